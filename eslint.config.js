@@ -1,0 +1,101 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import boundaries from 'eslint-plugin-boundaries';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Layers import only downwards: core <- gateway <- config/providers <- host,
+// and api <- stores <- chat/pages inside the window. A wrong-way import fails lint.
+const elements = [
+  { type: 'main-core', pattern: 'main/core/**', partialMatch: false },
+  { type: 'main-gateway', pattern: 'main/gateway/**', partialMatch: false },
+  { type: 'main-config', pattern: 'main/config/**', partialMatch: false },
+  { type: 'main-providers', pattern: 'main/providers/**', partialMatch: false },
+  { type: 'main-host', pattern: 'main/host/**', partialMatch: false },
+  { type: 'main-entry', pattern: 'main/*.ts', partialMatch: false },
+  { type: 'bridge', pattern: 'bridge/**', partialMatch: false },
+  { type: 'window-lib', pattern: 'window/lib/**', partialMatch: false },
+  { type: 'window-locales', pattern: 'window/locales/**', partialMatch: false },
+  { type: 'window-api', pattern: 'window/api/**', partialMatch: false },
+  { type: 'window-stores', pattern: 'window/stores/**', partialMatch: false },
+  { type: 'window-components', pattern: 'window/components/**', partialMatch: false },
+  { type: 'window-chat', pattern: 'window/chat/**', partialMatch: false },
+  { type: 'window-pages', pattern: 'window/pages/**', partialMatch: false },
+  { type: 'window-app', pattern: 'window/app/**', partialMatch: false },
+  { type: 'window-entry', pattern: 'window/*.{ts,tsx}', partialMatch: false },
+  { type: 'outside', pattern: '{dev,tests,bench}/**', partialMatch: false },
+];
+
+const allow = (from, to) => ({ from: { element: { type: from } }, allow: { to: { element: { types: to } } } });
+const windowBase = ['window-lib', 'window-locales'];
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts', 'tests/fixtures/**', 'test-results/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['window/**/*.{ts,tsx}', 'bridge/client/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error' },
+  },
+  {
+    files: ['main/**/*.ts', 'bridge/**/*.ts', 'window/**/*.{ts,tsx}'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': elements,
+      'boundaries/include': ['main/**', 'bridge/**', 'window/**', 'dev/**', 'tests/**', 'bench/**'],
+      'import/resolver': { typescript: { alwaysTryTypes: true }, node: true },
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            allow('main-core', ['main-core']),
+            allow('main-gateway', ['main-core', 'main-gateway']),
+            allow('main-config', ['main-core', 'main-gateway', 'main-config']),
+            allow('main-providers', ['main-core', 'main-gateway', 'main-config', 'main-providers']),
+            allow('main-host', ['main-core', 'main-gateway', 'main-config', 'main-providers', 'main-host', 'bridge']),
+            allow('main-entry', ['main-core', 'main-gateway', 'main-config', 'main-providers', 'main-host', 'bridge', 'main-entry']),
+            allow('bridge', ['bridge']),
+            allow('window-lib', ['window-lib']),
+            allow('window-locales', ['window-locales']),
+            allow('window-api', [...windowBase, 'window-api', 'bridge']),
+            allow('window-stores', [...windowBase, 'window-api', 'window-stores']),
+            allow('window-components', [...windowBase, 'window-components']),
+            allow('window-chat', [...windowBase, 'window-api', 'window-stores', 'window-components', 'window-chat']),
+            allow('window-pages', [...windowBase, 'window-api', 'window-stores', 'window-components', 'window-pages']),
+            allow('window-app', [...windowBase, 'window-api', 'window-stores', 'window-components', 'window-chat', 'window-pages', 'window-app']),
+            allow('window-entry', [...windowBase, 'window-api', 'window-stores', 'window-components', 'window-chat', 'window-pages', 'window-app', 'window-entry']),
+            allow('outside', ['main-core', 'main-gateway', 'main-config', 'main-providers', 'main-host', 'main-entry', 'bridge', 'outside']),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Environments stay apart: no Node modules in the window, no React in the main process.
+    files: ['window/**/*.{ts,tsx}', 'bridge/client/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(node:|fs$|path$|child_process$|os$|crypto$|ws$)', message: 'The window runs in the browser: no Node modules.' }] }],
+    },
+  },
+  {
+    files: ['main/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(react|react-dom|zustand|i18next|react-i18next)(/|$)', message: 'No window libraries in the main process.' }] }],
+    },
+  },
+);

@@ -1,0 +1,2 @@
+// Entry of the main process.
+console.log('[tavrin] main process started (pid ' + process.pid + ')');

@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+
+// Fast tests only; the real gateway and the browser run under vitest.e2e.config.ts.
+export default defineConfig({
+  test: {
+    passWithNoTests: true,
+    projects: [
+      {
+        test: {
+          name: 'main',
+          environment: 'node',
+          include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'dev/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'window',
+          environment: 'jsdom',
+          include: ['window/**/*.test.{ts,tsx}'],
+        },
+      },
+    ],
+  },
+});
