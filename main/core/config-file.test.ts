@@ -1,0 +1,158 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AsyncMutex,
+  OpenClawConfigParseError,
+  readOpenClawConfig,
+  readOpenClawConfigJson,
+  readOpenClawConfigState,
+  readSkillsOpenClawConfig,
+  withConfigLock,
+  writeOpenClawConfig,
+  writeOpenClawConfigJson,
+  writeSkillsOpenClawConfig,
+} from './config-file';
+
+let home: string;
+const savedHome = process.env.HOME;
+const stateDir = () => path.join(home, '.tavrin');
+const configPath = () => path.join(stateDir(), 'openclaw.json');
+const onDisk = () => JSON.parse(readFileSync(configPath(), 'utf8'));
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(tmpdir(), 'tavrin-config-'));
+  process.env.HOME = home;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  process.env.HOME = savedHome;
+  rmSync(home, { recursive: true, force: true });
+});
+
+function writeRaw(text: string) {
+  mkdirSync(stateDir(), { recursive: true });
+  writeFileSync(configPath(), text);
+}
+
+describe('readers and writers', () => {
+  it('the channel reader creates the state folder owner-only; the skills reader creates nothing', async () => {
+    expect(await readSkillsOpenClawConfig()).toEqual({});
+    expect(existsSync(stateDir())).toBe(false);
+    expect(await readOpenClawConfig()).toEqual({});
+    expect(statSync(stateDir()).mode & 0o777).toBe(0o700);
+  });
+
+  it('tells a missing file from an unparsable one', async () => {
+    expect(await readOpenClawConfigState()).toEqual({ status: 'missing' });
+    writeRaw('{"gateway": ');
+    expect((await readOpenClawConfigState()).status).toBe('invalid');
+    writeRaw('[1, 2]');
+    expect((await readOpenClawConfigState()).status).toBe('invalid');
+  });
+
+  it.each([
+    ['channel', writeOpenClawConfig, { restart: true, native: 'auto' }],
+    ['provider', writeOpenClawConfigJson, { restart: true, native: 'auto' }],
+    ['skills', writeSkillsOpenClawConfig, { native: 'auto' }],
+  ])('%s writer: commands, unknown keys, form and mode', async (_name, write, commands) => {
+    const config = { zeta: { keep: [1] }, commands: { native: 'auto' }, alpha: true };
+    await write(config);
+    const text = readFileSync(configPath(), 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    expect(text).toContain('\n  "zeta": {\n    "keep": [');
+    expect(Object.keys(onDisk())).toEqual(['zeta', 'commands', 'alpha']);
+    expect(onDisk().commands).toEqual(commands);
+    expect(config.commands).toEqual(commands);
+    expect(statSync(configPath()).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['safeguard', 'safeguard'],
+    ['aggressive', 'default'],
+    ['', ''],
+    [7, 7],
+  ])('provider writer keeps compaction mode %j as %j', async (mode, expected) => {
+    await writeOpenClawConfigJson({ agents: { defaults: { compaction: { mode } } } });
+    expect(onDisk().agents.defaults.compaction.mode).toBe(expected);
+  });
+});
+
+describe('unparsable file', () => {
+  const broken = '{"models": {"providers": {"mine": {"apiKey": "sk-1"}}},';
+
+  it.each([
+    ['channel', readOpenClawConfig, writeOpenClawConfig],
+    ['provider', readOpenClawConfigJson, writeOpenClawConfigJson],
+    ['skills', readSkillsOpenClawConfig, writeSkillsOpenClawConfig],
+  ])('an edit through the %s pair fails clearly and leaves the file untouched', async (_name, read, write) => {
+    writeRaw(broken);
+    const edit = withConfigLock(async () => {
+      const config = await read();
+      config.channels = { telegram: { enabled: true } };
+      await write(config);
+    });
+    await expect(edit).rejects.toThrow(OpenClawConfigParseError);
+    await expect(edit).rejects.toThrow(/cannot be parsed.*left unchanged/);
+    expect(readFileSync(configPath(), 'utf8')).toBe(broken);
+  });
+
+  it('a display read outside the lock gives {} and a stray write still refuses', async () => {
+    writeRaw(broken);
+    expect(await readOpenClawConfig()).toEqual({});
+    await expect(writeOpenClawConfigJson({})).rejects.toThrow(OpenClawConfigParseError);
+    expect(readFileSync(configPath(), 'utf8')).toBe(broken);
+  });
+});
+
+describe('withConfigLock', () => {
+  it('runs edits of one turn in order; each reads what the one before wrote', async () => {
+    const addKey = (key: string) =>
+      withConfigLock(async () => {
+        const config = await readOpenClawConfigJson();
+        await new Promise((r) => setTimeout(r, 5));
+        config[key] = true;
+        await writeOpenClawConfigJson(config);
+        return key;
+      });
+    const order = await Promise.all(['a', 'b', 'c'].map(addKey));
+    expect(order).toEqual(['a', 'b', 'c']);
+    expect(Object.keys(onDisk())).toEqual(['a', 'commands', 'b', 'c']);
+  });
+
+  it('lets a nested edit through without waiting and releases after a throw', async () => {
+    const nested = await withConfigLock(() => withConfigLock(async () => 'inner'));
+    expect(nested).toBe('inner');
+    await expect(withConfigLock(async () => Promise.reject(new Error('edit failed')))).rejects.toThrow('edit failed');
+    expect(await withConfigLock(async () => 'next')).toBe('next');
+  });
+
+  it('serves waiters first come, first served', async () => {
+    const seen: number[] = [];
+    const first = withConfigLock(() => new Promise<void>((r) => setTimeout(r, 20)));
+    const rest = [1, 2, 3, 4].map((n) => withConfigLock(async () => void seen.push(n)));
+    await Promise.all([first, ...rest]);
+    expect(seen).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('AsyncMutex', () => {
+  it('a release called twice hands the lock over only once', async () => {
+    const mutex = new AsyncMutex();
+    const release = await mutex.acquire();
+    const got: string[] = [];
+    const second = mutex.acquire().then((r) => (got.push('second'), r));
+    const third = mutex.acquire().then((r) => (got.push('third'), r));
+    release();
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual(['second']);
+    (await second)();
+    (await third)();
+    expect(got).toEqual(['second', 'third']);
+    expect(mutex.locked).toBe(false);
+  });
+});

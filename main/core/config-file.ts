@@ -1,0 +1,173 @@
+// Access to the gateway's openclaw.json and the one lock that orders every edit
+// of it. An edit is: withConfigLock(read -> change -> write with the same pair).
+// The file is the user's whole gateway configuration, so a file that cannot be
+// parsed is never replaced by an edit's partial object: inside the lock the
+// readers throw OpenClawConfigParseError and every writer refuses to write
+// over such a file.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync, mkdirSync } from 'node:fs';
+import {
+  OWNER_ONLY_DIR_MODE,
+  OWNER_ONLY_FILE_MODE,
+  readJsonFileState,
+  writeJsonFile,
+  type JsonFileState,
+} from './file-utils';
+import { logger } from './logger';
+import { getOpenClawConfigDir, getOpenClawConfigPath } from './paths';
+
+/** The content of openclaw.json: open, unknown keys survive every edit. */
+export type OpenClawConfig = Record<string, any>;
+
+export const COMPACTION_MODES = ['default', 'safeguard'] as const;
+
+export class OpenClawConfigParseError extends Error {
+  readonly configPath: string;
+  override readonly cause: Error;
+  constructor(configPath: string, cause: Error) {
+    super(
+      `The gateway configuration ${configPath} cannot be parsed (${cause.message}); ` +
+        'fix or remove the file, it was left unchanged',
+    );
+    this.name = 'OpenClawConfigParseError';
+    this.configPath = configPath;
+    this.cause = cause;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, any> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function ensureOpenClawConfigDir(): void {
+  const dir = getOpenClawConfigDir();
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+}
+
+/** Tells a missing file from one that cannot be read or is not a JSON object. */
+export async function readOpenClawConfigState(): Promise<JsonFileState<OpenClawConfig>> {
+  const file = getOpenClawConfigPath();
+  const state = await readJsonFileState<unknown>(file);
+  if (state.status === 'ok' && !isPlainObject(state.value)) {
+    return { status: 'invalid', error: new Error('the content is not a JSON object') };
+  }
+  return state as JsonFileState<OpenClawConfig>;
+}
+
+async function readForPair(onInvalid: (error: Error) => void): Promise<OpenClawConfig> {
+  const state = await readOpenClawConfigState();
+  if (state.status === 'ok') return state.value;
+  if (state.status === 'missing') return {};
+  onInvalid(state.error);
+  if (isInsideConfigLock()) throw new OpenClawConfigParseError(getOpenClawConfigPath(), state.error);
+  return {};
+}
+
+async function writeGuarded(config: OpenClawConfig): Promise<void> {
+  const file = getOpenClawConfigPath();
+  const current = await readOpenClawConfigState();
+  if (current.status === 'invalid') throw new OpenClawConfigParseError(file, current.error);
+  await writeJsonFile(file, config, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
+}
+
+function enableRestartCommand(config: OpenClawConfig): void {
+  config.commands = { ...(isPlainObject(config.commands) ? config.commands : {}), restart: true };
+}
+
+/** Only "default" and "safeguard" are valid; any other non-empty text becomes "default". */
+export function sanitizeCompactionMode(config: OpenClawConfig): void {
+  const compaction = config.agents?.defaults?.compaction;
+  if (!isPlainObject(config.agents) || !isPlainObject(config.agents.defaults) || !isPlainObject(compaction)) return;
+  const mode = compaction.mode;
+  if (typeof mode === 'string' && mode.length > 0 && !(COMPACTION_MODES as readonly string[]).includes(mode)) {
+    compaction.mode = 'default';
+  }
+}
+
+// Channels, agents, launch preparation.
+export async function readOpenClawConfig(): Promise<OpenClawConfig> {
+  ensureOpenClawConfigDir();
+  return readForPair((error) => {
+    logger.error('Failed to read OpenClaw config', error);
+    console.error('Failed to read OpenClaw config:', error);
+  });
+}
+
+export async function writeOpenClawConfig(config: OpenClawConfig): Promise<void> {
+  try {
+    ensureOpenClawConfigDir();
+    enableRestartCommand(config);
+    await writeGuarded(config);
+  } catch (error) {
+    logger.error('Failed to write OpenClaw config', error);
+    console.error('Failed to write OpenClaw config:', error);
+    throw error;
+  }
+}
+
+// Providers, account provider, gateway token, sanitiser.
+export async function readOpenClawConfigJson(): Promise<OpenClawConfig> {
+  return readForPair(() => {});
+}
+
+export async function writeOpenClawConfigJson(config: OpenClawConfig): Promise<void> {
+  sanitizeCompactionMode(config);
+  enableRestartCommand(config);
+  await writeGuarded(config);
+}
+
+// Skill entries: written exactly as given.
+export async function readSkillsOpenClawConfig(): Promise<OpenClawConfig> {
+  return readForPair((error) => console.error('Failed to read openclaw config:', error));
+}
+
+export async function writeSkillsOpenClawConfig(config: OpenClawConfig): Promise<void> {
+  await writeGuarded(config);
+}
+
+/** A FIFO lock: a release hands the lock straight to the next waiter. */
+export class AsyncMutex {
+  queue: Array<(release: () => void) => void> = [];
+  locked = false;
+
+  acquire(): Promise<() => void> {
+    if (!this.locked) {
+      this.locked = true;
+      return Promise.resolve(this.createRelease());
+    }
+    return new Promise((resolve) => this.queue.push(resolve));
+  }
+
+  createRelease(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.queue.shift();
+      if (next) next(this.createRelease());
+      else this.locked = false;
+    };
+  }
+}
+
+const configMutex = new AsyncMutex();
+const lockContext = new AsyncLocalStorage<boolean>();
+
+export function isInsideConfigLock(): boolean {
+  return lockContext.getStore() === true;
+}
+
+/**
+ * Runs an edit under the process-wide lock. A nested call from inside a
+ * locked edit runs at once (deleting an agent removes its channel accounts
+ * through another locked edit).
+ */
+export async function withConfigLock<T>(operation: () => Promise<T> | T): Promise<T> {
+  if (isInsideConfigLock()) return operation();
+  const release = await configMutex.acquire();
+  try {
+    return await lockContext.run(true, operation);
+  } finally {
+    release();
+  }
+}

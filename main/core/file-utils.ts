@@ -1,0 +1,134 @@
+// Whole-file writes: a reader (or a crash) sees the old content or the new,
+// never a truncated mix. The data goes to a temporary file beside the target,
+// is flushed, and then renamed over it.
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  promises as fsp,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import path from 'node:path';
+
+export const OWNER_ONLY_FILE_MODE = 0o600;
+export const OWNER_ONLY_DIR_MODE = 0o700;
+export const DEFAULT_FILE_MODE = 0o644;
+
+export interface AtomicWriteOptions {
+  /** Mode of the written file; default 0644. */
+  mode?: number;
+  /** Mode of folders created for it; default the process's umask. */
+  dirMode?: number;
+}
+
+// A symbolic link at the target keeps pointing at the file we update.
+function resolveTarget(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return path.resolve(file);
+  }
+}
+
+function tempPathFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const mode = options.mode ?? DEFAULT_FILE_MODE;
+  const target = resolveTarget(file);
+  await fsp.mkdir(path.dirname(target), { recursive: true, mode: options.dirMode });
+  const temp = tempPathFor(target);
+  try {
+    const handle = await fsp.open(temp, 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      // The umask may have narrowed the mode at creation; set exactly what was asked.
+      await handle.chmod(mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, target);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const mode = options.mode ?? DEFAULT_FILE_MODE;
+  const target = resolveTarget(file);
+  mkdirSync(path.dirname(target), { recursive: true, mode: options.dirMode });
+  const temp = tempPathFor(target);
+  try {
+    const fd = openSync(temp, 'wx', mode);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(temp, mode);
+    renameSync(temp, target);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/** What is on disk at a JSON path: nothing, a value, or text that is not JSON. */
+export type JsonFileState<T = unknown> =
+  | { status: 'missing' }
+  | { status: 'ok'; value: T }
+  | { status: 'invalid'; error: Error };
+
+export async function readJsonFileState<T = unknown>(file: string): Promise<JsonFileState<T>> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    return { status: 'invalid', error: err as Error };
+  }
+  return parseJsonText<T>(text);
+}
+
+export function readJsonFileStateSync<T = unknown>(file: string): JsonFileState<T> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    return { status: 'invalid', error: err as Error };
+  }
+  return parseJsonText<T>(text);
+}
+
+function parseJsonText<T>(text: string): JsonFileState<T> {
+  try {
+    return { status: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) as T };
+  } catch (err) {
+    return { status: 'invalid', error: err as Error };
+  }
+}
+
+/** The parsed content, or null when the file is missing or cannot be read or parsed. */
+export async function readJsonFile<T = unknown>(file: string): Promise<T | null> {
+  const state = await readJsonFileState<T>(file);
+  return state.status === 'ok' ? state.value : null;
+}
+
+/** Two-space JSON without a final line break, written whole. */
+export async function writeJsonFile(file: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeFileAtomic(file, JSON.stringify(value, null, 2), options);
+}

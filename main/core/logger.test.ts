@@ -1,0 +1,146 @@
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLogger, formatLogLine, NO_LOG_FILE_TEXT } from './logger';
+
+const NOW = new Date('2026-03-04T05:06:07.089Z');
+let dir: string;
+
+function quietConsole() {
+  return { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+}
+
+function makeLogger() {
+  const out = quietConsole();
+  const logger = createLogger({ console: out, userDataDir: () => dir, appVersion: () => '1.2.3', isPackaged: () => false, now: () => NOW });
+  return { logger, out, file: path.join(dir, 'logs', 'tavrindesk-2026-03-04.log') };
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tavrin-log-'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('formatLogLine', () => {
+  const err = new Error('boom');
+  err.stack = 'Error: boom\n    at here';
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+
+  it.each([
+    ['INFO', 'hello', [], '[2026-03-04T05:06:07.089Z] [INFO ] hello'],
+    ['WARN', 'w', ['x', 3], '[2026-03-04T05:06:07.089Z] [WARN ] w x 3'],
+    ['ERROR', 'e', [err], '[2026-03-04T05:06:07.089Z] [ERROR] e boom\nError: boom\n    at here'],
+    ['DEBUG', 'o', [{ k: [1] }], '[2026-03-04T05:06:07.089Z] [DEBUG] o {\n  "k": [\n    1\n  ]\n}'],
+    ['INFO', 'n', [null], '[2026-03-04T05:06:07.089Z] [INFO ] n null'],
+    ['INFO', 'c', [cyclic], '[2026-03-04T05:06:07.089Z] [INFO ] c [object Object]'],
+  ] as const)('%s %s', (level, message, extras, expected) => {
+    expect(formatLogLine(level, message, [...extras], NOW)).toBe(expected);
+  });
+});
+
+describe('ring and levels', () => {
+  it('drops what is below the minimum level everywhere', () => {
+    const { logger, out } = makeLogger();
+    logger.setLevel(1);
+    logger.debug('hidden');
+    expect(out.debug).not.toHaveBeenCalled();
+    expect(logger.getRecentLogs()).toEqual([]);
+  });
+
+  it('keeps the last 500 entries', () => {
+    const { logger } = makeLogger();
+    for (let i = 1; i <= 501; i++) logger.info(`n${i}`);
+    const recent = logger.getRecentLogs();
+    expect(recent).toHaveLength(500);
+    expect(recent[0]).toMatch(/ n2$/);
+    expect(recent[499]).toMatch(/ n501$/);
+    expect(logger.getRecentLogs(2).map((e) => e.split(' ').pop())).toEqual(['n500', 'n501']);
+  });
+
+  it.each([
+    [undefined, ['d', 'i', 'w', 'e']],
+    [1, ['i', 'w', 'e']],
+    [2, ['w', 'e']],
+    [3, ['e']],
+    [9, ['e']],
+  ])('minimum level %s', (min, expected) => {
+    const { logger } = makeLogger();
+    logger.debug('d');
+    logger.info('i');
+    logger.warn('w');
+    logger.error('e');
+    expect(logger.getRecentLogs(0, min).map((e) => e.slice(-1))).toEqual(expected);
+  });
+});
+
+describe('log file', () => {
+  it('writes the banner at init and batches lines (20 at once, else after 500 ms)', async () => {
+    const { logger, file } = makeLogger();
+    logger.init();
+    expect(readFileSync(file, 'utf8')).toContain('=== tavrin Session Start (v1.2.3) ===');
+    vi.useFakeTimers();
+    for (let i = 0; i < 19; i++) logger.info(`line ${i}`);
+    expect(readFileSync(file, 'utf8')).not.toContain('line 0');
+    logger.info('line 19');
+    await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('line 19'));
+
+    logger.info('late');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(readFileSync(file, 'utf8')).not.toContain('late');
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('late'));
+  });
+
+  it('loses no line at exit, also while an append is in flight, and writes none twice', () => {
+    const { logger, file } = makeLogger();
+    logger.init();
+    for (let i = 0; i < 20; i++) logger.info(`a${i}`); // starts an asynchronous append
+    logger.info('b0');
+    logger.flushSync(); // the exit flush, before the append has settled
+    const lines = readFileSync(file, 'utf8').split('\n');
+    for (const tag of ['a0', 'a19', 'b0']) expect(lines.filter((l) => l.endsWith(` ${tag}`))).toHaveLength(1);
+  });
+
+  it('reads the tail of the file', async () => {
+    const { logger, file } = makeLogger();
+    expect(await logger.readLogFile()).toBe(NO_LOG_FILE_TEXT);
+    logger.init();
+    writeFileSync(file, 'one\ntwo\nx\n');
+    expect(await logger.readLogFile(1)).toBe('x\n');
+    expect(await logger.readLogFile(2.9)).toBe('two\nx\n');
+    expect(await logger.readLogFile(50)).toBe('one\ntwo\nx\n');
+    const many = Array.from({ length: 20000 }, (_, i) => `row ${i}`).join('\n') + '\n';
+    writeFileSync(file, many);
+    expect(await logger.readLogFile(3)).toBe('row 19997\nrow 19998\nrow 19999\n');
+  });
+
+  it('lists .log files newest first', async () => {
+    const { logger } = makeLogger();
+    expect(await logger.listLogFiles()).toEqual([]);
+    logger.init();
+    const logs = path.join(dir, 'logs');
+    writeFileSync(path.join(logs, 'old.log'), 'x');
+    writeFileSync(path.join(logs, 'notes.txt'), 'x');
+    utimesSync(path.join(logs, 'old.log'), new Date('2020-01-01'), new Date('2020-01-01'));
+    const files = await logger.listLogFiles();
+    expect(files.map((f) => f.name)).toEqual(['tavrindesk-2026-03-04.log', 'old.log']);
+    expect(files[1]).toMatchObject({ size: 1, modified: '2020-01-01T00:00:00.000Z' });
+  });
+
+  it('stays on console and ring when the log folder cannot be made', () => {
+    writeFileSync(path.join(dir, 'logs'), 'a file in the way');
+    const { logger, out } = makeLogger();
+    logger.init();
+    expect(out.error).toHaveBeenCalledWith('Failed to initialize logger:', expect.anything());
+    expect(logger.getLogFilePath()).toBeUndefined();
+    logger.info('still here');
+    expect(logger.getRecentLogs(1)[0]).toMatch(/still here$/);
+  });
+});

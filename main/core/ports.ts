@@ -1,0 +1,26 @@
+// The fixed ports of the system. Each may be moved by "TAVRINDESK_PORT_<KEY>".
+export const PORTS = {
+  TAVRINDESK_DEV: 5174,
+  TAVRINDESK_HOST_API: 13211,
+  OPENCLAW_GATEWAY: 19820,
+} as const;
+
+export type PortKey = keyof typeof PORTS;
+
+export const PORT_ENV_PREFIX = 'TAVRINDESK_PORT_';
+
+/**
+ * The table's port unless the override variable is set; an override is read
+ * from its leading decimal digits, and one without any falls back to the table.
+ */
+export function getPort(key: PortKey, env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env[PORT_ENV_PREFIX + key];
+  if (raw) {
+    const digits = /^\d+/.exec(raw.trim());
+    if (digits) {
+      const value = Number.parseInt(digits[0], 10);
+      if (Number.isSafeInteger(value)) return value;
+    }
+  }
+  return PORTS[key];
+}
