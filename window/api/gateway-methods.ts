@@ -1,0 +1,52 @@
+// The gateway requests the window sends through "gateway:rpc", with their time-outs.
+// Each calling store parses its own answer; these are only the names and the waits.
+
+export const GATEWAY_METHODS = {
+  sessionsList: 'sessions.list',
+  chatHistory: 'chat.history',
+  chatSend: 'chat.send',
+  chatAbort: 'chat.abort',
+  channelsStatus: 'channels.status',
+  channelsAdd: 'channels.add',
+  channelsDelete: 'channels.delete',
+  channelsConnect: 'channels.connect',
+  channelsDisconnect: 'channels.disconnect',
+  channelsRequestQr: 'channels.requestQr',
+  skillsStatus: 'skills.status',
+  skillsUpdate: 'skills.update',
+} as const;
+
+export type GatewayMethod = (typeof GATEWAY_METHODS)[keyof typeof GATEWAY_METHODS];
+
+/** "chat.history" waits 1000 ms; "chat.send" 120000 ms; the others the main process's default (30000 ms). */
+export const CHAT_HISTORY_TIMEOUT_MS = 1000;
+export const CHAT_SEND_TIMEOUT_MS = 120000;
+export const CHAT_HISTORY_LOAD_LIMIT = 200;
+export const CHAT_HISTORY_LABEL_LIMIT = 1000;
+
+/** A gateway request as "gateway:rpc" answers it over every transport. */
+export interface GatewayRpcReply<T = unknown> {
+  success: boolean;
+  result?: T;
+  error?: string;
+}
+
+/** The gateway's state as the main process's supervisor reports it; only "running" counts as connected. */
+export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
+
+export interface GatewayStatus {
+  state: GatewayState;
+  port: number;
+  pid?: number;
+  error?: string;
+  connectedAt?: number;
+  uptime?: number;
+  reconnectAttempts?: number;
+  [key: string]: unknown;
+}
+
+export interface GatewayHealth {
+  ok: boolean;
+  uptime?: number;
+  error?: string;
+}

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBridgeForTests } from './bridge';
+import { createHttpGatewayTransport, createWsGatewayTransport, type WsLike } from './gateway-transports';
+import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
+
+type Listener = (event: any) => void;
+
+// A scriptable socket: the test plays the gateway's side.
+class FakeSocket implements WsLike {
+  readyState = 0;
+  sent: any[] = [];
+  private listeners = new Map<string, Set<Listener>>();
+  addEventListener(type: string, listener: Listener) {
+    this.listeners.set(type, (this.listeners.get(type) ?? new Set()).add(listener));
+  }
+  removeEventListener(type: string, listener: Listener) {
+    this.listeners.get(type)?.delete(listener);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+    this.fire('close', {});
+  }
+  fire(type: string, event: unknown) {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
+  }
+  open() {
+    this.readyState = 1;
+    this.fire('open', {});
+  }
+  message(frame: unknown) {
+    this.fire('message', { data: JSON.stringify(frame) });
+  }
+}
+
+let bridge: FakeBridge;
+beforeEach(() => {
+  bridge = installFakeBridge();
+});
+afterEach(() => {
+  installBridgeForTests(undefined);
+  vi.useRealTimers();
+});
+
+function wsTransport(sockets: FakeSocket[], timeoutMs = 1000) {
+  return createWsGatewayTransport({
+    timeoutMs,
+    urlResolver: async () => 'ws://127.0.0.1:19820/ws',
+    tokenResolver: async () => 'secret',
+    websocketFactory: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+  });
+}
+
+async function connect(socket: FakeSocket) {
+  await vi.waitFor(() => expect(socket).toBeDefined());
+  socket.open();
+  socket.message({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n1' } });
+  await vi.waitFor(() => expect(socket.sent.length).toBe(1));
+  socket.message({ type: 'res', id: socket.sent[0].id, ok: true, payload: { type: 'hello-ok' } });
+}
+
+describe('the WebSocket gateway transport', () => {
+  it('passes the handshake with the token and wraps a payload-less answer as the whole frame', async () => {
+    const sockets: FakeSocket[] = [];
+    const call = wsTransport(sockets)('gateway:rpc', ['sessions.list', {}]);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    await connect(sockets[0]);
+    expect(sockets[0].sent[0]).toMatchObject({ method: 'connect', params: { auth: { token: 'secret' }, minProtocol: 3 } });
+    await vi.waitFor(() => expect(sockets[0].sent.length).toBe(2));
+    const request = sockets[0].sent[1];
+    sockets[0].message({ type: 'res', id: request.id, ok: true });
+    await expect(call).resolves.toEqual({ success: true, result: { type: 'res', id: request.id, ok: true } });
+  });
+
+  it('fails the handshake on a challenge without a nonce, and on a refused connect with code and message', async () => {
+    const sockets: FakeSocket[] = [];
+    const transport = wsTransport(sockets);
+    const first = transport('gateway:rpc', ['x', {}]);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    sockets[0].open();
+    sockets[0].message({ type: 'event', event: 'connect.challenge', payload: {} });
+    await expect(first).rejects.toThrow('Gateway WS challenge nonce missing');
+
+    const second = transport('gateway:rpc', ['x', {}]);
+    await vi.waitFor(() => expect(sockets).toHaveLength(2));
+    sockets[1].open();
+    sockets[1].message({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } });
+    await vi.waitFor(() => expect(sockets[1].sent.length).toBe(1));
+    sockets[1].message({ type: 'res', id: sockets[1].sent[0].id, ok: false, error: { code: 'INVALID_REQUEST', message: 'protocol mismatch' } });
+    await expect(second).rejects.toThrow('Gateway WS connect failed: INVALID_REQUEST: protocol mismatch');
+  });
+
+  it('rejects every waiting request when the socket closes, and reconnects on the next call', async () => {
+    const sockets: FakeSocket[] = [];
+    const transport = wsTransport(sockets);
+    const a = transport('gateway:rpc', ['a', {}]);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    await connect(sockets[0]);
+    const b = transport('gateway:rpc', ['b', {}]);
+    await vi.waitFor(() => expect(sockets[0].sent.length).toBe(3));
+    sockets[0].close();
+    await expect(a).rejects.toThrow('Gateway WS closed');
+    await expect(b).rejects.toThrow('Gateway WS closed');
+    void transport('gateway:rpc', ['c', {}]).catch(() => {});
+    await vi.waitFor(() => expect(sockets).toHaveLength(2));
+  });
+
+  it('times out a request whose answer never comes', async () => {
+    const sockets: FakeSocket[] = [];
+    const call = wsTransport(sockets)('gateway:rpc', ['chat.history', {}, 50]);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    await connect(sockets[0]);
+    await expect(call).rejects.toThrow('Gateway WS timeout: chat.history');
+  });
+
+  it('refuses malformed config.patch arguments before sending anything, on both transports', async () => {
+    const sockets: FakeSocket[] = [];
+    await expect(wsTransport(sockets)('gateway:rpc', ['config.patch', []])).rejects.toThrow(
+      'gateway:rpc config.patch requires object params',
+    );
+    await expect(createHttpGatewayTransport()('gateway:rpc', ['config.patch', { patch: 1 }])).rejects.toThrow(
+      'gateway:rpc config.patch requires object patch',
+    );
+    expect(sockets).toHaveLength(0);
+    expect(bridge.calls).toHaveLength(0);
+  });
+});
+
+describe('the HTTP gateway transport', () => {
+  it.each([
+    ['a response frame', { success: true, status: 200, ok: true, json: { type: 'res', ok: true, payload: { sessions: [] } } }, { success: true, result: { sessions: [] } }],
+    ['an ok record with data', { success: true, status: 200, ok: true, json: { ok: true, data: 7 } }, { success: true, result: 7 }],
+  ])('reads %s', async (_name, reply, expected) => {
+    bridge.handle('gateway:httpProxy', () => reply);
+    await expect(createHttpGatewayTransport()('gateway:rpc', ['sessions.list', {}])).resolves.toEqual(expected);
+    expect(bridge.callsOf('gateway:httpProxy')[0][0]).toMatchObject({ path: '/rpc', method: 'POST', timeoutMs: 15000 });
+  });
+
+  it.each([
+    ['a missing json with text', { success: true, status: 404, ok: false, text: 'Not Found' }, 'Not Found'],
+    ['a missing json without text', { success: true, status: 502, ok: false }, 'Gateway HTTP returned non-JSON (status=502)'],
+    ['a proxy failure', { success: false, error: 'timeout' }, 'timeout'],
+    ['a gateway error frame', { success: true, status: 200, json: { type: 'res', ok: false, error: { message: 'nope' } } }, 'nope'],
+  ])('fails on %s', async (_name, reply, message) => {
+    bridge.handle('gateway:httpProxy', () => reply);
+    await expect(createHttpGatewayTransport()('gateway:rpc', ['sessions.list', {}])).rejects.toThrow(message);
+  });
+});
