@@ -1,0 +1,161 @@
+// The host event bus: pushes main-process events to the host API's event-stream clients.
+import type { ServerResponse } from 'node:http';
+import type { EventEmitter } from 'node:events';
+
+export const SSE_CONNECTED_COMMENT = ': connected\n\n';
+
+/** One event on the stream: name line, one data line of JSON, blank line. */
+export function formatSseEvent(event: string, payload: unknown): string {
+  // JSON.stringify(undefined) is undefined; the stream needs a value on the data line.
+  const data = JSON.stringify(payload === undefined ? null : payload);
+  return `event: ${event}\ndata: ${data}\n\n`;
+}
+
+export class HostEventBus {
+  readonly clients = new Set<ServerResponse>();
+
+  addSseClient(res: ServerResponse): void {
+    this.clients.add(res);
+    res.on('close', () => {
+      this.clients.delete(res);
+    });
+  }
+
+  emit(event: string, payload: unknown): void {
+    if (this.clients.size === 0) return;
+    const text = formatSseEvent(event, payload);
+    for (const client of [...this.clients]) {
+      try {
+        client.write(text);
+      } catch {
+        this.clients.delete(client);
+      }
+    }
+  }
+
+  closeAll(): void {
+    for (const client of this.clients) {
+      try {
+        client.end();
+      } catch {}
+    }
+    this.clients.clear();
+  }
+}
+
+type Listener = (...args: any[]) => void;
+type Emitter = Pick<EventEmitter, 'on' | 'off'>;
+
+function subscribe(source: Emitter, pairs: Array<[string, Listener]>): () => void {
+  for (const [name, listener] of pairs) source.on(name, listener);
+  return () => {
+    for (const [name, listener] of pairs) source.off(name, listener);
+  };
+}
+
+export interface RelayLogger {
+  info(message: string, ...extras: unknown[]): void;
+}
+
+/** Gateway manager events onto the bus, under their stream names. Returns the remover. */
+export function relayGatewayEventsToBus(manager: Emitter, bus: HostEventBus, log?: RelayLogger): () => void {
+  return subscribe(manager, [
+    ['status', (status) => bus.emit('gateway:status', status)],
+    ['error', (error) => bus.emit('gateway:error', { message: error instanceof Error ? error.message : String(error) })],
+    [
+      'notification',
+      (notification) => {
+        log?.info('[gateway-bridge] notification', summarizeGatewayPayload(notification));
+        bus.emit('gateway:notification', notification);
+      },
+    ],
+    [
+      'chat:message',
+      (payload) => {
+        log?.info('[gateway-bridge] chat:message', summarizeGatewayPayload(payload));
+        bus.emit('gateway:chat-message', payload);
+      },
+    ],
+    ['channel:status', (payload) => bus.emit('gateway:channel-status', payload)],
+    ['exit', (code) => bus.emit('gateway:exit', { code: code ?? null })],
+  ]);
+}
+
+/** The four sign-in events of an OAuth flow manager; success is marked with `success` true. */
+export function relayOAuthEventsToBus(manager: Emitter, bus: HostEventBus): () => void {
+  return subscribe(manager, [
+    ['oauth:start', (event) => bus.emit('oauth:start', event)],
+    ['oauth:code', (event) => bus.emit('oauth:code', event)],
+    ['oauth:success', (event) => bus.emit('oauth:success', { ...(isObject(event) ? event : {}), success: true })],
+    ['oauth:error', (event) => bus.emit('oauth:error', event)],
+  ]);
+}
+
+export function relayWhatsAppEventsToBus(manager: Emitter, bus: HostEventBus): () => void {
+  return subscribe(manager, [
+    ['qr', (payload) => bus.emit('channel:whatsapp-qr', payload)],
+    ['success', (payload) => bus.emit('channel:whatsapp-success', payload)],
+    ['error', (payload) => bus.emit('channel:whatsapp-error', payload)],
+  ]);
+}
+
+function isObject(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'object';
+  if (typeof value === 'string') return 'text';
+  return typeof value;
+}
+
+function firstPresent(key: string, ...sources: Array<Record<string, any> | undefined>): unknown {
+  for (const source of sources) {
+    if (source && source[key] !== undefined && source[key] !== null) return source[key];
+  }
+  return undefined;
+}
+
+const ERROR_PREVIEW_LENGTH = 160;
+
+/** A short record of a gateway payload for the relay log lines. */
+export function summarizeGatewayPayload(payload: unknown): Record<string, unknown> {
+  if (!isObject(payload)) return { type: kindOf(payload) };
+  const params = isObject(payload.params) ? payload.params : undefined;
+  const data = params && isObject(params.data) ? params.data : undefined;
+  const message = isObject(payload.message) ? payload.message : params && isObject(params.message) ? params.message : undefined;
+  const stopReason = message ? (message.stopReason ?? message.stop_reason) : undefined;
+
+  let errorPreview: unknown;
+  const candidates: Array<[Record<string, any> | undefined, string]> = [
+    [payload, 'errorMessage'],
+    [message, 'errorMessage'],
+    [message, 'error'],
+    [params, 'errorMessage'],
+    [data, 'errorMessage'],
+    [params, 'error'],
+    [data, 'error'],
+    [params, 'reason'],
+    [data, 'reason'],
+  ];
+  for (const [source, key] of candidates) {
+    if (source && source[key] !== undefined && source[key] !== null) {
+      errorPreview = source[key];
+      break;
+    }
+  }
+  if (typeof errorPreview === 'string') errorPreview = errorPreview.slice(0, ERROR_PREVIEW_LENGTH);
+
+  return {
+    method: payload.method,
+    phase: firstPresent('phase', data, params, payload),
+    state: firstPresent('state', payload, data, params),
+    runId: firstPresent('runId', payload, params, data),
+    sessionKey: firstPresent('sessionKey', payload, params, data),
+    role: message?.role,
+    stopReason: typeof stopReason === 'string' ? stopReason : undefined,
+    hasMessage: message !== undefined,
+    errorPreview,
+  };
+}

@@ -1,0 +1,147 @@
+// The host API: JSON over HTTP on 127.0.0.1 for the window (through the bridge's fetch
+// channel) and for local clients that hold the token made at each start.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { logger } from '../core/logger';
+import { getPort, PORTS } from '../core/ports';
+import { isJsonRequest, sendJson, toErrorText, type HostApiRouteGroup } from './host-api-http';
+import type { HostApiContext } from './host-context';
+import { handleAppRoutes } from './routes/app-routes';
+import { handleGatewayRoutes } from './routes/gateway-routes';
+import { handleSettingsRoutes } from './routes/settings-routes';
+import { handleFileRoutes } from './routes/file-routes';
+
+export const HOST_API_BIND_ADDRESS = '127.0.0.1';
+export const EVENTS_PATH = '/api/events';
+export const UNAUTHORIZED_TEXT = 'Unauthorized';
+export const UNSUPPORTED_MEDIA_TEXT = 'Content-Type must be application/json';
+
+export const ALLOWED_CORS_ORIGINS: readonly string[] = Object.freeze([
+  `http://127.0.0.1:${PORTS.TAVRINDESK_DEV}`,
+  `http://localhost:${PORTS.TAVRINDESK_DEV}`,
+  `http://127.0.0.1:${PORTS.OPENCLAW_GATEWAY}`,
+  `http://localhost:${PORTS.OPENCLAW_GATEWAY}`,
+]);
+
+/**
+ * The groups in the order in which they are tried. The groups of services that are not
+ * built yet (providers, agents, channels, skills, sessions, scheduled tasks, logs, usage,
+ * activity, dashboard, account) join this list at their places when they land.
+ */
+export const HOST_API_ROUTE_GROUPS: readonly HostApiRouteGroup[] = Object.freeze([
+  handleAppRoutes, // 1: events and doctor
+  handleGatewayRoutes, // 2: gateway and chat
+  handleSettingsRoutes, // 3: settings
+  handleFileRoutes, // 8: files
+]);
+
+let hostApiToken = '';
+
+/** The current token; the empty text before the first start. Never logged, never written. */
+export function getHostApiToken(): string {
+  return hostApiToken;
+}
+
+export function getHostApiPort(): number {
+  return getPort('TAVRINDESK_HOST_API');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time comparison; digests make the lengths equal so the length leaks nothing either. */
+export function tokensMatch(presented: string, expected: string): boolean {
+  if (expected === '') return false;
+  return timingSafeEqual(digest(presented), digest(expected));
+}
+
+/**
+ * The token a request presents. The query form exists only for the event stream, whose
+ * client (EventSource) cannot set headers; everywhere else it would put the token into
+ * addresses that end up in logs and histories, so it is not taken there.
+ */
+export function presentedToken(req: IncomingMessage, url: URL): string {
+  const header = req.headers.authorization;
+  if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice(7);
+  if ((req.method ?? 'GET').toUpperCase() === 'GET' && url.pathname === EVENTS_PATH) {
+    return url.searchParams.get('token') ?? '';
+  }
+  return '';
+}
+
+export function setCorsHeaders(res: ServerResponse, origin: string | undefined): void {
+  if (origin && ALLOWED_CORS_ORIGINS.includes(origin)) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
+  res.setHeader('Access-Control-Allow-Methods', 'GET,POST,PUT,DELETE,OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+}
+
+/** The per-request pipeline; exported so tests can drive it with their own groups. */
+export function createHostApiHandler(
+  context: HostApiContext,
+  port: number,
+  groups: readonly HostApiRouteGroup[] = HOST_API_ROUTE_GROUPS,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  return async (req, res) => {
+    try {
+      const url = new URL(req.url || '/', `http://${HOST_API_BIND_ADDRESS}:${port}`);
+      const origin = req.headers.origin;
+      setCorsHeaders(res, typeof origin === 'string' ? origin : undefined);
+      if (req.method === 'OPTIONS') {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+      if (!tokensMatch(presentedToken(req, url), hostApiToken)) {
+        sendJson(res, 401, { success: false, error: UNAUTHORIZED_TEXT });
+        return;
+      }
+      if (!isJsonRequest(req)) {
+        sendJson(res, 415, { success: false, error: UNSUPPORTED_MEDIA_TEXT });
+        return;
+      }
+      for (const group of groups) {
+        if (await group(req, res, url, context)) return;
+      }
+      sendJson(res, 404, { success: false, error: `No route for ${req.method} ${url.pathname}` });
+    } catch (error) {
+      logger.error('Host API request failed:', error);
+      if (res.headersSent) {
+        res.end();
+        return;
+      }
+      sendJson(res, 500, { success: false, error: toErrorText(error) });
+    }
+  };
+}
+
+export function startHostApiServer(
+  context: HostApiContext,
+  port: number = getHostApiPort(),
+  groups: readonly HostApiRouteGroup[] = HOST_API_ROUTE_GROUPS,
+): Server {
+  hostApiToken = randomBytes(32).toString('hex');
+  const handler = createHostApiHandler(context, port, groups);
+  const server = http.createServer((req, res) => {
+    void handler(req, res);
+  });
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EACCES' || error.code === 'EADDRINUSE') {
+      logger.error(
+        `Host API server failed to bind port ${port}: ${error.message}. On Windows this is often caused by Hyper-V reserving the port range. Set TAVRINDESK_PORT_TAVRINDESK_HOST_API env var to override the default port.`,
+      );
+      return;
+    }
+    logger.error('Host API server error:', error);
+  });
+  server.listen(port, HOST_API_BIND_ADDRESS, () => {
+    const address = server.address();
+    const bound = typeof address === 'object' && address ? address.port : port;
+    logger.info(`Host API server listening on http://${HOST_API_BIND_ADDRESS}:${bound}`);
+  });
+  return server;
+}

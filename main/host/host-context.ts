@@ -1,0 +1,95 @@
+// What the host services need of the rest of the main process. The shapes are kept
+// structural so that the gateway manager, the shell's window and the stores of the
+// lower layers fit without adapters, and tests can hand in small stubs.
+import type { EventEmitter } from 'node:events';
+import type { HostEventBus } from './event-bus';
+import type { ShowSaveDialog } from './file-staging';
+import type { GatewayStatus } from '../gateway/monitor';
+import { PORTS } from '../core/ports';
+
+export type { GatewayState, GatewayStatus } from '../gateway/monitor';
+
+export interface GatewayHealth {
+  ok: boolean;
+  uptime?: number;
+  error?: string;
+}
+
+/** The operations of the gateway manager that host services call. */
+export interface HostGatewayManager extends Pick<EventEmitter, 'on' | 'off'> {
+  getStatus(): GatewayStatus;
+  isConnected(): boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T>;
+  checkHealth(): Promise<GatewayHealth> | GatewayHealth;
+}
+
+/** The main window as far as host services use it. */
+export interface HostWindow {
+  isDestroyed(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void };
+  minimize?(): void;
+  maximize?(): void;
+  unmaximize?(): void;
+  isMaximized?(): boolean;
+  close?(): void;
+}
+
+export type AppSettings = Record<string, unknown>;
+
+/** The settings store of the foundation (getSetting, setSetting, getAllSettings, resetSettings). */
+export interface SettingsAccess {
+  getSetting(key: string): Promise<unknown>;
+  setSetting(key: string, value: unknown): Promise<void>;
+  getAllSettings(): Promise<AppSettings>;
+  resetSettings(): Promise<void>;
+}
+
+export interface DoctorResult {
+  mode: 'diagnose' | 'fix';
+  success: boolean;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  command: string;
+  cwd: string;
+  durationMs: number;
+  timedOut?: boolean;
+  error?: string;
+}
+
+/**
+ * Services of lower layers that settings writes and the doctor route set off. Start-up
+ * wires the real ones; each may be missing in a build that lacks it, and a missing one is skipped.
+ */
+export interface HostServices {
+  settings: SettingsAccess;
+  /** Writes the effective proxy into the Telegram channel of the gateway configuration. */
+  syncTelegramProxy?(settings: AppSettings, options: { preserveExistingWhenDisabled: boolean }): Promise<void>;
+  /** Applies the proxy to the shell's network session. */
+  applyProxySettings?(settings: AppSettings): Promise<void>;
+  syncLaunchAtStartupFromSettings?(): Promise<void>;
+  runOpenClawDoctor?(): Promise<DoctorResult>;
+  runOpenClawDoctorFix?(): Promise<DoctorResult>;
+  /** `~/.tavrin/media/outbound`, where staged chat files live. */
+  getOutboundMediaDir(): string;
+  /** The shell's save dialog, for saving an image from the chat. */
+  showSaveDialog?: ShowSaveDialog;
+}
+
+/** Handed to every route group; built once at start-up. */
+export interface HostApiContext {
+  gatewayManager: HostGatewayManager;
+  clawHubService: unknown;
+  eventBus: HostEventBus;
+  mainWindow: HostWindow | null;
+  services: HostServices;
+}
+
+/** The gateway port of replies: the status's, else the port table's fixed gateway port. */
+export function gatewayPortOf(manager: HostGatewayManager): number {
+  const port = manager.getStatus()?.port;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : PORTS.OPENCLAW_GATEWAY;
+}

@@ -1,0 +1,75 @@
+// Route group 3: read and change the application's settings.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HostApiInputError, parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import type { HostApiContext } from '../host-context';
+import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from '../settings-writes';
+
+const KEY_PREFIX = '/api/settings/';
+
+function failureStatus(error: unknown): number {
+  return error instanceof HostApiInputError ? error.status : 500;
+}
+
+export async function handleSettingsRoutes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: HostApiContext,
+): Promise<boolean> {
+  const { pathname } = url;
+  const { services, gatewayManager } = ctx;
+  const deps = { services, gatewayManager };
+
+  if (req.method === 'GET' && pathname === '/api/settings') {
+    sendJson(res, 200, await services.settings.getAllSettings());
+    return true;
+  }
+  if (req.method === 'PUT' && pathname === '/api/settings') {
+    try {
+      const patch = await parseJsonBody(req);
+      assertSettingsPatch(patch);
+      const entries = Object.entries(patch);
+      await storeSettings(services, entries, { markPortInitialized: true });
+      await applySettingsSideEffects(
+        entries.map(([key]) => key),
+        deps,
+        { restartOnPortChange: true },
+      );
+      sendJson(res, 200, { success: true });
+    } catch (error) {
+      sendJson(res, failureStatus(error), { success: false, error: toErrorText(error) });
+    }
+    return true;
+  }
+  if (req.method === 'POST' && pathname === '/api/settings/reset') {
+    try {
+      const settings = await resetAllSettings(deps);
+      sendJson(res, 200, { success: true, settings });
+    } catch (error) {
+      sendJson(res, 500, { success: false, error: toErrorText(error) });
+    }
+    return true;
+  }
+  if (pathname.startsWith(KEY_PREFIX) && (req.method === 'GET' || req.method === 'PUT')) {
+    // The key is the rest of the path as written, without URL-decoding.
+    const key = pathname.slice(KEY_PREFIX.length);
+    if (req.method === 'GET') {
+      try {
+        sendJson(res, 200, { value: await services.settings.getSetting(key) });
+      } catch (error) {
+        sendJson(res, 404, { success: false, error: toErrorText(error) });
+      }
+      return true;
+    }
+    try {
+      const body = await parseJsonBody<{ value?: unknown }>(req);
+      await storeSettings(services, [[key, body?.value]], { markPortInitialized: true });
+      await applySettingsSideEffects([key], deps, { restartOnPortChange: true });
+      sendJson(res, 200, { success: true });
+    } catch (error) {
+      sendJson(res, failureStatus(error), { success: false, error: toErrorText(error) });
+    }
+    return true;
+  }
+  return false;
+}

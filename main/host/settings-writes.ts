@@ -1,0 +1,92 @@
+// Settings writes from the window and local clients, with the side effects some keys carry.
+// Shared by the settings routes and the settings request channels.
+import { HostApiInputError } from './host-api-http';
+import type { HostGatewayManager, HostServices } from './host-context';
+
+export const PROXY_SETTING_KEYS: readonly string[] = Object.freeze([
+  'proxyEnabled',
+  'proxyServer',
+  'proxyHttpServer',
+  'proxyHttpsServer',
+  'proxyAllServer',
+  'proxyBypassRules',
+]);
+
+/** Keys that would reach the prototype of the stored record instead of the record itself. */
+export const FORBIDDEN_SETTING_KEYS: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype']);
+
+export function isValidPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+/** Refuses a write before anything is stored, so a bad patch changes nothing. */
+export function assertWritableSetting(key: unknown, value: unknown): asserts key is string {
+  if (typeof key !== 'string' || key === '') throw new HostApiInputError('Setting key must be a non-empty text');
+  if (FORBIDDEN_SETTING_KEYS.includes(key)) throw new HostApiInputError(`Setting key is not allowed: ${key}`);
+  if (key === 'gatewayPort' && !isValidPort(value)) {
+    throw new HostApiInputError(`gatewayPort must be an integer from 1 to 65535, got ${JSON.stringify(value)}`);
+  }
+}
+
+export function assertSettingsPatch(patch: unknown): asserts patch is Record<string, unknown> {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
+    throw new HostApiInputError('Settings patch must be an object');
+  }
+  for (const [key, value] of Object.entries(patch)) assertWritableSetting(key, value);
+}
+
+/**
+ * Stores the entries one after another in their order; a `gatewayPort` in them also marks
+ * the port as locked when `markPortInitialized` is set.
+ */
+export async function storeSettings(
+  services: HostServices,
+  entries: Array<[string, unknown]>,
+  options: { markPortInitialized: boolean },
+): Promise<void> {
+  for (const [key, value] of entries) assertWritableSetting(key, value);
+  for (const [key, value] of entries) await services.settings.setSetting(key, value);
+  if (options.markPortInitialized && entries.some(([key]) => key === 'gatewayPort')) {
+    await services.settings.setSetting('gatewayPortInitialized', true);
+  }
+}
+
+export interface SettingsEffectDeps {
+  services: HostServices;
+  gatewayManager: HostGatewayManager;
+}
+
+/** Re-applies the proxy: Telegram's entry in the gateway configuration, the shell session, then a restart of a running gateway. */
+export async function applyProxySettingsChange(deps: SettingsEffectDeps): Promise<void> {
+  const settings = await deps.services.settings.getAllSettings();
+  await deps.services.syncTelegramProxy?.(settings, { preserveExistingWhenDisabled: false });
+  await deps.services.applyProxySettings?.(settings);
+  if (deps.gatewayManager.getStatus().state === 'running') await deps.gatewayManager.restart();
+}
+
+/**
+ * The side effects of the keys just written, in their fixed order: proxy, port restart,
+ * launch at login. A request that changes both the proxy and the port restarts a running
+ * gateway twice, as each effect stands on its own.
+ */
+export async function applySettingsSideEffects(
+  keys: readonly string[],
+  deps: SettingsEffectDeps,
+  options: { restartOnPortChange: boolean },
+): Promise<void> {
+  if (keys.some((key) => PROXY_SETTING_KEYS.includes(key))) await applyProxySettingsChange(deps);
+  if (options.restartOnPortChange && keys.includes('gatewayPort') && deps.gatewayManager.getStatus().state === 'running') {
+    await deps.gatewayManager.restart();
+  }
+  if (keys.includes('launchAtStartup')) await deps.services.syncLaunchAtStartupFromSettings?.();
+}
+
+/** Reset to defaults, then the proxy and launch-at-login follow the defaults. Answers the record after the reset. */
+export async function resetAllSettings(deps: SettingsEffectDeps, beforeEffects?: (settings: Record<string, unknown>) => void) {
+  await deps.services.settings.resetSettings();
+  const settings = await deps.services.settings.getAllSettings();
+  beforeEffects?.(settings);
+  await applyProxySettingsChange(deps);
+  await deps.services.syncLaunchAtStartupFromSettings?.();
+  return settings;
+}

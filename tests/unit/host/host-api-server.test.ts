@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Server } from 'node:http';
+import { logger } from '../../../main/core/logger';
+import { getHostApiToken, HOST_API_ROUTE_GROUPS, startHostApiServer, tokensMatch } from '../../../main/host/host-api-server';
+import { parseJsonBody, sendJson, type HostApiRouteGroup } from '../../../main/host/host-api-http';
+import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
+
+const echoGroup: HostApiRouteGroup = async (req, res, url) => {
+  if (url.pathname !== '/test/echo') return false;
+  sendJson(res, 200, { body: await parseJsonBody(req) });
+  return true;
+};
+const throwingGroup: HostApiRouteGroup = async (_req, _res, url) => {
+  if (url.pathname === '/test/throw') throw new Error('boom');
+  return false;
+};
+
+let server: Server;
+let base: string;
+let token: string;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'host-api-'));
+const { context } = createStubContext(path.join(tmp, 'outbound'));
+
+beforeAll(async () => {
+  server = startHostApiServer(context, 0, [...HOST_API_ROUTE_GROUPS, echoGroup, throwingGroup]);
+  await listening(server);
+  base = `http://127.0.0.1:${serverPort(server)}`;
+  token = getHostApiToken();
+});
+
+afterAll(async () => {
+  context.eventBus.closeAll();
+  await closeServer(server);
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const auth = () => ({ Authorization: `Bearer ${token}` });
+
+describe('host API token', () => {
+  it('is 64 lower-case hex characters, new at each start', async () => {
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const second = startHostApiServer(context, 0, []);
+    await listening(second);
+    const next = getHostApiToken();
+    await closeServer(second);
+    expect(next).toMatch(/^[0-9a-f]{64}$/);
+    expect(next).not.toBe(token);
+    token = next; // the first server now checks against the newest token
+  });
+
+  it.each([
+    ['equal', 'abc', 'abc', true],
+    ['different', 'abc', 'abd', false],
+    ['prefix', 'ab', 'abc', false],
+    ['empty presented', '', 'abc', false],
+    ['nothing started yet', '', '', false],
+  ])('compares %s tokens', (_name, presented, expected, result) => {
+    expect(tokensMatch(presented, expected)).toBe(result);
+  });
+
+  it.each([
+    ['right bearer header', '/api/gateway/status', () => auth(), 200],
+    ['no token', '/api/gateway/status', () => ({}), 401],
+    ['wrong bearer header', '/api/gateway/status', () => ({ Authorization: 'Bearer nope' }), 401],
+    ['lower-case scheme', '/api/gateway/status', () => ({ Authorization: `bearer ${token}` }), 401],
+    // The query form serves only the event stream, whose client cannot set headers.
+    ['query token on another route', `/api/gateway/status?token=@`, () => ({}), 401],
+    ['wrong header with right query on the stream', `/api/events?token=@`, () => ({ Authorization: 'Bearer nope' }), 401],
+    ['query token on the stream', `/api/events?token=@`, () => ({}), 200],
+  ])('%s answers %i', async (_name, route, headers, status) => {
+    const controller = new AbortController();
+    const res = await fetch(base + route.replace('@', token), { headers: headers(), signal: controller.signal });
+    expect(res.status).toBe(status);
+    if (status === 401) expect(await res.json()).toEqual({ success: false, error: 'Unauthorized' });
+    controller.abort();
+  });
+});
+
+describe('host API pipeline', () => {
+  it('answers a pre-flight without a token: 204, CORS headers, no body', async () => {
+    const res = await fetch(`${base}/api/settings`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5174' } });
+    expect(res.status).toBe(204);
+    expect(await res.text()).toBe('');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5174');
+    expect(res.headers.get('vary')).toBe('Origin');
+    expect(res.headers.get('access-control-allow-methods')).toBe('GET,POST,PUT,DELETE,OPTIONS');
+    expect(res.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+    expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  it.each(['http://evil.example', 'http://127.0.0.1:5175', 'null'])('echoes no origin for %s', async (origin) => {
+    const res = await fetch(`${base}/api/gateway/status`, { headers: { ...auth(), Origin: origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.get('access-control-allow-methods')).toBe('GET,POST,PUT,DELETE,OPTIONS');
+  });
+
+  it.each([
+    ['text/plain with a body', { 'Content-Type': 'text/plain' }, '{"a":1}', 415],
+    ['JSON with a charset', { 'Content-Type': 'application/json; charset=utf-8' }, '{"a":1}', 200],
+    ['text/plain with an empty body', { 'Content-Type': 'text/plain' }, '', 200],
+  ])('a POST of %s answers %i', async (_name, headers, body, status) => {
+    const res = await fetch(`${base}/test/echo`, { method: 'POST', headers: { ...auth(), ...headers }, body });
+    expect(res.status).toBe(status);
+    if (status === 415) expect(await res.json()).toEqual({ success: false, error: 'Content-Type must be application/json' });
+  });
+
+  it('hands a body of blanks to the route as an empty object', async () => {
+    const res = await fetch(`${base}/test/echo`, {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: '   \n ',
+    });
+    expect(await res.json()).toEqual({ body: {} });
+  });
+
+  it.each([
+    ['GET', '/api/nothing'],
+    ['DELETE', '/api/settings'],
+  ])('answers 404 for %s %s', async (method, route) => {
+    const res = await fetch(base + route, { method, headers: auth() });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.json()).toEqual({ success: false, error: `No route for ${method} ${route}` });
+  });
+
+  it('answers 500 with the error text when a route throws, and logs it once', async () => {
+    const spy = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const res = await fetch(`${base}/test/throw`, { headers: auth() });
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ success: false, error: 'Error: boom' });
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy.mock.calls[0][0]).toBe('Host API request failed:');
+    spy.mockRestore();
+  });
+
+  it('answers 500, not 400, for a body that is not JSON', async () => {
+    vi.spyOn(logger, 'error').mockImplementationOnce(() => {});
+    const res = await fetch(`${base}/test/echo`, {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: '{nope',
+    });
+    expect(res.status).toBe(500);
+    expect(((await res.json()) as { error: string }).error).toMatch(/^SyntaxError: /);
+  });
+});
