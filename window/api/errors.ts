@@ -34,8 +34,8 @@ export class ApiClientError extends Error {
   readonly details?: ApiErrorDetails;
 
   constructor(code: AppErrorCode, message: string, cause?: unknown, details?: ApiErrorDetails) {
+    // The name stays "Error": the window shows failures in their text form, "Error: " and the message.
     super(message);
-    this.name = 'ApiClientError';
     this.code = code;
     if (cause !== undefined) this.cause = cause;
     if (details !== undefined) this.details = details;
@@ -48,7 +48,6 @@ export class TransportUnavailableError extends Error {
 
   constructor(transport: string, message: string) {
     super(message);
-    this.name = 'TransportUnavailableError';
     this.transport = transport;
   }
 }

@@ -1,0 +1,258 @@
+// Turns the gateway's run events and pushed chat messages into chat events for
+// the chat store, reloads sessions and history around a run, and passes channel
+// states on to the channels store.
+//
+// The pinned gateway sends a run's steps on two roads: "chat" events (pushed as
+// chat messages) carry `state` delta/final/error/aborted with the message, while
+// "agent" events carry {runId, seq, stream, ts, data, sessionKey} with lifecycle
+// phases "start", "end" and "error". Other streams also report phase "end" mid-run,
+// so only the lifecycle stream ends a run.
+import type { ChatEvent, ChatMessage } from '../lib/chat-records';
+import { chatStoreModule } from './chat-store-module';
+
+export const GATEWAY_EVENT_DEDUP_MS = 30_000;
+export const SESSIONS_RELOAD_THROTTLE_MS = 1200;
+export const HISTORY_RELOAD_THROTTLE_MS = 800;
+const AGENT_FAILED_TEXT = 'Agent run failed.';
+const DEFAULT_ERROR_TEXT = 'An error occurred';
+const PREVIEW_MAX = 160;
+const STARTED_PHASES = new Set(['started', 'start']);
+const ENDED_PHASES = new Set(['completed', 'done', 'finished', 'end']);
+const LIFECYCLE_STREAM = 'lifecycle';
+
+export type ChannelStatus = 'connected' | 'connecting' | 'disconnected' | 'error';
+
+// The few members of the channels store this bridge uses.
+export interface ChannelsStoreLike {
+  getState(): {
+    channels: Array<{ id: string; type: string }>;
+    updateChannel: (id: string, patch: { status: ChannelStatus }) => void;
+    scheduleAutoReconnect: (id: string) => void;
+    clearAutoReconnect: (id: string) => void;
+  };
+}
+
+type ChannelsLookup = () => Promise<ChannelsStoreLike | null>;
+let channelsStoreModule: ChannelsLookup = async () => null;
+
+// The channels store registers itself when it loads; before that it has no
+// channels to update, so events that arrive earlier change nothing either way.
+export function registerChannelsStoreModule(lookup: ChannelsLookup): void {
+  channelsStoreModule = lookup;
+}
+
+const seen = new Map<string, number>();
+let lastSessionsReloadAt = 0;
+let lastHistoryReloadAt = 0;
+
+const isObj = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const present = (v: unknown) => v !== undefined && v !== null;
+const text = (v: unknown) => (present(v) ? String(v) : '');
+const stopReason = (m: Record<string, any>) => m.stopReason ?? m.stop_reason;
+
+export function gatewayEventDedupKey(event: Record<string, any>): string | null {
+  const parts = [text(event.runId), text(event.sessionKey), text(event.seq), text(event.state)];
+  if (parts.some(Boolean)) return parts.join('|');
+  if (isObj(event.message) && (event.message.id || stopReason(event.message))) {
+    return `msg|${text(event.message.id)}|${text(stopReason(event.message))}`;
+  }
+  return null;
+}
+
+export function acceptGatewayEvent(event: Record<string, any>, now = Date.now()): boolean {
+  const key = gatewayEventDedupKey(event);
+  if (!key) return true;
+  for (const [k, at] of seen) if (now - at > GATEWAY_EVENT_DEDUP_MS) seen.delete(k);
+  if (seen.has(key)) return false;
+  seen.set(key, now);
+  return true;
+}
+
+export function gatewayErrorText(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value.trim() || fallback;
+  if (isObj(value) || Array.isArray(value)) {
+    try {
+      return JSON.stringify(value) ?? fallback;
+    } catch {
+      return fallback;
+    }
+  }
+  return fallback;
+}
+
+export function summarizeGatewayEvent(payload: unknown): Record<string, unknown> {
+  if (!isObj(payload)) return { type: typeof payload };
+  const message = isObj(payload.message) ? payload.message : undefined;
+  const stop = message ? stopReason(message) : stopReason(payload);
+  const preview = [payload.errorMessage, message?.errorMessage, message?.error, payload.error, payload.reason].find(present);
+  return {
+    method: payload.method,
+    state: payload.state,
+    phase: payload.phase,
+    runId: payload.runId,
+    sessionKey: payload.sessionKey,
+    role: message ? message.role : payload.role,
+    stopReason: typeof stop === 'string' ? stop : undefined,
+    hasMessage: !!message,
+    errorPreview: typeof preview === 'string' ? preview.slice(0, PREVIEW_MAX) : preview,
+  };
+}
+
+export function mapChannelStatus(word: unknown): ChannelStatus {
+  switch (word) {
+    case 'connected':
+    case 'running':
+      return 'connected';
+    case 'connecting':
+    case 'starting':
+      return 'connecting';
+    case 'error':
+    case 'failed':
+      return 'error';
+    default:
+      return 'disconnected';
+  }
+}
+
+// Effects reach the chat store in the order of their steps, after the listener returns.
+let chain: Promise<unknown> = Promise.resolve();
+function withChat(effect: (store: Awaited<ReturnType<typeof chatStoreModule>>) => unknown): void {
+  chain = chain
+    .then(async () => effect(await chatStoreModule()))
+    .catch((error) => console.warn('[gateway-store] chat event handling failed:', error));
+}
+
+export function handleAgentNotification(payload: unknown): void {
+  try {
+    if (!isObj(payload) || payload.method !== 'agent' || !isObj(payload.params)) return;
+    console.info('[gateway-store] notification received', summarizeGatewayEvent(payload));
+    const params = payload.params;
+    const data: Record<string, any> = isObj(params.data) ? params.data : {};
+    const pick = (field: string) => (present(params[field]) ? params[field] : data[field]);
+    const phase = pick('phase');
+    const runId = pick('runId') as string | number | undefined;
+    const sessionKey = pick('sessionKey');
+    const state = pick('state');
+    const message = pick('message');
+    const stream = pick('stream');
+    const seq = pick('seq');
+    const errorValue = [params.errorMessage, data.errorMessage, params.error, data.error, params.reason, data.reason].find(present);
+
+    if ((present(state) && state !== '') || (present(message) && message !== '')) {
+      const event: ChatEvent = { ...data, runId, sessionKey, stream, seq, state, message };
+      if (acceptGatewayEvent(event)) withChat((chat) => chat.getState().handleChatEvent(event));
+    }
+
+    if (typeof phase === 'string' && phase.toLowerCase() === 'error' && present(runId) && runId !== '') {
+      const event: ChatEvent = { state: 'error', runId, sessionKey, errorMessage: gatewayErrorText(errorValue, AGENT_FAILED_TEXT) };
+      withChat((chat) => chat.getState().handleChatEvent(event));
+    }
+
+    if (STARTED_PHASES.has(phase) && present(runId) && runId !== '' && present(sessionKey) && sessionKey !== '') {
+      const key = String(sessionKey);
+      withChat(async (chat) => {
+        const s = chat.getState();
+        if (key !== s.currentSessionKey || !s.sessions.some((row) => row.key === key)) {
+          lastSessionsReloadAt = Date.now();
+          await reloadSessionsNow();
+        }
+        chat.getState().handleChatEvent({ state: 'started', runId, sessionKey: key });
+      });
+    }
+
+    const lifecycle = !present(stream) || stream === LIFECYCLE_STREAM;
+    if (ENDED_PHASES.has(phase) && lifecycle) {
+      withChat((chat) => {
+        const s = chat.getState();
+        const key = present(sessionKey) ? String(sessionKey) : undefined;
+        if (key !== undefined && (key !== s.currentSessionKey || !s.sessions.some((row) => row.key === key))) {
+          if (Date.now() - lastSessionsReloadAt >= SESSIONS_RELOAD_THROTTLE_MS) {
+            lastSessionsReloadAt = Date.now();
+            void s.loadSessions();
+          }
+        }
+        const concernsView =
+          key === undefined || key === s.currentSessionKey || (present(runId) && !!s.activeRunId && String(runId) === s.activeRunId);
+        if (!concernsView) return;
+        if (Date.now() - lastHistoryReloadAt >= HISTORY_RELOAD_THROTTLE_MS) {
+          lastHistoryReloadAt = Date.now();
+          void s.loadHistory(true);
+        }
+        if (s.sending) chat.setState({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
+      });
+    }
+  } catch (error) {
+    console.warn('[gateway-store] agent notification failed:', error);
+  }
+}
+
+// The sessions reload at a run's start bypasses the store's own throttle.
+async function reloadSessionsNow(): Promise<void> {
+  const { loadSessionsNow } = await import('./chat/sessions');
+  const chat = await chatStoreModule();
+  await loadSessionsNow(chat.setState, chat.getState, false);
+}
+
+export function handleGatewayChatMessage(payload: unknown): void {
+  try {
+    console.info('[gateway-store] chat-message received', summarizeGatewayEvent(payload));
+    if (!isObj(payload)) return;
+    const message: Record<string, any> = isObj(payload.message) ? payload.message : payload;
+    const runId = present(payload.runId) ? payload.runId : message.runId;
+    let event: ChatEvent | null = null;
+    if (stopReason(message) === 'error') {
+      event = {
+        state: 'error',
+        message: message as ChatMessage,
+        errorMessage: gatewayErrorText(message.errorMessage ?? message.error, DEFAULT_ERROR_TEXT),
+        runId,
+      };
+    } else if (typeof message.state === 'string' && message.state) {
+      // A "chat" event of a run: state, message, seq, runId and sessionKey in one record.
+      event = message as ChatEvent;
+    } else if (present(runId) && runId !== '') {
+      return;
+    } else {
+      event = { state: 'final', message: message as ChatMessage };
+    }
+    const accepted = event;
+    withChat((chat) => {
+      if (acceptGatewayEvent(accepted)) chat.getState().handleChatEvent(accepted);
+    });
+  } catch (error) {
+    console.warn('[gateway-store] chat message failed:', error);
+  }
+}
+
+export function handleChannelStatusEvent(payload: unknown): void {
+  void (async () => {
+    try {
+      if (!isObj(payload) || !present(payload.channelId) || !present(payload.status)) return;
+      const store = await channelsStoreModule();
+      if (!store) return;
+      const type = payload.channelId === 'openclaw-weixin' ? 'wechat' : String(payload.channelId);
+      const s = store.getState();
+      const entry = s.channels.find((c) => c.type === type);
+      if (!entry) return;
+      const status = mapChannelStatus(payload.status);
+      s.updateChannel(entry.id, { status });
+      if (status === 'disconnected' || status === 'error') s.scheduleAutoReconnect(entry.id);
+      else s.clearAutoReconnect(entry.id);
+    } catch {
+      // a channel state that cannot be applied is dropped
+    }
+  })();
+}
+
+/** Waits until every effect handed to the chat store so far has run. */
+export function gatewayEventsSettled(): Promise<void> {
+  return chain.then(() => undefined);
+}
+
+export function resetGatewayEventBridgeForTests(): void {
+  seen.clear();
+  lastSessionsReloadAt = 0;
+  lastHistoryReloadAt = 0;
+  channelsStoreModule = async () => null;
+  chain = Promise.resolve();
+}
