@@ -63,7 +63,7 @@ export default tseslint.config(
         {
           default: 'disallow',
           policies: [
-            allow('main-core', ['main-core']),
+            allow('main-core', ['main-core', 'bridge']),
             allow('main-gateway', ['main-core', 'main-gateway']),
             allow('main-config', ['main-core', 'main-gateway', 'main-config']),
             allow('main-providers', ['main-core', 'main-gateway', 'main-config', 'main-providers']),

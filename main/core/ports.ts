@@ -3,6 +3,8 @@ export const PORTS = {
   TAVRINDESK_DEV: 5174,
   TAVRINDESK_HOST_API: 13211,
   OPENCLAW_GATEWAY: 19820,
+  // The window's own loopback origin; fixed, because the page keeps its settings in local storage.
+  TAVRINDESK_WINDOW: 13212,
 } as const;
 
 export type PortKey = keyof typeof PORTS;

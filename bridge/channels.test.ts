@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BRIDGE_INVOKE_CHANNELS,
+  BRIDGE_LISTEN_CHANNELS,
+  BRIDGE_ONCE_CHANNELS,
+  invalidChannelMessage,
+  isInvokeChannel,
+  isListenChannel,
+  isOnceChannel,
+} from './channels';
+import { decodeValue, encodeValue } from './protocol';
+
+describe('bridge allow-lists', () => {
+  it('have the sizes of the boundary, without duplicates', () => {
+    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(102);
+    expect(BRIDGE_LISTEN_CHANNELS).toHaveLength(28);
+    expect(BRIDGE_ONCE_CHANNELS).toHaveLength(25);
+    for (const list of [BRIDGE_INVOKE_CHANNELS, BRIDGE_LISTEN_CHANNELS, BRIDGE_ONCE_CHANNELS]) {
+      expect(new Set(list).size).toBe(list.length);
+    }
+  });
+
+  it('count the request channels per domain', () => {
+    const perDomain: Record<string, number> = {};
+    for (const channel of BRIDGE_INVOKE_CHANNELS) {
+      const domain = channel.split(':')[0];
+      perDomain[domain] = (perDomain[domain] ?? 0) + 1;
+    }
+    expect(perDomain).toEqual({
+      gateway: 9, chat: 1, hostapi: 2, app: 7, openclaw: 6, shell: 3, dialog: 3, window: 4, settings: 5,
+      usage: 1, update: 8, env: 3, provider: 14, cron: 6, channel: 10, clawhub: 5, uv: 2, skill: 3, log: 5,
+      file: 2, media: 2, session: 1,
+    });
+  });
+
+  it.each([
+    ['gateway:status', true],
+    ['env:getConfig', true],
+    ['provider:listVendors', false],
+    ['provider:listAccounts', false],
+    ['provider:getAccount', false],
+    ['gateway:rpc ', false],
+    ['__proto__', false],
+    [42, false],
+  ])('invoke allows %j: %s', (channel, allowed) => {
+    expect(isInvokeChannel(channel)).toBe(allowed);
+  });
+
+  it.each(['settings:changed', 'cron:updated', 'openclaw:cli-installed'])('%s may be listened to with on but not once', (channel) => {
+    expect(isListenChannel(channel)).toBe(true);
+    expect(isOnceChannel(channel)).toBe(false);
+  });
+
+  it('every once channel is a listen channel, and listen channels are never request channels', () => {
+    for (const channel of BRIDGE_ONCE_CHANNELS) expect(isListenChannel(channel)).toBe(true);
+    expect(BRIDGE_LISTEN_CHANNELS.filter(isInvokeChannel)).toEqual([]);
+  });
+
+  it('refuses with the fixed text', () => {
+    expect(invalidChannelMessage('provider:listVendors')).toBe('Invalid IPC channel: provider:listVendors');
+  });
+});
+
+describe('bridge value encoding', () => {
+  it('keeps bytes and undefined list entries through JSON', () => {
+    const args = ['gateway:rpc', undefined, { buffer: new Uint8Array([0, 1, 255]), nested: [undefined, 2] }];
+    const wire = JSON.parse(JSON.stringify(encodeValue(args)));
+    expect(decodeValue(wire)).toEqual(['gateway:rpc', undefined, { buffer: new Uint8Array([0, 1, 255]), nested: [undefined, 2] }]);
+  });
+
+  it('never lets a "__proto__" key reach the copy\'s prototype', () => {
+    const decoded = decodeValue(JSON.parse('{"__proto__": {"polluted": true}, "a": 1}')) as Record<string, unknown>;
+    expect(decoded).toEqual({ a: 1 });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+});
