@@ -96,7 +96,7 @@ describe('unparsable file', () => {
       await write(config);
     });
     await expect(edit).rejects.toThrow(OpenClawConfigParseError);
-    await expect(edit).rejects.toThrow(/cannot be parsed.*left unchanged/);
+    await expect(edit).rejects.toThrow(/cannot be read or parsed.*left unchanged/);
     expect(readFileSync(configPath(), 'utf8')).toBe(broken);
   });
 

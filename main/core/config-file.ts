@@ -26,7 +26,7 @@ export class OpenClawConfigParseError extends Error {
   override readonly cause: Error;
   constructor(configPath: string, cause: Error) {
     super(
-      `The gateway configuration ${configPath} cannot be parsed (${cause.message}); ` +
+      `The gateway configuration ${configPath} cannot be read or parsed (${cause.message}); ` +
         'fix or remove the file, it was left unchanged',
     );
     this.name = 'OpenClawConfigParseError';

@@ -99,8 +99,17 @@ export function getOutboundMediaDir(): string {
   return path.join(getOpenClawConfigDir(), 'media', 'outbound');
 }
 
+/**
+ * A path under ~/.tavrin/credentials. Parts such as account ids come from
+ * outside, so a result that would leave the credentials folder is refused.
+ */
 export function getCredentialsPath(...parts: string[]): string {
-  return path.join(getOpenClawConfigDir(), 'credentials', ...parts.filter((p) => p !== ''));
+  const root = path.join(getOpenClawConfigDir(), 'credentials');
+  const full = path.join(root, ...parts.filter((p) => p !== ''));
+  if (full !== root && !full.startsWith(root + path.sep)) {
+    throw new Error(`Credentials path escapes the credentials folder: ${parts.join(', ')}`);
+  }
+  return full;
 }
 
 export function getAppHomeDir(): string {

@@ -110,6 +110,16 @@ describe('persistence', () => {
     expect(statSync(path.dirname(settingsFile())).mode & 0o777).toBe(0o700);
   });
 
+  it('hands out copies, and storing undefined brings back the default', async () => {
+    const list = await getSetting('selectedBundles');
+    list.push('changed without saving');
+    expect(await getSetting('selectedBundles')).toEqual(['productivity', 'developer']);
+    await setSetting('theme', 'light');
+    await setSetting('theme', undefined as unknown as string);
+    expect(await getSetting('theme')).toBe('dark');
+    expect(onDisk()).not.toHaveProperty('theme');
+  });
+
   it('loses no key when writes race', async () => {
     await Promise.all([setSetting('theme', 'light'), setSetting('sidebarCollapsed', true), setSetting('machineId', 'm')]);
     expect(onDisk()).toMatchObject({ theme: 'light', sidebarCollapsed: true, machineId: 'm' });

@@ -173,19 +173,28 @@ async function openSettingsStore(dir: string): Promise<SettingsStore> {
     await enqueue((current) => ({ ...current, gatewayToken: defaults.gatewayToken }));
   }
 
+  const valueOf = (key: string): unknown =>
+    Object.prototype.hasOwnProperty.call(values, key) ? values[key] : (defaults as unknown as Record<string, unknown>)[key];
+
   const store: SettingsStore = {
     path: file,
+    // Copies out and in: a caller changing a returned list must not change the store unsaved.
     get(key: string): any {
-      return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : (defaults as unknown as Record<string, unknown>)[key];
+      return structuredClone(valueOf(key));
     },
     set(key, value) {
-      return enqueue((current) => ({ ...current, [key]: value }));
+      // JSON has no undefined: storing it means "back to the default".
+      return enqueue((current) => {
+        if (value !== undefined) return { ...current, [key]: structuredClone(value) };
+        const { [key]: _dropped, ...rest } = current;
+        return rest;
+      });
     },
     getAll() {
       const all: Record<string, unknown> = {};
-      for (const key of Object.keys(defaults)) all[key] = store.get(key);
+      for (const key of Object.keys(defaults)) all[key] = valueOf(key);
       for (const key of Object.keys(values)) if (!(key in all)) all[key] = values[key];
-      return all as StoredSettings;
+      return structuredClone(all) as StoredSettings;
     },
     reset() {
       return enqueue(() => ({ gatewayToken: defaults.gatewayToken }));

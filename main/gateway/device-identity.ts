@@ -62,10 +62,13 @@ function serialize(file: object): string {
   return JSON.stringify(file, null, 2) + '\n';
 }
 
+// A failure here must not cost the identity, so it is only attempted.
 async function tightenMode(file: string): Promise<void> {
   if (process.platform === 'win32') return;
-  const { mode } = await fsp.stat(file);
-  if ((mode & 0o077) !== 0) await fsp.chmod(file, OWNER_ONLY_FILE_MODE);
+  try {
+    const { mode } = await fsp.stat(file);
+    if ((mode & 0o077) !== 0) await fsp.chmod(file, OWNER_ONLY_FILE_MODE);
+  } catch {}
 }
 
 async function loadExisting(file: string): Promise<DeviceIdentity | null> {
