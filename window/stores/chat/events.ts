@@ -1,0 +1,231 @@
+// Applying one step of a run (a chat event) to the chat store.
+import {
+  hasVisibleContent,
+  isRecord,
+  isToolOnlyMessage,
+  isToolResultRole,
+  stopReasonOf,
+  type ChatEvent,
+  type ChatMessage,
+} from '../../lib/chat-records';
+import { findToolCallFilePath } from '../../lib/media-refs';
+import { isPermanentProviderError, normalizeProviderError } from '../../lib/provider-errors';
+import { mergeToolUpdates, toolUpdatesOf } from '../../lib/tool-status';
+import { filesOfToolResult, withNewFiles } from './image-cache';
+import { cancelErrorGrace, cancelPollTimer, markActivity, runtime, type ChatState, type ChatStore, type GetChat, type SetChat } from './state';
+
+export const CHAT_EVENT_DEDUP_MS = 30_000;
+export const ERROR_GRACE_MS = 15_000;
+const DEFAULT_ERROR_TEXT = 'An error occurred';
+const PREVIEW_MAX = 160;
+const RUN_STATES = new Set(['delta', 'final', 'error', 'aborted']);
+
+// Made-up ids carry a counter besides the time, so two in the same millisecond
+// (or two pushed finals without a run) never share a list key.
+let fallbackSerial = 0;
+function fallbackId(base: string): string {
+  fallbackSerial += 1;
+  return `${base}-${Date.now()}-${fallbackSerial}`;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function chatEventDedupKey(state: string, event: ChatEvent): string | null {
+  const parts = [text(event.runId), text(event.sessionKey), text(event.seq), state];
+  if (parts.some(Boolean)) return parts.join('|');
+  const message = event.message;
+  if (isRecord(message)) {
+    const id = text(message.id);
+    const stop = stopReasonOf(message) ?? '';
+    if (id || stop) return `msg|${id}|${stop}|${state}`;
+  }
+  return null;
+}
+
+export function isDuplicateChatEvent(state: string, event: ChatEvent, now = Date.now()): boolean {
+  const key = chatEventDedupKey(state, event);
+  if (!key) return false;
+  for (const [seen, at] of runtime.seenChatEvents) if (now - at > CHAT_EVENT_DEDUP_MS) runtime.seenChatEvents.delete(seen);
+  if (runtime.seenChatEvents.has(key)) return true;
+  runtime.seenChatEvents.set(key, now);
+  return false;
+}
+
+export function resolveEventState(incoming: string, message: unknown): string {
+  if (incoming || !isRecord(message)) return incoming;
+  const stop = stopReasonOf(message);
+  if (stop !== undefined) return stop === 'error' ? 'error' : 'final';
+  return message.role || message.content ? 'delta' : '';
+}
+
+function summarizeChatEvent(event: ChatEvent, resolved: string) {
+  const message = isRecord(event.message) ? event.message : undefined;
+  const preview = event.errorMessage ?? message?.errorMessage ?? message?.error;
+  return {
+    incomingState: event.state,
+    resolvedState: resolved,
+    runId: event.runId,
+    sessionKey: event.sessionKey,
+    role: message?.role,
+    stopReason: stopReasonOf(message),
+    hasMessage: !!message,
+    errorPreview: typeof preview === 'string' ? preview.slice(0, PREVIEW_MAX) : preview,
+  };
+}
+
+const isReplyObject = (m: unknown): m is ChatMessage => isRecord(m) && (m.role === 'assistant' || m.role === undefined);
+
+// The reply streamed so far, kept as a message when a tool result or an error interrupts it.
+function keepStreamingReply(state: ChatState, id: () => string): ChatMessage[] {
+  const streaming = state.streamingMessage;
+  if (!isReplyObject(streaming)) return state.messages;
+  const kept: ChatMessage = { ...streaming, id: streaming.id || id(), role: 'assistant' };
+  return state.messages.some((m) => m.id === kept.id) ? state.messages : [...state.messages, kept];
+}
+
+export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 'handleChatEvent'> {
+  const endRun = () => {
+    cancelPollTimer();
+    set({ sending: false, activeRunId: null, lastUserMessageAt: null });
+    void get().loadHistory(true);
+  };
+
+  const applyDelta = (message: unknown, replaceToolResults: boolean) => {
+    if (runtime.errorGraceTimer) {
+      cancelErrorGrace();
+      set({ error: null });
+    }
+    const updates = toolUpdatesOf(message, 'delta');
+    set((s) => {
+      const keepStream = message === undefined || (!replaceToolResults && isRecord(message) && isToolResultRole(message.role));
+      return {
+        streamingMessage: keepStream ? s.streamingMessage : (message as ChatMessage | string),
+        ...(updates.length > 0 ? { streamingTools: mergeToolUpdates(s.streamingTools, updates) } : {}),
+      };
+    });
+  };
+
+  const applyFinal = (event: ChatEvent, R: string) => {
+    cancelErrorGrace();
+    if (get().error) set({ error: null });
+    const message = event.message;
+    if (!isRecord(message)) {
+      set({ streamingMessage: null, pendingFinal: true });
+      void get().loadHistory(false);
+      return;
+    }
+    const updates = toolUpdatesOf(message, 'final');
+    if (isToolResultRole(message.role)) {
+      const state = get();
+      const callPath =
+        isRecord(state.streamingMessage) && message.toolCallId ? findToolCallFilePath(state.streamingMessage, String(message.toolCallId)) : undefined;
+      const found = filesOfToolResult(message, callPath);
+      set((s) => {
+        const messages = keepStreamingReply(s, () => `${R}-turn-${s.messages.length}`);
+        const result = withNewFiles({ ...message, id: message.id || fallbackId(`${R}-toolresult`) }, found);
+        return {
+          messages: [...messages, result],
+          streamingMessage: null,
+          pendingFinal: true,
+          streamingTools: mergeToolUpdates(s.streamingTools, updates),
+        };
+      });
+      return;
+    }
+    const toolOnly = isToolOnlyMessage(message);
+    const visible = hasVisibleContent(message);
+    const runText = text(event.runId);
+    // One run has one closing reply, so its run id names it (a repeat is not appended
+    // twice); a pushed final without a run gets an id of its own.
+    const id = message.id || (toolOnly ? fallbackId(`run-${runText}-tool`) : runText ? `run-${runText}` : fallbackId('run'));
+    set((s) => {
+      const tools = visible ? [] : mergeToolUpdates(s.streamingTools, updates);
+      const finished: ChatMessage = { ...message, role: message.role || 'assistant', id };
+      const messages = s.messages.some((m) => m.id === id) ? s.messages : [...s.messages, finished];
+      const run = toolOnly || !visible ? { pendingFinal: true } : { sending: false, activeRunId: null, pendingFinal: false };
+      return { messages, streamingMessage: null, streamingTools: tools, ...run };
+    });
+    if (visible && !toolOnly) {
+      cancelPollTimer();
+      void get().loadHistory(true);
+    }
+  };
+
+  const applyError = (event: ChatEvent, summary: Record<string, unknown>) => {
+    const raw = text(event.errorMessage) || DEFAULT_ERROR_TEXT;
+    const shown = normalizeProviderError(raw);
+    const wasSending = get().sending;
+    const permanent = isPermanentProviderError(raw);
+    console.info('[chat-store] handling error event', { ...summary, normalizedError: shown, permanentError: permanent, wasSending });
+    set((s) => ({
+      messages: keepStreamingReply(s, () => fallbackId('error-snap')),
+      error: shown,
+      streamingMessage: null,
+      streamingTools: [],
+      pendingFinal: false,
+    }));
+    if (wasSending && !permanent) {
+      cancelErrorGrace();
+      runtime.errorGraceTimer = setTimeout(() => {
+        runtime.errorGraceTimer = null;
+        if (get().sending && !get().streamingMessage) endRun();
+      }, ERROR_GRACE_MS);
+      return;
+    }
+    endRun();
+  };
+
+  return {
+    handleChatEvent: (event) => {
+      if (!isRecord(event)) return;
+      const runId = text(event.runId);
+      const incoming = text(event.state);
+      const sessionKey = event.sessionKey === undefined ? undefined : text(event.sessionKey);
+      const { activeRunId, currentSessionKey } = get();
+      if (sessionKey !== undefined && sessionKey !== currentSessionKey) return;
+      if (activeRunId && runId && runId !== activeRunId) return;
+      if (isDuplicateChatEvent(incoming, event)) return;
+      markActivity();
+
+      const resolved = resolveEventState(incoming, event.message);
+      const summary = summarizeChatEvent(event, resolved);
+      console.info('[chat-store] handleChatEvent resolved', summary);
+      const adopt = () => {
+        if (!get().sending && runId) set({ sending: true, activeRunId: runId, error: null });
+      };
+      if (RUN_STATES.has(resolved)) {
+        cancelPollTimer();
+        adopt();
+      }
+      const R = runId || 'run';
+      switch (resolved) {
+        case 'started':
+          adopt();
+          return;
+        case 'delta':
+          applyDelta(event.message, false);
+          return;
+        case 'final':
+          applyFinal(event, R);
+          return;
+        case 'error':
+          applyError(event, summary);
+          return;
+        case 'aborted':
+          cancelPollTimer();
+          cancelErrorGrace();
+          set({ sending: false, activeRunId: null, streamingMessage: null, streamingTools: [], pendingFinal: false, lastUserMessageAt: null });
+          return;
+        default:
+          if (get().sending && isRecord(event.message)) {
+            console.warn(
+              `[handleChatEvent] Unknown event state "${resolved}", treating message as streaming delta. Event keys:`,
+              Object.keys(event),
+            );
+            applyDelta(event.message, true);
+          }
+      }
+    },
+  };
+}
+

@@ -1,0 +1,189 @@
+// Loading the current session's history, with the local-transcript fall-backs.
+import {
+  MAIN_SESSION_KEY,
+  contentText,
+  hasVisibleContent,
+  isCronSessionKey,
+  isMainSessionKey,
+  sessionLabelOf,
+  toMillis,
+  type AttachedFile,
+  type ChatMessage,
+  type SessionKey,
+} from '../../lib/chat-records';
+import { errorText, gatewayConnectedAt, gatewayRpc } from './deps';
+import { loadCronSessionHistory, loadLocalSessionHistory } from './history-sources';
+import { attachMediaReferences, attachToolResultImages, loadMissingPreviews } from './image-cache';
+import { refreshSessionLabels } from './sessions';
+import { cancelPollTimer, enableLocalHistory, isLocalHistory, runtime, type ChatStore, type GetChat, type SetChat } from './state';
+
+export const QUIET_HISTORY_THROTTLE_MS = 800;
+const HISTORY_LIMIT = 200;
+const WARM_UP_WINDOW_MS = 60_000;
+const SAFETY_EXTRA_MS = 2000;
+const DEFAULT_SAFETY_MS = 15_000;
+const SENT_MESSAGE_MATCH_MS = 5000;
+const FAILED_TEXT = 'Failed to load chat history';
+
+export interface HistoryLoadPolicy {
+  attempts: number;
+  timeoutMs: number;
+  retryDelayMs: number;
+  warmUp: boolean;
+}
+
+export function historyLoadPolicy(key: SessionKey, quiet: boolean, hasMessages: boolean, connectedAt: number | undefined, now = Date.now()): HistoryLoadPolicy {
+  if (isLocalHistory(key)) return { attempts: 0, timeoutMs: 1000, retryDelayMs: 400, warmUp: false };
+  if (quiet || hasMessages || key !== MAIN_SESSION_KEY) return { attempts: 2, timeoutMs: 1000, retryDelayMs: 400, warmUp: false };
+  if (typeof connectedAt === 'number' && Number.isFinite(connectedAt) && now - connectedAt < WARM_UP_WINDOW_MS) {
+    return { attempts: 6, timeoutMs: 1000, retryDelayMs: 500, warmUp: true };
+  }
+  return { attempts: 2, timeoutMs: 1000, retryDelayMs: 400, warmUp: false };
+}
+
+export function loadingSafetyMs(policy: HistoryLoadPolicy): number {
+  if (!policy.warmUp) return DEFAULT_SAFETY_MS;
+  return policy.attempts * policy.timeoutMs + (policy.attempts - 1) * policy.retryDelayMs + SAFETY_EXTRA_MS;
+}
+
+export function isHiddenMessage(message: ChatMessage): boolean {
+  if (message?.role === 'system') return true;
+  if (message?.role !== 'assistant') return false;
+  return /^(?:HEARTBEAT_OK|NO_REPLY)\s*$/.test(contentText(message.content));
+}
+
+function carryOverKey(m: ChatMessage): string {
+  return `${m.id ?? ''}|${m.role}|${m.timestamp ?? ''}|${contentText(m.content)}`;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function applyMessages(set: SetChat, get: GetChat, key: SessionKey, messages: ChatMessage[], thinkingLevel: string | null): void {
+  if (get().currentSessionKey !== key) return;
+  const prepared = attachToolResultImages(messages).filter((m) => !isHiddenMessage(m));
+  const shown = attachMediaReferences(prepared);
+  const state = get();
+  if (state.sending && state.lastUserMessageAt) {
+    const t0 = toMillis(state.lastUserMessageAt);
+    const near = (m: ChatMessage) => m?.role === 'user' && !!m.timestamp && Math.abs(toMillis(m.timestamp) - t0) < SENT_MESSAGE_MATCH_MS;
+    if (!shown.some(near)) {
+      const sent = [...state.messages].reverse().find(near);
+      if (sent) shown.push(sent);
+    }
+  }
+  set({ messages: shown, thinkingLevel, loading: false });
+  if (!isMainSessionKey(key)) {
+    const firstUser = shown.find((m) => m?.role === 'user');
+    const label = firstUser ? sessionLabelOf(contentText(firstUser.content)) : '';
+    if (label) set((s) => ({ sessionLabels: { ...s.sessionLabels, [key]: label } }));
+  }
+  const last = shown[shown.length - 1];
+  if (last?.timestamp) set((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, [key]: toMillis(last.timestamp!) } }));
+
+  void loadMissingPreviews(shown).then((filled) => {
+    if (!filled || get().currentSessionKey !== key) return;
+    const withFiles = new Map<string, AttachedFile[]>();
+    for (const m of shown) if (Array.isArray(m._attachedFiles) && m._attachedFiles.length > 0) withFiles.set(carryOverKey(m), m._attachedFiles);
+    set((s) => ({
+      messages: s.messages.map((m) => {
+        const files = withFiles.get(carryOverKey(m));
+        return files ? { ...m, _attachedFiles: files.map((f) => ({ ...f })) } : m;
+      }),
+    }));
+  });
+
+  noticeRunEnd(set, get, prepared);
+  void refreshSessionLabels(get, set);
+}
+
+// A run whose closing event was missed still ends once its reply is in the history.
+function noticeRunEnd(set: SetChat, get: GetChat, prepared: ChatMessage[]): void {
+  const state = get();
+  const p0 = state.pendingFinal;
+  const since = state.lastUserMessageAt === null ? 0 : toMillis(state.lastUserMessageAt);
+  const newer = (m: ChatMessage) => since === 0 || !m.timestamp || toMillis(m.timestamp) >= since;
+  const newerAssistant = prepared.filter((m) => m?.role === 'assistant' && newer(m));
+  if (state.sending && !p0 && newerAssistant.length > 0) set({ pendingFinal: true });
+  if ((p0 || get().pendingFinal) && newerAssistant.some(hasVisibleContent)) {
+    cancelPollTimer();
+    set({ sending: false, activeRunId: null, pendingFinal: false });
+  }
+}
+
+function applyError(set: SetChat, get: GetChat, key: SessionKey, quiet: boolean, text: string): void {
+  if (get().currentSessionKey !== key) return;
+  set(!quiet && text ? { loading: false, error: text } : { loading: false });
+}
+
+async function fallBack(set: SetChat, get: GetChat, key: SessionKey, quiet: boolean, failure: unknown | undefined): Promise<void> {
+  enableLocalHistory(key);
+  const local = await loadLocalSessionHistory(key, HISTORY_LIMIT);
+  if (local.messages.length > 0) return applyMessages(set, get, key, local.messages, local.thinkingLevel);
+  if (failure !== undefined) console.warn('Failed to load chat history:', failure);
+  const cron = await loadCronSessionHistory(key, HISTORY_LIMIT);
+  if (cron.length > 0) return applyMessages(set, get, key, cron, null);
+  applyError(set, get, key, quiet, failure !== undefined ? errorText(failure) : FAILED_TEXT);
+}
+
+async function runHistoryLoad(set: SetChat, get: GetChat, key: SessionKey, quiet: boolean, policy: HistoryLoadPolicy): Promise<void> {
+  try {
+    if (isLocalHistory(key)) {
+      const local = await loadLocalSessionHistory(key, HISTORY_LIMIT);
+      if (local.messages.length > 0) return applyMessages(set, get, key, local.messages, local.thinkingLevel);
+    }
+    let answer: any;
+    let failure: unknown;
+    // Right after the gateway connects "chat.history" may fail briefly; a failure
+    // switches the window to local transcripts for good, so ask again first.
+    for (let attempt = 1; attempt <= policy.attempts; attempt++) {
+      try {
+        answer = await gatewayRpc<any>('chat.history', { sessionKey: key, limit: HISTORY_LIMIT }, policy.timeoutMs);
+        failure = undefined;
+        break;
+      } catch (error) {
+        failure = error;
+        if (attempt < policy.attempts) await sleep(policy.retryDelayMs);
+      }
+    }
+    if (failure !== undefined) return await fallBack(set, get, key, quiet, failure);
+    if (answer) {
+      let messages: ChatMessage[] = Array.isArray(answer.messages) ? answer.messages : [];
+      const thinkingLevel = answer.thinkingLevel ? String(answer.thinkingLevel) : null;
+      if (messages.length === 0 && isCronSessionKey(key)) messages = await loadCronSessionHistory(key, HISTORY_LIMIT);
+      return applyMessages(set, get, key, messages, thinkingLevel);
+    }
+    await fallBack(set, get, key, quiet, undefined);
+  } catch (error) {
+    await fallBack(set, get, key, quiet, error).catch(() => {});
+  }
+}
+
+export function createHistoryActions(set: SetChat, get: GetChat): Pick<ChatStore, 'loadHistory'> {
+  return {
+    loadHistory: async (quiet = false) => {
+      const key = get().currentSessionKey;
+      const inFlight = runtime.historyLoads.get(key);
+      if (inFlight) return inFlight;
+      if (quiet && Date.now() - (runtime.historyLoadEndedAt.get(key) ?? 0) < QUIET_HISTORY_THROTTLE_MS) return;
+      const policy = historyLoadPolicy(key, quiet, get().messages.length > 0, gatewayConnectedAt());
+      let timedOut = false;
+      let safety: ReturnType<typeof setTimeout> | undefined;
+      if (!quiet) {
+        set({ loading: true, error: null });
+        safety = setTimeout(() => {
+          timedOut = true;
+          set({ loading: false });
+        }, loadingSafetyMs(policy));
+      }
+      const load = runHistoryLoad(set, get, key, quiet, policy);
+      runtime.historyLoads.set(key, load);
+      try {
+        await load;
+      } finally {
+        if (safety) clearTimeout(safety);
+        if (!timedOut) runtime.historyLoadEndedAt.set(key, Date.now());
+        if (runtime.historyLoads.get(key) === load) runtime.historyLoads.delete(key);
+      }
+    },
+  };
+}

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./deps', () => import('./deps.fake'));
+
+import { useAgentsStore } from '../agents-store';
+import { useChatStore } from '../chat-store';
+import { gatewayRpc, hostApiFetch, resetFakeDeps, routeRpc, rpcCalls } from './deps.fake';
+import { NO_RESPONSE_TEXT } from './send';
+import { resetChatStoreForTests } from './testing';
+
+const chat = () => useChatStore.getState();
+
+beforeEach(() => {
+  resetFakeDeps();
+  resetChatStoreForTests();
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('sendMessage', () => {
+  it('does nothing for blank text without files', async () => {
+    await chat().sendMessage('   ');
+    expect(chat().messages).toEqual([]);
+    expect(gatewayRpc).not.toHaveBeenCalled();
+  });
+
+  it('appends the user message at once and sends chat.send', async () => {
+    routeRpc({ 'chat.send': () => ({ runId: 'r1', status: 'started' }) });
+    await chat().sendMessage('  hello  ');
+    expect(chat().messages).toMatchObject([{ role: 'user', content: 'hello' }]);
+    expect(chat()).toMatchObject({ sending: true, activeRunId: 'r1', error: null });
+    const [[params, timeout]] = rpcCalls('chat.send');
+    expect(params).toMatchObject({ sessionKey: 'agent:main:main', message: 'hello', deliver: false });
+    expect(typeof params.idempotencyKey).toBe('string');
+    expect(timeout).toBe(120000);
+  });
+
+  it('sends files through the host with the prompt for file-only messages', async () => {
+    hostApiFetch.mockResolvedValue({ success: true, result: { runId: 'r2' } });
+    const file = { id: 'f', fileName: 'a.pdf', mimeType: 'application/pdf', fileSize: 3, stagedPath: '/s/a.pdf', preview: null };
+    await chat().sendMessage('', [file]);
+    expect(chat().messages[0]).toMatchObject({ content: '(file attached)', _attachedFiles: [{ fileName: 'a.pdf', filePath: '/s/a.pdf' }] });
+    const [path, init] = hostApiFetch.mock.calls.find((c) => c[0] === '/api/chat/send-with-media')!;
+    expect(path).toBe('/api/chat/send-with-media');
+    expect(JSON.parse((init as any).body)).toMatchObject({ message: 'Process the attached file(s).', media: [{ filePath: '/s/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' }] });
+  });
+
+  it.each([
+    ['a rejected request', () => gatewayRpc.mockRejectedValue(new Error('RPC timeout: chat.send')), 'Error: RPC timeout: chat.send'],
+  ])('shows %s as the error and stops following', async (_case, arrange, text) => {
+    arrange();
+    await chat().sendMessage('hi');
+    expect(chat()).toMatchObject({ sending: false, error: text });
+    expect(chat().messages).toHaveLength(1);
+  });
+
+  it('shows a host failure answer', async () => {
+    hostApiFetch.mockResolvedValue({ success: false });
+    await chat().sendMessage('x', [{ id: 'f', fileName: 'a', mimeType: 'image/png', fileSize: 1, stagedPath: '/s/a.png', preview: null }]);
+    expect(chat()).toMatchObject({ sending: false, error: 'Failed to send message' });
+  });
+
+  it("goes to the chosen agent's main session first", async () => {
+    useAgentsStore.setState({ agents: [{ id: 'ops', name: 'Ops', mainSessionKey: 'agent:ops:desk' }] });
+    routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });
+    await chat().sendMessage('hi', undefined, 'Ops');
+    expect(chat().currentSessionKey).toBe('agent:ops:desk');
+    expect(rpcCalls('chat.send')[0][0].sessionKey).toBe('agent:ops:desk');
+  });
+
+  it('labels a new session from its first message only', async () => {
+    routeRpc({ 'chat.send': () => ({}) });
+    useChatStore.setState({ currentSessionKey: 'agent:main:s1' });
+    await chat().sendMessage('first words');
+    await chat().sendMessage('second');
+    expect(chat().sessionLabels['agent:main:s1']).toBe('first words');
+    useChatStore.setState({ currentSessionKey: 'agent:main:main', messages: [] });
+    await chat().sendMessage('main');
+    expect(chat().sessionLabels['agent:main:main']).toBeUndefined();
+  });
+
+  it('clears the previous run id when a send starts and ignores a late acknowledgement', async () => {
+    let ackFirst!: (v: unknown) => void;
+    gatewayRpc.mockImplementationOnce(() => new Promise((resolve) => (ackFirst = resolve)));
+    const first = chat().sendMessage('one');
+    chat().handleChatEvent({ runId: 'A', sessionKey: 'agent:main:main', state: 'final', message: { role: 'assistant', content: 'done A' } });
+    expect(chat().sending).toBe(false);
+    useChatStore.setState({ activeRunId: 'stale' });
+    routeRpc({ 'chat.send': () => new Promise(() => {}) });
+    void chat().sendMessage('two');
+    expect(chat().activeRunId).toBeNull();
+    ackFirst({ runId: 'A' });
+    await first;
+    expect(chat().activeRunId).toBeNull();
+    chat().handleChatEvent({ runId: 'B', sessionKey: 'agent:main:main', seq: 1, state: 'delta', message: { role: 'assistant', content: 'B so far' } });
+    expect(chat().streamingMessage).toMatchObject({ content: 'B so far' });
+  });
+});
+
+describe('poll and watchdog', () => {
+  it('polls quietly only when nothing has happened for 2500 ms', async () => {
+    routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });
+    await chat().sendMessage('hi');
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(rpcCalls('chat.history')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200); // first tick at 3000 ms, idle since the send
+    expect(rpcCalls('chat.history')).toHaveLength(1);
+    for (let i = 1; i <= 4; i++) {
+      chat().handleChatEvent({ runId: 'r', seq: i, state: 'delta', message: { role: 'assistant', content: `x${i}` } });
+      useChatStore.setState({ streamingMessage: null });
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(rpcCalls('chat.history')).toHaveLength(1);
+  });
+
+  it('gives up with the no-response text after 90 s without activity', async () => {
+    routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });
+    await chat().sendMessage('hi');
+    await vi.advanceTimersByTimeAsync(89_000);
+    expect(chat().sending).toBe(true);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(chat()).toMatchObject({ sending: false, error: NO_RESPONSE_TEXT, activeRunId: null, lastUserMessageAt: null });
+  });
+
+  it('never fires while a final is pending', async () => {
+    routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });
+    await chat().sendMessage('hi');
+    useChatStore.setState({ pendingFinal: true });
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(chat()).toMatchObject({ sending: true, error: null });
+  });
+});
+
+describe('abortRun', () => {
+  it('shows the run stopped at once and asks the gateway', async () => {
+    useChatStore.setState({ sending: true, activeRunId: 'r', streamingMessage: 'partial', streamingTools: [{ id: 't', name: 't', status: 'running', updatedAt: 1 }] });
+    await chat().abortRun();
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, streamingTools: [] });
+    expect(rpcCalls('chat.abort')).toEqual([[{ sessionKey: 'agent:main:main' }, undefined]]);
+  });
+
+  it('shows a failed abort', async () => {
+    gatewayRpc.mockRejectedValue(new Error('Gateway not connected'));
+    await chat().abortRun();
+    expect(chat().error).toBe('Error: Gateway not connected');
+  });
+});

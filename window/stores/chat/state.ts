@@ -1,0 +1,123 @@
+// The chat store's record, its initial values and the per-window state its actions share.
+import { MAIN_SESSION_KEY, type ChatAttachment, type ChatEvent, type ChatMessage, type SessionKey, type SessionSummary, type ToolStatus } from '../../lib/chat-records';
+
+export interface ChatState {
+  messages: ChatMessage[];
+  loading: boolean;
+  error: string | null;
+  sending: boolean;
+  activeRunId: string | null;
+  streamingMessage: ChatMessage | string | null;
+  streamingTools: ToolStatus[];
+  pendingFinal: boolean;
+  lastUserMessageAt: number | null;
+  sessions: SessionSummary[];
+  currentSessionKey: SessionKey;
+  currentAgentId: string;
+  sessionLabels: Record<SessionKey, string>;
+  sessionLastActivity: Record<SessionKey, number>;
+  showThinking: boolean;
+  thinkingLevel: string | null;
+}
+
+export interface ChatActions {
+  loadSessions: () => Promise<void>;
+  switchSession: (key: SessionKey) => void;
+  newSession: () => void;
+  deleteSession: (key: SessionKey) => Promise<void>;
+  cleanupEmptySession: () => void;
+  loadHistory: (quiet?: boolean) => Promise<void>;
+  sendMessage: (text: string, attachments?: ChatAttachment[], agentId?: string | null) => Promise<void>;
+  abortRun: () => Promise<void>;
+  toggleThinking: () => void;
+  refresh: () => Promise<void>;
+  clearError: () => void;
+  handleChatEvent: (event: ChatEvent) => void;
+}
+
+export type ChatStore = ChatState & ChatActions;
+export type SetChat = (partial: Partial<ChatState> | ((state: ChatStore) => Partial<ChatState>)) => void;
+export type GetChat = () => ChatStore;
+
+export const initialChatState: ChatState = {
+  messages: [],
+  loading: false,
+  error: null,
+  sending: false,
+  activeRunId: null,
+  streamingMessage: null,
+  streamingTools: [],
+  pendingFinal: false,
+  lastUserMessageAt: null,
+  sessions: [],
+  currentSessionKey: MAIN_SESSION_KEY,
+  currentAgentId: 'main',
+  sessionLabels: {},
+  sessionLastActivity: {},
+  showThinking: true,
+  thinkingLevel: null,
+};
+
+type Timer = ReturnType<typeof setTimeout>;
+
+// Shared by the actions; reset only by reloading the window (and by tests).
+export const runtime = {
+  pollTimer: null as Timer | null,
+  errorGraceTimer: null as Timer | null,
+  lastActivityAt: 0,
+  sessionsLoad: null as Promise<void> | null,
+  sessionsLoadEndedAt: 0,
+  historyLoads: new Map<SessionKey, Promise<void>>(),
+  historyLoadEndedAt: new Map<SessionKey, number>(),
+  labelRefreshedAt: new Map<SessionKey, number>(),
+  seenChatEvents: new Map<string, number>(),
+  localHistoryAll: false,
+  localHistorySessions: new Set<SessionKey>(),
+  // Increases with every send, so a late acknowledgement can tell it is no longer current.
+  sendGeneration: 0,
+};
+
+export function cancelPollTimer(): void {
+  if (runtime.pollTimer) clearTimeout(runtime.pollTimer);
+  runtime.pollTimer = null;
+}
+
+export function cancelErrorGrace(): void {
+  if (runtime.errorGraceTimer) clearTimeout(runtime.errorGraceTimer);
+  runtime.errorGraceTimer = null;
+}
+
+export function markActivity(): void {
+  runtime.lastActivityAt = Date.now();
+}
+
+export function isLocalHistory(key: SessionKey): boolean {
+  return runtime.localHistoryAll || runtime.localHistorySessions.has(key);
+}
+
+export function enableLocalHistory(key: SessionKey): void {
+  runtime.localHistoryAll = true;
+  runtime.localHistorySessions.add(key);
+}
+
+export function resetChatRuntimeForTests(): void {
+  cancelPollTimer();
+  cancelErrorGrace();
+  runtime.lastActivityAt = 0;
+  runtime.sessionsLoad = null;
+  runtime.sessionsLoadEndedAt = 0;
+  runtime.historyLoads.clear();
+  runtime.historyLoadEndedAt.clear();
+  runtime.labelRefreshedAt.clear();
+  runtime.seenChatEvents.clear();
+  runtime.localHistoryAll = false;
+  runtime.localHistorySessions.clear();
+  runtime.sendGeneration = 0;
+}
+
+export const RUN_IDLE_FIELDS = {
+  sending: false,
+  activeRunId: null,
+  pendingFinal: false,
+  lastUserMessageAt: null,
+} as const;
