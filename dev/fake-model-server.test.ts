@@ -64,10 +64,10 @@ describe('fake model server', () => {
     const messages = [
       { role: 'user', content: 'old' },
       { role: 'assistant', content: 'x' },
-      { role: 'user', content: [{ type: 'text', text: '[sender: someone]\n\nping pong\n' }] },
+      { role: 'user', content: [{ type: 'text', text: '[Mon 2026-12-28 02:23 UTC] ping pong\n' }] },
     ];
-    const first = await (await chat({ messages })).json();
-    const second = await (await chat({ messages })).json();
+    const first: any = await (await chat({ messages })).json();
+    const second: any = await (await chat({ messages })).json();
     expect(first.choices[0].message.content).toBe('first');
     expect(second.choices[0].message.content).toBe(`${ECHO_PREFIX}ping pong`);
   });
@@ -127,6 +127,18 @@ describe('helpers', () => {
 
   it.each([
     [{ messages: [{ role: 'user', content: 'one\ntwo\n\n' }] }, 'two'],
+    [
+      {
+        messages: [
+          { role: 'user', content: 'earlier turn' },
+          { role: 'assistant', content: 'x' },
+          { role: 'user', content: [{ type: 'text', text: '[Mon 2026-12-28 02:23 UTC] hello there' }] },
+          { role: 'user', content: [{ type: 'text', text: 'Sender (untrusted metadata):\n```json\n{}\n```' }] },
+        ],
+      },
+      'hello there',
+    ],
+    [{ messages: [{ role: 'user', content: 'asked' }, { role: 'tool', content: 'result' }] }, ''],
     [{ messages: [{ role: 'system', content: 'sys' }] }, ''],
     [{}, ''],
   ])('lastUserLine %#', (body, expected) => {

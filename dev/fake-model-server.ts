@@ -76,13 +76,25 @@ export interface FakeModelServerOptions {
   defaultReply?: FakeReplySource;
 }
 
-/** The last non-empty line of the last user message: the user's own text once the gateway wrapped it. */
+// The gateway sends a turn's user text as one message ("[<time stamp>] <text>") followed by a block of sender
+// metadata; neither the stamp nor the metadata is the user's own text.
+const SENDER_METADATA_PREFIX = 'Sender (untrusted metadata)';
+const TIME_STAMP_PREFIX = /^\[[^\]]*\]\s*/;
+
+/**
+ * The last non-empty line of the user's own text in the current turn (the user messages after the last message of
+ * another role), without the gateway's sender metadata and time stamp.
+ */
 export function lastUserLine(body: any): string {
   const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
-  const user = [...messages].reverse().find((m) => m?.role === 'user');
-  const text = contentText(user?.content);
-  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
-  return lines.at(-1) ?? '';
+  let start = messages.length;
+  while (start > 0 && messages[start - 1]?.role === 'user') start--;
+  const texts = messages
+    .slice(start)
+    .map((m) => contentText(m.content))
+    .filter((t) => !t.trimStart().startsWith(SENDER_METADATA_PREFIX));
+  const lines = (texts.at(-1) ?? '').split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return (lines.at(-1) ?? '').replace(TIME_STAMP_PREFIX, '');
 }
 
 function contentText(content: unknown): string {
@@ -102,6 +114,11 @@ export function splitIntoChunks(text: string, n: number): string[] {
   const pieces: string[] = [];
   for (let i = 0; i < text.length; i += size) pieces.push(text.slice(i, i + size));
   return pieces.length ? pieces : [''];
+}
+
+function isChatCompletions(record: RecordedRequest): boolean {
+  const path = record.path.replace(/\/+$/, '');
+  return record.method === 'POST' && (path === '/v1/chat/completions' || path === '/chat/completions');
 }
 
 function estimateTokens(text: string): number {
@@ -178,7 +195,7 @@ export class FakeModelServer extends EventEmitter {
   }
 
   chatRequests(): RecordedRequest[] {
-    return this.requests.filter((r) => r.path.endsWith('/chat/completions'));
+    return this.requests.filter(isChatCompletions);
   }
 
   /** Resolves with the first recorded request (past or future) that matches. */
@@ -254,6 +271,10 @@ export class FakeModelServer extends EventEmitter {
         body,
         receivedAt: Date.now(),
       };
+      if (isChatCompletions(record)) {
+        const source = this.queue.shift() ?? this.defaultReply;
+        record.reply = typeof source === 'function' ? source(record) : source;
+      }
       this.requests.push(record);
       this.open.add(res);
       res.on('close', () => {
@@ -280,11 +301,8 @@ export class FakeModelServer extends EventEmitter {
       });
       return;
     }
-    if (record.method === 'POST' && (path === '/v1/chat/completions' || path === '/chat/completions')) {
-      const source = this.queue.shift() ?? this.defaultReply;
-      const reply = typeof source === 'function' ? source(record) : source;
-      record.reply = reply;
-      await this.answer(record, reply, res);
+    if (record.reply) {
+      await this.answer(record, record.reply, res);
       return;
     }
     this.json(res, 404, { error: { message: `No route for ${record.method} ${record.path}`, type: 'invalid_request_error' } });
