@@ -1,6 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, formatLogLine, NO_LOG_FILE_TEXT } from './logger';
 
@@ -75,7 +77,8 @@ describe('ring and levels', () => {
     logger.info('i');
     logger.warn('w');
     logger.error('e');
-    expect(logger.getRecentLogs(0, min).map((e) => e.slice(-1))).toEqual(expected);
+    logger.info('quoting "[x] [ERROR] y"');
+    expect(logger.getRecentLogs(0, min).map((e) => e.slice(-1))).toEqual(min && min >= 2 ? expected : [...expected, '"']);
   });
 });
 
@@ -106,6 +109,25 @@ describe('log file', () => {
     logger.flushSync(); // the exit flush, before the append has settled
     const lines = readFileSync(file, 'utf8').split('\n');
     for (const tag of ['a0', 'a19', 'b0']) expect(lines.filter((l) => l.endsWith(` ${tag}`))).toHaveLength(1);
+  });
+
+  it('a process that exits right after logging leaves every line in the file once', () => {
+    const script = path.join(dir, 'exit.mts');
+    writeFileSync(
+      script,
+      'const { logger } = await import(process.argv[2]);\nlogger.init();\n' +
+        'for (let i = 0; i < 45; i++) logger.info(`line ${i}`);\nprocess.exit(0);\n',
+    );
+    const loggerModule = fileURLToPath(new URL('./logger.ts', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script, loggerModule], {
+      env: { ...process.env, TAVRINDESK_USER_DATA_DIR: path.join(dir, 'child') },
+      encoding: 'utf8',
+      timeout: 20000,
+    });
+    expect(run.status).toBe(0);
+    const logs = path.join(dir, 'child', 'logs');
+    const lines = readFileSync(path.join(logs, readdirSync(logs)[0]), 'utf8').match(/line \d+$/gm) ?? [];
+    expect(lines).toEqual(Array.from({ length: 45 }, (_, i) => `line ${i}`));
   });
 
   it('reads the tail of the file', async () => {

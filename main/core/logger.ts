@@ -54,11 +54,13 @@ export function formatLogLine(level: LogLevelName, message: string, extras: unkn
   return extras.length ? `${head} ${extras.map(formatExtra).join(' ')}` : head;
 }
 
+// Read from the entry's own tag, so a message quoting another line's tag
+// does not change the level it is filtered by.
+const LEVEL_TAG = /^\[[^\]]*\] \[(DEBUG|INFO|WARN|ERROR)\s*\]/;
+
 function entryLevel(entry: string): LogLevel {
-  if (entry.includes('] [ERROR')) return 3;
-  if (entry.includes('] [WARN')) return 2;
-  if (entry.includes('] [DEBUG')) return 0;
-  return 1;
+  const tag = LEVEL_TAG.exec(entry)?.[1] as LogLevelName | undefined;
+  return tag ? LOG_LEVELS[tag] : LOG_LEVELS.INFO;
 }
 
 /** The last `maxLines` lines of a text, keeping its final line break. */
