@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,10 +8,8 @@ import {
   buildImagePreview,
   buildThumbnails,
   extensionForMimeType,
-  forgetDialogPaths,
   mimeTypeForExtension,
   PREVIEW_MAX_FILE_BYTES,
-  rememberDialogPaths,
   saveFilterExtension,
   saveImageAs,
   stageFileBuffer,
@@ -19,11 +17,24 @@ import {
   storedExtension,
 } from './file-staging';
 import { decodeImage, fitWithin } from './image-facility';
+import { dialog } from '../core/shell/dialog';
+
+/** The user picks these paths in the (scripted) open dialog. */
+async function chooseInDialog(filePaths: string[]): Promise<void> {
+  dialog.setTestResponder(() => ({ canceled: false, filePaths }));
+  await dialog.showOpenDialog({ properties: ['openFile', 'multiSelections'] });
+  dialog.setTestResponder(undefined);
+}
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'staging-'));
 const outbound = path.join(tmp, 'outbound');
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
-beforeEach(() => forgetDialogPaths());
+afterAll(() => {
+  vi.unstubAllEnvs();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+beforeAll(() => {
+  vi.stubEnv('TAVRINDESK_E2E', '1');
+});
 
 function pngFile(name: string, width: number, height: number): string {
   const png = new PNG({ width, height });
@@ -165,7 +176,7 @@ describe('previews', () => {
 describe('staging', () => {
   it('refuses paths the open dialog did not answer, before copying anything', async () => {
     const ok = pngFile('ok.png', 2, 2);
-    rememberDialogPaths([ok]);
+    await chooseInDialog([ok]);
     const secret = path.join(tmp, 'id_rsa');
     fs.writeFileSync(secret, 'key');
     await expect(stageFilePaths([ok, secret], 'ipc', outbound)).rejects.toThrow(`File was not chosen in the open dialog: ${secret}`);
@@ -175,7 +186,7 @@ describe('staging', () => {
 
   it('stages a dialog path: keeps the extension case, gets the MIME type and a preview', async () => {
     const file = pngFile('Shot.PNG', 8, 4);
-    rememberDialogPaths([file]);
+    await chooseInDialog([file]);
     const [att] = await stageFilePaths([file], 'ipc', outbound);
     expect(att.stagedPath).toBe(path.join(outbound, `${att.id}.PNG`));
     expect(att).toMatchObject({ fileName: 'Shot.PNG', mimeType: 'image/png', fileSize: fs.statSync(file).size });
@@ -184,7 +195,7 @@ describe('staging', () => {
   });
 
   it('refuses a dialog path that is not a regular file', async () => {
-    rememberDialogPaths([tmp]);
+    await chooseInDialog([tmp]);
     await expect(stageFilePaths([tmp], 'ipc', outbound)).rejects.toThrow('Not a regular file');
   });
 

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { dialog } from '../core/shell/dialog';
 import { decodeImage, encodePng, fitWithin, scaleImage } from './image-facility';
 
 export type FileSurface = 'hostApi' | 'ipc';
@@ -92,21 +93,13 @@ export function displayNameOf(filePath: string, surface: FileSurface): string {
   return filePath.split(/[\\/]/).pop() || 'file';
 }
 
-// Paths the open dialog answered in this run: the window's only source of file paths, and
-// so the only ones staging copies. Anything else could copy any file of the user's into
-// the folder from which chat messages send files to a model provider.
-const dialogPaths = new Set<string>();
-
-export function rememberDialogPaths(filePaths: readonly string[]): void {
-  for (const p of filePaths) if (typeof p === 'string' && p) dialogPaths.add(path.resolve(p));
-}
-
+/**
+ * Staging copies only paths that the open dialog answered in this run: those are the
+ * window's only source of file paths, and any other path could copy any file of the user's
+ * into the folder from which chat messages send files to a model provider.
+ */
 export function isDialogPath(filePath: string): boolean {
-  return dialogPaths.has(path.resolve(filePath));
-}
-
-export function forgetDialogPaths(): void {
-  dialogPaths.clear();
+  return dialog.wasReturnedByOpenDialog(filePath);
 }
 
 export interface ChatAttachment {

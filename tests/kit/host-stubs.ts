@@ -141,6 +141,20 @@ export function createStubContext(outboundDir: string) {
   return { context, gatewayManager, services, mainWindow };
 }
 
+/** Back to a stopped gateway, fresh settings and empty records between tests. */
+export function resetStubContext(stub: ReturnType<typeof createStubContext>): void {
+  const { gatewayManager, services, mainWindow } = stub;
+  gatewayManager.status = { state: 'stopped', port: 19820 };
+  gatewayManager.calls = [];
+  gatewayManager.rpcCalls = [];
+  gatewayManager.failWith = null;
+  mainWindow.sent = [];
+  mainWindow.destroyed = false;
+  mainWindow.maximized = false;
+  services.effects.length = 0;
+  services.settings = createStubSettings();
+}
+
 export function serverPort(server: Server): number {
   return (server.address() as AddressInfo).port;
 }

@@ -1,13 +1,13 @@
 // Gateway, app, settings and file routes against a stub gateway manager and settings store.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import { getHostApiToken, startHostApiServer } from '../../../main/host/host-api-server';
 import { buildControlUiUrl } from '../../../main/host/routes/gateway-routes';
-import { rememberDialogPaths } from '../../../main/host/file-staging';
-import { closeServer, createStubContext, createStubSettings, listening, serverPort } from '../../kit/host-stubs';
+import { dialog } from '../../../main/core/shell/dialog';
+import { closeServer, createStubContext, listening, resetStubContext, serverPort } from '../../kit/host-stubs';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'host-routes-'));
 const outbound = path.join(tmp, 'media', 'outbound');
@@ -25,15 +25,7 @@ afterAll(async () => {
   await closeServer(server);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-beforeEach(() => {
-  manager.status = { state: 'stopped', port: 19820 };
-  manager.calls = [];
-  manager.rpcCalls = [];
-  manager.failWith = null;
-  stub.services.effects.length = 0;
-  context.services.settings = createStubSettings();
-  stub.services.settings = context.services.settings as ReturnType<typeof createStubSettings>;
-});
+beforeEach(() => resetStubContext(stub));
 
 async function call(method: string, route: string, body?: unknown): Promise<{ status: number; json: any }> {
   const res = await fetch(base + route, {
@@ -215,7 +207,11 @@ describe('file routes', () => {
     const other = path.join(tmp, 'other.txt');
     fs.writeFileSync(chosen, 'hi');
     fs.writeFileSync(other, 'no');
-    rememberDialogPaths([chosen]);
+    vi.stubEnv('TAVRINDESK_E2E', '1');
+    dialog.setTestResponder(() => ({ canceled: false, filePaths: [chosen] }));
+    await dialog.showOpenDialog({});
+    dialog.setTestResponder(undefined);
+    vi.unstubAllEnvs();
     const refused = await call('POST', '/api/files/stage-paths', { filePaths: [chosen, other] });
     expect(refused.status).toBe(500);
     expect(refused.json.error).toBe(`Error: File was not chosen in the open dialog: ${other}`);

@@ -1,0 +1,153 @@
+// The gateway's request channels, and the gateway manager's events forwarded to the window.
+import { existsSync } from 'node:fs';
+import { logger } from '../core/logger';
+import { errorMessage, toErrorText } from './host-api-http';
+import { gatewayPortOf, type HostGatewayManager, type HostServices, type HostWindow } from './host-context';
+import type { IpcHandlerRegistry } from './ipc-registry';
+import { windowSender } from './ipc-registry';
+import { buildChatSendParams, CHAT_SEND_TIMEOUT_MS, type ChatMediaSendRequest } from './chat-media';
+import { buildControlUiUrl } from './routes/gateway-routes';
+import { hasHeader, loopbackFetch, renderBody } from './loopback-fetch';
+
+export const GATEWAY_HTTP_DEFAULT_TIMEOUT_MS = 15_000;
+
+export interface GatewayHttpProxyRequest {
+  path?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+export type GatewayHttpProxyReply =
+  | { success: true; status: number; ok: boolean; json: unknown }
+  | { success: true; status: number; ok: boolean; text: string }
+  | { success: false; error: string };
+
+/** Manager event -> window event, with the payload shaping of each. */
+export const GATEWAY_EVENT_FORWARDS: ReadonlyArray<readonly [string, string, (arg: any) => unknown]> = [
+  ['status', 'gateway:status-changed', (status) => status],
+  ['message', 'gateway:message', (frame) => frame],
+  ['notification', 'gateway:notification', (notification) => notification],
+  ['channel:status', 'gateway:channel-status', (payload) => payload],
+  ['chat:message', 'gateway:chat-message', (payload) => payload],
+  ['exit', 'gateway:exit', (code) => code ?? null],
+  ['error', 'gateway:error', (error) => ({ message: errorMessage(error) })],
+];
+
+/** Forwards the manager's events to the window; returns the remover. */
+export function forwardGatewayEvents(manager: HostGatewayManager, window: HostWindow | null): () => void {
+  const send = windowSender(window);
+  const listeners = GATEWAY_EVENT_FORWARDS.map(([event, channel, shape]) => {
+    const listener = (arg: unknown) => send(channel, shape(arg));
+    manager.on(event, listener);
+    return [event, listener] as const;
+  });
+  return () => {
+    for (const [event, listener] of listeners) manager.off(event, listener);
+  };
+}
+
+/** One request to the gateway's own web server on loopback, with the gateway token unless the caller gave one. */
+export async function gatewayHttpProxy(request: GatewayHttpProxyRequest, port: number, token: string): Promise<GatewayHttpProxyReply> {
+  const req = request ?? {};
+  const pathText = typeof req.path === 'string' && req.path.startsWith('/') ? req.path : '/';
+  const method = (typeof req.method === 'string' && req.method ? req.method : 'GET').toUpperCase();
+  const timeoutMs = typeof req.timeoutMs === 'number' && req.timeoutMs > 0 ? req.timeoutMs : GATEWAY_HTTP_DEFAULT_TIMEOUT_MS;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers ?? {})) headers[name] = String(value);
+  if (!hasHeader(headers, 'authorization') && token) headers.Authorization = `Bearer ${token}`;
+  const body = renderBody(req.body);
+  if (body !== undefined && !('Content-Type' in headers) && !('content-type' in headers)) headers['Content-Type'] = 'application/json';
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await loopbackFetch(`http://127.0.0.1:${port}${pathText}`, { method, headers, body, signal: controller.signal });
+    clearTimeout(timer);
+    const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
+    if (contentType.includes('application/json')) {
+      return { success: true, status: response.status, ok: response.ok, json: await response.json() };
+    }
+    return { success: true, status: response.status, ok: response.ok, text: await response.text() };
+  } catch (error) {
+    return { success: false, error: toErrorText(error) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function gatewayToken(services: HostServices): Promise<string> {
+  const token = await services.settings.getSetting('gatewayToken');
+  return typeof token === 'string' ? token : '';
+}
+
+export async function sendChatWithMedia(manager: HostGatewayManager, services: HostServices, request: ChatMediaSendRequest) {
+  const { params, fileRefs } = await buildChatSendParams(request, {
+    outboundDir: services.getOutboundMediaDir(),
+    separator: '\n\n',
+    onFile(item, info) {
+      logger.info(
+        `[chat:sendWithMedia] Processing file: ${item.fileName} (${item.mimeType}), path: ${item.filePath}, exists: ${existsSync(item.filePath)}, isVision: ${info.isVision}`,
+      );
+      if (info.bytes !== undefined) logger.info(`[chat:sendWithMedia] Read ${info.bytes} bytes, base64 length: ${info.base64Length}`);
+    },
+  });
+  logger.info(
+    `[chat:sendWithMedia] Sending: message="${params.message.slice(0, 100)}", attachments=${params.attachments?.length ?? 0}, fileRefs=${fileRefs}`,
+  );
+  const result = await manager.rpc('chat.send', params, CHAT_SEND_TIMEOUT_MS);
+  logger.info(`[chat:sendWithMedia] RPC result: ${JSON.stringify(result)}`);
+  return result;
+}
+
+/** Group 3: the nine gateway channels, "chat:sendWithMedia", and the event forwarding. */
+export function registerGatewayHandlers(
+  registry: IpcHandlerRegistry,
+  manager: HostGatewayManager,
+  services: HostServices,
+  window: HostWindow | null,
+): () => void {
+  registry.value('gateway:status', () => manager.getStatus());
+  registry.value('gateway:isConnected', () => manager.isConnected());
+  registry.envelope('gateway:start', () => manager.start());
+  registry.envelope('gateway:stop', () => manager.stop());
+  registry.envelope('gateway:restart', () => manager.restart());
+  registry.envelope(
+    'gateway:rpc',
+    (method: string, params?: unknown, timeoutMs?: number) =>
+      typeof timeoutMs === 'number' ? manager.rpc(method, params, timeoutMs) : manager.rpc(method, params),
+    'result',
+  );
+  registry.own('gateway:httpProxy', async (request: GatewayHttpProxyRequest) => {
+    try {
+      return await gatewayHttpProxy(request, gatewayPortOf(manager), await gatewayToken(services));
+    } catch (error) {
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+  registry.own('gateway:getControlUiUrl', async () => {
+    try {
+      const port = gatewayPortOf(manager);
+      const token = await gatewayToken(services);
+      return { success: true, url: buildControlUiUrl(port, token), port, token };
+    } catch (error) {
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+  registry.own('gateway:health', async () => {
+    try {
+      return { success: true, ...(await manager.checkHealth()) };
+    } catch (error) {
+      return { success: false, ok: false, error: toErrorText(error) };
+    }
+  });
+  registry.own('chat:sendWithMedia', async (request: ChatMediaSendRequest) => {
+    try {
+      return { success: true, result: await sendChatWithMedia(manager, services, request) };
+    } catch (error) {
+      logger.error(`[chat:sendWithMedia] Error: ${toErrorText(error)}`);
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+  return forwardGatewayEvents(manager, window);
+}

@@ -1,0 +1,191 @@
+// The main-process side of the window's request channels: one registration at start-up,
+// group by group. Groups of services that are not built yet (ClawHub, channel
+// configuration, providers, sessions, managed Python, usage, skills, scheduled tasks,
+// WhatsApp, OAuth, the app-request envelope) join here when their services land.
+import { mkdirSync } from 'node:fs';
+import { logger } from '../core/logger';
+import { getAppVersion, getOpenClawConfigDir, getOpenClawDir, getOpenClawSkillsDir, getOpenClawStatus } from '../core/paths';
+import { ipcMain as shellIpcMain } from '../core/shell/ipc-main';
+import { dialog as shellDialog } from '../core/shell/dialog';
+import { shell as systemShell } from '../core/shell/system-opener';
+import { app as shellApp } from '../core/shell/app';
+import type { HostGatewayManager, HostServices, HostWindow } from './host-context';
+import { IpcHandlerRegistry, windowSender, type IpcMainLike } from './ipc-registry';
+import { getHostApiToken } from './host-api-server';
+import { hostApiFetch, type HostApiProxyRequest } from './host-api-proxy';
+import { registerGatewayHandlers } from './gateway-channels';
+import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from './settings-writes';
+import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
+import { toErrorText } from './host-api-http';
+
+export interface IpcHandlersContext {
+  gatewayManager: HostGatewayManager;
+  clawHubService: unknown;
+  mainWindow: HostWindow | null;
+  services: HostServices;
+  /** The shell's facilities; tests hand in their own. */
+  ipcMain?: IpcMainLike;
+  dialog?: Pick<typeof shellDialog, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>;
+  shell?: Pick<typeof systemShell, 'openExternal' | 'openPath' | 'showItemInFolder'>;
+  app?: Pick<typeof shellApp, 'getName' | 'getPath' | 'quit' | 'relaunch'>;
+}
+
+export interface RegisteredIpcHandlers {
+  /** Every channel registered, in order. */
+  channels: readonly string[];
+  /** Stops forwarding gateway events to the window (the handlers stay, as the shell cannot remove them all). */
+  dispose(): void;
+}
+
+let registered = false;
+
+/** Installs every handler group once; start-up calls it just before the host API server starts. */
+export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandlers {
+  const ipc = ctx.ipcMain ?? shellIpcMain;
+  if (ipc === shellIpcMain) {
+    if (registered) throw new Error('Request-channel handlers are already registered');
+    registered = true;
+  }
+  const registry = new IpcHandlerRegistry(ipc);
+  const dialog = ctx.dialog ?? shellDialog;
+  const shell = ctx.shell ?? systemShell;
+  const app = ctx.app ?? shellApp;
+  const { gatewayManager, services, mainWindow } = ctx;
+
+  registerHostApiProxyHandlers(registry);
+  const stopForwarding = registerGatewayHandlers(registry, gatewayManager, services, mainWindow);
+  registerOpenClawHandlers(registry);
+  registerShellHandlers(registry, shell);
+  registerDialogHandlers(registry, dialog);
+  registerAppHandlers(registry, app);
+  registerSettingsHandlers(registry, gatewayManager, services, mainWindow);
+  registerLogHandlers(registry);
+  registerWindowHandlers(registry, mainWindow);
+  registerFileHandlers(registry, services, dialog);
+
+  return { channels: registry.channels, dispose: stopForwarding };
+}
+
+function registerHostApiProxyHandlers(registry: IpcHandlerRegistry): void {
+  registry.value('hostapi:token', () => getHostApiToken());
+  registry.own('hostapi:fetch', (request: HostApiProxyRequest) => hostApiFetch(request));
+}
+
+function registerOpenClawHandlers(registry: IpcHandlerRegistry): void {
+  registry.value('openclaw:status', () => {
+    const status = getOpenClawStatus();
+    logger.info('openclaw:status IPC called', status);
+    return status;
+  });
+  registry.value('openclaw:isReady', () => getOpenClawStatus().packageExists);
+  registry.value('openclaw:getDir', () => getOpenClawDir());
+  registry.value('openclaw:getConfigDir', () => getOpenClawConfigDir());
+  registry.value('openclaw:getSkillsDir', () => {
+    const dir = getOpenClawSkillsDir();
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  });
+}
+
+function registerShellHandlers(registry: IpcHandlerRegistry, shell: NonNullable<IpcHandlersContext['shell']>): void {
+  // The opener itself admits only http and https, logging anything else.
+  registry.value('shell:openExternal', async (url: string) => {
+    await shell.openExternal(url);
+  });
+  registry.value('shell:showItemInFolder', (target: string) => {
+    shell.showItemInFolder(target);
+  });
+  registry.value('shell:openPath', (target: string) => shell.openPath(target));
+}
+
+function registerDialogHandlers(registry: IpcHandlerRegistry, dialog: NonNullable<IpcHandlersContext['dialog']>): void {
+  registry.value('dialog:open', (options) => dialog.showOpenDialog(options ?? {}));
+  registry.value('dialog:save', (options) => dialog.showSaveDialog(options ?? {}));
+  registry.value('dialog:message', (options) => dialog.showMessageBox(options));
+}
+
+function registerAppHandlers(registry: IpcHandlerRegistry, app: NonNullable<IpcHandlersContext['app']>): void {
+  registry.value('app:version', () => getAppVersion());
+  registry.value('app:name', () => app.getName());
+  registry.value('app:getPath', (name: string) => app.getPath(name));
+  registry.value('app:platform', () => process.platform);
+  registry.value('app:quit', () => {
+    app.quit();
+  });
+  registry.value('app:relaunch', () => {
+    app.relaunch();
+    app.quit();
+  });
+}
+
+function registerSettingsHandlers(
+  registry: IpcHandlerRegistry,
+  gatewayManager: HostGatewayManager,
+  services: HostServices,
+  window: HostWindow | null,
+): void {
+  const send = windowSender(window);
+  const deps = { services, gatewayManager };
+  registry.value('settings:get', (key: string) => services.settings.getSetting(key));
+  registry.value('settings:getAll', () => services.settings.getAllSettings());
+  registry.value('settings:set', async (key: string, value: unknown) => {
+    await storeSettings(services, [[key, value]], { markPortInitialized: true });
+    send('settings:changed', { [key]: value });
+    await applySettingsSideEffects([key], deps, { restartOnPortChange: true });
+    return { success: true };
+  });
+  registry.value('settings:setMany', async (patch: unknown = {}) => {
+    assertSettingsPatch(patch);
+    const entries = Object.entries(patch);
+    await storeSettings(services, entries, { markPortInitialized: true });
+    send('settings:changed', patch);
+    await applySettingsSideEffects(
+      entries.map(([key]) => key),
+      deps,
+      { restartOnPortChange: true },
+    );
+    return { success: true };
+  });
+  registry.value('settings:reset', async () => {
+    const settings = await resetAllSettings(deps, (record) => send('settings:changed', record));
+    return { success: true, settings };
+  });
+}
+
+function registerLogHandlers(registry: IpcHandlerRegistry): void {
+  registry.value('log:getRecent', (count?: number) => logger.getRecentLogs(count));
+  registry.value('log:readFile', (tailLines?: number) => logger.readLogFile(tailLines));
+  registry.value('log:getFilePath', () => logger.getLogFilePath() ?? null);
+  registry.value('log:getDir', () => logger.getLogDir() ?? null);
+  registry.value('log:listFiles', () => logger.listLogFiles());
+}
+
+function registerWindowHandlers(registry: IpcHandlerRegistry, window: HostWindow | null): void {
+  const live = () => (window && !window.isDestroyed() ? window : null);
+  registry.value('window:minimize', () => {
+    live()?.minimize?.();
+  });
+  registry.value('window:maximize', () => {
+    const w = live();
+    if (!w) return;
+    if (w.isMaximized?.()) w.unmaximize?.();
+    else w.maximize?.();
+  });
+  registry.value('window:close', () => {
+    live()?.close?.();
+  });
+  registry.value('window:isMaximized', () => Boolean(live()?.isMaximized?.()));
+}
+
+function registerFileHandlers(registry: IpcHandlerRegistry, services: HostServices, dialog: NonNullable<IpcHandlersContext['dialog']>): void {
+  registry.value('file:stage', (filePaths: unknown) => stageFilePaths(filePaths, 'ipc', services.getOutboundMediaDir()));
+  registry.value('file:stageBuffer', (input) => stageFileBuffer(input ?? {}, 'ipc', services.getOutboundMediaDir()));
+  registry.value('media:getThumbnails', (pairs: unknown) => buildThumbnails(pairs));
+  registry.own('media:saveImage', async (input) => {
+    try {
+      return await saveImageAs(input ?? {}, 'ipc', (options) => dialog.showSaveDialog(options));
+    } catch (error) {
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+}

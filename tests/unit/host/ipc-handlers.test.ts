@@ -1,0 +1,271 @@
+// The request channels through the shell's channel facility, against stub services.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http, { type Server } from 'node:http';
+import { IpcMain } from '../../../main/core/shell/ipc-main';
+import { dialog } from '../../../main/core/shell/dialog';
+import { clearShellRecords, getShellRecords } from '../../../main/core/shell/test-mode';
+import { registerIpcHandlers } from '../../../main/host/ipc-handlers';
+import { closeLoopbackFetch } from '../../../main/host/loopback-fetch';
+import { BRIDGE_INVOKE_CHANNELS, BRIDGE_LISTEN_CHANNELS } from '../../../bridge/channels';
+import { closeServer, createStubContext, listening, resetStubContext, serverPort } from '../../kit/host-stubs';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-'));
+const outbound = path.join(tmp, 'outbound');
+const stub = createStubContext(outbound);
+const { gatewayManager: manager, services, mainWindow } = stub;
+const ipc = new IpcMain();
+const sender = { send: () => {} };
+const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, args, sender);
+
+const registered = registerIpcHandlers({ gatewayManager: manager, clawHubService: null, mainWindow, services, ipcMain: ipc });
+
+beforeAll(() => {
+  vi.stubEnv('TAVRINDESK_E2E', '1');
+});
+afterAll(async () => {
+  registered.dispose();
+  vi.unstubAllEnvs();
+  await closeLoopbackFetch();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+beforeEach(() => resetStubContext(stub));
+
+describe('registry', () => {
+  it('registers each channel once, all of them on the bridge allow-list', () => {
+    expect(new Set(registered.channels).size).toBe(registered.channels.length);
+    expect(registered.channels.filter((c) => !BRIDGE_INVOKE_CHANNELS.includes(c))).toEqual([]);
+    expect(registered.channels).toEqual(expect.arrayContaining(['hostapi:fetch', 'gateway:rpc', 'chat:sendWithMedia', 'settings:setMany', 'file:stage']));
+  });
+
+  it('forwards only to event channels the window may listen to', () => {
+    manager.emit('status', { state: 'running', port: 1 });
+    manager.emit('message', { type: 'res' });
+    manager.emit('notification', { method: 'agent', params: {} });
+    manager.emit('channel:status', { channelId: 'x' });
+    manager.emit('chat:message', { message: {} });
+    manager.emit('exit', 1);
+    manager.emit('error', new Error('Gateway error'));
+    const channels = mainWindow.sent.map(([c]) => c);
+    expect(channels).toEqual([
+      'gateway:status-changed',
+      'gateway:message',
+      'gateway:notification',
+      'gateway:channel-status',
+      'gateway:chat-message',
+      'gateway:exit',
+      'gateway:error',
+    ]);
+    expect(channels.filter((c) => !BRIDGE_LISTEN_CHANNELS.includes(c))).toEqual([]);
+    expect(mainWindow.sent.at(-1)).toEqual(['gateway:error', { message: 'Gateway error' }]);
+  });
+
+  it('drops events once the window is destroyed', () => {
+    mainWindow.destroyed = true;
+    manager.emit('status', { state: 'stopped', port: 1 });
+    expect(mainWindow.sent).toEqual([]);
+  });
+});
+
+describe('gateway channels', () => {
+  it.each([
+    ['gateway:start', null, { success: true }],
+    ['gateway:stop', new Error('nope'), { success: false, error: 'Error: nope' }],
+  ])('%s answers an envelope', async (channel, failure, reply) => {
+    manager.failWith = failure;
+    expect(await invoke(channel)).toEqual(reply);
+  });
+
+  it('passes rpc arguments through and leaves the default time-out to the manager', async () => {
+    expect(await invoke('gateway:rpc', 'sessions.list', { limit: 1 })).toEqual({ success: true, result: { runId: 'run-1', status: 'started' } });
+    await invoke('gateway:rpc', 'chat.send', {}, 120000);
+    expect(manager.rpcCalls).toEqual([
+      { method: 'sessions.list', params: { limit: 1 }, timeoutMs: undefined },
+      { method: 'chat.send', params: {}, timeoutMs: 120000 },
+    ]);
+    manager.failWith = new Error('Gateway not connected');
+    expect(await invoke('gateway:rpc', 'x')).toEqual({ success: false, error: 'Error: Gateway not connected' });
+  });
+
+  it('answers health merged into success, and the control UI with the fall-back port', async () => {
+    expect(await invoke('gateway:health')).toEqual({ success: true, ok: false, error: 'WebSocket not connected' });
+    manager.status = { state: 'stopped', port: undefined as unknown as number };
+    expect(await invoke('gateway:getControlUiUrl')).toEqual({
+      success: true,
+      url: 'http://127.0.0.1:19820/#token=tavrindesk-test',
+      port: 19820,
+      token: 'tavrindesk-test',
+    });
+  });
+
+  describe('gateway:httpProxy', () => {
+    let web: Server;
+    const seen: Array<{ url?: string; method?: string; headers: http.IncomingHttpHeaders; body: string }> = [];
+    beforeAll(async () => {
+      web = http.createServer((req, res) => {
+        let body = '';
+        req.on('data', (c) => (body += c));
+        req.on('end', () => {
+          seen.push({ url: req.url, method: req.method, headers: req.headers, body });
+          if (req.url === '/slow') return; // never answers
+          if (req.url === '/page') {
+            res.writeHead(404, { 'Content-Type': 'text/html' });
+            res.end('<p>no</p>');
+            return;
+          }
+          res.writeHead(200, { 'Content-Type': 'Application/JSON' });
+          res.end('{"ok":1}');
+        });
+      });
+      web.listen(0, '127.0.0.1');
+      await listening(web);
+    });
+    afterAll(() => closeServer(web));
+    beforeEach(() => {
+      seen.length = 0;
+      manager.status = { state: 'running', port: serverPort(web) };
+    });
+
+    it('requests "/" for a path without the slash, with the gateway token', async () => {
+      expect(await invoke('gateway:httpProxy', { path: 'x' })).toEqual({ success: true, status: 200, ok: true, json: { ok: 1 } });
+      expect(seen[0]).toMatchObject({ url: '/', method: 'GET' });
+      expect(seen[0].headers.authorization).toBe('Bearer tavrindesk-test');
+    });
+
+    it('keeps the caller\'s lower-case authorization and sends an object body as JSON', async () => {
+      await invoke('gateway:httpProxy', { path: '/api', method: 'post', headers: { authorization: 'Bearer mine' }, body: { a: 1 } });
+      expect(seen[0].headers.authorization).toBe('Bearer mine');
+      expect(seen[0].headers['content-type']).toBe('application/json');
+      expect(seen[0].body).toBe('{"a":1}');
+    });
+
+    it('answers a non-JSON page as text with the status as set', async () => {
+      expect(await invoke('gateway:httpProxy', { path: '/page' })).toEqual({ success: true, status: 404, ok: false, text: '<p>no</p>' });
+    });
+
+    it('answers a time-out as a failure', async () => {
+      const reply = (await invoke('gateway:httpProxy', { path: '/slow', timeoutMs: 50 })) as { success: boolean };
+      expect(reply.success).toBe(false);
+    });
+  });
+
+  describe('chat:sendWithMedia', () => {
+    it('separates the text from the reference lines by a blank line and attaches images only', async () => {
+      fs.mkdirSync(outbound, { recursive: true });
+      const pdf = path.join(outbound, 'a.pdf');
+      const png = path.join(outbound, 'b.png');
+      fs.writeFileSync(pdf, '%PDF');
+      fs.writeFileSync(png, 'P');
+      const reply = await invoke('chat:sendWithMedia', {
+        sessionKey: 'agent:main:main',
+        message: 'see',
+        idempotencyKey: 'i',
+        media: [
+          { filePath: pdf, mimeType: 'application/pdf', fileName: 'a.pdf' },
+          { filePath: png, mimeType: 'image/png', fileName: 'b.png' },
+        ],
+      });
+      expect(reply).toEqual({ success: true, result: { runId: 'run-1', status: 'started' } });
+      const params = manager.rpcCalls[0].params as { message: string; attachments: unknown[] };
+      expect(params.message).toBe(`see\n\n[media attached: ${pdf} (application/pdf) | ${pdf}]\n[media attached: ${png} (image/png) | ${png}]`);
+      expect(params.attachments).toHaveLength(1);
+      expect(manager.rpcCalls[0].timeoutMs).toBe(120000);
+    });
+
+    it.each([
+      ['a file outside the outbound folder', { sessionKey: 's', message: 'x', media: [{ filePath: '/etc/passwd', mimeType: 'text/plain', fileName: 'p' }] }],
+      ['no message and no media', { sessionKey: 's' }],
+    ])('fails for %s without sending', async (_name, request) => {
+      const reply = (await invoke('chat:sendWithMedia', request)) as { success: boolean; error: string };
+      expect(reply.success).toBe(false);
+      expect(reply.error).toMatch(/^Error: /);
+      expect(manager.rpcCalls).toEqual([]);
+    });
+  });
+});
+
+describe('settings channels', () => {
+  it('settings:set of the port on a running gateway stores it, tells the window, then restarts', async () => {
+    manager.status = { state: 'running', port: 19820 };
+    expect(await invoke('settings:set', 'gatewayPort', 20002)).toEqual({ success: true });
+    expect(services.settings.writes).toEqual([
+      ['gatewayPort', 20002],
+      ['gatewayPortInitialized', true],
+    ]);
+    // The settings event goes out first, then the restart's own status event.
+    expect(mainWindow.sent.map(([c]) => c)).toEqual(['settings:changed', 'gateway:status-changed']);
+    expect(mainWindow.sent[0]).toEqual(['settings:changed', { gatewayPort: 20002 }]);
+    expect(manager.calls).toEqual(['restart']);
+  });
+
+  it('settings:setMany of an empty patch tells the window and does nothing else', async () => {
+    expect(await invoke('settings:setMany', {})).toEqual({ success: true });
+    expect(mainWindow.sent).toEqual([['settings:changed', {}]]);
+    expect(services.effects).toEqual([]);
+    expect(manager.calls).toEqual([]);
+  });
+
+  it.each([
+    ['settings:set', ['__proto__', { x: 1 }]],
+    ['settings:set', ['constructor', 1]],
+    ['settings:set', ['gatewayPort', 70000]],
+    ['settings:setMany', [JSON.parse('{"theme":"light","__proto__":{"x":1}}')]],
+    ['settings:setMany', [{ theme: 'light', gatewayPort: -1 }]],
+    ['settings:setMany', [['theme']]],
+  ])('%s refuses %j before storing or telling anyone', async (channel, args) => {
+    await expect(invoke(channel, ...args)).rejects.toThrow();
+    expect(services.settings.writes).toEqual([]);
+    expect(mainWindow.sent).toEqual([]);
+  });
+
+  it('settings:reset tells the window the whole record and re-applies proxy and launch at login', async () => {
+    const reply = (await invoke('settings:reset')) as { success: boolean; settings: Record<string, unknown> };
+    expect(reply.success).toBe(true);
+    expect(mainWindow.sent).toEqual([['settings:changed', reply.settings]]);
+    expect(services.effects).toEqual(['telegram:false', 'proxy', 'launch']);
+  });
+});
+
+describe('shell, window and file channels', () => {
+  it.each([
+    ['file:///etc/passwd', 'openExternal-blocked'],
+    ['javascript:alert(1)', 'openExternal-blocked'],
+    ['https://example.com/docs', 'openExternal'],
+  ])('shell:openExternal of %s is %s', async (url, kind) => {
+    clearShellRecords();
+    expect(await invoke('shell:openExternal', url)).toBeUndefined();
+    expect(getShellRecords().map((r) => r.kind)).toEqual([kind]);
+  });
+
+  it('toggles maximise and reports it; a destroyed window is left alone', async () => {
+    await invoke('window:maximize');
+    expect(await invoke('window:isMaximized')).toBe(true);
+    await invoke('window:maximize');
+    expect(await invoke('window:isMaximized')).toBe(false);
+    mainWindow.destroyed = true;
+    await invoke('window:maximize');
+    expect(mainWindow.maximized).toBe(false);
+  });
+
+  it('stages what the open dialog answered through dialog:open, and nothing else', async () => {
+    const chosen = path.join(tmp, 'pick.txt');
+    fs.writeFileSync(chosen, 'x');
+    await expect(invoke('file:stage', [chosen])).rejects.toThrow('File was not chosen in the open dialog');
+    dialog.setTestResponder(() => ({ canceled: false, filePaths: [chosen] }));
+    expect(await invoke('dialog:open', { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: [chosen] });
+    dialog.setTestResponder(undefined);
+    const [att] = (await invoke('file:stage', [chosen])) as Array<{ mimeType: string; fileName: string }>;
+    expect(att).toMatchObject({ mimeType: 'text/plain', fileName: 'pick.txt' });
+  });
+
+  it('media:saveImage answers a missing source as a failure value', async () => {
+    dialog.setTestResponder(() => ({ canceled: false, filePath: path.join(tmp, 'out.png') }));
+    expect(await invoke('media:saveImage', { defaultFileName: 'a.png', filePath: path.join(tmp, 'none.png') })).toEqual({
+      success: false,
+      error: 'Source file not found',
+    });
+    dialog.setTestResponder(undefined);
+  });
+});
