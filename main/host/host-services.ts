@@ -1,0 +1,82 @@
+// The wiring of the host services for start-up: the real lower-layer services behind
+// `HostServices`, and one call that registers the request channels, starts the host API
+// and relays the gateway's events to the event stream, with the matching close for quit.
+import type { Server } from 'node:http';
+import { logger } from '../core/logger';
+import { getOutboundMediaDir } from '../core/paths';
+import { getAllSettings, getSetting, resetSettings, setSetting } from '../core/settings-store';
+import { applyProxySettings, syncTelegramProxy } from '../core/proxy-settings';
+import { dialog } from '../core/shell/dialog';
+import type { HostApiContext, HostGatewayManager, HostServices, HostWindow } from './host-context';
+import { HostEventBus, relayGatewayEventsToBus } from './event-bus';
+import { registerIpcHandlers, type IpcHandlersContext } from './ipc-handlers';
+import { startHostApiServer } from './host-api-server';
+import { closeLoopbackFetch } from './loopback-fetch';
+
+/** The services of this build; launch at login and the doctor are handed in once they exist. */
+export function createHostServices(extra: Partial<HostServices> = {}): HostServices {
+  return {
+    settings: { getSetting, setSetting, getAllSettings, resetSettings },
+    syncTelegramProxy: (settings, options) => syncTelegramProxy(settings, options),
+    applyProxySettings: (settings) => applyProxySettings(settings),
+    getOutboundMediaDir,
+    showSaveDialog: (options) => dialog.showSaveDialog(options),
+    ...extra,
+  };
+}
+
+export interface HostServicesStartOptions {
+  gatewayManager: HostGatewayManager;
+  clawHubService?: unknown;
+  mainWindow: HostWindow | null;
+  eventBus?: HostEventBus;
+  services?: HostServices;
+  /** The host API port; the port table's (with its override) when absent. */
+  port?: number;
+  ipcMain?: IpcHandlersContext['ipcMain'];
+}
+
+export interface RunningHostServices {
+  context: HostApiContext;
+  server: Server;
+  /** First half of quit: ends the event-stream clients, closes the server and the loopback pool. */
+  close(): Promise<void>;
+}
+
+/**
+ * Registers the request channels, then starts the host API, then relays the manager's
+ * events to the event stream. Listening completes after this returns.
+ */
+export function startHostServices(options: HostServicesStartOptions): RunningHostServices {
+  const eventBus = options.eventBus ?? new HostEventBus();
+  const services = options.services ?? createHostServices();
+  const context: HostApiContext = {
+    gatewayManager: options.gatewayManager,
+    clawHubService: options.clawHubService ?? null,
+    eventBus,
+    mainWindow: options.mainWindow,
+    services,
+  };
+  const handlers = registerIpcHandlers({ ...context, ipcMain: options.ipcMain });
+  const server = startHostApiServer(context, options.port);
+  const unrelay = relayGatewayEventsToBus(options.gatewayManager, eventBus, logger);
+  let closing: Promise<void> | null = null;
+  return {
+    context,
+    server,
+    close() {
+      closing ??= (async () => {
+        unrelay();
+        handlers.dispose();
+        eventBus.closeAll();
+        await new Promise<void>((resolve) => {
+          if (!server.listening) return resolve();
+          server.close(() => resolve());
+          server.closeAllConnections?.();
+        });
+        await closeLoopbackFetch();
+      })();
+      return closing;
+    },
+  };
+}
