@@ -1,0 +1,122 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBridgeForTests } from '../api/bridge';
+import { resetApiClientForTests } from '../api/api-client';
+import { resetHostEventsForTests } from '../api/host-events';
+import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
+import { resetGatewayStoreForTests, useGatewayStore } from '../stores/gateway-store';
+import { defaultSettings, resetSettingsListenerForTests, useSettingsStore } from '../stores/settings-store';
+import { App, applyThemeClass, redirectTarget } from './App';
+
+describe('redirectTarget', () => {
+  const base = { accountKnown: true, authenticated: false, setupComplete: false, skipSetup: false, forced: false, pathname: '/' };
+  it.each([
+    ['nothing before the account is known', { accountKnown: false, setupComplete: true }, null],
+    ['signed out after set-up', { setupComplete: true }, '/login'],
+    ['signed out after set-up, already there', { setupComplete: true, pathname: '/login' }, null],
+    ['signed out, set-up open, login forced', { forced: true }, '/login'],
+    ['signed out, set-up open', {}, '/setup'],
+    ['signed in, set-up open', { authenticated: true, pathname: '/channels' }, '/setup'],
+    ['signed in, set-up open, already in set-up', { authenticated: true, pathname: '/setup/runtime' }, null],
+    ['signed in after set-up', { authenticated: true, setupComplete: true, pathname: '/cron' }, null],
+    ['skip set-up', { skipSetup: true, setupComplete: false }, null],
+  ])('%s', (_name, input, expected) => {
+    expect(redirectTarget({ ...base, ...input })).toBe(expected);
+  });
+});
+
+describe('applyThemeClass', () => {
+  it('takes the system preference for "system"', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-color-scheme: dark)' }));
+    const root = document.createElement('html');
+    root.classList.add('light');
+    applyThemeClass('system', root);
+    expect([...root.classList]).toEqual(['dark']);
+    vi.unstubAllGlobals();
+  });
+});
+
+function Where() {
+  return <div data-testid="where">{useLocation().pathname}</div>;
+}
+
+let bridge: FakeBridge;
+let gatewayStops: number;
+
+function renderApp(search: string) {
+  window.history.replaceState({}, '', `/${search}`);
+  return render(
+    <MemoryRouter initialEntries={['/']}>
+      <App />
+      <Where />
+    </MemoryRouter>,
+  );
+}
+
+describe('App', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    localStorage.clear();
+    sessionStorage.clear();
+    resetApiClientForTests();
+    resetHostEventsForTests();
+    resetGatewayStoreForTests();
+    resetSettingsListenerForTests();
+    useSettingsStore.setState(defaultSettings());
+    gatewayStops = 0;
+    bridge = installFakeBridge();
+    bridge.handle(
+      'hostapi:fetch',
+      hostApiRoutes({
+        'GET /api/settings': () => ({}),
+        'GET /api/gateway/status': () => ({ state: 'running', port: 19820 }),
+        'POST /api/gateway/stop': () => {
+          gatewayStops++;
+          return { success: true };
+        },
+        'GET /api/tavrin-auth/profile': () => ({ authenticated: false, tokenPresent: false }),
+        'GET /api/agents': () => ({ success: true, agents: [] }),
+        'GET /api/tavrin-auth/status': () => ({ authenticated: false, tokenPresent: false }),
+      }),
+    );
+    bridge.handle('gateway:rpc', () => ({ success: true, result: { sessions: [], messages: [] } }));
+  });
+
+  afterEach(() => {
+    cleanup();
+    resetGatewayStoreForTests();
+    installBridgeForTests(undefined);
+    vi.restoreAllMocks();
+  });
+
+  it('with e2eSkipSetup renders the layout, starts the gateway store and follows "navigate"', async () => {
+    renderApp('?e2eSkipSetup=1');
+    expect(screen.getByTestId('main-layout')).toBeTruthy();
+    expect(screen.getByTestId('sidebar')).toBeTruthy();
+    await vi.waitFor(() => expect(useGatewayStore.getState().status.state).toBe('running'));
+    expect(bridge.callsOf('hostapi:fetch').some(([r]) => (r as { path: string }).path === '/api/tavrin-auth/status')).toBe(false);
+    act(() => bridge.emit('navigate', '/settings'));
+    expect(screen.getByTestId('where').textContent).toBe('/settings');
+    expect(screen.getByTestId('settings-page')).toBeTruthy();
+  });
+
+  it('after set-up and signed out, never starts the gateway store, stops the gateway and goes to /login', async () => {
+    useSettingsStore.setState({ setupComplete: true });
+    renderApp('');
+    expect(screen.getByTestId('main-layout')).toBeTruthy();
+    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/login'));
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(gatewayStops).toBe(1);
+    expect(useGatewayStore.getState().isInitialized).toBe(false);
+  });
+
+  it('a first start without an account goes to /setup; a forced login goes to /login', async () => {
+    renderApp('');
+    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/setup'));
+    cleanup();
+    sessionStorage.setItem('tavrin:force-login-step', '1');
+    renderApp('');
+    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/login'));
+  });
+});

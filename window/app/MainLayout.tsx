@@ -1,0 +1,18 @@
+import { Outlet } from 'react-router';
+import { Sidebar } from './Sidebar';
+import { TitleBar } from './TitleBar';
+
+/** The frame of the application proper: title bar over the sidebar and the routed screen. */
+export function MainLayout() {
+  return (
+    <div data-testid="main-layout" className="flex h-full flex-col bg-white text-zinc-900 dark:bg-zinc-900 dark:text-zinc-100">
+      <TitleBar />
+      <div className="flex min-h-0 flex-1">
+        <Sidebar />
+        <main data-testid="main-content" className="min-w-0 flex-1 overflow-auto">
+          <Outlet />
+        </main>
+      </div>
+    </div>
+  );
+}
