@@ -5,8 +5,9 @@
 // The pinned gateway sends a run's steps on two roads: "chat" events (pushed as
 // chat messages) carry `state` delta/final/error/aborted with the message, while
 // "agent" events carry {runId, seq, stream, ts, data, sessionKey} with lifecycle
-// phases "start", "end" and "error". Other streams also report phase "end" mid-run,
-// so only the lifecycle stream ends a run.
+// phases "start", "end" and "error". Other streams (tool, compaction, …) report
+// their own start/end/error phases mid-run, so only the lifecycle stream starts,
+// fails or ends a run.
 import type { ChatEvent, ChatMessage } from '../lib/chat-records';
 import { chatStoreModule } from './chat-store-module';
 
@@ -50,12 +51,11 @@ const present = (v: unknown) => v !== undefined && v !== null;
 const text = (v: unknown) => (present(v) ? String(v) : '');
 const stopReason = (m: Record<string, any>) => m.stopReason ?? m.stop_reason;
 
+// As in the chat store: neither the state nor a stop reason alone identifies an event.
 export function gatewayEventDedupKey(event: Record<string, any>): string | null {
-  const parts = [text(event.runId), text(event.sessionKey), text(event.seq), text(event.state)];
-  if (parts.some(Boolean)) return parts.join('|');
-  if (isObj(event.message) && (event.message.id || stopReason(event.message))) {
-    return `msg|${text(event.message.id)}|${text(stopReason(event.message))}`;
-  }
+  const parts = [text(event.runId), text(event.sessionKey), text(event.seq)];
+  if (parts.some(Boolean)) return [...parts, text(event.state)].join('|');
+  if (isObj(event.message) && text(event.message.id)) return `msg|${text(event.message.id)}|${text(stopReason(event.message))}`;
   return null;
 }
 
@@ -143,12 +143,15 @@ export function handleAgentNotification(payload: unknown): void {
       if (acceptGatewayEvent(event)) withChat((chat) => chat.getState().handleChatEvent(event));
     }
 
-    if (typeof phase === 'string' && phase.toLowerCase() === 'error' && present(runId) && runId !== '') {
+    // Tool, compaction and other streams have their own start/end/error phases.
+    const lifecycle = !present(stream) || stream === LIFECYCLE_STREAM;
+
+    if (lifecycle && typeof phase === 'string' && phase.toLowerCase() === 'error' && present(runId) && runId !== '') {
       const event: ChatEvent = { state: 'error', runId, sessionKey, errorMessage: gatewayErrorText(errorValue, AGENT_FAILED_TEXT) };
       withChat((chat) => chat.getState().handleChatEvent(event));
     }
 
-    if (STARTED_PHASES.has(phase) && present(runId) && runId !== '' && present(sessionKey) && sessionKey !== '') {
+    if (lifecycle && STARTED_PHASES.has(phase) && present(runId) && runId !== '' && present(sessionKey) && sessionKey !== '') {
       const key = String(sessionKey);
       withChat(async (chat) => {
         const s = chat.getState();
@@ -160,8 +163,7 @@ export function handleAgentNotification(payload: unknown): void {
       });
     }
 
-    const lifecycle = !present(stream) || stream === LIFECYCLE_STREAM;
-    if (ENDED_PHASES.has(phase) && lifecycle) {
+    if (lifecycle && ENDED_PHASES.has(phase)) {
       withChat((chat) => {
         const s = chat.getState();
         const key = present(sessionKey) ? String(sessionKey) : undefined;

@@ -30,15 +30,14 @@ function fallbackId(base: string): string {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
+// The state alone names nothing: pushed messages without a run all carry "final",
+// and a stop reason is shared by every finished reply, so neither may make two
+// different messages look like repeats of each other.
 export function chatEventDedupKey(state: string, event: ChatEvent): string | null {
-  const parts = [text(event.runId), text(event.sessionKey), text(event.seq), state];
-  if (parts.some(Boolean)) return parts.join('|');
+  const parts = [text(event.runId), text(event.sessionKey), text(event.seq)];
+  if (parts.some(Boolean)) return [...parts, state].join('|');
   const message = event.message;
-  if (isRecord(message)) {
-    const id = text(message.id);
-    const stop = stopReasonOf(message) ?? '';
-    if (id || stop) return `msg|${id}|${stop}|${state}`;
-  }
+  if (isRecord(message) && text(message.id)) return `msg|${text(message.id)}|${stopReasonOf(message) ?? ''}|${state}`;
   return null;
 }
 
@@ -146,6 +145,7 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
       return { messages, streamingMessage: null, streamingTools: tools, ...run };
     });
     if (visible && !toolOnly) {
+      runtime.recentFinal = { key: get().currentSessionKey, message: { ...message, role: message.role || 'assistant', id }, at: Date.now() };
       cancelPollTimer();
       void get().loadHistory(true);
     }

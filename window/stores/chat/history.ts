@@ -71,6 +71,7 @@ function applyMessages(set: SetChat, get: GetChat, key: SessionKey, messages: Ch
       if (sent) shown.push(sent);
     }
   }
+  keepRecentFinal(key, shown);
   set({ messages: shown, thinkingLevel, loading: false });
   if (!isMainSessionKey(key)) {
     const firstUser = shown.find((m) => m?.role === 'user');
@@ -94,6 +95,17 @@ function applyMessages(set: SetChat, get: GetChat, key: SessionKey, messages: Ch
 
   noticeRunEnd(set, get, prepared);
   void refreshSessionLabels(get, set);
+}
+
+const RECENT_FINAL_KEEP_MS = 10_000;
+
+// A history read before the gateway wrote the closing reply must not take it off the screen.
+function keepRecentFinal(key: SessionKey, shown: ChatMessage[]): void {
+  const recent = runtime.recentFinal;
+  if (!recent || recent.key !== key || Date.now() - recent.at > RECENT_FINAL_KEEP_MS) return;
+  const text = contentText(recent.message.content);
+  const listed = shown.some((m) => m?.id === recent.message.id || (m?.role === 'assistant' && contentText(m.content) === text));
+  if (!listed) shown.push(recent.message);
 }
 
 // A run whose closing event was missed still ends once its reply is in the history.

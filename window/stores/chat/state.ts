@@ -73,6 +73,9 @@ export const runtime = {
   seenChatEvents: new Map<string, number>(),
   localHistoryAll: false,
   localHistorySessions: new Set<SessionKey>(),
+  // The closing reply of the last run, kept through a history load that was
+  // started before the gateway had written it (lifecycle "end" comes first).
+  recentFinal: null as { key: SessionKey; message: ChatMessage; at: number } | null,
   // Increases with every send, so a late acknowledgement can tell it is no longer current.
   sendGeneration: 0,
 };
@@ -113,6 +116,7 @@ export function resetChatRuntimeForTests(): void {
   runtime.localHistoryAll = false;
   runtime.localHistorySessions.clear();
   runtime.sendGeneration = 0;
+  runtime.recentFinal = null;
 }
 
 export const RUN_IDLE_FIELDS = {

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./deps', () => import('./deps.fake'));
+
+import { useChatStore } from '../chat-store';
+import { gatewayConnectedAt, gatewayRpc, hostApiFetch, resetFakeDeps, routeRpc, rpcCalls } from './deps.fake';
+import { historyLoadPolicy, isHiddenMessage, loadingSafetyMs } from './history';
+import { resetChatStoreForTests } from './testing';
+
+const chat = () => useChatStore.getState();
+
+beforeEach(() => {
+  resetFakeDeps();
+  resetChatStoreForTests();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('policy', () => {
+  it('warms up only for a visible first load of the main session just after connecting', () => {
+    const now = 1_000_000;
+    const warm = historyLoadPolicy('agent:main:main', false, false, now - 10_000, now);
+    expect(warm).toMatchObject({ attempts: 6, warmUp: true });
+    expect(loadingSafetyMs(warm)).toBe(10_500);
+    expect(loadingSafetyMs(historyLoadPolicy('agent:main:other', false, false, now - 10_000, now))).toBe(15_000);
+    expect(historyLoadPolicy('agent:main:main', false, false, now - 70_000, now).warmUp).toBe(false);
+  });
+
+  it.each([
+    [{ role: 'system', content: 'x' }, true],
+    [{ role: 'assistant', content: 'NO_REPLY\n' }, true],
+    [{ role: 'assistant', content: [{ type: 'text', text: 'HEARTBEAT_OK' }] }, true],
+    [{ role: 'assistant', content: 'NO_REPLY.' }, false],
+    [{ role: 'assistant', content: ' NO_REPLY' }, false],
+  ])('hidden %j: %s', (message, hidden) => expect(isHiddenMessage(message)).toBe(hidden));
+});
+
+describe('loadHistory', () => {
+  it('joins a load in flight and throttles quiet loads for 800 ms', async () => {
+    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'hi', timestamp: 1 }] }) });
+    await Promise.all([chat().loadHistory(), chat().loadHistory(true)]);
+    expect(rpcCalls('chat.history').filter(([p]) => p.limit === 200)).toHaveLength(1);
+    await chat().loadHistory(true);
+    expect(rpcCalls('chat.history').filter(([p]) => p.limit === 200)).toHaveLength(1);
+    await chat().loadHistory(false);
+    expect(rpcCalls('chat.history').filter(([p]) => p.limit === 200)).toHaveLength(2);
+    expect(chat()).toMatchObject({ loading: false, messages: [{ content: 'hi' }] });
+  });
+
+  it('falls back to the local transcript after a gateway failure and stays there', async () => {
+    vi.useFakeTimers();
+    gatewayRpc.mockRejectedValue(new Error('RPC timeout: chat.history'));
+    hostApiFetch.mockImplementation(async (path: string) =>
+      path.startsWith('/api/sessions/history') ? { success: true, messages: [{ role: 'user', content: 'local', timestamp: 5 }], thinkingLevel: 'low' } : undefined,
+    );
+    const load = chat().loadHistory();
+    await vi.advanceTimersByTimeAsync(1000);
+    await load;
+    expect(chat()).toMatchObject({ messages: [{ content: 'local' }], thinkingLevel: 'low' });
+    gatewayRpc.mockClear();
+    useChatStore.setState({ currentSessionKey: 'agent:main:other' });
+    await chat().loadHistory();
+    expect(rpcCalls('chat.history')).toHaveLength(0);
+  });
+
+  it('shows the failure only when every source is empty', async () => {
+    vi.useFakeTimers();
+    gatewayRpc.mockRejectedValue(new Error('Gateway not connected'));
+    hostApiFetch.mockResolvedValue({ success: false, error: 'no transcript' });
+    const load = chat().loadHistory();
+    await vi.advanceTimersByTimeAsync(1000);
+    await load;
+    expect(chat()).toMatchObject({ loading: false, error: 'Error: Gateway not connected' });
+  });
+
+  it('shows the finished runs of a scheduled-task session when the gateway has none', async () => {
+    useChatStore.setState({ currentSessionKey: 'agent:main:cron:job1' });
+    routeRpc({ 'chat.history': () => ({ messages: [] }) });
+    hostApiFetch.mockImplementation(async (path: string) => (path.startsWith('/api/cron/session-history') ? { messages: [{ role: 'system', content: 'task' }, { role: 'assistant', content: 'run 1' }] } : undefined));
+    await chat().loadHistory();
+    expect(chat().messages).toMatchObject([{ content: 'run 1' }]);
+  });
+
+  it('keeps the message just sent when the gateway does not have it yet', async () => {
+    const sentAt = 1_800_000_000_000;
+    const sent = { role: 'user', content: 'just now', timestamp: sentAt / 1000, id: 'u1' };
+    useChatStore.setState({ sending: true, lastUserMessageAt: sentAt, messages: [sent] });
+    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'old', timestamp: 1 }] }) });
+    await chat().loadHistory();
+    expect(chat().messages.map((m) => m.content)).toEqual(['old', 'just now']);
+    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'just now', timestamp: sentAt + 1000 }] }) });
+    await chat().loadHistory();
+    expect(chat().messages).toHaveLength(1);
+  });
+
+  it('notices a run that ended without its closing event', async () => {
+    const sentAt = 1_800_000_000_000;
+    useChatStore.setState({ sending: true, lastUserMessageAt: sentAt });
+    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'assistant', content: [{ type: 'toolCall', id: 'c', name: 'x' }], timestamp: sentAt + 10 }] }) });
+    await chat().loadHistory();
+    expect(chat()).toMatchObject({ sending: true, pendingFinal: true });
+    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'assistant', content: 'the answer', timestamp: sentAt + 20 }] }) });
+    await chat().loadHistory();
+    expect(chat()).toMatchObject({ sending: false, pendingFinal: false, activeRunId: null });
+  });
+
+  it('keeps a closing reply that a history read just before it lacks', async () => {
+    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'q', timestamp: 1 }] }) });
+    chat().handleChatEvent({ runId: 'r', sessionKey: 'agent:main:main', seq: 6, state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'the reply' }] } });
+    await chat().loadHistory(false);
+    expect(chat().messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('drops an answer that arrives after a switch', async () => {
+    let answer!: (v: unknown) => void;
+    gatewayRpc.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const load = chat().loadHistory();
+    chat().switchSession('agent:main:b');
+    answer({ messages: [{ role: 'user', content: 'for main' }] });
+    await load;
+    expect(chat().messages).toEqual([]);
+  });
+
+  it('labels non-main sessions from their first user message', async () => {
+    useChatStore.setState({ currentSessionKey: 'agent:main:s1' });
+    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'plan the trip', timestamp: 1700000000 }] }) });
+    await chat().loadHistory();
+    expect(chat().sessionLabels['agent:main:s1']).toBe('plan the trip');
+    expect(chat().sessionLastActivity['agent:main:s1']).toBe(1700000000000);
+    expect(gatewayConnectedAt).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./chat/deps', () => import('./chat/deps.fake'));
+
+import { useChatStore } from './chat-store';
+import { resetFakeDeps, routeRpc, rpcCalls } from './chat/deps.fake';
+import { resetChatStoreForTests } from './chat/testing';
+import {
+  acceptGatewayEvent,
+  gatewayErrorText,
+  gatewayEventsSettled,
+  handleAgentNotification,
+  handleChannelStatusEvent,
+  handleGatewayChatMessage,
+  mapChannelStatus,
+  registerChannelsStoreModule,
+  resetGatewayEventBridgeForTests,
+} from './gateway-event-bridge';
+
+const KEY = 'agent:main:main';
+const chat = () => useChatStore.getState();
+
+// Host events as the main process forwards the pinned gateway's frames.
+const agent = (runId: string, seq: number, stream: string, data: object) => ({
+  method: 'agent',
+  params: { runId, seq, stream, ts: 1_800_000_000_000 + seq, data, sessionKey: KEY },
+});
+const chatEvent = (payload: object) => ({ message: { sessionKey: KEY, ...payload } });
+const text = (t: string) => ({ role: 'assistant', content: [{ type: 'text', text: t }], timestamp: 1_800_000_000_000 });
+
+type HostEvent = ['notification' | 'chat', unknown];
+
+function replay(events: HostEvent[]): void {
+  for (const [kind, payload] of events) (kind === 'notification' ? handleAgentNotification : handleGatewayChatMessage)(payload);
+}
+
+beforeEach(() => {
+  resetFakeDeps();
+  resetChatStoreForTests();
+  resetGatewayEventBridgeForTests();
+  // A gateway that has written whatever the window shows.
+  routeRpc({ 'chat.history': () => ({ messages: chat().messages }), 'sessions.list': () => ({ sessions: [{ key: KEY }] }) });
+  useChatStore.setState({ sessions: [{ key: KEY }] });
+  for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('a run of the pinned gateway', () => {
+  it('streams the chat deltas and ends with the final, ignoring mid-run "end" phases of other streams', async () => {
+    const seen: string[] = [];
+    const unsubscribe = useChatStore.subscribe((s) => {
+      const t = typeof s.streamingMessage === 'object' && s.streamingMessage ? (s.streamingMessage.content as any)?.[0]?.text : null;
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+    });
+    replay([
+      ['notification', agent('r1', 1, 'lifecycle', { phase: 'start', startedAt: 1 })],
+      ['notification', agent('r1', 2, 'assistant', { text: 'Hel', delta: 'Hel' })],
+      ['chat', chatEvent({ runId: 'r1', seq: 2, state: 'delta', message: text('Hel') })],
+      ['notification', agent('r1', 3, 'tool', { phase: 'start', name: 'exec', toolCallId: 't1' })],
+      ['notification', agent('r1', 4, 'tool', { phase: 'end', name: 'exec', toolCallId: 't1' })],
+      ['notification', agent('r1', 5, 'assistant', { text: 'Hello wor', delta: 'lo wor' })],
+      ['chat', chatEvent({ runId: 'r1', seq: 5, state: 'delta', message: text('Hello wor') })],
+    ]);
+    await gatewayEventsSettled();
+    expect(chat()).toMatchObject({ sending: true, activeRunId: 'r1' });
+    replay([
+      ['chat', chatEvent({ runId: 'r1', seq: 6, state: 'final', stopReason: 'stop', message: text('Hello world') })],
+      ['notification', agent('r1', 7, 'lifecycle', { phase: 'end', endedAt: 2 })],
+    ]);
+    await gatewayEventsSettled();
+    unsubscribe();
+    expect(seen).toEqual(['Hel', 'Hello wor']);
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null });
+    expect(chat().messages).toMatchObject([{ id: 'run-r1', content: [{ text: 'Hello world' }] }]);
+  });
+
+  it('shows a provider error carried by the chat error event', async () => {
+    replay([
+      ['notification', agent('r2', 1, 'lifecycle', { phase: 'start' })],
+      ['chat', chatEvent({ runId: 'r2', seq: 2, state: 'error', errorMessage: '{"error":{"message":"insufficient balance"}}' })],
+      ['notification', agent('r2', 3, 'lifecycle', { phase: 'error', error: 'insufficient balance' })],
+    ]);
+    await gatewayEventsSettled();
+    expect(chat().sending).toBe(false);
+    expect(chat().error).toBe('Insufficient balance. Please top up your Tavrin account and try again.');
+  });
+
+  it('stops on an aborted chat event', async () => {
+    replay([
+      ['notification', agent('r3', 1, 'lifecycle', { phase: 'start' })],
+      ['chat', chatEvent({ runId: 'r3', seq: 2, state: 'delta', message: text('partial') })],
+      ['chat', chatEvent({ runId: 'r3', seq: 3, state: 'aborted' })],
+    ]);
+    await gatewayEventsSettled();
+    expect(chat()).toMatchObject({ sending: false, streamingMessage: null });
+  });
+
+  it('reloads the sessions at the start of a run in an unlisted session, bypassing the throttle', async () => {
+    useChatStore.setState({ sessions: [] });
+    handleAgentNotification(agent('r4', 1, 'lifecycle', { phase: 'start' }));
+    await gatewayEventsSettled();
+    handleAgentNotification({ method: 'agent', params: { runId: 'r5', seq: 1, stream: 'lifecycle', data: { phase: 'start' }, sessionKey: 'agent:main:x' } });
+    await gatewayEventsSettled();
+    expect(rpcCalls('sessions.list')).toHaveLength(2);
+  });
+
+  it('passes the same chat frame only once', async () => {
+    const frame = chatEvent({ runId: 'r6', seq: 2, state: 'delta', message: text('x') });
+    handleGatewayChatMessage(frame);
+    handleGatewayChatMessage(frame);
+    await gatewayEventsSettled();
+    expect(acceptGatewayEvent({ runId: 'r6', sessionKey: KEY, seq: 2, state: 'delta' })).toBe(false);
+  });
+});
+
+describe('agent notifications', () => {
+  it('turns an upper-case error phase into an error event with the fallback text', async () => {
+    useChatStore.setState({ sending: true });
+    handleAgentNotification({ method: 'agent', params: { runId: 'r', data: { phase: 'ERROR' } } });
+    await gatewayEventsSettled();
+    expect(chat().error).toBe('Agent run failed.');
+  });
+
+  it('gives no started event for "Started"', async () => {
+    handleAgentNotification({ method: 'agent', params: { runId: 'r', sessionKey: KEY, stream: 'lifecycle', data: { phase: 'Started' } } });
+    await gatewayEventsSettled();
+    expect(chat().sending).toBe(false);
+  });
+
+  it('drops a repeat within 30 s and passes it after', () => {
+    const event = { runId: 'r', sessionKey: KEY, seq: 1, state: 'delta' };
+    expect(acceptGatewayEvent(event, 0)).toBe(true);
+    expect(acceptGatewayEvent(event, 29_000)).toBe(false);
+    expect(acceptGatewayEvent(event, 31_000)).toBe(true);
+  });
+
+  it('ignores other notifications', async () => {
+    handleAgentNotification({ method: 'health', params: {} });
+    handleAgentNotification('nonsense');
+    await gatewayEventsSettled();
+    expect(chat().sending).toBe(false);
+  });
+});
+
+describe('pushed chat messages', () => {
+  it('drops a message of a run without state, and shows one without a run as a final', async () => {
+    handleGatewayChatMessage({ message: { runId: 'r', role: 'assistant', content: 'from a run' } });
+    handleGatewayChatMessage({ message: { role: 'assistant', content: 'pushed' } });
+    await gatewayEventsSettled();
+    expect(chat().messages.map((m) => m.content)).toEqual(['pushed']);
+  });
+
+  it('keeps two pushed messages that share only a stop reason', async () => {
+    handleGatewayChatMessage({ message: { role: 'assistant', content: 'one', stopReason: 'stop' } });
+    handleGatewayChatMessage({ message: { role: 'assistant', content: 'two', stopReason: 'stop' } });
+    await gatewayEventsSettled();
+    expect(chat().messages.map((m) => m.content)).toEqual(['one', 'two']);
+  });
+
+  it('shows a message whose stop reason is error', async () => {
+    handleGatewayChatMessage({ role: 'assistant', stopReason: 'error', errorMessage: '  quota  ' });
+    await gatewayEventsSettled();
+    expect(chat().error).toBe('quota');
+  });
+});
+
+describe('helpers and channel states', () => {
+  it.each([
+    ['  x ', 'x'],
+    ['', 'fb'],
+    [{ a: 1 }, '{"a":1}'],
+    [42, 'fb'],
+  ])('gatewayErrorText(%j)', (value, expected) => expect(gatewayErrorText(value, 'fb')).toBe(expected));
+
+  it.each([
+    ['running', 'connected'],
+    ['starting', 'connecting'],
+    ['failed', 'error'],
+    ['weird', 'disconnected'],
+  ])('mapChannelStatus(%s)', (word, status) => expect(mapChannelStatus(word)).toBe(status));
+
+  it('marks the wechat entry failed and schedules its reconnect', async () => {
+    const updateChannel = vi.fn();
+    const scheduleAutoReconnect = vi.fn();
+    const clearAutoReconnect = vi.fn();
+    const state = { channels: [{ id: 'w1', type: 'wechat' }], updateChannel, scheduleAutoReconnect, clearAutoReconnect };
+    registerChannelsStoreModule(async () => ({ getState: () => state }));
+    handleChannelStatusEvent({ channelId: 'openclaw-weixin', status: 'failed' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(updateChannel).toHaveBeenCalledWith('w1', { status: 'error' });
+    expect(scheduleAutoReconnect).toHaveBeenCalledWith('w1');
+  });
+});
+
+// Frames recorded from the pinned gateway ({frames: [{dir, offsetMs, frame}]}),
+// replayed as the main process forwards them, with the recorded history answer.
+const recorded = import.meta.glob('../../tests/fixtures/gateway-frames/*.json', { import: 'default', eager: true }) as Record<string, any>;
+const runs = Object.entries(recorded).filter(([, f]) => f?.runId && Array.isArray(f.frames));
+
+describe.runIf(runs.length > 0)('recorded gateway frames', () => {
+  it.each(runs)('%s', async (_name, fixture) => {
+    vi.useFakeTimers();
+    const frames = fixture.frames.map((f: any) => f.frame);
+    const history = frames.find((f: any) => f.type === 'res' && Array.isArray(f.payload?.messages))?.payload;
+    routeRpc({ 'chat.history': () => history ?? { messages: [] }, 'sessions.list': () => ({ sessions: [{ key: fixture.sessionKey }] }) });
+    useChatStore.setState({ currentSessionKey: fixture.sessionKey, sessions: [{ key: fixture.sessionKey }] });
+    const partials = new Set<string>();
+    const unsubscribe = useChatStore.subscribe((s) => {
+      const t = s.streamingMessage && typeof s.streamingMessage === 'object' ? (s.streamingMessage.content as any)?.[0]?.text : undefined;
+      if (t) partials.add(t);
+    });
+    for (const f of frames) {
+      if (f.type !== 'event') continue;
+      if (f.event === 'agent') handleAgentNotification({ method: 'agent', params: f.payload });
+      else if (f.event === 'chat') handleGatewayChatMessage({ message: f.payload });
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    await gatewayEventsSettled();
+    const chatStates = frames.filter((f: any) => f.event === 'chat').map((f: any) => f.payload);
+    const final = chatStates.find((p: any) => p.state === 'final');
+    const failed = chatStates.find((p: any) => p.state === 'error');
+    if (final) {
+      expect(partials.size).toBeGreaterThanOrEqual(1);
+      expect(chat().sending).toBe(false);
+      expect(chat().messages.at(-1)?.content).toEqual(final.message.content);
+    }
+    if (failed) {
+      expect(chat().error).toBe(failed.errorMessage);
+      await vi.advanceTimersByTimeAsync(15_000);
+      await gatewayEventsSettled();
+      expect(chat().sending).toBe(false);
+    }
+    expect(chat().streamingMessage).toBeNull();
+    unsubscribe();
+    vi.useRealTimers();
+  });
+});
