@@ -34,6 +34,7 @@ export interface HostServicesStartOptions {
   /** The host API port; the port table's (with its override) when absent. */
   port?: number;
   ipcMain?: IpcHandlersContext['ipcMain'];
+  updater?: IpcHandlersContext['updater'];
 }
 
 export interface RunningHostServices {
@@ -57,7 +58,7 @@ export function startHostServices(options: HostServicesStartOptions): RunningHos
     mainWindow: options.mainWindow,
     services,
   };
-  const handlers = registerIpcHandlers({ ...context, ipcMain: options.ipcMain });
+  const handlers = registerIpcHandlers({ ...context, ipcMain: options.ipcMain, updater: options.updater });
   const server = startHostApiServer(context, options.port);
   const unrelay = relayGatewayEventsToBus(options.gatewayManager, eventBus, logger);
   let closing: Promise<void> | null = null;

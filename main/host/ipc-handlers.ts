@@ -1,7 +1,7 @@
 // The main-process side of the window's request channels: one registration at start-up,
 // group by group. Groups of services that are not built yet (ClawHub, channel
 // configuration, providers, sessions, managed Python, usage, skills, scheduled tasks,
-// WhatsApp, OAuth, the app-request envelope) join here when their services land.
+// WhatsApp, OAuth) join here when their services land.
 import { mkdirSync } from 'node:fs';
 import { logger } from '../core/logger';
 import { getAppVersion, getOpenClawConfigDir, getOpenClawDir, getOpenClawSkillsDir, getOpenClawStatus } from '../core/paths';
@@ -17,6 +17,7 @@ import { registerGatewayHandlers } from './gateway-channels';
 import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from './settings-writes';
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
 import { toErrorText } from './host-api-http';
+import { registerAppRequestHandler, type AppRequestUpdater } from './app-request';
 
 export interface IpcHandlersContext {
   gatewayManager: HostGatewayManager;
@@ -28,6 +29,8 @@ export interface IpcHandlersContext {
   dialog?: Pick<typeof shellDialog, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>;
   shell?: Pick<typeof systemShell, 'openExternal' | 'openPath' | 'showItemInFolder'>;
   app?: Pick<typeof shellApp, 'getName' | 'getPath' | 'quit' | 'relaunch'>;
+  /** The updater, for the "update" actions of the app-request envelope. */
+  updater?: AppRequestUpdater;
 }
 
 export interface RegisteredIpcHandlers {
@@ -52,6 +55,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   const app = ctx.app ?? shellApp;
   const { gatewayManager, services, mainWindow } = ctx;
 
+  registerAppRequestHandler(registry, { gatewayManager, services, appName: () => app.getName(), updater: ctx.updater });
   registerHostApiProxyHandlers(registry);
   const stopForwarding = registerGatewayHandlers(registry, gatewayManager, services, mainWindow);
   registerOpenClawHandlers(registry);

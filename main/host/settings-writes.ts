@@ -21,16 +21,16 @@ export function isValidPort(value: unknown): value is number {
 
 /** Refuses a write before anything is stored, so a bad patch changes nothing. */
 export function assertWritableSetting(key: unknown, value: unknown): asserts key is string {
-  if (typeof key !== 'string' || key === '') throw new HostApiInputError('Setting key must be a non-empty text');
-  if (FORBIDDEN_SETTING_KEYS.includes(key)) throw new HostApiInputError(`Setting key is not allowed: ${key}`);
+  if (typeof key !== 'string' || key === '') throw new HostApiInputError('Invalid setting key: must be a non-empty text');
+  if (FORBIDDEN_SETTING_KEYS.includes(key)) throw new HostApiInputError(`Invalid setting key: ${key}`);
   if (key === 'gatewayPort' && !isValidPort(value)) {
-    throw new HostApiInputError(`gatewayPort must be an integer from 1 to 65535, got ${JSON.stringify(value)}`);
+    throw new HostApiInputError(`Invalid gatewayPort: must be an integer from 1 to 65535, got ${JSON.stringify(value)}`);
   }
 }
 
 export function assertSettingsPatch(patch: unknown): asserts patch is Record<string, unknown> {
   if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
-    throw new HostApiInputError('Settings patch must be an object');
+    throw new HostApiInputError('Invalid settings patch: must be an object');
   }
   for (const [key, value] of Object.entries(patch)) assertWritableSetting(key, value);
 }

@@ -1,0 +1,179 @@
+// "app:request": requests of the window carried as {id, module, action, payload}. Never
+// rejects: results, unsupported actions, bad payloads and failures all come back as replies.
+// Modules whose services are not built yet (provider, cron, usage) answer UNSUPPORTED, and
+// the window repeats those requests on their direct channels.
+import { getAppVersion } from '../core/paths';
+import { errorMessage } from './host-api-http';
+import type { HostGatewayManager, HostServices } from './host-context';
+import type { IpcHandlerRegistry } from './ipc-registry';
+import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from './settings-writes';
+
+export type AppRequestErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL';
+
+export interface AppRequest {
+  id?: string;
+  module: string;
+  action: string;
+  payload?: unknown;
+}
+
+export type AppRequestReply =
+  | { id?: string; ok: true; data: unknown }
+  | { id?: string; ok: false; error: { code: AppRequestErrorCode; message: string } };
+
+export const APP_REQUEST_FORMAT_TEXT = 'Invalid app request format';
+export const UNSUPPORTED_PREFIX = 'APP_REQUEST_UNSUPPORTED:';
+
+/** The updater's operations, as the updater of this build offers them. */
+export interface AppRequestUpdater {
+  getStatus(): unknown;
+  getCurrentVersion(): string;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(): void;
+  setChannel(channel: string): void;
+  setAutoDownload(enable: boolean): void;
+  cancelAutoInstall(): void;
+}
+
+export interface AppRequestDeps {
+  gatewayManager: HostGatewayManager;
+  services: HostServices;
+  appName: () => string;
+  updater?: AppRequestUpdater;
+}
+
+type Action = (payload: unknown) => unknown;
+
+/** The first matching rule of the lower-cased message decides. */
+export function classifyAppRequestError(error: unknown): AppRequestErrorCode {
+  const text = errorMessage(error).toLowerCase();
+  if (text.includes('timeout')) return 'TIMEOUT';
+  if (text.includes('permission') || text.includes('denied') || text.includes('forbidden')) return 'PERMISSION';
+  if (text.includes('gateway')) return 'GATEWAY';
+  if (text.includes('invalid') || text.includes('required')) return 'VALIDATION';
+  return 'INTERNAL';
+}
+
+function invalid(module: string, action: string): Error {
+  return new Error(`Invalid ${module}.${action} payload`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function buildModules(deps: AppRequestDeps): Map<string, Map<string, Action>> {
+  const { services, gatewayManager, updater } = deps;
+  const effectDeps = { services, gatewayManager };
+  const modules = new Map<string, Map<string, Action>>();
+  const define = (module: string, actions: Record<string, Action>) => modules.set(module, new Map(Object.entries(actions)));
+
+  define('app', {
+    version: () => getAppVersion(),
+    name: () => deps.appName(),
+    platform: () => process.platform,
+  });
+
+  define('settings', {
+    getAll: () => services.settings.getAllSettings(),
+    get: (payload) => {
+      const key = Array.isArray(payload) ? payload[0] : isRecord(payload) ? payload.key : undefined;
+      if (typeof key !== 'string' || key === '') throw invalid('settings', 'get');
+      return services.settings.getSetting(key);
+    },
+    // A port change is stored only here: no port lock and no restart, unlike the routes and channels.
+    set: async (payload) => {
+      const [key, value] = Array.isArray(payload) ? payload : isRecord(payload) ? [payload.key, payload.value] : [];
+      if (typeof key !== 'string' || key === '') throw invalid('settings', 'set');
+      await storeSettings(services, [[key, value]], { markPortInitialized: false });
+      await applySettingsSideEffects([key], effectDeps, { restartOnPortChange: false });
+      return { success: true };
+    },
+    setMany: async (payload) => {
+      const patch = payload ?? {};
+      assertSettingsPatch(patch);
+      const entries = Object.entries(patch);
+      await storeSettings(services, entries, { markPortInitialized: false });
+      await applySettingsSideEffects(
+        entries.map(([key]) => key),
+        effectDeps,
+        { restartOnPortChange: false },
+      );
+      return { success: true };
+    },
+    reset: async () => ({ success: true, settings: await resetAllSettings(effectDeps) }),
+  });
+
+  if (updater) {
+    define('update', {
+      status: () => updater.getStatus(),
+      version: () => updater.getCurrentVersion(),
+      check: async () => {
+        try {
+          await updater.checkForUpdates();
+          return { success: true, status: updater.getStatus() };
+        } catch (error) {
+          return { success: false, error: failureText(error), status: updater.getStatus() };
+        }
+      },
+      download: async () => {
+        try {
+          await updater.downloadUpdate();
+          return { success: true };
+        } catch (error) {
+          return { success: false, error: failureText(error) };
+        }
+      },
+      install: () => {
+        updater.quitAndInstall();
+        return { success: true };
+      },
+      setChannel: (payload) => {
+        const channel = typeof payload === 'string' ? payload : isRecord(payload) ? payload.channel : undefined;
+        if (typeof channel !== 'string' || channel === '') throw invalid('update', 'setChannel');
+        updater.setChannel(channel);
+        return { success: true };
+      },
+      setAutoDownload: (payload) => {
+        const enable = typeof payload === 'boolean' ? payload : isRecord(payload) ? payload.enable : undefined;
+        if (typeof enable !== 'boolean') throw invalid('update', 'setAutoDownload');
+        updater.setAutoDownload(enable);
+        return { success: true };
+      },
+      cancelAutoInstall: () => {
+        updater.cancelAutoInstall();
+        return { success: true };
+      },
+    });
+  }
+  return modules;
+}
+
+export function createAppRequestDispatcher(deps: AppRequestDeps): (request: unknown) => Promise<AppRequestReply> {
+  const modules = buildModules(deps);
+  return async (request) => {
+    const id = isRecord(request) && typeof request.id === 'string' ? request.id : undefined;
+    if (!isRecord(request) || typeof request.module !== 'string' || typeof request.action !== 'string') {
+      return { id, ok: false, error: { code: 'VALIDATION', message: APP_REQUEST_FORMAT_TEXT } };
+    }
+    const { module, action } = request;
+    const run = modules.get(module)?.get(action);
+    if (!run) return { id, ok: false, error: { code: 'UNSUPPORTED', message: `${UNSUPPORTED_PREFIX}${module}.${action}` } };
+    try {
+      return { id, ok: true, data: await run(request.payload) };
+    } catch (error) {
+      return { id, ok: false, error: { code: classifyAppRequestError(error), message: errorMessage(error) } };
+    }
+  };
+}
+
+/** Group 1 of the request channels. */
+export function registerAppRequestHandler(registry: IpcHandlerRegistry, deps: AppRequestDeps): void {
+  const dispatch = createAppRequestDispatcher(deps);
+  registry.own('app:request', (request: unknown) => dispatch(request));
+}
