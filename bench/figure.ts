@@ -1,0 +1,39 @@
+// What a benchmark module reports, and the small statistics the figures share.
+
+export interface BenchFigure {
+  /** What was measured, as printed. */
+  name: string;
+  value: number;
+  unit: string;
+  /** The spread or the conditions, printed after the value. */
+  detail?: string;
+}
+
+/** One benchmark module: bench/index.ts runs the modules in order and prints their figures. */
+export interface BenchModule {
+  name: string;
+  run(): Promise<BenchFigure[]>;
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('median of no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** "min 4012 / max 4890 ms over 5 runs" */
+export function spread(values: readonly number[], unit: string): string {
+  return `min ${Math.round(Math.min(...values))} / max ${Math.round(Math.max(...values))} ${unit} over ${values.length} runs`;
+}
+
+export function formatFigure(figure: BenchFigure): string {
+  const value = Number.isInteger(figure.value) ? String(figure.value) : figure.value.toFixed(1);
+  return `${figure.name}: ${value} ${figure.unit}${figure.detail ? ` (${figure.detail})` : ''}`;
+}
+
+/** Number of runs per figure: TAVRINDESK_BENCH_RUNS, else the module's default. */
+export function benchRuns(fallback: number, env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number.parseInt(env.TAVRINDESK_BENCH_RUNS ?? '', 10);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
