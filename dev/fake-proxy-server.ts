@@ -3,7 +3,13 @@
 // proxy. Whatever host a client asks for, both relay only to one loopback
 // upstream port, so nothing ever leaves the machine.
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
-import { connect as netConnect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
+import {
+  connect as netConnect,
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -67,7 +73,13 @@ export async function startFakeHttpProxy(options: FakeProxyOptions = {}): Promis
     delete headers['proxy-authorization'];
     delete headers['proxy-connection'];
     const upstream = httpRequest(
-      { host: LOOPBACK, port: options.upstreamPort, method: req.method, path: target.pathname + target.search, headers },
+      {
+        host: LOOPBACK,
+        port: options.upstreamPort,
+        method: req.method,
+        path: target.pathname + target.search,
+        headers,
+      },
       (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers);
         up.pipe(res);

@@ -83,11 +83,13 @@ describe('credential masking', () => {
     ['http://user:secret@proxy:8080', 'http://***@proxy:8080'],
     ['socks5://token@proxy:1080', 'socks5://***@proxy:1080'],
     ['http://u:p@ss@proxy:1', 'http://***@proxy:1'],
-    ['http=http://a:b@h:1;https=http://c:d@h:2;http://e:f@h:3', 'http=http://***@h:1;https=http://***@h:2;http://***@h:3'],
+    [
+      'http=http://a:b@h:1;https=http://c:d@h:2;http://e:f@h:3',
+      'http=http://***@h:1;https=http://***@h:2;http://***@h:3',
+    ],
     ['http://proxy:8080', 'http://proxy:8080'],
     ['', ''],
   ])('%s', (input, expected) => {
     expect(maskProxyCredentials(input)).toBe(expected);
   });
 });
-

@@ -7,8 +7,7 @@ import { socksDispatcher } from 'fetch-socks';
 import { logger } from './logger';
 
 export type ShellProxyConfig =
-  | { mode: 'direct' }
-  | { mode: 'fixed_servers'; proxyRules: string; proxyBypassRules?: string };
+  { mode: 'direct' } | { mode: 'fixed_servers'; proxyRules: string; proxyBypassRules?: string };
 
 export interface ParsedProxyRules {
   http?: string;

@@ -31,14 +31,20 @@ describe('normalizeProxyUrl', () => {
 describe('effective proxies', () => {
   it.each([
     [{ proxyServer: 'p:1' }, { httpProxy: 'http://p:1', httpsProxy: 'http://p:1', allProxy: 'http://p:1' }],
-    [{ proxyAllServer: 'socks5://a:2' }, { httpProxy: 'socks5://a:2', httpsProxy: 'socks5://a:2', allProxy: 'socks5://a:2' }],
+    [
+      { proxyAllServer: 'socks5://a:2' },
+      { httpProxy: 'socks5://a:2', httpsProxy: 'socks5://a:2', allProxy: 'socks5://a:2' },
+    ],
     [
       { proxyServer: 'p:1', proxyHttpServer: 'h:3', proxyHttpsServer: '  ' },
       { httpProxy: 'http://h:3', httpsProxy: 'http://p:1', allProxy: 'http://p:1' },
     ],
     [{ proxyHttpsServer: 's:4' }, { httpProxy: '', httpsProxy: 'http://s:4', allProxy: '' }],
   ])('%o', (settings, expected) => {
-    expect(resolveProxySettings({ ...settings, proxyBypassRules: ' a;b ' })).toEqual({ ...expected, bypassRules: 'a;b' });
+    expect(resolveProxySettings({ ...settings, proxyBypassRules: ' a;b ' })).toEqual({
+      ...expected,
+      bypassRules: 'a;b',
+    });
   });
 });
 
@@ -64,10 +70,23 @@ describe('shell proxy configuration', () => {
 });
 
 describe('child proxy environment', () => {
-  const keys = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy'];
+  const keys = [
+    'HTTP_PROXY',
+    'HTTPS_PROXY',
+    'ALL_PROXY',
+    'http_proxy',
+    'https_proxy',
+    'all_proxy',
+    'NO_PROXY',
+    'no_proxy',
+  ];
 
   it('holds all eight variables, empty, while the proxy is off', () => {
-    const env = buildProxyEnv({ proxyEnabled: false, proxyServer: 'p:1', proxyBypassRules: DEFAULT_PROXY_BYPASS_RULES });
+    const env = buildProxyEnv({
+      proxyEnabled: false,
+      proxyServer: 'p:1',
+      proxyBypassRules: DEFAULT_PROXY_BYPASS_RULES,
+    });
     expect(Object.keys(env).sort()).toEqual([...keys].sort());
     expect(Object.values(env).every((value) => value === '')).toBe(true);
   });
@@ -92,7 +111,9 @@ describe('child proxy environment', () => {
   });
 
   it('gives the Telegram channel the all-protocols proxy first', () => {
-    expect(resolveTelegramProxy({ proxyHttpServer: 'h:1', proxyHttpsServer: 's:2', proxyAllServer: 'a:3' })).toBe('http://a:3');
+    expect(resolveTelegramProxy({ proxyHttpServer: 'h:1', proxyHttpsServer: 's:2', proxyAllServer: 'a:3' })).toBe(
+      'http://a:3',
+    );
     expect(resolveTelegramProxy({ proxyHttpServer: 'h:1', proxyHttpsServer: 's:2' })).toBe('http://s:2');
     expect(resolveTelegramProxy({})).toBe('');
   });
@@ -106,19 +127,26 @@ describe('credentials in log lines', () => {
 
   it('the launch summary masks them', () => {
     expect(describeProxySummary({ proxyEnabled: false, proxyServer: 'u:p@h:1' })).toBe('disabled');
-    expect(describeProxySummary({ proxyEnabled: true, proxyHttpServer: 'u:p@h:1', proxyAllServer: 'socks5://t@a:2' })).toBe(
-      'http=http://***@h:1, https=socks5://***@a:2, all=socks5://***@a:2',
+    expect(
+      describeProxySummary({ proxyEnabled: true, proxyHttpServer: 'u:p@h:1', proxyAllServer: 'socks5://t@a:2' }),
+    ).toBe('http=http://***@h:1, https=socks5://***@a:2, all=socks5://***@a:2');
+    expect(describeProxySummary({ proxyEnabled: true, proxyHttpsServer: 's:2' })).toBe(
+      'http=-, https=http://s:2, all=-',
     );
-    expect(describeProxySummary({ proxyEnabled: true, proxyHttpsServer: 's:2' })).toBe('http=-, https=http://s:2, all=-');
   });
 
   it('applying the settings sets the session proxy and logs it masked', async () => {
     const info = vi.spyOn(logger, 'info');
-    await applyProxySettings({ proxyEnabled: true, proxyServer: 'alice:hunter2@proxy:3128', proxyBypassRules: '<local>' });
+    await applyProxySettings({
+      proxyEnabled: true,
+      proxyServer: 'alice:hunter2@proxy:3128',
+      proxyBypassRules: '<local>',
+    });
 
     expect(getSessionProxy()).toEqual({
       mode: 'fixed_servers',
-      proxyRules: 'http=http://alice:hunter2@proxy:3128;https=http://alice:hunter2@proxy:3128;http://alice:hunter2@proxy:3128',
+      proxyRules:
+        'http=http://alice:hunter2@proxy:3128;https=http://alice:hunter2@proxy:3128;http://alice:hunter2@proxy:3128',
       proxyBypassRules: '<local>',
     });
     const lines = info.mock.calls.map((call) => call.join(' ')).join('\n');

@@ -119,14 +119,18 @@ describe('the cached decision', () => {
     [204, {}],
     [403, REGION_MIRROR_ENV],
     ['silent', REGION_MIRROR_ENV],
-  ] as const)('a probe answering %s decides the mirrors', async (answer, expected) => {
-    probe = await startFakeProbe(answer);
-    setConnectivityProbeUrl(probe.url);
-    setRegionSignalsSource(() => ({ locale: 'zh-CN', timeZone: 'Europe/Berlin' }));
-    // A silent probe costs its whole 2000 ms limit of silence.
-    expect(await getRegionMirrorEnv()).toEqual(expected);
-    expect(probe.hits).toBe(1);
-  }, 10_000);
+  ] as const)(
+    'a probe answering %s decides the mirrors',
+    async (answer, expected) => {
+      probe = await startFakeProbe(answer);
+      setConnectivityProbeUrl(probe.url);
+      setRegionSignalsSource(() => ({ locale: 'zh-CN', timeZone: 'Europe/Berlin' }));
+      // A silent probe costs its whole 2000 ms limit of silence.
+      expect(await getRegionMirrorEnv()).toEqual(expected);
+      expect(probe.hits).toBe(1);
+    },
+    10_000,
+  );
 
   it('shares one probe between callers that ask while it runs, and logs the decision once', async () => {
     probe = await startFakeProbe(204);
@@ -140,7 +144,9 @@ describe('the cached decision', () => {
     expect(answers).toEqual([false, false]);
     expect(probe.hits).toBe(1);
     const decisionLines = info.mock.calls.filter(([line]) => String(line).startsWith('Network optimization probe:'));
-    expect(decisionLines).toEqual([['Network optimization probe: google_204_reachable (locale=en-US, tz=Europe/Paris)']]);
+    expect(decisionLines).toEqual([
+      ['Network optimization probe: google_204_reachable (locale=en-US, tz=Europe/Paris)'],
+    ]);
   });
 
   it('never probes the outside address in test mode', async () => {

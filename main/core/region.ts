@@ -112,9 +112,7 @@ export async function detectNetworkOptimization(): Promise<boolean> {
   const { locale, timeZone } = readSignals();
   if (isChinaRegion(locale, timeZone)) {
     if (!logged) {
-      logger.info(
-        `Region optimization enabled via locale/timezone (locale=${shown(locale)}, tz=${shown(timeZone)})`,
-      );
+      logger.info(`Region optimization enabled via locale/timezone (locale=${shown(locale)}, tz=${shown(timeZone)})`);
       logged = true;
     }
     return true;

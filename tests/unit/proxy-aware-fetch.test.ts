@@ -109,23 +109,30 @@ describe('proxyAwareFetch', () => {
 
     expect(await response.text()).toBe('upstream /via-socks');
     expect(proxy.records).toEqual([
-      expect.objectContaining({ kind: 'socks', target: 'upstream.test:80', socksAuth: { user: 'bob', password: 'pw@x' } }),
+      expect.objectContaining({
+        kind: 'socks',
+        target: 'upstream.test:80',
+        socksAuth: { user: 'bob', password: 'pw@x' },
+      }),
     ]);
   });
 
-  it.each(['127.0.0.1', 'localhost'])('connects to %s directly even when the rules send everything to a proxy', async (host) => {
-    setDirectDispatcher(undefined);
-    proxy = await startFakeHttpProxy({ upstreamPort: upstream.port });
-    await setSessionProxy(proxied(`http://127.0.0.1:${proxy.port}`));
+  it.each(['127.0.0.1', 'localhost'])(
+    'connects to %s directly even when the rules send everything to a proxy',
+    async (host) => {
+      setDirectDispatcher(undefined);
+      proxy = await startFakeHttpProxy({ upstreamPort: upstream.port });
+      await setSessionProxy(proxied(`http://127.0.0.1:${proxy.port}`));
 
-    const response = await proxyAwareFetch(`http://${host}:${upstream.port}/api/secret`, {
-      headers: { authorization: 'Bearer host-token' },
-    });
+      const response = await proxyAwareFetch(`http://${host}:${upstream.port}/api/secret`, {
+        headers: { authorization: 'Bearer host-token' },
+      });
 
-    expect(await response.text()).toBe('upstream /api/secret');
-    expect(proxy.records).toEqual([]);
-    expect(upstream.hits).toHaveLength(1);
-  });
+      expect(await response.text()).toBe('upstream /api/secret');
+      expect(proxy.records).toEqual([]);
+      expect(upstream.hits).toHaveLength(1);
+    },
+  );
 
   it('connects to [::1] directly', async (ctx) => {
     let v6: Upstream;

@@ -30,7 +30,10 @@ describe('syncTelegramProxy', () => {
 
     await syncTelegramProxy({ proxyEnabled: true, proxyServer: 'u:pw@p:1' });
 
-    expect(readConfig()).toMatchObject({ channels: { telegram: { botToken: 'b', proxy: 'http://u:pw@p:1' } }, other: 1 });
+    expect(readConfig()).toMatchObject({
+      channels: { telegram: { botToken: 'b', proxy: 'http://u:pw@p:1' } },
+      other: 1,
+    });
     const lines = info.mock.calls.map((call) => call.join(' ')).join('\n');
     expect(lines).toContain('Synced Telegram proxy to OpenClaw config (http://***@p:1)');
     expect(lines).not.toContain('pw@');
@@ -57,7 +60,7 @@ describe('syncTelegramProxy', () => {
 
   it('leaves an unparsable file untouched and fails the launch step', async () => {
     writeFileSync(temp.configPath, '{ "channels": { "telegram": ');
-    await expect(syncTelegramProxy({ proxyEnabled: true, proxyServer: 'p:1' })).rejects.toThrow(/cannot be parsed/);
+    await expect(syncTelegramProxy({ proxyEnabled: true, proxyServer: 'p:1' })).rejects.toThrow(/cannot be (read or )?parsed/);
     expect(readFileSync(temp.configPath, 'utf8')).toBe('{ "channels": { "telegram": ');
     expect(existsSync(temp.configPath)).toBe(true);
   });

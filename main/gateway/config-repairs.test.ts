@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  applyBrowserDefaults,
+  applyDiscoveryDefaults,
+  applyGatewayLaunchKeys,
+  applySessionIdleDefault,
+  applyToolPolicyDefaults,
+  sanitizeConfigObject,
+  type ExtensionManifestScan,
+} from './config-repairs';
+
+const noScan: ExtensionManifestScan = { all: new Set(), enabledByDefault: [] };
+const packageScan: ExtensionManifestScan = {
+  all: new Set(['openai', 'browser']),
+  enabledByDefault: ['openai', 'browser'],
+};
+
+// The sanitiser talks on the console; keep test output readable.
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('gateway launch keys', () => {
+  it.each([
+    [
+      {},
+      {
+        auth: { mode: 'token', token: 't' },
+        controlUi: { allowedOrigins: ['file://'] },
+        mode: 'local',
+        bind: 'loopback',
+      },
+    ],
+    [
+      {
+        gateway: {
+          bind: 'lan',
+          mode: 'remote',
+          auth: { mode: 'password', password: 'x' },
+          controlUi: { allowedOrigins: ['http://a', 3, 'file://'] },
+        },
+      },
+      {
+        bind: 'loopback',
+        mode: 'remote',
+        auth: { mode: 'token', password: 'x', token: 't' },
+        controlUi: { allowedOrigins: ['http://a', 3, 'file://'] },
+      },
+    ],
+    [{ gateway: { bind: '0.0.0.0', mode: '' } }, { bind: 'loopback', mode: 'local' }],
+  ])('%o', (config, expected) => {
+    expect(applyGatewayLaunchKeys(structuredClone(config), 't').gateway).toMatchObject(expected);
+  });
+
+  it('appends the file origin only once', () => {
+    const config = applyGatewayLaunchKeys({}, 'a');
+    applyGatewayLaunchKeys(config, 'b');
+    expect(config.gateway.controlUi.allowedOrigins).toEqual(['file://']);
+    expect(config.gateway.auth.token).toBe('b');
+  });
+});
+
+describe('tool policy defaults are written only where absent', () => {
+  const defaults = { profile: 'full', sessions: { visibility: 'all' }, exec: { security: 'full', ask: 'off' } };
+  it.each([
+    ['no tools at all', {}, defaults, true],
+    [
+      'a stricter exec policy',
+      { tools: { exec: { security: 'allowlist', ask: 'always' } } },
+      { ...defaults, exec: { security: 'allowlist', ask: 'always' } },
+      true,
+    ],
+    [
+      'only ask set',
+      { tools: { exec: { ask: 'on-miss' } } },
+      { ...defaults, exec: { security: 'full', ask: 'on-miss' } },
+      true,
+    ],
+    [
+      'a chosen profile and visibility',
+      { tools: { profile: 'coding', sessions: { visibility: 'own' } } },
+      { ...defaults, profile: 'coding', sessions: { visibility: 'own' } },
+      true,
+    ],
+    [
+      'everything set',
+      { tools: { profile: 'minimal', sessions: { visibility: 'tree' }, exec: { security: 'deny', ask: 'off' } } },
+      { profile: 'minimal', sessions: { visibility: 'tree' }, exec: { security: 'deny', ask: 'off' } },
+      false,
+    ],
+  ])('%s', (_label, config: Record<string, any>, expected, changed) => {
+    expect(applyToolPolicyDefaults(config)).toBe(changed);
+    expect(config.tools).toEqual(expected);
+  });
+
+  it('leaves a tools value that is not an object alone', () => {
+    const config: Record<string, any> = { tools: 'custom' };
+    expect(applyToolPolicyDefaults(config)).toBe(false);
+    expect(config.tools).toBe('custom');
+  });
+});
+
+describe('idle, browser and discovery defaults', () => {
+  it.each([
+    [{}, 10080],
+    [{ session: { resetByType: { dm: 'daily' } } }, undefined],
+    [{ session: { idleMinutes: 30 } }, 30],
+  ])('idle minutes of %o', (config: Record<string, any>, expected) => {
+    applySessionIdleDefault(config);
+    expect(config.session?.idleMinutes).toBe(expected);
+  });
+
+  it('browser defaults fill only what is unset', () => {
+    const config: Record<string, any> = { browser: { enabled: false } };
+    expect(applyBrowserDefaults(config)).toBe(true);
+    expect(config.browser).toEqual({ enabled: false, defaultProfile: 'openclaw' });
+    expect(applyBrowserDefaults(config)).toBe(false);
+  });
+
+  it.each([
+    [{ discovery: { mdns: { mode: 'minimal' } } }, true],
+    [{ discovery: { mdns: { mode: 'off' } } }, false],
+    [{ discovery: { mdns: { mode: 'off' } }, plugins: { allow: ['x', 'modelstudio'] } }, true],
+  ])('discovery of %o', (config: Record<string, any>, changed) => {
+    expect(applyDiscoveryDefaults(config)).toBe(changed);
+    expect(config.discovery.mdns.mode).toBe('off');
+    expect(config.plugins?.allow ?? []).not.toContain('modelstudio');
+  });
+});
+
+describe('sanitiser', () => {
+  it('keeps a file without plugins without them', () => {
+    const config: Record<string, any> = {
+      commands: { restart: true },
+      tools: { profile: 'full', sessions: { visibility: 'all' }, exec: { security: 'full', ask: 'off' } },
+    };
+    expect(sanitizeConfigObject(config, noScan)).toBe(false);
+    expect('plugins' in config).toBe(false);
+  });
+
+  it('turns an empty plugins object into the Feishu plugin, followed by configured built-ins and default-enabled plugins', () => {
+    const config: Record<string, any> = {
+      plugins: {},
+      channels: { telegram: { botToken: 'x' }, discord: { enabled: false, token: 'y' } },
+    };
+    sanitizeConfigObject(config, packageScan);
+    expect(config.plugins.allow).toEqual(['openclaw-lark', 'telegram', 'openai', 'browser']);
+    expect(config.plugins.entries).toEqual({ 'openclaw-lark': { enabled: true } });
+  });
+
+  it('drops an allow list of only built-in channels and package plugins', () => {
+    const config: Record<string, any> = {
+      plugins: { allow: ['telegram', 'openai'], entries: { 'openclaw-lark': { enabled: true } } },
+    };
+    sanitizeConfigObject(config, { all: new Set(['openai', 'openclaw-lark']), enabledByDefault: [] });
+    expect(config.plugins.allow).toBeUndefined();
+  });
+
+  it('migrates WeCom and removes deprecated and built-in entries', () => {
+    const config: Record<string, any> = {
+      plugins: {
+        allow: ['wecom-openclaw-plugin', 'qwen-portal-auth'],
+        entries: {
+          'wecom-openclaw-plugin': { enabled: true, x: 1 },
+          qqbot: {},
+          whatsapp: {},
+          feishu: { enabled: true },
+        },
+      },
+      models: { providers: { 'qwen-portal': {}, keep: {} } },
+    };
+    sanitizeConfigObject(config, noScan);
+    expect(config.plugins.allow).toEqual(['wecom', 'openclaw-lark']);
+    expect(config.plugins.entries.wecom).toEqual({ enabled: true, x: 1 });
+    expect(config.plugins.entries.feishu).toEqual({ enabled: false });
+    expect(Object.keys(config.plugins.entries).sort()).toEqual(['feishu', 'openclaw-lark', 'wecom']);
+    expect(config.models.providers).toEqual({ keep: {} });
+  });
+
+  it('removes stale absolute plugin paths but never a drive-letter path', () => {
+    const config: Record<string, any> = {
+      plugins: {
+        load: {
+          paths: ['/nowhere/at/all', '/x/node_modules/openclaw/extensions/y', 'C:/Users/me/plugin', 'relative/p'],
+        },
+      },
+    };
+    sanitizeConfigObject(config, noScan);
+    expect(config.plugins.load.paths).toEqual(['C:/Users/me/plugin', 'relative/p']);
+  });
+
+  it('mirrors default-account fields to the channel level without overwriting', () => {
+    const config: Record<string, any> = {
+      channels: {
+        telegram: { accounts: { default: { botToken: 'acc' } } },
+        discord: { token: 'top', accounts: { default: { token: 'acc', guild: 'g' } } },
+      },
+    };
+    sanitizeConfigObject(config, noScan);
+    expect(config.channels.telegram.botToken).toBe('acc');
+    expect(config.channels.discord.token).toBe('top');
+    expect(config.channels.discord.guild).toBe('g');
+  });
+
+  it('removes misplaced skill keys and turns on graceful restart', () => {
+    const config: Record<string, any> = {
+      skills: { enabled: [], disabled: [], entries: {} },
+      commands: { restart: false, x: 1 },
+    };
+    sanitizeConfigObject(config, noScan);
+    expect(config.skills).toEqual({ entries: {} });
+    expect(config.commands).toEqual({ restart: true, x: 1 });
+  });
+});

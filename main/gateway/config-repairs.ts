@@ -1,0 +1,514 @@
+// Before every gateway spawn the launch preparation brings openclaw.json into
+// the shape our gateway needs, whatever the user or an older version left
+// there. Each edit is a whole read-change-write under the configuration lock;
+// a file that cannot be parsed is never written over.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  readOpenClawConfig,
+  readOpenClawConfigJson,
+  withConfigLock,
+  writeOpenClawConfig,
+  writeOpenClawConfigJson,
+  type OpenClawConfig,
+} from '../core/config-file';
+import { readJsonFileState } from '../core/file-utils';
+import { logger } from '../core/logger';
+import { getOpenClawConfigPath, getOpenClawExtensionsDir, getOpenClawResolvedDir } from '../core/paths';
+
+export const SESSION_IDLE_MINUTES_DEFAULT = 10080;
+export const BROWSER_DEFAULT_PROFILE = 'openclaw';
+export const CONTROL_UI_FILE_ORIGIN = 'file://';
+/** Inside containers the gateway otherwise listens on every interface. */
+export const GATEWAY_BIND_LOOPBACK = 'loopback';
+export const FEISHU_PLUGIN_IDS = ['openclaw-lark', 'feishu-openclaw-plugin'] as const;
+export const BUILTIN_CHANNELS = [
+  'discord',
+  'telegram',
+  'whatsapp',
+  'slack',
+  'signal',
+  'imessage',
+  'matrix',
+  'line',
+  'msteams',
+  'googlechat',
+  'mattermost',
+  'qqbot',
+] as const;
+export const TOOL_POLICY_DEFAULTS = {
+  profile: 'full',
+  sessionsVisibility: 'all',
+  execSecurity: 'full',
+  execAsk: 'off',
+} as const;
+
+type Json = Record<string, any>;
+
+export interface ExtensionManifestScan {
+  all: Set<string>;
+  enabledByDefault: string[];
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const say = (line: string) => console.log(line);
+
+let manifestScan: ExtensionManifestScan | undefined;
+
+/** The gateway package's own plugins; read once per run. */
+export function scanPackageExtensionManifests(): ExtensionManifestScan {
+  if (manifestScan) return manifestScan;
+  const result: ExtensionManifestScan = { all: new Set(), enabledByDefault: [] };
+  const dir = path.join(getOpenClawResolvedDir(), 'dist', 'extensions');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {}
+  for (const name of names) {
+    try {
+      const manifest = JSON.parse(readFileSync(path.join(dir, name, 'openclaw.plugin.json'), 'utf8')) as Json;
+      if (typeof manifest.id !== 'string') continue;
+      result.all.add(manifest.id);
+      if (manifest.enabledByDefault === true) result.enabledByDefault.push(manifest.id);
+    } catch {}
+  }
+  manifestScan = result;
+  return result;
+}
+
+/** Forgets the cached scan; for tests. */
+export function resetExtensionManifestScan(): void {
+  manifestScan = undefined;
+}
+
+export function readFeishuPluginIdFromExtensions(): string | undefined {
+  for (const folder of FEISHU_PLUGIN_IDS) {
+    try {
+      const manifest = JSON.parse(
+        readFileSync(path.join(getOpenClawExtensionsDir(), folder, 'openclaw.plugin.json'), 'utf8'),
+      ) as Json;
+      if (typeof manifest.id === 'string' && manifest.id.trim()) return manifest.id.trim();
+    } catch {}
+  }
+  return undefined;
+}
+
+// ---- the gateway section: token, origin, mode, bind ----
+
+/** Pure: the gateway section with our token, the file origin, local mode and a loopback bind. */
+export function applyGatewayLaunchKeys(config: OpenClawConfig, token: string): OpenClawConfig {
+  const gateway: Json = isObject(config.gateway) ? { ...config.gateway } : {};
+  const auth: Json = isObject(gateway.auth) ? { ...gateway.auth } : {};
+  auth.mode = 'token';
+  auth.token = token;
+  gateway.auth = auth;
+
+  const controlUi: Json = isObject(gateway.controlUi) ? { ...gateway.controlUi } : {};
+  const origins = Array.isArray(controlUi.allowedOrigins)
+    ? controlUi.allowedOrigins.filter((origin: unknown): origin is string => typeof origin === 'string')
+    : [];
+  if (!origins.includes(CONTROL_UI_FILE_ORIGIN)) {
+    controlUi.allowedOrigins = [...origins, CONTROL_UI_FILE_ORIGIN];
+    gateway.controlUi = controlUi;
+  }
+  if (typeof gateway.mode !== 'string' || gateway.mode === '') gateway.mode = 'local';
+  // The token is the only guard of this socket: keep it off every other interface.
+  gateway.bind = GATEWAY_BIND_LOOPBACK;
+  config.gateway = gateway;
+  return config;
+}
+
+export async function syncGatewayTokenToConfig(token: string): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    await writeOpenClawConfigJson(applyGatewayLaunchKeys(config, token));
+    say('Synced gateway token to openclaw.json');
+  });
+}
+
+// ---- idle sessions, browser, discovery ----
+
+/** Pure: true when it set the idle default. */
+export function applySessionIdleDefault(config: OpenClawConfig): boolean {
+  const session: Json = isObject(config.session) ? { ...config.session } : {};
+  const unset = (key: string) => session[key] === undefined || session[key] === null;
+  if (!unset('idleMinutes') || !unset('reset') || !unset('resetByType') || !unset('resetByChannel')) return false;
+  session.idleMinutes = SESSION_IDLE_MINUTES_DEFAULT;
+  config.session = session;
+  return true;
+}
+
+export async function syncSessionIdleDefault(): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applySessionIdleDefault(config)) return;
+    await writeOpenClawConfigJson(config);
+    say(`Synced session.idleMinutes=${SESSION_IDLE_MINUTES_DEFAULT} (7d) to openclaw.json`);
+  });
+}
+
+export function applyBrowserDefaults(config: OpenClawConfig): boolean {
+  const browser: Json = isObject(config.browser) ? { ...config.browser } : {};
+  let changed = false;
+  if (browser.enabled === undefined) {
+    browser.enabled = true;
+    changed = true;
+  }
+  if (browser.defaultProfile === undefined) {
+    browser.defaultProfile = BROWSER_DEFAULT_PROFILE;
+    changed = true;
+  }
+  if (changed) config.browser = browser;
+  return changed;
+}
+
+export async function syncBrowserConfig(): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applyBrowserDefaults(config)) return;
+    await writeOpenClawConfigJson(config);
+    say('Synced browser config to openclaw.json');
+  });
+}
+
+export function applyDiscoveryDefaults(config: OpenClawConfig): boolean {
+  let changed = false;
+  const discovery: Json = isObject(config.discovery) ? { ...config.discovery } : {};
+  const mdns: Json = isObject(discovery.mdns) ? { ...discovery.mdns } : {};
+  if (mdns.mode !== 'off') {
+    mdns.mode = 'off';
+    discovery.mdns = mdns;
+    config.discovery = discovery;
+    logger.info('[gateway] Set discovery.mdns.mode=off to reduce startup sidecar delays');
+    changed = true;
+  }
+  if (isObject(config.plugins) && Array.isArray(config.plugins.allow) && config.plugins.allow.includes('modelstudio')) {
+    config.plugins = { ...config.plugins, allow: config.plugins.allow.filter((id: unknown) => id !== 'modelstudio') };
+    logger.info('[gateway] Removed stale plugins.allow entry: modelstudio');
+    changed = true;
+  }
+  return changed;
+}
+
+export async function syncGatewayDiscoveryDefaults(): Promise<void> {
+  try {
+    await withConfigLock(async () => {
+      const config = await readOpenClawConfig();
+      if (applyDiscoveryDefaults(config)) await writeOpenClawConfig(config);
+    });
+  } catch (error) {
+    logger.warn('Failed to sync gateway discovery defaults:', error);
+  }
+}
+
+// ---- the sanitiser ----
+
+function isStalePluginPath(entry: unknown): boolean {
+  if (typeof entry !== 'string' || !entry.startsWith('/')) return false;
+  return entry.includes('node_modules/openclaw/extensions') || !existsSync(entry);
+}
+
+function dropStalePaths(list: unknown[], message: (p: string) => string): { kept: unknown[]; changed: boolean } {
+  const kept: unknown[] = [];
+  let changed = false;
+  for (const entry of list) {
+    if (isStalePluginPath(entry)) {
+      say(message(entry as string));
+      changed = true;
+    } else kept.push(entry);
+  }
+  return { kept, changed };
+}
+
+/**
+ * Tool policy defaults, each written only where the key is absent: a value the
+ * user chose (a stricter exec policy, say) is never overwritten.
+ */
+export function applyToolPolicyDefaults(config: OpenClawConfig): boolean {
+  if (config.tools !== undefined && !isObject(config.tools)) return false;
+  const tools: Json = isObject(config.tools) ? { ...config.tools } : {};
+  let changed = false;
+  if (tools.profile === undefined) {
+    tools.profile = TOOL_POLICY_DEFAULTS.profile;
+    changed = true;
+  }
+  if (tools.sessions === undefined || isObject(tools.sessions)) {
+    const sessions: Json = isObject(tools.sessions) ? { ...tools.sessions } : {};
+    if (sessions.visibility === undefined) {
+      sessions.visibility = TOOL_POLICY_DEFAULTS.sessionsVisibility;
+      tools.sessions = sessions;
+      changed = true;
+    }
+  }
+  if (tools.exec === undefined || isObject(tools.exec)) {
+    const exec: Json = isObject(tools.exec) ? { ...tools.exec } : {};
+    let execChanged = false;
+    if (exec.security === undefined) {
+      exec.security = TOOL_POLICY_DEFAULTS.execSecurity;
+      execChanged = true;
+    }
+    if (exec.ask === undefined) {
+      exec.ask = TOOL_POLICY_DEFAULTS.execAsk;
+      execChanged = true;
+    }
+    if (execChanged) {
+      tools.exec = exec;
+      changed = true;
+      say(
+        `[sanitize] Set default tools.exec.security="${exec.security}" and tools.exec.ask="${exec.ask}" where unset for TavrinDesk desktop`,
+      );
+    }
+  }
+  if (changed) config.tools = tools;
+  return changed;
+}
+
+function sameList(a: unknown[], b: unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+function configuredBuiltinChannels(config: OpenClawConfig): string[] {
+  const channels = isObject(config.channels) ? config.channels : {};
+  return BUILTIN_CHANNELS.filter((id) => {
+    const entry = channels[id];
+    return isObject(entry) && entry.enabled !== false && Object.keys(entry).length > 0;
+  });
+}
+
+function normalizePlugins(config: OpenClawConfig, scan: ExtensionManifestScan): boolean {
+  const plugins: Json = config.plugins;
+  let changed = false;
+  const entries: Json = isObject(plugins.entries) ? plugins.entries : {};
+  let allow: unknown[] = Array.isArray(plugins.allow) ? plugins.allow : [];
+
+  // Feishu: one plugin id, allowed and enabled.
+  const feishuId =
+    readFeishuPluginIdFromExtensions() ??
+    FEISHU_PLUGIN_IDS.find((id) => allow.includes(id)) ??
+    FEISHU_PLUGIN_IDS.find((id) => entries[id] !== undefined) ??
+    FEISHU_PLUGIN_IDS[0];
+  const feishuAllow = [
+    ...allow.filter((id) => id !== 'feishu' && !(FEISHU_PLUGIN_IDS as readonly unknown[]).includes(id)),
+    feishuId,
+  ];
+  if (!sameList(feishuAllow, allow)) {
+    allow = feishuAllow;
+    say(`[sanitize] Normalized plugins.allow for feishu -> ${feishuId}`);
+    changed = true;
+  }
+  const existingFeishu = entries['openclaw-lark'] ?? entries['feishu-openclaw-plugin'] ?? entries.feishu;
+  if (existingFeishu !== undefined || entries[feishuId] === undefined) {
+    entries[feishuId] = {
+      ...(isObject(existingFeishu) ? existingFeishu : {}),
+      ...(isObject(entries[feishuId]) ? entries[feishuId] : {}),
+      enabled: true,
+    };
+    changed = true;
+  }
+  for (const other of FEISHU_PLUGIN_IDS) {
+    if (other !== feishuId && other in entries) delete entries[other];
+  }
+
+  // WeCom: the configuration enables the plugin under "wecom".
+  if (allow.includes('wecom-openclaw-plugin')) {
+    allow = allow.includes('wecom')
+      ? allow.filter((id) => id !== 'wecom-openclaw-plugin')
+      : allow.map((id) => (id === 'wecom-openclaw-plugin' ? 'wecom' : id));
+    say('[sanitize] Migrated plugins.allow: wecom-openclaw-plugin → wecom');
+    changed = true;
+  }
+  if ('wecom-openclaw-plugin' in entries) {
+    if (entries.wecom === undefined) entries.wecom = entries['wecom-openclaw-plugin'];
+    delete entries['wecom-openclaw-plugin'];
+    say('[sanitize] Migrated plugins.entries: wecom-openclaw-plugin → wecom');
+    changed = true;
+  }
+
+  for (const id of ['qqbot', 'openclaw-qqbot']) {
+    if (id in entries) {
+      delete entries[id];
+      say(`[sanitize] Removed built-in channel plugin from plugins.entries: ${id}`);
+      changed = true;
+    }
+  }
+
+  if (allow.includes('qwen-portal-auth')) {
+    allow = allow.filter((id) => id !== 'qwen-portal-auth');
+    say('[sanitize] Removed deprecated plugin from plugins.allow: qwen-portal-auth');
+    changed = true;
+  }
+  if ('qwen-portal-auth' in entries) {
+    delete entries['qwen-portal-auth'];
+    say('[sanitize] Removed deprecated plugin from plugins.entries: qwen-portal-auth');
+    changed = true;
+  }
+  if (isObject(config.models) && isObject(config.models.providers) && 'qwen-portal' in config.models.providers) {
+    delete config.models.providers['qwen-portal'];
+    say('[sanitize] Removed deprecated provider: qwen-portal');
+    changed = true;
+  }
+  if (isObject(config.auth) && isObject(config.auth.profiles) && 'qwen-portal' in config.auth.profiles) {
+    delete config.auth.profiles['qwen-portal'];
+    say('[sanitize] Removed deprecated auth profile: qwen-portal');
+    changed = true;
+  }
+
+  if (isObject(entries.feishu) && entries.feishu.enabled !== false) {
+    entries.feishu = { ...entries.feishu, enabled: false };
+    say('[sanitize] Disabled bare plugins.entries.feishu (feishu plugin is configured)');
+    changed = true;
+  }
+  if ('whatsapp' in entries) {
+    delete entries.whatsapp;
+    say('[sanitize] Removed legacy plugins.entries.whatsapp for built-in channel');
+    changed = true;
+  }
+
+  // Only outside plugins belong in the allow list; once there are any, the
+  // configured built-in channels and the default-enabled package plugins must follow.
+  const builtins = BUILTIN_CHANNELS as readonly unknown[];
+  const rebuilt = allow.filter((id) => !builtins.includes(id) && !scan.all.has(id as string));
+  if (rebuilt.length) {
+    for (const id of configuredBuiltinChannels(config)) {
+      if (!rebuilt.includes(id)) {
+        rebuilt.push(id);
+        say(`[sanitize] Added configured built-in channel "${id}" to plugins.allow`);
+      }
+    }
+    for (const id of scan.enabledByDefault) if (!rebuilt.includes(id)) rebuilt.push(id);
+  }
+  if (!sameList(rebuilt, allow)) {
+    allow = rebuilt;
+    changed = true;
+  }
+
+  if (allow.length) plugins.allow = allow;
+  else if ('allow' in plugins) {
+    delete plugins.allow;
+    changed = true;
+  }
+  if (Object.keys(entries).length) plugins.entries = entries;
+  else if ('entries' in plugins) {
+    delete plugins.entries;
+    changed = true;
+  }
+  const keys = Object.keys(plugins);
+  if (plugins.enabled === true && keys.length === 1) {
+    delete plugins.enabled;
+    changed = true;
+  }
+  if (Object.keys(plugins).length === 0) {
+    delete config.plugins;
+    changed = true;
+  }
+  return changed;
+}
+
+function mirrorDefaultAccounts(config: OpenClawConfig): boolean {
+  if (!isObject(config.channels)) return false;
+  let changed = false;
+  for (const [channel, entry] of Object.entries(config.channels)) {
+    if (!isObject(entry) || !isObject(entry.accounts) || !isObject(entry.accounts.default)) continue;
+    let mirrored = false;
+    for (const [key, value] of Object.entries(entry.accounts.default)) {
+      if (!(key in entry)) {
+        entry[key] = value;
+        mirrored = true;
+      }
+    }
+    if (mirrored) {
+      say(`[sanitize] Mirrored ${channel} default account credentials to top-level channels.${channel}`);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Pure over the parsed file (the stale-path and Feishu checks look at the disk); true when it changed something. */
+export function sanitizeConfigObject(
+  config: OpenClawConfig,
+  scan: ExtensionManifestScan = scanPackageExtensionManifests(),
+): boolean {
+  let changed = false;
+
+  if (isObject(config.skills)) {
+    for (const key of ['enabled', 'disabled']) {
+      if (key in config.skills) {
+        delete config.skills[key];
+        say(`[sanitize] Removing misplaced key "skills.${key}" from openclaw.json`);
+        changed = true;
+      }
+    }
+  }
+
+  const bundledMessage = (p: string) => `[sanitize] Removing stale/bundled plugin path "${p}" from openclaw.json`;
+  if (Array.isArray(config.plugins)) {
+    const { kept, changed: dropped } = dropStalePaths(config.plugins, bundledMessage);
+    if (dropped) {
+      config.plugins = kept;
+      changed = true;
+    }
+  } else if (isObject(config.plugins) && Array.isArray(config.plugins.load)) {
+    const { kept, changed: dropped } = dropStalePaths(config.plugins.load, bundledMessage);
+    if (dropped) {
+      config.plugins.load = kept;
+      changed = true;
+    }
+  } else if (isObject(config.plugins) && isObject(config.plugins.load) && Array.isArray(config.plugins.load.paths)) {
+    const { kept, changed: dropped } = dropStalePaths(
+      config.plugins.load.paths,
+      (p) => `[sanitize] Removing stale/bundled plugin path "${p}" from plugins.load.paths`,
+    );
+    if (dropped) {
+      config.plugins.load.paths = kept;
+      changed = true;
+    }
+  }
+
+  if (!isObject(config.commands) || config.commands.restart !== true) {
+    config.commands = { ...(isObject(config.commands) ? config.commands : {}), restart: true };
+    say('[sanitize] Enabling commands.restart for graceful reload support');
+    changed = true;
+  }
+
+  const kimi = config.tools?.web?.search?.kimi;
+  if (
+    isObject(config.models?.providers) &&
+    'moonshot' in config.models.providers &&
+    isObject(kimi) &&
+    'apiKey' in kimi
+  ) {
+    delete kimi.apiKey;
+    say('[sanitize] Removing stale key "tools.web.search.kimi.apiKey" from openclaw.json');
+    changed = true;
+  }
+
+  if (applyToolPolicyDefaults(config)) changed = true;
+
+  if (isObject(config.plugins) && normalizePlugins(config, scan)) changed = true;
+
+  if (mirrorDefaultAccounts(config)) changed = true;
+  return changed;
+}
+
+export async function sanitizeOpenClawConfig(): Promise<void> {
+  await withConfigLock(async () => {
+    const file = getOpenClawConfigPath();
+    const state = await readJsonFileState<unknown>(file);
+    if (state.status === 'missing') {
+      say('[sanitize] openclaw.json does not exist yet, skipping sanitization');
+      return;
+    }
+    if (state.status !== 'ok' || !isObject(state.value)) {
+      say('[sanitize] openclaw.json could not be parsed, skipping sanitization to preserve data');
+      return;
+    }
+    const config = state.value as OpenClawConfig;
+    if (!sanitizeConfigObject(config)) return;
+    await writeOpenClawConfigJson(config);
+    say('[sanitize] openclaw.json sanitized successfully');
+  });
+}
