@@ -7,13 +7,15 @@ import { getOutboundMediaDir } from '../core/paths';
 import { getAllSettings, getSetting, resetSettings, setSetting } from '../core/settings-store';
 import { applyProxySettings, syncTelegramProxy } from '../core/proxy-settings';
 import { dialog } from '../core/shell/dialog';
+import { syncLaunchAtStartupFromSettings } from '../core/launch-at-startup';
+import { appUpdater } from '../core/updater';
 import type { HostApiContext, HostGatewayManager, HostServices, HostWindow } from './host-context';
 import { HostEventBus, relayGatewayEventsToBus } from './event-bus';
 import { registerIpcHandlers, type IpcHandlersContext } from './ipc-handlers';
 import { startHostApiServer } from './host-api-server';
 import { closeLoopbackFetch } from './loopback-fetch';
 
-/** The services of this build; launch at login and the doctor are handed in once they exist. */
+/** The services of this build; the doctor is handed in by start-up. */
 export function createHostServices(extra: Partial<HostServices> = {}): HostServices {
   return {
     settings: { getSetting, setSetting, getAllSettings, resetSettings },
@@ -21,6 +23,7 @@ export function createHostServices(extra: Partial<HostServices> = {}): HostServi
     applyProxySettings: (settings) => applyProxySettings(settings),
     getOutboundMediaDir,
     showSaveDialog: (options) => dialog.showSaveDialog(options),
+    syncLaunchAtStartupFromSettings: () => syncLaunchAtStartupFromSettings(),
     ...extra,
   };
 }
@@ -58,7 +61,7 @@ export function startHostServices(options: HostServicesStartOptions): RunningHos
     mainWindow: options.mainWindow,
     services,
   };
-  const handlers = registerIpcHandlers({ ...context, ipcMain: options.ipcMain, updater: options.updater });
+  const handlers = registerIpcHandlers({ ...context, ipcMain: options.ipcMain, updater: options.updater ?? appUpdater });
   const server = startHostApiServer(context, options.port);
   const unrelay = relayGatewayEventsToBus(options.gatewayManager, eventBus, logger);
   let closing: Promise<void> | null = null;
