@@ -4,7 +4,7 @@ import { FakeModelServer } from '../../dev/fake-model-server';
 import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity, type DeviceIdentity } from '../../main/gateway/device-identity';
 import { BareGatewayClient, GatewayRequestError, MAIN_SESSION_KEY, sendChat } from '../kit/bare-gateway-client';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
-import { startGateway, type GatewayHandle } from '../kit/gateway-harness';
+import { processesOfHome, startGateway, type GatewayHandle } from '../kit/gateway-harness';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 
 // The main road against the real pinned gateway: our configuration, our device identity and handshake, a streamed
@@ -71,5 +71,13 @@ describe('a chat turn through the real gateway', () => {
       ['user', 'hello there'],
       ['assistant', reply],
     ]);
+  });
+
+  it('tears the gateway down with every process it started', async () => {
+    expect(processesOfHome(home)).toContain(gateway!.pid);
+    await client!.close();
+    await gateway!.stop();
+    expect(gateway!.exitInfo()).not.toBeNull();
+    expect(processesOfHome(home)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // HOME, on a free loopback port, in its own process group, and tears the whole group down again.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { gatewayArgs, gatewayStateEnv } from '../../main/gateway/package';
@@ -299,6 +300,25 @@ export function runOpenClawCli(home: TempHome, args: string[], options: { token?
       },
     );
   });
+}
+
+/**
+ * Pids of live processes whose environment points at this home's state folder: whatever a gateway of this home
+ * started, even outside its process group. Linux only (reads /proc); empty elsewhere.
+ */
+export function processesOfHome(home: TempHome): number[] {
+  if (process.platform !== 'linux') return [];
+  const marker = `OPENCLAW_STATE_DIR=${home.stateDir}\0`;
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d) && Number(d) !== process.pid)
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/environ`, 'utf8').includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 /** Stops every gateway this process started and has not stopped yet. */
