@@ -16,9 +16,12 @@ export class HostEventBus {
 
   addSseClient(res: ServerResponse): void {
     this.clients.add(res);
-    res.on('close', () => {
+    const drop = () => {
       this.clients.delete(res);
-    });
+    };
+    res.on('close', drop);
+    // A write to a connection that just died reports here; without a listener it would end the process.
+    res.on('error', drop);
   }
 
   emit(event: string, payload: unknown): void {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http, { type Server } from 'node:http';
+import { getGlobalDispatcher, ProxyAgent, setGlobalDispatcher } from 'undici';
 import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { dialog } from '../../../main/core/shell/dialog';
 import { clearShellRecords, getShellRecords } from '../../../main/core/shell/test-mode';
@@ -143,6 +144,16 @@ describe('gateway channels', () => {
 
     it('answers a non-JSON page as text with the status as set', async () => {
       expect(await invoke('gateway:httpProxy', { path: '/page' })).toEqual({ success: true, status: 404, ok: false, text: '<p>no</p>' });
+    });
+
+    it('goes direct although a proxy is installed for the process', async () => {
+      const previous = getGlobalDispatcher();
+      setGlobalDispatcher(new ProxyAgent('http://127.0.0.1:9'));
+      try {
+        expect(await invoke('gateway:httpProxy', { path: '/x' })).toMatchObject({ success: true, status: 200 });
+      } finally {
+        setGlobalDispatcher(previous);
+      }
     });
 
     it('answers a time-out as a failure', async () => {
