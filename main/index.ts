@@ -1,2 +1,4 @@
 // Entry of the main process.
-console.log('[tavrin] main process started (pid ' + process.pid + ')');
+import { runMainProcess } from './app-start';
+
+void runMainProcess();

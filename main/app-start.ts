@@ -1,0 +1,289 @@
+// The main process's start-up and quit: one instance per user-data folder,
+// the log, the network settings, menu, window and tray, then the services
+// (request channels, host API, updater, event relays, the gateway's automatic
+// start), and an orderly quit that never leaves the gateway behind.
+import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
+import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
+import { logger } from './core/logger';
+import {
+  createAppMenu,
+  createMainWindow,
+  createTray,
+  deferSecondInstanceFocus,
+  focusMainWindow,
+  getMainWindow,
+  isQuitting,
+  setQuitting,
+} from './core/main-window';
+import { getUserDataDir, isPackagedBuild } from './core/paths';
+import { PORTS } from './core/ports';
+import { applyProxySettings } from './core/proxy-settings';
+import { warmupNetworkOptimization } from './core/region';
+import { getAllSettings, getSetting } from './core/settings-store';
+import { app, ipcMain, isTestMode, type ShellWindow, type Tray } from './core/shell';
+import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
+import { appUpdater, registerUpdateHandlers } from './core/updater';
+import { GatewayManager } from './gateway/manager';
+import { HostEventBus } from './host/event-bus';
+import { registerGatewayLaunchServices } from './host/gateway-launch-services';
+import { createHostServices, startHostServices, type RunningHostServices } from './host/host-services';
+import { getAccountToken } from './providers/account-client';
+
+export const USER_DATA_OVERRIDE_ENV = 'TAVRINDESK_USER_DATA_DIR';
+export const LINUX_DESKTOP_NAME = 'tavrindesk.desktop';
+export const WINDOWS_APP_USER_MODEL_ID = 'app.tavrindesk.desktop';
+export const QUIT_GATEWAY_STOP_TIMEOUT_MS = 5000;
+export const UNCAUGHT_EXIT_DELAY_MS = 3000;
+
+/** The long-lived objects of a primary process; offered to harnesses under these names. */
+export let mainWindow: ShellWindow | null = null;
+export let gatewayManager: GatewayManager | null = null;
+let eventBus: HostEventBus | null = null;
+let hostServices: RunningHostServices | null = null;
+let tray: Tray | null = null;
+let releaseFileLock: () => void = () => {};
+let cleanupStarted = false;
+let cleanupCompleted = false;
+
+function describeLockOwner(ownerFormat: string | undefined, ownerPid: number | undefined): string {
+  if (ownerFormat === 'legacy' || ownerFormat === 'structured') {
+    return ownerPid !== undefined ? `${ownerFormat} pid=${ownerPid}` : ownerFormat;
+  }
+  if (ownerFormat === 'unknown') return 'unknown lock format/content';
+  return 'unknown owner';
+}
+
+/** The port whose responses the window may frame: the gateway's, as its manager reports it. */
+function gatewayPort(): number {
+  const port = gatewayManager?.getStatus().port;
+  return typeof port === 'number' && port > 0 ? port : PORTS.OPENCLAW_GATEWAY;
+}
+
+/**
+ * Loads the process: the user-data folder, the single-instance lock, the
+ * instance lock file. False when this process is a duplicate and has exited.
+ */
+async function takeInstance(testMode: boolean): Promise<boolean> {
+  const override = process.env[USER_DATA_OVERRIDE_ENV]?.trim();
+  if (testMode && override) app.setPath('userData', override);
+  app.disableHardwareAcceleration();
+  if (process.platform === 'linux') app.setDesktopName(LINUX_DESKTOP_NAME);
+
+  // The lock is a socket in the user-data folder, so tests with their own folders
+  // do not meet each other and test mode takes it too.
+  if (!(await app.requestSingleInstanceLock())) {
+    console.log('[tavrin] Another instance already holds the single-instance lock; exiting duplicate process');
+    app.exit(0);
+    return false;
+  }
+
+  if (!testMode) {
+    try {
+      const lock = acquireInstanceLock({ userDataDir: getUserDataDir(), lockName: INSTANCE_LOCK_NAME, force: true });
+      if (!lock.acquired) {
+        console.log(
+          `[tavrin] Another instance already holds process lock (${lock.lockPath}, ${describeLockOwner(lock.ownerFormat, lock.ownerPid)}); exiting duplicate process`,
+        );
+        app.exit(0);
+        return false;
+      }
+      releaseFileLock = lock.release;
+    } catch (error) {
+      console.warn('[tavrin] Process-instance file lock failed; continuing with the single-instance lock only:', error);
+    }
+  }
+  return true;
+}
+
+function installQuitHandling(): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      logger.info(`Received ${signal}; requesting app quit`);
+      app.quit();
+    });
+  }
+  process.once('exit', () => releaseFileLock());
+  app.on('will-quit', () => releaseFileLock());
+
+  app.on('before-quit', (event) => {
+    setQuitting(true);
+    if (cleanupCompleted) return;
+    event.preventDefault();
+    if (cleanupStarted) {
+      logger.debug('Quit requested while cleanup already in progress; waiting for shutdown task to finish');
+      return;
+    }
+    cleanupStarted = true;
+    void shutdownServices().finally(() => {
+      cleanupCompleted = true;
+      app.quit();
+    });
+  });
+
+  const onUncaught = (label: string) => (error: unknown) => {
+    logger.error(`${label}:`, error);
+    gatewayManager?.stop().catch(() => {});
+    setTimeout(() => process.exit(1), UNCAUGHT_EXIT_DELAY_MS).unref();
+  };
+  process.on('uncaughtException', onUncaught('Uncaught exception in main process'));
+  process.on('unhandledRejection', onUncaught('Unhandled promise rejection in main process'));
+}
+
+/** Host services closed, then the gateway stopped within its bound, else terminated. */
+async function shutdownServices(): Promise<void> {
+  try {
+    await hostServices?.close();
+  } catch (error) {
+    logger.warn('Closing the host services failed during quit:', error);
+  }
+  const manager = gatewayManager;
+  if (!manager) return;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = await Promise.race([
+    manager.stop().then(
+      () => false,
+      (error) => {
+        logger.warn('gatewayManager.stop() error during quit:', error);
+        return false;
+      },
+    ),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), QUIT_GATEWAY_STOP_TIMEOUT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (timedOut) {
+    logger.warn('Gateway shutdown timed out during app quit; proceeding with forced quit');
+    manager.forceTerminateOwnedProcessForQuit().then(
+      (terminated) => {
+        if (terminated) logger.warn('Forced gateway process termination completed after quit timeout');
+      },
+      (error) => logger.warn('Forced gateway termination failed after quit timeout:', error),
+    );
+  }
+}
+
+function onSecondInstance(): void {
+  logger.info('Second tavrin instance detected; redirecting to the existing window');
+  const window = getMainWindow();
+  if (window && !window.isDestroyed()) {
+    focusMainWindow();
+  } else {
+    deferSecondInstanceFocus();
+    logger.debug('Main window is not ready yet; deferring second-instance focus until ready-to-show');
+  }
+}
+
+/** Step 13: the gateway starts by itself only with the setting on and a valid Tavrin login. */
+async function autoStartGateway(manager: GatewayManager, testMode: boolean): Promise<void> {
+  if (testMode) {
+    logger.info('Gateway auto-start skipped in E2E mode');
+    return;
+  }
+  if ((await getSetting('gatewayAutoStart')) === false) {
+    logger.info('Gateway auto-start disabled in settings');
+    return;
+  }
+  try {
+    // Seam: the account client's validated login status replaces the stored-token check when it lands.
+    const token = await getAccountToken();
+    if (!token) {
+      logger.info('Gateway auto-start skipped because Tavrin login is missing or invalid (no token)');
+      return;
+    }
+    // Seam: pushing the provider secrets into the gateway's auth profiles goes here.
+    logger.debug('Auto-starting Gateway...');
+    await manager.start();
+    logger.info('Gateway auto-start succeeded');
+  } catch (error) {
+    logger.error('Gateway auto-start failed:', error);
+    const window = getMainWindow();
+    if (window && !window.isDestroyed()) {
+      window.webContents.send('gateway:error', { message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+}
+
+async function startApplication(testMode: boolean): Promise<void> {
+  logger.init();
+  logger.info('=== tavrin Application Starting ===');
+  logger.debug(
+    `Runtime: platform=${process.platform}/${process.arch}, node=${process.versions.node}, shell=${app.getVersion()}, packaged=${isPackagedBuild()}, pid=${process.pid}, ppid=${process.ppid}`,
+  );
+
+  if (testMode) {
+    logger.info('Running in E2E mode: startup side effects minimized');
+  } else {
+    try {
+      warmupNetworkOptimization();
+    } catch (error) {
+      logger.warn('Network optimization check failed:', error);
+    }
+    await initTelemetry();
+    await applyProxySettings(await getAllSettings());
+    await syncLaunchAtStartupFromSettings();
+  }
+
+  createAppMenu();
+  const window = await createMainWindow({ gatewayPort });
+  mainWindow = window;
+  window.on('closed', () => {
+    if (mainWindow === window) mainWindow = null;
+  });
+  if (!testMode) tray = createTray(window);
+  // The frame-header rewrite for the gateway's port is applied by the driven browser of the window.
+
+  const manager = gatewayManager!;
+  // 7 and 8: request channels, then the host API; the gateway relays to the event stream start with it.
+  hostServices = startHostServices({
+    gatewayManager: manager,
+    mainWindow: window,
+    eventBus: eventBus!,
+    services: createHostServices({ syncLaunchAtStartupFromSettings }),
+    updater: appUpdater,
+  });
+  // 9
+  registerUpdateHandlers(ipcMain, appUpdater, window);
+
+  if (!testMode) {
+    // 10, 11, 14, 15: skills, shipped plugins, context merge and the command-line tool join here when they land.
+    // 12 (rest): the OAuth and WhatsApp managers' relays join the event bus here when they land.
+  }
+
+  await autoStartGateway(manager, testMode);
+}
+
+export interface RunningApplication {
+  primary: boolean;
+}
+
+/** The tray icon's model (none in test mode). */
+export function getTray(): Tray | null {
+  return tray;
+}
+
+/** The entry: runs the application, or hands over to the one already running. */
+export async function runMainProcess(): Promise<RunningApplication> {
+  const testMode = isTestMode();
+  if (!(await takeInstance(testMode))) return { primary: false };
+
+  installQuitHandling();
+  if (process.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
+
+  registerGatewayLaunchServices();
+  gatewayManager = new GatewayManager({
+    services: { captureTelemetryEvent: (name, properties) => void captureTelemetryEvent(name, properties) },
+  });
+  eventBus = new HostEventBus();
+  app.on('second-instance', onSecondInstance);
+
+  await app.whenReady();
+  startApplication(testMode).catch((error) => logger.error('Application initialization failed:', error));
+
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin' || testMode) app.quit();
+  });
+  return { primary: true };
+}
+
+export { isQuitting };
