@@ -1,0 +1,457 @@
+// Process-level facilities around the gateway child: spawning it from a launch
+// context, killing it with its process tree, removing a macOS launchd service
+// that would respawn a gateway of its own, waiting for the port, running the
+// doctor's repair, and looking up who holds a port. Every system command runs
+// with an argument list, never through a shell.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { logger } from '../core/logger';
+import { getOpenClawDir, getOpenClawEntryPath, isPackagedBuild } from '../core/paths';
+import { appendRequireToNodeOptions } from '../core/process-utils';
+import { maskProxyCredentials } from '../core/proxy-fetch';
+import { getRegionMirrorEnv } from '../core/region';
+import { writeGatewayFetchPatch } from './fetch-patch';
+import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
+import type { GatewayLaunchContext } from './launch-prep';
+import type { GatewayState } from './monitor';
+import { DOCTOR_FIX_ARGS, GATEWAY_ENV } from './package';
+import { resolveGatewayRuntime } from './runtime';
+
+export { writeGatewayFetchPatch };
+
+export const GATEWAY_PROCESS_NAME = 'OpenClaw Gateway';
+export const GATEWAY_KILL_GRACE_MS = 5000;
+export const WINDOWS_KILL_TIMEOUT_MS = 5000;
+export const LAUNCHD_SERVICE_LABEL = 'ai.openclaw.gateway';
+export const LAUNCHCTL_PRINT_TIMEOUT_MS = 5000;
+export const LAUNCHCTL_BOOTOUT_TIMEOUT_MS = 10000;
+export const LAUNCHCTL_SETTLE_MS = 2000;
+export const PORT_WAIT_TIMEOUT_MS = 30000;
+export const PORT_WAIT_INTERVAL_MS = 500;
+export const DOCTOR_REPAIR_TIMEOUT_MS = 120000;
+export const PORT_OWNER_LOOKUP_TIMEOUT_MS = 5000;
+
+export interface GatewayProcessHooks {
+  sanitizeSpawnArgs: (args: string[]) => string[];
+  getCurrentState: () => GatewayState;
+  getShouldReconnect: () => boolean;
+  onStderrLine: (line: string) => void;
+  onSpawn: (pid: number | undefined) => void;
+  onExit: (child: ChildProcess, code: number | null) => void;
+  onError: (error: Error) => void;
+}
+
+export interface LaunchGatewayProcessInput extends GatewayProcessHooks {
+  port: number;
+  launchContext: GatewayLaunchContext;
+}
+
+export interface LaunchedGatewayProcess {
+  child: ChildProcess;
+  lastSpawnSummary: string;
+}
+
+export interface CommandResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
+
+/** Runs a system command from an argument list; never a shell. */
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  options: { timeoutMs: number },
+) => Promise<CommandResult>;
+
+export const runSystemCommand: CommandRunner = (file, args, { timeoutMs }) =>
+  new Promise((resolve) => {
+    execFile(
+      file,
+      [...args],
+      { timeout: timeoutMs, windowsHide: true, shell: false, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (!error) return resolve({ code: 0, stdout, stderr });
+        const code = typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : null;
+        resolve({ code, stdout: stdout ?? '', stderr: stderr ?? '', error });
+      },
+    );
+  });
+
+/** What the platform-specific steps run on; tests replace parts of it. */
+export interface ProcessControlDeps {
+  platform: NodeJS.Platform;
+  runCommand: CommandRunner;
+  delay: (ms: number) => Promise<void>;
+  getUid: () => number | undefined;
+  homeDir: () => string;
+  graceMs: number;
+}
+
+const defaultDeps: ProcessControlDeps = {
+  platform: process.platform,
+  runCommand: runSystemCommand,
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  getUid: () => (typeof process.getuid === 'function' ? process.getuid() : undefined),
+  homeDir: () => homedir(),
+  graceMs: GATEWAY_KILL_GRACE_MS,
+};
+
+function withDeps(overrides: Partial<ProcessControlDeps> | undefined): ProcessControlDeps {
+  return overrides ? { ...defaultDeps, ...overrides } : defaultDeps;
+}
+
+export function windowsTreeKillArgs(pid: number): string[] {
+  return ['/F', '/PID', String(pid), '/T'];
+}
+
+export function launchdServiceTarget(uid: number): string {
+  return `gui/${uid}/${LAUNCHD_SERVICE_LABEL}`;
+}
+
+function isAlive(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** Sends a signal to the child's process group (it leads one: it was spawned detached), else to the child. */
+export function signalProcessTree(child: ChildProcess, signal: NodeJS.Signals): boolean {
+  const pid = child.pid;
+  if (pid) {
+    try {
+      process.kill(-pid, signal);
+      return true;
+    } catch {}
+  }
+  try {
+    return child.kill(signal);
+  } catch {
+    return false;
+  }
+}
+
+/** Members of the gateway's group outlive it when it dies on its own; they must not outlive us. */
+export function reapProcessGroup(pid: number | undefined, platform: NodeJS.Platform = process.platform): void {
+  if (!pid || platform === 'win32') return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+    logger.debug(`Killed leftover processes of Gateway group ${pid}`);
+  } catch {}
+}
+
+/**
+ * Starts a script under the gateway runtime. On POSIX the child leads its own
+ * process group so that it and its helper children can be signalled together.
+ */
+export function spawnGatewayScript(
+  entryScript: string,
+  args: readonly string[],
+  options: { cwd: string; env: EnvMap; platform?: NodeJS.Platform },
+): ChildProcess {
+  const platform = options.platform ?? process.platform;
+  const runtime = resolveGatewayRuntime();
+  return spawn(runtime.nodePath, [entryScript, ...args], {
+    cwd: options.cwd,
+    env: definedEnv(options.env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: platform !== 'win32',
+    windowsHide: true,
+    shell: false,
+  });
+}
+
+export function splitStderrChunk(chunk: string): string[] {
+  return chunk.split(/\r?\n/);
+}
+
+export function buildSpawnSummary(context: GatewayLaunchContext, sanitizedArgs: string[]): string {
+  return `mode=${context.mode}, entry="${context.entryScript}", args="${sanitizedArgs.join(' ')}", cwd="${context.openclawDir}"`;
+}
+
+function prepareChildEnv(context: GatewayLaunchContext): EnvMap {
+  const env: EnvMap = { ...context.forkEnv };
+  if (isPackagedBuild()) return env;
+  try {
+    const patch = writeGatewayFetchPatch();
+    if (existsSync(patch)) env.NODE_OPTIONS = appendRequireToNodeOptions(env.NODE_OPTIONS, patch);
+  } catch (error) {
+    logger.warn('Failed to set up OpenRouter headers preload:', error);
+  }
+  return env;
+}
+
+export function launchGatewayProcess(input: LaunchGatewayProcessInput): Promise<LaunchedGatewayProcess> {
+  const { port, launchContext: context } = input;
+  const sanitizedArgs = input.sanitizeSpawnArgs([...context.gatewayArgs]);
+  logger.info(
+    `Starting Gateway process (mode=${context.mode}, port=${port}, entry="${context.entryScript}", ` +
+      `args="${sanitizedArgs.join(' ')}", cwd="${context.openclawDir}", bundledBin=${context.binPathExists ? 'yes' : 'no'}, ` +
+      `providerKeys=${context.loadedProviderKeyCount}, channels=${context.channelStartupSummary}, ` +
+      `proxy=${maskProxyCredentials(context.proxySummary)})`,
+  );
+  const lastSpawnSummary = buildSpawnSummary(context, sanitizedArgs);
+  const env = prepareChildEnv(context);
+
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let child: ChildProcess;
+    const fail = (error: Error) => {
+      logger.error('Gateway process spawn error:', error);
+      input.onError(error);
+      if (!settled) {
+        settled = true;
+        reject(error);
+      }
+    };
+    try {
+      child = spawnGatewayScript(context.entryScript, context.gatewayArgs, { cwd: context.openclawDir, env });
+    } catch (error) {
+      fail(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+
+    child.once('spawn', () => {
+      logger.info(`Gateway process started (pid=${child.pid})`);
+      input.onSpawn(child.pid);
+      if (!settled) {
+        settled = true;
+        resolve({ child, lastSpawnSummary });
+      }
+    });
+    child.on('error', fail);
+    child.once('exit', (code) => {
+      const expected = !input.getShouldReconnect() || input.getCurrentState() === 'stopped';
+      const line = `Gateway process exited (code=${code}, expected=${expected ? 'yes' : 'no'})`;
+      if (expected) logger.info(line);
+      else logger.warn(line);
+      reapProcessGroup(child.pid, process.platform);
+      input.onExit(child, code);
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      for (const piece of splitStderrChunk(chunk)) input.onStderrLine(piece);
+    });
+    child.stdout?.resume();
+  });
+}
+
+export async function killGatewayProcess(child: ChildProcess, overrides?: Partial<ProcessControlDeps>): Promise<void> {
+  const deps = withDeps(overrides);
+  const pid = child.pid;
+  const shownPid = pid ?? 'unknown';
+  if (!isAlive(child)) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  logger.info(`Sending kill to Gateway process (pid=${shownPid})`);
+
+  if (deps.platform === 'win32' && pid) {
+    void deps
+      .runCommand('taskkill', windowsTreeKillArgs(pid), { timeoutMs: WINDOWS_KILL_TIMEOUT_MS })
+      .then((result) => {
+        if (result.error && result.code === null) {
+          logger.warn(`Windows process-tree kill failed for Gateway pid=${pid}:`, result.error);
+        }
+      });
+  } else {
+    signalProcessTree(child, 'SIGTERM');
+  }
+
+  let timer: NodeJS.Timeout | undefined;
+  const graceOver = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), deps.graceMs);
+  });
+  const outcome = await Promise.race([exited.then(() => 'exited' as const), graceOver]);
+  clearTimeout(timer);
+  if (outcome === 'exited') return;
+
+  logger.warn(`Gateway did not exit in time, force-killing (pid=${shownPid})`);
+  if (!pid) return;
+  if (deps.platform === 'win32') {
+    const result = await deps.runCommand('taskkill', windowsTreeKillArgs(pid), { timeoutMs: WINDOWS_KILL_TIMEOUT_MS });
+    if (result.error && result.code === null) {
+      logger.warn(`Forced Windows process-tree kill failed for Gateway pid=${pid}:`, result.error);
+    }
+  } else {
+    signalProcessTree(child, 'SIGKILL');
+  }
+}
+
+export async function unloadLaunchdGatewayService(overrides?: Partial<ProcessControlDeps>): Promise<void> {
+  const deps = withDeps(overrides);
+  if (deps.platform !== 'darwin') return;
+  try {
+    const uid = deps.getUid();
+    if (uid === undefined) return;
+    const target = launchdServiceTarget(uid);
+    const printed = await deps.runCommand('launchctl', ['print', target], { timeoutMs: LAUNCHCTL_PRINT_TIMEOUT_MS });
+    if (printed.code !== 0) return;
+
+    logger.info(`Unloading launchctl service ${target} to prevent auto-respawn`);
+    const bootout = await deps.runCommand('launchctl', ['bootout', target], {
+      timeoutMs: LAUNCHCTL_BOOTOUT_TIMEOUT_MS,
+    });
+    if (bootout.code !== 0) {
+      logger.warn(`Failed to bootout launchctl service: ${bootout.error?.message ?? bootout.stderr.trim()}`);
+    } else {
+      logger.info('Successfully unloaded launchctl gateway service');
+    }
+    await deps.delay(LAUNCHCTL_SETTLE_MS);
+
+    try {
+      const plist = path.join(deps.homeDir(), 'Library', 'LaunchAgents', `${LAUNCHD_SERVICE_LABEL}.plist`);
+      if (existsSync(plist)) {
+        rmSync(plist);
+        logger.info(`Removed legacy launchd plist to prevent reload on next login: ${plist}`);
+      }
+    } catch {}
+  } catch (error) {
+    logger.warn('Error while unloading launchctl gateway service:', error);
+  }
+}
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+export async function waitForPortFree(port: number, timeoutMs: number = PORT_WAIT_TIMEOUT_MS): Promise<void> {
+  const started = Date.now();
+  let announced = false;
+  while (Date.now() - started < timeoutMs) {
+    if (await canBind(port)) {
+      const waited = Date.now() - started;
+      if (waited > PORT_WAIT_INTERVAL_MS) logger.info(`Port ${port} became available after ${waited}ms`);
+      return;
+    }
+    if (!announced) {
+      logger.info(`Waiting for port ${port} to become available (Windows TCP TIME_WAIT)...`);
+      announced = true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, PORT_WAIT_INTERVAL_MS));
+  }
+  logger.error(`Port ${port} still occupied after ${timeoutMs}ms; aborting startup to avoid port conflict`);
+  throw new Error(`Port ${port} still occupied after ${timeoutMs}ms`);
+}
+
+export function parseLsofPids(output: string): number[] {
+  const pids = output
+    .split(/\r?\n/)
+    .map((line) => Number(line.trim()))
+    .filter((pid) => Number.isInteger(pid) && pid > 0);
+  return [...new Set(pids)];
+}
+
+/** PIDs listening on the port in `netstat -ano -p tcp` output (Windows). */
+export function parseNetstatListeningPids(output: string, port: number): number[] {
+  const pids: number[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const cols = line.trim().split(/\s+/);
+    if (cols.length < 5 || cols[0].toUpperCase() !== 'TCP' || cols[3].toUpperCase() !== 'LISTENING') continue;
+    const local = cols[1];
+    if (local.slice(local.lastIndexOf(':') + 1) !== String(port)) continue;
+    const pid = Number(cols[4]);
+    if (Number.isInteger(pid) && pid > 0 && !pids.includes(pid)) pids.push(pid);
+  }
+  return pids;
+}
+
+/** The processes listening on a TCP port (lsof, or netstat on Windows); empty when none or the tool is missing. */
+export async function findPortOwnerPids(port: number, overrides?: Partial<ProcessControlDeps>): Promise<number[]> {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid port: ${port}`);
+  const deps = withDeps(overrides);
+  if (deps.platform === 'win32') {
+    const result = await deps.runCommand('netstat', ['-ano', '-p', 'tcp'], { timeoutMs: PORT_OWNER_LOOKUP_TIMEOUT_MS });
+    return parseNetstatListeningPids(result.stdout, port);
+  }
+  const result = await deps.runCommand('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t'], {
+    timeoutMs: PORT_OWNER_LOOKUP_TIMEOUT_MS,
+  });
+  return parseLsofPids(result.stdout);
+}
+
+function logLines(chunk: string, log: (line: string) => void): void {
+  for (const raw of chunk.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line) log(line);
+  }
+}
+
+/** The environment of a doctor run: the application's, the mirrors, and the gateway's own state paths. */
+export async function buildDoctorEnv(): Promise<EnvMap> {
+  return {
+    ...withAppBinOnPath(process.env),
+    ...(await getRegionMirrorEnv()),
+    ...gatewayHomeEnv(),
+    [GATEWAY_ENV.noRespawn]: '1',
+  };
+}
+
+export async function runGatewayDoctorRepair(options: { timeoutMs?: number } = {}): Promise<boolean> {
+  const timeoutMs = options.timeoutMs ?? DOCTOR_REPAIR_TIMEOUT_MS;
+  const entry = getOpenClawEntryPath();
+  const cwd = getOpenClawDir();
+  if (!existsSync(entry)) {
+    logger.error(`Cannot run OpenClaw doctor repair: entry script not found at ${entry}`);
+    return false;
+  }
+  const env = await buildDoctorEnv();
+  logger.info(
+    `Running OpenClaw doctor repair (entry="${entry}", args="${DOCTOR_FIX_ARGS.join(' ')}", cwd="${cwd}", ` +
+      `bundledBin=${appBinDirExists() ? 'yes' : 'no'})`,
+  );
+
+  return new Promise((resolve) => {
+    let settled = false;
+    const timers: { deadline?: NodeJS.Timeout } = {};
+    let child: ChildProcess | undefined;
+    const finish = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timers.deadline);
+      resolve(ok);
+    };
+    try {
+      child = spawnGatewayScript(entry, DOCTOR_FIX_ARGS, { cwd, env });
+    } catch (error) {
+      logger.error('Failed to spawn OpenClaw doctor repair process:', error);
+      finish(false);
+      return;
+    }
+    const running = child;
+    running.stdout?.setEncoding('utf8');
+    running.stderr?.setEncoding('utf8');
+    running.stdout?.on('data', (chunk: string) =>
+      logLines(chunk, (line) => logger.debug(`[Gateway doctor stdout] ${line}`)),
+    );
+    running.stderr?.on('data', (chunk: string) =>
+      logLines(chunk, (line) => logger.warn(`[Gateway doctor stderr] ${line}`)),
+    );
+    running.once('error', (error) => {
+      if (settled) return;
+      logger.error('Failed to spawn OpenClaw doctor repair process:', error);
+      finish(false);
+    });
+    running.once('exit', (code) => {
+      reapProcessGroup(running.pid, process.platform);
+      if (settled) return;
+      if (code === 0) {
+        logger.info('OpenClaw doctor repair completed successfully');
+        finish(true);
+      } else {
+        logger.warn(`OpenClaw doctor repair exited (code=${code})`);
+        finish(false);
+      }
+    });
+    timers.deadline = setTimeout(() => {
+      logger.error(`OpenClaw doctor repair timed out after ${timeoutMs}ms`);
+      signalProcessTree(running, 'SIGKILL');
+      finish(false);
+    }, timeoutMs);
+  });
+}

@@ -1,0 +1,37 @@
+// Wires the channel, plugin, provider and account services into the gateway's
+// launch preparation, which sits in a lower layer and cannot import them.
+import {
+  channelPluginTable,
+  ensureProductMediaPlugin,
+  removeStaleBuiltinExtensions,
+  upgradeConfiguredChannelPlugins,
+} from '../config/channel-plugins';
+import { cleanupDanglingWeChatState, listConfiguredChannels } from '../config/channel-config';
+import { setGatewayLaunchServices, type GatewayLaunchServices } from '../gateway/launch-prep';
+import { getAccountToken, injectAccountProvider, removeAccountProvider } from '../providers/account-client';
+import { getKeyableProviderTypes, getProviderEnvVar } from '../providers/provider-registry';
+import { getApiKey, getDefaultProvider, getProvider } from '../providers/provider-store';
+
+export function createGatewayLaunchServices(): GatewayLaunchServices {
+  return {
+    listConfiguredChannels,
+    cleanupDanglingWeChatState,
+    channelPluginTable,
+    removeStaleBuiltinExtensions,
+    upgradeConfiguredChannelPlugins,
+    ensureProductMediaPlugin,
+    getAccountToken,
+    injectAccountProvider,
+    removeAccountProvider,
+    getDefaultProvider,
+    getProvider,
+    getApiKey,
+    getKeyableProviderTypes,
+    getProviderEnvVar,
+  };
+}
+
+/** Called once at start-up, before the gateway manager's first start. */
+export function registerGatewayLaunchServices(): void {
+  setGatewayLaunchServices(createGatewayLaunchServices());
+}
