@@ -1,0 +1,287 @@
+// The gateway manager supervising the real pinned gateway: one gateway start serves the whole group, in a
+// temporary HOME, on a free port, with the fake model on loopback.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../../main/core/config-file';
+import { logger } from '../../main/core/logger';
+import { setSetting } from '../../main/core/settings-store';
+import { buildGatewayLaunchContext, setGatewayLaunchServices, type GatewayLaunchServices } from '../../main/gateway/launch-prep';
+import { GatewayManager } from '../../main/gateway/manager';
+import type { GatewayStatus } from '../../main/gateway/monitor';
+import { runGatewayDoctorRepair } from '../../main/gateway/process-control';
+import { isPortAvailable } from '../../main/gateway/start-sequence';
+import { FakeModelServer } from '../../dev/fake-model-server';
+import { getFreePort, releasePort } from '../kit/free-port';
+import { writeTestGatewayConfig } from '../kit/gateway-config';
+import { liveDescendants } from '../kit/process-table';
+import { createTempHome, type TempHome } from '../kit/temp-home';
+
+const TOKEN = 'tavrindesk-0123456789abcdef0123456789abcdef';
+const RUNNING_TIMEOUT_MS = 60_000;
+
+/** Subsystem 2's launch services with nothing configured: no channels, providers, plugins or account. */
+const emptyLaunchServices: GatewayLaunchServices = {
+  listConfiguredChannels: () => [],
+  cleanupDanglingWeChatState: () => {},
+  channelPluginTable: {},
+  removeStaleBuiltinExtensions: () => {},
+  upgradeConfiguredChannelPlugins: () => {},
+  ensureProductMediaPlugin: () => ({ installed: false }) as never,
+  getAccountToken: () => null,
+  injectAccountProvider: () => {},
+  removeAccountProvider: () => {},
+  getDefaultProvider: () => null,
+  getProvider: () => null,
+  getApiKey: () => null,
+  getKeyableProviderTypes: () => [],
+  getProviderEnvVar: () => undefined,
+};
+
+// The test runner's own variables switch the gateway into its test behaviour; the product never has them.
+function withoutRunnerEnv(env: Record<string, string>): Record<string, string> {
+  const out = { ...env };
+  for (const key of Object.keys(out)) if (key.startsWith('VITEST') || key === 'TINYPOOL_WORKER_ID') delete out[key];
+  if (out.NODE_ENV === 'test') delete out.NODE_ENV;
+  return out;
+}
+
+// The doctor may drop update.checkOnStart; put it back so the gateway never asks the registry from a test.
+async function keepUpdateCheckOff(): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    config.update = { ...(config.update ?? {}), checkOnStart: false };
+    await writeOpenClawConfigJson(config);
+  });
+}
+
+function cmdlineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+let home: TempHome;
+let undoHome: () => void;
+let model: FakeModelServer;
+let port: number;
+let manager: GatewayManager;
+const statuses: GatewayStatus[] = [];
+const groups = new Set<number>();
+
+/** Gateway processes (the direct children running the gateway) of this test process. */
+function gatewayProcesses() {
+  return liveDescendants(process.pid).filter((row) => row.ppid === process.pid && /openclaw/.test(row.cmdline));
+}
+
+/** Whatever the gateway left: any descendant of ours, and any member of a group a gateway led. */
+function leftovers() {
+  return liveDescendants(process.pid, [...groups]).filter((row) => !/vitest|esbuild/.test(row.cmdline));
+}
+
+async function waitForState(state: GatewayStatus['state'], timeout = RUNNING_TIMEOUT_MS): Promise<void> {
+  await vi.waitFor(() => expect(manager.getStatus().state).toBe(state), { timeout, interval: 50 });
+}
+
+/** Resolves at the next status whose state differs from "running", then at the next "running". */
+async function waitThroughRestart(timeout = RUNNING_TIMEOUT_MS): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    let left = false;
+    const timer = setTimeout(() => reject(new Error('gateway did not restart and come back')), timeout);
+    const onStatus = (s: GatewayStatus) => {
+      if (s.state !== 'running') left = true;
+      else if (left) {
+        clearTimeout(timer);
+        manager.off('status', onStatus);
+        resolve();
+      }
+    };
+    manager.on('status', onStatus);
+  });
+}
+
+beforeAll(async () => {
+  home = createTempHome('tavrin-manager-itest-');
+  undoHome = home.use();
+  model = await FakeModelServer.start();
+  port = await getFreePort();
+  await setSetting('gatewayToken', TOKEN);
+  await setSetting('gatewayPort', port);
+  await setSetting('gatewayPortInitialized', true);
+  await writeTestGatewayConfig(home, { token: TOKEN, modelBaseUrl: model.baseUrl, extra: { commands: { restart: true } } });
+  setGatewayLaunchServices(emptyLaunchServices);
+  manager = new GatewayManager({
+    services: {
+      buildLaunchContext: async (p) => {
+        const context = await buildGatewayLaunchContext(p);
+        return { ...context, forkEnv: withoutRunnerEnv(context.forkEnv) };
+      },
+      ensurePythonInBackground: () => {},
+      runDoctorRepair: async () => {
+        // The doctor takes this process's environment as it stands; hide the runner's variables from it.
+        const saved = { ...process.env };
+        for (const key of Object.keys(process.env)) if (!(key in withoutRunnerEnv({ [key]: process.env[key]! }))) delete process.env[key];
+        try {
+          return await runGatewayDoctorRepair();
+        } finally {
+          Object.assign(process.env, saved);
+          await keepUpdateCheckOff();
+        }
+      },
+    },
+  });
+  manager.on('status', (s: GatewayStatus) => {
+    statuses.push(s);
+    if (s.pid) groups.add(s.pid);
+  });
+  manager.on('error', (error: Error) => logger.warn('[itest] gateway error event:', error.message));
+});
+
+afterAll(async () => {
+  await manager?.stop();
+  manager?.dispose();
+  for (const row of leftovers()) {
+    try {
+      process.kill(row.pid, 'SIGKILL');
+    } catch {}
+  }
+  await model?.close();
+  undoHome?.();
+  home?.cleanup();
+  if (port) releasePort(port);
+});
+
+describe.sequential('GatewayManager against the real gateway', () => {
+  it('starts: handshake accepted, "running" with port, pid and connection time, one gateway process', async () => {
+    const startedAt = Date.now();
+    await manager.start();
+    const status = manager.getStatus();
+    expect(status.state).toBe('running');
+    expect(status.port).toBe(port);
+    expect(status.pid).toBeGreaterThan(0);
+    expect(status.connectedAt).toBeGreaterThanOrEqual(startedAt);
+    expect(manager.isConnected()).toBe(true);
+    expect(gatewayProcesses().map((r) => r.pid)).toEqual([status.pid]);
+    expect(cmdlineOf(status.pid!)).toMatch(/openclaw/);
+  });
+
+  it('answers sessions.list, skills.status and cron.list', async () => {
+    const sessions = await manager.rpc<{ sessions: unknown[] }>('sessions.list', {});
+    expect(Array.isArray(sessions.sessions)).toBe(true);
+    const skills = await manager.rpc<{ skills: unknown[] }>('skills.status');
+    expect(Array.isArray(skills.skills)).toBe(true);
+    const cron = await manager.rpc<{ jobs: unknown[] }>('cron.list', { includeDisabled: true });
+    expect(Array.isArray(cron.jobs)).toBe(true);
+  });
+
+  it('sends a chat turn through the fake model and routes its events', async () => {
+    const notifications: Array<{ method: string; params?: any }> = [];
+    const chats: any[] = [];
+    const onNotification = (n: { method: string; params?: any }) => notifications.push(n);
+    const onChat = (c: any) => chats.push(c);
+    manager.on('notification', onNotification);
+    manager.on('chat:message', onChat);
+    try {
+      const ack = await manager.rpc<{ runId: string }>(
+        'chat.send',
+        { sessionKey: 'agent:main:main', message: 'hello there', deliver: false, idempotencyKey: `itest-${Date.now()}` },
+        120_000,
+      );
+      expect(typeof ack.runId).toBe('string');
+      await vi.waitFor(() => expect(chats.some((c) => c.message?.state === 'final')).toBe(true), { timeout: 90_000, interval: 100 });
+      const final = chats.find((c) => c.message?.state === 'final').message;
+      expect(JSON.stringify(final.message?.content)).toContain('Echo: ');
+      const agentEvents = notifications.filter((n) => n.method === 'agent' && n.params?.runId === ack.runId);
+      expect(agentEvents.map((n) => n.params.stream)).toEqual(expect.arrayContaining(['lifecycle', 'assistant']));
+    } finally {
+      manager.off('notification', onNotification);
+      manager.off('chat:message', onChat);
+    }
+  });
+
+  it('reloads by SIGUSR1: back to "running" on the same pid with exactly one gateway process', async () => {
+    const { pid, connectedAt } = manager.getStatus();
+    // A reload right after connecting is skipped on purpose (the gateway has just read its file).
+    const wait = connectedAt! + 8_500 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const info = vi.spyOn(logger, 'info');
+    try {
+      await manager.reload();
+      expect(info).toHaveBeenCalledWith(expect.stringContaining('Sent SIGUSR1 to Gateway for config reload'));
+      expect(info).toHaveBeenCalledWith(expect.stringContaining('result=applied_in_place'));
+    } finally {
+      info.mockRestore();
+    }
+    await waitForState('running');
+    expect(manager.getStatus().pid).toBe(pid);
+    expect(gatewayProcesses().map((r) => r.pid)).toEqual([pid]);
+    await expect(manager.rpc('sessions.list', {})).resolves.toBeTruthy();
+  });
+
+  it('a configuration edit makes the gateway restart itself; the manager ends "running" with one process', async () => {
+    const { pid } = manager.getStatus();
+    const cameBack = waitThroughRestart();
+    await withConfigLock(async () => {
+      const config = await readOpenClawConfigJson();
+      config.canvasHost = { ...(config.canvasHost ?? {}), enabled: false };
+      await writeOpenClawConfigJson(config);
+    });
+    await cameBack;
+    expect(manager.getStatus()).toMatchObject({ state: 'running', port, pid });
+    expect(gatewayProcesses().map((r) => r.pid)).toEqual([pid]);
+  });
+
+  it('kill -9 of the gateway: reconnects to a new gateway on the same locked port', async () => {
+    const { pid } = manager.getStatus();
+    const cameBack = waitThroughRestart();
+    process.kill(pid!, 'SIGKILL');
+    await cameBack;
+    const status = manager.getStatus();
+    expect(status).toMatchObject({ state: 'running', port });
+    expect(status.pid).not.toBe(pid);
+    expect(gatewayProcesses().map((r) => r.pid)).toEqual([status.pid]);
+  });
+
+  it('stop leaves no gateway process or helper and frees the port', async () => {
+    await manager.stop();
+    expect(manager.getStatus()).toMatchObject({ state: 'stopped', port });
+    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 10_000, interval: 100 });
+    expect(await isPortAvailable(port)).toBe(true);
+  });
+
+  it('the forced quit kills the gateway at once: no process left, port free', async () => {
+    await manager.start();
+    const { pid } = manager.getStatus();
+    const terminated = manager.forceTerminateOwnedProcessForQuit();
+    await expect(terminated).resolves.toBe(true);
+    expect(leftovers().map((r) => r.pid)).not.toContain(pid);
+    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 10_000, interval: 100 });
+    await manager.stop();
+    expect(await isPortAvailable(port)).toBe(true);
+  });
+
+  it('an invalid configuration runs the doctor against the same installation, then starts', async () => {
+    await withConfigLock(async () => {
+      const config = await readOpenClawConfigJson();
+      config.tavrinUnknownKey = true;
+      await writeOpenClawConfigJson(config);
+    });
+    const warn = vi.spyOn(logger, 'warn');
+    const info = vi.spyOn(logger, 'info');
+    try {
+      await manager.start();
+      expect(warn).toHaveBeenCalledWith('Detected invalid OpenClaw config during Gateway startup; running doctor repair before retry');
+      expect(info).toHaveBeenCalledWith('OpenClaw doctor repair completed; retrying Gateway startup');
+    } finally {
+      warn.mockRestore();
+      info.mockRestore();
+    }
+    expect(manager.getStatus().state).toBe('running');
+    const repaired = JSON.parse(readFileSync(home.configPath, 'utf8'));
+    expect(repaired).not.toHaveProperty('tavrinUnknownKey');
+    expect(gatewayProcesses()).toHaveLength(1);
+    await manager.stop();
+    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 10_000, interval: 100 });
+  });
+});
