@@ -73,6 +73,21 @@ describe('a chat turn through the real gateway', () => {
     ]);
   });
 
+  it('chat.abort during a slow reply ends the run "aborted" and the model sees the client leave', async () => {
+    const sessionKey = 'agent:main:abort';
+    model.enqueue({ kind: 'text', text: 'slow '.repeat(20), chunks: 20, delayMs: 300 });
+    const run = await sendChat(client!, 'take your time', {
+      sessionKey,
+      whileRunning: async () => {
+        await client!.waitForEvent((f) => f.event === 'chat' && f.payload?.sessionKey === sessionKey && f.payload.state === 'delta');
+        expect(await client!.request('chat.abort', { sessionKey })).toMatchObject({ ok: true, aborted: true });
+      },
+    });
+    expect(run.terminal).toMatchObject({ state: 'aborted', runId: run.runId });
+    const gone = await model.waitForDisconnect(undefined, 10_000);
+    expect(gone.completedAt).toBeUndefined();
+  });
+
   it('tears the gateway down with every process it started', async () => {
     expect(processesOfHome(home)).toContain(gateway!.pid);
     await client!.close();
