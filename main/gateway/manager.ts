@@ -9,7 +9,8 @@ import { PORTS } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
 import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from './client';
 import { getDeviceIdentityPath, loadOrCreateDeviceIdentity, type DeviceIdentity } from './device-identity';
-import type { GatewayLaunchContext } from './launch-prep';
+import { buildGatewayLaunchContext, type GatewayLaunchContext } from './launch-prep';
+import { ensurePythonInBackground } from './managed-python';
 import {
   ConnectionMonitor,
   decideReconnect,
@@ -114,18 +115,13 @@ export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
 
 function defaultServices(): GatewayManagerServices {
   return {
-    buildLaunchContext: async (port) => (await import('./launch-prep')).buildGatewayLaunchContext(port),
+    buildLaunchContext: (port) => buildGatewayLaunchContext(port),
     launchProcess: (input) => launchGatewayProcess(input),
     killProcess: (child) => killGatewayProcess(child),
     unloadLaunchdService: () => unloadLaunchdGatewayService(),
     waitForPortFree: (port, timeoutMs) => waitForPortFree(port, timeoutMs),
     runDoctorRepair: () => runGatewayDoctorRepair(),
-    ensurePythonInBackground: () => {
-      import('./managed-python').then(
-        (m) => m.ensurePythonInBackground(),
-        (error: unknown) => logger.warn('Failed to start managed Python check:', error),
-      );
-    },
+    ensurePythonInBackground: () => ensurePythonInBackground(),
     settings: settingsStore as unknown as SettingsAccess,
     deviceIdentityPath: () => getDeviceIdentityPath(),
     loadDeviceIdentity: (file) => loadOrCreateDeviceIdentity(file),
