@@ -1,4 +1,118 @@
-/** Placeholder until the chat page lands; the route and its test id are in place. */
+import { AlertCircle, Loader2 } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ChatMessage } from '../lib/chat-records';
+import { extractImages, extractMessageText, extractThinking, extractToolCalls } from '../lib/message-content';
+import { useAgentsStore } from '../stores/agents-store';
+import { loadMediaRoots } from '../stores/chat/media-roots';
+import { useChatStore } from '../stores/chat-store';
+import { useGatewayStore } from '../stores/gateway-store';
+import { useMinimumDuration, useScrollToBottomOnSessionChange } from './chat-hooks';
+import { ToolProcessingIndicator, ToolResultMediaMessage, TypingIndicator, WelcomeScreen } from './chat-indicators';
+import { ChatComposer } from './ChatComposer';
+import { ChatMessageView } from './ChatMessageView';
+import { ChatToolbar } from './ChatToolbar';
+
+const isToolResult = (m: ChatMessage) => typeof m.role === 'string' && ['toolresult', 'tool_result'].includes(m.role.toLowerCase());
+
 export function ChatPage() {
-  return <div data-testid="chat-page" className="p-6" />;
+  const { t } = useTranslation('common');
+  const messages = useChatStore((s) => s.messages);
+  const currentSessionKey = useChatStore((s) => s.currentSessionKey);
+  const loading = useChatStore((s) => s.loading);
+  const sending = useChatStore((s) => s.sending);
+  const error = useChatStore((s) => s.error);
+  const showThinking = useChatStore((s) => s.showThinking);
+  const streamingMessage = useChatStore((s) => s.streamingMessage);
+  const streamingTools = useChatStore((s) => s.streamingTools);
+  const pendingFinal = useChatStore((s) => s.pendingFinal);
+  const sendMessage = useChatStore((s) => s.sendMessage);
+  const abortRun = useChatStore((s) => s.abortRun);
+  const clearError = useChatStore((s) => s.clearError);
+  const cleanupEmptySession = useChatStore((s) => s.cleanupEmptySession);
+  const running = useGatewayStore((s) => s.status?.state === 'running');
+  const fetchAgents = useAgentsStore((s) => s.fetchAgents);
+  const [turnStart, setTurnStart] = useState(0);
+  const { scrollRef, contentRef } = useScrollToBottomOnSessionChange(currentSessionKey);
+
+  useEffect(() => {
+    void fetchAgents();
+    void loadMediaRoots();
+    return () => cleanupEmptySession();
+  }, [fetchAgents, cleanupEmptySession]);
+
+  useEffect(() => {
+    if (sending && turnStart === 0) setTurnStart(Date.now() / 1000);
+    else if (!sending && turnStart !== 0) setTurnStart(0);
+  }, [sending, turnStart]);
+
+  const streamObject = streamingMessage && typeof streamingMessage === 'object' ? streamingMessage : null;
+  const streamText = streamObject ? extractMessageText(streamObject) : typeof streamingMessage === 'string' ? streamingMessage : '';
+  const hasStreamContent =
+    streamText.trim() !== '' ||
+    (showThinking && !!extractThinking(streamObject)?.trim()) ||
+    extractToolCalls(streamObject).length > 0 ||
+    extractImages(streamObject).length > 0 ||
+    streamingTools.length > 0;
+  const isEmpty = messages.length === 0 && !sending;
+  const veil = useMinimumDuration(loading && messages.length > 0) && !sending;
+
+  const streamMessage: ChatMessage = streamObject
+    ? {
+        ...streamObject,
+        role: typeof streamObject.role === 'string' ? streamObject.role : 'assistant',
+        content: streamObject.content ?? streamText,
+        timestamp: streamObject.timestamp ?? turnStart,
+      }
+    : { role: 'assistant', content: streamText, timestamp: turnStart };
+
+  return (
+    <div className="relative flex h-[calc(100vh-2.5rem)] flex-col" data-testid="chat-page">
+      <div className="flex justify-end px-4 py-2">
+        <ChatToolbar />
+      </div>
+      <div ref={scrollRef} className="flex-1 overflow-y-auto" data-testid="chat-messages">
+        <div ref={contentRef} className="mx-auto flex max-w-4xl flex-col gap-4 px-4 py-4">
+          {isEmpty ? (
+            <WelcomeScreen />
+          ) : (
+            messages.map((message, i) =>
+              isToolResult(message) ? (
+                <ToolResultMediaMessage key={message.id ?? `msg-${i}`} message={message} />
+              ) : (
+                <ChatMessageView key={message.id ?? `msg-${i}`} message={message} showThinking={showThinking} />
+              ),
+            )
+          )}
+          {sending &&
+            (hasStreamContent ? (
+              <div data-testid="streaming-message">
+                <ChatMessageView message={streamMessage} showThinking={showThinking} isStreaming streamingTools={streamingTools} />
+              </div>
+            ) : pendingFinal ? (
+              <ToolProcessingIndicator phase="tool_processing" />
+            ) : (
+              <TypingIndicator />
+            ))}
+        </div>
+      </div>
+      {error && (
+        <div className="mx-auto flex w-full max-w-4xl items-center gap-2 px-4 py-2 text-sm text-red-600" data-testid="chat-error">
+          <AlertCircle className="size-4 shrink-0" />
+          <span className="flex-1 whitespace-pre-wrap">{error}</span>
+          <button type="button" className="underline" onClick={clearError} data-testid="chat-error-dismiss">
+            {t('actions.dismiss')}
+          </button>
+        </div>
+      )}
+      <ChatComposer onSend={(text, files, agentId) => void sendMessage(text, files, agentId)} onStop={() => void abortRun()} disabled={!running} sending={sending} isEmpty={isEmpty} />
+      {veil && (
+        <div className="absolute inset-0 z-10 flex items-center justify-center bg-white/40 backdrop-blur-[1px] dark:bg-black/30" data-testid="chat-loading-veil">
+          <div className="rounded-full bg-white p-3 shadow dark:bg-zinc-800">
+            <Loader2 className="size-6 animate-spin" />
+          </div>
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,11 +1,13 @@
 // The folders whose files the chat may open or preview: the gateway's staged
 // media and the agents' workspaces. Paths named in message text come from
 // models and channel senders, so nothing outside these is touched.
+import { create } from 'zustand';
 import { isOpenableFilePath, isPreviewablePath, type PathRoots } from '../../lib/path-policy';
 import { useAgentsStore } from '../agents-store';
 import { invokeApi } from './deps';
 
-let stateDir: string | null = null;
+// Screens subscribe to `stateDir` so file cards become pressable once it is known.
+export const useMediaRoots = create<{ stateDir: string | null }>()(() => ({ stateDir: null }));
 let loading: Promise<void> | null = null;
 
 function parentOf(path: string): string {
@@ -14,10 +16,10 @@ function parentOf(path: string): string {
 
 // The skills folder sits directly in the gateway's state folder.
 export function loadMediaRoots(): Promise<void> {
-  if (stateDir) return Promise.resolve();
+  if (useMediaRoots.getState().stateDir) return Promise.resolve();
   loading ??= invokeApi<string>('openclaw:getSkillsDir')
     .then((dir) => {
-      if (typeof dir === 'string' && dir) stateDir = parentOf(dir);
+      if (typeof dir === 'string' && dir) useMediaRoots.setState({ stateDir: parentOf(dir) });
     })
     .catch(() => {})
     .finally(() => {
@@ -27,6 +29,7 @@ export function loadMediaRoots(): Promise<void> {
 }
 
 export function currentPathRoots(): PathRoots {
+  const { stateDir } = useMediaRoots.getState();
   const roots: string[] = [];
   let home: string | undefined;
   if (stateDir) {
@@ -63,6 +66,6 @@ export async function showFileInFolder(path: string): Promise<boolean> {
 }
 
 export function setStateDirForTests(dir: string | null): void {
-  stateDir = dir;
+  useMediaRoots.setState({ stateDir: dir });
   loading = null;
 }

@@ -1,0 +1,110 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const api = vi.hoisted(() => ({ invokeApi: vi.fn(), hostApiFetch: vi.fn() }));
+vi.mock('../api/api-client', () => ({ invokeApi: api.invokeApi }));
+vi.mock('../api/host-api', () => ({ hostApiFetch: api.hostApiFetch, jsonBody: (v: unknown) => ({ body: JSON.stringify(v), headers: {} }) }));
+vi.mock('../stores/chat/deps', () => import('../stores/chat/deps.fake'));
+
+import { useAgentsStore } from '../stores/agents-store';
+import { useGatewayStore } from '../stores/gateway-store';
+import { resetChatStoreForTests } from '../stores/chat/testing';
+import { ChatComposer } from './ChatComposer';
+
+const running = { state: 'running', port: 19820, pid: 42 } as const;
+
+beforeEach(() => {
+  resetChatStoreForTests();
+  api.invokeApi.mockReset();
+  api.hostApiFetch.mockReset();
+  useGatewayStore.setState({ status: running });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const input = () => screen.getByTestId('composer-input') as HTMLTextAreaElement;
+const send = () => screen.getByTestId('composer-send') as HTMLButtonElement;
+
+describe('ChatComposer', () => {
+  it('sends the trimmed text on Enter and keeps Shift+Enter for line breaks', () => {
+    const onSend = vi.fn();
+    render(<ChatComposer onSend={onSend} />);
+    expect(send().disabled).toBe(true);
+    fireEvent.change(input(), { target: { value: '  hello  ' } });
+    fireEvent.keyDown(input(), { key: 'Enter', shiftKey: true });
+    expect(onSend).not.toHaveBeenCalled();
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    expect(onSend).toHaveBeenCalledWith('hello', undefined, null);
+    expect(input().value).toBe('');
+  });
+
+  it('leaves Enter to the input method while composing', () => {
+    const onSend = vi.fn();
+    render(<ChatComposer onSend={onSend} />);
+    fireEvent.change(input(), { target: { value: 'にほん' } });
+    fireEvent.compositionStart(input());
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    fireEvent.compositionEnd(input());
+    fireEvent.keyDown(input(), { key: 'Enter', keyCode: 229 });
+    expect(onSend).not.toHaveBeenCalled();
+  });
+
+  it('waits for staging and sends an attachment without text', async () => {
+    const onSend = vi.fn();
+    let reply!: (v: unknown) => void;
+    api.invokeApi.mockResolvedValue({ canceled: false, filePaths: ['/docs/a.pdf'] });
+    api.hostApiFetch.mockImplementation(() => new Promise((resolve) => (reply = resolve)));
+    render(<ChatComposer onSend={onSend} />);
+    await act(async () => fireEvent.click(screen.getByTestId('composer-attach')));
+    expect(screen.getByTestId('attachment-chip').dataset.status).toBe('staging');
+    expect(send().disabled).toBe(true);
+    const record = { id: 's1', fileName: 'a.pdf', mimeType: 'application/pdf', fileSize: 3, stagedPath: '/st/s1.pdf', preview: null };
+    await act(async () => reply([record]));
+    expect(screen.getByTestId('attachment-chip').dataset.status).toBe('ready');
+    fireEvent.click(send());
+    expect(onSend).toHaveBeenCalledWith('', [expect.objectContaining({ id: 's1', stagedPath: '/st/s1.pdf' })], null);
+  });
+
+  it('marks a file the staging answer lacks as failed and blocks sending', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.invokeApi.mockResolvedValue({ filePaths: ['/a', '/b'] });
+    api.hostApiFetch.mockResolvedValue([{ id: 's1', fileName: 'a', mimeType: '', fileSize: 1, stagedPath: '/st/a', preview: null }]);
+    render(<ChatComposer onSend={vi.fn()} />);
+    await act(async () => fireEvent.click(screen.getByTestId('composer-attach')));
+    expect(screen.getAllByTestId('attachment-chip').map((c) => c.dataset.status)).toEqual(['ready', 'error']);
+    fireEvent.change(input(), { target: { value: 'x' } });
+    expect(send().disabled).toBe(true);
+  });
+
+  it('is disabled with its placeholder while the gateway is not running', () => {
+    useGatewayStore.setState({ status: { state: 'starting', port: 19820 } });
+    render(<ChatComposer onSend={vi.fn()} disabled />);
+    expect(input().disabled).toBe(true);
+    expect(input().placeholder).toBe('composer.gatewayDisconnectedPlaceholder');
+  });
+
+  it('offers the agent picker only with another agent, for one message', () => {
+    const onSend = vi.fn();
+    useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main' }] });
+    const { rerender } = render(<ChatComposer onSend={onSend} />);
+    expect(screen.queryByTestId('composer-agent-button')).toBeNull();
+    act(() => useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main' }, { id: 'ops', name: 'Ops', modelDisplay: 'm' }] }));
+    rerender(<ChatComposer onSend={onSend} />);
+    fireEvent.click(screen.getByTestId('composer-agent-button'));
+    fireEvent.click(screen.getByTestId('agent-picker-item'));
+    fireEvent.change(input(), { target: { value: 'to ops' } });
+    fireEvent.click(send());
+    expect(onSend).toHaveBeenLastCalledWith('to ops', undefined, 'ops');
+    expect(screen.queryByTestId('composer-target')).toBeNull();
+  });
+
+  it('shows a stop button while sending', () => {
+    const onStop = vi.fn();
+    render(<ChatComposer onSend={vi.fn()} onStop={onStop} sending />);
+    fireEvent.click(screen.getByTestId('composer-stop'));
+    expect(onStop).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,85 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../stores/chat/deps', () => import('../stores/chat/deps.fake'));
+vi.mock('../api/host-api', () => ({ hostApiFetch: vi.fn(async () => ({ success: true, agents: [] })), jsonBody: (v: unknown) => ({ body: JSON.stringify(v) }) }));
+vi.mock('../api/api-client', () => ({ invokeApi: vi.fn(async () => undefined) }));
+
+import { useChatStore } from '../stores/chat-store';
+import { resetChatStoreForTests } from '../stores/chat/testing';
+import { useGatewayStore } from '../stores/gateway-store';
+import { TooltipProvider } from '../components/tooltip';
+import { ChatPage as Page } from './ChatPage';
+
+const ChatPage = () => (
+  <TooltipProvider>
+    <Page />
+  </TooltipProvider>
+);
+
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+beforeEach(() => {
+  resetChatStoreForTests();
+  useGatewayStore.setState({ status: { state: 'running', port: 19820 } });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('ChatPage', () => {
+  it('welcomes an empty session, then shows the sent message and the typing dots', () => {
+    render(<ChatPage />);
+    expect(screen.getByTestId('chat-welcome')).toBeTruthy();
+    act(() => useChatStore.setState({ sending: true, messages: [{ role: 'user', content: 'hi', id: 'u' }] }));
+    expect(screen.queryByTestId('chat-welcome')).toBeNull();
+    expect(screen.getByTestId('typing-indicator')).toBeTruthy();
+    act(() => useChatStore.setState({ pendingFinal: true }));
+    expect(screen.getByTestId('tool-processing-indicator').textContent).toContain('Processing tool results…');
+    act(() => useChatStore.setState({ streamingMessage: { role: 'assistant', content: 'partial' } }));
+    expect(screen.getByTestId('streaming-message').textContent).toContain('partial');
+  });
+
+  it('shows the error bar until dismissed', () => {
+    useChatStore.setState({ error: 'boom' });
+    render(<ChatPage />);
+    fireEvent.click(screen.getByTestId('chat-error-dismiss'));
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    expect(useChatStore.getState().error).toBeNull();
+  });
+
+  it('keeps the reload veil for at least 500 ms, never while sending', () => {
+    vi.useFakeTimers();
+    useChatStore.setState({ messages: [{ role: 'user', content: 'x', id: 'a' }], loading: true });
+    render(<ChatPage />);
+    expect(screen.getByTestId('chat-loading-veil')).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(100);
+      useChatStore.setState({ loading: false });
+    });
+    expect(screen.getByTestId('chat-loading-veil')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(450));
+    expect(screen.queryByTestId('chat-loading-veil')).toBeNull();
+    act(() => useChatStore.setState({ loading: true, sending: true }));
+    expect(screen.queryByTestId('chat-loading-veil')).toBeNull();
+  });
+
+  it('disables only the composer while the gateway is stopped', () => {
+    useGatewayStore.setState({ status: { state: 'stopped', port: 19820 } });
+    render(<ChatPage />);
+    expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).disabled).toBe(true);
+    expect((screen.getByTestId('chat-refresh') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('drops a draft session when it leaves', () => {
+    useChatStore.setState({ currentSessionKey: 'agent:main:session-1', sessions: [{ key: 'agent:main:session-1' }] });
+    const { unmount } = render(<ChatPage />);
+    unmount();
+    expect(useChatStore.getState().sessions).toEqual([]);
+  });
+});

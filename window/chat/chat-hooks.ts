@@ -1,0 +1,58 @@
+import { useEffect, useRef, useState } from 'react';
+import { useStickToBottom } from 'use-stick-to-bottom';
+
+const DEFAULT_MINIMUM_MS = 500;
+
+/** Sticks the list to its bottom and jumps there, unseen, once per session. */
+export function useScrollToBottomOnSessionChange(sessionKey: string) {
+  const { scrollRef, contentRef } = useStickToBottom({ initial: 'instant', resize: 'smooth' });
+  const remembered = useRef(sessionKey);
+  const jumped = useRef(false);
+  if (remembered.current !== sessionKey) {
+    remembered.current = sessionKey;
+    jumped.current = false;
+  }
+  const element = scrollRef.current;
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || jumped.current) return;
+    el.style.visibility = 'hidden';
+    let inner = 0;
+    const outer = requestAnimationFrame(() => {
+      inner = requestAnimationFrame(() => {
+        el.scrollTop = el.scrollHeight;
+        setTimeout(() => {
+          el.style.visibility = '';
+          jumped.current = true;
+        }, 0);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(outer);
+      cancelAnimationFrame(inner);
+      el.style.visibility = '';
+    };
+  }, [sessionKey, element, scrollRef]);
+  return { scrollRef, contentRef };
+}
+
+/** True while `flag` is, and for at least `minimumMs` after it turned true. */
+export function useMinimumDuration(flag: boolean, minimumMs = DEFAULT_MINIMUM_MS): boolean {
+  const [shown, setShown] = useState(flag);
+  const startedAt = useRef(0);
+  if (flag && !shown) setShown(true);
+  useEffect(() => {
+    if (flag) {
+      if (startedAt.current === 0) startedAt.current = Date.now();
+      return;
+    }
+    if (!shown) return;
+    const elapsed = startedAt.current === 0 ? minimumMs : Date.now() - startedAt.current;
+    const timer = setTimeout(() => {
+      setShown(false);
+      startedAt.current = 0;
+    }, Math.max(0, minimumMs - elapsed));
+    return () => clearTimeout(timer);
+  }, [flag, shown, minimumMs]);
+  return flag || shown;
+}
