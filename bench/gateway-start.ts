@@ -16,13 +16,25 @@ const START_TIMEOUT_MS = 120_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Milliseconds from spawn to hello-ok, trying the handshake every 50 ms. */
-async function timeToHandshake(gateway: GatewayHandle, token: string, identity: Awaited<ReturnType<typeof loadOrCreateDeviceIdentity>>): Promise<number> {
+async function timeToHandshake(
+  gateway: GatewayHandle,
+  token: string,
+  identity: Awaited<ReturnType<typeof loadOrCreateDeviceIdentity>>,
+): Promise<number> {
   const deadline = gateway.spawnedAt + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
     const exit = gateway.exitInfo();
-    if (exit) throw new Error(`Gateway exited (code=${exit.code}) before accepting the handshake\n${gateway.output().slice(-20).join('\n')}`);
+    if (exit)
+      throw new Error(
+        `Gateway exited (code=${exit.code}) before accepting the handshake\n${gateway.output().slice(-20).join('\n')}`,
+      );
     try {
-      const client = await BareGatewayClient.connect({ port: gateway.port, token, identity, challengeTimeoutMs: 5_000 });
+      const client = await BareGatewayClient.connect({
+        port: gateway.port,
+        token,
+        identity,
+        challengeTimeoutMs: 5_000,
+      });
       const elapsed = Date.now() - gateway.spawnedAt;
       await client.close();
       return elapsed;

@@ -46,7 +46,10 @@ describe('fake model server', () => {
     expect(content).toHaveLength(3);
     expect(content.join('')).toBe('Hello there, world');
     expect(chunks.at(-2).choices[0].finish_reason).toBe('stop');
-    expect(chunks.at(-1)).toMatchObject({ choices: [], usage: { prompt_tokens: expect.any(Number), total_tokens: expect.any(Number) } });
+    expect(chunks.at(-1)).toMatchObject({
+      choices: [],
+      usage: { prompt_tokens: expect.any(Number), total_tokens: expect.any(Number) },
+    });
   });
 
   it('answers the non-stream form with one completion object', async () => {
@@ -138,7 +141,15 @@ describe('helpers', () => {
       },
       'hello there',
     ],
-    [{ messages: [{ role: 'user', content: 'asked' }, { role: 'tool', content: 'result' }] }, ''],
+    [
+      {
+        messages: [
+          { role: 'user', content: 'asked' },
+          { role: 'tool', content: 'result' },
+        ],
+      },
+      '',
+    ],
     [{ messages: [{ role: 'system', content: 'sys' }] }, ''],
     [{}, ''],
   ])('lastUserLine %#', (body, expected) => {

@@ -2,7 +2,13 @@
 // It speaks just enough of the chat-completions API for the gateway to run an agent turn:
 // GET /v1/models, POST /v1/chat/completions (streamed as server-sent chunks or as one JSON body).
 import { EventEmitter } from 'node:events';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 
@@ -93,7 +99,10 @@ export function lastUserLine(body: any): string {
     .slice(start)
     .map((m) => contentText(m.content))
     .filter((t) => !t.trimStart().startsWith(SENDER_METADATA_PREFIX));
-  const lines = (texts.at(-1) ?? '').split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = (texts.at(-1) ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   return (lines.at(-1) ?? '').replace(TIME_STAMP_PREFIX, '');
 }
 
@@ -105,7 +114,10 @@ function contentText(content: unknown): string {
   return '';
 }
 
-export const echoReply: FakeReplySource = (request) => ({ kind: 'text', text: ECHO_PREFIX + lastUserLine(request.body) });
+export const echoReply: FakeReplySource = (request) => ({
+  kind: 'text',
+  text: ECHO_PREFIX + lastUserLine(request.body),
+});
 
 /** Splits a text into `n` pieces of nearly equal length (fewer when the text is shorter). */
 export function splitIntoChunks(text: string, n: number): string[] {
@@ -199,20 +211,31 @@ export class FakeModelServer extends EventEmitter {
   }
 
   /** Resolves with the first recorded request (past or future) that matches. */
-  waitForRequest(match: (r: RecordedRequest) => boolean = () => true, timeoutMs = WAIT_DEFAULT_TIMEOUT_MS): Promise<RecordedRequest> {
+  waitForRequest(
+    match: (r: RecordedRequest) => boolean = () => true,
+    timeoutMs = WAIT_DEFAULT_TIMEOUT_MS,
+  ): Promise<RecordedRequest> {
     const found = this.requests.find(match);
     if (found) return Promise.resolve(found);
     return this.waitFor('request', match, timeoutMs, 'request');
   }
 
   /** Resolves when a chat completion's client goes away before its answer is complete. */
-  waitForDisconnect(match: (r: RecordedRequest) => boolean = () => true, timeoutMs = WAIT_DEFAULT_TIMEOUT_MS): Promise<RecordedRequest> {
+  waitForDisconnect(
+    match: (r: RecordedRequest) => boolean = () => true,
+    timeoutMs = WAIT_DEFAULT_TIMEOUT_MS,
+  ): Promise<RecordedRequest> {
     const found = this.requests.find((r) => r.disconnectedAt !== undefined && match(r));
     if (found) return Promise.resolve(found);
     return this.waitFor('disconnect', match, timeoutMs, 'client disconnect');
   }
 
-  private waitFor(event: string, match: (r: RecordedRequest) => boolean, timeoutMs: number, what: string): Promise<RecordedRequest> {
+  private waitFor(
+    event: string,
+    match: (r: RecordedRequest) => boolean,
+    timeoutMs: number,
+    what: string,
+  ): Promise<RecordedRequest> {
     return new Promise((resolve, reject) => {
       const onEvent = (r: RecordedRequest) => {
         if (!match(r)) return;
@@ -305,7 +328,9 @@ export class FakeModelServer extends EventEmitter {
       await this.answer(record, record.reply, res);
       return;
     }
-    this.json(res, 404, { error: { message: `No route for ${record.method} ${record.path}`, type: 'invalid_request_error' } });
+    this.json(res, 404, {
+      error: { message: `No route for ${record.method} ${record.path}`, type: 'invalid_request_error' },
+    });
   }
 
   private json(res: ServerResponse, status: number, body: unknown): void {
@@ -348,7 +373,11 @@ export class FakeModelServer extends EventEmitter {
     }
     const toolCall =
       reply.kind === 'tool'
-        ? { id: reply.id ?? `call_fake_${record.seq}`, type: 'function', function: { name: reply.name, arguments: JSON.stringify(reply.arguments) } }
+        ? {
+            id: reply.id ?? `call_fake_${record.seq}`,
+            type: 'function',
+            function: { name: reply.name, arguments: JSON.stringify(reply.arguments) },
+          }
         : undefined;
     const finishReason = toolCall ? 'tool_calls' : 'stop';
 
@@ -362,7 +391,11 @@ export class FakeModelServer extends EventEmitter {
         choices: [
           {
             index: 0,
-            message: { role: 'assistant', content: text || (toolCall ? null : ''), ...(toolCall ? { tool_calls: [toolCall] } : {}) },
+            message: {
+              role: 'assistant',
+              content: text || (toolCall ? null : ''),
+              ...(toolCall ? { tool_calls: [toolCall] } : {}),
+            },
             finish_reason: finishReason,
           },
         ],

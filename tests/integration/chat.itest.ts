@@ -1,7 +1,11 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
-import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity, type DeviceIdentity } from '../../main/gateway/device-identity';
+import {
+  DEVICE_IDENTITY_FILE_NAME,
+  loadOrCreateDeviceIdentity,
+  type DeviceIdentity,
+} from '../../main/gateway/device-identity';
 import { BareGatewayClient, GatewayRequestError, MAIN_SESSION_KEY, sendChat } from '../kit/bare-gateway-client';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { processesOfHome, startGateway, type GatewayHandle } from '../kit/gateway-harness';
@@ -79,7 +83,9 @@ describe('a chat turn through the real gateway', () => {
     const run = await sendChat(client!, 'take your time', {
       sessionKey,
       whileRunning: async () => {
-        await client!.waitForEvent((f) => f.event === 'chat' && f.payload?.sessionKey === sessionKey && f.payload.state === 'delta');
+        await client!.waitForEvent(
+          (f) => f.event === 'chat' && f.payload?.sessionKey === sessionKey && f.payload.state === 'delta',
+        );
         expect(await client!.request('chat.abort', { sessionKey })).toMatchObject({ ok: true, aborted: true });
       },
     });

@@ -15,7 +15,10 @@ describe('openclaw config validate on the written configuration', () => {
   afterAll(() => home?.cleanup());
 
   it('accepts the configuration written through the writer', async () => {
-    const written = await writeTestGatewayConfig(home, { token: 'tok-validate', modelBaseUrl: 'http://127.0.0.1:9/v1' });
+    const written = await writeTestGatewayConfig(home, {
+      token: 'tok-validate',
+      modelBaseUrl: 'http://127.0.0.1:9/v1',
+    });
     expect(written.commands).toEqual({ restart: true });
     expect(statSync(home.configPath).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(home.configPath, 'utf8'))).toEqual(written);

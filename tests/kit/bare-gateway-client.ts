@@ -49,7 +49,9 @@ export class GatewayRequestError extends Error {
     readonly response: any,
   ) {
     const error = response?.error;
-    super(typeof error?.message === 'string' ? error.message : `${method} failed: ${JSON.stringify(error ?? response)}`);
+    super(
+      typeof error?.message === 'string' ? error.message : `${method} failed: ${JSON.stringify(error ?? response)}`,
+    );
     this.name = 'GatewayRequestError';
     this.code = error?.code;
     this.details = error?.details;
@@ -119,7 +121,10 @@ export class BareGatewayClient extends EventEmitter {
           });
           const outgoing = options.editConnectFrame ? options.editConnectFrame(built.frame) : built.frame;
           connectId = outgoing.id;
-          timer = setTimeout(() => fail(new Error('Connect handshake timeout')), options.connectTimeoutMs ?? CONNECT_HANDSHAKE_TIMEOUT_MS);
+          timer = setTimeout(
+            () => fail(new Error('Connect handshake timeout')),
+            options.connectTimeoutMs ?? CONNECT_HANDSHAKE_TIMEOUT_MS,
+          );
           client.send(outgoing);
           return;
         }
@@ -171,7 +176,10 @@ export class BareGatewayClient extends EventEmitter {
   }
 
   /** Resolves with the first event from now on that matches (a name, or a test of the frame). */
-  waitForEvent(match: string | ((frame: GatewayEventFrame) => boolean), timeoutMs = DEFAULT_RPC_TIMEOUT_MS): Promise<GatewayEventFrame> {
+  waitForEvent(
+    match: string | ((frame: GatewayEventFrame) => boolean),
+    timeoutMs = DEFAULT_RPC_TIMEOUT_MS,
+  ): Promise<GatewayEventFrame> {
     const test = typeof match === 'string' ? (f: GatewayEventFrame) => f.event === match : match;
     return new Promise((resolve, reject) => {
       const listener = (frame: GatewayEventFrame) => {
@@ -277,7 +285,11 @@ export interface ChatRunWatch {
  * Collects the `agent` and `chat` events of one session until a chat event reaches a terminal state. Start it before
  * `chat.send`: the run id is known only from the response, and the first events may come before it.
  */
-export function watchChatRun(client: BareGatewayClient, sessionKey: string, timeoutMs = CHAT_RUN_TIMEOUT_MS): ChatRunWatch {
+export function watchChatRun(
+  client: BareGatewayClient,
+  sessionKey: string,
+  timeoutMs = CHAT_RUN_TIMEOUT_MS,
+): ChatRunWatch {
   const agent: any[] = [];
   const chat: any[] = [];
   let cancel = () => {};
@@ -318,7 +330,12 @@ export function watchChatRun(client: BareGatewayClient, sessionKey: string, time
 export async function sendChat(
   client: BareGatewayClient,
   message: string,
-  options: { sessionKey?: string; idempotencyKey?: string; timeoutMs?: number; whileRunning?: (runId: string) => Promise<void> } = {},
+  options: {
+    sessionKey?: string;
+    idempotencyKey?: string;
+    timeoutMs?: number;
+    whileRunning?: (runId: string) => Promise<void>;
+  } = {},
 ): Promise<ChatRunResult & { runId: string }> {
   const sessionKey = options.sessionKey ?? MAIN_SESSION_KEY;
   const watch = watchChatRun(client, sessionKey, options.timeoutMs);

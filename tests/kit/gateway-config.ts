@@ -1,6 +1,11 @@
 // The openclaw.json of a gateway under test: local mode on loopback, token auth, the fake model as the default
 // provider, and nothing that reaches outside (no update check, no mDNS). Written through the product's own writer.
-import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson, type OpenClawConfig } from '../../main/core/config-file';
+import {
+  readOpenClawConfigJson,
+  withConfigLock,
+  writeOpenClawConfigJson,
+  type OpenClawConfig,
+} from '../../main/core/config-file';
 import { FAKE_MODEL_API_KEY, FAKE_MODEL_ID } from '../../dev/fake-model-server';
 import { withTempHomeEnv, type TempHome } from './temp-home';
 
@@ -51,7 +56,10 @@ export function buildTestGatewayConfig(options: TestGatewayConfigOptions): OpenC
  * Writes the test configuration into `<home>/.tavrin/openclaw.json` as the product would: one locked edit through
  * the provider pair, keeping whatever the file already held. Returns what was written.
  */
-export async function writeTestGatewayConfig(home: TempHome, options: TestGatewayConfigOptions): Promise<OpenClawConfig> {
+export async function writeTestGatewayConfig(
+  home: TempHome,
+  options: TestGatewayConfigOptions,
+): Promise<OpenClawConfig> {
   return withTempHomeEnv(home, () =>
     withConfigLock(async () => {
       const config = await readOpenClawConfigJson();

@@ -213,7 +213,9 @@ export async function spawnGateway(options: StartGatewayOptions): Promise<Gatewa
         };
         const onExit = (e: GatewayExit) => {
           cleanup();
-          reject(new Error(`Gateway exited (code=${e.code}, signal=${e.signal}) before printing ${match}\n${tail(lines)}`));
+          reject(
+            new Error(`Gateway exited (code=${e.code}, signal=${e.signal}) before printing ${match}\n${tail(lines)}`),
+          );
         };
         const timer = setTimeout(() => {
           cleanup();
@@ -232,7 +234,8 @@ export async function spawnGateway(options: StartGatewayOptions): Promise<Gatewa
           if (!graceful || groupAlive(pid)) signalGroup(pid, 'SIGKILL');
           const deadline = Date.now() + GROUP_GONE_TIMEOUT_MS;
           while (groupAlive(pid) || exit === null) {
-            if (Date.now() > deadline) throw new Error(`Gateway process group ${pid} still has processes after SIGKILL`);
+            if (Date.now() > deadline)
+              throw new Error(`Gateway process group ${pid} still has processes after SIGKILL`);
             await sleep(50);
           }
         } finally {
@@ -252,11 +255,17 @@ function tail(lines: string[], n = 40): string {
 }
 
 /** Resolves once the gateway's socket sends its challenge; fails when the gateway exits first or the time runs out. */
-export async function waitForGatewaySocket(gateway: GatewayHandle, timeoutMs = DEFAULT_READY_TIMEOUT_MS): Promise<void> {
+export async function waitForGatewaySocket(
+  gateway: GatewayHandle,
+  timeoutMs = DEFAULT_READY_TIMEOUT_MS,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const exit = gateway.exitInfo();
-    if (exit) throw new Error(`Gateway exited (code=${exit.code}, signal=${exit.signal}) before becoming ready\n${tail(gateway.output())}`);
+    if (exit)
+      throw new Error(
+        `Gateway exited (code=${exit.code}, signal=${exit.signal}) before becoming ready\n${tail(gateway.output())}`,
+      );
     if (await probeChallenge(gateway.port)) return;
     await sleep(PROBE_INTERVAL_MS);
   }
@@ -287,13 +296,22 @@ export interface CliResult {
 }
 
 /** Runs one of the package's commands (`config validate`, `doctor`, ...) under the resolved runtime in the temporary home. */
-export function runOpenClawCli(home: TempHome, args: string[], options: { token?: string; timeoutMs?: number } = {}): Promise<CliResult> {
+export function runOpenClawCli(
+  home: TempHome,
+  args: string[],
+  options: { token?: string; timeoutMs?: number } = {},
+): Promise<CliResult> {
   const command = buildGatewayCommand(args);
   return new Promise((resolve) => {
     execFile(
       command.command,
       command.args,
-      { cwd: command.cwd, env: gatewayEnv(home, options.token ?? randomToken()), timeout: options.timeoutMs ?? 60_000, killSignal: 'SIGKILL' },
+      {
+        cwd: command.cwd,
+        env: gatewayEnv(home, options.token ?? randomToken()),
+        timeout: options.timeoutMs ?? 60_000,
+        killSignal: 'SIGKILL',
+      },
       (err, stdout, stderr) => {
         const code = err ? (typeof (err as any).code === 'number' ? (err as any).code : null) : 0;
         resolve({ code, stdout, stderr });

@@ -11,7 +11,12 @@ import { writeTestGatewayConfig } from './gateway-config';
 import { startGateway } from './gateway-harness';
 import { createTempHome, type TempHome } from './temp-home';
 
-export const FIXTURE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'gateway-frames');
+export const FIXTURE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'fixtures',
+  'gateway-frames',
+);
 // Stand-ins for what differs between recordings, so that fixtures compare across runs.
 const TOKEN_PLACEHOLDER = '<token>';
 const HOME_PLACEHOLDER = '/home/tester';
@@ -57,27 +62,39 @@ const SCENARIOS: Record<string, Scenario> = {
     replies: [{ kind: 'text', text: 'Hello from the fake model, in four pieces.', chunks: 4, delayMs: 40 }],
   },
   'error-run': {
-    description: 'The model answers HTTP 400 with a JSON error body: the gateway does not retry; the run ends in state "error".',
+    description:
+      'The model answers HTTP 400 with a JSON error body: the gateway does not retry; the run ends in state "error".',
     sessionKey: 'agent:main:error-run',
     message: 'please fail',
-    replies: [{ kind: 'error', status: 400, body: { error: { message: 'bad request from the fake model', type: 'invalid_request_error' } } }],
+    replies: [
+      {
+        kind: 'error',
+        status: 400,
+        body: { error: { message: 'bad request from the fake model', type: 'invalid_request_error' } },
+      },
+    ],
   },
   'error-retried-run': {
     description:
       'The model answers HTTP 500 to every request: the gateway retries with lifecycle "error"/"start" pairs, then ends the run in state "error".',
     sessionKey: 'agent:main:error-retried-run',
     message: 'please fail every time',
-    replies: [{ kind: 'error', status: 500, body: { error: { message: 'fake upstream failure', type: 'server_error' } } }],
+    replies: [
+      { kind: 'error', status: 500, body: { error: { message: 'fake upstream failure', type: 'server_error' } } },
+    ],
     replyAlways: true,
   },
   'aborted-run': {
-    description: 'A slow reply (20 chunks, 400 ms apart) stopped by chat.abort after the first chunks; the model sees the disconnect.',
+    description:
+      'A slow reply (20 chunks, 400 ms apart) stopped by chat.abort after the first chunks; the model sees the disconnect.',
     sessionKey: 'agent:main:aborted-run',
     message: 'take your time',
     replies: [{ kind: 'text', text: 'slow slow slow slow slow slow slow slow slow slow', chunks: 20, delayMs: 400 }],
     whileRunning: async ({ client, model }) => {
       await model.waitForRequest((r) => r.reply?.kind === 'text');
-      await client.waitForEvent((f) => f.event === 'chat' && f.payload?.state === 'delta' && f.payload?.message?.content?.[0]?.text?.length > 4);
+      await client.waitForEvent(
+        (f) => f.event === 'chat' && f.payload?.state === 'delta' && f.payload?.message?.content?.[0]?.text?.length > 4,
+      );
       await client.request('chat.abort', { sessionKey: 'agent:main:aborted-run' });
       await model.waitForDisconnect(undefined, 10_000);
     },
@@ -111,7 +128,13 @@ function writeFixture(fixture: FrameFixture): void {
   console.log(`[record-frames] ${path.relative(process.cwd(), file)}: ${fixture.frames.length} frames`);
 }
 
-async function recordScenario(name: string, scenario: Scenario, ctx: Context, home: TempHome, token: string): Promise<void> {
+async function recordScenario(
+  name: string,
+  scenario: Scenario,
+  ctx: Context,
+  home: TempHome,
+  token: string,
+): Promise<void> {
   const { client, model } = ctx;
   model.reset();
   if (scenario.replyAlways) model.setDefaultReply(scenario.replies[0]!);
@@ -139,7 +162,10 @@ async function recordScenario(name: string, scenario: Scenario, ctx: Context, ho
 
 async function main(wanted: string[]): Promise<void> {
   const unknown = wanted.filter((w) => w !== 'handshake' && !(w in SCENARIOS));
-  if (unknown.length) throw new Error(`Unknown scenario(s): ${unknown.join(', ')}; known: handshake, ${Object.keys(SCENARIOS).join(', ')}`);
+  if (unknown.length)
+    throw new Error(
+      `Unknown scenario(s): ${unknown.join(', ')}; known: handshake, ${Object.keys(SCENARIOS).join(', ')}`,
+    );
   const home = createTempHome('tavrin-record-');
   const token = `tok-record-${Date.now()}`;
   const model = await FakeModelServer.start();
@@ -153,8 +179,12 @@ async function main(wanted: string[]): Promise<void> {
     if (wanted.length === 0 || wanted.includes('handshake')) {
       // The challenge, the signed connect request, hello-ok, and the first periodic events.
       await client.waitForEvent('tick', 60_000).catch(() => {});
-      const handshake = client.frames.filter((f, i) => i < 3 || (f.frame?.type === 'event' && BACKGROUND_EVENTS.has(f.frame.event)));
-      const firstOfEach = handshake.filter((f, i) => i < 3 || handshake.findIndex((g) => g.frame.event === f.frame.event) === i);
+      const handshake = client.frames.filter(
+        (f, i) => i < 3 || (f.frame?.type === 'event' && BACKGROUND_EVENTS.has(f.frame.event)),
+      );
+      const firstOfEach = handshake.filter(
+        (f, i) => i < 3 || handshake.findIndex((g) => g.frame.event === f.frame.event) === i,
+      );
       const start = firstOfEach[0]!.at;
       writeFixture({
         scenario: 'handshake',

@@ -34,7 +34,11 @@ export function createTempHome(prefix = 'tavrin-test-'): TempHome {
     configPath: path.join(stateDir, 'openclaw.json'),
     userDataDir,
     use: () => {
-      const saved = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE, userData: process.env[USER_DATA_DIR_ENV] };
+      const saved = {
+        HOME: process.env.HOME,
+        USERPROFILE: process.env.USERPROFILE,
+        userData: process.env[USER_DATA_DIR_ENV],
+      };
       process.env.HOME = home;
       if (process.platform === 'win32') process.env.USERPROFILE = home;
       process.env[USER_DATA_DIR_ENV] = userDataDir;

@@ -22,13 +22,16 @@ describe('getFreePort', () => {
   it('hands out non-overlapping blocks of bindable loopback ports', async () => {
     for (let i = 0; i < 5; i++) taken.push(await getFreePort());
     const sorted = [...taken].sort((a, b) => a - b);
-    for (let i = 1; i < sorted.length; i++) expect(sorted[i]! - sorted[i - 1]!).toBeGreaterThanOrEqual(GATEWAY_PORT_SPAN);
+    for (let i = 1; i < sorted.length; i++)
+      expect(sorted[i]! - sorted[i - 1]!).toBeGreaterThanOrEqual(GATEWAY_PORT_SPAN);
     for (const port of taken) for (let p = port; p < port + GATEWAY_PORT_SPAN; p++) await bind(p);
   });
 
   it('claims every port of the block for other processes until released', async () => {
     const port = await getFreePort();
-    const claims = Array.from({ length: GATEWAY_PORT_SPAN }, (_, i) => path.join(tmpdir(), 'tavrin-test-ports', String(port + i)));
+    const claims = Array.from({ length: GATEWAY_PORT_SPAN }, (_, i) =>
+      path.join(tmpdir(), 'tavrin-test-ports', String(port + i)),
+    );
     expect(claims.every((c) => existsSync(c))).toBe(true);
     releasePort(port);
     expect(claims.some((c) => existsSync(c))).toBe(false);

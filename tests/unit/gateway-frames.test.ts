@@ -8,18 +8,29 @@ function load(name: string): FrameFixture {
   return JSON.parse(readFileSync(path.join(FIXTURE_DIR, `${name}.json`), 'utf8'));
 }
 
-const events = (f: FrameFixture, name: string) => f.frames.filter((x) => x.frame.type === 'event' && x.frame.event === name).map((x) => x.frame.payload);
+const events = (f: FrameFixture, name: string) =>
+  f.frames.filter((x) => x.frame.type === 'event' && x.frame.event === name).map((x) => x.frame.payload);
 
 describe('recorded gateway frames', () => {
   it('has every scenario', () => {
     const names = readdirSync(FIXTURE_DIR).map((f) => f.replace(/\.json$/, ''));
-    expect(names).toEqual(expect.arrayContaining(['handshake', 'text-run', 'error-run', 'error-retried-run', 'aborted-run', 'tool-run']));
+    expect(names).toEqual(
+      expect.arrayContaining(['handshake', 'text-run', 'error-run', 'error-retried-run', 'aborted-run', 'tool-run']),
+    );
   });
 
   it('handshake: challenge, signed connect request, hello-ok of protocol 3, no real token', () => {
     const [challenge, connect, hello] = load('handshake').frames.map((f) => f.frame);
-    expect(challenge).toMatchObject({ type: 'event', event: 'connect.challenge', payload: { nonce: expect.any(String) } });
-    expect(connect).toMatchObject({ type: 'req', method: 'connect', params: { auth: { token: '<token>' }, device: { nonce: challenge.payload.nonce } } });
+    expect(challenge).toMatchObject({
+      type: 'event',
+      event: 'connect.challenge',
+      payload: { nonce: expect.any(String) },
+    });
+    expect(connect).toMatchObject({
+      type: 'req',
+      method: 'connect',
+      params: { auth: { token: '<token>' }, device: { nonce: challenge.payload.nonce } },
+    });
     expect(hello).toMatchObject({ type: 'res', id: connect.id, ok: true, payload: { type: 'hello-ok', protocol: 3 } });
   });
 
@@ -37,12 +48,18 @@ describe('recorded gateway frames', () => {
       expect(payload).toMatchObject({ runId: fixture.runId, sessionKey: fixture.sessionKey });
     }
     const history = fixture.frames.at(-1)!.frame;
-    expect(history).toMatchObject({ type: 'res', ok: true, payload: { sessionKey: fixture.sessionKey, messages: expect.any(Array) } });
+    expect(history).toMatchObject({
+      type: 'res',
+      ok: true,
+      payload: { sessionKey: fixture.sessionKey, messages: expect.any(Array) },
+    });
   });
 
   it('text-run: the assistant deltas add up to the final text', () => {
     const fixture = load('text-run');
-    const deltas = events(fixture, 'agent').filter((p) => p.stream === 'assistant').map((p) => p.data.delta);
+    const deltas = events(fixture, 'agent')
+      .filter((p) => p.stream === 'assistant')
+      .map((p) => p.data.delta);
     expect(deltas.join('')).toBe(events(fixture, 'chat').at(-1).message.content[0].text);
   });
 
