@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHarness } from '../kit/app-harness';
+
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the window of the real application', () => {
+  it('loads under the strict policy and finds the bridge', async () => {
+    const page = app.page!;
+    const response = await page.request.get(app.origin + '/');
+    expect(response.headers()['content-security-policy']).toContain("script-src 'self'");
+    expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(
+      await page.evaluate(() => [(globalThis as any).electron.platform, typeof (globalThis as any).electron.isDev]),
+    ).toEqual([process.platform, 'boolean']);
+    expect(await app.invoke('app:name')).toBe('Tavrin');
+    expect(page.url()).not.toContain('bootstrap=');
+    expect(page.url()).toContain('e2eSkipSetup=1');
+  });
+
+  it('refuses channels off the list in the page, at once, with the fixed text', async () => {
+    const refusals = await app.page!.evaluate(() => {
+      const ipc = (globalThis as any).electron.ipcRenderer;
+      const attempt = (fn: () => unknown) => {
+        try {
+          fn();
+          return 'accepted';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      return [
+        attempt(() => ipc.invoke('provider:listVendors')),
+        attempt(() => ipc.send('gateway:status')),
+        attempt(() => ipc.once('settings:changed', () => {})),
+        attempt(() => ipc.on('settings:changed', () => {})),
+      ];
+    });
+    expect(refusals).toEqual([
+      'Invalid IPC channel: provider:listVendors',
+      'Invalid IPC channel: gateway:status',
+      'Invalid IPC channel: settings:changed',
+      'accepted',
+    ]);
+  });
+
+  it('refuses a raw frame on an unlisted channel in the main process too', async () => {
+    const answer = await app.page!.evaluate(
+      (origin) =>
+        new Promise((resolve) => {
+          const ws = new WebSocket(origin.replace('http', 'ws') + '/__tavrin/bridge');
+          ws.onmessage = (message) => {
+            const frame = JSON.parse(String(message.data));
+            if (frame.t === 'hello')
+              ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'provider:listVendors', args: [] }));
+            else {
+              resolve(frame);
+              ws.close();
+            }
+          };
+        }),
+      app.origin,
+    );
+    expect(answer).toEqual({
+      t: 'result',
+      id: 1,
+      ok: false,
+      error: { name: 'Error', message: 'Invalid IPC channel: provider:listVendors' },
+    });
+  });
+
+  it('does not open the window a second time with the printed address', async () => {
+    const other = await app.browser!.newContext();
+    try {
+      const response = await (await other.newPage()).goto(app.windowUrl);
+      expect(response?.status()).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('turns the Navigate accelerators pressed in the window into "navigate" events', async () => {
+    const page = app.page!;
+    await page.evaluate(() => {
+      (globalThis as any).routes = [];
+      (globalThis as any).electron.ipcRenderer.on('navigate', (route: string) =>
+        (globalThis as any).routes.push(route),
+      );
+    });
+    await page.keyboard.press('Control+3');
+    await page.keyboard.press('Control+,');
+    await page.waitForFunction(() => (globalThis as any).routes.length >= 2);
+    expect(await page.evaluate(() => (globalThis as any).routes)).toEqual(['/channels', '/settings']);
+  });
+
+  it('opens only web links in the system browser', async () => {
+    await app.page!.evaluate(async () => {
+      await (globalThis as any).electron.openExternal('file:///etc/passwd');
+      await (globalThis as any).electron.openExternal('https://example.org/docs');
+      (globalThis as any).open('mailto:someone@example.org');
+    });
+    await expect.poll(() => app.records().filter((r) => r.kind.startsWith('openExternal')).length).toBe(3);
+    expect(app.records().filter((r) => r.kind.startsWith('openExternal'))).toEqual([
+      { kind: 'openExternal-blocked', url: 'file:///etc/passwd' },
+      { kind: 'openExternal', url: 'https://example.org/docs' },
+      { kind: 'openExternal-blocked', url: 'mailto:someone@example.org' },
+    ]);
+    expect(app.output()).toContain('Blocked openExternal for disallowed protocol: file:');
+  });
+
+  it('answers the open dialog from the test script and records it', async () => {
+    app.setDialogScript({ open: [{ filePaths: ['/tmp/a.png'] }] });
+    expect(await app.invoke('dialog:open', { properties: ['openFile'] })).toEqual({
+      canceled: false,
+      filePaths: ['/tmp/a.png'],
+    });
+    expect(await app.invoke('dialog:open', {})).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('makes a second launch hand over, exit 0 and focus the window', async () => {
+    const second = await app.launchAgain();
+    expect(second.code).toBe(0);
+    expect(second.output).toContain(
+      'Another instance already holds the single-instance lock; exiting duplicate process',
+    );
+    await expect.poll(() => app.records().some((r) => r.kind === 'window:focus')).toBe(true);
+    expect(app.output()).toContain('Second tavrin instance detected; redirecting to the existing window');
+  });
+
+  it('quits when the window closes in test mode', async () => {
+    await app.page!.evaluate(
+      () => void (globalThis as any).electron.ipcRenderer.invoke('window:close').catch(() => {}),
+    );
+    expect(await app.waitForExit()).toBe(0);
+  });
+});
