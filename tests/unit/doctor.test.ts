@@ -6,7 +6,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../main/core/logger';
 import { configureAppShell, resetAppShell } from '../../main/core/paths';
-import { DOCTOR_OUTPUT_CAP_BYTES, appendCappedOutput, runOpenClawDoctor, runOpenClawDoctorFix } from '../../main/gateway/doctor';
+import {
+  DOCTOR_OUTPUT_CAP_BYTES,
+  appendCappedOutput,
+  runOpenClawDoctor,
+  runOpenClawDoctorFix,
+} from '../../main/gateway/doctor';
 import { runGatewayDoctorRepair } from '../../main/gateway/process-control';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 
@@ -111,7 +116,9 @@ describe('doctor runs', () => {
       const result = await runOpenClawDoctor();
       expect(result.success).toBe(false);
       expect(result.exitCode).toBeNull();
-      expect(result.error).toBe(`OpenClaw entry script not found at ${path.join(empty, 'node_modules', 'openclaw', 'openclaw.mjs')}`);
+      expect(result.error).toBe(
+        `OpenClaw entry script not found at ${path.join(empty, 'node_modules', 'openclaw', 'openclaw.mjs')}`,
+      );
       expect(result.durationMs).toBeLessThan(1000);
     } finally {
       configureAppShell({ appRoot });
@@ -121,7 +128,7 @@ describe('doctor runs', () => {
 });
 
 describe('the start loop repair', () => {
-  it('answers true on exit code 0, in the gateway's own home', async () => {
+  it("answers true on exit code 0, in the gateway's own home", async () => {
     expect(await runGatewayDoctorRepair()).toBe(true);
     expect(seen()).toEqual({ args: ['doctor', '--fix', '--yes', '--non-interactive'], env: gatewayHome() });
   });
