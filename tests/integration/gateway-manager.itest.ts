@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../../main/core/config-file';
 import { logger } from '../../main/core/logger';
 import { setSetting } from '../../main/core/settings-store';
-import { buildGatewayLaunchContext, setGatewayLaunchServices, type GatewayLaunchServices } from '../../main/gateway/launch-prep';
-import { GatewayManager } from '../../main/gateway/manager';
+import type { GatewayManager } from '../../main/gateway/manager';
 import type { GatewayStatus } from '../../main/gateway/monitor';
 import { runGatewayDoctorRepair } from '../../main/gateway/process-control';
 import { isPortAvailable } from '../../main/gateway/start-sequence';
@@ -15,35 +14,10 @@ import { getFreePort, releasePort } from '../kit/free-port';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { liveDescendants } from '../kit/process-table';
 import { createTempHome, type TempHome } from '../kit/temp-home';
+import { createTestGatewayManager, withoutRunnerProcessEnv } from '../kit/test-gateway-manager';
 
 const TOKEN = 'tavrindesk-0123456789abcdef0123456789abcdef';
 const RUNNING_TIMEOUT_MS = 60_000;
-
-/** Subsystem 2's launch services with nothing configured: no channels, providers, plugins or account. */
-const emptyLaunchServices: GatewayLaunchServices = {
-  listConfiguredChannels: () => [],
-  cleanupDanglingWeChatState: () => {},
-  channelPluginTable: {},
-  removeStaleBuiltinExtensions: () => {},
-  upgradeConfiguredChannelPlugins: () => {},
-  ensureProductMediaPlugin: () => ({ installed: false }) as never,
-  getAccountToken: () => null,
-  injectAccountProvider: () => {},
-  removeAccountProvider: () => {},
-  getDefaultProvider: () => null,
-  getProvider: () => null,
-  getApiKey: () => null,
-  getKeyableProviderTypes: () => [],
-  getProviderEnvVar: () => undefined,
-};
-
-// The test runner's own variables switch the gateway into its test behaviour; the product never has them.
-function withoutRunnerEnv(env: Record<string, string>): Record<string, string> {
-  const out = { ...env };
-  for (const key of Object.keys(out)) if (key.startsWith('VITEST') || key === 'TINYPOOL_WORKER_ID') delete out[key];
-  if (out.NODE_ENV === 'test') delete out.NODE_ENV;
-  return out;
-}
 
 // The doctor may drop update.checkOnStart; put it back so the gateway never asks the registry from a test.
 async function keepUpdateCheckOff(): Promise<void> {
@@ -110,25 +84,14 @@ beforeAll(async () => {
   await setSetting('gatewayPort', port);
   await setSetting('gatewayPortInitialized', true);
   await writeTestGatewayConfig(home, { token: TOKEN, modelBaseUrl: model.baseUrl, extra: { commands: { restart: true } } });
-  setGatewayLaunchServices(emptyLaunchServices);
-  manager = new GatewayManager({
-    services: {
-      buildLaunchContext: async (p) => {
-        const context = await buildGatewayLaunchContext(p);
-        return { ...context, forkEnv: withoutRunnerEnv(context.forkEnv) };
-      },
-      ensurePythonInBackground: () => {},
-      runDoctorRepair: async () => {
-        // The doctor takes this process's environment as it stands; hide the runner's variables from it.
-        const saved = { ...process.env };
-        for (const key of Object.keys(process.env)) if (!(key in withoutRunnerEnv({ [key]: process.env[key]! }))) delete process.env[key];
-        try {
-          return await runGatewayDoctorRepair();
-        } finally {
-          Object.assign(process.env, saved);
-          await keepUpdateCheckOff();
-        }
-      },
+  manager = createTestGatewayManager({
+    // The doctor takes this process's environment as it stands; the runner's variables must not reach it.
+    runDoctorRepair: async () => {
+      try {
+        return await withoutRunnerProcessEnv(() => runGatewayDoctorRepair());
+      } finally {
+        await keepUpdateCheckOff();
+      }
     },
   });
   manager.on('status', (s: GatewayStatus) => {
