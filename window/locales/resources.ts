@@ -9,6 +9,15 @@ import enDashboard from './en/dashboard.json';
 import enSettings from './en/settings.json';
 import enSetup from './en/setup.json';
 import enSkills from './en/skills.json';
+import zhAgents from './zh/agents.json';
+import zhChannels from './zh/channels.json';
+import zhChat from './zh/chat.json';
+import zhCommon from './zh/common.json';
+import zhCron from './zh/cron.json';
+import zhDashboard from './zh/dashboard.json';
+import zhSettings from './zh/settings.json';
+import zhSetup from './zh/setup.json';
+import zhSkills from './zh/skills.json';
 
 export const NAMESPACES = ['common', 'settings', 'dashboard', 'chat', 'channels', 'agents', 'skills', 'cron', 'setup'] as const;
 export type Namespace = (typeof NAMESPACES)[number];
@@ -28,12 +37,24 @@ const en: LanguageResources = {
   setup: enSetup,
 };
 
+const zh: LanguageResources = {
+  common: zhCommon,
+  settings: zhSettings,
+  dashboard: zhDashboard,
+  chat: zhChat,
+  channels: zhChannels,
+  agents: zhAgents,
+  skills: zhSkills,
+  cron: zhCron,
+  setup: zhSetup,
+};
+
 // Until a language holds a namespace, its keys fall back to English.
 const empty = (): LanguageResources =>
   Object.fromEntries(NAMESPACES.map((namespace) => [namespace, {}])) as unknown as LanguageResources;
 
 export const resources: Record<'en' | 'zh' | 'ja', LanguageResources> = {
   en,
-  zh: empty(),
+  zh,
   ja: empty(),
 };
