@@ -45,12 +45,13 @@ async function timeToHandshake(
   throw new Error(`Gateway did not accept the handshake within ${START_TIMEOUT_MS} ms`);
 }
 
-interface RunTimes {
+export interface RunTimes {
   handshake: number;
   readyLine: number;
 }
 
-async function oneRun(model: FakeModelServer): Promise<RunTimes> {
+/** One bare start in a fresh home: spawn to handshake accepted and to the ready line. */
+export async function oneRun(model: FakeModelServer): Promise<RunTimes> {
   const home = createTempHome('tavrin-bench-');
   const token = `tok-bench-${Date.now()}`;
   let gateway: GatewayHandle | undefined;

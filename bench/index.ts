@@ -3,8 +3,9 @@
 // `npm run bench -- gateway-start` runs only the named modules; TAVRINDESK_BENCH_RUNS sets the runs per figure.
 import { formatFigure, type BenchModule } from './figure';
 import { gatewayStartBench } from './gateway-start';
+import { gatewaySupervisionBench } from './gateway-supervision';
 
-const MODULES: BenchModule[] = [gatewayStartBench];
+const MODULES: BenchModule[] = [gatewayStartBench, gatewaySupervisionBench];
 
 async function main(wanted: string[]): Promise<number> {
   const unknown = wanted.filter((w) => !MODULES.some((m) => m.name === w));

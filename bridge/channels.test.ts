@@ -27,9 +27,28 @@ describe('bridge allow-lists', () => {
       perDomain[domain] = (perDomain[domain] ?? 0) + 1;
     }
     expect(perDomain).toEqual({
-      gateway: 9, chat: 1, hostapi: 2, app: 7, openclaw: 6, shell: 3, dialog: 3, window: 4, settings: 5,
-      usage: 1, update: 8, env: 3, provider: 14, cron: 6, channel: 10, clawhub: 5, uv: 2, skill: 3, log: 5,
-      file: 2, media: 2, session: 1,
+      gateway: 9,
+      chat: 1,
+      hostapi: 2,
+      app: 7,
+      openclaw: 6,
+      shell: 3,
+      dialog: 3,
+      window: 4,
+      settings: 5,
+      usage: 1,
+      update: 8,
+      env: 3,
+      provider: 14,
+      cron: 6,
+      channel: 10,
+      clawhub: 5,
+      uv: 2,
+      skill: 3,
+      log: 5,
+      file: 2,
+      media: 2,
+      session: 1,
     });
   });
 
@@ -46,10 +65,13 @@ describe('bridge allow-lists', () => {
     expect(isInvokeChannel(channel)).toBe(allowed);
   });
 
-  it.each(['settings:changed', 'cron:updated', 'openclaw:cli-installed'])('%s may be listened to with on but not once', (channel) => {
-    expect(isListenChannel(channel)).toBe(true);
-    expect(isOnceChannel(channel)).toBe(false);
-  });
+  it.each(['settings:changed', 'cron:updated', 'openclaw:cli-installed'])(
+    '%s may be listened to with on but not once',
+    (channel) => {
+      expect(isListenChannel(channel)).toBe(true);
+      expect(isOnceChannel(channel)).toBe(false);
+    },
+  );
 
   it('every once channel is a listen channel, and listen channels are never request channels', () => {
     for (const channel of BRIDGE_ONCE_CHANNELS) expect(isListenChannel(channel)).toBe(true);
@@ -65,7 +87,11 @@ describe('bridge value encoding', () => {
   it('keeps bytes and undefined list entries through JSON', () => {
     const args = ['gateway:rpc', undefined, { buffer: new Uint8Array([0, 1, 255]), nested: [undefined, 2] }];
     const wire = JSON.parse(JSON.stringify(encodeValue(args)));
-    expect(decodeValue(wire)).toEqual(['gateway:rpc', undefined, { buffer: new Uint8Array([0, 1, 255]), nested: [undefined, 2] }]);
+    expect(decodeValue(wire)).toEqual([
+      'gateway:rpc',
+      undefined,
+      { buffer: new Uint8Array([0, 1, 255]), nested: [undefined, 2] },
+    ]);
   });
 
   it('never lets a "__proto__" key reach the copy\'s prototype', () => {

@@ -2,12 +2,7 @@
 // way into the main process: it exposes one frozen object and talks to the main
 // process over a WebSocket on the window's own origin. The session cookie that
 // admits the socket is HttpOnly, so nothing in the page can read it.
-import {
-  invalidChannelMessage,
-  isInvokeChannel,
-  isListenChannel,
-  isOnceChannel,
-} from '../channels';
+import { invalidChannelMessage, isInvokeChannel, isListenChannel, isOnceChannel } from '../channels';
 import {
   BRIDGE_CHANNEL_MEMBER,
   BRIDGE_GLOBAL_NAME,
@@ -183,7 +178,8 @@ export function createBridge(config: BridgeConfig, win: Window = window): Window
       const target = event.target as Element | null;
       const anchor = target?.closest?.('a[href]') as HTMLAnchorElement | null;
       if (!anchor) return;
-      const external = anchor.target === '_blank' || new URL(anchor.href, win.location.href).origin !== win.location.origin;
+      const external =
+        anchor.target === '_blank' || new URL(anchor.href, win.location.href).origin !== win.location.origin;
       if (!external) return;
       event.preventDefault();
       void openExternal(anchor.href).catch(() => {});
@@ -198,7 +194,14 @@ export function createBridge(config: BridgeConfig, win: Window = window): Window
     (event) => {
       if (!event.ctrlKey && !event.metaKey) return;
       if (event.key === 'Control' || event.key === 'Meta' || event.repeat) return;
-      post({ t: 'key', key: event.key, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey });
+      post({
+        t: 'key',
+        key: event.key,
+        ctrl: event.ctrlKey,
+        meta: event.metaKey,
+        alt: event.altKey,
+        shift: event.shiftKey,
+      });
     },
     true,
   );

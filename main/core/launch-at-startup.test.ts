@@ -9,9 +9,8 @@ vi.mock('node:os', async (importOriginal) => {
   return { ...actual, homedir: () => home.dir };
 });
 
-const { applyLaunchAtStartup, autostartEntryPath, buildAutostartDesktopEntry, buildStartCommand, quoteDesktopExecArg } = await import(
-  './launch-at-startup'
-);
+const { applyLaunchAtStartup, autostartEntryPath, buildAutostartDesktopEntry, buildStartCommand, quoteDesktopExecArg } =
+  await import('./launch-at-startup');
 
 describe('desktop entry quoting', () => {
   it.each([
@@ -34,9 +33,12 @@ describe('desktop entry quoting', () => {
   });
 
   it('runs a development build with its own start arguments', () => {
-    expect(buildStartCommand('/usr/bin/node', ['/usr/bin/node', '/w/main/index.ts', '', '--flag'], false, ['--import', 'tsx'])).toBe(
-      '/usr/bin/node --import tsx /w/main/index.ts --flag',
-    );
+    expect(
+      buildStartCommand('/usr/bin/node', ['/usr/bin/node', '/w/main/index.ts', '', '--flag'], false, [
+        '--import',
+        'tsx',
+      ]),
+    ).toBe('/usr/bin/node --import tsx /w/main/index.ts --flag');
     expect(buildStartCommand('/opt/Tavrin App/tavrin', ['x', 'ignored'], true, [])).toBe('"/opt/Tavrin App/tavrin"');
   });
 
@@ -65,7 +67,9 @@ describe('applyLaunchAtStartup on Linux', () => {
 
   it('writes the entry, and removes it twice without failing', async () => {
     await applyLaunchAtStartup(true, 'linux');
-    expect(readFileSync(autostartEntryPath(), 'utf8')).toMatch(/^\[Desktop Entry\]\n[\s\S]*X-GNOME-Autostart-enabled=true\n$/);
+    expect(readFileSync(autostartEntryPath(), 'utf8')).toMatch(
+      /^\[Desktop Entry\]\n[\s\S]*X-GNOME-Autostart-enabled=true\n$/,
+    );
     await applyLaunchAtStartup(false, 'linux');
     await applyLaunchAtStartup(false, 'linux');
     expect(existsSync(autostartEntryPath())).toBe(false);

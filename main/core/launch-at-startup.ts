@@ -59,7 +59,10 @@ export function autostartEntryPath(home: string = homedir()): string {
 }
 
 /** Applies the setting to the system. Never fails: problems are logged. */
-export async function applyLaunchAtStartup(enabled: boolean, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function applyLaunchAtStartup(
+  enabled: boolean,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
   try {
     if (platform === 'linux') {
       const file = autostartEntryPath();

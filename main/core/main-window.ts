@@ -82,6 +82,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Shel
   const window = await buildMainWindow(options);
   window.on('ready-to-show', () => {
     if (window !== mainWindow) return;
+    logger.info('Main window ready: its bridge is connected');
     if (pendingSecondInstanceFocus) {
       pendingSecondInstanceFocus = false;
       focusWindow(window);
@@ -172,7 +173,12 @@ export function appMenuTemplate(platform: NodeJS.Platform = process.platform): M
     click: () => navigate(focused(), route),
   });
   const sep: MenuItemOptions = { type: 'separator' };
-  const role = (name: string, click?: () => void, accelerator?: string): MenuItemOptions => ({ role: name, label: name, click, accelerator });
+  const role = (name: string, click?: () => void, accelerator?: string): MenuItemOptions => ({
+    role: name,
+    label: name,
+    click,
+    accelerator,
+  });
   const quit = role('quit', () => app.quit(), isMac ? 'Cmd+Q' : 'Ctrl+Q');
 
   const template: MenuItemOptions[] = [];
@@ -195,7 +201,10 @@ export function appMenuTemplate(platform: NodeJS.Platform = process.platform): M
     });
   }
   template.push(
-    { label: 'File', submenu: [nav('New Chat', 'CmdOrCtrl+N', '/'), sep, isMac ? role('close', () => focused()?.close()) : quit] },
+    {
+      label: 'File',
+      submenu: [nav('New Chat', 'CmdOrCtrl+N', '/'), sep, isMac ? role('close', () => focused()?.close()) : quit],
+    },
     {
       label: 'Edit',
       submenu: [
@@ -205,7 +214,9 @@ export function appMenuTemplate(platform: NodeJS.Platform = process.platform): M
         role('cut'),
         role('copy'),
         role('paste'),
-        ...(isMac ? [role('pasteAndMatchStyle'), role('delete'), role('selectAll')] : [role('delete'), sep, role('selectAll')]),
+        ...(isMac
+          ? [role('pasteAndMatchStyle'), role('delete'), role('selectAll')]
+          : [role('delete'), sep, role('selectAll')]),
       ],
     },
     {

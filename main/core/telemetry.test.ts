@@ -90,7 +90,12 @@ describe('telemetry', () => {
     await initTelemetry({ readMachineId: async () => RAW_ID });
     await captureTelemetryEvent('gateway_restart_suppressed', { arch: 'other', suppressed: 2 });
     const last = received.at(-1);
-    expect(last.properties).toMatchObject({ arch: 'other', suppressed: 2, $os: process.platform, os_tag: process.platform });
+    expect(last.properties).toMatchObject({
+      arch: 'other',
+      suppressed: 2,
+      $os: process.platform,
+      os_tag: process.platform,
+    });
   });
 
   it('sends nowhere from a development run without an address', () => {

@@ -85,7 +85,11 @@ export async function readSystemMachineId(platform: NodeJS.Platform = process.pl
 }
 
 /** Posts each event as JSON to the service; failures are the caller's to log. */
-export function createHttpAnalyticsClient(endpoint: string, projectKey: string, fetchImpl: typeof fetch = fetch): AnalyticsClient {
+export function createHttpAnalyticsClient(
+  endpoint: string,
+  projectKey: string,
+  fetchImpl: typeof fetch = fetch,
+): AnalyticsClient {
   const url = new URL(TELEMETRY_CAPTURE_PATH, endpoint).href;
   return {
     async capture(event) {

@@ -4,7 +4,10 @@ import { AppUpdater, registerUpdateHandlers, UPDATES_DISABLED_MESSAGE } from './
 
 function setup() {
   const sent: Array<[string, unknown]> = [];
-  const window = { isDestroyed: () => false, webContents: { send: (channel: string, payload: unknown) => sent.push([channel, payload]) } };
+  const window = {
+    isDestroyed: () => false,
+    webContents: { send: (channel: string, payload: unknown) => sent.push([channel, payload]) },
+  };
   const ipc = new IpcMain();
   const updater = new AppUpdater(() => '9.9.9');
   registerUpdateHandlers(ipc, updater, window);

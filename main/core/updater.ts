@@ -62,8 +62,12 @@ export class AppUpdater extends EventEmitter {
     };
     facility.on('checking-for-update', relay('checking-for-update', { status: 'checking' }));
     facility.on('update-available', (info: unknown) => relay('update-available', { status: 'available', info })(info));
-    facility.on('update-not-available', (info: unknown) => relay('update-not-available', { status: 'not-available', info })(info));
-    facility.on('download-progress', (progress: unknown) => relay('download-progress', { status: 'downloading', progress })(progress));
+    facility.on('update-not-available', (info: unknown) =>
+      relay('update-not-available', { status: 'not-available', info })(info),
+    );
+    facility.on('download-progress', (progress: unknown) =>
+      relay('download-progress', { status: 'downloading', progress })(progress),
+    );
     facility.on('update-downloaded', (info: unknown) => {
       relay('update-downloaded', { status: 'downloaded', info })(info);
       if (facility.autoDownload) this.startAutoInstallCountdown();
@@ -75,7 +79,12 @@ export class AppUpdater extends EventEmitter {
   }
 
   updateStatus(partial: Partial<UpdateStatus>): void {
-    this.status = { status: partial.status ?? this.status.status, info: partial.info, progress: partial.progress, error: partial.error };
+    this.status = {
+      status: partial.status ?? this.status.status,
+      info: partial.info,
+      progress: partial.progress,
+      error: partial.error,
+    };
     this.sendToRenderer('update:status-changed', this.status);
   }
 

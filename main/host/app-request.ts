@@ -71,7 +71,8 @@ function buildModules(deps: AppRequestDeps): Map<string, Map<string, Action>> {
   const { services, gatewayManager, updater } = deps;
   const effectDeps = { services, gatewayManager };
   const modules = new Map<string, Map<string, Action>>();
-  const define = (module: string, actions: Record<string, Action>) => modules.set(module, new Map(Object.entries(actions)));
+  const define = (module: string, actions: Record<string, Action>) =>
+    modules.set(module, new Map(Object.entries(actions)));
 
   define('app', {
     version: () => getAppVersion(),
@@ -163,7 +164,8 @@ export function createAppRequestDispatcher(deps: AppRequestDeps): (request: unkn
     }
     const { module, action } = request;
     const run = modules.get(module)?.get(action);
-    if (!run) return { id, ok: false, error: { code: 'UNSUPPORTED', message: `${UNSUPPORTED_PREFIX}${module}.${action}` } };
+    if (!run)
+      return { id, ok: false, error: { code: 'UNSUPPORTED', message: `${UNSUPPORTED_PREFIX}${module}.${action}` } };
     try {
       return { id, ok: true, data: await run(request.payload) };
     } catch (error) {

@@ -4,7 +4,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 export const CHAT_SEND_TIMEOUT_MS = 120_000;
-export const VISION_MIME_TYPES: readonly string[] = Object.freeze(['image/png', 'image/jpeg', 'image/bmp', 'image/webp']);
+export const VISION_MIME_TYPES: readonly string[] = Object.freeze([
+  'image/png',
+  'image/jpeg',
+  'image/bmp',
+  'image/webp',
+]);
 export const MEDIA_OUTSIDE_OUTBOUND_TEXT = 'Media file is not a staged file in the outbound media folder: ';
 
 export interface ChatMediaItem {
@@ -74,7 +79,10 @@ export interface BuiltChatSend {
   fileRefs: number;
 }
 
-export async function buildChatSendParams(request: ChatMediaSendRequest, options: BuildChatSendOptions): Promise<BuiltChatSend> {
+export async function buildChatSendParams(
+  request: ChatMediaSendRequest,
+  options: BuildChatSendOptions,
+): Promise<BuiltChatSend> {
   if (!request || typeof request !== 'object') throw new Error('Invalid chat message request');
   const media = Array.isArray(request.media) ? request.media : [];
   const lines: string[] = [];

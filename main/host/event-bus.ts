@@ -64,7 +64,10 @@ export interface RelayLogger {
 export function relayGatewayEventsToBus(manager: Emitter, bus: HostEventBus, log?: RelayLogger): () => void {
   return subscribe(manager, [
     ['status', (status) => bus.emit('gateway:status', status)],
-    ['error', (error) => bus.emit('gateway:error', { message: error instanceof Error ? error.message : String(error) })],
+    [
+      'error',
+      (error) => bus.emit('gateway:error', { message: error instanceof Error ? error.message : String(error) }),
+    ],
     [
       'notification',
       (notification) => {
@@ -127,7 +130,11 @@ export function summarizeGatewayPayload(payload: unknown): Record<string, unknow
   if (!isObject(payload)) return { type: kindOf(payload) };
   const params = isObject(payload.params) ? payload.params : undefined;
   const data = params && isObject(params.data) ? params.data : undefined;
-  const message = isObject(payload.message) ? payload.message : params && isObject(params.message) ? params.message : undefined;
+  const message = isObject(payload.message)
+    ? payload.message
+    : params && isObject(params.message)
+      ? params.message
+      : undefined;
   const stopReason = message ? (message.stopReason ?? message.stop_reason) : undefined;
 
   let errorPreview: unknown;

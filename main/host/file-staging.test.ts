@@ -118,30 +118,41 @@ describe('previews', () => {
 
   it('keeps the bytes of a 300 x 300 JPEG under the given type', async () => {
     const file = jpegFile('small.jpg', 300, 300);
-    expect(await buildImagePreview(file, 'image/jpeg')).toBe(`data:image/jpeg;base64,${fs.readFileSync(file).toString('base64')}`);
+    expect(await buildImagePreview(file, 'image/jpeg')).toBe(
+      `data:image/jpeg;base64,${fs.readFileSync(file).toString('base64')}`,
+    );
   });
 
   it.each([
-    ['bytes that are no image', () => {
-      const f = path.join(tmp, 'fake.png');
-      fs.writeFileSync(f, 'not an image');
-      return f;
-    }],
+    [
+      'bytes that are no image',
+      () => {
+        const f = path.join(tmp, 'fake.png');
+        fs.writeFileSync(f, 'not an image');
+        return f;
+      },
+    ],
     ['a folder', () => tmp],
     ['a missing file', () => path.join(tmp, 'missing.png')],
-    ['a PNG that claims a huge canvas', () => {
-      const f = pngFile('huge.png', 4, 4);
-      const bytes = fs.readFileSync(f);
-      bytes.writeUInt32BE(100_000, 16);
-      bytes.writeUInt32BE(100_000, 20);
-      fs.writeFileSync(f, bytes);
-      return f;
-    }],
-    ['a file over the size cap', () => {
-      const f = pngFile('big.png', 4, 4);
-      fs.appendFileSync(f, Buffer.alloc(PREVIEW_MAX_FILE_BYTES));
-      return f;
-    }],
+    [
+      'a PNG that claims a huge canvas',
+      () => {
+        const f = pngFile('huge.png', 4, 4);
+        const bytes = fs.readFileSync(f);
+        bytes.writeUInt32BE(100_000, 16);
+        bytes.writeUInt32BE(100_000, 20);
+        fs.writeFileSync(f, bytes);
+        return f;
+      },
+    ],
+    [
+      'a file over the size cap',
+      () => {
+        const f = pngFile('big.png', 4, 4);
+        fs.appendFileSync(f, Buffer.alloc(PREVIEW_MAX_FILE_BYTES));
+        return f;
+      },
+    ],
   ])('gives null for %s', async (_name, make) => {
     expect(await buildImagePreview(make(), 'image/png')).toBeNull();
   });
@@ -179,7 +190,9 @@ describe('staging', () => {
     await chooseInDialog([ok]);
     const secret = path.join(tmp, 'id_rsa');
     fs.writeFileSync(secret, 'key');
-    await expect(stageFilePaths([ok, secret], 'ipc', outbound)).rejects.toThrow(`File was not chosen in the open dialog: ${secret}`);
+    await expect(stageFilePaths([ok, secret], 'ipc', outbound)).rejects.toThrow(
+      `File was not chosen in the open dialog: ${secret}`,
+    );
     expect(fs.existsSync(outbound) ? fs.readdirSync(outbound) : []).toEqual([]);
     await expect(stageFilePaths('not a list', 'ipc', outbound)).rejects.toThrow();
   });
@@ -224,7 +237,9 @@ describe('saving an image', () => {
 
   it('offers the filters in order and answers a cancel without an error', async () => {
     const { shown, show } = dialog();
-    expect(await saveImageAs({ defaultFileName: 'pic', mimeType: 'image/webp', base64: 'AA==' }, 'ipc', show)).toEqual({ success: false });
+    expect(await saveImageAs({ defaultFileName: 'pic', mimeType: 'image/webp', base64: 'AA==' }, 'ipc', show)).toEqual({
+      success: false,
+    });
     expect(shown[0].filters).toEqual([
       { name: 'Images', extensions: ['webp', 'png', 'jpg', 'jpeg', 'webp', 'gif'] },
       { name: 'All Files', extensions: ['*'] },
@@ -234,12 +249,20 @@ describe('saving an image', () => {
 
   it('writes the data, copies a source, and reports a missing source on the channel side', async () => {
     const target = path.join(tmp, 'saved.bin');
-    expect(await saveImageAs({ defaultFileName: 'a.png', base64: Buffer.from('xy').toString('base64') }, 'ipc', dialog(target).show)).toEqual({
+    expect(
+      await saveImageAs(
+        { defaultFileName: 'a.png', base64: Buffer.from('xy').toString('base64') },
+        'ipc',
+        dialog(target).show,
+      ),
+    ).toEqual({
       success: true,
       savedPath: target,
     });
     expect(fs.readFileSync(target, 'utf8')).toBe('xy');
-    expect(await saveImageAs({ defaultFileName: 'a.png', filePath: path.join(tmp, 'nope') }, 'ipc', dialog(target).show)).toEqual({
+    expect(
+      await saveImageAs({ defaultFileName: 'a.png', filePath: path.join(tmp, 'nope') }, 'ipc', dialog(target).show),
+    ).toEqual({
       success: false,
       error: 'Source file not found',
     });

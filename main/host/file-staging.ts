@@ -135,7 +135,11 @@ export async function buildImagePreview(filePath: string, mimeType: string): Pro
   }
 }
 
-export async function stageFilePaths(filePaths: unknown, surface: FileSurface, outboundDir: string): Promise<ChatAttachment[]> {
+export async function stageFilePaths(
+  filePaths: unknown,
+  surface: FileSurface,
+  outboundDir: string,
+): Promise<ChatAttachment[]> {
   if (!Array.isArray(filePaths)) throw new Error('filePaths must be a list of paths');
   for (const p of filePaths) {
     if (typeof p !== 'string' || !isDialogPath(p)) throw new Error(NOT_FROM_DIALOG_TEXT + String(p));
@@ -163,7 +167,11 @@ export interface StageBufferInput {
   mimeType?: unknown;
 }
 
-export async function stageFileBuffer(input: StageBufferInput, surface: FileSurface, outboundDir: string): Promise<ChatAttachment> {
+export async function stageFileBuffer(
+  input: StageBufferInput,
+  surface: FileSurface,
+  outboundDir: string,
+): Promise<ChatAttachment> {
   const { base64, fileName, mimeType } = input ?? {};
   if (typeof base64 !== 'string') throw new Error('base64 is required');
   if (typeof fileName !== 'string') throw new Error('fileName is required');
@@ -237,7 +245,11 @@ export function saveFilterExtension(defaultFileName: string, mimeType?: string):
   return 'png';
 }
 
-export async function saveImageAs(input: SaveImageInput, surface: FileSurface, showSaveDialog: ShowSaveDialog): Promise<SaveImageResult> {
+export async function saveImageAs(
+  input: SaveImageInput,
+  surface: FileSurface,
+  showSaveDialog: ShowSaveDialog,
+): Promise<SaveImageResult> {
   const defaultFileName = typeof input?.defaultFileName === 'string' ? input.defaultFileName : 'image.png';
   const ext = saveFilterExtension(defaultFileName, input?.mimeType);
   const choice = await showSaveDialog({

@@ -49,20 +49,31 @@ export function forwardGatewayEvents(manager: HostGatewayManager, window: HostWi
 }
 
 /** One request to the gateway's own web server on loopback, with the gateway token unless the caller gave one. */
-export async function gatewayHttpProxy(request: GatewayHttpProxyRequest, port: number, token: string): Promise<GatewayHttpProxyReply> {
+export async function gatewayHttpProxy(
+  request: GatewayHttpProxyRequest,
+  port: number,
+  token: string,
+): Promise<GatewayHttpProxyReply> {
   const req = request ?? {};
   const pathText = typeof req.path === 'string' && req.path.startsWith('/') ? req.path : '/';
   const method = (typeof req.method === 'string' && req.method ? req.method : 'GET').toUpperCase();
-  const timeoutMs = typeof req.timeoutMs === 'number' && req.timeoutMs > 0 ? req.timeoutMs : GATEWAY_HTTP_DEFAULT_TIMEOUT_MS;
+  const timeoutMs =
+    typeof req.timeoutMs === 'number' && req.timeoutMs > 0 ? req.timeoutMs : GATEWAY_HTTP_DEFAULT_TIMEOUT_MS;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers ?? {})) headers[name] = String(value);
   if (!hasHeader(headers, 'authorization') && token) headers.Authorization = `Bearer ${token}`;
   const body = renderBody(req.body);
-  if (body !== undefined && !('Content-Type' in headers) && !('content-type' in headers)) headers['Content-Type'] = 'application/json';
+  if (body !== undefined && !('Content-Type' in headers) && !('content-type' in headers))
+    headers['Content-Type'] = 'application/json';
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await loopbackFetch(`http://127.0.0.1:${port}${pathText}`, { method, headers, body, signal: controller.signal });
+    const response = await loopbackFetch(`http://127.0.0.1:${port}${pathText}`, {
+      method,
+      headers,
+      body,
+      signal: controller.signal,
+    });
     clearTimeout(timer);
     const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
     if (contentType.includes('application/json')) {
@@ -81,7 +92,11 @@ async function gatewayToken(services: HostServices): Promise<string> {
   return typeof token === 'string' ? token : '';
 }
 
-export async function sendChatWithMedia(manager: HostGatewayManager, services: HostServices, request: ChatMediaSendRequest) {
+export async function sendChatWithMedia(
+  manager: HostGatewayManager,
+  services: HostServices,
+  request: ChatMediaSendRequest,
+) {
   const { params, fileRefs } = await buildChatSendParams(request, {
     outboundDir: services.getOutboundMediaDir(),
     separator: '\n\n',
@@ -89,7 +104,8 @@ export async function sendChatWithMedia(manager: HostGatewayManager, services: H
       logger.info(
         `[chat:sendWithMedia] Processing file: ${item.fileName} (${item.mimeType}), path: ${item.filePath}, exists: ${existsSync(item.filePath)}, isVision: ${info.isVision}`,
       );
-      if (info.bytes !== undefined) logger.info(`[chat:sendWithMedia] Read ${info.bytes} bytes, base64 length: ${info.base64Length}`);
+      if (info.bytes !== undefined)
+        logger.info(`[chat:sendWithMedia] Read ${info.bytes} bytes, base64 length: ${info.base64Length}`);
     },
   });
   logger.info(

@@ -20,7 +20,10 @@ export interface HostApiProxyData {
 
 export type HostApiProxyReply = { ok: true; data: HostApiProxyData } | { ok: false; error: { message: string } };
 
-export async function hostApiFetch(request: HostApiProxyRequest, port: number = getHostApiPort()): Promise<HostApiProxyReply> {
+export async function hostApiFetch(
+  request: HostApiProxyRequest,
+  port: number = getHostApiPort(),
+): Promise<HostApiProxyReply> {
   try {
     const pathText = request?.path;
     if (typeof pathText !== 'string' || !pathText.startsWith('/')) {

@@ -61,7 +61,11 @@ export function startHostServices(options: HostServicesStartOptions): RunningHos
     mainWindow: options.mainWindow,
     services,
   };
-  const handlers = registerIpcHandlers({ ...context, ipcMain: options.ipcMain, updater: options.updater ?? appUpdater });
+  const handlers = registerIpcHandlers({
+    ...context,
+    ipcMain: options.ipcMain,
+    updater: options.updater ?? appUpdater,
+  });
   const server = startHostApiServer(context, options.port);
   const unrelay = relayGatewayEventsToBus(options.gatewayManager, eventBus, logger);
   let closing: Promise<void> | null = null;

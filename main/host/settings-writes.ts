@@ -21,10 +21,13 @@ export function isValidPort(value: unknown): value is number {
 
 /** Refuses a write before anything is stored, so a bad patch changes nothing. */
 export function assertWritableSetting(key: unknown, value: unknown): asserts key is string {
-  if (typeof key !== 'string' || key === '') throw new HostApiInputError('Invalid setting key: must be a non-empty text');
+  if (typeof key !== 'string' || key === '')
+    throw new HostApiInputError('Invalid setting key: must be a non-empty text');
   if (FORBIDDEN_SETTING_KEYS.includes(key)) throw new HostApiInputError(`Invalid setting key: ${key}`);
   if (key === 'gatewayPort' && !isValidPort(value)) {
-    throw new HostApiInputError(`Invalid gatewayPort: must be an integer from 1 to 65535, got ${JSON.stringify(value)}`);
+    throw new HostApiInputError(
+      `Invalid gatewayPort: must be an integer from 1 to 65535, got ${JSON.stringify(value)}`,
+    );
   }
 }
 
@@ -75,14 +78,21 @@ export async function applySettingsSideEffects(
   options: { restartOnPortChange: boolean },
 ): Promise<void> {
   if (keys.some((key) => PROXY_SETTING_KEYS.includes(key))) await applyProxySettingsChange(deps);
-  if (options.restartOnPortChange && keys.includes('gatewayPort') && deps.gatewayManager.getStatus().state === 'running') {
+  if (
+    options.restartOnPortChange &&
+    keys.includes('gatewayPort') &&
+    deps.gatewayManager.getStatus().state === 'running'
+  ) {
     await deps.gatewayManager.restart();
   }
   if (keys.includes('launchAtStartup')) await deps.services.syncLaunchAtStartupFromSettings?.();
 }
 
 /** Reset to defaults, then the proxy and launch-at-login follow the defaults. Answers the record after the reset. */
-export async function resetAllSettings(deps: SettingsEffectDeps, beforeEffects?: (settings: Record<string, unknown>) => void) {
+export async function resetAllSettings(
+  deps: SettingsEffectDeps,
+  beforeEffects?: (settings: Record<string, unknown>) => void,
+) {
   await deps.services.settings.resetSettings();
   const settings = await deps.services.settings.getAllSettings();
   beforeEffects?.(settings);

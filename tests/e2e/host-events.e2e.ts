@@ -93,8 +93,13 @@ describe('host events through the window of the real application', () => {
       expect(reply.success).toBe(true);
       const runId = reply.result.runId;
       const ofRun = async () =>
-        (await pageEvents()).notifications.filter((n) => JSON.stringify(n).includes(runId)).map((n) => JSON.stringify(n));
-      await until(async () => (await ofRun()).some((n) => n.includes('"phase":"end"')), 'the end of the run in the window');
+        (await pageEvents()).notifications
+          .filter((n) => JSON.stringify(n).includes(runId))
+          .map((n) => JSON.stringify(n));
+      await until(
+        async () => (await ofRun()).some((n) => n.includes('"phase":"end"')),
+        'the end of the run in the window',
+      );
       const inWindow = await ofRun();
       expect(inWindow.some((n) => n.includes('"delta"'))).toBe(true);
       const onStream = () =>

@@ -72,11 +72,14 @@ describe('host events over the real gateway', () => {
     host = startHostServices({ gatewayManager: manager, mainWindow: window, port: 0, ipcMain: ipc });
     await listening(host.server);
     await new Promise<void>((resolve, reject) => {
-      streamRequest = http.get(`http://127.0.0.1:${serverPort(host.server)}/api/events?token=${getHostApiToken()}`, (res) => {
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => stream.push(chunk));
-        resolve();
-      });
+      streamRequest = http.get(
+        `http://127.0.0.1:${serverPort(host.server)}/api/events?token=${getHostApiToken()}`,
+        (res) => {
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => stream.push(chunk));
+          resolve();
+        },
+      );
       streamRequest.on('error', reject);
     });
   }, START_TIMEOUT_MS);
@@ -93,7 +96,8 @@ describe('host events over the real gateway', () => {
     home?.cleanup();
   }, START_TIMEOUT_MS);
 
-  const windowStates = () => window.sent.filter(([c]) => c === 'gateway:status-changed').map(([, s]) => (s as { state: string }).state);
+  const windowStates = () =>
+    window.sent.filter(([c]) => c === 'gateway:status-changed').map(([, s]) => (s as { state: string }).state);
   const fetchRoute = (path: string, method = 'GET') => hostApiFetch({ path, method }, serverPort(host.server));
 
   it(
@@ -123,8 +127,14 @@ describe('host events over the real gateway', () => {
       expect(reply.success).toBe(true);
       const runId = reply.result.runId;
       const notifications = () =>
-        window.sent.filter(([c, n]) => c === 'gateway:notification' && JSON.stringify(n).includes(runId)).map(([, n]) => n);
-      await until(() => notifications().some((n) => JSON.stringify(n).includes('"phase":"end"')), 60_000, 'the run to end');
+        window.sent
+          .filter(([c, n]) => c === 'gateway:notification' && JSON.stringify(n).includes(runId))
+          .map(([, n]) => n);
+      await until(
+        () => notifications().some((n) => JSON.stringify(n).includes('"phase":"end"')),
+        60_000,
+        'the run to end',
+      );
       // The same events, in the same order, arrive on the stream (over the socket, so a little later).
       const framed = notifications().map((n) => `event: gateway:notification\ndata: ${JSON.stringify(n)}\n\n`);
       const onStream = () =>

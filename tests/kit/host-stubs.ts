@@ -53,7 +53,12 @@ export class StubGatewayManager extends EventEmitter {
 }
 
 export function createStubSettings(initial: Record<string, unknown> = {}) {
-  const defaults: Record<string, unknown> = { theme: 'dark', gatewayPort: 19820, gatewayToken: 'tavrindesk-test', proxyEnabled: false };
+  const defaults: Record<string, unknown> = {
+    theme: 'dark',
+    gatewayPort: 19820,
+    gatewayToken: 'tavrindesk-test',
+    proxyEnabled: false,
+  };
   let stored: Record<string, unknown> = { ...initial };
   const writes: Array<[string, unknown]> = [];
   return {
@@ -78,7 +83,10 @@ export interface StubServicesRecord {
   effects: string[];
 }
 
-export function createStubServices(outboundDir: string, settings = createStubSettings()): HostServices & StubServicesRecord & { settings: ReturnType<typeof createStubSettings> } {
+export function createStubServices(
+  outboundDir: string,
+  settings = createStubSettings(),
+): HostServices & StubServicesRecord & { settings: ReturnType<typeof createStubSettings> } {
   const effects: string[] = [];
   return {
     effects,
@@ -95,11 +103,29 @@ export function createStubServices(outboundDir: string, settings = createStubSet
     },
     async runOpenClawDoctor() {
       effects.push('doctor:diagnose');
-      return { mode: 'diagnose', success: true, exitCode: 0, stdout: '', stderr: '', command: 'doctor', cwd: '/', durationMs: 1 };
+      return {
+        mode: 'diagnose',
+        success: true,
+        exitCode: 0,
+        stdout: '',
+        stderr: '',
+        command: 'doctor',
+        cwd: '/',
+        durationMs: 1,
+      };
     },
     async runOpenClawDoctorFix() {
       effects.push('doctor:fix');
-      return { mode: 'fix', success: true, exitCode: 0, stdout: '', stderr: '', command: 'doctor --fix', cwd: '/', durationMs: 1 };
+      return {
+        mode: 'fix',
+        success: true,
+        exitCode: 0,
+        stdout: '',
+        stderr: '',
+        command: 'doctor --fix',
+        cwd: '/',
+        durationMs: 1,
+      };
     },
   };
 }
@@ -137,7 +163,13 @@ export function createStubContext(outboundDir: string) {
   const gatewayManager = new StubGatewayManager();
   const services = createStubServices(outboundDir);
   const mainWindow = new StubWindow();
-  const context: HostApiContext = { gatewayManager, clawHubService: null, eventBus: new HostEventBus(), mainWindow, services };
+  const context: HostApiContext = {
+    gatewayManager,
+    clawHubService: null,
+    eventBus: new HostEventBus(),
+    mainWindow,
+    services,
+  };
   return { context, gatewayManager, services, mainWindow };
 }
 

@@ -60,7 +60,10 @@ export function findChromiumBrowser(
   }
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const suffixes = platform === 'win32' ? ['.exe'] : [''];
-  const names = [...[configured, env[BROWSER_ENV]].filter((c): c is string => !!c && !path.isAbsolute(c)), ...BROWSER_CANDIDATES];
+  const names = [
+    ...[configured, env[BROWSER_ENV]].filter((c): c is string => !!c && !path.isAbsolute(c)),
+    ...BROWSER_CANDIDATES,
+  ];
   for (const name of names) {
     for (const dir of dirs) {
       for (const suffix of suffixes) {
@@ -73,7 +76,10 @@ export function findChromiumBrowser(
 }
 
 /** Whether a window can be drawn at all (a server or CI has no display). */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform !== 'linux') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -182,7 +188,12 @@ export class BrowserHost extends EventEmitter {
         if (route.request().resourceType() !== 'document') return route.continue();
         try {
           const response = await route.fetch();
-          const headers = rewriteFrameHeaders(route.request().url(), response.headers(), this.options.gatewayPort(), this.options.origin);
+          const headers = rewriteFrameHeaders(
+            route.request().url(),
+            response.headers(),
+            this.options.gatewayPort(),
+            this.options.origin,
+          );
           await route.fulfill({ response, headers: headers as Record<string, string> });
         } catch {
           await route.abort().catch(() => {});
@@ -236,11 +247,15 @@ export class BrowserHost extends EventEmitter {
     if (!s) return;
     // Chromium only leaves minimised or maximised through "normal".
     if (state !== 'normal') {
-      await s.cdp.send('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await s.cdp
+        .send('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: 'normal' } })
+        .catch(() => {});
     }
-    await s.cdp.send('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: state } }).catch((error) => {
-      logger.debug('Could not change the window state:', error);
-    });
+    await s.cdp
+      .send('Browser.setWindowBounds', { windowId: s.windowId, bounds: { windowState: state } })
+      .catch((error) => {
+        logger.debug('Could not change the window state:', error);
+      });
   }
 
   async bringToFront(): Promise<void> {

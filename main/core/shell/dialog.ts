@@ -105,7 +105,9 @@ export const dialog = {
       if (props.includes('openDirectory')) args.push('--directory');
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       for (const filter of options.filters ?? []) {
-        args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+        args.push(
+          `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`,
+        );
       }
       const { code, stdout } = await zenity(args);
       const filePaths = code === 0 ? stdout.split('\n').filter(Boolean) : [];
@@ -136,7 +138,8 @@ export const dialog = {
       const value = (scripted('message', options) ?? {}) as Partial<MessageBoxReturnValue>;
       return {
         response: typeof value.response === 'number' ? value.response : (options.defaultId ?? 0),
-        checkboxChecked: typeof value.checkboxChecked === 'boolean' ? value.checkboxChecked : Boolean(options.checkboxChecked),
+        checkboxChecked:
+          typeof value.checkboxChecked === 'boolean' ? value.checkboxChecked : Boolean(options.checkboxChecked),
       };
     }
     if (!canDraw()) return { response: cancelId, checkboxChecked: Boolean(options.checkboxChecked) };

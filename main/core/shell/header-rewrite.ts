@@ -42,7 +42,9 @@ export function rewriteFrameHeaders(
     const lower = name.toLowerCase();
     if (lower === 'x-frame-options') continue;
     if (lower === 'content-security-policy') {
-      out[name] = Array.isArray(value) ? value.map((v) => rewritePolicy(v, windowOrigin)) : rewritePolicy(value, windowOrigin);
+      out[name] = Array.isArray(value)
+        ? value.map((v) => rewritePolicy(v, windowOrigin))
+        : rewritePolicy(value, windowOrigin);
       continue;
     }
     out[name] = value;

@@ -28,7 +28,14 @@ export {
 export { Menu, MenuItem, Tray, acceleratorMatches, type MenuItemOptions, type KeyPress } from './menu';
 export { ShellWindow, WINDOW_ADDRESS_PREFIX, type WindowMode, type CancellableEvent } from './shell-window';
 export { rewriteFrameHeaders, type ResponseHeaders } from './header-rewrite';
-export { isTestMode, getShellRecords, clearShellRecords, E2E_ENV, E2E_RECORD_FILE_ENV, E2E_DIALOG_SCRIPT_ENV } from './test-mode';
+export {
+  isTestMode,
+  getShellRecords,
+  clearShellRecords,
+  E2E_ENV,
+  E2E_RECORD_FILE_ENV,
+  E2E_DIALOG_SCRIPT_ENV,
+} from './test-mode';
 export { findChromiumBrowser, hasDisplay } from './browser-host';
 export { windowContentSecurityPolicy } from './window-server';
 

@@ -72,7 +72,8 @@ export function parseAccelerator(accelerator: string, platform: NodeJS.Platform 
     if (modifier === 'cmdorctrl' || modifier === 'commandorcontrol') {
       if (platform === 'darwin') parsed.meta = true;
       else parsed.ctrl = true;
-    } else if (modifier === 'cmd' || modifier === 'command' || modifier === 'meta' || modifier === 'super') parsed.meta = true;
+    } else if (modifier === 'cmd' || modifier === 'command' || modifier === 'meta' || modifier === 'super')
+      parsed.meta = true;
     else if (modifier === 'ctrl' || modifier === 'control') parsed.ctrl = true;
     else if (modifier === 'alt' || modifier === 'option') parsed.alt = true;
     else if (modifier === 'shift') parsed.shift = true;
@@ -80,7 +81,11 @@ export function parseAccelerator(accelerator: string, platform: NodeJS.Platform 
   return parsed;
 }
 
-export function acceleratorMatches(accelerator: string, press: KeyPress, platform: NodeJS.Platform = process.platform): boolean {
+export function acceleratorMatches(
+  accelerator: string,
+  press: KeyPress,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   const want = parseAccelerator(accelerator, platform);
   return (
     want.key === press.key.toLowerCase() &&

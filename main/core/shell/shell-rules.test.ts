@@ -53,8 +53,14 @@ describe('accelerators', () => {
   it('finds the first enabled entry in a nested menu', () => {
     const hits: string[] = [];
     const menu = Menu.buildFromTemplate([
-      { label: 'File', submenu: [{ label: 'Off', accelerator: 'CmdOrCtrl+3', enabled: false, click: () => hits.push('off') }] },
-      { label: 'Navigate', submenu: [{ label: 'Channels', accelerator: 'CmdOrCtrl+3', click: () => hits.push('channels') }] },
+      {
+        label: 'File',
+        submenu: [{ label: 'Off', accelerator: 'CmdOrCtrl+3', enabled: false, click: () => hits.push('off') }],
+      },
+      {
+        label: 'Navigate',
+        submenu: [{ label: 'Channels', accelerator: 'CmdOrCtrl+3', click: () => hits.push('channels') }],
+      },
     ]);
     menu.findByKeyPress(press('3', { ctrl: true }), 'linux')?.click();
     expect(hits).toEqual(['channels']);
@@ -69,12 +75,14 @@ describe('frame-header rewrite', () => {
     'content-type': 'text/html',
   };
 
-  it('admits the window as the only ancestor of the gateway\'s pages', () => {
+  it("admits the window as the only ancestor of the gateway's pages", () => {
     expect(rewriteFrameHeaders('http://localhost:19820/', framed, 19820, origin)).toEqual({
       'content-security-policy': `default-src 'self'; frame-ancestors ${origin}; img-src 'self'`,
       'content-type': 'text/html',
     });
-    expect(rewriteFrameHeaders('http://127.0.0.1:19820/ui', { 'x-frame-options': 'SAMEORIGIN' }, 19820, origin)).toEqual({});
+    expect(
+      rewriteFrameHeaders('http://127.0.0.1:19820/ui', { 'x-frame-options': 'SAMEORIGIN' }, 19820, origin),
+    ).toEqual({});
   });
 
   it.each([
@@ -102,12 +110,22 @@ describe('window shell choices', () => {
   });
 
   it('drives the browser over a pipe with its sandbox on unless running as root', () => {
-    const plan = browserLaunchPlan({ executablePath: '/usr/bin/chromium', startUrl: 'http://127.0.0.1:1/s', width: 1280, height: 800, isRoot: false, disableGpu: true });
+    const plan = browserLaunchPlan({
+      executablePath: '/usr/bin/chromium',
+      startUrl: 'http://127.0.0.1:1/s',
+      width: 1280,
+      height: 800,
+      isRoot: false,
+      disableGpu: true,
+    });
     expect(plan.chromiumSandbox).toBe(true);
     expect(plan.args).toContain('--app=http://127.0.0.1:1/s');
     expect(plan.args).toContain('--disable-background-networking');
     expect(plan.args).toContain('--disable-gpu');
     expect(plan.args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
-    expect(browserLaunchPlan({ ...plan, startUrl: 'x', width: 1, height: 1, isRoot: true, disableGpu: false }).chromiumSandbox).toBe(false);
+    expect(
+      browserLaunchPlan({ ...plan, startUrl: 'x', width: 1, height: 1, isRoot: true, disableGpu: false })
+        .chromiumSandbox,
+    ).toBe(false);
   });
 });

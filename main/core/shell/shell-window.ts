@@ -48,7 +48,11 @@ export function cancellableEvent(): CancellableEvent {
 }
 
 /** Chooses how the window is shown; pure. */
-export function chooseWindowMode(input: { testMode: boolean; display: boolean; browser: string | undefined }): WindowMode {
+export function chooseWindowMode(input: {
+  testMode: boolean;
+  display: boolean;
+  browser: string | undefined;
+}): WindowMode {
   if (input.testMode || !input.display) return 'print';
   return input.browser ? 'browser' : 'system-browser';
 }
@@ -91,7 +95,8 @@ export class ShellWindow extends EventEmitter {
         disableGpu: options.disableGpu,
         cookie: server.sessionCookie(),
         gatewayPort: options.gatewayPort,
-        onExternalLink: (url) => void shell.openExternal(url).catch((error) => logger.warn('openExternal failed:', error)),
+        onExternalLink: (url) =>
+          void shell.openExternal(url).catch((error) => logger.warn('openExternal failed:', error)),
       });
       this.host.on('closed', () => this.onBrowserClosed());
     }
@@ -175,7 +180,8 @@ export class ShellWindow extends EventEmitter {
     this.minimized = false;
     recordShellAction({ kind: 'window:show' });
     if (this.host) {
-      if (!this.host.isOpen()) void this.host.open(this.pageUrl(false)).catch((error) => logger.error('Could not reopen the window:', error));
+      if (!this.host.isOpen())
+        void this.host.open(this.pageUrl(false)).catch((error) => logger.error('Could not reopen the window:', error));
       else void this.host.setWindowState(this.maximized ? 'maximized' : 'normal').then(() => this.host?.bringToFront());
     } else if (this.server.connectionCount === 0 && this.readied) {
       // The page was closed in a browser we do not drive: give it a fresh address.

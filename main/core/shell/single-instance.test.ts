@@ -28,9 +28,14 @@ function launchSecond(userDataDir: string): Promise<{ code: number | null; stdou
   writeFileSync(script, SECOND_LAUNCH);
   const tsx = path.resolve(__dirname, '../../../node_modules/.bin/tsx');
   return new Promise((resolve) => {
-    execFile(tsx, [script, '--from-second'], { env: { ...process.env, TAVRINDESK_USER_DATA_DIR: userDataDir } }, (error, stdout) => {
-      resolve({ code: error ? (error as { code?: number }).code ?? 1 : 0, stdout });
-    });
+    execFile(
+      tsx,
+      [script, '--from-second'],
+      { env: { ...process.env, TAVRINDESK_USER_DATA_DIR: userDataDir } },
+      (error, stdout) => {
+        resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout });
+      },
+    );
   });
 }
 

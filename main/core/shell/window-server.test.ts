@@ -74,7 +74,10 @@ async function openBridge(): Promise<Bridge> {
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tavrin-window-'));
   mkdirSync(path.join(dir, 'assets'));
-  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>T</title><script type="module" src="/assets/a.js"></script></head><body></body></html>');
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><title>T</title><script type="module" src="/assets/a.js"></script></head><body></body></html>',
+  );
   writeFileSync(path.join(dir, 'assets', 'a.js'), 'console.log(1)');
   writeFileSync(path.join(tmpdir(), 'tavrin-outside-secret.txt'), 'secret');
   port = await new Promise<number>((resolve) => {
@@ -85,7 +88,10 @@ beforeAll(async () => {
   });
   ipc.handle('app:name', () => 'Tavrin');
   ipc.handle('gateway:rpc', (_event, method, params, timeout) => ({ method, params, timeout }));
-  ipc.handle('file:stageBuffer', (_event, payload) => ({ isBuffer: Buffer.isBuffer(payload.data), size: payload.data.length }));
+  ipc.handle('file:stageBuffer', (_event, payload) => ({
+    isBuffer: Buffer.isBuffer(payload.data),
+    size: payload.data.length,
+  }));
   ipc.handle('gateway:start', () => {
     throw new Error('Gateway not connected');
   });
@@ -114,7 +120,9 @@ describe('window page', () => {
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(page.body.indexOf(`<script src="${BRIDGE_SCRIPT_PATH}"></script>`)).toBeLessThan(page.body.indexOf('/assets/a.js'));
+    expect(page.body.indexOf(`<script src="${BRIDGE_SCRIPT_PATH}"></script>`)).toBeLessThan(
+      page.body.indexOf('/assets/a.js'),
+    );
     expect((await get(BRIDGE_SCRIPT_PATH)).body).toContain('window.bridgeLoaded = true;');
   });
 
@@ -194,17 +202,30 @@ describe('bridge frames', () => {
     ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'app:name', args: [] }));
     expect(await next()).toEqual({ t: 'result', id: 1, ok: true, value: 'Tavrin' });
     ws.send(JSON.stringify({ t: 'invoke', id: 2, channel: 'gateway:start', args: [] }));
-    expect(await next()).toEqual({ t: 'result', id: 2, ok: false, error: { name: 'Error', message: 'Gateway not connected' } });
+    expect(await next()).toEqual({
+      t: 'result',
+      id: 2,
+      ok: false,
+      error: { name: 'Error', message: 'Gateway not connected' },
+    });
     ws.close();
   });
 
-  it.each(['provider:listVendors', 'toString', '__proto__', 123])('refuse the unlisted channel %j sent as a raw frame', async (channel) => {
-    const { ws, next } = await openBridge();
-    await next();
-    ws.send(JSON.stringify({ t: 'invoke', id: 7, channel, args: [] }));
-    expect(await next()).toEqual({ t: 'result', id: 7, ok: false, error: { name: 'Error', message: `Invalid IPC channel: ${channel}` } });
-    ws.close();
-  });
+  it.each(['provider:listVendors', 'toString', '__proto__', 123])(
+    'refuse the unlisted channel %j sent as a raw frame',
+    async (channel) => {
+      const { ws, next } = await openBridge();
+      await next();
+      ws.send(JSON.stringify({ t: 'invoke', id: 7, channel, args: [] }));
+      expect(await next()).toEqual({
+        t: 'result',
+        id: 7,
+        ok: false,
+        error: { name: 'Error', message: `Invalid IPC channel: ${channel}` },
+      });
+      ws.close();
+    },
+  );
 
   it('answer a listed channel without handler with a rejection', async () => {
     const { ws, next } = await openBridge();
@@ -220,10 +241,17 @@ describe('bridge frames', () => {
     const { ws, next } = await openBridge();
     await next();
     ws.send(
-      JSON.stringify({ t: 'invoke', id: 4, channel: 'gateway:rpc', args: ['chat.send', { a: 1 }, { '__tavrin$undefined': 1 }] }),
+      JSON.stringify({
+        t: 'invoke',
+        id: 4,
+        channel: 'gateway:rpc',
+        args: ['chat.send', { a: 1 }, { __tavrin$undefined: 1 }],
+      }),
     );
     expect((await next()).value).toEqual({ method: 'chat.send', params: { a: 1 } });
-    ws.send(JSON.stringify({ t: 'invoke', id: 5, channel: 'file:stageBuffer', args: [{ data: { '__tavrin$bytes': 'AAEC' } }] }));
+    ws.send(
+      JSON.stringify({ t: 'invoke', id: 5, channel: 'file:stageBuffer', args: [{ data: { __tavrin$bytes: 'AAEC' } }] }),
+    );
     expect((await next()).value).toEqual({ isBuffer: true, size: 3 });
     ws.close();
   });

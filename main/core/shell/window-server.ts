@@ -337,7 +337,11 @@ export class WindowServer extends EventEmitter {
     else if (!this.hasSession(req)) refusal = 'no session';
     if (refusal) {
       logger.warn(`Refused bridge connection (${refusal})`);
-      refuseUpgrade(socket, refusal === 'unknown path' ? 404 : 403, refusal === 'unknown path' ? 'Not Found' : 'Forbidden');
+      refuseUpgrade(
+        socket,
+        refusal === 'unknown path' ? 404 : 403,
+        refusal === 'unknown path' ? 'Not Found' : 'Forbidden',
+      );
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
@@ -404,12 +408,19 @@ export class WindowServer extends EventEmitter {
     const id: number = frame.id;
     // The page script checks the list too, but anything may speak this socket.
     if (!isInvokeChannel(frame.channel)) {
-      this.reply(ws, { t: 'result', id, ok: false, error: { name: 'Error', message: invalidChannelMessage(frame.channel) } });
+      this.reply(ws, {
+        t: 'result',
+        id,
+        ok: false,
+        error: { name: 'Error', message: invalidChannelMessage(frame.channel) },
+      });
       return;
     }
     let args: unknown[];
     try {
-      args = decodeValue(frame.args, (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) as unknown[];
+      args = decodeValue(frame.args, (bytes) =>
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      ) as unknown[];
     } catch (error) {
       this.reply(ws, { t: 'result', id, ok: false, error: errorPayload(error) });
       return;

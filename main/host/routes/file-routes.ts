@@ -8,19 +8,21 @@ type FileRoute = (body: any, ctx: HostApiContext) => Promise<{ status: number; v
 
 const ok = (value: unknown) => ({ status: 200, value });
 
-const FILE_ROUTES = new Map<string, FileRoute>(Object.entries({
-  '/api/files/stage-paths': async (body, ctx) =>
-    ok(await stageFilePaths(body?.filePaths, 'hostApi', ctx.services.getOutboundMediaDir())),
-  '/api/files/stage-buffer': async (body, ctx) =>
-    ok(await stageFileBuffer(body ?? {}, 'hostApi', ctx.services.getOutboundMediaDir())),
-  '/api/files/thumbnails': async (body) => ok(await buildThumbnails(body?.paths)),
-  '/api/files/save-image': async (body, ctx) => {
-    const show = ctx.services.showSaveDialog;
-    if (!show) throw new Error('Save dialog is not available');
-    const result = await saveImageAs(body ?? {}, 'hostApi', show);
-    return { status: result.error === NO_IMAGE_DATA_TEXT ? 400 : 200, value: result };
-  },
-} satisfies Record<string, FileRoute>));
+const FILE_ROUTES = new Map<string, FileRoute>(
+  Object.entries({
+    '/api/files/stage-paths': async (body, ctx) =>
+      ok(await stageFilePaths(body?.filePaths, 'hostApi', ctx.services.getOutboundMediaDir())),
+    '/api/files/stage-buffer': async (body, ctx) =>
+      ok(await stageFileBuffer(body ?? {}, 'hostApi', ctx.services.getOutboundMediaDir())),
+    '/api/files/thumbnails': async (body) => ok(await buildThumbnails(body?.paths)),
+    '/api/files/save-image': async (body, ctx) => {
+      const show = ctx.services.showSaveDialog;
+      if (!show) throw new Error('Save dialog is not available');
+      const result = await saveImageAs(body ?? {}, 'hostApi', show);
+      return { status: result.error === NO_IMAGE_DATA_TEXT ? 400 : 200, value: result };
+    },
+  } satisfies Record<string, FileRoute>),
+);
 
 export async function handleFileRoutes(
   req: IncomingMessage,

@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { classifyAppRequestError, createAppRequestDispatcher, type AppRequestUpdater } from '../../../main/host/app-request';
+import {
+  classifyAppRequestError,
+  createAppRequestDispatcher,
+  type AppRequestUpdater,
+} from '../../../main/host/app-request';
 import { createStubContext, resetStubContext } from '../../kit/host-stubs';
 
 const stub = createStubContext('/nonexistent');
@@ -27,18 +31,58 @@ beforeEach(() => resetStubContext(stub));
 
 describe('app-request envelope', () => {
   it.each([
-    ['a numeric action', { id: '1-abcdef', module: 'app', action: 7 }, { id: '1-abcdef', ok: false, error: { code: 'VALIDATION', message: 'Invalid app request format' } }],
+    [
+      'a numeric action',
+      { id: '1-abcdef', module: 'app', action: 7 },
+      { id: '1-abcdef', ok: false, error: { code: 'VALIDATION', message: 'Invalid app request format' } },
+    ],
     ['nothing', undefined, { ok: false, error: { code: 'VALIDATION', message: 'Invalid app request format' } }],
-    ['an unknown action', { id: 'x', module: 'app', action: 'explode' }, { id: 'x', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:app.explode' } }],
-    ['a module not built yet', { id: 'x', module: 'provider', action: 'list' }, { id: 'x', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:provider.list' } }],
+    [
+      'an unknown action',
+      { id: 'x', module: 'app', action: 'explode' },
+      { id: 'x', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:app.explode' } },
+    ],
+    [
+      'a module not built yet',
+      { id: 'x', module: 'provider', action: 'list' },
+      { id: 'x', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:provider.list' } },
+    ],
     ['app.name', { id: 'x', module: 'app', action: 'name' }, { id: 'x', ok: true, data: 'Tavrin' }],
-    ['settings.get as a list', { id: 'x', module: 'settings', action: 'get', payload: ['theme'] }, { id: 'x', ok: true, data: 'dark' }],
-    ['settings.get as an object', { id: 'x', module: 'settings', action: 'get', payload: { key: 'theme' } }, { id: 'x', ok: true, data: 'dark' }],
-    ['settings.get as a bare key', { id: 'x', module: 'settings', action: 'get', payload: 'theme' }, { id: 'x', ok: false, error: { code: 'VALIDATION', message: 'Invalid settings.get payload' } }],
-    ['update.setAutoDownload with a text', { id: 'x', module: 'update', action: 'setAutoDownload', payload: 'yes' }, { id: 'x', ok: false, error: { code: 'VALIDATION', message: 'Invalid update.setAutoDownload payload' } }],
-    ['update.setAutoDownload {enable false}', { id: 'x', module: 'update', action: 'setAutoDownload', payload: { enable: false } }, { id: 'x', ok: true, data: { success: true } }],
-    ['a failing update check', { id: 'x', module: 'update', action: 'check' }, { id: 'x', ok: true, data: { success: false, error: 'Error: offline', status: { status: 'idle' } } }],
-    ['a prototype key', { id: 'x', module: 'settings', action: 'set', payload: ['__proto__', 1] }, { id: 'x', ok: false, error: { code: 'VALIDATION', message: 'Invalid setting key: __proto__' } }],
+    [
+      'settings.get as a list',
+      { id: 'x', module: 'settings', action: 'get', payload: ['theme'] },
+      { id: 'x', ok: true, data: 'dark' },
+    ],
+    [
+      'settings.get as an object',
+      { id: 'x', module: 'settings', action: 'get', payload: { key: 'theme' } },
+      { id: 'x', ok: true, data: 'dark' },
+    ],
+    [
+      'settings.get as a bare key',
+      { id: 'x', module: 'settings', action: 'get', payload: 'theme' },
+      { id: 'x', ok: false, error: { code: 'VALIDATION', message: 'Invalid settings.get payload' } },
+    ],
+    [
+      'update.setAutoDownload with a text',
+      { id: 'x', module: 'update', action: 'setAutoDownload', payload: 'yes' },
+      { id: 'x', ok: false, error: { code: 'VALIDATION', message: 'Invalid update.setAutoDownload payload' } },
+    ],
+    [
+      'update.setAutoDownload {enable false}',
+      { id: 'x', module: 'update', action: 'setAutoDownload', payload: { enable: false } },
+      { id: 'x', ok: true, data: { success: true } },
+    ],
+    [
+      'a failing update check',
+      { id: 'x', module: 'update', action: 'check' },
+      { id: 'x', ok: true, data: { success: false, error: 'Error: offline', status: { status: 'idle' } } },
+    ],
+    [
+      'a prototype key',
+      { id: 'x', module: 'settings', action: 'set', payload: ['__proto__', 1] },
+      { id: 'x', ok: false, error: { code: 'VALIDATION', message: 'Invalid setting key: __proto__' } },
+    ],
   ])('answers %s', async (_name, request, reply) => {
     expect(await dispatch(request)).toEqual(reply);
   });

@@ -12,7 +12,12 @@ import { closeServer, createStubContext, listening, serverPort } from '../../kit
 
 describe('event-stream framing', () => {
   it.each([
-    ['an object', 'gateway:status', { state: 'running', port: 1 }, 'event: gateway:status\ndata: {"state":"running","port":1}\n\n'],
+    [
+      'an object',
+      'gateway:status',
+      { state: 'running', port: 1 },
+      'event: gateway:status\ndata: {"state":"running","port":1}\n\n',
+    ],
     ['a text', 'channel:wechat-error', 'expired', 'event: channel:wechat-error\ndata: "expired"\n\n'],
     ['a null exit code', 'gateway:exit', { code: null }, 'event: gateway:exit\ndata: {"code":null}\n\n'],
     ['text with line breaks stays on one data line', 'x', { a: 'one\ntwo' }, 'event: x\ndata: {"a":"one\\ntwo"}\n\n'],
@@ -34,9 +39,22 @@ describe('summarizeGatewayPayload', () => {
     const long = 'x'.repeat(200);
     const summary = summarizeGatewayPayload({
       method: 'agent',
-      params: { runId: 'r1', sessionKey: 'agent:main:main', data: { phase: 'end', error: long }, message: { role: 'assistant', stop_reason: 'stop' } },
+      params: {
+        runId: 'r1',
+        sessionKey: 'agent:main:main',
+        data: { phase: 'end', error: long },
+        message: { role: 'assistant', stop_reason: 'stop' },
+      },
     });
-    expect(summary).toMatchObject({ method: 'agent', phase: 'end', runId: 'r1', sessionKey: 'agent:main:main', role: 'assistant', stopReason: 'stop', hasMessage: true });
+    expect(summary).toMatchObject({
+      method: 'agent',
+      phase: 'end',
+      runId: 'r1',
+      sessionKey: 'agent:main:main',
+      role: 'assistant',
+      stopReason: 'stop',
+      hasMessage: true,
+    });
     expect(summary.errorPreview).toBe('x'.repeat(160));
   });
 });

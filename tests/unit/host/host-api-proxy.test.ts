@@ -22,7 +22,10 @@ afterAll(async () => {
 
 describe('hostapi:fetch', () => {
   it('refuses a path without the leading slash', async () => {
-    expect(await hostApiFetch({ path: 'api/settings' }, port)).toEqual({ ok: false, error: { message: 'Invalid host API path: api/settings' } });
+    expect(await hostApiFetch({ path: 'api/settings' }, port)).toEqual({
+      ok: false,
+      error: { message: 'Invalid host API path: api/settings' },
+    });
   });
 
   it.each([['Authorization'], ['authorization']])('replaces a stale %s header with the current token', async (name) => {
@@ -36,13 +39,22 @@ describe('hostapi:fetch', () => {
     expect(await context.services.settings.getSetting('theme')).toBe('light');
   });
 
-  it('keeps the caller\'s content type, and the route failure comes back as data', async () => {
-    const reply = await hostApiFetch({ path: '/api/settings', method: 'PUT', headers: { 'content-type': 'text/plain' }, body: 'x' }, port);
-    expect(reply).toEqual({ ok: true, data: { status: 415, ok: false, json: { success: false, error: 'Content-Type must be application/json' } } });
+  it("keeps the caller's content type, and the route failure comes back as data", async () => {
+    const reply = await hostApiFetch(
+      { path: '/api/settings', method: 'PUT', headers: { 'content-type': 'text/plain' }, body: 'x' },
+      port,
+    );
+    expect(reply).toEqual({
+      ok: true,
+      data: { status: 415, ok: false, json: { success: false, error: 'Content-Type must be application/json' } },
+    });
   });
 
   it('answers a 204 with status and ok only', async () => {
-    expect(await hostApiFetch({ path: '/api/settings', method: 'OPTIONS' }, port)).toEqual({ ok: true, data: { status: 204, ok: true } });
+    expect(await hostApiFetch({ path: '/api/settings', method: 'OPTIONS' }, port)).toEqual({
+      ok: true,
+      data: { status: 204, ok: true },
+    });
   });
 
   it('reports a transport failure when nothing listens', async () => {

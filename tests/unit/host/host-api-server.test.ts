@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import { logger } from '../../../main/core/logger';
-import { getHostApiToken, HOST_API_ROUTE_GROUPS, startHostApiServer, tokensMatch } from '../../../main/host/host-api-server';
+import {
+  getHostApiToken,
+  HOST_API_ROUTE_GROUPS,
+  startHostApiServer,
+  tokensMatch,
+} from '../../../main/host/host-api-server';
 import { parseJsonBody, sendJson, type HostApiRouteGroup } from '../../../main/host/host-api-http';
 import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
 
@@ -68,7 +73,12 @@ describe('host API token', () => {
     ['lower-case scheme', '/api/gateway/status', () => ({ Authorization: `bearer ${token}` }), 401],
     // The query form serves only the event stream, whose client cannot set headers.
     ['query token on another route', `/api/gateway/status?token=@`, () => ({}), 401],
-    ['wrong header with right query on the stream', `/api/events?token=@`, () => ({ Authorization: 'Bearer nope' }), 401],
+    [
+      'wrong header with right query on the stream',
+      `/api/events?token=@`,
+      () => ({ Authorization: 'Bearer nope' }),
+      401,
+    ],
     ['query token on the stream', `/api/events?token=@`, () => ({}), 200],
   ])('%s answers %i', async (_name, route, headers, status) => {
     const controller = new AbortController();
@@ -81,7 +91,10 @@ describe('host API token', () => {
 
 describe('host API pipeline', () => {
   it('answers a pre-flight without a token: 204, CORS headers, no body', async () => {
-    const res = await fetch(`${base}/api/settings`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5174' } });
+    const res = await fetch(`${base}/api/settings`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5174' },
+    });
     expect(res.status).toBe(204);
     expect(await res.text()).toBe('');
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5174');
@@ -104,7 +117,8 @@ describe('host API pipeline', () => {
   ])('a POST of %s answers %i', async (_name, headers, body, status) => {
     const res = await fetch(`${base}/test/echo`, { method: 'POST', headers: { ...auth(), ...headers }, body });
     expect(res.status).toBe(status);
-    if (status === 415) expect(await res.json()).toEqual({ success: false, error: 'Content-Type must be application/json' });
+    if (status === 415)
+      expect(await res.json()).toEqual({ success: false, error: 'Content-Type must be application/json' });
   });
 
   it('hands a body of blanks to the route as an empty object', async () => {

@@ -30,7 +30,10 @@ beforeEach(() => resetStubContext(stub));
 async function call(method: string, route: string, body?: unknown): Promise<{ status: number; json: any }> {
   const res = await fetch(base + route, {
     method,
-    headers: { Authorization: `Bearer ${getHostApiToken()}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      Authorization: `Bearer ${getHostApiToken()}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, json: await res.json() };
@@ -39,20 +42,30 @@ async function call(method: string, route: string, body?: unknown): Promise<{ st
 describe('gateway routes', () => {
   it('reports status, health and the gateway info with the fall-back port', async () => {
     manager.status = { state: 'stopped', port: undefined as unknown as number };
-    expect((await call('GET', '/api/app/gateway-info')).json).toEqual({ wsUrl: 'ws://127.0.0.1:19820/ws', token: 'tavrindesk-test', port: 19820 });
+    expect((await call('GET', '/api/app/gateway-info')).json).toEqual({
+      wsUrl: 'ws://127.0.0.1:19820/ws',
+      token: 'tavrindesk-test',
+      port: 19820,
+    });
     manager.status = { state: 'running', port: 20001 };
     expect((await call('GET', '/api/gateway/status')).json).toEqual({ state: 'running', port: 20001 });
     expect(await call('GET', '/api/gateway/health')).toEqual({ status: 200, json: { ok: true, uptime: 5 } });
   });
 
-  it.each(['start', 'stop', 'restart'])('POST /api/gateway/%s waits for the manager and answers success', async (action) => {
-    expect(await call('POST', `/api/gateway/${action}`)).toEqual({ status: 200, json: { success: true } });
-    expect(manager.calls).toEqual([action]);
-  });
+  it.each(['start', 'stop', 'restart'])(
+    'POST /api/gateway/%s waits for the manager and answers success',
+    async (action) => {
+      expect(await call('POST', `/api/gateway/${action}`)).toEqual({ status: 200, json: { success: true } });
+      expect(manager.calls).toEqual([action]);
+    },
+  );
 
   it('answers a failed start with 500 and the error text', async () => {
     manager.failWith = new Error('port busy');
-    expect(await call('POST', '/api/gateway/start')).toEqual({ status: 500, json: { success: false, error: 'Error: port busy' } });
+    expect(await call('POST', '/api/gateway/start')).toEqual({
+      status: 500,
+      json: { success: false, error: 'Error: port busy' },
+    });
   });
 
   it.each([
@@ -113,7 +126,9 @@ describe('POST /api/chat/send-with-media', () => {
           message: `look\n[media attached: ${pdf} (application/pdf) | ${pdf}]\n[media attached: ${png} (image/png) | ${png}]`,
           deliver: false,
           idempotencyKey: 'k1',
-          attachments: [{ content: Buffer.from('PNGDATA').toString('base64'), mimeType: 'image/png', fileName: 'b.png' }],
+          attachments: [
+            { content: Buffer.from('PNGDATA').toString('base64'), mimeType: 'image/png', fileName: 'b.png' },
+          ],
         },
       },
     ]);
@@ -121,8 +136,15 @@ describe('POST /api/chat/send-with-media', () => {
 
   it('sends only the reference lines when there is no text, and no attachments key without images', async () => {
     const txt = staged('c.txt', 'hello');
-    await call('POST', '/api/chat/send-with-media', { sessionKey: 's', media: [{ filePath: txt, mimeType: 'text/plain', fileName: 'c.txt' }] });
-    expect(manager.rpcCalls[0].params).toEqual({ sessionKey: 's', message: `[media attached: ${txt} (text/plain) | ${txt}]`, deliver: false });
+    await call('POST', '/api/chat/send-with-media', {
+      sessionKey: 's',
+      media: [{ filePath: txt, mimeType: 'text/plain', fileName: 'c.txt' }],
+    });
+    expect(manager.rpcCalls[0].params).toEqual({
+      sessionKey: 's',
+      message: `[media attached: ${txt} (text/plain) | ${txt}]`,
+      deliver: false,
+    });
   });
 
   it.each([
@@ -134,7 +156,8 @@ describe('POST /api/chat/send-with-media', () => {
   ])('refuses %s and sends nothing', async (_name, target) => {
     fs.mkdirSync(outbound, { recursive: true });
     fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
-    if (!fs.existsSync(path.join(outbound, 'link.txt'))) fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(outbound, 'link.txt'));
+    if (!fs.existsSync(path.join(outbound, 'link.txt')))
+      fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(outbound, 'link.txt'));
     const res = await call('POST', '/api/chat/send-with-media', {
       sessionKey: 's',
       message: 'x',
@@ -175,7 +198,11 @@ describe('settings routes', () => {
     ['gatewayPort', 19820.5],
     ['gatewayPort', '19820'],
   ])('refuses the key %s = %j with 400 and stores nothing', async (key, value) => {
-    const whole = await call('PUT', '/api/settings', `{"theme":"light",${JSON.stringify(key)}:${JSON.stringify(value)}}`);
+    const whole = await call(
+      'PUT',
+      '/api/settings',
+      `{"theme":"light",${JSON.stringify(key)}:${JSON.stringify(value)}}`,
+    );
     expect(whole.status).toBe(400);
     expect(whole.json.success).toBe(false);
     const single = await call('PUT', `/api/settings/${key}`, { value });
@@ -223,7 +250,10 @@ describe('file routes', () => {
   });
 
   it('stages a buffer and reports missing fields as 500', async () => {
-    const res = await call('POST', '/api/files/stage-buffer', { base64: Buffer.from('abc').toString('base64'), fileName: 'note.txt' });
+    const res = await call('POST', '/api/files/stage-buffer', {
+      base64: Buffer.from('abc').toString('base64'),
+      fileName: 'note.txt',
+    });
     expect(res.json).toMatchObject({ fileName: 'note.txt', mimeType: 'text/plain', fileSize: 3, preview: null });
     expect(fs.readFileSync(res.json.stagedPath, 'utf8')).toBe('abc');
     expect((await call('POST', '/api/files/stage-buffer', { fileName: 'x' })).status).toBe(500);

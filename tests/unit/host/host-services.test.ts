@@ -25,7 +25,9 @@ describe('startHostServices', () => {
 
     await running.close();
     await ended;
-    expect(chunks.join('')).toContain('event: gateway:notification\ndata: {"method":"agent","params":{"runId":"r1"}}\n\n');
+    expect(chunks.join('')).toContain(
+      'event: gateway:notification\ndata: {"method":"agent","params":{"runId":"r1"}}\n\n',
+    );
     expect(running.server.listening).toBe(false);
     expect(gatewayManager.listenerCount('notification')).toBe(0);
   });

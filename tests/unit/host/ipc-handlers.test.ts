@@ -21,7 +21,13 @@ const ipc = new IpcMain();
 const sender = { send: () => {} };
 const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, args, sender);
 
-const registered = registerIpcHandlers({ gatewayManager: manager, clawHubService: null, mainWindow, services, ipcMain: ipc });
+const registered = registerIpcHandlers({
+  gatewayManager: manager,
+  clawHubService: null,
+  mainWindow,
+  services,
+  ipcMain: ipc,
+});
 
 beforeAll(() => {
   vi.stubEnv('TAVRINDESK_E2E', '1');
@@ -38,7 +44,9 @@ describe('registry', () => {
   it('registers each channel once, all of them on the bridge allow-list', () => {
     expect(new Set(registered.channels).size).toBe(registered.channels.length);
     expect(registered.channels.filter((c) => !BRIDGE_INVOKE_CHANNELS.includes(c))).toEqual([]);
-    expect(registered.channels).toEqual(expect.arrayContaining(['hostapi:fetch', 'gateway:rpc', 'chat:sendWithMedia', 'settings:setMany', 'file:stage']));
+    expect(registered.channels).toEqual(
+      expect.arrayContaining(['hostapi:fetch', 'gateway:rpc', 'chat:sendWithMedia', 'settings:setMany', 'file:stage']),
+    );
   });
 
   it('forwards only to event channels the window may listen to', () => {
@@ -80,7 +88,10 @@ describe('gateway channels', () => {
   });
 
   it('passes rpc arguments through and leaves the default time-out to the manager', async () => {
-    expect(await invoke('gateway:rpc', 'sessions.list', { limit: 1 })).toEqual({ success: true, result: { runId: 'run-1', status: 'started' } });
+    expect(await invoke('gateway:rpc', 'sessions.list', { limit: 1 })).toEqual({
+      success: true,
+      result: { runId: 'run-1', status: 'started' },
+    });
     await invoke('gateway:rpc', 'chat.send', {}, 120000);
     expect(manager.rpcCalls).toEqual([
       { method: 'sessions.list', params: { limit: 1 }, timeoutMs: undefined },
@@ -130,20 +141,35 @@ describe('gateway channels', () => {
     });
 
     it('requests "/" for a path without the slash, with the gateway token', async () => {
-      expect(await invoke('gateway:httpProxy', { path: 'x' })).toEqual({ success: true, status: 200, ok: true, json: { ok: 1 } });
+      expect(await invoke('gateway:httpProxy', { path: 'x' })).toEqual({
+        success: true,
+        status: 200,
+        ok: true,
+        json: { ok: 1 },
+      });
       expect(seen[0]).toMatchObject({ url: '/', method: 'GET' });
       expect(seen[0].headers.authorization).toBe('Bearer tavrindesk-test');
     });
 
-    it('keeps the caller\'s lower-case authorization and sends an object body as JSON', async () => {
-      await invoke('gateway:httpProxy', { path: '/api', method: 'post', headers: { authorization: 'Bearer mine' }, body: { a: 1 } });
+    it("keeps the caller's lower-case authorization and sends an object body as JSON", async () => {
+      await invoke('gateway:httpProxy', {
+        path: '/api',
+        method: 'post',
+        headers: { authorization: 'Bearer mine' },
+        body: { a: 1 },
+      });
       expect(seen[0].headers.authorization).toBe('Bearer mine');
       expect(seen[0].headers['content-type']).toBe('application/json');
       expect(seen[0].body).toBe('{"a":1}');
     });
 
     it('answers a non-JSON page as text with the status as set', async () => {
-      expect(await invoke('gateway:httpProxy', { path: '/page' })).toEqual({ success: true, status: 404, ok: false, text: '<p>no</p>' });
+      expect(await invoke('gateway:httpProxy', { path: '/page' })).toEqual({
+        success: true,
+        status: 404,
+        ok: false,
+        text: '<p>no</p>',
+      });
     });
 
     it('goes direct although a proxy is installed for the process', async () => {
@@ -180,13 +206,18 @@ describe('gateway channels', () => {
       });
       expect(reply).toEqual({ success: true, result: { runId: 'run-1', status: 'started' } });
       const params = manager.rpcCalls[0].params as { message: string; attachments: unknown[] };
-      expect(params.message).toBe(`see\n\n[media attached: ${pdf} (application/pdf) | ${pdf}]\n[media attached: ${png} (image/png) | ${png}]`);
+      expect(params.message).toBe(
+        `see\n\n[media attached: ${pdf} (application/pdf) | ${pdf}]\n[media attached: ${png} (image/png) | ${png}]`,
+      );
       expect(params.attachments).toHaveLength(1);
       expect(manager.rpcCalls[0].timeoutMs).toBe(120000);
     });
 
     it.each([
-      ['a file outside the outbound folder', { sessionKey: 's', message: 'x', media: [{ filePath: '/etc/passwd', mimeType: 'text/plain', fileName: 'p' }] }],
+      [
+        'a file outside the outbound folder',
+        { sessionKey: 's', message: 'x', media: [{ filePath: '/etc/passwd', mimeType: 'text/plain', fileName: 'p' }] },
+      ],
       ['no message and no media', { sessionKey: 's' }],
     ])('fails for %s without sending', async (_name, request) => {
       const reply = (await invoke('chat:sendWithMedia', request)) as { success: boolean; error: string };
@@ -265,7 +296,10 @@ describe('shell, window and file channels', () => {
     fs.writeFileSync(chosen, 'x');
     await expect(invoke('file:stage', [chosen])).rejects.toThrow('File was not chosen in the open dialog');
     dialog.setTestResponder(() => ({ canceled: false, filePaths: [chosen] }));
-    expect(await invoke('dialog:open', { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: [chosen] });
+    expect(await invoke('dialog:open', { properties: ['openFile', 'multiSelections'] })).toEqual({
+      canceled: false,
+      filePaths: [chosen],
+    });
     dialog.setTestResponder(undefined);
     const [att] = (await invoke('file:stage', [chosen])) as Array<{ mimeType: string; fileName: string }>;
     expect(att).toMatchObject({ mimeType: 'text/plain', fileName: 'pick.txt' });
@@ -273,10 +307,12 @@ describe('shell, window and file channels', () => {
 
   it('media:saveImage answers a missing source as a failure value', async () => {
     dialog.setTestResponder(() => ({ canceled: false, filePath: path.join(tmp, 'out.png') }));
-    expect(await invoke('media:saveImage', { defaultFileName: 'a.png', filePath: path.join(tmp, 'none.png') })).toEqual({
-      success: false,
-      error: 'Source file not found',
-    });
+    expect(await invoke('media:saveImage', { defaultFileName: 'a.png', filePath: path.join(tmp, 'none.png') })).toEqual(
+      {
+        success: false,
+        error: 'Source file not found',
+      },
+    );
     dialog.setTestResponder(undefined);
   });
 });

@@ -1,0 +1,34 @@
+// Route group 9: a session's local transcript and session deletion.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import type { HostApiContext } from '../host-context';
+import { SessionKeyError, deleteSession, historyLimitOf, parseSessionKey, readTranscriptHistory, type SessionGateway } from '../session-history';
+
+export async function handleSessionRoutes(req: IncomingMessage, res: ServerResponse, url: URL, ctx: HostApiContext, agentsDir?: string): Promise<boolean> {
+  if (req.method === 'GET' && url.pathname === '/api/sessions/history') {
+    const key = (url.searchParams.get('sessionKey') ?? '').trim();
+    try {
+      parseSessionKey(key, 2);
+      const history = await readTranscriptHistory(key, historyLimitOf(url.searchParams.get('limit')), agentsDir);
+      sendJson(res, 200, { success: true, ...history });
+    } catch (error) {
+      const status = error instanceof SessionKeyError ? error.status : 500;
+      sendJson(res, status, { success: false, error: status === 500 ? toErrorText(error) : (error as Error).message });
+    }
+    return true;
+  }
+
+  if (req.method === 'POST' && url.pathname === '/api/sessions/delete') {
+    const body = await parseJsonBody<{ sessionKey?: unknown }>(req);
+    try {
+      await deleteSession(body?.sessionKey, ctx.gatewayManager as SessionGateway, agentsDir);
+      sendJson(res, 200, { success: true });
+    } catch (error) {
+      const status = error instanceof SessionKeyError ? error.status : 500;
+      sendJson(res, status, { success: false, error: status === 500 ? toErrorText(error) : (error as Error).message });
+    }
+    return true;
+  }
+
+  return false;
+}
