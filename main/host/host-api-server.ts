@@ -11,6 +11,7 @@ import { handleAppRoutes } from './routes/app-routes';
 import { handleGatewayRoutes } from './routes/gateway-routes';
 import { handleSettingsRoutes } from './routes/settings-routes';
 import { handleFileRoutes } from './routes/file-routes';
+import { handleSessionRoutes } from './routes/session-routes';
 
 export const HOST_API_BIND_ADDRESS = '127.0.0.1';
 export const EVENTS_PATH = '/api/events';
@@ -34,6 +35,7 @@ export const HOST_API_ROUTE_GROUPS: readonly HostApiRouteGroup[] = Object.freeze
   handleGatewayRoutes, // 2: gateway and chat
   handleSettingsRoutes, // 3: settings
   handleFileRoutes, // 8: files
+  handleSessionRoutes, // 9: sessions
 ]);
 
 let hostApiToken = '';

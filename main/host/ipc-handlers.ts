@@ -4,7 +4,13 @@
 // WhatsApp, OAuth) join here when their services land.
 import { mkdirSync } from 'node:fs';
 import { logger } from '../core/logger';
-import { getAppVersion, getOpenClawConfigDir, getOpenClawDir, getOpenClawSkillsDir, getOpenClawStatus } from '../core/paths';
+import {
+  getAppVersion,
+  getOpenClawConfigDir,
+  getOpenClawDir,
+  getOpenClawSkillsDir,
+  getOpenClawStatus,
+} from '../core/paths';
 import { ipcMain as shellIpcMain } from '../core/shell/ipc-main';
 import { dialog as shellDialog } from '../core/shell/dialog';
 import { shell as systemShell } from '../core/shell/system-opener';
@@ -18,6 +24,7 @@ import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeS
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
 import { toErrorText } from './host-api-http';
 import { registerAppRequestHandler, type AppRequestUpdater } from './app-request';
+import { handleSessionDeleteRequest } from './session-history';
 
 export interface IpcHandlersContext {
   gatewayManager: HostGatewayManager;
@@ -66,6 +73,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   registerLogHandlers(registry);
   registerWindowHandlers(registry, mainWindow);
   registerFileHandlers(registry, services, dialog);
+  registry.own('session:delete', (sessionKey: unknown) => handleSessionDeleteRequest(sessionKey, gatewayManager));
 
   return { channels: registry.channels, dispose: stopForwarding };
 }
@@ -181,8 +189,14 @@ function registerWindowHandlers(registry: IpcHandlerRegistry, window: HostWindow
   registry.value('window:isMaximized', () => Boolean(live()?.isMaximized?.()));
 }
 
-function registerFileHandlers(registry: IpcHandlerRegistry, services: HostServices, dialog: NonNullable<IpcHandlersContext['dialog']>): void {
-  registry.value('file:stage', (filePaths: unknown) => stageFilePaths(filePaths, 'ipc', services.getOutboundMediaDir()));
+function registerFileHandlers(
+  registry: IpcHandlerRegistry,
+  services: HostServices,
+  dialog: NonNullable<IpcHandlersContext['dialog']>,
+): void {
+  registry.value('file:stage', (filePaths: unknown) =>
+    stageFilePaths(filePaths, 'ipc', services.getOutboundMediaDir()),
+  );
   registry.value('file:stageBuffer', (input) => stageFileBuffer(input ?? {}, 'ipc', services.getOutboundMediaDir()));
   registry.value('media:getThumbnails', (pairs: unknown) => buildThumbnails(pairs));
   registry.own('media:saveImage', async (input) => {
