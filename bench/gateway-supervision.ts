@@ -128,7 +128,8 @@ async function bareRpcRun(model: FakeModelServer): Promise<number[]> {
 }
 
 const ms = (values: number[]) => spread(values, 'ms');
-const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+/** a as a percentage of b, whole. */
+const ratio = (a: number, b: number) => Math.round((a / b) * 100);
 
 export const gatewaySupervisionBench: BenchModule = {
   name: 'gateway-supervision',
@@ -157,17 +158,17 @@ export const gatewaySupervisionBench: BenchModule = {
     return [
       { name: 'bare gateway: spawn to handshake accepted (median)', value: bareMedian, unit: 'ms', detail: ms(bare) },
       { name: 'supervised: manager start to "running" (median)', value: startMedian, unit: 'ms', detail: ms(start) },
-      { name: 'ratio supervised start / bare start', value: ratio(startMedian, bareMedian), unit: 'x', detail: 'goal: at most 1.10' },
+      { name: 'ratio supervised start / bare start', value: ratio(startMedian, bareMedian), unit: '%', detail: 'goal: at most 110 %' },
       { name: 'supervised: SIGUSR1 reload to "running", same pid (median)', value: median(reload), unit: 'ms', detail: ms(reload) },
-      { name: 'ratio reload / bare start', value: ratio(median(reload), bareMedian), unit: 'x' },
+      { name: 'ratio reload / bare start', value: ratio(median(reload), bareMedian), unit: '%' },
       { name: 'supervised: kill -9 to "running" again (median)', value: median(kill), unit: 'ms', detail: ms(kill) },
-      { name: 'ratio kill -9 recovery / bare start', value: ratio(median(kill), bareMedian), unit: 'x' },
+      { name: 'ratio kill -9 recovery / bare start', value: ratio(median(kill), bareMedian), unit: '%' },
       { name: 'supervised rpc sessions.list p50', value: rpcP50, unit: 'ms', detail: `${rpc.length} calls` },
       { name: 'supervised rpc sessions.list p99', value: rpcP99, unit: 'ms' },
       { name: 'bare client sessions.list p50', value: bareP50, unit: 'ms', detail: `${bareRpc.length} calls` },
       { name: 'bare client sessions.list p99', value: bareP99, unit: 'ms' },
-      { name: 'ratio rpc p50 supervised / bare', value: ratio(rpcP50, bareP50), unit: 'x' },
-      { name: 'ratio rpc p99 supervised / bare', value: ratio(rpcP99, bareP99), unit: 'x' },
+      { name: 'ratio rpc p50 supervised / bare', value: ratio(rpcP50, bareP50), unit: '%' },
+      { name: 'ratio rpc p99 supervised / bare', value: ratio(rpcP99, bareP99), unit: '%' },
     ];
   },
 };
