@@ -1,0 +1,67 @@
+// Quitting the real application while its gateway runs: the application exits within the
+// stop bound of its quit sequence and leaves no gateway process behind.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeModelServer } from '../../dev/fake-model-server';
+import { startApp, type AppHarness } from '../kit/app-harness';
+import { writeTestGatewayConfig } from '../kit/gateway-config';
+import { createTempHome, type TempHome } from '../kit/temp-home';
+
+// The gateway stop is raced against 5000 ms; the rest is the process's own exit.
+const QUIT_BOUND_MS = 5000 + 3000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('quit with the gateway running', () => {
+  const token = `tok-quit-${Date.now()}`;
+  let home: TempHome;
+  let model: FakeModelServer;
+  let app: AppHarness;
+
+  beforeAll(async () => {
+    home = createTempHome('tavrin-quit-e2e-');
+    model = await FakeModelServer.start();
+    await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl });
+    app = await startApp({ home, settings: { gatewayToken: token, gatewayPortInitialized: true } });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await model?.close();
+    home?.cleanup();
+  });
+
+  it('stops the gateway and exits within the bound', async () => {
+    expect(await app.invoke('gateway:start')).toEqual({ success: true });
+    const status = await app.invoke<{ state: string; pid?: number; port: number }>('gateway:status');
+    expect(status.state).toBe('running');
+    expect(status.pid).toBeGreaterThan(0);
+    expect(await portOpen(status.port)).toBe(true);
+
+    const started = Date.now();
+    process.kill(-app.child.pid!, 'SIGTERM');
+    expect(await app.waitForExit(QUIT_BOUND_MS + 2000)).toBe(0);
+    expect(Date.now() - started).toBeLessThan(QUIT_BOUND_MS);
+    expect(alive(status.pid!)).toBe(false);
+    expect(await portOpen(status.port)).toBe(false);
+    expect(app.output()).toContain('Received SIGTERM; requesting app quit');
+  });
+});
