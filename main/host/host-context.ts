@@ -5,9 +5,11 @@ import type { EventEmitter } from 'node:events';
 import type { HostEventBus } from './event-bus';
 import type { ShowSaveDialog } from './file-staging';
 import type { GatewayStatus } from '../gateway/monitor';
+import type { DoctorResult } from '../gateway/doctor';
 import { PORTS } from '../core/ports';
 
 export type { GatewayState, GatewayStatus } from '../gateway/monitor';
+export type { DoctorResult } from '../gateway/doctor';
 
 export interface GatewayHealth {
   ok: boolean;
@@ -45,19 +47,6 @@ export interface SettingsAccess {
   setSetting(key: string, value: unknown): Promise<void>;
   getAllSettings(): Promise<AppSettings>;
   resetSettings(): Promise<void>;
-}
-
-export interface DoctorResult {
-  mode: 'diagnose' | 'fix';
-  success: boolean;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-  command: string;
-  cwd: string;
-  durationMs: number;
-  timedOut?: boolean;
-  error?: string;
 }
 
 /**

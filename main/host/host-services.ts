@@ -9,13 +9,14 @@ import { applyProxySettings, syncTelegramProxy } from '../core/proxy-settings';
 import { dialog } from '../core/shell/dialog';
 import { syncLaunchAtStartupFromSettings } from '../core/launch-at-startup';
 import { appUpdater } from '../core/updater';
+import { runOpenClawDoctor, runOpenClawDoctorFix } from '../gateway/doctor';
 import type { HostApiContext, HostGatewayManager, HostServices, HostWindow } from './host-context';
 import { HostEventBus, relayGatewayEventsToBus } from './event-bus';
 import { registerIpcHandlers, type IpcHandlersContext } from './ipc-handlers';
 import { startHostApiServer } from './host-api-server';
 import { closeLoopbackFetch } from './loopback-fetch';
 
-/** The services of this build; the doctor is handed in by start-up. */
+/** The services of this build; `extra` replaces any of them (tests, other wiring). */
 export function createHostServices(extra: Partial<HostServices> = {}): HostServices {
   return {
     settings: { getSetting, setSetting, getAllSettings, resetSettings },
@@ -24,6 +25,8 @@ export function createHostServices(extra: Partial<HostServices> = {}): HostServi
     getOutboundMediaDir,
     showSaveDialog: (options) => dialog.showSaveDialog(options),
     syncLaunchAtStartupFromSettings: () => syncLaunchAtStartupFromSettings(),
+    runOpenClawDoctor: () => runOpenClawDoctor(),
+    runOpenClawDoctorFix: () => runOpenClawDoctorFix(),
     ...extra,
   };
 }
