@@ -9,6 +9,9 @@ import { resetGatewayStoreForTests, useGatewayStore } from '../stores/gateway-st
 import { defaultSettings, resetSettingsListenerForTests, useSettingsStore } from '../stores/settings-store';
 import { App, applyThemeClass, redirectTarget } from './App';
 
+// The root is under test, not the chat screen (which needs layout APIs jsdom lacks).
+vi.mock('../chat/ChatPage', () => ({ ChatPage: () => <div data-testid="chat-page" /> }));
+
 describe('redirectTarget', () => {
   const base = { accountKnown: true, authenticated: false, setupComplete: false, skipSetup: false, forced: false, pathname: '/' };
   it.each([
