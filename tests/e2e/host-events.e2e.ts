@@ -1,6 +1,8 @@
 // The window of the real application drives the real gateway through the host services: the
 // gateway's events reach the window's bridge listeners and, the same, the host API's event stream.
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { startApp, type AppHarness } from '../kit/app-harness';
@@ -126,5 +128,38 @@ describe('host events through the window of the real application', () => {
       expect((await states()).slice(before)).toContain('starting');
     },
     STEP_TIMEOUT_MS * 2,
+  );
+
+  it(
+    'stages only what the open dialog answered, and sends only staged files',
+    async () => {
+      const chosen = path.join(home.home, 'chosen.txt');
+      const other = path.join(home.home, 'other.txt');
+      writeFileSync(chosen, 'picked');
+      writeFileSync(other, 'not picked');
+      await expect(app.invoke('file:stage', [chosen])).rejects.toThrow('File was not chosen in the open dialog');
+      app.setDialogScript({ open: [{ filePaths: [chosen] }] });
+      expect(await app.invoke('dialog:open', { properties: ['openFile', 'multiSelections'] })).toEqual({
+        canceled: false,
+        filePaths: [chosen],
+      });
+      const [staged] = await app.invoke<Array<{ stagedPath: string; mimeType: string }>>('file:stage', [chosen]);
+      expect(staged.mimeType).toBe('text/plain');
+      expect(path.dirname(staged.stagedPath)).toBe(path.join(home.stateDir, 'media', 'outbound'));
+      await expect(app.invoke('file:stage', [other])).rejects.toThrow('File was not chosen in the open dialog');
+
+      const refused = await app.invoke<{ ok: boolean; data: { status: number; json: any } }>('hostapi:fetch', {
+        path: '/api/chat/send-with-media',
+        method: 'POST',
+        body: {
+          sessionKey: MAIN_SESSION_KEY,
+          message: 'x',
+          media: [{ filePath: other, mimeType: 'text/plain', fileName: 'other.txt' }],
+        },
+      });
+      expect(refused.data.status).toBe(500);
+      expect(refused.data.json.error).toContain('not a staged file in the outbound media folder');
+    },
+    STEP_TIMEOUT_MS,
   );
 });
