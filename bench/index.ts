@@ -4,8 +4,9 @@
 import { formatFigure, type BenchModule } from './figure';
 import { gatewayStartBench } from './gateway-start';
 import { gatewaySupervisionBench } from './gateway-supervision';
+import { windowStartBench } from './window-start';
 
-const MODULES: BenchModule[] = [gatewayStartBench, gatewaySupervisionBench];
+const MODULES: BenchModule[] = [gatewayStartBench, gatewaySupervisionBench, windowStartBench];
 
 async function main(wanted: string[]): Promise<number> {
   const unknown = wanted.filter((w) => !MODULES.some((m) => m.name === w));

@@ -57,6 +57,8 @@ export interface AppHarness {
   readonly context: BrowserContext | undefined;
   /** The window; undefined with `openWindow: false`. */
   readonly page: Page | undefined;
+  /** Milliseconds since the epoch: spawn, the printed window address, the page's bridge answering. */
+  readonly timings: { spawnedAt: number; addressAt: number; bridgeAt?: number };
   /** Standard output and error so far. */
   output(): string;
   /** Waits for a line of output matching the pattern; resolves the match. */
@@ -141,6 +143,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
   const env = appEnv(home, ports, options, files);
   let output = '';
   const listeners = new Set<() => void>();
+  const timings: AppHarness['timings'] = { spawnedAt: Date.now(), addressAt: 0 };
   const child = spawn(TSX, [ENTRY], {
     cwd: ROOT,
     env,
@@ -205,6 +208,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
   try {
     const match = await waitForOutput(WINDOW_ADDRESS, options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS);
     const windowUrl = match[1];
+    timings.addressAt = Date.now();
     if (options.openWindow !== false) {
       const executablePath = findChromiumBrowser();
       if (!executablePath) throw new Error('No Chromium-family browser on PATH for the end-to-end tests');
@@ -220,6 +224,9 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       await page.waitForFunction(() => Boolean((globalThis as any).electron?.ipcRenderer), undefined, {
         timeout: 30_000,
       });
+      // The first answer over the bridge: the page's socket is up and the main process serves it.
+      await page.evaluate(() => (globalThis as any).electron.ipcRenderer.invoke('app:name'));
+      timings.bridgeAt = Date.now();
     }
     const origin = new URL(windowUrl).origin;
     const harness: AppHarness = {
@@ -231,6 +238,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       browser,
       context,
       page,
+      timings,
       output: () => output,
       waitForOutput: (pattern, timeoutMs) => waitForOutput(pattern, timeoutMs),
       records: () =>
