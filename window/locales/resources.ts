@@ -9,6 +9,15 @@ import enDashboard from './en/dashboard.json';
 import enSettings from './en/settings.json';
 import enSetup from './en/setup.json';
 import enSkills from './en/skills.json';
+import jaAgents from './ja/agents.json';
+import jaChannels from './ja/channels.json';
+import jaChat from './ja/chat.json';
+import jaCommon from './ja/common.json';
+import jaCron from './ja/cron.json';
+import jaDashboard from './ja/dashboard.json';
+import jaSettings from './ja/settings.json';
+import jaSetup from './ja/setup.json';
+import jaSkills from './ja/skills.json';
 import zhAgents from './zh/agents.json';
 import zhChannels from './zh/channels.json';
 import zhChat from './zh/chat.json';
@@ -49,12 +58,17 @@ const zh: LanguageResources = {
   setup: zhSetup,
 };
 
-// Until a language holds a namespace, its keys fall back to English.
-const empty = (): LanguageResources =>
-  Object.fromEntries(NAMESPACES.map((namespace) => [namespace, {}])) as unknown as LanguageResources;
-
-export const resources: Record<'en' | 'zh' | 'ja', LanguageResources> = {
-  en,
-  zh,
-  ja: empty(),
+// Japanese leaves out a few texts on purpose; those show in English through the fallback language.
+const ja: LanguageResources = {
+  common: jaCommon,
+  settings: jaSettings,
+  dashboard: jaDashboard,
+  chat: jaChat,
+  channels: jaChannels,
+  agents: jaAgents,
+  skills: jaSkills,
+  cron: jaCron,
+  setup: jaSetup,
 };
+
+export const resources: Record<'en' | 'zh' | 'ja', LanguageResources> = { en, zh, ja };
