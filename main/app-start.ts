@@ -34,6 +34,8 @@ export const LINUX_DESKTOP_NAME = 'tavrindesk.desktop';
 export const WINDOWS_APP_USER_MODEL_ID = 'app.tavrindesk.desktop';
 export const QUIT_GATEWAY_STOP_TIMEOUT_MS = 5000;
 export const UNCAUGHT_EXIT_DELAY_MS = 3000;
+/** A browser program for the window chosen by the user (a path, or a name on PATH); otherwise one is looked up. */
+export const BROWSER_PATH_SETTING = 'windowBrowserPath';
 
 /** The long-lived objects of a primary process; offered to harnesses under these names. */
 export let mainWindow: ShellWindow | null = null;
@@ -225,7 +227,11 @@ async function startApplication(testMode: boolean): Promise<void> {
   }
 
   createAppMenu();
-  const window = await createMainWindow({ gatewayPort });
+  const chosenBrowser = await getSetting(BROWSER_PATH_SETTING).catch(() => undefined);
+  const window = await createMainWindow({
+    gatewayPort,
+    browserPath: typeof chosenBrowser === 'string' && chosenBrowser.trim() ? chosenBrowser.trim() : undefined,
+  });
   mainWindow = window;
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
