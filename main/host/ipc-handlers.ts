@@ -24,6 +24,7 @@ import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeS
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
 import { toErrorText } from './host-api-http';
 import { registerAppRequestHandler, type AppRequestUpdater } from './app-request';
+import { isUvInstalled } from '../gateway/managed-python';
 import { handleSessionDeleteRequest } from './session-history';
 
 export interface IpcHandlersContext {
@@ -70,6 +71,8 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   registerDialogHandlers(registry, dialog);
   registerAppHandlers(registry, app);
   registerSettingsHandlers(registry, gatewayManager, services, mainWindow);
+  // Managed Python: "uv:install-all" joins once the managed-Python installer lands.
+  registry.value('uv:check', () => isUvInstalled());
   registerLogHandlers(registry);
   registerWindowHandlers(registry, mainWindow);
   registerFileHandlers(registry, services, dialog);
