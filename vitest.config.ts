@@ -9,6 +9,7 @@ export default defineConfig({
         test: {
           name: 'main',
           environment: 'node',
+          setupFiles: ['tests/kit/isolate-home.ts'],
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'dev/**/*.test.ts', 'tests/unit/**/*.test.ts'],
         },
       },
