@@ -31,6 +31,7 @@ import {
 } from './process-control';
 import {
   buildRequestFrame,
+  CHAT_SEND_TIMEOUT_MS,
   DEFAULT_RPC_TIMEOUT_MS,
   errorText,
   GATEWAY_NOT_CONNECTED,
@@ -434,12 +435,15 @@ export class GatewayManager extends EventEmitter {
       onSpawn: (pid) => this.setStatus({ pid }),
       onExit: (exited, code) => {
         if (this.process === exited || this.process === undefined) this.processExitCode = code ?? exited.signalCode ?? -1;
-        if (this.process === exited) {
+        const current = this.process === exited;
+        if (current) {
           this.ownsProcess = false;
           this.process = undefined;
         }
-        this.connectionMonitor.clear();
         this.emit('exit', code);
+        // The exit of a replaced child says nothing about the gateway now running.
+        if (!current && this.process !== undefined) return;
+        this.connectionMonitor.clear();
         if (this.status.state === 'running') {
           this.setStatus({ state: 'stopped' });
           this.scheduleReconnect();
@@ -479,6 +483,7 @@ export class GatewayManager extends EventEmitter {
   }
 
   async connect(port: number): Promise<void> {
+    let mine: WebSocket | undefined;
     const ws = await connectGatewaySocket({
       port,
       deviceIdentity: this.deviceIdentity,
@@ -489,6 +494,7 @@ export class GatewayManager extends EventEmitter {
         return typeof token === 'string' ? token : undefined;
       },
       onHandshakeComplete: (socket) => {
+        mine = socket;
         this.ws = socket;
         socket.on('pong', () => this.connectionMonitor.markAlive('pong'));
         this.setStatus({ state: 'running', port, connectedAt: Date.now() });
@@ -496,6 +502,8 @@ export class GatewayManager extends EventEmitter {
       },
       onMessage: (frame) => this.handleMessage(frame),
       onCloseAfterHandshake: (code) => {
+        // A socket already replaced by a newer connection has nothing left to report.
+        if (this.ws !== undefined && this.ws !== mine) return;
         this.connectionMonitor.clear();
         if (this.status.state !== 'running') return;
         this.setStatus({ state: 'stopped' });
@@ -558,7 +566,8 @@ export class GatewayManager extends EventEmitter {
     }
   }
 
-  rpc<T = unknown>(method: string, params?: unknown, timeoutMs: number = DEFAULT_RPC_TIMEOUT_MS): Promise<T> {
+  rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T> {
+    const wait = timeoutMs ?? (method === 'chat.send' ? CHAT_SEND_TIMEOUT_MS : DEFAULT_RPC_TIMEOUT_MS);
     return new Promise<T>((resolve, reject) => {
       const ws = this.ws;
       if (!ws || ws.readyState !== WebSocket.OPEN) {
@@ -568,7 +577,7 @@ export class GatewayManager extends EventEmitter {
       const id = newRequestId();
       const timeout = setTimeout(() => {
         rejectPending(this.pendingRequests, id, new Error(`RPC timeout: ${method}`));
-      }, timeoutMs);
+      }, wait);
       this.pendingRequests.set(id, { resolve: resolve as (value: unknown) => void, reject, timeout });
       try {
         ws.send(JSON.stringify(buildRequestFrame(id, method, params)));

@@ -226,6 +226,32 @@ describe('never a second gateway over a live one', () => {
     expect(w.manager.getStatus().pid).toBe(pid);
   });
 
+  it('a start attempt retried after a failed handshake reconnects to the same live child', async () => {
+    const w = await makeWorld();
+    w.fake.connect = 'close';
+    const starting = w.manager.start();
+    await vi.waitFor(() => expect(w.fake.connectRequests.length).toBeGreaterThan(0));
+    w.fake.connect = 'ok';
+    await starting;
+    expect(w.manager.getStatus().state).toBe('running');
+    expect(w.children).toHaveLength(1);
+  });
+
+  it('a child killed by a signal before it is ready fails the readiness wait at once instead of probing on', async () => {
+    const w = await makeWorld();
+    w.fake.challenge = 'none';
+    const warn = vi.spyOn(logger, 'warn');
+    const starting = w.manager.start();
+    await vi.waitFor(() => expect(w.children).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 200));
+    w.fake.challenge = 'normal';
+    w.children[0].kill('SIGKILL');
+    await starting;
+    expect(warn.mock.calls.flat().join('\n')).toContain('Gateway process exited before becoming ready (code=SIGKILL)');
+    expect(w.manager.getStatus().state).toBe('running');
+    expect(w.children).toHaveLength(2);
+  });
+
   it('a child that died is replaced on the same port; a live one is killed before a fresh spawn after repair', async () => {
     const w = await makeWorld();
     await w.manager.start();
