@@ -28,7 +28,17 @@ import zhSettings from './zh/settings.json';
 import zhSetup from './zh/setup.json';
 import zhSkills from './zh/skills.json';
 
-export const NAMESPACES = ['common', 'settings', 'dashboard', 'chat', 'channels', 'agents', 'skills', 'cron', 'setup'] as const;
+export const NAMESPACES = [
+  'common',
+  'settings',
+  'dashboard',
+  'chat',
+  'channels',
+  'agents',
+  'skills',
+  'cron',
+  'setup',
+] as const;
 export type Namespace = (typeof NAMESPACES)[number];
 
 export type ResourceTree = { [key: string]: string | string[] | ResourceTree };
