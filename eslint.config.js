@@ -12,7 +12,7 @@ const elements = [
   { type: 'main-config', pattern: 'main/config/**', partialMatch: false },
   { type: 'main-providers', pattern: 'main/providers/**', partialMatch: false },
   { type: 'main-host', pattern: 'main/host/**', partialMatch: false },
-  { type: 'main-entry', pattern: 'main/*.ts', partialMatch: false },
+  { type: 'main-entry', pattern: 'main' },
   { type: 'bridge', pattern: 'bridge/**', partialMatch: false },
   { type: 'window-lib', pattern: 'window/lib/**', partialMatch: false },
   { type: 'window-locales', pattern: 'window/locales/**', partialMatch: false },
@@ -22,7 +22,7 @@ const elements = [
   { type: 'window-chat', pattern: 'window/chat/**', partialMatch: false },
   { type: 'window-pages', pattern: 'window/pages/**', partialMatch: false },
   { type: 'window-app', pattern: 'window/app/**', partialMatch: false },
-  { type: 'window-entry', pattern: 'window/*.{ts,tsx}', partialMatch: false },
+  { type: 'window-entry', pattern: 'window' },
   { type: 'outside', pattern: '{dev,tests,bench}/**', partialMatch: false },
 ];
 
