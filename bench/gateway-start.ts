@@ -16,7 +16,7 @@ const START_TIMEOUT_MS = 120_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Milliseconds from spawn to hello-ok, trying the handshake every 50 ms. */
-async function timeToHandshake(
+export async function timeToHandshake(
   gateway: GatewayHandle,
   token: string,
   identity: Awaited<ReturnType<typeof loadOrCreateDeviceIdentity>>,
@@ -45,13 +45,12 @@ async function timeToHandshake(
   throw new Error(`Gateway did not accept the handshake within ${START_TIMEOUT_MS} ms`);
 }
 
-export interface RunTimes {
+interface RunTimes {
   handshake: number;
   readyLine: number;
 }
 
-/** One bare start in a fresh home: spawn to handshake accepted and to the ready line. */
-export async function oneRun(model: FakeModelServer): Promise<RunTimes> {
+async function oneRun(model: FakeModelServer): Promise<RunTimes> {
   const home = createTempHome('tavrin-bench-');
   const token = `tok-bench-${Date.now()}`;
   let gateway: GatewayHandle | undefined;

@@ -1,19 +1,21 @@
 // The supervised gateway beside the bare one, in the same run: manager start against bare spawn to handshake,
 // SIGUSR1 reload and kill -9 back to "running", and the round trip of sessions.list through the manager against
 // a bare client on its own gateway.
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeModelServer } from '../dev/fake-model-server';
-import { closeSettingsStore, setSetting } from '../main/core/settings-store';
-import { generateDeviceIdentity } from '../main/gateway/device-identity';
+import { closeSettingsStore, getAllSettings, setSetting } from '../main/core/settings-store';
+import { DEVICE_IDENTITY_FILE_NAME, generateDeviceIdentity, loadOrCreateDeviceIdentity } from '../main/gateway/device-identity';
+import { runPreLaunchChain, setGatewayLaunchServices } from '../main/gateway/launch-prep';
 import type { GatewayManager } from '../main/gateway/manager';
 import type { GatewayStatus } from '../main/gateway/monitor';
 import { BareGatewayClient } from '../tests/kit/bare-gateway-client';
 import { getFreePort, releasePort } from '../tests/kit/free-port';
 import { writeTestGatewayConfig } from '../tests/kit/gateway-config';
-import { startGateway } from '../tests/kit/gateway-harness';
+import { spawnGateway, startGateway, type GatewayHandle } from '../tests/kit/gateway-harness';
 import { createTempHome } from '../tests/kit/temp-home';
-import { createTestGatewayManager } from '../tests/kit/test-gateway-manager';
-import { oneRun as bareStartRun } from './gateway-start';
+import { createTestGatewayManager, emptyLaunchServices } from '../tests/kit/test-gateway-manager';
+import { timeToHandshake } from './gateway-start';
 import { benchRuns, median, spread, type BenchFigure, type BenchModule } from './figure';
 
 const DEFAULT_RUNS = 3;
@@ -58,6 +60,47 @@ async function timeRpc(call: () => Promise<unknown>): Promise<number[]> {
   return samples;
 }
 
+/** A fresh home with the test configuration and the settings the manager reads; returns the undo. */
+async function prepareHome(model: FakeModelServer, token: string, port: number) {
+  const home = createTempHome('tavrin-bench-');
+  const undo = home.use();
+  closeSettingsStore();
+  await setSetting('gatewayToken', token);
+  await setSetting('gatewayPort', port);
+  await setSetting('gatewayPortInitialized', true);
+  await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl, extra: { commands: { restart: true } } });
+  return {
+    home,
+    done: () => {
+      undo();
+      closeSettingsStore();
+      home.cleanup();
+      releasePort(port);
+    },
+  };
+}
+
+/**
+ * The bare gateway on the configuration the product would launch it with (the pre-launch chain applied, nothing
+ * else of ours): spawn to handshake accepted. Without the chain the two sides would start different configurations.
+ */
+async function bareStartRun(model: FakeModelServer): Promise<number> {
+  const port = await getFreePort();
+  const token = `tavrindesk-bench-${Date.now()}`;
+  const { home, done } = await prepareHome(model, token, port);
+  let gateway: GatewayHandle | undefined;
+  try {
+    setGatewayLaunchServices(emptyLaunchServices);
+    await runPreLaunchChain(await getAllSettings());
+    const identity = await loadOrCreateDeviceIdentity(path.join(home.userDataDir, DEVICE_IDENTITY_FILE_NAME));
+    gateway = await spawnGateway({ home, token, port });
+    return await timeToHandshake(gateway, token, identity);
+  } finally {
+    await gateway?.stop();
+    done();
+  }
+}
+
 interface SupervisedTimes {
   start: number;
   reload: number;
@@ -66,17 +109,11 @@ interface SupervisedTimes {
 }
 
 async function supervisedRun(model: FakeModelServer): Promise<SupervisedTimes> {
-  const home = createTempHome('tavrin-bench-supervised-');
-  const undo = home.use();
-  closeSettingsStore();
   const port = await getFreePort();
   const token = `tavrindesk-bench-${Date.now()}`;
+  const { done } = await prepareHome(model, token, port);
   let manager: GatewayManager | undefined;
   try {
-    await setSetting('gatewayToken', token);
-    await setSetting('gatewayPort', port);
-    await setSetting('gatewayPortInitialized', true);
-    await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl, extra: { commands: { restart: true } } });
     manager = createTestGatewayManager();
     manager.on('error', () => {});
 
@@ -101,10 +138,7 @@ async function supervisedRun(model: FakeModelServer): Promise<SupervisedTimes> {
   } finally {
     await manager?.stop();
     manager?.dispose();
-    undo();
-    closeSettingsStore();
-    home.cleanup();
-    releasePort(port);
+    done();
   }
 }
 
@@ -142,7 +176,7 @@ export const gatewaySupervisionBench: BenchModule = {
     try {
       // Interleaved, so that both sides see the same machine load.
       for (let i = 0; i < runs; i++) {
-        bare.push((await bareStartRun(model)).handshake);
+        bare.push(await bareStartRun(model));
         supervised.push(await supervisedRun(model));
       }
       bareRpc = await bareRpcRun(model);
@@ -156,7 +190,7 @@ export const gatewaySupervisionBench: BenchModule = {
     const [bareMedian, startMedian] = [median(bare), median(start)];
     const [rpcP50, rpcP99, bareP50, bareP99] = [percentile(rpc, 50), percentile(rpc, 99), percentile(bareRpc, 50), percentile(bareRpc, 99)];
     return [
-      { name: 'bare gateway: spawn to handshake accepted (median)', value: bareMedian, unit: 'ms', detail: ms(bare) },
+      { name: 'bare gateway on the product configuration: spawn to handshake accepted (median)', value: bareMedian, unit: 'ms', detail: ms(bare) },
       { name: 'supervised: manager start to "running" (median)', value: startMedian, unit: 'ms', detail: ms(start) },
       { name: 'ratio supervised start / bare start', value: ratio(startMedian, bareMedian), unit: '%', detail: 'goal: at most 110 %' },
       { name: 'supervised: SIGUSR1 reload to "running", same pid (median)', value: median(reload), unit: 'ms', detail: ms(reload) },
