@@ -425,6 +425,8 @@ export class GatewayManager extends EventEmitter {
     await this.services.unloadLaunchdService();
     this.processExitCode = null;
     const repeatCounts = new Map<string, number>();
+    // Known only once the launch settles; a spawn error arrives before that.
+    const launched: { child?: ChildProcess } = {};
     const { child, lastSpawnSummary } = await this.services.launchProcess({
       port,
       launchContext,
@@ -450,12 +452,13 @@ export class GatewayManager extends EventEmitter {
         }
       },
       onError: () => {
-        if (this.process === child) {
+        if (launched.child && this.process === launched.child) {
           this.ownsProcess = false;
           this.process = undefined;
         }
       },
     });
+    launched.child = child;
     this.process = child;
     this.processPort = port;
     this.ownsProcess = true;

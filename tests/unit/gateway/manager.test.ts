@@ -182,6 +182,21 @@ describe('GatewayManager start, requests and events', () => {
   });
 });
 
+describe('start failure', () => {
+  it('a spawn error fails the start with "error" and the error text, and later starts begin again', async () => {
+    const w = await makeWorld({
+      launchProcess: async (input) => {
+        const error = new Error('spawn node ENOENT');
+        input.onError(error);
+        throw error;
+      },
+    });
+    await expect(w.manager.start()).rejects.toThrow('spawn node ENOENT');
+    expect(w.manager.getStatus()).toMatchObject({ state: 'error', error: 'Error: spawn node ENOENT' });
+    expect(w.manager.startLock).toBe(false);
+  });
+});
+
 describe('never a second gateway over a live one', () => {
   it('a 1012 close from the live child reconnects to that child without a spawn', async () => {
     const w = await makeWorld();
