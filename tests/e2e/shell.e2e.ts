@@ -1,4 +1,6 @@
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromiumBrowser } from '../../main/core/shell/browser-host';
 import { startApp, type AppHarness } from '../kit/app-harness';
 
 let app: AppHarness;
@@ -139,5 +141,37 @@ describe('the window of the real application', () => {
       () => void (globalThis as any).electron.ipcRenderer.invoke('window:close').catch(() => {}),
     );
     expect(await app.waitForExit()).toBe(0);
+  });
+});
+
+describe('a second launch before the window is ready', () => {
+  it('focuses the window, which shows once its page connects', async () => {
+    const early = await startApp({ openWindow: false });
+    try {
+      const second = await early.launchAgain();
+      expect(second.code).toBe(0);
+      // The window exists but its page has not connected: it is focused now and shown once it connects.
+      await expect.poll(() => early.records().map((r) => r.kind)).toContain('window:focus');
+      const before = early.records().length;
+
+      const executablePath = findChromiumBrowser()!;
+      const browser = await chromium.launch({ executablePath, headless: true });
+      try {
+        const page = await browser.newPage();
+        await page.goto(early.windowUrl);
+        await expect
+          .poll(() =>
+            early
+              .records()
+              .slice(before)
+              .map((r) => r.kind),
+          )
+          .toContain('window:show');
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await early.close();
+    }
   });
 });
