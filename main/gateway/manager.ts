@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { logger } from '../core/logger';
 import { PORTS } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
+import { captureTelemetryEvent } from '../core/telemetry';
 import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from './client';
 import { getDeviceIdentityPath, loadOrCreateDeviceIdentity, type DeviceIdentity } from './device-identity';
 import { buildGatewayLaunchContext, type GatewayLaunchContext } from './launch-prep';
@@ -105,7 +106,7 @@ export interface GatewayManagerServices {
   settings: SettingsAccess;
   deviceIdentityPath: () => string;
   loadDeviceIdentity: (file: string) => Promise<DeviceIdentity>;
-  /** Analytics events; absent means none are sent. */
+  /** Analytics events (sent only once telemetry is initialised); absent means none are sent. */
   captureTelemetryEvent?: (name: string, properties: Record<string, unknown>) => void;
   platform: NodeJS.Platform;
 }
@@ -126,6 +127,7 @@ function defaultServices(): GatewayManagerServices {
     settings: settingsStore as unknown as SettingsAccess,
     deviceIdentityPath: () => getDeviceIdentityPath(),
     loadDeviceIdentity: (file) => loadOrCreateDeviceIdentity(file),
+    captureTelemetryEvent: (name, properties) => void captureTelemetryEvent(name, properties),
     platform: process.platform,
   };
 }

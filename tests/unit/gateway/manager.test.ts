@@ -350,7 +350,8 @@ describe('forced termination', () => {
 
 describe('restart and reload policy', () => {
   it('a second restart within 2500 ms of a completed one is suppressed and not repeated', async () => {
-    const w = await makeWorld();
+    const capture = vi.fn();
+    const w = await makeWorld({ captureTelemetryEvent: capture });
     await w.manager.start();
     await w.manager.restart();
     expect(w.children).toHaveLength(2);
@@ -358,6 +359,13 @@ describe('restart and reload policy', () => {
     await w.manager.restart();
     expect(w.children).toHaveLength(2);
     expect(warn.mock.calls.flat().join('\n')).toMatch(/\[gateway-restart-governor\] restart suppressed reason=cooldown_active/);
+    expect(capture.mock.calls).toEqual([
+      ['gateway_restart_executed', { gateway_restart_executed_total: 1, gateway_restart_suppressed_total: 0, gateway_restart_circuit_open_until: 0 }],
+      [
+        'gateway_restart_suppressed',
+        expect.objectContaining({ reason: 'cooldown_active', gateway_restart_suppressed_total: 1, gateway_restart_executed_total: 1 }),
+      ],
+    ]);
   });
 
   it('reload within 8000 ms of connecting does nothing; policy "restart" restarts', async () => {
