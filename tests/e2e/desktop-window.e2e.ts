@@ -1,0 +1,90 @@
+// The application as `npm start` runs it (not in test mode), on a display: it opens its window in the
+// Chromium on PATH, driven over a pipe, and the window's bridge connects with the cookie the shell set.
+// Skipped without a display server (xvfb-run) or without a Chromium-family browser.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findChromiumBrowser } from '../../main/core/shell/browser-host';
+import { SETTINGS_FILE_NAME } from '../../main/core/settings-store';
+import { getFreePort, releasePort } from '../kit/free-port';
+import { createTempHome } from '../kit/temp-home';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const READY_LINE = 'Main window ready: its bridge is connected';
+const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
+const canRun =
+  process.platform === 'linux' && Boolean(findChromiumBrowser()) && (hasXvfb || Boolean(process.env.DISPLAY));
+
+/** Processes whose command line names the folder (the browser runs with its profile folder as an argument). */
+function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {}
+  }
+  return found;
+}
+
+describe.skipIf(!canRun)('the desktop window outside test mode', () => {
+  const home = createTempHome('tavrin-desktop-');
+  const ports: number[] = [];
+  let child: ChildProcess | undefined;
+
+  afterAll(async () => {
+    if (child?.pid && child.exitCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {}
+    }
+    for (const port of ports) releasePort(port);
+    home.cleanup();
+  });
+
+  it('opens in the browser, connects its bridge and quits leaving no browser behind', async () => {
+    const windowPort = await getFreePort(1);
+    const hostApiPort = await getFreePort(1);
+    ports.push(windowPort, hostApiPort);
+    writeFileSync(
+      path.join(home.userDataDir, SETTINGS_FILE_NAME),
+      JSON.stringify({ gatewayAutoStart: false, telemetryEnabled: false }),
+    );
+    const env = {
+      ...process.env,
+      HOME: home.home,
+      TAVRINDESK_USER_DATA_DIR: home.userDataDir,
+      TAVRINDESK_PORT_TAVRINDESK_WINDOW: String(windowPort),
+      TAVRINDESK_PORT_TAVRINDESK_HOST_API: String(hostApiPort),
+      // Nothing of this run may reach an outside host.
+      TAVRINDESK_CONNECTIVITY_PROBE_URL: `http://127.0.0.1:${hostApiPort}/`,
+    };
+    delete (env as Record<string, unknown>).TAVRINDESK_E2E;
+    const [command, args] = process.env.DISPLAY ? [TSX, ['main/index.ts']] : ['xvfb-run', ['-a', TSX, 'main/index.ts']];
+    const proc = spawn(command, args, { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = proc;
+    let output = '';
+    proc.stdout!.on('data', (c) => (output += c));
+    proc.stderr!.on('data', (c) => (output += c));
+
+    const deadline = Date.now() + 60_000;
+    while (!output.includes(READY_LINE)) {
+      if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`The window did not connect:\n${output}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // Driven by the shell: no address with a bootstrap code is printed.
+    expect(output).not.toContain('[tavrin] window:');
+
+    const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+    // Only the main process is asked to quit (the display server around it must outlive its browser).
+    const appPid = Number(/Runtime: .*\bpid=(\d+)/.exec(output)?.[1]);
+    expect(appPid).toBeGreaterThan(0);
+    process.kill(appPid, 'SIGTERM');
+    expect(await exited).toBe(0);
+    const profile = path.join(home.userDataDir, 'window-profile');
+    expect(processesUsing(profile)).toEqual([]);
+  });
+});
