@@ -195,6 +195,28 @@ describe('start failure', () => {
     expect(w.manager.getStatus()).toMatchObject({ state: 'error', error: 'Error: spawn node ENOENT' });
     expect(w.manager.startLock).toBe(false);
   });
+
+  it('ten failed reconnection attempts back off 1, 2, 4, 8, 16 and then 30 s, and end in "error"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = await makeWorld({
+      launchProcess: async () => {
+        throw new Error('spawn node ENOENT');
+      },
+    });
+    const warn = vi.spyOn(logger, 'warn');
+    w.manager.scheduleReconnect();
+    const delays: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await vi.waitFor(() => expect(w.manager.reconnectTimer).toBeDefined(), { interval: 1 });
+      const line = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Scheduling Gateway reconnect attempt')).at(-1)!;
+      expect(line).toContain(`attempt ${i + 1}/10`);
+      delays.push(Number(/in (\d+)ms/.exec(line)![1]));
+      vi.advanceTimersByTime(delays.at(-1)!);
+    }
+    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('error'), { interval: 1 });
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
+    expect(w.manager.getStatus()).toMatchObject({ error: 'Failed to reconnect after maximum attempts', reconnectAttempts: 10 });
+  });
 });
 
 describe('never a second gateway over a live one', () => {
