@@ -132,3 +132,28 @@ describe('page bridge', () => {
     expect(socket().sent).toEqual([{ t: 'key', key: '3', ctrl: true, meta: false, alt: false, shift: false }]);
   });
 });
+
+describe('page links', () => {
+  function click(attributes: Record<string, string>): boolean {
+    const anchor = document.createElement('a');
+    for (const [name, value] of Object.entries(attributes)) anchor.setAttribute(name, value);
+    document.body.append(anchor);
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    anchor.dispatchEvent(event);
+    anchor.remove();
+    return event.defaultPrevented;
+  }
+
+  it.each([
+    [{ href: '/settings' }, false, []],
+    [{ href: 'blob:http://localhost:3000/x', download: 'a.png' }, false, []],
+    [{ href: '/settings', target: '_blank' }, true, [`${location.origin}/settings`]],
+    [{ href: 'https://example.org/' }, true, ['https://example.org/']],
+    [{ href: 'mailto:someone@example.org' }, true, ['mailto:someone@example.org']],
+  ])('%j: taken from the page %s, handed to the main process as %j', (attributes, taken, opened) => {
+    bridge();
+    socket().accept();
+    expect(click(attributes)).toBe(taken);
+    expect(socket().sent.map((f) => f.args[0])).toEqual(opened);
+  });
+});

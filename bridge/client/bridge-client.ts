@@ -177,10 +177,11 @@ export function createBridge(config: BridgeConfig, win: Window = window): Window
     (event) => {
       const target = event.target as Element | null;
       const anchor = target?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (!anchor) return;
-      const external =
-        anchor.target === '_blank' || new URL(anchor.href, win.location.href).origin !== win.location.origin;
-      if (!external) return;
+      // Downloads of the page's own data stay in the page.
+      if (!anchor || anchor.hasAttribute('download')) return;
+      const url = new URL(anchor.href, win.location.href);
+      const inPage = (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === win.location.origin;
+      if (inPage && anchor.target !== '_blank') return;
       event.preventDefault();
       void openExternal(anchor.href).catch(() => {});
     },
