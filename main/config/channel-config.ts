@@ -4,6 +4,12 @@ import { readOpenClawConfig } from '../core/config-file';
 
 /** The window's channel ids equal the gateway's, except WeChat. */
 export const WECHAT_GATEWAY_CHANNEL_ID = 'openclaw-weixin';
+export const WECHAT_UI_CHANNEL_ID = 'wechat';
+
+/** The window's id of a gateway channel id. */
+export function toUiChannelId(id: string): string {
+  return id === WECHAT_GATEWAY_CHANNEL_ID ? WECHAT_UI_CHANNEL_ID : id;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
