@@ -390,6 +390,24 @@ describe('restart and reload policy', () => {
     ]);
   });
 
+  it('a restart during a reconnection waits, then runs once the gateway runs again; a second start during a flow returns at once', async () => {
+    const w = await makeWorld();
+    await w.manager.start();
+    w.fake.dropClients(1012, 'service restart');
+    await untilState(w, 'reconnecting');
+    const info = vi.spyOn(logger, 'info');
+    await w.manager.restart();
+    expect(w.children).toHaveLength(1);
+    expect(info).toHaveBeenCalledWith(expect.stringContaining('Deferring Gateway restart (restart)'));
+    await vi.waitFor(() => expect(w.children).toHaveLength(2), { timeout: 10_000 });
+    expect(w.manager.startLock).toBe(true);
+    const before = w.statuses.length;
+    await w.manager.start();
+    expect(w.statuses.length).toBe(before);
+    await untilState(w, 'running');
+    expect(w.manager.getStatus().pid).toBe(w.children[1].pid);
+  });
+
   it('reload within 8000 ms of connecting does nothing; policy "restart" restarts', async () => {
     const w = await makeWorld();
     await w.manager.start();
