@@ -1,0 +1,200 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  extractContentText,
+  getRecentTokenHistory,
+  normalizeUsage,
+  parseTranscriptUsage,
+  transcriptSessionId,
+} from './token-usage';
+
+const zero = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, totalTokens: 0 };
+
+describe('usage normalisation', () => {
+  it.each([
+    ['no value', undefined, undefined],
+    ['null', null, { usageStatus: 'error', ...zero }],
+    ['an array', [1], { usageStatus: 'error', ...zero }],
+    ['an empty object', {}, { usageStatus: 'missing', ...zero }],
+    ['only a cost', { cost: { total: '0.5' } }, { usageStatus: 'available', ...zero, costUsd: 0.5 }],
+    [
+      'aliases, texts, and a summed total',
+      { prompt_tokens: '12', completion_tokens: 30, cacheRead: ' ', cache_read: 2 },
+      {
+        usageStatus: 'available',
+        inputTokens: 12,
+        outputTokens: 30,
+        cacheReadTokens: 2,
+        cacheWriteTokens: 0,
+        totalTokens: 44,
+      },
+    ],
+    [
+      'the first alias that holds a number wins; a given total is kept',
+      { input: 'x', promptTokens: 5, output: Infinity, output_tokens: 1, totalTokens: 99, cost: { total: 'n/a' } },
+      {
+        usageStatus: 'available',
+        inputTokens: 5,
+        outputTokens: 1,
+        cacheReadTokens: 0,
+        cacheWriteTokens: 0,
+        totalTokens: 99,
+      },
+    ],
+  ])('%s', (_title, usage, expected) => {
+    expect(normalizeUsage(usage)).toEqual(expected);
+  });
+});
+
+describe('content text', () => {
+  it.each([
+    ['a blank text', '   ', undefined],
+    ['a text', '  hi ', 'hi'],
+    [
+      'a text part and a tool call without text',
+      [
+        { type: 'text', text: 'Done.' },
+        { type: 'toolCall', name: 'ls' },
+      ],
+      'Done.\n\n{\n  "type": "toolCall",\n  "name": "ls"\n}',
+    ],
+    ['nested content', { content: [{ text: 'a' }, '', { thinking: 'b' }] }, 'a\n\nb'],
+    ['an empty nested list', { content: [] }, undefined],
+    ['a number', 3, undefined],
+  ])('%s', (_title, content, expected) => {
+    expect(extractContentText(content)).toBe(expected);
+  });
+});
+
+describe('transcript names', () => {
+  it.each([
+    ['s1.jsonl', 's1'],
+    ['s1.jsonl.reset.2026-01-01T00-00', 's1'],
+    ['s1.deleted.jsonl', 's1'],
+    ['sessions.json', null],
+    ['notes.txt', null],
+  ])('%s -> %s', (name, id) => {
+    expect(transcriptSessionId(name)).toBe(id);
+  });
+});
+
+const line = (timestamp: string | undefined, message: unknown) => JSON.stringify({ timestamp, message });
+
+describe('one transcript', () => {
+  const fixture = [
+    line('2026-01-01T00:00:00Z', { role: 'user', content: 'hello' }),
+    line('2026-01-01T00:00:01Z', {
+      role: 'assistant',
+      usage: { input: 10, output: 5 },
+      content: 'Hi',
+      modelRef: 'openai/gpt',
+      provider: 'openai',
+    }),
+    line('', { role: 'assistant', usage: { input: 1 } }),
+    'not json',
+    line('2026-01-01T00:00:02Z', {
+      role: 'toolResult',
+      content: [{ type: 'text', text: 'tool said' }],
+      model: 'm',
+      details: { usage: { input_tokens: 3 }, externalContent: { provider: 'ext' } },
+    }),
+    line('2026-01-01T00:00:03Z', { role: 'assistant', usage: null }),
+    '{"timestamp":"2026-01-01T00:00:04Z","message":{"role":"assis',
+  ].join('\r\n');
+
+  it('reads assistant and tool-result calls newest first and skips broken lines', () => {
+    expect(parseTranscriptUsage(fixture, 's', 'main')).toEqual([
+      { timestamp: '2026-01-01T00:00:03Z', sessionId: 's', agentId: 'main', usageStatus: 'error', ...zero },
+      {
+        timestamp: '2026-01-01T00:00:02Z',
+        sessionId: 's',
+        agentId: 'main',
+        usageStatus: 'available',
+        ...zero,
+        inputTokens: 3,
+        totalTokens: 3,
+        model: 'm',
+        provider: 'ext',
+        content: 'tool said',
+      },
+      {
+        timestamp: '2026-01-01T00:00:01Z',
+        sessionId: 's',
+        agentId: 'main',
+        usageStatus: 'available',
+        ...zero,
+        inputTokens: 10,
+        outputTokens: 5,
+        totalTokens: 15,
+        model: 'openai/gpt',
+        provider: 'openai',
+        content: 'Hi',
+      },
+    ]);
+  });
+
+  it('stops at the quota', () => {
+    expect(parseTranscriptUsage(fixture, 's', 'main', 1).map((r) => r.timestamp)).toEqual(['2026-01-01T00:00:03Z']);
+  });
+});
+
+describe('recent token history', () => {
+  const savedHome = process.env.HOME;
+  let home: string;
+  const sessions = (agent: string) => path.join(home, '.tavrin', 'agents', agent, 'sessions');
+  const write = (agent: string, name: string, lines: string[], mtimeSec: number) => {
+    mkdirSync(sessions(agent), { recursive: true });
+    const file = path.join(sessions(agent), name);
+    writeFileSync(file, lines.join('\n') + '\n');
+    utimesSync(file, mtimeSec, mtimeSec);
+  };
+  const call = (t: string) => line(t, { role: 'assistant', usage: { total: 1 } });
+
+  beforeEach(() => {
+    home = mkdtempSync(path.join(tmpdir(), 'tavrin-usage-'));
+    process.env.HOME = home;
+  });
+  afterEach(() => {
+    process.env.HOME = savedHome;
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('merges live, reset and deleted transcripts of every agent folder, newest first', async () => {
+    write('main', 's1.jsonl', [call('2026-01-01T00:00:05Z')], 300);
+    write('main', 's1.jsonl.reset.1', [call('2026-01-01T00:00:01Z')], 100);
+    write('main', 's1.deleted.jsonl', [call('2026-01-01T00:00:03Z')], 200);
+    write('main', 'sessions.json', ['{}'], 400);
+    write('leftover', 'x.jsonl', [call('2026-01-01T00:00:04Z')], 50);
+    const records = await getRecentTokenHistory();
+    expect(records.map((r) => [r.agentId, r.sessionId, r.timestamp])).toEqual([
+      ['main', 's1', '2026-01-01T00:00:05Z'],
+      ['leftover', 'x', '2026-01-01T00:00:04Z'],
+      ['main', 's1', '2026-01-01T00:00:03Z'],
+      ['main', 's1', '2026-01-01T00:00:01Z'],
+    ]);
+  });
+
+  it('a limit reads the most recently modified files only', async () => {
+    write('main', 'new.jsonl', [call('2026-01-01T00:00:01Z'), call('2026-01-01T00:00:02Z')], 300);
+    write('main', 'old.jsonl', [call('2026-01-01T00:00:09Z')], 100);
+    expect((await getRecentTokenHistory(2.7)).map((r) => r.timestamp)).toEqual([
+      '2026-01-01T00:00:02Z',
+      '2026-01-01T00:00:01Z',
+    ]);
+    expect(await getRecentTokenHistory(0)).toEqual([]);
+    expect(await getRecentTokenHistory(-3)).toEqual([]);
+  });
+
+  it('ignores configured agent ids that leave the agents folder', async () => {
+    mkdirSync(path.join(home, '.tavrin'), { recursive: true });
+    writeFileSync(
+      path.join(home, '.tavrin', 'openclaw.json'),
+      JSON.stringify({ agents: { list: [{ id: '../outside' }] } }),
+    );
+    mkdirSync(path.join(home, '.tavrin', 'outside', 'sessions'), { recursive: true });
+    writeFileSync(path.join(home, '.tavrin', 'outside', 'sessions', 'a.jsonl'), call('2026-01-01T00:00:00Z'));
+    expect(await getRecentTokenHistory()).toEqual([]);
+  });
+});
