@@ -172,6 +172,10 @@ export class BrowserHost extends EventEmitter {
       chromiumSandbox: plan.chromiumSandbox,
       ignoreDefaultArgs: ['--enable-automation'],
       args: plan.args,
+      // The application's quit closes the browser; the driver must not act on the signals itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     context.on('close', () => {
