@@ -227,7 +227,10 @@ export class BrowserHost extends EventEmitter {
     await extra.waitForURL((u) => u.href !== 'about:blank', { timeout: 5000, waitUntil: 'commit' }).catch(() => {});
     const url = extra.url();
     await extra.close().catch(() => {});
-    if (url && url !== 'about:blank') this.options.onExternalLink(url);
+    // The browser's own pages (a new window by its reserved Ctrl+N) are simply closed.
+    if (url && url !== 'about:blank' && !/^(chrome|chrome-untrusted|devtools|edge|brave):/.test(url)) {
+      this.options.onExternalLink(url);
+    }
   }
 
   private async session(): Promise<{ cdp: CDPSession; windowId: number } | undefined> {
