@@ -40,6 +40,8 @@ interface World {
   services: GatewayManagerServices;
   stderr: { line?: string };
   doctor?: () => boolean;
+  /** How long the stand-in's in-place restart keeps its socket from answering. */
+  inPlaceRestartMs?: number;
 }
 
 const worlds: World[] = [];
@@ -79,7 +81,7 @@ async function makeWorld(overrides: Partial<GatewayManagerServices> = {}, reconn
             fake.broadcast({ type: 'event', event: 'shutdown', payload: { reason: 'gateway restarting', restartExpectedMs: 1500 } });
             fake.challenge = 'none';
             fake.dropClients(1012, 'service restart');
-            setTimeout(() => (fake.challenge = 'normal'), 300);
+            setTimeout(() => (fake.challenge = 'normal'), world.inPlaceRestartMs ?? 300);
           }
         }
       });
@@ -233,6 +235,8 @@ describe('never a second gateway over a live one', () => {
 
   it('reload by SIGUSR1 ends "running" on the same pid without a fall-back restart', async () => {
     const w = await makeWorld();
+    // Still reconnecting at the 1500 ms settle check, as the real gateway may be (it announces 1500 ms).
+    w.inPlaceRestartMs = 1500;
     await w.manager.start();
     const pid = w.manager.getStatus().pid;
     w.manager.setStatus({ connectedAt: Date.now() - 10_000 });
