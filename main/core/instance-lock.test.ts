@@ -63,6 +63,12 @@ describe('acquireInstanceLock', () => {
     expect(content()).toBe('4242');
   });
 
+  it('creates a missing user-data folder owner-only', () => {
+    const fresh = path.join(dir, 'fresh');
+    expect(acquire({ userDataDir: fresh }).acquired).toBe(true);
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
+  });
+
   it('clears an unreadable lock silently', () => {
     fs.writeFileSync(lockFile(), 'junk');
     expect(acquire().acquired).toBe(true);

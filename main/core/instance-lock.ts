@@ -3,6 +3,7 @@
 // leaves behind, so acquisition always clears what it finds (forced mode).
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync, existsSync } from 'node:fs';
 import path from 'node:path';
+import { OWNER_ONLY_DIR_MODE } from './file-utils';
 
 export const INSTANCE_LOCK_NAME = 'tavrindesk';
 export const INSTANCE_LOCK_SCHEMA = 'tavrindesk-instance-lock';
@@ -91,7 +92,8 @@ export function acquireInstanceLock(options: AcquireInstanceLockOptions): Instan
   const lockPath = getInstanceLockPath(options.userDataDir, options.lockName);
   const pid = options.pid ?? process.pid;
   const alive = options.isPidAlive ?? isPidAlive;
-  mkdirSync(options.userDataDir, { recursive: true });
+  // Usually the first to create the user-data folder, which holds the gateway token and the device key.
+  mkdirSync(options.userDataDir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
 
   if (existsSync(lockPath)) {
     const owner = readLockOwner(lockPath);

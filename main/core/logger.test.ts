@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,6 +99,13 @@ describe('log file', () => {
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
     await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('late'));
+  });
+
+  it('creates a missing user-data folder and its logs folder owner-only', () => {
+    rmSync(dir, { recursive: true, force: true });
+    makeLogger().logger.init();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(dir, 'logs')).mode & 0o777).toBe(0o700);
   });
 
   it('loses no line at exit, also while an append is in flight, and writes none twice', () => {

@@ -2,6 +2,7 @@
 // window, and a daily file appended in batches so logging never waits on disk.
 import { appendFileSync, closeSync, fstatSync, openSync, promises as fsp, readdirSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { OWNER_ONLY_DIR_MODE } from './file-utils';
 import { ensureDirSync, getAppVersion, getUserDataDir, isPackagedBuild } from './paths';
 
 export const LOG_LEVELS = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
@@ -194,7 +195,8 @@ export function createLogger(options: LoggerOptions = {}) {
       try {
         if (packaged() && minLevel < LOG_LEVELS.INFO) minLevel = LOG_LEVELS.INFO;
         const dir = path.join(userDataDir(), 'logs');
-        ensureDirSync(dir);
+        // Creates the user-data folder too when it is missing: owner-only, like the secrets it holds.
+        ensureDirSync(dir, OWNER_ONLY_DIR_MODE);
         logDir = dir;
         const file = path.join(dir, `${LOG_FILE_PREFIX}${now().toISOString().slice(0, 10)}.log`);
         const banner =

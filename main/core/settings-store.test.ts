@@ -110,6 +110,12 @@ describe('persistence', () => {
     expect(statSync(path.dirname(settingsFile())).mode & 0o777).toBe(0o700);
   });
 
+  it('narrows a user-data folder that another module made wider', async () => {
+    mkdirSync(path.join(dir, 'data'), { mode: 0o755 });
+    await getAllSettings();
+    expect(statSync(path.join(dir, 'data')).mode & 0o777).toBe(0o700);
+  });
+
   it('hands out copies, and storing undefined brings back the default', async () => {
     const list = await getSetting('selectedBundles');
     list.push('changed without saving');

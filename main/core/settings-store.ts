@@ -2,7 +2,7 @@
 // written whole and owner-only (it holds the gateway token). The record is
 // open: keys we do not know are kept and returned.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFileState, writeJsonFile } from './file-utils';
 import { logger } from './logger';
@@ -146,8 +146,20 @@ async function loadStoredValues(file: string): Promise<Record<string, unknown>> 
   return {};
 }
 
+// The folder holds the gateway token and the device key; one made wider earlier is narrowed.
+function ensureOwnerOnlyDir(dir: string): void {
+  if (!existsSync(dir)) {
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    return;
+  }
+  if (process.platform === 'win32') return;
+  try {
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, OWNER_ONLY_DIR_MODE);
+  } catch {}
+}
+
 async function openSettingsStore(dir: string): Promise<SettingsStore> {
-  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+  ensureOwnerOnlyDir(dir);
   const file = path.join(dir, SETTINGS_FILE_NAME);
   const defaults = getDefaultSettings();
   let values = await loadStoredValues(file);
