@@ -20,6 +20,8 @@ const ENTRY = path.join(ROOT, 'main', 'index.ts');
 const WINDOW_BUILD = path.join(ROOT, 'dist', 'window', 'index.html');
 const DEFAULT_START_TIMEOUT_MS = 60_000;
 const EXIT_GRACE_MS = 15_000;
+// What the gateway's process control logs when it spawns one.
+const GATEWAY_STARTED = /Gateway process started \(pid=(\d+)\)/g;
 const WINDOW_ADDRESS = new RegExp(`^${WINDOW_ADDRESS_PREFIX.replace(/[[\]]/g, '\\$&')}(\\S+)$`, 'm');
 
 export interface DialogScript {
@@ -98,6 +100,15 @@ function appEnv(
   };
   if (options.skipSetup !== false) env.TAVRINDESK_E2E_SKIP_SETUP = '1';
   return env;
+}
+
+/** Whether the process runs with our temporary HOME: a pid seen in the log may belong to someone else by now. */
+function runsInHome(pid: number, homeDir: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${homeDir}`);
+  } catch {
+    return false;
+  }
 }
 
 /** Ends the application's whole process group: the application and what it started. */
@@ -198,9 +209,19 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       killGroup(child, 'SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, EXIT_GRACE_MS))]);
     }
-    // Whatever the application left behind (a gateway that outlived its stop) goes too.
     killGroup(child, 'SIGKILL');
     await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
+    // A gateway leads a process group of its own: whatever outlived the application's stop goes too.
+    for (const match of output.matchAll(GATEWAY_STARTED)) {
+      const pid = Number(match[1]);
+      if (!(pid > 0) || !runsInHome(pid, home.home)) continue;
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {}
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
     for (const port of Object.values(ports)) releasePort(port);
     if (ownHome) home.cleanup();
   };
