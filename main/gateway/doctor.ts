@@ -3,6 +3,7 @@
 // field. Never fails: every problem ends in a result with success false.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawEntryPath } from '../core/paths';
 import { appBinDirExists } from './gateway-env';
@@ -117,19 +118,27 @@ export async function runOpenClawDoctorCommand(
       return;
     }
 
+    // One decoder per stream: a character split between two chunks must not turn into replacement marks.
+    const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
+    const take = (stream: 'stdout' | 'stderr', text: string) => {
+      if (!text) return;
+      const current = out[stream];
+      out[stream] = appendCappedOutput(current.text, current.bytes, text, stream, current.truncated, capBytes);
+    };
     for (const stream of ['stdout', 'stderr'] as const) {
-      child[stream]?.on('data', (chunk: Buffer) => {
-        const current = out[stream];
-        out[stream] = appendCappedOutput(current.text, current.bytes, chunk, stream, current.truncated, capBytes);
-      });
+      child[stream]?.on('data', (chunk: Buffer) => take(stream, decoders[stream].write(chunk)));
     }
     child.once('error', (error) => {
       logger.error('Failed to spawn OpenClaw doctor process:', error);
       finish({ success: false, exitCode: null, error: error.message });
     });
-    child.once('exit', (code) => {
-      reapProcessGroup(child.pid);
+    // Helpers of the doctor must not keep its pipes open past its exit.
+    child.once('exit', () => reapProcessGroup(child.pid));
+    // 'close', not 'exit': the last output may still be in the pipes when the process has exited.
+    child.once('close', (code) => {
       if (settled) return;
+      take('stdout', decoders.stdout.end());
+      take('stderr', decoders.stderr.end());
       logger.info(`OpenClaw doctor exited with code ${code ?? 'null'}`);
       finish({ success: code === 0, exitCode: code });
     });

@@ -23,6 +23,12 @@ writeFileSync(process.env.FAKE_DOCTOR_REPORT, JSON.stringify({ args: process.arg
 if (mode === 'hang') setInterval(() => {}, 1000);
 else if (mode === 'big') { process.stdout.write('x'.repeat(11 * 1024 * 1024)); }
 else if (mode === 'fail') { process.stderr.write('Invalid config: unrecognized key\\n'); process.exitCode = 2; }
+else if (mode === 'split') {
+  // A character split across two writes, and a last line written just before the exit.
+  const bar = Buffer.from('│');
+  process.stdout.write(bar.subarray(0, 1));
+  setTimeout(() => { process.stdout.write(Buffer.concat([bar.subarray(1), Buffer.from(' ok\\n')])); process.stdout.write('z'.repeat(256 * 1024) + '\\nlast line\\n'); }, 100);
+}
 else process.stdout.write('all good\\n');
 `;
 
@@ -90,6 +96,15 @@ describe('doctor runs', () => {
     expect(result).toMatchObject({ mode: 'diagnose', success: false, exitCode: 2, command: 'openclaw doctor' });
     expect(result.stderr).toContain('Invalid config');
     expect(seen().args).toEqual(['doctor']);
+  });
+
+  it('keeps a character split between chunks and the output written just before the exit', async () => {
+    process.env.FAKE_DOCTOR = 'split';
+    const result = await runOpenClawDoctor();
+    expect(result.success).toBe(true);
+    expect(result.stdout.startsWith('│ ok\n')).toBe(true);
+    expect(result.stdout.endsWith('\nlast line\n')).toBe(true);
+    expect(result.stdout).not.toContain('\uFFFD');
   });
 
   it('keeps exactly the cap of a runaway output and warns once', async () => {
