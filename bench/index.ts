@@ -1,12 +1,16 @@
 // `npm run bench`: runs the benchmark modules in order and prints their figures.
 // Add a figure as a module in bench/ that exports a BenchModule, and list it here.
 // `npm run bench -- gateway-start` runs only the named modules; TAVRINDESK_BENCH_RUNS sets the runs per figure.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setConnectivityProbeUrl } from '../main/core/region';
 import { formatFigure, type BenchModule } from './figure';
 import { gatewayStartBench } from './gateway-start';
 import { gatewaySupervisionBench } from './gateway-supervision';
 import { windowStartBench } from './window-start';
+import { windowStreamBench } from './window-stream';
 
-const MODULES: BenchModule[] = [gatewayStartBench, gatewaySupervisionBench, windowStartBench];
+const MODULES: BenchModule[] = [gatewayStartBench, gatewaySupervisionBench, windowStartBench, windowStreamBench];
 
 async function main(wanted: string[]): Promise<number> {
   const unknown = wanted.filter((w) => !MODULES.some((m) => m.name === w));
@@ -27,4 +31,13 @@ async function main(wanted: string[]): Promise<number> {
   return failed ? 1 : 0;
 }
 
-process.exitCode = await main(process.argv.slice(2));
+// Every launch asks the region check, which would probe an outside host; benchmarks talk to loopback only, so a
+// local stand-in answers the probe (204: no mirrors, as on an open network).
+const probe = createServer((_req, res) => res.writeHead(204).end());
+await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+setConnectivityProbeUrl(`http://127.0.0.1:${(probe.address() as AddressInfo).port}/generate_204`);
+try {
+  process.exitCode = await main(process.argv.slice(2));
+} finally {
+  probe.close();
+}
