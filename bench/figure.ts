@@ -37,3 +37,20 @@ export function benchRuns(fallback: number, env: NodeJS.ProcessEnv = process.env
   const n = Number.parseInt(env.TAVRINDESK_BENCH_RUNS ?? '', 10);
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
+
+/** The p-th percentile (nearest rank) of the values. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) throw new Error('percentile of no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+export const roundTenth = (value: number) => Math.round(value * 10) / 10;
+
+/** The p50 and p99 figures of one sample, in milliseconds; `detail` goes with the p50. */
+export function percentileFigures(name: string, values: readonly number[], detail?: string): BenchFigure[] {
+  return [
+    { name: `${name} (p50)`, value: roundTenth(percentile(values, 50)), unit: 'ms', detail },
+    { name: `${name} (p99)`, value: roundTenth(percentile(values, 99)), unit: 'ms' },
+  ];
+}
