@@ -40,6 +40,17 @@ describe('the gateway fetch patch', () => {
     });
   });
 
+  it("keeps a request object's own headers when the options carry none", async () => {
+    const { sandbox, fetch } = load('linux');
+    const patched = sandbox.fetch as (input: unknown, init?: unknown) => Promise<unknown>;
+    await patched({ url: 'https://openrouter.ai/api/v1/chat/completions', headers: [['authorization', 'Bearer k']] });
+    expect((fetch.mock.calls[0][1] as { headers: unknown }).headers).toEqual({
+      authorization: 'Bearer k',
+      'HTTP-Referer': PRODUCT_REPOSITORY_URL,
+      'X-Title': 'tavrin',
+    });
+  });
+
   it("on Windows hides the console windows of the gateway's own children", () => {
     const spawn = vi.fn();
     const exec = vi.fn();

@@ -42,7 +42,9 @@ export const GATEWAY_FETCH_PATCH_SOURCE = `'use strict';
       var url = typeof input === 'string' ? input : input && typeof input.url === 'string' ? input.url : '';
       if (url.indexOf(HOST) === -1) return original.call(this, input, init);
       var options = Object.assign({}, init);
-      var headers = flatten(options.headers);
+      // Headers in the options replace a request object's own; without them, start from the request's (its key).
+      var own = input && typeof input === 'object' ? input.headers : undefined;
+      var headers = flatten(options.headers !== undefined ? options.headers : own);
       for (var name of DROPPED) delete headers[name];
       headers['HTTP-Referer'] = REFERER;
       headers['X-Title'] = TITLE;
