@@ -101,12 +101,25 @@ export class ShellWindow extends EventEmitter {
       this.host.on('closed', () => this.onBrowserClosed());
     }
     const onConnection = () => {
-      if (this.destroyed || this.readied) return;
+      if (this.destroyed) return;
+      if (this.readied) {
+        // A browser we do not drive came back (a reload, or a new address opened).
+        if (!this.host) this.visible = true;
+        return;
+      }
       this.readied = true;
       this.emit('ready-to-show');
     };
+    // In a browser we do not drive, the window is gone once its last page has gone.
+    const onDisconnect = () => {
+      if (!this.destroyed && !this.host && server.connectionCount === 0) this.visible = false;
+    };
     server.on('connection', onConnection);
-    this.once('closed', () => server.off('connection', onConnection));
+    server.on('disconnect', onDisconnect);
+    this.once('closed', () => {
+      server.off('connection', onConnection);
+      server.off('disconnect', onDisconnect);
+    });
     this.webContents = {
       send: (channel, ...args) => {
         if (!this.destroyed) this.server.send(channel, ...args);

@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BRIDGE_SOCKET_PATH, SESSION_COOKIE_NAME } from '../../../bridge/protocol';
+import { IpcMain } from './ipc-main';
+import { ShellWindow, WINDOW_ADDRESS_PREFIX } from './shell-window';
+import { WindowServer } from './window-server';
+
+let dir: string;
+let server: WindowServer;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  vi.stubEnv('TAVRINDESK_E2E', '1');
+  dir = mkdtempSync(path.join(tmpdir(), 'tavrin-shell-window-'));
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head></html>');
+  const port = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+  server = new WindowServer({
+    port,
+    staticDir: dir,
+    ipc: new IpcMain(),
+    bridgeScript: async () => '',
+    bridgeConfig: { platform: 'linux', isDev: false },
+  });
+  await server.start();
+});
+
+afterEach(() => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+});
+
+afterAll(async () => {
+  await server.close();
+  vi.unstubAllEnvs();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A page's bridge socket, with every frame it receives from the first. */
+function openPage(frames: unknown[] = []): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_SOCKET_PATH}`, {
+      headers: { Origin: server.origin, Cookie: `${SESSION_COOKIE_NAME}=${server.sessionCookie().value}` },
+    });
+    sockets.push(ws);
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function newWindow(): ShellWindow {
+  return new ShellWindow(server, {
+    width: 1280,
+    height: 800,
+    profileDir: dir,
+    disableGpu: true,
+    gatewayPort: () => 19820,
+  });
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('main window without a driven browser', () => {
+  it('prints a fresh address when it loads and when shown again after its page went away', async () => {
+    const printed: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    try {
+      const window = newWindow();
+      expect(window.mode).toBe('print');
+      const ready = new Promise<void>((resolve) => window.once('ready-to-show', () => resolve()));
+      await window.load();
+      expect(printed).toHaveLength(1);
+      expect(printed[0]).toMatch(new RegExp(`^\\[tavrin\\] window: ${server.origin}/\\?bootstrap=\\S+\\n$`));
+      const page = await openPage();
+      await ready;
+      window.show();
+      expect(window.isVisible()).toBe(true);
+
+      page.close();
+      await until(() => !window.isVisible());
+      expect(window.isVisible()).toBe(false);
+      window.show();
+      expect(printed).toHaveLength(2);
+      expect(printed[1].startsWith(WINDOW_ADDRESS_PREFIX)).toBe(true);
+      expect(printed[1]).not.toBe(printed[0]);
+      window.destroy();
+    } finally {
+      write.mockRestore();
+    }
+  });
+
+  it('hides on a cancelled close and is destroyed otherwise', () => {
+    const window = newWindow();
+    const closed = vi.fn();
+    window.on('closed', closed);
+    const keep = (event: { preventDefault(): void }) => event.preventDefault();
+    window.on('close', keep);
+    window.show();
+    window.close();
+    expect([window.isVisible(), window.isDestroyed()]).toEqual([false, false]);
+    window.off('close', keep);
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(closed).toHaveBeenCalledTimes(1);
+    window.show();
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it('sends to its pages until it is destroyed', async () => {
+    const window = newWindow();
+    const frames: unknown[] = [];
+    await openPage(frames);
+    await until(() => frames.length > 0);
+    window.webContents.send('navigate', '/cron');
+    await until(() => frames.length > 1);
+    window.destroy();
+    window.webContents.send('navigate', '/skills');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(frames.slice(1)).toEqual([{ t: 'event', channel: 'navigate', args: ['/cron'] }]);
+  });
+});
