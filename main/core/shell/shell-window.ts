@@ -183,7 +183,15 @@ export class ShellWindow extends EventEmitter {
   }
 
   isMaximized(): boolean {
+    this.refreshState();
     return this.maximized;
+  }
+
+  /** The window manager may maximise the browser window itself; the next answer follows it. */
+  private refreshState(): void {
+    void this.host?.getWindowState().then((state) => {
+      if (state && !this.destroyed) this.maximized = state === 'maximized';
+    });
   }
 
   show(): void {
