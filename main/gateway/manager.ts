@@ -36,6 +36,7 @@ import {
   DEFAULT_RPC_TIMEOUT_MS,
   errorText,
   GATEWAY_NOT_CONNECTED,
+  GatewayResponseError,
   GATEWAY_STOPPED,
   newRequestId,
   rejectAllPending,
@@ -72,6 +73,9 @@ export const PORT_FREE_TIMEOUT_MS = 30000;
 export const RELOAD_IN_PLACE_RECOVERY_MS = 20000;
 // A live child we reattach to (after a dropped socket) is probed this many times before it is replaced.
 export const REATTACH_READY_RETRIES = 100;
+// How long a handshake refused as retryable ("gateway starting") is repeated, and the wait when none is given.
+export const CONNECT_STARTING_RETRY_MS = 60000;
+const CONNECT_STARTING_RETRY_DELAY_MS = 500;
 // What the forced quit waits for the exit after its synchronous SIGKILL.
 const FORCED_EXIT_WAIT_MS = 2000;
 
@@ -487,7 +491,28 @@ export class GatewayManager extends EventEmitter {
     }
   }
 
+  /**
+   * The connect handshake, repeated while the gateway refuses it as retryable: between opening its socket (when the
+   * readiness probe already sees a challenge) and the end of its own start-up it answers "gateway starting; retry
+   * shortly" and closes with 1013. That is not a failed start.
+   */
   async connect(port: number): Promise<void> {
+    const deadline = Date.now() + CONNECT_STARTING_RETRY_MS;
+    for (;;) {
+      try {
+        await this.connectOnce(port);
+        return;
+      } catch (error) {
+        const retryable = error instanceof GatewayResponseError && error.retryable === true;
+        if (!retryable || !this.shouldReconnect || Date.now() >= deadline) throw error;
+        const wait = Math.min(Math.max(error.retryAfterMs ?? CONNECT_STARTING_RETRY_DELAY_MS, 50), 5000);
+        logger.debug(`Gateway refused the handshake as retryable (${error.message}); retrying in ${wait}ms`);
+        await delay(wait);
+      }
+    }
+  }
+
+  private async connectOnce(port: number): Promise<void> {
     let mine: WebSocket | undefined;
     const ws = await connectGatewaySocket({
       port,

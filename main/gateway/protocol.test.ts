@@ -91,6 +91,9 @@ describe('inbound routing', () => {
     await expect(b).resolves.toEqual({ type: 'res', id: 'b', ok: true, payload: null });
     await expect(c).rejects.toThrow('Unknown error');
     await expect(d).rejects.toThrow('{"code":"X"}');
+    const e = wait('e');
+    route({ type: 'res', id: 'e', ok: false, error: { code: 'UNAVAILABLE', message: 'gateway starting; retry shortly', retryable: true, retryAfterMs: 500 } });
+    await expect(e).rejects.toMatchObject({ message: 'gateway starting; retry shortly', code: 'UNAVAILABLE', retryable: true, retryAfterMs: 500 });
     expect(pendingRequests.size).toBe(0);
   });
 

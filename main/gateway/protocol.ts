@@ -229,9 +229,26 @@ function jsonText(value: unknown): string {
   }
 }
 
+/** A failed response, with what the gateway said about it besides the message. */
+export class GatewayResponseError extends Error {
+  code?: string;
+  /** The gateway marks refusals that are worth repeating (for example while it is still starting). */
+  retryable?: boolean;
+  retryAfterMs?: number;
+
+  constructor(message: string, error?: Record<string, unknown>) {
+    super(message);
+    if (typeof error?.code === 'string') this.code = error.code;
+    if (typeof error?.retryable === 'boolean') this.retryable = error.retryable;
+    if (typeof error?.retryAfterMs === 'number' && Number.isFinite(error.retryAfterMs)) this.retryAfterMs = error.retryAfterMs;
+  }
+}
+
 /** The error of a failed response frame. */
 export function responseError(error: unknown): Error {
-  if (isObject(error) && typeof error.message === 'string' && error.message) return new Error(error.message);
+  if (isObject(error)) {
+    return new GatewayResponseError(typeof error.message === 'string' && error.message ? error.message : jsonText(error), error);
+  }
   if (error !== undefined && error !== null) return new Error(jsonText(error));
   return new Error(UNKNOWN_ERROR);
 }

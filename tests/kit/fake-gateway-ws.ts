@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 export type ChallengeMode = 'normal' | 'none' | 'no-nonce';
 /** What the fake does with a connect request. */
-export type ConnectMode = 'ok' | 'error' | 'ignore' | 'close';
+export type ConnectMode = 'ok' | 'error' | 'ignore' | 'close' | 'starting';
 
 export interface FakeGatewayOptions {
   port?: number;
@@ -84,6 +84,17 @@ export class FakeGatewayServer {
           ws.send(JSON.stringify({ type: 'res', id: frame.id, ok: false, error: { code: 'INVALID_REQUEST', message: 'protocol mismatch' } }));
         } else if (this.connect === 'close') {
           ws.close(4001, 'go away');
+        } else if (this.connect === 'starting') {
+          // What the gateway answers while its start-up is still pending.
+          ws.send(
+            JSON.stringify({
+              type: 'res',
+              id: frame.id,
+              ok: false,
+              error: { code: 'UNAVAILABLE', message: 'gateway starting; retry shortly', retryable: true, retryAfterMs: 500 },
+            }),
+          );
+          ws.close(1013, 'gateway starting');
         }
         return;
       }

@@ -74,6 +74,7 @@ describe('connect handshake', () => {
     ['handshake error', { connect: 'error' as const }, 'protocol mismatch'],
     ['handshake time-out', { connect: 'ignore' as const }, 'Connect handshake timeout'],
     ['close before handshake', { connect: 'close' as const }, 'WebSocket closed before handshake: go away'],
+    ['refusal while the gateway starts', { connect: 'starting' as const }, 'gateway starting; retry shortly'],
   ])('%s fails with its text and leaves no socket open', async (_name, options, message) => {
     fake = await startFakeGateway(options);
     const c = connectTo(fake.port, { challengeTimeoutMs: 200, connectTimeoutMs: 200 });

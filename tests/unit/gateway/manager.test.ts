@@ -278,6 +278,18 @@ describe('never a second gateway over a live one', () => {
     expect(w.children).toHaveLength(1);
   });
 
+  it('a handshake refused while the gateway is still starting is repeated on the same child, not failed', async () => {
+    const w = await makeWorld();
+    w.fake.connect = 'starting';
+    const starting = w.manager.start();
+    await vi.waitFor(() => expect(w.fake.connectRequests.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    w.fake.connect = 'ok';
+    await starting;
+    expect(w.manager.getStatus().state).toBe('running');
+    expect(w.children).toHaveLength(1);
+    expect(w.statuses.some((s) => s.state === 'error')).toBe(false);
+  });
+
   it('a child killed by a signal before it is ready fails the readiness wait at once instead of probing on', async () => {
     const w = await makeWorld();
     w.fake.challenge = 'none';
