@@ -130,6 +130,22 @@ describe('withConfigLock', () => {
     expect(await withConfigLock(async () => 'next')).toBe('next');
   });
 
+  it('work an edit left running takes the lock again once that edit has ended', async () => {
+    const seen: string[] = [];
+    let late!: Promise<void>;
+    await withConfigLock(async () => {
+      late = new Promise<void>((resolve) =>
+        setTimeout(() => void withConfigLock(async () => void seen.push('late')).then(resolve), 10),
+      );
+    });
+    const holder = withConfigLock(async () => {
+      await new Promise((r) => setTimeout(r, 40));
+      seen.push('holder');
+    });
+    await Promise.all([late, holder]);
+    expect(seen).toEqual(['holder', 'late']);
+  });
+
   it('serves waiters first come, first served', async () => {
     const seen: number[] = [];
     const first = withConfigLock(() => new Promise<void>((r) => setTimeout(r, 20)));

@@ -151,10 +151,12 @@ export class AsyncMutex {
 }
 
 const configMutex = new AsyncMutex();
-const lockContext = new AsyncLocalStorage<boolean>();
+// The flag is the holding edit's own record, cleared when that edit ends: work it started and left running (a
+// timer, a socket of a gateway started from inside an edit) keeps the context, and must take the lock again.
+const lockContext = new AsyncLocalStorage<{ held: boolean }>();
 
 export function isInsideConfigLock(): boolean {
-  return lockContext.getStore() === true;
+  return lockContext.getStore()?.held === true;
 }
 
 /**
@@ -165,9 +167,11 @@ export function isInsideConfigLock(): boolean {
 export async function withConfigLock<T>(operation: () => Promise<T> | T): Promise<T> {
   if (isInsideConfigLock()) return operation();
   const release = await configMutex.acquire();
+  const hold = { held: true };
   try {
-    return await lockContext.run(true, operation);
+    return await lockContext.run(hold, operation);
   } finally {
+    hold.held = false;
     release();
   }
 }
