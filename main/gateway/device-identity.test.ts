@@ -56,6 +56,7 @@ describe('loadOrCreateDeviceIdentity', () => {
     expect(Object.keys(readRecord())).toEqual(['version', 'deviceId', 'publicKeyPem', 'privateKeyPem', 'createdAtMs']);
     expect(readRecord().version).toBe(1);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     expect(await loadOrCreateDeviceIdentity(file)).toEqual(created);
   });
 

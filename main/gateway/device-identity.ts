@@ -4,7 +4,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { chmodSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../core/file-utils';
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../core/file-utils';
 import { getUserDataDir } from '../core/paths';
 
 export const DEVICE_IDENTITY_FILE_NAME = 'tavrindesk-device-identity.json';
@@ -107,7 +107,7 @@ export async function loadOrCreateDeviceIdentity(file: string = getDeviceIdentit
   if (existing) return existing;
   const identity = generateDeviceIdentity();
   const record: DeviceIdentityFile = { version: DEVICE_IDENTITY_VERSION, ...identity, createdAtMs: Date.now() };
-  await writeFileAtomic(file, serialize(record), { mode: OWNER_ONLY_FILE_MODE });
+  await writeFileAtomic(file, serialize(record), { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
   try {
     chmodSync(file, OWNER_ONLY_FILE_MODE);
   } catch {}
