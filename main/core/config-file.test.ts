@@ -100,6 +100,21 @@ describe('unparsable file', () => {
     expect(readFileSync(configPath(), 'utf8')).toBe(broken);
   });
 
+  it('a hand-edited JSON5 file, which the gateway accepts, is read and edited like any other', async () => {
+    writeRaw('{\n  // mine\n  models: { providers: { mine: { apiKey: "sk-1", }, }, },\n}\n');
+    expect((await readOpenClawConfigState()).status).toBe('ok');
+    await withConfigLock(async () => {
+      const config = await readOpenClawConfigJson();
+      config.gateway = { bind: 'loopback' };
+      await writeOpenClawConfigJson(config);
+    });
+    expect(onDisk()).toEqual({
+      models: { providers: { mine: { apiKey: 'sk-1' } } },
+      gateway: { bind: 'loopback' },
+      commands: { restart: true },
+    });
+  });
+
   it('a display read outside the lock gives {} and a stray write still refuses', async () => {
     writeRaw(broken);
     expect(await readOpenClawConfig()).toEqual({});

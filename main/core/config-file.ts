@@ -5,7 +5,8 @@
 // readers throw OpenClawConfigParseError and every writer refuses to write
 // over such a file.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import JSON5 from 'json5';
 import {
   OWNER_ONLY_DIR_MODE,
   OWNER_ONLY_FILE_MODE,
@@ -44,10 +45,21 @@ export function ensureOpenClawConfigDir(): void {
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
 }
 
-/** Tells a missing file from one that cannot be read or is not a JSON object. */
+// The gateway reads its file as JSON5, so a hand-edited file with comments or trailing commas is valid to it and
+// must be to us: refusing it would block every edit and the launch. Our writes are plain JSON.
+function parseJson5Fallback(file: string, state: JsonFileState<unknown>): JsonFileState<unknown> {
+  if (state.status !== 'invalid' || (state.error as NodeJS.ErrnoException).code) return state;
+  try {
+    return { status: 'ok', value: JSON5.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) };
+  } catch {
+    return state;
+  }
+}
+
+/** Tells a missing file from one that cannot be read or is not a JSON (or JSON5) object. */
 export async function readOpenClawConfigState(): Promise<JsonFileState<OpenClawConfig>> {
   const file = getOpenClawConfigPath();
-  const state = await readJsonFileState<unknown>(file);
+  const state = parseJson5Fallback(file, await readJsonFileState<unknown>(file));
   if (state.status === 'ok' && !isPlainObject(state.value)) {
     return { status: 'invalid', error: new Error('the content is not a JSON object') };
   }

@@ -7,14 +7,14 @@ import path from 'node:path';
 import {
   readOpenClawConfig,
   readOpenClawConfigJson,
+  readOpenClawConfigState,
   withConfigLock,
   writeOpenClawConfig,
   writeOpenClawConfigJson,
   type OpenClawConfig,
 } from '../core/config-file';
-import { readJsonFileState } from '../core/file-utils';
 import { logger } from '../core/logger';
-import { getOpenClawConfigPath, getOpenClawExtensionsDir, getOpenClawResolvedDir } from '../core/paths';
+import { getOpenClawExtensionsDir, getOpenClawResolvedDir } from '../core/paths';
 
 export const SESSION_IDLE_MINUTES_DEFAULT = 10080;
 export const BROWSER_DEFAULT_PROFILE = 'openclaw';
@@ -496,13 +496,12 @@ export function sanitizeConfigObject(
 
 export async function sanitizeOpenClawConfig(): Promise<void> {
   await withConfigLock(async () => {
-    const file = getOpenClawConfigPath();
-    const state = await readJsonFileState<unknown>(file);
+    const state = await readOpenClawConfigState();
     if (state.status === 'missing') {
       say('[sanitize] openclaw.json does not exist yet, skipping sanitization');
       return;
     }
-    if (state.status !== 'ok' || !isObject(state.value)) {
+    if (state.status !== 'ok') {
       say('[sanitize] openclaw.json could not be parsed, skipping sanitization to preserve data');
       return;
     }
