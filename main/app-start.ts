@@ -24,10 +24,12 @@ import { app, ipcMain, isTestMode, type ShellWindow, type Tray } from './core/sh
 import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
 import { appUpdater, registerUpdateHandlers } from './core/updater';
 import { GatewayManager } from './gateway/manager';
-import { HostEventBus } from './host/event-bus';
+import { HostEventBus, relayOAuthEventsToBus } from './host/event-bus';
 import { registerGatewayLaunchServices } from './host/gateway-launch-services';
 import { createHostServices, startHostServices, type RunningHostServices } from './host/host-services';
-import { getAccountToken } from './providers/account-client';
+import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
+import { getAccountLoginStatus } from './providers/account-client';
+import { deviceOAuthManager } from './providers/device-oauth';
 
 export const USER_DATA_OVERRIDE_ENV = 'TAVRINDESK_USER_DATA_DIR';
 export const LINUX_DESKTOP_NAME = 'tavrindesk.desktop';
@@ -45,6 +47,9 @@ let hostServices: RunningHostServices | null = null;
 let tray: Tray | null = null;
 let releaseFileLock: () => void = () => {};
 let cleanupStarted = false;
+/** Relays, listeners and background retries of the start-up, released at quit. */
+const startupDisposers: Array<() => void> = [];
+const backgroundWork = new AbortController();
 let cleanupCompleted = false;
 
 function describeLockOwner(ownerFormat: string | undefined, ownerPid: number | undefined): string {
@@ -133,6 +138,8 @@ function installQuitHandling(): void {
 
 /** Host services closed, then the gateway stopped within its bound, else terminated. */
 async function shutdownServices(): Promise<void> {
+  backgroundWork.abort();
+  for (const dispose of startupDisposers.splice(0)) dispose();
   try {
     await hostServices?.close();
   } catch (error) {
@@ -187,10 +194,11 @@ async function autoStartGateway(manager: GatewayManager, testMode: boolean): Pro
     return;
   }
   try {
-    // Seam: the account client's validated login status replaces the stored-token check when it lands.
-    const token = await getAccountToken();
-    if (!token) {
-      logger.info('Gateway auto-start skipped because Tavrin login is missing or invalid (no token)');
+    const login = await getAccountLoginStatus({ validate: true, clearInvalid: true });
+    if (!login.authenticated) {
+      logger.info(
+        `Gateway auto-start skipped because Tavrin login is missing or invalid (${login.error || 'no token'})`,
+      );
       return;
     }
     // Seam: pushing the provider secrets into the gateway's auth profiles goes here.
@@ -252,11 +260,33 @@ async function startApplication(testMode: boolean): Promise<void> {
   registerUpdateHandlers(ipcMain, appUpdater, window);
 
   if (!testMode) {
-    // 10, 11, 14, 15: skills, shipped plugins, context merge and the command-line tool join here when they land.
-    // 12 (rest): the OAuth and WhatsApp managers' relays join the event bus here when they land.
+    // 10
+    repairBootstrapFiles().catch((error) => logger.warn('Failed to repair bootstrap files:', error));
+    // 10, 11, 15: skills, shipped plugins and the command-line tool join here when they land.
+  }
+  // 12 (rest): the WhatsApp manager's relay joins the event bus here when it lands.
+  startupDisposers.push(relayOAuthEventsToBus(deviceOAuthManager, eventBus!), () => {
+    if (deviceOAuthManager.active) deviceOAuthManager.stopFlow();
+  });
+  if (!testMode) {
+    const onStatus = (status: { state?: string }) => {
+      if (status?.state !== 'running') return;
+      mergeWorkspaceContext({ signal: backgroundWork.signal }).catch((error) =>
+        logger.warn('Failed to re-merge tavrin context after gateway reconnect:', error),
+      );
+    };
+    manager.on('status', onStatus);
+    startupDisposers.push(() => manager.off('status', onStatus));
   }
 
   await autoStartGateway(manager, testMode);
+
+  // 14
+  if (!testMode) {
+    mergeWorkspaceContext({ signal: backgroundWork.signal }).catch((error) =>
+      logger.warn('Failed to merge tavrin context into workspace:', error),
+    );
+  }
 }
 
 export interface RunningApplication {
