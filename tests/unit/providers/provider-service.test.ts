@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../../main/core/logger';
+import { saveApiKeyToAuthProfiles } from '../../../main/providers/auth-profiles';
+import { maskApiKey, ProviderService, resetLegacyWarningsForTests } from '../../../main/providers/provider-service';
+import {
+  getApiKey,
+  getDefaultProvider,
+  getProviderStore,
+  listProviderAccounts,
+  saveProviderAccount,
+  storeApiKey,
+  type ProviderAccount,
+} from '../../../main/providers/provider-store';
+import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
+
+let home: ProviderHome;
+let service: ProviderService;
+
+function account(
+  id: string,
+  vendorId: string,
+  updatedAt: string,
+  extra: Partial<ProviderAccount> = {},
+): ProviderAccount {
+  return {
+    id,
+    vendorId,
+    label: id,
+    authMode: 'api_key',
+    enabled: true,
+    isDefault: false,
+    createdAt: updatedAt,
+    updatedAt,
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  home = createProviderHome();
+  service = new ProviderService();
+  resetLegacyWarningsForTests();
+});
+afterEach(() => home.dispose());
+
+describe('maskApiKey', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['abc', '***'],
+    ['123456789012', '************'],
+    ['1234567890123', '1234*****0123'],
+    ['sk-abcdefghijklmnop', 'sk-a***********mnop'],
+  ])('%s masks to %s', (key, masked) => {
+    expect(maskApiKey(key)).toBe(masked);
+  });
+});
+
+describe('listAccounts', () => {
+  it('is empty on a fresh installation even with stored accounts', async () => {
+    await saveProviderAccount(account('a', 'openai', '2026-01-01'));
+    expect(await service.listAccounts()).toEqual([]);
+    expect(await listProviderAccounts()).toHaveLength(1);
+  });
+
+  it('keeps the newest of two accounts that share a key and deletes the other, keeping its secret', async () => {
+    await saveApiKeyToAuthProfiles('openai', 'k');
+    await saveProviderAccount(account('old', 'openai', '2026-01-01T00:00:00Z'));
+    await saveProviderAccount(account('new', 'openai', '2026-02-01T00:00:00Z'));
+    await storeApiKey('old', 'sk-old');
+    expect((await service.listAccounts()).map((item) => item.id)).toEqual(['new']);
+    expect((await listProviderAccounts()).map((item) => item.id)).toEqual(['new']);
+    expect(await getApiKey('old')).toBe('sk-old');
+  });
+
+  it('prefers the MiniMax CN account over a newer global one', async () => {
+    await saveApiKeyToAuthProfiles('minimax-portal', 'k');
+    await saveProviderAccount(account('cn', 'minimax-portal-cn', '2026-01-01'));
+    await saveProviderAccount(account('global', 'minimax-portal', '2026-09-01'));
+    expect((await service.listAccounts()).map((item) => item.id)).toEqual(['cn']);
+  });
+
+  it('seeds accounts for gateway providers that have none, and skips the hidden account provider', async () => {
+    home.writeConfig({
+      models: {
+        providers: { moonshot: {}, 'custom-ab12cd34': { baseUrl: 'http://h/v1', headers: { a: 'b' } }, tavrin: {} },
+      },
+      agents: { defaults: { model: { primary: 'moonshot/kimi-k2.5' } } },
+    });
+    const listed = await service.listAccounts();
+    expect(listed.map((item) => item.id)).toEqual(['moonshot', 'custom-ab12cd34']);
+    expect(listed[0]).toMatchObject({
+      vendorId: 'moonshot',
+      label: 'Moonshot (CN)',
+      authMode: 'api_key',
+      model: 'moonshot/kimi-k2.5',
+      apiProtocol: 'openai-completions',
+      enabled: true,
+      isDefault: false,
+    });
+    expect(listed[1]).toMatchObject({
+      vendorId: 'custom',
+      label: 'Custom-ab12cd34',
+      baseUrl: 'http://h/v1',
+      headers: { a: 'b' },
+    });
+    expect(listed[1].model).toBeUndefined();
+    expect((await listProviderAccounts()).map((item) => item.id)).toEqual(['moonshot', 'custom-ab12cd34']);
+  });
+
+  it('builds accounts while skipping given keys and vendors, with the aliased kinds', () => {
+    const built = ProviderService.buildAccountsFromOpenClawEntries(
+      { 'minimax-portal': {}, openai: {}, ark: {} },
+      new Set(['ark']),
+      new Set(['minimax-portal-cn']),
+      'openai/gpt-x',
+    );
+    expect(built.map((item) => [item.id, item.model, item.baseUrl])).toEqual([
+      ['openai', 'openai/gpt-x', 'https://api.openai.com/v1'],
+    ]);
+  });
+});
+
+describe('account changes', () => {
+  it('updates an account, keeping its id, and stores or deletes the key', async () => {
+    await service.createAccount(account('a', 'openai', '2026-01-01'), '  sk-1  ');
+    expect(await getApiKey('a')).toBe('sk-1');
+    const updated = await service.updateAccount('a', { id: 'b', label: 'New' } as Partial<ProviderAccount>, '');
+    expect(updated.id).toBe('a');
+    expect(updated.label).toBe('New');
+    expect(updated.updatedAt).not.toBe('2026-01-01');
+    expect(await getApiKey('a')).toBeNull();
+    await expect(service.updateAccount('ghost', {})).rejects.toThrow('Provider account not found');
+  });
+
+  it('sets both default ids and deleting the account clears them', async () => {
+    await service.createAccount(account('a', 'openai', '2026-01-01'), 'k');
+    await service.setDefaultAccount('a');
+    const store = await getProviderStore();
+    expect([store.get('defaultProvider'), store.get('defaultProviderAccountId')]).toEqual(['a', 'a']);
+    expect(await service.deleteAccount('a')).toBe(true);
+    expect(await getDefaultProvider()).toBeUndefined();
+    expect(await service.getAccount('a')).toBeNull();
+  });
+});
+
+describe('older-schema operations', () => {
+  it('warn once per operation and run', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await service.getLegacyProvider('x');
+    await service.getLegacyProvider('x');
+    await service.listLegacyProvidersWithKeyInfo();
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      '[provider-migration] Legacy provider API "getLegacyProvider" is deprecated. Migrate to "getAccount".',
+      '[provider-migration] Legacy provider API "listLegacyProvidersWithKeyInfo" is deprecated. Migrate to "listAccounts".',
+      '[provider-migration] Legacy provider API "listLegacyProviders" is deprecated. Migrate to "listAccounts".',
+    ]);
+  });
+
+  it('report key presence masked', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    await saveApiKeyToAuthProfiles('openai', 'k');
+    await service.createAccount(account('openai', 'openai', '2026-01-01'), 'sk-proj-abcdefgh1234');
+    const [status] = await service.listLegacyProvidersWithKeyInfo();
+    expect(status).toMatchObject({ id: 'openai', type: 'openai', hasKey: true, keyMasked: 'sk-p************1234' });
+  });
+});
