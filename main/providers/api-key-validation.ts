@@ -1,0 +1,259 @@
+// Asks a provider whether a key works before it is saved: one or two cheap
+// requests, judged by their HTTP status. A key is rejected only on 401/403 or
+// a clear API error; any answer that shows the key was taken counts as valid.
+// Never throws. Every request and answer is written to stdout with the key
+// masked.
+import { proxyAwareFetch } from '../core/proxy-fetch';
+import { getProviderBackendConfig } from './provider-registry';
+
+export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com/v1';
+export const GOOGLE_API_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta';
+export const OPENROUTER_KEY_URL = 'https://openrouter.ai/api/v1/auth/key';
+/** Overrides of the three built-in addresses (tests, mirrors). */
+export const VALIDATION_URL_ENV = {
+  anthropic: 'TAVRINDESK_ANTHROPIC_API_URL',
+  google: 'TAVRINDESK_GOOGLE_API_URL',
+  openrouter: 'TAVRINDESK_OPENROUTER_KEY_URL',
+} as const;
+export const PROBE_MODEL = 'validation-probe';
+export const PROBE_PROMPT = 'hi';
+export const ANTHROPIC_VERSION = '2023-06-01';
+const LOG_TAG = '[tavrindesk-validate]';
+
+export type ValidationProfile =
+  'openai-completions' | 'openai-responses' | 'anthropic-header' | 'google-query-key' | 'openrouter' | 'none';
+
+export interface ValidationResult {
+  valid: boolean;
+  error?: string;
+  status?: number;
+}
+
+export interface ValidationOptions {
+  baseUrl?: string;
+  apiProtocol?: string;
+}
+
+type Headers = Record<string, string>;
+
+function builtInUrl(which: keyof typeof VALIDATION_URL_ENV, fallback: string): string {
+  return process.env[VALIDATION_URL_ENV[which]] || fallback;
+}
+
+export function maskSecretValue(value: string): string {
+  if (!value) return '';
+  if (value.length <= 8) return `${value.slice(0, 2)}***`;
+  return `${value.slice(0, 4)}***${value.slice(-4)}`;
+}
+
+function maskUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const key = parsed.searchParams.get('key');
+    if (key === null) return url;
+    parsed.searchParams.set('key', maskSecretValue(key));
+    // URLSearchParams encodes "*"; keep the mask readable.
+    return parsed.toString().replace(/%2A/gi, '*');
+  } catch {
+    return url;
+  }
+}
+
+function maskHeaders(headers: Headers): Headers {
+  const masked: Headers = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower === 'authorization' && value.startsWith('Bearer '))
+      masked[name] = `Bearer ${maskSecretValue(value.slice(7))}`;
+    else if (lower === 'x-api-key') masked[name] = maskSecretValue(value);
+    else masked[name] = value;
+  }
+  return masked;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function readJsonBody(response: Response): Promise<Record<string, any>> {
+  try {
+    const body = await response.json();
+    return body && typeof body === 'object' ? (body as Record<string, any>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function getValidationProfile(providerType: string, options: ValidationOptions = {}): ValidationProfile {
+  const protocol = options.apiProtocol || getProviderBackendConfig(providerType)?.api;
+  if (protocol === 'anthropic-messages') return 'anthropic-header';
+  if (protocol === 'openai-responses' || protocol === 'openai-completions') return protocol;
+  switch (providerType) {
+    case 'anthropic':
+      return 'anthropic-header';
+    case 'google':
+      return 'google-query-key';
+    case 'openrouter':
+      return 'openrouter';
+    case 'ollama':
+      return 'none';
+    default:
+      return 'openai-completions';
+  }
+}
+
+/** The verdict on a GET answer, also used by the POST probes for statuses they leave open. */
+export async function statusVerdict(response: Response): Promise<ValidationResult> {
+  const { status } = response;
+  if ((status >= 200 && status < 300) || status === 429 || status === 402) return { valid: true };
+  if (status === 401 || status === 403) return { valid: false, error: 'Invalid API key' };
+  const body = await readJsonBody(response);
+  const message =
+    (typeof body.error?.message === 'string' && body.error.message) ||
+    (typeof body.message === 'string' && body.message) ||
+    `API error: ${status}`;
+  return { valid: false, error: message };
+}
+
+async function send(
+  type: string,
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Headers,
+  body?: unknown,
+): Promise<Response> {
+  console.log(`${LOG_TAG} ${type} request ${method} ${maskUrl(url)} headers=${JSON.stringify(maskHeaders(headers))}`);
+  const response = await proxyAwareFetch(url, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  console.log(`${LOG_TAG} ${type} HTTP ${response.status}`);
+  return response;
+}
+
+async function getProbe(
+  type: string,
+  url: string,
+  headers: Headers,
+): Promise<ValidationResult & { response?: Response }> {
+  let response: Response;
+  try {
+    response = await send(type, 'GET', url, headers);
+  } catch (error) {
+    return { valid: false, error: `Connection error: ${errorMessage(error)}` };
+  }
+  return { ...(await statusVerdict(response)), status: response.status, response };
+}
+
+async function postProbe(type: string, url: string, headers: Headers, body: unknown): Promise<ValidationResult> {
+  let response: Response;
+  try {
+    response = await send(type, 'POST', url, { ...headers, 'Content-Type': 'application/json' }, body);
+  } catch (error) {
+    return { valid: false, error: `Connection error: ${errorMessage(error)}` };
+  }
+  const { status } = response;
+  if (status === 401 || status === 403) return { valid: false, error: 'Invalid API key' };
+  if ((status >= 200 && status < 300) || status === 400 || status === 429) return { valid: true };
+  return statusVerdict(response);
+}
+
+function chatBody(): unknown {
+  return { model: PROBE_MODEL, messages: [{ role: 'user', content: PROBE_PROMPT }], max_tokens: 1 };
+}
+
+export function probeOpenAiResponses(type: string, url: string, headers: Headers): Promise<ValidationResult> {
+  return postProbe(type, url, headers, { model: PROBE_MODEL, input: PROBE_PROMPT });
+}
+
+export function probeChatCompletions(type: string, url: string, headers: Headers): Promise<ValidationResult> {
+  return postProbe(type, url, headers, chatBody());
+}
+
+function withoutResponse(result: ValidationResult & { response?: Response }): ValidationResult {
+  const { response: _response, ...rest } = result;
+  return rest;
+}
+
+function stripTrailingSlashes(text: string): string {
+  return text.replace(/\/+$/, '');
+}
+
+export async function validateOpenAiCompatibleKey(
+  type: string,
+  key: string,
+  protocol: 'openai-completions' | 'openai-responses',
+  baseUrl: string | undefined,
+): Promise<ValidationResult> {
+  const trimmedBase = (baseUrl ?? '').trim();
+  if (!trimmedBase) return { valid: false, error: `Base URL is required for provider "${type}" validation` };
+  const headers = { Authorization: `Bearer ${key}` };
+  const base = stripTrailingSlashes(trimmedBase);
+  const root = base.replace(/\/(responses|response|chat\/completions)$/, '');
+  const listed = await getProbe(type, `${root}/models?limit=1`, headers);
+  if (listed.status !== 404) return withoutResponse(listed);
+  console.log(`${LOG_TAG} ${type} /models returned 404, falling back to ${protocol} probe`);
+  if (protocol === 'openai-responses') {
+    const url = /\/responses?$/.test(base) ? base : `${root}/responses`;
+    return probeOpenAiResponses(type, url, headers);
+  }
+  const url = base.endsWith('/chat/completions') ? base : `${root}/chat/completions`;
+  return probeChatCompletions(type, url, headers);
+}
+
+export async function validateAnthropicKey(
+  type: string,
+  key: string,
+  baseUrl: string | undefined,
+): Promise<ValidationResult> {
+  let base = stripTrailingSlashes((baseUrl || builtInUrl('anthropic', ANTHROPIC_API_BASE_URL)).trim());
+  if (!base.endsWith('/v1')) base = `${base}/v1`;
+  const headers = { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION };
+  const listed = await getProbe(type, `${base}/models?limit=1`, headers);
+  if (listed.status !== 404 && listed.status !== 400) return withoutResponse(listed);
+  console.log(`${LOG_TAG} ${type} /models returned error, falling back to /messages probe`);
+  return postProbe(type, `${base}/messages`, headers, chatBody());
+}
+
+export async function validateGoogleKey(
+  type: string,
+  key: string,
+  baseUrl: string | undefined,
+): Promise<ValidationResult> {
+  const base = stripTrailingSlashes((baseUrl || builtInUrl('google', GOOGLE_API_BASE_URL)).trim());
+  return withoutResponse(await getProbe(type, `${base}/models?pageSize=1&key=${encodeURIComponent(key)}`, {}));
+}
+
+export async function validateOpenRouterKey(type: string, key: string): Promise<ValidationResult> {
+  return withoutResponse(
+    await getProbe(type, builtInUrl('openrouter', OPENROUTER_KEY_URL), { Authorization: `Bearer ${key}` }),
+  );
+}
+
+export async function validateApiKeyWithProvider(
+  providerType: string,
+  key: string,
+  options: ValidationOptions = {},
+): Promise<ValidationResult> {
+  try {
+    const profile = getValidationProfile(providerType, options);
+    const baseUrl = options.baseUrl || getProviderBackendConfig(providerType)?.baseUrl;
+    if (profile === 'none') return { valid: true };
+    const trimmed = (key ?? '').trim();
+    if (!trimmed) return { valid: false, error: 'API key is required' };
+    switch (profile) {
+      case 'openai-completions':
+      case 'openai-responses':
+        return await validateOpenAiCompatibleKey(providerType, trimmed, profile, baseUrl);
+      case 'anthropic-header':
+        return await validateAnthropicKey(providerType, trimmed, baseUrl);
+      case 'google-query-key':
+        return await validateGoogleKey(providerType, trimmed, baseUrl);
+      case 'openrouter':
+        return await validateOpenRouterKey(providerType, trimmed);
+    }
+  } catch (error) {
+    return { valid: false, error: errorMessage(error) };
+  }
+}
