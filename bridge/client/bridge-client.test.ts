@@ -71,6 +71,28 @@ describe('page bridge', () => {
     await expect(inFlight).rejects.toThrow('Bridge connection lost');
   });
 
+  it('keeps a request queued on a socket lost before hello, and sends it once on the next', async () => {
+    const { ipc } = bridge();
+    const first = socket();
+    const answer = ipc.invoke('gateway:start');
+    let settled = false;
+    answer.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    first.drop();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    const second = socket();
+    expect(second).not.toBe(first);
+    second.accept();
+    expect(first.sent).toEqual([]);
+    expect(second.sent).toEqual([{ t: 'invoke', id: 1, channel: 'gateway:start', args: [] }]);
+    second.deliver({ t: 'result', id: 1, ok: true, value: { success: true } });
+    await expect(answer).resolves.toEqual({ success: true });
+  });
+
   it.each([
     ['invoke', 'provider:listVendors'],
     ['send', 'gateway:status'],

@@ -34,15 +34,23 @@ export function createBridge(config: BridgeConfig, win: Window = window): Window
   let nextId = 1;
   let reconnectDelay = RECONNECT_MIN_MS;
   // Frames made before the socket said hello; sent in order once it has.
-  const queue: string[] = [];
-  // Requests sent on the current socket and not yet answered.
+  const queue: Array<{ text: string; id?: number }> = [];
+  // Requests not yet answered, whether still queued or already sent.
   const pending = new Map<number, Pending>();
+  // The requests of `pending` that went out on the current socket: only these are lost with it.
+  const sent = new Set<number>();
   const registrations = new Map<string, Registration[]>();
 
   function post(frame: ClientFrame): void {
     const text = JSON.stringify(frame);
-    if (ready && socket && socket.readyState === WebSocket.OPEN) socket.send(text);
-    else queue.push(text);
+    const id = frame.t === 'invoke' ? frame.id : undefined;
+    if (ready && socket && socket.readyState === WebSocket.OPEN) transmit(socket, text, id);
+    else queue.push({ text, id });
+  }
+
+  function transmit(ws: WebSocket, text: string, id: number | undefined): void {
+    ws.send(text);
+    if (id !== undefined) sent.add(id);
   }
 
   function dispatch(channel: string, args: unknown[]): void {
@@ -62,12 +70,16 @@ export function createBridge(config: BridgeConfig, win: Window = window): Window
       case 'hello':
         ready = true;
         reconnectDelay = RECONNECT_MIN_MS;
-        while (queue.length && socket) socket.send(queue.shift()!);
+        while (queue.length && socket) {
+          const { text, id } = queue.shift()!;
+          transmit(socket, text, id);
+        }
         return;
       case 'result': {
         const waiter = pending.get(frame.id);
         if (!waiter) return;
         pending.delete(frame.id);
+        sent.delete(frame.id);
         if (frame.ok) waiter.resolve(decodeValue(frame.value));
         else {
           const error = new Error(frame.error.message);
@@ -100,8 +112,13 @@ export function createBridge(config: BridgeConfig, win: Window = window): Window
       if (socket !== ws) return;
       ready = false;
       socket = undefined;
-      for (const waiter of pending.values()) waiter.reject(new Error(CONNECTION_LOST_MESSAGE));
-      pending.clear();
+      // A request still queued was never seen by the main process: it waits for the next socket,
+      // so a call is never reported lost and then carried out after all.
+      for (const id of sent) {
+        pending.get(id)?.reject(new Error(CONNECTION_LOST_MESSAGE));
+        pending.delete(id);
+      }
+      sent.clear();
       setTimeout(connect, reconnectDelay);
       reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
     };
