@@ -1,0 +1,248 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureAccountClient, setAccountServiceBaseUrls } from '../../providers/account-client';
+import type { HostApiContext } from '../host-context';
+import { handleAccountRoutes } from './account-routes';
+import { createAgentRoutes, ownedChannelAccounts, restartGatewayAfterAgentDeletion } from './agent-routes';
+import { handleUsageRoutes, usageLimitOf } from './usage-routes';
+
+const savedHome = process.env.HOME;
+const savedUserData = process.env.TAVRINDESK_USER_DATA_DIR;
+let home: string;
+let server: http.Server;
+let base: string;
+let status: { state: string; pid?: number; port?: number };
+const manager = {
+  getStatus: () => status,
+  restart: vi.fn(async () => {}),
+  debouncedReload: vi.fn(),
+};
+const kills: Array<[number, string | number]> = [];
+const services = {
+  syncAllProviderAuthToRuntime: vi.fn(async () => {}),
+  syncAgentModelOverrideToRuntime: vi.fn(async () => {}),
+  deleteChannelAccountConfig: vi.fn(async () => {}),
+};
+const restartDeps = {
+  platform: 'linux' as NodeJS.Platform,
+  kill: (pid: number, signal: NodeJS.Signals | 0) => void kills.push([pid, signal]),
+  delay: async () => {},
+  findPortOwnerPids: async () => [4242],
+};
+const agentRoutes = createAgentRoutes(services, restartDeps);
+const configPath = () => path.join(home, '.tavrin', 'openclaw.json');
+const readConfig = () => JSON.parse(readFileSync(configPath(), 'utf8'));
+
+beforeAll(async () => {
+  const ctx = { gatewayManager: manager } as unknown as HostApiContext;
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    void (async () => {
+      for (const group of [agentRoutes, handleAccountRoutes, handleUsageRoutes]) {
+        if (await group(req, res, url, ctx)) return;
+      }
+      res.writeHead(404).end();
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(tmpdir(), 'tavrin-agent-routes-'));
+  process.env.HOME = home;
+  process.env.TAVRINDESK_USER_DATA_DIR = path.join(home, 'user-data');
+  mkdirSync(path.join(home, '.tavrin'));
+  status = { state: 'running', pid: 777, port: 19820 };
+  kills.length = 0;
+  vi.clearAllMocks();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  process.env.HOME = savedHome;
+  process.env.TAVRINDESK_USER_DATA_DIR = savedUserData;
+  rmSync(home, { recursive: true, force: true });
+});
+
+const call = async (method: string, route: string, body?: unknown) => {
+  const res = await fetch(`${base}${route}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json().catch(() => null)) as any };
+};
+
+describe('agent routes', () => {
+  it('creates, renames and sets a model, reloading a running gateway', async () => {
+    const created = await call('POST', '/api/agents', { name: 'Research Bot' });
+    expect(created.status).toBe(200);
+    expect(created.body.success).toBe(true);
+    expect(created.body.agents.map((a: { id: string }) => a.id)).toEqual(['main', 'research-bot']);
+    expect(services.syncAllProviderAuthToRuntime).toHaveBeenCalled();
+
+    expect((await call('PUT', '/api/agents/research-bot', { name: 'R' })).body.agents[1].name).toBe('R');
+    const model = await call('PUT', '/api/agents/research-bot/model', { modelRef: 'openai/gpt-5' });
+    expect(model.body.agents[1].overrideModelRef).toBe('openai/gpt-5');
+    expect(services.syncAgentModelOverrideToRuntime).toHaveBeenCalledWith('research-bot');
+    expect(manager.debouncedReload).toHaveBeenCalledTimes(3);
+
+    const bad = await call('PUT', '/api/agents/research-bot/model', { modelRef: 'gpt' });
+    expect(bad).toEqual({
+      status: 500,
+      body: { success: false, error: 'Error: modelRef must be in "provider/model" format' },
+    });
+    expect((await call('PUT', '/api/agents/research-bot/foo', {})).status).toBe(404);
+  });
+
+  it('a stopped gateway is not reloaded', async () => {
+    status = { state: 'stopped' };
+    await call('POST', '/api/agents', { name: 'x' });
+    expect(manager.debouncedReload).not.toHaveBeenCalled();
+  });
+
+  it('deleting main is refused without touching the gateway', async () => {
+    expect(await call('DELETE', '/api/agents/main')).toEqual({
+      status: 500,
+      body: { success: false, error: 'Error: The main agent cannot be deleted' },
+    });
+    expect(manager.restart).not.toHaveBeenCalled();
+    expect(kills).toEqual([]);
+  });
+
+  it('deleting an agent kills the gateway process, restarts it and removes the managed workspace', async () => {
+    await call('POST', '/api/agents', { name: 'ops' });
+    const workspace = path.join(home, '.tavrin', 'workspace-ops');
+    const res = await call('DELETE', '/api/agents/ops');
+    expect(res.status).toBe(200);
+    expect(res.body.agents.map((a: { id: string }) => a.id)).toEqual(['main']);
+    expect(kills).toEqual([
+      [777, 'SIGTERM'],
+      [777, 0],
+      [777, 'SIGKILL'],
+    ]);
+    expect(manager.restart).toHaveBeenCalledTimes(1);
+    expect(() => readFileSync(workspace)).toThrow();
+  });
+
+  it('binds a channel and unbinds the accounts an agent owns', async () => {
+    writeFileSync(
+      configPath(),
+      JSON.stringify({
+        agents: { list: [{ id: 'main' }, { id: 'a' }] },
+        channels: { telegram: { accounts: { a: {}, b: {} } } },
+      }),
+    );
+    await call('PUT', '/api/agents/a/channels/telegram');
+    expect(readConfig().bindings).toEqual([{ agentId: 'a', match: { channel: 'telegram', accountId: 'a' } }]);
+    const res = await call('DELETE', '/api/agents/a/channels/telegram');
+    expect(res.status).toBe(200);
+    expect(services.deleteChannelAccountConfig).toHaveBeenCalledWith('telegram', 'a');
+    expect(readConfig().bindings).toBeUndefined();
+    services.deleteChannelAccountConfig.mockClear();
+    await call('DELETE', '/api/agents/a/channels/telegram');
+    expect(services.deleteChannelAccountConfig).not.toHaveBeenCalled();
+  });
+
+  it('owned accounts fall back to the agent own account', () => {
+    const snap = { channelAccountOwners: { 'telegram:default': 'main', 'discord:x': 'main' } } as never;
+    expect(ownedChannelAccounts(snap, 'Main', 'telegram')).toEqual(['default']);
+    expect(ownedChannelAccounts(snap, 'other', 'telegram')).toEqual([]);
+  });
+
+  it('without a process id kills what listens on the port; a failed restart is only logged', async () => {
+    status = { state: 'stopped', port: 19820 };
+    manager.restart.mockRejectedValueOnce(new Error('no'));
+    await restartGatewayAfterAgentDeletion({ gatewayManager: manager } as unknown as HostApiContext, restartDeps);
+    expect(kills[0]).toEqual([4242, 'SIGTERM']);
+    const runCommand = vi.fn(async () => ({ code: 0, stdout: '', stderr: '' }));
+    await restartGatewayAfterAgentDeletion({ gatewayManager: manager } as unknown as HostApiContext, {
+      ...restartDeps,
+      platform: 'win32',
+      runCommand,
+    });
+    expect(runCommand).toHaveBeenCalledWith('taskkill', ['/F', '/PID', '4242', '/T'], expect.anything());
+  });
+});
+
+describe('usage route', () => {
+  it.each([
+    ['2.7', 2],
+    ['0', 1],
+    ['-4', 1],
+    ['', undefined],
+    ['abc', undefined],
+    [null, undefined],
+  ])('limit %j -> %j', (raw, limit) => {
+    expect(usageLimitOf(raw)).toBe(limit);
+  });
+
+  it('answers the bare list', async () => {
+    expect(await call('GET', '/api/usage/recent-token-history?limit=5')).toEqual({ status: 200, body: [] });
+  });
+});
+
+describe('account routes', () => {
+  let fake: http.Server;
+  beforeAll(async () => {
+    fake = http.createServer((req, res) => {
+      res.writeHead(req.url === '/api/user/profile' ? 401 : 200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify(
+          req.url === '/api/user/profile' ? { message: 'bad token' } : { status: 'error', message: 'expired' },
+        ),
+      );
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    const fakeBase = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+    setAccountServiceBaseUrls({ api: fakeBase, site: fakeBase });
+  });
+  afterAll(async () => {
+    setAccountServiceBaseUrls(null);
+    configureAccountClient(null);
+    await new Promise((resolve) => fake.close(resolve));
+  });
+
+  it.each([
+    [
+      '/api/tavrin-auth/login',
+      {},
+      400,
+      { success: false, authenticated: false, tokenPresent: false, error: 'Token is required' },
+    ],
+    [
+      '/api/tavrin-auth/login',
+      { token: 'x' },
+      400,
+      { success: false, authenticated: false, tokenPresent: true, error: 'bad token' },
+    ],
+    ['/api/tavrin-auth/device/poll', { code: ' ' }, 500, { success: false, error: 'Error: Device code is required' }],
+    ['/api/tavrin-auth/device/poll', { code: 'c' }, 400, { success: false, status: 'error', message: 'expired' }],
+    [
+      '/api/tavrin-auth/device/complete',
+      {},
+      400,
+      { success: false, authenticated: false, tokenPresent: false, error: 'Token is required' },
+    ],
+  ])('POST %s %j answers %s', async (route, body, code, expected) => {
+    expect(await call('POST', route, body)).toEqual({ status: code, body: expected });
+  });
+
+  it('status without a token is signed out', async () => {
+    expect(await call('GET', '/api/tavrin-auth/status')).toEqual({
+      status: 200,
+      body: { authenticated: false, tokenPresent: false },
+    });
+  });
+});

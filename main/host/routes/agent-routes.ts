@@ -1,0 +1,228 @@
+// Route group 5: agents. Every change goes through the agents configuration;
+// afterwards the gateway reloads, and after a deletion its process is killed
+// and started again so the removed agent's sessions end at once.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  assignChannelToAgent,
+  clearChannelBinding,
+  createAgent,
+  deleteAgent,
+  getAgentAccountId,
+  listAgentsSnapshot,
+  normalizeAgentKey,
+  removeAgentWorkspace,
+  updateAgentModel,
+  updateAgentName,
+  type AgentsSnapshot,
+} from '../../config/agents-config';
+import {
+  findPortOwnerPids,
+  runSystemCommand,
+  windowsTreeKillArgs,
+  type CommandRunner,
+} from '../../gateway/process-control';
+import { parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
+import type { HostApiContext, HostGatewayManager } from '../host-context';
+
+export const AGENT_KILL_GRACE_MS = 500;
+const COMMAND_TIMEOUT_MS = 10000;
+
+/** Services of other concerns that the agent routes set off; each may be missing in a build that lacks it. */
+export interface AgentRouteServices {
+  syncAllProviderAuthToRuntime?(): Promise<void>;
+  syncAgentModelOverrideToRuntime?(agentId: string): Promise<void>;
+  /** Deletes one account's channel configuration. */
+  deleteChannelAccountConfig?(channelType: string, accountId: string): Promise<void>;
+}
+
+/** What the kill-and-restart runs on; tests replace parts of it. */
+export interface AgentRestartDeps {
+  platform: NodeJS.Platform;
+  runCommand: CommandRunner;
+  kill: (pid: number, signal: NodeJS.Signals | 0) => void;
+  delay: (ms: number) => Promise<void>;
+  findPortOwnerPids: (port: number) => Promise<number[]>;
+}
+
+const defaultRestartDeps: AgentRestartDeps = {
+  platform: process.platform,
+  runCommand: runSystemCommand,
+  kill: (pid, signal) => process.kill(pid, signal),
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  findPortOwnerPids: (port) => findPortOwnerPids(port),
+};
+
+type ReloadingManager = HostGatewayManager & { debouncedReload?(delayMs?: number): void };
+
+export function reloadGatewayUnlessStopped(ctx: HostApiContext): void {
+  const manager = ctx.gatewayManager as ReloadingManager;
+  if (manager.getStatus().state !== 'stopped') manager.debouncedReload?.();
+}
+
+function isPositiveInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+}
+
+function quietly(run: () => void): void {
+  try {
+    run();
+  } catch {}
+}
+
+async function terminate(pids: number[], deps: AgentRestartDeps): Promise<void> {
+  for (const pid of pids) quietly(() => deps.kill(pid, 'SIGTERM'));
+  await deps.delay(AGENT_KILL_GRACE_MS);
+  for (const pid of pids) {
+    quietly(() => {
+      deps.kill(pid, 0);
+      deps.kill(pid, 'SIGKILL');
+    });
+  }
+}
+
+/** Kills the gateway (or whatever listens on its port) and waits for the manager's restart; never throws. */
+export async function restartGatewayAfterAgentDeletion(
+  ctx: HostApiContext,
+  overrides: Partial<AgentRestartDeps> = {},
+): Promise<void> {
+  const deps = { ...defaultRestartDeps, ...overrides };
+  const { pid, port } = ctx.gatewayManager.getStatus();
+  console.log('[agents] Triggering Gateway restart (kill+respawn) after agent deletion', { pid, port });
+  try {
+    if (isPositiveInteger(pid)) {
+      if (deps.platform === 'win32') {
+        await deps.runCommand('taskkill', windowsTreeKillArgs(pid), { timeoutMs: COMMAND_TIMEOUT_MS });
+      } else {
+        await terminate([pid], deps);
+      }
+    } else if (isPositiveInteger(port)) {
+      const pids = await deps.findPortOwnerPids(port);
+      if (deps.platform === 'win32') {
+        for (const owner of pids) {
+          await deps.runCommand('taskkill', windowsTreeKillArgs(owner), { timeoutMs: COMMAND_TIMEOUT_MS });
+        }
+      } else if (deps.platform === 'darwin' || deps.platform === 'linux') {
+        await terminate(pids, deps);
+      }
+    }
+  } catch {}
+  try {
+    await ctx.gatewayManager.restart();
+    console.log('[agents] Gateway restart completed after agent deletion');
+  } catch (error) {
+    console.warn('[agents] Gateway restart after agent deletion failed:', error);
+  }
+}
+
+/** The account ids of a channel that an agent owns, else its own account when it owns that. */
+export function ownedChannelAccounts(snapshot: AgentsSnapshot, agentId: string, channelType: string): string[] {
+  const owner = normalizeAgentKey(agentId);
+  const prefix = `${channelType}:`;
+  const found = Object.entries(snapshot.channelAccountOwners)
+    .filter(([key, keyOwner]) => key.startsWith(prefix) && keyOwner === owner)
+    .map(([key]) => key.slice(key.indexOf(':') + 1));
+  if (found.length) return found;
+  const own = getAgentAccountId(agentId);
+  return snapshot.channelAccountOwners[`${prefix}${own}`] === owner ? [own] : [];
+}
+
+function segmentsOf(pathname: string): string[] | null {
+  if (!pathname.startsWith('/api/agents/')) return null;
+  return pathname
+    .slice('/api/agents/'.length)
+    .split('/')
+    .filter(Boolean)
+    .map((segment) => decodeURIComponent(segment));
+}
+
+function reply(res: ServerResponse, snapshot: AgentsSnapshot): void {
+  sendJson(res, 200, { success: true, ...snapshot });
+}
+
+export function createAgentRoutes(
+  services: AgentRouteServices = {},
+  restartDeps: Partial<AgentRestartDeps> = {},
+): HostApiRouteGroup {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL, ctx: HostApiContext): Promise<boolean> => {
+    if (url.pathname === '/api/agents' && req.method === 'GET') {
+      reply(res, await listAgentsSnapshot());
+      return true;
+    }
+
+    const segments = url.pathname === '/api/agents' ? [] : segmentsOf(url.pathname);
+    const isCreate = url.pathname === '/api/agents' && req.method === 'POST';
+    const isPut = req.method === 'PUT' && segments !== null;
+    const isDelete = req.method === 'DELETE' && segments !== null;
+    if (!isCreate && !isPut && !isDelete) return false;
+    const s = segments ?? [];
+    const shape = isCreate
+      ? 'create'
+      : isPut && s.length === 1
+        ? 'rename'
+        : isPut && s.length === 2 && s[1] === 'model'
+          ? 'model'
+          : isPut && s.length === 3 && s[1] === 'channels'
+            ? 'assign'
+            : isDelete && s.length === 1
+              ? 'delete'
+              : isDelete && s.length === 3 && s[1] === 'channels'
+                ? 'unassign'
+                : null;
+    if (!shape) return false;
+
+    try {
+      if (shape === 'create') {
+        const body = await parseJsonBody<{ name?: unknown; inheritWorkspace?: unknown }>(req);
+        const snapshot = await createAgent(typeof body?.name === 'string' ? body.name : '', {
+          inheritWorkspace: body?.inheritWorkspace === true,
+        });
+        services
+          .syncAllProviderAuthToRuntime?.()
+          .catch((error) => console.warn('[agents] Failed to sync provider auth after agent creation:', error));
+        reloadGatewayUnlessStopped(ctx);
+        reply(res, snapshot);
+      } else if (shape === 'rename') {
+        const body = await parseJsonBody<{ name?: unknown }>(req);
+        const snapshot = await updateAgentName(s[0], typeof body?.name === 'string' ? body.name : '');
+        reloadGatewayUnlessStopped(ctx);
+        reply(res, snapshot);
+      } else if (shape === 'model') {
+        const body = await parseJsonBody<{ modelRef?: unknown }>(req);
+        const snapshot = await updateAgentModel(s[0], typeof body?.modelRef === 'string' ? body.modelRef : null);
+        try {
+          await services.syncAllProviderAuthToRuntime?.();
+          await services.syncAgentModelOverrideToRuntime?.(s[0]);
+        } catch (error) {
+          console.warn('[agents] Failed to sync runtime after updating agent model:', error);
+        }
+        reloadGatewayUnlessStopped(ctx);
+        reply(res, snapshot);
+      } else if (shape === 'assign') {
+        const snapshot = await assignChannelToAgent(s[0], s[2]);
+        reloadGatewayUnlessStopped(ctx);
+        reply(res, snapshot);
+      } else if (shape === 'delete') {
+        const { snapshot, removedEntry } = await deleteAgent(s[0]);
+        await restartGatewayAfterAgentDeletion(ctx, restartDeps);
+        try {
+          await removeAgentWorkspace(removedEntry);
+        } catch (error) {
+          console.warn('[agents] Failed to remove workspace after agent deletion:', error);
+        }
+        reply(res, snapshot);
+      } else {
+        const before = await listAgentsSnapshot();
+        for (const accountId of ownedChannelAccounts(before, s[0], s[2])) {
+          await services.deleteChannelAccountConfig?.(s[2], accountId);
+          await clearChannelBinding(s[2], accountId);
+        }
+        const snapshot = await listAgentsSnapshot();
+        reloadGatewayUnlessStopped(ctx);
+        reply(res, snapshot);
+      }
+    } catch (error) {
+      sendJson(res, 500, { success: false, error: toErrorText(error) });
+    }
+    return true;
+  };
+}
