@@ -102,6 +102,26 @@ describe('main window without a driven browser', () => {
     }
   });
 
+  it('prints a fresh address when shown again before any page opened the first', async () => {
+    const printed: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    try {
+      const window = newWindow();
+      await window.load();
+      // A second launch focuses the window, e.g. after the first address expired unopened.
+      window.focus();
+      expect(printed).toHaveLength(2);
+      expect(printed[1]).toMatch(new RegExp(`^\\[tavrin\\] window: ${server.origin}/\\?bootstrap=\\S+\\n$`));
+      expect(printed[1]).not.toBe(printed[0]);
+      window.destroy();
+    } finally {
+      write.mockRestore();
+    }
+  });
+
   it('hides on a cancelled close and is destroyed otherwise', () => {
     const window = newWindow();
     const closed = vi.fn();

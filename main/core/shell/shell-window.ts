@@ -76,6 +76,7 @@ export class ShellWindow extends EventEmitter {
   private maximized = false;
   private destroyed = false;
   private readied = false;
+  private announced = false;
 
   constructor(
     private readonly server: WindowServer,
@@ -151,6 +152,7 @@ export class ShellWindow extends EventEmitter {
   /** Hands the address to the system browser, or prints it. */
   private announce(): void {
     const url = this.pageUrl(true);
+    this.announced = true;
     // One parsable line on standard output; the bootstrap code in it works once.
     process.stdout.write(WINDOW_ADDRESS_PREFIX + url + '\n');
     if (this.mode === 'system-browser') {
@@ -204,8 +206,9 @@ export class ShellWindow extends EventEmitter {
       if (!this.host.isOpen())
         void this.host.open(this.pageUrl(false)).catch((error) => logger.error('Could not reopen the window:', error));
       else void this.host.setWindowState(this.maximized ? 'maximized' : 'normal').then(() => this.host?.bringToFront());
-    } else if (this.server.connectionCount === 0 && this.readied) {
-      // The page was closed in a browser we do not drive: give it a fresh address.
+    } else if (this.server.connectionCount === 0 && this.announced) {
+      // No page is open in a browser we do not drive (closed, or its address expired
+      // unopened): give a fresh address, as the expired-link page tells the user to.
       this.announce();
     }
     if (!wasVisible) this.emit('show');
