@@ -4,9 +4,9 @@
 // written for every agent at once, whole and owner-only since they hold keys
 // the gateway must read in plain form. Profiles, keys and fields we do not
 // write ourselves are carried through unchanged.
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFile } from '../core/file-utils';
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFileState, writeJsonFile } from '../core/file-utils';
 import { getOpenClawAgentsDir } from '../core/paths';
 import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../config/agents-config';
 
@@ -127,6 +127,23 @@ export function getAgentModelsPath(agentId: string): string {
   return path.join(getAgentStateDir(agentId), MODELS_FILE_NAME);
 }
 
+/**
+ * The next write replaces a file we cannot use, so it is renamed aside first:
+ * whatever the gateway kept in it is not lost. A file we may not read stays.
+ */
+async function readUsableJson<T>(file: string, usable: (value: unknown) => value is T): Promise<T | null> {
+  const state = await readJsonFileState<unknown>(file);
+  if (state.status === 'missing') return null;
+  if (state.status === 'ok' && usable(state.value)) return state.value;
+  if (state.status === 'invalid' && !(state.error instanceof SyntaxError)) return null;
+  const aside = `${file}.corrupt-${Date.now()}`;
+  try {
+    await fsp.rename(file, aside);
+    console.warn(`${file} could not be used; kept it as ${aside} and started over`);
+  } catch {}
+  return null;
+}
+
 async function writeAgentFile(file: string, value: unknown): Promise<void> {
   await writeJsonFile(file, value, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
 }
@@ -149,12 +166,13 @@ function isUsableVersion(version: unknown): boolean {
   return version !== undefined && version !== null && version !== 0 && version !== false && version !== '';
 }
 
+function isAuthProfileStore(value: unknown): value is AuthProfileStore {
+  return isPlainObject(value) && isUsableVersion(value.version) && isPlainObject(value.profiles);
+}
+
 export async function readAuthProfiles(agentId: string = AGENT_CONSTANTS.MAIN_AGENT_ID): Promise<AuthProfileStore> {
-  const content = await readJsonFile<Record<string, unknown>>(getAuthProfilesPath(agentId));
-  if (isPlainObject(content) && isUsableVersion(content.version) && isPlainObject(content.profiles)) {
-    return content as AuthProfileStore;
-  }
-  return { version: AUTH_PROFILE_STORE_VERSION, profiles: {} };
+  const content = await readUsableJson(getAuthProfilesPath(agentId), isAuthProfileStore);
+  return content ?? { version: AUTH_PROFILE_STORE_VERSION, profiles: {} };
 }
 
 export async function writeAuthProfiles(
@@ -306,8 +324,7 @@ export async function updateAgentModelsJson(
   for (const agentId of agentIds) {
     try {
       const file = getAgentModelsPath(agentId);
-      const content = await readJsonFile<unknown>(file);
-      const registry: AgentModelRegistry = isPlainObject(content) ? content : {};
+      const registry: AgentModelRegistry = (await readUsableJson(file, isPlainObject)) ?? {};
       const providers = isPlainObject(registry.providers) ? registry.providers : {};
       const current = isPlainObject(providers[providerKey]) ? { ...providers[providerKey] } : {};
       const models = mergeModels(current.models, entry.models);

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -95,8 +95,23 @@ describe('auth profiles', () => {
       projectId: 'p',
     });
     expect(await listAuthProfileProviders()).toEqual(new Set(['x', 'google']));
-    home.writeJson(path.join(home.agentDir('main'), 'auth-profiles.json'), { profiles: {} });
-    expect(await readAuthProfiles()).toEqual({ version: 1, profiles: {} });
+  });
+
+  it.each([
+    ['auth-profiles.json', '{ "version": 1, "profiles": {'],
+    ['auth-profiles.json', '{ "profiles": { "x:default": { "provider": "x" } } }'],
+    ['models.json', 'not json'],
+  ])('keeps an unusable %s aside before starting it over', async (name, text) => {
+    const file = path.join(home.agentDir('main'), name);
+    mkdirSync(home.agentDir('main'), { recursive: true });
+    writeFileSync(file, text);
+    if (name === 'models.json') await updateModelsJsonForAllAgents('c', { api: 'openai-completions' });
+    else await saveApiKeyToAuthProfiles('openai', 'k');
+    const aside = readdirSync(home.agentDir('main')).filter((entry) => entry.startsWith(`${name}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(home.agentDir('main'), aside[0]), 'utf8')).toBe(text);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toBeTypeOf('object');
+    expect(await readAuthProfiles()).toMatchObject({ version: 1 });
   });
 
   it('removes a provider with its order and last-good entries, leaving other providers', () => {
