@@ -70,13 +70,19 @@ const until = async (check: () => boolean) => {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
 };
 
+/** What the window prints on standard output, instead of printing it. */
+function capturePrinted() {
+  const printed: string[] = [];
+  const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+    printed.push(String(chunk));
+    return true;
+  });
+  return { printed, write };
+}
+
 describe('main window without a driven browser', () => {
   it('prints a fresh address when it loads and when shown again after its page went away', async () => {
-    const printed: string[] = [];
-    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-      printed.push(String(chunk));
-      return true;
-    });
+    const { printed, write } = capturePrinted();
     try {
       const window = newWindow();
       expect(window.mode).toBe('print');
@@ -103,11 +109,7 @@ describe('main window without a driven browser', () => {
   });
 
   it('prints a fresh address when shown again before any page opened the first', async () => {
-    const printed: string[] = [];
-    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-      printed.push(String(chunk));
-      return true;
-    });
+    const { printed, write } = capturePrinted();
     try {
       const window = newWindow();
       await window.load();
