@@ -103,7 +103,8 @@ async function takeInstance(testMode: boolean): Promise<boolean> {
 }
 
 function installQuitHandling(): void {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // SIGHUP too: a closed terminal would otherwise end us without our exit handlers, leaving the gateway behind.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       logger.info(`Received ${signal}; requesting app quit`);
       app.quit();

@@ -30,7 +30,8 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-describe('quit with the gateway running', () => {
+// SIGHUP is what a closed terminal sends.
+describe.each(['SIGTERM', 'SIGHUP'] as const)('quit by %s with the gateway running', (signal) => {
   const token = `tok-quit-${Date.now()}`;
   let home: TempHome;
   let model: FakeModelServer;
@@ -57,11 +58,14 @@ describe('quit with the gateway running', () => {
     expect(await portOpen(status.port)).toBe(true);
 
     const started = Date.now();
-    process.kill(-app.child.pid!, 'SIGTERM');
-    expect(await app.waitForExit(QUIT_BOUND_MS + 2000)).toBe(0);
+    process.kill(-app.child.pid!, signal);
+    const code = await app.waitForExit(QUIT_BOUND_MS + 2000);
+    // The tsx launcher itself dies of SIGHUP at once; the application under it still quits in order.
+    if (signal === 'SIGTERM') expect(code).toBe(0);
+    while (alive(status.pid!) && Date.now() - started < QUIT_BOUND_MS) await new Promise((r) => setTimeout(r, 100));
     expect(Date.now() - started).toBeLessThan(QUIT_BOUND_MS);
     expect(alive(status.pid!)).toBe(false);
     expect(await portOpen(status.port)).toBe(false);
-    expect(app.output()).toContain('Received SIGTERM; requesting app quit');
+    await expect.poll(() => app.output(), { timeout: 3000 }).toContain(`Received ${signal}; requesting app quit`);
   });
 });
