@@ -4,7 +4,8 @@
 // Never throws. Every request and answer is written to stdout with the key
 // masked.
 import { proxyAwareFetch } from '../core/proxy-fetch';
-import { getProviderBackendConfig } from './provider-registry';
+import { getProviderBackendConfig, getProviderDefinition } from './provider-registry';
+import { getProvider, type ProviderConfig } from './provider-store';
 
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com/v1';
 export const GOOGLE_API_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta';
@@ -256,4 +257,37 @@ export async function validateApiKeyWithProvider(
   } catch (error) {
     return { valid: false, error: errorMessage(error) };
   }
+}
+
+/**
+ * What the routes, request channels and app requests check a stored provider's
+ * key with: its own base URL and protocol count only for kinds whose form shows
+ * a base URL; the others always go to the registry's address.
+ */
+export function resolveKeyCheckTarget(
+  record: Pick<ProviderConfig, 'type' | 'baseUrl' | 'apiProtocol'> | null | undefined,
+  providerId: string,
+  options: ValidationOptions = {},
+): { type: string; options: ValidationOptions } {
+  const type = record?.type || providerId;
+  const registryBaseUrl = getProviderBackendConfig(type)?.baseUrl;
+  if (getProviderDefinition(type)?.showBaseUrl) {
+    return {
+      type,
+      options: {
+        baseUrl: options.baseUrl || record?.baseUrl || registryBaseUrl,
+        apiProtocol: options.apiProtocol || record?.apiProtocol,
+      },
+    };
+  }
+  return { type, options: { baseUrl: registryBaseUrl, apiProtocol: record?.apiProtocol } };
+}
+
+export async function validateStoredProviderKey(
+  providerId: string,
+  key: string,
+  options: ValidationOptions = {},
+): Promise<ValidationResult> {
+  const target = resolveKeyCheckTarget(await getProvider(providerId), providerId, options);
+  return validateApiKeyWithProvider(target.type, key, target.options);
 }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   getValidationProfile,
   maskSecretValue,
+  resolveKeyCheckTarget,
   validateApiKeyWithProvider,
   VALIDATION_URL_ENV,
 } from '../../../main/providers/api-key-validation';
@@ -189,5 +190,45 @@ describe('validateApiKeyWithProvider', () => {
     expect(result.valid).toBe(false);
     expect(result.error).toMatch(/^Connection error: /);
     expect(result.status).toBeUndefined();
+  });
+});
+
+describe('resolveKeyCheckTarget', () => {
+  const stored = { type: 'custom', baseUrl: 'http://stored/v1', apiProtocol: 'openai-responses' };
+  it.each([
+    [
+      'a custom record, request values first',
+      stored,
+      'x',
+      { baseUrl: 'http://req/v1' },
+      'custom',
+      { baseUrl: 'http://req/v1', apiProtocol: 'openai-responses' },
+    ],
+    [
+      'a custom record without request values',
+      stored,
+      'x',
+      {},
+      'custom',
+      { baseUrl: 'http://stored/v1', apiProtocol: 'openai-responses' },
+    ],
+    [
+      'no record: the id is the type',
+      null,
+      'ark',
+      {},
+      'ark',
+      { baseUrl: 'https://ark.cn-beijing.volces.com/api/v3', apiProtocol: undefined },
+    ],
+    [
+      'a kind without a base URL field ignores the request',
+      { type: 'openai', baseUrl: 'http://x' },
+      'o',
+      { baseUrl: 'http://evil', apiProtocol: 'anthropic-messages' },
+      'openai',
+      { baseUrl: 'https://api.openai.com/v1', apiProtocol: undefined },
+    ],
+  ])('%s', (_label, record, id, options, type, expected) => {
+    expect(resolveKeyCheckTarget(record, id, options)).toEqual({ type, options: expected });
   });
 });
