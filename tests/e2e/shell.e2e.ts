@@ -1,5 +1,7 @@
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import NodeWebSocket from 'ws';
+import { BRIDGE_SOCKET_PATH, SESSION_COOKIE_NAME } from '../../bridge/protocol';
 import { findChromiumBrowser } from '../../main/core/shell/browser-host';
 import { startApp, type AppHarness } from '../kit/app-harness';
 
@@ -76,6 +78,35 @@ describe('the window of the real application', () => {
       ok: false,
       error: { name: 'Error', message: 'Invalid IPC channel: provider:listVendors' },
     });
+  });
+
+  it('refuses the bridge socket without the cookie, from a foreign Origin or under a foreign Host', async () => {
+    const { port } = new URL(app.origin);
+    const session = (await app.context!.cookies(app.origin)).find((c) => c.name === SESSION_COOKIE_NAME);
+    expect(session?.httpOnly).toBe(true);
+    const cookie = `${SESSION_COOKIE_NAME}=${session!.value}`;
+    // The status of the upgrade answer, or "open" when the socket was accepted.
+    const attempt = (headers: Record<string, string>) =>
+      new Promise<number | 'open'>((resolve) => {
+        const ws = new NodeWebSocket(`ws://127.0.0.1:${port}${BRIDGE_SOCKET_PATH}`, { headers });
+        ws.once('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.once('unexpected-response', (_req, res) => {
+          resolve(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.once('error', () => {});
+      });
+    expect(
+      await Promise.all([
+        attempt({ Origin: app.origin }),
+        attempt({ Origin: 'http://evil.example', Cookie: cookie }),
+        attempt({ Origin: app.origin, Cookie: cookie, Host: `evil.example:${port}` }),
+        attempt({ Origin: app.origin, Cookie: cookie }),
+      ]),
+    ).toEqual([403, 403, 403, 'open']);
   });
 
   it('does not open the window a second time with the printed address', async () => {
