@@ -9,6 +9,7 @@ import {
 import { cleanupDanglingWeChatState, listConfiguredChannels } from '../config/channel-config';
 import { setGatewayLaunchServices, type GatewayLaunchServices } from '../gateway/launch-prep';
 import { getAccountToken, injectAccountProvider, removeAccountProvider } from '../providers/account-client';
+import { registerAccountServices } from './account-services';
 import { getKeyableProviderTypes, getProviderEnvVar } from '../providers/provider-registry';
 import { getApiKey, getDefaultProvider, getProvider } from '../providers/provider-store';
 
@@ -33,5 +34,6 @@ export function createGatewayLaunchServices(): GatewayLaunchServices {
 
 /** Called once at start-up, before the gateway manager's first start. */
 export function registerGatewayLaunchServices(): void {
+  registerAccountServices();
   setGatewayLaunchServices(createGatewayLaunchServices());
 }

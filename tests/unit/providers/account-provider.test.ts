@@ -1,0 +1,74 @@
+// The hidden account provider through the real store and writers: the token is
+// sealed in the provider store, the gateway's files get the provider, and a
+// logout removes it but keeps the media plugin and the image model.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerAccountServices } from '../../../main/host/account-services';
+import {
+  clearAccountLogin,
+  completeAccountLogin,
+  configureAccountClient,
+  getAccountToken,
+  removeAccountProvider,
+} from '../../../main/providers/account-client';
+import { PROVIDER_STORE_FILE_NAME } from '../../../main/providers/provider-store';
+import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
+
+let home: ProviderHome;
+let plugin: { installed: boolean; warning?: string };
+
+beforeEach(() => {
+  home = createProviderHome();
+  home.withAgents(['main', 'ops'], { gateway: { port: 19820 } });
+  registerAccountServices();
+  plugin = { installed: true };
+  configureAccountClient({ ensureMediaPlugin: () => plugin });
+});
+
+afterEach(() => {
+  configureAccountClient(null);
+  home.dispose();
+});
+
+describe('the hidden account provider', () => {
+  it('a completed login seals the token and writes the provider into the gateway files', async () => {
+    await completeAccountLogin('tok-secret-123', { id: 1 });
+    expect(await getAccountToken()).toBe('tok-secret-123');
+    expect(readFileSync(path.join(home.userDataDir, PROVIDER_STORE_FILE_NAME), 'utf8')).not.toContain('tok-secret-123');
+
+    const config = home.readConfig();
+    expect(config.gateway).toMatchObject({ port: 19820 });
+    expect(config.agents.defaults.model).toMatchObject({ primary: 'tavrin/tavrin' });
+    expect(config.agents.defaults.imageGenerationModel).toMatchObject({ primary: 'tavrin/nano-banana-2' });
+    expect(config.models.providers.tavrin).toMatchObject({ api: 'openai-completions' });
+    expect(config.models.providers.tavrin.baseUrl).toMatch(/\/api\/desk\/v1$/);
+    expect(config.plugins.entries['tavrin-media']).toMatchObject({ enabled: true });
+    for (const agent of ['main', 'ops']) {
+      expect(home.authProfiles(agent).profiles['tavrin:default']).toMatchObject({
+        type: 'api_key',
+        key: 'tok-secret-123',
+      });
+    }
+
+    await clearAccountLogin();
+    await removeAccountProvider();
+    const after = home.readConfig();
+    expect(await getAccountToken()).toBeNull();
+    expect(after.models?.providers?.tavrin).toBeUndefined();
+    expect(home.authProfiles('main').profiles['tavrin:default']).toBeUndefined();
+    expect(after.agents.defaults.imageGenerationModel).toMatchObject({ primary: 'tavrin/nano-banana-2' });
+    expect(after.plugins.entries['tavrin-media']).toMatchObject({ enabled: true });
+  });
+
+  it('a media plugin that cannot be installed fails the login after the token is stored and writes nothing else', async () => {
+    plugin = { installed: false, warning: 'Bundled Tavrin Media plugin mirror not found. Checked: x' };
+    const before = JSON.stringify(home.readConfig());
+    await expect(completeAccountLogin('tok', { id: 1 })).rejects.toThrow(
+      'Bundled Tavrin Media plugin mirror not found',
+    );
+    expect(JSON.stringify(home.readConfig())).toBe(before);
+    expect(home.authProfiles('main')).toBeUndefined();
+    expect(await getAccountToken()).toBe('tok');
+  });
+});
