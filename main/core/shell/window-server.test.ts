@@ -162,6 +162,13 @@ describe('bootstrap code', () => {
     expect(again.headers['set-cookie']).toBeUndefined();
   });
 
+  it('sends the page back to its own origin only', async () => {
+    const code = server.issueBootstrapCode();
+    const answer = await get(`/.//evil.example/x?bootstrap=${code}`);
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe('/evil.example/x');
+  });
+
   it('is refused once expired', async () => {
     const code = server.issueBootstrapCode(Date.now() - 61_000);
     const answer = await get(`/?bootstrap=${code}`);

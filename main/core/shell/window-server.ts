@@ -248,7 +248,8 @@ export class WindowServer extends EventEmitter {
     const code = url.searchParams.get(BOOTSTRAP_PARAM);
     if (code !== null) {
       url.searchParams.delete(BOOTSTRAP_PARAM);
-      const clean = url.pathname + url.search;
+      // One leading slash: "//host" in Location would send the page to another site.
+      const clean = url.pathname.replace(/^\/+/, '/') + url.search;
       if (this.takeCode(code)) {
         res.writeHead(302, {
           ...headers,
