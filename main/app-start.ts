@@ -30,6 +30,7 @@ import { createHostServices, startHostServices, type RunningHostServices } from 
 import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
 import { getAccountLoginStatus } from './providers/account-client';
 import { deviceOAuthManager } from './providers/device-oauth';
+import { syncAllProviderAuthToRuntime } from './providers/provider-runtime-sync';
 
 export const USER_DATA_OVERRIDE_ENV = 'TAVRINDESK_USER_DATA_DIR';
 export const LINUX_DESKTOP_NAME = 'tavrindesk.desktop';
@@ -202,7 +203,7 @@ async function autoStartGateway(manager: GatewayManager, testMode: boolean): Pro
       );
       return;
     }
-    // Seam: pushing the provider secrets into the gateway's auth profiles goes here.
+    await syncAllProviderAuthToRuntime();
     logger.debug('Auto-starting Gateway...');
     await manager.start();
     logger.info('Gateway auto-start succeeded');
