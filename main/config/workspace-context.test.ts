@@ -79,6 +79,8 @@ describe('workspaces', () => {
       }),
     );
     expect(listAgentWorkspaces()).toEqual([path.join(home, 'w1'), '/abs/w2']);
+    writeFileSync(path.join(state(), 'openclaw.json'), "{ agents: { list: [{ workspace: '~/w3' },] } // by hand\n}");
+    expect(listAgentWorkspaces()).toEqual([path.join(home, 'w3')]);
   });
 
   it('seeds AGENTS.md, counts the missing SOUL.md, and a second pass changes nothing', async () => {

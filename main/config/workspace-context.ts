@@ -4,6 +4,7 @@
 // start-up so the gateway can seed them again.
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
+import JSON5 from 'json5';
 import { writeFileAtomic } from '../core/file-utils';
 import { logger } from '../core/logger';
 import { expandHomePath, getOpenClawConfigDir, getResourcesDir } from '../core/paths';
@@ -76,8 +77,8 @@ export function listAgentWorkspaces(): string[] {
   const configPath = path.join(getOpenClawConfigDir(), 'openclaw.json');
   try {
     if (existsSync(configPath)) {
-      // Read directly: this runs beside the gateway's own start and needs no lock.
-      const config: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
+      // Read directly, as the gateway does (JSON5): this runs beside the gateway's own start and needs no lock.
+      const config: unknown = JSON5.parse(readFileSync(configPath, 'utf8').replace(/^\uFEFF/, ''));
       if (isObject(config) && isObject(config.agents)) {
         if (isObject(config.agents.defaults)) add(config.agents.defaults.workspace);
         if (Array.isArray(config.agents.list)) {
