@@ -4,7 +4,9 @@ import { create } from 'zustand';
 import { invokeApi } from '../api/api-client';
 import { getBridge } from '../api/bridge';
 import { errorText } from '../api/errors';
-import { useSettingsStore } from './settings-store';
+
+/** Loaded when `init` reads the automatic-update switches, so this store does not pull in the settings store at load. */
+export const settingsStoreModule = () => import('./settings-store');
 
 export const UPDATE_CHECK_TIMEOUT_MS = 30000;
 export const AUTO_CHECK_DELAY_MS = 10000;
@@ -92,6 +94,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => ({
         }
       }
       set({ isInitialized: true });
+      const { useSettingsStore } = await settingsStoreModule();
       const { autoCheckUpdate, autoDownloadUpdate } = useSettingsStore.getState();
       if (autoDownloadUpdate) invokeApi('update:setAutoDownload', true).catch(() => {});
       if (autoCheckUpdate && !autoCheckTimer) {
