@@ -66,6 +66,8 @@ export interface HostServices {
   getOutboundMediaDir(): string;
   /** The shell's save dialog, for saving an image from the chat. */
   showSaveDialog?: ShowSaveDialog;
+  /** Token usage read from the session transcripts, newest first; all records without a limit. */
+  getRecentTokenHistory?(limit?: number): Promise<unknown[]>;
 }
 
 /** Handed to every route group; built once at start-up. */

@@ -1,7 +1,7 @@
 // The main-process side of the window's request channels: one registration at start-up,
 // group by group. Groups of services that are not built yet (ClawHub, channel
-// configuration, providers, sessions, managed Python, usage, skills, scheduled tasks,
-// WhatsApp, OAuth) join here when their services land.
+// configuration, providers, managed Python set-up, skills, scheduled tasks, WhatsApp,
+// OAuth) join here when their services land.
 import { mkdirSync } from 'node:fs';
 import { logger } from '../core/logger';
 import {
@@ -74,6 +74,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   // Managed Python: "uv:install-all" joins once the managed-Python installer lands.
   registry.value('uv:check', () => isUvInstalled());
   registerLogHandlers(registry);
+  registerUsageHandlers(registry, services);
   registerWindowHandlers(registry, mainWindow);
   registerFileHandlers(registry, services, dialog);
   registry.own('session:delete', (sessionKey: unknown) => handleSessionDeleteRequest(sessionKey, gatewayManager));
@@ -173,6 +174,17 @@ function registerLogHandlers(registry: IpcHandlerRegistry): void {
   registry.value('log:getFilePath', () => logger.getLogFilePath() ?? null);
   registry.value('log:getDir', () => logger.getLogDir() ?? null);
   registry.value('log:listFiles', () => logger.listLogFiles());
+}
+
+/** The channel's limit: a finite number floored and at least 1; anything else means every record. */
+export function usageHistoryLimit(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : undefined;
+}
+
+function registerUsageHandlers(registry: IpcHandlerRegistry, services: HostServices): void {
+  const read = services.getRecentTokenHistory;
+  if (!read) return;
+  registry.value('usage:recentTokenHistory', (limit?: unknown) => read(usageHistoryLimit(limit)));
 }
 
 function registerWindowHandlers(registry: IpcHandlerRegistry, window: HostWindow | null): void {

@@ -316,3 +316,37 @@ describe('shell, window and file channels', () => {
     dialog.setTestResponder(undefined);
   });
 });
+
+describe('usage channel', () => {
+  const limits: Array<number | undefined> = [];
+  const usageIpc = new IpcMain();
+  const usage = registerIpcHandlers({
+    gatewayManager: manager,
+    clawHubService: null,
+    mainWindow: null,
+    services: {
+      ...createStubContext(outbound).services,
+      getRecentTokenHistory: async (limit) => {
+        limits.push(limit);
+        return [{ totalTokens: 3 }];
+      },
+    },
+    ipcMain: usageIpc,
+  });
+  afterAll(() => usage.dispose());
+
+  it.each([
+    [undefined, undefined],
+    [2.7, 2],
+    [0, 1],
+    [-5, 1],
+    [Number.NaN, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    ['3', undefined],
+  ])('usage:recentTokenHistory with %s reads with the limit %s', async (given, expected) => {
+    limits.length = 0;
+    const args = given === undefined ? [] : [given];
+    expect(await usageIpc.invoke('usage:recentTokenHistory', args, sender)).toEqual([{ totalTokens: 3 }]);
+    expect(limits).toEqual([expected]);
+  });
+});
