@@ -5,7 +5,7 @@
 // user-data folder. Texts without the marker were stored before encryption
 // existed and are read unchanged.
 import { spawnSync } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, writeFileAtomicSync } from './file-utils';
@@ -21,6 +21,7 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const CIPHER = 'aes-256-gcm';
+const KEY_ID_LENGTH = 8;
 
 /** Where the key is kept; `load` gives null when nothing is stored there yet. */
 export interface SecretKeyBackend {
@@ -93,11 +94,33 @@ function defaultBackends(): SecretKeyBackend[] {
 
 let backendsOverride: SecretKeyBackend[] | null = null;
 let cachedKey: { key: Buffer; backend: string } | null = null;
+/** Keys found in any backend by their id, for values sealed under an older key. */
+const knownKeys = new Map<string, Buffer>();
 
 /** Tests and special builds choose where the key lives; null restores the default. */
 export function setSecretKeyBackends(backends: SecretKeyBackend[] | null): void {
   backendsOverride = backends;
   cachedKey = null;
+  knownKeys.clear();
+}
+
+/** Sealed values name their key, so a value sealed under another backend's key can still be found. */
+function keyId(key: Buffer): string {
+  return createHash('sha256').update(key).digest('hex').slice(0, KEY_ID_LENGTH);
+}
+
+function findKey(id: string): Buffer | undefined {
+  const current = loadOrCreateKey().key;
+  if (keyId(current) === id) return current;
+  if (!knownKeys.has(id)) {
+    for (const backend of backendsOverride ?? defaultBackends()) {
+      try {
+        const key = backend.load();
+        if (key) knownKeys.set(keyId(key), key);
+      } catch {}
+    }
+  }
+  return knownKeys.get(id);
 }
 
 /**
@@ -129,25 +152,28 @@ export function isSealedValue(value: unknown): value is string {
 }
 
 export function sealSecret(plain: string): string {
-  if (isSealedValue(plain)) return plain;
   const { key } = loadOrCreateKey();
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv(CIPHER, key, iv);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return SEALED_VALUE_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  return `${SEALED_VALUE_PREFIX}${keyId(key)}:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
 }
 
 /** Plain texts (stored before encryption) come back unchanged. */
 export function openSecret(stored: string): string {
   if (!isSealedValue(stored)) return stored;
-  const raw = Buffer.from(stored.slice(SEALED_VALUE_PREFIX.length), 'base64');
-  if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('A stored secret is damaged');
-  const { key } = loadOrCreateKey();
+  const [id, data] = stored.slice(SEALED_VALUE_PREFIX.length).split(':');
+  const raw = Buffer.from(data ?? '', 'base64');
+  if (!id || raw.length < IV_BYTES + TAG_BYTES) throw new Error('A stored secret is damaged');
+  const key = findKey(id);
+  if (!key) {
+    throw new Error('A stored secret was sealed with a key that is not available (is the system keyring locked?)');
+  }
   const decipher = createDecipheriv(CIPHER, key, raw.subarray(0, IV_BYTES));
   decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
   try {
     return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
   } catch {
-    throw new Error("A stored secret cannot be decrypted with this user's secret storage key");
+    throw new Error('A stored secret is damaged and cannot be decrypted');
   }
 }

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
@@ -49,11 +49,13 @@ describe('secret storage', () => {
     expect(openSecret(sealed)).toBe('abc');
   });
 
-  it('refuses a value sealed under another key or altered', () => {
+  it('refuses a value sealed under a key it cannot find, or altered', () => {
     const sealed = sealSecret('abc');
+    const altered = sealed.slice(0, -6) + (sealed.endsWith('AAAA==') ? 'BBBB==' : 'AAAA==');
+    expect(() => openSecret(altered)).toThrow(/damaged/);
     writeFileSync(path.join(temp.userDataDir, SECRET_KEY_FILE_NAME), Buffer.alloc(32, 7).toString('base64'));
     setSecretKeyBackends([createKeyFileBackend()]);
-    expect(() => openSecret(sealed)).toThrow(/cannot be decrypted/);
+    expect(() => openSecret(sealed)).toThrow(/not available/);
   });
 
   it('uses the Secret Service client with an argument list and the key on stdin', () => {
@@ -74,6 +76,27 @@ describe('secret storage', () => {
     );
     setSecretKeyBackends([createSecretToolBackend(fake), createKeyFileBackend()]);
     expect(openSecret(sealed)).toBe('abc');
+  });
+
+  it('still opens values sealed under the keyring after a day without it', () => {
+    const vault = path.join(temp.home, 'vault');
+    const offline = path.join(temp.home, 'offline');
+    const fake = path.join(temp.home, 'secret-tool');
+    writeFileSync(
+      fake,
+      `#!/bin/sh\n[ -f '${offline}' ] && exit 1\ncase "$1" in\n  store) cat > '${vault}' ;;\n  lookup) [ -f '${vault}' ] && cat '${vault}' || exit 1 ;;\nesac\n`,
+    );
+    chmodSync(fake, 0o755);
+    const backends = () => [createSecretToolBackend(fake), createKeyFileBackend()];
+    setSecretKeyBackends(backends());
+    const underKeyring = sealSecret('first');
+    writeFileSync(offline, '');
+    setSecretKeyBackends(backends());
+    const underFile = sealSecret('second');
+    expect(getSecretKeyBackendName()).toBe('key-file');
+    rmSync(offline);
+    setSecretKeyBackends(backends());
+    expect([openSecret(underKeyring), openSecret(underFile)]).toEqual(['first', 'second']);
   });
 
   it('falls back to the key file when the Secret Service refuses the key', () => {
