@@ -2,7 +2,7 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeSettingsStore, getSetting, setSetting } from './settings-store';
 import {
   captureTelemetryEvent,
@@ -84,6 +84,18 @@ describe('telemetry', () => {
     await initTelemetry({ readMachineId: async () => RAW_ID });
     await captureTelemetryEvent('gateway_restart_executed', { count: 1 });
     expect(received).toEqual([]);
+  });
+
+  it('sends nothing in test mode, not even the gateway restart events', async () => {
+    vi.stubEnv('TAVRINDESK_E2E', '1');
+    try {
+      await initTelemetry({ readMachineId: async () => RAW_ID });
+      await captureTelemetryEvent('gateway_restart_executed', { count: 1 });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(received).toEqual([]);
+    expect(await getSetting('machineId')).toBeFalsy();
   });
 
   it('lets an event property replace a base property of the same name', async () => {

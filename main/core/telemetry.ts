@@ -8,6 +8,7 @@ import { logger } from './logger';
 import { isPackagedBuild } from './paths';
 import { getSetting, setSetting } from './settings-store';
 import { app } from './shell/app';
+import { isTestMode } from './shell/test-mode';
 
 /** The analytics service's ingestion address of a packaged build. */
 export const TELEMETRY_INGEST_URL = 'https://telemetry.tavrin.app';
@@ -136,6 +137,8 @@ export interface InitTelemetryOptions {
 
 /** Called once at start, outside test mode. Never throws. */
 export async function initTelemetry(options: InitTelemetryOptions = {}): Promise<void> {
+  // Start-up skips this in test mode; a test run must send nothing even if some path calls it.
+  if (isTestMode()) return;
   try {
     if ((await getSetting('telemetryEnabled')) === false) {
       logger.info('Telemetry is disabled in settings');
