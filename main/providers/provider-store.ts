@@ -141,11 +141,6 @@ export class ProviderStore {
     this.commit(next);
   }
 
-  /** The file as it is on disk, for inspection. */
-  get raw(): Record<string, unknown> {
-    return structuredClone(this.data);
-  }
-
   private commit(next: Record<string, unknown>): void {
     writeFileAtomicSync(this.path, JSON.stringify(next, null, 2), {
       mode: OWNER_ONLY_FILE_MODE,
