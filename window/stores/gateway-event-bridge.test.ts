@@ -105,6 +105,16 @@ describe('a run of the pinned gateway', () => {
     expect(rpcCalls('sessions.list')).toHaveLength(2);
   });
 
+  it('does not end the followed run when another run of the session ends', async () => {
+    useChatStore.setState({ sending: true, activeRunId: 'mine' });
+    handleAgentNotification(agent('housekeeping', 9, 'lifecycle', { phase: 'end' }));
+    await gatewayEventsSettled();
+    expect(chat()).toMatchObject({ sending: true, activeRunId: 'mine' });
+    handleAgentNotification(agent('mine', 10, 'lifecycle', { phase: 'end' }));
+    await gatewayEventsSettled();
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null });
+  });
+
   it('passes the same chat frame only once', async () => {
     const frame = chatEvent({ runId: 'r6', seq: 2, state: 'delta', message: text('x') });
     handleGatewayChatMessage(frame);

@@ -173,6 +173,7 @@ export function handleAgentNotification(payload: unknown): void {
             void s.loadSessions();
           }
         }
+        const otherRun = present(runId) && !!s.activeRunId && String(runId) !== s.activeRunId;
         const concernsView =
           key === undefined || key === s.currentSessionKey || (present(runId) && !!s.activeRunId && String(runId) === s.activeRunId);
         if (!concernsView) return;
@@ -180,7 +181,9 @@ export function handleAgentNotification(payload: unknown): void {
           lastHistoryReloadAt = Date.now();
           void s.loadHistory(true);
         }
-        if (s.sending) chat.setState({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
+        // The gateway may run another turn in the same session first (its own
+        // housekeeping); that run's end must not end the run being followed.
+        if (s.sending && !otherRun) chat.setState({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
       });
     }
   } catch (error) {

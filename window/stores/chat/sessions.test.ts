@@ -82,11 +82,15 @@ describe('new, switch, delete and cleanup', () => {
     expect(chat().currentSessionKey).toMatch(/^agent:main:session-\d+$/);
   });
 
-  it('switching keeps a followed run going but forgets its id', () => {
+  it('switching stops following the old run, and its next event there adopts it again', () => {
     useChatStore.setState({ sending: true, activeRunId: 'r1', messages: [{ role: 'user', content: 'x' }] });
     chat().switchSession('agent:main:other');
-    expect(chat()).toMatchObject({ sending: true, activeRunId: null, messages: [], currentSessionKey: 'agent:main:other' });
-    expect(chat().sessions.map((s) => s.key)).toContain('agent:main:other');
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, messages: [], currentSessionKey: 'agent:main:other' });
+    chat().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', seq: 9, state: 'delta', message: { role: 'assistant', content: 'old run' } });
+    expect(chat().sending).toBe(false);
+    chat().switchSession('agent:main:main');
+    chat().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', seq: 10, state: 'delta', message: { role: 'assistant', content: 'old run' } });
+    expect(chat()).toMatchObject({ sending: true, activeRunId: 'r1' });
   });
 
   it('deleting the only, current session leaves the main session without a load', async () => {

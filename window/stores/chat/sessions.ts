@@ -25,7 +25,11 @@ const LABEL_HISTORY_TIMEOUT_MS = 1000;
 // to 1000 messages of every other session; their labels change only with activity.
 export const LABEL_REFRESH_MIN_INTERVAL_MS = 30_000;
 
+// Leaving a session stops following its run: otherwise the new session would show
+// the old run's typing dots and a stop button (aborting the wrong session) until
+// the watchdog gave up. Coming back, the run's next event adopts it again.
 const RUN_VIEW_RESET = {
+  sending: false,
   messages: [],
   streamingMessage: null,
   streamingTools: [],

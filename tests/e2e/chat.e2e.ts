@@ -1,0 +1,269 @@
+// The chat against the real application, the real gateway and the fake model:
+// streaming, stop, attachments, sessions and errors, as a user drives them.
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeModelServer, type FakeReply, type RecordedRequest } from '../../dev/fake-model-server';
+import { BALANCE_TEXT } from '../../window/lib/provider-errors';
+import { startApp, type AppHarness } from '../kit/app-harness';
+import { FAKE_PROVIDER_KEY, fakeModelProvider, writeTestGatewayConfig } from '../kit/gateway-config';
+import { createTempHome, type TempHome } from '../kit/temp-home';
+
+const STEP_TIMEOUT_MS = 120_000;
+const REPLY_TIMEOUT_MS = 60_000;
+// A one-pixel PNG.
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let home: TempHome;
+let model: FakeModelServer;
+let app: AppHarness;
+let page: Page;
+const token = `tok-chat-e2e-${Date.now()}`;
+const pageLog: string[] = [];
+
+// Replies chosen by the user's words: the gateway may ask the model for turns of
+// its own first, which would otherwise take a reply queued for the test.
+const script = new Map<string, FakeReply>();
+const QUIET_REPLY: FakeReply = { kind: 'text', text: 'NO_REPLY', chunks: 1, delayMs: 0 };
+// The current turn's user messages, whole: the gateway sends the user's words and then a
+// block of sender metadata, and with files the words are followed by marker lines.
+function lastUserText(body: any): string {
+  const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
+  const turn: string[] = [];
+  for (let i = messages.length - 1; i >= 0 && messages[i]?.role === 'user'; i--) turn.unshift(JSON.stringify(messages[i].content));
+  return turn.join('\n');
+}
+const asks = (words: string) => (r: RecordedRequest) => lastUserText(r.body).includes(words);
+function replyTo(words: string, reply: FakeReply): void {
+  script.set(words, reply);
+}
+
+const hostFetch = (p: string, method = 'GET') => app.invoke<{ ok: boolean; data: { status: number; json: any } }>('hostapi:fetch', { path: p, method, headers: {}, body: null });
+const input = () => page.locator('[data-testid="composer-input"]');
+const assistantRows = () => page.locator('[data-testid="chat-messages"] [data-testid="message-row"][data-role="assistant"]');
+const userRows = () => page.locator('[data-testid="chat-messages"] [data-testid="message-row"][data-role="user"]');
+
+async function send(text: string): Promise<void> {
+  await input().fill(text);
+  await input().press('Enter');
+}
+
+async function waitForAssistantText(text: string, timeout = REPLY_TIMEOUT_MS): Promise<void> {
+  await assistantRows().filter({ hasText: text }).first().waitFor({ timeout });
+}
+
+async function idle(): Promise<void> {
+  await page.locator('[data-testid="composer-send"]').waitFor({ timeout: REPLY_TIMEOUT_MS });
+}
+
+// Records every distinct text of the streaming row, from the page's own DOM.
+async function watchStreaming(): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as any).__partials = seen;
+    const observer = new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="streaming-message"] [data-testid="message-bubble"]')?.textContent ?? '';
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    (globalThis as any).__stopPartials = () => observer.disconnect();
+  });
+}
+const partials = () => page.evaluate(() => (globalThis as any).__partials as string[]);
+
+beforeAll(async () => {
+  home = createTempHome('tavrin-chat-e2e-');
+  model = await FakeModelServer.start({
+    defaultReply: (request) => {
+      // The turn may repeat an earlier, unanswered message: the words said last decide.
+      const line = lastUserText(request.body);
+      let chosen: FakeReply = QUIET_REPLY;
+      let at = -1;
+      for (const [words, reply] of script) {
+        const i = line.lastIndexOf(words);
+        if (i > at) [at, chosen] = [i, reply];
+      }
+      return chosen;
+    },
+  });
+  // A model that takes images, so the gateway passes the pasted picture on.
+  const provider = fakeModelProvider(model.baseUrl) as { models: Array<Record<string, unknown>> };
+  provider.models = provider.models.map((m) => ({ ...m, input: ['text', 'image'] }));
+  await writeTestGatewayConfig(home, {
+    token,
+    modelBaseUrl: model.baseUrl,
+    extra: { models: { mode: 'merge', providers: { [FAKE_PROVIDER_KEY]: provider } } },
+  });
+  app = await startApp({ home, settings: { gatewayToken: token, gatewayPortInitialized: true } });
+  page = app.page!;
+  if (process.env.CHAT_E2E_DEBUG) page.on('console', (m) => pageLog.push(`${Date.now()} ${m.type()} ${m.text()}`.slice(0, 400)));
+  const started = await hostFetch('/api/gateway/start', 'POST');
+  expect(started.data.json).toMatchObject({ success: true });
+  await input().and(page.locator(':enabled')).waitFor({ timeout: 90_000 });
+}, 180_000);
+
+afterAll(async () => {
+  if (process.env.CHAT_E2E_DEBUG) {
+    writeFileSync('/tmp/chat-e2e-page.log', pageLog.join('\n'));
+    writeFileSync('/tmp/chat-e2e-app.log', app?.output() ?? '');
+    writeFileSync('/tmp/chat-e2e-model.log', (model?.chatRequests() ?? []).map((r) => `${r.seq} ${r.reply?.kind} ${lastUserText(r.body).slice(-300)}`).join('\n'));
+  }
+  await app?.close();
+  await model?.close();
+  home?.cleanup();
+}, STEP_TIMEOUT_MS);
+
+describe('chat against the real gateway', () => {
+  it(
+    'streams a reply in pieces, the sidebar label follows, and a reload keeps the history',
+    async () => {
+      replyTo('hello main', { kind: 'text', text: 'First reply of the main session.', chunks: 2, delayMs: 50 });
+      await send('hello main');
+      await waitForAssistantText('First reply of the main session.');
+      await idle();
+
+      await page.locator('[data-testid="sidebar-new-chat"]').click();
+      await page.locator('[data-testid="chat-welcome"]').waitFor();
+      const finalText = 'Lisbon in spring: trams, tiles, pastries and the river at dusk.';
+      replyTo('Plan a trip to Lisbon', { kind: 'text', text: finalText, chunks: 8, delayMs: 300 });
+      await watchStreaming();
+      await send('Plan a trip to Lisbon');
+      await waitForAssistantText(finalText);
+      const seen = (await partials()).filter((t) => t !== finalText);
+      expect(new Set(seen).size).toBeGreaterThanOrEqual(2);
+      for (const t of seen) expect(finalText.startsWith(t.trim()) || finalText.includes(t.trim())).toBe(true);
+
+      const row = page.locator('[data-testid="sidebar-session-row"]', { hasText: 'Plan a trip to Lisbon' });
+      await row.waitFor({ timeout: 10_000 });
+      const key = await row.getAttribute('data-session-key');
+      expect(key).toMatch(/^agent:main:session-\d+$/);
+      await idle();
+
+      await page.reload();
+      await page.locator(`[data-testid="sidebar-session-row"][data-session-key="${key}"]`).click({ timeout: 30_000 });
+      await waitForAssistantText(finalText, 30_000);
+      await userRows().filter({ hasText: 'Plan a trip to Lisbon' }).first().waitFor();
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'stops a run: the text stops growing, the model sees the disconnect, the next message streams',
+    async () => {
+      const long = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
+      replyTo('tell me a long story', { kind: 'text', text: long, chunks: 40, delayMs: 300 });
+      await send('tell me a long story');
+      await page.locator('[data-testid="streaming-message"]').waitFor({ timeout: REPLY_TIMEOUT_MS });
+      await page.locator('[data-testid="composer-stop"]').click();
+      const disconnected = await model.waitForDisconnect(asks('tell me a long story'), 30_000);
+      expect(disconnected.disconnectedAt).toBeGreaterThan(0);
+      await idle();
+      // The history reload after the run's end may add the partial reply once; after that nothing grows.
+      await page.waitForTimeout(1500);
+      const snapshot = async () => (await assistantRows().allTextContents()).join('\n');
+      const first = await snapshot();
+      await page.waitForTimeout(2000);
+      expect(await snapshot()).toBe(first);
+      expect(first).not.toContain('word39');
+
+      replyTo('and now?', { kind: 'text', text: 'Back to normal after the stop.', chunks: 3, delayMs: 50 });
+      await send('and now?');
+      await waitForAssistantText('Back to normal after the stop.');
+      await idle();
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'stages a pasted image and a picked PDF; the model gets the image and the marker lines',
+    async () => {
+      const pdf = path.join(home.home, 'notes.pdf');
+      writeFileSync(pdf, '%PDF-1.4\n% a small test file\n');
+      app.setDialogScript({ open: [{ canceled: false, filePaths: [pdf] }] });
+      await page.locator('[data-testid="composer-attach"]').click();
+      await page.evaluate((base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const data = new DataTransfer();
+        data.items.add(new File([bytes], 'pasted.png', { type: 'image/png' }));
+        const field = document.querySelector('[data-testid="composer-input"]')!;
+        field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, PNG_BASE64);
+      await expect
+        .poll(async () => page.locator('[data-testid="attachment-chip"][data-status="ready"]').count(), { timeout: 20_000 })
+        .toBe(2);
+
+      replyTo('what are these?', { kind: 'text', text: 'I see a picture and a PDF.', chunks: 2, delayMs: 50 });
+      await send('what are these?');
+      await waitForAssistantText('I see a picture and a PDF.');
+      const request = model.chatRequests().find(asks('what are these?'))!;
+      const body = JSON.stringify(request.body);
+      expect(/\[media attached: [^\]]*\.pdf \(application\/pdf\) \|/.test(body)).toBe(true);
+      expect(/\[media attached: [^\]]*\.png \(image\/png\) \|/.test(body)).toBe(true);
+      expect(body.includes('"image_url"')).toBe(true);
+
+      const outbound = path.join(home.stateDir, 'media', 'outbound');
+      const staged = readdirSync(outbound);
+      expect(staged.some((f) => f.endsWith('.pdf'))).toBe(true);
+      expect(staged.some((f) => f.endsWith('.png'))).toBe(true);
+      await idle();
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'keeps a slow run out of a new session, and deleting the current session returns to the chat and renames its transcript',
+    async () => {
+      replyTo('a slow one', { kind: 'text', text: 'slow words '.repeat(20).trim(), chunks: 20, delayMs: 400 });
+      await send('a slow one');
+      await page.locator('[data-testid="streaming-message"]').waitFor({ timeout: REPLY_TIMEOUT_MS });
+      const slowKey = await page.locator('[data-testid="sidebar-session-row"][data-active="true"]').getAttribute('data-session-key');
+      await page.locator('[data-testid="sidebar-new-chat"]').click();
+      await page.locator('[data-testid="chat-welcome"]').waitFor();
+      await page.waitForTimeout(3000);
+      expect(await page.locator('[data-testid="streaming-message"]').count()).toBe(0);
+      expect(await assistantRows().count()).toBe(0);
+
+      replyTo('delete me later', { kind: 'text', text: 'A reply for the session to delete.', chunks: 2, delayMs: 50 });
+      await send('delete me later');
+      await waitForAssistantText('A reply for the session to delete.');
+      await idle();
+      const row = page.locator('[data-testid="sidebar-session-row"][data-active="true"]');
+      const key = (await row.getAttribute('data-session-key'))!;
+      expect(key).not.toBe(slowKey);
+      const sessionsDir = path.join(home.stateDir, 'agents', 'main', 'sessions');
+      await row.hover();
+      await row.getByLabel('Delete session').click();
+      await page.locator('[data-testid="sidebar-delete-session-dialog"]').getByRole('button', { name: /delete/i }).click();
+      await expect.poll(() => new URL(page.url()).hash, { timeout: 10_000 }).toMatch(/^#\/?$/);
+      await page.locator(`[data-testid="sidebar-session-row"][data-session-key="${key}"]`).waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => readdirSync(sessionsDir).some((f) => f.endsWith('.deleted.jsonl')), { timeout: 10_000 }).toBe(true);
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'shows a provider error at once, and disables the composer while the gateway is stopped',
+    async () => {
+      // The slow run of the session shown after the deletion must be over first.
+      await expect.poll(() => model.chatRequests().every((r) => r.completedAt || r.disconnectedAt), { timeout: REPLY_TIMEOUT_MS }).toBe(true);
+      await page.locator('[data-testid="streaming-message"]').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+      await idle();
+      replyTo('this will fail', { kind: 'error', status: 402, body: { error: { message: 'Insufficient balance on this account', type: 'insufficient_quota', code: 'insufficient_quota' } } });
+      await send('this will fail');
+      const bar = page.locator('[data-testid="chat-error"]');
+      await bar.waitFor({ timeout: REPLY_TIMEOUT_MS });
+      const shown = (await bar.textContent()) ?? '';
+      const raw = shown.replace(/Dismiss|actions\.dismiss/g, '').trim();
+      expect(raw).toBe(BALANCE_TEXT);
+      // A balance failure is permanent: the run ends at once, without the 15 s grace.
+      await page.locator('[data-testid="composer-send"]').waitFor({ timeout: 3000 });
+
+      const stopped = await hostFetch('/api/gateway/stop', 'POST');
+      expect(stopped.data.json).toMatchObject({ success: true });
+      await expect.poll(() => input().isDisabled(), { timeout: 30_000 }).toBe(true);
+      expect(existsSync(home.stateDir)).toBe(true);
+    },
+    STEP_TIMEOUT_MS,
+  );
+});
