@@ -114,6 +114,39 @@ describe('App', () => {
     expect(useGatewayStore.getState().isInitialized).toBe(false);
   });
 
+  it('a logout event stops the gateway and leads to /login; a login event lifts the forced flag', async () => {
+    useSettingsStore.setState({ setupComplete: true });
+    bridge.handle(
+      'hostapi:fetch',
+      hostApiRoutes({
+        'GET /api/settings': () => ({}),
+        'GET /api/gateway/status': () => ({ state: 'running', port: 19820 }),
+        'POST /api/gateway/stop': () => {
+          gatewayStops++;
+          return { success: true };
+        },
+        'GET /api/tavrin-auth/status': () => ({ authenticated: true, tokenPresent: true }),
+      }),
+    );
+    renderApp('');
+    await vi.waitFor(() => expect(useGatewayStore.getState().isInitialized).toBe(true));
+    expect(screen.getByTestId('where').textContent).toBe('/');
+    expect(gatewayStops).toBe(0);
+
+    sessionStorage.setItem('tavrin:force-login-step', '1');
+    act(() => {
+      window.dispatchEvent(new CustomEvent('tavrindesk-auth-updated', { detail: { authenticated: false } }));
+    });
+    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/login'));
+    expect(gatewayStops).toBe(1);
+
+    act(() => {
+      window.dispatchEvent(new CustomEvent('tavrindesk-auth-updated', { detail: { authenticated: true } }));
+    });
+    expect(sessionStorage.getItem('tavrin:force-login-step')).toBeNull();
+    expect(screen.getByTestId('where').textContent).toBe('/login');
+  });
+
   it('a first start without an account goes to /setup; a forced login goes to /login', async () => {
     renderApp('');
     await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/setup'));
