@@ -347,6 +347,8 @@ export class GatewayManager extends EventEmitter {
     const epoch = this.lifecycleController.bump('start');
     try {
       const port = await this.resolveManagedGatewayPort();
+      // A stop during the port resolution must not find the gateway wanted again afterwards.
+      this.lifecycleController.assert(epoch, 'start/resolve-port');
       logger.info(`Gateway start requested (port=${port})`);
       this.lastSpawnSummary = undefined;
       this.shouldReconnect = true;
@@ -366,6 +368,8 @@ export class GatewayManager extends EventEmitter {
         logger.warn('Failed to start managed Python check:', error);
       }
       const windows = this.services.platform === 'win32';
+      // Launch preparation takes a while: a stop during it must not be followed by a spawn.
+      const beforeSpawn = () => this.lifecycleController.assert(epoch, 'start/spawn');
       await runGatewayStartLoop({
         port,
         shouldWaitForPortFree: windows,
@@ -375,8 +379,8 @@ export class GatewayManager extends EventEmitter {
         getStartupStderrLines: () => [...this.recentStartupStderrLines],
         assertLifecycle: (step) => this.lifecycleController.assert(epoch, step),
         waitForPortFree: (p) => this.services.waitForPortFree(p, PORT_FREE_TIMEOUT_MS),
-        startProcess: () => this.ensureProcess(port),
-        waitForReady: (p) => this.waitForReady(p),
+        startProcess: () => this.ensureProcess(port, beforeSpawn),
+        waitForReady: (p) => this.waitForReady(p, beforeSpawn),
         connect: (p) => this.connect(p),
         onConnectedToManagedGateway: () => {
           this.startHealthCheck();
@@ -410,7 +414,7 @@ export class GatewayManager extends EventEmitter {
   }
 
   /** Reattach to our own live child, or spawn one; never a second gateway over a live one. */
-  private async ensureProcess(port: number): Promise<void> {
+  private async ensureProcess(port: number, beforeSpawn?: () => void): Promise<void> {
     const live = this.liveOwnedChild();
     if (live && !this.respawnRequired && this.processPort === port) {
       logger.info(`Gateway process pid=${live.pid} still running; reconnecting to it instead of spawning`);
@@ -423,12 +427,13 @@ export class GatewayManager extends EventEmitter {
       logger.info(`Stopping running Gateway process pid=${live.pid} before spawning a new one`);
       await this.killOwnedProcess();
     }
-    await this.startProcess(port);
+    await this.startProcess(port, beforeSpawn);
   }
 
-  async startProcess(port: number = this.status.port): Promise<void> {
+  async startProcess(port: number = this.status.port, beforeSpawn?: () => void): Promise<void> {
     const launchContext = await this.services.buildLaunchContext(port);
     await this.services.unloadLaunchdService();
+    beforeSpawn?.();
     this.processExitCode = null;
     const repeatCounts = new Map<string, number>();
     // Known only once the launch settles; a spawn error arrives before that.
@@ -473,7 +478,7 @@ export class GatewayManager extends EventEmitter {
     this.lastSpawnSummary = lastSpawnSummary;
   }
 
-  private async waitForReady(port: number): Promise<void> {
+  private async waitForReady(port: number, beforeSpawn?: () => void): Promise<void> {
     const getProcessExitCode = () => this.processExitCode;
     if (!this.reattaching) {
       await waitForGatewayReady({ port, getProcessExitCode });
@@ -486,7 +491,7 @@ export class GatewayManager extends EventEmitter {
       // The child lives but does not answer: replace it rather than wait on a hung gateway.
       logger.warn(`Running Gateway process did not become ready (${errorText(error)}); replacing it`);
       await this.killOwnedProcess();
-      await this.startProcess(port);
+      await this.startProcess(port, beforeSpawn);
       await waitForGatewayReady({ port, getProcessExitCode });
     }
   }

@@ -350,6 +350,43 @@ describe('stop', () => {
     expect(isRunning(w.children[0].pid!)).toBe(false);
   });
 
+  it.each([
+    ['resolving the port', 'settings'],
+    ['preparing the launch', 'buildLaunchContext'],
+  ] as const)('while %s: nothing is spawned afterwards and the gateway is no longer wanted', async (_name, service) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const w = await makeWorld(service === 'buildLaunchContext' ? { buildLaunchContext: async () => (await gate, {}) as never } : {});
+    if (service === 'settings') {
+      // The manager shares this object: hold its settings read at the gate.
+      const read = w.services.settings.getAllSettings;
+      w.services.settings.getAllSettings = async () => (await gate, read());
+    }
+    const starting = w.manager.start();
+    await new Promise((r) => setTimeout(r, 20));
+    await w.manager.stop();
+    release();
+    await expect(starting).resolves.toBeUndefined();
+    expect(w.children).toHaveLength(0);
+    expect(w.manager.shouldReconnect).toBe(false);
+    expect(w.manager.getStatus().state).toBe('stopped');
+  });
+
+  it('while reconnecting to a live child that does not answer: the child is not replaced after the stop', async () => {
+    const w = await makeWorld();
+    await w.manager.start();
+    const info = vi.spyOn(logger, 'info');
+    w.fake.challenge = 'none';
+    w.fake.dropClients(1012, 'service restart');
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith(expect.stringContaining('reconnecting to it instead of spawning')), {
+      timeout: 5000,
+    });
+    await w.manager.stop();
+    await vi.waitFor(() => expect(w.manager.startLock).toBe(false), { timeout: 5000 });
+    expect(w.children).toHaveLength(1);
+    expect(w.manager.getStatus().state).toBe('stopped');
+  });
+
   it('leaves neither the gateway nor its helper child', async () => {
     const w = await makeWorld();
     await w.manager.start();
