@@ -21,9 +21,13 @@ async function writeStore(store: unknown, agent = 'main', raw?: string) {
   await fsp.writeFile(path.join(sessionsDir(agent), 'sessions.json'), raw ?? JSON.stringify(store));
 }
 async function writeTranscript(name: string, lines: unknown[], agent = 'main') {
-  await fsp.writeFile(path.join(sessionsDir(agent), name), lines.map((l) => (typeof l === 'string' ? l : JSON.stringify(l))).join('\n'));
+  await fsp.writeFile(
+    path.join(sessionsDir(agent), name),
+    lines.map((l) => (typeof l === 'string' ? l : JSON.stringify(l))).join('\n'),
+  );
 }
-const readStore = async (agent = 'main') => JSON.parse(await fsp.readFile(path.join(sessionsDir(agent), 'sessions.json'), 'utf8'));
+const readStore = async (agent = 'main') =>
+  JSON.parse(await fsp.readFile(path.join(sessionsDir(agent), 'sessions.json'), 'utf8'));
 
 beforeEach(() => {
   agentsDir = mkdtempSync(path.join(tmpdir(), 'tavrin-sessions-'));
@@ -56,9 +60,12 @@ describe('finding transcripts', () => {
     [{}, null],
   ])('%j', (store, expected) => expect(transcriptPathFromStore(store, 'k', dir)).toBe(expected));
 
-  it.each([[{ k: { sessionFile: '/etc/passwd' } }], [{ k: '../../../other/sessions/x' }], [{ sessions: [{ key: 'k', file: '../x.jsonl' }] }]])(
-    'refuses a transcript outside the sessions folder: %j',
-    (store) => expect(() => transcriptPathFromStore(store, 'k', dir)).toThrow(/outside the sessions folder/),
+  it.each([
+    [{ k: { sessionFile: '/etc/passwd' } }],
+    [{ k: '../../../other/sessions/x' }],
+    [{ sessions: [{ key: 'k', file: '../x.jsonl' }] }],
+  ])('refuses a transcript outside the sessions folder: %j', (store) =>
+    expect(() => transcriptPathFromStore(store, 'k', dir)).toThrow(/outside the sessions folder/),
   );
 });
 
@@ -70,14 +77,33 @@ describe('reading transcripts', () => {
       JSON.stringify({ type: 'message', id: 'a', message: { role: 'narrator', content: 'x' } }),
       JSON.stringify({ type: 'thinking_level_change', thinkingLevel: 'high' }),
       JSON.stringify({ type: 'message', id: 'b', timestamp: 1700000000, message: { role: 'User', content: 'hi' } }),
-      JSON.stringify({ type: 'message', id: 'c', message: { role: 'tool_result', toolCallId: 't', toolName: 'exec', timestamp: '2024-01-01T00:00:00Z', isError: true } }),
+      JSON.stringify({
+        type: 'message',
+        id: 'c',
+        message: {
+          role: 'tool_result',
+          toolCallId: 't',
+          toolName: 'exec',
+          timestamp: '2024-01-01T00:00:00Z',
+          isError: true,
+        },
+      }),
       JSON.stringify({ type: 'message', id: 'd', message: { role: 'assistant', timestamp: 1700000000000 } }),
     ].join('\r\n');
     const history = parseTranscript(raw, 0);
     expect(history.thinkingLevel).toBe('high');
     expect(history.messages).toEqual([
       { role: 'user', id: 'b', content: 'hi', details: undefined, timestamp: 1700000000000 },
-      { role: 'toolresult', id: 'c', toolCallId: 't', toolName: 'exec', content: undefined, details: undefined, timestamp: Date.UTC(2024, 0, 1), isError: true },
+      {
+        role: 'toolresult',
+        id: 'c',
+        toolCallId: 't',
+        toolName: 'exec',
+        content: undefined,
+        details: undefined,
+        timestamp: Date.UTC(2024, 0, 1),
+        isError: true,
+      },
       { role: 'assistant', id: 'd', content: undefined, details: undefined, timestamp: 1700000000000 },
     ]);
     expect(parseTranscript(raw, 1).messages.map((m) => m.id)).toEqual(['d']);
@@ -144,7 +170,7 @@ describe('deleting sessions', () => {
       if (params.key === 'agent:main:main') throw new Error('Cannot delete the main session (agent:main:main).');
       return { ok: true, deleted: true };
     });
-    const gateway = { isConnected: () => true, rpc: rpc as unknown as SessionGateway["rpc"] };
+    const gateway = { isConnected: () => true, rpc: rpc as unknown as SessionGateway['rpc'] };
     const first = await deleteSession('agent:main:s1', gateway, agentsDir);
     expect(first.storeUpdatedBy).toBe('gateway');
     expect(rpc).toHaveBeenCalledWith('sessions.delete', { key: 'agent:main:s1', deleteTranscript: false });
@@ -156,7 +182,10 @@ describe('deleting sessions', () => {
 
   it('answers 404 for a key the store does not know', async () => {
     await writeStore({});
-    await expect(deleteSession('agent:main:nope', null, agentsDir)).rejects.toMatchObject({ status: 404, message: 'Cannot resolve file for session: agent:main:nope' });
+    await expect(deleteSession('agent:main:nope', null, agentsDir)).rejects.toMatchObject({
+      status: 404,
+      message: 'Cannot resolve file for session: agent:main:nope',
+    });
   });
 });
 
@@ -164,7 +193,9 @@ describe('the session:delete channel', () => {
   it('reports a store it cannot update as a failure', async () => {
     await writeStore({ 'agent:main:s1': { sessionId: 'one' } });
     await writeTranscript('one.jsonl', ['{}']);
-    const spy = vi.spyOn(fsp, 'rename').mockRejectedValue(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }));
+    const spy = vi
+      .spyOn(fsp, 'rename')
+      .mockRejectedValue(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }));
     const reply = await handleSessionDeleteRequest('agent:main:s1', null, agentsDir);
     spy.mockRestore();
     expect(reply).toEqual({ success: false, error: expect.stringMatching(/^Could not update sessions\.json: /) });

@@ -82,7 +82,11 @@ export function transcriptNameFromStore(store: unknown, key: string): { absolute
   if (Array.isArray(s.sessions)) {
     const entry = s.sessions.find((e: any) => e && (e.key === key || e.sessionKey === key));
     if (entry) {
-      const name = text(entry.file) ?? text(entry.fileName) ?? text(entry.path) ?? (typeof entry.id === 'string' && entry.id ? `${entry.id}${TRANSCRIPT_EXT}` : undefined);
+      const name =
+        text(entry.file) ??
+        text(entry.fileName) ??
+        text(entry.path) ??
+        (typeof entry.id === 'string' && entry.id ? `${entry.id}${TRANSCRIPT_EXT}` : undefined);
       if (name) return { name };
     }
   }
@@ -107,7 +111,8 @@ export function transcriptPathFromStore(store: unknown, key: string, sessionsDir
     const name = found.name!.endsWith(TRANSCRIPT_EXT) ? found.name! : `${found.name}${TRANSCRIPT_EXT}`;
     file = path.resolve(sessionsDir, name);
   }
-  if (!isInside(file, path.resolve(sessionsDir))) throw new SessionKeyError(`Transcript outside the sessions folder for session: ${key}`, 400);
+  if (!isInside(file, path.resolve(sessionsDir)))
+    throw new SessionKeyError(`Transcript outside the sessions folder for session: ${key}`, 400);
   return file;
 }
 
@@ -152,8 +157,10 @@ export function parseTranscript(raw: string, limit: number): TranscriptHistory {
       continue;
     }
     if (!item || typeof item !== 'object') continue;
-    if (item.type === 'thinking_level_change' && typeof item.thinkingLevel === 'string') thinkingLevel = item.thinkingLevel;
-    if (item.type !== 'message' || !item.message || typeof item.message !== 'object' || Array.isArray(item.message)) continue;
+    if (item.type === 'thinking_level_change' && typeof item.thinkingLevel === 'string')
+      thinkingLevel = item.thinkingLevel;
+    if (item.type !== 'message' || !item.message || typeof item.message !== 'object' || Array.isArray(item.message))
+      continue;
     const m = item.message;
     const role = roleOf(m.role);
     if (!role) continue;
@@ -169,7 +176,11 @@ export function parseTranscript(raw: string, limit: number): TranscriptHistory {
   return { messages: limit > 0 ? messages.slice(-limit) : messages, thinkingLevel };
 }
 
-export async function readTranscriptHistory(sessionKey: string, limit: number, agentsDir = getOpenClawAgentsDir()): Promise<TranscriptHistory> {
+export async function readTranscriptHistory(
+  sessionKey: string,
+  limit: number,
+  agentsDir = getOpenClawAgentsDir(),
+): Promise<TranscriptHistory> {
   const file = await resolveTranscriptFile(sessionKey, agentsDir);
   return parseTranscript(await fsp.readFile(file, 'utf8'), limit);
 }
@@ -222,7 +233,8 @@ export async function renameTranscriptAside(file: string): Promise<string> {
 
 export function withoutSessionEntry(store: Record<string, any>, key: string): Record<string, any> {
   const next = { ...store };
-  if (Array.isArray(store.sessions)) next.sessions = store.sessions.filter((e: any) => !(e && (e.key === key || e.sessionKey === key)));
+  if (Array.isArray(store.sessions))
+    next.sessions = store.sessions.filter((e: any) => !(e && (e.key === key || e.sessionKey === key)));
   if (Object.prototype.hasOwnProperty.call(next, key) && next[key]) delete next[key];
   return next;
 }
@@ -230,7 +242,10 @@ export function withoutSessionEntry(store: Record<string, any>, key: string): Re
 /** Reads the store afresh and writes it back whole without the key's entry. */
 export async function removeStoreEntry(sessionsDir: string, key: string): Promise<void> {
   const store = await readStore(sessionsDir);
-  await writeFileAtomic(path.join(sessionsDir, SESSIONS_STORE_NAME), `${JSON.stringify(withoutSessionEntry(store, key), null, 2)}\n`);
+  await writeFileAtomic(
+    path.join(sessionsDir, SESSIONS_STORE_NAME),
+    `${JSON.stringify(withoutSessionEntry(store, key), null, 2)}\n`,
+  );
 }
 
 /** The gateway as deletion uses it: while it runs, it owns the store it caches. */
@@ -251,7 +266,11 @@ export interface DeleteSessionResult {
  * cannot be renamed does not. The gateway's own "sessions.delete" updates its
  * store when it runs (it refuses the main session, which falls back to the file).
  */
-export async function deleteSession(sessionKey: unknown, gateway?: SessionGateway | null, agentsDir = getOpenClawAgentsDir()): Promise<DeleteSessionResult> {
+export async function deleteSession(
+  sessionKey: unknown,
+  gateway?: SessionGateway | null,
+  agentsDir = getOpenClawAgentsDir(),
+): Promise<DeleteSessionResult> {
   const { key, agentId } = parseSessionKey(sessionKey, 3);
   const dir = sessionsDirOf(agentId, agentsDir);
   let store: Record<string, any>;
@@ -277,7 +296,9 @@ export async function deleteSession(sessionKey: unknown, gateway?: SessionGatewa
       result.storeUpdatedBy = 'gateway';
       return result;
     } catch (error) {
-      logger.info(`[session:delete] gateway refused ${key}, updating ${SESSIONS_STORE_NAME} directly: ${error instanceof Error ? error.message : String(error)}`);
+      logger.info(
+        `[session:delete] gateway refused ${key}, updating ${SESSIONS_STORE_NAME} directly: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
   try {
@@ -321,8 +342,10 @@ export async function handleSessionDeleteRequest(
     return { success: true };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (error instanceof SessionKeyError && error.status === 404) logger.warn(`[session:delete] Cannot resolve file for "${key}".`);
-    else if (error instanceof StoreReadError || error instanceof StoreUpdateError) logger.warn(`[session:delete] ${message}`);
+    if (error instanceof SessionKeyError && error.status === 404)
+      logger.warn(`[session:delete] Cannot resolve file for "${key}".`);
+    else if (error instanceof StoreReadError || error instanceof StoreUpdateError)
+      logger.warn(`[session:delete] ${message}`);
     else if (!(error instanceof SessionKeyError)) logger.error(`[session:delete] Unexpected error for ${key}:`, error);
     return { success: false, error: message };
   }

@@ -31,7 +31,8 @@ const QUIET_REPLY: FakeReply = { kind: 'text', text: 'NO_REPLY', chunks: 1, dela
 function lastUserText(body: any): string {
   const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
   const turn: string[] = [];
-  for (let i = messages.length - 1; i >= 0 && messages[i]?.role === 'user'; i--) turn.unshift(JSON.stringify(messages[i].content));
+  for (let i = messages.length - 1; i >= 0 && messages[i]?.role === 'user'; i--)
+    turn.unshift(JSON.stringify(messages[i].content));
   return turn.join('\n');
 }
 const asks = (words: string) => (r: RecordedRequest) => lastUserText(r.body).includes(words);
@@ -39,9 +40,16 @@ function replyTo(words: string, reply: FakeReply): void {
   script.set(words, reply);
 }
 
-const hostFetch = (p: string, method = 'GET') => app.invoke<{ ok: boolean; data: { status: number; json: any } }>('hostapi:fetch', { path: p, method, headers: {}, body: null });
+const hostFetch = (p: string, method = 'GET') =>
+  app.invoke<{ ok: boolean; data: { status: number; json: any } }>('hostapi:fetch', {
+    path: p,
+    method,
+    headers: {},
+    body: null,
+  });
 const input = () => page.locator('[data-testid="composer-input"]');
-const assistantRows = () => page.locator('[data-testid="chat-messages"] [data-testid="message-row"][data-role="assistant"]');
+const assistantRows = () =>
+  page.locator('[data-testid="chat-messages"] [data-testid="message-row"][data-role="assistant"]');
 const userRows = () => page.locator('[data-testid="chat-messages"] [data-testid="message-row"][data-role="user"]');
 
 async function send(text: string): Promise<void> {
@@ -63,7 +71,8 @@ async function watchStreaming(): Promise<void> {
     const seen: string[] = [];
     (globalThis as any).__partials = seen;
     const observer = new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="streaming-message"] [data-testid="message-bubble"]')?.textContent ?? '';
+      const text =
+        document.querySelector('[data-testid="streaming-message"] [data-testid="message-bubble"]')?.textContent ?? '';
       if (text && seen[seen.length - 1] !== text) seen.push(text);
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -97,7 +106,8 @@ beforeAll(async () => {
   });
   app = await startApp({ home, settings: { gatewayToken: token, gatewayPortInitialized: true } });
   page = app.page!;
-  if (process.env.CHAT_E2E_DEBUG) page.on('console', (m) => pageLog.push(`${Date.now()} ${m.type()} ${m.text()}`.slice(0, 400)));
+  if (process.env.CHAT_E2E_DEBUG)
+    page.on('console', (m) => pageLog.push(`${Date.now()} ${m.type()} ${m.text()}`.slice(0, 400)));
   const started = await hostFetch('/api/gateway/start', 'POST');
   expect(started.data.json).toMatchObject({ success: true });
   await input().and(page.locator(':enabled')).waitFor({ timeout: 90_000 });
@@ -107,7 +117,12 @@ afterAll(async () => {
   if (process.env.CHAT_E2E_DEBUG) {
     writeFileSync('/tmp/chat-e2e-page.log', pageLog.join('\n'));
     writeFileSync('/tmp/chat-e2e-app.log', app?.output() ?? '');
-    writeFileSync('/tmp/chat-e2e-model.log', (model?.chatRequests() ?? []).map((r) => `${r.seq} ${r.reply?.kind} ${lastUserText(r.body).slice(-300)}`).join('\n'));
+    writeFileSync(
+      '/tmp/chat-e2e-model.log',
+      (model?.chatRequests() ?? [])
+        .map((r) => `${r.seq} ${r.reply?.kind} ${lastUserText(r.body).slice(-300)}`)
+        .join('\n'),
+    );
   }
   await app?.close();
   await model?.close();
@@ -190,7 +205,9 @@ describe('chat against the real gateway', () => {
         field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       }, PNG_BASE64);
       await expect
-        .poll(async () => page.locator('[data-testid="attachment-chip"][data-status="ready"]').count(), { timeout: 20_000 })
+        .poll(async () => page.locator('[data-testid="attachment-chip"][data-status="ready"]').count(), {
+          timeout: 20_000,
+        })
         .toBe(2);
 
       replyTo('what are these?', { kind: 'text', text: 'I see a picture and a PDF.', chunks: 2, delayMs: 50 });
@@ -217,7 +234,9 @@ describe('chat against the real gateway', () => {
       replyTo('a slow one', { kind: 'text', text: 'slow words '.repeat(20).trim(), chunks: 20, delayMs: 400 });
       await send('a slow one');
       await page.locator('[data-testid="streaming-message"]').waitFor({ timeout: REPLY_TIMEOUT_MS });
-      const slowKey = await page.locator('[data-testid="sidebar-session-row"][data-active="true"]').getAttribute('data-session-key');
+      const slowKey = await page
+        .locator('[data-testid="sidebar-session-row"][data-active="true"]')
+        .getAttribute('data-session-key');
       await page.locator('[data-testid="sidebar-new-chat"]').click();
       await page.locator('[data-testid="chat-welcome"]').waitFor();
       await page.waitForTimeout(3000);
@@ -234,10 +253,17 @@ describe('chat against the real gateway', () => {
       const sessionsDir = path.join(home.stateDir, 'agents', 'main', 'sessions');
       await row.hover();
       await row.getByLabel('Delete session').click();
-      await page.locator('[data-testid="sidebar-delete-session-dialog"]').getByRole('button', { name: /delete/i }).click();
+      await page
+        .locator('[data-testid="sidebar-delete-session-dialog"]')
+        .getByRole('button', { name: /delete/i })
+        .click();
       await expect.poll(() => new URL(page.url()).hash, { timeout: 10_000 }).toMatch(/^#\/?$/);
-      await page.locator(`[data-testid="sidebar-session-row"][data-session-key="${key}"]`).waitFor({ state: 'detached', timeout: 10_000 });
-      await expect.poll(() => readdirSync(sessionsDir).some((f) => f.endsWith('.deleted.jsonl')), { timeout: 10_000 }).toBe(true);
+      await page
+        .locator(`[data-testid="sidebar-session-row"][data-session-key="${key}"]`)
+        .waitFor({ state: 'detached', timeout: 10_000 });
+      await expect
+        .poll(() => readdirSync(sessionsDir).some((f) => f.endsWith('.deleted.jsonl')), { timeout: 10_000 })
+        .toBe(true);
     },
     STEP_TIMEOUT_MS,
   );
@@ -246,10 +272,22 @@ describe('chat against the real gateway', () => {
     'shows a provider error at once, and disables the composer while the gateway is stopped',
     async () => {
       // The slow run of the session shown after the deletion must be over first.
-      await expect.poll(() => model.chatRequests().every((r) => r.completedAt || r.disconnectedAt), { timeout: REPLY_TIMEOUT_MS }).toBe(true);
+      await expect
+        .poll(() => model.chatRequests().every((r) => r.completedAt || r.disconnectedAt), { timeout: REPLY_TIMEOUT_MS })
+        .toBe(true);
       await page.locator('[data-testid="streaming-message"]').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
       await idle();
-      replyTo('this will fail', { kind: 'error', status: 402, body: { error: { message: 'Insufficient balance on this account', type: 'insufficient_quota', code: 'insufficient_quota' } } });
+      replyTo('this will fail', {
+        kind: 'error',
+        status: 402,
+        body: {
+          error: {
+            message: 'Insufficient balance on this account',
+            type: 'insufficient_quota',
+            code: 'insufficient_quota',
+          },
+        },
+      });
       await send('this will fail');
       const bar = page.locator('[data-testid="chat-error"]');
       await bar.waitFor({ timeout: REPLY_TIMEOUT_MS });

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const api = vi.hoisted(() => ({ invokeApi: vi.fn(), hostApiFetch: vi.fn() }));
 vi.mock('../api/api-client', () => ({ invokeApi: api.invokeApi }));
-vi.mock('../api/host-api', () => ({ hostApiFetch: api.hostApiFetch, jsonBody: (v: unknown) => ({ body: JSON.stringify(v), headers: {} }) }));
+vi.mock('../api/host-api', () => ({
+  hostApiFetch: api.hostApiFetch,
+  jsonBody: (v: unknown) => ({ body: JSON.stringify(v), headers: {} }),
+}));
 vi.mock('../stores/chat/deps', () => import('../stores/chat/deps.fake'));
 
 import { useAgentsStore } from '../stores/agents-store';
@@ -61,7 +64,14 @@ describe('ChatComposer', () => {
     await act(async () => fireEvent.click(screen.getByTestId('composer-attach')));
     expect(screen.getByTestId('attachment-chip').dataset.status).toBe('staging');
     expect(send().disabled).toBe(true);
-    const record = { id: 's1', fileName: 'a.pdf', mimeType: 'application/pdf', fileSize: 3, stagedPath: '/st/s1.pdf', preview: null };
+    const record = {
+      id: 's1',
+      fileName: 'a.pdf',
+      mimeType: 'application/pdf',
+      fileSize: 3,
+      stagedPath: '/st/s1.pdf',
+      preview: null,
+    };
     await act(async () => reply([record]));
     expect(screen.getByTestId('attachment-chip').dataset.status).toBe('ready');
     fireEvent.click(send());
@@ -71,7 +81,9 @@ describe('ChatComposer', () => {
   it('marks a file the staging answer lacks as failed and blocks sending', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     api.invokeApi.mockResolvedValue({ filePaths: ['/a', '/b'] });
-    api.hostApiFetch.mockResolvedValue([{ id: 's1', fileName: 'a', mimeType: '', fileSize: 1, stagedPath: '/st/a', preview: null }]);
+    api.hostApiFetch.mockResolvedValue([
+      { id: 's1', fileName: 'a', mimeType: '', fileSize: 1, stagedPath: '/st/a', preview: null },
+    ]);
     render(<ChatComposer onSend={vi.fn()} />);
     await act(async () => fireEvent.click(screen.getByTestId('composer-attach')));
     expect(screen.getAllByTestId('attachment-chip').map((c) => c.dataset.status)).toEqual(['ready', 'error']);
@@ -91,7 +103,14 @@ describe('ChatComposer', () => {
     useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main' }] });
     const { rerender } = render(<ChatComposer onSend={onSend} />);
     expect(screen.queryByTestId('composer-agent-button')).toBeNull();
-    act(() => useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main' }, { id: 'ops', name: 'Ops', modelDisplay: 'm' }] }));
+    act(() =>
+      useAgentsStore.setState({
+        agents: [
+          { id: 'main', name: 'Main' },
+          { id: 'ops', name: 'Ops', modelDisplay: 'm' },
+        ],
+      }),
+    );
     rerender(<ChatComposer onSend={onSend} />);
     fireEvent.click(screen.getByTestId('composer-agent-button'));
     fireEvent.click(screen.getByTestId('agent-picker-item'));

@@ -1,5 +1,15 @@
 import { ArrowUp, AtSign, Paperclip, Square, X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type DragEvent,
+  type KeyboardEvent,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { invokeApi } from '../api/api-client';
 import { errorText } from '../api/errors';
@@ -27,7 +37,13 @@ export interface ChatComposerProps {
 const isStaged = (r: unknown): r is ChatAttachment => !!r && typeof r === 'object' && 'id' in r && 'stagedPath' in r;
 const lastSegment = (p: string) => p.split(/[/\\]/).pop() || 'file';
 
-export function ChatComposer({ onSend, onStop, disabled = false, sending = false, isEmpty = false }: ChatComposerProps) {
+export function ChatComposer({
+  onSend,
+  onStop,
+  disabled = false,
+  sending = false,
+  isEmpty = false,
+}: ChatComposerProps) {
   const { t } = useTranslation('chat');
   const [text, setText] = useState('');
   const [chips, setChips] = useState<ComposerAttachment[]>([]);
@@ -56,15 +72,31 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
 
   const pickFiles = useCallback(async () => {
     try {
-      const result = await invokeApi<{ canceled?: boolean; filePaths?: string[] }>('dialog:open', { properties: ['openFile', 'multiSelections'] });
+      const result = await invokeApi<{ canceled?: boolean; filePaths?: string[] }>('dialog:open', {
+        properties: ['openFile', 'multiSelections'],
+      });
       const paths = result?.filePaths ?? [];
       if (result?.canceled || paths.length === 0) return;
-      const temps = paths.map((p) => ({ id: crypto.randomUUID(), fileName: lastSegment(p), mimeType: '', fileSize: 0, stagedPath: '', preview: null, status: 'staging' as const }));
+      const temps = paths.map((p) => ({
+        id: crypto.randomUUID(),
+        fileName: lastSegment(p),
+        mimeType: '',
+        fileSize: 0,
+        stagedPath: '',
+        preview: null,
+        status: 'staging' as const,
+      }));
       setChips((list) => [...list, ...temps]);
       console.log('[pickFiles] Staging files:', paths);
-      const staged = await hostApiFetch<unknown>('/api/files/stage-paths', { method: 'POST', ...jsonBody({ filePaths: paths }) });
+      const staged = await hostApiFetch<unknown>('/api/files/stage-paths', {
+        method: 'POST',
+        ...jsonBody({ filePaths: paths }),
+      });
       if (!Array.isArray(staged)) throw new Error(String((staged as { error?: unknown })?.error ?? 'Staging failed'));
-      console.log('[pickFiles] Stage result:', staged.map((r: ChatAttachment) => ({ id: r?.id, fileName: r?.fileName, fileSize: r?.fileSize })));
+      console.log(
+        '[pickFiles] Stage result:',
+        staged.map((r: ChatAttachment) => ({ id: r?.id, fileName: r?.fileName, fileSize: r?.fileSize })),
+      );
       temps.forEach((temp, i) => {
         const record = staged[i];
         if (isStaged(record)) patchChip(temp.id, { ...record, status: 'ready' });
@@ -75,19 +107,27 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
       });
     } catch (error) {
       console.error('[pickFiles] Failed to stage files:', error);
-      setChips((list) => list.map((c) => (c.status === 'staging' ? { ...c, status: 'error', error: errorText(error) } : c)));
+      setChips((list) =>
+        list.map((c) => (c.status === 'staging' ? { ...c, status: 'error', error: errorText(error) } : c)),
+      );
     }
   }, []);
 
   const stageOne = async (file: File) => {
     const id = crypto.randomUUID();
     const mimeType = file.type || OCTET;
-    setChips((list) => [...list, { id, fileName: file.name, mimeType, fileSize: file.size, stagedPath: '', preview: null, status: 'staging' }]);
+    setChips((list) => [
+      ...list,
+      { id, fileName: file.name, mimeType, fileSize: file.size, stagedPath: '', preview: null, status: 'staging' },
+    ]);
     try {
       console.log(`[stageBuffer] Reading file: ${file.name}`, mimeType, file.size);
       const base64 = await readFileAsBase64(file);
       console.log(`[stageBuffer] Base64 length: ${base64.length}`);
-      const reply = await hostApiFetch<unknown>('/api/files/stage-buffer', { method: 'POST', ...jsonBody({ base64, fileName: file.name, mimeType }) });
+      const reply = await hostApiFetch<unknown>('/api/files/stage-buffer', {
+        method: 'POST',
+        ...jsonBody({ base64, fileName: file.name, mimeType }),
+      });
       if (isStaged(reply)) {
         console.log(`[stageBuffer] Staged: id=${reply.id}`, reply.stagedPath, reply.fileSize);
         patchChip(id, { ...reply, status: 'ready' });
@@ -108,7 +148,17 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
     const message = text.trim();
     const ready = chips.filter((c) => c.status === 'ready');
     console.log(`[handleSend] text=${message.slice(0, 50)}`, chips.length, ready.length, ready.length > 0);
-    if (ready.length > 0) console.log('[handleSend] Attachment details:', ready.map(({ id, fileName, mimeType, fileSize, stagedPath }) => ({ id, fileName, mimeType, fileSize, stagedPath })));
+    if (ready.length > 0)
+      console.log(
+        '[handleSend] Attachment details:',
+        ready.map(({ id, fileName, mimeType, fileSize, stagedPath }) => ({
+          id,
+          fileName,
+          mimeType,
+          fileSize,
+          stagedPath,
+        })),
+      );
     setText('');
     setChips([]);
     onSend(message, ready.length > 0 ? ready : undefined, targetId);
@@ -175,7 +225,10 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
 
   return (
     <div
-      className={cn('mx-auto w-full px-4 pb-3 transition-[max-width] duration-300', isEmpty ? 'max-w-3xl' : 'max-w-4xl')}
+      className={cn(
+        'mx-auto w-full px-4 pb-3 transition-[max-width] duration-300',
+        isEmpty ? 'max-w-3xl' : 'max-w-4xl',
+      )}
       onDragOver={(e) => {
         e.preventDefault();
         setDragging(true);
@@ -187,19 +240,41 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
       {chips.length > 0 && (
         <div className="mb-2 flex flex-wrap gap-2">
           {chips.map((chip) => (
-            <AttachmentChip key={chip.id} attachment={chip} onRemove={() => setChips((list) => list.filter((c) => c.id !== chip.id))} />
+            <AttachmentChip
+              key={chip.id}
+              attachment={chip}
+              onRemove={() => setChips((list) => list.filter((c) => c.id !== chip.id))}
+            />
           ))}
         </div>
       )}
-      <div className={cn('rounded-2xl border bg-white p-2 dark:bg-zinc-900', dragging ? 'border-sky-500' : 'border-zinc-200 dark:border-zinc-700')}>
+      <div
+        className={cn(
+          'rounded-2xl border bg-white p-2 dark:bg-zinc-900',
+          dragging ? 'border-sky-500' : 'border-zinc-200 dark:border-zinc-700',
+        )}
+      >
         {target && (
-          <button type="button" title={t('composer.clearTarget')} onClick={() => setTargetId(null)} className="mb-1 inline-flex items-center gap-1 rounded-full bg-sky-100 px-2 py-0.5 text-xs text-sky-700" data-testid="composer-target">
+          <button
+            type="button"
+            title={t('composer.clearTarget')}
+            onClick={() => setTargetId(null)}
+            className="mb-1 inline-flex items-center gap-1 rounded-full bg-sky-100 px-2 py-0.5 text-xs text-sky-700"
+            data-testid="composer-target"
+          >
             {t('composer.targetChip', { agent: target.name })}
             <X className="size-3" />
           </button>
         )}
         <div className="flex items-end gap-1">
-          <button type="button" title={t('composer.attachFiles')} disabled={disabled || sending} onClick={() => void pickFiles()} className="rounded-md p-2 hover:bg-zinc-100 disabled:opacity-50 dark:hover:bg-zinc-800" data-testid="composer-attach">
+          <button
+            type="button"
+            title={t('composer.attachFiles')}
+            disabled={disabled || sending}
+            onClick={() => void pickFiles()}
+            className="rounded-md p-2 hover:bg-zinc-100 disabled:opacity-50 dark:hover:bg-zinc-800"
+            data-testid="composer-attach"
+          >
             <Paperclip className="size-4" />
           </button>
           {otherAgents.length > 0 && (
@@ -209,14 +284,19 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
                 title={t('composer.pickAgent')}
                 disabled={disabled || sending}
                 onClick={() => setPickerOpen((o) => !o)}
-                className={cn('rounded-md p-2 hover:bg-zinc-100 disabled:opacity-50 dark:hover:bg-zinc-800', (pickerOpen || target) && 'bg-sky-100 text-sky-700')}
+                className={cn(
+                  'rounded-md p-2 hover:bg-zinc-100 disabled:opacity-50 dark:hover:bg-zinc-800',
+                  (pickerOpen || target) && 'bg-sky-100 text-sky-700',
+                )}
                 data-testid="composer-agent-button"
               >
                 <AtSign className="size-4" />
               </button>
               {pickerOpen && (
                 <div className="absolute bottom-full left-0 z-20 mb-2 w-64 rounded-lg border border-zinc-200 bg-white p-1 shadow-lg dark:border-zinc-700 dark:bg-zinc-900">
-                  <div className="px-3 py-1 text-xs text-zinc-500">{t('composer.agentPickerTitle', { currentAgent: currentAgentName })}</div>
+                  <div className="px-3 py-1 text-xs text-zinc-500">
+                    {t('composer.agentPickerTitle', { currentAgent: currentAgentName })}
+                  </div>
                   <div className="max-h-64 overflow-y-auto">
                     {otherAgents.map((agent) => (
                       <AgentPickerItem
@@ -250,11 +330,28 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             data-testid="composer-input"
           />
           {sending ? (
-            <button type="button" title={t('composer.stop')} disabled={!canStop} onClick={() => canStop && onStop?.()} className="rounded-full bg-zinc-900 p-2 text-white disabled:opacity-50 dark:bg-zinc-100 dark:text-zinc-900" data-testid="composer-stop">
+            <button
+              type="button"
+              title={t('composer.stop')}
+              disabled={!canStop}
+              onClick={() => canStop && onStop?.()}
+              className="rounded-full bg-zinc-900 p-2 text-white disabled:opacity-50 dark:bg-zinc-100 dark:text-zinc-900"
+              data-testid="composer-stop"
+            >
               <Square className="size-4 fill-current" />
             </button>
           ) : (
-            <button type="button" title={t('composer.send')} disabled={!canSend} onClick={handleSend} className={cn('rounded-full p-2', canSend ? 'bg-sky-600 text-white' : 'bg-zinc-200 text-zinc-400 dark:bg-zinc-800')} data-testid="composer-send">
+            <button
+              type="button"
+              title={t('composer.send')}
+              disabled={!canSend}
+              onClick={handleSend}
+              className={cn(
+                'rounded-full p-2',
+                canSend ? 'bg-sky-600 text-white' : 'bg-zinc-200 text-zinc-400 dark:bg-zinc-800',
+              )}
+              data-testid="composer-send"
+            >
               <ArrowUp className="size-4" />
             </button>
           )}
@@ -263,7 +360,11 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
       <div className="mt-1 flex items-center justify-between text-xs text-zinc-500">
         <span className="flex items-center gap-1.5" data-testid="composer-gateway-status">
           <span className={cn('size-2 rounded-full', running ? 'bg-green-500' : 'bg-red-500')} />
-          {t('composer.gatewayStatus', { state: running ? t('composer.gatewayConnected') : status?.state, port: status?.port, pid })}
+          {t('composer.gatewayStatus', {
+            state: running ? t('composer.gatewayConnected') : status?.state,
+            port: status?.port,
+            pid,
+          })}
         </span>
         {anyFailed && (
           <button

@@ -16,7 +16,8 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const view = (message: Record<string, unknown>, showThinking = true) => render(<ChatMessageView message={message} showThinking={showThinking} />);
+const view = (message: Record<string, unknown>, showThinking = true) =>
+  render(<ChatMessageView message={message} showThinking={showThinking} />);
 
 describe('ChatMessageView', () => {
   it('renders nothing for a user message that is only a channel envelope', () => {
@@ -41,10 +42,25 @@ describe('ChatMessageView', () => {
   it('shows an inline image once and skips the attached copy, keeping other files', () => {
     view({
       role: 'user',
-      content: [{ type: 'text', text: 'look' }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AA' } }],
+      content: [
+        { type: 'text', text: 'look' },
+        { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AA' } },
+      ],
       _attachedFiles: [
-        { fileName: 'a.png', mimeType: 'image/png', fileSize: 1, preview: 'data:image/png;base64,AA', filePath: '/home/u/.tavrin/media/outbound/a.png' },
-        { fileName: 'b.pdf', mimeType: 'application/pdf', fileSize: 0, preview: null, filePath: '/home/u/.tavrin/media/outbound/b.pdf' },
+        {
+          fileName: 'a.png',
+          mimeType: 'image/png',
+          fileSize: 1,
+          preview: 'data:image/png;base64,AA',
+          filePath: '/home/u/.tavrin/media/outbound/a.png',
+        },
+        {
+          fileName: 'b.pdf',
+          mimeType: 'application/pdf',
+          fileSize: 0,
+          preview: null,
+          filePath: '/home/u/.tavrin/media/outbound/b.pdf',
+        },
       ],
     });
     expect(screen.getAllByTestId('image-preview')).toHaveLength(1);
@@ -52,7 +68,10 @@ describe('ChatMessageView', () => {
   });
 
   it('opens links only over http(s), through the system browser', () => {
-    view({ role: 'assistant', content: '[site](https://example.com/a) and [bad](javascript:alert(1)) and [local](file:///etc/passwd)' });
+    view({
+      role: 'assistant',
+      content: '[site](https://example.com/a) and [bad](javascript:alert(1)) and [local](file:///etc/passwd)',
+    });
     const links = screen.getAllByRole('link');
     expect(links).toHaveLength(1);
     fireEvent.click(links[0]);
@@ -60,7 +79,10 @@ describe('ChatMessageView', () => {
   });
 
   it('does not load remote images from a reply, and keeps raw HTML as text', () => {
-    const { container } = view({ role: 'assistant', content: '![tracker](https://evil.example/pixel.png)\n\n<img src="https://evil.example/x.png">' });
+    const { container } = view({
+      role: 'assistant',
+      content: '![tracker](https://evil.example/pixel.png)\n\n<img src="https://evil.example/x.png">',
+    });
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByTestId('remote-image-link').textContent).toBe('tracker');
   });
@@ -70,19 +92,28 @@ describe('ChatMessageView', () => {
     ['/home/u/.tavrin/media/outbound/setup.exe', false],
     ['/etc/shadow.pdf', false],
   ])('a file card for %s opens: %s', (filePath, opens) => {
-    view({ role: 'assistant', content: 'here', _attachedFiles: [{ fileName: 'f', mimeType: 'application/pdf', fileSize: 10, preview: null, filePath }] });
+    view({
+      role: 'assistant',
+      content: 'here',
+      _attachedFiles: [{ fileName: 'f', mimeType: 'application/pdf', fileSize: 10, preview: null, filePath }],
+    });
     fireEvent.click(screen.getByTestId('file-card'));
     expect(invokeApi.mock.calls.some((c) => c[0] === 'shell:openPath')).toBe(false); // opening waits for the roots check
     return new Promise<void>((resolve) =>
       setTimeout(() => {
-        expect(invokeApi.mock.calls.filter((c) => c[0] === 'shell:openPath')).toEqual(opens ? [['shell:openPath', filePath]] : []);
+        expect(invokeApi.mock.calls.filter((c) => c[0] === 'shell:openPath')).toEqual(
+          opens ? [['shell:openPath', filePath]] : [],
+        );
         resolve();
       }, 0),
     );
   });
 
   it('opens the viewer on an image and closes it with Escape', () => {
-    view({ role: 'assistant', content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AA' } }] });
+    view({
+      role: 'assistant',
+      content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AA' } }],
+    });
     fireEvent.click(screen.getByTestId('image-preview'));
     expect(screen.getByTestId('image-lightbox')).toBeTruthy();
     expect(screen.queryByTitle('在文件夹中显示')).toBeNull();

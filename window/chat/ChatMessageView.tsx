@@ -35,7 +35,10 @@ export function AssistantAvatar() {
 export function MessageBubble({ text, isUser, isStreaming }: { text: string; isUser: boolean; isStreaming?: boolean }) {
   if (isUser) {
     return (
-      <div className="whitespace-pre-wrap break-all rounded-2xl bg-[#0a84ff] px-4 py-2 text-white" data-testid="message-bubble">
+      <div
+        className="whitespace-pre-wrap break-all rounded-2xl bg-[#0a84ff] px-4 py-2 text-white"
+        data-testid="message-bubble"
+      >
         {text}
       </div>
     );
@@ -43,7 +46,12 @@ export function MessageBubble({ text, isUser, isStreaming }: { text: string; isU
   return (
     <div className="w-full rounded-2xl bg-zinc-500/5 px-4 py-2" data-testid="message-bubble">
       <MarkdownText text={text} />
-      {isStreaming && <span className="ml-0.5 inline-block h-4 w-2 animate-pulse bg-zinc-500 align-middle" data-testid="streaming-cursor" />}
+      {isStreaming && (
+        <span
+          className="ml-0.5 inline-block h-4 w-2 animate-pulse bg-zinc-500 align-middle"
+          data-testid="streaming-cursor"
+        />
+      )}
     </div>
   );
 }
@@ -65,7 +73,17 @@ export function MessageFooter({ text, timestamp }: { text: string; timestamp?: n
   );
 }
 
-function AttachedFiles({ files, hasInlineImages, wide, onOpen }: { files: AttachedFile[]; hasInlineImages: boolean; wide: boolean; onOpen: (e: ViewerEntry) => void }) {
+function AttachedFiles({
+  files,
+  hasInlineImages,
+  wide,
+  onOpen,
+}: {
+  files: AttachedFile[];
+  hasInlineImages: boolean;
+  wide: boolean;
+  onOpen: (e: ViewerEntry) => void;
+}) {
   return (
     <div className={cn('flex flex-wrap gap-2', wide ? 'justify-start' : 'justify-end')}>
       {files.map((file, i) => {
@@ -74,7 +92,11 @@ function AttachedFiles({ files, hasInlineImages, wide, onOpen }: { files: Attach
           if (hasInlineImages) return null;
           if (!file.preview) {
             return (
-              <div key={key} className="flex size-36 items-center justify-center rounded-lg bg-zinc-100 dark:bg-zinc-800" data-testid="image-placeholder">
+              <div
+                key={key}
+                className="flex size-36 items-center justify-center rounded-lg bg-zinc-100 dark:bg-zinc-800"
+                data-testid="image-placeholder"
+              >
                 <File className="size-6 text-zinc-400" />
               </div>
             );
@@ -114,12 +136,23 @@ function ChatMessageViewImpl({ message, showThinking, isStreaming = false, strea
   const bubbleShown = hasText && !(isToolResult && summaries.length > 0);
 
   const anything =
-    bubbleShown || !!errorText || !!thinking || images.length > 0 || toolCalls.length > 0 || summaries.length > 0 || (filesShown && files.length > 0) || toolStatusShown;
+    bubbleShown ||
+    !!errorText ||
+    !!thinking ||
+    images.length > 0 ||
+    toolCalls.length > 0 ||
+    summaries.length > 0 ||
+    (filesShown && files.length > 0) ||
+    toolStatusShown;
   if (!anything) return null;
 
   const imageSources = images.map((img) => imageSourceOf(img)).filter((src): src is string => !!src);
   return (
-    <div className={cn('group flex gap-3', isUser ? 'flex-row-reverse' : 'flex-row')} data-testid="message-row" data-role={role}>
+    <div
+      className={cn('group flex gap-3', isUser ? 'flex-row-reverse' : 'flex-row')}
+      data-testid="message-row"
+      data-role={role}
+    >
       {!isUser && <AssistantAvatar />}
       <div className={cn('flex max-w-[80%] flex-col gap-2', isUser ? 'items-end' : 'items-start')}>
         {toolStatusShown && !isUser && <ToolStatusList tools={streamingTools} />}
@@ -131,24 +164,49 @@ function ChatMessageViewImpl({ message, showThinking, isStreaming = false, strea
           <ToolResultCard key={i} text={summary} />
         ))}
         {isUser &&
-          imageSources.map((src, i) => <ImageThumbnail key={i} src={src} fileName="image" onPreview={() => setViewer({ src, fileName: 'image' })} />)}
-        {isUser && files.length > 0 && <AttachedFiles files={files} hasInlineImages={images.length > 0} wide={false} onOpen={setViewer} />}
+          imageSources.map((src, i) => (
+            <ImageThumbnail
+              key={i}
+              src={src}
+              fileName="image"
+              onPreview={() => setViewer({ src, fileName: 'image' })}
+            />
+          ))}
+        {isUser && files.length > 0 && (
+          <AttachedFiles files={files} hasInlineImages={images.length > 0} wide={false} onOpen={setViewer} />
+        )}
         {bubbleShown && <MessageBubble text={text} isUser={isUser} isStreaming={isStreaming} />}
         {errorText && (
-          <div className="flex items-start gap-2 whitespace-pre-wrap rounded-lg border border-red-300 bg-red-50 px-3 py-2 text-sm text-red-700 dark:bg-red-950/40" data-testid="message-error">
+          <div
+            className="flex items-start gap-2 whitespace-pre-wrap rounded-lg border border-red-300 bg-red-50 px-3 py-2 text-sm text-red-700 dark:bg-red-950/40"
+            data-testid="message-error"
+          >
             <AlertCircle className="mt-0.5 size-4 shrink-0" />
             {errorText}
           </div>
         )}
         {!isUser &&
-          imageSources.map((src, i) => <ImagePreview key={i} src={src} fileName="image" onPreview={() => setViewer({ src, fileName: 'image' })} />)}
-        {!isUser && filesShown && files.length > 0 && <AttachedFiles files={files} hasInlineImages={images.length > 0} wide onOpen={setViewer} />}
+          imageSources.map((src, i) => (
+            <ImagePreview key={i} src={src} fileName="image" onPreview={() => setViewer({ src, fileName: 'image' })} />
+          ))}
+        {!isUser && filesShown && files.length > 0 && (
+          <AttachedFiles files={files} hasInlineImages={images.length > 0} wide onOpen={setViewer} />
+        )}
         {isUser && message.timestamp && (
-          <span className="text-xs text-zinc-400 opacity-0 transition-opacity duration-200 group-hover:opacity-100">{formatRelativeTime(message.timestamp)}</span>
+          <span className="text-xs text-zinc-400 opacity-0 transition-opacity duration-200 group-hover:opacity-100">
+            {formatRelativeTime(message.timestamp)}
+          </span>
         )}
         {!isUser && hasText && <MessageFooter text={text} timestamp={message.timestamp} />}
       </div>
-      {viewer && <ImageLightbox src={viewer.src} fileName={viewer.fileName} filePath={viewer.filePath} onClose={() => setViewer(null)} />}
+      {viewer && (
+        <ImageLightbox
+          src={viewer.src}
+          fileName={viewer.fileName}
+          filePath={viewer.filePath}
+          onClose={() => setViewer(null)}
+        />
+      )}
     </div>
   );
 }

@@ -2,7 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../stores/chat/deps', () => import('../stores/chat/deps.fake'));
-vi.mock('../api/host-api', () => ({ hostApiFetch: vi.fn(async () => ({ success: true, agents: [] })), jsonBody: (v: unknown) => ({ body: JSON.stringify(v) }) }));
+vi.mock('../api/host-api', () => ({
+  hostApiFetch: vi.fn(async () => ({ success: true, agents: [] })),
+  jsonBody: (v: unknown) => ({ body: JSON.stringify(v) }),
+}));
 vi.mock('../api/api-client', () => ({ invokeApi: vi.fn(async () => undefined) }));
 
 import { useChatStore } from '../stores/chat-store';

@@ -13,7 +13,8 @@ import { ChatComposer } from './ChatComposer';
 import { ChatMessageView } from './ChatMessageView';
 import { ChatToolbar } from './ChatToolbar';
 
-const isToolResult = (m: ChatMessage) => typeof m.role === 'string' && ['toolresult', 'tool_result'].includes(m.role.toLowerCase());
+const isToolResult = (m: ChatMessage) =>
+  typeof m.role === 'string' && ['toolresult', 'tool_result'].includes(m.role.toLowerCase());
 
 export function ChatPage() {
   const { t } = useTranslation('common');
@@ -47,7 +48,11 @@ export function ChatPage() {
   }, [sending, turnStart]);
 
   const streamObject = streamingMessage && typeof streamingMessage === 'object' ? streamingMessage : null;
-  const streamText = streamObject ? extractMessageText(streamObject) : typeof streamingMessage === 'string' ? streamingMessage : '';
+  const streamText = streamObject
+    ? extractMessageText(streamObject)
+    : typeof streamingMessage === 'string'
+      ? streamingMessage
+      : '';
   const hasStreamContent =
     streamText.trim() !== '' ||
     (showThinking && !!extractThinking(streamObject)?.trim()) ||
@@ -87,7 +92,12 @@ export function ChatPage() {
           {sending &&
             (hasStreamContent ? (
               <div data-testid="streaming-message">
-                <ChatMessageView message={streamMessage} showThinking={showThinking} isStreaming streamingTools={streamingTools} />
+                <ChatMessageView
+                  message={streamMessage}
+                  showThinking={showThinking}
+                  isStreaming
+                  streamingTools={streamingTools}
+                />
               </div>
             ) : pendingFinal ? (
               <ToolProcessingIndicator phase="tool_processing" />
@@ -97,7 +107,10 @@ export function ChatPage() {
         </div>
       </div>
       {error && (
-        <div className="mx-auto flex w-full max-w-4xl items-center gap-2 px-4 py-2 text-sm text-red-600" data-testid="chat-error">
+        <div
+          className="mx-auto flex w-full max-w-4xl items-center gap-2 px-4 py-2 text-sm text-red-600"
+          data-testid="chat-error"
+        >
           <AlertCircle className="size-4 shrink-0" />
           <span className="flex-1 whitespace-pre-wrap">{error}</span>
           <button type="button" className="underline" onClick={clearError} data-testid="chat-error-dismiss">
@@ -105,9 +118,18 @@ export function ChatPage() {
           </button>
         </div>
       )}
-      <ChatComposer onSend={(text, files, agentId) => void sendMessage(text, files, agentId)} onStop={() => void abortRun()} disabled={!running} sending={sending} isEmpty={isEmpty} />
+      <ChatComposer
+        onSend={(text, files, agentId) => void sendMessage(text, files, agentId)}
+        onStop={() => void abortRun()}
+        disabled={!running}
+        sending={sending}
+        isEmpty={isEmpty}
+      />
       {veil && (
-        <div className="absolute inset-0 z-10 flex items-center justify-center bg-white/40 backdrop-blur-[1px] dark:bg-black/30" data-testid="chat-loading-veil">
+        <div
+          className="absolute inset-0 z-10 flex items-center justify-center bg-white/40 backdrop-blur-[1px] dark:bg-black/30"
+          data-testid="chat-loading-veil"
+        >
           <div className="rounded-full bg-white p-3 shadow dark:bg-zinc-800">
             <Loader2 className="size-6 animate-spin" />
           </div>

@@ -15,12 +15,22 @@ export function ChatToolbar() {
   const agentName = useAgentsStore((s) => s.agents.find((a) => a.id === currentAgentId)?.name) ?? currentAgentId;
   return (
     <div className="flex items-center gap-2" data-testid="chat-toolbar">
-      <span className="hidden items-center gap-1.5 rounded-full bg-zinc-100 px-3 py-1 text-xs md:flex dark:bg-zinc-800" data-testid="chat-current-agent">
+      <span
+        className="hidden items-center gap-1.5 rounded-full bg-zinc-100 px-3 py-1 text-xs md:flex dark:bg-zinc-800"
+        data-testid="chat-current-agent"
+      >
         <Bot className="size-3.5" />
         {t('toolbar.currentAgent', { agent: agentName })}
       </span>
       <Tooltip content={t('toolbar.refresh')}>
-        <button type="button" aria-label={t('toolbar.refresh')} disabled={loading} onClick={() => void refresh()} className="rounded-md p-2 hover:bg-zinc-100 disabled:opacity-50 dark:hover:bg-zinc-800" data-testid="chat-refresh">
+        <button
+          type="button"
+          aria-label={t('toolbar.refresh')}
+          disabled={loading}
+          onClick={() => void refresh()}
+          className="rounded-md p-2 hover:bg-zinc-100 disabled:opacity-50 dark:hover:bg-zinc-800"
+          data-testid="chat-refresh"
+        >
           <RefreshCw className={cn('size-4', loading && 'animate-spin')} />
         </button>
       </Tooltip>
@@ -29,7 +39,10 @@ export function ChatToolbar() {
           type="button"
           aria-label={showThinking ? t('toolbar.hideThinking') : t('toolbar.showThinking')}
           onClick={toggleThinking}
-          className={cn('rounded-md p-2 hover:bg-zinc-100 dark:hover:bg-zinc-800', showThinking && 'bg-sky-100 text-sky-700')}
+          className={cn(
+            'rounded-md p-2 hover:bg-zinc-100 dark:hover:bg-zinc-800',
+            showThinking && 'bg-sky-100 text-sky-700',
+          )}
           data-testid="chat-toggle-thinking"
         >
           <Brain className="size-4" />

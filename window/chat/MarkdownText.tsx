@@ -15,7 +15,13 @@ function openLink(event: MouseEvent, href: string | undefined): void {
 const components: Components = {
   a: ({ href, children }) =>
     isWebUrl(href) ? (
-      <a href={href} target="_blank" rel="noopener noreferrer" className="text-sky-600 underline" onClick={(e) => openLink(e, href)}>
+      <a
+        href={href}
+        target="_blank"
+        rel="noopener noreferrer"
+        className="text-sky-600 underline"
+        onClick={(e) => openLink(e, href)}
+      >
         {children}
       </a>
     ) : (
@@ -27,7 +33,14 @@ const components: Components = {
     if (isInlineImageSource(src)) return <img src={src as string} alt={alt ?? ''} className="max-w-full rounded" />;
     const label = alt || (typeof src === 'string' ? src : '');
     return isWebUrl(src) ? (
-      <a href={src} target="_blank" rel="noopener noreferrer" data-testid="remote-image-link" className="text-sky-600 underline" onClick={(e) => openLink(e, src)}>
+      <a
+        href={src}
+        target="_blank"
+        rel="noopener noreferrer"
+        data-testid="remote-image-link"
+        className="text-sky-600 underline"
+        onClick={(e) => openLink(e, src)}
+      >
         {label}
       </a>
     ) : (

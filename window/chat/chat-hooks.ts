@@ -48,10 +48,13 @@ export function useMinimumDuration(flag: boolean, minimumMs = DEFAULT_MINIMUM_MS
     }
     if (!shown) return;
     const elapsed = startedAt.current === 0 ? minimumMs : Date.now() - startedAt.current;
-    const timer = setTimeout(() => {
-      setShown(false);
-      startedAt.current = 0;
-    }, Math.max(0, minimumMs - elapsed));
+    const timer = setTimeout(
+      () => {
+        setShown(false);
+        startedAt.current = 0;
+      },
+      Math.max(0, minimumMs - elapsed),
+    );
     return () => clearTimeout(timer);
   }, [flag, shown, minimumMs]);
   return flag || shown;

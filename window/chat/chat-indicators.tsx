@@ -14,7 +14,11 @@ export function WelcomeScreen() {
       </h1>
       <div className="flex gap-2">
         {(['welcome.askQuestions', 'welcome.creativeTasks', 'welcome.brainstorming'] as const).map((key) => (
-          <button key={key} type="button" className="rounded-full border border-zinc-200 px-4 py-1.5 text-sm dark:border-zinc-700">
+          <button
+            key={key}
+            type="button"
+            className="rounded-full border border-zinc-200 px-4 py-1.5 text-sm dark:border-zinc-700"
+          >
             {t(key)}
           </button>
         ))}
@@ -29,7 +33,11 @@ export function TypingIndicator() {
       <AssistantAvatar />
       <div className="flex items-center gap-1 rounded-2xl bg-zinc-500/5 px-4 py-3">
         {[0, 150, 300].map((delay) => (
-          <span key={delay} className="size-1.5 animate-bounce rounded-full bg-zinc-400" style={{ animationDelay: `${delay}ms` }} />
+          <span
+            key={delay}
+            className="size-1.5 animate-bounce rounded-full bg-zinc-400"
+            style={{ animationDelay: `${delay}ms` }}
+          />
         ))}
       </div>
     </div>
@@ -60,7 +68,10 @@ export function ToolResultMediaMessage({ message }: { message: ChatMessage }) {
           file.mimeType?.startsWith('image/') && file.preview && isInlineImageSource(file.preview) ? (
             <img key={i} src={file.preview} alt={file.fileName} className="max-w-[320px] rounded-lg" />
           ) : (
-            <div key={i} className="flex items-center gap-2 rounded-lg border border-zinc-200 px-3 py-2 text-sm dark:border-zinc-700">
+            <div
+              key={i}
+              className="flex items-center gap-2 rounded-lg border border-zinc-200 px-3 py-2 text-sm dark:border-zinc-700"
+            >
               <File className="size-4" />
               {file.fileName}
             </div>

@@ -13,7 +13,8 @@ export function readFileAsBase64(file: File): Promise<string> {
     reader.onload = () => {
       const result = reader.result;
       const comma = typeof result === 'string' ? result.indexOf(',') : -1;
-      if (typeof result !== 'string' || comma < 0) return reject(new Error(`Invalid data URL from FileReader for ${file.name}`));
+      if (typeof result !== 'string' || comma < 0)
+        return reject(new Error(`Invalid data URL from FileReader for ${file.name}`));
       const data = result.slice(comma + 1);
       if (!data) return reject(new Error(`Empty base64 data for ${file.name}`));
       resolve(data);
@@ -34,7 +35,9 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: ComposerA
           <FileTypeIcon mimeType={attachment.mimeType} />
           <div className="min-w-0">
             <div className="truncate text-xs">{attachment.fileName}</div>
-            <div className="text-[10px] text-zinc-500">{attachment.fileSize > 0 ? formatFileSize(attachment.fileSize) : '...'}</div>
+            <div className="text-[10px] text-zinc-500">
+              {attachment.fileSize > 0 ? formatFileSize(attachment.fileSize) : '...'}
+            </div>
           </div>
         </div>
       )}
@@ -44,7 +47,9 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: ComposerA
         </div>
       )}
       {attachment.status === 'error' && (
-        <div className="absolute inset-0 flex items-center justify-center rounded-lg bg-red-600/70 text-xs text-white">Error</div>
+        <div className="absolute inset-0 flex items-center justify-center rounded-lg bg-red-600/70 text-xs text-white">
+          Error
+        </div>
       )}
       <button
         type="button"
@@ -58,13 +63,24 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: ComposerA
   );
 }
 
-export function AgentPickerItem({ agent, selected, onSelect }: { agent: AgentSummary; selected: boolean; onSelect: () => void }) {
+export function AgentPickerItem({
+  agent,
+  selected,
+  onSelect,
+}: {
+  agent: AgentSummary;
+  selected: boolean;
+  onSelect: () => void;
+}) {
   return (
     <button
       type="button"
       onClick={onSelect}
       data-testid="agent-picker-item"
-      className={cn('flex w-full flex-col items-start rounded-md px-3 py-2 text-left hover:bg-zinc-100 dark:hover:bg-zinc-800', selected && 'bg-sky-50 dark:bg-sky-950/40')}
+      className={cn(
+        'flex w-full flex-col items-start rounded-md px-3 py-2 text-left hover:bg-zinc-100 dark:hover:bg-zinc-800',
+        selected && 'bg-sky-50 dark:bg-sky-950/40',
+      )}
     >
       <span className="text-sm">{agent.name}</span>
       <span className="text-xs text-zinc-500">{agent.modelDisplay}</span>

@@ -49,7 +49,11 @@ export function ThinkingCard({ content }: { content: string }) {
   const [open, setOpen] = useState(false);
   return (
     <div className="w-full rounded-lg border border-zinc-200 dark:border-zinc-700" data-testid="thinking-card">
-      <button type="button" className="flex items-center gap-1 px-3 py-1.5 text-xs text-zinc-500" onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="flex items-center gap-1 px-3 py-1.5 text-xs text-zinc-500"
+        onClick={() => setOpen((o) => !o)}
+      >
         <Chevron open={open} />
         Thinking
       </button>
@@ -61,15 +65,24 @@ export function ThinkingCard({ content }: { content: string }) {
 export function ToolCallCard({ name, input }: { name: string; input?: unknown }) {
   const [open, setOpen] = useState(false);
   return (
-    <div className={cn('rounded-lg border border-zinc-200 dark:border-zinc-700', open ? 'w-full' : 'w-fit')} data-testid="tool-call-card">
-      <button type="button" className="flex max-w-full items-center gap-1.5 px-3 py-1.5 text-xs" onClick={() => setOpen((o) => !o)}>
+    <div
+      className={cn('rounded-lg border border-zinc-200 dark:border-zinc-700', open ? 'w-full' : 'w-fit')}
+      data-testid="tool-call-card"
+    >
+      <button
+        type="button"
+        className="flex max-w-full items-center gap-1.5 px-3 py-1.5 text-xs"
+        onClick={() => setOpen((o) => !o)}
+      >
         <CheckCircle2 className="size-3.5 text-green-600" />
         <Wrench className="size-3.5" />
         <span className="truncate font-mono">{name}</span>
         <Chevron open={open} />
       </button>
       {open && input !== null && input !== undefined && (
-        <pre className="whitespace-pre-wrap break-all px-3 pb-2 text-xs">{typeof input === 'string' ? input : JSON.stringify(input, null, 2)}</pre>
+        <pre className="whitespace-pre-wrap break-all px-3 pb-2 text-xs">
+          {typeof input === 'string' ? input : JSON.stringify(input, null, 2)}
+        </pre>
       )}
     </div>
   );
@@ -79,7 +92,11 @@ export function ToolResultCard({ text }: { text: string }) {
   const [open, setOpen] = useState(false);
   return (
     <div className="w-full rounded-lg border border-zinc-200 dark:border-zinc-700" data-testid="tool-result-card">
-      <button type="button" className="flex items-center gap-1.5 px-3 py-1.5 text-xs" onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="flex items-center gap-1.5 px-3 py-1.5 text-xs"
+        onClick={() => setOpen((o) => !o)}
+      >
         <CheckCircle2 className="size-3.5 text-green-600" />
         <Wrench className="size-3.5" />
         tool result

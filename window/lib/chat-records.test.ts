@@ -51,7 +51,9 @@ describe('session keys', () => {
     [0, '/api/cron/session-history?sessionKey=agent%3Aa%3Acron%3Aj'],
     [Number.NaN, '/api/cron/session-history?sessionKey=agent%3Aa%3Acron%3Aj'],
     [12.7, '/api/cron/session-history?sessionKey=agent%3Aa%3Acron%3Aj&limit=12'],
-  ])('cronSessionHistoryPath limit %s', (limit, path) => expect(cronSessionHistoryPath('agent:a:cron:j', limit)).toBe(path));
+  ])('cronSessionHistoryPath limit %s', (limit, path) =>
+    expect(cronSessionHistoryPath('agent:a:cron:j', limit)).toBe(path),
+  );
 });
 
 describe('time stamps', () => {
@@ -74,15 +76,45 @@ describe('message predicates', () => {
   });
 
   it.each([
-    [[{ type: 'text', text: '' }, { type: 'thinking', thinking: 'x' }], ''],
-    [[{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }], 'a\nb'],
+    [
+      [
+        { type: 'text', text: '' },
+        { type: 'thinking', thinking: 'x' },
+      ],
+      '',
+    ],
+    [
+      [
+        { type: 'text', text: 'a' },
+        { type: 'text', text: 'b' },
+      ],
+      'a\nb',
+    ],
     ['plain', 'plain'],
     [42, ''],
   ])('contentText %#', (content, text) => expect(contentText(content)).toBe(text));
 
   it.each([
-    [{ role: 'assistant', content: [{ type: 'toolCall', id: '1', name: 'x' }, { type: 'thinking', thinking: 'hm' }] }, true],
-    [{ role: 'assistant', content: [{ type: 'toolCall', id: '1', name: 'x' }, { type: 'text', text: 'ok' }] }, false],
+    [
+      {
+        role: 'assistant',
+        content: [
+          { type: 'toolCall', id: '1', name: 'x' },
+          { type: 'thinking', thinking: 'hm' },
+        ],
+      },
+      true,
+    ],
+    [
+      {
+        role: 'assistant',
+        content: [
+          { type: 'toolCall', id: '1', name: 'x' },
+          { type: 'text', text: 'ok' },
+        ],
+      },
+      false,
+    ],
     [{ role: 'assistant', tool_calls: [{ id: '1' }], content: '  ' }, true],
     [{ role: 'assistant', content: 'hi' }, false],
     [{ role: 'toolresult', content: 'x' }, true],

@@ -24,7 +24,15 @@ describe('media scanners', () => {
   it.each([
     ['see MEDIA:/tmp/out.PNG and /tmp/out.PNG', [{ filePath: '/tmp/out.PNG', mimeType: 'image/png' }]],
     ['https://example.com/x.png and dir/x.png', []],
-    ['saved to C:\\docs\\r.docx', [{ filePath: 'C:\\docs\\r.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' }]],
+    [
+      'saved to C:\\docs\\r.docx',
+      [
+        {
+          filePath: 'C:\\docs\\r.docx',
+          mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        },
+      ],
+    ],
     ['/tmp/a.pngx', [{ filePath: '/tmp/a.png', mimeType: 'image/png' }]],
     ['/tmp/notes.md.bak', [{ filePath: '/tmp/notes.md', mimeType: 'text/markdown' }]],
     ['("~/out/v.mp4")', [{ filePath: '~/out/v.mp4', mimeType: 'video/mp4' }]],
@@ -49,7 +57,10 @@ describe('media scanners', () => {
   it('finds the file argument of a tool call', () => {
     const message = {
       content: [{ type: 'toolCall', id: 'a', arguments: { filePath: '/w/a.png' } }],
-      tool_calls: [{ id: 'b', function: { arguments: '{"file_path":"/w/b.png"}' } }, { id: 'c', function: { arguments: '{bad' } }],
+      tool_calls: [
+        { id: 'b', function: { arguments: '{"file_path":"/w/b.png"}' } },
+        { id: 'c', function: { arguments: '{bad' } },
+      ],
     };
     expect(findToolCallFilePath(message, 'a')).toBe('/w/a.png');
     expect(findToolCallFilePath(message, 'b')).toBe('/w/b.png');

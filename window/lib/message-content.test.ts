@@ -33,7 +33,17 @@ describe('extractMessageText', () => {
   it.each([
     [{ role: 'user', content: 'Sender (x): {"a":1}' }, ''],
     [{ role: 'User', content: 'Sender (x): {"a":1} hi' }, 'Sender (x): {"a":1} hi'],
-    [{ role: 'assistant', content: [{ type: 'text', text: 'a' }, { type: 'text', text: ' ' }, { type: 'text', text: 'b' }] }, 'a\n\nb'],
+    [
+      {
+        role: 'assistant',
+        content: [
+          { type: 'text', text: 'a' },
+          { type: 'text', text: ' ' },
+          { type: 'text', text: 'b' },
+        ],
+      },
+      'a\n\nb',
+    ],
     [{ role: 'assistant', text: 'fallback' }, 'fallback'],
     [{ role: 'toolResult', content: [{ type: 'text', text: 'Generated 2 images of cats' }] }, ''],
     [{ role: 'toolResult', content: 'generated 1 image MEDIA:/tmp/a.png' }, 'generated 1 image MEDIA:/tmp/a.png'],
@@ -43,7 +53,9 @@ describe('extractMessageText', () => {
 
 describe('other extractors', () => {
   it('reads failed assistant turns only', () => {
-    expect(extractAssistantError({ role: 'Assistant', stopReason: 'error', errorMessage: '[error]: boom' })).toBe('boom');
+    expect(extractAssistantError({ role: 'Assistant', stopReason: 'error', errorMessage: '[error]: boom' })).toBe(
+      'boom',
+    );
     expect(extractAssistantError({ role: 'assistant', stop_reason: 'error', error: ' ' })).toBeNull();
     expect(extractAssistantError({ role: 'user', stopReason: 'error', errorMessage: 'x' })).toBeNull();
   });
@@ -59,13 +71,29 @@ describe('other extractors', () => {
   it('finds media summaries inside tool results', () => {
     const message = {
       role: 'assistant',
-      content: [{ type: 'tool_result', content: [{ type: 'text', text: 'Generated 1 image MEDIA:/x.png' }, { type: 'text', text: 'no' }] }],
+      content: [
+        {
+          type: 'tool_result',
+          content: [
+            { type: 'text', text: 'Generated 1 image MEDIA:/x.png' },
+            { type: 'text', text: 'no' },
+          ],
+        },
+      ],
     };
     expect(extractMediaSummaries(message)).toEqual(['Generated 1 image MEDIA:/x.png']);
   });
 
   it('joins thinking and skips empty parts', () => {
-    expect(extractThinking({ content: [{ type: 'thinking', thinking: ' a ' }, { type: 'thinking', thinking: '  ' }, { type: 'thinking', thinking: 'b' }] })).toBe('a\n\nb');
+    expect(
+      extractThinking({
+        content: [
+          { type: 'thinking', thinking: ' a ' },
+          { type: 'thinking', thinking: '  ' },
+          { type: 'thinking', thinking: 'b' },
+        ],
+      }),
+    ).toBe('a\n\nb');
     expect(extractThinking({ content: 'x' })).toBeNull();
   });
 
@@ -84,9 +112,18 @@ describe('other extractors', () => {
   });
 
   it('prefers tool-call parts over the function-call list', () => {
-    const withParts = { content: [{ type: 'tool_use', id: 't1', name: 'read', input: { a: 1 } }], tool_calls: [{ id: 'x', function: { name: 'other' } }] };
+    const withParts = {
+      content: [{ type: 'tool_use', id: 't1', name: 'read', input: { a: 1 } }],
+      tool_calls: [{ id: 'x', function: { name: 'other' } }],
+    };
     expect(extractToolCalls(withParts)).toEqual([{ id: 't1', name: 'read', input: { a: 1 } }]);
-    const list = { tool_calls: [{ id: 'c', function: { name: 'f', arguments: '{"p":2}' } }, { function: { name: 'g', arguments: 'not json' } }, { name: '' }] };
+    const list = {
+      tool_calls: [
+        { id: 'c', function: { name: 'f', arguments: '{"p":2}' } },
+        { function: { name: 'g', arguments: 'not json' } },
+        { name: '' },
+      ],
+    };
     expect(extractToolCalls(list)).toEqual([
       { id: 'c', name: 'f', input: { p: 2 } },
       { id: '', name: 'g', input: 'not json' },

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { isExecutablePath, isInsideRoot, isOpenableFilePath, isWebUrl } from './path-policy';
 
-const policy = { roots: ['/home/u/.tavrin/media', '/home/u/.tavrin/workspace', 'C:\\Users\\u\\.tavrin\\media'], home: '/home/u' };
+const policy = {
+  roots: ['/home/u/.tavrin/media', '/home/u/.tavrin/workspace', 'C:\\Users\\u\\.tavrin\\media'],
+  home: '/home/u',
+};
 
 describe('paths named in messages', () => {
   it.each([

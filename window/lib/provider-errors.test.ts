@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BALANCE_TEXT, BLOCKED_TEXT, SERVER_ERROR_TEXT, isPermanentProviderError, normalizeProviderError } from './provider-errors';
+import {
+  BALANCE_TEXT,
+  BLOCKED_TEXT,
+  SERVER_ERROR_TEXT,
+  isPermanentProviderError,
+  normalizeProviderError,
+} from './provider-errors';
 
 describe('provider error texts', () => {
   it.each([

@@ -3,13 +3,25 @@ import { mergeToolUpdates, summarizeToolOutput, toFiniteNumber, toolUpdatesOf } 
 
 describe('tool statuses', () => {
   it('never moves a status backwards', () => {
-    const call = toolUpdatesOf({ role: 'assistant', content: [{ type: 'toolCall', id: 'c1', name: 'exec' }] }, 'delta', 1);
+    const call = toolUpdatesOf(
+      { role: 'assistant', content: [{ type: 'toolCall', id: 'c1', name: 'exec' }] },
+      'delta',
+      1,
+    );
     expect(call).toMatchObject([{ id: 'c1', toolCallId: 'c1', name: 'exec', status: 'running' }]);
     let list = mergeToolUpdates([], call);
-    const result = toolUpdatesOf({ role: 'assistant', content: [{ type: 'tool_result', id: 'c1', content: 'ok' }] }, 'final', 2);
+    const result = toolUpdatesOf(
+      { role: 'assistant', content: [{ type: 'tool_result', id: 'c1', content: 'ok' }] },
+      'final',
+      2,
+    );
     list = mergeToolUpdates(list, result);
     expect(list).toMatchObject([{ status: 'completed', summary: 'ok' }]);
-    const failed = toolUpdatesOf({ role: 'toolResult', toolCallId: 'c1', toolName: 'exec', details: { status: 'failed', durationMs: '12' } }, 'final', 3);
+    const failed = toolUpdatesOf(
+      { role: 'toolResult', toolCallId: 'c1', toolName: 'exec', details: { status: 'failed', durationMs: '12' } },
+      'final',
+      3,
+    );
     list = mergeToolUpdates(list, failed);
     expect(list).toMatchObject([{ status: 'error', durationMs: 12, summary: 'ok' }]);
     list = mergeToolUpdates(list, call);
@@ -18,7 +30,11 @@ describe('tool statuses', () => {
   });
 
   it('reads the function-call list only without call parts', () => {
-    const updates = toolUpdatesOf({ tool_calls: [{ id: 'x', function: { name: 'f' } }, { function: { name: '' } }] }, 'delta', 1);
+    const updates = toolUpdatesOf(
+      { tool_calls: [{ id: 'x', function: { name: 'f' } }, { function: { name: '' } }] },
+      'delta',
+      1,
+    );
     expect(updates).toMatchObject([{ id: 'x', name: 'f', status: 'running' }]);
   });
 

@@ -75,7 +75,8 @@ function toolResultPartUpdates(message: Record<string, any>, state: string, now:
 
 function toolResultMessageUpdate(message: Record<string, any>, state: string, now: number): Update | undefined {
   if (!isToolResultRole(message.role)) return undefined;
-  const name = typeof message.toolName === 'string' ? message.toolName : typeof message.name === 'string' ? message.name : '';
+  const name =
+    typeof message.toolName === 'string' ? message.toolName : typeof message.name === 'string' ? message.name : '';
   const toolCallId = typeof message.toolCallId === 'string' ? message.toolCallId : undefined;
   const details: Record<string, any> = isRecord(message.details) ? message.details : {};
   const status = normalizeToolStatus(message.status ?? details.status, state === 'delta' ? 'running' : 'completed');
@@ -83,7 +84,8 @@ function toolResultMessageUpdate(message: Record<string, any>, state: string, no
   const output = typeof details.aggregated === 'string' ? details.aggregated : contentText(message.content);
   const errorValue = details.error ?? message.error;
   const summary =
-    summarizeToolOutput(output) ?? summarizeToolOutput(errorValue === undefined || errorValue === null ? '' : String(errorValue));
+    summarizeToolOutput(output) ??
+    summarizeToolOutput(errorValue === undefined || errorValue === null ? '' : String(errorValue));
   const recordName = name || toolCallId || 'tool';
   return { id: toolCallId || recordName, toolCallId, name: recordName, status, durationMs, summary, updatedAt: now };
 }

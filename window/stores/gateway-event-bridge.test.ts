@@ -31,7 +31,8 @@ const text = (t: string) => ({ role: 'assistant', content: [{ type: 'text', text
 type HostEvent = ['notification' | 'chat', unknown];
 
 function replay(events: HostEvent[]): void {
-  for (const [kind, payload] of events) (kind === 'notification' ? handleAgentNotification : handleGatewayChatMessage)(payload);
+  for (const [kind, payload] of events)
+    (kind === 'notification' ? handleAgentNotification : handleGatewayChatMessage)(payload);
 }
 
 beforeEach(() => {
@@ -39,7 +40,10 @@ beforeEach(() => {
   resetChatStoreForTests();
   resetGatewayEventBridgeForTests();
   // A gateway that has written whatever the window shows.
-  routeRpc({ 'chat.history': () => ({ messages: chat().messages }), 'sessions.list': () => ({ sessions: [{ key: KEY }] }) });
+  routeRpc({
+    'chat.history': () => ({ messages: chat().messages }),
+    'sessions.list': () => ({ sessions: [{ key: KEY }] }),
+  });
   useChatStore.setState({ sessions: [{ key: KEY }] });
   for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
@@ -50,7 +54,10 @@ describe('a run of the pinned gateway', () => {
   it('streams the chat deltas and ends with the final, ignoring mid-run "end" phases of other streams', async () => {
     const seen: string[] = [];
     const unsubscribe = useChatStore.subscribe((s) => {
-      const t = typeof s.streamingMessage === 'object' && s.streamingMessage ? (s.streamingMessage.content as any)?.[0]?.text : null;
+      const t =
+        typeof s.streamingMessage === 'object' && s.streamingMessage
+          ? (s.streamingMessage.content as any)?.[0]?.text
+          : null;
       if (t && seen[seen.length - 1] !== t) seen.push(t);
     });
     replay([
@@ -78,7 +85,15 @@ describe('a run of the pinned gateway', () => {
   it('shows a provider error carried by the chat error event', async () => {
     replay([
       ['notification', agent('r2', 1, 'lifecycle', { phase: 'start' })],
-      ['chat', chatEvent({ runId: 'r2', seq: 2, state: 'error', errorMessage: '{"error":{"message":"insufficient balance"}}' })],
+      [
+        'chat',
+        chatEvent({
+          runId: 'r2',
+          seq: 2,
+          state: 'error',
+          errorMessage: '{"error":{"message":"insufficient balance"}}',
+        }),
+      ],
       ['notification', agent('r2', 3, 'lifecycle', { phase: 'error', error: 'insufficient balance' })],
     ]);
     await gatewayEventsSettled();
@@ -100,7 +115,10 @@ describe('a run of the pinned gateway', () => {
     useChatStore.setState({ sessions: [] });
     handleAgentNotification(agent('r4', 1, 'lifecycle', { phase: 'start' }));
     await gatewayEventsSettled();
-    handleAgentNotification({ method: 'agent', params: { runId: 'r5', seq: 1, stream: 'lifecycle', data: { phase: 'start' }, sessionKey: 'agent:main:x' } });
+    handleAgentNotification({
+      method: 'agent',
+      params: { runId: 'r5', seq: 1, stream: 'lifecycle', data: { phase: 'start' }, sessionKey: 'agent:main:x' },
+    });
     await gatewayEventsSettled();
     expect(rpcCalls('sessions.list')).toHaveLength(2);
   });
@@ -133,7 +151,10 @@ describe('agent notifications', () => {
   });
 
   it('gives no started event for "Started"', async () => {
-    handleAgentNotification({ method: 'agent', params: { runId: 'r', sessionKey: KEY, stream: 'lifecycle', data: { phase: 'Started' } } });
+    handleAgentNotification({
+      method: 'agent',
+      params: { runId: 'r', sessionKey: KEY, stream: 'lifecycle', data: { phase: 'Started' } },
+    });
     await gatewayEventsSettled();
     expect(chat().sending).toBe(false);
   });
@@ -194,7 +215,12 @@ describe('helpers and channel states', () => {
     const updateChannel = vi.fn();
     const scheduleAutoReconnect = vi.fn();
     const clearAutoReconnect = vi.fn();
-    const state = { channels: [{ id: 'w1', type: 'wechat' }], updateChannel, scheduleAutoReconnect, clearAutoReconnect };
+    const state = {
+      channels: [{ id: 'w1', type: 'wechat' }],
+      updateChannel,
+      scheduleAutoReconnect,
+      clearAutoReconnect,
+    };
     registerChannelsStoreModule(async () => ({ getState: () => state }));
     handleChannelStatusEvent({ channelId: 'openclaw-weixin', status: 'failed' });
     await new Promise((r) => setTimeout(r, 0));
@@ -205,7 +231,10 @@ describe('helpers and channel states', () => {
 
 // Frames recorded from the pinned gateway ({frames: [{dir, offsetMs, frame}]}),
 // replayed as the main process forwards them, with the recorded history answer.
-const recorded = import.meta.glob('../../tests/fixtures/gateway-frames/*.json', { import: 'default', eager: true }) as Record<string, any>;
+const recorded = import.meta.glob('../../tests/fixtures/gateway-frames/*.json', {
+  import: 'default',
+  eager: true,
+}) as Record<string, any>;
 const runs = Object.entries(recorded).filter(([, f]) => f?.runId && Array.isArray(f.frames));
 
 describe.runIf(runs.length > 0)('recorded gateway frames', () => {
@@ -213,11 +242,17 @@ describe.runIf(runs.length > 0)('recorded gateway frames', () => {
     vi.useFakeTimers();
     const frames = fixture.frames.map((f: any) => f.frame);
     const history = frames.find((f: any) => f.type === 'res' && Array.isArray(f.payload?.messages))?.payload;
-    routeRpc({ 'chat.history': () => history ?? { messages: [] }, 'sessions.list': () => ({ sessions: [{ key: fixture.sessionKey }] }) });
+    routeRpc({
+      'chat.history': () => history ?? { messages: [] },
+      'sessions.list': () => ({ sessions: [{ key: fixture.sessionKey }] }),
+    });
     useChatStore.setState({ currentSessionKey: fixture.sessionKey, sessions: [{ key: fixture.sessionKey }] });
     const partials = new Set<string>();
     const unsubscribe = useChatStore.subscribe((s) => {
-      const t = s.streamingMessage && typeof s.streamingMessage === 'object' ? (s.streamingMessage.content as any)?.[0]?.text : undefined;
+      const t =
+        s.streamingMessage && typeof s.streamingMessage === 'object'
+          ? (s.streamingMessage.content as any)?.[0]?.text
+          : undefined;
       if (t) partials.add(t);
     });
     for (const f of frames) {

@@ -55,7 +55,8 @@ const stopReason = (m: Record<string, any>) => m.stopReason ?? m.stop_reason;
 export function gatewayEventDedupKey(event: Record<string, any>): string | null {
   const parts = [text(event.runId), text(event.sessionKey), text(event.seq)];
   if (parts.some(Boolean)) return [...parts, text(event.state)].join('|');
-  if (isObj(event.message) && text(event.message.id)) return `msg|${text(event.message.id)}|${text(stopReason(event.message))}`;
+  if (isObj(event.message) && text(event.message.id))
+    return `msg|${text(event.message.id)}|${text(stopReason(event.message))}`;
   return null;
 }
 
@@ -84,7 +85,9 @@ export function summarizeGatewayEvent(payload: unknown): Record<string, unknown>
   if (!isObj(payload)) return { type: typeof payload };
   const message = isObj(payload.message) ? payload.message : undefined;
   const stop = message ? stopReason(message) : stopReason(payload);
-  const preview = [payload.errorMessage, message?.errorMessage, message?.error, payload.error, payload.reason].find(present);
+  const preview = [payload.errorMessage, message?.errorMessage, message?.error, payload.error, payload.reason].find(
+    present,
+  );
   return {
     method: payload.method,
     state: payload.state,
@@ -136,7 +139,14 @@ export function handleAgentNotification(payload: unknown): void {
     const message = pick('message');
     const stream = pick('stream');
     const seq = pick('seq');
-    const errorValue = [params.errorMessage, data.errorMessage, params.error, data.error, params.reason, data.reason].find(present);
+    const errorValue = [
+      params.errorMessage,
+      data.errorMessage,
+      params.error,
+      data.error,
+      params.reason,
+      data.reason,
+    ].find(present);
 
     if ((present(state) && state !== '') || (present(message) && message !== '')) {
       const event: ChatEvent = { ...data, runId, sessionKey, stream, seq, state, message };
@@ -147,11 +157,23 @@ export function handleAgentNotification(payload: unknown): void {
     const lifecycle = !present(stream) || stream === LIFECYCLE_STREAM;
 
     if (lifecycle && typeof phase === 'string' && phase.toLowerCase() === 'error' && present(runId) && runId !== '') {
-      const event: ChatEvent = { state: 'error', runId, sessionKey, errorMessage: gatewayErrorText(errorValue, AGENT_FAILED_TEXT) };
+      const event: ChatEvent = {
+        state: 'error',
+        runId,
+        sessionKey,
+        errorMessage: gatewayErrorText(errorValue, AGENT_FAILED_TEXT),
+      };
       withChat((chat) => chat.getState().handleChatEvent(event));
     }
 
-    if (lifecycle && STARTED_PHASES.has(phase) && present(runId) && runId !== '' && present(sessionKey) && sessionKey !== '') {
+    if (
+      lifecycle &&
+      STARTED_PHASES.has(phase) &&
+      present(runId) &&
+      runId !== '' &&
+      present(sessionKey) &&
+      sessionKey !== ''
+    ) {
       const key = String(sessionKey);
       withChat(async (chat) => {
         const s = chat.getState();
@@ -175,7 +197,9 @@ export function handleAgentNotification(payload: unknown): void {
         }
         const otherRun = present(runId) && !!s.activeRunId && String(runId) !== s.activeRunId;
         const concernsView =
-          key === undefined || key === s.currentSessionKey || (present(runId) && !!s.activeRunId && String(runId) === s.activeRunId);
+          key === undefined ||
+          key === s.currentSessionKey ||
+          (present(runId) && !!s.activeRunId && String(runId) === s.activeRunId);
         if (!concernsView) return;
         if (Date.now() - lastHistoryReloadAt >= HISTORY_RELOAD_THROTTLE_MS) {
           lastHistoryReloadAt = Date.now();
@@ -183,7 +207,8 @@ export function handleAgentNotification(payload: unknown): void {
         }
         // The gateway may run another turn in the same session first (its own
         // housekeeping); that run's end must not end the run being followed.
-        if (s.sending && !otherRun) chat.setState({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
+        if (s.sending && !otherRun)
+          chat.setState({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
       });
     }
   } catch (error) {

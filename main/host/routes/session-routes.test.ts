@@ -16,7 +16,10 @@ beforeEach(async () => {
   const dir = path.join(agentsDir, 'main', 'sessions');
   await fsp.mkdir(dir, { recursive: true });
   await fsp.writeFile(path.join(dir, 'sessions.json'), JSON.stringify({ 'agent:main:s1': { sessionId: 'one' } }));
-  await fsp.writeFile(path.join(dir, 'one.jsonl'), JSON.stringify({ type: 'message', id: 'm', message: { role: 'user', content: 'hi', timestamp: 5 } }));
+  await fsp.writeFile(
+    path.join(dir, 'one.jsonl'),
+    JSON.stringify({ type: 'message', id: 'm', message: { role: 'user', content: 'hi', timestamp: 5 } }),
+  );
   const ctx = { gatewayManager: { isConnected: () => false } } as unknown as HostApiContext;
   server = http.createServer((req, res) => {
     void handleSessionRoutes(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), ctx, agentsDir).then((handled) => {
@@ -32,18 +35,31 @@ afterEach(async () => {
   rmSync(agentsDir, { recursive: true, force: true });
 });
 
-const post = (body: unknown) => fetch(`${base}/api/sessions/delete`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const post = (body: unknown) =>
+  fetch(`${base}/api/sessions/delete`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 describe('session routes', () => {
   it('serves the local history', async () => {
     const res = await fetch(`${base}/api/sessions/history?sessionKey=${encodeURIComponent(' agent:main:s1 ')}&limit=x`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ success: true, messages: [{ role: 'user', id: 'm', content: 'hi', timestamp: 5000 }], thinkingLevel: null });
+    expect(await res.json()).toEqual({
+      success: true,
+      messages: [{ role: 'user', id: 'm', content: 'hi', timestamp: 5000 }],
+      thinkingLevel: null,
+    });
   });
 
   it.each([
     ['/api/sessions/history?sessionKey=main', 400, 'Invalid sessionKey: main'],
-    ['/api/sessions/history?sessionKey=agent:main:none', 500, 'Error: Cannot resolve transcript for session: agent:main:none'],
+    [
+      '/api/sessions/history?sessionKey=agent:main:none',
+      500,
+      'Error: Cannot resolve transcript for session: agent:main:none',
+    ],
   ])('GET %s answers %s', async (route, status, error) => {
     const res = await fetch(`${base}${route}`);
     expect(res.status).toBe(status);

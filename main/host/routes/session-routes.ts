@@ -2,9 +2,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
-import { SessionKeyError, deleteSession, historyLimitOf, parseSessionKey, readTranscriptHistory, type SessionGateway } from '../session-history';
+import {
+  SessionKeyError,
+  deleteSession,
+  historyLimitOf,
+  parseSessionKey,
+  readTranscriptHistory,
+  type SessionGateway,
+} from '../session-history';
 
-export async function handleSessionRoutes(req: IncomingMessage, res: ServerResponse, url: URL, ctx: HostApiContext, agentsDir?: string): Promise<boolean> {
+export async function handleSessionRoutes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: HostApiContext,
+  agentsDir?: string,
+): Promise<boolean> {
   if (req.method === 'GET' && url.pathname === '/api/sessions/history') {
     const key = (url.searchParams.get('sessionKey') ?? '').trim();
     try {

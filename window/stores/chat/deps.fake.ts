@@ -1,12 +1,17 @@
 // Stand-in for ./deps in unit tests: `vi.mock('./deps', () => import('./deps.fake'))`.
 import { vi } from 'vitest';
 
-export const gatewayRpc = vi.fn(async (_method: string, _params?: unknown, _timeoutMs?: number): Promise<any> => undefined);
+export const gatewayRpc = vi.fn(
+  async (_method: string, _params?: unknown, _timeoutMs?: number): Promise<any> => undefined,
+);
 export const hostApiFetch = vi.fn(async (_path: string, _init?: unknown): Promise<any> => undefined);
 export const invokeApi = vi.fn(async (_channel: string, ..._args: unknown[]): Promise<any> => undefined);
 export const gatewayConnectedAt = vi.fn((): number | undefined => undefined);
 export const errorText = (error: unknown) => String(error);
-export const jsonBody = (value: unknown) => ({ body: JSON.stringify(value), headers: { 'Content-Type': 'application/json' } });
+export const jsonBody = (value: unknown) => ({
+  body: JSON.stringify(value),
+  headers: { 'Content-Type': 'application/json' },
+});
 
 export function resetFakeDeps(): void {
   for (const fn of [gatewayRpc, hostApiFetch, invokeApi, gatewayConnectedAt]) fn.mockReset();
@@ -18,7 +23,9 @@ export function resetFakeDeps(): void {
 
 /** Routes gateway requests by method name; unknown methods answer undefined. */
 export function routeRpc(handlers: Record<string, (params: any, timeoutMs?: number) => unknown>): void {
-  gatewayRpc.mockImplementation(async (method: string, params?: unknown, timeoutMs?: number) => handlers[method]?.(params, timeoutMs));
+  gatewayRpc.mockImplementation(async (method: string, params?: unknown, timeoutMs?: number) =>
+    handlers[method]?.(params, timeoutMs),
+  );
 }
 
 /** Gateway requests of one method, as [params, timeoutMs] pairs. */

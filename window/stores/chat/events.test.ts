@@ -9,7 +9,11 @@ import { resetChatStoreForTests } from './testing';
 
 const chat = () => useChatStore.getState();
 const KEY = 'agent:main:main';
-const reply = (text: string, extra: object = {}) => ({ role: 'assistant', content: [{ type: 'text', text }], ...extra });
+const reply = (text: string, extra: object = {}) => ({
+  role: 'assistant',
+  content: [{ type: 'text', text }],
+  ...extra,
+});
 
 beforeEach(() => {
   resetFakeDeps();
@@ -97,7 +101,12 @@ describe('a streamed run', () => {
 
   it('keeps following after a tool-only final and clears tools with the closing reply', () => {
     useChatStore.setState({ sending: true });
-    chat().handleChatEvent({ runId: 'r', seq: 1, state: 'final', message: { role: 'assistant', content: [{ type: 'toolCall', id: 'c', name: 'exec' }] } });
+    chat().handleChatEvent({
+      runId: 'r',
+      seq: 1,
+      state: 'final',
+      message: { role: 'assistant', content: [{ type: 'toolCall', id: 'c', name: 'exec' }] },
+    });
     expect(chat()).toMatchObject({ sending: true, pendingFinal: true });
     expect(chat().streamingTools).toMatchObject([{ name: 'exec', status: 'running' }]);
     chat().handleChatEvent({ runId: 'r', seq: 2, state: 'final', message: reply('all done') });
@@ -107,29 +116,44 @@ describe('a streamed run', () => {
 
   it('turns the streaming reply into a message when a tool result arrives, with the file of its call', () => {
     useChatStore.setState({ sending: true });
-    const call = { role: 'assistant', content: [{ type: 'toolCall', id: 'c1', name: 'read', arguments: { path: '/w/pic.png' } }] };
+    const call = {
+      role: 'assistant',
+      content: [{ type: 'toolCall', id: 'c1', name: 'read', arguments: { path: '/w/pic.png' } }],
+    };
     chat().handleChatEvent({ runId: 'r', seq: 1, state: 'delta', message: call });
     chat().handleChatEvent({
       runId: 'r',
       seq: 2,
       state: 'final',
-      message: { role: 'toolResult', toolCallId: 'c1', content: [{ type: 'image', data: 'AAAA', mimeType: 'image/png' }] },
+      message: {
+        role: 'toolResult',
+        toolCallId: 'c1',
+        content: [{ type: 'image', data: 'AAAA', mimeType: 'image/png' }],
+      },
     });
     const [kept, result] = chat().messages;
     expect(kept).toMatchObject({ id: 'r-turn-0', role: 'assistant' });
-    expect(result._attachedFiles).toMatchObject([{ fileName: 'pic.png', filePath: '/w/pic.png', preview: 'data:image/png;base64,AAAA' }]);
+    expect(result._attachedFiles).toMatchObject([
+      { fileName: 'pic.png', filePath: '/w/pic.png', preview: 'data:image/png;base64,AAAA' },
+    ]);
     expect(chat()).toMatchObject({ pendingFinal: true, sending: true, streamingMessage: null });
   });
 
   it('does not let a tool-result delta replace the streaming reply', () => {
     useChatStore.setState({ sending: true, streamingMessage: reply('keep me') });
-    chat().handleChatEvent({ runId: 'r', seq: 1, state: 'delta', message: { role: 'toolResult', toolCallId: 't', toolName: 'exec', content: 'out' } });
+    chat().handleChatEvent({
+      runId: 'r',
+      seq: 1,
+      state: 'delta',
+      message: { role: 'toolResult', toolCallId: 't', toolName: 'exec', content: 'out' },
+    });
     expect(chat().streamingMessage).toMatchObject({ content: [{ text: 'keep me' }] });
     expect(chat().streamingTools).toMatchObject([{ toolCallId: 't', status: 'running', summary: 'out' }]);
   });
 
   it('keeps every pushed final without run or id, each under its own id', () => {
-    for (let i = 0; i < 3; i++) chat().handleChatEvent({ state: 'final', message: reply(`pushed ${i}`, { stopReason: 'stop' }) });
+    for (let i = 0; i < 3; i++)
+      chat().handleChatEvent({ state: 'final', message: reply(`pushed ${i}`, { stopReason: 'stop' }) });
     const ids = chat().messages.map((m) => m.id);
     expect(ids).toHaveLength(3);
     expect(new Set(ids).size).toBe(3);
@@ -145,7 +169,11 @@ describe('a streamed run', () => {
 describe('errors', () => {
   it('ends the run at once for a permanent error', () => {
     useChatStore.setState({ sending: true, streamingMessage: reply('partial') });
-    chat().handleChatEvent({ runId: 'r', state: 'error', errorMessage: '{"error":{"message":"Insufficient balance"}}' });
+    chat().handleChatEvent({
+      runId: 'r',
+      state: 'error',
+      errorMessage: '{"error":{"message":"Insufficient balance"}}',
+    });
     expect(chat()).toMatchObject({ sending: false, error: BALANCE_TEXT });
     expect(chat().messages[0].id).toMatch(/^error-snap-/);
   });

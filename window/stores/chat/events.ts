@@ -12,7 +12,16 @@ import { findToolCallFilePath } from '../../lib/media-refs';
 import { isPermanentProviderError, normalizeProviderError } from '../../lib/provider-errors';
 import { mergeToolUpdates, toolUpdatesOf } from '../../lib/tool-status';
 import { filesOfToolResult, withNewFiles } from './image-cache';
-import { cancelErrorGrace, cancelPollTimer, markActivity, runtime, type ChatState, type ChatStore, type GetChat, type SetChat } from './state';
+import {
+  cancelErrorGrace,
+  cancelPollTimer,
+  markActivity,
+  runtime,
+  type ChatState,
+  type ChatStore,
+  type GetChat,
+  type SetChat,
+} from './state';
 
 export const CHAT_EVENT_DEDUP_MS = 30_000;
 export const ERROR_GRACE_MS = 15_000;
@@ -44,7 +53,8 @@ export function chatEventDedupKey(state: string, event: ChatEvent): string | nul
 export function isDuplicateChatEvent(state: string, event: ChatEvent, now = Date.now()): boolean {
   const key = chatEventDedupKey(state, event);
   if (!key) return false;
-  for (const [seen, at] of runtime.seenChatEvents) if (now - at > CHAT_EVENT_DEDUP_MS) runtime.seenChatEvents.delete(seen);
+  for (const [seen, at] of runtime.seenChatEvents)
+    if (now - at > CHAT_EVENT_DEDUP_MS) runtime.seenChatEvents.delete(seen);
   if (runtime.seenChatEvents.has(key)) return true;
   runtime.seenChatEvents.set(key, now);
   return false;
@@ -96,7 +106,8 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
     }
     const updates = toolUpdatesOf(message, 'delta');
     set((s) => {
-      const keepStream = message === undefined || (!replaceToolResults && isRecord(message) && isToolResultRole(message.role));
+      const keepStream =
+        message === undefined || (!replaceToolResults && isRecord(message) && isToolResultRole(message.role));
       return {
         streamingMessage: keepStream ? s.streamingMessage : (message as ChatMessage | string),
         ...(updates.length > 0 ? { streamingTools: mergeToolUpdates(s.streamingTools, updates) } : {}),
@@ -117,7 +128,9 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
     if (isToolResultRole(message.role)) {
       const state = get();
       const callPath =
-        isRecord(state.streamingMessage) && message.toolCallId ? findToolCallFilePath(state.streamingMessage, String(message.toolCallId)) : undefined;
+        isRecord(state.streamingMessage) && message.toolCallId
+          ? findToolCallFilePath(state.streamingMessage, String(message.toolCallId))
+          : undefined;
       const found = filesOfToolResult(message, callPath);
       set((s) => {
         const messages = keepStreamingReply(s, () => `${R}-turn-${s.messages.length}`);
@@ -136,16 +149,22 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
     const runText = text(event.runId);
     // One run has one closing reply, so its run id names it (a repeat is not appended
     // twice); a pushed final without a run gets an id of its own.
-    const id = message.id || (toolOnly ? fallbackId(`run-${runText}-tool`) : runText ? `run-${runText}` : fallbackId('run'));
+    const id =
+      message.id || (toolOnly ? fallbackId(`run-${runText}-tool`) : runText ? `run-${runText}` : fallbackId('run'));
     set((s) => {
       const tools = visible ? [] : mergeToolUpdates(s.streamingTools, updates);
       const finished: ChatMessage = { ...message, role: message.role || 'assistant', id };
       const messages = s.messages.some((m) => m.id === id) ? s.messages : [...s.messages, finished];
-      const run = toolOnly || !visible ? { pendingFinal: true } : { sending: false, activeRunId: null, pendingFinal: false };
+      const run =
+        toolOnly || !visible ? { pendingFinal: true } : { sending: false, activeRunId: null, pendingFinal: false };
       return { messages, streamingMessage: null, streamingTools: tools, ...run };
     });
     if (visible && !toolOnly) {
-      runtime.recentFinal = { key: get().currentSessionKey, message: { ...message, role: message.role || 'assistant', id }, at: Date.now() };
+      runtime.recentFinal = {
+        key: get().currentSessionKey,
+        message: { ...message, role: message.role || 'assistant', id },
+        at: Date.now(),
+      };
       cancelPollTimer();
       void get().loadHistory(true);
     }
@@ -156,7 +175,12 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
     const shown = normalizeProviderError(raw);
     const wasSending = get().sending;
     const permanent = isPermanentProviderError(raw);
-    console.info('[chat-store] handling error event', { ...summary, normalizedError: shown, permanentError: permanent, wasSending });
+    console.info('[chat-store] handling error event', {
+      ...summary,
+      normalizedError: shown,
+      permanentError: permanent,
+      wasSending,
+    });
     set((s) => ({
       messages: keepStreamingReply(s, () => fallbackId('error-snap')),
       error: shown,
@@ -214,7 +238,14 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
         case 'aborted':
           cancelPollTimer();
           cancelErrorGrace();
-          set({ sending: false, activeRunId: null, streamingMessage: null, streamingTools: [], pendingFinal: false, lastUserMessageAt: null });
+          set({
+            sending: false,
+            activeRunId: null,
+            streamingMessage: null,
+            streamingTools: [],
+            pendingFinal: false,
+            lastUserMessageAt: null,
+          });
           return;
         default:
           if (get().sending && isRecord(event.message)) {
@@ -228,4 +259,3 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
     },
   };
 }
-

@@ -2,7 +2,10 @@
 import { cronSessionHistoryPath, isCronSessionKey, type ChatMessage, type SessionKey } from '../../lib/chat-records';
 import { hostApiFetch } from './deps';
 
-export async function loadLocalSessionHistory(key: SessionKey, limit = 200): Promise<{ messages: ChatMessage[]; thinkingLevel: string | null }> {
+export async function loadLocalSessionHistory(
+  key: SessionKey,
+  limit = 200,
+): Promise<{ messages: ChatMessage[]; thinkingLevel: string | null }> {
   try {
     const query = new URLSearchParams({ sessionKey: key, limit: String(limit) });
     const answer = await hostApiFetch<any>(`/api/sessions/history?${query.toString()}`);

@@ -55,7 +55,9 @@ describe('loadHistory', () => {
     vi.useFakeTimers();
     gatewayRpc.mockRejectedValue(new Error('RPC timeout: chat.history'));
     hostApiFetch.mockImplementation(async (path: string) =>
-      path.startsWith('/api/sessions/history') ? { success: true, messages: [{ role: 'user', content: 'local', timestamp: 5 }], thinkingLevel: 'low' } : undefined,
+      path.startsWith('/api/sessions/history')
+        ? { success: true, messages: [{ role: 'user', content: 'local', timestamp: 5 }], thinkingLevel: 'low' }
+        : undefined,
     );
     const load = chat().loadHistory();
     await vi.advanceTimersByTimeAsync(1000);
@@ -80,7 +82,16 @@ describe('loadHistory', () => {
   it('shows the finished runs of a scheduled-task session when the gateway has none', async () => {
     useChatStore.setState({ currentSessionKey: 'agent:main:cron:job1' });
     routeRpc({ 'chat.history': () => ({ messages: [] }) });
-    hostApiFetch.mockImplementation(async (path: string) => (path.startsWith('/api/cron/session-history') ? { messages: [{ role: 'system', content: 'task' }, { role: 'assistant', content: 'run 1' }] } : undefined));
+    hostApiFetch.mockImplementation(async (path: string) =>
+      path.startsWith('/api/cron/session-history')
+        ? {
+            messages: [
+              { role: 'system', content: 'task' },
+              { role: 'assistant', content: 'run 1' },
+            ],
+          }
+        : undefined,
+    );
     await chat().loadHistory();
     expect(chat().messages).toMatchObject([{ content: 'run 1' }]);
   });
@@ -92,7 +103,9 @@ describe('loadHistory', () => {
     routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'old', timestamp: 1 }] }) });
     await chat().loadHistory();
     expect(chat().messages.map((m) => m.content)).toEqual(['old', 'just now']);
-    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'just now', timestamp: sentAt + 1000 }] }) });
+    routeRpc({
+      'chat.history': () => ({ messages: [{ role: 'user', content: 'just now', timestamp: sentAt + 1000 }] }),
+    });
     await chat().loadHistory();
     expect(chat().messages).toHaveLength(1);
   });
@@ -100,17 +113,29 @@ describe('loadHistory', () => {
   it('notices a run that ended without its closing event', async () => {
     const sentAt = 1_800_000_000_000;
     useChatStore.setState({ sending: true, lastUserMessageAt: sentAt });
-    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'assistant', content: [{ type: 'toolCall', id: 'c', name: 'x' }], timestamp: sentAt + 10 }] }) });
+    routeRpc({
+      'chat.history': () => ({
+        messages: [{ role: 'assistant', content: [{ type: 'toolCall', id: 'c', name: 'x' }], timestamp: sentAt + 10 }],
+      }),
+    });
     await chat().loadHistory();
     expect(chat()).toMatchObject({ sending: true, pendingFinal: true });
-    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'assistant', content: 'the answer', timestamp: sentAt + 20 }] }) });
+    routeRpc({
+      'chat.history': () => ({ messages: [{ role: 'assistant', content: 'the answer', timestamp: sentAt + 20 }] }),
+    });
     await chat().loadHistory();
     expect(chat()).toMatchObject({ sending: false, pendingFinal: false, activeRunId: null });
   });
 
   it('keeps a closing reply that a history read just before it lacks', async () => {
     routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'q', timestamp: 1 }] }) });
-    chat().handleChatEvent({ runId: 'r', sessionKey: 'agent:main:main', seq: 6, state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'the reply' }] } });
+    chat().handleChatEvent({
+      runId: 'r',
+      sessionKey: 'agent:main:main',
+      seq: 6,
+      state: 'final',
+      message: { role: 'assistant', content: [{ type: 'text', text: 'the reply' }] },
+    });
     await chat().loadHistory(false);
     expect(chat().messages.map((m) => m.role)).toEqual(['user', 'assistant']);
   });
@@ -127,7 +152,9 @@ describe('loadHistory', () => {
 
   it('labels non-main sessions from their first user message', async () => {
     useChatStore.setState({ currentSessionKey: 'agent:main:s1' });
-    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'plan the trip', timestamp: 1700000000 }] }) });
+    routeRpc({
+      'chat.history': () => ({ messages: [{ role: 'user', content: 'plan the trip', timestamp: 1700000000 }] }),
+    });
     await chat().loadHistory();
     expect(chat().sessionLabels['agent:main:s1']).toBe('plan the trip');
     expect(chat().sessionLastActivity['agent:main:s1']).toBe(1700000000000);

@@ -15,7 +15,15 @@ import { errorText, gatewayConnectedAt, gatewayRpc } from './deps';
 import { loadCronSessionHistory, loadLocalSessionHistory } from './history-sources';
 import { attachMediaReferences, attachToolResultImages, loadMissingPreviews } from './image-cache';
 import { refreshSessionLabels } from './sessions';
-import { cancelPollTimer, enableLocalHistory, isLocalHistory, runtime, type ChatStore, type GetChat, type SetChat } from './state';
+import {
+  cancelPollTimer,
+  enableLocalHistory,
+  isLocalHistory,
+  runtime,
+  type ChatStore,
+  type GetChat,
+  type SetChat,
+} from './state';
 
 export const QUIET_HISTORY_THROTTLE_MS = 800;
 const HISTORY_LIMIT = 200;
@@ -32,9 +40,16 @@ export interface HistoryLoadPolicy {
   warmUp: boolean;
 }
 
-export function historyLoadPolicy(key: SessionKey, quiet: boolean, hasMessages: boolean, connectedAt: number | undefined, now = Date.now()): HistoryLoadPolicy {
+export function historyLoadPolicy(
+  key: SessionKey,
+  quiet: boolean,
+  hasMessages: boolean,
+  connectedAt: number | undefined,
+  now = Date.now(),
+): HistoryLoadPolicy {
   if (isLocalHistory(key)) return { attempts: 0, timeoutMs: 1000, retryDelayMs: 400, warmUp: false };
-  if (quiet || hasMessages || key !== MAIN_SESSION_KEY) return { attempts: 2, timeoutMs: 1000, retryDelayMs: 400, warmUp: false };
+  if (quiet || hasMessages || key !== MAIN_SESSION_KEY)
+    return { attempts: 2, timeoutMs: 1000, retryDelayMs: 400, warmUp: false };
   if (typeof connectedAt === 'number' && Number.isFinite(connectedAt) && now - connectedAt < WARM_UP_WINDOW_MS) {
     return { attempts: 6, timeoutMs: 1000, retryDelayMs: 500, warmUp: true };
   }
@@ -58,14 +73,21 @@ function carryOverKey(m: ChatMessage): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function applyMessages(set: SetChat, get: GetChat, key: SessionKey, messages: ChatMessage[], thinkingLevel: string | null): void {
+function applyMessages(
+  set: SetChat,
+  get: GetChat,
+  key: SessionKey,
+  messages: ChatMessage[],
+  thinkingLevel: string | null,
+): void {
   if (get().currentSessionKey !== key) return;
   const prepared = attachToolResultImages(messages).filter((m) => !isHiddenMessage(m));
   const shown = attachMediaReferences(prepared);
   const state = get();
   if (state.sending && state.lastUserMessageAt) {
     const t0 = toMillis(state.lastUserMessageAt);
-    const near = (m: ChatMessage) => m?.role === 'user' && !!m.timestamp && Math.abs(toMillis(m.timestamp) - t0) < SENT_MESSAGE_MATCH_MS;
+    const near = (m: ChatMessage) =>
+      m?.role === 'user' && !!m.timestamp && Math.abs(toMillis(m.timestamp) - t0) < SENT_MESSAGE_MATCH_MS;
     if (!shown.some(near)) {
       const sent = [...state.messages].reverse().find(near);
       if (sent) shown.push(sent);
@@ -79,12 +101,15 @@ function applyMessages(set: SetChat, get: GetChat, key: SessionKey, messages: Ch
     if (label) set((s) => ({ sessionLabels: { ...s.sessionLabels, [key]: label } }));
   }
   const last = shown[shown.length - 1];
-  if (last?.timestamp) set((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, [key]: toMillis(last.timestamp!) } }));
+  if (last?.timestamp)
+    set((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, [key]: toMillis(last.timestamp!) } }));
 
   void loadMissingPreviews(shown).then((filled) => {
     if (!filled || get().currentSessionKey !== key) return;
     const withFiles = new Map<string, AttachedFile[]>();
-    for (const m of shown) if (Array.isArray(m._attachedFiles) && m._attachedFiles.length > 0) withFiles.set(carryOverKey(m), m._attachedFiles);
+    for (const m of shown)
+      if (Array.isArray(m._attachedFiles) && m._attachedFiles.length > 0)
+        withFiles.set(carryOverKey(m), m._attachedFiles);
     set((s) => ({
       messages: s.messages.map((m) => {
         const files = withFiles.get(carryOverKey(m));
@@ -104,7 +129,9 @@ function keepRecentFinal(key: SessionKey, shown: ChatMessage[]): void {
   const recent = runtime.recentFinal;
   if (!recent || recent.key !== key || Date.now() - recent.at > RECENT_FINAL_KEEP_MS) return;
   const text = contentText(recent.message.content);
-  const listed = shown.some((m) => m?.id === recent.message.id || (m?.role === 'assistant' && contentText(m.content) === text));
+  const listed = shown.some(
+    (m) => m?.id === recent.message.id || (m?.role === 'assistant' && contentText(m.content) === text),
+  );
   if (!listed) shown.push(recent.message);
 }
 
@@ -127,7 +154,13 @@ function applyError(set: SetChat, get: GetChat, key: SessionKey, quiet: boolean,
   set(!quiet && text ? { loading: false, error: text } : { loading: false });
 }
 
-async function fallBack(set: SetChat, get: GetChat, key: SessionKey, quiet: boolean, failure: unknown | undefined): Promise<void> {
+async function fallBack(
+  set: SetChat,
+  get: GetChat,
+  key: SessionKey,
+  quiet: boolean,
+  failure: unknown | undefined,
+): Promise<void> {
   enableLocalHistory(key);
   const local = await loadLocalSessionHistory(key, HISTORY_LIMIT);
   if (local.messages.length > 0) return applyMessages(set, get, key, local.messages, local.thinkingLevel);
@@ -137,7 +170,13 @@ async function fallBack(set: SetChat, get: GetChat, key: SessionKey, quiet: bool
   applyError(set, get, key, quiet, failure !== undefined ? errorText(failure) : FAILED_TEXT);
 }
 
-async function runHistoryLoad(set: SetChat, get: GetChat, key: SessionKey, quiet: boolean, policy: HistoryLoadPolicy): Promise<void> {
+async function runHistoryLoad(
+  set: SetChat,
+  get: GetChat,
+  key: SessionKey,
+  quiet: boolean,
+  policy: HistoryLoadPolicy,
+): Promise<void> {
   try {
     if (isLocalHistory(key)) {
       const local = await loadLocalSessionHistory(key, HISTORY_LIMIT);

@@ -21,7 +21,12 @@ beforeEach(() => {
   localStorage.clear();
 });
 
-const file = (name: string, preview: string | null = null) => ({ fileName: name, mimeType: 'image/png', fileSize: 1, preview });
+const file = (name: string, preview: string | null = null) => ({
+  fileName: name,
+  mimeType: 'image/png',
+  fileSize: 1,
+  preview,
+});
 
 describe('preview cache', () => {
   it('writes the 100 paths added first most recently, and survives a reload', () => {
@@ -36,7 +41,10 @@ describe('preview cache', () => {
 
   it('never writes more than its size cap, keeping the newest entries', () => {
     const big = 'x'.repeat(400);
-    const entries = Array.from({ length: 10 }, (_, i) => [`/p/${i}`, file(`${i}`, big)] as [string, ReturnType<typeof file>]);
+    const entries = Array.from(
+      { length: 10 },
+      (_, i) => [`/p/${i}`, file(`${i}`, big)] as [string, ReturnType<typeof file>],
+    );
     const out = serializeImageCache(entries, 2000);
     expect(out.length).toBeLessThanOrEqual(2000);
     const kept = JSON.parse(out).map((e: [string]) => e[0]);
@@ -63,8 +71,15 @@ describe('preview cache', () => {
 describe('files of messages', () => {
   it('gives a tool result the file named by its call', () => {
     const [, result] = attachToolResultImages([
-      { role: 'assistant', content: [{ type: 'tool_use', id: 'c', name: 'shot', input: { file_path: '/w/shot.png' } }] },
-      { role: 'toolResult', toolCallId: 'c', content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'QQ' } }] },
+      {
+        role: 'assistant',
+        content: [{ type: 'tool_use', id: 'c', name: 'shot', input: { file_path: '/w/shot.png' } }],
+      },
+      {
+        role: 'toolResult',
+        toolCallId: 'c',
+        content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'QQ' } }],
+      },
     ]);
     expect(result._attachedFiles).toMatchObject([{ fileName: 'shot.png', filePath: '/w/shot.png' }]);
   });
@@ -89,13 +104,27 @@ describe('files of messages', () => {
   });
 
   it('asks the host only for files inside our folders', async () => {
-    hostApiFetch.mockResolvedValue({ '/home/u/.tavrin/media/outbound/a.png': { preview: 'data:image/png;base64,AA', fileSize: 9 } });
+    hostApiFetch.mockResolvedValue({
+      '/home/u/.tavrin/media/outbound/a.png': { preview: 'data:image/png;base64,AA', fileSize: 9 },
+    });
     const messages = [
       {
         role: 'assistant',
         _attachedFiles: [
-          { fileName: 'a.png', mimeType: 'image/png', fileSize: 0, preview: null, filePath: '/home/u/.tavrin/media/outbound/a.png' },
-          { fileName: 'id_rsa.png', mimeType: 'image/png', fileSize: 0, preview: null, filePath: '/home/u/.ssh/id_rsa.png' },
+          {
+            fileName: 'a.png',
+            mimeType: 'image/png',
+            fileSize: 0,
+            preview: null,
+            filePath: '/home/u/.tavrin/media/outbound/a.png',
+          },
+          {
+            fileName: 'id_rsa.png',
+            mimeType: 'image/png',
+            fileSize: 0,
+            preview: null,
+            filePath: '/home/u/.ssh/id_rsa.png',
+          },
         ],
       },
     ];
@@ -108,7 +137,20 @@ describe('files of messages', () => {
 
   it('changes nothing for an empty thumbnail answer', async () => {
     hostApiFetch.mockResolvedValue({ '/home/u/.tavrin/media/x.pdf': { preview: null, fileSize: 0 } });
-    const messages = [{ role: 'assistant', _attachedFiles: [{ fileName: 'x.pdf', mimeType: 'application/pdf', fileSize: 0, preview: null, filePath: '/home/u/.tavrin/media/x.pdf' }] }];
+    const messages = [
+      {
+        role: 'assistant',
+        _attachedFiles: [
+          {
+            fileName: 'x.pdf',
+            mimeType: 'application/pdf',
+            fileSize: 0,
+            preview: null,
+            filePath: '/home/u/.tavrin/media/x.pdf',
+          },
+        ],
+      },
+    ];
     expect(await loadMissingPreviews(messages)).toBe(false);
   });
 });

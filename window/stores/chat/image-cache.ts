@@ -1,6 +1,13 @@
 // Files that chat messages refer to, with their previews, and the window's
 // preview cache kept in local storage.
-import { contentText, isRecord, isToolOnlyMessage, isToolResultRole, type AttachedFile, type ChatMessage } from '../../lib/chat-records';
+import {
+  contentText,
+  isRecord,
+  isToolOnlyMessage,
+  isToolResultRole,
+  type AttachedFile,
+  type ChatMessage,
+} from '../../lib/chat-records';
 import {
   collectToolCallFilePaths,
   extractImageAttachments,
@@ -31,7 +38,8 @@ export function loadImageCache(): void {
     const list: unknown = JSON.parse(raw);
     if (!Array.isArray(list)) return;
     for (const entry of list) {
-      if (Array.isArray(entry) && typeof entry[0] === 'string' && isRecord(entry[1])) imageCache.set(entry[0], entry[1] as CachedFile);
+      if (Array.isArray(entry) && typeof entry[0] === 'string' && isRecord(entry[1]))
+        imageCache.set(entry[0], entry[1] as CachedFile);
     }
   } catch {
     imageCache.clear();
@@ -63,7 +71,13 @@ export function saveImageCache(): void {
 export function attachedFileForRef(ref: FileRef): AttachedFile {
   const cached = imageCache.get(ref.filePath);
   if (cached) return { ...cached, filePath: ref.filePath };
-  return { fileName: lastPathSegment(ref.filePath, 'file'), mimeType: ref.mimeType, fileSize: 0, preview: null, filePath: ref.filePath };
+  return {
+    fileName: lastPathSegment(ref.filePath, 'file'),
+    mimeType: ref.mimeType,
+    fileSize: 0,
+    preview: null,
+    filePath: ref.filePath,
+  };
 }
 
 // Images inside a tool result, named after the file the call worked on, and the files its text names.
@@ -76,7 +90,11 @@ export function filesOfToolResult(message: ChatMessage, callPath: string | undef
     const refs = parseMediaAttachedRefs(text);
     found.push(...refs.map(attachedFileForRef));
     const refPaths = new Set(refs.map((r) => r.filePath));
-    found.push(...extractMediaPaths(text).filter((r) => !refPaths.has(r.filePath)).map(attachedFileForRef));
+    found.push(
+      ...extractMediaPaths(text)
+        .filter((r) => !refPaths.has(r.filePath))
+        .map(attachedFileForRef),
+    );
   }
   return found;
 }
@@ -144,7 +162,9 @@ interface Thumbnail {
 function pairedRefs(message: ChatMessage): Array<[FileRef, AttachedFile]> {
   if (message.role !== 'user' || !Array.isArray(message._attachedFiles)) return [];
   const refs = parseMediaAttachedRefs(contentText(message.content));
-  return refs.flatMap((ref, i) => (message._attachedFiles![i] ? [[ref, message._attachedFiles![i]] as [FileRef, AttachedFile]] : []));
+  return refs.flatMap((ref, i) =>
+    message._attachedFiles![i] ? [[ref, message._attachedFiles![i]] as [FileRef, AttachedFile]] : [],
+  );
 }
 
 export async function loadMissingPreviews(messages: ChatMessage[]): Promise<boolean> {
@@ -156,7 +176,8 @@ export async function loadMissingPreviews(messages: ChatMessage[]): Promise<bool
   for (const message of messages) {
     if (!isRecord(message) || !Array.isArray(message._attachedFiles)) continue;
     for (const file of message._attachedFiles) {
-      if (file.filePath && needsPreview(file.mimeType ?? '', file.preview, file.fileSize)) ask(file.filePath, file.mimeType ?? '');
+      if (file.filePath && needsPreview(file.mimeType ?? '', file.preview, file.fileSize))
+        ask(file.filePath, file.mimeType ?? '');
     }
     for (const [ref, file] of pairedRefs(message)) {
       if (needsPreview(ref.mimeType, file.preview, file.fileSize)) ask(ref.filePath, ref.mimeType);

@@ -43,16 +43,33 @@ describe('sendMessage', () => {
 
   it('sends files through the host with the prompt for file-only messages', async () => {
     hostApiFetch.mockResolvedValue({ success: true, result: { runId: 'r2' } });
-    const file = { id: 'f', fileName: 'a.pdf', mimeType: 'application/pdf', fileSize: 3, stagedPath: '/s/a.pdf', preview: null };
+    const file = {
+      id: 'f',
+      fileName: 'a.pdf',
+      mimeType: 'application/pdf',
+      fileSize: 3,
+      stagedPath: '/s/a.pdf',
+      preview: null,
+    };
     await chat().sendMessage('', [file]);
-    expect(chat().messages[0]).toMatchObject({ content: '(file attached)', _attachedFiles: [{ fileName: 'a.pdf', filePath: '/s/a.pdf' }] });
+    expect(chat().messages[0]).toMatchObject({
+      content: '(file attached)',
+      _attachedFiles: [{ fileName: 'a.pdf', filePath: '/s/a.pdf' }],
+    });
     const [path, init] = hostApiFetch.mock.calls.find((c) => c[0] === '/api/chat/send-with-media')!;
     expect(path).toBe('/api/chat/send-with-media');
-    expect(JSON.parse((init as any).body)).toMatchObject({ message: 'Process the attached file(s).', media: [{ filePath: '/s/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' }] });
+    expect(JSON.parse((init as any).body)).toMatchObject({
+      message: 'Process the attached file(s).',
+      media: [{ filePath: '/s/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' }],
+    });
   });
 
   it.each([
-    ['a rejected request', () => gatewayRpc.mockRejectedValue(new Error('RPC timeout: chat.send')), 'Error: RPC timeout: chat.send'],
+    [
+      'a rejected request',
+      () => gatewayRpc.mockRejectedValue(new Error('RPC timeout: chat.send')),
+      'Error: RPC timeout: chat.send',
+    ],
   ])('shows %s as the error and stops following', async (_case, arrange, text) => {
     arrange();
     await chat().sendMessage('hi');
@@ -62,7 +79,9 @@ describe('sendMessage', () => {
 
   it('shows a host failure answer', async () => {
     hostApiFetch.mockResolvedValue({ success: false });
-    await chat().sendMessage('x', [{ id: 'f', fileName: 'a', mimeType: 'image/png', fileSize: 1, stagedPath: '/s/a.png', preview: null }]);
+    await chat().sendMessage('x', [
+      { id: 'f', fileName: 'a', mimeType: 'image/png', fileSize: 1, stagedPath: '/s/a.png', preview: null },
+    ]);
     expect(chat()).toMatchObject({ sending: false, error: 'Failed to send message' });
   });
 
@@ -89,7 +108,12 @@ describe('sendMessage', () => {
     let ackFirst!: (v: unknown) => void;
     gatewayRpc.mockImplementationOnce(() => new Promise((resolve) => (ackFirst = resolve)));
     const first = chat().sendMessage('one');
-    chat().handleChatEvent({ runId: 'A', sessionKey: 'agent:main:main', state: 'final', message: { role: 'assistant', content: 'done A' } });
+    chat().handleChatEvent({
+      runId: 'A',
+      sessionKey: 'agent:main:main',
+      state: 'final',
+      message: { role: 'assistant', content: 'done A' },
+    });
     expect(chat().sending).toBe(false);
     useChatStore.setState({ activeRunId: 'stale' });
     routeRpc({ 'chat.send': () => new Promise(() => {}) });
@@ -98,7 +122,13 @@ describe('sendMessage', () => {
     ackFirst({ runId: 'A' });
     await first;
     expect(chat().activeRunId).toBeNull();
-    chat().handleChatEvent({ runId: 'B', sessionKey: 'agent:main:main', seq: 1, state: 'delta', message: { role: 'assistant', content: 'B so far' } });
+    chat().handleChatEvent({
+      runId: 'B',
+      sessionKey: 'agent:main:main',
+      seq: 1,
+      state: 'delta',
+      message: { role: 'assistant', content: 'B so far' },
+    });
     expect(chat().streamingMessage).toMatchObject({ content: 'B so far' });
   });
 });
@@ -125,7 +155,12 @@ describe('poll and watchdog', () => {
     await vi.advanceTimersByTimeAsync(89_000);
     expect(chat().sending).toBe(true);
     await vi.advanceTimersByTimeAsync(11_000);
-    expect(chat()).toMatchObject({ sending: false, error: NO_RESPONSE_TEXT, activeRunId: null, lastUserMessageAt: null });
+    expect(chat()).toMatchObject({
+      sending: false,
+      error: NO_RESPONSE_TEXT,
+      activeRunId: null,
+      lastUserMessageAt: null,
+    });
   });
 
   it('never fires while a final is pending', async () => {
@@ -139,7 +174,12 @@ describe('poll and watchdog', () => {
 
 describe('abortRun', () => {
   it('shows the run stopped at once and asks the gateway', async () => {
-    useChatStore.setState({ sending: true, activeRunId: 'r', streamingMessage: 'partial', streamingTools: [{ id: 't', name: 't', status: 'running', updatedAt: 1 }] });
+    useChatStore.setState({
+      sending: true,
+      activeRunId: 'r',
+      streamingMessage: 'partial',
+      streamingTools: [{ id: 't', name: 't', status: 'running', updatedAt: 1 }],
+    });
     await chat().abortRun();
     expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, streamingTools: [] });
     expect(rpcCalls('chat.abort')).toEqual([[{ sessionKey: 'agent:main:main' }, undefined]]);

@@ -1,5 +1,11 @@
 // Sending a message and following the run it starts: poll, watchdog, abort.
-import { isMainSessionKey, sessionLabelOf, type AttachedFile, type ChatAttachment, type ChatMessage } from '../../lib/chat-records';
+import {
+  isMainSessionKey,
+  sessionLabelOf,
+  type AttachedFile,
+  type ChatAttachment,
+  type ChatMessage,
+} from '../../lib/chat-records';
 import { resolveAgentMainSessionKey } from './agent-sessions';
 import { errorText, gatewayRpc, hostApiFetch, jsonBody } from './deps';
 import { imageCache, saveImageCache } from './image-cache';
@@ -51,10 +57,19 @@ function watchdog(set: SetChat, get: GetChat): void {
 }
 
 function attachedFilesOf(attachments: ChatAttachment[]): AttachedFile[] {
-  return attachments.map((a) => ({ fileName: a.fileName, mimeType: a.mimeType, fileSize: a.fileSize, preview: a.preview, filePath: a.stagedPath }));
+  return attachments.map((a) => ({
+    fileName: a.fileName,
+    mimeType: a.mimeType,
+    fileSize: a.fileSize,
+    preview: a.preview,
+    filePath: a.stagedPath,
+  }));
 }
 
-export function createSendActions(set: SetChat, get: GetChat): Pick<ChatStore, 'sendMessage' | 'abortRun' | 'toggleThinking' | 'refresh' | 'clearError'> {
+export function createSendActions(
+  set: SetChat,
+  get: GetChat,
+): Pick<ChatStore, 'sendMessage' | 'abortRun' | 'toggleThinking' | 'refresh' | 'clearError'> {
   return {
     sendMessage: async (rawText, attachments, agentId) => {
       const text = (rawText ?? '').trim();
@@ -103,8 +118,17 @@ export function createSendActions(set: SetChat, get: GetChat): Pick<ChatStore, '
       let answer: SendAnswer;
       try {
         if (files.length > 0) {
-          console.log('[sendMessage] Media paths:', files.map((f) => f.stagedPath));
-          for (const f of files) imageCache.set(f.stagedPath, { fileName: f.fileName, mimeType: f.mimeType, fileSize: f.fileSize, preview: f.preview });
+          console.log(
+            '[sendMessage] Media paths:',
+            files.map((f) => f.stagedPath),
+          );
+          for (const f of files)
+            imageCache.set(f.stagedPath, {
+              fileName: f.fileName,
+              mimeType: f.mimeType,
+              fileSize: f.fileSize,
+              preview: f.preview,
+            });
           saveImageCache();
           answer = await hostApiFetch<SendAnswer>('/api/chat/send-with-media', {
             method: 'POST',
@@ -117,7 +141,11 @@ export function createSendActions(set: SetChat, get: GetChat): Pick<ChatStore, '
             }),
           });
         } else {
-          const result = await gatewayRpc<SendAnswer['result']>('chat.send', { sessionKey: target, message: text, deliver: false, idempotencyKey }, SEND_TIMEOUT_MS);
+          const result = await gatewayRpc<SendAnswer['result']>(
+            'chat.send',
+            { sessionKey: target, message: text, deliver: false, idempotencyKey },
+            SEND_TIMEOUT_MS,
+          );
           answer = { success: true, result };
         }
       } catch (error) {
@@ -129,7 +157,8 @@ export function createSendActions(set: SetChat, get: GetChat): Pick<ChatStore, '
       }
       const runId = answer?.result?.runId;
       console.log(`[sendMessage] RPC result: success=${answer?.success}, runId=${runId || 'none'}`);
-      const current = () => generation === runtime.sendGeneration && get().sending && get().currentSessionKey === target;
+      const current = () =>
+        generation === runtime.sendGeneration && get().sending && get().currentSessionKey === target;
       if (answer?.success) {
         if (runId && current()) set({ activeRunId: String(runId) });
         return;
@@ -162,4 +191,3 @@ export function createSendActions(set: SetChat, get: GetChat): Pick<ChatStore, '
     clearError: () => set({ error: null }),
   };
 }
-

@@ -16,7 +16,17 @@ beforeEach(() => {
 
 describe('loadSessions', () => {
   it('folds bare own names into their agent form and keeps bare keys without one', async () => {
-    routeRpc({ 'sessions.list': () => ({ sessions: [{ key: 'agent:main:abc', updatedAt: 1700000000 }, { key: 'abc' }, { key: 'lonely' }, { key: 'agent:main:abc' }, { key: '' }] }) });
+    routeRpc({
+      'sessions.list': () => ({
+        sessions: [
+          { key: 'agent:main:abc', updatedAt: 1700000000 },
+          { key: 'abc' },
+          { key: 'lonely' },
+          { key: 'agent:main:abc' },
+          { key: '' },
+        ],
+      }),
+    });
     useChatStore.setState({ currentSessionKey: 'abc' });
     await chat().loadSessions();
     expect(chat().sessions.map((s) => s.key)).toEqual(['agent:main:abc', 'lonely']);
@@ -26,7 +36,13 @@ describe('loadSessions', () => {
   });
 
   it.each([
-    ['a draft the store lists stays current, appended last', 'agent:main:session-1', [{ key: 'agent:main:session-1' }], 'agent:main:session-1', ['agent:main:x', 'agent:main:session-1']],
+    [
+      'a draft the store lists stays current, appended last',
+      'agent:main:session-1',
+      [{ key: 'agent:main:session-1' }],
+      'agent:main:session-1',
+      ['agent:main:x', 'agent:main:session-1'],
+    ],
     ['an unknown key gives way to the first listed session', 'agent:main:gone', [], 'agent:main:x', ['agent:main:x']],
   ])('%s', async (_case, current, known, expectedKey, expectedList) => {
     routeRpc({ 'sessions.list': () => ({ sessions: [{ key: 'agent:main:x' }] }) });
@@ -85,21 +101,50 @@ describe('new, switch, delete and cleanup', () => {
   it('switching stops following the old run, and its next event there adopts it again', () => {
     useChatStore.setState({ sending: true, activeRunId: 'r1', messages: [{ role: 'user', content: 'x' }] });
     chat().switchSession('agent:main:other');
-    expect(chat()).toMatchObject({ sending: false, activeRunId: null, messages: [], currentSessionKey: 'agent:main:other' });
-    chat().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', seq: 9, state: 'delta', message: { role: 'assistant', content: 'old run' } });
+    expect(chat()).toMatchObject({
+      sending: false,
+      activeRunId: null,
+      messages: [],
+      currentSessionKey: 'agent:main:other',
+    });
+    chat().handleChatEvent({
+      runId: 'r1',
+      sessionKey: 'agent:main:main',
+      seq: 9,
+      state: 'delta',
+      message: { role: 'assistant', content: 'old run' },
+    });
     expect(chat().sending).toBe(false);
     chat().switchSession('agent:main:main');
-    chat().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', seq: 10, state: 'delta', message: { role: 'assistant', content: 'old run' } });
+    chat().handleChatEvent({
+      runId: 'r1',
+      sessionKey: 'agent:main:main',
+      seq: 10,
+      state: 'delta',
+      message: { role: 'assistant', content: 'old run' },
+    });
     expect(chat()).toMatchObject({ sending: true, activeRunId: 'r1' });
   });
 
   it('deleting the only, current session leaves the main session without a load', async () => {
     hostApiFetch.mockResolvedValue({ success: true });
-    useChatStore.setState({ currentSessionKey: 'agent:main:s1', sessions: [{ key: 'agent:main:s1' }], sessionLabels: { 'agent:main:s1': 'hi' } });
+    useChatStore.setState({
+      currentSessionKey: 'agent:main:s1',
+      sessions: [{ key: 'agent:main:s1' }],
+      sessionLabels: { 'agent:main:s1': 'hi' },
+    });
     await chat().deleteSession('agent:main:s1');
-    expect(chat()).toMatchObject({ sessions: [], currentSessionKey: 'agent:main:main', messages: [], sessionLabels: {} });
+    expect(chat()).toMatchObject({
+      sessions: [],
+      currentSessionKey: 'agent:main:main',
+      messages: [],
+      sessionLabels: {},
+    });
     expect(rpcCalls('chat.history')).toHaveLength(0);
-    expect(hostApiFetch).toHaveBeenCalledWith('/api/sessions/delete', expect.objectContaining({ method: 'POST', body: JSON.stringify({ sessionKey: 'agent:main:s1' }) }));
+    expect(hostApiFetch).toHaveBeenCalledWith(
+      '/api/sessions/delete',
+      expect.objectContaining({ method: 'POST', body: JSON.stringify({ sessionKey: 'agent:main:s1' }) }),
+    );
   });
 
   it('forgets a session even when the host cannot delete it', async () => {
@@ -112,7 +157,11 @@ describe('new, switch, delete and cleanup', () => {
   });
 
   it('cleans up only a draft', () => {
-    useChatStore.setState({ currentSessionKey: 'agent:main:s3', sessions: [{ key: 'agent:main:s3' }], sessionLabels: { 'agent:main:s3': 'x' } });
+    useChatStore.setState({
+      currentSessionKey: 'agent:main:s3',
+      sessions: [{ key: 'agent:main:s3' }],
+      sessionLabels: { 'agent:main:s3': 'x' },
+    });
     chat().cleanupEmptySession();
     expect(chat().sessions).toHaveLength(1);
     useChatStore.setState({ sessionLabels: {} });
@@ -127,7 +176,12 @@ describe('label refresh', () => {
     vi.useFakeTimers();
     const others = Array.from({ length: 5 }, (_, i) => ({ key: `agent:main:s${i}` }));
     routeRpc({
-      'chat.history': (p) => ({ messages: p.sessionKey === 'agent:main:main' ? [] : [{ role: 'user', content: `hello ${p.sessionKey}`, timestamp: 1700000000 }] }),
+      'chat.history': (p) => ({
+        messages:
+          p.sessionKey === 'agent:main:main'
+            ? []
+            : [{ role: 'user', content: `hello ${p.sessionKey}`, timestamp: 1700000000 }],
+      }),
     });
     useChatStore.setState({ sessions: [{ key: 'agent:main:main' }, ...others] });
     for (let i = 0; i < 10; i++) {

@@ -16,7 +16,16 @@ import {
 } from '../../lib/chat-records';
 import { gatewayRpc, hostApiFetch, jsonBody } from './deps';
 import { loadLocalSessionHistory } from './history-sources';
-import { cancelPollTimer, enableLocalHistory, isLocalHistory, runtime, type ChatState, type ChatStore, type GetChat, type SetChat } from './state';
+import {
+  cancelPollTimer,
+  enableLocalHistory,
+  isLocalHistory,
+  runtime,
+  type ChatState,
+  type ChatStore,
+  type GetChat,
+  type SetChat,
+} from './state';
 
 export const SESSIONS_RELOAD_THROTTLE_MS = 1200;
 const LABEL_HISTORY_LIMIT = 1000;
@@ -48,11 +57,21 @@ function without<T>(map: Record<string, T>, key: string): Record<string, T> {
 
 export function isDraftSession(state: ChatState): boolean {
   const key = state.currentSessionKey;
-  return !isMainSessionKey(key) && state.messages.length === 0 && !state.sessionLastActivity[key] && !state.sessionLabels[key];
+  return (
+    !isMainSessionKey(key) &&
+    state.messages.length === 0 &&
+    !state.sessionLastActivity[key] &&
+    !state.sessionLabels[key]
+  );
 }
 
 function dropDraft(state: ChatState): Pick<ChatState, 'sessions' | 'sessionLabels' | 'sessionLastActivity'> {
-  if (!isDraftSession(state)) return { sessions: state.sessions, sessionLabels: state.sessionLabels, sessionLastActivity: state.sessionLastActivity };
+  if (!isDraftSession(state))
+    return {
+      sessions: state.sessions,
+      sessionLabels: state.sessionLabels,
+      sessionLastActivity: state.sessionLastActivity,
+    };
   const key = state.currentSessionKey;
   return {
     sessions: state.sessions.filter((s) => s.key !== key),
@@ -122,8 +141,14 @@ async function runSessionsLoad(set: SetChat, get: GetChat): Promise<void> {
     const before = get().currentSessionKey;
     const { list, key } = foldSessionList(rows, before, get().sessions);
     const activity = { ...get().sessionLastActivity };
-    for (const row of rows) if (typeof row.updatedAt === 'number' && Number.isFinite(row.updatedAt)) activity[row.key] = row.updatedAt;
-    set({ sessions: list, currentSessionKey: key, currentAgentId: agentIdFromSessionKey(key), sessionLastActivity: activity });
+    for (const row of rows)
+      if (typeof row.updatedAt === 'number' && Number.isFinite(row.updatedAt)) activity[row.key] = row.updatedAt;
+    set({
+      sessions: list,
+      currentSessionKey: key,
+      currentAgentId: agentIdFromSessionKey(key),
+      sessionLastActivity: activity,
+    });
     if (key !== before) void get().loadHistory(false);
   } catch (error) {
     console.warn('Failed to load sessions:', error);
@@ -145,7 +170,11 @@ export async function loadSessionsNow(set: SetChat, get: GetChat, throttled: boo
 async function labelHistory(key: SessionKey): Promise<ChatMessage[]> {
   if (isLocalHistory(key)) return (await loadLocalSessionHistory(key, LABEL_HISTORY_LIMIT)).messages;
   try {
-    const answer = await gatewayRpc<any>('chat.history', { sessionKey: key, limit: LABEL_HISTORY_LIMIT }, LABEL_HISTORY_TIMEOUT_MS);
+    const answer = await gatewayRpc<any>(
+      'chat.history',
+      { sessionKey: key, limit: LABEL_HISTORY_LIMIT },
+      LABEL_HISTORY_TIMEOUT_MS,
+    );
     return Array.isArray(answer?.messages) ? answer.messages : [];
   } catch {
     enableLocalHistory(key);
@@ -155,7 +184,12 @@ async function labelHistory(key: SessionKey): Promise<ChatMessage[]> {
 
 // A session is asked again only when it has no label yet, or when it has seen
 // activity since it was last asked and the minimum interval has passed.
-function labelRefreshDue(state: ChatState, key: SessionKey, now: number, askedActivity: Map<SessionKey, number>): boolean {
+function labelRefreshDue(
+  state: ChatState,
+  key: SessionKey,
+  now: number,
+  askedActivity: Map<SessionKey, number>,
+): boolean {
   const last = runtime.labelRefreshedAt.get(key);
   if (last === undefined) return true;
   if (now - last < LABEL_REFRESH_MIN_INTERVAL_MS) return false;
@@ -167,7 +201,9 @@ const askedActivity = new Map<SessionKey, number>();
 export async function refreshSessionLabels(get: GetChat, set: SetChat): Promise<void> {
   const now = Date.now();
   const state = get();
-  const due = state.sessions.filter((s) => !isMainSessionKey(s.key) && labelRefreshDue(state, s.key, now, askedActivity));
+  const due = state.sessions.filter(
+    (s) => !isMainSessionKey(s.key) && labelRefreshDue(state, s.key, now, askedActivity),
+  );
   await Promise.all(
     due.map(async ({ key }) => {
       runtime.labelRefreshedAt.set(key, now);
@@ -190,7 +226,10 @@ export function resetLabelRefreshForTests(): void {
   askedActivity.clear();
 }
 
-export function createSessionActions(set: SetChat, get: GetChat): Pick<ChatStore, 'loadSessions' | 'switchSession' | 'newSession' | 'deleteSession' | 'cleanupEmptySession'> {
+export function createSessionActions(
+  set: SetChat,
+  get: GetChat,
+): Pick<ChatStore, 'loadSessions' | 'switchSession' | 'newSession' | 'deleteSession' | 'cleanupEmptySession'> {
   return {
     loadSessions: () => loadSessionsNow(set, get, true),
 
@@ -203,7 +242,8 @@ export function createSessionActions(set: SetChat, get: GetChat): Pick<ChatStore
 
     newSession: () => {
       const state = get();
-      const prefix = agentPrefixOfSessionKey(state.currentSessionKey) ?? firstAgentPrefix(state.sessions) ?? DEFAULT_AGENT_PREFIX;
+      const prefix =
+        agentPrefixOfSessionKey(state.currentSessionKey) ?? firstAgentPrefix(state.sessions) ?? DEFAULT_AGENT_PREFIX;
       const key = `${prefix}:session-${Date.now()}`;
       const kept = dropDraft(state);
       set({
@@ -217,7 +257,10 @@ export function createSessionActions(set: SetChat, get: GetChat): Pick<ChatStore
 
     deleteSession: async (key) => {
       try {
-        const answer = await hostApiFetch<any>('/api/sessions/delete', { method: 'POST', ...jsonBody({ sessionKey: key }) });
+        const answer = await hostApiFetch<any>('/api/sessions/delete', {
+          method: 'POST',
+          ...jsonBody({ sessionKey: key }),
+        });
         if (answer?.success !== true) console.warn(`[deleteSession] IPC reported failure for ${key}:`, answer?.error);
       } catch (error) {
         console.warn(`[deleteSession] IPC call failed for ${key}:`, error);

@@ -1,5 +1,13 @@
 // The chat store's record, its initial values and the per-window state its actions share.
-import { MAIN_SESSION_KEY, type ChatAttachment, type ChatEvent, type ChatMessage, type SessionKey, type SessionSummary, type ToolStatus } from '../../lib/chat-records';
+import {
+  MAIN_SESSION_KEY,
+  type ChatAttachment,
+  type ChatEvent,
+  type ChatMessage,
+  type SessionKey,
+  type SessionSummary,
+  type ToolStatus,
+} from '../../lib/chat-records';
 
 export interface ChatState {
   messages: ChatMessage[];
