@@ -500,9 +500,9 @@ export async function updateAgentName(agentId: string, name: string): Promise<Ag
 
 export async function updateAgentModel(agentId: string, modelRef: string | null): Promise<AgentsSnapshot> {
   const ref = typeof modelRef === 'string' && modelRef.trim() ? modelRef.trim() : null;
-  if (ref !== null && !isValidModelRef(ref)) throw new Error('modelRef must be in "provider/model" format');
   const snapshot = await editAgents((config, normalized) => {
     const entry = findEntry(normalized.entries, agentId);
+    if (ref !== null && !isValidModelRef(ref)) throw new Error('modelRef must be in "provider/model" format');
     if (ref === null) delete entry.model;
     else entry.model = { primary: ref };
     storeList(config, normalized, normalized.entries);
