@@ -9,6 +9,9 @@ import { configureAppShell, getAppVersion, getUserDataDir, isPackagedBuild, APP_
 import { cancellableEvent, type CancellableEvent } from './shell-window';
 import { requestInstanceLock, type InstanceLockHandle, type SecondInstanceMessage } from './single-instance';
 
+/** A browser that does not close within this is left to the process exit, so a quit never hangs on it. */
+export const WINDOW_CLOSE_TIMEOUT_MS = 5000;
+
 export interface LoginItemSettings {
   openAtLogin: boolean;
   openAsHidden: boolean;
@@ -190,7 +193,14 @@ export class ShellApp extends EventEmitter {
 
   private async finishQuit(): Promise<void> {
     const windows = [...this.windows];
-    await Promise.all(windows.map((w) => w.closeBrowser?.().catch(() => {})));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(windows.map((w) => w.closeBrowser?.().catch(() => {}))),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, WINDOW_CLOSE_TIMEOUT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
     for (const w of windows) if (!w.isDestroyed()) w.destroy();
     const will = cancellableEvent();
     this.emit('will-quit', will);
