@@ -796,13 +796,25 @@ export class GatewayManager extends EventEmitter {
     }
     const pidBefore = this.status.pid;
     logger.info(`[gateway-refresh] mode=restart requested pidBefore=${pidBefore ?? 'n/a'}`);
+    let superseded = false;
     const run = (async () => {
-      await this.stop();
+      const stopping = this.stop();
+      const epoch = this.lifecycleController.getCurrentEpoch();
+      await stopping;
+      // A stop (a quit) or a start that came while this one was stopping the gateway has the last word.
+      if (this.lifecycleController.getCurrentEpoch() !== epoch) {
+        superseded = true;
+        return;
+      }
       await this.start();
     })();
     this.restartInFlight = run;
     try {
       await run;
+      if (superseded) {
+        logger.info(`[gateway-refresh] mode=restart result=superseded pidBefore=${pidBefore ?? 'n/a'}`);
+        return;
+      }
       this.restartGovernor.recordExecuted();
       this.restartController.recordRestartCompleted();
       const obs = this.restartGovernor.getObservability();
@@ -829,7 +841,15 @@ export class GatewayManager extends EventEmitter {
   }
 
   async reload(): Promise<void> {
+    // A stop that comes while the reload waits is the newer wish: no fall-back restart may start the gateway again.
+    const wanted = this.shouldReconnect;
+    const stoppedMeanwhile = () => {
+      if (!wanted || this.shouldReconnect) return false;
+      logger.info('[gateway-refresh] mode=reload result=dropped cause=stopped');
+      return true;
+    };
     await this.refreshReloadPolicy();
+    if (stoppedMeanwhile()) return;
     const mode = this.reloadPolicy.mode;
     if (mode === 'off' || mode === 'restart') {
       logger.info(`[gateway-refresh] mode=reload result=policy_forced_restart policy=${mode}`);
@@ -870,7 +890,9 @@ export class GatewayManager extends EventEmitter {
       return;
     }
     await delay(RELOAD_SETTLE_MS);
-    if (!(await this.settledAfterInPlaceRestart(child))) {
+    const settled = await this.settledAfterInPlaceRestart(child);
+    if (stoppedMeanwhile()) return;
+    if (!settled) {
       logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=post_signal_unhealthy');
       logger.warn('Gateway did not stay running after reload signal, falling back to restart');
       await this.restart();

@@ -387,6 +387,35 @@ describe('stop', () => {
     expect(w.manager.getStatus().state).toBe('stopped');
   });
 
+  it.each([
+    ['a restart that is stopping the gateway', 'restart'],
+    ['a reload waiting for the in-place restart', 'reload'],
+  ] as const)('during %s: the gateway stays stopped, nothing is started again', async (_name, operation) => {
+    const w = await makeWorld({
+      // A gateway that takes a moment to go, so the stop overlaps the restart's own stop.
+      killProcess: async (child) => {
+        await new Promise((r) => setTimeout(r, 300));
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      },
+    });
+    w.inPlaceRestartMs = 3000;
+    await w.manager.start();
+    w.manager.setStatus({ connectedAt: Date.now() - 10_000 });
+    const info = vi.spyOn(logger, 'info');
+    const running = operation === 'restart' ? w.manager.restart() : w.manager.reload();
+    if (operation === 'reload') await vi.waitFor(() => expect(info).toHaveBeenCalledWith(expect.stringContaining('Sent SIGUSR1')));
+    else await new Promise((r) => setTimeout(r, 50));
+    await w.manager.stop();
+    await running;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(w.children).toHaveLength(1);
+    expect(w.manager.getStatus().state).toBe('stopped');
+    expect(isRunning(w.children[0].pid!)).toBe(false);
+  });
+
   it('leaves neither the gateway nor its helper child', async () => {
     const w = await makeWorld();
     await w.manager.start();
