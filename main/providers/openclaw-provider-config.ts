@@ -27,6 +27,7 @@ import { getProviderBackendConfig, getProviderDefaultModel, MOONSHOT_BASE_URL } 
 /** Never counted as active: the gateway's own portal entry. */
 export const IGNORED_ACTIVE_PROVIDER_KEYS: readonly string[] = ['qwen-portal'];
 export const MOONSHOT_PROVIDER_KEY = 'moonshot';
+export const MOONSHOT_PLUGIN_ID = 'moonshot';
 
 export interface ProviderEntryOverride {
   baseUrl?: string;
@@ -129,13 +130,30 @@ export function upsertModelsProvider(
   providers[providerKey] = entry;
 }
 
+/**
+ * Kimi's web search reads the Moonshot base URL from the Moonshot plugin's
+ * config. The gateway refuses the older place, tools.web.search.kimi, so a
+ * record found there moves into the plugin config (its key never does).
+ */
 export function syncMoonshotWebSearch(config: OpenClawConfig, providerKey: string): void {
   if (providerKey !== MOONSHOT_PROVIDER_KEY) return;
-  const search = objectAt(objectAt(objectAt(config, 'tools'), 'web'), 'search');
-  const kimi: Record<string, any> = isPlainObject(search.kimi) ? { ...search.kimi } : {};
-  delete kimi.apiKey;
-  kimi.baseUrl = MOONSHOT_BASE_URL;
-  search.kimi = kimi;
+  const search = config.tools?.web?.search;
+  let legacy: Record<string, any> = {};
+  if (isPlainObject(config.tools?.web) && isPlainObject(search) && 'kimi' in search) {
+    if (isPlainObject(search.kimi)) legacy = search.kimi;
+    delete search.kimi;
+  }
+  const pluginConfig = objectAt(
+    objectAt(objectAt(objectAt(config, 'plugins'), 'entries'), MOONSHOT_PLUGIN_ID),
+    'config',
+  );
+  const webSearch: Record<string, any> = {
+    ...(typeof legacy.model === 'string' ? { model: legacy.model } : {}),
+    ...(isPlainObject(pluginConfig.webSearch) ? pluginConfig.webSearch : {}),
+  };
+  delete webSearch.apiKey;
+  webSearch.baseUrl = MOONSHOT_BASE_URL;
+  pluginConfig.webSearch = webSearch;
 }
 
 type ResolvedModelRef = NonNullable<ReturnType<typeof resolveDefaultModelRef>>;

@@ -47,7 +47,7 @@ describe('default model writers', () => {
           },
         },
       },
-      tools: { web: { search: { kimi: { apiKey: 'leak', enabled: true } } } },
+      tools: { web: { search: { enabled: true, kimi: { apiKey: 'leak', model: 'kimi-search' } } } },
       gateway: { mode: 'remote' },
     });
     await setDefaultModel('moonshot', undefined, ['moonshot/other', 'openai/gpt']);
@@ -64,7 +64,10 @@ describe('default model writers', () => {
     expect(entry.models[0].contextWindow).toBe(256000);
     expect(entry).toMatchObject({ apiKey: 'MOONSHOT_API_KEY', baseUrl: MOONSHOT_BASE_URL, api: 'openai-completions' });
     expect(entry.authHeader).toBeUndefined();
-    expect(config.tools.web.search.kimi).toEqual({ enabled: true, baseUrl: MOONSHOT_BASE_URL });
+    expect(config.tools.web.search).toEqual({ enabled: true });
+    expect(config.plugins.entries.moonshot).toEqual({
+      config: { webSearch: { model: 'kimi-search', baseUrl: MOONSHOT_BASE_URL } },
+    });
     expect(config.gateway.mode).toBe('remote');
   });
 
