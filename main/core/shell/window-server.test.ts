@@ -34,6 +34,13 @@ function get(pathname: string, headers: Record<string, string> = {}): Promise<An
   });
 }
 
+/** A record that refers to itself: no transport can carry it. */
+function cyclic(): Record<string, unknown> {
+  const value: Record<string, unknown> = { name: 'loop' };
+  value.self = value;
+  return value;
+}
+
 function cookie(): string {
   return `${SESSION_COOKIE_NAME}=${server.sessionCookie().value}`;
 }
@@ -87,6 +94,7 @@ beforeAll(async () => {
     });
   });
   ipc.handle('app:name', () => 'Tavrin');
+  ipc.handle('settings:getAll', () => cyclic());
   ipc.handle('gateway:rpc', (_event, method, params, timeout) => ({ method, params, timeout }));
   ipc.handle('file:stageBuffer', (_event, payload) => ({
     isBuffer: Buffer.isBuffer(payload.data),
@@ -279,6 +287,22 @@ describe('bridge frames', () => {
     ws.send(JSON.stringify({ t: 'invoke', id: 9, channel: 'app:name', args: [] }));
     await next();
     expect(keys).toEqual([{ key: '3', ctrl: true, meta: false, alt: false, shift: false }]);
+    ws.close();
+  });
+
+  it('fail only the request or event whose value cannot travel', async () => {
+    const { ws, next } = await openBridge();
+    await next();
+    ws.send(JSON.stringify({ t: 'invoke', id: 4, channel: 'settings:getAll', args: [] }));
+    expect(await next()).toEqual({
+      t: 'result',
+      id: 4,
+      ok: false,
+      error: { name: 'Error', message: 'Bridge value is nested too deeply' },
+    });
+    expect(() => server.send('gateway:notification', cyclic())).not.toThrow();
+    server.send('navigate', '/');
+    expect(await next()).toEqual({ t: 'event', channel: 'navigate', args: ['/'] });
     ws.close();
   });
 

@@ -95,6 +95,16 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** An event frame, or undefined (logged) when its payload cannot travel; the sender never throws. */
+function eventFrame(channel: string, args: unknown[]): ServerFrame | undefined {
+  try {
+    return { t: 'event', channel, args: encodeValue(args) as unknown[] };
+  } catch (error) {
+    logger.warn(`Dropped window event ${channel}:`, error);
+    return undefined;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.write(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -192,7 +202,8 @@ export class WindowServer extends EventEmitter {
 
   /** Sends an event to every connected page. */
   send(channel: string, ...args: unknown[]): void {
-    this.broadcast({ t: 'event', channel, args: encodeValue(args) as unknown[] });
+    const frame = eventFrame(channel, args);
+    if (frame) this.broadcast(frame);
   }
 
   /** Asks every connected page to take the focus. */
@@ -352,7 +363,8 @@ export class WindowServer extends EventEmitter {
     this.sockets.add(ws);
     const sender = {
       send: (channel: string, ...args: unknown[]) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'event', channel, args: encodeValue(args) }));
+        const frame = eventFrame(channel, args);
+        if (frame && ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
       },
     };
     ws.on('message', (data, isBinary) => {
@@ -427,7 +439,18 @@ export class WindowServer extends EventEmitter {
       return;
     }
     this.options.ipc.invoke(frame.channel, args, sender).then(
-      (value) => this.reply(ws, { t: 'result', id, ok: true, value: encodeValue(value) }),
+      (value) => {
+        // A value the transport cannot carry (nested too deeply, a cycle) fails this request only;
+        // thrown here it would be an unhandled rejection, which ends the application.
+        let encoded: unknown;
+        try {
+          encoded = encodeValue(value);
+        } catch (error) {
+          this.reply(ws, { t: 'result', id, ok: false, error: errorPayload(error) });
+          return;
+        }
+        this.reply(ws, { t: 'result', id, ok: true, value: encoded });
+      },
       (error) => this.reply(ws, { t: 'result', id, ok: false, error: errorPayload(error) }),
     );
   }
