@@ -173,6 +173,32 @@ describe('GatewayManager start, requests and events', () => {
     expect(w.children).toHaveLength(1);
   });
 
+  it('over the socket: a late response becomes "message"; JSON-RPC responses settle requests and notifications route', async () => {
+    const w = await makeWorld();
+    await w.manager.start();
+    const messages = vi.fn();
+    const channel = vi.fn();
+    w.manager.on('message', messages);
+    w.manager.on('channel:status', channel);
+    await expect(w.manager.rpc('slow.method', {}, 50)).rejects.toThrow('RPC timeout: slow.method');
+    const late = { type: 'res', id: w.fake.received.at(-1)!.id, ok: true, payload: { done: true } };
+    w.fake.broadcast(late);
+    await vi.waitFor(() => expect(messages).toHaveBeenCalledWith(late));
+
+    const answered = w.manager.rpc('legacy.method', {});
+    await vi.waitFor(() => expect(w.fake.received.at(-1)!.method).toBe('legacy.method'));
+    w.fake.broadcast({ jsonrpc: '2.0', id: w.fake.received.at(-1)!.id, result: { legacy: true } });
+    await expect(answered).resolves.toEqual({ legacy: true });
+    const failed = w.manager.rpc('legacy.method', {});
+    await vi.waitFor(() => expect(w.fake.received.filter((f) => f.method === 'legacy.method')).toHaveLength(2));
+    w.fake.broadcast({ jsonrpc: '2.0', id: w.fake.received.at(-1)!.id, error: { code: -32000, message: 'legacy failure' } });
+    await expect(failed).rejects.toThrow('legacy failure');
+
+    w.fake.broadcast({ jsonrpc: '2.0', method: 'channel.status_changed', params: { channel: 'telegram' } });
+    await vi.waitFor(() => expect(channel).toHaveBeenCalledWith({ channel: 'telegram' }));
+    expect(w.manager.pendingRequests.size).toBe(0);
+  });
+
   it('answers "Gateway not connected" before a start and rejects waiting requests with "Gateway stopped" on stop', async () => {
     const w = await makeWorld();
     await expect(w.manager.rpc('sessions.list')).rejects.toThrow('Gateway not connected');
