@@ -31,7 +31,7 @@ const windowBase = ['window-lib', 'window-locales'];
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.d.ts', 'tests/fixtures/**', 'test-results/**'],
+    ignores: ['node_modules/**', 'dist/**', '.tmp/**', 'coverage/**', '**/*.d.ts', 'tests/fixtures/**', 'test-results/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
