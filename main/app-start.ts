@@ -105,8 +105,10 @@ async function takeInstance(testMode: boolean): Promise<boolean> {
 
 function installQuitHandling(): void {
   // SIGHUP too: a closed terminal would otherwise end us without our exit handlers, leaving the gateway behind.
+  // Every time, not once: a repeated signal (a second Ctrl+C) during the clean-up would
+  // otherwise end us at once, leaving the gateway, which leads a process group of its own.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
       logger.info(`Received ${signal}; requesting app quit`);
       app.quit();
     });

@@ -30,8 +30,12 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-// SIGHUP is what a closed terminal sends.
-describe.each(['SIGTERM', 'SIGHUP'] as const)('quit by %s with the gateway running', (signal) => {
+// SIGHUP is what a closed terminal sends; a second Ctrl+C often follows the first while the quit runs.
+describe.each([
+  ['SIGTERM', 1],
+  ['SIGHUP', 1],
+  ['SIGINT', 2],
+] as const)('quit by %s (sent %i times) with the gateway running', (signal, times) => {
   const token = `tok-quit-${Date.now()}`;
   let home: TempHome;
   let model: FakeModelServer;
@@ -58,10 +62,13 @@ describe.each(['SIGTERM', 'SIGHUP'] as const)('quit by %s with the gateway runni
     expect(await portOpen(status.port)).toBe(true);
 
     const started = Date.now();
-    process.kill(-app.child.pid!, signal);
+    for (let i = 0; i < times; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 50));
+      process.kill(-app.child.pid!, signal);
+    }
     const code = await app.waitForExit(QUIT_BOUND_MS + 2000);
     // The tsx launcher itself dies of SIGHUP at once; the application under it still quits in order.
-    if (signal === 'SIGTERM') expect(code).toBe(0);
+    if (signal !== 'SIGHUP') expect(code).toBe(0);
     while (alive(status.pid!) && Date.now() - started < QUIT_BOUND_MS) await new Promise((r) => setTimeout(r, 100));
     expect(Date.now() - started).toBeLessThan(QUIT_BOUND_MS);
     expect(alive(status.pid!)).toBe(false);
