@@ -561,6 +561,25 @@ describe('health and platform rules', () => {
     await untilState(w, 'stopped');
     await new Promise((r) => setTimeout(r, 50));
     expect(w.manager.reconnectTimer).toBeUndefined();
+
+    await w.manager.start();
+    w.fake.dropClients(1012, 'service restart');
+    await untilState(w, 'reconnecting');
+    await untilState(w, 'running');
+    expect(w.children).toHaveLength(1);
+  });
+
+  it('on Windows a reload 10 s after connecting restarts instead of signalling', async () => {
+    const w = await makeWorld({ platform: 'win32' });
+    await w.manager.start();
+    w.manager.setStatus({ connectedAt: Date.now() - 10_000 });
+    const kill = vi.spyOn(process, 'kill');
+    const warn = vi.spyOn(logger, 'warn');
+    await w.manager.reload();
+    expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGUSR1');
+    expect(warn).toHaveBeenCalledWith('[gateway-refresh] mode=reload result=fallback_restart cause=windows');
+    expect(w.children).toHaveLength(2);
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid });
   });
 
   it('an "error" event without a listener does not throw', async () => {
