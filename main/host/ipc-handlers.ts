@@ -1,8 +1,8 @@
 // The main-process side of the window's request channels: one registration at start-up,
 // group by group. Groups of services that are not built yet (ClawHub, channel
-// configuration, providers, managed Python set-up, skills, scheduled tasks, WhatsApp,
+// configuration, providers, skills, scheduled tasks, WhatsApp,
 // OAuth) join here when their services land.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { logger } from '../core/logger';
 import {
   getAppVersion,
@@ -24,7 +24,8 @@ import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeS
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
 import { toErrorText } from './host-api-http';
 import { registerAppRequestHandler, type AppRequestUpdater } from './app-request';
-import { isUvInstalled } from '../gateway/managed-python';
+import { isUvInstalled, setupUvAndPython } from '../gateway/managed-python';
+import { getOpenClawCliCommand } from '../gateway/cli-installer';
 import { handleSessionDeleteRequest } from './session-history';
 
 export interface IpcHandlersContext {
@@ -71,8 +72,16 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   registerDialogHandlers(registry, dialog);
   registerAppHandlers(registry, app);
   registerSettingsHandlers(registry, gatewayManager, services, mainWindow);
-  // Managed Python: "uv:install-all" joins once the managed-Python installer lands.
   registry.value('uv:check', () => isUvInstalled());
+  registry.own('uv:install-all', async () => {
+    try {
+      await setupUvAndPython();
+      return { success: true };
+    } catch (error) {
+      console.error('Failed to setup uv/python:', error);
+      return { success: false, error: toErrorText(error) };
+    }
+  });
   registerLogHandlers(registry);
   registerUsageHandlers(registry, services);
   registerWindowHandlers(registry, mainWindow);
@@ -100,6 +109,18 @@ function registerOpenClawHandlers(registry: IpcHandlerRegistry): void {
     const dir = getOpenClawSkillsDir();
     mkdirSync(dir, { recursive: true });
     return dir;
+  });
+  registry.own('openclaw:getCliCommand', () => {
+    try {
+      const status = getOpenClawStatus();
+      if (!status.packageExists) return { success: false, error: `OpenClaw package not found at: ${status.dir}` };
+      if (!existsSync(status.entryPath)) {
+        return { success: false, error: `OpenClaw entry script not found at: ${status.entryPath}` };
+      }
+      return { success: true, command: getOpenClawCliCommand() };
+    } catch (error) {
+      return { success: false, error: toErrorText(error) };
+    }
   });
 }
 
