@@ -728,6 +728,8 @@ export class GatewayManager extends EventEmitter {
       this.reconnectAttemptsTotal += 1;
       this.runStart(true).then(
         () => {
+          // A start overtaken by a stop also ends without an error; that is no successful reconnection.
+          if (this.status.state !== 'running') return;
           this.reconnectSuccessTotal += 1;
           this.emitReconnectMetric('success', info);
           this.reconnectAttempts = 0;

@@ -402,6 +402,7 @@ describe('stop', () => {
     const w = await makeWorld();
     await w.manager.start();
     const info = vi.spyOn(logger, 'info');
+    const metric = vi.spyOn(logger, 'logMetric');
     w.fake.challenge = 'none';
     w.fake.dropClients(1012, 'service restart');
     await vi.waitFor(() => expect(info).toHaveBeenCalledWith(expect.stringContaining('reconnecting to it instead of spawning')), {
@@ -411,6 +412,9 @@ describe('stop', () => {
     await vi.waitFor(() => expect(w.manager.startLock).toBe(false), { timeout: 5000 });
     expect(w.children).toHaveLength(1);
     expect(w.manager.getStatus().state).toBe('stopped');
+    // The abandoned attempt is not counted as a successful reconnection.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(metric).not.toHaveBeenCalledWith('gateway.reconnect', expect.objectContaining({ outcome: 'success' }));
   });
 
   it.each([
