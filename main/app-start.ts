@@ -23,6 +23,7 @@ import { getAllSettings, getSetting } from './core/settings-store';
 import { app, ipcMain, isTestMode, type ShellWindow, type Tray } from './core/shell';
 import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
 import { appUpdater, registerUpdateHandlers } from './core/updater';
+import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
 import { GatewayManager } from './gateway/manager';
 import { HostEventBus, relayOAuthEventsToBus } from './host/event-bus';
 import { registerGatewayLaunchServices } from './host/gateway-launch-services';
@@ -266,7 +267,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   if (!testMode) {
     // 10
     repairBootstrapFiles().catch((error) => logger.warn('Failed to repair bootstrap files:', error));
-    // 10, 11, 15: skills, shipped plugins and the command-line tool join here when they land.
+    // 10, 11: skills and the shipped plugins join here when they land.
   }
   // 12 (rest): the WhatsApp manager's relay joins the event bus here when it lands.
   startupDisposers.push(relayOAuthEventsToBus(deviceOAuthManager, eventBus!), () => {
@@ -291,6 +292,22 @@ async function startApplication(testMode: boolean): Promise<void> {
       logger.warn('Failed to merge tavrin context into workspace:', error),
     );
   }
+
+  // 15
+  if (!testMode) installCommandLineTool();
+}
+
+/** The `openclaw` command for the user's terminal, then its completion; background, logs only. */
+function installCommandLineTool(): void {
+  autoInstallCli({
+    onInstalled: (linkPath) => {
+      const window = getMainWindow();
+      if (window && !window.isDestroyed()) window.webContents.send('openclaw:cli-installed', linkPath);
+    },
+  })
+    // The completion children end with the other background work at quit.
+    .then(() => installCliCompletion({ signal: backgroundWork.signal }))
+    .catch((error) => logger.warn('CLI auto-install failed:', error));
 }
 
 export interface RunningApplication {
