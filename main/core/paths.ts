@@ -65,14 +65,40 @@ export function getAppRoot(): string {
   return shellInfo.appRoot ?? PROJECT_ROOT;
 }
 
-/** The "version" of the application's package.json; "0.0.0" when it cannot be read. */
-export function getAppVersion(): string {
+export const PACKAGE_VERSION_PARENT_LEVELS = 5;
+
+/** A package.json's trimmed "version", or null when the file is missing, not JSON, or the version blank. */
+export function readPackageVersion(file: string): string | null {
   try {
-    const pkg = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+    const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' && pkg.version.trim() ? pkg.version.trim() : null;
   } catch {
-    return '0.0.0';
+    return null;
   }
+}
+
+/** package.json in each start folder and its next five parents, each path once, in that order. */
+export function packageVersionCandidates(startDirs: readonly string[]): string[] {
+  const seen = new Set<string>();
+  for (const start of startDirs) {
+    let dir = path.resolve(start);
+    for (let level = 0; level <= PACKAGE_VERSION_PARENT_LEVELS; level++) {
+      seen.add(path.join(dir, 'package.json'));
+      const parent = path.dirname(dir);
+      if (parent === dir) break;
+      dir = parent;
+    }
+  }
+  return [...seen];
+}
+
+/** The application's version: the first usable package.json near the application or the working folder; "0.0.0" without one. */
+export function getAppVersion(): string {
+  for (const file of packageVersionCandidates([getAppRoot(), process.cwd()])) {
+    const version = readPackageVersion(file);
+    if (version) return version;
+  }
+  return '0.0.0';
 }
 
 export function getOpenClawConfigDir(): string {
