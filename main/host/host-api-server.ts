@@ -12,6 +12,13 @@ import { handleGatewayRoutes } from './routes/gateway-routes';
 import { handleSettingsRoutes } from './routes/settings-routes';
 import { handleFileRoutes } from './routes/file-routes';
 import { handleSessionRoutes } from './routes/session-routes';
+import { handleProviderRoutes } from './routes/provider-routes';
+import { createAgentRoutes } from './routes/agent-routes';
+import { handleLogRoutes } from './routes/log-routes';
+import { handleUsageRoutes } from './routes/usage-routes';
+import { handleAgentActivityRoutes, handleDashboardConfigRoutes } from './routes/dashboard-routes';
+import { handleAccountRoutes } from './routes/account-routes';
+import { syncAgentModelOverrideToRuntime, syncAllProviderAuthToRuntime } from '../providers/provider-runtime-sync';
 
 export const HOST_API_BIND_ADDRESS = '127.0.0.1';
 export const EVENTS_PATH = '/api/events';
@@ -26,16 +33,37 @@ export const ALLOWED_CORS_ORIGINS: readonly string[] = Object.freeze([
 ]);
 
 /**
+ * The agent routes' services. NOT YET WIRED: deleting one channel account's configuration
+ * belongs to the channel configuration operations, which are not built yet; until they land
+ * the unbinding route clears the binding only and says so in the log.
+ */
+const agentRoutes = createAgentRoutes({
+  syncAllProviderAuthToRuntime: () => syncAllProviderAuthToRuntime(),
+  syncAgentModelOverrideToRuntime: (agentId) => syncAgentModelOverrideToRuntime(agentId),
+  deleteChannelAccountConfig: async (channelType, accountId) => {
+    logger.warn(
+      `[agents] Channel configuration operations are not built yet; kept the configuration of ${channelType}:${accountId}`,
+    );
+  },
+});
+
+/**
  * The groups in the order in which they are tried. The groups of services that are not
- * built yet (providers, agents, channels, skills, sessions, scheduled tasks, logs, usage,
- * activity, dashboard, account) join this list at their places when they land.
+ * built yet (channels, skills, scheduled tasks) join this list at their places when they land.
  */
 export const HOST_API_ROUTE_GROUPS: readonly HostApiRouteGroup[] = Object.freeze([
   handleAppRoutes, // 1: events and doctor
   handleGatewayRoutes, // 2: gateway and chat
   handleSettingsRoutes, // 3: settings
+  handleProviderRoutes, // 4: providers
+  agentRoutes, // 5: agents
   handleFileRoutes, // 8: files
   handleSessionRoutes, // 9: sessions
+  handleLogRoutes, // 11: logs
+  handleUsageRoutes, // 12: usage
+  handleAgentActivityRoutes, // 13: agent activity
+  handleDashboardConfigRoutes, // 14: dashboard configuration
+  handleAccountRoutes, // 15: product account
 ]);
 
 let hostApiToken = '';

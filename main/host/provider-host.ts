@@ -1,0 +1,203 @@
+// What the provider routes, request channels and app requests call: the
+// provider service, the runtime sync, the older operations with their rollback,
+// the key check and the two OAuth flow managers. Gathered in one record so the
+// three callers share one wiring and tests can hand in stubs.
+import type { EventEmitter } from 'node:events';
+import { validateApiKeyWithProvider, resolveKeyCheckTarget } from '../providers/api-key-validation';
+import type { ValidationOptions, ValidationResult } from '../providers/api-key-validation';
+import { saveApiKeyToAuthProfiles } from '../providers/auth-profiles';
+import { deviceOAuthManager } from '../providers/device-oauth';
+import {
+  legacyDeleteProvider,
+  legacyDeleteProviderApiKey,
+  legacySaveProvider,
+  legacySetDefaultProvider,
+  legacySetProviderApiKey,
+  legacyUpdateProviderWithKey,
+} from '../providers/legacy-provider-operations';
+import { removeProviderFromOpenClaw } from '../providers/openclaw-provider-config';
+import {
+  getOpenClawProviderKey,
+  syncDefaultProviderToRuntime,
+  syncDeletedProviderApiKeyToRuntime,
+  syncDeletedProviderToRuntime,
+  syncProviderApiKeyToRuntime,
+  syncSavedProviderToRuntime,
+  syncUpdatedProviderToRuntime,
+  type GatewayRefreshTarget,
+} from '../providers/provider-runtime-sync';
+import { getProviderService, type ProviderService } from '../providers/provider-service';
+import { getProvider } from '../providers/provider-store';
+import type { HostGatewayManager, HostWindow } from './host-context';
+
+export type { ValidationOptions, ValidationResult } from '../providers/api-key-validation';
+
+/** Providers whose sign-in runs in the browser; every other OAuth provider signs in with a device code. */
+export const BROWSER_OAUTH_PROVIDERS: readonly string[] = Object.freeze(['google', 'openai']);
+export const BROWSER_OAUTH_MISSING_TEXT = 'Browser sign-in is not available in this build';
+
+type Emitter = Pick<EventEmitter, 'on' | 'off'>;
+
+export interface OAuthFlowOptions {
+  accountId?: string;
+  label?: string;
+}
+
+/** The device-code sign-in manager. */
+export interface DeviceOAuthFlows extends Emitter {
+  startFlow(provider: string, region?: any, options?: OAuthFlowOptions): Promise<unknown>;
+  stopFlow(): void;
+  setWindow?(window: HostWindow | null): void;
+}
+
+/** The browser sign-in manager. */
+export interface BrowserOAuthFlows extends Emitter {
+  startFlow(provider: string, options?: OAuthFlowOptions): Promise<unknown>;
+  stopFlow(): unknown;
+  /** False when no manual code input was waiting. */
+  submitManualCode(code: string): boolean;
+  setWindow?(window: HostWindow | null): void;
+}
+
+export type ProviderServiceOps = Pick<
+  ProviderService,
+  | 'listVendors'
+  | 'listAccounts'
+  | 'getAccount'
+  | 'getDefaultAccountId'
+  | 'createAccount'
+  | 'updateAccount'
+  | 'deleteAccount'
+  | 'setDefaultAccount'
+  | 'listLegacyProvidersWithKeyInfo'
+  | 'getLegacyProvider'
+  | 'saveLegacyProvider'
+  | 'deleteLegacyProvider'
+  | 'setDefaultLegacyProvider'
+  | 'getDefaultLegacyProvider'
+  | 'setLegacyProviderApiKey'
+  | 'getLegacyProviderApiKey'
+  | 'deleteLegacyProviderApiKey'
+  | 'hasLegacyProviderApiKey'
+>;
+
+export interface ProviderRuntimeOps {
+  getOpenClawProviderKey: typeof getOpenClawProviderKey;
+  syncProviderApiKeyToRuntime: typeof syncProviderApiKeyToRuntime;
+  syncSavedProviderToRuntime: typeof syncSavedProviderToRuntime;
+  syncUpdatedProviderToRuntime: typeof syncUpdatedProviderToRuntime;
+  syncDefaultProviderToRuntime: typeof syncDefaultProviderToRuntime;
+  syncDeletedProviderToRuntime: typeof syncDeletedProviderToRuntime;
+  syncDeletedProviderApiKeyToRuntime: typeof syncDeletedProviderApiKeyToRuntime;
+  saveApiKeyToAuthProfiles: typeof saveApiKeyToAuthProfiles;
+  removeProviderFromOpenClaw: typeof removeProviderFromOpenClaw;
+}
+
+/** The older operations as a sequence of service change and runtime sync (they catch their own failures). */
+export interface LegacyProviderOps {
+  save: typeof legacySaveProvider;
+  delete: typeof legacyDeleteProvider;
+  setApiKey: typeof legacySetProviderApiKey;
+  deleteApiKey: typeof legacyDeleteProviderApiKey;
+  setDefault: typeof legacySetDefaultProvider;
+  updateWithKey: typeof legacyUpdateProviderWithKey;
+}
+
+export interface KeyCheckOps {
+  /** The provider type, base URL and protocol a key of this provider is checked against. */
+  resolveTarget(providerId: string, options?: ValidationOptions): Promise<{ type: string; options: ValidationOptions }>;
+  validate(type: string, key: string, options: ValidationOptions): Promise<ValidationResult>;
+}
+
+export interface ProviderHostDeps {
+  service: ProviderServiceOps;
+  runtime: ProviderRuntimeOps;
+  legacy: LegacyProviderOps;
+  keyCheck: KeyCheckOps;
+  deviceOAuth: DeviceOAuthFlows;
+  /** Absent until a browser sign-in manager is wired; its providers then fail to start with a clear error. */
+  browserOAuth: BrowserOAuthFlows | null;
+}
+
+export function createProviderHostDeps(overrides: Partial<ProviderHostDeps> = {}): ProviderHostDeps {
+  return {
+    service: getProviderService(),
+    runtime: {
+      getOpenClawProviderKey,
+      syncProviderApiKeyToRuntime,
+      syncSavedProviderToRuntime,
+      syncUpdatedProviderToRuntime,
+      syncDefaultProviderToRuntime,
+      syncDeletedProviderToRuntime,
+      syncDeletedProviderApiKeyToRuntime,
+      saveApiKeyToAuthProfiles,
+      removeProviderFromOpenClaw,
+    },
+    legacy: {
+      save: legacySaveProvider,
+      delete: legacyDeleteProvider,
+      setApiKey: legacySetProviderApiKey,
+      deleteApiKey: legacyDeleteProviderApiKey,
+      setDefault: legacySetDefaultProvider,
+      updateWithKey: legacyUpdateProviderWithKey,
+    },
+    keyCheck: {
+      // The store's own read: the deprecated service read would add a warning of its own to every check.
+      resolveTarget: async (providerId, options) =>
+        resolveKeyCheckTarget(await getProvider(providerId), providerId, options),
+      validate: (type, key, options) => validateApiKeyWithProvider(type, key, options),
+    },
+    deviceOAuth: deviceOAuthManager,
+    browserOAuth: null,
+    ...overrides,
+  };
+}
+
+type RefreshingManager = HostGatewayManager & {
+  debouncedReload?(delayMs?: number): void;
+  debouncedRestart?(delayMs?: number): void;
+};
+
+/** The manager as the runtime sync refreshes it; a manager without debouncing refreshes nothing. */
+export function refreshTargetOf(manager: HostGatewayManager): GatewayRefreshTarget {
+  const m = manager as RefreshingManager;
+  return {
+    getStatus: () => m.getStatus(),
+    debouncedReload: () => m.debouncedReload?.(),
+    debouncedRestart: () => m.debouncedRestart?.(),
+  };
+}
+
+export function isBrowserOAuthProvider(provider: string): boolean {
+  return BROWSER_OAUTH_PROVIDERS.includes(provider);
+}
+
+/** Starts the sign-in of a provider with the manager that runs it; resolves when the manager's `startFlow` returns. */
+export async function startOAuthFlow(
+  deps: Pick<ProviderHostDeps, 'deviceOAuth' | 'browserOAuth'>,
+  provider: string,
+  region: unknown,
+  options: OAuthFlowOptions,
+): Promise<void> {
+  if (isBrowserOAuthProvider(provider)) {
+    if (!deps.browserOAuth) throw new Error(BROWSER_OAUTH_MISSING_TEXT);
+    await deps.browserOAuth.startFlow(provider, options);
+    return;
+  }
+  await deps.deviceOAuth.startFlow(provider, region ?? undefined, options);
+}
+
+/** Device flow first, then the browser flow. */
+export async function stopOAuthFlows(deps: Pick<ProviderHostDeps, 'deviceOAuth' | 'browserOAuth'>): Promise<void> {
+  deps.deviceOAuth.stopFlow();
+  await deps.browserOAuth?.stopFlow();
+}
+
+export function oauthOptionsOf(value: unknown): OAuthFlowOptions {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const { accountId, label } = value as Record<string, unknown>;
+  const options: OAuthFlowOptions = {};
+  if (typeof accountId === 'string') options.accountId = accountId;
+  if (typeof label === 'string') options.label = label;
+  return options;
+}
