@@ -1,12 +1,13 @@
 // "app:request": requests of the window carried as {id, module, action, payload}. Never
 // rejects: results, unsupported actions, bad payloads and failures all come back as replies.
-// Modules whose services are not built yet (provider, cron, usage) answer UNSUPPORTED, and
-// the window repeats those requests on their direct channels.
+// The module whose service is not built yet (cron) answers UNSUPPORTED, and the window
+// repeats those requests on their direct channels.
 import { getAppVersion } from '../core/paths';
 import { errorMessage } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from './settings-writes';
+import { refreshTargetOf, type ProviderHostDeps } from './provider-host';
 
 export type AppRequestErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL';
 
@@ -41,6 +42,8 @@ export interface AppRequestDeps {
   services: HostServices;
   appName: () => string;
   updater?: AppRequestUpdater;
+  /** The provider services; without them the provider module is not offered. */
+  providers?: ProviderHostDeps;
 }
 
 type Action = (payload: unknown) => unknown;
@@ -65,6 +68,75 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function failureText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A usage limit: a finite number floored and at least 1; anything else means every record. */
+export function usageHistoryLimit(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : undefined;
+}
+
+/** The value itself when it is a text, else the text under `key` of an object. */
+function textArg(payload: unknown, key: string): unknown {
+  return typeof payload === 'string' ? payload : isRecord(payload) ? payload[key] : undefined;
+}
+
+/** The values in order: from a list, or from an object's named keys. */
+function argsOf(payload: unknown, keys: string[]): unknown[] | undefined {
+  if (Array.isArray(payload)) return keys.map((_, index) => payload[index]);
+  if (isRecord(payload)) return keys.map((key) => payload[key]);
+  return undefined;
+}
+
+function defineProviderActions(providers: ProviderHostDeps, gatewayManager: HostGatewayManager) {
+  const { service, legacy, keyCheck } = providers;
+  const manager = refreshTargetOf(gatewayManager);
+  const idOf = (payload: unknown, action: string): string => {
+    const id = textArg(payload, 'providerId');
+    if (typeof id !== 'string' || id === '') throw invalid('provider', action);
+    return id;
+  };
+  const keyed = (payload: unknown, action: string): [string, string] => {
+    const [id, key] = argsOf(payload, ['providerId', 'apiKey']) ?? [];
+    if (typeof id !== 'string' || id === '' || typeof key !== 'string') throw invalid('provider', action);
+    return [id, key];
+  };
+  const optionalKey = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+  return {
+    list: () => service.listLegacyProvidersWithKeyInfo(),
+    get: (payload: unknown) => service.getLegacyProvider(idOf(payload, 'get')),
+    getDefault: () => service.getDefaultLegacyProvider(),
+    hasApiKey: (payload: unknown) => service.hasLegacyProviderApiKey(idOf(payload, 'hasApiKey')),
+    getApiKey: (payload: unknown) => service.getLegacyProviderApiKey(idOf(payload, 'getApiKey')),
+    // Unlike the request channel, no console lines, and a thrown check is an error reply.
+    validateKey: async (payload: unknown) => {
+      const [id, key, options] = argsOf(payload, ['providerId', 'apiKey', 'options']) ?? [];
+      if (typeof id !== 'string' || id === '' || typeof key !== 'string') throw invalid('provider', 'validateKey');
+      const target = await keyCheck.resolveTarget(id, isRecord(options) ? options : {});
+      return keyCheck.validate(target.type, key, target.options);
+    },
+    // The runtime sync alone writes the key profile here.
+    save: (payload: unknown) => {
+      const [config, key] = argsOf(payload, ['config', 'apiKey']) ?? [];
+      if (!isRecord(config)) throw invalid('provider', 'save');
+      return legacy.save(config as any, optionalKey(key), manager, { writeKeyProfile: false });
+    },
+    delete: (payload: unknown) => legacy.delete(idOf(payload, 'delete'), manager),
+    setApiKey: (payload: unknown) => legacy.setApiKey(...keyed(payload, 'setApiKey')),
+    updateWithKey: async (payload: unknown) => {
+      const [id, updates, key] = argsOf(payload, ['providerId', 'updates', 'apiKey']) ?? [];
+      if (typeof id !== 'string' || id === '' || !isRecord(updates)) throw invalid('provider', 'updateWithKey');
+      try {
+        return await legacy.updateWithKey(id, updates, optionalKey(key), manager);
+      } catch (error) {
+        return { success: false, error: failureText(error) };
+      }
+    },
+    // Removes the whole runtime provider, not only its key profile.
+    deleteApiKey: (payload: unknown) =>
+      legacy.deleteApiKey(idOf(payload, 'deleteApiKey'), { removeRuntimeProvider: true }),
+    setDefault: (payload: unknown) => legacy.setDefault(idOf(payload, 'setDefault'), manager, { onlyWithRecord: true }),
+  };
 }
 
 function buildModules(deps: AppRequestDeps): Map<string, Map<string, Action>> {
@@ -109,6 +181,15 @@ function buildModules(deps: AppRequestDeps): Map<string, Map<string, Action>> {
     },
     reset: async () => ({ success: true, settings: await resetAllSettings(effectDeps) }),
   });
+
+  if (deps.providers) define('provider', defineProviderActions(deps.providers, gatewayManager));
+
+  const readUsage = services.getRecentTokenHistory;
+  if (readUsage) {
+    define('usage', {
+      recentTokenHistory: (payload) => readUsage(usageHistoryLimit(isRecord(payload) ? payload.limit : payload)),
+    });
+  }
 
   if (updater) {
     define('update', {

@@ -23,7 +23,9 @@ import { registerGatewayHandlers } from './gateway-channels';
 import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from './settings-writes';
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
 import { toErrorText } from './host-api-http';
-import { registerAppRequestHandler, type AppRequestUpdater } from './app-request';
+import { registerAppRequestHandler, usageHistoryLimit, type AppRequestUpdater } from './app-request';
+import { createProviderHostDeps, type ProviderHostDeps } from './provider-host';
+import { registerOAuthHandlers, registerProviderHandlers } from './provider-channels';
 import { isUvInstalled, setupUvAndPython } from '../gateway/managed-python';
 import { getOpenClawCliCommand } from '../gateway/cli-installer';
 import { handleSessionDeleteRequest } from './session-history';
@@ -40,12 +42,19 @@ export interface IpcHandlersContext {
   app?: Pick<typeof shellApp, 'getName' | 'getPath' | 'quit' | 'relaunch'>;
   /** The updater, for the "update" actions of the app-request envelope. */
   updater?: AppRequestUpdater;
+  /** The provider services and OAuth managers; the real ones when absent. */
+  providers?: ProviderHostDeps;
 }
+
+export { usageHistoryLimit };
 
 export interface RegisteredIpcHandlers {
   /** Every channel registered, in order. */
   channels: readonly string[];
-  /** Stops forwarding gateway events to the window (the handlers stay, as the shell cannot remove them all). */
+  /**
+   * Stops forwarding gateway events to the window and restarting after sign-ins (the
+   * handlers stay, as the shell cannot remove them all).
+   */
   dispose(): void;
 }
 
@@ -63,11 +72,19 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   const shell = ctx.shell ?? systemShell;
   const app = ctx.app ?? shellApp;
   const { gatewayManager, services, mainWindow } = ctx;
+  const providers = ctx.providers ?? createProviderHostDeps();
 
-  registerAppRequestHandler(registry, { gatewayManager, services, appName: () => app.getName(), updater: ctx.updater });
+  registerAppRequestHandler(registry, {
+    gatewayManager,
+    services,
+    appName: () => app.getName(),
+    updater: ctx.updater,
+    providers,
+  });
   registerHostApiProxyHandlers(registry);
   const stopForwarding = registerGatewayHandlers(registry, gatewayManager, services, mainWindow);
   registerOpenClawHandlers(registry);
+  const stopOAuthRestarts = registerProviderHandlers(registry, gatewayManager, providers);
   registerShellHandlers(registry, shell);
   registerDialogHandlers(registry, dialog);
   registerAppHandlers(registry, app);
@@ -85,10 +102,17 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   registerLogHandlers(registry);
   registerUsageHandlers(registry, services);
   registerWindowHandlers(registry, mainWindow);
+  registerOAuthHandlers(registry, mainWindow, providers);
   registerFileHandlers(registry, services, dialog);
   registry.own('session:delete', (sessionKey: unknown) => handleSessionDeleteRequest(sessionKey, gatewayManager));
 
-  return { channels: registry.channels, dispose: stopForwarding };
+  return {
+    channels: registry.channels,
+    dispose: () => {
+      stopForwarding();
+      stopOAuthRestarts();
+    },
+  };
 }
 
 function registerHostApiProxyHandlers(registry: IpcHandlerRegistry): void {
@@ -163,7 +187,8 @@ function registerSettingsHandlers(
 ): void {
   const send = windowSender(window);
   const deps = { services, gatewayManager };
-  registry.value('settings:get', (key: string) => services.settings.getSetting(key));
+  // The window sends {key}; a bare key is still taken from older callers.
+  registry.value('settings:get', (arg: unknown) => services.settings.getSetting(settingKeyOf(arg)));
   registry.value('settings:getAll', () => services.settings.getAllSettings());
   registry.value('settings:set', async (key: string, value: unknown) => {
     await storeSettings(services, [[key, value]], { markPortInitialized: true });
@@ -189,17 +214,19 @@ function registerSettingsHandlers(
   });
 }
 
+/** The key of "settings:get": a bare text or an object with `key`. */
+export function settingKeyOf(arg: unknown): string {
+  const key = arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as { key?: unknown }).key : arg;
+  if (typeof key !== 'string' || key === '') throw new Error('Invalid settings:get key');
+  return key;
+}
+
 function registerLogHandlers(registry: IpcHandlerRegistry): void {
   registry.value('log:getRecent', (count?: number) => logger.getRecentLogs(count));
   registry.value('log:readFile', (tailLines?: number) => logger.readLogFile(tailLines));
   registry.value('log:getFilePath', () => logger.getLogFilePath() ?? null);
   registry.value('log:getDir', () => logger.getLogDir() ?? null);
   registry.value('log:listFiles', () => logger.listLogFiles());
-}
-
-/** The channel's limit: a finite number floored and at least 1; anything else means every record. */
-export function usageHistoryLimit(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : undefined;
 }
 
 function registerUsageHandlers(registry: IpcHandlerRegistry, services: HostServices): void {

@@ -131,16 +131,16 @@ export function createProviderStubs() {
   };
   const runtime = {
     getOpenClawProviderKey: vi.fn((type: string, id: string) => (type === id ? type : `${type}-${id}`)),
-    syncProviderApiKeyToRuntime: vi.fn(async () => {}),
-    syncSavedProviderToRuntime: vi.fn(async () => {}),
-    syncUpdatedProviderToRuntime: vi.fn(async () => {}),
-    syncDefaultProviderToRuntime: vi.fn(async () => {}),
-    syncDeletedProviderToRuntime: vi.fn(async () => {}),
-    syncDeletedProviderApiKeyToRuntime: vi.fn(async () => {}),
-    saveApiKeyToAuthProfiles: vi.fn(async () => {}),
-    removeProviderFromOpenClaw: vi.fn(async () => {}),
+    syncProviderApiKeyToRuntime: vi.fn(async (..._args: unknown[]) => {}),
+    syncSavedProviderToRuntime: vi.fn(async (..._args: unknown[]) => {}),
+    syncUpdatedProviderToRuntime: vi.fn(async (..._args: unknown[]) => {}),
+    syncDefaultProviderToRuntime: vi.fn(async (..._args: unknown[]) => {}),
+    syncDeletedProviderToRuntime: vi.fn(async (..._args: unknown[]) => {}),
+    syncDeletedProviderApiKeyToRuntime: vi.fn(async (..._args: unknown[]) => {}),
+    saveApiKeyToAuthProfiles: vi.fn(async (..._args: unknown[]) => {}),
+    removeProviderFromOpenClaw: vi.fn(async (..._args: unknown[]) => {}),
   };
-  const ok = async () => ({ success: true as const });
+  const ok = async (..._args: unknown[]) => ({ success: true as const });
   const legacy = {
     save: vi.fn(ok),
     delete: vi.fn(ok),

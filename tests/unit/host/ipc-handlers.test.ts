@@ -41,9 +41,13 @@ afterAll(async () => {
 beforeEach(() => resetStubContext(stub));
 
 describe('registry', () => {
-  it('registers each channel once, all of them on the bridge allow-list', () => {
+  it('registers each channel once, all on the bridge allow-list but the three account reads', () => {
     expect(new Set(registered.channels).size).toBe(registered.channels.length);
-    expect(registered.channels.filter((c) => !BRIDGE_INVOKE_CHANNELS.includes(c))).toEqual([]);
+    expect(registered.channels.filter((c) => !BRIDGE_INVOKE_CHANNELS.includes(c))).toEqual([
+      'provider:listVendors',
+      'provider:listAccounts',
+      'provider:getAccount',
+    ]);
     expect(registered.channels).toEqual(
       expect.arrayContaining(['hostapi:fetch', 'gateway:rpc', 'chat:sendWithMedia', 'settings:setMany', 'file:stage']),
     );
@@ -229,6 +233,11 @@ describe('gateway channels', () => {
 });
 
 describe('settings channels', () => {
+  it('settings:get reads the key the window sends in an object, and a bare key alike', async () => {
+    expect(await invoke('settings:get', { key: 'gatewayToken' })).toBe('tavrindesk-test');
+    expect(await invoke('settings:get', 'theme')).toBe('dark');
+  });
+
   it('settings:set of the port on a running gateway stores it, tells the window, then restarts', async () => {
     manager.status = { state: 'running', port: 19820 };
     expect(await invoke('settings:set', 'gatewayPort', 20002)).toEqual({ success: true });

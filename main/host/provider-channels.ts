@@ -1,0 +1,133 @@
+// The provider request channels: the older per-operation channels (each warns
+// once per run), three reads of the provider accounts, and the two OAuth
+// channels. A successful sign-in of either manager restarts the gateway a
+// while later, so it picks up the new credentials.
+import { logger } from '../core/logger';
+import type { HostGatewayManager, HostWindow } from './host-context';
+import { toErrorText } from './host-api-http';
+import type { IpcHandlerRegistry } from './ipc-registry';
+import {
+  oauthOptionsOf,
+  refreshTargetOf,
+  startOAuthFlow,
+  stopOAuthFlows,
+  type ProviderHostDeps,
+  type ValidationOptions,
+} from './provider-host';
+
+/** Long enough for the sign-in's own writes to settle; a second success restarts the wait. */
+export const OAUTH_SUCCESS_RESTART_DELAY_MS = 8000;
+
+const warnedChannels = new Set<string>();
+
+export function warnLegacyChannel(channel: string): void {
+  if (warnedChannels.has(channel)) return;
+  warnedChannels.add(channel);
+  logger.warn(
+    `[provider-migration] Legacy IPC channel "${channel}" is deprecated. Prefer app:request provider actions and account APIs.`,
+  );
+}
+
+export function resetLegacyChannelWarningsForTests(): void {
+  warnedChannels.clear();
+}
+
+type RestartingManager = HostGatewayManager & { debouncedRestart?(delayMs?: number): void };
+
+function optionsOf(value: unknown): ValidationOptions {
+  if (!value || typeof value !== 'object') return {};
+  const { baseUrl, apiProtocol } = value as Record<string, unknown>;
+  return {
+    baseUrl: typeof baseUrl === 'string' ? baseUrl : undefined,
+    apiProtocol: typeof apiProtocol === 'string' ? apiProtocol : undefined,
+  };
+}
+
+/** Group 6. Returns the remover of the OAuth-success listeners. */
+export function registerProviderHandlers(
+  registry: IpcHandlerRegistry,
+  gatewayManager: HostGatewayManager,
+  deps: ProviderHostDeps,
+): () => void {
+  const { service, legacy, keyCheck } = deps;
+  const manager = refreshTargetOf(gatewayManager);
+  const legacyChannel = (channel: string, run: (...args: any[]) => unknown) =>
+    registry.own(channel, (...args) => {
+      warnLegacyChannel(channel);
+      return run(...args);
+    });
+
+  // V: plain reads, no catch.
+  legacyChannel('provider:list', () => service.listLegacyProvidersWithKeyInfo());
+  legacyChannel('provider:get', (id: string) => service.getLegacyProvider(id));
+  legacyChannel('provider:getDefault', () => service.getDefaultLegacyProvider());
+  legacyChannel('provider:hasApiKey', (id: string) => service.hasLegacyProviderApiKey(id));
+  legacyChannel('provider:getApiKey', (id: string) => service.getLegacyProviderApiKey(id));
+
+  // The operations answer their own {success} envelope and warn about failed sync steps.
+  legacyChannel('provider:save', (config, apiKey?: string) => legacy.save(config, apiKey, manager));
+  legacyChannel('provider:delete', (id: string) => legacy.delete(id, manager));
+  legacyChannel('provider:setApiKey', (id: string, apiKey: string) => legacy.setApiKey(id, apiKey));
+  // Reading the old record and key has no catch: that failure rejects.
+  legacyChannel('provider:updateWithKey', (id: string, updates, apiKey?: string) =>
+    legacy.updateWithKey(id, updates ?? {}, apiKey, manager),
+  );
+  legacyChannel('provider:deleteApiKey', (id: string) => legacy.deleteApiKey(id));
+  legacyChannel('provider:setDefault', (id: string) => legacy.setDefault(id, manager));
+  legacyChannel('provider:validateKey', async (id: string, apiKey: string, options?: unknown) => {
+    try {
+      const target = await keyCheck.resolveTarget(String(id ?? ''), optionsOf(options));
+      console.log(`[tavrindesk-validate] validating provider type: ${target.type}`);
+      return await keyCheck.validate(target.type, typeof apiKey === 'string' ? apiKey : '', target.options);
+    } catch (error) {
+      console.error('Validation error:', error);
+      return { valid: false, error: toErrorText(error) };
+    }
+  });
+
+  // Handled, but outside the bridge's allow-list: the window cannot reach them.
+  registry.value('provider:listVendors', () => service.listVendors());
+  registry.value('provider:listAccounts', () => service.listAccounts());
+  registry.value('provider:getAccount', (id: string) => service.getAccount(id));
+
+  const onSuccess = (event: { provider?: unknown; accountId?: unknown } | undefined) => {
+    logger.info(
+      `[IPC] Scheduling Gateway restart after ${String(event?.provider)} OAuth success for ${String(event?.accountId)}...`,
+    );
+    (gatewayManager as RestartingManager).debouncedRestart?.(OAUTH_SUCCESS_RESTART_DELAY_MS);
+  };
+  const sources = [deps.deviceOAuth, deps.browserOAuth].filter((source) => source !== null);
+  for (const source of sources) source.on('oauth:success', onSuccess);
+  return () => {
+    for (const source of sources) source.off('oauth:success', onSuccess);
+  };
+}
+
+/** Group 19: hands the main window to both managers for their sign-in events. */
+export function registerOAuthHandlers(
+  registry: IpcHandlerRegistry,
+  mainWindow: HostWindow | null,
+  deps: Pick<ProviderHostDeps, 'deviceOAuth' | 'browserOAuth'>,
+): void {
+  deps.deviceOAuth.setWindow?.(mainWindow);
+  deps.browserOAuth?.setWindow?.(mainWindow);
+  registry.own('provider:requestOAuth', async (provider: unknown, region?: unknown, options?: unknown) => {
+    try {
+      logger.info(`provider:requestOAuth for ${String(provider)}`);
+      await startOAuthFlow(deps, String(provider ?? ''), region, oauthOptionsOf(options));
+      return { success: true };
+    } catch (error) {
+      logger.error('provider:requestOAuth failed', error);
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+  registry.own('provider:cancelOAuth', async () => {
+    try {
+      await stopOAuthFlows(deps);
+      return { success: true };
+    } catch (error) {
+      logger.error('provider:cancelOAuth failed', error);
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+}

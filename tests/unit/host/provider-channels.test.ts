@@ -1,0 +1,175 @@
+// The provider and OAuth request channels through the registry, against stub services.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IpcMain } from '../../../main/core/shell/ipc-main';
+import { logger } from '../../../main/core/logger';
+import { RestartController } from '../../../main/gateway/restart-governor';
+import { IpcHandlerRegistry } from '../../../main/host/ipc-registry';
+import {
+  OAUTH_SUCCESS_RESTART_DELAY_MS,
+  registerOAuthHandlers,
+  registerProviderHandlers,
+  resetLegacyChannelWarningsForTests,
+} from '../../../main/host/provider-channels';
+import { createProviderStubs } from '../../kit/provider-stubs';
+import { StubGatewayManager, StubWindow } from '../../kit/host-stubs';
+
+/** Debounces restarts the way the gateway manager does, with its restart controller. */
+class DebouncingManager extends StubGatewayManager {
+  readonly controller = new RestartController();
+  restarts: number[] = [];
+  override debouncedRestart(delayMs?: number): void {
+    this.calls.push(`debouncedRestart:${delayMs}`);
+    this.controller.debouncedRestart(delayMs ?? 2000, () => this.restarts.push(Date.now()));
+  }
+}
+
+const providers = createProviderStubs();
+const { service, legacy, keyCheck, deviceOAuth, browserOAuth } = {
+  ...providers,
+  service: providers.deps.service,
+};
+let manager: DebouncingManager;
+let window: StubWindow;
+let ipc: IpcMain;
+let dispose: () => void;
+const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, args, { send: () => {} });
+let warn: ReturnType<typeof vi.spyOn>;
+let info: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  providers.reset();
+  resetLegacyChannelWarningsForTests();
+  manager = new DebouncingManager();
+  window = new StubWindow();
+  ipc = new IpcMain();
+  const registry = new IpcHandlerRegistry(ipc);
+  dispose = registerProviderHandlers(registry, manager, providers.deps);
+  registerOAuthHandlers(registry, window, providers.deps);
+  warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+  info = vi.spyOn(logger, 'info').mockImplementation(() => {});
+  vi.spyOn(logger, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  dispose();
+  manager.controller.clearDebounceTimer();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const warnings = () => warn.mock.calls.map((c: unknown[]) => c[0]);
+
+describe('older provider channels', () => {
+  it('warn once per channel per run', async () => {
+    await invoke('provider:list');
+    await invoke('provider:list');
+    await invoke('provider:get', 'openai');
+    expect(warnings()).toEqual([
+      '[provider-migration] Legacy IPC channel "provider:list" is deprecated. Prefer app:request provider actions and account APIs.',
+      '[provider-migration] Legacy IPC channel "provider:get" is deprecated. Prefer app:request provider actions and account APIs.',
+    ]);
+  });
+
+  it('pass the arguments and the gateway as refresh target to the older operations', async () => {
+    const config = { id: 'openai', type: 'openai' };
+    expect(await invoke('provider:save', config, '  ')).toEqual({ success: true });
+    expect(legacy.save.mock.calls[0].slice(0, 2)).toEqual([config, '  ']);
+    await invoke('provider:updateWithKey', 'openai', { model: 'x' });
+    expect(legacy.updateWithKey.mock.calls[0].slice(0, 3)).toEqual(['openai', { model: 'x' }, undefined]);
+    await invoke('provider:setDefault', 'openai');
+    const target = legacy.setDefault.mock.calls[0][1] as any;
+    target.debouncedReload();
+    expect(manager.calls).toEqual(['debouncedReload']);
+    await invoke('provider:deleteApiKey', 'openai');
+    expect(legacy.deleteApiKey).toHaveBeenCalledWith('openai');
+  });
+
+  it('reject when a plain read fails, and when updateWithKey cannot read the old record', async () => {
+    providers.state.failWith = new Error('store unreadable');
+    await expect(invoke('provider:get', 'x')).rejects.toThrow('store unreadable');
+    legacy.updateWithKey.mockRejectedValueOnce(new Error('store unreadable'));
+    await expect(invoke('provider:updateWithKey', 'x', {})).rejects.toThrow('store unreadable');
+  });
+
+  it('answer a key check, and {valid false} with the error text when the check throws', async () => {
+    expect(await invoke('provider:validateKey', 'openai', 'good', { baseUrl: 'http://127.0.0.1:9' })).toEqual({
+      valid: true,
+    });
+    expect(keyCheck.resolveTarget).toHaveBeenCalledWith('openai', {
+      baseUrl: 'http://127.0.0.1:9',
+      apiProtocol: undefined,
+    });
+    keyCheck.validate.mockRejectedValueOnce(new TypeError('fetch failed'));
+    expect(await invoke('provider:validateKey', 'openai', 'good')).toEqual({
+      valid: false,
+      error: 'TypeError: fetch failed',
+    });
+  });
+
+  it('read provider accounts on the three channels outside the allow-list', async () => {
+    providers.accounts.set('a', { id: 'a' } as any);
+    expect(await invoke('provider:listAccounts')).toEqual([{ id: 'a' }]);
+    expect(await invoke('provider:getAccount', 'a')).toEqual({ id: 'a' });
+    expect(await invoke('provider:listVendors')).toEqual(service.listVendors());
+    expect(warnings()).toEqual([]);
+  });
+});
+
+describe('OAuth channels', () => {
+  it('hand the main window to both managers', () => {
+    expect(deviceOAuth.window).toBe(window);
+    expect(browserOAuth.window).toBe(window);
+  });
+
+  it('start the device flow with region and options, the browser flow for Google and OpenAI', async () => {
+    expect(await invoke('provider:requestOAuth', 'minimax-portal', 'cn', { accountId: 'mm', label: 'Mine' })).toEqual({
+      success: true,
+    });
+    expect(deviceOAuth.starts).toEqual([['minimax-portal', 'cn', { accountId: 'mm', label: 'Mine' }]]);
+    await invoke('provider:requestOAuth', 'google', null, { accountId: 'g' });
+    await invoke('provider:requestOAuth', 'openai');
+    expect(browserOAuth.starts).toEqual([
+      ['google', { accountId: 'g' }],
+      ['openai', {}],
+    ]);
+    expect(info.mock.calls.map((c: unknown[]) => c[0])).toContain('provider:requestOAuth for google');
+  });
+
+  it('answer a failure outside the managers as an envelope, and cancel device first, then browser', async () => {
+    browserOAuth.failWith = new Error('port 1455 in use');
+    expect(await invoke('provider:requestOAuth', 'openai')).toEqual({
+      success: false,
+      error: 'Error: port 1455 in use',
+    });
+    const order: string[] = [];
+    vi.spyOn(deviceOAuth, 'stopFlow').mockImplementation(() => void order.push('device'));
+    vi.spyOn(browserOAuth, 'stopFlow').mockImplementation(() => void order.push('browser'));
+    expect(await invoke('provider:cancelOAuth')).toEqual({ success: true });
+    expect(order).toEqual(['device', 'browser']);
+  });
+});
+
+describe('restart after a successful sign-in', () => {
+  it('restarts the gateway 8000 ms after a success; two successes close together restart once, after the second', () => {
+    vi.useFakeTimers();
+    expect(OAUTH_SUCCESS_RESTART_DELAY_MS).toBe(8000);
+    deviceOAuth.emit('oauth:success', { provider: 'minimax-portal', accountId: 'mm' });
+    vi.advanceTimersByTime(5000);
+    browserOAuth.emit('oauth:success', { provider: 'google', accountId: 'g' });
+    vi.advanceTimersByTime(7999);
+    expect(manager.restarts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(manager.restarts).toHaveLength(1);
+    expect(manager.calls).toEqual(['debouncedRestart:8000', 'debouncedRestart:8000']);
+    expect(info.mock.calls.map((c: unknown[]) => c[0])).toContain(
+      '[IPC] Scheduling Gateway restart after google OAuth success for g...',
+    );
+  });
+
+  it('stops listening once disposed', () => {
+    dispose();
+    deviceOAuth.emit('oauth:success', { provider: 'minimax-portal', accountId: 'mm' });
+    expect(manager.calls).toEqual([]);
+  });
+});
