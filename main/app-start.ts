@@ -207,6 +207,11 @@ async function autoStartGateway(manager: GatewayManager, testMode: boolean): Pro
       return;
     }
     await syncAllProviderAuthToRuntime();
+    // The login check can take seconds; a quit that began meanwhile must not be followed by a spawn.
+    if (isQuitting()) {
+      logger.info('Gateway auto-start skipped because the application is quitting');
+      return;
+    }
     logger.debug('Auto-starting Gateway...');
     await manager.start();
     logger.info('Gateway auto-start succeeded');
