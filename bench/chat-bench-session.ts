@@ -16,7 +16,7 @@ import {
 import { createTempHome, type TempHome } from '../tests/kit/temp-home';
 
 const GATEWAY_READY_TIMEOUT_MS = 120_000;
-export const REPLY_TIMEOUT_MS = 120_000;
+export const REPLY_TIMEOUT_MS = 60_000;
 const CLOCK_PROBES = 20;
 // Room enough that the long replies never bring the gateway near its context limit: there it would first run a
 // memory-flush turn (a model call of its own) and later a compaction, and either would take the scripted reply.
@@ -114,16 +114,18 @@ export async function waitForIdle(page: Page): Promise<void> {
   await page.locator(COMPOSER_SEND).waitFor({ timeout: REPLY_TIMEOUT_MS });
 }
 
+export const WARM_REPLY = 'Warm and ready.';
+
 /**
  * One short turn first: the gateway's first turn of a session carries its bootstrap (several seconds), which is not
  * what the figures measure.
  */
 export async function warmUp(session: ChatBenchSession): Promise<void> {
-  session.model.enqueue({ kind: 'text', text: 'Warm and ready.', chunks: 3, delayMs: 10 });
+  session.model.enqueue({ kind: 'text', text: WARM_REPLY, chunks: 3, delayMs: 10 });
   await sendFromComposer(session.page, 'warm up');
   await session.page
     .locator(ASSISTANT_ROWS)
-    .filter({ hasText: 'Warm and ready.' })
+    .filter({ hasText: WARM_REPLY })
     .first()
     .waitFor({ timeout: REPLY_TIMEOUT_MS });
   await waitForIdle(session.page);

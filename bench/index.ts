@@ -9,8 +9,15 @@ import { gatewayStartBench } from './gateway-start';
 import { gatewaySupervisionBench } from './gateway-supervision';
 import { windowStartBench } from './window-start';
 import { windowStreamBench } from './window-stream';
+import { chatRenderBench } from './chat-render';
 
-const MODULES: BenchModule[] = [gatewayStartBench, gatewaySupervisionBench, windowStartBench, windowStreamBench];
+const MODULES: BenchModule[] = [
+  gatewayStartBench,
+  gatewaySupervisionBench,
+  windowStartBench,
+  windowStreamBench,
+  chatRenderBench,
+];
 
 async function main(wanted: string[]): Promise<number> {
   const unknown = wanted.filter((w) => !MODULES.some((m) => m.name === w));
