@@ -30,6 +30,9 @@ export const ALLOWED_CORS_ORIGINS: readonly string[] = Object.freeze([
   `http://localhost:${PORTS.TAVRINDESK_DEV}`,
   `http://127.0.0.1:${PORTS.OPENCLAW_GATEWAY}`,
   `http://localhost:${PORTS.OPENCLAW_GATEWAY}`,
+  // Our shell serves the window from its own loopback origin; its event-stream fall-back needs it.
+  `http://127.0.0.1:${getPort('TAVRINDESK_WINDOW')}`,
+  `http://localhost:${getPort('TAVRINDESK_WINDOW')}`,
 ]);
 
 /**

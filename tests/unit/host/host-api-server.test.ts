@@ -104,6 +104,11 @@ describe('host API pipeline', () => {
     expect(res.headers.get('access-control-allow-credentials')).toBeNull();
   });
 
+  it.each(['http://127.0.0.1:13212', 'http://localhost:13212'])('echoes the window origin %s', async (origin) => {
+    const res = await fetch(`${base}/api/gateway/status`, { headers: { ...auth(), Origin: origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
   it.each(['http://evil.example', 'http://127.0.0.1:5175', 'null'])('echoes no origin for %s', async (origin) => {
     const res = await fetch(`${base}/api/gateway/status`, { headers: { ...auth(), Origin: origin } });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
