@@ -7,7 +7,7 @@ import { errorMessage } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from './settings-writes';
-import { refreshTargetOf, type ProviderHostDeps } from './provider-host';
+import { isUsableProviderConfig, refreshTargetOf, type ProviderHostDeps } from './provider-host';
 
 export type AppRequestErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL';
 
@@ -118,7 +118,7 @@ function defineProviderActions(providers: ProviderHostDeps, gatewayManager: Host
     // The runtime sync alone writes the key profile here.
     save: (payload: unknown) => {
       const [config, key] = argsOf(payload, ['config', 'apiKey']) ?? [];
-      if (!isRecord(config)) throw invalid('provider', 'save');
+      if (!isUsableProviderConfig(config)) throw invalid('provider', 'save');
       return legacy.save(config as any, optionalKey(key), manager, { writeKeyProfile: false });
     },
     delete: (payload: unknown) => legacy.delete(idOf(payload, 'delete'), manager),

@@ -6,8 +6,11 @@ import { logger } from '../core/logger';
 import type { HostGatewayManager, HostWindow } from './host-context';
 import { toErrorText } from './host-api-http';
 import type { IpcHandlerRegistry } from './ipc-registry';
+import type { ProviderConfig } from '../providers/provider-store';
 import {
+  isUsableProviderConfig,
   oauthOptionsOf,
+  PROVIDER_CONFIG_REQUIRED_TEXT,
   refreshTargetOf,
   startOAuthFlow,
   stopOAuthFlows,
@@ -65,7 +68,11 @@ export function registerProviderHandlers(
   legacyChannel('provider:getApiKey', (id: string) => service.getLegacyProviderApiKey(id));
 
   // The operations answer their own {success} envelope and warn about failed sync steps.
-  legacyChannel('provider:save', (config, apiKey?: string) => legacy.save(config, apiKey, manager));
+  legacyChannel('provider:save', (config, apiKey?: string) =>
+    isUsableProviderConfig(config)
+      ? legacy.save(config as ProviderConfig, apiKey, manager)
+      : { success: false, error: `Error: ${PROVIDER_CONFIG_REQUIRED_TEXT}` },
+  );
   legacyChannel('provider:delete', (id: string) => legacy.delete(id, manager));
   legacyChannel('provider:setApiKey', (id: string, apiKey: string) => legacy.setApiKey(id, apiKey));
   // Reading the old record and key has no catch: that failure rejects.

@@ -38,6 +38,23 @@ export const BROWSER_OAUTH_MISSING_TEXT = 'Browser sign-in is not available in t
 
 type Emitter = Pick<EventEmitter, 'on' | 'off'>;
 
+/** Names that would reach the store's maps as object machinery instead of entries. */
+const RESERVED_RECORD_IDS: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype']);
+
+export const PROVIDER_CONFIG_REQUIRED_TEXT = 'Provider config with id and type is required';
+
+/** A legacy configuration that can be saved: an object with a usable `id` and a text `type`. */
+export function isUsableProviderConfig(value: unknown): value is { id: string; type: string } {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const { id, type } = value as Record<string, unknown>;
+  return isUsableProviderId(id) && typeof type === 'string';
+}
+
+/** An id a provider record can be stored under: a non-blank text that is not object machinery. */
+export function isUsableProviderId(id: unknown): id is string {
+  return typeof id === 'string' && id.trim() !== '' && !RESERVED_RECORD_IDS.includes(id);
+}
+
 export interface OAuthFlowOptions {
   accountId?: string;
   label?: string;

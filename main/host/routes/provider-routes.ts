@@ -9,6 +9,9 @@ import { parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '..
 import type { HostApiContext } from '../host-context';
 import {
   createProviderHostDeps,
+  isUsableProviderConfig,
+  isUsableProviderId,
+  PROVIDER_CONFIG_REQUIRED_TEXT,
   oauthOptionsOf,
   refreshTargetOf,
   startOAuthFlow,
@@ -20,7 +23,10 @@ export const PROVIDER_ROUTE_TEXTS = Object.freeze({
   accountNotFound: 'Provider account not found',
   providerNotFound: 'Provider not found',
   noManualInput: 'No active manual OAuth input pending',
-  configRequired: 'Provider config with id and type is required',
+  configRequired: PROVIDER_CONFIG_REQUIRED_TEXT,
+  accountRequired: 'Provider account with id and vendorId is required',
+  accountIdRequired: 'accountId is required',
+  providerIdRequired: 'providerId is required',
 });
 
 const ACCOUNTS_PREFIX = '/api/provider-accounts/';
@@ -110,6 +116,14 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       return guarded(async () => {
         const body = await bodyOf(req);
         const apiKey = keyOf(body.apiKey);
+        // The store keys its map by the id: a record without a usable one would be lost or misfiled.
+        if (
+          !isRecord(body.account) ||
+          !isUsableProviderId(body.account.id) ||
+          typeof body.account.vendorId !== 'string'
+        ) {
+          throw new Error(PROVIDER_ROUTE_TEXTS.accountRequired);
+        }
         const account = await service.createAccount(body.account as ProviderAccount, apiKey);
         await runtime.syncSavedProviderToRuntime(providerAccountToConfig(account), apiKey, manager);
         sendJson(res, 200, { success: true, account });
@@ -125,6 +139,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       if (method === 'PUT') {
         return guarded(async () => {
           const { accountId } = await bodyOf(req);
+          if (!isUsableProviderId(accountId)) throw new Error(PROVIDER_ROUTE_TEXTS.accountIdRequired);
           if ((await service.getDefaultAccountId()) === accountId) {
             sendJson(res, 200, { success: true, noChange: true });
             return;
@@ -194,6 +209,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       }
       return guarded(async () => {
         const { providerId } = await bodyOf(req);
+        if (!isUsableProviderId(providerId)) throw new Error(PROVIDER_ROUTE_TEXTS.providerIdRequired);
         if ((await service.getDefaultLegacyProvider()) === providerId) {
           sendJson(res, 200, { success: true, noChange: true });
           return;
@@ -246,9 +262,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       return guarded(async () => {
         const body = await bodyOf(req);
         const config = body.config as ProviderConfig;
-        if (!isRecord(config) || typeof config.id !== 'string' || !config.id || typeof config.type !== 'string') {
-          throw new Error(PROVIDER_ROUTE_TEXTS.configRequired);
-        }
+        if (!isUsableProviderConfig(config)) throw new Error(PROVIDER_ROUTE_TEXTS.configRequired);
         const apiKey = keyOf(body.apiKey);
         await service.saveLegacyProvider(config);
         const trimmed = apiKey?.trim();

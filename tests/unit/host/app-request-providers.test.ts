@@ -52,6 +52,7 @@ describe('provider actions', () => {
 
   it.each([
     ['save', [null, 'sk']],
+    ['save', { config: { id: '__proto__', type: 'openai' } }],
     ['setApiKey', ['a', 5]],
     ['setApiKey', ['', 'sk']],
     ['updateWithKey', ['a']],

@@ -85,6 +85,16 @@ describe('older provider channels', () => {
     expect(legacy.deleteApiKey).toHaveBeenCalledWith('openai');
   });
 
+  it('refuse to save a configuration without a usable id, without touching the store', async () => {
+    for (const config of [undefined, {}, { id: '__proto__', type: 'openai' }, { id: 'a' }]) {
+      expect(await invoke('provider:save', config, 'sk')).toEqual({
+        success: false,
+        error: 'Error: Provider config with id and type is required',
+      });
+    }
+    expect(legacy.save).not.toHaveBeenCalled();
+  });
+
   it('reject when a plain read fails, and when updateWithKey cannot read the old record', async () => {
     providers.state.failWith = new Error('store unreadable');
     await expect(invoke('provider:get', 'x')).rejects.toThrow('store unreadable');

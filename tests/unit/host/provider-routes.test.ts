@@ -97,6 +97,29 @@ describe('provider accounts', () => {
     expect(refreshThrough(target)).toEqual(['debouncedReload', 'debouncedRestart']);
   });
 
+  it.each([
+    ['no account', { apiKey: 'sk' }],
+    ['an account without id', { account: { vendorId: 'openai' } }],
+    ['an id that is object machinery', { account: { id: '__proto__', vendorId: 'openai' } }],
+    ['a blank id', { account: { id: '  ', vendorId: 'openai' } }],
+  ])('refuses %s with a clear error and stores nothing', async (_, body) => {
+    expect(await call('POST', '/api/provider-accounts', body)).toEqual({
+      status: 500,
+      json: { success: false, error: 'Error: Provider account with id and vendorId is required' },
+    });
+    expect(providers.calls).toEqual([]);
+    expect(providers.keys.size).toBe(0);
+  });
+
+  it('refuses a default without an id', async () => {
+    expect(await call('PUT', '/api/provider-accounts/default', {})).toEqual({
+      status: 500,
+      json: { success: false, error: 'Error: accountId is required' },
+    });
+    expect((await call('PUT', '/api/providers/default', { providerId: 7 })).status).toBe(500);
+    expect(providers.calls).toEqual([]);
+  });
+
   it('answers noChange for the current default without touching the gateway', async () => {
     providers.state.defaultId = 'openai';
     expect((await call('GET', '/api/provider-accounts/default')).json).toEqual({ accountId: 'openai' });
