@@ -1,0 +1,55 @@
+// The agent routes as the host API serves them, in a temporary HOME.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { logger } from '../../../main/core/logger';
+import { getHostApiToken, startHostApiServer } from '../../../main/host/host-api-server';
+import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
+import { createTempHome } from '../../kit/temp-home';
+
+const temp = createTempHome('tavrin-agent-wiring-');
+const stub = createStubContext('/nonexistent');
+let undo: () => void;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  undo = temp.use();
+  server = startHostApiServer(stub.context, 0);
+  await listening(server);
+  base = `http://127.0.0.1:${serverPort(server)}`;
+});
+afterAll(async () => {
+  await closeServer(server);
+  undo();
+  temp.cleanup();
+});
+
+const call = async (method: string, route: string) => {
+  const res = await fetch(base + route, { method, headers: { Authorization: `Bearer ${getHostApiToken()}` } });
+  return { status: res.status, json: await res.json() };
+};
+
+describe('agent routes in the host API', () => {
+  it('unbinding an agent clears its binding and, until channel operations exist, keeps the account configuration', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    writeFileSync(
+      temp.configPath,
+      JSON.stringify({
+        agents: { list: [{ id: 'main' }, { id: 'a' }] },
+        channels: { telegram: { accounts: { a: { botToken: 't' } } } },
+      }),
+    );
+    expect((await call('PUT', '/api/agents/a/channels/telegram')).json).toMatchObject({ success: true });
+    const reply = await call('DELETE', '/api/agents/a/channels/telegram');
+    expect(reply).toMatchObject({ status: 200, json: { success: true } });
+    const config = JSON.parse(readFileSync(temp.configPath, 'utf8'));
+    expect(config.bindings).toBeUndefined();
+    expect(config.channels.telegram.accounts.a).toEqual({ botToken: 't' });
+    expect(warn.mock.calls.map((c) => c[0])).toContain(
+      '[agents] Channel configuration operations are not built yet; kept the configuration of telegram:a',
+    );
+    expect(stub.gatewayManager.calls).toEqual([]);
+    warn.mockRestore();
+  });
+});
