@@ -1,0 +1,203 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempHome, type TempHome } from '../../tests/kit/temp-home';
+import { logger } from '../core/logger';
+import {
+  applySkillConfigUpdate,
+  desiredPreinstalledVersion,
+  ensurePreinstalledSkillsInstalled,
+  getAllSkillConfigs,
+  getSkillConfig,
+  isSafeSkillSlug,
+  parsePreinstalledLock,
+  parsePreinstalledManifest,
+  PREINSTALLED_MARKER_FILE,
+  setSkillsEnabled,
+  updateSkillConfig,
+} from './skills-config';
+
+let temp: TempHome;
+let undo: () => void;
+
+beforeEach(() => {
+  temp = createTempHome('tavrin-skills-');
+  undo = temp.use();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  undo();
+  temp.cleanup();
+});
+
+const readConfig = () => JSON.parse(readFileSync(temp.configPath, 'utf8'));
+const writeConfig = (value: unknown) => writeFileSync(temp.configPath, JSON.stringify(value));
+
+describe('slug validation', () => {
+  it.each([
+    ['weather', true],
+    ['my-skill_2.0', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['../evil', false],
+    ['a/b', false],
+    ['a\\b', false],
+    [' padded', false],
+    ['__proto__', false],
+    ['c:evil', false],
+    [42, false],
+  ])('%j -> %s', (slug, ok) => {
+    expect(isSafeSkillSlug(slug)).toBe(ok);
+  });
+});
+
+describe('entry update', () => {
+  it.each([
+    ['trims a new key', { apiKey: 'old' }, { apiKey: '  k1 ' }, { apiKey: 'k1' }],
+    ['a blank key removes it', { apiKey: 'old', enabled: true }, { apiKey: '   ' }, { enabled: true }],
+    ['an absent key keeps it', { apiKey: 'old' }, {}, { apiKey: 'old' }],
+    ['env replaced, never merged', { env: { A: '1' } }, { env: { ' B ': ' 2 ', C: ' ' } }, { env: { B: '2' } }],
+    ['an all-blank env removes it', { env: { A: '1' }, x: 1 }, { env: { ' ': 'v', D: '' } }, { x: 1 }],
+  ])('%s', (_name, entry, update, expected) => {
+    expect(applySkillConfigUpdate(entry, update as never)).toEqual(expected);
+  });
+});
+
+describe('skill entries in openclaw.json', () => {
+  it('creates the file with the skills key alone when it is missing, and keeps other keys otherwise', async () => {
+    expect(await updateSkillConfig('weather', { apiKey: ' sk ' })).toEqual({ success: true });
+    expect(readConfig()).toEqual({ skills: { entries: { weather: { apiKey: 'sk' } } } });
+
+    writeConfig({ gateway: { port: 1 }, commands: { restart: false }, skills: { entries: { weather: { enabled: true } } } });
+    await updateSkillConfig('weather', { env: { TOKEN: 'v' } });
+    expect(readConfig()).toEqual({
+      gateway: { port: 1 },
+      commands: { restart: false },
+      skills: { entries: { weather: { enabled: true, env: { TOKEN: 'v' } } } },
+    });
+    expect(await getSkillConfig('weather')).toEqual({ enabled: true, env: { TOKEN: 'v' } });
+    expect(await getSkillConfig('other')).toBeUndefined();
+  });
+
+  it('refuses a key that would land on the prototype, and never logs the secret', async () => {
+    const errors = vi.mocked(console.error);
+    const result = await updateSkillConfig('__proto__', { apiKey: 'secret-value' });
+    expect(result.success).toBe(false);
+    expect(existsSync(temp.configPath)).toBe(false);
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('secret-value');
+  });
+
+  it('leaves an unparsable file alone and reports the failure', async () => {
+    writeFileSync(temp.configPath, '{ not json');
+    const result = await updateSkillConfig('weather', { apiKey: 'k' });
+    expect(result.success).toBe(false);
+    expect(readFileSync(temp.configPath, 'utf8')).toBe('{ not json');
+  });
+
+  it('sets enabled flags in one write, and does nothing for an empty list', async () => {
+    await setSkillsEnabled([], true);
+    expect(existsSync(temp.configPath)).toBe(false);
+    writeConfig({ skills: { entries: { a: { apiKey: 'k' } } } });
+    await setSkillsEnabled(['a', 'b'], false);
+    expect(await getAllSkillConfigs()).toEqual({ a: { apiKey: 'k', enabled: false }, b: { enabled: false } });
+  });
+
+  it('reads an empty map without entries', async () => {
+    expect(await getAllSkillConfigs()).toEqual({});
+    writeConfig({ skills: { entries: [] } });
+    expect(await getAllSkillConfigs()).toEqual({});
+  });
+});
+
+describe('shipped lists', () => {
+  it('reads the manifest: entries without a slug are ignored, a non-list is empty', () => {
+    expect(parsePreinstalledManifest({ skills: 'x' })).toEqual([]);
+    expect(parsePreinstalledManifest({ skills: [{ version: '1' }, { slug: 'a', version: '1', autoEnable: true }] })).toEqual([
+      { slug: 'a', version: '1', autoEnable: true },
+    ]);
+  });
+
+  it('reads the lock trimmed, dropping blanks, and the lock wins over the manifest', () => {
+    const lock = parsePreinstalledLock({ skills: [{ slug: ' a ', version: ' 2.0 ' }, { slug: 'b', version: ' ' }, 'junk'] });
+    expect([...lock]).toEqual([['a', '2.0']]);
+    expect(desiredPreinstalledVersion({ slug: 'a', version: '1.0' }, lock)).toBe('2.0');
+    expect(desiredPreinstalledVersion({ slug: 'b', version: ' 1.1 ' }, lock)).toBe('1.1');
+    expect(desiredPreinstalledVersion({ slug: 'c', version: '  ' }, lock)).toBe('unknown');
+  });
+});
+
+describe('preinstalled skill seeding', () => {
+  function shipped(skills: unknown[], lock?: unknown) {
+    const res = path.join(temp.home, 'res');
+    const root = path.join(res, 'preinstalled');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(path.join(res, 'manifest.json'), JSON.stringify({ skills }));
+    if (lock) writeFileSync(path.join(root, '.preinstalled-lock.json'), JSON.stringify(lock));
+    const addSource = (slug: string, body = `# ${slug}`) => {
+      mkdirSync(path.join(root, slug), { recursive: true });
+      writeFileSync(path.join(root, slug, 'SKILL.md'), body);
+    };
+    const run = () =>
+      ensurePreinstalledSkillsInstalled({
+        manifestCandidates: [path.join(res, 'manifest.json')],
+        sourceRootCandidates: [root],
+      });
+    return { addSource, run };
+  }
+  const skillsDir = () => path.join(temp.stateDir, 'skills');
+  const marker = (slug: string) => JSON.parse(readFileSync(path.join(skillsDir(), slug, PREINSTALLED_MARKER_FILE), 'utf8'));
+
+  it('installs once with a marker and auto-enables only on the first install', async () => {
+    const { addSource, run } = shipped([{ slug: 'alpha', version: '1.0', autoEnable: true }, { slug: 'beta' }], {
+      skills: [{ slug: 'alpha', version: '1.2' }],
+    });
+    addSource('alpha');
+    addSource('beta');
+    await run();
+    expect(marker('alpha')).toMatchObject({ source: 'tavrindesk-preinstalled', slug: 'alpha', version: '1.2' });
+    expect(marker('beta').version).toBe('unknown');
+    expect(readConfig().skills.entries).toEqual({ alpha: { enabled: true } });
+
+    // A user's choice after the first install is not overridden by a second start-up.
+    await setSkillsEnabled(['alpha'], false);
+    const before = readFileSync(path.join(skillsDir(), 'alpha', PREINSTALLED_MARKER_FILE), 'utf8');
+    await run();
+    expect(readFileSync(path.join(skillsDir(), 'alpha', PREINSTALLED_MARKER_FILE), 'utf8')).toBe(before);
+    expect(readConfig().skills.entries.alpha.enabled).toBe(false);
+  });
+
+  it('never overwrites a user-managed skill or one with an older marker', async () => {
+    const info = vi.spyOn(logger, 'info');
+    const { addSource, run } = shipped([{ slug: 'mine', version: '2' }, { slug: 'old', version: '2' }]);
+    addSource('mine', 'shipped');
+    addSource('old', 'shipped');
+    mkdirSync(path.join(skillsDir(), 'mine'), { recursive: true });
+    writeFileSync(path.join(skillsDir(), 'mine', 'SKILL.md'), 'user');
+    mkdirSync(path.join(skillsDir(), 'old'), { recursive: true });
+    writeFileSync(path.join(skillsDir(), 'old', 'SKILL.md'), 'v1');
+    writeFileSync(
+      path.join(skillsDir(), 'old', PREINSTALLED_MARKER_FILE),
+      JSON.stringify({ source: 'tavrindesk-preinstalled', slug: 'old', version: '1' }),
+    );
+    await run();
+    expect(readFileSync(path.join(skillsDir(), 'mine', 'SKILL.md'), 'utf8')).toBe('user');
+    expect(readFileSync(path.join(skillsDir(), 'old', 'SKILL.md'), 'utf8')).toBe('v1');
+    expect(info).toHaveBeenCalledWith('Skipping user-managed skill: mine');
+    expect(info).toHaveBeenCalledWith('Skipping preinstalled skill update for old (local marker version=1, desired=2)');
+  });
+
+  it('skips unsafe slugs and sources without SKILL.md, and leaves no half copy behind', async () => {
+    const { addSource, run } = shipped([{ slug: '../escape' }, { slug: 'nofile' }, { slug: 'ok' }]);
+    mkdirSync(path.join(temp.home, 'res', 'preinstalled', 'nofile'), { recursive: true });
+    addSource('ok');
+    await run();
+    expect(existsSync(path.join(temp.stateDir, 'escape'))).toBe(false);
+    expect(existsSync(path.join(skillsDir(), 'nofile'))).toBe(false);
+    expect(existsSync(path.join(skillsDir(), 'ok', 'SKILL.md'))).toBe(true);
+    const leftovers = (await import('node:fs')).readdirSync(skillsDir()).filter((n) => n.startsWith('.'));
+    expect(leftovers).toEqual([]);
+  });
+});
