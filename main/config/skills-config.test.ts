@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTempHome, type TempHome } from '../../tests/kit/temp-home';
 import { logger } from '../core/logger';
 import {
   applySkillConfigUpdate,
@@ -17,19 +17,22 @@ import {
   updateSkillConfig,
 } from './skills-config';
 
-let temp: TempHome;
-let undo: () => void;
+const savedHome = process.env.HOME;
+const temp = { home: '', stateDir: '', configPath: '' };
 
 beforeEach(() => {
-  temp = createTempHome('tavrin-skills-');
-  undo = temp.use();
+  temp.home = mkdtempSync(path.join(tmpdir(), 'tavrin-skills-'));
+  temp.stateDir = path.join(temp.home, '.tavrin');
+  temp.configPath = path.join(temp.stateDir, 'openclaw.json');
+  mkdirSync(temp.stateDir);
+  process.env.HOME = temp.home;
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  undo();
-  temp.cleanup();
+  process.env.HOME = savedHome;
+  rmSync(temp.home, { recursive: true, force: true });
 });
 
 const readConfig = () => JSON.parse(readFileSync(temp.configPath, 'utf8'));
@@ -197,7 +200,7 @@ describe('preinstalled skill seeding', () => {
     expect(existsSync(path.join(temp.stateDir, 'escape'))).toBe(false);
     expect(existsSync(path.join(skillsDir(), 'nofile'))).toBe(false);
     expect(existsSync(path.join(skillsDir(), 'ok', 'SKILL.md'))).toBe(true);
-    const leftovers = (await import('node:fs')).readdirSync(skillsDir()).filter((n) => n.startsWith('.'));
+    const leftovers = readdirSync(skillsDir()).filter((n) => n.startsWith('.'));
     expect(leftovers).toEqual([]);
   });
 });
