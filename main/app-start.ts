@@ -28,6 +28,8 @@ import { GatewayManager } from './gateway/manager';
 import { HostEventBus, relayOAuthEventsToBus } from './host/event-bus';
 import { registerGatewayLaunchServices } from './host/gateway-launch-services';
 import { createHostServices, startHostServices, type RunningHostServices } from './host/host-services';
+import { setAgentChannelAccountsRemover } from './config/agents-config';
+import { deleteAgentChannelAccounts } from './config/channel-config';
 import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
 import { getAccountLoginStatus } from './providers/account-client';
 import { deviceOAuthManager } from './providers/device-oauth';
@@ -333,6 +335,8 @@ export async function runMainProcess(): Promise<RunningApplication> {
   if (process.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
 
   registerGatewayLaunchServices();
+  // Deleting an agent removes its channel accounts through the channel operations.
+  setAgentChannelAccountsRemover(deleteAgentChannelAccounts);
   gatewayManager = new GatewayManager({
     services: { captureTelemetryEvent: (name, properties) => void captureTelemetryEvent(name, properties) },
   });

@@ -1,32 +1,355 @@
-// The channel facts launch preparation needs from openclaw.json. The channel
-// operations (save, delete, accounts, QR logins) build on this module.
-import { readOpenClawConfig } from '../core/config-file';
+// The channel operations on openclaw.json: save an account's form, read it
+// back, delete an account or a channel, switch a channel on or off, choose the
+// default account, remove an agent's accounts, list what is configured and
+// clean up WeChat plugin state that lost its configuration. Every change is
+// one whole read -> change -> write inside withConfigLock; reads take no lock.
+// Asking the gateway to reload or restart afterwards is the callers' business.
+import { existsSync, promises as fsp, readdirSync } from 'node:fs';
+import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
+import { logger } from '../core/logger';
+import { getCredentialsPath, getOpenClawConfigPath } from '../core/paths';
+import {
+  assertUniqueChannelCredential,
+  assertValidAccountId,
+  CHANNEL_CREDENTIAL_KEYS,
+  channelConfigToFormValues,
+  DEFAULT_ACCOUNT_ID,
+  ensureChannelPlugins,
+  getAccountSection,
+  hasChannelContent,
+  hasEnabledAccount,
+  isObject,
+  isWeChatChannel,
+  migrateLegacyChannelConfig,
+  mirrorDefaultAccount,
+  removeLegacyWhatsAppPluginEntry,
+  removePluginFromConfig,
+  resolveChannelId,
+  sortAccountIds,
+  syncBuiltinChannelsInAllow,
+  transformChannelConfig,
+  WECHAT_OPENCLAW_CHANNEL_ID,
+  WECHAT_PLUGIN_ID,
+  type ChannelFormValues,
+  type ChannelSection,
+} from './channel-model';
+import { removeWeixinAccountFiles, removeWeixinState } from './weixin-state';
 
-/** The window's channel ids equal the gateway's, except WeChat. */
-export const WECHAT_GATEWAY_CHANNEL_ID = 'openclaw-weixin';
-export const WECHAT_UI_CHANNEL_ID = 'wechat';
+export { toOpenClawChannelId, toUiChannelId, WECHAT_GATEWAY_CHANNEL_ID, WECHAT_UI_CHANNEL_ID } from './channel-model';
 
-/** The window's id of a gateway channel id. */
-export function toUiChannelId(id: string): string {
-  return id === WECHAT_GATEWAY_CHANNEL_ID ? WECHAT_UI_CHANNEL_ID : id;
+export const WHATSAPP_CREDENTIALS_DIR = 'whatsapp';
+export const MAIN_AGENT_ID = 'main';
+
+export interface ConfiguredChannelAccounts {
+  defaultAccountId: string;
+  accountIds: string[];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function channelsOf(config: OpenClawConfig): Record<string, any> {
+  if (!isObject(config.channels)) config.channels = {};
+  return config.channels;
 }
 
-/** Gateway channel ids that have a configuration and are not disabled, in file order. */
-export async function listConfiguredChannels(): Promise<string[]> {
-  const config = await readOpenClawConfig();
-  if (!isObject(config.channels)) return [];
-  return Object.entries(config.channels)
-    .filter(([, entry]) => isObject(entry) && entry.enabled !== false && Object.keys(entry).length > 0)
-    .map(([id]) => id);
+function sectionOf(config: OpenClawConfig, channelId: string): ChannelSection | undefined {
+  if (!isObject(config.channels) || !Object.hasOwn(config.channels, channelId)) return undefined;
+  const section = config.channels[channelId];
+  return isObject(section) ? section : undefined;
+}
+
+function hasAccount(section: ChannelSection, accountId: string): boolean {
+  return (
+    isObject(section.accounts) && Object.hasOwn(section.accounts, accountId) && isObject(section.accounts[accountId])
+  );
+}
+
+/** The account given, "default" when none or blank. */
+function accountIdOrDefault(accountId: unknown): string {
+  if (accountId === undefined || accountId === null) return DEFAULT_ACCOUNT_ID;
+  if (typeof accountId === 'string' && !accountId.trim()) return DEFAULT_ACCOUNT_ID;
+  return assertValidAccountId(accountId);
+}
+
+/** Deletes one account of a folded section; a new default and mirror when accounts remain. */
+function deleteAccountFromSection(
+  config: OpenClawConfig,
+  channelId: string,
+  section: ChannelSection,
+  accountId: string,
+): { sectionRemoved: boolean } {
+  delete section.accounts[accountId];
+  const remaining = sortAccountIds(Object.keys(section.accounts));
+  if (remaining.length === 0) {
+    delete config.channels[channelId];
+    return { sectionRemoved: true };
+  }
+  if (section.defaultAccount === accountId || !remaining.includes(section.defaultAccount)) {
+    section.defaultAccount = remaining[0];
+  }
+  mirrorDefaultAccount(section, channelId);
+  return { sectionRemoved: false };
+}
+
+export async function saveChannelConfig(channel: string, values: ChannelFormValues, accountId?: string): Promise<void> {
+  const channelId = resolveChannelId(channel);
+  if (!isObject(values)) throw new Error('Channel config must be an object of form values');
+  const account = accountIdOrDefault(accountId);
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    removeLegacyWhatsAppPluginEntry(config, channelId);
+    await ensureChannelPlugins(config, channelId);
+    syncBuiltinChannelsInAllow(config, [channelId]);
+
+    const channels = channelsOf(config);
+    if (!isObject(channels[channelId])) channels[channelId] = {};
+    const section: ChannelSection = channels[channelId];
+    migrateLegacyChannelConfig(section, DEFAULT_ACCOUNT_ID, channelId);
+
+    assertUniqueChannelCredential(channelId, values, section, account);
+    const transformed = transformChannelConfig(channelId, values, getAccountSection(section, account));
+
+    const credentialKey = Object.hasOwn(CHANNEL_CREDENTIAL_KEYS, channelId)
+      ? CHANNEL_CREDENTIAL_KEYS[channelId]
+      : undefined;
+    if (credentialKey && typeof transformed[credentialKey] === 'string') {
+      const raw = transformed[credentialKey] as string;
+      if (raw.trim() !== raw) {
+        logger.warn('Normalizing channel credential value before save', {
+          channelType: channelId,
+          accountId: account,
+          key: credentialKey,
+        });
+        transformed[credentialKey] = raw.trim();
+      }
+    }
+
+    if (!isObject(section.accounts)) section.accounts = {};
+    if (typeof section.defaultAccount !== 'string' || !section.defaultAccount.trim()) section.defaultAccount = account;
+    section.accounts[account] = {
+      ...getAccountSection(section, account),
+      ...transformed,
+      enabled: transformed.enabled !== undefined ? transformed.enabled : true,
+    };
+
+    mirrorDefaultAccount(
+      section,
+      channelId,
+      hasAccount(section, section.defaultAccount) ? section.defaultAccount : account,
+    );
+
+    await writeOpenClawConfig(config);
+    logger.info('Channel config saved', {
+      channelType: channelId,
+      accountId: account,
+      configFile: getOpenClawConfigPath(),
+      rawKeys: Object.keys(values),
+      transformedKeys: Object.keys(transformed),
+    });
+    console.log(`Saved channel config for ${channelId} account ${account}`);
+  });
+}
+
+export async function getChannelAccountConfig(
+  channel: string,
+  accountId?: string,
+): Promise<Record<string, any> | undefined> {
+  const channelId = resolveChannelId(channel);
+  const account = typeof accountId === 'string' && accountId.trim() ? accountId.trim() : DEFAULT_ACCOUNT_ID;
+  const section = sectionOf(await readOpenClawConfig(), channelId);
+  if (!section) return undefined;
+  if (hasAccount(section, account)) return section.accounts[account];
+  if (!isObject(section.accounts) || Object.keys(section.accounts).length === 0) return section;
+  return undefined;
+}
+
+export async function getChannelFormValues(
+  channel: string,
+  accountId?: string,
+): Promise<Record<string, string> | undefined> {
+  const stored = await getChannelAccountConfig(channel, accountId);
+  if (!stored) return undefined;
+  const values = channelConfigToFormValues(resolveChannelId(channel), stored);
+  return Object.keys(values).length > 0 ? values : undefined;
+}
+
+export async function deleteChannelAccountConfig(channel: string, accountId: string): Promise<void> {
+  const channelId = resolveChannelId(channel);
+  const account = assertValidAccountId(accountId);
+  const weChat = isWeChatChannel(channelId);
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    const section = sectionOf(config, channelId);
+    if (!section) {
+      if (!weChat) return;
+      removePluginFromConfig(config, WECHAT_PLUGIN_ID);
+      await writeOpenClawConfig(config);
+      await removeWeixinAccountFiles(account);
+      return;
+    }
+    migrateLegacyChannelConfig(section, DEFAULT_ACCOUNT_ID, channelId);
+    if (!hasAccount(section, account)) return;
+    const { sectionRemoved } = deleteAccountFromSection(config, channelId, section, account);
+    if (sectionRemoved && weChat) removePluginFromConfig(config, WECHAT_PLUGIN_ID);
+    syncBuiltinChannelsInAllow(config);
+    await writeOpenClawConfig(config);
+    if (weChat) await removeWeixinAccountFiles(account);
+    logger.info('Deleted channel account config', { channelType: channelId, accountId: account });
+    console.log(`Deleted channel account config for ${channelId}/${account}`);
+  });
+}
+
+export async function deleteChannelConfig(channel: string): Promise<void> {
+  const channelId = resolveChannelId(channel);
+  const weChat = isWeChatChannel(channelId);
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    const legacyRemoved = removeLegacyWhatsAppPluginEntry(config, channelId);
+    if (sectionOf(config, channelId) || (isObject(config.channels) && Object.hasOwn(config.channels, channelId))) {
+      delete config.channels[channelId];
+      if (weChat) removePluginFromConfig(config, WECHAT_PLUGIN_ID);
+      syncBuiltinChannelsInAllow(config);
+      await writeOpenClawConfig(config);
+      if (weChat) await removeWeixinState();
+      console.log(`Deleted channel config for ${channelId}`);
+    } else if (weChat) {
+      removePluginFromConfig(config, WECHAT_PLUGIN_ID);
+      syncBuiltinChannelsInAllow(config);
+      await writeOpenClawConfig(config);
+      await removeWeixinState();
+    } else if (legacyRemoved) {
+      // The legacy WhatsApp plugin entry goes even when no section is left to delete.
+      await writeOpenClawConfig(config);
+    }
+    if (channelId === 'whatsapp') {
+      const dir = getCredentialsPath(WHATSAPP_CREDENTIALS_DIR);
+      try {
+        if (existsSync(dir)) {
+          await fsp.rm(dir, { recursive: true, force: true });
+          console.log('Deleted WhatsApp credentials directory');
+        }
+      } catch (error) {
+        console.error('Failed to delete WhatsApp credentials:', error);
+      }
+    }
+  });
+}
+
+export async function setChannelEnabled(channel: string, enabled: boolean): Promise<void> {
+  const channelId = resolveChannelId(channel);
+  const on = enabled === true;
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    removeLegacyWhatsAppPluginEntry(config, channelId);
+    if (isWeChatChannel(channelId)) {
+      if (on) await ensureChannelPlugins(config, WECHAT_OPENCLAW_CHANNEL_ID);
+      else removePluginFromConfig(config, WECHAT_PLUGIN_ID);
+    }
+    const channels = channelsOf(config);
+    if (!isObject(channels[channelId])) channels[channelId] = {};
+    channels[channelId].enabled = on;
+    syncBuiltinChannelsInAllow(config, on ? [channelId] : []);
+    await writeOpenClawConfig(config);
+    console.log(`Set channel ${channelId} enabled: ${on}`);
+  });
+}
+
+export async function setChannelDefaultAccount(channel: string, accountId: string): Promise<void> {
+  const channelId = resolveChannelId(channel);
+  await withConfigLock(async () => {
+    const account = typeof accountId === 'string' ? accountId.trim() : '';
+    if (!account) throw new Error('accountId is required');
+    const config = await readOpenClawConfig();
+    const section = sectionOf(config, channelId);
+    if (!section) throw new Error(`Channel "${channelId}" is not configured`);
+    migrateLegacyChannelConfig(section, DEFAULT_ACCOUNT_ID, channelId);
+    if (!hasAccount(section, account))
+      throw new Error(`Account "${account}" is not configured for channel "${channelId}"`);
+    section.defaultAccount = account;
+    mirrorDefaultAccount(section, channelId);
+    await writeOpenClawConfig(config);
+    logger.info('Set channel default account', { channelType: channelId, accountId: account });
+  });
 }
 
 /**
- * Removes WeChat plugin entries and state when WeChat has no configuration.
- * Nothing of WeChat is written by this build yet, so nothing can dangle; the
- * WeChat login work fills this in.
+ * Removes the account named after an agent from every channel ("default" for
+ * the main agent), or only from the "<channel>:<account>" keys given. Runs
+ * nested inside agent deletion's own locked edit.
  */
-export async function cleanupDanglingWeChatState(): Promise<void> {}
+export async function deleteAgentChannelAccounts(agentId: string, keys?: Set<string>): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    if (!isObject(config.channels)) return;
+    const accountId = agentId === MAIN_AGENT_ID ? DEFAULT_ACCOUNT_ID : agentId;
+    let deleted = false;
+    for (const [channelId, section] of Object.entries(config.channels)) {
+      if (!isObject(section)) continue;
+      migrateLegacyChannelConfig(section, DEFAULT_ACCOUNT_ID, channelId);
+      if (!hasAccount(section, accountId)) continue;
+      if (keys && !keys.has(`${channelId}:${accountId}`)) continue;
+      deleteAccountFromSection(config, channelId, section, accountId);
+      deleted = true;
+    }
+    if (!deleted) return;
+    await writeOpenClawConfig(config);
+    logger.info('Deleted all channel accounts for agent', { agentId, accountId });
+  });
+}
+
+/** Gateway channel ids that are configured and not switched off, in file order; a stored WhatsApp login counts. */
+export async function listConfiguredChannels(): Promise<string[]> {
+  const config = await readOpenClawConfig();
+  const listed: string[] = [];
+  if (isObject(config.channels)) {
+    for (const [id, section] of Object.entries(config.channels)) {
+      if (!isObject(section) || section.enabled === false) continue;
+      if (hasEnabledAccount(section) || Object.keys(section).length > 0) listed.push(id);
+    }
+  }
+  try {
+    const dir = getCredentialsPath(WHATSAPP_CREDENTIALS_DIR);
+    if (existsSync(dir) && readdirSync(dir, { withFileTypes: true }).some((entry) => entry.isDirectory())) {
+      if (!listed.includes('whatsapp')) listed.push('whatsapp');
+    }
+  } catch {
+    // An unreadable credentials folder says nothing about the configuration.
+  }
+  return listed;
+}
+
+export async function listConfiguredChannelAccounts(): Promise<Record<string, ConfiguredChannelAccounts>> {
+  const config = await readOpenClawConfig();
+  const result: Record<string, ConfiguredChannelAccounts> = {};
+  if (!isObject(config.channels)) return result;
+  for (const [id, section] of Object.entries(config.channels)) {
+    if (!isObject(section) || section.enabled === false) continue;
+    const accountIds = sortAccountIds(isObject(section.accounts) ? Object.keys(section.accounts) : []);
+    let defaultAccountId =
+      typeof section.defaultAccount === 'string' && section.defaultAccount.trim()
+        ? section.defaultAccount
+        : DEFAULT_ACCOUNT_ID;
+    if (accountIds.length > 0 && !accountIds.includes(defaultAccountId)) defaultAccountId = accountIds[0];
+    if (accountIds.length === 0) {
+      if (!hasChannelContent(section)) continue;
+      result[id] = { defaultAccountId, accountIds: [DEFAULT_ACCOUNT_ID] };
+    } else {
+      result[id] = { defaultAccountId, accountIds };
+    }
+  }
+  return result;
+}
+
+/** Removes the WeChat plugin entry and state folders when the WeChat section has no content. */
+export async function cleanupDanglingWeChatState(): Promise<{ cleanedDanglingState: boolean }> {
+  return withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    const plugins = isObject(config.plugins) ? config.plugins : {};
+    const listed =
+      (isObject(plugins.entries) && Object.hasOwn(plugins.entries, WECHAT_PLUGIN_ID)) ||
+      (Array.isArray(plugins.allow) && plugins.allow.includes(WECHAT_PLUGIN_ID));
+    if (hasChannelContent(sectionOf(config, WECHAT_OPENCLAW_CHANNEL_ID))) return { cleanedDanglingState: false };
+    const removed = removePluginFromConfig(config, WECHAT_PLUGIN_ID);
+    if (removed) await writeOpenClawConfig(config);
+    await removeWeixinState();
+    return { cleanedDanglingState: listed || removed };
+  });
+}

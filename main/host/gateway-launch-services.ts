@@ -16,7 +16,9 @@ import { getApiKey, getDefaultProvider, getProvider } from '../providers/provide
 export function createGatewayLaunchServices(): GatewayLaunchServices {
   return {
     listConfiguredChannels,
-    cleanupDanglingWeChatState,
+    cleanupDanglingWeChatState: async () => {
+      await cleanupDanglingWeChatState();
+    },
     channelPluginTable,
     removeStaleBuiltinExtensions,
     upgradeConfiguredChannelPlugins,

@@ -1,0 +1,289 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withConfigLock } from '../../../main/core/config-file';
+import { createTempHome, type TempHome } from '../../kit/temp-home';
+import {
+  cleanupDanglingWeChatState,
+  deleteAgentChannelAccounts,
+  deleteChannelAccountConfig,
+  deleteChannelConfig,
+  getChannelAccountConfig,
+  getChannelFormValues,
+  listConfiguredChannelAccounts,
+  listConfiguredChannels,
+  saveChannelConfig,
+  setChannelDefaultAccount,
+  setChannelEnabled,
+} from '../../../main/config/channel-config';
+import { readWeixinAccountIndex } from '../../../main/config/weixin-state';
+
+let home: TempHome;
+let undo: () => void;
+
+beforeEach(() => {
+  home = createTempHome();
+  undo = home.use();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  undo();
+  home.cleanup();
+});
+
+const writeConfig = (config: unknown) => writeFileSync(home.configPath, JSON.stringify(config, null, 2));
+const readConfig = () => JSON.parse(readFileSync(home.configPath, 'utf8'));
+const touch = (...parts: string[]) => {
+  const file = path.join(home.stateDir, ...parts);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, '{}');
+  return file;
+};
+
+describe('saving a channel account', () => {
+  it('first Telegram save creates the default account, the default and the mirror', async () => {
+    await saveChannelConfig('telegram', { botToken: ' 123:abc ', allowedUsers: '1, 2' });
+    const telegram = readConfig().channels.telegram;
+    expect(telegram.accounts.default).toEqual({ botToken: '123:abc', allowFrom: ['1', '2'], enabled: true });
+    expect(telegram.defaultAccount).toBe('default');
+    expect(telegram).toMatchObject({ botToken: '123:abc', allowFrom: ['1', '2'], enabled: true });
+    expect(readConfig().commands).toEqual({ restart: true });
+  });
+
+  it('a second account keeps the default and the mirror', async () => {
+    await saveChannelConfig('telegram', { botToken: 'a', allowedUsers: '1' });
+    await saveChannelConfig('telegram', { botToken: 'b', allowedUsers: '2' }, 'b');
+    const telegram = readConfig().channels.telegram;
+    expect(Object.keys(telegram.accounts)).toEqual(['default', 'b']);
+    expect(telegram).toMatchObject({ defaultAccount: 'default', botToken: 'a' });
+  });
+
+  it('refuses a bot token that another account holds and writes nothing', async () => {
+    await saveChannelConfig('telegram', { botToken: 'a', allowedUsers: '1' });
+    const before = readFileSync(home.configPath, 'utf8');
+    await expect(saveChannelConfig('telegram', { botToken: ' a ', allowedUsers: '2' }, 'b')).rejects.toThrow(
+      /already bound/,
+    );
+    expect(readFileSync(home.configPath, 'utf8')).toBe(before);
+  });
+
+  it('a disabled default account switches the whole channel off', async () => {
+    await saveChannelConfig('discord', { token: 't', enabled: false });
+    expect(readConfig().channels.discord).toMatchObject({ enabled: false, accounts: { default: { enabled: false } } });
+    expect(await listConfiguredChannels()).toEqual([]);
+  });
+
+  it('keeps fields the form did not send and the Telegram proxy at channel level', async () => {
+    writeConfig({
+      channels: { telegram: { botToken: 'a', allowFrom: ['1'], proxy: 'http://127.0.0.1:9', custom: 'x' } },
+    });
+    await saveChannelConfig('telegram', { botToken: 'a', allowedUsers: '3' });
+    const telegram = readConfig().channels.telegram;
+    expect(telegram.accounts.default).toEqual({ botToken: 'a', allowFrom: ['3'], custom: 'x', enabled: true });
+    expect(telegram.proxy).toBe('http://127.0.0.1:9');
+  });
+
+  it('a WeChat save writes the gateway section and enables its plugin', async () => {
+    await saveChannelConfig('wechat', { enabled: true }, 'abc-im-bot');
+    const config = readConfig();
+    expect(config.channels['openclaw-weixin'].accounts['abc-im-bot']).toEqual({ enabled: true });
+    expect(config.plugins).toEqual({
+      allow: ['openclaw-weixin'],
+      enabled: true,
+      entries: { 'openclaw-weixin': { enabled: true } },
+    });
+  });
+
+  it.each(['__proto__', 'constructor', 'x'.repeat(65)])(
+    'refuses the account id %j before touching the file',
+    async (id) => {
+      writeConfig({ keep: 1 });
+      await expect(saveChannelConfig('telegram', { botToken: 't' }, id)).rejects.toThrow(/Invalid account id/);
+      expect(readConfig()).toEqual({ keep: 1 });
+    },
+  );
+
+  it('leaves an unparsable file untouched and fails', async () => {
+    writeFileSync(home.configPath, '{ not json');
+    await expect(saveChannelConfig('telegram', { botToken: 't' })).rejects.toThrow(/cannot be read or parsed/);
+    expect(readFileSync(home.configPath, 'utf8')).toBe('{ not json');
+    await expect(setChannelEnabled('discord', true)).rejects.toThrow();
+    await expect(deleteChannelConfig('telegram')).rejects.toThrow();
+    expect(readFileSync(home.configPath, 'utf8')).toBe('{ not json');
+  });
+
+  it('keeps keys no channel knows, and writes the whole file in two-space form', async () => {
+    writeConfig({ gateway: { mode: 'local' }, zzz: [1, 2] });
+    await saveChannelConfig('slack', { botToken: 'x' });
+    const text = readFileSync(home.configPath, 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    expect(text).toContain('\n  "gateway"');
+    expect(JSON.parse(text)).toMatchObject({ gateway: { mode: 'local' }, zzz: [1, 2] });
+  });
+
+  it('two saves started together both land', async () => {
+    await Promise.all([
+      saveChannelConfig('telegram', { botToken: 'a', allowedUsers: '1' }),
+      saveChannelConfig('discord', { token: 'd' }),
+    ]);
+    expect(Object.keys(readConfig().channels).sort()).toEqual(['discord', 'telegram']);
+  });
+});
+
+describe('reading accounts back', () => {
+  it('gives the named account, or the whole legacy section, or nothing', async () => {
+    writeConfig({
+      channels: {
+        telegram: { accounts: { default: { botToken: 'a' }, b: { botToken: 'b' } } },
+        discord: { token: 'd' },
+      },
+    });
+    expect(await getChannelAccountConfig('telegram', 'b')).toEqual({ botToken: 'b' });
+    expect(await getChannelAccountConfig('telegram', 'x')).toBeUndefined();
+    expect(await getChannelAccountConfig('discord', 'x')).toEqual({ token: 'd' });
+    expect(await getChannelFormValues('discord')).toEqual({ token: 'd' });
+    expect(await getChannelFormValues('slack')).toBeUndefined();
+  });
+});
+
+describe('deleting', () => {
+  it.each([
+    [['b', 'a'], 'a'],
+    [['b', 'default', 'a'], 'default'],
+  ])('deleting the default with %j remaining makes %s the default', async (rest, next) => {
+    const accounts: Record<string, unknown> = { main1: { botToken: 'm' } };
+    for (const id of rest) accounts[id] = { botToken: `t-${id}` };
+    writeConfig({ channels: { telegram: { defaultAccount: 'main1', botToken: 'm', accounts } } });
+    await deleteChannelAccountConfig('telegram', 'main1');
+    const telegram = readConfig().channels.telegram;
+    expect(telegram.defaultAccount).toBe(next);
+    expect(telegram.botToken).toBe(`t-${next}`);
+    expect(telegram.accounts.main1).toBeUndefined();
+  });
+
+  it('deleting the only WeChat account removes the section, the plugin and the account files', async () => {
+    await saveChannelConfig('wechat', { enabled: true }, 'abc-im-bot');
+    touch('openclaw-weixin', 'accounts', 'abc-im-bot.json');
+    touch('openclaw-weixin', 'accounts', 'abc@im.bot.json');
+    writeFileSync(
+      path.join(home.stateDir, 'openclaw-weixin', 'accounts.json'),
+      JSON.stringify(['abc@im.bot', 'abc-im-bot', 'z']),
+    );
+    await deleteChannelAccountConfig('wechat', 'abc-im-bot');
+    const config = readConfig();
+    expect(config.channels['openclaw-weixin']).toBeUndefined();
+    expect(config.plugins).toBeUndefined();
+    expect(existsSync(path.join(home.stateDir, 'openclaw-weixin', 'accounts', 'abc@im.bot.json'))).toBe(false);
+    expect(existsSync(path.join(home.stateDir, 'openclaw-weixin', 'accounts', 'abc-im-bot.json'))).toBe(false);
+    expect(await readWeixinAccountIndex()).toEqual(['z']);
+  });
+
+  it('an account id that climbs out of the accounts folder deletes no file outside it', async () => {
+    const outside = touch('openclaw-weixin', 'victim.json');
+    await deleteChannelAccountConfig('wechat', '../victim');
+    expect(existsSync(outside)).toBe(true);
+  });
+
+  it('deleting WhatsApp removes its stored login', async () => {
+    writeConfig({ channels: { whatsapp: { enabled: true } }, plugins: { allow: ['whatsapp', 'x'] } });
+    touch('credentials', 'whatsapp', 'default', 'creds.json');
+    await deleteChannelConfig('whatsapp');
+    expect(existsSync(path.join(home.stateDir, 'credentials', 'whatsapp'))).toBe(false);
+    expect(readConfig()).toMatchObject({ plugins: { allow: ['x'] } });
+    expect(readConfig().channels.whatsapp).toBeUndefined();
+  });
+});
+
+describe('enabling and the default account', () => {
+  it('enabling Discord on a file without it creates the section and lists it', async () => {
+    await setChannelEnabled('discord', true);
+    expect(readConfig().channels.discord).toEqual({ enabled: true });
+    expect(await listConfiguredChannels()).toEqual(['discord']);
+  });
+
+  it('setting the default mirrors that account and refuses unknown ones', async () => {
+    writeConfig({
+      channels: {
+        telegram: { botToken: 'a', accounts: { default: { botToken: 'a' }, b: { botToken: 'b', extra: 'e' } } },
+      },
+    });
+    await setChannelDefaultAccount('telegram', ' b ');
+    expect(readConfig().channels.telegram).toMatchObject({ defaultAccount: 'b', botToken: 'b', extra: 'e' });
+    await setChannelDefaultAccount('telegram', 'default');
+    expect(readConfig().channels.telegram.extra).toBeUndefined();
+    await expect(setChannelDefaultAccount('telegram', 'nope')).rejects.toThrow(
+      'Account "nope" is not configured for channel "telegram"',
+    );
+    await expect(setChannelDefaultAccount('slack', 'a')).rejects.toThrow('Channel "slack" is not configured');
+    await expect(setChannelDefaultAccount('telegram', '  ')).rejects.toThrow('accountId is required');
+  });
+});
+
+describe("an agent's channel accounts", () => {
+  const config = {
+    channels: {
+      telegram: { accounts: { default: { botToken: 'a' }, sales: { botToken: 's' } } },
+      discord: { accounts: { sales: { token: 'd' } } },
+    },
+  };
+
+  it('go from every channel, nested inside another locked edit', async () => {
+    writeConfig(config);
+    await withConfigLock(() => deleteAgentChannelAccounts('sales'));
+    const channels = readConfig().channels;
+    expect(Object.keys(channels.telegram.accounts)).toEqual(['default']);
+    expect(channels.discord).toBeUndefined();
+  });
+
+  it('with a key set, only from the channels it names', async () => {
+    writeConfig(config);
+    await deleteAgentChannelAccounts('sales', new Set(['discord:sales']));
+    const channels = readConfig().channels;
+    expect(channels.telegram.accounts.sales).toEqual({ botToken: 's' });
+    expect(channels.discord).toBeUndefined();
+  });
+});
+
+describe('listing', () => {
+  it('a WhatsApp login counts as configured even when the section is off, but not as accounts', async () => {
+    writeConfig({ channels: { whatsapp: { enabled: false }, telegram: { botToken: 't' } } });
+    mkdirSync(path.join(home.stateDir, 'credentials', 'whatsapp', 'default'), { recursive: true });
+    expect(await listConfiguredChannels()).toEqual(['telegram', 'whatsapp']);
+    expect(await listConfiguredChannelAccounts()).toEqual({
+      telegram: { defaultAccountId: 'default', accountIds: ['default'] },
+    });
+  });
+
+  it('orders accounts "default" first and falls back to the first account as default', async () => {
+    writeConfig({
+      channels: { discord: { defaultAccount: 'gone', accounts: { zed: {}, alpha: {} } }, slack: { enabled: true } },
+    });
+    expect(await listConfiguredChannelAccounts()).toEqual({
+      discord: { defaultAccountId: 'alpha', accountIds: ['alpha', 'zed'] },
+    });
+  });
+});
+
+describe('dangling WeChat state', () => {
+  it('without any WeChat trace still removes the state folders and answers false', async () => {
+    writeConfig({});
+    const sync = touch('agents', 'default', 'sessions', '.openclaw-weixin-sync');
+    touch('credentials', 'openclaw-weixin', 'x.json');
+    expect(await cleanupDanglingWeChatState()).toEqual({ cleanedDanglingState: false });
+    expect(existsSync(sync)).toBe(false);
+    expect(existsSync(path.join(home.stateDir, 'credentials', 'openclaw-weixin'))).toBe(false);
+  });
+
+  it('removes a plugin entry without a section, and keeps a configured WeChat', async () => {
+    writeConfig({ plugins: { allow: ['openclaw-weixin'], entries: { 'openclaw-weixin': { enabled: true } } } });
+    expect(await cleanupDanglingWeChatState()).toEqual({ cleanedDanglingState: true });
+    expect(readConfig().plugins).toBeUndefined();
+    await saveChannelConfig('wechat', { enabled: true }, 'a');
+    const index = touch('openclaw-weixin', 'accounts.json');
+    expect(await cleanupDanglingWeChatState()).toEqual({ cleanedDanglingState: false });
+    expect(existsSync(index)).toBe(true);
+  });
+});
