@@ -189,19 +189,32 @@ export function isBrowserOAuthProvider(provider: string): boolean {
   return BROWSER_OAUTH_PROVIDERS.includes(provider);
 }
 
-/** Starts the sign-in of a provider with the manager that runs it; resolves when the manager's `startFlow` returns. */
+/**
+ * Starts the sign-in of a provider with the manager that runs it. Throws at once when no
+ * manager runs it; otherwise gives the manager's `startFlow`, which settles when the manager
+ * returns (the device flow only once the sign-in has ended).
+ */
+export function beginOAuthFlow(
+  deps: Pick<ProviderHostDeps, 'deviceOAuth' | 'browserOAuth'>,
+  provider: string,
+  region: unknown,
+  options: OAuthFlowOptions,
+): Promise<unknown> {
+  if (isBrowserOAuthProvider(provider)) {
+    if (!deps.browserOAuth) throw new Error(BROWSER_OAUTH_MISSING_TEXT);
+    return deps.browserOAuth.startFlow(provider, options);
+  }
+  return deps.deviceOAuth.startFlow(provider, region ?? undefined, options);
+}
+
+/** As `beginOAuthFlow`, resolving when the manager's `startFlow` has returned. */
 export async function startOAuthFlow(
   deps: Pick<ProviderHostDeps, 'deviceOAuth' | 'browserOAuth'>,
   provider: string,
   region: unknown,
   options: OAuthFlowOptions,
 ): Promise<void> {
-  if (isBrowserOAuthProvider(provider)) {
-    if (!deps.browserOAuth) throw new Error(BROWSER_OAUTH_MISSING_TEXT);
-    await deps.browserOAuth.startFlow(provider, options);
-    return;
-  }
-  await deps.deviceOAuth.startFlow(provider, region ?? undefined, options);
+  await beginOAuthFlow(deps, provider, region, options);
 }
 
 /** Device flow first, then the browser flow. */

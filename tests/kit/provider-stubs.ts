@@ -12,9 +12,12 @@ export class StubOAuthManager extends EventEmitter {
   manualInputWaiting = false;
   submitted: string[] = [];
   failWith: Error | null = null;
+  /** When set, a flow runs until it settles (a sign-in the user has not finished). */
+  gate: Promise<unknown> | null = null;
   async startFlow(...args: unknown[]): Promise<boolean> {
     this.starts.push(args);
     if (this.failWith) throw this.failWith;
+    if (this.gate) await this.gate;
     return true;
   }
   stopFlow(): void {
@@ -189,6 +192,7 @@ export function createProviderStubs() {
         manager.manualInputWaiting = false;
         manager.submitted = [];
         manager.failWith = null;
+        manager.gate = null;
       }
       vi.clearAllMocks();
     },

@@ -13,8 +13,8 @@ import {
   isUsableProviderId,
   PROVIDER_CONFIG_REQUIRED_TEXT,
   oauthOptionsOf,
+  beginOAuthFlow,
   refreshTargetOf,
-  startOAuthFlow,
   stopOAuthFlows,
   type ProviderHostDeps,
 } from '../provider-host';
@@ -234,7 +234,11 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       warnLegacyRoute('POST /api/providers/oauth/start');
       return guarded(async () => {
         const { provider, region, accountId, label } = await bodyOf(req);
-        await startOAuthFlow(get(), String(provider ?? ''), region, oauthOptionsOf({ accountId, label }));
+        const name = String(provider ?? '');
+        // A device sign-in runs for minutes; the reply comes once it is under way, and the
+        // managers report its outcome as "oauth:" events.
+        const running = beginOAuthFlow(get(), name, region, oauthOptionsOf({ accountId, label }));
+        running.catch((error) => logger.error(`[provider-routes] OAuth flow for ${name} failed:`, error));
         sendJson(res, 200, { success: true });
       });
     }

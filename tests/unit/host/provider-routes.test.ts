@@ -287,6 +287,16 @@ describe('OAuth sign-in routes', () => {
     expect(deviceOAuth.starts).toHaveLength(1);
   });
 
+  it('answers once a device sign-in is under way, not when it ends', async () => {
+    let finish = () => {};
+    deviceOAuth.gate = new Promise<void>((resolve) => (finish = resolve));
+    expect((await call('POST', '/api/providers/oauth/start', { provider: 'minimax-portal' })).json).toEqual({
+      success: true,
+    });
+    expect(deviceOAuth.starts).toHaveLength(1);
+    finish();
+  });
+
   it('cancels both flows, device first', async () => {
     expect((await call('POST', '/api/providers/oauth/cancel')).json).toEqual({ success: true });
     expect([deviceOAuth.stops, browserOAuth.stops]).toEqual([1, 1]);
