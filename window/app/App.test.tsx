@@ -6,6 +6,7 @@ import { resetApiClientForTests } from '../api/api-client';
 import { resetHostEventsForTests } from '../api/host-events';
 import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import { resetGatewayStoreForTests, useGatewayStore } from '../stores/gateway-store';
+import { resetProviderStoreForTests } from '../stores/provider-store';
 import { defaultSettings, resetSettingsListenerForTests, useSettingsStore } from '../stores/settings-store';
 import { App, applyThemeClass, redirectTarget } from './App';
 
@@ -46,6 +47,7 @@ function Where() {
 
 let bridge: FakeBridge;
 let gatewayStops: number;
+const requestedPaths = () => bridge.callsOf('hostapi:fetch').map(([r]) => (r as { path: string }).path);
 
 function renderApp(search: string) {
   window.history.replaceState({}, '', `/${search}`);
@@ -66,6 +68,7 @@ describe('App', () => {
     resetHostEventsForTests();
     resetGatewayStoreForTests();
     resetSettingsListenerForTests();
+    resetProviderStoreForTests();
     useSettingsStore.setState(defaultSettings());
     gatewayStops = 0;
     bridge = installFakeBridge();
@@ -98,6 +101,7 @@ describe('App', () => {
     expect(screen.getByTestId('main-layout')).toBeTruthy();
     expect(screen.getByTestId('sidebar')).toBeTruthy();
     await vi.waitFor(() => expect(useGatewayStore.getState().status.state).toBe('running'));
+    await vi.waitFor(() => expect(requestedPaths()).toContain('/api/provider-accounts'));
     expect(bridge.callsOf('hostapi:fetch').some(([r]) => (r as { path: string }).path === '/api/tavrin-auth/status')).toBe(false);
     act(() => bridge.emit('navigate', '/settings'));
     expect(screen.getByTestId('where').textContent).toBe('/settings');
@@ -112,6 +116,7 @@ describe('App', () => {
     expect(screen.getByTestId('login-page')).toBeTruthy();
     expect(gatewayStops).toBe(1);
     expect(useGatewayStore.getState().isInitialized).toBe(false);
+    expect(requestedPaths()).not.toContain('/api/provider-accounts');
   });
 
   it('a logout event stops the gateway and leads to /login; a login event lifts the forced flag', async () => {

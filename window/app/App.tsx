@@ -17,6 +17,7 @@ import { SetupPage } from '../pages/setup/SetupPage';
 import { SkillsPage } from '../pages/skills/SkillsPage';
 import { AUTH_UPDATED_EVENT, FORCE_LOGIN_STEP_KEY, getAccountAuthStatus, isLoginForced } from '../stores/account-login';
 import { useGatewayStore } from '../stores/gateway-store';
+import { useProviderStore } from '../stores/provider-store';
 import { useSettingsStore, type Theme } from '../stores/settings-store';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './MainLayout';
@@ -103,6 +104,7 @@ export function App() {
       return;
     }
     void useGatewayStore.getState().init();
+    void useProviderStore.getState().init();
   }, [accountKnown, setupComplete, authenticated]);
 
   useEffect(() => {

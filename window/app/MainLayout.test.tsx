@@ -3,6 +3,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridgeForTests } from '../api/bridge';
 import { resetApiClientForTests } from '../api/api-client';
+import { resetHostEventsForTests } from '../api/host-events';
 import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import { useChatStore } from '../stores/chat-store';
 import { resetGatewayStoreForTests } from '../stores/gateway-store';
@@ -131,6 +132,19 @@ describe('main layout', () => {
     profileAnswer = { authenticated: false, tokenPresent: false };
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(screen.getByTestId('sidebar-account-trigger')).toBeTruthy();
+  });
+
+  it('refreshes the provider store on each "oauth:success" while it is shown', async () => {
+    resetHostEventsForTests();
+    const fetched = () => bridge.callsOf('hostapi:fetch').filter(([r]) => (r as { path: string }).path === '/api/provider-accounts').length;
+    const { unmount } = renderLayout();
+    expect(fetched()).toBe(0);
+    act(() => bridge.emit('oauth:success', { provider: 'google', accountId: 'g1', success: true }));
+    await vi.waitFor(() => expect(fetched()).toBe(1));
+    unmount();
+    bridge.emit('oauth:success', { provider: 'google', accountId: 'g1', success: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fetched()).toBe(1);
   });
 });
 

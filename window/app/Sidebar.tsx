@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import { Bot, Clock, MessageSquarePlus, PanelLeftClose, PanelLeftOpen, Puzzle, Radio } from 'lucide-react';
 import { openExternal } from '../api/bridge';
+import { subscribeHostEvent } from '../api/host-events';
 import { Badge } from '../components/badge';
 import { ConfirmDialog } from '../components/confirm-dialog';
 import { cn } from '../lib/utils';
@@ -10,6 +11,7 @@ import { accountPricingUrl, getAccountProfile, logoutAccount, type AccountProfil
 import { useAgentsStore } from '../stores/agents-store';
 import { useChatStore } from '../stores/chat-store';
 import { useGatewayStore } from '../stores/gateway-store';
+import { providerStoreModule } from '../stores/provider-store-module';
 import { useSettingsStore } from '../stores/settings-store';
 import { groupSessionsByAge } from './history-buckets';
 import { SessionHistoryRow } from './SessionHistoryRow';
@@ -93,6 +95,17 @@ export function Sidebar() {
   useEffect(() => {
     void fetchAgents();
   }, [fetchAgents]);
+
+  // A provider sign-in finished in the main process: its account and key state changed there.
+  useEffect(
+    () =>
+      subscribeHostEvent('oauth:success', () => {
+        providerStoreModule()
+          .then((useProviderStore) => useProviderStore.getState().refreshProviderSnapshot())
+          .catch((error) => console.error('[sidebar] provider refresh failed', error));
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!menuOpen) return;
