@@ -1,0 +1,70 @@
+// The provider routes over the real provider store and runtime sync, in a temporary HOME.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Server } from 'node:http';
+import { getHostApiToken, startHostApiServer } from '../../../main/host/host-api-server';
+import { createProviderRoutes, resetLegacyRouteWarningsForTests } from '../../../main/host/routes/provider-routes';
+import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
+import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
+
+const stub = createStubContext('/nonexistent');
+let home: ProviderHome;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  home = createProviderHome();
+  home.withAgents(['main']);
+  resetLegacyRouteWarningsForTests();
+  server = startHostApiServer(stub.context, 0, [createProviderRoutes()]);
+  await listening(server);
+  base = `http://127.0.0.1:${serverPort(server)}`;
+});
+afterAll(async () => {
+  await closeServer(server);
+  home.dispose();
+});
+
+const call = async (method: string, route: string, body?: unknown) => {
+  const res = await fetch(base + route, {
+    method,
+    headers: {
+      Authorization: `Bearer ${getHostApiToken()}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
+};
+
+describe('provider routes over the real services', () => {
+  it('stores an account sealed, pushes its key to the gateway files, and lists it with the key masked', async () => {
+    const secret = 'sk-moonshot-0123456789abcdef';
+    const account = {
+      id: 'moonshot',
+      vendorId: 'moonshot',
+      label: 'Moonshot',
+      authMode: 'api_key',
+      enabled: true,
+      isDefault: false,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    };
+    expect((await call('POST', '/api/provider-accounts', { account, apiKey: secret })).json).toEqual({
+      success: true,
+      account,
+    });
+    expect(JSON.stringify(home.authProfiles())).toContain(secret);
+    expect(home.readConfig().models?.providers?.moonshot).toBeDefined();
+
+    const listed = await call('GET', '/api/providers');
+    expect(listed.status).toBe(200);
+    const status = listed.json.find((p: { id: string }) => p.id === 'moonshot');
+    expect(status).toMatchObject({ hasKey: true });
+    expect(JSON.stringify(listed.json)).not.toContain(secret);
+    expect((await call('GET', '/api/providers/moonshot/has-api-key')).json).toEqual({ hasKey: true });
+
+    expect((await call('DELETE', '/api/provider-accounts/moonshot')).json).toEqual({ success: true });
+    expect((await call('GET', '/api/provider-accounts/moonshot')).json).toBeNull();
+    expect(home.readConfig().models?.providers?.moonshot).toBeUndefined();
+  });
+});
