@@ -44,8 +44,8 @@ describe('app-request envelope', () => {
     ],
     [
       'a module not built yet',
-      { id: 'x', module: 'provider', action: 'list' },
-      { id: 'x', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:provider.list' } },
+      { id: 'x', module: 'cron', action: 'list' },
+      { id: 'x', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:cron.list' } },
     ],
     ['app.name', { id: 'x', module: 'app', action: 'name' }, { id: 'x', ok: true, data: 'Tavrin' }],
     [
