@@ -19,6 +19,7 @@ import { handleUsageRoutes } from './routes/usage-routes';
 import { handleAgentActivityRoutes, handleDashboardConfigRoutes } from './routes/dashboard-routes';
 import { handleAccountRoutes } from './routes/account-routes';
 import { syncAgentModelOverrideToRuntime, syncAllProviderAuthToRuntime } from '../providers/provider-runtime-sync';
+import { deleteChannelAccountConfig } from '../config/channel-config';
 
 export const HOST_API_BIND_ADDRESS = '127.0.0.1';
 export const EVENTS_PATH = '/api/events';
@@ -35,19 +36,10 @@ export const ALLOWED_CORS_ORIGINS: readonly string[] = Object.freeze([
   `http://localhost:${getPort('TAVRINDESK_WINDOW')}`,
 ]);
 
-/**
- * The agent routes' services. NOT YET WIRED: deleting one channel account's configuration
- * belongs to the channel configuration operations, which are not built yet; until they land
- * the unbinding route clears the binding only and says so in the log.
- */
 const agentRoutes = createAgentRoutes({
   syncAllProviderAuthToRuntime: () => syncAllProviderAuthToRuntime(),
   syncAgentModelOverrideToRuntime: (agentId) => syncAgentModelOverrideToRuntime(agentId),
-  deleteChannelAccountConfig: async (channelType, accountId) => {
-    logger.warn(
-      `[agents] Channel configuration operations are not built yet; kept the configuration of ${channelType}:${accountId}`,
-    );
-  },
+  deleteChannelAccountConfig: (channelType, accountId) => deleteChannelAccountConfig(channelType, accountId),
 });
 
 /**

@@ -1,8 +1,7 @@
 // The agent routes as the host API serves them, in a temporary HOME.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { logger } from '../../../main/core/logger';
 import { getHostApiToken, startHostApiServer } from '../../../main/host/host-api-server';
 import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
 import { createTempHome } from '../../kit/temp-home';
@@ -31,13 +30,12 @@ const call = async (method: string, route: string) => {
 };
 
 describe('agent routes in the host API', () => {
-  it('unbinding an agent clears its binding and, until channel operations exist, keeps the account configuration', async () => {
-    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+  it("unbinding an agent's channel clears its binding and deletes the account's configuration", async () => {
     writeFileSync(
       temp.configPath,
       JSON.stringify({
         agents: { list: [{ id: 'main' }, { id: 'a' }] },
-        channels: { telegram: { accounts: { a: { botToken: 't' } } } },
+        channels: { telegram: { accounts: { a: { botToken: 't' }, b: { botToken: 'u' } } } },
       }),
     );
     expect((await call('PUT', '/api/agents/a/channels/telegram')).json).toMatchObject({ success: true });
@@ -45,11 +43,8 @@ describe('agent routes in the host API', () => {
     expect(reply).toMatchObject({ status: 200, json: { success: true } });
     const config = JSON.parse(readFileSync(temp.configPath, 'utf8'));
     expect(config.bindings).toBeUndefined();
-    expect(config.channels.telegram.accounts.a).toEqual({ botToken: 't' });
-    expect(warn.mock.calls.map((c) => c[0])).toContain(
-      '[agents] Channel configuration operations are not built yet; kept the configuration of telegram:a',
-    );
+    expect(config.channels.telegram.accounts.a).toBeUndefined();
+    expect(config.channels.telegram.accounts.b).toEqual({ botToken: 'u' });
     expect(stub.gatewayManager.calls).toEqual([]);
-    warn.mockRestore();
   });
 });
