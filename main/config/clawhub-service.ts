@@ -1,0 +1,384 @@
+// Marketplace skills through the ClawHub command-line tool: search, explore,
+// install and list run the tool; uninstall and opening a skill are done here.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '../core/file-utils';
+import { getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/paths';
+import { isTestMode, shell } from '../core/shell';
+import { resolveGatewayRuntime } from '../gateway/runtime';
+import { isSafeSkillSlug } from './skills-config';
+
+/** The marketplace's registry; CLAWHUB_REGISTRY_ENV overrides it. */
+export const CLAWHUB_REGISTRY_URL = 'https://clawhub.ai';
+export const CLAWHUB_REGISTRY_ENV = 'TAVRINDESK_CLAWHUB_REGISTRY';
+/** In test mode without an override the tool is pointed at a closed loopback port, never at the marketplace. */
+export const CLAWHUB_TEST_REGISTRY_URL = 'http://127.0.0.1:9';
+export const CLAWHUB_MANAGED_SOURCE = 'openclaw-managed';
+export const SKILL_DIR_NOT_FOUND = 'Skill directory not found';
+const README_NAMES = ['SKILL.md', 'README.md', 'skill.md', 'readme.md'] as const;
+
+// eslint-disable-next-line no-control-regex -- matching the escape introducer is the point
+export const ANSI_PATTERN = /[\u001B\u009B][[()#;?]*(?:\d{1,4}(?:;\d{0,4})*)?[\dA-ORZcf-nqry=><]/g;
+const VERSION = String.raw`v?(\d+\.\S+)`;
+const SEARCH_LINE = new RegExp(String.raw`^(\S+)\s+${VERSION}\s+(.+)$`);
+const SEARCH_LINE_NO_VERSION = /^(\S+)\s+(.+)$/;
+const EXPLORE_LINE = new RegExp(String.raw`^(\S+)\s+${VERSION}\s+(.+? ago|just now|yesterday)\s+(.+)$`, 'i');
+const LIST_LINE = new RegExp(String.raw`^(\S+)\s+${VERSION}`);
+const TRAILING_SCORE = /\(\d+\.\d+\)\s*$/;
+const SAFE_VERSION = /^[\w.+~^-]+$/;
+
+export interface ClawHubSearchResult {
+  slug: string;
+  name: string;
+  version: string;
+  description: string;
+}
+
+export interface ClawHubInstalledSkill {
+  slug: string;
+  version: string;
+  source: typeof CLAWHUB_MANAGED_SOURCE;
+  baseDir: string;
+}
+
+export interface ClawHubLock {
+  skills?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface ClawHubServiceOptions {
+  workDir?: string;
+  cliEntryPath?: string;
+  /** The Node binary that runs the tool's entry script; default the resolved Node 22 runtime. */
+  nodePath?: string;
+  registryUrl?: string;
+  /** Opens a path with the system; '' on success, else the error text. */
+  openPath?: (target: string) => Promise<string>;
+}
+
+export function getClawHubRegistryUrl(env: NodeJS.ProcessEnv = process.env, testMode: boolean = isTestMode()): string {
+  const override = env[CLAWHUB_REGISTRY_ENV]?.trim();
+  if (override) return override;
+  return testMode ? CLAWHUB_TEST_REGISTRY_URL : CLAWHUB_REGISTRY_URL;
+}
+
+export function stripAnsi(text: string): string {
+  return String(text ?? '')
+    .replace(ANSI_PATTERN, '')
+    .trim();
+}
+
+function cleanDescription(text: string): string {
+  return text.replace(TRAILING_SCORE, '').trim();
+}
+
+function nonBlankLines(output: string): string[] {
+  return output
+    .split(/\r?\n/)
+    .map(stripAnsi)
+    .filter((line) => line !== '');
+}
+
+export function parseSearchOutput(output: string): ClawHubSearchResult[] {
+  if (!output || output.includes('No skills found')) return [];
+  const results: ClawHubSearchResult[] = [];
+  for (const line of nonBlankLines(output)) {
+    const full = SEARCH_LINE.exec(line);
+    if (full) {
+      results.push({ slug: full[1], name: full[1], version: full[2], description: cleanDescription(full[3]) });
+      continue;
+    }
+    const bare = SEARCH_LINE_NO_VERSION.exec(line);
+    if (bare) results.push({ slug: bare[1], name: bare[1], version: 'latest', description: cleanDescription(bare[2]) });
+  }
+  return results;
+}
+
+export function parseExploreOutput(output: string): ClawHubSearchResult[] {
+  if (!output) return [];
+  const results: ClawHubSearchResult[] = [];
+  for (const line of nonBlankLines(output)) {
+    const match = EXPLORE_LINE.exec(line);
+    if (match) results.push({ slug: match[1], name: match[1], version: match[2], description: match[4].trim() });
+  }
+  return results;
+}
+
+export function parseListOutput(output: string, skillsDir: string): ClawHubInstalledSkill[] {
+  if (!output || output.includes('No installed skills')) return [];
+  const results: ClawHubInstalledSkill[] = [];
+  for (const line of nonBlankLines(output)) {
+    const match = LIST_LINE.exec(line);
+    if (!match || !isSafeSkillSlug(match[1])) continue;
+    results.push({
+      slug: match[1],
+      version: match[2],
+      source: CLAWHUB_MANAGED_SOURCE,
+      baseDir: path.join(skillsDir, match[1]),
+    });
+  }
+  return results;
+}
+
+/** The front matter's `name`, or null. */
+export function parseFrontmatterName(text: string): string | null {
+  const match = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---/.exec(text) ?? /^---[ \t]*\r?\n()---/.exec(text);
+  if (!match) return null;
+  const line = /^\s*name\s*:\s*["']?([^"'\r\n]*?)["']?\s*$/m.exec(match[1]);
+  const value = line?.[1]?.trim();
+  return value ? value : null;
+}
+
+function assertSlug(slug: unknown): string {
+  // A slug becomes a folder name and a command-line argument: no separators, no "..", no leading option dash.
+  if (!isSafeSkillSlug(slug) || slug.startsWith('-')) throw new Error(`Invalid skill slug: ${JSON.stringify(slug)}`);
+  return slug;
+}
+
+function positiveLimit(limit: unknown): string | null {
+  return typeof limit === 'number' && Number.isFinite(limit) && limit !== 0 ? String(Math.trunc(limit)) : null;
+}
+
+export function buildSearchArgs(query: string, limit?: number): string[] {
+  const args = ['search'];
+  const n = positiveLimit(limit);
+  // A query that looks like an option would be read as one; "--" ends the options.
+  if (query.startsWith('-')) return [...args, ...(n ? ['--limit', n] : []), '--', query];
+  return [...args, query, ...(n ? ['--limit', n] : [])];
+}
+
+export function buildExploreArgs(limit?: number): string[] {
+  const n = positiveLimit(limit);
+  return ['explore', ...(n ? ['--limit', n] : [])];
+}
+
+export function buildInstallArgs(params: { slug: unknown; version?: unknown; force?: unknown }): string[] {
+  const args = ['install', assertSlug(params.slug)];
+  if (params.version !== undefined && params.version !== null && params.version !== '') {
+    const version = String(params.version).trim();
+    if (!SAFE_VERSION.test(version) || version.startsWith('-')) throw new Error(`Invalid skill version: ${version}`);
+    args.push('--version', version);
+  }
+  if (params.force === true) args.push('--force');
+  return args;
+}
+
+function resolveNodePath(): string {
+  try {
+    return resolveGatewayRuntime().nodePath;
+  } catch {
+    // The tool then fails on its own engine check, which reaches the caller as a command failure.
+    return process.execPath;
+  }
+}
+
+export class ClawHubService {
+  readonly workDir: string;
+  readonly cliEntryPath: string;
+  readonly cliPath: string;
+  readonly registryUrl: string;
+  readonly ansiRegex = ANSI_PATTERN;
+  private readonly openPathImpl: (target: string) => Promise<string>;
+
+  constructor(options: ClawHubServiceOptions = {}) {
+    this.workDir = options.workDir ?? getOpenClawConfigDir();
+    mkdirSync(this.workDir, { recursive: true });
+    this.cliEntryPath = options.cliEntryPath ?? getClawHubCliEntryPath();
+    this.cliPath = options.nodePath ?? resolveNodePath();
+    this.registryUrl = options.registryUrl ?? getClawHubRegistryUrl();
+    this.openPathImpl = options.openPath ?? ((target) => shell.openPath(target));
+  }
+
+  get skillsDir(): string {
+    return path.join(this.workDir, 'skills');
+  }
+
+  get lockPath(): string {
+    return path.join(this.workDir, '.clawhub', 'lock.json');
+  }
+
+  stripAnsi(text: string): string {
+    return stripAnsi(text);
+  }
+
+  extractFrontmatterName(file: string): string | null {
+    try {
+      return parseFrontmatterName(readFileSync(file, 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  resolveSkillDirByManifestName(names: readonly string[]): string | null {
+    const wanted = new Set(names.map((n) => String(n ?? '').trim().toLowerCase()).filter(Boolean));
+    if (wanted.size === 0 || !existsSync(this.skillsDir)) return null;
+    let entries: string[];
+    try {
+      entries = readdirSync(this.skillsDir);
+    } catch {
+      return null;
+    }
+    for (const entry of entries) {
+      const dir = path.join(this.skillsDir, entry);
+      const manifest = path.join(dir, 'SKILL.md');
+      if (!existsSync(manifest)) continue;
+      const name = this.extractFrontmatterName(manifest);
+      if (name && wanted.has(name.toLowerCase())) return dir;
+    }
+    return null;
+  }
+
+  /** Runs the tool's entry script under Node with an argument list; no shell is involved on any platform. */
+  runCommand(args: readonly string[]): Promise<string> {
+    if (!existsSync(this.cliEntryPath)) {
+      return Promise.reject(new Error(`ClawHub CLI entry not found at: ${this.cliEntryPath}`));
+    }
+    const argv = [this.cliEntryPath, ...args];
+    console.log(`Running ClawHub command: ${[this.cliPath, ...argv].join(' ')}`);
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.NODE_OPTIONS;
+    Object.assign(env, {
+      CI: 'true',
+      FORCE_COLOR: '0',
+      CLAWHUB_WORKDIR: this.workDir,
+      CLAWHUB_REGISTRY: this.registryUrl,
+      CLAWHUB_SITE: this.registryUrl,
+    });
+    if (isTestMode()) env.CLAWHUB_DISABLE_TELEMETRY = '1';
+
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.cliPath, argv, {
+        cwd: this.workDir,
+        env,
+        shell: false,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      child.once('error', (error) => {
+        console.error('ClawHub process error:', error);
+        reject(error);
+      });
+      child.once('close', (code) => {
+        if (code !== null && code !== 0) {
+          console.error(`ClawHub command failed with code ${code}`);
+          console.error('Stderr:', stderr);
+          reject(new Error(`Command failed: ${stderr.trim() || stdout.trim()}`));
+          return;
+        }
+        resolve(stdout.trim());
+      });
+    });
+  }
+
+  async search(params: { query?: unknown; limit?: number } = {}): Promise<ClawHubSearchResult[]> {
+    const query = typeof params.query === 'string' ? params.query.trim() : '';
+    if (!query) return this.explore({ limit: params.limit });
+    try {
+      return parseSearchOutput(await this.runCommand(buildSearchArgs(query, params.limit)));
+    } catch (error) {
+      console.error('ClawHub search error:', error);
+      throw error;
+    }
+  }
+
+  async explore(params: { limit?: number } = {}): Promise<ClawHubSearchResult[]> {
+    try {
+      return parseExploreOutput(await this.runCommand(buildExploreArgs(params.limit)));
+    } catch (error) {
+      console.error('ClawHub explore error:', error);
+      throw error;
+    }
+  }
+
+  async install(params: { slug?: unknown; version?: unknown; force?: unknown }): Promise<void> {
+    await this.runCommand(buildInstallArgs({ slug: params?.slug, version: params?.version, force: params?.force }));
+  }
+
+  async uninstall(params: { slug?: unknown }): Promise<void> {
+    const slug = params?.slug;
+    if (!isSafeSkillSlug(slug)) return;
+    const dir = path.join(this.skillsDir, slug);
+    if (existsSync(dir)) {
+      console.log(`Deleting skill directory: ${dir}`);
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+    try {
+      if (!existsSync(this.lockPath)) return;
+      const lock = JSON.parse(await fsp.readFile(this.lockPath, 'utf8')) as ClawHubLock;
+      const skills = lock?.skills;
+      if (!skills || typeof skills !== 'object' || !Object.hasOwn(skills, slug)) return;
+      console.log(`Removing ${slug} from lock.json`);
+      delete skills[slug];
+      await writeFileAtomic(this.lockPath, JSON.stringify(lock, null, 2));
+    } catch (error) {
+      console.error('Failed to update ClawHub lock file:', error);
+    }
+  }
+
+  async listInstalled(): Promise<ClawHubInstalledSkill[]> {
+    try {
+      return parseListOutput(await this.runCommand(['list']), this.skillsDir);
+    } catch (error) {
+      console.error('ClawHub list error:', error);
+      return [];
+    }
+  }
+
+  resolveSkillDir(skillKey?: unknown, slug?: unknown, baseDir?: unknown): string | null {
+    const candidates = [
+      ...new Set([skillKey, slug].filter((v): v is string => typeof v === 'string' && v.trim() !== '').map((v) => v.trim())),
+    ];
+    // The base folder comes from the window: only an existing folder is taken, never a file to be opened.
+    if (typeof baseDir === 'string' && baseDir.trim()) {
+      const dir = baseDir.trim();
+      if (path.isAbsolute(dir) && isDirectory(dir)) return dir;
+    }
+    for (const candidate of candidates) {
+      if (!isSafeSkillSlug(candidate)) continue;
+      const dir = path.join(this.skillsDir, candidate);
+      if (existsSync(dir)) return dir;
+    }
+    return this.resolveSkillDirByManifestName(candidates);
+  }
+
+  async openSkillReadme(skillKey?: unknown, slug?: unknown, baseDir?: unknown): Promise<true> {
+    const dir = this.resolveSkillDir(skillKey, slug, baseDir);
+    if (!dir) throw new Error(SKILL_DIR_NOT_FOUND);
+    const readme = README_NAMES.map((name) => path.join(dir, name)).find((file) => existsSync(file));
+    const target = readme ?? dir;
+    let failure: unknown;
+    try {
+      const result = await this.openPathImpl(target);
+      if (result) failure = new Error(result);
+    } catch (error) {
+      failure = error;
+    }
+    if (failure) {
+      console.error('Failed to open skill readme:', failure);
+      throw failure;
+    }
+    return true;
+  }
+
+  async openSkillPath(skillKey?: unknown, slug?: unknown, baseDir?: unknown): Promise<true> {
+    const dir = this.resolveSkillDir(skillKey, slug, baseDir);
+    if (!dir) throw new Error(SKILL_DIR_NOT_FOUND);
+    const result = await this.openPathImpl(dir);
+    if (result) throw new Error(result);
+    return true;
+  }
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
