@@ -1,0 +1,319 @@
+// Two checks that help the user get a channel right: before saving, the
+// entered credentials are tried against the platform itself (Discord and
+// Telegram); after saving, the gateway's own doctor is asked about the
+// channel and the stored configuration is checked locally. Both answer a
+// result and never throw for an invalid channel. Tokens never reach a log
+// line or a text the window shows: every text is masked before it leaves.
+import { readOpenClawConfig } from '../core/config-file';
+import { logger } from '../core/logger';
+import { proxyAwareFetch } from '../core/proxy-fetch';
+import { runOpenClawDoctor, type DoctorResult } from '../gateway/doctor';
+import { getChannelApiBaseUrl } from './channel-api-endpoints';
+import { getChannelAccountConfig } from './channel-config';
+import { DEFAULT_ACCOUNT_ID, isObject, toOpenClawChannelId } from './channel-model';
+
+export interface ChannelValidationDetails {
+  botUsername?: string;
+  botId?: string;
+  guildName?: string;
+  channelName?: string;
+}
+
+export interface ChannelValidationResult {
+  valid: boolean;
+  errors: string[];
+  warnings: string[];
+  details?: ChannelValidationDetails;
+}
+
+export interface DoctorVerdict {
+  errors: string[];
+  warnings: string[];
+  undetermined: boolean;
+}
+
+export const DOCTOR_FALLBACK_HINT =
+  'Doctor output could not be confidently interpreted; falling back to local channel config checks.';
+export const NO_ONLINE_VALIDATION_WARNING = 'No online validation available for this channel type.';
+export const CHANNEL_DOCTOR_TIMEOUT_MS = 30000;
+/** A platform that never answers must not hold the form forever. */
+export const CREDENTIAL_CHECK_TIMEOUT_MS = 15000;
+export const OPENCLAW_NOT_FOUND_ERROR = 'OpenClaw not found. Please ensure OpenClaw is installed.';
+const ENTRY_NOT_FOUND_PREFIX = 'OpenClaw entry script not found';
+/** Telegram bot tokens are "<bot id>:<secret>"; anything else could change the request path. */
+const TELEGRAM_TOKEN_PATTERN = /^[A-Za-z0-9:_-]+$/;
+/** Discord guild and channel ids are snowflakes. */
+const DISCORD_SNOWFLAKE_PATTERN = /^\d{1,32}$/;
+const MIN_MASKED_LENGTH = 4;
+
+export type ChannelDoctorRunner = () => Promise<Pick<DoctorResult, 'success' | 'stdout' | 'stderr' | 'error'>>;
+
+const defaultDoctorRunner: ChannelDoctorRunner = () => runOpenClawDoctor({ timeoutMs: CHANNEL_DOCTOR_TIMEOUT_MS });
+let doctorRunner: ChannelDoctorRunner = defaultDoctorRunner;
+
+/** Replaces the doctor run (tests); null restores the gateway package's doctor. */
+export function setChannelDoctorRunner(runner: ChannelDoctorRunner | null): void {
+  doctorRunner = runner ?? defaultDoctorRunner;
+}
+
+export function maskToken(token: string): string {
+  return token.length >= 12 ? `${token.slice(0, 3)}****` : '****';
+}
+
+/** Every occurrence of each secret replaced by its masked form. */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret.length >= MIN_MASKED_LENGTH) out = out.split(secret).join(maskToken(secret));
+  }
+  return out;
+}
+
+function masked(result: ChannelValidationResult, secrets: readonly string[]): ChannelValidationResult {
+  result.errors = result.errors.map((text) => maskSecrets(text, secrets));
+  result.warnings = result.warnings.map((text) => maskSecrets(text, secrets));
+  return result;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function invalid(error: string): ChannelValidationResult {
+  return { valid: false, errors: [error], warnings: [] };
+}
+
+async function getJson(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; ok: boolean; body: any }> {
+  const response = await proxyAwareFetch(url, { headers, signal: AbortSignal.timeout(CREDENTIAL_CHECK_TIMEOUT_MS) });
+  let body: any;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    body = {};
+  }
+  return { status: response.status, ok: response.ok, body: isObject(body) ? body : {} };
+}
+
+export async function validateDiscordCredentials(values: Record<string, unknown>): Promise<ChannelValidationResult> {
+  const token = text(values.token);
+  if (!token) return invalid('Bot token is required');
+  const headers = { Authorization: `Bot ${token}` };
+  const base = getChannelApiBaseUrl('discord');
+  const secrets = [token];
+  const details: ChannelValidationDetails = {};
+  const result: ChannelValidationResult = { valid: true, errors: [], warnings: [], details };
+
+  try {
+    const me = await getJson(`${base}/users/@me`, headers);
+    if (me.status === 401) return invalid('Invalid bot token. Please check and try again.');
+    if (!me.ok) {
+      return masked(invalid(text(me.body.message) || `Discord API error: ${me.status}`), secrets);
+    }
+    if (me.body.bot !== true) {
+      return invalid('The provided token belongs to a user account, not a bot. Please use a bot token.');
+    }
+    details.botUsername = typeof me.body.username === 'string' && me.body.username ? me.body.username : 'Unknown';
+    details.botId = typeof me.body.id === 'string' ? me.body.id : '';
+  } catch (error) {
+    return masked(invalid(`Connection error when validating bot token: ${messageOf(error)}`), secrets);
+  }
+
+  const guildId = text(values.guildId);
+  if (guildId) {
+    const cannotAccess = `Cannot access guild (server) with ID "${guildId}". Make sure the bot has been invited to this server.`;
+    if (!DISCORD_SNOWFLAKE_PATTERN.test(guildId)) {
+      result.errors.push(cannotAccess);
+      result.valid = false;
+    } else {
+      try {
+        const guild = await getJson(`${base}/guilds/${guildId}`, headers);
+        if (guild.status === 403 || guild.status === 404) {
+          result.errors.push(cannotAccess);
+          result.valid = false;
+        } else if (!guild.ok) {
+          result.errors.push(`Failed to verify guild ID: Discord API returned ${guild.status}`);
+          result.valid = false;
+        } else {
+          details.guildName = typeof guild.body.name === 'string' && guild.body.name ? guild.body.name : 'Unknown';
+        }
+      } catch (error) {
+        result.warnings.push(`Could not verify guild ID: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  const channelId = text(values.channelId);
+  if (channelId) {
+    const cannotAccess = `Cannot access channel with ID "${channelId}". Make sure the bot has permission to view this channel.`;
+    if (!DISCORD_SNOWFLAKE_PATTERN.test(channelId)) {
+      result.errors.push(cannotAccess);
+      result.valid = false;
+    } else {
+      try {
+        const channel = await getJson(`${base}/channels/${channelId}`, headers);
+        if (channel.status === 403 || channel.status === 404) {
+          result.errors.push(cannotAccess);
+          result.valid = false;
+        } else if (!channel.ok) {
+          result.errors.push(`Failed to verify channel ID: Discord API returned ${channel.status}`);
+          result.valid = false;
+        } else {
+          const name = typeof channel.body.name === 'string' && channel.body.name ? channel.body.name : 'Unknown';
+          details.channelName = name;
+          const owner = channel.body.guild_id;
+          if (guildId && owner !== undefined && owner !== null && String(owner) !== guildId) {
+            result.errors.push(
+              `Channel "${name}" does not belong to the specified guild. It belongs to a different server.`,
+            );
+            result.valid = false;
+          }
+        }
+      } catch (error) {
+        result.warnings.push(`Could not verify channel ID: ${messageOf(error)}`);
+      }
+    }
+  }
+  return masked(result, secrets);
+}
+
+export async function validateTelegramCredentials(values: Record<string, unknown>): Promise<ChannelValidationResult> {
+  const token = text(values.botToken);
+  if (!token) return invalid('Bot token is required');
+  if (!text(values.allowedUsers)) return invalid('At least one allowed user ID is required');
+  if (!TELEGRAM_TOKEN_PATTERN.test(token)) return invalid('Invalid bot token');
+  try {
+    const response = await proxyAwareFetch(`${getChannelApiBaseUrl('telegram')}/bot${token}/getMe`, {
+      signal: AbortSignal.timeout(CREDENTIAL_CHECK_TIMEOUT_MS),
+    });
+    const body = JSON.parse(await response.text()) as any;
+    if (isObject(body) && body.ok === true) {
+      const username = isObject(body.result) && typeof body.result.username === 'string' ? body.result.username : '';
+      return { valid: true, errors: [], warnings: [], details: { botUsername: username || 'Unknown' } };
+    }
+    const description = isObject(body) && typeof body.description === 'string' ? body.description : '';
+    return masked(invalid(description || 'Invalid bot token'), [token]);
+  } catch (error) {
+    return masked(invalid(`Connection error: ${messageOf(error)}`), [token]);
+  }
+}
+
+export async function validateChannelCredentials(
+  channel: string,
+  values: Record<string, unknown>,
+): Promise<ChannelValidationResult> {
+  const id = toOpenClawChannelId(channel);
+  const form = isObject(values) ? values : {};
+  if (id === 'discord') return validateDiscordCredentials(form);
+  if (id === 'telegram') return validateTelegramCredentials(form);
+  return { valid: true, errors: [], warnings: [NO_ONLINE_VALIDATION_WARNING] };
+}
+
+export function parseDoctorOutput(channel: string, output: string): DoctorVerdict {
+  const verdict: DoctorVerdict = { errors: [], warnings: [], undetermined: false };
+  if (!output.trim()) return { errors: [], warnings: [DOCTOR_FALLBACK_HINT], undetermined: true };
+  const needle = channel.toLowerCase();
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line && line.toLowerCase().includes(needle));
+  for (const line of lines) {
+    const lower = line.toLowerCase();
+    if (lower.includes('error') || lower.includes('unrecognized key')) verdict.errors.push(line);
+    else if (lower.includes('warning')) verdict.warnings.push(line);
+  }
+  if (verdict.errors.length === 0 && verdict.warnings.length === 0) {
+    verdict.warnings.push(DOCTOR_FALLBACK_HINT);
+    verdict.undetermined = true;
+  }
+  return verdict;
+}
+
+function joinOutput(stdout: string, stderr: string): string {
+  if (!stdout) return stderr;
+  if (!stderr) return stdout;
+  return stdout.endsWith('\n') ? stdout + stderr : `${stdout}\n${stderr}`;
+}
+
+/** The string values of a channel section and its accounts: what must never be echoed back. */
+function secretsOf(section: unknown): string[] {
+  const found: string[] = [];
+  const walk = (value: unknown, depth: number) => {
+    if (depth > 4) return;
+    if (typeof value === 'string') {
+      if (value.length >= 8) found.push(value);
+    } else if (isObject(value)) {
+      for (const inner of Object.values(value)) walk(inner, depth + 1);
+    }
+  };
+  walk(section, 0);
+  return found;
+}
+
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && !value.trim());
+}
+
+export async function validateChannelConfig(channel: string): Promise<Omit<ChannelValidationResult, 'details'>> {
+  const id = toOpenClawChannelId(channel);
+  const result = { valid: true, errors: [] as string[], warnings: [] as string[] };
+  const config = await readOpenClawConfig();
+  const section = isObject(config.channels) && Object.hasOwn(config.channels, id) ? config.channels[id] : undefined;
+  const secrets = secretsOf(section);
+  const notConfigured = `Channel ${id} is not configured`;
+
+  const run = await doctorRunner();
+  const output = joinOutput(run.stdout ?? '', run.stderr ?? '');
+  if (!run.success) {
+    const failure = output.trim() ? output : (run.error ?? 'Doctor command failed');
+    if (failure.includes('Unrecognized key') || failure.includes('invalid config')) {
+      return masked({ valid: false, errors: [failure], warnings: [] }, secrets);
+    }
+    if (failure.includes('ENOENT') || failure.startsWith(ENTRY_NOT_FOUND_PREFIX)) {
+      return { valid: false, errors: [OPENCLAW_NOT_FOUND_ERROR], warnings: [] };
+    }
+    console.error('Doctor command failed:', maskSecrets(failure, secrets));
+    return isObject(section) ? result : { valid: false, errors: [notConfigured], warnings: [] };
+  }
+
+  const verdict = parseDoctorOutput(id, output);
+  result.errors.push(...verdict.errors);
+  result.warnings.push(...verdict.warnings);
+  if (verdict.errors.length > 0) result.valid = false;
+  if (verdict.undetermined) {
+    logger.warn('Doctor output parsing fell back to local channel checks', {
+      channelType: id,
+      hint: DOCTOR_FALLBACK_HINT,
+    });
+  }
+
+  const account = await getChannelAccountConfig(id, DEFAULT_ACCOUNT_ID);
+  if (!isObject(section) || !account) {
+    result.errors.push(notConfigured);
+    result.valid = false;
+  } else {
+    if (section.enabled === false) result.warnings.push(`Channel ${id} is disabled`);
+    if (id === 'discord' && isMissing(account.token)) {
+      result.errors.push('Discord: Bot token is required');
+      result.valid = false;
+    }
+    if (id === 'telegram') {
+      if (isMissing(account.botToken)) {
+        result.errors.push('Telegram: Bot token is required');
+        result.valid = false;
+      }
+      if (!Array.isArray(account.allowFrom) || account.allowFrom.length === 0) {
+        result.errors.push('Telegram: Allowed User IDs are required');
+        result.valid = false;
+      }
+    }
+  }
+  if (result.errors.length === 0 && result.warnings.length === 0) result.valid = true;
+  return masked(result, secrets);
+}
