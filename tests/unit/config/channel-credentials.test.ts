@@ -250,16 +250,16 @@ describe('saved channel check', () => {
   });
 
   it.each([
-    [{ success: false, stdout: 'Config invalid config: channels.discord: Unrecognized key "zz"' }, false],
-    [{ success: false, error: 'spawn node ENOENT' }, false],
-    [{ success: false, error: 'Timed out after 30000ms' }, true],
-  ])('a failed doctor run %j gives valid %s for a saved Discord section', async (run, valid) => {
+    [
+      { success: false, stdout: 'Config invalid config: channels.discord: Unrecognized key "zz"' },
+      ['Config invalid config: channels.discord: Unrecognized key "zz"'],
+    ],
+    [{ success: false, error: 'spawn node ENOENT' }, ['OpenClaw not found. Please ensure OpenClaw is installed.']],
+    [{ success: false, error: 'Timed out after 30000ms' }, []],
+  ])('a failed doctor run %j gives the errors %j for a saved Discord section', async (run, errors) => {
     writeConfig({ channels: { discord: { token: 'discord-secret-token-123' } } });
     doctor(run);
-    const result = await validateChannelConfig('discord');
-    expect(result.valid).toBe(valid);
-    if (run.error?.includes('ENOENT'))
-      expect(result.errors).toEqual(['OpenClaw not found. Please ensure OpenClaw is installed.']);
+    expect(await validateChannelConfig('discord')).toEqual({ valid: errors.length === 0, errors, warnings: [] });
   });
 
   it('masks stored secrets in the doctor text it hands back', async () => {
