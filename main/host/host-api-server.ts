@@ -18,6 +18,7 @@ import { handleLogRoutes } from './routes/log-routes';
 import { handleUsageRoutes } from './routes/usage-routes';
 import { handleAgentActivityRoutes, handleDashboardConfigRoutes } from './routes/dashboard-routes';
 import { handleAccountRoutes } from './routes/account-routes';
+import { handleSkillsRoutes } from './routes/skills-routes';
 import { syncAgentModelOverrideToRuntime, syncAllProviderAuthToRuntime } from '../providers/provider-runtime-sync';
 import { deleteChannelAccountConfig } from '../config/channel-config';
 
@@ -44,7 +45,7 @@ const agentRoutes = createAgentRoutes({
 
 /**
  * The groups in the order in which they are tried. The groups of services that are not
- * built yet (channels, skills, scheduled tasks) join this list at their places when they land.
+ * built yet (channels, scheduled tasks) join this list at their places when they land.
  */
 export const HOST_API_ROUTE_GROUPS: readonly HostApiRouteGroup[] = Object.freeze([
   handleAppRoutes, // 1: events and doctor
@@ -52,6 +53,7 @@ export const HOST_API_ROUTE_GROUPS: readonly HostApiRouteGroup[] = Object.freeze
   handleSettingsRoutes, // 3: settings
   handleProviderRoutes, // 4: providers
   agentRoutes, // 5: agents
+  handleSkillsRoutes, // 7: skills and marketplace
   handleFileRoutes, // 8: files
   handleSessionRoutes, // 9: sessions
   handleLogRoutes, // 11: logs

@@ -7,6 +7,7 @@ import { handleLogRoutes, createLogRoutes, tailLinesOf } from '../../../main/hos
 import { handleUsageRoutes } from '../../../main/host/routes/usage-routes';
 import { handleAgentActivityRoutes, handleDashboardConfigRoutes } from '../../../main/host/routes/dashboard-routes';
 import { handleAccountRoutes } from '../../../main/host/routes/account-routes';
+import { handleSkillsRoutes } from '../../../main/host/routes/skills-routes';
 
 function recorder() {
   const reply: { status?: number; body?: unknown } = {};
@@ -60,6 +61,7 @@ describe('route groups', () => {
     const at = (group: unknown) => groups.indexOf(group as (typeof groups)[number]);
     const order = [
       handleProviderRoutes,
+      handleSkillsRoutes,
       handleLogRoutes,
       handleUsageRoutes,
       handleAgentActivityRoutes,
