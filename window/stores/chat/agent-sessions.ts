@@ -1,10 +1,10 @@
 // An agent's main session, as the agents store names it.
 import { agentMainSessionKey, normalizeAgentId, type SessionKey } from '../../lib/chat-records';
-import { useAgentsStore } from '../agents-store';
+import { agentsStoreModule } from '../agents-store-module';
 
-export function resolveAgentMainSessionKey(agentId?: string | null): SessionKey | null {
+export async function resolveAgentMainSessionKey(agentId?: string | null): Promise<SessionKey | null> {
   if (!agentId) return null;
   const id = normalizeAgentId(agentId);
-  const agent = useAgentsStore.getState().agents.find((a) => a.id === id);
+  const agent = (await agentsStoreModule()).getState().agents.find((a) => a.id === id);
   return agent?.mainSessionKey ? agent.mainSessionKey : agentMainSessionKey(agentId);
 }

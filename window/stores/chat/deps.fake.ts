@@ -6,7 +6,7 @@ export const gatewayRpc = vi.fn(
 );
 export const hostApiFetch = vi.fn(async (_path: string, _init?: unknown): Promise<any> => undefined);
 export const invokeApi = vi.fn(async (_channel: string, ..._args: unknown[]): Promise<any> => undefined);
-export const gatewayConnectedAt = vi.fn((): number | undefined => undefined);
+export const gatewayConnectedAt = vi.fn(async (): Promise<number | undefined> => undefined);
 export const errorText = (error: unknown) => String(error);
 export const jsonBody = (value: unknown) => ({
   body: JSON.stringify(value),
@@ -18,7 +18,7 @@ export function resetFakeDeps(): void {
   gatewayRpc.mockImplementation(async () => undefined);
   hostApiFetch.mockImplementation(async () => undefined);
   invokeApi.mockImplementation(async () => undefined);
-  gatewayConnectedAt.mockImplementation(() => undefined);
+  gatewayConnectedAt.mockImplementation(async () => undefined);
 }
 
 /** Routes gateway requests by method name; unknown methods answer undefined. */

@@ -83,12 +83,13 @@ describe('state resolution', () => {
 });
 
 describe('a streamed run', () => {
-  it('adopts a run it was not following and ends it with a visible final', () => {
+  it('adopts a run it was not following and ends it with a visible final', async () => {
     chat().handleChatEvent({ runId: 'r9', sessionKey: KEY, seq: 1, state: 'delta', message: reply('Hel') });
     expect(chat()).toMatchObject({ sending: true, activeRunId: 'r9' });
     chat().handleChatEvent({ runId: 'r9', sessionKey: KEY, seq: 2, state: 'final', message: reply('Hello') });
     expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, pendingFinal: false });
     expect(chat().messages).toMatchObject([{ id: 'run-r9', role: 'assistant' }]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(rpcCalls('chat.history')).toHaveLength(1);
   });
 

@@ -5,7 +5,7 @@ vi.mock('./deps', () => import('./deps.fake'));
 import { useChatStore } from '../chat-store';
 import { gatewayConnectedAt, gatewayRpc, hostApiFetch, resetFakeDeps, routeRpc, rpcCalls } from './deps.fake';
 import { historyLoadPolicy, isHiddenMessage, loadingSafetyMs } from './history';
-import { resetChatStoreForTests } from './testing';
+import { flush, resetChatStoreForTests } from './testing';
 
 const chat = () => useChatStore.getState();
 
@@ -142,8 +142,12 @@ describe('loadHistory', () => {
 
   it('drops an answer that arrives after a switch', async () => {
     let answer!: (v: unknown) => void;
-    gatewayRpc.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    routeRpc({
+      'chat.history': (p) =>
+        p.sessionKey === 'agent:main:main' ? new Promise((resolve) => (answer = resolve)) : { messages: [] },
+    });
     const load = chat().loadHistory();
+    await flush();
     chat().switchSession('agent:main:b');
     answer({ messages: [{ role: 'user', content: 'for main' }] });
     await load;

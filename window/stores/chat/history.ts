@@ -216,17 +216,21 @@ export function createHistoryActions(set: SetChat, get: GetChat): Pick<ChatStore
       const inFlight = runtime.historyLoads.get(key);
       if (inFlight) return inFlight;
       if (quiet && Date.now() - (runtime.historyLoadEndedAt.get(key) ?? 0) < QUIET_HISTORY_THROTTLE_MS) return;
-      const policy = historyLoadPolicy(key, quiet, get().messages.length > 0, gatewayConnectedAt());
+      const hasMessages = get().messages.length > 0;
       let timedOut = false;
       let safety: ReturnType<typeof setTimeout> | undefined;
-      if (!quiet) {
-        set({ loading: true, error: null });
-        safety = setTimeout(() => {
-          timedOut = true;
-          set({ loading: false });
-        }, loadingSafetyMs(policy));
-      }
-      const load = runHistoryLoad(set, get, key, quiet, policy);
+      if (!quiet) set({ loading: true, error: null });
+      // Registered before the first await, so a second call joins this load.
+      const load = (async () => {
+        const policy = historyLoadPolicy(key, quiet, hasMessages, await gatewayConnectedAt().catch(() => undefined));
+        if (!quiet) {
+          safety = setTimeout(() => {
+            timedOut = true;
+            set({ loading: false });
+          }, loadingSafetyMs(policy));
+        }
+        await runHistoryLoad(set, get, key, quiet, policy);
+      })();
       runtime.historyLoads.set(key, load);
       try {
         await load;

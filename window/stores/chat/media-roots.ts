@@ -3,7 +3,7 @@
 // models and channel senders, so nothing outside these is touched.
 import { create } from 'zustand';
 import { isOpenableFilePath, isPreviewablePath, type PathRoots } from '../../lib/path-policy';
-import { useAgentsStore } from '../agents-store';
+import { agentsStoreModule, loadedAgentsStore } from '../agents-store-module';
 import { invokeApi } from './deps';
 
 // Screens subscribe to `stateDir` so file cards become pressable once it is known.
@@ -16,8 +16,14 @@ function parentOf(path: string): string {
 
 // The skills folder sits directly in the gateway's state folder.
 export function loadMediaRoots(): Promise<void> {
-  if (useMediaRoots.getState().stateDir) return Promise.resolve();
-  loading ??= invokeApi<string>('openclaw:getSkillsDir')
+  // The agents' workspaces are read while rendering, so their store is loaded first.
+  const agents = agentsStoreModule().then(
+    () => {},
+    () => {},
+  );
+  if (useMediaRoots.getState().stateDir) return agents;
+  loading ??= agents
+    .then(() => invokeApi<string>('openclaw:getSkillsDir'))
     .then((dir) => {
       if (typeof dir === 'string' && dir) useMediaRoots.setState({ stateDir: parentOf(dir) });
     })
@@ -37,7 +43,7 @@ export function currentPathRoots(): PathRoots {
     roots.push(`${stateDir}${sep}media`);
     if (/[/\\]\.tavrin$/.test(stateDir)) home = parentOf(stateDir);
   }
-  for (const agent of useAgentsStore.getState().agents) {
+  for (const agent of loadedAgentsStore()?.getState().agents ?? []) {
     if (typeof agent.workspace === 'string' && agent.workspace) roots.push(agent.workspace);
   }
   return { roots, home };

@@ -76,7 +76,7 @@ export function createSendActions(
       const files = Array.isArray(attachments) ? attachments : [];
       if (!text && files.length === 0) return;
 
-      const target = resolveAgentMainSessionKey(agentId) ?? get().currentSessionKey;
+      const target = (agentId ? await resolveAgentMainSessionKey(agentId) : null) ?? get().currentSessionKey;
       if (target !== get().currentSessionKey) {
         set(sessionSwitchState(get(), target));
         await get().loadHistory(true);
