@@ -1,13 +1,22 @@
 // "app:request": requests of the window carried as {id, module, action, payload}. Never
 // rejects: results, unsupported actions, bad payloads and failures all come back as replies.
-// The module whose service is not built yet (cron) answers UNSUPPORTED, and the window
-// repeats those requests on their direct channels.
+// A module that is not offered answers UNSUPPORTED, and the window repeats those requests
+// on their direct channels.
 import { getAppVersion } from '../core/paths';
 import { errorMessage } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from './settings-writes';
-import { isUsableProviderConfig, refreshTargetOf, type ProviderHostDeps } from './provider-host';
+import { isUsableProviderConfig, isUsableProviderId, refreshTargetOf, type ProviderHostDeps } from './provider-host';
+import {
+  createCronJob,
+  deleteCronJob,
+  listCronJobs,
+  toggleCronJob,
+  triggerCronJob,
+  updateCronJobRaw,
+  type CronGateway,
+} from './cron-bridge';
 
 export type AppRequestErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL';
 
@@ -92,12 +101,12 @@ function defineProviderActions(providers: ProviderHostDeps, gatewayManager: Host
   const manager = refreshTargetOf(gatewayManager);
   const idOf = (payload: unknown, action: string): string => {
     const id = textArg(payload, 'providerId');
-    if (typeof id !== 'string' || id === '') throw invalid('provider', action);
+    if (!isUsableProviderId(id)) throw invalid('provider', action);
     return id;
   };
   const keyed = (payload: unknown, action: string): [string, string] => {
     const [id, key] = argsOf(payload, ['providerId', 'apiKey']) ?? [];
-    if (typeof id !== 'string' || id === '' || typeof key !== 'string') throw invalid('provider', action);
+    if (!isUsableProviderId(id) || typeof key !== 'string') throw invalid('provider', action);
     return [id, key];
   };
   const optionalKey = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -125,7 +134,7 @@ function defineProviderActions(providers: ProviderHostDeps, gatewayManager: Host
     setApiKey: (payload: unknown) => legacy.setApiKey(...keyed(payload, 'setApiKey')),
     updateWithKey: async (payload: unknown) => {
       const [id, updates, key] = argsOf(payload, ['providerId', 'updates', 'apiKey']) ?? [];
-      if (typeof id !== 'string' || id === '' || !isRecord(updates)) throw invalid('provider', 'updateWithKey');
+      if (!isUsableProviderId(id) || !isRecord(updates)) throw invalid('provider', 'updateWithKey');
       try {
         return await legacy.updateWithKey(id, updates, optionalKey(key), manager);
       } catch (error) {
@@ -136,6 +145,39 @@ function defineProviderActions(providers: ProviderHostDeps, gatewayManager: Host
     deleteApiKey: (payload: unknown) =>
       legacy.deleteApiKey(idOf(payload, 'deleteApiKey'), { removeRuntimeProvider: true }),
     setDefault: (payload: unknown) => legacy.setDefault(idOf(payload, 'setDefault'), manager, { onlyWithRecord: true }),
+  };
+}
+
+/** Unlike the request channels: no repair on listing, and an update answers the gateway's own result. */
+function defineCronActions(gateway: CronGateway) {
+  const idOf = (payload: unknown, action: string): string => {
+    const id = textArg(payload, 'id');
+    if (typeof id !== 'string' || id === '') throw invalid('cron', action);
+    return id;
+  };
+  return {
+    list: () => listCronJobs(gateway, { repair: false }),
+    create: (payload: unknown) => {
+      const input = Array.isArray(payload)
+        ? payload[0]
+        : isRecord(payload) && 'input' in payload
+          ? payload.input
+          : payload;
+      if (!isRecord(input)) throw invalid('cron', 'create');
+      return createCronJob(gateway, input);
+    },
+    update: (payload: unknown) => {
+      const [id, input] = argsOf(payload, ['id', 'input']) ?? [];
+      if (typeof id !== 'string' || id === '' || !isRecord(input)) throw invalid('cron', 'update');
+      return updateCronJobRaw(gateway, id, input);
+    },
+    delete: (payload: unknown) => deleteCronJob(gateway, idOf(payload, 'delete')),
+    toggle: (payload: unknown) => {
+      const [id, enabled] = argsOf(payload, ['id', 'enabled']) ?? [];
+      if (typeof id !== 'string' || id === '' || typeof enabled !== 'boolean') throw invalid('cron', 'toggle');
+      return toggleCronJob(gateway, id, enabled);
+    },
+    trigger: (payload: unknown) => triggerCronJob(gateway, idOf(payload, 'trigger')),
   };
 }
 
@@ -183,6 +225,7 @@ function buildModules(deps: AppRequestDeps): Map<string, Map<string, Action>> {
   });
 
   if (deps.providers) define('provider', defineProviderActions(deps.providers, gatewayManager));
+  define('cron', defineCronActions(gatewayManager));
 
   const readUsage = services.getRecentTokenHistory;
   if (readUsage) {

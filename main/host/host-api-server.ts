@@ -19,6 +19,7 @@ import { handleUsageRoutes } from './routes/usage-routes';
 import { handleAgentActivityRoutes, handleDashboardConfigRoutes } from './routes/dashboard-routes';
 import { handleAccountRoutes } from './routes/account-routes';
 import { handleSkillsRoutes } from './routes/skills-routes';
+import { handleCronRoutes } from './routes/cron-routes';
 import { syncAgentModelOverrideToRuntime, syncAllProviderAuthToRuntime } from '../providers/provider-runtime-sync';
 import { deleteChannelAccountConfig } from '../config/channel-config';
 
@@ -56,6 +57,7 @@ export const HOST_API_ROUTE_GROUPS: readonly HostApiRouteGroup[] = Object.freeze
   handleSkillsRoutes, // 7: skills and marketplace
   handleFileRoutes, // 8: files
   handleSessionRoutes, // 9: sessions
+  handleCronRoutes, // 10: scheduled tasks
   handleLogRoutes, // 11: logs
   handleUsageRoutes, // 12: usage
   handleAgentActivityRoutes, // 13: agent activity

@@ -29,6 +29,7 @@ import { registerOAuthHandlers, registerProviderHandlers } from './provider-chan
 import { isUvInstalled, setupUvAndPython } from '../gateway/managed-python';
 import { getOpenClawCliCommand } from '../gateway/cli-installer';
 import { handleSessionDeleteRequest } from './session-history';
+import { registerCronHandlers } from './cron-channels';
 
 export interface IpcHandlersContext {
   gatewayManager: HostGatewayManager;
@@ -101,6 +102,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   });
   registerLogHandlers(registry);
   registerUsageHandlers(registry, services);
+  registerCronHandlers(registry, gatewayManager);
   registerWindowHandlers(registry, mainWindow);
   registerOAuthHandlers(registry, mainWindow, providers);
   registerFileHandlers(registry, services, dialog);

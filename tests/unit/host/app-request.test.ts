@@ -43,9 +43,9 @@ describe('app-request envelope', () => {
       { id: 'x', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:app.explode' } },
     ],
     [
-      'a module not built yet',
-      { id: 'x', module: 'cron', action: 'list' },
-      { id: 'x', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:cron.list' } },
+      'a module that is not offered',
+      { id: 'x', module: 'skills', action: 'list' },
+      { id: 'x', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:skills.list' } },
     ],
     ['app.name', { id: 'x', module: 'app', action: 'name' }, { id: 'x', ok: true, data: 'Tavrin' }],
     [
