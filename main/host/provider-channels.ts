@@ -9,6 +9,7 @@ import type { IpcHandlerRegistry } from './ipc-registry';
 import type { ProviderConfig } from '../providers/provider-store';
 import {
   isUsableProviderConfig,
+  isUsableProviderId,
   oauthOptionsOf,
   PROVIDER_CONFIG_REQUIRED_TEXT,
   refreshTargetOf,
@@ -33,6 +34,18 @@ export function warnLegacyChannel(channel: string): void {
 
 export function resetLegacyChannelWarningsForTests(): void {
   warnedChannels.clear();
+}
+
+export const PROVIDER_ID_REQUIRED_TEXT = 'providerId is required';
+export const API_KEY_REQUIRED_TEXT = 'apiKey is required';
+
+function refused(text: string) {
+  return { success: false as const, error: `Error: ${text}` };
+}
+
+/** Writes run only for an id the store can keep; anything else is refused before it reaches the store. */
+function withProviderId<T>(id: unknown, run: (id: string) => T) {
+  return isUsableProviderId(id) ? run(id) : refused(PROVIDER_ID_REQUIRED_TEXT);
 }
 
 type RestartingManager = HostGatewayManager & { debouncedRestart?(delayMs?: number): void };
@@ -71,16 +84,22 @@ export function registerProviderHandlers(
   legacyChannel('provider:save', (config, apiKey?: string) =>
     isUsableProviderConfig(config)
       ? legacy.save(config as ProviderConfig, apiKey, manager)
-      : { success: false, error: `Error: ${PROVIDER_CONFIG_REQUIRED_TEXT}` },
+      : refused(PROVIDER_CONFIG_REQUIRED_TEXT),
   );
-  legacyChannel('provider:delete', (id: string) => legacy.delete(id, manager));
-  legacyChannel('provider:setApiKey', (id: string, apiKey: string) => legacy.setApiKey(id, apiKey));
+  legacyChannel('provider:delete', (id: unknown) => withProviderId(id, (valid) => legacy.delete(valid, manager)));
+  legacyChannel('provider:setApiKey', (id: unknown, apiKey: unknown) =>
+    typeof apiKey === 'string'
+      ? withProviderId(id, (valid) => legacy.setApiKey(valid, apiKey))
+      : refused(API_KEY_REQUIRED_TEXT),
+  );
   // Reading the old record and key has no catch: that failure rejects.
-  legacyChannel('provider:updateWithKey', (id: string, updates, apiKey?: string) =>
-    legacy.updateWithKey(id, updates ?? {}, apiKey, manager),
+  legacyChannel('provider:updateWithKey', (id: unknown, updates, apiKey?: string) =>
+    withProviderId(id, (valid) => legacy.updateWithKey(valid, updates ?? {}, apiKey, manager)),
   );
-  legacyChannel('provider:deleteApiKey', (id: string) => legacy.deleteApiKey(id));
-  legacyChannel('provider:setDefault', (id: string) => legacy.setDefault(id, manager));
+  legacyChannel('provider:deleteApiKey', (id: unknown) => withProviderId(id, (valid) => legacy.deleteApiKey(valid)));
+  legacyChannel('provider:setDefault', (id: unknown) =>
+    withProviderId(id, (valid) => legacy.setDefault(valid, manager)),
+  );
   legacyChannel('provider:validateKey', async (id: string, apiKey: string, options?: unknown) => {
     try {
       const target = await keyCheck.resolveTarget(String(id ?? ''), optionsOf(options));

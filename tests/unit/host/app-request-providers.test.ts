@@ -55,6 +55,7 @@ describe('provider actions', () => {
     ['save', { config: { id: '__proto__', type: 'openai' } }],
     ['setApiKey', ['a', 5]],
     ['setApiKey', ['', 'sk']],
+    ['setDefault', '__proto__'],
     ['updateWithKey', ['a']],
     ['validateKey', ['a']],
   ])('%s with %j is refused as a validation error', async (action, payload) => {

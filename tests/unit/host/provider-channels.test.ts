@@ -95,6 +95,17 @@ describe('older provider channels', () => {
     expect(legacy.save).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['provider:delete', [undefined], 'providerId is required'],
+    ['provider:setDefault', ['__proto__'], 'providerId is required'],
+    ['provider:deleteApiKey', [''], 'providerId is required'],
+    ['provider:updateWithKey', [7, {}], 'providerId is required'],
+    ['provider:setApiKey', ['openai'], 'apiKey is required'],
+  ])('%s with %j is refused before it reaches the store', async (channel, args, text) => {
+    expect(await invoke(channel, ...args)).toEqual({ success: false, error: `Error: ${text}` });
+    for (const run of Object.values(legacy)) expect(run).not.toHaveBeenCalled();
+  });
+
   it('reject when a plain read fails, and when updateWithKey cannot read the old record', async () => {
     providers.state.failWith = new Error('store unreadable');
     await expect(invoke('provider:get', 'x')).rejects.toThrow('store unreadable');

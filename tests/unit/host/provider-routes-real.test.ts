@@ -24,7 +24,7 @@ afterAll(async () => {
   home.dispose();
 });
 
-const call = async (method: string, route: string, body?: unknown) => {
+const call = async (method: string, route: string, body?: unknown): Promise<{ status: number; json: any }> => {
   const res = await fetch(base + route, {
     method,
     headers: {
