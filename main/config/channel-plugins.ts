@@ -1,12 +1,25 @@
 // Channel plugins shipped beside the application, installed into the
-// gateway's extensions folder. This holds what launch preparation needs: the
-// plugin table, the removal of copies of channels the gateway now has built
-// in, the pre-launch upgrade from shipped mirrors and the media plugin.
-import { existsSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
+// gateway's extensions folder and repaired so the pinned gateway accepts them.
+// Only files are placed here; enabling a plugin in openclaw.json is the
+// channel configuration's work.
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { logger } from '../core/logger';
-import { getAppRoot, getOpenClawExtensionsDir, getResourcesDir } from '../core/paths';
-import { copyDirSync, toLongPath } from '../core/process-utils';
+import { getAppRoot, getOpenClawExtensionsDir, getResourcesDir, isPackagedBuild } from '../core/paths';
+import { describeError, toLongPath } from '../core/process-utils';
 
 export interface ChannelPluginRow {
   dirName: string;
@@ -21,10 +34,45 @@ export const channelPluginTable: Readonly<Record<string, ChannelPluginRow>> = Ob
   'openclaw-weixin': { dirName: 'openclaw-weixin', npmName: '@tencent-weixin/openclaw-weixin' },
 });
 
+/** Development package names by plugin folder. */
+export const PLUGIN_PACKAGE_NAMES: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    Object.values(channelPluginTable)
+      .filter((row) => row.npmName)
+      .map((row) => [row.dirName, row.npmName as string]),
+  ),
+);
+
+export const PLUGIN_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  dingtalk: 'DingTalk',
+  wecom: 'WeCom',
+  'feishu-openclaw-plugin': 'Feishu',
+  'openclaw-weixin': 'WeChat',
+});
+
 export const PRODUCT_MEDIA_PLUGIN_DIR = 'tavrin-media';
 export const PRODUCT_MEDIA_PLUGIN_LABEL = 'Tavrin Media';
 /** Channels the gateway has built in; copies of them in the extensions folder are stale. */
 export const STALE_BUILTIN_EXTENSIONS = ['discord', 'telegram', 'qqbot'] as const;
+
+/** The WeCom package declares the first id; the configuration enables the plugin under the second. */
+export const PLUGIN_ID_RENAMES: ReadonlyArray<{ from: string; to: string }> = Object.freeze([
+  { from: 'wecom-openclaw-plugin', to: 'wecom' },
+]);
+
+export const PLUGIN_SOURCE_PATCHES: ReadonlyArray<{ file: string; search: string; replace: string; label: string }> =
+  Object.freeze([
+    {
+      file: 'src/channel.ts',
+      search: 'openclaw/plugin-sdk/telegram-core',
+      replace: 'openclaw/plugin-sdk/channel-actions',
+      label: 'DingTalk legacy telegram-core import',
+    },
+  ]);
+
+// Packages a plugin never needs at run time, even when the development store holds them.
+const DEV_ONLY_PACKAGES = new Set(['typescript', 'vitest', 'jest', 'ts-node', 'tsx']);
+const DEV_ONLY_SCOPES = ['@types/', '@vitest/', '@jest/'];
 
 export interface PluginInstallResult {
   installed: boolean;
@@ -37,103 +85,499 @@ function hasManifest(dir: string): boolean {
   return existsSync(toLongPath(path.join(dir, MANIFEST)));
 }
 
-function pluginVersion(dir: string): string | undefined {
+function readJsonObject(file: string): Record<string, any> | null {
   try {
-    const pkg = JSON.parse(readFileSync(toLongPath(path.join(dir, 'package.json')), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : undefined;
+    const value = JSON.parse(readFileSync(toLongPath(file), 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
   } catch {
-    return undefined;
+    return null;
   }
+}
+
+function pluginVersion(dir: string): string | undefined {
+  const version = readJsonObject(path.join(dir, 'package.json'))?.version;
+  return typeof version === 'string' ? version : undefined;
+}
+
+function writeJsonSync(file: string, value: unknown): void {
+  writeFileSync(toLongPath(file), `${JSON.stringify(value, null, 2)}\n`, 'utf8');
+}
+
+function mainScriptDir(): string {
+  return path.dirname(process.argv[1] ?? process.cwd());
+}
+
+function devRoots(withScriptDir: boolean): string[] {
+  const roots = [getAppRoot(), process.cwd()];
+  if (withScriptDir) roots.push(path.resolve(mainScriptDir(), '..', '..'));
+  return [...new Set(roots.map((root) => path.resolve(root)))];
+}
+
+function packagedMirrorDirs(dirName: string): string[] {
+  const resources = path.dirname(getResourcesDir());
+  const unpacked = path.join(resources, 'app.asar.unpacked');
+  return [
+    path.join(resources, 'openclaw-plugins', dirName),
+    path.join(unpacked, 'build', 'openclaw-plugins', dirName),
+    path.join(unpacked, 'openclaw-plugins', dirName),
+  ];
 }
 
 /** Where shipped plugin folders are looked for before a launch. */
 export function getPluginUpgradeMirrorDirs(dirName: string): string[] {
-  const roots = [...new Set([getAppRoot(), process.cwd()])];
-  return roots.map((root) => path.join(root, 'build', 'openclaw-plugins', dirName));
+  if (isPackagedBuild()) return packagedMirrorDirs(dirName);
+  return devRoots(false).map((root) => path.join(root, 'build', 'openclaw-plugins', dirName));
 }
 
 export function getBundledPluginMirrorDirs(dirName: string): string[] {
-  const roots = [...new Set([getAppRoot(), process.cwd()])];
+  if (isPackagedBuild()) return packagedMirrorDirs(dirName);
+  const roots = devRoots(true);
   return [
     ...roots.map((root) => path.join(root, 'plugins', dirName)),
     ...roots.map((root) => path.join(root, 'build', 'openclaw-plugins', dirName)),
-    path.join(path.dirname(getResourcesDir()), 'openclaw-plugins', dirName),
   ];
 }
 
-export function removeStaleBuiltinExtensions(): void {
-  for (const id of STALE_BUILTIN_EXTENSIONS) {
-    const dir = path.join(getOpenClawExtensionsDir(), id);
-    if (!existsSync(toLongPath(dir))) continue;
-    rmSync(toLongPath(dir), { recursive: true, force: true });
-    logger.info(`[plugin] Removed stale built-in extension copy: ${dir}`);
+export function getDevPackageDir(npmName: string): string {
+  return path.join(process.cwd(), 'node_modules', ...npmName.split('/'));
+}
+
+function isInside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * Copies a plugin folder, following links only while they stay inside the
+ * folder being copied: a shipped plugin that links out of its own tree
+ * would carry arbitrary files into the gateway's extensions folder.
+ */
+export function copyPluginTreeSync(source: string, target: string): void {
+  const root = realpathSync(toLongPath(source));
+  const walk = (from: string, to: string): void => {
+    mkdirSync(toLongPath(to), { recursive: true });
+    for (const name of readdirSync(toLongPath(from))) {
+      const entry = path.join(from, name);
+      const dest = path.join(to, name);
+      let real = entry;
+      if (lstatSync(toLongPath(entry)).isSymbolicLink()) {
+        real = realpathSync(toLongPath(entry));
+        if (!isInside(real, root)) throw new Error(`Refusing link that leads outside the plugin folder: ${entry}`);
+      }
+      if (statSync(toLongPath(real)).isDirectory()) walk(real, dest);
+      else copyFileSync(toLongPath(real), toLongPath(dest));
+    }
+  };
+  walk(root, target);
+}
+
+/** Copies into a staging folder beside the target, then swaps it in, so the gateway never sees half a plugin. */
+function replaceWithCopy(source: string, target: string, copy: (from: string, to: string) => void): void {
+  mkdirSync(toLongPath(path.dirname(target)), { recursive: true });
+  const staging = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    copy(source, staging);
+    rmSync(toLongPath(target), { recursive: true, force: true });
+    renameSync(toLongPath(staging), toLongPath(target));
+  } catch (error) {
+    rmSync(toLongPath(staging), { recursive: true, force: true });
+    throw error;
   }
 }
 
-function copyMirror(mirror: string, target: string): void {
-  mkdirSync(toLongPath(getOpenClawExtensionsDir()), { recursive: true });
-  rmSync(toLongPath(target), { recursive: true, force: true });
-  copyDirSync(mirror, target);
+// ---- repair ----
+
+function fixManifestId(dir: string): void {
+  const file = path.join(dir, MANIFEST);
+  const manifest = readJsonObject(file);
+  if (!manifest) return;
+  const rename = PLUGIN_ID_RENAMES.find((r) => r.from === manifest.id);
+  if (!rename) return;
+  try {
+    manifest.id = rename.to;
+    writeJsonSync(file, manifest);
+    logger.info(`[plugin] Fixed manifest ID: ${rename.from} → ${rename.to}`);
+  } catch {
+    /* a manifest that cannot be written is left as it is */
+  }
 }
 
-/** Installs or upgrades the shipped plugins of these channels; a channel without a shipped mirror is left as it is. */
-export function upgradeConfiguredChannelPlugins(channelIds: string[]): void {
-  for (const id of channelIds) {
-    const row = channelPluginTable[id];
-    if (!row) continue;
-    const target = path.join(getOpenClawExtensionsDir(), row.dirName);
-    const installed = hasManifest(target);
-    const mirror = getPluginUpgradeMirrorDirs(row.dirName).find(hasManifest);
-    if (!mirror) continue;
-    const from = installed ? pluginVersion(target) : undefined;
-    const to = pluginVersion(mirror);
-    if (installed && (!from || !to || from === to)) continue;
+function fixPackageHints(dir: string): void {
+  const file = path.join(dir, 'package.json');
+  const pkg = readJsonObject(file);
+  if (!pkg) return;
+  let changed = false;
+  const swap = (value: unknown, from: string, to: string): unknown => {
+    if (typeof value !== 'string' || !value.includes(from)) return value;
+    changed = true;
+    return value.replace(from, to);
+  };
+  for (const { from, to } of PLUGIN_ID_RENAMES) {
+    pkg.name = swap(pkg.name, from, to);
+    const install = pkg.openclaw?.install;
+    if (install && typeof install === 'object') {
+      install.npmSpec = swap(install.npmSpec, from, to);
+      install.localPath = swap(install.localPath, from, to);
+      if (install.npmSpec === undefined) delete install.npmSpec;
+      if (install.localPath === undefined) delete install.localPath;
+    }
+  }
+  if (!changed) return;
+  try {
+    writeJsonSync(file, pkg);
+    logger.info(`[plugin] Fixed package.json entry hints in ${dir}`);
+  } catch {
+    /* ignored: the hints only help the gateway's own installer */
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Replaces `id: "<old>"` (either quote, any spacing around the colon) by the new id; the key must be exactly `id`. */
+export function renamePluginIdLiterals(source: string, from: string, to: string): string {
+  const pattern = new RegExp(String.raw`(?<![\w$])id(\s*:\s*)(["'])${escapeRegExp(from)}\2`, 'g');
+  return source.replace(pattern, (_m, colon: string, quote: string) => `id${colon}${quote}${to}${quote}`);
+}
+
+export function patchPluginIdLiterals(dir: string): void {
+  const pkg = readJsonObject(path.join(dir, 'package.json'));
+  if (!pkg) return;
+  for (const field of ['main', 'module'] as const) {
+    const rel = pkg[field];
+    if (typeof rel !== 'string' || !rel) continue;
+    const file = path.join(dir, rel);
+    if (!isInside(path.resolve(file), path.resolve(dir))) continue;
+    let text: string;
     try {
-      logger.info(
-        installed
-          ? `[plugin] Auto-upgrading ${id} plugin: ${from} → ${to} (bundled)`
-          : `[plugin] Installing ${id} plugin: ${to} (bundled)`,
-      );
-      copyMirror(mirror, target);
+      text = readFileSync(toLongPath(file), 'utf8');
+    } catch {
+      continue;
+    }
+    let next = text;
+    for (const { from, to } of PLUGIN_ID_RENAMES) {
+      const renamed = renamePluginIdLiterals(next, from, to);
+      if (renamed !== next) logger.info(`[plugin] Patched plugin ID in ${rel}: "${from}" → "${to}"`);
+      next = renamed;
+    }
+    if (next !== text) writeFileSync(toLongPath(file), next, 'utf8');
+  }
+}
+
+function applySourcePatches(dir: string): void {
+  for (const patch of PLUGIN_SOURCE_PATCHES) {
+    const file = path.join(dir, patch.file);
+    if (!existsSync(toLongPath(file))) continue;
+    let text: string;
+    try {
+      text = readFileSync(toLongPath(file), 'utf8');
+    } catch {
+      continue;
+    }
+    const next = text.split(patch.search).join(patch.replace);
+    if (next === text) continue;
+    writeFileSync(toLongPath(file), next, 'utf8');
+    logger.info(`[plugin] Patched ${patch.label} in ${file}`);
+  }
+}
+
+/** Makes an installed copy acceptable to the shipped gateway; running it twice changes nothing more. */
+export function fixPluginManifest(dir: string): void {
+  fixManifestId(dir);
+  fixPackageHints(dir);
+  patchPluginIdLiterals(dir);
+  applySourcePatches(dir);
+}
+
+// ---- development install ----
+
+function isDevOnlyPackage(name: string): boolean {
+  return DEV_ONLY_PACKAGES.has(name) || DEV_ONLY_SCOPES.some((scope) => name.startsWith(scope));
+}
+
+function nearestNodeModules(start: string): string | null {
+  let dir = start;
+  for (;;) {
+    if (path.basename(dir) === 'node_modules') return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
+}
+
+function listStoreEntries(store: string): string[] {
+  const names: string[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync(toLongPath(store));
+  } catch {
+    return names;
+  }
+  for (const entry of entries) {
+    if (entry.startsWith('.')) continue;
+    if (entry.startsWith('@')) {
+      try {
+        for (const inner of readdirSync(toLongPath(path.join(store, entry)))) {
+          if (!inner.startsWith('.')) names.push(`${entry}/${inner}`);
+        }
+      } catch {
+        /* an unreadable scope adds nothing */
+      }
+    } else names.push(entry);
+  }
+  return names;
+}
+
+/**
+ * Turns a package of a development dependency store (each package in its own
+ * folder beside links to its dependencies) into a self-contained plugin folder.
+ */
+export function copyPluginWithDependencies(packageDir: string, targetDir: string, packageName: string): void {
+  let realPackage: string;
+  try {
+    realPackage = realpathSync(toLongPath(packageDir));
+  } catch {
+    throw new Error(`Cannot resolve real path for ${packageDir}`);
+  }
+  rmSync(toLongPath(targetDir), { recursive: true, force: true });
+  mkdirSync(toLongPath(targetDir), { recursive: true });
+  copyPluginTreeSync(realPackage, targetDir);
+
+  const store = nearestNodeModules(realPackage);
+  if (!store) {
+    logger.warn(`[plugin] Cannot find virtual store node_modules for ${packageName}, plugin may lack deps`);
+    return;
+  }
+  const peers = Object.keys(readJsonObject(path.join(targetDir, 'package.json'))?.peerDependencies ?? {});
+  const skip = new Set([packageName, ...peers]);
+  const seen = new Set([realPackage]);
+  const collected: Array<[string, string]> = [];
+  const queue: Array<[string, string]> = [[store, packageName]];
+  while (queue.length > 0) {
+    const [dir, exclude] = queue.shift() as [string, string];
+    for (const name of listStoreEntries(dir)) {
+      if (name === exclude || skip.has(name) || isDevOnlyPackage(name)) continue;
+      let real: string;
+      try {
+        real = realpathSync(toLongPath(path.join(dir, name)));
+      } catch {
+        continue;
+      }
+      if (seen.has(real)) continue;
+      seen.add(real);
+      collected.push([name, real]);
+      const own = nearestNodeModules(real);
+      if (own && own !== dir) queue.push([own, name]);
+    }
+  }
+  const depsDir = path.join(targetDir, 'node_modules');
+  mkdirSync(toLongPath(depsDir), { recursive: true });
+  const copied = new Set<string>();
+  for (const [name, real] of collected) {
+    if (copied.has(name)) continue;
+    try {
+      copyPluginTreeSync(real, path.join(depsDir, ...name.split('/')));
+      copied.add(name);
+    } catch {
+      /* a dependency that cannot be copied is left out */
+    }
+  }
+  logger.info(`[plugin] Copied ${copied.size} deps for ${packageName}`);
+}
+
+// ---- install and upgrade ----
+
+function errorFields(error: unknown): { code?: string; name?: string; message: string } {
+  const { code, name, message } = describeError(error);
+  return { code, name, message };
+}
+
+export function installBundledPlugin(
+  dirName: string,
+  candidates: readonly string[],
+  label: string,
+  platform: NodeJS.Platform = process.platform,
+): PluginInstallResult {
+  const target = path.join(getOpenClawExtensionsDir(), dirName);
+  const mirror = candidates.find(hasManifest);
+  const installed = hasManifest(target);
+  if (installed) {
+    const from = pluginVersion(target);
+    const to = mirror ? pluginVersion(mirror) : undefined;
+    if (!mirror || !from || !to || from === to) {
+      fixPluginManifest(target);
+      return { installed: true };
+    }
+    logger.info(`[plugin] Upgrading ${label} plugin: ${from} → ${to}`);
+  }
+
+  if (mirror) {
+    const maxAttempts = platform === 'win32' ? 2 : 1;
+    const attempts: Array<{ attempt: number; code?: string; name?: string; message: string }> = [];
+    for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
+      try {
+        replaceWithCopy(mirror, target, copyPluginTreeSync);
+        if (!hasManifest(target)) {
+          return { installed: false, warning: `Failed to install ${label} plugin mirror (manifest missing).` };
+        }
+        fixPluginManifest(target);
+        logger.info(`Installed ${label} plugin from bundled mirror: ${mirror}`);
+        return { installed: true };
+      } catch (error) {
+        attempts.push({ attempt, ...errorFields(error) });
+      }
+    }
+    logger.warn(`[plugin] Bundled mirror install failed for ${label}`, {
+      pluginDirName: dirName,
+      pluginLabel: label,
+      sourceDir: mirror,
+      targetDir: target,
+      platform,
+      attempts,
+    });
+    return { installed: false, warning: `Failed to install bundled ${label} plugin mirror` };
+  }
+
+  const npmName = PLUGIN_PACKAGE_NAMES[dirName];
+  if (!isPackagedBuild() && npmName) {
+    const npmPkgPath = getDevPackageDir(npmName);
+    if (hasManifest(npmPkgPath)) {
+      const version = pluginVersion(npmPkgPath);
+      const current = installed ? pluginVersion(target) : undefined;
+      if (version && version !== current) {
+        logger.info(
+          current
+            ? `[plugin] Upgrading ${label} plugin: ${current} → ${version} (dev/node_modules)`
+            : `[plugin] Installing ${label} plugin: ${version} (dev/node_modules)`,
+        );
+        try {
+          replaceWithCopy(npmPkgPath, target, (from, to) => copyPluginWithDependencies(from, to, npmName));
+          fixPluginManifest(target);
+          if (hasManifest(target)) return { installed: true };
+        } catch (error) {
+          logger.warn(`[plugin] Failed to install ${label} plugin from node_modules`, {
+            pluginDirName: dirName,
+            pluginLabel: label,
+            npmName,
+            npmPkgPath,
+            targetDir: target,
+            platform,
+            ...errorFields(error),
+          });
+        }
+      } else if (installed) {
+        fixPluginManifest(target);
+        return { installed: true };
+      }
+    }
+  }
+
+  return {
+    installed: false,
+    warning: `Bundled ${label} plugin mirror not found. Checked: ${candidates.join(' | ')}`,
+  };
+}
+
+function ensureByDir(dirName: string, label: string): PluginInstallResult {
+  return installBundledPlugin(dirName, getBundledPluginMirrorDirs(dirName), label);
+}
+
+export const ensureDingTalkPlugin = (): PluginInstallResult => ensureByDir('dingtalk', PLUGIN_LABELS.dingtalk);
+export const ensureWeComPlugin = (): PluginInstallResult => ensureByDir('wecom', PLUGIN_LABELS.wecom);
+export const ensureFeishuPlugin = (): PluginInstallResult =>
+  ensureByDir('feishu-openclaw-plugin', PLUGIN_LABELS['feishu-openclaw-plugin']);
+export const ensureWeChatPlugin = (): PluginInstallResult =>
+  ensureByDir('openclaw-weixin', PLUGIN_LABELS['openclaw-weixin']);
+export const ensureProductMediaPlugin = (): PluginInstallResult =>
+  ensureByDir(PRODUCT_MEDIA_PLUGIN_DIR, PRODUCT_MEDIA_PLUGIN_LABEL);
+
+/** Start-up: the four channel plugins in order; one failure never stops the others. */
+export async function ensureBundledChannelPlugins(): Promise<void> {
+  const steps: Array<[string, () => PluginInstallResult]> = [
+    [PLUGIN_LABELS.dingtalk, ensureDingTalkPlugin],
+    [PLUGIN_LABELS.wecom, ensureWeComPlugin],
+    [PLUGIN_LABELS['feishu-openclaw-plugin'], ensureFeishuPlugin],
+    [PLUGIN_LABELS['openclaw-weixin'], ensureWeChatPlugin],
+  ];
+  for (const [label, ensure] of steps) {
+    try {
+      const result = ensure();
+      if (result.warning) logger.warn(`[plugin] ${label}: ${result.warning}`);
     } catch (error) {
-      logger.warn(
-        installed ? `[plugin] Failed to auto-upgrade ${id} plugin:` : `[plugin] Failed to install ${id} plugin:`,
-        error,
-      );
+      logger.warn(`[plugin] Failed to install/upgrade ${label} plugin:`, error);
     }
   }
 }
 
-function installBundledPlugin(dirName: string, candidates: string[], label: string): PluginInstallResult {
-  const target = path.join(getOpenClawExtensionsDir(), dirName);
-  const mirror = candidates.find(hasManifest);
-  if (hasManifest(target)) {
-    const from = pluginVersion(target);
-    const to = mirror ? pluginVersion(mirror) : undefined;
-    if (!mirror || !from || !to || from === to) return { installed: true };
-    logger.info(`[plugin] Upgrading ${label} plugin: ${from} → ${to}`);
+export function removeStaleBuiltinExtensions(): void {
+  for (const name of STALE_BUILTIN_EXTENSIONS) {
+    const dir = path.join(getOpenClawExtensionsDir(), name);
+    if (!existsSync(toLongPath(dir))) continue;
+    logger.info(`[plugin] Removing stale built-in extension copy: ${name}`);
+    try {
+      rmSync(toLongPath(dir), { recursive: true, force: true });
+    } catch (error) {
+      logger.warn(`[plugin] Failed to remove stale extension ${name}:`, error);
+    }
   }
-  if (!mirror) {
-    return {
-      installed: false,
-      warning: `Bundled ${label} plugin mirror not found. Checked: ${candidates.join(' | ')}`,
-    };
-  }
-  try {
-    copyMirror(mirror, target);
-  } catch {
-    return { installed: false, warning: `Failed to install bundled ${label} plugin mirror` };
-  }
-  if (!hasManifest(target))
-    return { installed: false, warning: `Failed to install ${label} plugin mirror (manifest missing).` };
-  logger.info(`Installed ${label} plugin from bundled mirror: ${mirror}`);
-  return { installed: true };
 }
 
-export function ensureProductMediaPlugin(): PluginInstallResult {
-  return installBundledPlugin(
-    PRODUCT_MEDIA_PLUGIN_DIR,
-    getBundledPluginMirrorDirs(PRODUCT_MEDIA_PLUGIN_DIR),
-    PRODUCT_MEDIA_PLUGIN_LABEL,
-  );
+/** Installs or upgrades the shipped plugins of these channels before a launch. */
+export function upgradeConfiguredChannelPlugins(channelIds: readonly string[]): void {
+  for (const id of channelIds) {
+    if (!Object.hasOwn(channelPluginTable, id)) continue;
+    const row = channelPluginTable[id];
+    const target = path.join(getOpenClawExtensionsDir(), row.dirName);
+    const installed = hasManifest(target);
+    const current = installed ? pluginVersion(target) : undefined;
+    const mirror = getPluginUpgradeMirrorDirs(row.dirName).find(hasManifest);
+
+    if (mirror) {
+      const to = pluginVersion(mirror);
+      if (!installed || (current && to && current !== to)) {
+        try {
+          logger.info(
+            installed
+              ? `[plugin] Auto-upgrading ${id} plugin: ${current} → ${to} (bundled)`
+              : `[plugin] Installing ${id} plugin: ${to} (bundled)`,
+          );
+          replaceWithCopy(mirror, target, copyPluginTreeSync);
+          fixPluginManifest(target);
+        } catch (error) {
+          logger.warn(
+            installed ? `[plugin] Failed to auto-upgrade ${id} plugin:` : `[plugin] Failed to install ${id} plugin:`,
+            error,
+          );
+        }
+      } else if (installed) fixPluginManifest(target);
+      continue;
+    }
+
+    if (isPackagedBuild() || !row.npmName) continue;
+    const npmPkgPath = getDevPackageDir(row.npmName);
+    const version = hasManifest(npmPkgPath) ? pluginVersion(npmPkgPath) : undefined;
+    if (!version) continue;
+    if (installed && current === version) {
+      fixPluginManifest(target);
+      continue;
+    }
+    try {
+      logger.info(
+        installed
+          ? `[plugin] Auto-upgrading ${id} plugin: ${current} → ${version} (dev/node_modules)`
+          : `[plugin] Installing ${id} plugin: ${version} (dev/node_modules)`,
+      );
+      const npmName = row.npmName;
+      replaceWithCopy(npmPkgPath, target, (from, to) => copyPluginWithDependencies(from, to, npmName));
+      fixPluginManifest(target);
+    } catch (error) {
+      logger.warn(
+        installed
+          ? `[plugin] Failed to auto-upgrade ${id} plugin from node_modules:`
+          : `[plugin] Failed to install ${id} plugin from node_modules:`,
+        error,
+      );
+    }
+  }
 }

@@ -86,7 +86,11 @@ describe('output parsing', () => {
   });
 
   it.each([
-    ['a line without a version', 'notes  Keep notes (0.91)', [{ slug: 'notes', version: 'latest', description: 'Keep notes' }]],
+    [
+      'a line without a version',
+      'notes  Keep notes (0.91)',
+      [{ slug: 'notes', version: 'latest', description: 'Keep notes' }],
+    ],
     ['"No skills found" anywhere', 'x 1.0 y\nNo skills found.', []],
     ['a lone word is dropped', 'lonely\n\n', []],
   ])('search: %s', (_name, output, expected) => {
@@ -104,7 +108,9 @@ describe('output parsing', () => {
 
   it('list gives versions without "v" and drops other lines and unsafe slugs', () => {
     const list = parseListOutput('weather  v1.2.0\n../up  1.0\nManually installed (not tracked by clawhub):\n', '/s');
-    expect(list).toEqual([{ slug: 'weather', version: '1.2.0', source: 'openclaw-managed', baseDir: path.join('/s', 'weather') }]);
+    expect(list).toEqual([
+      { slug: 'weather', version: '1.2.0', source: 'openclaw-managed', baseDir: path.join('/s', 'weather') },
+    ]);
     expect(parseListOutput('No installed skills.', '/s')).toEqual([]);
   });
 
@@ -122,9 +128,18 @@ describe('output parsing', () => {
 
 describe('argument lists', () => {
   it.each([
-    [['weather', 5], ['search', 'weather', '--limit', '5']],
-    [['weather', 0], ['search', 'weather']],
-    [['--registry=http://x', 3], ['search', '--limit', '3', '--', '--registry=http://x']],
+    [
+      ['weather', 5],
+      ['search', 'weather', '--limit', '5'],
+    ],
+    [
+      ['weather', 0],
+      ['search', 'weather'],
+    ],
+    [
+      ['--registry=http://x', 3],
+      ['search', '--limit', '3', '--', '--registry=http://x'],
+    ],
   ])('search %j', ([query, limit], expected) => {
     expect(buildSearchArgs(query as string, limit as number)).toEqual(expected);
   });
@@ -147,7 +162,9 @@ describe('argument lists', () => {
   it('never points the tool at the marketplace in test mode without an override', () => {
     expect(getClawHubRegistryUrl({}, true)).toBe('http://127.0.0.1:9');
     expect(getClawHubRegistryUrl({}, false)).toBe('https://clawhub.ai');
-    expect(getClawHubRegistryUrl({ TAVRINDESK_CLAWHUB_REGISTRY: 'http://127.0.0.1:4000' }, false)).toBe('http://127.0.0.1:4000');
+    expect(getClawHubRegistryUrl({ TAVRINDESK_CLAWHUB_REGISTRY: 'http://127.0.0.1:4000' }, false)).toBe(
+      'http://127.0.0.1:4000',
+    );
   });
 });
 
@@ -190,8 +207,14 @@ describe('ClawHubService against a fake tool', () => {
   });
 
   it('fails with the missing entry script', async () => {
-    const svc = new ClawHubService({ workDir: work, cliEntryPath: path.join(root, 'none.js'), nodePath: process.execPath });
-    await expect(svc.runCommand(['list'])).rejects.toThrow(`ClawHub CLI entry not found at: ${path.join(root, 'none.js')}`);
+    const svc = new ClawHubService({
+      workDir: work,
+      cliEntryPath: path.join(root, 'none.js'),
+      nodePath: process.execPath,
+    });
+    await expect(svc.runCommand(['list'])).rejects.toThrow(
+      `ClawHub CLI entry not found at: ${path.join(root, 'none.js')}`,
+    );
   });
 
   it('lists installed skills, and gives an empty list when the tool fails', async () => {

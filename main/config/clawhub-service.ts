@@ -212,7 +212,15 @@ export class ClawHubService {
   }
 
   resolveSkillDirByManifestName(names: readonly string[]): string | null {
-    const wanted = new Set(names.map((n) => String(n ?? '').trim().toLowerCase()).filter(Boolean));
+    const wanted = new Set(
+      names
+        .map((n) =>
+          String(n ?? '')
+            .trim()
+            .toLowerCase(),
+        )
+        .filter(Boolean),
+    );
     if (wanted.size === 0 || !existsSync(this.skillsDir)) return null;
     let entries: string[];
     try {
@@ -332,7 +340,9 @@ export class ClawHubService {
 
   resolveSkillDir(skillKey?: unknown, slug?: unknown, baseDir?: unknown): string | null {
     const candidates = [
-      ...new Set([skillKey, slug].filter((v): v is string => typeof v === 'string' && v.trim() !== '').map((v) => v.trim())),
+      ...new Set(
+        [skillKey, slug].filter((v): v is string => typeof v === 'string' && v.trim() !== '').map((v) => v.trim()),
+      ),
     ];
     // The base folder comes from the window: only an existing folder is taken, never a file to be opened.
     if (typeof baseDir === 'string' && baseDir.trim()) {

@@ -74,7 +74,11 @@ describe('skill entries in openclaw.json', () => {
     expect(await updateSkillConfig('weather', { apiKey: ' sk ' })).toEqual({ success: true });
     expect(readConfig()).toEqual({ skills: { entries: { weather: { apiKey: 'sk' } } } });
 
-    writeConfig({ gateway: { port: 1 }, commands: { restart: false }, skills: { entries: { weather: { enabled: true } } } });
+    writeConfig({
+      gateway: { port: 1 },
+      commands: { restart: false },
+      skills: { entries: { weather: { enabled: true } } },
+    });
     await updateSkillConfig('weather', { env: { TOKEN: 'v' } });
     expect(readConfig()).toEqual({
       gateway: { port: 1 },
@@ -118,13 +122,15 @@ describe('skill entries in openclaw.json', () => {
 describe('shipped lists', () => {
   it('reads the manifest: entries without a slug are ignored, a non-list is empty', () => {
     expect(parsePreinstalledManifest({ skills: 'x' })).toEqual([]);
-    expect(parsePreinstalledManifest({ skills: [{ version: '1' }, { slug: 'a', version: '1', autoEnable: true }] })).toEqual([
-      { slug: 'a', version: '1', autoEnable: true },
-    ]);
+    expect(
+      parsePreinstalledManifest({ skills: [{ version: '1' }, { slug: 'a', version: '1', autoEnable: true }] }),
+    ).toEqual([{ slug: 'a', version: '1', autoEnable: true }]);
   });
 
   it('reads the lock trimmed, dropping blanks, and the lock wins over the manifest', () => {
-    const lock = parsePreinstalledLock({ skills: [{ slug: ' a ', version: ' 2.0 ' }, { slug: 'b', version: ' ' }, 'junk'] });
+    const lock = parsePreinstalledLock({
+      skills: [{ slug: ' a ', version: ' 2.0 ' }, { slug: 'b', version: ' ' }, 'junk'],
+    });
     expect([...lock]).toEqual([['a', '2.0']]);
     expect(desiredPreinstalledVersion({ slug: 'a', version: '1.0' }, lock)).toBe('2.0');
     expect(desiredPreinstalledVersion({ slug: 'b', version: ' 1.1 ' }, lock)).toBe('1.1');
@@ -151,7 +157,8 @@ describe('preinstalled skill seeding', () => {
     return { addSource, run };
   }
   const skillsDir = () => path.join(temp.stateDir, 'skills');
-  const marker = (slug: string) => JSON.parse(readFileSync(path.join(skillsDir(), slug, PREINSTALLED_MARKER_FILE), 'utf8'));
+  const marker = (slug: string) =>
+    JSON.parse(readFileSync(path.join(skillsDir(), slug, PREINSTALLED_MARKER_FILE), 'utf8'));
 
   it('installs once with a marker and auto-enables only on the first install', async () => {
     const { addSource, run } = shipped([{ slug: 'alpha', version: '1.0', autoEnable: true }, { slug: 'beta' }], {
@@ -174,7 +181,10 @@ describe('preinstalled skill seeding', () => {
 
   it('never overwrites a user-managed skill or one with an older marker', async () => {
     const info = vi.spyOn(logger, 'info');
-    const { addSource, run } = shipped([{ slug: 'mine', version: '2' }, { slug: 'old', version: '2' }]);
+    const { addSource, run } = shipped([
+      { slug: 'mine', version: '2' },
+      { slug: 'old', version: '2' },
+    ]);
     addSource('mine', 'shipped');
     addSource('old', 'shipped');
     mkdirSync(path.join(skillsDir(), 'mine'), { recursive: true });
