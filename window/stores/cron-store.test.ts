@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetApiClientForTests } from '../api/api-client';
+import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
+import { useCronStore, type CronJob, type CronJobInput } from './cron-store';
+
+const WECHAT_TEXT =
+  'WeChat scheduled delivery is not supported because the plugin requires a live conversation context token.';
+
+const job = (id: string, extra: Partial<CronJob> = {}): CronJob => ({
+  id,
+  name: `task ${id}`,
+  message: 'hi',
+  schedule: { kind: 'cron', expr: '0 9 * * *' },
+  delivery: { mode: 'none' },
+  enabled: true,
+  nextRun: '2026-01-01T09:00:00.000Z',
+  ...extra,
+});
+const input: CronJobInput = {
+  name: 'n',
+  message: 'm',
+  schedule: '0 9 * * *',
+  delivery: { mode: 'none' },
+  enabled: true,
+};
+
+let bridge: FakeBridge;
+let requests: Array<{ method: string; path: string; body: unknown }>;
+
+function installRoutes(routes: Record<string, (body: any) => unknown>) {
+  const recorded = Object.fromEntries(
+    Object.entries(routes).map(([key, handler]) => [
+      key,
+      (body: any) => {
+        const [method, path] = key.split(' ');
+        requests.push({ method, path, body });
+        return handler(body);
+      },
+    ]),
+  );
+  bridge.handle('hostapi:fetch', hostApiRoutes(recorded));
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  resetApiClientForTests();
+  bridge = installFakeBridge();
+  requests = [];
+  useCronStore.setState({ jobs: [], loading: false, error: null });
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('useCronStore', () => {
+  it('fetches the list, and keeps it with the failure text when a later fetch fails', async () => {
+    installRoutes({ 'GET /api/cron/jobs': () => [job('a')] });
+    await useCronStore.getState().fetchJobs();
+    expect(useCronStore.getState()).toMatchObject({ jobs: [job('a')], loading: false, error: null });
+
+    installRoutes({
+      'GET /api/cron/jobs': () => ({ status: 500, json: { success: false, error: 'Error: Gateway not connected' } }),
+    });
+    const pending = useCronStore.getState().fetchJobs();
+    expect(useCronStore.getState().loading).toBe(true);
+    await pending;
+    expect(useCronStore.getState()).toMatchObject({
+      jobs: [job('a')],
+      loading: false,
+      error: 'Error: Error: Gateway not connected',
+    });
+  });
+
+  it('appends a created task at the end, whatever the gateway order', async () => {
+    useCronStore.setState({ jobs: [job('a'), job('b')] });
+    installRoutes({ 'POST /api/cron/jobs': () => job('new') });
+    const created = await useCronStore.getState().createJob(input);
+    expect(created.id).toBe('new');
+    expect(useCronStore.getState().jobs.map((j) => j.id)).toEqual(['a', 'b', 'new']);
+    expect(requests[0].body).toEqual(input);
+  });
+
+  it('throws the WeChat refusal and adds nothing', async () => {
+    installRoutes({ 'POST /api/cron/jobs': () => ({ status: 400, json: { success: false, error: WECHAT_TEXT } }) });
+    await expect(useCronStore.getState().createJob(input)).rejects.toThrow(WECHAT_TEXT);
+    expect(useCronStore.getState().jobs).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('Failed to create cron job:', expect.any(Error));
+  });
+
+  it('encodes the id in paths but not in bodies', async () => {
+    const id = 'a/b c';
+    useCronStore.setState({ jobs: [job(id)] });
+    installRoutes({
+      'PUT /api/cron/jobs/a%2Fb%20c': () => job(id, { name: 'renamed' }),
+      'POST /api/cron/toggle': () => ({ ok: true }),
+      'POST /api/cron/trigger': () => ({ ok: true }),
+      'GET /api/cron/jobs': () => [job(id, { name: 'renamed' })],
+      'DELETE /api/cron/jobs/a%2Fb%20c': () => ({ ok: true, removed: true }),
+    });
+    const store = useCronStore.getState();
+    await store.updateJob(id, input);
+    await store.toggleJob(id, false);
+    await store.triggerJob(id);
+    await store.deleteJob(id);
+    expect(requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['PUT', '/api/cron/jobs/a%2Fb%20c', input],
+      ['POST', '/api/cron/toggle', { id, enabled: false }],
+      ['POST', '/api/cron/trigger', { id }],
+      ['GET', '/api/cron/jobs', undefined],
+      ['DELETE', '/api/cron/jobs/a%2Fb%20c', undefined],
+    ]);
+    expect(useCronStore.getState().jobs).toEqual([]);
+  });
+
+  it('toggles only `enabled`, keeping the next run until the next fetch', async () => {
+    useCronStore.setState({ jobs: [job('a'), job('b')] });
+    installRoutes({ 'POST /api/cron/toggle': () => ({ id: 'a', enabled: false, nextRun: undefined }) });
+    await useCronStore.getState().toggleJob('a', false);
+    expect(useCronStore.getState().jobs).toEqual([job('a', { enabled: false }), job('b')]);
+  });
+
+  it('counts a trigger as done when only its refetch fails', async () => {
+    useCronStore.setState({ jobs: [job('a')] });
+    installRoutes({
+      'POST /api/cron/trigger': () => ({ ok: true, enqueued: true }),
+      'GET /api/cron/jobs': () => ({ status: 500, json: { success: false, error: 'boom' } }),
+    });
+    await expect(useCronStore.getState().triggerJob('a')).resolves.toBeUndefined();
+    expect(useCronStore.getState().jobs).toEqual([job('a')]);
+    expect(console.log).toHaveBeenCalledWith('Cron trigger result:', { ok: true, enqueued: true });
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('leaves the list alone when an update fails', async () => {
+    useCronStore.setState({ jobs: [job('a')] });
+    installRoutes({ 'PUT /api/cron/jobs/a': () => ({ status: 500, json: { success: false, error: 'nope' } }) });
+    await expect(useCronStore.getState().updateJob('a', input)).rejects.toThrow('nope');
+    expect(useCronStore.getState().jobs).toEqual([job('a')]);
+  });
+});
