@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./chat/deps', () => import('./chat/deps.fake'));
 
+import { contentText } from '../lib/chat-records';
 import { useChatStore } from './chat-store';
 import { resetFakeDeps, routeRpc, rpcCalls } from './chat/deps.fake';
 import { resetChatStoreForTests } from './chat/testing';
@@ -13,6 +14,7 @@ import {
   handleChannelStatusEvent,
   handleGatewayChatMessage,
   mapChannelStatus,
+  toolItemEvent,
   registerChannelsStoreModule,
   resetGatewayEventBridgeForTests,
 } from './gateway-event-bridge';
@@ -279,5 +281,62 @@ describe.runIf(runs.length > 0)('recorded gateway frames', () => {
     expect(chat().streamingMessage).toBeNull();
     unsubscribe();
     vi.useRealTimers();
+  });
+});
+
+describe('recorded runs as the user sees them', () => {
+  async function replayFixture(fixture: any, onChange: (s: ReturnType<typeof chat>) => void = () => {}) {
+    const frames = fixture.frames.map((f: any) => f.frame);
+    const history = frames.find((f: any) => f.type === 'res' && Array.isArray(f.payload?.messages))?.payload;
+    routeRpc({
+      'chat.history': () => history ?? { messages: [] },
+      'sessions.list': () => ({ sessions: [{ key: fixture.sessionKey }] }),
+    });
+    useChatStore.setState({ currentSessionKey: fixture.sessionKey, sessions: [{ key: fixture.sessionKey }] });
+    const unsubscribe = useChatStore.subscribe(onChange);
+    for (const f of frames) {
+      if (f.type !== 'event') continue;
+      if (f.event === 'agent') handleAgentNotification({ method: 'agent', params: f.payload });
+      else if (f.event === 'chat') handleGatewayChatMessage({ message: f.payload });
+      await gatewayEventsSettled();
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    await gatewayEventsSettled();
+    unsubscribe();
+  }
+  const fixture = (name: string) => recorded[`../../tests/fixtures/gateway-frames/${name}.json`];
+
+  it('ends an aborted run without an error and stops streaming', async () => {
+    let streamed = false;
+    await replayFixture(fixture('aborted-run'), (s) => (streamed ||= s.streamingMessage !== null));
+    expect(streamed).toBe(true);
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, error: null });
+    expect(chat().streamingTools).toEqual([]);
+  });
+
+  it('shows the tool running, then done, then the final text', async () => {
+    const seen: string[] = [];
+    await replayFixture(fixture('tool-run'), (s) => {
+      for (const t of s.streamingTools) {
+        const step = `${t.name}:${t.status}`;
+        if (seen.at(-1) !== step) seen.push(step);
+      }
+    });
+    expect(seen).toEqual(['session_status:running', 'session_status:completed']);
+    expect(chat()).toMatchObject({ sending: false, streamingMessage: null, streamingTools: [], error: null });
+    expect(contentText(chat().messages.at(-1)?.content)).toBe('The tool said the session is fine.');
+  });
+});
+
+describe('tool items', () => {
+  it.each([
+    [{ kind: 'tool', name: 'exec', toolCallId: 'c1', status: 'failed' }, { toolName: 'exec', status: 'failed' }],
+    [{ kind: 'tool', title: 'web', status: 'running' }, { toolName: 'web', status: 'running' }],
+    [{ kind: 'message', name: 'x' }, null],
+    [{ kind: 'tool' }, null],
+  ])('%j', (data, message) => {
+    const event = toolItemEvent({ runId: 'r', sessionKey: KEY, seq: 3 }, data);
+    if (message === null) expect(event).toBeNull();
+    else expect(event).toMatchObject({ state: 'delta', runId: 'r', message: { role: 'toolresult', ...message } });
   });
 });

@@ -20,6 +20,7 @@ const PREVIEW_MAX = 160;
 const STARTED_PHASES = new Set(['started', 'start']);
 const ENDED_PHASES = new Set(['completed', 'done', 'finished', 'end']);
 const LIFECYCLE_STREAM = 'lifecycle';
+const ITEM_STREAM = 'item';
 
 export type ChannelStatus = 'connected' | 'connecting' | 'disconnected' | 'error';
 
@@ -117,6 +118,32 @@ export function mapChannelStatus(word: unknown): ChannelStatus {
   }
 }
 
+// The pinned gateway tells of a tool only on the "item" stream ({kind: "tool", name,
+// toolCallId, status, startedAt, endedAt}); its chat events carry the text alone.
+// As a tool-result step of the streamed reply it updates the tool status and keeps the text.
+export function toolItemEvent(params: Record<string, any>, data: Record<string, any>): ChatEvent | null {
+  if (data.kind !== 'tool' || !present(params.runId) || params.runId === '') return null;
+  const name = typeof data.name === 'string' && data.name ? data.name : data.title;
+  const toolCallId = typeof data.toolCallId === 'string' && data.toolCallId ? data.toolCallId : undefined;
+  if ((typeof name !== 'string' || !name) && !toolCallId) return null;
+  const durationMs =
+    typeof data.startedAt === 'number' && typeof data.endedAt === 'number' ? data.endedAt - data.startedAt : undefined;
+  return {
+    runId: params.runId as string | number,
+    sessionKey: params.sessionKey,
+    stream: ITEM_STREAM,
+    seq: params.seq,
+    state: 'delta',
+    message: {
+      role: 'toolresult',
+      toolName: name,
+      toolCallId,
+      status: data.status,
+      details: { status: data.status, durationMs, error: data.error },
+    } as ChatMessage,
+  };
+}
+
 // Effects reach the chat store in the order of their steps, after the listener returns.
 let chain: Promise<unknown> = Promise.resolve();
 function withChat(effect: (store: Awaited<ReturnType<typeof chatStoreModule>>) => unknown): void {
@@ -151,6 +178,11 @@ export function handleAgentNotification(payload: unknown): void {
     if ((present(state) && state !== '') || (present(message) && message !== '')) {
       const event: ChatEvent = { ...data, runId, sessionKey, stream, seq, state, message };
       if (acceptGatewayEvent(event)) withChat((chat) => chat.getState().handleChatEvent(event));
+    }
+
+    if (stream === ITEM_STREAM) {
+      const event = toolItemEvent(params, data);
+      if (event && acceptGatewayEvent(event)) withChat((chat) => chat.getState().handleChatEvent(event));
     }
 
     // Tool, compaction and other streams have their own start/end/error phases.
