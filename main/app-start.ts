@@ -30,6 +30,9 @@ import { registerGatewayLaunchServices } from './host/gateway-launch-services';
 import { createHostServices, startHostServices, type RunningHostServices } from './host/host-services';
 import { setAgentChannelAccountsRemover } from './config/agents-config';
 import { deleteAgentChannelAccounts } from './config/channel-config';
+import { ensureBundledChannelPlugins } from './config/channel-plugins';
+import { ClawHubService } from './config/clawhub-service';
+import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './config/skills-config';
 import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
 import { getAccountLoginStatus } from './providers/account-client';
 import { deviceOAuthManager } from './providers/device-oauth';
@@ -47,6 +50,7 @@ export const BROWSER_PATH_SETTING = 'windowBrowserPath';
 export let mainWindow: ShellWindow | null = null;
 export let gatewayManager: GatewayManager | null = null;
 let eventBus: HostEventBus | null = null;
+let clawHubService: ClawHubService | null = null;
 let hostServices: RunningHostServices | null = null;
 let tray: Tray | null = null;
 let releaseFileLock: () => void = () => {};
@@ -263,6 +267,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   // 7 and 8: request channels, then the host API; the gateway relays to the event stream start with it.
   hostServices = startHostServices({
     gatewayManager: manager,
+    clawHubService,
     mainWindow: window,
     eventBus: eventBus!,
     services: createHostServices({ syncLaunchAtStartupFromSettings }),
@@ -274,7 +279,12 @@ async function startApplication(testMode: boolean): Promise<void> {
   if (!testMode) {
     // 10
     repairBootstrapFiles().catch((error) => logger.warn('Failed to repair bootstrap files:', error));
-    // 10, 11: skills and the shipped plugins join here when they land.
+    ensureBuiltinSkillsInstalled().catch((error) => logger.warn('Failed to install built-in skills:', error));
+    ensurePreinstalledSkillsInstalled().catch((error) => logger.warn('Failed to install preinstalled skills:', error));
+    // 11
+    await ensureBundledChannelPlugins().catch((error) =>
+      logger.warn('Failed to install/upgrade bundled plugins:', error),
+    );
   }
   // 12 (rest): the WhatsApp manager's relay joins the event bus here when it lands.
   startupDisposers.push(relayOAuthEventsToBus(deviceOAuthManager, eventBus!), () => {
@@ -341,6 +351,7 @@ export async function runMainProcess(): Promise<RunningApplication> {
     services: { captureTelemetryEvent: (name, properties) => void captureTelemetryEvent(name, properties) },
   });
   eventBus = new HostEventBus();
+  clawHubService = new ClawHubService();
   app.on('second-instance', onSecondInstance);
 
   await app.whenReady();
