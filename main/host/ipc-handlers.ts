@@ -14,6 +14,7 @@ import {
 import { ipcMain as shellIpcMain } from '../core/shell/ipc-main';
 import { dialog as shellDialog } from '../core/shell/dialog';
 import { shell as systemShell } from '../core/shell/system-opener';
+import { executableRefusal } from './open-path-guard';
 import { app as shellApp } from '../core/shell/app';
 import type { HostGatewayManager, HostServices, HostWindow } from './host-context';
 import { IpcHandlerRegistry, windowSender, type IpcMainLike } from './ipc-registry';
@@ -158,7 +159,11 @@ function registerShellHandlers(registry: IpcHandlerRegistry, shell: NonNullable<
   registry.value('shell:showItemInFolder', (target: string) => {
     shell.showItemInFolder(target);
   });
-  registry.value('shell:openPath', (target: string) => shell.openPath(target));
+  // The page checks paths too, but it can be bypassed: programs are refused here.
+  registry.value(
+    'shell:openPath',
+    async (target: string) => (await executableRefusal(target)) ?? shell.openPath(target),
+  );
 }
 
 function registerDialogHandlers(registry: IpcHandlerRegistry, dialog: NonNullable<IpcHandlersContext['dialog']>): void {

@@ -9,6 +9,7 @@ import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { dialog } from '../../../main/core/shell/dialog';
 import { clearShellRecords, getShellRecords } from '../../../main/core/shell/test-mode';
 import { registerIpcHandlers } from '../../../main/host/ipc-handlers';
+import { REFUSED_EXECUTABLE_TEXT } from '../../../main/host/open-path-guard';
 import { closeLoopbackFetch } from '../../../main/host/loopback-fetch';
 import { BRIDGE_INVOKE_CHANNELS, BRIDGE_LISTEN_CHANNELS } from '../../../bridge/channels';
 import { closeServer, createStubContext, listening, resetStubContext, serverPort } from '../../kit/host-stubs';
@@ -288,6 +289,30 @@ describe('shell, window and file channels', () => {
     clearShellRecords();
     expect(await invoke('shell:openExternal', url)).toBeUndefined();
     expect(getShellRecords().map((r) => r.kind)).toEqual([kind]);
+  });
+
+  it('shell:openPath refuses programs and opens folders and documents', async () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'open-'));
+    const write = (name: string, mode = 0o644) => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, 'x');
+      fs.chmodSync(file, mode);
+      return file;
+    };
+    const doc = write('report.pdf');
+    const script = write('tool', 0o755);
+    const disguised = path.join(dir, 'notes.txt');
+    fs.symlinkSync(write('setup.EXE'), disguised);
+    fs.mkdirSync(path.join(dir, 'Thing.app'));
+    for (const program of [script, disguised, write('run.sh'), write('setup.BAT'), path.join(dir, 'Thing.app')]) {
+      clearShellRecords();
+      expect(await invoke('shell:openPath', program)).toBe(REFUSED_EXECUTABLE_TEXT);
+      expect(getShellRecords()).toEqual([]);
+    }
+    clearShellRecords();
+    expect(await invoke('shell:openPath', doc)).toBe('');
+    expect(await invoke('shell:openPath', dir)).toBe('');
+    expect(getShellRecords().map((r) => r.path)).toEqual([doc, dir]);
   });
 
   it('toggles maximise and reports it; a destroyed window is left alone', async () => {
