@@ -227,8 +227,11 @@ export function DeveloperSection({ tools }: { tools: DeveloperTools }) {
 
       <ToolBlock label={t('settings:developer.gatewayToken')} description={t('settings:developer.gatewayTokenDesc')}>
         <div className="flex gap-2">
+          {/* The token opens the gateway's control UI: it is copied, never shown in the clear. */}
           <Input
             data-testid="settings-developer-gateway-token"
+            type="password"
+            autoComplete="off"
             readOnly
             value={tools.controlUi?.token ?? ''}
             placeholder={t('settings:developer.tokenUnavailable')}

@@ -295,12 +295,13 @@ describe('the developer section', () => {
     expect(missing.value).toBe('');
   });
 
-  it('loads and copies the gateway token', async () => {
+  it('loads the gateway token masked and copies it', async () => {
     renderPage();
     const section = screen.getByTestId('settings-developer-section');
     fireEvent.click(within(section).getByText('Load'));
     const field = screen.getByTestId('settings-developer-gateway-token') as HTMLInputElement;
     await vi.waitFor(() => expect(field.value).toBe('abc'));
+    expect(field.type).toBe('password');
     fireEvent.click(within(field.parentElement!).getByText('Copy'));
     await vi.waitFor(() => expect(toast.success).toHaveBeenCalledWith('Gateway token copied'));
     expect(navigator.clipboard.writeText).toHaveBeenCalledWith('abc');
