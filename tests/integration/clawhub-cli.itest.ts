@@ -1,12 +1,12 @@
 // The shipped ClawHub tool itself, pointed at a loopback registry of ours: proves the registry override reaches the
 // tool and that a refused request comes back as a failure.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ClawHubService } from '../../../main/config/clawhub-service';
+import { ClawHubService } from '../../main/config/clawhub-service';
 
 let server: Server;
 let registry = '';
@@ -57,5 +57,23 @@ describe('the ClawHub tool against a loopback registry', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const svc = new ClawHubService({ workDir: work, registryUrl: registry });
     await expect(svc.install({ slug: 'weather' })).rejects.toThrow(/^Command failed: /);
+  }, 60_000);
+
+  it('lists what its lock file holds, and nothing once our uninstall removed the skill', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    mkdirSync(path.join(work, '.clawhub'), { recursive: true });
+    mkdirSync(path.join(work, 'skills', 'weather'), { recursive: true });
+    writeFileSync(path.join(work, 'skills', 'weather', 'SKILL.md'), '# weather');
+    writeFileSync(
+      path.join(work, '.clawhub', 'lock.json'),
+      JSON.stringify({ version: 1, skills: { weather: { version: '1.2.0', installedAt: 1 } } }),
+    );
+    const svc = new ClawHubService({ workDir: work, registryUrl: registry });
+    expect(await svc.listInstalled()).toEqual([
+      { slug: 'weather', version: '1.2.0', source: 'openclaw-managed', baseDir: path.join(work, 'skills', 'weather') },
+    ]);
+    await svc.uninstall({ slug: 'weather' });
+    expect(existsSync(path.join(work, 'skills', 'weather'))).toBe(false);
+    expect(await svc.listInstalled()).toEqual([]);
   }, 60_000);
 });
