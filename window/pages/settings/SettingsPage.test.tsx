@@ -146,6 +146,34 @@ describe('general settings', () => {
     const write = requested().find((r) => r.path === '/api/settings/theme')!;
     expect(JSON.parse(write.body!)).toEqual({ value: 'light' });
   });
+
+  it.each([
+    ['settings-launch-at-startup-switch', 'launchAtStartup', true],
+    ['settings-telemetry-switch', 'telemetryEnabled', false],
+    ['settings-gateway-auto-start-switch', 'gatewayAutoStart', false],
+    ['settings-dev-mode-switch', 'devModeUnlocked', true],
+  ] as const)('%s sets %s to %s at once and writes it through', (testId, key, value) => {
+    installRoutes({ [`PUT /api/settings/${key}`]: () => ({ success: true }) });
+    renderPage();
+    fireEvent.click(screen.getByTestId(testId));
+    expect(useSettingsStore.getState()[key]).toBe(value);
+    const write = requested().find((r) => r.path === `/api/settings/${key}`)!;
+    expect(JSON.parse(write.body!)).toEqual({ value });
+  });
+
+  it('shows the default version until the main process has answered', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const original = bridge.ipcRenderer.invoke;
+    bridge.ipcRenderer.invoke = async (channel, ...args) => {
+      if (channel === 'app:request') await answered;
+      return original(channel, ...args);
+    };
+    renderPage();
+    expect(screen.getByTestId('settings-version').textContent).toBe('Version 0.1.0');
+    answer();
+    await vi.waitFor(() => expect(screen.getByTestId('settings-version').textContent).toBe('Version 1.4.0'));
+  });
 });
 
 describe('gateway controls', () => {
