@@ -211,7 +211,9 @@ export function transformChannelConfig(
         [guildId.trim()]: {
           users: ['*'],
           requireMention: true,
-          channels: { [channelKey]: { allow: true, requireMention: true } },
+          // The pinned gateway's schema has no "allow" on a guild channel and refuses the whole file
+          // over it; "enabled" is its switch for an allow-listed channel.
+          channels: { [channelKey]: { enabled: true, requireMention: true } },
         },
       };
     }

@@ -98,7 +98,9 @@ describe('form values to configuration', () => {
       groupPolicy: 'allowlist',
       dm: { enabled: false },
       retry: { attempts: 3, minDelayMs: 500, maxDelayMs: 30000, jitter: 0.1 },
-      guilds: { '9': { users: ['*'], requireMention: true, channels: { '*': { allow: true, requireMention: true } } } },
+      guilds: {
+        '9': { users: ['*'], requireMention: true, channels: { '*': { enabled: true, requireMention: true } } },
+      },
     });
     expect(transformChannelConfig('discord', { token: 't' })).not.toHaveProperty('guilds');
   });
