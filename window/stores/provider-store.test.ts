@@ -46,7 +46,8 @@ function installMain(overrides: Record<string, (body: any) => unknown> = {}) {
       main.defaultId = body.accountId;
       return { success: true };
     },
-    'POST /api/providers/validate': (body) => (body.apiKey === 'good' ? { valid: true } : { valid: false, error: 'Invalid API key' }),
+    'POST /api/providers/validate': (body) =>
+      body.apiKey === 'good' ? { valid: true } : { valid: false, error: 'Invalid API key' },
     'GET /api/providers/acct%201/api-key': () => ({ apiKey: main.keys['acct 1'] ?? null }),
     ...overrides,
   };
@@ -71,7 +72,17 @@ beforeEach(() => {
   bridge = installFakeBridge();
   requests = [];
   main = {
-    accounts: [{ id: 'acct 1', vendorId: 'openai', label: 'OpenAI', authMode: 'api_key', model: 'gpt-4.1', enabled: true, updatedAt: '2026-01-01T00:00:00.000Z' }],
+    accounts: [
+      {
+        id: 'acct 1',
+        vendorId: 'openai',
+        label: 'OpenAI',
+        authMode: 'api_key',
+        model: 'gpt-4.1',
+        enabled: true,
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      },
+    ],
     keys: { 'acct 1': 'sk-live' },
     defaultId: 'acct 1',
   };
@@ -97,14 +108,26 @@ describe('reading the provider configuration', () => {
     main.accounts = [];
     main.defaultId = null;
     await useProviderStore.getState().refreshProviderSnapshot();
-    expect(useProviderStore.getState()).toMatchObject({ accounts: [], statuses: [], vendors: expect.any(Array), defaultAccountId: null });
+    expect(useProviderStore.getState()).toMatchObject({
+      accounts: [],
+      statuses: [],
+      vendors: expect.any(Array),
+      defaultAccountId: null,
+    });
   });
 
   it.each([
-    ['a thrown request', () => bridge.handle('hostapi:fetch', () => Promise.reject(new Error('bridge gone'))), 'Error: bridge gone'],
+    [
+      'a thrown request',
+      () => bridge.handle('hostapi:fetch', () => Promise.reject(new Error('bridge gone'))),
+      'Error: bridge gone',
+    ],
     [
       'a failure body instead of a list',
-      () => installMain({ 'GET /api/providers': () => ({ status: 500, json: { success: false, error: 'store unreadable' } }) }),
+      () =>
+        installMain({
+          'GET /api/providers': () => ({ status: 500, json: { success: false, error: 'store unreadable' } }),
+        }),
       'Error: store unreadable',
     ],
   ])('after %s keeps the last lists and sets the error without failing', async (_name, breakIt, expected) => {
@@ -167,7 +190,11 @@ describe('changes', () => {
   });
 
   it.each([
-    ['the route error', { status: 404, json: { success: false, error: 'Provider account not found' } }, 'Provider account not found'],
+    [
+      'the route error',
+      { status: 404, json: { success: false, error: 'Provider account not found' } },
+      'Provider account not found',
+    ],
     ['the fixed text', { status: 500, json: { success: false } }, 'Failed to delete provider account'],
   ])('a failed change fails with %s, logs its tag and leaves error untouched', async (_name, answer, message) => {
     installMain({ 'DELETE /api/provider-accounts/x': () => answer });
@@ -194,8 +221,14 @@ describe('changes', () => {
 
 describe('key checks and reads', () => {
   it('validateAccountApiKey hands on the reply, and a failure of the bridge as valid false', async () => {
-    expect(await useProviderStore.getState().validateAccountApiKey('acct 1', 'good', { baseUrl: 'http://127.0.0.1:1' })).toEqual({ valid: true });
-    expect(requests.at(-1)!.body).toEqual({ providerId: 'acct 1', apiKey: 'good', options: { baseUrl: 'http://127.0.0.1:1' } });
+    expect(
+      await useProviderStore.getState().validateAccountApiKey('acct 1', 'good', { baseUrl: 'http://127.0.0.1:1' }),
+    ).toEqual({ valid: true });
+    expect(requests.at(-1)!.body).toEqual({
+      providerId: 'acct 1',
+      apiKey: 'good',
+      options: { baseUrl: 'http://127.0.0.1:1' },
+    });
     installBridgeForTests(null);
     const answer = await useProviderStore.getState().validateApiKey('acct 1', 'good');
     expect(answer.valid).toBe(false);

@@ -68,7 +68,11 @@ export interface ProviderStoreState {
   deleteApiKey: (providerId: string) => Promise<void>;
   setDefaultProvider: (providerId: string) => Promise<void>;
   setDefaultAccount: (accountId: string) => Promise<void>;
-  validateAccountApiKey: (providerId: string, apiKey: string, options?: Record<string, unknown>) => Promise<KeyValidation>;
+  validateAccountApiKey: (
+    providerId: string,
+    apiKey: string,
+    options?: Record<string, unknown>,
+  ) => Promise<KeyValidation>;
   validateApiKey: (providerId: string, apiKey: string, options?: Record<string, unknown>) => Promise<KeyValidation>;
   getAccountApiKey: (providerId: string) => Promise<string | null>;
   getApiKey: (providerId: string) => Promise<string | null>;
@@ -113,7 +117,10 @@ const segment = (id: string) => encodeURIComponent(id);
 
 /** One change request; a reply without `success` true fails with its `error` or the fixed text. */
 async function changeRequest(path: string, method: string, body: unknown, failureText: string): Promise<HostReply> {
-  const reply = await hostApiFetch<HostReply | null>(path, body === undefined ? { method } : { method, ...jsonBody(body) });
+  const reply = await hostApiFetch<HostReply | null>(
+    path,
+    body === undefined ? { method } : { method, ...jsonBody(body) },
+  );
   if (!reply || reply.success !== true) {
     throw new Error(typeof reply?.error === 'string' && reply.error ? reply.error : failureText);
   }
@@ -141,7 +148,11 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
       await get().refreshProviderSnapshot();
     });
 
-  const validate = async (providerId: string, apiKey: string, options?: Record<string, unknown>): Promise<KeyValidation> => {
+  const validate = async (
+    providerId: string,
+    apiKey: string,
+    options?: Record<string, unknown>,
+  ): Promise<KeyValidation> => {
     try {
       return await hostApiFetch<KeyValidation>('/api/providers/validate', {
         method: 'POST',
@@ -206,7 +217,13 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
     },
 
     createAccount: (account, apiKey) =>
-      changeThenRefresh('Failed to add account:', '/api/provider-accounts', 'POST', { account, apiKey }, 'Failed to create provider account'),
+      changeThenRefresh(
+        'Failed to add account:',
+        '/api/provider-accounts',
+        'POST',
+        { account, apiKey },
+        'Failed to create provider account',
+      ),
 
     addAccount: (account, apiKey) => get().createAccount(account, apiKey),
 
@@ -216,7 +233,12 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
         if (!row) throw new Error(PROVIDER_NOT_FOUND_TEXT);
         const { hasKey: _hasKey, keyMasked: _keyMasked, ...config } = row;
         const updates = { ...config, ...changes, updatedAt: new Date().toISOString() };
-        await changeRequest(`/api/providers/${segment(providerId)}`, 'PUT', { updates, apiKey }, 'Failed to update provider');
+        await changeRequest(
+          `/api/providers/${segment(providerId)}`,
+          'PUT',
+          { updates, apiKey },
+          'Failed to update provider',
+        );
         await get().refreshProviderSnapshot();
       }),
 
@@ -230,7 +252,13 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
       ),
 
     deleteProvider: (providerId) =>
-      changeThenRefresh('Failed to delete provider:', `/api/providers/${segment(providerId)}`, 'DELETE', undefined, 'Failed to delete provider'),
+      changeThenRefresh(
+        'Failed to delete provider:',
+        `/api/providers/${segment(providerId)}`,
+        'DELETE',
+        undefined,
+        'Failed to delete provider',
+      ),
 
     removeAccount: (accountId) =>
       changeThenRefresh(
@@ -244,7 +272,13 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
     deleteAccount: (accountId) => get().removeAccount(accountId),
 
     setApiKey: (providerId, apiKey) =>
-      changeThenRefresh('Failed to set API key:', `/api/providers/${segment(providerId)}`, 'PUT', { updates: {}, apiKey }, 'Failed to set API key'),
+      changeThenRefresh(
+        'Failed to set API key:',
+        `/api/providers/${segment(providerId)}`,
+        'PUT',
+        { updates: {}, apiKey },
+        'Failed to set API key',
+      ),
 
     updateProviderWithKey: (providerId, changes, apiKey) =>
       changeThenRefresh(
@@ -272,7 +306,12 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
 
     setDefaultAccount: (accountId) =>
       logged('Failed to set default account:', async () => {
-        await changeRequest('/api/provider-accounts/default', 'PUT', { accountId }, 'Failed to set default provider account');
+        await changeRequest(
+          '/api/provider-accounts/default',
+          'PUT',
+          { accountId },
+          'Failed to set default provider account',
+        );
         set({ defaultAccountId: accountId });
       }),
 
@@ -287,5 +326,12 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
 export function resetProviderStoreForTests(): void {
   initialised = false;
   initInFlight = null;
-  useProviderStore.setState({ statuses: [], accounts: [], vendors: [], defaultAccountId: null, loading: false, error: null });
+  useProviderStore.setState({
+    statuses: [],
+    accounts: [],
+    vendors: [],
+    defaultAccountId: null,
+    loading: false,
+    error: null,
+  });
 }

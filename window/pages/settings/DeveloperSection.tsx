@@ -22,7 +22,15 @@ const PROXY_PLACEHOLDER = 'http://127.0.0.1:7890';
 const SOCKS_PLACEHOLDER = 'socks5://127.0.0.1:7891';
 const BYPASS_PLACEHOLDER = '<local>;localhost;127.0.0.1;::1';
 
-function ToolBlock({ label, description, children }: { label: ReactNode; description?: ReactNode; children?: ReactNode }) {
+function ToolBlock({
+  label,
+  description,
+  children,
+}: {
+  label: ReactNode;
+  description?: ReactNode;
+  children?: ReactNode;
+}) {
   return (
     <div className="space-y-2">
       <div>
@@ -49,9 +57,20 @@ function ProxyField(props: {
         {props.label}
       </label>
       {props.multiline ? (
-        <Textarea id={props.id} className="min-h-[60px]" value={props.value} placeholder={props.placeholder} onChange={(e) => props.onChange(e.target.value)} />
+        <Textarea
+          id={props.id}
+          className="min-h-[60px]"
+          value={props.value}
+          placeholder={props.placeholder}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
       ) : (
-        <Input id={props.id} value={props.value} placeholder={props.placeholder} onChange={(e) => props.onChange(e.target.value)} />
+        <Input
+          id={props.id}
+          value={props.value}
+          placeholder={props.placeholder}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
       )}
       <p className="text-xs text-zinc-500">{props.help}</p>
     </div>
@@ -62,25 +81,69 @@ function ProxyEditor({ proxy }: { proxy: DeveloperTools['proxy'] }) {
   const { t } = useTranslation(['settings', 'common']);
   const { draft, setDraft } = proxy;
   const serverOr = (fallback: string) => draft.server || fallback;
-  const field = (id: string, key: keyof Omit<ProxyDraft, 'enabled'>, label: string, help: string, placeholder: string) => (
-    <ProxyField id={id} label={t(label)} help={t(help)} placeholder={placeholder} value={draft[key]} onChange={(value) => setDraft({ [key]: value })} />
+  const field = (
+    id: string,
+    key: keyof Omit<ProxyDraft, 'enabled'>,
+    label: string,
+    help: string,
+    placeholder: string,
+  ) => (
+    <ProxyField
+      id={id}
+      label={t(label)}
+      help={t(help)}
+      placeholder={placeholder}
+      value={draft[key]}
+      onChange={(value) => setDraft({ [key]: value })}
+    />
   );
   return (
-    <div data-testid="settings-proxy-section" className="space-y-3 rounded-lg border border-zinc-200 p-4 dark:border-zinc-800">
+    <div
+      data-testid="settings-proxy-section"
+      className="space-y-3 rounded-lg border border-zinc-200 p-4 dark:border-zinc-800"
+    >
       <div className="flex items-start justify-between gap-4">
         <div>
           <div className="text-sm font-medium">Gateway Proxy</div>
           <div className="text-xs text-zinc-500">{t('settings:gateway.proxyDesc')}</div>
         </div>
-        <Switch data-testid="settings-proxy-toggle" checked={draft.enabled} onCheckedChange={(on) => setDraft({ enabled: on })} />
+        <Switch
+          data-testid="settings-proxy-toggle"
+          checked={draft.enabled}
+          onCheckedChange={(on) => setDraft({ enabled: on })}
+        />
       </div>
       {draft.enabled && (
         <div className="space-y-3">
           <div className="grid gap-3 md:grid-cols-2">
-            {field('proxy-server', 'server', 'settings:gateway.proxyServer', 'settings:gateway.proxyServerHelp', PROXY_PLACEHOLDER)}
-            {field('proxy-http-server', 'httpServer', 'settings:gateway.proxyHttpServer', 'settings:gateway.proxyHttpServerHelp', serverOr(PROXY_PLACEHOLDER))}
-            {field('proxy-https-server', 'httpsServer', 'settings:gateway.proxyHttpsServer', 'settings:gateway.proxyHttpsServerHelp', serverOr(PROXY_PLACEHOLDER))}
-            {field('proxy-all-server', 'allServer', 'settings:gateway.proxyAllServer', 'settings:gateway.proxyAllServerHelp', serverOr(SOCKS_PLACEHOLDER))}
+            {field(
+              'proxy-server',
+              'server',
+              'settings:gateway.proxyServer',
+              'settings:gateway.proxyServerHelp',
+              PROXY_PLACEHOLDER,
+            )}
+            {field(
+              'proxy-http-server',
+              'httpServer',
+              'settings:gateway.proxyHttpServer',
+              'settings:gateway.proxyHttpServerHelp',
+              serverOr(PROXY_PLACEHOLDER),
+            )}
+            {field(
+              'proxy-https-server',
+              'httpsServer',
+              'settings:gateway.proxyHttpsServer',
+              'settings:gateway.proxyHttpsServerHelp',
+              serverOr(PROXY_PLACEHOLDER),
+            )}
+            {field(
+              'proxy-all-server',
+              'allServer',
+              'settings:gateway.proxyAllServer',
+              'settings:gateway.proxyAllServerHelp',
+              serverOr(SOCKS_PLACEHOLDER),
+            )}
           </div>
           <ProxyField
             id="proxy-bypass"
@@ -94,7 +157,12 @@ function ProxyEditor({ proxy }: { proxy: DeveloperTools['proxy'] }) {
         </div>
       )}
       <div className="flex items-center gap-3">
-        <Button data-testid="settings-proxy-save-button" size="sm" disabled={!proxy.canSave} onClick={() => void proxy.save()}>
+        <Button
+          data-testid="settings-proxy-save-button"
+          size="sm"
+          disabled={!proxy.canSave}
+          onClick={() => void proxy.save()}
+        >
           {proxy.saving ? <Loader2 className="animate-spin" /> : <RefreshCw />}
           {proxy.saving ? t('common:status.saving') : t('common:actions.save')}
         </Button>
@@ -108,8 +176,12 @@ function DoctorPanel({ result }: { result: DoctorResult }) {
   const { t } = useTranslation('settings');
   const statusKey =
     result.mode === 'fix'
-      ? result.success ? 'developer.doctorFixOk' : 'developer.doctorFixIssue'
-      : result.success ? 'developer.doctorOk' : 'developer.doctorIssue';
+      ? result.success
+        ? 'developer.doctorFixOk'
+        : 'developer.doctorFixIssue'
+      : result.success
+        ? 'developer.doctorOk'
+        : 'developer.doctorIssue';
   const output = (label: string, text: unknown) => (
     <div className="min-w-0 space-y-1">
       <div className="text-xs font-medium">{label}</div>
@@ -119,7 +191,10 @@ function DoctorPanel({ result }: { result: DoctorResult }) {
     </div>
   );
   return (
-    <div data-testid="settings-doctor-result" className="space-y-2 rounded-md border border-zinc-200 p-3 text-xs dark:border-zinc-800">
+    <div
+      data-testid="settings-doctor-result"
+      className="space-y-2 rounded-md border border-zinc-200 p-3 text-xs dark:border-zinc-800"
+    >
       <div className="flex flex-wrap gap-2">
         <Badge variant={result.success ? 'secondary' : 'destructive'}>{t(statusKey)}</Badge>
         <Badge variant="outline">
@@ -198,7 +273,9 @@ function TelemetryPanel({ telemetry }: { telemetry: DeveloperTools['telemetry'] 
                 <span className="font-medium">{item.event}</span>
                 <span className="text-zinc-500">{item.ts}</span>
               </div>
-              <pre className="whitespace-pre-wrap">{JSON.stringify({ count: item.count, ...item.payload }, null, 2)}</pre>
+              <pre className="whitespace-pre-wrap">
+                {JSON.stringify({ count: item.count, ...item.payload }, null, 2)}
+              </pre>
             </div>
           ))
         )}
@@ -237,7 +314,12 @@ export function DeveloperSection({ tools }: { tools: DeveloperTools }) {
             placeholder={t('settings:developer.tokenUnavailable')}
             className="font-mono"
           />
-          <Button size="sm" variant="outline" disabled={!tools.devModeUnlocked} onClick={() => void tools.loadControlUi()}>
+          <Button
+            size="sm"
+            variant="outline"
+            disabled={!tools.devModeUnlocked}
+            onClick={() => void tools.loadControlUi()}
+          >
             {t('common:actions.load')}
           </Button>
           <Button size="sm" variant="outline" disabled={!tools.controlUi} onClick={() => void tools.copyToken()}>
@@ -284,12 +366,27 @@ export function DeveloperSection({ tools }: { tools: DeveloperTools }) {
       </ToolBlock>
 
       <div className="flex items-start justify-between gap-4">
-        <ToolBlock label={t('settings:developer.wsDiagnostic')} description={t('settings:developer.wsDiagnosticDesc')} />
-        <Switch data-testid="settings-ws-diagnostic-switch" checked={tools.diagnostic} onCheckedChange={tools.toggleDiagnostic} />
+        <ToolBlock
+          label={t('settings:developer.wsDiagnostic')}
+          description={t('settings:developer.wsDiagnosticDesc')}
+        />
+        <Switch
+          data-testid="settings-ws-diagnostic-switch"
+          checked={tools.diagnostic}
+          onCheckedChange={tools.toggleDiagnostic}
+        />
       </div>
 
-      <ToolBlock label={t('settings:developer.telemetryViewer')} description={t('settings:developer.telemetryViewerDesc')}>
-        <Button size="sm" variant="outline" className={cn(telemetry.shown && 'bg-zinc-100 dark:bg-zinc-800')} onClick={telemetry.toggleShown}>
+      <ToolBlock
+        label={t('settings:developer.telemetryViewer')}
+        description={t('settings:developer.telemetryViewerDesc')}
+      >
+        <Button
+          size="sm"
+          variant="outline"
+          className={cn(telemetry.shown && 'bg-zinc-100 dark:bg-zinc-800')}
+          onClick={telemetry.toggleShown}
+        >
           {telemetry.shown ? t('common:actions.hide') : t('common:actions.show')}
         </Button>
         {telemetry.shown && <TelemetryPanel telemetry={telemetry} />}

@@ -43,7 +43,8 @@ function installRoutes(extra: Record<string, (body: any) => unknown> = {}) {
   bridge.handle('hostapi:fetch', hostApiRoutes(routes));
 }
 
-const requested = () => bridge.callsOf('hostapi:fetch').map(([r]) => r as { path: string; method: string; body: string | null });
+const requested = () =>
+  bridge.callsOf('hostapi:fetch').map(([r]) => r as { path: string; method: string; body: string | null });
 
 /** The texts a user can see: text nodes outside any hidden subtree. */
 function visibleTexts(root: HTMLElement): string[] {
@@ -81,7 +82,12 @@ beforeEach(async () => {
     'POST /api/tavrin-auth/logout': () => ({ success: true }),
     'GET /api/logs?tailLines=100': () => ({ content: 'line one\nline two' }),
     'GET /api/logs/dir': () => ({ dir: '/tmp/tavrin-logs' }),
-    'GET /api/gateway/control-ui': () => ({ success: true, url: 'http://127.0.0.1:19820/#token=abc', token: 'abc', port: 19820 }),
+    'GET /api/gateway/control-ui': () => ({
+      success: true,
+      url: 'http://127.0.0.1:19820/#token=abc',
+      token: 'abc',
+      port: 19820,
+    }),
   });
   bridge.handle('app:request', (request: { id: string; module: string; action: string; payload: unknown }) => {
     appRequests.push(request);
@@ -92,7 +98,11 @@ beforeEach(async () => {
         ? { id: request.id, ok: false, error: { code: 'INTERNAL', message: answer.message } }
         : { id: request.id, ok: true, data: answer };
     }
-    return { id: request.id, ok: true, data: { status: 'error', error: 'Automatic updates are disabled in this build.' } };
+    return {
+      id: request.id,
+      ok: true,
+      data: { status: 'error', error: 'Automatic updates are disabled in this build.' },
+    };
   });
   bridge.handle('openclaw:getCliCommand', () => ({ success: true, command: "'/opt/node' '/opt/openclaw.mjs'" }));
   bridge.handle('shell:showItemInFolder', () => undefined);
@@ -127,13 +137,20 @@ describe('general settings', () => {
     fireEvent.click(screen.getByTestId('settings-language-ja'));
     const japanese = visibleTexts(page);
     // The usage-data row has no Japanese text and falls back to English.
-    const untranslated = new Set(['Anonymous Usage Data', 'Allow providing anonymous basic usage data to improve Tavrin']);
-    expect(english.filter((text) => japanese.includes(text) && !fixed.has(text) && !untranslated.has(text))).toEqual([]);
+    const untranslated = new Set([
+      'Anonymous Usage Data',
+      'Allow providing anonymous basic usage data to improve Tavrin',
+    ]);
+    expect(english.filter((text) => japanese.includes(text) && !fixed.has(text) && !untranslated.has(text))).toEqual(
+      [],
+    );
     expect(chinese.filter((text) => japanese.includes(text) && !fixed.has(text))).toEqual([]);
 
     fireEvent.click(screen.getByTestId('settings-language-en'));
     expect(visibleTexts(page)).toEqual(english);
-    const writes = requested().filter((r) => r.path === '/api/settings/language').map((r) => JSON.parse(r.body!).value);
+    const writes = requested()
+      .filter((r) => r.path === '/api/settings/language')
+      .map((r) => JSON.parse(r.body!).value);
     expect(writes).toEqual(['zh', 'ja', 'en']);
   });
 
@@ -225,7 +242,9 @@ describe('gateway controls', () => {
     renderPage();
     fireEvent.click(screen.getByTestId('settings-logout-button'));
     await vi.waitFor(() =>
-      expect(toast.error).toHaveBeenCalledWith('Failed to return to the login screen: Request timed out. Please retry.'),
+      expect(toast.error).toHaveBeenCalledWith(
+        'Failed to return to the login screen: Request timed out. Please retry.',
+      ),
     );
     expect(screen.getByTestId('where').textContent).toBe('/settings');
     expect((screen.getByTestId('settings-logout-button') as HTMLButtonElement).disabled).toBe(false);
@@ -278,10 +297,18 @@ describe('the developer section', () => {
         proxyBypassRules: '<local>;corp.test',
       },
     ]);
-    expect(useSettingsStore.getState()).toMatchObject({ proxyEnabled: true, proxyServer: 'http://127.0.0.1:8888', proxyBypassRules: '<local>;corp.test' });
+    expect(useSettingsStore.getState()).toMatchObject({
+      proxyEnabled: true,
+      proxyServer: 'http://127.0.0.1:8888',
+      proxyBypassRules: '<local>;corp.test',
+    });
     // The plain setters write nothing through the host API.
     expect(requested().some((r) => r.path.startsWith('/api/settings/proxy'))).toBe(false);
-    expect(getUiMetricEvents().filter((e) => e.event === 'settings.proxy_saved').map((e) => e.payload)).toEqual([{ enabled: true }]);
+    expect(
+      getUiMetricEvents()
+        .filter((e) => e.event === 'settings.proxy_saved')
+        .map((e) => e.payload),
+    ).toEqual([{ enabled: true }]);
     await vi.waitFor(() => expect(save.disabled).toBe(true));
   });
 
@@ -316,7 +343,10 @@ describe('the developer section', () => {
     const field = screen.getByTestId('settings-developer-cli-command') as HTMLInputElement;
     await vi.waitFor(() => expect(field.value).toBe("'/opt/node' '/opt/openclaw.mjs'"));
     cleanup();
-    bridge.handle('openclaw:getCliCommand', () => ({ success: false, error: 'OpenClaw package not found at: /opt/oc' }));
+    bridge.handle('openclaw:getCliCommand', () => ({
+      success: false,
+      error: 'OpenClaw package not found at: /opt/oc',
+    }));
     renderPage();
     const missing = screen.getByTestId('settings-developer-cli-command') as HTMLInputElement;
     await vi.waitFor(() => expect(missing.placeholder).toBe('OpenClaw package not found at: /opt/oc'));
@@ -336,8 +366,36 @@ describe('the developer section', () => {
   });
 
   it.each([
-    ['a healthy diagnosis', { mode: 'diagnose', success: true, exitCode: 0, stdout: 'all good', stderr: '', command: 'openclaw doctor', cwd: '/opt/oc', durationMs: 1234.4 }, 'Healthy', ['success', 'OpenClaw doctor completed']],
-    ['a failed diagnosis', { mode: 'diagnose', success: false, exitCode: 1, stdout: '', stderr: 'bad config', command: 'openclaw doctor', cwd: '/opt/oc', durationMs: 10 }, 'Issues Found', ['error', 'OpenClaw doctor reported issues']],
+    [
+      'a healthy diagnosis',
+      {
+        mode: 'diagnose',
+        success: true,
+        exitCode: 0,
+        stdout: 'all good',
+        stderr: '',
+        command: 'openclaw doctor',
+        cwd: '/opt/oc',
+        durationMs: 1234.4,
+      },
+      'Healthy',
+      ['success', 'OpenClaw doctor completed'],
+    ],
+    [
+      'a failed diagnosis',
+      {
+        mode: 'diagnose',
+        success: false,
+        exitCode: 1,
+        stdout: '',
+        stderr: 'bad config',
+        command: 'openclaw doctor',
+        cwd: '/opt/oc',
+        durationMs: 10,
+      },
+      'Issues Found',
+      ['error', 'OpenClaw doctor reported issues'],
+    ],
     ['a failed request', new Error('Request timed out'), 'Issues Found', ['error', 'Request timed out. Please retry.']],
   ])('the doctor shows %s', async (_name, answer, badge, [kind, message]) => {
     installRoutes({

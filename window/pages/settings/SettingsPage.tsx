@@ -43,7 +43,13 @@ function SectionTitle({ children }: { children: ReactNode }) {
   return <h2 className="text-lg font-semibold">{children}</h2>;
 }
 
-function SettingRow(props: { label: ReactNode; description?: ReactNode; children?: ReactNode; hidden?: boolean; testId?: string }) {
+function SettingRow(props: {
+  label: ReactNode;
+  description?: ReactNode;
+  children?: ReactNode;
+  hidden?: boolean;
+  testId?: string;
+}) {
   return (
     <div data-testid={props.testId} hidden={props.hidden} className="flex items-center justify-between gap-4">
       <div className="min-w-0">
@@ -133,7 +139,10 @@ export function SettingsPage() {
     setLoggingOut(true);
     try {
       await logoutAccount();
-      await useGatewayStore.getState().stop().catch(() => {});
+      await useGatewayStore
+        .getState()
+        .stop()
+        .catch(() => {});
       toast.success(t('settings:account.logoutSuccess'));
       navigate('/login');
     } catch (error) {
@@ -161,7 +170,12 @@ export function SettingsPage() {
           <div className="text-sm font-medium">{t('settings:appearance.theme')}</div>
           <div className="flex gap-2">
             {THEMES.map(({ value, labelKey, icon: Icon }) => (
-              <ChoiceButton key={value} testId={`settings-theme-${value}`} active={theme === value} onClick={() => setTheme(value)}>
+              <ChoiceButton
+                key={value}
+                testId={`settings-theme-${value}`}
+                active={theme === value}
+                onClick={() => setTheme(value)}
+              >
                 <Icon />
                 {t(labelKey)}
               </ChoiceButton>
@@ -183,8 +197,15 @@ export function SettingsPage() {
             ))}
           </div>
         </div>
-        <SettingRow label={t('settings:appearance.launchAtStartup')} description={t('settings:appearance.launchAtStartupDesc')}>
-          <Switch data-testid="settings-launch-at-startup-switch" checked={launchAtStartup} onCheckedChange={setLaunchAtStartup} />
+        <SettingRow
+          label={t('settings:appearance.launchAtStartup')}
+          description={t('settings:appearance.launchAtStartupDesc')}
+        >
+          <Switch
+            data-testid="settings-launch-at-startup-switch"
+            checked={launchAtStartup}
+            onCheckedChange={setLaunchAtStartup}
+          />
         </SettingRow>
       </section>
 
@@ -193,7 +214,12 @@ export function SettingsPage() {
       <section className="space-y-4">
         <SectionTitle>{t('settings:account.title')}</SectionTitle>
         <SettingRow label={t('settings:account.logout')} description={t('settings:account.logoutDesc')}>
-          <Button data-testid="settings-logout-button" variant="outline" disabled={loggingOut} onClick={() => void onLogout()}>
+          <Button
+            data-testid="settings-logout-button"
+            variant="outline"
+            disabled={loggingOut}
+            onClick={() => void onLogout()}
+          >
             {loggingOut ? (
               <>
                 <RefreshCw className="animate-spin" />
@@ -222,12 +248,21 @@ export function SettingsPage() {
               <span
                 className={cn(
                   'size-1.5 rounded-full',
-                  gatewayState === 'running' ? 'bg-emerald-500' : gatewayState === 'error' ? 'bg-red-500' : 'bg-zinc-400',
+                  gatewayState === 'running'
+                    ? 'bg-emerald-500'
+                    : gatewayState === 'error'
+                      ? 'bg-red-500'
+                      : 'bg-zinc-400',
                 )}
               />
               {gatewayState}
             </Badge>
-            <Button data-testid="settings-gateway-restart" size="sm" variant="outline" onClick={() => void useGatewayStore.getState().restart()}>
+            <Button
+              data-testid="settings-gateway-restart"
+              size="sm"
+              variant="outline"
+              onClick={() => void useGatewayStore.getState().restart()}
+            >
               <RefreshCw />
               {t('common:actions.restart')}
             </Button>
@@ -237,7 +272,10 @@ export function SettingsPage() {
           </div>
         </div>
         {logsShown && (
-          <div data-testid="settings-logs-panel" className="space-y-2 rounded-lg border border-zinc-200 p-3 dark:border-zinc-800">
+          <div
+            data-testid="settings-logs-panel"
+            className="space-y-2 rounded-lg border border-zinc-200 p-3 dark:border-zinc-800"
+          >
             <div className="flex items-center justify-between gap-2">
               <div className="text-sm font-medium">{t('settings:gateway.appLogs')}</div>
               <div className="flex gap-2">
@@ -250,19 +288,34 @@ export function SettingsPage() {
                 </Button>
               </div>
             </div>
-            <pre data-testid="settings-logs-text" className="max-h-72 overflow-auto whitespace-pre-wrap rounded-md bg-zinc-100 p-2 text-xs dark:bg-zinc-900">
+            <pre
+              data-testid="settings-logs-text"
+              className="max-h-72 overflow-auto whitespace-pre-wrap rounded-md bg-zinc-100 p-2 text-xs dark:bg-zinc-900"
+            >
               {logText || t('chat:noLogs')}
             </pre>
           </div>
         )}
         <SettingRow hidden label={t('settings:gateway.autoStart')} description={t('settings:gateway.autoStartDesc')}>
-          <Switch data-testid="settings-gateway-auto-start-switch" checked={gatewayAutoStart} onCheckedChange={setGatewayAutoStart} />
+          <Switch
+            data-testid="settings-gateway-auto-start-switch"
+            checked={gatewayAutoStart}
+            onCheckedChange={setGatewayAutoStart}
+          />
         </SettingRow>
         <SettingRow hidden label={t('settings:advanced.devMode')} description={t('settings:advanced.devModeDesc')}>
-          <Switch data-testid="settings-dev-mode-switch" checked={devModeUnlocked} onCheckedChange={setDevModeUnlocked} />
+          <Switch
+            data-testid="settings-dev-mode-switch"
+            checked={devModeUnlocked}
+            onCheckedChange={setDevModeUnlocked}
+          />
         </SettingRow>
         <SettingRow label={t('settings:advanced.telemetry')} description={t('settings:advanced.telemetryDesc')}>
-          <Switch data-testid="settings-telemetry-switch" checked={telemetryEnabled} onCheckedChange={setTelemetryEnabled} />
+          <Switch
+            data-testid="settings-telemetry-switch"
+            checked={telemetryEnabled}
+            onCheckedChange={setTelemetryEnabled}
+          />
         </SettingRow>
       </section>
 
@@ -284,7 +337,11 @@ export function SettingsPage() {
         <div className="text-zinc-500" data-testid="settings-version">
           {t('settings:about.version', { version: currentVersion })}
         </div>
-        <Button variant="link" className="h-auto p-0" onClick={() => void openExternal(PRODUCT_WEBSITE_URL).catch(() => {})}>
+        <Button
+          variant="link"
+          className="h-auto p-0"
+          onClick={() => void openExternal(PRODUCT_WEBSITE_URL).catch(() => {})}
+        >
           {t('settings:about.docs')}
         </Button>
       </section>

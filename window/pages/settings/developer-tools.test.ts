@@ -23,7 +23,13 @@ const stored = {
   proxyBypassRules: '<local>',
 };
 const draftOf = (patch = {}) => ({
-  enabled: true, server: 'http://127.0.0.1:7890', httpServer: '', httpsServer: '', allServer: '', bypassRules: '<local>', ...patch,
+  enabled: true,
+  server: 'http://127.0.0.1:7890',
+  httpServer: '',
+  httpsServer: '',
+  allServer: '',
+  bypassRules: '<local>',
+  ...patch,
 });
 
 let nextId = 1;
@@ -56,15 +62,44 @@ describe('the proxy draft', () => {
 describe('the doctor texts', () => {
   it('copies "(empty)" for empty outputs and "null" without an exit code', () => {
     expect(doctorCopyText(doctorFailureResult('fix', 'Request timed out. Please retry.'))).toBe(
-      ['command: openclaw doctor', 'cwd: ', 'exitCode: null', 'durationMs: 0', '', '[stdout]', '(empty)', '', '[stderr]', '(empty)'].join('\n'),
+      [
+        'command: openclaw doctor',
+        'cwd: ',
+        'exitCode: null',
+        'durationMs: 0',
+        '',
+        '[stdout]',
+        '(empty)',
+        '',
+        '[stderr]',
+        '(empty)',
+      ].join('\n'),
     );
   });
 
   it('copies trimmed outputs and the unrounded duration', () => {
     const text = doctorCopyText({
-      mode: 'diagnose', success: true, exitCode: 0, stdout: '\n ok \n', stderr: undefined, command: 'openclaw doctor', cwd: '/opt/oc', durationMs: 12.5,
+      mode: 'diagnose',
+      success: true,
+      exitCode: 0,
+      stdout: '\n ok \n',
+      stderr: undefined,
+      command: 'openclaw doctor',
+      cwd: '/opt/oc',
+      durationMs: 12.5,
     });
-    expect(text.split('\n')).toEqual(['command: openclaw doctor', 'cwd: /opt/oc', 'exitCode: 0', 'durationMs: 12.5', '', '[stdout]', 'ok', '', '[stderr]', '(empty)']);
+    expect(text.split('\n')).toEqual([
+      'command: openclaw doctor',
+      'cwd: /opt/oc',
+      'exitCode: 0',
+      'durationMs: 12.5',
+      '',
+      '[stdout]',
+      'ok',
+      '',
+      '[stderr]',
+      '(empty)',
+    ]);
   });
 });
 
@@ -112,7 +147,11 @@ describe('the telemetry viewer', () => {
       metric('b', { durationMs: 'x' }, 'last-b'),
     ];
     const groups = topTelemetryEvents(list);
-    expect(groups.map((g) => [g.event, g.count])).toEqual([['b', 3], ['a', 1], ['c_error', 1]]);
+    expect(groups.map((g) => [g.event, g.count])).toEqual([
+      ['b', 3],
+      ['a', 1],
+      ['c_error', 1],
+    ]);
     expect(groups[0]).toMatchObject({ slow: 1, durationCount: 1, lastTs: 'last-b' });
     expect(averageDurationMs(groups[0])).toBe(900);
     expect(averageDurationMs(groups[2])).toBe(0);

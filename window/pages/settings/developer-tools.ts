@@ -19,7 +19,9 @@ export type StoredProxy = Pick<
   'proxyEnabled' | 'proxyServer' | 'proxyHttpServer' | 'proxyHttpsServer' | 'proxyAllServer' | 'proxyBypassRules'
 >;
 
-const DRAFT_TEXT_FIELDS: ReadonlyArray<readonly [keyof Omit<ProxyDraft, 'enabled'>, keyof Omit<StoredProxy, 'proxyEnabled'>]> = [
+const DRAFT_TEXT_FIELDS: ReadonlyArray<
+  readonly [keyof Omit<ProxyDraft, 'enabled'>, keyof Omit<StoredProxy, 'proxyEnabled'>]
+> = [
   ['server', 'proxyServer'],
   ['httpServer', 'proxyHttpServer'],
   ['httpsServer', 'proxyHttpsServer'],
@@ -66,7 +68,17 @@ export const DOCTOR_COMMAND_TEXT = 'openclaw doctor';
 
 /** What the section keeps when the doctor request itself failed. */
 export function doctorFailureResult(mode: DoctorMode, text: string): DoctorResult {
-  return { mode, success: false, exitCode: null, stdout: '', stderr: '', command: DOCTOR_COMMAND_TEXT, cwd: '', durationMs: 0, error: text };
+  return {
+    mode,
+    success: false,
+    exitCode: null,
+    stdout: '',
+    stderr: '',
+    command: DOCTOR_COMMAND_TEXT,
+    cwd: '',
+    durationMs: 0,
+    error: text,
+  };
 }
 
 /** An output trimmed, or null when nothing is left (a missing output counts as empty). */
@@ -99,7 +111,11 @@ export const TOP_EVENT_GROUPS = 12;
 export const SLOW_EVENT_MS = 800;
 
 /** Appends one event, dropping the oldest beyond the limit. */
-export function appendMetricEvent(list: UiMetricEvent[], event: UiMetricEvent, limit: number = TELEMETRY_LIST_LIMIT): UiMetricEvent[] {
+export function appendMetricEvent(
+  list: UiMetricEvent[],
+  event: UiMetricEvent,
+  limit: number = TELEMETRY_LIST_LIMIT,
+): UiMetricEvent[] {
   const next = [...list, event];
   return next.length > limit ? next.slice(next.length - limit) : next;
 }
@@ -167,6 +183,8 @@ export function averageDurationMs(group: TelemetryGroup): number {
 /** One JSON text per event, oldest first. */
 export function telemetryCopyText(list: UiMetricEvent[]): string {
   return list
-    .map((item) => JSON.stringify({ id: item.id, event: item.event, payload: item.payload, count: item.count, ts: item.ts }))
+    .map((item) =>
+      JSON.stringify({ id: item.id, event: item.event, payload: item.payload, count: item.count, ts: item.ts }),
+    )
     .join('\n');
 }

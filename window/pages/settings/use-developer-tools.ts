@@ -6,7 +6,13 @@ import { toast } from 'sonner';
 import { invokeApi, isGatewayWsDiagnosticEnabled, setGatewayWsDiagnosticEnabled } from '../../api/api-client';
 import { errorText, userMessageForError } from '../../api/errors';
 import { hostApiFetch, jsonBody } from '../../api/host-api';
-import { clearUiMetrics, getUiMetricEvents, subscribeUiMetrics, trackUiMetric, type UiMetricEvent } from '../../api/ui-metrics';
+import {
+  clearUiMetrics,
+  getUiMetricEvents,
+  subscribeUiMetrics,
+  trackUiMetric,
+  type UiMetricEvent,
+} from '../../api/ui-metrics';
 import { useSettingsStore } from '../../stores/settings-store';
 import {
   appendMetricEvent,
@@ -145,7 +151,10 @@ function useDoctor() {
   const run = async (mode: DoctorMode) => {
     setRunning(mode);
     try {
-      const reply = await hostApiFetch<DoctorResult>('/api/app/openclaw-doctor', { method: 'POST', ...jsonBody({ mode }) });
+      const reply = await hostApiFetch<DoctorResult>('/api/app/openclaw-doctor', {
+        method: 'POST',
+        ...jsonBody({ mode }),
+      });
       setResult(reply);
       if (reply?.success === true) {
         toast.success(t(mode === 'fix' ? 'developer.doctorFixSucceeded' : 'developer.doctorSucceeded'));
@@ -153,7 +162,8 @@ function useDoctor() {
         toast.error(reply?.error || t(mode === 'fix' ? 'developer.doctorFixFailed' : 'developer.doctorFailed'));
       }
     } catch (error) {
-      const text = userMessageForError(error) || t(mode === 'fix' ? 'developer.doctorFixRunFailed' : 'developer.doctorRunFailed');
+      const text =
+        userMessageForError(error) || t(mode === 'fix' ? 'developer.doctorFixRunFailed' : 'developer.doctorRunFailed');
       toast.error(text);
       setResult(doctorFailureResult(mode, text));
     } finally {
@@ -161,7 +171,10 @@ function useDoctor() {
     }
   };
 
-  const copy = () => (result ? copyWithToast(doctorCopyText(result), t('developer.doctorCopied'), 'Failed to copy doctor output: ') : undefined);
+  const copy = () =>
+    result
+      ? copyWithToast(doctorCopyText(result), t('developer.doctorCopied'), 'Failed to copy doctor output: ')
+      : undefined;
 
   return { running, result, run, copy };
 }
@@ -204,8 +217,10 @@ export function useDeveloperTools() {
       const reply = await hostApiFetch<Record<string, unknown> | null>('/api/gateway/control-ui');
       if (
         reply?.success === true &&
-        typeof reply.url === 'string' && reply.url &&
-        typeof reply.token === 'string' && reply.token &&
+        typeof reply.url === 'string' &&
+        reply.url &&
+        typeof reply.token === 'string' &&
+        reply.token &&
         typeof reply.port === 'number'
       ) {
         setControlUi({ url: reply.url, token: reply.token, port: reply.port });
