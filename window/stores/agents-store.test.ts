@@ -48,7 +48,14 @@ describe('normalizeAgentsSnapshot', () => {
     [
       'nulls, with present values taken unchanged',
       { agents: null, defaultAgentId: 'x', defaultModelRef: '', configuredChannelTypes: null, channelOwners: null },
-      { agents: [], defaultAgentId: 'x', defaultModelRef: '', configuredChannelTypes: [], channelOwners: {}, channelAccountOwners: {} },
+      {
+        agents: [],
+        defaultAgentId: 'x',
+        defaultModelRef: '',
+        configuredChannelTypes: [],
+        channelOwners: {},
+        channelAccountOwners: {},
+      },
     ],
   ])('%s', (_label, reply, expected) => {
     expect(normalizeAgentsSnapshot(reply)).toEqual(expected);
@@ -87,7 +94,10 @@ describe('useAgentsStore', () => {
   it('fails a change towards the caller, keeps the snapshot, and the next action clears the error', async () => {
     useAgentsStore.setState(normalizeAgentsSnapshot(snapshot(['main'])));
     serve({
-      'DELETE /api/agents/main': () => ({ status: 500, json: { success: false, error: 'The main agent cannot be deleted' } }),
+      'DELETE /api/agents/main': () => ({
+        status: 500,
+        json: { success: false, error: 'The main agent cannot be deleted' },
+      }),
       'GET /api/agents': () => snapshot(['main']),
     });
     await expect(useAgentsStore.getState().deleteAgent('main')).rejects.toThrow('The main agent cannot be deleted');
@@ -121,11 +131,35 @@ describe('useAgentsStore', () => {
       { name: 'Coder', inheritWorkspace: false },
     ],
     ['updateAgent', (s: any) => s.updateAgent('a b/c', 'New'), 'PUT', '/api/agents/a%20b%2Fc', { name: 'New' }],
-    ['updateAgentModel', (s: any) => s.updateAgentModel('coder', 'openai/gpt-5'), 'PUT', '/api/agents/coder/model', { modelRef: 'openai/gpt-5' }],
-    ['updateAgentModel reset', (s: any) => s.updateAgentModel('coder', null), 'PUT', '/api/agents/coder/model', { modelRef: null }],
+    [
+      'updateAgentModel',
+      (s: any) => s.updateAgentModel('coder', 'openai/gpt-5'),
+      'PUT',
+      '/api/agents/coder/model',
+      { modelRef: 'openai/gpt-5' },
+    ],
+    [
+      'updateAgentModel reset',
+      (s: any) => s.updateAgentModel('coder', null),
+      'PUT',
+      '/api/agents/coder/model',
+      { modelRef: null },
+    ],
     ['deleteAgent', (s: any) => s.deleteAgent('a/b'), 'DELETE', '/api/agents/a%2Fb', undefined],
-    ['assignChannel', (s: any) => s.assignChannel('coder', 'tele gram'), 'PUT', '/api/agents/coder/channels/tele%20gram', undefined],
-    ['removeChannel', (s: any) => s.removeChannel('coder', 'telegram'), 'DELETE', '/api/agents/coder/channels/telegram', undefined],
+    [
+      'assignChannel',
+      (s: any) => s.assignChannel('coder', 'tele gram'),
+      'PUT',
+      '/api/agents/coder/channels/tele%20gram',
+      undefined,
+    ],
+    [
+      'removeChannel',
+      (s: any) => s.removeChannel('coder', 'telegram'),
+      'DELETE',
+      '/api/agents/coder/channels/telegram',
+      undefined,
+    ],
   ])('%s sends one request and takes the reply as the snapshot', async (_label, act, method, path, body) => {
     serve({ [`${method} ${path}`]: () => snapshot(['main', 'coder']) });
     await act(useAgentsStore.getState());

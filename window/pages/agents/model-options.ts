@@ -1,0 +1,88 @@
+// How the agent model dialog names providers: the key under which the gateway knows each
+// account must be the one the main process writes into the gateway's provider entries.
+import type { ProviderAccount, ProviderStatus, ProviderVendor } from '../../stores/provider-store';
+
+export interface ProviderModelOption {
+  runtimeProviderKey: string;
+  accountId: string;
+  label: string;
+  modelIdPlaceholder?: string;
+  configuredModelId?: string;
+}
+
+export interface ModelRefParts {
+  providerKey: string;
+  modelId: string;
+}
+
+const RUNTIME_KEY_SUFFIX_LENGTH = 8;
+const CUSTOM_LIKE_VENDORS = ['custom', 'ollama'];
+const BROWSER_OAUTH_KEYS: Readonly<Record<string, string>> = { google: 'google-gemini-cli', openai: 'openai-codex' };
+const VENDOR_KEY_ALIASES: Readonly<Record<string, string>> = { 'minimax-portal-cn': 'minimax-portal' };
+const KEYLESS_AUTH_MODES = ['oauth_device', 'oauth_browser', 'local'];
+
+export function runtimeProviderKeyOf(account: Pick<ProviderAccount, 'id' | 'vendorId' | 'authMode'>): string {
+  const { id, vendorId, authMode } = account;
+  if (authMode === 'oauth_browser' && BROWSER_OAUTH_KEYS[vendorId]) return BROWSER_OAUTH_KEYS[vendorId];
+  if (CUSTOM_LIKE_VENDORS.includes(vendorId)) {
+    const suffix = id.startsWith(`${vendorId}-`) ? id.slice(vendorId.length + 1) : null;
+    if (suffix !== null && suffix.length === RUNTIME_KEY_SUFFIX_LENGTH && !suffix.includes('-')) return id;
+    return `${vendorId}-${id.replace(/-/g, '').slice(0, RUNTIME_KEY_SUFFIX_LENGTH)}`;
+  }
+  return VENDOR_KEY_ALIASES[vendorId] ?? vendorId;
+}
+
+/** "provider/model" split at the first slash; the model id may hold further slashes. */
+export function parseModelRef(text: string | null | undefined): ModelRefParts | null {
+  const trimmed = (text ?? '').trim();
+  const slash = trimmed.indexOf('/');
+  if (slash <= 0 || slash === trimmed.length - 1) return null;
+  return { providerKey: trimmed.slice(0, slash), modelId: trimmed.slice(slash + 1) };
+}
+
+export function accountHasCredentials(
+  account: ProviderAccount,
+  statusesById: ReadonlyMap<string, ProviderStatus>,
+): boolean {
+  if (KEYLESS_AUTH_MODES.includes(account.authMode)) return true;
+  return statusesById.get(account.id)?.hasKey === true;
+}
+
+/**
+ * Usable accounts, the default first and then the most recently updated, one per runtime key:
+ * the first account met keeps a key that several accounts share.
+ */
+export function buildProviderOptions(
+  accounts: readonly ProviderAccount[],
+  statuses: readonly ProviderStatus[],
+  vendors: readonly ProviderVendor[],
+  defaultAccountId: string | null,
+): ProviderModelOption[] {
+  const statusesById = new Map(statuses.map((status) => [status.id, status]));
+  const vendorsById = new Map(vendors.map((vendor) => [vendor.id, vendor]));
+  const usable = accounts.filter((account) => account.enabled === true && accountHasCredentials(account, statusesById));
+  const rank = (account: ProviderAccount) => (account.id === defaultAccountId ? 0 : 1);
+  const ordered = [...usable].sort((a, b) => {
+    if (rank(a) !== rank(b)) return rank(a) - rank(b);
+    const left = String(a.updatedAt ?? '');
+    const right = String(b.updatedAt ?? '');
+    return left === right ? 0 : left < right ? 1 : -1;
+  });
+  const options: ProviderModelOption[] = [];
+  const seen = new Set<string>();
+  for (const account of ordered) {
+    const key = runtimeProviderKeyOf(account);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    const vendor = vendorsById.get(account.vendorId);
+    const model = typeof account.model === 'string' && account.model ? account.model : undefined;
+    options.push({
+      runtimeProviderKey: key,
+      accountId: account.id,
+      label: `${account.label} (${vendor?.name || account.vendorId})`,
+      modelIdPlaceholder: vendor?.modelIdPlaceholder || undefined,
+      configuredModelId: model?.startsWith(`${key}/`) ? model.slice(key.length + 1) : model,
+    });
+  }
+  return options;
+}
