@@ -1,0 +1,307 @@
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
+vi.mock('sonner', () => ({ toast: toasts }));
+
+import i18n from '../../locales/i18n';
+import { resetApiClientForTests } from '../../api/api-client';
+import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../../api/testing/fake-bridge';
+import { TooltipProvider } from '../../components/tooltip';
+import { useCronStore, type CronJob } from '../../stores/cron-store';
+import { useGatewayStore } from '../../stores/gateway-store';
+import { CronPage } from './CronPage';
+
+const WECHAT_TEXT =
+  'WeChat scheduled delivery is not supported because the plugin requires a live conversation context token.';
+
+const task = (id: string, extra: Partial<CronJob> = {}): CronJob => ({
+  id,
+  name: `Task ${id}`,
+  message: 'Say hi',
+  schedule: { kind: 'cron', expr: '0 9 * * *' },
+  delivery: { mode: 'none' },
+  enabled: true,
+  ...extra,
+});
+
+const feishuGroup = {
+  channelType: 'feishu',
+  defaultAccountId: 'default',
+  accounts: [
+    { accountId: 'default', name: 'default' },
+    { accountId: 'sales', name: 'Sales' },
+    { accountId: 'ops', name: 'Ops' },
+  ],
+};
+
+let bridge: FakeBridge;
+let jobs: CronJob[];
+let routes: Record<string, (body: any) => unknown>;
+
+function requests(method: string) {
+  return bridge
+    .callsOf('hostapi:fetch')
+    .map(([request]) => request as { method: string; path: string; body: string | null })
+    .filter((request) => request.method === method)
+    .map((request) => ({ path: request.path, body: request.body ? JSON.parse(request.body) : undefined }));
+}
+
+function renderPage() {
+  bridge.handle('hostapi:fetch', hostApiRoutes(routes));
+  return render(
+    <TooltipProvider>
+      <CronPage />
+    </TooltipProvider>,
+  );
+}
+
+const dialog = () => screen.getByTestId('cron-task-dialog');
+const type = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
+
+beforeEach(() => {
+  void i18n.changeLanguage('en');
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  toasts.success.mockReset();
+  toasts.error.mockReset();
+  resetApiClientForTests();
+  bridge = installFakeBridge();
+  useCronStore.setState({ jobs: [], loading: false, error: null });
+  useGatewayStore.setState({ status: { state: 'running', port: 19820 } });
+  jobs = [];
+  routes = {
+    'GET /api/cron/jobs': () => jobs,
+    'GET /api/channels/accounts': () => ({ success: true, channels: [] }),
+    'POST /api/cron/jobs': (body) => task('new', { name: body.name, message: body.message }),
+  };
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('CronPage', () => {
+  it('creates a daily 9am task kept in the app, and shows it at the end of the list', async () => {
+    jobs = [task('a')];
+    renderPage();
+    await screen.findByText('Task a');
+    fireEvent.click(screen.getByTestId('cron-new-task'));
+    expect(screen.getByTestId('cron-preset-daily9am').getAttribute('aria-pressed')).toBe('true');
+    type('cron-task-name', '  Morning  ');
+    type('cron-task-message', ' Brief me ');
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Task created'));
+    expect(requests('POST')).toEqual([
+      {
+        path: '/api/cron/jobs',
+        body: {
+          name: 'Morning',
+          message: 'Brief me',
+          schedule: '0 9 * * *',
+          delivery: { mode: 'none' },
+          enabled: true,
+        },
+      },
+    ]);
+    expect(screen.queryByTestId('cron-task-dialog')).toBeNull();
+    expect(screen.getAllByTestId('cron-job-name').map((e) => e.textContent)).toEqual(['Task a', 'Morning']);
+  });
+
+  it.each<[string, (() => void) | null, string]>([
+    ['no name', null, 'Please enter a task name'],
+    ['no message', () => type('cron-task-name', 'n'), 'Please enter a message'],
+    [
+      'a blank custom schedule',
+      () => {
+        type('cron-task-name', 'n');
+        type('cron-task-message', 'm');
+        fireEvent.click(screen.getByTestId('cron-task-mode'));
+        type('cron-task-custom-schedule', '   ');
+      },
+      'Please select or enter a schedule',
+    ],
+    [
+      'announce and no channel configured',
+      () => {
+        type('cron-task-name', 'n');
+        type('cron-task-message', 'm');
+        fireEvent.click(screen.getByTestId('cron-delivery-announce'));
+      },
+      'Please select a channel',
+    ],
+  ])('refuses to save with %s and sends nothing', async (_name, fill, text) => {
+    renderPage();
+    fireEvent.click(await screen.findByTestId('cron-new-task'));
+    fill?.();
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith(text));
+    expect(requests('POST')).toEqual([]);
+    expect(dialog()).toBeTruthy();
+  });
+
+  it('offers the only delivery channel with its default account, loads its targets and saves them', async () => {
+    routes['GET /api/channels/accounts'] = () => ({
+      success: true,
+      channels: [{ channelType: 'whatsapp', accounts: [] }, feishuGroup],
+    });
+    routes['GET /api/channels/targets?channelType=feishu&accountId=default'] = () => ({
+      success: true,
+      targets: [{ value: 'user:ou_1', label: 'Ann (user:ou_1)', kind: 'user' }],
+    });
+    renderPage();
+    await waitFor(() => expect(requests('GET').some((r) => r.path === '/api/channels/accounts')).toBe(true));
+    fireEvent.click(screen.getByTestId('cron-new-task'));
+    type('cron-task-name', 'n');
+    type('cron-task-message', 'm');
+    fireEvent.click(screen.getByTestId('cron-delivery-announce'));
+    const channel = screen.getByTestId('cron-delivery-channel') as HTMLSelectElement;
+    expect(channel.value).toBe('feishu');
+    expect([...channel.options].map((o) => o.textContent)).toEqual(['Select a channel', 'Feishu / Lark']);
+    const account = screen.getByTestId('cron-delivery-account') as HTMLSelectElement;
+    expect(account.value).toBe('default');
+    expect(account.selectedOptions[0].textContent).toBe('Primary Account');
+    const target = (await screen.findByRole('option', { name: 'Ann (user:ou_1)' })).closest('select')!;
+    await waitFor(() => expect(target.disabled).toBe(false));
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Please enter a delivery target'));
+    expect(requests('POST')).toEqual([]);
+    fireEvent.change(target, { target: { value: 'user:ou_1' } });
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Task created'));
+    expect(requests('POST')[0].body.delivery).toEqual({
+      mode: 'announce',
+      channel: 'feishu',
+      accountId: 'default',
+      to: 'user:ou_1',
+    });
+  });
+
+  it('shows an edited WeChat task as unsupported, refuses announce, and saves once switched to none', async () => {
+    jobs = [task('w', { delivery: { mode: 'announce', channel: 'wechat', to: 'wx-user' } })];
+    routes['PUT /api/cron/jobs/w'] = (body) => task('w', { delivery: body.delivery });
+    renderPage();
+    fireEvent.click(await screen.findByText('Task w'));
+    expect(screen.getByTestId('cron-delivery-unsupported')).toBeTruthy();
+    const options = [...(screen.getByTestId('cron-delivery-channel') as HTMLSelectElement).options];
+    expect(options.map((o) => o.value)).toEqual(['']);
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('WeChat does not support scheduled delivery yet'));
+    fireEvent.click(screen.getByTestId('cron-delivery-none'));
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Task updated'));
+    expect(requests('PUT')).toEqual([
+      {
+        path: '/api/cron/jobs/w',
+        body: { name: 'Task w', message: 'Say hi', schedule: '0 9 * * *', delivery: { mode: 'none' }, enabled: true },
+      },
+    ]);
+  });
+
+  it('lists an existing target first as the current one, without repeating it', async () => {
+    jobs = [task('t', { delivery: { mode: 'announce', channel: 'feishu', accountId: 'sales', to: 'chat:oc_1' } })];
+    routes['GET /api/channels/accounts'] = () => ({ success: true, channels: [feishuGroup] });
+    routes['GET /api/channels/targets?channelType=feishu&accountId=sales'] = () => ({
+      success: true,
+      targets: [
+        { value: 'chat:oc_1', label: 'Team (chat:oc_1)' },
+        { value: 'user:ou_2', label: 'Bo (user:ou_2)' },
+      ],
+    });
+    renderPage();
+    await screen.findByText('Task t');
+    await waitFor(() => expect(screen.getByTestId('cron-job-delivery').textContent).toContain('Sales'));
+    fireEvent.click(screen.getByText('Task t'));
+    await screen.findByRole('option', { name: 'Bo (user:ou_2)' });
+    const target = screen.getByTestId('cron-delivery-target') as HTMLSelectElement;
+    expect([...target.options].map((o) => o.textContent)).toEqual([
+      'Select a delivery target',
+      'Current target (chat:oc_1)',
+      'Bo (user:ou_2)',
+    ]);
+    expect(target.value).toBe('chat:oc_1');
+  });
+
+  it('keeps a schedule that is no preset, and turns an interval schedule into the daily default', async () => {
+    jobs = [
+      task('c', { schedule: { kind: 'cron', expr: '15 7 * * 2' } }),
+      task('e', { schedule: { kind: 'every', everyMs: 60_000 } }),
+    ];
+    routes['PUT /api/cron/jobs/c'] = () => jobs[0];
+    routes['PUT /api/cron/jobs/e'] = () => jobs[1];
+    renderPage();
+    fireEvent.click(await screen.findByText('Task c'));
+    expect(
+      within(dialog())
+        .queryAllByRole('button', { pressed: true })
+        .filter((b) => b.dataset.testid?.startsWith('cron-preset')),
+    ).toEqual([]);
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(requests('PUT')).toHaveLength(1));
+    fireEvent.click(screen.getByText('Task e'));
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(requests('PUT')).toHaveLength(2));
+    expect(requests('PUT').map((r) => r.body.schedule)).toEqual(['15 7 * * 2', '0 9 * * *']);
+  });
+
+  it('shows a save failure as a toast and keeps the dialog open', async () => {
+    routes['POST /api/cron/jobs'] = () => ({ status: 400, json: { success: false, error: WECHAT_TEXT } });
+    renderPage();
+    fireEvent.click(await screen.findByTestId('cron-new-task'));
+    type('cron-task-name', 'n');
+    type('cron-task-message', 'm');
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith(`Error: ${WECHAT_TEXT}`));
+    expect(dialog()).toBeTruthy();
+  });
+
+  it('disables every action and warns at once while the gateway is not running', () => {
+    useGatewayStore.setState({ status: { state: 'stopped', port: 19820 } });
+    renderPage();
+    expect(screen.getByTestId('cron-gateway-warning')).toBeTruthy();
+    for (const id of ['cron-refresh', 'cron-new-task', 'cron-empty-create']) {
+      expect((screen.getByTestId(id) as HTMLButtonElement).disabled).toBe(true);
+    }
+    expect(requests('GET').some((r) => r.path === '/api/cron/jobs')).toBe(false);
+  });
+
+  it('counts a failed last run and shows its error beside a red cross', async () => {
+    jobs = [
+      task('ok', { lastRun: { time: '2026-01-01T09:00:00.000Z', success: true } }),
+      task('bad', {
+        enabled: false,
+        lastRun: { time: '2026-01-01T09:00:00.000Z', success: false, error: 'model down' },
+      }),
+    ];
+    renderPage();
+    await screen.findByText('Task bad');
+    const count = (id: string) => screen.getByTestId(id).firstElementChild!.textContent;
+    expect([
+      count('cron-stats-total'),
+      count('cron-stats-active'),
+      count('cron-stats-paused'),
+      count('cron-stats-failed'),
+    ]).toEqual(['2', '1', '1', '1']);
+    expect(screen.getByTestId('cron-job-error').textContent).toBe('model down');
+    expect(screen.getAllByTestId('cron-last-failed')).toHaveLength(1);
+  });
+
+  it('toggles, runs and deletes from a card with their toasts', async () => {
+    jobs = [task('a')];
+    routes['POST /api/cron/toggle'] = () => ({ ok: true });
+    routes['POST /api/cron/trigger'] = () => ({ status: 500, json: { success: false, error: 'Error: busy' } });
+    routes['DELETE /api/cron/jobs/a'] = () => ({ ok: true, removed: true });
+    renderPage();
+    fireEvent.click(await screen.findByTestId('cron-job-toggle'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Task paused'));
+    fireEvent.click(screen.getByTestId('cron-job-run'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to trigger task: Error: busy'));
+    expect((screen.getByTestId('cron-job-run') as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(screen.getByTestId('cron-job-delete'));
+    expect(screen.queryByTestId('cron-task-dialog')).toBeNull();
+    fireEvent.click(within(screen.getByTestId('cron-delete-confirm')).getByText('Delete'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Task deleted'));
+    expect(screen.getByTestId('cron-empty')).toBeTruthy();
+  });
+});
