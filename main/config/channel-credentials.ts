@@ -101,6 +101,36 @@ async function getJson(
   return { status: response.status, ok: response.ok, body: isObject(body) ? body : {} };
 }
 
+function nameOf(body: Record<string, any>): string {
+  return typeof body.name === 'string' && body.name ? body.name : 'Unknown';
+}
+
+/**
+ * One guild or channel lookup: an error when the bot cannot see it (or the id
+ * is not a Discord id, which never enters the request path), a warning when
+ * the platform cannot be reached; the body on success.
+ */
+async function checkDiscordResource(
+  result: ChannelValidationResult,
+  check: { id: string; url: string; headers: Record<string, string>; label: 'guild' | 'channel'; cannotAccess: string },
+): Promise<Record<string, any> | undefined> {
+  const fail = (error: string) => {
+    result.errors.push(error);
+    result.valid = false;
+    return undefined;
+  };
+  if (!DISCORD_SNOWFLAKE_PATTERN.test(check.id)) return fail(check.cannotAccess);
+  try {
+    const reply = await getJson(check.url, check.headers);
+    if (reply.status === 403 || reply.status === 404) return fail(check.cannotAccess);
+    if (!reply.ok) return fail(`Failed to verify ${check.label} ID: Discord API returned ${reply.status}`);
+    return reply.body;
+  } catch (error) {
+    result.warnings.push(`Could not verify ${check.label} ID: ${messageOf(error)}`);
+    return undefined;
+  }
+}
+
 export async function validateDiscordCredentials(values: Record<string, unknown>): Promise<ChannelValidationResult> {
   const token = text(values.token);
   if (!token) return invalid('Bot token is required');
@@ -127,56 +157,34 @@ export async function validateDiscordCredentials(values: Record<string, unknown>
 
   const guildId = text(values.guildId);
   if (guildId) {
-    const cannotAccess = `Cannot access guild (server) with ID "${guildId}". Make sure the bot has been invited to this server.`;
-    if (!DISCORD_SNOWFLAKE_PATTERN.test(guildId)) {
-      result.errors.push(cannotAccess);
-      result.valid = false;
-    } else {
-      try {
-        const guild = await getJson(`${base}/guilds/${guildId}`, headers);
-        if (guild.status === 403 || guild.status === 404) {
-          result.errors.push(cannotAccess);
-          result.valid = false;
-        } else if (!guild.ok) {
-          result.errors.push(`Failed to verify guild ID: Discord API returned ${guild.status}`);
-          result.valid = false;
-        } else {
-          details.guildName = typeof guild.body.name === 'string' && guild.body.name ? guild.body.name : 'Unknown';
-        }
-      } catch (error) {
-        result.warnings.push(`Could not verify guild ID: ${messageOf(error)}`);
-      }
-    }
+    const guild = await checkDiscordResource(result, {
+      id: guildId,
+      url: `${base}/guilds/${guildId}`,
+      headers,
+      label: 'guild',
+      cannotAccess: `Cannot access guild (server) with ID "${guildId}". Make sure the bot has been invited to this server.`,
+    });
+    if (guild) details.guildName = nameOf(guild);
   }
 
   const channelId = text(values.channelId);
   if (channelId) {
-    const cannotAccess = `Cannot access channel with ID "${channelId}". Make sure the bot has permission to view this channel.`;
-    if (!DISCORD_SNOWFLAKE_PATTERN.test(channelId)) {
-      result.errors.push(cannotAccess);
-      result.valid = false;
-    } else {
-      try {
-        const channel = await getJson(`${base}/channels/${channelId}`, headers);
-        if (channel.status === 403 || channel.status === 404) {
-          result.errors.push(cannotAccess);
-          result.valid = false;
-        } else if (!channel.ok) {
-          result.errors.push(`Failed to verify channel ID: Discord API returned ${channel.status}`);
-          result.valid = false;
-        } else {
-          const name = typeof channel.body.name === 'string' && channel.body.name ? channel.body.name : 'Unknown';
-          details.channelName = name;
-          const owner = channel.body.guild_id;
-          if (guildId && owner !== undefined && owner !== null && String(owner) !== guildId) {
-            result.errors.push(
-              `Channel "${name}" does not belong to the specified guild. It belongs to a different server.`,
-            );
-            result.valid = false;
-          }
-        }
-      } catch (error) {
-        result.warnings.push(`Could not verify channel ID: ${messageOf(error)}`);
+    const channel = await checkDiscordResource(result, {
+      id: channelId,
+      url: `${base}/channels/${channelId}`,
+      headers,
+      label: 'channel',
+      cannotAccess: `Cannot access channel with ID "${channelId}". Make sure the bot has permission to view this channel.`,
+    });
+    if (channel) {
+      const name = nameOf(channel);
+      details.channelName = name;
+      const owner = channel.guild_id;
+      if (guildId && owner !== undefined && owner !== null && String(owner) !== guildId) {
+        result.errors.push(
+          `Channel "${name}" does not belong to the specified guild. It belongs to a different server.`,
+        );
+        result.valid = false;
       }
     }
   }
