@@ -7,7 +7,7 @@ vi.mock('../api/bridge', () => ({ openExternal }));
 
 import { invokeApi, resetFakeDeps } from '../stores/chat/deps.fake';
 import { resetChatStoreForTests } from '../stores/chat/testing';
-import { ChatMessageView } from './ChatMessageView';
+import { ChatMessageView, MessageFooter } from './ChatMessageView';
 
 beforeEach(() => {
   resetFakeDeps();
@@ -119,5 +119,21 @@ describe('ChatMessageView', () => {
     expect(screen.queryByTitle('在文件夹中显示')).toBeNull();
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByTestId('image-lightbox')).toBeNull();
+  });
+});
+
+describe('MessageFooter', () => {
+  it('leaves no timer behind when the row goes away after a copy', () => {
+    vi.useFakeTimers();
+    try {
+      const { unmount } = render(<MessageFooter text="hello" />);
+      fireEvent.click(screen.getByTestId('copy-message'));
+      fireEvent.click(screen.getByTestId('copy-message'));
+      expect(vi.getTimerCount()).toBe(1);
+      unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

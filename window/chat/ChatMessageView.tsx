@@ -1,5 +1,5 @@
 import { AlertCircle, Bot, Check, Copy, File } from 'lucide-react';
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { AttachedFile, ChatMessage, ToolStatus } from '../lib/chat-records';
 import {
   extractAssistantError,
@@ -58,10 +58,14 @@ export function MessageBubble({ text, isUser, isStreaming }: { text: string; isU
 
 export function MessageFooter({ text, timestamp }: { text: string; timestamp?: number }) {
   const [copied, setCopied] = useState(false);
+  // One timer per footer, gone with the row (rows unmount on every session switch).
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
   const copy = () => {
     void navigator.clipboard?.writeText(text).catch(() => {});
     setCopied(true);
-    setTimeout(() => setCopied(false), COPIED_MS);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
   };
   return (
     <div className="flex w-full items-center justify-between text-xs text-zinc-400 opacity-0 transition-opacity duration-200 group-hover:opacity-100">
