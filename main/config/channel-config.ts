@@ -24,6 +24,7 @@ import {
   mirrorDefaultAccount,
   removeLegacyWhatsAppPluginEntry,
   removePluginFromConfig,
+  RESERVED_ACCOUNT_IDS,
   resolveChannelId,
   sortAccountIds,
   syncBuiltinChannelsInAllow,
@@ -89,9 +90,15 @@ function deleteAccountFromSection(
   return { sectionRemoved: false };
 }
 
-export async function saveChannelConfig(channel: string, values: ChannelFormValues, accountId?: string): Promise<void> {
+export async function saveChannelConfig(
+  channel: string,
+  formValues: ChannelFormValues,
+  accountId?: string,
+): Promise<void> {
   const channelId = resolveChannelId(channel);
-  if (!isObject(values)) throw new Error('Channel config must be an object of form values');
+  if (!isObject(formValues)) throw new Error('Channel config must be an object of form values');
+  // A parsed request body may carry "__proto__" as an own key; it must not become a field of the file.
+  const values = Object.fromEntries(Object.entries(formValues).filter(([key]) => !RESERVED_ACCOUNT_IDS.includes(key)));
   const account = accountIdOrDefault(accountId);
   await withConfigLock(async () => {
     const config = await readOpenClawConfig();

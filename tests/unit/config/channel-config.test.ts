@@ -106,6 +106,12 @@ describe('saving a channel account', () => {
     },
   );
 
+  it('drops a "__proto__" form key instead of storing it', async () => {
+    await saveChannelConfig('slack', JSON.parse('{"botToken":"x","__proto__":{"polluted":true}}'));
+    expect(readFileSync(home.configPath, 'utf8')).not.toContain('__proto__');
+    expect(readConfig().channels.slack.accounts.default).toEqual({ botToken: 'x', enabled: true });
+  });
+
   it('leaves an unparsable file untouched and fails', async () => {
     writeFileSync(home.configPath, '{ not json');
     await expect(saveChannelConfig('telegram', { botToken: 't' })).rejects.toThrow(/cannot be read or parsed/);
