@@ -16,6 +16,7 @@ import {
   setChannelDefaultAccount,
   setChannelEnabled,
 } from '../../../main/config/channel-config';
+import { deleteAgent, setAgentChannelAccountsRemover } from '../../../main/config/agents-config';
 import { readWeixinAccountIndex } from '../../../main/config/weixin-state';
 
 let home: TempHome;
@@ -242,6 +243,24 @@ describe("an agent's channel accounts", () => {
     const channels = readConfig().channels;
     expect(Object.keys(channels.telegram.accounts)).toEqual(['default']);
     expect(channels.discord).toBeUndefined();
+  });
+
+  it('deleting an agent removes the accounts bound to it once the remover is wired', async () => {
+    writeConfig({
+      ...config,
+      agents: { list: [{ id: 'main', default: true }, { id: 'sales' }] },
+      bindings: [{ agentId: 'sales', match: { channel: 'telegram', accountId: 'sales' } }],
+    });
+    setAgentChannelAccountsRemover(deleteAgentChannelAccounts);
+    try {
+      await deleteAgent('sales');
+    } finally {
+      setAgentChannelAccountsRemover(null);
+    }
+    const channels = readConfig().channels;
+    expect(Object.keys(channels.telegram.accounts)).toEqual(['default']);
+    // Not bound to the agent, so another owner may hold it: it stays.
+    expect(channels.discord.accounts.sales).toEqual({ token: 'd' });
   });
 
   it('with a key set, only from the channels it names', async () => {
