@@ -312,6 +312,8 @@ describe('recorded runs as the user sees them', () => {
     expect(streamed).toBe(true);
     expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, error: null });
     expect(chat().streamingTools).toEqual([]);
+    // The text written before the stop stays, as the gateway kept it.
+    expect(contentText(chat().messages.at(-1)?.content)).toBe('slow s');
   });
 
   it('shows the tool running, then done, then the final text', async () => {
