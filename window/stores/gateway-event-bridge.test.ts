@@ -239,29 +239,38 @@ const recorded = import.meta.glob('../../tests/fixtures/gateway-frames/*.json', 
 }) as Record<string, any>;
 const runs = Object.entries(recorded).filter(([, f]) => f?.runId && Array.isArray(f.frames));
 
+// Replays a recording's events as the main process forwards them, one host event at a
+// time, with the recorded history answer; gives the unsubscribe of `onChange`.
+async function replayRecorded(fixture: any, onChange: (s: ReturnType<typeof chat>) => void): Promise<() => void> {
+  const frames = fixture.frames.map((f: any) => f.frame);
+  const history = frames.find((f: any) => f.type === 'res' && Array.isArray(f.payload?.messages))?.payload;
+  routeRpc({
+    'chat.history': () => history ?? { messages: [] },
+    'sessions.list': () => ({ sessions: [{ key: fixture.sessionKey }] }),
+  });
+  useChatStore.setState({ currentSessionKey: fixture.sessionKey, sessions: [{ key: fixture.sessionKey }] });
+  const unsubscribe = useChatStore.subscribe(onChange);
+  for (const f of frames) {
+    if (f.type !== 'event') continue;
+    if (f.event === 'agent') handleAgentNotification({ method: 'agent', params: f.payload });
+    else if (f.event === 'chat') handleGatewayChatMessage({ message: f.payload });
+    await gatewayEventsSettled();
+  }
+  return unsubscribe;
+}
+
 describe.runIf(runs.length > 0)('recorded gateway frames', () => {
   it.each(runs)('%s', async (_name, fixture) => {
     vi.useFakeTimers();
     const frames = fixture.frames.map((f: any) => f.frame);
-    const history = frames.find((f: any) => f.type === 'res' && Array.isArray(f.payload?.messages))?.payload;
-    routeRpc({
-      'chat.history': () => history ?? { messages: [] },
-      'sessions.list': () => ({ sessions: [{ key: fixture.sessionKey }] }),
-    });
-    useChatStore.setState({ currentSessionKey: fixture.sessionKey, sessions: [{ key: fixture.sessionKey }] });
     const partials = new Set<string>();
-    const unsubscribe = useChatStore.subscribe((s) => {
+    const unsubscribe = await replayRecorded(fixture, (s) => {
       const t =
         s.streamingMessage && typeof s.streamingMessage === 'object'
           ? (s.streamingMessage.content as any)?.[0]?.text
           : undefined;
       if (t) partials.add(t);
     });
-    for (const f of frames) {
-      if (f.type !== 'event') continue;
-      if (f.event === 'agent') handleAgentNotification({ method: 'agent', params: f.payload });
-      else if (f.event === 'chat') handleGatewayChatMessage({ message: f.payload });
-    }
     await vi.advanceTimersByTimeAsync(0);
     await gatewayEventsSettled();
     const chatStates = frames.filter((f: any) => f.event === 'chat').map((f: any) => f.payload);
@@ -285,21 +294,8 @@ describe.runIf(runs.length > 0)('recorded gateway frames', () => {
 });
 
 describe('recorded runs as the user sees them', () => {
-  async function replayFixture(fixture: any, onChange: (s: ReturnType<typeof chat>) => void = () => {}) {
-    const frames = fixture.frames.map((f: any) => f.frame);
-    const history = frames.find((f: any) => f.type === 'res' && Array.isArray(f.payload?.messages))?.payload;
-    routeRpc({
-      'chat.history': () => history ?? { messages: [] },
-      'sessions.list': () => ({ sessions: [{ key: fixture.sessionKey }] }),
-    });
-    useChatStore.setState({ currentSessionKey: fixture.sessionKey, sessions: [{ key: fixture.sessionKey }] });
-    const unsubscribe = useChatStore.subscribe(onChange);
-    for (const f of frames) {
-      if (f.type !== 'event') continue;
-      if (f.event === 'agent') handleAgentNotification({ method: 'agent', params: f.payload });
-      else if (f.event === 'chat') handleGatewayChatMessage({ message: f.payload });
-      await gatewayEventsSettled();
-    }
+  async function replayFixture(fixture: any, onChange: (s: ReturnType<typeof chat>) => void) {
+    const unsubscribe = await replayRecorded(fixture, onChange);
     await new Promise((r) => setTimeout(r, 0));
     await gatewayEventsSettled();
     unsubscribe();
