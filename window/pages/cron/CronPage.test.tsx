@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
@@ -243,6 +243,18 @@ describe('CronPage', () => {
     fireEvent.click(screen.getByTestId('cron-task-save'));
     await waitFor(() => expect(requests('PUT')).toHaveLength(2));
     expect(requests('PUT').map((r) => r.body.schedule)).toEqual(['15 7 * * 2', '0 9 * * *']);
+  });
+
+  it('draws the dialog afresh from the task after a fetch replaced the page with the spinner', async () => {
+    jobs = [task('a')];
+    renderPage();
+    fireEvent.click(await screen.findByText('Task a'));
+    type('cron-task-name', 'unsaved');
+    act(() => useCronStore.setState({ loading: true }));
+    expect(screen.getByTestId('cron-loading')).toBeTruthy();
+    expect(screen.queryByTestId('cron-task-dialog')).toBeNull();
+    act(() => useCronStore.setState({ loading: false }));
+    expect((screen.getByTestId('cron-task-name') as HTMLInputElement).value).toBe('Task a');
   });
 
   it('shows a save failure as a toast and keeps the dialog open', async () => {
