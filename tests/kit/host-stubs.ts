@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import type { GatewayStatus, HostApiContext, HostServices, HostWindow } from '../../main/host/host-context';
 import { HostEventBus } from '../../main/host/event-bus';
+import { getHostApiToken } from '../../main/host/host-api-server';
 
 export class StubGatewayManager extends EventEmitter {
   status: GatewayStatus = { state: 'stopped', port: 19820 };
@@ -202,4 +203,22 @@ export function listening(server: Server): Promise<void> {
 export function closeServer(server: Server): Promise<void> {
   server.closeAllConnections?.();
   return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** One host API request with the current token; the reply's status and parsed JSON. */
+export async function callHostApi(
+  base: string,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<{ status: number; json: any }> {
+  const res = await fetch(base + route, {
+    method,
+    headers: {
+      Authorization: `Bearer ${getHostApiToken()}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
 }

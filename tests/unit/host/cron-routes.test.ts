@@ -8,9 +8,9 @@ import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { createAppRequestDispatcher } from '../../../main/host/app-request';
 import { WECHAT_CRON_REJECTION_TEXT } from '../../../main/host/cron-bridge';
 import { registerCronHandlers } from '../../../main/host/cron-channels';
-import { getHostApiToken, startHostApiServer } from '../../../main/host/host-api-server';
+import { startHostApiServer } from '../../../main/host/host-api-server';
 import { IpcHandlerRegistry } from '../../../main/host/ipc-registry';
-import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
+import { callHostApi, closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
 
 const T0 = Date.UTC(2026, 0, 2);
 const gatewayJob = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -51,17 +51,7 @@ beforeEach(() => {
   requests.length = 0;
 });
 
-async function call(method: string, route: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const res = await fetch(base + route, {
-    method,
-    headers: {
-      Authorization: `Bearer ${getHostApiToken()}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json() };
-}
+const call = (method: string, route: string, body?: unknown) => callHostApi(base, method, route, body);
 
 describe('scheduled-task routes', () => {
   it('lists every job as its view after repairing announce jobs without a channel', async () => {
