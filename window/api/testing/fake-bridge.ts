@@ -104,3 +104,12 @@ export function hostApiRoutes(
     return { ok: true, data: { status, ok: status >= 200 && status < 300, json } };
   };
 }
+
+/** The "hostapi:fetch" requests of one method the window sent, in order, with their bodies parsed. */
+export function hostApiRequests(bridge: FakeBridge, method: string): Array<{ path: string; body: any }> {
+  return bridge
+    .callsOf('hostapi:fetch')
+    .map(([request]) => request as { method: string; path: string; body: string | null })
+    .filter((request) => request.method === method)
+    .map((request) => ({ path: request.path, body: request.body ? JSON.parse(request.body) : undefined }));
+}
