@@ -191,6 +191,17 @@ describe('AgentsPage', () => {
       expect(within(dialog).getByText('token rejected')).toBeTruthy();
     });
 
+    it('opens the model dialog above itself and comes back to it', async () => {
+      renderPage();
+      await screen.findAllByTestId('agent-card');
+      fireEvent.click(within(card('Coder')).getByTestId('agent-settings'));
+      fireEvent.click(await screen.findByTestId('agent-settings-model'));
+      expect(((await screen.findByTestId('agent-model-id')) as HTMLInputElement).value).toBe('gpt-5');
+      fireEvent.click(screen.getByTestId('agent-model-cancel'));
+      await waitFor(() => expect(screen.queryByTestId('agent-model-dialog')).toBeNull());
+      expect(screen.getByTestId('agent-settings-dialog')).toBeTruthy();
+    });
+
     it('asks before dropping an unsaved name, and puts the name back', async () => {
       renderPage();
       await screen.findAllByTestId('agent-card');
