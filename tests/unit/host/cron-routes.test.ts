@@ -90,6 +90,11 @@ describe('scheduled-task routes', () => {
       json: { success: false, error: WECHAT_CRON_REJECTION_TEXT },
     });
     expect(await call('PUT', '/api/cron/jobs/j1', { delivery: { channel: 'wechat' } })).toMatchObject({ status: 400 });
+    // A body that is no job record is refused as input rather than failing inside the bridge.
+    expect(await call('POST', '/api/cron/jobs', 'null')).toEqual({
+      status: 400,
+      json: { success: false, error: 'Invalid cron job input' },
+    });
     expect(requests).toEqual([]);
   });
 
