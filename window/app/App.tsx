@@ -21,6 +21,7 @@ import { useProviderStore } from '../stores/provider-store';
 import { useSettingsStore, type Theme } from '../stores/settings-store';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './MainLayout';
+import { TitleBar } from './TitleBar';
 
 export const NAVIGATE_CHANNEL = 'navigate';
 const TOOLTIP_DELAY_MS = 300;
@@ -131,8 +132,8 @@ export function App() {
     <ErrorBoundary>
       <TooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
         <Routes>
-          <Route path="/setup/*" element={<SetupPage />} />
-          <Route path="/login" element={<LoginPage />} />
+          <Route path="/setup/*" element={<SetupPage titleBar={<TitleBar />} />} />
+          <Route path="/login" element={<LoginPage titleBar={<TitleBar />} />} />
           <Route element={<MainLayout />}>
             <Route path="/" element={<ChatPage />} />
             <Route path="/models" element={<ModelsPage />} />

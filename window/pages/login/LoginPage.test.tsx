@@ -91,11 +91,12 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   window.removeEventListener(AUTH_UPDATED_EVENT, onAuth);
-  expect(vi.getTimerCount()).toBe(0);
+  const timersLeft = vi.getTimerCount();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   installBridgeForTests(undefined);
+  expect(timersLeft).toBe(0);
 });
 
 describe('the login page', () => {

@@ -1,4 +1,147 @@
-/** The screen arrives with its own issue; the route and its test id are in place. */
-export function SetupPage() {
-  return <div data-testid="setup-page" className="p-6" />;
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate, useSearchParams } from 'react-router';
+import { Check, ChevronLeft, ChevronRight } from 'lucide-react';
+import { Button } from '../../components/button';
+import { cn } from '../../lib/utils';
+import { useGatewayStore } from '../../stores/gateway-store';
+import { useSettingsStore } from '../../stores/settings-store';
+import { LoginStepView } from '../login/LoginStepView';
+import { useBrowserLogin } from '../login/use-browser-login';
+import { InstallingStep } from './InstallingStep';
+import { RuntimeCheckStep } from './RuntimeCheckStep';
+import { buildDefaultSkills, buildSetupSteps, SETUP_STEP_INDEX, shownPosition, type SetupStep } from './setup-steps';
+import { WelcomeStep } from './WelcomeStep';
+
+export const AFTER_INSTALL_ADVANCE_MS = 1000;
+
+function StepIndicator({ steps, shown }: { steps: SetupStep[]; shown: number }) {
+  return (
+    <ol data-testid="setup-step-indicator" className="flex items-center justify-center gap-2 py-4">
+      {steps.map((step, index) => (
+        <li key={step.id} className="flex items-center gap-2">
+          <span
+            data-testid={`setup-indicator-${step.id}`}
+            data-state={index < shown ? 'done' : index === shown ? 'current' : 'later'}
+            className={cn(
+              'flex size-8 items-center justify-center rounded-full border-2 text-sm font-medium',
+              index < shown && 'border-sky-600 bg-sky-600 text-white',
+              index === shown && 'border-sky-600 text-sky-600',
+              index > shown && 'border-zinc-300 text-zinc-400 dark:border-zinc-700',
+            )}
+          >
+            {index < shown ? <Check className="size-4" aria-hidden /> : index + 1}
+          </span>
+          {index < steps.length - 1 && (
+            <span className={cn('h-0.5 w-8', index < shown ? 'bg-sky-600' : 'bg-zinc-300 dark:bg-zinc-700')} />
+          )}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+/** The first-run wizard of "/setup/*"; "?step=login" shows the sign-in alone and marks nothing. */
+export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
+  const { t } = useTranslation(['setup', 'channels']);
+  const navigate = useNavigate();
+  const [searchParams] = useSearchParams();
+  const loginOnly = searchParams.get('step') === 'login';
+  const allSteps = buildSetupSteps(t);
+  const steps = loginOnly ? [allSteps[SETUP_STEP_INDEX.LOGIN]] : allSteps;
+  const [current, setCurrent] = useState(0);
+  const [runtimeReady, setRuntimeReady] = useState(false);
+  const shown = shownPosition(current, steps.length);
+  const step = steps[shown];
+  const skills = buildDefaultSkills(t);
+
+  const login = useBrowserLogin(async () => {
+    if (!loginOnly) useSettingsStore.getState().markSetupComplete();
+    await useGatewayStore.getState().start().catch(() => {});
+    navigate('/');
+  });
+
+  // The automatic advance from the runtime step happens once per visit; a cancelled one is not retried.
+  const advanceGuardRef = useRef(false);
+  useEffect(() => {
+    if (step.id !== 'runtime') {
+      advanceGuardRef.current = false;
+      return;
+    }
+    if (!runtimeReady || advanceGuardRef.current) return;
+    advanceGuardRef.current = true;
+    const timer = setTimeout(() => setCurrent(SETUP_STEP_INDEX.INSTALLING), 0);
+    return () => clearTimeout(timer);
+  }, [step.id, runtimeReady]);
+
+  const afterInstallTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (afterInstallTimerRef.current !== null) clearTimeout(afterInstallTimerRef.current);
+    },
+    [],
+  );
+  const onInstalled = useCallback(() => {
+    afterInstallTimerRef.current = setTimeout(() => {
+      afterInstallTimerRef.current = null;
+      setCurrent((c) => c + 1);
+    }, AFTER_INSTALL_ADVANCE_MS);
+  }, []);
+
+  const nextEnabled = step.id === 'welcome' || (step.id === 'runtime' && runtimeReady) || (step.id === 'login' && login.canStart);
+  const onNext = () => {
+    if (step.id === 'login') void login.startLogin();
+    else setCurrent(shown + 1);
+  };
+  const onBack = () => {
+    if (step.id === 'login') login.reset();
+    setCurrent(Math.max(0, shown - 1));
+  };
+
+  let content: ReactNode;
+  if (step.id === 'welcome') content = <WelcomeStep />;
+  else if (step.id === 'runtime') content = <RuntimeCheckStep onStatusChange={setRuntimeReady} />;
+  else if (step.id === 'installing') content = <InstallingStep skills={skills} onComplete={onInstalled} />;
+  else content = <LoginStepView phase={login.phase} message={login.message} error={login.error} expiresAt={login.expiresAt} />;
+
+  return (
+    <div data-testid="setup-page" data-step={step.id} className="flex h-full min-h-screen flex-col bg-zinc-50 dark:bg-zinc-950">
+      {titleBar}
+      {!loginOnly && <StepIndicator steps={steps} shown={shown} />}
+      <div className="flex flex-1 justify-center overflow-y-auto px-6 pb-6">
+        <div
+          key={step.id}
+          className="w-full max-w-2xl transition-[opacity,translate] duration-300 ease-out starting:translate-x-5 starting:opacity-0"
+        >
+          <div className="mb-4 text-center">
+            <h1 className="text-2xl font-semibold">{step.title}</h1>
+            <p className="text-sm text-zinc-500">{step.description}</p>
+          </div>
+          <div className="rounded-xl border border-zinc-200 bg-white p-6 shadow-sm dark:border-zinc-800 dark:bg-zinc-900">{content}</div>
+          {step.id !== 'installing' && (
+            <div className="mt-4 flex items-center justify-between">
+              <div>
+                {shown !== 0 && !loginOnly && (
+                  <Button data-testid="setup-back-button" variant="outline" onClick={onBack}>
+                    <ChevronLeft aria-hidden />
+                    {t('nav.back')}
+                  </Button>
+                )}
+              </div>
+              <Button data-testid="setup-next-button" disabled={!nextEnabled} onClick={onNext}>
+                {step.id === 'login' ? (
+                  login.buttonContent
+                ) : (
+                  <>
+                    {t('nav.next')}
+                    <ChevronRight aria-hidden />
+                  </>
+                )}
+              </Button>
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
 }
