@@ -26,6 +26,8 @@ const pageLog: string[] = [];
 // its own first, which would otherwise take a reply queued for the test.
 const script = new Map<string, FakeReply>();
 const QUIET_REPLY: FakeReply = { kind: 'text', text: 'NO_REPLY', chunks: 1, delayMs: 0 };
+// The model's answer to a turn that ends with a tool result (it carries no user words).
+let afterToolReply: FakeReply = QUIET_REPLY;
 // The current turn's user messages, whole: the gateway sends the user's words and then a
 // block of sender metadata, and with files the words are followed by marker lines.
 function lastUserText(body: any): string {
@@ -86,6 +88,8 @@ beforeAll(async () => {
   model = await FakeModelServer.start({
     defaultReply: (request) => {
       // The turn may repeat an earlier, unanswered message: the words said last decide.
+      const messages: any[] = Array.isArray((request.body as any)?.messages) ? (request.body as any).messages : [];
+      if (messages.at(-1)?.role === 'tool') return afterToolReply;
       const line = lastUserText(request.body);
       let chosen: FakeReply = QUIET_REPLY;
       let at = -1;
@@ -186,6 +190,23 @@ describe('chat against the real gateway', () => {
       await send('and now?');
       await waitForAssistantText('Back to normal after the stop.');
       await idle();
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'shows a tool the model calls while it runs, then the reply written after it',
+    async () => {
+      replyTo('check the session status', { kind: 'tool', name: 'session_status', arguments: {} });
+      afterToolReply = { kind: 'text', text: 'The session status is fine.', chunks: 4, delayMs: 300 };
+      await send('check the session status');
+      await page
+        .locator('[data-testid="streaming-message"] [data-testid="tool-status-row"]', { hasText: 'session_status' })
+        .waitFor({ timeout: REPLY_TIMEOUT_MS });
+      await waitForAssistantText('The session status is fine.');
+      await idle();
+      await page.locator('[data-testid="tool-status-row"]').waitFor({ state: 'detached', timeout: 10_000 });
+      afterToolReply = QUIET_REPLY;
     },
     STEP_TIMEOUT_MS,
   );

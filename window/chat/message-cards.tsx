@@ -16,6 +16,7 @@ export function ToolStatusList({ tools }: { tools: ToolStatus[] }) {
           <div
             key={toolKey(tool)}
             data-testid="tool-status-row"
+            data-status={tool.status}
             className={cn(
               'flex items-center gap-2 rounded-md px-2 py-1 text-xs',
               tool.status === 'running' && 'text-sky-600',
