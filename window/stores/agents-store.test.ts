@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
+import { hostApiRequests, hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import { normalizeAgentsSnapshot, resetAgentsStoreForTests, useAgentsStore } from './agents-store';
 
 const snapshot = (ids: string[], extra: Record<string, unknown> = {}) => ({
@@ -14,11 +14,6 @@ const snapshot = (ids: string[], extra: Record<string, unknown> = {}) => ({
 });
 
 let bridge: FakeBridge;
-const requests = () =>
-  bridge.callsOf('hostapi:fetch').map(([request]) => {
-    const { method, path, body } = request as { method: string; path: string; body: string | null };
-    return { method, path, body: body ? JSON.parse(body) : undefined };
-  });
 
 function serve(routes: Parameters<typeof hostApiRoutes>[0]) {
   bridge.handle('hostapi:fetch', hostApiRoutes(routes));
@@ -163,7 +158,8 @@ describe('useAgentsStore', () => {
   ])('%s sends one request and takes the reply as the snapshot', async (_label, act, method, path, body) => {
     serve({ [`${method} ${path}`]: () => snapshot(['main', 'coder']) });
     await act(useAgentsStore.getState());
-    expect(requests()).toEqual([{ method, path, body }]);
+    expect(bridge.callsOf('hostapi:fetch')).toHaveLength(1);
+    expect(hostApiRequests(bridge, method)).toEqual([{ path, body }]);
     expect(useAgentsStore.getState().agents.map((agent) => agent.id)).toEqual(['main', 'coder']);
   });
 });

@@ -6,7 +6,7 @@ vi.mock('sonner', () => ({ toast: toasts }));
 
 import '../../locales/i18n';
 import i18n from '../../locales/i18n';
-import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../../api/testing/fake-bridge';
+import { hostApiRequests, hostApiRoutes, installFakeBridge, type FakeBridge } from '../../api/testing/fake-bridge';
 import { TooltipProvider } from '../../components/tooltip';
 import { resetAgentsStoreForTests, useAgentsStore, type AgentSummary } from '../../stores/agents-store';
 import { useGatewayStore } from '../../stores/gateway-store';
@@ -49,13 +49,7 @@ let bridge: FakeBridge;
 let agents: AgentSummary[];
 let routes: Record<string, (body: any) => unknown>;
 
-function requests(method: string) {
-  return bridge
-    .callsOf('hostapi:fetch')
-    .map(([request]) => request as { method: string; path: string; body: string | null })
-    .filter((request) => request.method === method)
-    .map((request) => ({ path: request.path, body: request.body ? JSON.parse(request.body) : undefined }));
-}
+const requests = (method: string) => hostApiRequests(bridge, method);
 
 const renderPage = () =>
   render(
