@@ -31,6 +31,7 @@ import { isUvInstalled, setupUvAndPython } from '../gateway/managed-python';
 import { getOpenClawCliCommand } from '../gateway/cli-installer';
 import { handleSessionDeleteRequest } from './session-history';
 import { registerCronHandlers } from './cron-channels';
+import { registerClawHubHandlers, registerSkillHandlers } from './skill-channels';
 
 export interface IpcHandlersContext {
   gatewayManager: HostGatewayManager;
@@ -85,6 +86,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   });
   registerHostApiProxyHandlers(registry);
   const stopForwarding = registerGatewayHandlers(registry, gatewayManager, services, mainWindow);
+  registerClawHubHandlers(registry, ctx.clawHubService);
   registerOpenClawHandlers(registry);
   const stopOAuthRestarts = registerProviderHandlers(registry, gatewayManager, providers);
   registerShellHandlers(registry, shell);
@@ -103,6 +105,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   });
   registerLogHandlers(registry);
   registerUsageHandlers(registry, services);
+  registerSkillHandlers(registry);
   registerCronHandlers(registry, gatewayManager);
   registerWindowHandlers(registry, mainWindow);
   registerOAuthHandlers(registry, mainWindow, providers);

@@ -1,0 +1,47 @@
+// The marketplace and skill-settings request channels: thin adapters over the ClawHub
+// service handed to the registry and the skill entries of the gateway configuration.
+import { getAllSkillConfigs, getSkillConfig, updateSkillConfig } from '../config/skills-config';
+import type { IpcHandlerRegistry } from './ipc-registry';
+import { CLAWHUB_MISSING_TEXT, type ClawHubOps } from './routes/skills-routes';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The service given at start-up; a missing one fails each request instead of the registration. */
+function clawHubOf(service: unknown): ClawHubOps {
+  const ops = service as Partial<ClawHubOps> | null;
+  if (!ops || typeof ops.search !== 'function') throw new Error(CLAWHUB_MISSING_TEXT);
+  return ops as ClawHubOps;
+}
+
+const paramsOf = (params: unknown): Record<string, unknown> => (isRecord(params) ? params : {});
+
+export function registerClawHubHandlers(registry: IpcHandlerRegistry, clawHubService: unknown): void {
+  registry.envelope(
+    'clawhub:search',
+    (params: unknown) => clawHubOf(clawHubService).search(paramsOf(params)),
+    'results',
+  );
+  registry.envelope('clawhub:install', (params: unknown) => clawHubOf(clawHubService).install(paramsOf(params)));
+  registry.envelope('clawhub:uninstall', (params: unknown) => clawHubOf(clawHubService).uninstall(paramsOf(params)));
+  registry.envelope('clawhub:list', () => clawHubOf(clawHubService).listInstalled(), 'results');
+  // The key alone: the service finds the folder by that one name.
+  registry.envelope('clawhub:openSkillReadme', async (skillKey: unknown) => {
+    await clawHubOf(clawHubService).openSkillReadme(typeof skillKey === 'string' ? skillKey : '');
+  });
+}
+
+export function registerSkillHandlers(registry: IpcHandlerRegistry): void {
+  registry.value('skill:updateConfig', (params: unknown) => {
+    const { skillKey, apiKey, env } = paramsOf(params);
+    return updateSkillConfig(typeof skillKey === 'string' ? skillKey : '', {
+      apiKey: apiKey as string | undefined,
+      env: env as Record<string, string> | undefined,
+    });
+  });
+  registry.value('skill:getConfig', (skillKey: unknown) =>
+    getSkillConfig(typeof skillKey === 'string' ? skillKey : ''),
+  );
+  registry.value('skill:getAllConfigs', () => getAllSkillConfigs());
+}
