@@ -61,14 +61,18 @@ describe('the first start of the application', () => {
     expect(await byTestId('sidebar').count()).toBe(0);
   });
 
-  it('walks the environment check and the installation into the sign-in step', async () => {
-    await byTestId('setup-next-button').click();
-    await byTestId('setup-runtime-step').waitFor();
-    // The check starts the real gateway and moves on by itself once it runs.
-    await byTestId('setup-installing-step').waitFor({ timeout: STEP_TIMEOUT_MS });
-    await byTestId('setup-login-step').waitFor({ timeout: 30_000 });
-    expect(await byTestId('setup-next-button').innerText()).toContain('Open Browser to Sign In');
-  }, STEP_TIMEOUT_MS + 60_000);
+  it(
+    'walks the environment check and the installation into the sign-in step',
+    async () => {
+      await byTestId('setup-next-button').click();
+      await byTestId('setup-runtime-step').waitFor();
+      // The check starts the real gateway and moves on by itself once it runs.
+      await byTestId('setup-installing-step').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId('setup-login-step').waitFor({ timeout: 30_000 });
+      expect(await byTestId('setup-next-button').innerText()).toContain('Open Browser to Sign In');
+    },
+    STEP_TIMEOUT_MS + 60_000,
+  );
 
   it('a device login approved on the account service leads into the main layout', async () => {
     await byTestId('setup-next-button').click();
@@ -85,7 +89,10 @@ describe('the first start of the application', () => {
     await byTestId('sidebar')
       .waitFor({ timeout: 30_000 })
       .catch(async (error) => {
-        const view = await page.locator('body').innerText().catch(() => '');
+        const view = await page
+          .locator('body')
+          .innerText()
+          .catch(() => '');
         throw new Error(`${error.message}\nwindow:\n${view}\napp:\n${app.output().slice(-3000)}`);
       });
     expect(await hashPath()).toBe('/');

@@ -15,8 +15,15 @@ export function installMediaPluginStandIn(stateDir: string): string {
   );
   writeFileSync(
     path.join(dir, 'package.json'),
-    JSON.stringify({ name: `@tavrin/${id}`, version: '0.0.0-test', type: 'module', openclaw: { extensions: ['./index.js'] } }, null, 2),
+    JSON.stringify(
+      { name: `@tavrin/${id}`, version: '0.0.0-test', type: 'module', openclaw: { extensions: ['./index.js'] } },
+      null,
+      2,
+    ),
   );
-  writeFileSync(path.join(dir, 'index.js'), `export default { id: '${id}', name: 'Media (test stand-in)', register() {} };\n`);
+  writeFileSync(
+    path.join(dir, 'index.js'),
+    `export default { id: '${id}', name: 'Media (test stand-in)', register() {} };\n`,
+  );
   return dir;
 }

@@ -58,7 +58,10 @@ beforeEach(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   // The direct fall-back to the account site must never leave the machine.
-  vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new Error('no network in tests'))));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => Promise.reject(new Error('no network in tests'))),
+  );
   vi.mocked(toast.success).mockClear();
   vi.mocked(toast.error).mockClear();
   sessionStorage.clear();
@@ -69,7 +72,12 @@ beforeEach(async () => {
   bridge = installFakeBridge({ platform: 'linux' });
   bridge.handle('shell:openExternal', () => undefined);
   pollAnswers = [];
-  startAnswer = () => ({ success: true, code: 'ABC 123', expiresAt: '2030-01-01T10:00:00Z', authUrl: 'https://account.example/desktop/x/' });
+  startAnswer = () => ({
+    success: true,
+    code: 'ABC 123',
+    expiresAt: '2030-01-01T10:00:00Z',
+    authUrl: 'https://account.example/desktop/x/',
+  });
   completeAnswer = () => ({ success: true, authenticated: true, tokenPresent: true });
   bridge.handle(
     'hostapi:fetch',
@@ -150,26 +158,43 @@ describe('the login page', () => {
   });
 
   it.each([
-    ['expired without a message', { status: 'expired' }, 'expired', 'This login session expired. Start a new one.', 'This login session expired. Start a new one.', false],
-    ['expired with the service message', { status: 'expired', message: 'Code gone' }, 'expired', 'Code gone', 'This login session expired. Start a new one.', false],
+    [
+      'expired without a message',
+      { status: 'expired' },
+      'expired',
+      'This login session expired. Start a new one.',
+      'This login session expired. Start a new one.',
+      false,
+    ],
+    [
+      'expired with the service message',
+      { status: 'expired', message: 'Code gone' },
+      'expired',
+      'Code gone',
+      'This login session expired. Start a new one.',
+      false,
+    ],
     ['an error status', { success: false, status: 'error', message: 'Denied' }, 'error', 'Denied', null, false],
     ['an unknown status', { status: 'weird' }, 'error', 'Sign-in failed', null, false],
     ['authorized without a token', { status: 'authorized' }, 'error', 'Sign-in failed', null, true],
-  ])('a poll answering %s stops polling and offers a new attempt', async (_name, answer, endPhase, error, message, toasted) => {
-    pollAnswers = [{ status: 'pending' }, answer];
-    renderLogin();
-    await pressStart();
-    await advance(LOGIN_POLL_INTERVAL_MS);
-    expect(phase()).toBe(endPhase);
-    expect(screen.getByTestId('login-error').textContent).toBe(error);
-    expect(screen.queryByTestId('login-message')?.textContent ?? null).toBe(message);
-    expect(button().disabled).toBe(false);
-    expect(button().textContent).toBe('Open Browser to Sign In');
-    expect(vi.mocked(toast.error).mock.calls.length > 0).toBe(toasted);
-    expect(requests()).not.toContain('POST /api/tavrin-auth/device/complete');
-    await advance(LOGIN_POLL_INTERVAL_MS * 2);
-    expect(polls()).toBe(2);
-  });
+  ])(
+    'a poll answering %s stops polling and offers a new attempt',
+    async (_name, answer, endPhase, error, message, toasted) => {
+      pollAnswers = [{ status: 'pending' }, answer];
+      renderLogin();
+      await pressStart();
+      await advance(LOGIN_POLL_INTERVAL_MS);
+      expect(phase()).toBe(endPhase);
+      expect(screen.getByTestId('login-error').textContent).toBe(error);
+      expect(screen.queryByTestId('login-message')?.textContent ?? null).toBe(message);
+      expect(button().disabled).toBe(false);
+      expect(button().textContent).toBe('Open Browser to Sign In');
+      expect(vi.mocked(toast.error).mock.calls.length > 0).toBe(toasted);
+      expect(requests()).not.toContain('POST /api/tavrin-auth/device/complete');
+      await advance(LOGIN_POLL_INTERVAL_MS * 2);
+      expect(polls()).toBe(2);
+    },
+  );
 
   it('a failing poll request ends in error with a toast and stops polling', async () => {
     pollAnswers = [{ status: 'pending' }, () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1'))];
@@ -225,7 +250,11 @@ describe('the login page', () => {
     startAnswer = () => ({ success: true, code: 'C2' });
     renderLogin();
     await pressStart();
-    expect(open).toHaveBeenCalledWith('https://account.example/desktop/C2/?platform=linux', '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith(
+      'https://account.example/desktop/C2/?platform=linux',
+      '_blank',
+      'noopener,noreferrer',
+    );
     expect(phase()).toBe('pending');
     expect(screen.queryByTestId('login-expires-at')).toBeNull();
   });
@@ -260,6 +289,17 @@ describe('the login page', () => {
     await flush();
     expect(requests().filter((r) => r.endsWith('/complete'))).toHaveLength(1);
     expect(authEvents).toEqual([true]);
+  });
+});
+
+describe('the login card', () => {
+  it.each(['en', 'zh', 'ja'])('shows no description paragraph in %s', async (language) => {
+    await i18n.changeLanguage(language);
+    renderLogin();
+    const view = screen.getByTestId('setup-login-step');
+    expect(view.querySelector('h2')!.textContent).toBe(i18n.t('setup:login.title'));
+    expect(view.querySelector('h2')!.nextElementSibling).toBeNull();
+    expect(button().textContent).toBe(i18n.t('setup:login.startAction'));
   });
 });
 

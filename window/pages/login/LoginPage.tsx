@@ -10,7 +10,10 @@ export function LoginPage({ titleBar }: { titleBar?: ReactNode }) {
   const navigate = useNavigate();
   const login = useBrowserLogin(async () => {
     // A gateway that fails to start shows its state on the chat page.
-    await useGatewayStore.getState().start().catch(() => {});
+    await useGatewayStore
+      .getState()
+      .start()
+      .catch(() => {});
     navigate('/');
   });
 

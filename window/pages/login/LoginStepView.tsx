@@ -14,9 +14,14 @@ export function LoginStepView({ phase, message, error, expiresAt }: BrowserLogin
   const { t } = useTranslation('setup');
   const description = t('login.description').trim();
   const expiry = formatExpiry(expiresAt);
-  const Mark = phase === 'authorized' ? CheckCircle2 : phase === 'error' || phase === 'expired' ? XCircle : ExternalLink;
+  const Mark =
+    phase === 'authorized' ? CheckCircle2 : phase === 'error' || phase === 'expired' ? XCircle : ExternalLink;
   const markColour =
-    phase === 'authorized' ? 'text-emerald-600' : phase === 'error' || phase === 'expired' ? 'text-red-600' : 'text-sky-600';
+    phase === 'authorized'
+      ? 'text-emerald-600'
+      : phase === 'error' || phase === 'expired'
+        ? 'text-red-600'
+        : 'text-sky-600';
 
   return (
     <div data-testid="setup-login-step" data-phase={phase} className="space-y-4">
@@ -37,12 +42,18 @@ export function LoginStepView({ phase, message, error, expiresAt }: BrowserLogin
         </div>
       </div>
       {error && (
-        <div data-testid="login-error" className="rounded-md border border-red-300 bg-red-50 p-3 text-sm text-red-700 dark:border-red-900 dark:bg-red-950/40 dark:text-red-300">
+        <div
+          data-testid="login-error"
+          className="rounded-md border border-red-300 bg-red-50 p-3 text-sm text-red-700 dark:border-red-900 dark:bg-red-950/40 dark:text-red-300"
+        >
           {error}
         </div>
       )}
       {message && (
-        <div data-testid="login-message" className="rounded-md border border-sky-300 bg-sky-50 p-3 text-sm text-sky-700 dark:border-sky-900 dark:bg-sky-950/40 dark:text-sky-300">
+        <div
+          data-testid="login-message"
+          className="rounded-md border border-sky-300 bg-sky-50 p-3 text-sm text-sky-700 dark:border-sky-900 dark:bg-sky-950/40 dark:text-sky-300"
+        >
           {message}
         </div>
       )}

@@ -123,20 +123,31 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
           if (!reply.token) throw new Error(text('login.failed'));
           await completeDeviceLogin(reply.token, reply.profile);
           stopTimer();
-          if (!attempt.stale) setState((s) => ({ ...s, phase: 'authorized', error: null, message: text('login.success') }));
+          if (!attempt.stale)
+            setState((s) => ({ ...s, phase: 'authorized', error: null, message: text('login.success') }));
           window.dispatchEvent(new CustomEvent(AUTH_UPDATED_EVENT, { detail: { authenticated: true } }));
           toast.success(text('login.success'));
           await onSuccessRef.current();
           return 'authorized';
         }
         if (status === 'pending') {
-          setState((s) => ({ ...s, phase: 'pending', error: null, message: reply.message || text('login.waitingForBrowser') }));
+          setState((s) => ({
+            ...s,
+            phase: 'pending',
+            error: null,
+            message: reply.message || text('login.waitingForBrowser'),
+          }));
           return 'pending';
         }
         stopTimer();
         attempt.stale = true;
         if (status === 'expired') {
-          setState((s) => ({ ...s, phase: 'expired', error: reply.message || text('login.expired'), message: text('login.expired') }));
+          setState((s) => ({
+            ...s,
+            phase: 'expired',
+            error: reply.message || text('login.expired'),
+            message: text('login.expired'),
+          }));
           return 'expired';
         }
         setState((s) => ({ ...s, phase: 'error', error: reply?.message || text('login.failed'), message: null }));

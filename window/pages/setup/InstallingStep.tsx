@@ -33,7 +33,13 @@ function StatusMark({ status }: { status: ItemStatus }) {
 }
 
 /** One request sets up the managed Python for all the listed items; the list shows it happening. */
-export function InstallingStep({ skills, onComplete }: { skills: DefaultSkillItem[]; onComplete: (ids: string[]) => void }) {
+export function InstallingStep({
+  skills,
+  onComplete,
+}: {
+  skills: DefaultSkillItem[];
+  onComplete: (ids: string[]) => void;
+}) {
   const { t } = useTranslation('setup');
   const [status, setStatus] = useState<ItemStatus>('pending');
   const [progress, setProgress] = useState(0);
@@ -103,7 +109,10 @@ export function InstallingStep({ skills, onComplete }: { skills: DefaultSkillIte
             key={skill.id}
             data-testid={`installing-item-${skill.id}`}
             data-status={status}
-            className={cn('flex items-center gap-3 rounded-md px-3 py-2', status === 'installing' && 'bg-sky-50 dark:bg-sky-950/40')}
+            className={cn(
+              'flex items-center gap-3 rounded-md px-3 py-2',
+              status === 'installing' && 'bg-sky-50 dark:bg-sky-950/40',
+            )}
           >
             <StatusMark status={status} />
             <div className="min-w-0 flex-1">
@@ -115,7 +124,10 @@ export function InstallingStep({ skills, onComplete }: { skills: DefaultSkillIte
         ))}
       </ul>
       {error ? (
-        <div data-testid="installing-error" className="rounded-lg border border-red-300 bg-red-50 p-3 text-sm text-red-700 dark:border-red-900 dark:bg-red-950/40 dark:text-red-300">
+        <div
+          data-testid="installing-error"
+          className="rounded-lg border border-red-300 bg-red-50 p-3 text-sm text-red-700 dark:border-red-900 dark:bg-red-950/40 dark:text-red-300"
+        >
           <div className="font-medium">{t('installing.error')}</div>
           <pre className="mt-1 whitespace-pre-wrap font-mono text-xs">{error}</pre>
           <button type="button" className="mt-2 underline" onClick={() => window.location.reload()}>

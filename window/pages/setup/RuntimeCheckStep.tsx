@@ -35,7 +35,11 @@ function textOf(error: unknown): string {
 export function renderStatusCell(status: CheckStatus, message: string): ReactNode {
   if (status === 'checking') {
     return (
-      <span data-testid="status-cell" data-status={status} className="flex items-center gap-1.5 whitespace-nowrap text-amber-600">
+      <span
+        data-testid="status-cell"
+        data-status={status}
+        className="flex items-center gap-1.5 whitespace-nowrap text-amber-600"
+      >
         <Loader2 className="size-4 animate-spin" aria-hidden />
         {message || 'Checking...'}
       </span>
@@ -43,7 +47,11 @@ export function renderStatusCell(status: CheckStatus, message: string): ReactNod
   }
   if (status === 'success') {
     return (
-      <span data-testid="status-cell" data-status={status} className="flex items-center gap-1.5 whitespace-nowrap text-emerald-600">
+      <span
+        data-testid="status-cell"
+        data-status={status}
+        className="flex items-center gap-1.5 whitespace-nowrap text-emerald-600"
+      >
         <CheckCircle2 className="size-4" aria-hidden />
         {message}
       </span>
@@ -51,7 +59,11 @@ export function renderStatusCell(status: CheckStatus, message: string): ReactNod
   }
   const preview = errorPreview(message);
   return (
-    <span data-testid="status-cell" data-status={status} className="flex items-center gap-1.5 whitespace-nowrap text-red-600">
+    <span
+      data-testid="status-cell"
+      data-status={status}
+      className="flex items-center gap-1.5 whitespace-nowrap text-red-600"
+    >
       <XCircle className="size-4" aria-hidden />
       <span data-testid="status-cell-text">{preview.text}</span>
       {preview.truncated && (
@@ -65,9 +77,25 @@ export function renderStatusCell(status: CheckStatus, message: string): ReactNod
   );
 }
 
-function CheckRowView({ label, row, detail, action, testId }: { label: string; row: CheckRow; detail?: ReactNode; action?: ReactNode; testId: string }) {
+function CheckRowView({
+  label,
+  row,
+  detail,
+  action,
+  testId,
+}: {
+  label: string;
+  row: CheckRow;
+  detail?: ReactNode;
+  action?: ReactNode;
+  testId: string;
+}) {
   return (
-    <div data-testid={testId} data-status={row.status} className="flex items-center justify-between gap-4 rounded-lg border border-zinc-200 px-4 py-3 dark:border-zinc-800">
+    <div
+      data-testid={testId}
+      data-status={row.status}
+      className="flex items-center justify-between gap-4 rounded-lg border border-zinc-200 px-4 py-3 dark:border-zinc-800"
+    >
       <div className="min-w-0">
         <div className="flex items-center gap-2 text-sm font-medium">
           {label}
@@ -105,7 +133,11 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange: (ready: b
 
   const runCheck = useCallback(async () => {
     const text = tRef.current;
-    setRows({ runtime: { status: 'success', message: text('setup:runtime.status.success') }, pkg: CHECKING, gateway: CHECKING });
+    setRows({
+      runtime: { status: 'success', message: text('setup:runtime.status.success') },
+      pkg: CHECKING,
+      gateway: CHECKING,
+    });
     let pkg: CheckRow;
     try {
       const answer = await invokeApi<OpenClawPackageStatus>('openclaw:status');
@@ -148,7 +180,11 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange: (ready: b
   useEffect(() => {
     if (status.state === 'running' || status.state === 'error') return;
     const timer = setTimeout(() => {
-      setRows((r) => (r.gateway.status === 'checking' ? { ...r, gateway: { status: 'error', message: RUNTIME_TEXTS.startupTimedOut } } : r));
+      setRows((r) =>
+        r.gateway.status === 'checking'
+          ? { ...r, gateway: { status: 'error', message: RUNTIME_TEXTS.startupTimedOut } }
+          : r,
+      );
     }, GATEWAY_WATCHDOG_MS);
     return () => clearTimeout(timer);
   }, [status.state]);
@@ -211,7 +247,10 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange: (ready: b
         />
       </div>
       {issue && (
-        <div data-testid="runtime-issue" className="flex gap-3 rounded-lg border border-red-300 bg-red-50 p-3 text-sm text-red-700 dark:border-red-900 dark:bg-red-950/40 dark:text-red-300">
+        <div
+          data-testid="runtime-issue"
+          className="flex gap-3 rounded-lg border border-red-300 bg-red-50 p-3 text-sm text-red-700 dark:border-red-900 dark:bg-red-950/40 dark:text-red-300"
+        >
           <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden />
           <div>
             <div className="font-medium">{t('runtime.issue.title')}</div>
@@ -220,7 +259,10 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange: (ready: b
         </div>
       )}
       {logs.shown && (
-        <div data-testid="runtime-logs" className="space-y-2 rounded-lg border border-zinc-200 p-3 dark:border-zinc-800">
+        <div
+          data-testid="runtime-logs"
+          className="space-y-2 rounded-lg border border-zinc-200 p-3 dark:border-zinc-800"
+        >
           <div className="flex items-center justify-between">
             <span className="text-sm font-medium">{t('runtime.logs.title')}</span>
             <div className="flex gap-2">

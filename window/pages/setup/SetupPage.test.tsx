@@ -68,7 +68,10 @@ function setGateway(status: Partial<GatewayStatus>) {
 beforeEach(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new Error('no network in tests'))));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => Promise.reject(new Error('no network in tests'))),
+  );
   vi.mocked(toast.success).mockClear();
   vi.mocked(toast.error).mockClear();
   localStorage.clear();
@@ -97,7 +100,11 @@ beforeEach(async () => {
       'POST /api/gateway/restart': () => ({ success: true }),
       'GET /api/logs?tailLines=100': () => ({ content: 'line one\nline two' }),
       'GET /api/logs/dir': () => ({ dir: '/tmp/logs' }),
-      'POST /api/tavrin-auth/device/start': () => ({ success: true, code: 'C-1', authUrl: 'https://account.example/desktop/C-1/' }),
+      'POST /api/tavrin-auth/device/start': () => ({
+        success: true,
+        code: 'C-1',
+        authUrl: 'https://account.example/desktop/C-1/',
+      }),
       'POST /api/tavrin-auth/device/poll': () => pollAnswer,
       'POST /api/tavrin-auth/device/complete': () => ({ success: true, authenticated: true, tokenPresent: true }),
     }),
@@ -116,41 +123,44 @@ afterEach(() => {
 });
 
 describe('the set-up wizard', () => {
-  it.each([false, true])('walks welcome, runtime, installing and login into the chat (strict mode %s)', async (strict) => {
-    sessionStorage.setItem(FORCE_LOGIN_STEP_KEY, '1');
-    renderSetup('/setup', strict);
-    expect(stepId()).toBe('welcome');
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Welcome to Tavrin');
-    expect(screen.getByTestId('setup-indicator-welcome').getAttribute('data-state')).toBe('current');
-    expect(screen.queryByTestId('setup-back-button')).toBeNull();
+  it.each([false, true])(
+    'walks welcome, runtime, installing and login into the chat (strict mode %s)',
+    async (strict) => {
+      sessionStorage.setItem(FORCE_LOGIN_STEP_KEY, '1');
+      renderSetup('/setup', strict);
+      expect(stepId()).toBe('welcome');
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Welcome to Tavrin');
+      expect(screen.getByTestId('setup-indicator-welcome').getAttribute('data-state')).toBe('current');
+      expect(screen.queryByTestId('setup-back-button')).toBeNull();
 
-    await click(next());
-    // The gateway already runs: no start request, and the page moves on once the package is ready.
-    await flush();
-    expect(stepId()).toBe('installing');
-    expect(hostRequests()).not.toContain('POST /api/gateway/start');
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Setting Up');
-    expect(screen.getByText('Installing essential components')).toBeTruthy();
-    expect(screen.queryByTestId('setup-next-button')).toBeNull();
-    expect(screen.getByTestId('setup-indicator-runtime').getAttribute('data-state')).toBe('done');
+      await click(next());
+      // The gateway already runs: no start request, and the page moves on once the package is ready.
+      await flush();
+      expect(stepId()).toBe('installing');
+      expect(hostRequests()).not.toContain('POST /api/gateway/start');
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Setting Up');
+      expect(screen.getByText('Installing essential components')).toBeTruthy();
+      expect(screen.queryByTestId('setup-next-button')).toBeNull();
+      expect(screen.getByTestId('setup-indicator-runtime').getAttribute('data-state')).toBe('done');
 
-    await flush();
-    expect(screen.getByTestId('installing-progress').textContent).toBe('100%');
-    expect(bridge.callsOf('uv:install-all')).toHaveLength(1);
-    await advance(1799);
-    expect(stepId()).toBe('installing');
-    await advance(1);
-    expect(stepId()).toBe('login');
-    expect(screen.getByTestId('setup-login-step')).toBeTruthy();
-    expect(next().textContent).toBe('Open Browser to Sign In');
+      await flush();
+      expect(screen.getByTestId('installing-progress').textContent).toBe('100%');
+      expect(bridge.callsOf('uv:install-all')).toHaveLength(1);
+      await advance(1799);
+      expect(stepId()).toBe('installing');
+      await advance(1);
+      expect(stepId()).toBe('login');
+      expect(screen.getByTestId('setup-login-step')).toBeTruthy();
+      expect(next().textContent).toBe('Open Browser to Sign In');
 
-    await click(next());
-    await flush();
-    expect(useSettingsStore.getState().setupComplete).toBe(true);
-    expect(isLoginForced()).toBe(false);
-    expect(hostRequests()).toContain('POST /api/gateway/start');
-    expect(screen.getByTestId('where').textContent).toBe('/');
-  });
+      await click(next());
+      await flush();
+      expect(useSettingsStore.getState().setupComplete).toBe(true);
+      expect(isLoginForced()).toBe(false);
+      expect(hostRequests()).toContain('POST /api/gateway/start');
+      expect(screen.getByTestId('where').textContent).toBe('/');
+    },
+  );
 
   it('Back from a pending sign-in stops polling and reruns the installation before the login again', async () => {
     pollAnswer = { status: 'pending' };
@@ -197,7 +207,9 @@ describe('the set-up wizard', () => {
     await click(buttons[1]);
     expect(useSettingsStore.getState().language).toBe('zh');
     expect(screen.getByTestId('setup-language-zh').getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(i18n.t('setup:steps.welcome.title', { lng: 'zh' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(
+      i18n.t('setup:steps.welcome.title', { lng: 'zh' }),
+    );
     expect(screen.getByRole('heading', { level: 1 }).textContent).not.toBe(english);
     expect(next().textContent).toBe(i18n.t('setup:nav.next', { lng: 'zh' }));
     const write = bridge.callsOf('hostapi:fetch').find(([r]) => (r as any).path === '/api/settings/language');
@@ -215,23 +227,31 @@ describe('the environment check', () => {
   it.each([
     ['a failed status request', () => Promise.reject(new Error('boom')), 'Check failed: boom', false],
     ['a missing package', () => ({ packageExists: false, dir: '/x' }), 'OpenClaw package not found at:', true],
-    ['a package without dist', () => ({ packageExists: true, isBuilt: false, dir: '/x' }), 'OpenClaw package found but dis', true],
-  ])('%s shows the package row in error, the issue notice and keeps Next disabled', async (_name, answer, preview, truncated) => {
-    openclawStatus = answer;
-    await showRuntime();
-    expect(stepId()).toBe('runtime');
-    expect(row('package').getAttribute('data-status')).toBe('error');
-    expect(within(row('package')).getByTestId('status-cell-text').textContent).toBe(preview);
-    expect(within(row('package')).queryByTestId('status-cell-more') !== null).toBe(truncated);
-    expect(screen.getByTestId('runtime-issue').textContent).toContain('Environment issue detected');
-    expect(cellText('runtime')).toBe('Node.js is available');
-    expect(next().disabled).toBe(true);
+    [
+      'a package without dist',
+      () => ({ packageExists: true, isBuilt: false, dir: '/x' }),
+      'OpenClaw package found but dis',
+      true,
+    ],
+  ])(
+    '%s shows the package row in error, the issue notice and keeps Next disabled',
+    async (_name, answer, preview, truncated) => {
+      openclawStatus = answer;
+      await showRuntime();
+      expect(stepId()).toBe('runtime');
+      expect(row('package').getAttribute('data-status')).toBe('error');
+      expect(within(row('package')).getByTestId('status-cell-text').textContent).toBe(preview);
+      expect(within(row('package')).queryByTestId('status-cell-more') !== null).toBe(truncated);
+      expect(screen.getByTestId('runtime-issue').textContent).toContain('Environment issue detected');
+      expect(cellText('runtime')).toBe('Node.js is available');
+      expect(next().disabled).toBe(true);
 
-    openclawStatus = () => READY_PACKAGE;
-    await click(screen.getByTestId('runtime-recheck'));
-    await flush();
-    expect(stepId()).toBe('installing');
-  });
+      openclawStatus = () => READY_PACKAGE;
+      await click(screen.getByTestId('runtime-recheck'));
+      await flush();
+      expect(stepId()).toBe('installing');
+    },
+  );
 
   it('starts a stopped gateway once, and a failed start offers "Start Gateway"', async () => {
     setGateway({ state: 'stopped' });
@@ -290,8 +310,18 @@ describe('the installing step', () => {
   }
 
   it.each([
-    ['answers success false without a text', () => ({ success: false }), 'Unknown error during installation', 'Environment setup failed'],
-    ['answers success false with a text', () => ({ success: false, error: 'uv missing' }), 'uv missing', 'Environment setup failed'],
+    [
+      'answers success false without a text',
+      () => ({ success: false }),
+      'Unknown error during installation',
+      'Environment setup failed',
+    ],
+    [
+      'answers success false with a text',
+      () => ({ success: false, error: 'uv missing' }),
+      'uv missing',
+      'Environment setup failed',
+    ],
     ['fails', () => Promise.reject(new Error('bridge gone')), 'bridge gone', 'Installation error'],
   ])('a request that %s marks every item failed and stays', async (_name, answer, text, toastText) => {
     installAnswer = answer;
@@ -334,10 +364,26 @@ describe('the pure parts', () => {
   });
 
   it.each([
-    [{ state: 'running', port: 7 }, { status: 'success', message: 'Running on port 7' }, { status: 'success', message: 'Running on port 7' }],
-    [{ state: 'error', port: 7 }, { status: 'error', message: 'Failed' }, { status: 'error', message: 'Failed to start' }],
-    [{ state: 'starting', port: 7 }, { status: 'checking', message: 'Checking...' }, { status: 'checking', message: 'Starting...' }],
-    [{ state: 'reconnecting', port: 7 }, { status: 'checking', message: 'Waiting for gateway...' }, { status: 'checking', message: 'Starting...' }],
+    [
+      { state: 'running', port: 7 },
+      { status: 'success', message: 'Running on port 7' },
+      { status: 'success', message: 'Running on port 7' },
+    ],
+    [
+      { state: 'error', port: 7 },
+      { status: 'error', message: 'Failed' },
+      { status: 'error', message: 'Failed to start' },
+    ],
+    [
+      { state: 'starting', port: 7 },
+      { status: 'checking', message: 'Checking...' },
+      { status: 'checking', message: 'Starting...' },
+    ],
+    [
+      { state: 'reconnecting', port: 7 },
+      { status: 'checking', message: 'Waiting for gateway...' },
+      { status: 'checking', message: 'Starting...' },
+    ],
     [{ state: 'stopped', port: 7 }, { status: 'checking', message: 'Waiting for gateway...' }, null],
   ])('gateway %o: check %o, following %o', (status, ofCheck, ofStatus) => {
     expect(gatewayRowOfCheck(status as GatewayStatus, t)).toEqual(ofCheck);
@@ -356,6 +402,8 @@ describe('the pure parts', () => {
       'installing:Setting Up',
       'login:Login',
     ]);
-    expect([shownPosition(-1, 4), shownPosition(9, 4), shownPosition(1.5, 4), shownPosition(2, 4)]).toEqual([0, 3, 0, 2]);
+    expect([shownPosition(-1, 4), shownPosition(9, 4), shownPosition(1.5, 4), shownPosition(2, 4)]).toEqual([
+      0, 3, 0, 2,
+    ]);
   });
 });

@@ -57,7 +57,10 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
 
   const login = useBrowserLogin(async () => {
     if (!loginOnly) useSettingsStore.getState().markSetupComplete();
-    await useGatewayStore.getState().start().catch(() => {});
+    await useGatewayStore
+      .getState()
+      .start()
+      .catch(() => {});
     navigate('/');
   });
 
@@ -88,7 +91,8 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
     }, AFTER_INSTALL_ADVANCE_MS);
   }, []);
 
-  const nextEnabled = step.id === 'welcome' || (step.id === 'runtime' && runtimeReady) || (step.id === 'login' && login.canStart);
+  const nextEnabled =
+    step.id === 'welcome' || (step.id === 'runtime' && runtimeReady) || (step.id === 'login' && login.canStart);
   const onNext = () => {
     if (step.id === 'login') void login.startLogin();
     else setCurrent(shown + 1);
@@ -102,10 +106,17 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
   if (step.id === 'welcome') content = <WelcomeStep />;
   else if (step.id === 'runtime') content = <RuntimeCheckStep onStatusChange={setRuntimeReady} />;
   else if (step.id === 'installing') content = <InstallingStep skills={skills} onComplete={onInstalled} />;
-  else content = <LoginStepView phase={login.phase} message={login.message} error={login.error} expiresAt={login.expiresAt} />;
+  else
+    content = (
+      <LoginStepView phase={login.phase} message={login.message} error={login.error} expiresAt={login.expiresAt} />
+    );
 
   return (
-    <div data-testid="setup-page" data-step={step.id} className="flex h-full min-h-screen flex-col bg-zinc-50 dark:bg-zinc-950">
+    <div
+      data-testid="setup-page"
+      data-step={step.id}
+      className="flex h-full min-h-screen flex-col bg-zinc-50 dark:bg-zinc-950"
+    >
       {titleBar}
       {!loginOnly && <StepIndicator steps={steps} shown={shown} />}
       <div className="flex flex-1 justify-center overflow-y-auto px-6 pb-6">
@@ -117,7 +128,9 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
             <h1 className="text-2xl font-semibold">{step.title}</h1>
             <p className="text-sm text-zinc-500">{step.description}</p>
           </div>
-          <div className="rounded-xl border border-zinc-200 bg-white p-6 shadow-sm dark:border-zinc-800 dark:bg-zinc-900">{content}</div>
+          <div className="rounded-xl border border-zinc-200 bg-white p-6 shadow-sm dark:border-zinc-800 dark:bg-zinc-900">
+            {content}
+          </div>
           {step.id !== 'installing' && (
             <div className="mt-4 flex items-center justify-between">
               <div>
