@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostApiRequests, hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
+import {
+  entriesFromSnapshot,
+  parseChannelEntryId,
+  reconnectDelayMs,
+  resetChannelsStoreForTests,
+  useChannelsStore,
+  type ChannelEntry,
+} from './channels-store';
+import { handleChannelStatusEvent, registerChannelsStoreModule } from './gateway-event-bridge';
+
+const NOW = 1_700_000_000_000;
+let bridge: FakeBridge;
+let rpcAnswers: Record<string, (params: any) => unknown>;
+
+const rpcCalls = () => bridge.callsOf('gateway:rpc').map(([method, params]) => [method, params]);
+const entry = (id: string, status: ChannelEntry['status'] = 'disconnected'): ChannelEntry => ({
+  id,
+  type: parseChannelEntryId(id).channelType,
+  name: id,
+  status,
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  resetChannelsStoreForTests();
+  bridge = installFakeBridge();
+  rpcAnswers = {};
+  bridge.handle('gateway:rpc', async (method: string, params: unknown) => {
+    const answer = rpcAnswers[method];
+    if (!answer) return { success: false, error: `no ${method}` };
+    try {
+      return { success: true, result: await answer(params) };
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+  });
+});
+
+afterEach(() => {
+  resetChannelsStoreForTests();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('entriesFromSnapshot', () => {
+  it('walks channelOrder, keeps configured or running-flagged channels and picks the account', () => {
+    const entries = entriesFromSnapshot(
+      {
+        channelOrder: ['openclaw-weixin', 'telegram', 'discord', 'signal', 'slack'],
+        channels: {
+          'openclaw-weixin': { configured: true },
+          telegram: { configured: true, error: 'poll failed' },
+          discord: { configured: false, running: true },
+          signal: { running: false },
+          slack: {},
+        },
+        channelAccounts: {
+          'openclaw-weixin': [{ accountId: 'abc', name: 'Mine', connected: true }],
+          telegram: [
+            { accountId: 'a', running: true, lastError: 'bad' },
+            { accountId: 'b', lastInboundAt: NOW - 1000 },
+          ],
+        },
+        channelDefaultAccountId: { telegram: 'missing' },
+      },
+      NOW,
+    );
+    expect(entries).toEqual([
+      {
+        id: 'wechat-abc',
+        type: 'wechat',
+        name: 'Mine',
+        status: 'connected',
+        accountId: 'abc',
+        metadata: { gatewayChannelId: 'openclaw-weixin' },
+      },
+      {
+        id: 'telegram-b',
+        type: 'telegram',
+        name: 'Telegram',
+        status: 'connected',
+        accountId: 'b',
+        error: 'poll failed',
+        metadata: { gatewayChannelId: 'telegram' },
+      },
+      {
+        id: 'signal-default',
+        type: 'signal',
+        name: 'Signal',
+        status: 'disconnected',
+        metadata: { gatewayChannelId: 'signal' },
+      },
+    ]);
+  });
+
+  it('walks the channel keys without channelOrder, prefers the default account and names outsiders by id', () => {
+    const entries = entriesFromSnapshot(
+      {
+        channels: { matrix: { configured: true }, custom: { configured: true } },
+        channelAccounts: { matrix: [{ accountId: 'x', connected: true }, { accountId: 'y', lastError: 'no' }] },
+        channelDefaultAccountId: { matrix: 'y' },
+      },
+      NOW,
+    );
+    expect(entries.map((e) => [e.id, e.name, e.status, e.error])).toEqual([
+      ['matrix-y', 'Matrix', 'connected', 'no'],
+      ['custom-default', 'custom', 'disconnected', undefined],
+    ]);
+  });
+});
+
+describe('useChannelsStore actions', () => {
+  it('fills the list from channels.status with probe, and empties it on null or failure', async () => {
+    rpcAnswers['channels.status'] = () => ({ channels: { telegram: { configured: true } } });
+    const pending = useChannelsStore.getState().fetchChannels();
+    expect(useChannelsStore.getState().loading).toBe(true);
+    await pending;
+    expect(rpcCalls()).toEqual([['channels.status', { probe: true }]]);
+    expect(useChannelsStore.getState().channels.map((e) => e.id)).toEqual(['telegram-default']);
+
+    rpcAnswers['channels.status'] = () => null;
+    await useChannelsStore.getState().fetchChannels();
+    expect(useChannelsStore.getState()).toMatchObject({ channels: [], loading: false, error: null });
+
+    useChannelsStore.setState({ channels: [entry('telegram-default')] });
+    rpcAnswers['channels.status'] = () => {
+      throw new Error('gateway down');
+    };
+    await useChannelsStore.getState().fetchChannels();
+    expect(useChannelsStore.getState()).toMatchObject({ channels: [], loading: false, error: null });
+  });
+
+  it('appends the added record, or a local placeholder when the gateway gives nothing', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    rpcAnswers['channels.add'] = (params) => ({ id: 'wechat-1', type: params.type, name: params.name, status: 'connecting' });
+    await useChannelsStore.getState().addChannel({ type: 'wechat', name: 'WeChat' });
+    delete rpcAnswers['channels.add'];
+    const placeholder = await useChannelsStore.getState().addChannel({ type: 'telegram', name: 'Bot', token: 't' });
+    expect(rpcCalls()[0]).toEqual(['channels.add', { type: 'wechat', name: 'WeChat' }]);
+    expect(placeholder).toEqual({ id: `local-${NOW}`, type: 'telegram', name: 'Bot', status: 'disconnected' });
+    expect(useChannelsStore.getState().channels.map((e) => e.id)).toEqual(['wechat-1', `local-${NOW}`]);
+  });
+
+  it('deletes through the host API and the gateway, and drops the entry even when both fail', async () => {
+    bridge.handle('hostapi:fetch', hostApiRoutes({ 'DELETE /api/channels/config/wechat': () => ({ status: 500, json: { success: false, error: 'x' } }) }));
+    useChannelsStore.setState({ channels: [entry('wechat-abc'), entry('telegram-default')] });
+    await useChannelsStore.getState().deleteChannel('wechat-abc');
+    expect(hostApiRequests(bridge, 'DELETE').map((r) => r.path)).toEqual(['/api/channels/config/wechat']);
+    expect(rpcCalls()).toEqual([['channels.delete', { channelId: 'openclaw-weixin' }]]);
+    expect(useChannelsStore.getState().channels.map((e) => e.id)).toEqual(['telegram-default']);
+  });
+
+  it.each([
+    ['wechat-abc', 'openclaw-weixin-abc'],
+    ['telegram-default', 'telegram-default'],
+    ['local-1700', 'local-1700'],
+    ['signal', 'signal'],
+  ])('connects %s as gateway channel %s', async (id, channelId) => {
+    rpcAnswers['channels.connect'] = () => ({});
+    useChannelsStore.setState({ channels: [entry(id, 'error')] });
+    const pending = useChannelsStore.getState().connectChannel(id);
+    expect(useChannelsStore.getState().channels[0].status).toBe('connecting');
+    await pending;
+    expect(rpcCalls()).toEqual([['channels.connect', { channelId }]]);
+    expect(useChannelsStore.getState().channels[0].status).toBe('connected');
+  });
+
+  it('marks a failed connect as error with the failure text, and a failed disconnect still disconnected', async () => {
+    rpcAnswers['channels.connect'] = () => {
+      throw new Error('refused');
+    };
+    useChannelsStore.setState({ channels: [entry('discord-default')] });
+    await useChannelsStore.getState().connectChannel('discord-default');
+    expect(useChannelsStore.getState().channels[0]).toMatchObject({ status: 'error', error: 'Error: refused' });
+    await useChannelsStore.getState().disconnectChannel('discord-default');
+    expect(useChannelsStore.getState().channels[0]).toMatchObject({ status: 'disconnected', error: undefined });
+  });
+
+  it('asks for a QR code under the gateway id and passes a failure on', async () => {
+    rpcAnswers['channels.requestQr'] = (params) => ({ echoed: params.type });
+    await expect(useChannelsStore.getState().requestQrCode('wechat')).resolves.toEqual({ echoed: 'openclaw-weixin' });
+    delete rpcAnswers['channels.requestQr'];
+    await expect(useChannelsStore.getState().requestQrCode('whatsapp')).rejects.toThrow('no channels.requestQr');
+  });
+
+  it('updates only the entry named', () => {
+    useChannelsStore.setState({ channels: [entry('a-1'), entry('b-1')] });
+    const before = useChannelsStore.getState().channels;
+    useChannelsStore.getState().updateChannel('zzz', { status: 'connected' });
+    expect(useChannelsStore.getState().channels).toBe(before);
+    useChannelsStore.getState().updateChannel('b-1', { status: 'connected', name: 'B' });
+    expect(useChannelsStore.getState().channels.map((e) => [e.id, e.status, e.name])).toEqual([
+      ['a-1', 'disconnected', 'a-1'],
+      ['b-1', 'connected', 'B'],
+    ]);
+  });
+});
+
+describe('auto-reconnect watchdog', () => {
+  it.each([
+    [0, 5000],
+    [4, 80000],
+    [5, 120000],
+    [9, 120000],
+  ])('waits %i attempts -> %i ms', (attempts, delay) => {
+    expect(reconnectDelayMs(attempts)).toBe(delay);
+  });
+
+  it('backs off 5, 10, 20, 40, 80, 120, 120 s across repeated down events from the gateway', async () => {
+    vi.useFakeTimers();
+    registerChannelsStoreModule(async () => useChannelsStore);
+    rpcAnswers['channels.connect'] = () => {
+      throw new Error('still down');
+    };
+    useChannelsStore.setState({ channels: [entry('wechat-abc', 'connected')] });
+    const connects = () => rpcCalls().filter(([method]) => method === 'channels.connect').length;
+    const down = async () => {
+      handleChannelStatusEvent({ channelId: 'openclaw-weixin', status: 'failed' });
+      await vi.advanceTimersByTimeAsync(0);
+    };
+
+    const delays: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      await down();
+      expect(useChannelsStore.getState().channels[0].status).toBe('error');
+      const before = connects();
+      let waited = 0;
+      while (connects() === before && waited < 200_000) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([5000, 10000, 20000, 40000, 80000, 120000, 120000]);
+  });
+
+  it('keeps one timer per entry, does nothing once the entry is up again, and restarts the count on an up event', async () => {
+    vi.useFakeTimers();
+    registerChannelsStoreModule(async () => useChannelsStore);
+    rpcAnswers['channels.connect'] = () => ({});
+    useChannelsStore.setState({ channels: [entry('telegram-default', 'connected')] });
+    const store = useChannelsStore.getState();
+
+    store.updateChannel('telegram-default', { status: 'error' });
+    store.scheduleAutoReconnect('telegram-default');
+    store.scheduleAutoReconnect('telegram-default');
+    expect(vi.getTimerCount()).toBe(1);
+    store.updateChannel('telegram-default', { status: 'connecting' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rpcCalls()).toEqual([]);
+
+    store.scheduleAutoReconnect('telegram-default');
+    handleChannelStatusEvent({ channelId: 'telegram', status: 'running' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(useChannelsStore.getState().channels[0].status).toBe('connected');
+  });
+
+  it('releases pending timers when the watchdog stops', () => {
+    vi.useFakeTimers();
+    useChannelsStore.setState({ channels: [entry('a-1'), entry('b-1')] });
+    useChannelsStore.getState().scheduleAutoReconnect('a-1');
+    useChannelsStore.getState().scheduleAutoReconnect('b-1');
+    expect(vi.getTimerCount()).toBe(2);
+    resetChannelsStoreForTests();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
