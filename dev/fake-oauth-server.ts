@@ -1,0 +1,111 @@
+// A loopback stand-in for the browser sign-in services: Google's authorize,
+// token, userinfo and Cloud Code Assist endpoints and OpenAI's authorize and
+// token endpoints. Its authorize pages redirect at once, as a browser would
+// after the user approves (or denies), so fetching the authorize URL with
+// redirects followed plays the user's browser.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeReply {
+  status?: number;
+  body?: unknown;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** A three-part token whose middle part holds the claims, as OpenAI issues it. */
+export function fakeJwt(claims: unknown): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part(claims)}.sig`;
+}
+
+export class FakeOAuthServer {
+  readonly requests: RecordedRequest[] = [];
+  /** What the user does on the authorize page. */
+  authorize: 'approve' | 'deny' = 'approve';
+  authorizationCode = 'fake-code';
+  googleToken: FakeReply = { body: { access_token: 'g-access', refresh_token: 'g-refresh', expires_in: 3600 } };
+  userInfo: FakeReply = { body: { email: 'user@example.test' } };
+  loadCodeAssist: FakeReply = { body: { currentTier: { id: 'free-tier' }, cloudaicompanionProject: 'proj-1' } };
+  onboardUser: FakeReply = { body: { done: true, response: { cloudaicompanionProject: { id: 'proj-new' } } } };
+  /** Answers to GETs of a long-running operation, in turn; the last one repeats. */
+  operations: FakeReply[] = [];
+  openAiToken: FakeReply = {
+    body: {
+      access_token: fakeJwt({ 'https://api.openai.com/auth': { chatgpt_account_id: 'acct-1' } }),
+      refresh_token: 'o-refresh',
+      expires_in: 3600,
+    },
+  };
+
+  private constructor(
+    private readonly server: Server,
+    readonly baseUrl: string,
+  ) {}
+
+  static async start(): Promise<FakeOAuthServer> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const fake = new FakeOAuthServer(server, `http://127.0.0.1:${port}`);
+    server.on('request', (req, res) => void fake.handle(req, res));
+    return fake;
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.path === path);
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const url = new URL(req.url ?? '/', this.baseUrl);
+    this.requests.push({
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+    });
+    const reply = (value: FakeReply) => {
+      res.writeHead(value.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(value.body === undefined ? '' : typeof value.body === 'string' ? value.body : JSON.stringify(value.body));
+    };
+    switch (url.pathname) {
+      case '/o/oauth2/v2/auth':
+      case '/oauth/authorize': {
+        const target = new URL(url.searchParams.get('redirect_uri') ?? '');
+        const state = url.searchParams.get('state') ?? '';
+        if (this.authorize === 'approve') target.searchParams.set('code', this.authorizationCode);
+        else target.searchParams.set('error', 'access_denied');
+        target.searchParams.set('state', state);
+        res.writeHead(302, { Location: target.toString() });
+        return void res.end();
+      }
+      case '/token':
+        return reply(this.googleToken);
+      case '/oauth2/v1/userinfo':
+        return reply(this.userInfo);
+      case '/v1internal:loadCodeAssist':
+        return reply(this.loadCodeAssist);
+      case '/v1internal:onboardUser':
+        return reply(this.onboardUser);
+      case '/oauth/token':
+        return reply(this.openAiToken);
+      default:
+        if (url.pathname.startsWith('/v1internal/')) {
+          return reply((this.operations.length > 1 ? this.operations.shift() : this.operations[0]) ?? { status: 404 });
+        }
+        reply({ status: 404, body: { error: 'not found' } });
+    }
+  }
+}
