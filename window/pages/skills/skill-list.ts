@@ -1,0 +1,76 @@
+// Pure decisions of the skills page: source labels, the visible list, counts and the
+// environment rows a save sends.
+import type { TFunction } from 'i18next';
+import type { MarketplaceSkill, SkillInfo } from '../../stores/skills-store';
+
+export type SkillFilter = 'all' | 'built-in' | 'marketplace';
+
+const SOURCE_LABELS: Record<string, [key: string, english: string]> = {
+  'openclaw-bundled': ['source.badge.bundled', 'Bundled'],
+  'openclaw-managed': ['source.badge.managed', 'Managed'],
+  'openclaw-workspace': ['source.badge.workspace', 'Workspace'],
+  'openclaw-extra': ['source.badge.extra', 'Extra dirs'],
+  'agents-skills-personal': ['source.badge.agentsPersonal', 'Personal .agents'],
+  'agents-skills-project': ['source.badge.agentsProject', 'Project .agents'],
+};
+
+export function skillSourceLabel(skill: Pick<SkillInfo, 'source' | 'isBundled'>, t: TFunction): string {
+  const source = (skill.source ?? '').trim().toLowerCase();
+  const known = SOURCE_LABELS[source];
+  if (known) return t(known[0], { defaultValue: known[1] });
+  if (source) return source;
+  if (skill.isBundled) return t('source.badge.bundled', { defaultValue: 'Bundled' });
+  return t('source.badge.unknown', { defaultValue: 'Unknown source' });
+}
+
+export function visibleSkills(
+  skills: readonly SkillInfo[],
+  search: string,
+  filter: SkillFilter,
+  locale?: string,
+): SkillInfo[] {
+  const query = search.trim().toLowerCase();
+  const collator = new Intl.Collator(locale);
+  return skills
+    .filter(
+      (s) =>
+        !query ||
+        [s.name, s.description, s.id, s.slug ?? '', s.author ?? ''].some((field) =>
+          field.toLowerCase().includes(query),
+        ),
+    )
+    .filter((s) => (filter === 'built-in' ? s.isBundled : filter === 'marketplace' ? !s.isBundled : true))
+    .sort(
+      (a, b) =>
+        Number(b.enabled) - Number(a.enabled) ||
+        Number(b.isCore) - Number(a.isCore) ||
+        collator.compare(a.name, b.name),
+    );
+}
+
+export function filterCounts(skills: readonly SkillInfo[]) {
+  const builtIn = skills.filter((s) => s.isBundled).length;
+  return { all: skills.length, builtIn, marketplace: skills.length - builtIn };
+}
+
+export function isInstalledResult(result: MarketplaceSkill, skills: readonly SkillInfo[]): boolean {
+  return skills.some((s) => s.id === result.slug || s.name === result.name);
+}
+
+export interface EnvRow {
+  key: string;
+  value: string;
+}
+
+/** Rows in order, trimmed; rows without a key are dropped and a later key replaces an earlier one. */
+export function envFromRows(rows: readonly EnvRow[]): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const row of rows) {
+    const key = row.key.trim();
+    if (key) env[key] = row.value.trim();
+  }
+  return env;
+}
+
+/** The text form of a failure: "Error: " and the message for an error object. */
+export const failureText = (error: unknown): string => String(error);
