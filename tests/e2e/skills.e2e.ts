@@ -1,0 +1,95 @@
+// Skills in the running window against the real gateway: the page lists what the gateway's
+// skill status reports, and a switch writes the skill's entry into openclaw.json.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHarness } from '../kit/app-harness';
+import { writeTestGatewayConfig } from '../kit/gateway-config';
+import { createTempHome, type TempHome } from '../kit/temp-home';
+
+const STEP_TIMEOUT_MS = 60_000;
+// Nothing answers here: the page needs no model, only the gateway.
+const UNUSED_MODEL_URL = 'http://127.0.0.1:9/v1';
+
+let home: TempHome;
+let app: AppHarness;
+let page: Page;
+const token = `tok-skills-e2e-${Date.now()}`;
+
+interface StatusSkill {
+  skillKey: string;
+  name?: string;
+  disabled?: boolean;
+  bundled?: boolean;
+  always?: boolean;
+}
+
+function skillEntry(key: string): { enabled?: boolean } | undefined {
+  try {
+    return JSON.parse(readFileSync(app.home.configPath, 'utf8'))?.skills?.entries?.[key];
+  } catch {
+    return undefined;
+  }
+}
+
+async function waitFor(check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting for the condition');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+beforeAll(async () => {
+  home = createTempHome('tavrin-skills-e2e-');
+  await writeTestGatewayConfig(home, { token, modelBaseUrl: UNUSED_MODEL_URL });
+  app = await startApp({ home, settings: { language: 'en', gatewayToken: token, gatewayPortInitialized: true } });
+  page = app.page!;
+  const started = await app.invoke<{ data: { json: unknown } }>('hostapi:fetch', {
+    path: '/api/gateway/start',
+    method: 'POST',
+    headers: {},
+    body: null,
+  });
+  expect(started.data.json).toMatchObject({ success: true });
+  await page.locator('[data-testid="sidebar-nav-skills"]').click();
+  await page.locator('[data-testid="skills-page"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  home?.cleanup();
+});
+
+describe('the skills page', () => {
+  let skills: StatusSkill[] = [];
+
+  it('lists the skills of the gateway', async () => {
+    const answer = await app.invoke<{ success: boolean; result: { skills: StatusSkill[] } }>(
+      'gateway:rpc',
+      'skills.status',
+    );
+    expect(answer.success).toBe(true);
+    skills = answer.result.skills;
+    expect(skills.length).toBeGreaterThan(0);
+    await page.locator('[data-testid="skills-list"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+    const rows = await page
+      .locator('[data-testid^="skill-row-"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')!.replace('skill-row-', '')));
+    expect(new Set(rows)).toEqual(new Set(skills.map((s) => s.skillKey)));
+  });
+
+  it('writes a toggled skill into openclaw.json', async () => {
+    const target = skills.find((s) => !(s.bundled && s.always));
+    expect(target).toBeDefined();
+    const key = target!.skillKey;
+    const wasEnabled = !target!.disabled;
+    const toggle = page.locator(`[data-testid="skill-switch-${key}"]`);
+    expect(await toggle.getAttribute('data-state')).toBe(wasEnabled ? 'checked' : 'unchecked');
+    await toggle.click();
+    await waitFor(() => skillEntry(key)?.enabled === !wasEnabled, STEP_TIMEOUT_MS);
+    await page
+      .locator(`[data-testid="skill-switch-${key}"][data-state="${wasEnabled ? 'unchecked' : 'checked'}"]`)
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+  });
+});
