@@ -99,6 +99,13 @@ describe('fetchSkills', () => {
     });
   });
 
+  it('gives a placeholder only its own config entry, never an inherited member', async () => {
+    routes['GET /api/clawhub/list'] = () => ({ success: true, results: [{ slug: 'constructor' }, { slug: 'todo' }] });
+    routes['GET /api/skills/configs'] = () => ({ todo: { apiKey: 'k' } });
+    await state().fetchSkills();
+    expect(state().skills.map((s) => s.config)).toEqual([{}, { apiKey: 'k' }]);
+  });
+
   it('keeps the list and records the error key on a failure; a refresh shows no spinner', async () => {
     useSkillsStore.setState({ skills: [skill('kept')] });
     rpcFailure = 'Request timed out';

@@ -157,7 +157,7 @@ export function mergeInstalled(
       enabled: false,
       icon: PLACEHOLDER_ICON,
       version: textOr(record.version, UNKNOWN_PLACEHOLDER_VERSION),
-      config: configs[record.slug] ?? {},
+      config: Object.hasOwn(configs, record.slug) && isRecord(configs[record.slug]) ? configs[record.slug] : {},
       isCore: false,
       isBundled: false,
       source: textOr(record.source, MANAGED_SOURCE),

@@ -13,7 +13,8 @@ import { useSkillsStore, type SkillInfo } from '../../stores/skills-store';
 import { envFromRows, failureText, skillSourceLabel, type EnvRow } from './skill-list';
 
 export const CLAWHUB_SITE_URL = 'https://clawhub.ai';
-export const clawHubSkillUrl = (slug: string) => `${CLAWHUB_SITE_URL}/s/${slug}`;
+// The slug comes from the marketplace: encoded, it can only name a page under /s/.
+export const clawHubSkillUrl = (slug: string) => `${CLAWHUB_SITE_URL}/s/${encodeURIComponent(slug)}`;
 
 export interface SkillDetailSheetProps {
   skill: SkillInfo | null;

@@ -242,6 +242,23 @@ describe('marketplace', () => {
     expect(updates().at(-1)).toEqual(['skills.update', { skillKey: 'todo', enabled: true }, undefined]);
   });
 
+  it("opens a result's marketplace page with the slug kept inside its path", async () => {
+    routes['POST /api/clawhub/search'] = () => ({
+      success: true,
+      results: [
+        { slug: 'todo', name: 'Todo', version: '1.0.0', description: '' },
+        { slug: '../x?y', name: 'Odd', version: '1.0.0', description: '' },
+      ],
+    });
+    await openMarketplace();
+    fireEvent.click(await screen.findByTestId('marketplace-result-todo'));
+    fireEvent.click(screen.getByTestId('marketplace-result-../x?y'));
+    expect(bridge.callsOf('shell:openExternal')).toEqual([
+      ['https://clawhub.ai/s/todo'],
+      ['https://clawhub.ai/s/..%2Fx%3Fy'],
+    ]);
+  });
+
   it.each([
     [
       'rate limit hit',
