@@ -21,7 +21,14 @@ const STARTUP_TIMED_OUT_TEXT = 'Gateway startup timed out';
 const GATEWAY_ERROR_TEXT = 'Gateway error';
 
 /** Loaded only when an event needs it, so the gateway store does not pull in the chat stores at load. */
-export const gatewayEventBridgeModule = () => import('./gateway-event-bridge');
+let bridgeModule: Promise<typeof import('./gateway-event-bridge')> | null = null;
+// Kept once loaded: a fresh import() per event resolves in a task of its own, so during a streamed reply
+// the handlers fell ever further behind the events (a failed load is asked for again next time).
+export const gatewayEventBridgeModule = () =>
+  (bridgeModule ??= import('./gateway-event-bridge').catch((error) => {
+    bridgeModule = null;
+    throw error;
+  }));
 
 export interface GatewayStoreState {
   status: GatewayStatus;
