@@ -20,6 +20,7 @@ import { handleAgentActivityRoutes, handleDashboardConfigRoutes } from './routes
 import { handleAccountRoutes } from './routes/account-routes';
 import { handleSkillsRoutes } from './routes/skills-routes';
 import { handleCronRoutes } from './routes/cron-routes';
+import { handleChannelRoutes } from './routes/channel-routes';
 import { syncAgentModelOverrideToRuntime, syncAllProviderAuthToRuntime } from '../providers/provider-runtime-sync';
 import { deleteChannelAccountConfig } from '../config/channel-config';
 
@@ -45,8 +46,7 @@ const agentRoutes = createAgentRoutes({
 });
 
 /**
- * The groups in the order in which they are tried. The groups of services that are not
- * built yet (channels, scheduled tasks) join this list at their places when they land.
+ * The groups in the order in which they are tried.
  */
 export const HOST_API_ROUTE_GROUPS: readonly HostApiRouteGroup[] = Object.freeze([
   handleAppRoutes, // 1: events and doctor
@@ -54,6 +54,7 @@ export const HOST_API_ROUTE_GROUPS: readonly HostApiRouteGroup[] = Object.freeze
   handleSettingsRoutes, // 3: settings
   handleProviderRoutes, // 4: providers
   agentRoutes, // 5: agents
+  handleChannelRoutes, // 6: channels
   handleSkillsRoutes, // 7: skills and marketplace
   handleFileRoutes, // 8: files
   handleSessionRoutes, // 9: sessions

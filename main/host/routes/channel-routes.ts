@@ -1,0 +1,261 @@
+// Route group 6: messaging channels. Lists configured channels and accounts with their live
+// state, looks up delivery targets, saves, switches and deletes configurations, binds
+// accounts to agents and checks credentials. Every change then refreshes the gateway unless
+// it is stopped: a debounced restart for the channels that need one, a reload for the rest.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  deleteChannelAccountConfig,
+  deleteChannelConfig,
+  getChannelFormValues,
+  listConfiguredChannels,
+  saveChannelConfig,
+  setChannelDefaultAccount,
+  setChannelEnabled,
+} from '../../config/channel-config';
+import { validateChannelConfig, validateChannelCredentials } from '../../config/channel-credentials';
+import {
+  assertValidAccountId,
+  DEFAULT_ACCOUNT_ID,
+  isObject,
+  resolveChannelId,
+  toUiChannelId,
+} from '../../config/channel-model';
+import { listChannelTargets } from '../../config/delivery-targets';
+import {
+  assignChannelAccountToAgent,
+  clearAllBindingsForChannel,
+  clearChannelBinding,
+  listAgentsSnapshot,
+} from '../../config/agents-config';
+import { HostApiInputError, parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
+import type { HostApiContext } from '../host-context';
+import { listChannelAccountsOverview } from '../channel-overview';
+import {
+  ensureShippedChannelPlugin,
+  refreshGatewayAfterChannelChange,
+  restartGatewayUnlessStopped,
+  SHIPPED_CHANNEL_PLUGINS,
+  type RefreshingGatewayManager,
+  type ShippedPluginInstaller,
+} from '../channel-refresh';
+
+export const CHANNEL_TYPE_REQUIRED_TEXT = 'channelType is required';
+export const ENABLED_FLAG_TEXT = 'enabled must be a boolean';
+/** The QR logins are not part of this build; their routes say so instead of pretending to start. */
+export const WHATSAPP_LOGIN_UNAVAILABLE_TEXT = 'WhatsApp QR login is not available in this build';
+export const WECHAT_LOGIN_UNAVAILABLE_TEXT = 'WeChat QR login is not available in this build';
+const MAIN_AGENT_ID = 'main';
+const CONFIG_PREFIX = '/api/channels/config/';
+
+type Body = Record<string, unknown>;
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** An account id a caller gave, checked; undefined when none or blank. */
+function optionalAccountId(value: unknown): string | undefined {
+  return textOf(value) ? assertValidAccountId(value) : undefined;
+}
+
+/**
+ * Whether a form equals what is saved: texts trimmed, numbers and flags as text, anything
+ * else dropped; a missing key on either side counts as the empty text.
+ */
+export function isChannelConfigUnchanged(saved: Record<string, string> | undefined, config: unknown): boolean {
+  if (!saved) return false;
+  const normalized: Record<string, string> = {};
+  for (const [key, value] of Object.entries(isObject(config) ? config : {})) {
+    if (typeof value === 'string') normalized[key] = value.trim();
+    else if (typeof value === 'number' || typeof value === 'boolean') normalized[key] = String(value);
+  }
+  const keys = new Set([...Object.keys(saved), ...Object.keys(normalized)]);
+  if (keys.size === 0) return false;
+  for (const key of keys) {
+    const before = Object.hasOwn(saved, key) ? saved[key] : '';
+    const after = Object.hasOwn(normalized, key) ? normalized[key] : '';
+    if (before !== after) return false;
+  }
+  return true;
+}
+
+/** Binds a saved account to the agent of the same id ("default" to "main") when there is one. */
+export async function autoBindChannelAccount(gatewayChannelId: string, accountId: string | undefined): Promise<void> {
+  if (!accountId) return;
+  const { agents } = await listAgentsSnapshot();
+  if (agents.length === 0) return;
+  const agentId = accountId === DEFAULT_ACCOUNT_ID ? MAIN_AGENT_ID : accountId;
+  if (!agents.some((agent) => agent.id === agentId)) return;
+  await assignChannelAccountToAgent(agentId, gatewayChannelId, accountId);
+}
+
+export interface ChannelRouteDeps {
+  /** The shipped plugins a save installs first, by gateway channel id. */
+  plugins?: Readonly<Record<string, ShippedPluginInstaller>>;
+}
+
+async function answer(res: ServerResponse, work: () => Promise<Body>): Promise<true> {
+  try {
+    sendJson(res, 200, { success: true, ...(await work()) });
+  } catch (error) {
+    if (error instanceof HostApiInputError) sendJson(res, error.status, { success: false, error: error.message });
+    else sendJson(res, 500, { success: false, error: toErrorText(error) });
+  }
+  return true;
+}
+
+async function answerCheck(res: ServerResponse, work: () => Promise<Body>): Promise<true> {
+  try {
+    sendJson(res, 200, { success: true, ...(await work()) });
+  } catch (error) {
+    sendJson(res, 500, { success: false, valid: false, errors: [toErrorText(error)], warnings: [] });
+  }
+  return true;
+}
+
+/** A plugin that could not be installed ends the request with its own text, not an error kind. */
+class PluginInstallFailure extends Error {}
+
+export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGroup {
+  const plugins = deps.plugins ?? SHIPPED_CHANNEL_PLUGINS;
+
+  const requirePlugin = (gatewayId: string): void => {
+    const check = ensureShippedChannelPlugin(gatewayId, plugins);
+    if (check.needed && !check.installed) throw new PluginInstallFailure(check.error);
+  };
+
+  const saveConfig = async (ctx: HostApiContext, body: Body): Promise<Body> => {
+    const gatewayId = resolveChannelId(body.channelType);
+    const accountId = optionalAccountId(body.accountId);
+    if (!isObject(body.config)) throw new Error('Channel config must be an object of form values');
+    requirePlugin(gatewayId);
+    const saved = await getChannelFormValues(gatewayId, accountId);
+    if (isChannelConfigUnchanged(saved, body.config)) {
+      await autoBindChannelAccount(gatewayId, accountId);
+      return { noChange: true };
+    }
+    await saveChannelConfig(gatewayId, body.config, accountId);
+    await autoBindChannelAccount(gatewayId, accountId);
+    refreshGatewayAfterChannelChange(ctx.gatewayManager as RefreshingGatewayManager, gatewayId);
+    return {};
+  };
+
+  return async (req: IncomingMessage, res: ServerResponse, url: URL, ctx: HostApiContext): Promise<boolean> => {
+    const { method } = req;
+    const path = url.pathname;
+    const manager = ctx.gatewayManager as RefreshingGatewayManager;
+    const body = async (): Promise<Body> => {
+      const parsed = await parseJsonBody<unknown>(req);
+      return isObject(parsed) ? parsed : {};
+    };
+
+    if (method === 'GET' && path === '/api/channels/configured') {
+      // A failure here is the pipeline's 500.
+      const channels = [...new Set((await listConfiguredChannels()).map(toUiChannelId))];
+      sendJson(res, 200, { success: true, channels });
+      return true;
+    }
+    if (method === 'GET' && path === '/api/channels/accounts') {
+      return answer(res, async () => ({ channels: await listChannelAccountsOverview(manager) }));
+    }
+    if (method === 'GET' && path === '/api/channels/targets') {
+      return answer(res, async () => {
+        const channelType = textOf(url.searchParams.get('channelType'));
+        if (!channelType) throw new HostApiInputError(CHANNEL_TYPE_REQUIRED_TEXT);
+        resolveChannelId(channelType);
+        const accountId = optionalAccountId(url.searchParams.get('accountId'));
+        const query = textOf(url.searchParams.get('query')) || undefined;
+        const targets = await listChannelTargets({ channelType, accountId, query });
+        return { channelType, accountId, targets };
+      });
+    }
+    if (method === 'PUT' && path === '/api/channels/default-account') {
+      return answer(res, async () => {
+        const { channelType, accountId } = await body();
+        const gatewayId = resolveChannelId(channelType);
+        await setChannelDefaultAccount(gatewayId, assertValidAccountId(accountId));
+        refreshGatewayAfterChannelChange(manager, gatewayId);
+        return {};
+      });
+    }
+    if ((method === 'PUT' || method === 'DELETE') && path === '/api/channels/binding') {
+      return answer(res, async () => {
+        const { channelType, accountId, agentId } = await body();
+        const gatewayId = resolveChannelId(channelType);
+        if (method === 'PUT') {
+          await assignChannelAccountToAgent(textOf(agentId), gatewayId, assertValidAccountId(accountId));
+        } else {
+          await clearChannelBinding(gatewayId, optionalAccountId(accountId));
+        }
+        refreshGatewayAfterChannelChange(manager, gatewayId);
+        return {};
+      });
+    }
+    if (method === 'POST' && path === '/api/channels/config/validate') {
+      return answerCheck(res, async () => {
+        const { channelType } = await body();
+        return { ...(await validateChannelConfig(resolveChannelId(channelType))) };
+      });
+    }
+    if (method === 'POST' && path === '/api/channels/credentials/validate') {
+      return answerCheck(res, async () => {
+        const { channelType, config } = await body();
+        const values = isObject(config) ? config : {};
+        return { ...(await validateChannelCredentials(resolveChannelId(channelType), values)) };
+      });
+    }
+    if (method === 'POST' && path === '/api/channels/whatsapp/start') {
+      return answer(res, async () => {
+        throw new Error(WHATSAPP_LOGIN_UNAVAILABLE_TEXT);
+      });
+    }
+    if (method === 'POST' && path === '/api/channels/wechat/start') {
+      return answer(res, async () => {
+        throw new Error(WECHAT_LOGIN_UNAVAILABLE_TEXT);
+      });
+    }
+    // No login can be running, so there is nothing to stop: the cancels succeed truthfully.
+    if (method === 'POST' && (path === '/api/channels/whatsapp/cancel' || path === '/api/channels/wechat/cancel')) {
+      return answer(res, async () => ({}));
+    }
+    if (method === 'POST' && path === '/api/channels/config') {
+      try {
+        sendJson(res, 200, { success: true, ...(await saveConfig(ctx, await body())) });
+      } catch (error) {
+        const text = error instanceof PluginInstallFailure ? error.message : toErrorText(error);
+        sendJson(res, 500, { success: false, error: text });
+      }
+      return true;
+    }
+    if (method === 'PUT' && path === '/api/channels/config/enabled') {
+      return answer(res, async () => {
+        const { channelType, enabled } = await body();
+        const gatewayId = resolveChannelId(channelType);
+        if (typeof enabled !== 'boolean') throw new HostApiInputError(ENABLED_FLAG_TEXT);
+        await setChannelEnabled(gatewayId, enabled);
+        restartGatewayUnlessStopped(manager);
+        return {};
+      });
+    }
+    if ((method === 'GET' || method === 'DELETE') && path.startsWith(CONFIG_PREFIX)) {
+      return answer(res, async () => {
+        const gatewayId = resolveChannelId(decodeURIComponent(path.slice(CONFIG_PREFIX.length)));
+        const accountId = optionalAccountId(url.searchParams.get('accountId'));
+        if (method === 'GET') return { values: await getChannelFormValues(gatewayId, accountId) };
+        if (accountId) {
+          await deleteChannelAccountConfig(gatewayId, accountId);
+          await clearChannelBinding(gatewayId, accountId);
+          refreshGatewayAfterChannelChange(manager, gatewayId);
+        } else {
+          await deleteChannelConfig(gatewayId);
+          await clearAllBindingsForChannel(gatewayId);
+          restartGatewayUnlessStopped(manager);
+        }
+        return {};
+      });
+    }
+    return false;
+  };
+}
+
+export const handleChannelRoutes: HostApiRouteGroup = createChannelRoutes();
