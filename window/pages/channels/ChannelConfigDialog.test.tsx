@@ -1,0 +1,242 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), warning: vi.fn() }));
+vi.mock('sonner', () => ({ toast: toasts }));
+
+import i18n from '../../locales/i18n';
+import { hostApiRequests, hostApiRoutes, installFakeBridge, type FakeBridge } from '../../api/testing/fake-bridge';
+import { resetHostEventsForTests } from '../../api/host-events';
+import { resetChannelsStoreForTests, useChannelsStore } from '../../stores/channels-store';
+import { ChannelConfigDialog, type ChannelConfigDialogProps } from './ChannelConfigDialog';
+
+let bridge: FakeBridge;
+let routes: Record<string, (body: any) => unknown>;
+const onClose = vi.fn();
+const onChannelSaved = vi.fn(async () => {});
+
+const posts = (path: string) => hostApiRequests(bridge, 'POST').filter((r) => r.path === path).map((r) => r.body);
+const submitButton = () => screen.getByTestId('channel-dialog-submit') as HTMLButtonElement;
+const type = (id: string, value: string) => fireEvent.change(document.getElementById(id)!, { target: { value } });
+
+function open(props: Partial<ChannelConfigDialogProps> = {}) {
+  return render(<ChannelConfigDialog onClose={onClose} onChannelSaved={onChannelSaved} {...props} />);
+}
+
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  for (const fn of Object.values(toasts)) fn.mockReset();
+  onClose.mockReset();
+  onChannelSaved.mockClear();
+  resetChannelsStoreForTests();
+  resetHostEventsForTests();
+  bridge = installFakeBridge();
+  routes = {
+    'POST /api/channels/config': () => ({ success: true }),
+    'POST /api/channels/credentials/validate': () => ({ success: true, valid: true, errors: [], warnings: [] }),
+    'POST /api/channels/whatsapp/start': () => ({ success: true }),
+    'POST /api/channels/whatsapp/cancel': () => ({ success: true }),
+    'POST /api/channels/wechat/cancel': () => ({ success: true }),
+  };
+  bridge.handle('hostapi:fetch', hostApiRoutes(new Proxy({}, { get: (_t, key: string) => routes[key] })));
+  bridge.handle('gateway:rpc', async (method: string, params: any) =>
+    method === 'channels.add'
+      ? { success: true, result: { id: `${params.type}-default`, type: params.type, name: params.name, status: 'connecting' } }
+      : { success: true, result: null },
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetChannelsStoreForTests();
+});
+
+describe('ChannelConfigDialog picker and form', () => {
+  it('offers the eight primary channels as tiles, marking configured ones, and opens the form of a tile', () => {
+    open({ configuredTypes: ['discord'] });
+    expect(screen.getByTestId('channel-dialog-title').textContent).toBe('Add Channel');
+    const tiles = screen.getAllByTestId(/^channel-dialog-tile-/).map((tile) => tile.dataset.testid!.slice(20));
+    expect(tiles).toEqual(['telegram', 'discord', 'whatsapp', 'wechat', 'dingtalk', 'feishu', 'wecom', 'qqbot']);
+    expect(screen.getByTestId('channel-dialog-tile-discord').textContent).toContain('Configured');
+    expect(screen.getByTestId('channel-dialog-tile-wechat').textContent).toContain('QRCode');
+    fireEvent.click(screen.getByTestId('channel-dialog-tile-telegram'));
+    expect(screen.getByTestId('channel-dialog-title').textContent).toBe('Configure Telegram');
+    expect(screen.getByTestId('channel-dialog-instructions').children).toHaveLength(5);
+    expect(screen.getByText('Environment Variable: TELEGRAM_BOT_TOKEN')).toBeTruthy();
+  });
+
+  it('enables the main button only once every required field holds text, and toggles a secret', () => {
+    open({ initialSelectedType: 'discord' });
+    expect(submitButton().disabled).toBe(true);
+    type('token', 'tok');
+    expect(submitButton().disabled).toBe(true);
+    type('guildId', '   ');
+    expect(submitButton().disabled).toBe(true);
+    type('guildId', '123');
+    expect(submitButton().disabled).toBe(false);
+    const secret = document.getElementById('token') as HTMLInputElement;
+    expect(secret.type).toBe('password');
+    fireEvent.click(screen.getByTestId('channel-field-token-toggle'));
+    expect(secret.type).toBe('text');
+  });
+
+  it('gives a channel outside the catalogue no fields, no steps and a disabled button', () => {
+    open({ initialSelectedType: 'slack' });
+    expect(screen.queryByTestId('channel-dialog-instructions')).toBeNull();
+    expect(screen.queryByTestId(/^channel-field-/)).toBeNull();
+    expect(submitButton().disabled).toBe(true);
+  });
+
+  it('titles the form "Configure" when the saved values come back empty, and "Update" with values', async () => {
+    routes['GET /api/channels/config/telegram?accountId=work'] = () => ({ success: true, values: {} });
+    const view = open({ initialSelectedType: 'telegram', configuredTypes: ['telegram'], accountId: 'work' });
+    await waitFor(() => expect(screen.queryByTestId('channel-dialog-loading')).toBeNull());
+    expect(screen.getByTestId('channel-dialog-title').textContent).toBe('Configure Telegram');
+    view.unmount();
+    routes['GET /api/channels/config/telegram?accountId=work'] = () => ({ success: true, values: { botToken: 'saved' } });
+    open({ initialSelectedType: 'telegram', configuredTypes: ['telegram'], accountId: 'work' });
+    await waitFor(() => expect(screen.getByTestId('channel-dialog-title').textContent).toBe('Update Telegram'));
+    expect((document.getElementById('botToken') as HTMLInputElement).value).toBe('saved');
+    expect(submitButton().textContent).toBe('Update & Reconnect');
+  });
+});
+
+describe('ChannelConfigDialog saving', () => {
+  it('checks and saves a Telegram account, showing the bot name in a green result, then closes', async () => {
+    routes['POST /api/channels/credentials/validate'] = () => ({
+      success: true,
+      valid: true,
+      errors: [],
+      warnings: [],
+      details: { botUsername: 'my_bot' },
+    });
+    open({ initialSelectedType: 'telegram', accountId: 'default', showChannelName: false });
+    type('botToken', '123:abc');
+    type('allowedUsers', '42');
+    fireEvent.click(screen.getByTestId('channel-dialog-validate'));
+    await waitFor(() => expect(screen.getByTestId('channel-dialog-validation').dataset.valid).toBe('true'));
+    expect(screen.getByTestId('channel-dialog-validation').textContent).toContain('Bot: @my_bot');
+
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(onChannelSaved).toHaveBeenCalledWith('telegram'));
+    expect(posts('/api/channels/config')).toEqual([
+      { channelType: 'telegram', config: { botToken: '123:abc', allowedUsers: '42' }, accountId: 'default' },
+    ]);
+    expect(bridge.callsOf('gateway:rpc')[0]).toEqual(['channels.add', { type: 'telegram', name: 'Telegram', token: '123:abc' }, undefined]);
+    expect(toasts.success.mock.calls.map(([text]) => text)).toEqual(['Channel Telegram saved', 'Connecting to Telegram...']);
+    expect(onClose).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(800));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops at a refused check with its errors, and reports a refused save', async () => {
+    routes['POST /api/channels/credentials/validate'] = () => ({ success: true, valid: false, errors: [], warnings: ['slow'] });
+    open({ initialSelectedType: 'discord' });
+    type('token', 't');
+    type('guildId', '1');
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(screen.getByTestId('channel-dialog-validation').dataset.valid).toBe('false'));
+    expect(screen.getByTestId('channel-dialog-validation').textContent).toContain('Validation failed');
+    expect(screen.getByTestId('channel-dialog-validation').textContent).toContain('Warnings');
+    expect(posts('/api/channels/config')).toEqual([]);
+
+    routes['POST /api/channels/credentials/validate'] = () => ({ success: true, valid: true });
+    routes['POST /api/channels/config'] = () => ({ status: 500, json: { success: false, error: 'disk full' } });
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Configuration failed: Error: disk full'));
+    expect(submitButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ['feishu', 'channels.status'],
+    ['googlechat', 'channels.add'],
+  ])('saves %s without a check, then refreshes the store by %s', async (channel, refresh) => {
+    useChannelsStore.setState({ channels: [{ id: 'feishu-default', type: 'feishu', name: 'F', status: 'connected' }] });
+    open({ initialSelectedType: channel });
+    expect(screen.queryByTestId('channel-dialog-validate')).toBeNull();
+    for (const input of document.querySelectorAll('[data-testid^="channel-field-"] input')) {
+      fireEvent.change(input, { target: { value: 'v' } });
+    }
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(posts('/api/channels/config')).toHaveLength(1));
+    expect(posts('/api/channels/credentials/validate')).toEqual([]);
+    await waitFor(() => expect(bridge.callsOf('gateway:rpc').map(([method]) => method)).toEqual([refresh]));
+  });
+
+  it('refuses a blank or repeated account id, but not the one it was opened with', async () => {
+    open({ initialSelectedType: 'signal', allowEditAccountId: true, accountId: 'signal-1', existingAccountIds: ['default', 'signal-1'] });
+    // the id field comes first: every change of the effective account id reloads the form
+    type('channel-account-id', '  ');
+    type('phoneNumber', '+1');
+    expect(submitButton().disabled).toBe(true);
+    type('channel-account-id', ' default ');
+    type('phoneNumber', '+1');
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(toasts.error.mock.calls).toEqual([['Account ID default already exists']]));
+    expect(posts('/api/channels/config')).toEqual([]);
+    type('channel-account-id', 'signal-1');
+    type('phoneNumber', '+1');
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(posts('/api/channels/config')).toHaveLength(1));
+    expect(posts('/api/channels/config')[0].accountId).toBe('signal-1');
+  });
+});
+
+describe('ChannelConfigDialog QR login', () => {
+  it('starts a WhatsApp login, shows the code it is sent, saves on success and closes', async () => {
+    open({ initialSelectedType: 'whatsapp', accountId: 'default' });
+    expect(screen.queryByTestId('channel-dialog-validate')).toBeNull();
+    expect(submitButton().disabled).toBe(false);
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(posts('/api/channels/whatsapp/start')).toEqual([{ accountId: 'default' }]));
+    expect(submitButton().textContent).toBe('Generating QR...');
+
+    act(() => bridge.emit('channel:whatsapp-qr', { qr: 'QUJD', raw: '2@code' }));
+    const image = screen.getByAltText('Scan QR Code') as HTMLImageElement;
+    expect(image.src).toBe('data:image/png;base64,QUJD');
+    act(() => bridge.emit('channel:whatsapp-qr', { raw: '2@other' }));
+    expect((screen.getByAltText('Scan QR Code') as HTMLImageElement).src).toBe('data:image/png;base64,QUJD');
+
+    act(() => bridge.emit('channel:whatsapp-success', { accountId: 'default' }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(toasts.success).toHaveBeenCalledWith('WhatsApp connected successfully');
+    expect(posts('/api/channels/config')).toEqual([
+      { channelType: 'whatsapp', config: { enabled: true }, accountId: 'default' },
+    ]);
+    expect(onChannelSaved).toHaveBeenCalledWith('whatsapp');
+  });
+
+  it('reports a login error with its text and returns to the form', async () => {
+    open({ initialSelectedType: 'whatsapp' });
+    act(() => bridge.emit('channel:whatsapp-qr', { qr: 'QUJD' }));
+    expect(screen.getByTestId('channel-dialog-qr')).toBeTruthy();
+    act(() => bridge.emit('channel:whatsapp-error', 'Logged out'));
+    expect(toasts.error).toHaveBeenCalledWith('WhatsApp connection failed: Logged out');
+    expect(screen.queryByTestId('channel-dialog-qr')).toBeNull();
+    expect(submitButton().textContent).toBe('Generate QR Code');
+  });
+
+  it('reports a refused WeChat start at once, with no fake success', async () => {
+    routes['POST /api/channels/wechat/start'] = () => ({ status: 500, json: { success: false, error: 'WeChat plugin install failed' } });
+    open({ initialSelectedType: 'wechat', allowEditAccountId: true });
+    expect(screen.queryByLabelText('Account ID')).toBeNull();
+    fireEvent.click(submitButton());
+    await waitFor(() =>
+      expect(toasts.error).toHaveBeenCalledWith('Configuration failed: Error: WeChat plugin install failed'),
+    );
+    expect(posts('/api/channels/wechat/start')).toEqual([{}]);
+    expect(toasts.success).not.toHaveBeenCalled();
+    expect(submitButton().disabled).toBe(false);
+  });
+
+  it('cancels the login when the dialog closes', async () => {
+    const view = open({ initialSelectedType: 'whatsapp', accountId: 'work' });
+    view.unmount();
+    await waitFor(() => expect(posts('/api/channels/whatsapp/cancel')).toEqual([{ accountId: 'work' }]));
+    expect(bridge.listenerCount('channel:whatsapp-qr')).toBe(0);
+  });
+});
