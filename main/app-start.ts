@@ -35,6 +35,7 @@ import { ClawHubService } from './config/clawhub-service';
 import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './config/skills-config';
 import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
 import { getAccountLoginStatus } from './providers/account-client';
+import { browserOAuthManager } from './providers/browser-oauth';
 import { deviceOAuthManager } from './providers/device-oauth';
 import { syncAllProviderAuthToRuntime } from './providers/provider-runtime-sync';
 
@@ -289,6 +290,10 @@ async function startApplication(testMode: boolean): Promise<void> {
   // 12 (rest): the WhatsApp manager's relay joins the event bus here when it lands.
   startupDisposers.push(relayOAuthEventsToBus(deviceOAuthManager, eventBus!), () => {
     if (deviceOAuthManager.active) deviceOAuthManager.stopFlow();
+  });
+  // Stopping closes a browser sign-in's callback server and its timers.
+  startupDisposers.push(relayOAuthEventsToBus(browserOAuthManager, eventBus!), () => {
+    if (browserOAuthManager.active) browserOAuthManager.stopFlow();
   });
   if (!testMode) {
     const onStatus = (status: { state?: string }) => {

@@ -6,6 +6,7 @@ import type { EventEmitter } from 'node:events';
 import { validateApiKeyWithProvider, resolveKeyCheckTarget } from '../providers/api-key-validation';
 import type { ValidationOptions, ValidationResult } from '../providers/api-key-validation';
 import { saveApiKeyToAuthProfiles } from '../providers/auth-profiles';
+import { browserOAuthManager } from '../providers/browser-oauth';
 import { deviceOAuthManager } from '../providers/device-oauth';
 import {
   legacyDeleteProvider,
@@ -132,7 +133,7 @@ export interface ProviderHostDeps {
   legacy: LegacyProviderOps;
   keyCheck: KeyCheckOps;
   deviceOAuth: DeviceOAuthFlows;
-  /** Absent until a browser sign-in manager is wired; its providers then fail to start with a clear error. */
+  /** Null where a build leaves browser sign-in out; its providers then fail to start with a clear error. */
   browserOAuth: BrowserOAuthFlows | null;
 }
 
@@ -165,7 +166,7 @@ export function createProviderHostDeps(overrides: Partial<ProviderHostDeps> = {}
       validate: (type, key, options) => validateApiKeyWithProvider(type, key, options),
     },
     deviceOAuth: deviceOAuthManager,
-    browserOAuth: null,
+    browserOAuth: browserOAuthManager,
     ...overrides,
   };
 }
