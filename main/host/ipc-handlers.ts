@@ -1,7 +1,5 @@
 // The main-process side of the window's request channels: one registration at start-up,
-// group by group. Groups of services that are not built yet (ClawHub, channel
-// configuration, providers, skills, scheduled tasks, WhatsApp,
-// OAuth) join here when their services land.
+// group by group.
 import { existsSync, mkdirSync } from 'node:fs';
 import { logger } from '../core/logger';
 import {
@@ -32,6 +30,7 @@ import { getOpenClawCliCommand } from '../gateway/cli-installer';
 import { handleSessionDeleteRequest } from './session-history';
 import { registerCronHandlers } from './cron-channels';
 import { registerClawHubHandlers, registerSkillHandlers } from './skill-channels';
+import { registerChannelConfigHandlers, registerWhatsAppHandlers } from './channel-channels';
 
 export interface IpcHandlersContext {
   gatewayManager: HostGatewayManager;
@@ -88,6 +87,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   const stopForwarding = registerGatewayHandlers(registry, gatewayManager, services, mainWindow);
   registerClawHubHandlers(registry, ctx.clawHubService);
   registerOpenClawHandlers(registry);
+  registerChannelConfigHandlers(registry, gatewayManager);
   const stopOAuthRestarts = registerProviderHandlers(registry, gatewayManager, providers);
   registerShellHandlers(registry, shell);
   registerDialogHandlers(registry, dialog);
@@ -108,6 +108,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   registerSkillHandlers(registry);
   registerCronHandlers(registry, gatewayManager);
   registerWindowHandlers(registry, mainWindow);
+  registerWhatsAppHandlers(registry);
   registerOAuthHandlers(registry, mainWindow, providers);
   registerFileHandlers(registry, services, dialog);
   registry.own('session:delete', (sessionKey: unknown) => handleSessionDeleteRequest(sessionKey, gatewayManager));

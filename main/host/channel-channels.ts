@@ -1,0 +1,172 @@
+// The channel configuration request channels: thin envelopes over the channel operations,
+// with the save's plugin installation and the gateway refresh after a change. The channel
+// type is the window's id as given; each is checked before it reaches openclaw.json.
+import { logger } from '../core/logger';
+import {
+  deleteChannelConfig,
+  getChannelAccountConfig,
+  getChannelFormValues,
+  listConfiguredChannels,
+  saveChannelConfig,
+  setChannelEnabled,
+} from '../config/channel-config';
+import { validateChannelConfig, validateChannelCredentials } from '../config/channel-credentials';
+import { isObject, resolveChannelId } from '../config/channel-model';
+import { toErrorText } from './host-api-http';
+import type { HostGatewayManager } from './host-context';
+import type { IpcHandlerRegistry } from './ipc-registry';
+import {
+  IPC_RESTART_CHANNEL_TYPES,
+  restartAfterChannelRequest,
+  SHIPPED_CHANNEL_PLUGINS,
+  type RefreshingGatewayManager,
+  type ShippedPluginInstaller,
+} from './channel-refresh';
+import { ENABLED_FLAG_TEXT, WHATSAPP_LOGIN_UNAVAILABLE_TEXT } from './routes/channel-routes';
+
+/** The request channels install only these plugins before a save (WeChat's is left to its login). */
+const IPC_PLUGIN_CHANNELS: readonly string[] = Object.freeze(['dingtalk', 'wecom', 'feishu']);
+
+type Operation = (...args: any[]) => unknown;
+
+/** An envelope whose failure is also written to the console with a fixed message. */
+function envelopeLogged(
+  registry: IpcHandlerRegistry,
+  channel: string,
+  message: string,
+  operation: Operation,
+  key?: string,
+): void {
+  registry.envelope(
+    channel,
+    async (...args: unknown[]) => {
+      try {
+        return await operation(...args);
+      } catch (error) {
+        console.error(message, error);
+        throw error;
+      }
+    },
+    key,
+  );
+}
+
+/** A check's reply: {success true} with the result, or an invalid result holding the error text. */
+function checkChannel(registry: IpcHandlerRegistry, channel: string, message: string, operation: Operation): void {
+  registry.own(channel, async (...args: unknown[]) => {
+    try {
+      return { success: true, ...((await operation(...args)) as object) };
+    } catch (error) {
+      console.error(message, error);
+      return { success: false, valid: false, errors: [toErrorText(error)], warnings: [] };
+    }
+  });
+}
+
+function refreshAfterSave(manager: RefreshingGatewayManager, channelType: string): void {
+  const what = `channel:saveConfig (${channelType})`;
+  if (manager.getStatus().state === 'stopped') {
+    logger.info(`Gateway is stopped; skip immediate refresh after ${what}`);
+  } else if (IPC_RESTART_CHANNEL_TYPES.includes(channelType)) {
+    logger.info(`Scheduling Gateway restart after ${what}`);
+    manager.debouncedRestart?.();
+  } else {
+    logger.info(`Scheduling Gateway reload after ${what}`);
+    manager.debouncedReload?.();
+  }
+}
+
+export interface ChannelHandlerDeps {
+  /** The shipped plugins a save installs first; the real installers when absent. */
+  plugins?: Readonly<Record<string, ShippedPluginInstaller>>;
+}
+
+export function registerChannelConfigHandlers(
+  registry: IpcHandlerRegistry,
+  gatewayManager: HostGatewayManager,
+  deps: ChannelHandlerDeps = {},
+): void {
+  const manager = gatewayManager as RefreshingGatewayManager;
+  const plugins = deps.plugins ?? SHIPPED_CHANNEL_PLUGINS;
+
+  registry.own('channel:saveConfig', async (channelType: unknown, config: unknown) => {
+    try {
+      // Only the key names are logged: the values hold bot tokens and secrets.
+      logger.info('channel:saveConfig', { channelType, keys: isObject(config) ? Object.keys(config) : [] });
+      resolveChannelId(channelType);
+      const type = channelType as string;
+      let warning: string | undefined;
+      const withPlugin = IPC_PLUGIN_CHANNELS.includes(type) && Object.hasOwn(plugins, type);
+      if (withPlugin) {
+        const { label, install } = plugins[type];
+        const result = install();
+        if (!result.installed) return { success: false, error: result.warning || `${label} plugin install failed` };
+        warning = result.warning;
+      }
+      await saveChannelConfig(type, config as Record<string, unknown>);
+      refreshAfterSave(manager, type);
+      return withPlugin ? { success: true, pluginInstalled: true, warning } : { success: true };
+    } catch (error) {
+      console.error('Failed to save channel config:', error);
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+  envelopeLogged(
+    registry,
+    'channel:getConfig',
+    'Failed to get channel config:',
+    (channelType: unknown) => getChannelAccountConfig(resolveChannelId(channelType)),
+    'config',
+  );
+  envelopeLogged(
+    registry,
+    'channel:getFormValues',
+    'Failed to get channel form values:',
+    (channelType: unknown) => getChannelFormValues(resolveChannelId(channelType)),
+    'values',
+  );
+  envelopeLogged(registry, 'channel:deleteConfig', 'Failed to delete channel config:', async (channelType: unknown) => {
+    await deleteChannelConfig(resolveChannelId(channelType));
+    restartAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
+  });
+  envelopeLogged(
+    registry,
+    'channel:listConfigured',
+    'Failed to list channels:',
+    () => listConfiguredChannels(),
+    'channels',
+  );
+  envelopeLogged(
+    registry,
+    'channel:setEnabled',
+    'Failed to set channel enabled:',
+    async (channelType: unknown, enabled: unknown) => {
+      const gatewayId = resolveChannelId(channelType);
+      // A text such as "true" would otherwise switch the channel off.
+      if (typeof enabled !== 'boolean') throw new Error(ENABLED_FLAG_TEXT);
+      await setChannelEnabled(gatewayId, enabled);
+      restartAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
+    },
+  );
+  checkChannel(registry, 'channel:validate', 'Failed to validate channel:', (channelType: unknown) =>
+    validateChannelConfig(resolveChannelId(channelType)),
+  );
+  checkChannel(
+    registry,
+    'channel:validateCredentials',
+    'Failed to validate channel credentials:',
+    (channelType: unknown, config: unknown) =>
+      validateChannelCredentials(resolveChannelId(channelType), isObject(config) ? config : {}),
+  );
+}
+
+/** The WhatsApp login is not part of this build: a start says so, a cancel has nothing to stop. */
+export function registerWhatsAppHandlers(registry: IpcHandlerRegistry): void {
+  registry.own('channel:requestWhatsAppQr', async (accountId: unknown) => {
+    logger.info('channel:requestWhatsAppQr', { accountId });
+    const error = new Error(WHATSAPP_LOGIN_UNAVAILABLE_TEXT);
+    logger.error('channel:requestWhatsAppQr failed', error);
+    return { success: false, error: toErrorText(error) };
+  });
+  registry.envelope('channel:cancelWhatsAppQr', () => undefined);
+}

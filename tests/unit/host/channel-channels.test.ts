@@ -1,0 +1,181 @@
+// The channel configuration request channels through the registry, over the real channel
+// modules in a temporary HOME, with stub plugin installers and a stub gateway manager.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import { IpcMain } from '../../../main/core/shell/ipc-main';
+import { IpcHandlerRegistry } from '../../../main/host/ipc-registry';
+import { registerChannelConfigHandlers, registerWhatsAppHandlers } from '../../../main/host/channel-channels';
+import { registerIpcHandlers } from '../../../main/host/ipc-handlers';
+import type { ShippedPluginInstaller } from '../../../main/host/channel-refresh';
+import { setChannelDoctorRunner } from '../../../main/config/channel-credentials';
+import { StubGatewayManager, createStubContext } from '../../kit/host-stubs';
+import { createTempHome, type TempHome } from '../../kit/temp-home';
+
+const manager = new StubGatewayManager();
+const dingtalk = {
+  label: 'DingTalk',
+  result: { installed: true, warning: undefined as string | undefined } as { installed: boolean; warning?: string },
+  install: () => dingtalk.result,
+};
+const plugins: Record<string, ShippedPluginInstaller> = { dingtalk };
+const ipc = new IpcMain();
+const registry = new IpcHandlerRegistry(ipc);
+registerChannelConfigHandlers(registry, manager, { plugins });
+registerWhatsAppHandlers(registry);
+const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, args, { send: () => {} });
+
+let home: TempHome;
+let undoHome: () => void;
+const readConfig = (): any => JSON.parse(fs.readFileSync(home.configPath, 'utf8'));
+const telegramForm = { botToken: '123456:abcdefghijklmnop', allowedUsers: '42' };
+
+beforeAll(() => {
+  home = createTempHome('channel-ipc-');
+  undoHome = home.use();
+});
+afterAll(() => {
+  setChannelDoctorRunner(null);
+  undoHome();
+  home.cleanup();
+});
+beforeEach(() => {
+  manager.status = { state: 'stopped', port: 19820 };
+  manager.calls = [];
+  dingtalk.result = { installed: true };
+  fs.writeFileSync(home.configPath, '{}');
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('channel:saveConfig', () => {
+  it.each([
+    ['whatsapp', 'starting', ['debouncedRestart']],
+    ['telegram', 'running', ['debouncedReload']],
+    // Compared as the window names it: WeChat is reloaded here, unlike the routes.
+    ['wechat', 'running', ['debouncedReload']],
+    ['qqbot', 'stopped', []],
+  ] as const)('%s while %s asks for %j', async (channelType, state, calls) => {
+    manager.status.state = state;
+    const form = channelType === 'telegram' ? telegramForm : { enabled: 'true', appId: 'app-1', clientSecret: 's-1' };
+    expect(await invoke('channel:saveConfig', channelType, form)).toEqual({ success: true });
+    expect(manager.calls).toEqual(calls);
+  });
+
+  it('installs the shipped plugin first and passes on its warning', async () => {
+    dingtalk.result = { installed: true, warning: 'copied from node_modules' };
+    expect(await invoke('channel:saveConfig', 'dingtalk', { clientId: 'ding-1', clientSecret: 'x-1' })).toEqual({
+      success: true,
+      pluginInstalled: true,
+      warning: 'copied from node_modules',
+    });
+    expect(readConfig().channels.dingtalk.accounts.default.clientId).toBe('ding-1');
+  });
+
+  it.each([
+    [{ installed: false, warning: 'mirror not found' }, 'mirror not found'],
+    [{ installed: false }, 'DingTalk plugin install failed'],
+  ])('saves nothing when the plugin cannot be installed (%j)', async (result, error) => {
+    dingtalk.result = result;
+    expect(await invoke('channel:saveConfig', 'dingtalk', { clientId: 'ding-1' })).toEqual({ success: false, error });
+    expect(readConfig()).toEqual({});
+  });
+
+  it('refuses a channel type that is no plain id, logging the failure', async () => {
+    expect(await invoke('channel:saveConfig', '__proto__', telegramForm)).toEqual({
+      success: false,
+      error: 'Error: Invalid channel type: "__proto__"',
+    });
+    expect(readConfig()).toEqual({});
+    expect(console.error).toHaveBeenCalledWith('Failed to save channel config:', expect.any(Error));
+  });
+});
+
+describe('reading, switching and deleting', () => {
+  beforeEach(async () => {
+    await invoke('channel:saveConfig', 'telegram', telegramForm);
+    manager.calls = [];
+    manager.status.state = 'running';
+  });
+
+  it('reads the stored account, the form values and the configured list as envelopes', async () => {
+    expect(await invoke('channel:getConfig', 'telegram')).toEqual({
+      success: true,
+      config: expect.objectContaining({ botToken: telegramForm.botToken, enabled: true }),
+    });
+    expect(await invoke('channel:getFormValues', 'telegram')).toEqual({
+      success: true,
+      values: expect.objectContaining({ botToken: telegramForm.botToken }),
+    });
+    expect(await invoke('channel:listConfigured')).toEqual({ success: true, channels: ['telegram'] });
+  });
+
+  it('switches a channel and restarts unless stopped; refuses a flag given as text', async () => {
+    expect(await invoke('channel:setEnabled', 'telegram', false)).toEqual({ success: true });
+    expect(readConfig().channels.telegram.enabled).toBe(false);
+    expect(manager.calls).toEqual(['debouncedRestart']);
+    expect(await invoke('channel:setEnabled', 'telegram', 'true')).toEqual({
+      success: false,
+      error: 'Error: enabled must be a boolean',
+    });
+    expect(readConfig().channels.telegram.enabled).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('Failed to set channel enabled:', expect.any(Error));
+  });
+
+  it.each([
+    ['running', ['debouncedRestart']],
+    ['stopped', []],
+  ] as const)('deletes a channel and restarts only when the gateway is not stopped (%s)', async (state, calls) => {
+    manager.status.state = state;
+    expect(await invoke('channel:deleteConfig', 'telegram')).toEqual({ success: true });
+    expect(readConfig().channels?.telegram).toBeUndefined();
+    expect(manager.calls).toEqual(calls);
+  });
+});
+
+describe('checks and the WhatsApp login', () => {
+  it('merges a check result into success, and turns a failure into an invalid result', async () => {
+    expect(await invoke('channel:validateCredentials', 'slack', {})).toEqual({
+      success: true,
+      valid: true,
+      errors: [],
+      warnings: ['No online validation available for this channel type.'],
+    });
+    setChannelDoctorRunner(async () => {
+      throw new Error('doctor exploded');
+    });
+    expect(await invoke('channel:validate', 'telegram')).toEqual({
+      success: false,
+      valid: false,
+      errors: ['Error: doctor exploded'],
+      warnings: [],
+    });
+    expect(console.error).toHaveBeenCalledWith('Failed to validate channel:', expect.any(Error));
+  });
+
+  it('says the WhatsApp login is not available; a cancel has nothing to stop', async () => {
+    expect(await invoke('channel:requestWhatsAppQr', 'default')).toEqual({
+      success: false,
+      error: 'Error: WhatsApp QR login is not available in this build',
+    });
+    expect(await invoke('channel:cancelWhatsAppQr')).toEqual({ success: true });
+  });
+});
+
+it('registers every channel configuration channel once at start-up', () => {
+  const stub = createStubContext('/nonexistent');
+  const registered = registerIpcHandlers({ ...stub, clawHubService: null, ipcMain: new IpcMain() });
+  expect(registered.channels).toEqual(
+    expect.arrayContaining([
+      'channel:saveConfig',
+      'channel:getConfig',
+      'channel:getFormValues',
+      'channel:deleteConfig',
+      'channel:listConfigured',
+      'channel:setEnabled',
+      'channel:validate',
+      'channel:validateCredentials',
+      'channel:requestWhatsAppQr',
+      'channel:cancelWhatsAppQr',
+    ]),
+  );
+  registered.dispose();
+});
