@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,9 +8,11 @@ import {
   clearGeminiCredentialCache,
   discoverGoogleCloudProject,
   extractCredentialsFromHelperDir,
+  extractGeminiCliCredentials,
   GEMINI_STALE_STATE_PAGE,
   GEMINI_TEXTS,
   getGeminiHelperDir,
+  resolveGeminiOAuthClient,
   runGeminiCliOAuth,
   setGeminiOAuthEndpoints,
   setGeminiOperationPollMs,
@@ -99,6 +102,8 @@ describe('the Gemini CLI sign-in', () => {
     const form = new URLSearchParams(fake.requestsTo('/token')[0].body);
     expect(form.get('code')).toBe('fake-code');
     expect(form.get('code_verifier')).toMatch(/^[0-9a-f]{64}$/);
+    const challenge = createHash('sha256').update(form.get('code_verifier')!).digest('base64url');
+    expect(authorize.searchParams.get('code_challenge')).toBe(challenge);
     expect(form.has('client_secret')).toBe(false);
     expect(fake.requestsTo('/oauth2/v1/userinfo')[0].headers.authorization).toBe('Bearer g-access');
     expect(result).toMatchObject({
@@ -225,6 +230,38 @@ describe('Cloud project discovery', () => {
 });
 
 describe('the OAuth client of the gemini tool', () => {
+  it("comes first from the environment, the tool's own variables after ours", async () => {
+    vi.stubEnv('OPENCLAW_GEMINI_OAUTH_CLIENT_ID', ' ours ');
+    vi.stubEnv('GEMINI_CLI_OAUTH_CLIENT_SECRET', 'theirs-secret');
+    await expect(resolveGeminiOAuthClient(() => {})).resolves.toEqual({
+      clientId: 'ours',
+      clientSecret: 'theirs-secret',
+    });
+  });
+
+  it('is found through the gemini command on the PATH, following its link to the package', () => {
+    clearGeminiCredentialCache();
+    const toolDir = path.join(home.home, 'lib', 'node_modules', '@google', 'gemini-cli');
+    const moduleDir = path.join(toolDir, 'node_modules', '@google', 'gemini-cli-core', 'dist', 'code_assist');
+    mkdirSync(moduleDir, { recursive: true });
+    mkdirSync(path.join(toolDir, 'dist'), { recursive: true });
+    writeFileSync(path.join(toolDir, 'dist', 'index.js'), '');
+    writeFileSync(path.join(moduleDir, 'oauth2.js'), "'9-z.apps.googleusercontent.com' 'GOCSPX-abc'");
+    const bin = path.join(home.home, 'bin');
+    mkdirSync(bin, { recursive: true });
+    symlinkSync(path.join(toolDir, 'dist', 'index.js'), path.join(bin, 'gemini'));
+    vi.stubEnv('PATH', bin);
+    expect(extractGeminiCliCredentials()).toEqual({
+      clientId: '9-z.apps.googleusercontent.com',
+      clientSecret: 'GOCSPX-abc',
+    });
+    // Cached for the process: the tool's files are not read again.
+    rmSync(path.join(moduleDir, 'oauth2.js'));
+    expect(extractGeminiCliCredentials()?.clientId).toBe('9-z.apps.googleusercontent.com');
+    clearGeminiCredentialCache();
+    expect(extractGeminiCliCredentials()).toBeUndefined();
+  });
+
   it('is read from the helper folder text, never run', () => {
     clearGeminiCredentialCache();
     const dir = path.join(

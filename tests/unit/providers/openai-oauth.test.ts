@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOAuthServer, fakeJwt } from '../../../dev/fake-oauth-server';
@@ -72,6 +73,9 @@ describe('the OpenAI browser sign-in', () => {
     expect([...form.keys()]).toEqual(['grant_type', 'client_id', 'code', 'code_verifier', 'redirect_uri']);
     expect(form.get('code')).toBe('fake-code');
     expect(form.get('code_verifier')).toHaveLength(43);
+    const challenge = createHash('sha256').update(form.get('code_verifier')!).digest('base64url');
+    expect(authorize.searchParams.get('code_challenge')).toBe(challenge);
+    expect(authorize.searchParams.get('state')).toHaveLength(43);
     expect(result).toMatchObject({ access: GOOD_TOKEN.access_token, refresh: 'o-refresh', accountId: 'acct-1' });
     expect(result.expires).toBeGreaterThanOrEqual(before + 3600_000);
   });
