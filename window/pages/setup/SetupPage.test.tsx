@@ -14,7 +14,7 @@ import { defaultSettings, useSettingsStore } from '../../stores/settings-store';
 import { LOGIN_POLL_INTERVAL_MS } from '../login/use-browser-login';
 import { errorPreview, gatewayRowOfCheck, gatewayRowOfStatus, packageRow } from './runtime-check';
 import { buildSetupSteps, shownPosition } from './setup-steps';
-import { SetupPage } from './SetupPage';
+import { SetupPage, STEP_EXIT_MS } from './SetupPage';
 
 vi.mock('sonner', async (importOriginal) => ({
   ...(await importOriginal<typeof import('sonner')>()),
@@ -50,7 +50,10 @@ function renderSetup(entry = '/setup', strict = false) {
 
 const flush = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
 const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
-const stepId = () => screen.getByTestId('setup-page').getAttribute('data-step');
+/** The step whose panel shows; the page's own position moves first, the panel after its fade-out. */
+const stepId = () => screen.getByTestId('setup-step-panel').getAttribute('data-panel');
+const logicalStep = () => screen.getByTestId('setup-page').getAttribute('data-step');
+const settle = () => advance(STEP_EXIT_MS);
 const next = () => screen.getByTestId('setup-next-button') as HTMLButtonElement;
 const row = (name: string) => screen.getByTestId(`runtime-row-${name}`);
 const cellText = (name: string) => within(row(name)).getByTestId('status-cell').textContent;
@@ -59,6 +62,7 @@ const hostRequests = () => bridge.callsOf('hostapi:fetch').map(([r]) => `${(r as
 async function click(element: HTMLElement) {
   fireEvent.click(element);
   await flush();
+  await settle();
 }
 
 function setGateway(status: Partial<GatewayStatus>) {
@@ -136,6 +140,10 @@ describe('the set-up wizard', () => {
       await click(next());
       // The gateway already runs: no start request, and the page moves on once the package is ready.
       await flush();
+      expect(logicalStep()).toBe('installing');
+      expect(stepId()).toBe('runtime');
+      expect(next().disabled).toBe(true);
+      await settle();
       expect(stepId()).toBe('installing');
       expect(hostRequests()).not.toContain('POST /api/gateway/start');
       expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Setting Up');
@@ -147,8 +155,10 @@ describe('the set-up wizard', () => {
       expect(screen.getByTestId('installing-progress').textContent).toBe('100%');
       expect(bridge.callsOf('uv:install-all')).toHaveLength(1);
       await advance(1799);
-      expect(stepId()).toBe('installing');
+      expect(logicalStep()).toBe('installing');
       await advance(1);
+      expect(logicalStep()).toBe('login');
+      await settle();
       expect(stepId()).toBe('login');
       expect(screen.getByTestId('setup-login-step')).toBeTruthy();
       expect(next().textContent).toBe('Open Browser to Sign In');
@@ -167,19 +177,30 @@ describe('the set-up wizard', () => {
     renderSetup();
     await click(next());
     await flush();
+    await settle();
     await flush();
     await advance(1800);
+    await settle();
     expect(stepId()).toBe('login');
     await click(next());
     expect(screen.getByTestId('setup-login-step').getAttribute('data-phase')).toBe('pending');
     const polls = () => hostRequests().filter((r) => r.endsWith('/device/poll')).length;
     expect(polls()).toBe(1);
 
-    await click(screen.getByTestId('setup-back-button'));
+    // A second press while the login panel fades out does not go back one more step.
+    fireEvent.click(screen.getByTestId('setup-back-button'));
+    await flush();
+    fireEvent.click(screen.getByTestId('setup-back-button'));
+    await settle();
+    expect(logicalStep()).toBe('installing');
     expect(stepId()).toBe('installing');
+    await flush();
     await advance(LOGIN_POLL_INTERVAL_MS * 2);
     expect(polls()).toBe(1);
     expect(bridge.callsOf('uv:install-all')).toHaveLength(2);
+    expect(screen.getByTestId('installing-progress').textContent).toBe('100%');
+    expect(logicalStep()).toBe('login');
+    await settle();
     expect(stepId()).toBe('login');
     expect(screen.getByTestId('setup-login-step').getAttribute('data-phase')).toBe('idle');
     expect(next().disabled).toBe(false);
@@ -249,6 +270,7 @@ describe('the environment check', () => {
       openclawStatus = () => READY_PACKAGE;
       await click(screen.getByTestId('runtime-recheck'));
       await flush();
+      await settle();
       expect(stepId()).toBe('installing');
     },
   );
@@ -269,6 +291,7 @@ describe('the environment check', () => {
     expect(hostRequests().filter((r) => r === 'POST /api/gateway/start')).toHaveLength(2);
     // Running now: the page moves on by itself.
     await flush();
+    await settle();
     expect(stepId()).toBe('installing');
   });
 
@@ -282,6 +305,7 @@ describe('the environment check', () => {
     expect(within(row('gateway')).getByTestId('status-cell-text').textContent).toBe('Gateway startup timed out');
     setGateway({ state: 'running' });
     await flush();
+    await settle();
     expect(stepId()).toBe('installing');
   });
 
@@ -306,6 +330,7 @@ describe('the installing step', () => {
     renderSetup();
     await click(next());
     await flush();
+    await settle();
     await flush();
   }
 

@@ -14,6 +14,8 @@ import { buildDefaultSkills, buildSetupSteps, SETUP_STEP_INDEX, shownPosition, t
 import { WelcomeStep } from './WelcomeStep';
 
 export const AFTER_INSTALL_ADVANCE_MS = 1000;
+/** How long a leaving step panel fades out before the next one comes in. */
+export const STEP_EXIT_MS = 200;
 
 function StepIndicator({ steps, shown }: { steps: SetupStep[]; shown: number }) {
   return (
@@ -102,10 +104,24 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
     setCurrent(Math.max(0, shown - 1));
   };
 
+  // The panel shows the step that is leaving until its fade-out has finished.
+  const [panelId, setPanelId] = useState(step.id);
+  const leaving = panelId !== step.id;
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => setPanelId(step.id), STEP_EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, step.id]);
+  const panelIndex = Math.max(
+    0,
+    steps.findIndex((candidate) => candidate.id === panelId),
+  );
+  const panel = steps[panelIndex];
+
   let content: ReactNode;
-  if (step.id === 'welcome') content = <WelcomeStep />;
-  else if (step.id === 'runtime') content = <RuntimeCheckStep onStatusChange={setRuntimeReady} />;
-  else if (step.id === 'installing') content = <InstallingStep skills={skills} onComplete={onInstalled} />;
+  if (panel.id === 'welcome') content = <WelcomeStep />;
+  else if (panel.id === 'runtime') content = <RuntimeCheckStep onStatusChange={setRuntimeReady} />;
+  else if (panel.id === 'installing') content = <InstallingStep skills={skills} onComplete={onInstalled} />;
   else
     content = (
       <LoginStepView phase={login.phase} message={login.message} error={login.error} expiresAt={login.expiresAt} />
@@ -121,28 +137,33 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
       {!loginOnly && <StepIndicator steps={steps} shown={shown} />}
       <div className="flex flex-1 justify-center overflow-y-auto px-6 pb-6">
         <div
-          key={step.id}
-          className="w-full max-w-2xl transition-[opacity,translate] duration-300 ease-out starting:translate-x-5 starting:opacity-0"
+          key={panel.id}
+          data-testid="setup-step-panel"
+          data-panel={panel.id}
+          className={cn(
+            'w-full max-w-2xl transition-[opacity,translate] duration-200 ease-out starting:translate-x-5 starting:opacity-0',
+            leaving && 'pointer-events-none -translate-x-5 opacity-0',
+          )}
         >
           <div className="mb-4 text-center">
-            <h1 className="text-2xl font-semibold">{step.title}</h1>
-            <p className="text-sm text-zinc-500">{step.description}</p>
+            <h1 className="text-2xl font-semibold">{panel.title}</h1>
+            <p className="text-sm text-zinc-500">{panel.description}</p>
           </div>
           <div className="rounded-xl border border-zinc-200 bg-white p-6 shadow-sm dark:border-zinc-800 dark:bg-zinc-900">
             {content}
           </div>
-          {step.id !== 'installing' && (
+          {panel.id !== 'installing' && (
             <div className="mt-4 flex items-center justify-between">
               <div>
-                {shown !== 0 && !loginOnly && (
-                  <Button data-testid="setup-back-button" variant="outline" onClick={onBack}>
+                {panelIndex !== 0 && !loginOnly && (
+                  <Button data-testid="setup-back-button" variant="outline" disabled={leaving} onClick={onBack}>
                     <ChevronLeft aria-hidden />
                     {t('nav.back')}
                   </Button>
                 )}
               </div>
-              <Button data-testid="setup-next-button" disabled={!nextEnabled} onClick={onNext}>
-                {step.id === 'login' ? (
+              <Button data-testid="setup-next-button" disabled={leaving || !nextEnabled} onClick={onNext}>
+                {panel.id === 'login' ? (
                   login.buttonContent
                 ) : (
                   <>
