@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import type { Server } from 'node:http';
-import { startHostApiServer } from '../../../main/host/host-api-server';
-import { createChannelRoutes } from '../../../main/host/routes/channel-routes';
+import { HOST_API_ROUTE_GROUPS, startHostApiServer } from '../../../main/host/host-api-server';
+import { createChannelRoutes, handleChannelRoutes } from '../../../main/host/routes/channel-routes';
 import type { ShippedPluginInstaller } from '../../../main/host/channel-refresh';
 import { setChannelDoctorRunner } from '../../../main/config/channel-credentials';
 import { clearChannelTargetsCache } from '../../../main/config/delivery-targets';
@@ -360,4 +360,8 @@ describe('checks, targets and logins', () => {
   ])('leaves %s %s to the pipeline 404', async (method, route) => {
     expect((await call(method, route, method === 'GET' ? undefined : {})).status).toBe(404);
   });
+});
+
+it('is the sixth group of the host API, after the agents', () => {
+  expect(HOST_API_ROUTE_GROUPS.indexOf(handleChannelRoutes)).toBe(5);
 });
