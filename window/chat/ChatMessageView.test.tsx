@@ -109,6 +109,25 @@ describe('ChatMessageView', () => {
     );
   });
 
+  it('draws each text as its own through the streamed steps, the closing reply and a reload', () => {
+    const streamed = (content: string) =>
+      render(<ChatMessageView message={{ role: 'assistant', content }} showThinking isStreaming streamingTools={[]} />);
+    const steps = ['Step **one**', 'Step **one**, then `two`'];
+    for (const step of steps) {
+      const { container } = streamed(step);
+      expect(container.querySelector('[data-testid="message-bubble"]')?.textContent).toBe(step.replace(/[*`]/g, ''));
+      cleanup();
+    }
+    // The closing reply repeats the last step's text; the reload hands it again in a new object.
+    for (const id of ['run-1', 'from-history']) {
+      const { container } = view({ role: 'assistant', id, content: steps[1] });
+      expect(container.querySelector('strong')?.textContent).toBe('one');
+      expect(container.querySelector('code')?.textContent).toBe('two');
+      cleanup();
+    }
+    expect(view({ role: 'assistant', content: 'Step one' }).container.querySelector('strong')).toBeNull();
+  });
+
   it('opens the viewer on an image and closes it with Escape', () => {
     view({
       role: 'assistant',

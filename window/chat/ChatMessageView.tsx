@@ -45,7 +45,7 @@ export function MessageBubble({ text, isUser, isStreaming }: { text: string; isU
   }
   return (
     <div className="w-full rounded-2xl bg-zinc-500/5 px-4 py-2" data-testid="message-bubble">
-      <MarkdownText text={text} />
+      <MarkdownText text={text} streaming={isStreaming} />
       {isStreaming && (
         <span
           className="ml-0.5 inline-block h-4 w-2 animate-pulse bg-zinc-500 align-middle"

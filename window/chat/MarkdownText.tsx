@@ -1,7 +1,7 @@
 // Assistant text as GitHub-flavoured markdown. Raw HTML stays text; links open
 // only over http(s) in the system browser; remote images are shown as links, so
 // a reply cannot make the window fetch an outside address by itself.
-import type { ComponentProps, MouseEvent } from 'react';
+import type { ComponentProps, MouseEvent, ReactElement } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { openExternal } from '../api/bridge';
@@ -61,12 +61,44 @@ const components: Components = {
   },
 };
 
-export function MarkdownText({ text, className }: { text: string; className?: string }) {
+const remarkPlugins = [remarkGfm];
+
+// Parsing is most of a reply's render (some 13 ms for 12,000 characters with the GFM extensions), and the
+// same texts come back: the closing reply repeats the text of the last streamed step, and the history load
+// after a run hands every message again in new objects. Rendered trees are kept by text, as many as a
+// loaded history holds, the least recently used dropped first. A streaming reply's steps each differ, so
+// only its latest is kept (apart, so that they do not push the history out), ready for the closing reply.
+export const RENDERED_MARKDOWN_CACHE_SIZE = 200;
+const rendered = new Map<string, ReactElement>();
+let latestStreamed: { text: string; tree: ReactElement } | null = null;
+
+function keep(text: string, tree: ReactElement): ReactElement {
+  rendered.delete(text);
+  rendered.set(text, tree);
+  if (rendered.size > RENDERED_MARKDOWN_CACHE_SIZE) rendered.delete(rendered.keys().next().value!);
+  return tree;
+}
+
+function renderMarkdown(text: string, streaming: boolean): ReactElement {
+  const cached = rendered.get(text) ?? (latestStreamed?.text === text ? latestStreamed.tree : undefined);
+  const tree = cached ?? Markdown({ children: text, remarkPlugins, components });
+  if (!streaming) return keep(text, tree);
+  latestStreamed = { text, tree };
+  return tree;
+}
+
+export function MarkdownText({
+  text,
+  className,
+  streaming = false,
+}: {
+  text: string;
+  className?: string;
+  streaming?: boolean;
+}) {
   return (
     <div className={className ?? 'prose prose-sm max-w-none break-words dark:prose-invert'}>
-      <Markdown remarkPlugins={[remarkGfm]} components={components}>
-        {text}
-      </Markdown>
+      {renderMarkdown(text, streaming)}
     </div>
   );
 }
