@@ -1,4 +1,377 @@
-/** The screen arrives with its own issue; the route and its test id are in place. */
+import { Loader2, Plus, RefreshCw, Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { toast } from 'sonner';
+import { errorText } from '../../api/errors';
+import { hostApiFetch, jsonBody } from '../../api/host-api';
+import { subscribeHostEvent } from '../../api/host-events';
+import { Badge } from '../../components/badge';
+import { Button } from '../../components/button';
+import { ChannelLogo } from '../../components/channel-logo';
+import { ConfirmDialog } from '../../components/confirm-dialog';
+import { Notice } from '../../components/notice';
+import { Select } from '../../components/select';
+import { Tooltip } from '../../components/tooltip';
+import { CHANNEL_META, CHANNEL_NAMES, isWeChatChannel } from '../../lib/channel-catalogue';
+import { cn } from '../../lib/utils';
+import { useGatewayStore } from '../../stores/gateway-store';
+import { ChannelConfigDialog } from './ChannelConfigDialog';
+import {
+  isPrimaryAccount,
+  orderChannelGroups,
+  proposeAccountId,
+  removeFromChannelGroups,
+  supportedChannelTiles,
+  type ChannelAccountRow,
+  type ChannelGroupRow,
+  type DeletionTarget,
+} from './channel-groups';
+
+export const RELOAD_AFTER_DELETE_MS = 1200;
+const LOAD_CHANNELS_FAILED_TEXT = 'Failed to load channels';
+const LOAD_AGENTS_FAILED_TEXT = 'Failed to load agents';
+
+interface AgentRow {
+  id: string;
+  name: string;
+}
+
+interface Reply {
+  success?: boolean;
+  error?: string;
+}
+
+interface DialogInputs {
+  open: boolean;
+  channelType?: string;
+  accountId?: string;
+  allowExistingConfig: boolean;
+  allowEditAccountId: boolean;
+  existingAccountIds: string[];
+  initialConfigValues?: Record<string, string>;
+}
+
+const CLOSED_DIALOG: DialogInputs = {
+  open: false,
+  allowExistingConfig: true,
+  allowEditAccountId: false,
+  existingAccountIds: [],
+};
+
+const configPath = (channelType: string, accountId?: string) =>
+  `/api/channels/config/${encodeURIComponent(channelType)}` +
+  (accountId !== undefined ? `?accountId=${encodeURIComponent(accountId)}` : '');
+
+const STATUS_DOT: Record<string, string> = {
+  connected: 'bg-emerald-500',
+  connecting: 'bg-amber-400 animate-pulse',
+  error: 'bg-red-500',
+};
+
+function DeleteButton({ label, onClick, testId }: { label: string; onClick: () => void; testId: string }) {
+  return (
+    <Tooltip content={label}>
+      <Button variant="ghost" size="icon" aria-label={label} onClick={onClick} data-testid={testId}>
+        <Trash2 />
+      </Button>
+    </Tooltip>
+  );
+}
+
 export function ChannelsPage() {
-  return <div data-testid="channels-page" className="p-6" />;
+  const { t } = useTranslation('channels');
+  const gatewayState = useGatewayStore((state) => state.status.state);
+  const [groups, setGroups] = useState<ChannelGroupRow[]>([]);
+  const [agents, setAgents] = useState<AgentRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [dialog, setDialog] = useState<DialogInputs>(CLOSED_DIALOG);
+  const [pendingDeletion, setPendingDeletion] = useState<DeletionTarget | null>(null);
+
+  // Loads are not serialised: the one that finishes last is shown.
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const [channelsReply, agentsReply] = await Promise.all([
+        hostApiFetch<Reply & { channels?: ChannelGroupRow[] }>('/api/channels/accounts'),
+        hostApiFetch<Reply & { agents?: AgentRow[] }>('/api/agents'),
+      ]);
+      if (channelsReply?.success !== true) throw new Error(channelsReply?.error || LOAD_CHANNELS_FAILED_TEXT);
+      if (agentsReply?.success !== true) throw new Error(agentsReply?.error || LOAD_AGENTS_FAILED_TEXT);
+      setGroups(Array.isArray(channelsReply.channels) ? channelsReply.channels : []);
+      setAgents(Array.isArray(agentsReply.agents) ? agentsReply.agents : []);
+    } catch (failure) {
+      setError(errorText(failure));
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+    return subscribeHostEvent('gateway:channel-status', () => void load());
+  }, [load]);
+
+  // The state at mount counts as seen: only a change to "running" reloads.
+  const previousGatewayState = useRef(gatewayState);
+  useEffect(() => {
+    if (previousGatewayState.current !== 'running' && gatewayState === 'running') void load();
+    previousGatewayState.current = gatewayState;
+  }, [gatewayState, load]);
+
+  const configuredTypes = useMemo(() => groups.map((group) => group.channelType), [groups]);
+  const orderedGroups = useMemo(() => orderChannelGroups(groups), [groups]);
+  const tiles = useMemo(() => supportedChannelTiles(groups), [groups]);
+  const hasData = groups.length > 0 || agents.length > 0;
+  const running = gatewayState === 'running';
+
+  const closeDialog = useCallback(() => setDialog(CLOSED_DIALOG), []);
+  const onChannelSaved = useCallback(async () => {
+    await load();
+    setDialog(CLOSED_DIALOG);
+  }, [load]);
+
+  const addAccount = (group: ChannelGroupRow) => {
+    const existingAccountIds = group.accounts.map((account) => account.accountId);
+    if (isWeChatChannel(group.channelType)) {
+      setDialog({ ...CLOSED_DIALOG, open: true, channelType: group.channelType, allowExistingConfig: false, existingAccountIds });
+      return;
+    }
+    setDialog({
+      open: true,
+      channelType: group.channelType,
+      accountId: proposeAccountId(group.channelType, existingAccountIds),
+      allowExistingConfig: false,
+      allowEditAccountId: true,
+      existingAccountIds,
+    });
+  };
+
+  const editAccount = async (group: ChannelGroupRow, account: ChannelAccountRow) => {
+    let initialConfigValues: Record<string, string> | undefined;
+    try {
+      const reply = await hostApiFetch<Reply & { values?: Record<string, string> }>(
+        configPath(group.channelType, account.accountId),
+      );
+      if (reply?.success === true) initialConfigValues = reply.values ?? {};
+    } catch {
+      // the dialog loads the values itself
+    }
+    setDialog({
+      ...CLOSED_DIALOG,
+      open: true,
+      channelType: group.channelType,
+      accountId: account.accountId,
+      initialConfigValues,
+    });
+  };
+
+  const bindAccount = async (group: ChannelGroupRow, account: ChannelAccountRow, agentId: string) => {
+    try {
+      const reply = await hostApiFetch<Reply>('/api/channels/binding', {
+        method: agentId ? 'PUT' : 'DELETE',
+        ...jsonBody(
+          agentId
+            ? { channelType: group.channelType, accountId: account.accountId, agentId }
+            : { channelType: group.channelType, accountId: account.accountId },
+        ),
+      });
+      if (reply?.success !== true) throw new Error(reply?.error);
+      await load();
+      toast.success(t('toast.bindingUpdated'));
+    } catch (failure) {
+      toast.error(t('toast.configFailed', { error: errorText(failure) }));
+    }
+  };
+
+  const runDeletion = async () => {
+    const target = pendingDeletion;
+    if (!target) return;
+    try {
+      const reply = await hostApiFetch<Reply>(configPath(target.channelType, target.accountId), { method: 'DELETE' });
+      if (reply?.success !== true) throw new Error(reply?.error);
+      setGroups((current) => removeFromChannelGroups(current, target));
+      toast.success(target.accountId !== undefined ? t('toast.accountDeleted') : t('toast.channelDeleted'));
+      // one-shot: it may run after the page is gone, where its load has no visible effect
+      setTimeout(() => void load(), RELOAD_AFTER_DELETE_MS);
+    } catch (failure) {
+      toast.error(t('toast.configFailed', { error: errorText(failure) }));
+    } finally {
+      setPendingDeletion(null);
+    }
+  };
+
+  if (loading && !hasData) {
+    return (
+      <div data-testid="channels-page" className="flex h-full items-center justify-center p-6">
+        <Loader2 className="size-10 animate-spin text-zinc-400" data-testid="channels-loading" />
+      </div>
+    );
+  }
+
+  const refreshSpinning = hasData && (loading || !!error);
+
+  return (
+    <div data-testid="channels-page" className="flex h-full flex-col gap-6 overflow-y-auto p-6">
+      <div className="flex flex-wrap items-start justify-between gap-4">
+        <div>
+          <h1 className="text-2xl font-semibold">{t('title')}</h1>
+          <p className="text-sm text-zinc-500 dark:text-zinc-400">{t('subtitle')}</p>
+        </div>
+        <Button variant="outline" onClick={() => void load()} disabled={!running} data-testid="channels-refresh">
+          <RefreshCw
+            className={cn(refreshSpinning && 'animate-spin')}
+            data-testid="channels-refresh-icon"
+            data-spinning={refreshSpinning ? 'true' : 'false'}
+          />
+          {t('refresh')}
+        </Button>
+      </div>
+
+      {!running && (
+        <Notice variant="warning" data-testid="channels-gateway-warning">
+          {t('gatewayWarning')}
+        </Notice>
+      )}
+      {error && (
+        <Notice variant="error" data-testid="channels-error">
+          {error}
+        </Notice>
+      )}
+
+      {orderedGroups.length > 0 && (
+        <section className="flex flex-col gap-3">
+          <h2 className="text-lg font-medium">{t('configured')}</h2>
+          {orderedGroups.map((group) => (
+            <div
+              key={group.channelType}
+              className="rounded-lg border border-zinc-200 dark:border-zinc-800"
+              data-testid="channel-group"
+              data-channel-type={group.channelType}
+            >
+              <div className="flex items-center gap-3 border-b border-zinc-200 px-4 py-3 dark:border-zinc-800">
+                <ChannelLogo type={group.channelType} size={22} />
+                <div className="flex min-w-0 flex-1 items-center gap-2">
+                  <span className="font-medium">{CHANNEL_NAMES[group.channelType] ?? group.channelType}</span>
+                  <span className="text-xs text-zinc-400">{group.channelType}</span>
+                  <span
+                    className={cn('size-2 rounded-full', STATUS_DOT[group.status] ?? 'bg-zinc-400')}
+                    data-testid="channel-group-status"
+                    data-status={group.status}
+                  />
+                </div>
+                <Button variant="outline" size="sm" onClick={() => addAccount(group)} data-testid="channel-group-add-account">
+                  <Plus />
+                  {t('account.add')}
+                </Button>
+                <DeleteButton
+                  label={t('account.deleteChannel')}
+                  onClick={() => setPendingDeletion({ channelType: group.channelType })}
+                  testId="channel-group-delete"
+                />
+              </div>
+              {group.accounts.map((account) => (
+                <div
+                  key={account.accountId}
+                  className="flex flex-wrap items-center gap-3 px-4 py-3"
+                  data-testid="channel-account"
+                  data-account-id={account.accountId}
+                >
+                  <div className="min-w-0 flex-1">
+                    <div className="text-sm font-medium" data-testid="channel-account-name">
+                      {isPrimaryAccount(account) ? t('account.mainAccount') : account.name}
+                    </div>
+                    {account.lastError && <div className="text-xs text-red-600">{account.lastError}</div>}
+                  </div>
+                  <label className="flex items-center gap-2 text-xs text-zinc-500">
+                    {t('account.bindAgentLabel')}
+                    <Select
+                      value={account.agentId ?? ''}
+                      onChange={(event) => void bindAccount(group, account, event.target.value)}
+                      data-testid="channel-account-agent"
+                      className="w-44"
+                    >
+                      <option value="">{t('account.unassigned')}</option>
+                      {agents.map((agent) => (
+                        <option key={agent.id} value={agent.id}>
+                          {agent.name}
+                        </option>
+                      ))}
+                    </Select>
+                  </label>
+                  <Button
+                    variant="outline"
+                    size="sm"
+                    onClick={() => void editAccount(group, account)}
+                    data-testid="channel-account-edit"
+                  >
+                    {t('account.edit')}
+                  </Button>
+                  <DeleteButton
+                    label={t('account.delete')}
+                    onClick={() => setPendingDeletion({ channelType: group.channelType, accountId: account.accountId })}
+                    testId="channel-account-delete"
+                  />
+                </div>
+              ))}
+            </div>
+          ))}
+        </section>
+      )}
+
+      <section className="flex flex-col gap-3">
+        <h2 className="text-lg font-medium">{t('supportedChannels')}</h2>
+        <div className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-4">
+          {tiles.map((id) => {
+            const meta = CHANNEL_META[id];
+            return (
+              <button
+                key={id}
+                type="button"
+                className="flex flex-col gap-1.5 rounded-lg border border-zinc-200 p-3 text-left transition-colors hover:bg-zinc-50 dark:border-zinc-800 dark:hover:bg-zinc-800/60"
+                onClick={() => setDialog({ ...CLOSED_DIALOG, open: true, channelType: id })}
+                data-testid="channel-tile"
+                data-channel-type={id}
+              >
+                <div className="flex items-center gap-2">
+                  <ChannelLogo type={id} size={22} />
+                  <span className="font-medium">{meta.name}</span>
+                  {meta.isPlugin && <Badge variant="secondary">{t('pluginBadge')}</Badge>}
+                </div>
+                <p className="text-xs text-zinc-500 dark:text-zinc-400">{t(meta.description)}</p>
+              </button>
+            );
+          })}
+        </div>
+      </section>
+
+      {dialog.open && (
+        <ChannelConfigDialog
+          initialSelectedType={dialog.channelType ?? null}
+          configuredTypes={configuredTypes}
+          showChannelName={false}
+          allowExistingConfig={dialog.allowExistingConfig}
+          allowEditAccountId={dialog.allowEditAccountId}
+          existingAccountIds={dialog.existingAccountIds}
+          initialConfigValues={dialog.initialConfigValues}
+          accountId={dialog.accountId}
+          onClose={closeDialog}
+          onChannelSaved={onChannelSaved}
+        />
+      )}
+
+      <ConfirmDialog
+        open={pendingDeletion !== null}
+        variant="destructive"
+        title={t('common.confirm', { defaultValue: 'Confirm' })}
+        message={pendingDeletion?.accountId !== undefined ? t('account.deleteConfirm') : t('deleteConfirm')}
+        confirmLabel={t('common.delete', { defaultValue: 'Delete' })}
+        cancelLabel={t('common.cancel', { defaultValue: 'Cancel' })}
+        onConfirm={() => void runDeletion()}
+        onCancel={() => setPendingDeletion(null)}
+        testId="channels-delete-confirm"
+      />
+    </div>
+  );
 }

@@ -1,0 +1,206 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), warning: vi.fn() }));
+vi.mock('sonner', () => ({ toast: toasts }));
+
+import i18n from '../../locales/i18n';
+import { hostApiRequests, hostApiRoutes, installFakeBridge, type FakeBridge } from '../../api/testing/fake-bridge';
+import { resetHostEventsForTests } from '../../api/host-events';
+import { TooltipProvider } from '../../components/tooltip';
+import { resetChannelsStoreForTests } from '../../stores/channels-store';
+import { useGatewayStore } from '../../stores/gateway-store';
+import { ChannelsPage } from './ChannelsPage';
+import type { ChannelGroupRow } from './channel-groups';
+
+let bridge: FakeBridge;
+let routes: Record<string, (body: any) => unknown>;
+let groups: ChannelGroupRow[];
+
+const agents = [
+  { id: 'main', name: 'Main Agent' },
+  { id: 'coder', name: 'Coder' },
+];
+const requests = (method: string) => hostApiRequests(bridge, method);
+const loads = () => requests('GET').filter((r) => r.path === '/api/channels/accounts').length;
+const shownGroups = () => screen.queryAllByTestId('channel-group').map((el) => el.dataset.channelType);
+const groupEl = (type: string) => screen.getAllByTestId('channel-group').find((el) => el.dataset.channelType === type)!;
+
+const renderPage = () =>
+  render(
+    <TooltipProvider>
+      <ChannelsPage />
+    </TooltipProvider>,
+  );
+
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  for (const fn of Object.values(toasts)) fn.mockReset();
+  resetChannelsStoreForTests();
+  resetHostEventsForTests();
+  useGatewayStore.setState({ status: { state: 'running', port: 19820 } });
+  groups = [
+    { channelType: 'signal', status: 'disconnected', accounts: [{ accountId: 'default', name: 'default' }] },
+    {
+      channelType: 'discord',
+      status: 'error',
+      accounts: [{ accountId: 'default', name: 'default', agentId: 'main', lastError: 'token rejected' }],
+    },
+    {
+      channelType: 'telegram',
+      status: 'connected',
+      accounts: [
+        { accountId: 'default', name: 'Sales bot', agentId: 'coder' },
+        { accountId: 'work', name: 'work' },
+      ],
+    },
+  ];
+  routes = {
+    'GET /api/channels/accounts': () => ({ success: true, channels: groups }),
+    'GET /api/agents': () => ({ success: true, agents }),
+    'PUT /api/channels/binding': () => ({ success: true }),
+    'DELETE /api/channels/binding': () => ({ success: true }),
+    'DELETE /api/channels/config/telegram?accountId=work': () => ({ success: true }),
+    'DELETE /api/channels/config/discord': () => ({ success: true }),
+  };
+  bridge = installFakeBridge();
+  bridge.handle('hostapi:fetch', hostApiRoutes(new Proxy({}, { get: (_t, key: string) => routes[key] })));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  resetChannelsStoreForTests();
+});
+
+describe('ChannelsPage lists', () => {
+  it('shows only a spinner during the first load, then primary groups first and the remaining tiles', async () => {
+    renderPage();
+    expect(screen.getByTestId('channels-loading')).toBeTruthy();
+    await waitFor(() => expect(shownGroups()).toEqual(['telegram', 'discord', 'signal']));
+    expect(screen.getByText('Configured Channels')).toBeTruthy();
+    const tiles = screen.getAllByTestId('channel-tile').map((el) => el.dataset.channelType);
+    expect(tiles).toEqual(['whatsapp', 'wechat', 'dingtalk', 'feishu', 'wecom', 'qqbot']);
+    expect(within(groupEl('signal')).queryByRole('img', { name: 'Signal' })).toBeNull();
+    expect(within(groupEl('signal')).getByText('🔒')).toBeTruthy();
+    expect(groupEl('discord').textContent).toContain('token rejected');
+    const names = within(groupEl('telegram')).getAllByTestId('channel-account-name').map((el) => el.textContent);
+    expect(names).toEqual(['Sales bot', 'work']);
+    expect(within(groupEl('signal')).getByTestId('channel-account-name').textContent).toBe('Primary Account');
+    const select = within(groupEl('telegram')).getAllByTestId('channel-account-agent')[0] as HTMLSelectElement;
+    expect(select.value).toBe('coder');
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Unassigned', 'Main Agent', 'Coder']);
+  });
+
+  it('shows the eight tiles when nothing is configured, and keeps groups under an error strip on a failed load', async () => {
+    groups = [];
+    renderPage();
+    await waitFor(() => expect(screen.getAllByTestId('channel-tile')).toHaveLength(8));
+    expect(screen.queryByText('Configured Channels')).toBeNull();
+
+    groups = [{ channelType: 'telegram', status: 'connected', accounts: [{ accountId: 'default', name: 'default' }] }];
+    await act(async () => bridge.emit('gateway:channel-status', { channelId: 'telegram', status: 'running' }));
+    await waitFor(() => expect(shownGroups()).toEqual(['telegram']));
+
+    routes['GET /api/agents'] = () => ({ status: 500, json: { success: false } });
+    fireEvent.click(screen.getByTestId('channels-refresh'));
+    await waitFor(() => expect(screen.getByTestId('channels-error').textContent).toBe('Error: Failed to load agents'));
+    expect(shownGroups()).toEqual(['telegram']);
+    expect(screen.getByTestId('channels-refresh-icon').dataset.spinning).toBe('true');
+  });
+
+  it('disables refresh while the gateway is down and reloads when it comes up', async () => {
+    useGatewayStore.setState({ status: { state: 'stopped', port: 19820 } });
+    renderPage();
+    await waitFor(() => expect(shownGroups()).toHaveLength(3));
+    expect(screen.getByTestId('channels-gateway-warning').textContent).toBe(
+      'Gateway service is not running. Channels cannot connect.',
+    );
+    expect((screen.getByTestId('channels-refresh') as HTMLButtonElement).disabled).toBe(true);
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 19820 } }));
+    await waitFor(() => expect(loads()).toBe(2));
+    expect(screen.queryByTestId('channels-gateway-warning')).toBeNull();
+  });
+});
+
+describe('ChannelsPage changes', () => {
+  it('binds an account to an agent and unbinds it with "Unassigned"', async () => {
+    renderPage();
+    await waitFor(() => expect(shownGroups()).toHaveLength(3));
+    const [first, second] = within(groupEl('telegram')).getAllByTestId('channel-account-agent');
+    fireEvent.change(second, { target: { value: 'main' } });
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Account binding updated'));
+    fireEvent.change(first, { target: { value: '' } });
+    await waitFor(() => expect(requests('DELETE')).toHaveLength(1));
+    expect(requests('PUT')).toEqual([
+      { path: '/api/channels/binding', body: { channelType: 'telegram', accountId: 'work', agentId: 'main' } },
+    ]);
+    expect(requests('DELETE')[0]).toEqual({
+      path: '/api/channels/binding',
+      body: { channelType: 'telegram', accountId: 'default' },
+    });
+  });
+
+  it('reports a refused binding with the main process text', async () => {
+    routes['PUT /api/channels/binding'] = () => ({ status: 500, json: { success: false, error: 'Error: Agent "x" not found' } });
+    renderPage();
+    await waitFor(() => expect(shownGroups()).toHaveLength(3));
+    fireEvent.change(within(groupEl('signal')).getByTestId('channel-account-agent'), { target: { value: 'coder' } });
+    await waitFor(() =>
+      expect(toasts.error).toHaveBeenCalledWith('Configuration failed: Error: Error: Agent "x" not found'),
+    );
+    expect((within(groupEl('signal')).getByTestId('channel-account-agent') as HTMLSelectElement).value).toBe('');
+  });
+
+  it('deletes an account at once and loads again 1200 ms later; the last account takes its group along', async () => {
+    renderPage();
+    await waitFor(() => expect(shownGroups()).toHaveLength(3));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const work = within(groupEl('telegram')).getAllByTestId('channel-account-delete')[1];
+    fireEvent.click(work);
+    expect(screen.getByTestId('channels-delete-confirm').textContent).toContain(
+      'Are you sure you want to delete this account?',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Account deleted'));
+    expect(within(groupEl('telegram')).getAllByTestId('channel-account')).toHaveLength(1);
+    expect(screen.queryByTestId('channels-delete-confirm')).toBeNull();
+    const before = loads();
+    await act(() => vi.advanceTimersByTimeAsync(1200));
+    await waitFor(() => expect(loads()).toBe(before + 1));
+
+    fireEvent.click(within(groupEl('discord')).getByTestId('channel-group-delete'));
+    expect(screen.getByTestId('channels-delete-confirm').textContent).toContain('Are you sure you want to delete this channel?');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Channel deleted'));
+    expect(requests('DELETE').map((r) => r.path)).toEqual([
+      '/api/channels/config/telegram?accountId=work',
+      '/api/channels/config/discord',
+    ]);
+  });
+
+  it('opens the dialog for a new account with a proposed id, and without one for WeChat', async () => {
+    groups.push({ channelType: 'wechat', status: 'connected', accounts: [{ accountId: 'wx1', name: 'wx1' }] });
+    renderPage();
+    await waitFor(() => expect(shownGroups()).toHaveLength(4));
+    fireEvent.click(within(groupEl('telegram')).getByTestId('channel-group-add-account'));
+    const idField = document.getElementById('channel-account-id') as HTMLInputElement;
+    expect(idField.value).toMatch(/^telegram-[0-9a-f]{8}$/);
+    expect(screen.getByTestId('channel-dialog-title').textContent).toBe('Configure Telegram');
+    fireEvent.click(screen.getByTestId('channel-dialog-close'));
+    expect(screen.queryByTestId('channel-config-dialog')).toBeNull();
+
+    fireEvent.click(within(groupEl('wechat')).getByTestId('channel-group-add-account'));
+    expect(document.getElementById('channel-account-id')).toBeNull();
+    expect(screen.getByTestId('channel-dialog-submit').textContent).toBe('Generate QR Code');
+  });
+
+  it('fetches the saved values before opening "Edit"', async () => {
+    routes['GET /api/channels/config/telegram?accountId=work'] = () => ({ success: true, values: { botToken: 'tok' } });
+    renderPage();
+    await waitFor(() => expect(shownGroups()).toHaveLength(3));
+    fireEvent.click(within(groupEl('telegram')).getAllByTestId('channel-account-edit')[1]);
+    await waitFor(() => expect(screen.getByTestId('channel-dialog-title').textContent).toBe('Update Telegram'));
+    expect((document.getElementById('botToken') as HTMLInputElement).value).toBe('tok');
+  });
+});
