@@ -6,12 +6,12 @@ import type { MarketplaceSkill, SkillInfo } from '../../stores/skills-store';
 export type SkillFilter = 'all' | 'built-in' | 'marketplace';
 
 const SOURCE_LABELS: Record<string, [key: string, english: string]> = {
-  'openclaw-bundled': ['source.badge.bundled', 'Bundled'],
-  'openclaw-managed': ['source.badge.managed', 'Managed'],
-  'openclaw-workspace': ['source.badge.workspace', 'Workspace'],
-  'openclaw-extra': ['source.badge.extra', 'Extra dirs'],
-  'agents-skills-personal': ['source.badge.agentsPersonal', 'Personal .agents'],
-  'agents-skills-project': ['source.badge.agentsProject', 'Project .agents'],
+  'openclaw-bundled': ['skills:source.badge.bundled', 'Bundled'],
+  'openclaw-managed': ['skills:source.badge.managed', 'Managed'],
+  'openclaw-workspace': ['skills:source.badge.workspace', 'Workspace'],
+  'openclaw-extra': ['skills:source.badge.extra', 'Extra dirs'],
+  'agents-skills-personal': ['skills:source.badge.agentsPersonal', 'Personal .agents'],
+  'agents-skills-project': ['skills:source.badge.agentsProject', 'Project .agents'],
 };
 
 export function skillSourceLabel(skill: Pick<SkillInfo, 'source' | 'isBundled'>, t: TFunction): string {
@@ -19,8 +19,8 @@ export function skillSourceLabel(skill: Pick<SkillInfo, 'source' | 'isBundled'>,
   const known = SOURCE_LABELS[source];
   if (known) return t(known[0], { defaultValue: known[1] });
   if (source) return source;
-  if (skill.isBundled) return t('source.badge.bundled', { defaultValue: 'Bundled' });
-  return t('source.badge.unknown', { defaultValue: 'Unknown source' });
+  if (skill.isBundled) return t('skills:source.badge.bundled', { defaultValue: 'Bundled' });
+  return t('skills:source.badge.unknown', { defaultValue: 'Unknown source' });
 }
 
 export function visibleSkills(
