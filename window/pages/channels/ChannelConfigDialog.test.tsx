@@ -83,6 +83,16 @@ describe('ChannelConfigDialog picker and form', () => {
     expect(secret.type).toBe('text');
   });
 
+  it('opens the translated guide address through the bridge and focuses the channel name', async () => {
+    open({ initialSelectedType: 'telegram' });
+    expect(document.activeElement?.id).toBe('channel-name');
+    expect((document.getElementById('channel-name') as HTMLInputElement).value).toBe('Telegram');
+    fireEvent.click(screen.getByTestId('channel-dialog-docs'));
+    await waitFor(() =>
+      expect(bridge.callsOf('shell:openExternal')).toEqual([[i18n.t('channels:meta.telegram.docsUrl')]]),
+    );
+  });
+
   it('gives a channel outside the catalogue no fields, no steps and a disabled button', () => {
     open({ initialSelectedType: 'slack' });
     expect(screen.queryByTestId('channel-dialog-instructions')).toBeNull();
@@ -231,6 +241,21 @@ describe('ChannelConfigDialog QR login', () => {
     expect(posts('/api/channels/wechat/start')).toEqual([{}]);
     expect(toasts.success).not.toHaveBeenCalled();
     expect(submitButton().disabled).toBe(false);
+  });
+
+  it('shows a WeChat code sent before the start is answered, and closes on success without saving itself', async () => {
+    let answerStart: (value: unknown) => void = () => {};
+    routes['POST /api/channels/wechat/start'] = () => new Promise((resolve) => (answerStart = resolve));
+    open({ initialSelectedType: 'wechat', accountId: 'wx1' });
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(posts('/api/channels/wechat/start')).toEqual([{ accountId: 'wx1' }]));
+    act(() => bridge.emit('channel:wechat-qr', { qr: 'data:image/png;base64,WX', raw: 'data:image/png;base64,WX' }));
+    expect((screen.getByAltText('Scan QR Code') as HTMLImageElement).src).toBe('data:image/png;base64,WX');
+    await act(async () => answerStart({ success: true }));
+    act(() => bridge.emit('channel:wechat-success', { accountId: 'wx1' }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(toasts.success).toHaveBeenCalledWith('WeChat connected successfully');
+    expect(posts('/api/channels/config')).toEqual([]);
   });
 
   it('cancels the login when the dialog closes', async () => {

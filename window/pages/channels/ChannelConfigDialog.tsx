@@ -99,6 +99,16 @@ function qrErrorText(payload: unknown): string {
   return String(payload);
 }
 
+function Bullets({ items, className }: { items: string[]; className?: string }) {
+  return (
+    <ul className={cn('list-disc pl-5', className)}>
+      {items.map((item, index) => (
+        <li key={index}>{item}</li>
+      ))}
+    </ul>
+  );
+}
+
 export function ChannelConfigDialog({
   initialSelectedType = null,
   configuredTypes = NO_TYPES,
@@ -530,11 +540,7 @@ export function ChannelConfigDialog({
               {validation.valid ? t('dialog.credentialsVerified') : t('dialog.validationFailed')}
             </div>
             {validation.errors.length > 0 && (
-              <ul className="mt-1 list-disc pl-5">
-                {validation.errors.map((error, index) => (
-                  <li key={index}>{error}</li>
-                ))}
-              </ul>
+              <Bullets items={validation.errors} className="mt-1" />
             )}
             {validation.valid
               ? validation.warnings.map((warning, index) => (
@@ -545,11 +551,7 @@ export function ChannelConfigDialog({
               : validation.warnings.length > 0 && (
                   <div className="mt-2 text-amber-700 dark:text-amber-300">
                     <p className="font-medium">{t('dialog.warnings')}</p>
-                    <ul className="list-disc pl-5">
-                      {validation.warnings.map((warning, index) => (
-                        <li key={index}>{warning}</li>
-                      ))}
-                    </ul>
+                    <Bullets items={validation.warnings} />
                   </div>
                 )}
           </div>
