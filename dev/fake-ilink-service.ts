@@ -20,6 +20,8 @@ export class FakeIlinkService {
   readonly requests: FakeIlinkRequest[] = [];
   /** Steps answered in order; once empty every poll answers "wait". */
   readonly steps: FakeStatusStep[] = [];
+  /** Steps for one code only, taken before the shared ones. */
+  readonly stepsByCode = new Map<string, FakeStatusStep[]>();
   issued = 0;
   failQrCode?: number;
   private readonly hanging = new Set<() => void>();
@@ -60,7 +62,8 @@ export class FakeIlinkService {
       return;
     }
     if (url.pathname === '/ilink/bot/get_qrcode_status') {
-      const step = this.steps.shift() ?? { status: 'wait' };
+      const own = this.stepsByCode.get(url.searchParams.get('qrcode') ?? '');
+      const step = own?.shift() ?? this.steps.shift() ?? { status: 'wait' };
       if ('hang' in step) {
         const release = () => {
           this.hanging.delete(release);

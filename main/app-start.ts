@@ -25,7 +25,7 @@ import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
 import { appUpdater, registerUpdateHandlers } from './core/updater';
 import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
 import { GatewayManager } from './gateway/manager';
-import { HostEventBus, relayOAuthEventsToBus } from './host/event-bus';
+import { HostEventBus, relayOAuthEventsToBus, relayWhatsAppEventsToBus } from './host/event-bus';
 import { registerGatewayLaunchServices } from './host/gateway-launch-services';
 import { createHostServices, startHostServices, type RunningHostServices } from './host/host-services';
 import { setAgentChannelAccountsRemover } from './config/agents-config';
@@ -34,6 +34,8 @@ import { ensureBundledChannelPlugins } from './config/channel-plugins';
 import { ClawHubService } from './config/clawhub-service';
 import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './config/skills-config';
 import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
+import { loadWhatsAppClientLibrary } from './config/whatsapp-client-library';
+import { whatsAppLoginManager } from './config/whatsapp-login';
 import { getAccountLoginStatus } from './providers/account-client';
 import { browserOAuthManager } from './providers/browser-oauth';
 import { deviceOAuthManager } from './providers/device-oauth';
@@ -287,7 +289,14 @@ async function startApplication(testMode: boolean): Promise<void> {
       logger.warn('Failed to install/upgrade bundled plugins:', error),
     );
   }
-  // 12 (rest): the WhatsApp manager's relay joins the event bus here when it lands.
+  // 12 (rest)
+  startupDisposers.push(relayWhatsAppEventsToBus(whatsAppLoginManager, eventBus!), () =>
+    whatsAppLoginManager.dispose(),
+  );
+  if (!testMode) {
+    // Loaded now so that a missing client library shows in the log before anyone tries to link a phone.
+    loadWhatsAppClientLibrary().catch((error) => logger.warn('WhatsApp client library unavailable:', error));
+  }
   startupDisposers.push(relayOAuthEventsToBus(deviceOAuthManager, eventBus!), () => {
     if (deviceOAuthManager.active) deviceOAuthManager.stopFlow();
   });

@@ -1,6 +1,7 @@
 // The channel configuration request channels: thin envelopes over the channel operations,
 // with the save's plugin installation and the gateway refresh after a change. The channel
 // type is the window's id as given; each is checked before it reaches openclaw.json.
+import type { EventEmitter } from 'node:events';
 import { logger } from '../core/logger';
 import {
   deleteChannelConfig,
@@ -11,10 +12,11 @@ import {
   setChannelEnabled,
 } from '../config/channel-config';
 import { validateChannelConfig, validateChannelCredentials } from '../config/channel-credentials';
-import { isObject, resolveChannelId } from '../config/channel-model';
+import { assertValidAccountId, isObject, resolveChannelId } from '../config/channel-model';
+import { whatsAppLoginManager, type WhatsAppLoginManager } from '../config/whatsapp-login';
 import { toErrorText } from './host-api-http';
-import type { HostGatewayManager } from './host-context';
-import type { IpcHandlerRegistry } from './ipc-registry';
+import type { HostGatewayManager, HostWindow } from './host-context';
+import { windowSender, type IpcHandlerRegistry } from './ipc-registry';
 import {
   IPC_RESTART_CHANNEL_TYPES,
   restartAfterChannelRequest,
@@ -22,7 +24,7 @@ import {
   type RefreshingGatewayManager,
   type ShippedPluginInstaller,
 } from './channel-refresh';
-import { ENABLED_FLAG_TEXT, WHATSAPP_LOGIN_UNAVAILABLE_TEXT } from './routes/channel-routes';
+import { ENABLED_FLAG_TEXT } from './routes/channel-routes';
 
 /** The request channels install only these plugins before a save (WeChat's is left to its login). */
 const IPC_PLUGIN_CHANNELS: readonly string[] = Object.freeze(['dingtalk', 'wecom', 'feishu']);
@@ -160,13 +162,50 @@ export function registerChannelConfigHandlers(
   );
 }
 
-/** The WhatsApp login is not part of this build: a start says so, a cancel has nothing to stop. */
-export function registerWhatsAppHandlers(registry: IpcHandlerRegistry): void {
+type WhatsAppLogin = Pick<WhatsAppLoginManager, 'start' | 'stop'> & Pick<EventEmitter, 'on' | 'off'>;
+
+/** The WhatsApp login's start and cancel, and its three events to the window. Returns the remover. */
+export function registerWhatsAppHandlers(
+  registry: IpcHandlerRegistry,
+  window: HostWindow | null,
+  login: WhatsAppLogin = whatsAppLoginManager,
+): () => void {
   registry.own('channel:requestWhatsAppQr', async (accountId: unknown) => {
     logger.info('channel:requestWhatsAppQr', { accountId });
-    const error = new Error(WHATSAPP_LOGIN_UNAVAILABLE_TEXT);
-    logger.error('channel:requestWhatsAppQr failed', error);
-    return { success: false, error: toErrorText(error) };
+    try {
+      const id = typeof accountId === 'string' && accountId.trim() ? assertValidAccountId(accountId) : undefined;
+      await login.start(id);
+      return { success: true };
+    } catch (error) {
+      logger.error('channel:requestWhatsAppQr failed', error);
+      return { success: false, error: toErrorText(error) };
+    }
   });
-  registry.envelope('channel:cancelWhatsAppQr', () => undefined);
+  registry.own('channel:cancelWhatsAppQr', async () => {
+    try {
+      await login.stop();
+      return { success: true };
+    } catch (error) {
+      logger.error('channel:cancelWhatsAppQr failed', error);
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+  const send = windowSender(window);
+  const onQr = (payload: unknown) => send('channel:whatsapp-qr', payload);
+  const onSuccess = (payload: unknown) => {
+    logger.info('whatsapp:login-success', payload);
+    send('channel:whatsapp-success', payload);
+  };
+  const onError = (payload: unknown) => {
+    logger.error('whatsapp:login-error', payload);
+    send('channel:whatsapp-error', payload);
+  };
+  login.on('qr', onQr);
+  login.on('success', onSuccess);
+  login.on('error', onError);
+  return () => {
+    login.off('qr', onQr);
+    login.off('success', onSuccess);
+    login.off('error', onError);
+  };
 }

@@ -108,7 +108,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   registerSkillHandlers(registry);
   registerCronHandlers(registry, gatewayManager);
   registerWindowHandlers(registry, mainWindow);
-  registerWhatsAppHandlers(registry);
+  const stopWhatsAppEvents = registerWhatsAppHandlers(registry, mainWindow);
   registerOAuthHandlers(registry, mainWindow, providers);
   registerFileHandlers(registry, services, dialog);
   registry.own('session:delete', (sessionKey: unknown) => handleSessionDeleteRequest(sessionKey, gatewayManager));
@@ -118,6 +118,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
     dispose: () => {
       stopForwarding();
       stopOAuthRestarts();
+      stopWhatsAppEvents();
     },
   };
 }

@@ -4,6 +4,7 @@
 // it is stopped: a debounced restart for the channels that need one, a reload for the rest.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
+  cleanupDanglingWeChatState,
   deleteChannelAccountConfig,
   deleteChannelConfig,
   getChannelFormValues,
@@ -19,7 +20,10 @@ import {
   isObject,
   resolveChannelId,
   toUiChannelId,
+  WECHAT_GATEWAY_CHANNEL_ID,
 } from '../../config/channel-model';
+import { whatsAppLoginManager, type WhatsAppLoginManager } from '../../config/whatsapp-login';
+import { cancelWeChatChannelLogin, startWeChatChannelLogin } from '../channel-qr-logins';
 import { listChannelTargets } from '../../config/delivery-targets';
 import {
   assignChannelAccountToAgent,
@@ -41,9 +45,6 @@ import {
 
 export const CHANNEL_TYPE_REQUIRED_TEXT = 'channelType is required';
 export const ENABLED_FLAG_TEXT = 'enabled must be a boolean';
-/** The QR logins are not part of this build; their routes say so instead of pretending to start. */
-export const WHATSAPP_LOGIN_UNAVAILABLE_TEXT = 'WhatsApp QR login is not available in this build';
-export const WECHAT_LOGIN_UNAVAILABLE_TEXT = 'WeChat QR login is not available in this build';
 const MAIN_AGENT_ID = 'main';
 const CONFIG_PREFIX = '/api/channels/config/';
 
@@ -92,6 +93,10 @@ export async function autoBindChannelAccount(gatewayChannelId: string, accountId
 export interface ChannelRouteDeps {
   /** The shipped plugins a save installs first, by gateway channel id. */
   plugins?: Readonly<Record<string, ShippedPluginInstaller>>;
+  /** The WhatsApp login; the process's one manager unless a test gives another. */
+  whatsAppLogin?: Pick<WhatsAppLoginManager, 'start' | 'stop'>;
+  /** The WeChat login's wait; eight minutes unless a test shortens it. */
+  weChatLoginTimeoutMs?: number;
 }
 
 async function answer(res: ServerResponse, work: () => Promise<Body>): Promise<true> {
@@ -118,6 +123,7 @@ class PluginInstallFailure extends Error {}
 
 export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGroup {
   const plugins = deps.plugins ?? SHIPPED_CHANNEL_PLUGINS;
+  const whatsAppLogin = deps.whatsAppLogin ?? whatsAppLoginManager;
 
   const requirePlugin = (gatewayId: string): void => {
     const check = ensureShippedChannelPlugin(gatewayId, plugins);
@@ -206,17 +212,39 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
     }
     if (method === 'POST' && path === '/api/channels/whatsapp/start') {
       return answer(res, async () => {
-        throw new Error(WHATSAPP_LOGIN_UNAVAILABLE_TEXT);
+        const { accountId } = await body();
+        await whatsAppLogin.start(optionalAccountId(accountId) ?? DEFAULT_ACCOUNT_ID);
+        return {};
+      });
+    }
+    if (method === 'POST' && path === '/api/channels/whatsapp/cancel') {
+      return answer(res, async () => {
+        await whatsAppLogin.stop();
+        return {};
       });
     }
     if (method === 'POST' && path === '/api/channels/wechat/start') {
-      return answer(res, async () => {
-        throw new Error(WECHAT_LOGIN_UNAVAILABLE_TEXT);
-      });
+      try {
+        const accountId = optionalAccountId((await body()).accountId);
+        requirePlugin(WECHAT_GATEWAY_CHANNEL_ID);
+        await cleanupDanglingWeChatState();
+        await startWeChatChannelLogin(ctx, accountId, {
+          autoBind: autoBindChannelAccount,
+          refresh: (gatewayId) => refreshGatewayAfterChannelChange(manager, gatewayId),
+          timeoutMs: deps.weChatLoginTimeoutMs,
+        });
+        sendJson(res, 200, { success: true });
+      } catch (error) {
+        const text = error instanceof PluginInstallFailure ? error.message : toErrorText(error);
+        sendJson(res, 500, { success: false, error: text });
+      }
+      return true;
     }
-    // No login can be running, so there is nothing to stop: the cancels succeed truthfully.
-    if (method === 'POST' && (path === '/api/channels/whatsapp/cancel' || path === '/api/channels/wechat/cancel')) {
-      return answer(res, async () => ({}));
+    if (method === 'POST' && path === '/api/channels/wechat/cancel') {
+      return answer(res, async () => {
+        cancelWeChatChannelLogin(optionalAccountId((await body()).accountId));
+        return {};
+      });
     }
     if (method === 'POST' && path === '/api/channels/config') {
       try {

@@ -1,6 +1,7 @@
 // The channel configuration request channels through the registry, over the real channel
 // modules in a temporary HOME, with stub plugin installers and a stub gateway manager.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { IpcHandlerRegistry } from '../../../main/host/ipc-registry';
@@ -21,7 +22,19 @@ const plugins: Record<string, ShippedPluginInstaller> = { dingtalk };
 const ipc = new IpcMain();
 const registry = new IpcHandlerRegistry(ipc);
 registerChannelConfigHandlers(registry, manager, { plugins });
-registerWhatsAppHandlers(registry);
+const whatsAppLogin = Object.assign(new EventEmitter(), {
+  calls: [] as unknown[][],
+  async start(accountId?: string) {
+    whatsAppLogin.calls.push(['start', accountId]);
+    if (accountId === 'broken') throw new Error('library missing');
+  },
+  async stop() {
+    whatsAppLogin.calls.push(['stop']);
+  },
+});
+const sentToWindow: unknown[][] = [];
+const window = { isDestroyed: () => false, webContents: { send: (...args: unknown[]) => sentToWindow.push(args) } };
+registerWhatsAppHandlers(registry, window, whatsAppLogin);
 const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, args, { send: () => {} });
 
 let home: TempHome;
@@ -151,12 +164,20 @@ describe('checks and the WhatsApp login', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to validate channel:', expect.any(Error));
   });
 
-  it('says the WhatsApp login is not available; a cancel has nothing to stop', async () => {
-    expect(await invoke('channel:requestWhatsAppQr', 'default')).toEqual({
+  it('starts and stops the WhatsApp login, and sends its events to the window', async () => {
+    expect(await invoke('channel:requestWhatsAppQr', 'phone')).toEqual({ success: true });
+    expect(await invoke('channel:requestWhatsAppQr', 'broken')).toEqual({
       success: false,
-      error: 'Error: WhatsApp QR login is not available in this build',
+      error: 'Error: library missing',
     });
     expect(await invoke('channel:cancelWhatsAppQr')).toEqual({ success: true });
+    expect(whatsAppLogin.calls).toEqual([['start', 'phone'], ['start', 'broken'], ['stop']]);
+    whatsAppLogin.emit('qr', { qr: 'png', raw: 'code' });
+    whatsAppLogin.emit('error', 'Logged out');
+    expect(sentToWindow).toEqual([
+      ['channel:whatsapp-qr', { qr: 'png', raw: 'code' }],
+      ['channel:whatsapp-error', 'Logged out'],
+    ]);
   });
 });
 

@@ -30,6 +30,15 @@ function plugin(label: string) {
 }
 plugins.dingtalk = plugin('DingTalk');
 plugins['openclaw-weixin'] = plugin('WeChat');
+const whatsAppLogin = {
+  calls: [] as unknown[][],
+  async start(accountId?: string) {
+    whatsAppLogin.calls.push(['start', accountId]);
+  },
+  async stop() {
+    whatsAppLogin.calls.push(['stop']);
+  },
+};
 
 let home: TempHome;
 let undoHome: () => void;
@@ -46,7 +55,7 @@ beforeAll(async () => {
   home = createTempHome('channel-routes-');
   undoHome = home.use();
   setChannelDoctorRunner(async () => ({ success: true, stdout: 'telegram: warning: webhook not set\n', stderr: '' }));
-  server = startHostApiServer(stub.context, 0, [createChannelRoutes({ plugins })]);
+  server = startHostApiServer(stub.context, 0, [createChannelRoutes({ plugins, whatsAppLogin })]);
   await listening(server);
   base = `http://127.0.0.1:${serverPort(server)}`;
 });
@@ -339,18 +348,19 @@ describe('checks, targets and logins', () => {
     expect(reply).toEqual({ status: 200, json: { success: true, channelType: 'signal', targets: [] } });
   });
 
-  it.each([
-    ['/api/channels/whatsapp/start', 'Error: WhatsApp QR login is not available in this build'],
-    ['/api/channels/wechat/start', 'Error: WeChat QR login is not available in this build'],
-  ])('%s says the login is not available instead of pretending to start', async (route, error) => {
-    expect(await call('POST', route, { accountId: 'default' })).toEqual({
-      status: 500,
-      json: { success: false, error },
+  it('starts the WhatsApp login for the given account, "default" without one, and cancels it', async () => {
+    expect(await call('POST', '/api/channels/whatsapp/start', { accountId: 'phone' })).toEqual({
+      status: 200,
+      json: { success: true },
     });
+    await call('POST', '/api/channels/whatsapp/start', {});
+    expect(await call('POST', '/api/channels/whatsapp/cancel')).toEqual({ status: 200, json: { success: true } });
+    expect(whatsAppLogin.calls).toEqual([['start', 'phone'], ['start', 'default'], ['stop']]);
+    expect((await call('POST', '/api/channels/whatsapp/start', { accountId: '__proto__' })).status).toBe(500);
   });
 
-  it.each(['/api/channels/whatsapp/cancel', '/api/channels/wechat/cancel'])('%s has nothing to stop', async (route) => {
-    expect(await call('POST', route, {})).toEqual({ status: 200, json: { success: true } });
+  it('a WeChat cancel without a running login answers 200', async () => {
+    expect(await call('POST', '/api/channels/wechat/cancel', {})).toEqual({ status: 200, json: { success: true } });
   });
 
   it.each([
