@@ -179,6 +179,21 @@ describe('ChannelsPage changes', () => {
     ]);
   });
 
+  it('drops the pending reload and the channel-status subscription when the page goes away', async () => {
+    const view = renderPage();
+    await waitFor(() => expect(shownGroups()).toHaveLength(3));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(within(groupEl('discord')).getByTestId('channel-group-delete'));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Channel deleted'));
+    const before = loads();
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(bridge.listenerCount('gateway:channel-status')).toBe(0);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(loads()).toBe(before);
+  });
+
   it('opens the dialog for a new account with a proposed id, and without one for WeChat', async () => {
     groups.push({ channelType: 'wechat', status: 'connected', accounts: [{ accountId: 'wx1', name: 'wx1' }] });
     renderPage();

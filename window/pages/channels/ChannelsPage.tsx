@@ -108,9 +108,17 @@ export function ChannelsPage() {
     }
   }, []);
 
+  // The reload after a deletion belongs to the page: leaving the route releases it.
+  const reloadTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
     void load();
-    return subscribeHostEvent('gateway:channel-status', () => void load());
+    const unsubscribe = subscribeHostEvent('gateway:channel-status', () => void load());
+    const timers = reloadTimers.current;
+    return () => {
+      unsubscribe();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
   }, [load]);
 
   // The state at mount counts as seen: only a change to "running" reloads.
@@ -193,8 +201,11 @@ export function ChannelsPage() {
       if (reply?.success !== true) throw new Error(reply?.error);
       setGroups((current) => removeFromChannelGroups(current, target));
       toast.success(target.accountId !== undefined ? t('toast.accountDeleted') : t('toast.channelDeleted'));
-      // one-shot: it may run after the page is gone, where its load has no visible effect
-      setTimeout(() => void load(), RELOAD_AFTER_DELETE_MS);
+      const timer = setTimeout(() => {
+        reloadTimers.current.delete(timer);
+        void load();
+      }, RELOAD_AFTER_DELETE_MS);
+      reloadTimers.current.add(timer);
     } catch (failure) {
       toast.error(t('toast.configFailed', { error: errorText(failure) }));
     } finally {
