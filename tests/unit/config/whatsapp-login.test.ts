@@ -11,6 +11,7 @@ import type {
 } from '../../../main/config/whatsapp-client-library';
 import { shouldReconnect, WHATSAPP_ERRORS, WhatsAppLoginManager } from '../../../main/config/whatsapp-login';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { waitUntil as until } from '../../kit/wait-until';
 
 const LOGGED_OUT = 401;
 
@@ -58,14 +59,6 @@ class FakeLibrary implements WhatsAppClientLibrary {
   }
   get last(): FakeSocket {
     return this.sockets.at(-1)!;
-  }
-}
-
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 2));
   }
 }
 

@@ -19,6 +19,7 @@ import {
   serverPort,
 } from '../../kit/host-stubs';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { waitUntil as until } from '../../kit/wait-until';
 
 const stub = createStubContext('/nonexistent');
 const weChatPlugin = {
@@ -38,14 +39,6 @@ const busEvents: Array<[string, unknown]> = [];
 const call = (method: string, route: string, body?: unknown) => callHostApi(base, method, route, body);
 const weChatEvents = () => stub.mainWindow.sent.filter(([name]) => String(name).startsWith('channel:wechat-'));
 const named = (name: string) => weChatEvents().filter(([n]) => n === name);
-
-async function until(check: () => boolean, ms = 4000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 beforeAll(async () => {
   home = createTempHome('wechat-routes-');
