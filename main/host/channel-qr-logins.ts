@@ -53,7 +53,10 @@ export async function startWeChatChannelLogin(
   const started = await startWeixinQrLogin({ accountId });
   if (!started.qrcodeUrl || !started.sessionKey) throw new Error(started.message || WECHAT_QR_FAILED_TEXT);
   const loginKey = loginKeyFor(WECHAT_UI_CHANNEL_ID, accountId);
+  const superseded = channelLoginSessions.get(loginKey);
   channelLoginSessions.set(loginKey, started.sessionKey);
+  // The older login of this account could never speak again; end its polling now rather than after its time-out.
+  if (superseded && superseded !== started.sessionKey) cancelWeixinQrLogin(superseded);
   emitChannelLoginEvent(ctx, WECHAT_UI_CHANNEL_ID, 'qr', {
     qr: started.qrcodeUrl,
     raw: started.qrcodeUrl,

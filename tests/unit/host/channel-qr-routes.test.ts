@@ -125,20 +125,21 @@ describe('WeChat QR login routes', () => {
     expect(weChatEvents().map(([name]) => name)).toEqual(['channel:wechat-qr']);
   });
 
-  it('of two starts for one account only the second speaks, and the first saves nothing', async () => {
+  it('of two starts for one account only the second speaks; the first login ends at once', async () => {
     await call('POST', '/api/channels/wechat/start', { accountId: 'shop' });
+    const [[, first]] = named('channel:wechat-qr') as Array<[string, { sessionKey: string }]>;
     await call('POST', '/api/channels/wechat/start', { accountId: 'shop' });
-    ilink.stepsByCode.set('code-1', [{ status: 'confirmed', ilink_bot_id: 'first', bot_token: 't1' }]);
+    expect(weixinLoginSessions.has(first!.sessionKey)).toBe(false);
+    expect(weixinLoginSessions.size).toBe(1);
     ilink.stepsByCode.set('code-2', [
       { status: 'wait' },
       { status: 'confirmed', ilink_bot_id: 'second', bot_token: 't2' },
     ]);
     await until(() => named('channel:wechat-success').length === 1);
-    await until(() => ilink.stepsByCode.get('code-1')!.length === 0);
     await new Promise((r) => setTimeout(r, 30));
     expect(named('channel:wechat-success').map(([, p]) => (p as { accountId: string }).accountId)).toEqual(['second']);
     expect(named('channel:wechat-qr')).toHaveLength(2);
-    expect(fs.existsSync(path.join(home.stateDir, 'openclaw-weixin', 'accounts', 'first.json'))).toBe(false);
+    expect(named('channel:wechat-error')).toEqual([]);
   });
 
   it('answers 500 when the WeChat plugin cannot be installed, with no login started', async () => {
