@@ -93,6 +93,17 @@ describe('ChannelConfigDialog picker and form', () => {
     );
   });
 
+  it('closes on a press on the backdrop, not on the card or elsewhere outside it', () => {
+    const outside = document.body.appendChild(document.createElement('div'));
+    open({ initialSelectedType: 'telegram' });
+    fireEvent.pointerDown(screen.getByTestId('channel-dialog-form'));
+    fireEvent.pointerDown(outside);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(screen.getByTestId('channel-dialog-backdrop'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    outside.remove();
+  });
+
   it('gives a channel outside the catalogue no fields, no steps and a disabled button', () => {
     open({ initialSelectedType: 'slack' });
     expect(screen.queryByTestId('channel-dialog-instructions')).toBeNull();

@@ -581,9 +581,17 @@ export function ChannelConfigDialog({
   return (
     <DialogPrimitive.Root open onOpenChange={(open) => !open && onClose()}>
       <DialogPrimitive.Portal>
-        <DialogPrimitive.Overlay className={dialogOverlayClass} />
+        <DialogPrimitive.Overlay
+          className={dialogOverlayClass}
+          data-testid="channel-dialog-backdrop"
+          onPointerDown={(event) => {
+            if (event.target === event.currentTarget) onClose();
+          }}
+        />
         <DialogPrimitive.Content
           data-testid="channel-config-dialog"
+          // only a press on the backdrop itself closes: a toast or another layer outside the card does not
+          onInteractOutside={(event) => event.preventDefault()}
           className={
             'fixed left-1/2 top-1/2 z-50 flex max-h-[90vh] w-full max-w-2xl -translate-x-1/2 -translate-y-1/2 flex-col gap-4 ' +
             'overflow-y-auto rounded-lg border border-zinc-200 bg-white p-6 shadow-lg dark:border-zinc-800 dark:bg-zinc-900'
