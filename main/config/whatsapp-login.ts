@@ -225,7 +225,10 @@ export class WhatsAppLoginManager extends EventEmitter {
       saveCreds = auth.saveCreds;
       console.log(`${LOG_TAG} Fetching latest version...`);
       const { version } = await library.fetchLatestBaileysVersion();
-      if (!this.isCurrent(generation)) return;
+      if (!this.isCurrent(generation)) {
+        await this.dropStaleFolder(accountId, folder);
+        return;
+      }
       console.log(`${LOG_TAG} Starting login for ${accountId}, version: ${String(version)}`);
       socket = library.makeSocket({
         version,
@@ -298,6 +301,13 @@ export class WhatsAppLoginManager extends EventEmitter {
   }
 
   private openTimer: NodeJS.Timeout | undefined;
+
+  /** A stop during the credential load may have raced the library re-creating the folder. */
+  private async dropStaleFolder(accountId: string, folder: string): Promise<void> {
+    if (this.active && this.accountId === accountId) return;
+    if (this.loginSucceeded && this.accountId === accountId) return;
+    await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
 
   private clearOpenTimer(): void {
     if (!this.openTimer) return;

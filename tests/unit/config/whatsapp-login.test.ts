@@ -41,9 +41,13 @@ class FakeSocket implements WhatsAppSocket {
 class FakeLibrary implements WhatsAppClientLibrary {
   readonly sockets: FakeSocket[] = [];
   failAuthState?: Error;
+  authDelay?: Promise<void>;
   readonly disconnectReasonLoggedOut = LOGGED_OUT;
   async useMultiFileAuthState(folder: string) {
     if (this.failAuthState) throw this.failAuthState;
+    await this.authDelay;
+    // Like the real library, the state loader creates its folder when it is missing.
+    await fsp.mkdir(folder, { recursive: true });
     return { state: { folder }, saveCreds: () => fsp.writeFile(path.join(folder, 'creds.json'), '{}') };
   }
   async fetchLatestBaileysVersion() {
@@ -142,6 +146,18 @@ describe('WhatsApp login manager', () => {
     socket.update({ qr: 'late' });
     socket.close(500);
     expect(events).toEqual([]);
+  });
+
+  it('a cancel while the credential state loads leaves no folder behind', async () => {
+    let release!: () => void;
+    library.authDelay = new Promise((resolve) => (release = resolve));
+    const starting = manager.start('phone');
+    await until(() => existsSync(credentials('phone')));
+    await manager.stop();
+    release();
+    await starting;
+    expect(existsSync(credentials('phone'))).toBe(false);
+    expect(library.sockets).toHaveLength(0);
   });
 
   it('a cancel keeps the whatsapp folder when other accounts live in it', async () => {
