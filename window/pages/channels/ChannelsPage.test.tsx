@@ -56,7 +56,8 @@ beforeEach(async () => {
     },
   ];
   routes = {
-    'GET /api/channels/accounts': () => ({ success: true, channels: groups }),
+    // a fresh copy per reply, as a parsed answer of the main process would be
+    'GET /api/channels/accounts': () => ({ success: true, channels: structuredClone(groups) }),
     'GET /api/agents': () => ({ success: true, agents }),
     'PUT /api/channels/binding': () => ({ success: true }),
     'DELETE /api/channels/binding': () => ({ success: true }),
@@ -208,6 +209,18 @@ describe('ChannelsPage changes', () => {
     fireEvent.click(within(groupEl('wechat')).getByTestId('channel-group-add-account'));
     expect(document.getElementById('channel-account-id')).toBeNull();
     expect(screen.getByTestId('channel-dialog-submit').textContent).toBe('Generate QR Code');
+  });
+
+  it('keeps what the user typed into the dialog when a reload brings the same channel types', async () => {
+    renderPage();
+    await waitFor(() => expect(shownGroups()).toHaveLength(3));
+    fireEvent.click(within(groupEl('telegram')).getByTestId('channel-group-add-account'));
+    fireEvent.change(document.getElementById('botToken')!, { target: { value: '123:abc' } });
+    const before = loads();
+    await act(async () => bridge.emit('gateway:channel-status', { channelId: 'telegram', status: 'running' }));
+    await waitFor(() => expect(loads()).toBe(before + 1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect((document.getElementById('botToken') as HTMLInputElement).value).toBe('123:abc');
   });
 
   it('fetches the saved values before opening "Edit"', async () => {

@@ -128,7 +128,17 @@ export function ChannelsPage() {
     previousGatewayState.current = gatewayState;
   }, [gatewayState, load]);
 
-  const configuredTypes = useMemo(() => groups.map((group) => group.channelType), [groups]);
+  // A reload that brings the same channel types keeps the list the dialog holds, so a burst of
+  // channel-status events does not wipe what the user is typing into it.
+  const configuredTypesRef = useRef<string[]>([]);
+  const configuredTypes = useMemo(() => {
+    const next = groups.map((group) => group.channelType);
+    const previous = configuredTypesRef.current;
+    if (next.length !== previous.length || next.some((type, index) => type !== previous[index])) {
+      configuredTypesRef.current = next;
+    }
+    return configuredTypesRef.current;
+  }, [groups]);
   const orderedGroups = useMemo(() => orderChannelGroups(groups), [groups]);
   const tiles = useMemo(() => supportedChannelTiles(groups), [groups]);
   const hasData = groups.length > 0 || agents.length > 0;
