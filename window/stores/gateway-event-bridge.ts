@@ -102,6 +102,16 @@ export function summarizeGatewayEvent(payload: unknown): Record<string, unknown>
   };
 }
 
+// Every streamed step passes here (thousands in a long reply): a line of text costs the console, and a
+// debugger attached to the window, far less than an object to preview.
+function summaryText(payload: unknown): string {
+  try {
+    return JSON.stringify(summarizeGatewayEvent(payload));
+  } catch {
+    return '{}';
+  }
+}
+
 export function mapChannelStatus(word: unknown): ChannelStatus {
   switch (word) {
     case 'connected':
@@ -155,7 +165,7 @@ function withChat(effect: (store: Awaited<ReturnType<typeof chatStoreModule>>) =
 export function handleAgentNotification(payload: unknown): void {
   try {
     if (!isObj(payload) || payload.method !== 'agent' || !isObj(payload.params)) return;
-    console.info('[gateway-store] notification received', summarizeGatewayEvent(payload));
+    console.info('[gateway-store] notification received', summaryText(payload));
     const params = payload.params;
     const data: Record<string, any> = isObj(params.data) ? params.data : {};
     const pick = (field: string) => (present(params[field]) ? params[field] : data[field]);
@@ -257,7 +267,7 @@ async function reloadSessionsNow(): Promise<void> {
 
 export function handleGatewayChatMessage(payload: unknown): void {
   try {
-    console.info('[gateway-store] chat-message received', summarizeGatewayEvent(payload));
+    console.info('[gateway-store] chat-message received', summaryText(payload));
     if (!isObj(payload)) return;
     const message: Record<string, any> = isObj(payload.message) ? payload.message : payload;
     const runId = present(payload.runId) ? payload.runId : message.runId;
