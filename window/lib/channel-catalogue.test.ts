@@ -11,8 +11,21 @@ import {
 } from './channel-catalogue';
 
 const IDS = [
-  'qqbot', 'dingtalk', 'wecom', 'telegram', 'discord', 'whatsapp', 'wechat', 'signal',
-  'feishu', 'imessage', 'matrix', 'line', 'msteams', 'googlechat', 'mattermost',
+  'qqbot',
+  'dingtalk',
+  'wecom',
+  'telegram',
+  'discord',
+  'whatsapp',
+  'wechat',
+  'signal',
+  'feishu',
+  'imessage',
+  'matrix',
+  'line',
+  'msteams',
+  'googlechat',
+  'mattermost',
 ];
 
 describe('channel catalogue rows', () => {

@@ -100,7 +100,12 @@ describe('entriesFromSnapshot', () => {
     const entries = entriesFromSnapshot(
       {
         channels: { matrix: { configured: true }, custom: { configured: true } },
-        channelAccounts: { matrix: [{ accountId: 'x', connected: true }, { accountId: 'y', lastError: 'no' }] },
+        channelAccounts: {
+          matrix: [
+            { accountId: 'x', connected: true },
+            { accountId: 'y', lastError: 'no' },
+          ],
+        },
         channelDefaultAccountId: { matrix: 'y' },
       },
       NOW,
@@ -135,7 +140,12 @@ describe('useChannelsStore actions', () => {
 
   it('appends the added record, or a local placeholder when the gateway gives nothing', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(NOW);
-    rpcAnswers['channels.add'] = (params) => ({ id: 'wechat-1', type: params.type, name: params.name, status: 'connecting' });
+    rpcAnswers['channels.add'] = (params) => ({
+      id: 'wechat-1',
+      type: params.type,
+      name: params.name,
+      status: 'connecting',
+    });
     await useChannelsStore.getState().addChannel({ type: 'wechat', name: 'WeChat' });
     delete rpcAnswers['channels.add'];
     const placeholder = await useChannelsStore.getState().addChannel({ type: 'telegram', name: 'Bot', token: 't' });
@@ -145,7 +155,12 @@ describe('useChannelsStore actions', () => {
   });
 
   it('deletes through the host API and the gateway, and drops the entry even when both fail', async () => {
-    bridge.handle('hostapi:fetch', hostApiRoutes({ 'DELETE /api/channels/config/wechat': () => ({ status: 500, json: { success: false, error: 'x' } }) }));
+    bridge.handle(
+      'hostapi:fetch',
+      hostApiRoutes({
+        'DELETE /api/channels/config/wechat': () => ({ status: 500, json: { success: false, error: 'x' } }),
+      }),
+    );
     useChannelsStore.setState({ channels: [entry('wechat-abc'), entry('telegram-default')] });
     await useChannelsStore.getState().deleteChannel('wechat-abc');
     expect(hostApiRequests(bridge, 'DELETE').map((r) => r.path)).toEqual(['/api/channels/config/wechat']);

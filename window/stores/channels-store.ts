@@ -99,8 +99,7 @@ export function entriesFromSnapshot(snapshot: ChannelsStatusSnapshot, now = Date
   for (const gatewayId of order) {
     const uiId = toUiChannelId(gatewayId);
     const record = isObject(records[gatewayId]) ? (records[gatewayId] as ChannelRecordSnapshot) : undefined;
-    const keep =
-      typeof record?.configured === 'boolean' ? record.configured : typeof record?.running === 'boolean';
+    const keep = typeof record?.configured === 'boolean' ? record.configured : typeof record?.running === 'boolean';
     if (!keep) continue;
     const list = accountLists[gatewayId];
     const accounts: ChannelAccountSnapshot[] = Array.isArray(list) ? list.filter(isObject) : [];

@@ -15,7 +15,10 @@ let routes: Record<string, (body: any) => unknown>;
 const onClose = vi.fn();
 const onChannelSaved = vi.fn(async () => {});
 
-const posts = (path: string) => hostApiRequests(bridge, 'POST').filter((r) => r.path === path).map((r) => r.body);
+const posts = (path: string) =>
+  hostApiRequests(bridge, 'POST')
+    .filter((r) => r.path === path)
+    .map((r) => r.body);
 const submitButton = () => screen.getByTestId('channel-dialog-submit') as HTMLButtonElement;
 const type = (id: string, value: string) => fireEvent.change(document.getElementById(id)!, { target: { value } });
 
@@ -42,7 +45,10 @@ beforeEach(async () => {
   bridge.handle('hostapi:fetch', hostApiRoutes(new Proxy({}, { get: (_t, key: string) => routes[key] })));
   bridge.handle('gateway:rpc', async (method: string, params: any) =>
     method === 'channels.add'
-      ? { success: true, result: { id: `${params.type}-default`, type: params.type, name: params.name, status: 'connecting' } }
+      ? {
+          success: true,
+          result: { id: `${params.type}-default`, type: params.type, name: params.name, status: 'connecting' },
+        }
       : { success: true, result: null },
   );
 });
@@ -117,7 +123,10 @@ describe('ChannelConfigDialog picker and form', () => {
     await waitFor(() => expect(screen.queryByTestId('channel-dialog-loading')).toBeNull());
     expect(screen.getByTestId('channel-dialog-title').textContent).toBe('Configure Telegram');
     view.unmount();
-    routes['GET /api/channels/config/telegram?accountId=work'] = () => ({ success: true, values: { botToken: 'saved' } });
+    routes['GET /api/channels/config/telegram?accountId=work'] = () => ({
+      success: true,
+      values: { botToken: 'saved' },
+    });
     open({ initialSelectedType: 'telegram', configuredTypes: ['telegram'], accountId: 'work' });
     await waitFor(() => expect(screen.getByTestId('channel-dialog-title').textContent).toBe('Update Telegram'));
     expect((document.getElementById('botToken') as HTMLInputElement).value).toBe('saved');
@@ -147,15 +156,27 @@ describe('ChannelConfigDialog saving', () => {
     expect(posts('/api/channels/config')).toEqual([
       { channelType: 'telegram', config: { botToken: '123:abc', allowedUsers: '42' }, accountId: 'default' },
     ]);
-    expect(bridge.callsOf('gateway:rpc')[0]).toEqual(['channels.add', { type: 'telegram', name: 'Telegram', token: '123:abc' }, undefined]);
-    expect(toasts.success.mock.calls.map(([text]) => text)).toEqual(['Channel Telegram saved', 'Connecting to Telegram...']);
+    expect(bridge.callsOf('gateway:rpc')[0]).toEqual([
+      'channels.add',
+      { type: 'telegram', name: 'Telegram', token: '123:abc' },
+      undefined,
+    ]);
+    expect(toasts.success.mock.calls.map(([text]) => text)).toEqual([
+      'Channel Telegram saved',
+      'Connecting to Telegram...',
+    ]);
     expect(onClose).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(800));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('stops at a refused check with its errors, and reports a refused save', async () => {
-    routes['POST /api/channels/credentials/validate'] = () => ({ success: true, valid: false, errors: [], warnings: ['slow'] });
+    routes['POST /api/channels/credentials/validate'] = () => ({
+      success: true,
+      valid: false,
+      errors: [],
+      warnings: ['slow'],
+    });
     open({ initialSelectedType: 'discord' });
     type('token', 't');
     type('guildId', '1');
@@ -189,7 +210,12 @@ describe('ChannelConfigDialog saving', () => {
   });
 
   it('refuses a blank or repeated account id, but not the one it was opened with', async () => {
-    open({ initialSelectedType: 'signal', allowEditAccountId: true, accountId: 'signal-1', existingAccountIds: ['default', 'signal-1'] });
+    open({
+      initialSelectedType: 'signal',
+      allowEditAccountId: true,
+      accountId: 'signal-1',
+      existingAccountIds: ['default', 'signal-1'],
+    });
     // the id field comes first: every change of the effective account id reloads the form
     type('channel-account-id', '  ');
     type('phoneNumber', '+1');
@@ -242,7 +268,10 @@ describe('ChannelConfigDialog QR login', () => {
   });
 
   it('reports a refused WeChat start at once, with no fake success', async () => {
-    routes['POST /api/channels/wechat/start'] = () => ({ status: 500, json: { success: false, error: 'WeChat plugin install failed' } });
+    routes['POST /api/channels/wechat/start'] = () => ({
+      status: 500,
+      json: { success: false, error: 'WeChat plugin install failed' },
+    });
     open({ initialSelectedType: 'wechat', allowEditAccountId: true });
     expect(screen.queryByLabelText('Account ID')).toBeNull();
     fireEvent.click(submitButton());

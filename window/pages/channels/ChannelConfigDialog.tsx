@@ -453,7 +453,10 @@ export function ChannelConfigDialog({
     );
   } else if (loadingConfig) {
     body = (
-      <div className="flex items-center justify-center gap-2 py-8 text-sm text-zinc-500" data-testid="channel-dialog-loading">
+      <div
+        className="flex items-center justify-center gap-2 py-8 text-sm text-zinc-500"
+        data-testid="channel-dialog-loading"
+      >
         <Loader2 className="size-5 animate-spin" />
         {t('dialog.loadingConfig')}
       </div>
@@ -539,9 +542,7 @@ export function ChannelConfigDialog({
               {validation.valid ? <CheckCircle2 className="size-4" /> : <XCircle className="size-4" />}
               {validation.valid ? t('dialog.credentialsVerified') : t('dialog.validationFailed')}
             </div>
-            {validation.errors.length > 0 && (
-              <Bullets items={validation.errors} className="mt-1" />
-            )}
+            {validation.errors.length > 0 && <Bullets items={validation.errors} className="mt-1" />}
             {validation.valid
               ? validation.warnings.map((warning, index) => (
                   <p key={index} className="mt-1 text-xs text-emerald-700 dark:text-emerald-300">
@@ -559,7 +560,12 @@ export function ChannelConfigDialog({
         <Separator />
         <div className="flex justify-end gap-2">
           {checkOffered && (
-            <Button variant="outline" onClick={() => void runCheck()} disabled={validating} data-testid="channel-dialog-validate">
+            <Button
+              variant="outline"
+              onClick={() => void runCheck()}
+              disabled={validating}
+              data-testid="channel-dialog-validate"
+            >
               {validating ? (
                 <>
                   <Loader2 className="animate-spin" />

@@ -85,7 +85,9 @@ describe('ChannelsPage lists', () => {
     expect(within(groupEl('signal')).queryByRole('img', { name: 'Signal' })).toBeNull();
     expect(within(groupEl('signal')).getByText('🔒')).toBeTruthy();
     expect(groupEl('discord').textContent).toContain('token rejected');
-    const names = within(groupEl('telegram')).getAllByTestId('channel-account-name').map((el) => el.textContent);
+    const names = within(groupEl('telegram'))
+      .getAllByTestId('channel-account-name')
+      .map((el) => el.textContent);
     expect(names).toEqual(['Sales bot', 'work']);
     expect(within(groupEl('signal')).getByTestId('channel-account-name').textContent).toBe('Primary Account');
     const select = within(groupEl('telegram')).getAllByTestId('channel-account-agent')[0] as HTMLSelectElement;
@@ -143,7 +145,10 @@ describe('ChannelsPage changes', () => {
   });
 
   it('reports a refused binding with the main process text', async () => {
-    routes['PUT /api/channels/binding'] = () => ({ status: 500, json: { success: false, error: 'Error: Agent "x" not found' } });
+    routes['PUT /api/channels/binding'] = () => ({
+      status: 500,
+      json: { success: false, error: 'Error: Agent "x" not found' },
+    });
     renderPage();
     await waitFor(() => expect(shownGroups()).toHaveLength(3));
     fireEvent.change(within(groupEl('signal')).getByTestId('channel-account-agent'), { target: { value: 'coder' } });
@@ -171,7 +176,9 @@ describe('ChannelsPage changes', () => {
     await waitFor(() => expect(loads()).toBe(before + 1));
 
     fireEvent.click(within(groupEl('discord')).getByTestId('channel-group-delete'));
-    expect(screen.getByTestId('channels-delete-confirm').textContent).toContain('Are you sure you want to delete this channel?');
+    expect(screen.getByTestId('channels-delete-confirm').textContent).toContain(
+      'Are you sure you want to delete this channel?',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Channel deleted'));
     expect(requests('DELETE').map((r) => r.path)).toEqual([

@@ -153,7 +153,13 @@ export function ChannelsPage() {
   const addAccount = (group: ChannelGroupRow) => {
     const existingAccountIds = group.accounts.map((account) => account.accountId);
     if (isWeChatChannel(group.channelType)) {
-      setDialog({ ...CLOSED_DIALOG, open: true, channelType: group.channelType, allowExistingConfig: false, existingAccountIds });
+      setDialog({
+        ...CLOSED_DIALOG,
+        open: true,
+        channelType: group.channelType,
+        allowExistingConfig: false,
+        existingAccountIds,
+      });
       return;
     }
     setDialog({
@@ -282,7 +288,12 @@ export function ChannelsPage() {
                     data-status={group.status}
                   />
                 </div>
-                <Button variant="outline" size="sm" onClick={() => addAccount(group)} data-testid="channel-group-add-account">
+                <Button
+                  variant="outline"
+                  size="sm"
+                  onClick={() => addAccount(group)}
+                  data-testid="channel-group-add-account"
+                >
                   <Plus />
                   {t('account.add')}
                 </Button>

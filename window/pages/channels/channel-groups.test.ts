@@ -17,17 +17,36 @@ const group = (channelType: string, ...ids: string[]): ChannelGroupRow => ({
 describe('channel groups on the page', () => {
   it('orders primary groups by the primary list, then the others as served', () => {
     const served = [group('signal'), group('qqbot'), group('matrix'), group('telegram'), group('wechat')];
-    expect(orderChannelGroups(served).map((g) => g.channelType)).toEqual(['telegram', 'wechat', 'qqbot', 'signal', 'matrix']);
+    expect(orderChannelGroups(served).map((g) => g.channelType)).toEqual([
+      'telegram',
+      'wechat',
+      'qqbot',
+      'signal',
+      'matrix',
+    ]);
   });
 
   it('offers tiles only for primary channels without a group', () => {
     expect(supportedChannelTiles([group('telegram'), group('signal')])).toEqual([
-      'discord', 'whatsapp', 'wechat', 'dingtalk', 'feishu', 'wecom', 'qqbot',
+      'discord',
+      'whatsapp',
+      'wechat',
+      'dingtalk',
+      'feishu',
+      'wecom',
+      'qqbot',
     ]);
   });
 
   it.each([
-    ['an account of a group with others', { channelType: 'telegram', accountId: 'b' }, [['telegram', ['a']], ['discord', ['x']]]],
+    [
+      'an account of a group with others',
+      { channelType: 'telegram', accountId: 'b' },
+      [
+        ['telegram', ['a']],
+        ['discord', ['x']],
+      ],
+    ],
     ['the only account of a group', { channelType: 'discord', accountId: 'x' }, [['telegram', ['a', 'b']]]],
     ['a whole channel', { channelType: 'telegram' }, [['discord', ['x']]]],
   ])('removes %s', (_label, target, expected) => {
