@@ -31,14 +31,25 @@ const windowBase = ['window-lib', 'window-locales'];
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', '.tmp/**', 'coverage/**', '**/*.d.ts', 'tests/fixtures/**', 'test-results/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.tmp/**',
+      'coverage/**',
+      '**/*.d.ts',
+      'tests/fixtures/**',
+      'test-results/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
@@ -68,7 +79,15 @@ export default tseslint.config(
             allow('main-config', ['main-core', 'main-gateway', 'main-config']),
             allow('main-providers', ['main-core', 'main-gateway', 'main-config', 'main-providers']),
             allow('main-host', ['main-core', 'main-gateway', 'main-config', 'main-providers', 'main-host', 'bridge']),
-            allow('main-entry', ['main-core', 'main-gateway', 'main-config', 'main-providers', 'main-host', 'bridge', 'main-entry']),
+            allow('main-entry', [
+              'main-core',
+              'main-gateway',
+              'main-config',
+              'main-providers',
+              'main-host',
+              'bridge',
+              'main-entry',
+            ]),
             allow('bridge', ['bridge']),
             allow('window-lib', ['window-lib']),
             allow('window-locales', ['window-locales']),
@@ -77,9 +96,35 @@ export default tseslint.config(
             allow('window-components', [...windowBase, 'window-components']),
             allow('window-chat', [...windowBase, 'window-api', 'window-stores', 'window-components', 'window-chat']),
             allow('window-pages', [...windowBase, 'window-api', 'window-stores', 'window-components', 'window-pages']),
-            allow('window-app', [...windowBase, 'window-api', 'window-stores', 'window-components', 'window-chat', 'window-pages', 'window-app']),
-            allow('window-entry', [...windowBase, 'window-api', 'window-stores', 'window-components', 'window-chat', 'window-pages', 'window-app', 'window-entry']),
-            allow('outside', ['main-core', 'main-gateway', 'main-config', 'main-providers', 'main-host', 'main-entry', 'bridge', 'outside']),
+            allow('window-app', [
+              ...windowBase,
+              'window-api',
+              'window-stores',
+              'window-components',
+              'window-chat',
+              'window-pages',
+              'window-app',
+            ]),
+            allow('window-entry', [
+              ...windowBase,
+              'window-api',
+              'window-stores',
+              'window-components',
+              'window-chat',
+              'window-pages',
+              'window-app',
+              'window-entry',
+            ]),
+            allow('outside', [
+              'main-core',
+              'main-gateway',
+              'main-config',
+              'main-providers',
+              'main-host',
+              'main-entry',
+              'bridge',
+              'outside',
+            ]),
           ],
         },
       ],
@@ -89,13 +134,33 @@ export default tseslint.config(
     // Environments stay apart: no Node modules in the window, no React in the main process.
     files: ['window/**/*.{ts,tsx}', 'bridge/client/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(node:|fs$|path$|child_process$|os$|crypto$|ws$)', message: 'The window runs in the browser: no Node modules.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(node:|fs$|path$|child_process$|os$|crypto$|ws$)',
+              message: 'The window runs in the browser: no Node modules.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['main/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(react|react-dom|zustand|i18next|react-i18next)(/|$)', message: 'No window libraries in the main process.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(react|react-dom|zustand|i18next|react-i18next)(/|$)',
+              message: 'No window libraries in the main process.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -5,7 +5,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeModelServer } from '../dev/fake-model-server';
 import { closeSettingsStore, getAllSettings, setSetting } from '../main/core/settings-store';
-import { DEVICE_IDENTITY_FILE_NAME, generateDeviceIdentity, loadOrCreateDeviceIdentity } from '../main/gateway/device-identity';
+import {
+  DEVICE_IDENTITY_FILE_NAME,
+  generateDeviceIdentity,
+  loadOrCreateDeviceIdentity,
+} from '../main/gateway/device-identity';
 import { runPreLaunchChain, setGatewayLaunchServices } from '../main/gateway/launch-prep';
 import type { GatewayManager } from '../main/gateway/manager';
 import type { GatewayStatus } from '../main/gateway/monitor';
@@ -188,12 +192,32 @@ export const gatewaySupervisionBench: BenchModule = {
     const kill = supervised.map((s) => s.kill);
     const rpc = supervised.flatMap((s) => s.rpc);
     const [bareMedian, startMedian] = [median(bare), median(start)];
-    const [rpcP50, rpcP99, bareP50, bareP99] = [percentile(rpc, 50), percentile(rpc, 99), percentile(bareRpc, 50), percentile(bareRpc, 99)];
+    const [rpcP50, rpcP99, bareP50, bareP99] = [
+      percentile(rpc, 50),
+      percentile(rpc, 99),
+      percentile(bareRpc, 50),
+      percentile(bareRpc, 99),
+    ];
     return [
-      { name: 'bare gateway on the product configuration: spawn to handshake accepted (median)', value: bareMedian, unit: 'ms', detail: ms(bare) },
+      {
+        name: 'bare gateway on the product configuration: spawn to handshake accepted (median)',
+        value: bareMedian,
+        unit: 'ms',
+        detail: ms(bare),
+      },
       { name: 'supervised: manager start to "running" (median)', value: startMedian, unit: 'ms', detail: ms(start) },
-      { name: 'ratio supervised start / bare start', value: ratio(startMedian, bareMedian), unit: '%', detail: 'goal: at most 110 %' },
-      { name: 'supervised: SIGUSR1 reload to "running", same pid (median)', value: median(reload), unit: 'ms', detail: ms(reload) },
+      {
+        name: 'ratio supervised start / bare start',
+        value: ratio(startMedian, bareMedian),
+        unit: '%',
+        detail: 'goal: at most 110 %',
+      },
+      {
+        name: 'supervised: SIGUSR1 reload to "running", same pid (median)',
+        value: median(reload),
+        unit: 'ms',
+        detail: ms(reload),
+      },
       { name: 'ratio reload / bare start', value: ratio(median(reload), bareMedian), unit: '%' },
       { name: 'supervised: kill -9 to "running" again (median)', value: median(kill), unit: 'ms', detail: ms(kill) },
       { name: 'ratio kill -9 recovery / bare start', value: ratio(median(kill), bareMedian), unit: '%' },

@@ -38,10 +38,17 @@ function resolveTarget(file: string): string {
 }
 
 function tempPathFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  return path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+  );
 }
 
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const mode = options.mode ?? DEFAULT_FILE_MODE;
   const target = resolveTarget(file);
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: options.dirMode });
@@ -88,9 +95,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
 
 /** What is on disk at a JSON path: nothing, a value, or text that is not JSON. */
 export type JsonFileState<T = unknown> =
-  | { status: 'missing' }
-  | { status: 'ok'; value: T }
-  | { status: 'invalid'; error: Error };
+  { status: 'missing' } | { status: 'ok'; value: T } | { status: 'invalid'; error: Error };
 
 export async function readJsonFileState<T = unknown>(file: string): Promise<JsonFileState<T>> {
   let text: string;

@@ -15,7 +15,13 @@ function quietConsole() {
 
 function makeLogger() {
   const out = quietConsole();
-  const logger = createLogger({ console: out, userDataDir: () => dir, appVersion: () => '1.2.3', isPackaged: () => false, now: () => NOW });
+  const logger = createLogger({
+    console: out,
+    userDataDir: () => dir,
+    appVersion: () => '1.2.3',
+    isPackaged: () => false,
+    now: () => NOW,
+  });
   return { logger, out, file: path.join(dir, 'logs', 'tavrindesk-2026-03-04.log') };
 }
 
@@ -78,7 +84,9 @@ describe('ring and levels', () => {
     logger.warn('w');
     logger.error('e');
     logger.info('quoting "[x] [ERROR] y"');
-    expect(logger.getRecentLogs(0, min).map((e) => e.slice(-1))).toEqual(min && min >= 2 ? expected : [...expected, '"']);
+    expect(logger.getRecentLogs(0, min).map((e) => e.slice(-1))).toEqual(
+      min && min >= 2 ? expected : [...expected, '"'],
+    );
   });
 });
 

@@ -1,6 +1,15 @@
 // The one logger of the main process: console, a ring of recent lines for the
 // window, and a daily file appended in batches so logging never waits on disk.
-import { appendFileSync, closeSync, fstatSync, openSync, promises as fsp, readdirSync, statSync, writeSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  fstatSync,
+  openSync,
+  promises as fsp,
+  readdirSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_DIR_MODE } from './file-utils';
 import { ensureDirSync, getAppVersion, getUserDataDir, isPackagedBuild } from './paths';
@@ -50,7 +59,12 @@ function formatExtra(value: unknown): string {
   return String(value);
 }
 
-export function formatLogLine(level: LogLevelName, message: string, extras: unknown[] = [], now = new Date()): LogEntry {
+export function formatLogLine(
+  level: LogLevelName,
+  message: string,
+  extras: unknown[] = [],
+  now = new Date(),
+): LogEntry {
   const head = `[${now.toISOString()}] [${level.padEnd(5)}] ${message}`;
   return extras.length ? `${head} ${extras.map(formatExtra).join(' ')}` : head;
 }
@@ -199,8 +213,7 @@ export function createLogger(options: LoggerOptions = {}) {
         ensureDirSync(dir, OWNER_ONLY_DIR_MODE);
         logDir = dir;
         const file = path.join(dir, `${LOG_FILE_PREFIX}${now().toISOString().slice(0, 10)}.log`);
-        const banner =
-          `\n${BANNER_RULE}\n[${now().toISOString()}] === tavrin Session Start (v${appVersion()}) ===\n${BANNER_RULE}\n`;
+        const banner = `\n${BANNER_RULE}\n[${now().toISOString()}] === tavrin Session Start (v${appVersion()}) ===\n${BANNER_RULE}\n`;
         appendFileSync(file, banner, 'utf8');
         settledSize = statSync(file).size;
         logFile = file;

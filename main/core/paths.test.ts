@@ -32,7 +32,9 @@ afterEach(() => {
 describe('state folder paths', () => {
   it('puts the gateway files under ~/.tavrin of the current home', () => {
     expect(getOpenClawConfigPath()).toBe(path.join(home, '.tavrin', 'openclaw.json'));
-    expect(getCredentialsPath('whatsapp', 'default')).toBe(path.join(home, '.tavrin', 'credentials', 'whatsapp', 'default'));
+    expect(getCredentialsPath('whatsapp', 'default')).toBe(
+      path.join(home, '.tavrin', 'credentials', 'whatsapp', 'default'),
+    );
     expect(() => getCredentialsPath('whatsapp', '../../openclaw.json')).toThrow(/escapes/);
   });
 

@@ -127,7 +127,11 @@ describe('persistence', () => {
   });
 
   it('loses no key when writes race', async () => {
-    await Promise.all([setSetting('theme', 'light'), setSetting('sidebarCollapsed', true), setSetting('machineId', 'm')]);
+    await Promise.all([
+      setSetting('theme', 'light'),
+      setSetting('sidebarCollapsed', true),
+      setSetting('machineId', 'm'),
+    ]);
     expect(onDisk()).toMatchObject({ theme: 'light', sidebarCollapsed: true, machineId: 'm' });
   });
 

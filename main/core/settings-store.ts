@@ -186,7 +186,9 @@ async function openSettingsStore(dir: string): Promise<SettingsStore> {
   }
 
   const valueOf = (key: string): unknown =>
-    Object.prototype.hasOwnProperty.call(values, key) ? values[key] : (defaults as unknown as Record<string, unknown>)[key];
+    Object.prototype.hasOwnProperty.call(values, key)
+      ? values[key]
+      : (defaults as unknown as Record<string, unknown>)[key];
 
   const store: SettingsStore = {
     path: file,

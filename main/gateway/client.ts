@@ -18,7 +18,9 @@ function parseJson(data: WebSocket.RawData): unknown {
   return JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString());
 }
 
-function isChallenge(frame: unknown): frame is { type: 'event'; event: 'connect.challenge'; payload?: { nonce?: unknown } } {
+function isChallenge(
+  frame: unknown,
+): frame is { type: 'event'; event: 'connect.challenge'; payload?: { nonce?: unknown } } {
   const f = frame as { type?: unknown; event?: unknown } | null;
   return typeof f === 'object' && f !== null && f.type === 'event' && f.event === 'connect.challenge';
 }
@@ -206,7 +208,9 @@ export function connectGatewaySocket(options: ConnectGatewaySocketOptions): Prom
 
     ws.on('close', (code, reasonBuffer) => {
       const reason = reasonBuffer.toString() || 'unknown';
-      logger.warn(`Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeComplete ? 'ok' : 'pending'})`);
+      logger.warn(
+        `Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeComplete ? 'ok' : 'pending'})`,
+      );
       if (!handshakeComplete) {
         fail(new Error(`WebSocket closed before handshake: ${reason}`));
         return;

@@ -33,7 +33,10 @@ export function base64UrlEncode(bytes: Uint8Array): string {
 
 export function rawPublicKeyFromPem(publicKeyPem: string): Buffer {
   const der = createPublicKey(publicKeyPem).export({ type: 'spki', format: 'der' });
-  if (der.length === ED25519_SPKI_PREFIX.length + 32 && der.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)) {
+  if (
+    der.length === ED25519_SPKI_PREFIX.length + 32 &&
+    der.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)
+  ) {
     return der.subarray(ED25519_SPKI_PREFIX.length);
   }
   return der;

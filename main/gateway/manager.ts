@@ -52,12 +52,7 @@ import {
   RestartGovernor,
   type RestartDeferralState,
 } from './restart-governor';
-import {
-  handleGatewayStderrLine,
-  isPortAvailable,
-  resolveGatewayPort,
-  runGatewayStartLoop,
-} from './start-sequence';
+import { handleGatewayStderrLine, isPortAvailable, resolveGatewayPort, runGatewayStartLoop } from './start-sequence';
 
 export { RELOAD_POLICY_REFRESH_MS };
 export const HEARTBEAT_INTERVAL_MS = 30000;
@@ -98,10 +93,12 @@ export interface GatewayProcessHooksLike {
 /** Everything the manager calls outside itself; the host wiring may replace any of them. */
 export interface GatewayManagerServices {
   buildLaunchContext: (port: number) => Promise<GatewayLaunchContext>;
-  launchProcess: (input: {
-    port: number;
-    launchContext: GatewayLaunchContext;
-  } & GatewayProcessHooksLike) => Promise<{ child: ChildProcess; lastSpawnSummary: string }>;
+  launchProcess: (
+    input: {
+      port: number;
+      launchContext: GatewayLaunchContext;
+    } & GatewayProcessHooksLike,
+  ) => Promise<{ child: ChildProcess; lastSpawnSummary: string }>;
   killProcess: (child: ChildProcess) => Promise<void>;
   unloadLaunchdService: () => Promise<void>;
   waitForPortFree: (port: number, timeoutMs?: number) => Promise<void>;
@@ -396,7 +393,9 @@ export class GatewayManager extends EventEmitter {
     } catch (error) {
       // A stop (or newer start) overtook this flow: whatever the failing step threw, the end is quiet.
       if (error instanceof LifecycleSupersededError || this.lifecycleController.getCurrentEpoch() !== epoch) {
-        logger.debug(error instanceof LifecycleSupersededError ? error.message : `Gateway start superseded: ${errorText(error)}`);
+        logger.debug(
+          error instanceof LifecycleSupersededError ? error.message : `Gateway start superseded: ${errorText(error)}`,
+        );
         // A child spawned after the stop killed its predecessor would otherwise be left running.
         if (!this.shouldReconnect) await this.killOwnedProcess();
         return;
@@ -447,7 +446,8 @@ export class GatewayManager extends EventEmitter {
       onStderrLine: (line) => handleGatewayStderrLine(line, repeatCounts, this.recentStartupStderrLines),
       onSpawn: (pid) => this.setStatus({ pid }),
       onExit: (exited, code) => {
-        if (this.process === exited || this.process === undefined) this.processExitCode = code ?? exited.signalCode ?? -1;
+        if (this.process === exited || this.process === undefined)
+          this.processExitCode = code ?? exited.signalCode ?? -1;
         const current = this.process === exited;
         if (current) {
           this.ownsProcess = false;
@@ -593,7 +593,9 @@ export class GatewayManager extends EventEmitter {
     try {
       if (this.ws?.readyState === WebSocket.OPEN) {
         const connectedAt = this.status.connectedAt;
-        return connectedAt === undefined ? { ok: true } : { ok: true, uptime: Math.floor((Date.now() - connectedAt) / 1000) };
+        return connectedAt === undefined
+          ? { ok: true }
+          : { ok: true, uptime: Math.floor((Date.now() - connectedAt) / 1000) };
       }
       return { ok: false, error: 'WebSocket not connected' };
     } catch (error) {
@@ -709,7 +711,9 @@ export class GatewayManager extends EventEmitter {
       return;
     }
     this.reconnectAttempts = decision.nextAttempt;
-    logger.warn(`Scheduling Gateway reconnect attempt ${decision.nextAttempt}/${decision.maxAttempts} in ${decision.delay}ms`);
+    logger.warn(
+      `Scheduling Gateway reconnect attempt ${decision.nextAttempt}/${decision.maxAttempts} in ${decision.delay}ms`,
+    );
     this.setStatus({ state: 'reconnecting', reconnectAttempts: this.reconnectAttempts });
     const scheduledEpoch = this.lifecycleController.getCurrentEpoch();
     this.reconnectTimer = setTimeout(() => {
@@ -736,7 +740,10 @@ export class GatewayManager extends EventEmitter {
         },
         (error: unknown) => {
           logger.error('Gateway reconnection attempt failed:', error);
-          this.emitReconnectMetric('failure', { ...info, error: error instanceof Error ? error.message : String(error) });
+          this.emitReconnectMetric('failure', {
+            ...info,
+            error: error instanceof Error ? error.message : String(error),
+          });
           this.scheduleReconnect();
         },
       );
@@ -873,7 +880,9 @@ export class GatewayManager extends EventEmitter {
     }
     const connectedForMs = Date.now() - (this.status.connectedAt ?? 0);
     if (connectedForMs < RELOAD_RECENT_CONNECT_MS) {
-      logger.info(`[gateway-refresh] mode=reload result=skipped_recent_connect connectedForMs=${connectedForMs} pid=${pid}`);
+      logger.info(
+        `[gateway-refresh] mode=reload result=skipped_recent_connect connectedForMs=${connectedForMs} pid=${pid}`,
+      );
       logger.info(`Gateway connected ${connectedForMs}ms ago, skipping reload signal`);
       return;
     }
@@ -900,7 +909,9 @@ export class GatewayManager extends EventEmitter {
       await this.restart();
       return;
     }
-    logger.info(`[gateway-refresh] mode=reload result=applied_in_place pidBefore=${pid} pidAfter=${this.status.pid ?? pid}`);
+    logger.info(
+      `[gateway-refresh] mode=reload result=applied_in_place pidBefore=${pid} pidAfter=${this.status.pid ?? pid}`,
+    );
   }
 
   /**
@@ -912,7 +923,10 @@ export class GatewayManager extends EventEmitter {
     const sameLiveChild = () => this.process === child && this.liveOwnedChild() !== undefined;
     if (!sameLiveChild()) return false;
     if (this.status.state === 'running') return true;
-    if (!this.shouldReconnect || (this.status.state !== 'starting' && this.status.state !== 'reconnecting' && this.status.state !== 'stopped')) {
+    if (
+      !this.shouldReconnect ||
+      (this.status.state !== 'starting' && this.status.state !== 'reconnecting' && this.status.state !== 'stopped')
+    ) {
       return false;
     }
     const deadline = Date.now() + RELOAD_IN_PLACE_RECOVERY_MS;
@@ -927,7 +941,10 @@ export class GatewayManager extends EventEmitter {
         else if (status.state === 'running') finish(true);
         else if (status.state === 'error') finish(false);
       };
-      const timer = setTimeout(() => finish(this.status.state === 'running' && sameLiveChild()), Math.max(0, deadline - Date.now()));
+      const timer = setTimeout(
+        () => finish(this.status.state === 'running' && sameLiveChild()),
+        Math.max(0, deadline - Date.now()),
+      );
       this.on('status', onStatus);
     });
   }

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
-import { ConnectionMonitor, decideReconnect, GatewayStateController, staleReconnectReason, type GatewayStatus } from './monitor';
+import {
+  ConnectionMonitor,
+  decideReconnect,
+  GatewayStateController,
+  staleReconnectReason,
+  type GatewayStatus,
+} from './monitor';
 
 describe('GatewayStateController', () => {
   function make() {
@@ -43,7 +49,13 @@ describe('ConnectionMonitor heartbeat', () => {
     const m = new ConnectionMonitor();
     const pings = vi.fn();
     const timeouts = vi.fn();
-    m.startPing({ intervalMs: 30_000, timeoutMs: 12_000, maxConsecutiveMisses: 3, sendPing: pings, onHeartbeatTimeout: timeouts });
+    m.startPing({
+      intervalMs: 30_000,
+      timeoutMs: 12_000,
+      maxConsecutiveMisses: 3,
+      sendPing: pings,
+      onHeartbeatTimeout: timeouts,
+    });
     vi.advanceTimersByTime(30_000 * 4);
     expect(timeouts).toHaveBeenCalledTimes(1);
     expect(timeouts).toHaveBeenCalledWith({ consecutiveMisses: 3, timeoutMs: 12_000 });
@@ -58,7 +70,13 @@ describe('ConnectionMonitor heartbeat', () => {
   it('resets the count on a pong after two misses', () => {
     const m = new ConnectionMonitor();
     const timeouts = vi.fn();
-    m.startPing({ intervalMs: 30_000, timeoutMs: 12_000, maxConsecutiveMisses: 3, sendPing: () => {}, onHeartbeatTimeout: timeouts });
+    m.startPing({
+      intervalMs: 30_000,
+      timeoutMs: 12_000,
+      maxConsecutiveMisses: 3,
+      sendPing: () => {},
+      onHeartbeatTimeout: timeouts,
+    });
     vi.advanceTimersByTime(90_000);
     expect(m.consecutiveMisses).toBe(2);
     m.markAlive('pong');
@@ -72,7 +90,13 @@ describe('ConnectionMonitor heartbeat', () => {
   it('needs at least one miss with maxConsecutiveMisses 0', () => {
     const m = new ConnectionMonitor();
     const timeouts = vi.fn();
-    m.startPing({ intervalMs: 1_000, timeoutMs: 500, maxConsecutiveMisses: 0, sendPing: () => {}, onHeartbeatTimeout: timeouts });
+    m.startPing({
+      intervalMs: 1_000,
+      timeoutMs: 500,
+      maxConsecutiveMisses: 0,
+      sendPing: () => {},
+      onHeartbeatTimeout: timeouts,
+    });
     vi.advanceTimersByTime(1_000);
     expect(timeouts).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1_000);
@@ -87,7 +111,13 @@ describe('ConnectionMonitor heartbeat', () => {
     let checking = false;
     const results = [async () => ({ ok: false }), async () => Promise.reject(new Error('boom'))];
     const errorLog = vi.spyOn(logger, 'error').mockImplementation(() => {});
-    m.startHealthCheck({ intervalMs: 30_000, shouldCheck: () => checking, checkHealth: () => results.shift()!(), onUnhealthy, onError });
+    m.startHealthCheck({
+      intervalMs: 30_000,
+      shouldCheck: () => checking,
+      checkHealth: () => results.shift()!(),
+      onUnhealthy,
+      onError,
+    });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(onUnhealthy).not.toHaveBeenCalled();
     checking = true;
@@ -100,7 +130,14 @@ describe('ConnectionMonitor heartbeat', () => {
 });
 
 describe('decideReconnect', () => {
-  const base = { shouldReconnect: true, hasReconnectTimer: false, reconnectAttempts: 0, maxAttempts: 10, baseDelay: 1000, maxDelay: 30000 };
+  const base = {
+    shouldReconnect: true,
+    hasReconnectTimer: false,
+    reconnectAttempts: 0,
+    maxAttempts: 10,
+    baseDelay: 1000,
+    maxDelay: 30000,
+  };
   it.each([
     [{ shouldReconnect: false }, { action: 'skip', reason: 'auto-reconnect disabled' }],
     [{ hasReconnectTimer: true, reconnectAttempts: 10 }, { action: 'already-scheduled' }],
@@ -114,7 +151,10 @@ describe('decideReconnect', () => {
 
   it.each([
     [{ scheduledEpoch: 1, currentEpoch: 1, shouldReconnect: false }, 'auto-reconnect disabled'],
-    [{ scheduledEpoch: 1, currentEpoch: 2, shouldReconnect: true }, 'stale reconnect callback (scheduledEpoch=1, currentEpoch=2)'],
+    [
+      { scheduledEpoch: 1, currentEpoch: 2, shouldReconnect: true },
+      'stale reconnect callback (scheduledEpoch=1, currentEpoch=2)',
+    ],
     [{ scheduledEpoch: 2, currentEpoch: 2, shouldReconnect: true }, undefined],
   ])('staleReconnectReason %o', (input, expected) => {
     expect(staleReconnectReason(input)).toBe(expected);

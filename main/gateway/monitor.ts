@@ -42,7 +42,10 @@ export class GatewayStateController {
   private status: GatewayStatus;
   private readonly hooks: GatewayStateControllerHooks;
 
-  constructor(hooks: GatewayStateControllerHooks, initial: GatewayStatus = { state: 'stopped', port: DEFAULT_GATEWAY_PORT }) {
+  constructor(
+    hooks: GatewayStateControllerHooks,
+    initial: GatewayStatus = { state: 'stopped', port: DEFAULT_GATEWAY_PORT },
+  ) {
     this.hooks = hooks;
     this.status = { ...initial };
   }

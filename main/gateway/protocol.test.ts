@@ -19,12 +19,25 @@ describe('device auth payload and connect frame', () => {
     [{ token: 't' }, 'v1|dev|gateway-client|ui|operator|operator.admin|42|t'],
     [{ version: 'v2' as const }, 'v2|dev|gateway-client|ui|operator|operator.admin|42||'],
   ])('%o -> %s', (extra, expected) => {
-    const base = { deviceId: 'dev', clientId: 'gateway-client', clientMode: 'ui', role: 'operator', scopes: ['operator.admin'], signedAtMs: 42 };
+    const base = {
+      deviceId: 'dev',
+      clientId: 'gateway-client',
+      clientMode: 'ui',
+      role: 'operator',
+      scopes: ['operator.admin'],
+      signedAtMs: 42,
+    };
     expect(buildDeviceAuthPayload({ ...base, ...extra })).toBe(expected);
   });
 
   it('without identity and token: no device key and an empty auth object', () => {
-    const { connectId, frame } = buildConnectFrame({ challengeNonce: 'n', token: '', deviceIdentity: null, platform: 'linux', now: () => 7 });
+    const { connectId, frame } = buildConnectFrame({
+      challengeNonce: 'n',
+      token: '',
+      deviceIdentity: null,
+      platform: 'linux',
+      now: () => 7,
+    });
     expect(connectId).toBe('connect-7');
     expect(frame).toEqual({
       type: 'req',
@@ -40,13 +53,29 @@ describe('device auth payload and connect frame', () => {
         scopes: ['operator.admin'],
       },
     });
-    expect(Object.keys(frame.params as object)).toEqual(['minProtocol', 'maxProtocol', 'client', 'auth', 'caps', 'role', 'scopes']);
+    expect(Object.keys(frame.params as object)).toEqual([
+      'minProtocol',
+      'maxProtocol',
+      'client',
+      'auth',
+      'caps',
+      'role',
+      'scopes',
+    ]);
   });
 
   it('signs the v2 payload with the device key so the gateway can verify it', () => {
     const identity = generateDeviceIdentity();
-    const { frame } = buildConnectFrame({ challengeNonce: 'nonce-1', token: 'tok', deviceIdentity: identity, platform: 'darwin', now: () => 1234 });
-    const device = (frame.params as { device: { id: string; publicKey: string; signature: string; signedAt: number; nonce: string } }).device;
+    const { frame } = buildConnectFrame({
+      challengeNonce: 'nonce-1',
+      token: 'tok',
+      deviceIdentity: identity,
+      platform: 'darwin',
+      now: () => 1234,
+    });
+    const device = (
+      frame.params as { device: { id: string; publicKey: string; signature: string; signedAt: number; nonce: string } }
+    ).device;
     expect(device).toMatchObject({ id: identity.deviceId, signedAt: 1234, nonce: 'nonce-1' });
     const payload = `v2|${identity.deviceId}|gateway-client|ui|operator|operator.admin|1234|tok|nonce-1`;
     const signature = Buffer.from(device.signature, 'base64url');
@@ -72,7 +101,9 @@ describe('inbound routing', () => {
     const pendingRequests: PendingRequests = new Map();
     const markAlive = vi.fn();
     const wait = (id: string) =>
-      new Promise((resolve, reject) => pendingRequests.set(id, { resolve, reject, timeout: setTimeout(() => {}, 60_000) }));
+      new Promise((resolve, reject) =>
+        pendingRequests.set(id, { resolve, reject, timeout: setTimeout(() => {}, 60_000) }),
+      );
     const route = (frame: unknown) => routeInboundFrame(frame, { manager, pendingRequests, markAlive });
     return { events, pendingRequests, markAlive, wait, route };
   }
@@ -92,8 +123,18 @@ describe('inbound routing', () => {
     await expect(c).rejects.toThrow('Unknown error');
     await expect(d).rejects.toThrow('{"code":"X"}');
     const e = wait('e');
-    route({ type: 'res', id: 'e', ok: false, error: { code: 'UNAVAILABLE', message: 'gateway starting; retry shortly', retryable: true, retryAfterMs: 500 } });
-    await expect(e).rejects.toMatchObject({ message: 'gateway starting; retry shortly', code: 'UNAVAILABLE', retryable: true, retryAfterMs: 500 });
+    route({
+      type: 'res',
+      id: 'e',
+      ok: false,
+      error: { code: 'UNAVAILABLE', message: 'gateway starting; retry shortly', retryable: true, retryAfterMs: 500 },
+    });
+    await expect(e).rejects.toMatchObject({
+      message: 'gateway starting; retry shortly',
+      code: 'UNAVAILABLE',
+      retryable: true,
+      retryAfterMs: 500,
+    });
     expect(pendingRequests.size).toBe(0);
   });
 
@@ -106,11 +147,23 @@ describe('inbound routing', () => {
 
   it.each([
     [{ type: 'event', event: 'tick', payload: {} }, []],
-    [{ type: 'event', event: 'chat', payload: { state: 'final' } }, [['chat:message', { message: { state: 'final' } }]]],
-    [{ type: 'event', event: 'agent', payload: { runId: 'r' } }, [['notification', { method: 'agent', params: { runId: 'r' } }]]],
+    [
+      { type: 'event', event: 'chat', payload: { state: 'final' } },
+      [['chat:message', { message: { state: 'final' } }]],
+    ],
+    [
+      { type: 'event', event: 'agent', payload: { runId: 'r' } },
+      [['notification', { method: 'agent', params: { runId: 'r' } }]],
+    ],
     [{ type: 'event', event: 'channel.status', payload: { ok: 1 } }, [['channel:status', { ok: 1 }]]],
-    [{ type: 'event', event: 'connect.challenge', payload: { nonce: 'x' } }, [['notification', { method: 'connect.challenge', params: { nonce: 'x' } }]]],
-    [{ type: 'event', event: 'shutdown', payload: { restartExpectedMs: 1500 } }, [['notification', { method: 'shutdown', params: { restartExpectedMs: 1500 } }]]],
+    [
+      { type: 'event', event: 'connect.challenge', payload: { nonce: 'x' } },
+      [['notification', { method: 'connect.challenge', params: { nonce: 'x' } }]],
+    ],
+    [
+      { type: 'event', event: 'shutdown', payload: { restartExpectedMs: 1500 } },
+      [['notification', { method: 'shutdown', params: { restartExpectedMs: 1500 } }]],
+    ],
   ])('event %j', (frame, expected) => {
     const { route, events, markAlive } = setup();
     route(frame);

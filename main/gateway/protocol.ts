@@ -213,7 +213,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function isJsonRpcResponse(value: unknown): value is { jsonrpc: '2.0'; id: unknown; result?: unknown; error?: unknown } {
+export function isJsonRpcResponse(
+  value: unknown,
+): value is { jsonrpc: '2.0'; id: unknown; result?: unknown; error?: unknown } {
   return isObject(value) && value.jsonrpc === '2.0' && 'id' in value && ('result' in value || 'error' in value);
 }
 
@@ -240,21 +242,26 @@ export class GatewayResponseError extends Error {
     super(message);
     if (typeof error?.code === 'string') this.code = error.code;
     if (typeof error?.retryable === 'boolean') this.retryable = error.retryable;
-    if (typeof error?.retryAfterMs === 'number' && Number.isFinite(error.retryAfterMs)) this.retryAfterMs = error.retryAfterMs;
+    if (typeof error?.retryAfterMs === 'number' && Number.isFinite(error.retryAfterMs))
+      this.retryAfterMs = error.retryAfterMs;
   }
 }
 
 /** The error of a failed response frame. */
 export function responseError(error: unknown): Error {
   if (isObject(error)) {
-    return new GatewayResponseError(typeof error.message === 'string' && error.message ? error.message : jsonText(error), error);
+    return new GatewayResponseError(
+      typeof error.message === 'string' && error.message ? error.message : jsonText(error),
+      error,
+    );
   }
   if (error !== undefined && error !== null) return new Error(jsonText(error));
   return new Error(UNKNOWN_ERROR);
 }
 
 function jsonRpcError(error: unknown): Error {
-  if (isObject(error)) return new Error(typeof error.message === 'string' && error.message ? error.message : jsonText(error));
+  if (isObject(error))
+    return new Error(typeof error.message === 'string' && error.message ? error.message : jsonText(error));
   return new Error(String(error));
 }
 
@@ -324,7 +331,8 @@ export function routeInboundFrame(
   }
   if (isJsonRpcResponse(frame) && frame.id && ctx.pendingRequests.has(String(frame.id))) {
     const id = String(frame.id);
-    if (frame.error !== undefined && frame.error !== null) rejectPending(ctx.pendingRequests, id, jsonRpcError(frame.error));
+    if (frame.error !== undefined && frame.error !== null)
+      rejectPending(ctx.pendingRequests, id, jsonRpcError(frame.error));
     else resolvePending(ctx.pendingRequests, id, frame.result);
     return;
   }

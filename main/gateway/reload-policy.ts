@@ -33,7 +33,9 @@ export function parseReloadPolicy(config: unknown): GatewayReloadPolicy {
 }
 
 /** Never fails: a missing, unreadable or invalid file gives the default policy. Read without the config lock. */
-export async function readGatewayReloadPolicy(configPath: string = getOpenClawConfigPath()): Promise<GatewayReloadPolicy> {
+export async function readGatewayReloadPolicy(
+  configPath: string = getOpenClawConfigPath(),
+): Promise<GatewayReloadPolicy> {
   try {
     return parseReloadPolicy(JSON.parse(await readFile(configPath, 'utf8')));
   } catch {

@@ -55,7 +55,11 @@ describe('RestartController', () => {
     c.flushDeferredRestart('restart:finally', settled, execute);
     expect(info).toHaveBeenCalledWith(expect.stringContaining('a restart already completed after the request'));
     c.markDeferredRestart('reload', { ...settled, startLock: true });
-    c.flushDeferredRestart('status:running->stopped', { state: 'stopped', startLock: false, shouldReconnect: false }, execute);
+    c.flushDeferredRestart(
+      'status:running->stopped',
+      { state: 'stopped', startLock: false, shouldReconnect: false },
+      execute,
+    );
     expect(execute).not.toHaveBeenCalled();
     expect(c.deferredRestartPending).toBe(false);
     info.mockRestore();

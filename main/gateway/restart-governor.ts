@@ -58,7 +58,9 @@ export class RestartController {
     const decision = decideDeferredRestart({ hasPendingRestart: this.deferredRestartPending, ...state });
     if (decision === 'none') return;
     if (decision === 'wait') {
-      logger.debug(`Deferred Gateway restart still waiting (${reason}, state=${state.state}, startLock=${state.startLock})`);
+      logger.debug(
+        `Deferred Gateway restart still waiting (${reason}, state=${state.state}, startLock=${state.startLock})`,
+      );
       return;
     }
     const requestedAt = this.deferredRestartRequestedAt;
@@ -105,7 +107,8 @@ export interface RestartGovernorOptions {
 
 export const RESTART_GOVERNOR_DEFAULTS: RestartGovernorOptions = { cooldownMs: 2500 };
 
-export type RestartGovernorDecision = { allow: true } | { allow: false; reason: 'cooldown_active'; retryAfterMs: number };
+export type RestartGovernorDecision =
+  { allow: true } | { allow: false; reason: 'cooldown_active'; retryAfterMs: number };
 
 export interface RestartGovernorObservability {
   suppressed_total: number;

@@ -34,7 +34,10 @@ describe('resolveGatewayRuntime', () => {
   });
 
   it('falls back to the bundled binary under an older Node', () => {
-    expect(resolveGatewayRuntime({ current: old, bundled })).toMatchObject({ nodePath: bundled.nodePath, source: 'bundled' });
+    expect(resolveGatewayRuntime({ current: old, bundled })).toMatchObject({
+      nodePath: bundled.nodePath,
+      source: 'bundled',
+    });
   });
 
   it.each([
@@ -42,7 +45,9 @@ describe('resolveGatewayRuntime', () => {
     ['too old', { nodePath: '/b/node', version: '22.1.0' }],
   ])('names the required version when the bundled runtime is %s', (_name, b) => {
     expect(() => resolveGatewayRuntime({ current: old, bundled: b })).toThrow(GatewayRuntimeError);
-    expect(() => resolveGatewayRuntime({ current: old, bundled: b })).toThrow(/Node\.js 22\.14\.0 or later.*runs 20\.20\.2/);
+    expect(() => resolveGatewayRuntime({ current: old, bundled: b })).toThrow(
+      /Node\.js 22\.14\.0 or later.*runs 20\.20\.2/,
+    );
   });
 
   it('finds the installed node package of this project', () => {

@@ -60,7 +60,9 @@ export function getBundledNodePath(platform: NodeJS.Platform = process.platform)
 
 function bundledNodeVersion(): string | null {
   try {
-    const pkg = JSON.parse(readFileSync(path.join(bundledPackageDir(), 'package.json'), 'utf8')) as { version?: unknown };
+    const pkg = JSON.parse(readFileSync(path.join(bundledPackageDir(), 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
     return typeof pkg.version === 'string' ? pkg.version : null;
   } catch {
     return null;
@@ -98,7 +100,10 @@ export function resolveGatewayRuntime(options: ResolveRuntimeOptions = {}): Gate
 }
 
 /** The command line that runs one of the gateway's commands. */
-export function buildGatewayCommand(args: readonly string[], runtime: GatewayRuntime = resolveGatewayRuntime()): GatewayCommand {
+export function buildGatewayCommand(
+  args: readonly string[],
+  runtime: GatewayRuntime = resolveGatewayRuntime(),
+): GatewayCommand {
   return { command: runtime.nodePath, args: [getOpenClawEntryPath(), ...args], cwd: getOpenClawDir() };
 }
 

@@ -25,7 +25,14 @@ describe('decideStartRecovery', () => {
     [{ startupError: new Error('x'), startupStderrLines: ['Run:   openclaw doctor --fix'] }, 'repair'],
     [{ startupError: new Error('invalid configuration') }, 'fail'],
     [{ startupError: new Error('invalid config'), configRepairAttempted: true }, 'fail'],
-    [{ startupError: new Error('Gateway process exited before becoming ready (code=1)'), configRepairAttempted: true, startupStderrLines: ['invalid config'] }, 'retry'],
+    [
+      {
+        startupError: new Error('Gateway process exited before becoming ready (code=1)'),
+        configRepairAttempted: true,
+        startupStderrLines: ['invalid config'],
+      },
+      'retry',
+    ],
     [{ startupError: new Error('connect ECONNREFUSED 127.0.0.1:1') }, 'retry'],
     [{ startupError: new Error('connection refused') }, 'fail'],
     [{ startupError: new Error('Port 19820 still occupied after 30000ms') }, 'retry'],
@@ -72,7 +79,19 @@ describe('runGatewayStartLoop', () => {
       }
     };
     await runGatewayStartLoop(s);
-    expect(s.calls).toEqual(['spawn', 'ready', 'doctor', 'repaired', 'spawn', 'ready', 'delay:1000', 'spawn', 'ready', 'connect', 'connected']);
+    expect(s.calls).toEqual([
+      'spawn',
+      'ready',
+      'doctor',
+      'repaired',
+      'spawn',
+      'ready',
+      'delay:1000',
+      'spawn',
+      'ready',
+      'connect',
+      'connected',
+    ]);
   });
 
   it('fails with the start error when the repair fails, and waits for the port only when asked', async () => {
@@ -161,19 +180,34 @@ describe('gateway port', () => {
   it('locks the first free port on first launch and refuses to move a locked port', async () => {
     const taken = new Set([19820, 19821]);
     const isPortAvailable = async (p: number) => !taken.has(p);
-    expect(await resolveGatewayPort({ configuredPort: 19820, configuredPortInitialized: false, isPortAvailable })).toEqual({
+    expect(
+      await resolveGatewayPort({ configuredPort: 19820, configuredPortInitialized: false, isPortAvailable }),
+    ).toEqual({
       port: 19822,
       shouldPersist: true,
     });
-    await expect(resolveGatewayPort({ configuredPort: 19821, configuredPortInitialized: true, isPortAvailable })).rejects.toThrow(
+    await expect(
+      resolveGatewayPort({ configuredPort: 19821, configuredPortInitialized: true, isPortAvailable }),
+    ).rejects.toThrow(
       'Configured tavrin gateway port 19821 is already in use. This port was locked on first launch and will not be changed automatically. Free the port or reset the app settings to choose a new one.',
     );
-    expect(await resolveGatewayPort({ configuredPort: 0, configuredPortInitialized: true, isPortAvailable: async () => true })).toEqual({
+    expect(
+      await resolveGatewayPort({
+        configuredPort: 0,
+        configuredPortInitialized: true,
+        isPortAvailable: async () => true,
+      }),
+    ).toEqual({
       port: 19820,
       shouldPersist: false,
     });
     await expect(
-      resolveGatewayPort({ configuredPort: 1, configuredPortInitialized: false, isPortAvailable: async () => false, maxPort: 19830 }),
+      resolveGatewayPort({
+        configuredPort: 1,
+        configuredPortInitialized: false,
+        isPortAvailable: async () => false,
+        maxPort: 19830,
+      }),
     ).rejects.toThrow('Could not find an available gateway port starting from 19820.');
   });
 

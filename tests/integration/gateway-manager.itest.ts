@@ -83,7 +83,11 @@ beforeAll(async () => {
   await setSetting('gatewayToken', TOKEN);
   await setSetting('gatewayPort', port);
   await setSetting('gatewayPortInitialized', true);
-  await writeTestGatewayConfig(home, { token: TOKEN, modelBaseUrl: model.baseUrl, extra: { commands: { restart: true } } });
+  await writeTestGatewayConfig(home, {
+    token: TOKEN,
+    modelBaseUrl: model.baseUrl,
+    extra: { commands: { restart: true } },
+  });
   manager = createTestGatewayManager({
     // The doctor takes this process's environment as it stands; the runner's variables must not reach it.
     runDoctorRepair: async () => {
@@ -148,11 +152,19 @@ describe.sequential('GatewayManager against the real gateway', () => {
     try {
       const ack = await manager.rpc<{ runId: string }>(
         'chat.send',
-        { sessionKey: 'agent:main:main', message: 'hello there', deliver: false, idempotencyKey: `itest-${Date.now()}` },
+        {
+          sessionKey: 'agent:main:main',
+          message: 'hello there',
+          deliver: false,
+          idempotencyKey: `itest-${Date.now()}`,
+        },
         120_000,
       );
       expect(typeof ack.runId).toBe('string');
-      await vi.waitFor(() => expect(chats.some((c) => c.message?.state === 'final')).toBe(true), { timeout: 90_000, interval: 100 });
+      await vi.waitFor(() => expect(chats.some((c) => c.message?.state === 'final')).toBe(true), {
+        timeout: 90_000,
+        interval: 100,
+      });
       const final = chats.find((c) => c.message?.state === 'final').message;
       expect(JSON.stringify(final.message?.content)).toContain('Echo: ');
       const agentEvents = notifications.filter((n) => n.method === 'agent' && n.params?.runId === ack.runId);
@@ -234,7 +246,9 @@ describe.sequential('GatewayManager against the real gateway', () => {
     const info = vi.spyOn(logger, 'info');
     try {
       await manager.start();
-      expect(warn).toHaveBeenCalledWith('Detected invalid OpenClaw config during Gateway startup; running doctor repair before retry');
+      expect(warn).toHaveBeenCalledWith(
+        'Detected invalid OpenClaw config during Gateway startup; running doctor repair before retry',
+      );
       expect(info).toHaveBeenCalledWith('OpenClaw doctor repair completed; retrying Gateway startup');
     } finally {
       warn.mockRestore();

@@ -48,7 +48,11 @@ export class FakeGatewayServer {
   }
 
   async start(): Promise<this> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: this.options.port ?? 0, autoPong: this.options.autoPong ?? true });
+    const server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: this.options.port ?? 0,
+      autoPong: this.options.autoPong ?? true,
+    });
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);
@@ -63,7 +67,13 @@ export class FakeGatewayServer {
     this.clients.add(ws);
     ws.on('close', () => this.clients.delete(ws));
     if (this.challenge === 'normal') {
-      ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: `nonce-${this.connections}`, ts: Date.now() } }));
+      ws.send(
+        JSON.stringify({
+          type: 'event',
+          event: 'connect.challenge',
+          payload: { nonce: `nonce-${this.connections}`, ts: Date.now() },
+        }),
+      );
     } else if (this.challenge === 'no-nonce') {
       ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { ts: Date.now() } }));
     }
@@ -81,7 +91,14 @@ export class FakeGatewayServer {
         if (this.connect === 'ok') {
           ws.send(JSON.stringify({ type: 'res', id: frame.id, ok: true, payload: { type: 'hello-ok', protocol: 3 } }));
         } else if (this.connect === 'error') {
-          ws.send(JSON.stringify({ type: 'res', id: frame.id, ok: false, error: { code: 'INVALID_REQUEST', message: 'protocol mismatch' } }));
+          ws.send(
+            JSON.stringify({
+              type: 'res',
+              id: frame.id,
+              ok: false,
+              error: { code: 'INVALID_REQUEST', message: 'protocol mismatch' },
+            }),
+          );
         } else if (this.connect === 'close') {
           ws.close(4001, 'go away');
         } else if (this.connect === 'starting') {
@@ -91,7 +108,12 @@ export class FakeGatewayServer {
               type: 'res',
               id: frame.id,
               ok: false,
-              error: { code: 'UNAVAILABLE', message: 'gateway starting; retry shortly', retryable: true, retryAfterMs: 500 },
+              error: {
+                code: 'UNAVAILABLE',
+                message: 'gateway starting; retry shortly',
+                retryable: true,
+                retryAfterMs: 500,
+              },
             }),
           );
           ws.close(1013, 'gateway starting');
@@ -99,7 +121,8 @@ export class FakeGatewayServer {
         return;
       }
       const handler = frame.method ? this.handlers.get(frame.method) : undefined;
-      if (handler) ws.send(JSON.stringify({ type: 'res', id: frame.id, ok: true, payload: handler(frame.params, frame) }));
+      if (handler)
+        ws.send(JSON.stringify({ type: 'res', id: frame.id, ok: true, payload: handler(frame.params, frame) }));
     });
   }
 

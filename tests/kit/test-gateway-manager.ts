@@ -1,6 +1,10 @@
 // A gateway manager wired for tests and benchmarks: the product's own launch preparation and process control,
 // with subsystem 2's launch services empty (no channels, providers, plugins or account) and no managed Python.
-import { buildGatewayLaunchContext, setGatewayLaunchServices, type GatewayLaunchServices } from '../../main/gateway/launch-prep';
+import {
+  buildGatewayLaunchContext,
+  setGatewayLaunchServices,
+  type GatewayLaunchServices,
+} from '../../main/gateway/launch-prep';
 import { GatewayManager, type GatewayManagerServices } from '../../main/gateway/manager';
 
 export const emptyLaunchServices: GatewayLaunchServices = {

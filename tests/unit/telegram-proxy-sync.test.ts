@@ -60,7 +60,9 @@ describe('syncTelegramProxy', () => {
 
   it('leaves an unparsable file untouched and fails the launch step', async () => {
     writeFileSync(temp.configPath, '{ "channels": { "telegram": ');
-    await expect(syncTelegramProxy({ proxyEnabled: true, proxyServer: 'p:1' })).rejects.toThrow(/cannot be (read or )?parsed/);
+    await expect(syncTelegramProxy({ proxyEnabled: true, proxyServer: 'p:1' })).rejects.toThrow(
+      /cannot be (read or )?parsed/,
+    );
     expect(readFileSync(temp.configPath, 'utf8')).toBe('{ "channels": { "telegram": ');
     expect(existsSync(temp.configPath)).toBe(true);
   });

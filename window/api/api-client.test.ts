@@ -37,7 +37,10 @@ describe('the app-request envelope', () => {
   it.each([
     [[], undefined],
     [[{ key: 'gatewayToken' }], { key: 'gatewayToken' }],
-    [['a', 2], ['a', 2]],
+    [
+      ['a', 2],
+      ['a', 2],
+    ],
   ])('puts %j into the payload as %j', (args, payload) => {
     const request = buildAppRequest('settings:get', args);
     expect(request).toMatchObject({ module: 'settings', action: 'get' });
@@ -71,7 +74,11 @@ describe('the app-request envelope', () => {
   });
 
   it('turns a VALIDATION failure into a CONFIG error with the main process message', async () => {
-    bridge.handle('app:request', (req) => ({ id: req.id, ok: false, error: { code: 'VALIDATION', message: 'Invalid update.setChannel payload' } }));
+    bridge.handle('app:request', (req) => ({
+      id: req.id,
+      ok: false,
+      error: { code: 'VALIDATION', message: 'Invalid update.setChannel payload' },
+    }));
     const error = (await invokeApi('update:setChannel', 42).catch((e) => e)) as ApiClientError;
     expect(error).toBeInstanceOf(ApiClientError);
     expect(error.code).toBe('CONFIG');
@@ -129,7 +136,11 @@ describe('transport routing', () => {
     applyTransportRouting();
     registerTransport('http', async () => ({ success: true, result: 'via-http' }));
     await expect(invokeApi('gateway:rpc', 'skills.status')).resolves.toEqual({ success: true, result: 'via-http' });
-    expect(metricsNamed('api.transport_fallback')[0].payload).toMatchObject({ from: 'ws', reason: 'unsupported', nextAttempt: 2 });
+    expect(metricsNamed('api.transport_fallback')[0].payload).toMatchObject({
+      from: 'ws',
+      reason: 'unsupported',
+      nextAttempt: 2,
+    });
   });
 });
 
@@ -139,15 +150,25 @@ describe('hostApiFetch reply shapes', () => {
   it('sends one proxy request with a plain header object and a null body', async () => {
     reply({ ok: true, data: { status: 200, ok: true, json: { state: 'running' } } });
     await expect(hostApiFetch('/api/gateway/status')).resolves.toEqual({ state: 'running' });
-    expect(bridge.callsOf('hostapi:fetch')[0]).toEqual([{ path: '/api/gateway/status', method: 'GET', headers: {}, body: null }]);
-    await hostApiFetch('/api/settings/theme', { method: 'PUT', headers: new Headers({ 'X-A': '1' }), body: '{"value":"dark"}' });
+    expect(bridge.callsOf('hostapi:fetch')[0]).toEqual([
+      { path: '/api/gateway/status', method: 'GET', headers: {}, body: null },
+    ]);
+    await hostApiFetch('/api/settings/theme', {
+      method: 'PUT',
+      headers: new Headers({ 'X-A': '1' }),
+      body: '{"value":"dark"}',
+    });
     expect(bridge.callsOf('hostapi:fetch')[1]).toEqual([
       { path: '/api/settings/theme', method: 'PUT', headers: { 'x-a': '1' }, body: '{"value":"dark"}' },
     ]);
   });
 
   it.each([
-    ['a route error body', { ok: true, data: { status: 404, ok: false, json: { success: false, error: 'No route for GET /api/x' } } }, { success: false, error: 'No route for GET /api/x' }],
+    [
+      'a route error body',
+      { ok: true, data: { status: 404, ok: false, json: { success: false, error: 'No route for GET /api/x' } } },
+      { success: false, error: 'No route for GET /api/x' },
+    ],
     ['a text body', { ok: true, data: { status: 200, ok: true, text: 'plain' } }, 'plain'],
     ['status 204', { ok: true, data: { status: 204, ok: true } }, undefined],
     ['the legacy shape', { success: true, ok: true, status: 200, json: { a: 1 } }, { a: 1 }],
@@ -158,8 +179,18 @@ describe('hostApiFetch reply shapes', () => {
   });
 
   it.each([
-    ['a proxy failure without data keeps its error text', { ok: false, error: { message: 'fetch failed' } }, 'fetch failed', 'NETWORK'],
-    ['a proxy failure with a text error', { ok: false, error: 'Invalid host API path: api' }, 'Invalid host API path: api', 'CONFIG'],
+    [
+      'a proxy failure without data keeps its error text',
+      { ok: false, error: { message: 'fetch failed' } },
+      'fetch failed',
+      'NETWORK',
+    ],
+    [
+      'a proxy failure with a text error',
+      { ok: false, error: 'Invalid host API path: api' },
+      'Invalid host API path: api',
+      'CONFIG',
+    ],
     ['a proxy failure without any text', { ok: false }, 'Host API proxy request failed', 'UNKNOWN'],
     ['a legacy failure', { success: false, error: 'connect ECONNREFUSED' }, 'connect ECONNREFUSED', 'NETWORK'],
     ['a legacy HTTP error', { success: true, ok: false, status: 500, json: { error: 'boom' } }, 'boom', 'UNKNOWN'],

@@ -68,7 +68,9 @@ function ruleMatches(matcher: RegExp | string, channel: string): boolean {
   return channel === matcher;
 }
 
-export function setTransportRouting(partial: Partial<{ enabled: Partial<TransportRoutingConfig['enabled']>; rules: TransportRule[] }>): void {
+export function setTransportRouting(
+  partial: Partial<{ enabled: Partial<TransportRoutingConfig['enabled']>; rules: TransportRule[] }>,
+): void {
   routing = {
     enabled: { ...routing.enabled, ...partial.enabled },
     rules: partial.rules ? partial.rules.map((rule) => ({ ...rule, order: [...rule.order] })) : routing.rules,
@@ -148,7 +150,12 @@ export async function routeApiRequest(channel: string, ...args: unknown[]): Prom
       const durationMs = Date.now() - startedAt;
       logAttempt(`${line} durationMs=${durationMs} result=error`, error);
       trackUiMetric('api.request_error', {
-        requestId, channel, transport, attempt, durationMs, message: errorMessageOf(error),
+        requestId,
+        channel,
+        transport,
+        attempt,
+        durationMs,
+        message: errorMessageOf(error),
       });
       if (transport === 'ipc') {
         throw normalizeApiError(error, { requestId, channel, transport, attempt, durationMs });
@@ -165,7 +172,10 @@ export async function routeApiRequest(channel: string, ...args: unknown[]): Prom
     }
   }
   trackUiMetric('api.request_failed', {
-    requestId, channel, attempts: order.length, message: errorMessageOf(lastError),
+    requestId,
+    channel,
+    attempts: order.length,
+    message: errorMessageOf(lastError),
   });
   throw normalizeApiError(lastError, { requestId, channel, transport: 'ipc', attempt: order.length });
 }

@@ -23,7 +23,8 @@ let installed: WindowBridge | null | undefined;
 
 function readGlobalBridge(): WindowBridge | undefined {
   if (typeof window === 'undefined') return undefined;
-  const candidate = (window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL_NAME] as Record<string, unknown> | undefined;
+  const candidate = (window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL_NAME] as
+    Record<string, unknown> | undefined;
   if (!candidate || typeof candidate !== 'object' || !candidate[BRIDGE_CHANNEL_MEMBER]) return undefined;
   return candidate as unknown as WindowBridge;
 }

@@ -71,7 +71,10 @@ describe('the WebSocket gateway transport', () => {
     const call = wsTransport(sockets)('gateway:rpc', ['sessions.list', {}]);
     await vi.waitFor(() => expect(sockets).toHaveLength(1));
     await connect(sockets[0]);
-    expect(sockets[0].sent[0]).toMatchObject({ method: 'connect', params: { auth: { token: 'secret' }, minProtocol: 3 } });
+    expect(sockets[0].sent[0]).toMatchObject({
+      method: 'connect',
+      params: { auth: { token: 'secret' }, minProtocol: 3 },
+    });
     await vi.waitFor(() => expect(sockets[0].sent.length).toBe(2));
     const request = sockets[0].sent[1];
     sockets[0].message({ type: 'res', id: request.id, ok: true });
@@ -92,7 +95,12 @@ describe('the WebSocket gateway transport', () => {
     sockets[1].open();
     sockets[1].message({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } });
     await vi.waitFor(() => expect(sockets[1].sent.length).toBe(1));
-    sockets[1].message({ type: 'res', id: sockets[1].sent[0].id, ok: false, error: { code: 'INVALID_REQUEST', message: 'protocol mismatch' } });
+    sockets[1].message({
+      type: 'res',
+      id: sockets[1].sent[0].id,
+      ok: false,
+      error: { code: 'INVALID_REQUEST', message: 'protocol mismatch' },
+    });
     await expect(second).rejects.toThrow('Gateway WS connect failed: INVALID_REQUEST: protocol mismatch');
   });
 
@@ -134,8 +142,16 @@ describe('the WebSocket gateway transport', () => {
 
 describe('the HTTP gateway transport', () => {
   it.each([
-    ['a response frame', { success: true, status: 200, ok: true, json: { type: 'res', ok: true, payload: { sessions: [] } } }, { success: true, result: { sessions: [] } }],
-    ['an ok record with data', { success: true, status: 200, ok: true, json: { ok: true, data: 7 } }, { success: true, result: 7 }],
+    [
+      'a response frame',
+      { success: true, status: 200, ok: true, json: { type: 'res', ok: true, payload: { sessions: [] } } },
+      { success: true, result: { sessions: [] } },
+    ],
+    [
+      'an ok record with data',
+      { success: true, status: 200, ok: true, json: { ok: true, data: 7 } },
+      { success: true, result: 7 },
+    ],
   ])('reads %s', async (_name, reply, expected) => {
     bridge.handle('gateway:httpProxy', () => reply);
     await expect(createHttpGatewayTransport()('gateway:rpc', ['sessions.list', {}])).resolves.toEqual(expected);
@@ -144,9 +160,17 @@ describe('the HTTP gateway transport', () => {
 
   it.each([
     ['a missing json with text', { success: true, status: 404, ok: false, text: 'Not Found' }, 'Not Found'],
-    ['a missing json without text', { success: true, status: 502, ok: false }, 'Gateway HTTP returned non-JSON (status=502)'],
+    [
+      'a missing json without text',
+      { success: true, status: 502, ok: false },
+      'Gateway HTTP returned non-JSON (status=502)',
+    ],
     ['a proxy failure', { success: false, error: 'timeout' }, 'timeout'],
-    ['a gateway error frame', { success: true, status: 200, json: { type: 'res', ok: false, error: { message: 'nope' } } }, 'nope'],
+    [
+      'a gateway error frame',
+      { success: true, status: 200, json: { type: 'res', ok: false, error: { message: 'nope' } } },
+      'nope',
+    ],
   ])('fails on %s', async (_name, reply, message) => {
     bridge.handle('gateway:httpProxy', () => reply);
     await expect(createHttpGatewayTransport()('gateway:rpc', ['sessions.list', {}])).rejects.toThrow(message);

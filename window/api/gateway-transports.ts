@@ -63,7 +63,8 @@ export function formatGatewayError(error: unknown): string {
   if (typeof error === 'object') {
     const record = error as { message?: unknown; code?: unknown };
     if (typeof record.message === 'string') {
-      if (typeof record.code === 'string' || typeof record.code === 'number') return `${record.code}: ${record.message}`;
+      if (typeof record.code === 'string' || typeof record.code === 'number')
+        return `${record.code}: ${record.message}`;
       return record.message;
     }
     try {
@@ -200,7 +201,9 @@ export function createWsGatewayTransport(options: WsGatewayTransportOptions = {}
     clearTimeout(entry.timer);
     pending.delete(frame.id);
     if (frame.ok === false || frame.error !== undefined) {
-      entry.reject(new Error(frame.error !== undefined ? formatGatewayError(frame.error) : 'Gateway WS request failed'));
+      entry.reject(
+        new Error(frame.error !== undefined ? formatGatewayError(frame.error) : 'Gateway WS request failed'),
+      );
     } else {
       entry.resolve(wrapGatewayResult('payload' in frame ? frame.payload : frame));
     }

@@ -83,7 +83,8 @@ export function unwrapHostApiProxyReply(reply: Record<string, any>, context: Unw
 export function unwrapLegacyHostApiResult(reply: Record<string, any>, context: UnwrapContext): unknown {
   if (reply.success === false) throw new Error(failureText(reply.error));
   if (reply.ok === false) {
-    const jsonError = reply.json && typeof reply.json === 'object' && 'error' in reply.json ? String(reply.json.error) : '';
+    const jsonError =
+      reply.json && typeof reply.json === 'object' && 'error' in reply.json ? String(reply.json.error) : '';
     throw new Error(reply.text || jsonError || `HTTP ${reply.status ?? 'unknown'}`);
   }
   trackUiMetric('hostapi.fetch', {
@@ -138,7 +139,8 @@ async function directHostApiFetch(path: string, init: HostApiInit, method: strin
     body = undefined;
   }
   if (!response.ok) {
-    const bodyError = body && typeof body === 'object' && 'error' in body ? String((body as { error: unknown }).error) : '';
+    const bodyError =
+      body && typeof body === 'object' && 'error' in body ? String((body as { error: unknown }).error) : '';
     const error = new Error(bodyError || `${response.status} ${response.statusText}`);
     throw normalizeApiError(error, { source: 'browser-fallback', status: response.status, path, method });
   }
@@ -151,23 +153,36 @@ export async function hostApiFetch<T = any>(path: string, init: HostApiInit = {}
   const context = { path, method, startedAt };
   let normalized: ApiClientError;
   try {
-    const request: HostApiProxyRequest = { path, method, headers: headersToObject(init.headers), body: init.body ?? null };
+    const request: HostApiProxyRequest = {
+      path,
+      method,
+      headers: headersToObject(init.headers),
+      body: init.body ?? null,
+    };
     const reply = await invokeApi('hostapi:fetch', request);
     if (isCurrentProxyReply(reply)) return unwrapHostApiProxyReply(reply, context) as T;
     return unwrapLegacyHostApiResult((reply ?? {}) as Record<string, any>, context) as T;
   } catch (error) {
     normalized = normalizeApiError(error, { source: 'ipc-proxy', path, method });
     trackUiMetric('hostapi.fetch_error', {
-      path, method, source: 'ipc-proxy', durationMs: Date.now() - startedAt,
-      message: normalized.message, code: normalized.code,
+      path,
+      method,
+      source: 'ipc-proxy',
+      durationMs: Date.now() - startedAt,
+      message: normalized.message,
+      code: normalized.code,
     });
   }
   const lower = errorMessageOf(normalized).toLowerCase();
   if (!CHANNEL_MISSING_MARKERS.some((marker) => lower.includes(marker))) throw normalized;
   if (!readFlag(ALLOW_LOCALHOST_FALLBACK_KEY)) {
     trackUiMetric('hostapi.fetch_error', {
-      path, method, source: 'ipc-proxy', durationMs: Date.now() - startedAt,
-      message: FALLBACK_BLOCKED_TEXT, code: 'CHANNEL_UNAVAILABLE',
+      path,
+      method,
+      source: 'ipc-proxy',
+      durationMs: Date.now() - startedAt,
+      message: FALLBACK_BLOCKED_TEXT,
+      code: 'CHANNEL_UNAVAILABLE',
     });
     throw normalized;
   }

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridgeForTests } from './bridge';
-import { ALLOW_SSE_FALLBACK_KEY, resetHostEventsForTests, subscribeHostEvent, type HostEventStream } from './host-events';
+import {
+  ALLOW_SSE_FALLBACK_KEY,
+  resetHostEventsForTests,
+  subscribeHostEvent,
+  type HostEventStream,
+} from './host-events';
 import { resetHostApiTokenForTests } from './host-api';
 import { resetApiClientForTests } from './api-client';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearUiMetrics, getUiMetricEvents, subscribeUiMetrics, trackUiMetric, UI_METRIC_JOURNAL_CAPACITY } from './ui-metrics';
+import {
+  clearUiMetrics,
+  getUiMetricEvents,
+  subscribeUiMetrics,
+  trackUiMetric,
+  UI_METRIC_JOURNAL_CAPACITY,
+} from './ui-metrics';
 
 describe('ui metrics', () => {
   beforeEach(() => {

@@ -14,7 +14,14 @@ import { App, applyThemeClass, redirectTarget } from './App';
 vi.mock('../chat/ChatPage', () => ({ ChatPage: () => <div data-testid="chat-page" /> }));
 
 describe('redirectTarget', () => {
-  const base = { accountKnown: true, authenticated: false, setupComplete: false, skipSetup: false, forced: false, pathname: '/' };
+  const base = {
+    accountKnown: true,
+    authenticated: false,
+    setupComplete: false,
+    skipSetup: false,
+    forced: false,
+    pathname: '/',
+  };
   it.each([
     ['nothing before the account is known', { accountKnown: false, setupComplete: true }, null],
     ['signed out after set-up', { setupComplete: true }, '/login'],
@@ -102,7 +109,9 @@ describe('App', () => {
     expect(screen.getByTestId('sidebar')).toBeTruthy();
     await vi.waitFor(() => expect(useGatewayStore.getState().status.state).toBe('running'));
     await vi.waitFor(() => expect(requestedPaths()).toContain('/api/provider-accounts'));
-    expect(bridge.callsOf('hostapi:fetch').some(([r]) => (r as { path: string }).path === '/api/tavrin-auth/status')).toBe(false);
+    expect(
+      bridge.callsOf('hostapi:fetch').some(([r]) => (r as { path: string }).path === '/api/tavrin-auth/status'),
+    ).toBe(false);
     act(() => bridge.emit('navigate', '/settings'));
     expect(screen.getByTestId('where').textContent).toBe('/settings');
     expect(screen.getByTestId('settings-page')).toBeTruthy();

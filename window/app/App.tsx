@@ -101,7 +101,10 @@ export function App() {
     if (!accountKnown) return;
     if (setupComplete && !authenticated) {
       // A logged-out application keeps no gateway running.
-      useGatewayStore.getState().stop().catch(() => {});
+      useGatewayStore
+        .getState()
+        .stop()
+        .catch(() => {});
       return;
     }
     void useGatewayStore.getState().init();
@@ -110,7 +113,12 @@ export function App() {
 
   useEffect(() => {
     const target = redirectTarget({
-      accountKnown, authenticated, setupComplete, skipSetup, forced: isLoginForced(), pathname: location.pathname,
+      accountKnown,
+      authenticated,
+      setupComplete,
+      skipSetup,
+      forced: isLoginForced(),
+      pathname: location.pathname,
     });
     if (target) navigate(target);
   }, [accountKnown, authenticated, setupComplete, skipSetup, location.pathname, navigate]);

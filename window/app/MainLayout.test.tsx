@@ -136,7 +136,8 @@ describe('main layout', () => {
 
   it('refreshes the provider store on each "oauth:success" while it is shown', async () => {
     resetHostEventsForTests();
-    const fetched = () => bridge.callsOf('hostapi:fetch').filter(([r]) => (r as { path: string }).path === '/api/provider-accounts').length;
+    const fetched = () =>
+      bridge.callsOf('hostapi:fetch').filter(([r]) => (r as { path: string }).path === '/api/provider-accounts').length;
     const { unmount } = renderLayout();
     expect(fetched()).toBe(0);
     act(() => bridge.emit('oauth:success', { provider: 'google', accountId: 'g1', success: true }));

@@ -8,7 +8,11 @@ export function MainLayout() {
   // The gateway state as the window knows it, for tests and diagnosis; screens show it their own way.
   const gatewayState = useGatewayStore((s) => s.status.state);
   return (
-    <div data-testid="main-layout" data-gateway-state={gatewayState} className="flex h-full flex-col bg-white text-zinc-900 dark:bg-zinc-900 dark:text-zinc-100">
+    <div
+      data-testid="main-layout"
+      data-gateway-state={gatewayState}
+      className="flex h-full flex-col bg-white text-zinc-900 dark:bg-zinc-900 dark:text-zinc-100"
+    >
       <TitleBar />
       <div className="flex min-h-0 flex-1">
         <Sidebar />

@@ -118,7 +118,10 @@ export function Sidebar() {
   }, [menuOpen]);
 
   const agentNames = useMemo(() => Object.fromEntries(agents.map((agent) => [agent.id, agent.name])), [agents]);
-  const groups = useMemo(() => groupSessionsByAge(sessions, sessionLastActivity, now), [sessions, sessionLastActivity, now]);
+  const groups = useMemo(
+    () => groupSessionsByAge(sessions, sessionLastActivity, now),
+    [sessions, sessionLastActivity, now],
+  );
   const labelOf = (session: { key: string; label?: string; displayName?: string }) =>
     sessionLabels[session.key] || session.label || session.displayName || session.key;
 
@@ -183,7 +186,14 @@ export function Sidebar() {
           {!collapsed && <span className="truncate">{t('common:sidebar.newChat')}</span>}
         </button>
         {NAV_LINKS.map((link) => (
-          <SidebarNavLink key={link.to} to={link.to} icon={link.icon} label={t(link.labelKey)} collapsed={collapsed} testId={link.testId} />
+          <SidebarNavLink
+            key={link.to}
+            to={link.to}
+            icon={link.icon}
+            label={t(link.labelKey)}
+            collapsed={collapsed}
+            testId={link.testId}
+          />
         ))}
       </div>
 
@@ -217,7 +227,11 @@ export function Sidebar() {
             <div className="absolute bottom-full left-2 right-2 mb-1 rounded-md border border-zinc-200 bg-white py-1 shadow-lg dark:border-zinc-700 dark:bg-zinc-900">
               {[
                 { key: 'settings', testId: 'sidebar-account-settings', run: () => navigate('/settings') },
-                { key: 'topUp', testId: 'sidebar-account-top-up', run: () => void openExternal(accountPricingUrl()).catch(() => {}) },
+                {
+                  key: 'topUp',
+                  testId: 'sidebar-account-top-up',
+                  run: () => void openExternal(accountPricingUrl()).catch(() => {}),
+                },
                 { key: 'logout', testId: 'sidebar-account-logout', run: () => void logoutAccount().catch(() => {}) },
               ].map((entry) => (
                 <button

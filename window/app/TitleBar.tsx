@@ -39,13 +39,31 @@ export function WindowControls() {
     } catch {}
   };
 
-  const buttonClass = 'flex h-10 w-11 items-center justify-center text-zinc-500 hover:bg-zinc-200 dark:hover:bg-zinc-800';
+  const buttonClass =
+    'flex h-10 w-11 items-center justify-center text-zinc-500 hover:bg-zinc-200 dark:hover:bg-zinc-800';
   return (
-    <div data-testid="title-bar" data-platform="win32" className="flex h-10 shrink-0 items-center justify-end" style={DRAG}>
-      <button type="button" title="Minimize" className={buttonClass} style={NO_DRAG} onClick={() => invokeApi('window:minimize').catch(() => {})}>
+    <div
+      data-testid="title-bar"
+      data-platform="win32"
+      className="flex h-10 shrink-0 items-center justify-end"
+      style={DRAG}
+    >
+      <button
+        type="button"
+        title="Minimize"
+        className={buttonClass}
+        style={NO_DRAG}
+        onClick={() => invokeApi('window:minimize').catch(() => {})}
+      >
         <Minus className="size-4" />
       </button>
-      <button type="button" title={maximized ? 'Restore' : 'Maximize'} className={buttonClass} style={NO_DRAG} onClick={toggleMaximize}>
+      <button
+        type="button"
+        title={maximized ? 'Restore' : 'Maximize'}
+        className={buttonClass}
+        style={NO_DRAG}
+        onClick={toggleMaximize}
+      >
         {maximized ? <Copy className="size-3.5" /> : <Square className="size-3.5" />}
       </button>
       <button

@@ -18,7 +18,15 @@ export interface ConfirmDialogProps {
 
 /** A yes/no question; closing it by Escape or outside press counts as cancel. */
 export function ConfirmDialog({
-  open, title, message, confirmLabel, cancelLabel, variant = 'default', onConfirm, onCancel, testId,
+  open,
+  title,
+  message,
+  confirmLabel,
+  cancelLabel,
+  variant = 'default',
+  onConfirm,
+  onCancel,
+  testId,
 }: ConfirmDialogProps) {
   return (
     <AlertDialog.Root open={open} onOpenChange={(next) => !next && onCancel()}>
@@ -26,7 +34,9 @@ export function ConfirmDialog({
         <AlertDialog.Overlay className={dialogOverlayClass} />
         <AlertDialog.Content className={cn(dialogPanelClass, 'max-w-md')} data-testid={testId}>
           <AlertDialog.Title className="text-lg font-semibold">{title}</AlertDialog.Title>
-          <AlertDialog.Description className="text-sm text-zinc-600 dark:text-zinc-300">{message}</AlertDialog.Description>
+          <AlertDialog.Description className="text-sm text-zinc-600 dark:text-zinc-300">
+            {message}
+          </AlertDialog.Description>
           <div className="flex justify-end gap-2">
             <AlertDialog.Cancel className={buttonVariants({ variant: 'outline' })}>{cancelLabel}</AlertDialog.Cancel>
             <AlertDialog.Action

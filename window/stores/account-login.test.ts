@@ -46,7 +46,9 @@ describe('account login client', () => {
 
   it('a start whose host API transport fails with "fetch failed" goes to the account site directly', async () => {
     bridge.handle('hostapi:fetch', () => ({ ok: false, error: { message: 'fetch failed' } }));
-    fetchMock.mockResolvedValue(new Response(JSON.stringify({ code: 'AB C', expires_at: 123, status: 'pending' }), { status: 200 }));
+    fetchMock.mockResolvedValue(
+      new Response(JSON.stringify({ code: 'AB C', expires_at: 123, status: 'pending' }), { status: 200 }),
+    );
     await expect(startDeviceLogin()).resolves.toEqual({
       code: 'AB C',
       expiresAt: 123,
@@ -57,7 +59,12 @@ describe('account login client', () => {
   });
 
   it('a start answered with a host API error body gives that body and makes no direct request', async () => {
-    bridge.handle('hostapi:fetch', hostApiRoutes({ 'POST /api/tavrin-auth/device/start': () => ({ json: { success: false, error: 'service down' }, status: 500 }) }));
+    bridge.handle(
+      'hostapi:fetch',
+      hostApiRoutes({
+        'POST /api/tavrin-auth/device/start': () => ({ json: { success: false, error: 'service down' }, status: 500 }),
+      }),
+    );
     await expect(startDeviceLogin()).resolves.toEqual({ success: false, error: 'service down' });
     expect(fetchMock).not.toHaveBeenCalled();
   });
@@ -68,7 +75,10 @@ describe('account login client', () => {
     bridge.handle(
       'hostapi:fetch',
       hostApiRoutes({
-        'POST /api/tavrin-auth/device/complete': () => ({ json: { success: false, authenticated: false }, status: 400 }),
+        'POST /api/tavrin-auth/device/complete': () => ({
+          json: { success: false, authenticated: false },
+          status: 400,
+        }),
         'POST /api/gateway/restart': restarts,
       }),
     );

@@ -7,7 +7,8 @@ import { readSessionValue, writeSessionValue } from '../api/storage-flags';
 
 /** The account service's web site; the main process talks to the same site for this flow. */
 export const DEFAULT_ACCOUNT_SITE_URL = 'https://tavrin.ai';
-let accountSiteUrl: string = (import.meta.env?.VITE_TAVRIN_ACCOUNT_SITE_URL as string | undefined) || DEFAULT_ACCOUNT_SITE_URL;
+let accountSiteUrl: string =
+  (import.meta.env?.VITE_TAVRIN_ACCOUNT_SITE_URL as string | undefined) || DEFAULT_ACCOUNT_SITE_URL;
 
 /** Session-storage flag: "1" forces the login page (set by a logout, cleared by a login). */
 export const FORCE_LOGIN_STEP_KEY = 'tavrin:force-login-step';
@@ -71,7 +72,10 @@ export function isNetworkFetchError(error: unknown): boolean {
   return lower.includes('failed to fetch') || lower.includes('fetch failed') || lower.includes('networkerror');
 }
 
-async function postAccountSite(path: string, body?: unknown): Promise<{ status: number; ok: boolean; json: Record<string, any> }> {
+async function postAccountSite(
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; ok: boolean; json: Record<string, any> }> {
   const response = await fetch(`${getAccountSiteUrl()}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -123,11 +127,15 @@ export async function pollDeviceLogin(code: string): Promise<DeviceLoginPoll> {
   const trimmed = String(code ?? '').trim();
   if (!trimmed) throw new Error('Device code is required');
   try {
-    return await hostApiFetch<DeviceLoginPoll>('/api/tavrin-auth/device/poll', { method: 'POST', ...jsonBody({ code: trimmed }) });
+    return await hostApiFetch<DeviceLoginPoll>('/api/tavrin-auth/device/poll', {
+      method: 'POST',
+      ...jsonBody({ code: trimmed }),
+    });
   } catch (error) {
     if (!isNetworkFetchError(error)) throw error;
     const answer = await postAccountSite(DEVICE_POLL_PATH, { code: trimmed });
-    if (!answer.ok) throw withCause(answer.json.message || `Tavrin device auth poll failed: HTTP ${answer.status}`, error);
+    if (!answer.ok)
+      throw withCause(answer.json.message || `Tavrin device auth poll failed: HTTP ${answer.status}`, error);
     return {
       status: answer.json.status || 'error',
       message: answer.json.message,

@@ -11,7 +11,11 @@ vi.mock('./gateway-store', () => {
 vi.mock('./agents-store', () => {
   loaded.agents();
   return {
-    useAgentsStore: { getState: () => ({ agents: [{ id: 'work', name: 'Work', mainSessionKey: 'agent:work:desk', workspace: '/home/u/ws' }] }) },
+    useAgentsStore: {
+      getState: () => ({
+        agents: [{ id: 'work', name: 'Work', mainSessionKey: 'agent:work:desk', workspace: '/home/u/ws' }],
+      }),
+    },
   };
 });
 

@@ -328,8 +328,14 @@ describe('recorded runs as the user sees them', () => {
 
 describe('tool items', () => {
   it.each([
-    [{ kind: 'tool', name: 'exec', toolCallId: 'c1', status: 'failed' }, { toolName: 'exec', status: 'failed' }],
-    [{ kind: 'tool', title: 'web', status: 'running' }, { toolName: 'web', status: 'running' }],
+    [
+      { kind: 'tool', name: 'exec', toolCallId: 'c1', status: 'failed' },
+      { toolName: 'exec', status: 'failed' },
+    ],
+    [
+      { kind: 'tool', title: 'web', status: 'running' },
+      { toolName: 'web', status: 'running' },
+    ],
     [{ kind: 'message', name: 'x' }, null],
     [{ kind: 'tool' }, null],
   ])('%j', (data, message) => {

@@ -61,7 +61,9 @@ describe('gateway store init', () => {
     let reads = 0;
     bridge.handle(
       'hostapi:fetch',
-      hostApiRoutes({ 'GET /api/gateway/status': () => ({ state: reads++ === 0 ? 'starting' : 'running', port: 19820 }) }),
+      hostApiRoutes({
+        'GET /api/gateway/status': () => ({ state: reads++ === 0 ? 'starting' : 'running', port: 19820 }),
+      }),
     );
     await store().init();
     expect(store().status.state).toBe('running');
@@ -97,7 +99,12 @@ describe('gateway store actions', () => {
   });
 
   it('start shows the failure text of the answer in the state', async () => {
-    bridge.handle('hostapi:fetch', hostApiRoutes({ 'POST /api/gateway/start': () => ({ json: { success: false, error: 'Port busy' }, status: 500 }) }));
+    bridge.handle(
+      'hostapi:fetch',
+      hostApiRoutes({
+        'POST /api/gateway/start': () => ({ json: { success: false, error: 'Port busy' }, status: 500 }),
+      }),
+    );
     await store().start();
     expect(store().status).toMatchObject({ state: 'error', error: 'Port busy' });
     expect(store().lastError).toBe('Port busy');

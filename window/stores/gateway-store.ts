@@ -56,7 +56,8 @@ function isStatus(value: unknown): value is GatewayStatus {
 
 async function readStatus(): Promise<GatewayStatus> {
   const answer = await hostApiFetch<GatewayStatus>('/api/gateway/status');
-  if (!isStatus(answer)) throw new Error(String((answer as { error?: unknown } | undefined)?.error ?? 'Invalid gateway status'));
+  if (!isStatus(answer))
+    throw new Error(String((answer as { error?: unknown } | undefined)?.error ?? 'Invalid gateway status'));
   return answer;
 }
 
@@ -70,7 +71,9 @@ function gatewayErrorTextOf(payload: unknown): string {
   return text || GATEWAY_ERROR_TEXT;
 }
 
-function forwardToEventBridge(pick: (module: Awaited<ReturnType<typeof gatewayEventBridgeModule>>) => (payload: unknown) => void) {
+function forwardToEventBridge(
+  pick: (module: Awaited<ReturnType<typeof gatewayEventBridgeModule>>) => (payload: unknown) => void,
+) {
   return (payload: unknown) => {
     gatewayEventBridgeModule()
       .then((module) => pick(module)(payload))
@@ -86,9 +89,18 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
       if (isStatus(payload)) set({ status: payload });
     });
     subscribeHostEvent('gateway:error', (payload) => set({ lastError: gatewayErrorTextOf(payload) }));
-    subscribeHostEvent('gateway:notification', forwardToEventBridge((m) => m.handleAgentNotification));
-    subscribeHostEvent('gateway:chat-message', forwardToEventBridge((m) => m.handleGatewayChatMessage));
-    subscribeHostEvent('gateway:channel-status', forwardToEventBridge((m) => m.handleChannelStatusEvent));
+    subscribeHostEvent(
+      'gateway:notification',
+      forwardToEventBridge((m) => m.handleAgentNotification),
+    );
+    subscribeHostEvent(
+      'gateway:chat-message',
+      forwardToEventBridge((m) => m.handleGatewayChatMessage),
+    );
+    subscribeHostEvent(
+      'gateway:channel-status',
+      forwardToEventBridge((m) => m.handleChannelStatusEvent),
+    );
     // Events can be missed (a reload of the main side, a dropped bridge); the reconcile asks
     // the main process straight on the bridge and corrects a stale state word.
     reconcileTimer = setInterval(() => {
@@ -188,7 +200,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
       return health;
     },
 
-    rpc: async <T,>(method: string, params?: unknown, timeoutMs?: number) => {
+    rpc: async <T>(method: string, params?: unknown, timeoutMs?: number) => {
       const answer = await invokeApi<GatewayRpcReply<T>>('gateway:rpc', method, params, timeoutMs);
       if (answer?.success !== true) throw new Error(answer?.error || `Gateway RPC failed: ${method}`);
       return answer.result as T;
@@ -205,5 +217,10 @@ export function resetGatewayStoreForTests(): void {
   reconcileTimer = null;
   subscribed = false;
   initInFlight = null;
-  useGatewayStore.setState({ status: { state: 'stopped', port: DEFAULT_GATEWAY_PORT }, health: null, isInitialized: false, lastError: null });
+  useGatewayStore.setState({
+    status: { state: 'stopped', port: DEFAULT_GATEWAY_PORT },
+    health: null,
+    isInitialized: false,
+    lastError: null,
+  });
 }

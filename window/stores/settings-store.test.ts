@@ -27,7 +27,14 @@ beforeEach(() => {
       puts.push({ path: request.path, body: JSON.parse(request.body ?? 'null') });
       return { ok: true, data: { status: 200, ok: true, json: { success: true } } };
     }
-    return { ok: true, data: { status: 200, ok: true, json: { theme: 'light', language: 'ja-JP', gatewayToken: 'secret', gatewayPort: 18000 } } };
+    return {
+      ok: true,
+      data: {
+        status: 200,
+        ok: true,
+        json: { theme: 'light', language: 'ja-JP', gatewayToken: 'secret', gatewayPort: 18000 },
+      },
+    };
   });
 });
 
@@ -80,7 +87,11 @@ describe('settings store', () => {
     s.markSetupComplete();
     await new Promise((r) => setTimeout(r, 10));
     expect(puts).toEqual([]);
-    expect(stored()).toMatchObject({ proxyServer: 'http://127.0.0.1:8080', sidebarCollapsed: true, setupComplete: true });
+    expect(stored()).toMatchObject({
+      proxyServer: 'http://127.0.0.1:8080',
+      sidebarCollapsed: true,
+      setupComplete: true,
+    });
   });
 
   it('keeps a new port when the host API is unreachable', async () => {
@@ -110,7 +121,10 @@ describe('settings store', () => {
   });
 
   it('restores the persisted record at start, and survives storage that refuses writes', async () => {
-    localStorage.setItem(SETTINGS_STORAGE_KEY, JSON.stringify({ state: { theme: 'system', setupComplete: true, bogus: 1 }, version: 0 }));
+    localStorage.setItem(
+      SETTINGS_STORAGE_KEY,
+      JSON.stringify({ state: { theme: 'system', setupComplete: true, bogus: 1 }, version: 0 }),
+    );
     await useSettingsStore.persist.rehydrate();
     expect(useSettingsStore.getState()).toMatchObject({ theme: 'system', setupComplete: true });
     const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {

@@ -191,7 +191,8 @@ export const useSettingsStore = create<SettingsState>()(
     {
       name: SETTINGS_STORAGE_KEY,
       storage: createJSONStorage(() => safeLocalStorage),
-      partialize: (state) => Object.fromEntries(SETTINGS_KEYS.map((key) => [key, state[key]])) as unknown as WindowSettings,
+      partialize: (state) =>
+        Object.fromEntries(SETTINGS_KEYS.map((key) => [key, state[key]])) as unknown as WindowSettings,
       merge: (persisted, current) => ({ ...current, ...pickKnownSettings(persisted) }),
     },
   ),

@@ -83,7 +83,9 @@ describe('update store', () => {
     vi.useFakeTimers();
     await store().init();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(bridge.callsOf('app:request').filter(([req]) => (req as { action: string }).action === 'check')).toHaveLength(0);
+    expect(
+      bridge.callsOf('app:request').filter(([req]) => (req as { action: string }).action === 'check'),
+    ).toHaveLength(0);
 
     resetUpdateStoreForTests();
     useSettingsStore.setState({ autoCheckUpdate: true, autoDownloadUpdate: true });

@@ -12,7 +12,8 @@ export const UPDATE_CHECK_TIMEOUT_MS = 30000;
 export const AUTO_CHECK_DELAY_MS = 10000;
 const NO_RESULT_TEXT = 'Update check completed without a result. This usually means the app is running in dev mode.';
 
-export type UpdateStatusWord = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+export type UpdateStatusWord =
+  'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
 
 export interface UpdateStatusRecord {
   status: UpdateStatusWord;
@@ -39,7 +40,7 @@ export interface UpdateStoreState {
   clearError: () => void;
 }
 
-const orNull = <T,>(value: T | null | undefined): T | null =>
+const orNull = <T>(value: T | null | undefined): T | null =>
   value === undefined || value === null || (value as unknown) === '' ? null : value;
 
 function applyStatus(record: unknown): Partial<UpdateStoreState> | null {
@@ -100,7 +101,9 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => ({
       if (autoCheckUpdate && !autoCheckTimer) {
         autoCheckTimer = setTimeout(() => {
           autoCheckTimer = null;
-          get().checkForUpdates().catch(() => {});
+          get()
+            .checkForUpdates()
+            .catch(() => {});
         }, AUTO_CHECK_DELAY_MS);
       }
     })().finally(() => {
@@ -116,12 +119,15 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => ({
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('Update check timed out')), UPDATE_CHECK_TIMEOUT_MS);
       });
-      const answer = (await Promise.race([invokeApi('update:check'), timeout])) as
-        | { success?: boolean; error?: string; status?: unknown }
-        | null;
+      const answer = (await Promise.race([invokeApi('update:check'), timeout])) as {
+        success?: boolean;
+        error?: string;
+        status?: unknown;
+      } | null;
       const applied = applyStatus(answer?.status);
       if (applied) set(applied);
-      else if (answer?.success !== true) set({ status: 'error', error: answer?.error || 'Failed to check for updates' });
+      else if (answer?.success !== true)
+        set({ status: 'error', error: answer?.error || 'Failed to check for updates' });
     } catch (error) {
       set({ status: 'error', error: errorText(error) });
     } finally {
@@ -179,7 +185,12 @@ export function resetUpdateStoreForTests(): void {
   if (autoCheckTimer) clearTimeout(autoCheckTimer);
   autoCheckTimer = null;
   useUpdateStore.setState({
-    status: 'idle', currentVersion: '0.1.0', updateInfo: null, progress: null, error: null,
-    isInitialized: false, autoInstallCountdown: null,
+    status: 'idle',
+    currentVersion: '0.1.0',
+    updateInfo: null,
+    progress: null,
+    error: null,
+    isInitialized: false,
+    autoInstallCountdown: null,
   });
 }

@@ -15,7 +15,9 @@ function connectTo(port: number, extra: Partial<Parameters<typeof connectGateway
   const pendingRequests: PendingRequests = new Map();
   const manager = new EventEmitter();
   // The manager's inbound routing settles the connect response like any other.
-  const onMessage = vi.fn((frame: unknown) => routeInboundFrame(frame, { manager, pendingRequests, markAlive: () => {} }));
+  const onMessage = vi.fn((frame: unknown) =>
+    routeInboundFrame(frame, { manager, pendingRequests, markAlive: () => {} }),
+  );
   const onCloseAfterHandshake = vi.fn();
   const onHandshakeComplete = vi.fn();
   const promise = connectGatewaySocket({
@@ -44,9 +46,9 @@ describe('readiness', () => {
     await expect(waitForGatewayReady({ port: 1, getProcessExitCode: () => 3 })).rejects.toThrow(
       'Gateway process exited before becoming ready (code=3)',
     );
-    await expect(waitForGatewayReady({ port, getProcessExitCode: () => null, retries: 2, intervalMs: 10 })).rejects.toThrow(
-      `Gateway failed to start after 2 retries (port ${port})`,
-    );
+    await expect(
+      waitForGatewayReady({ port, getProcessExitCode: () => null, retries: 2, intervalMs: 10 }),
+    ).rejects.toThrow(`Gateway failed to start after 2 retries (port ${port})`);
   });
 });
 

@@ -41,7 +41,10 @@ child.once('spawn', () => {
 `,
   );
   const tsx = path.join(root, 'node_modules/.bin/tsx');
-  const { stdout } = await promisify(execFile)(tsx, [script], { cwd: root, env: { ...process.env, TAVRINDESK_USER_DATA_DIR: dir } });
+  const { stdout } = await promisify(execFile)(tsx, [script], {
+    cwd: root,
+    env: { ...process.env, TAVRINDESK_USER_DATA_DIR: dir },
+  });
   const { pid } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { pid: number };
   groups.push(pid);
   await vi.waitFor(() => expect(isProcessRunning(pid)).toBe(false), { timeout: 2000, interval: 20 });

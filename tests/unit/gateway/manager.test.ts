@@ -78,14 +78,20 @@ async function makeWorld(overrides: Partial<GatewayManagerServices> = {}, reconn
         for (const line of text.split('\n')) {
           if (line.startsWith('helper ')) world.helpers.push(Number(line.slice(7)));
           if (line === 'usr1') {
-            fake.broadcast({ type: 'event', event: 'shutdown', payload: { reason: 'gateway restarting', restartExpectedMs: 1500 } });
+            fake.broadcast({
+              type: 'event',
+              event: 'shutdown',
+              payload: { reason: 'gateway restarting', restartExpectedMs: 1500 },
+            });
             fake.challenge = 'none';
             fake.dropClients(1012, 'service restart');
             setTimeout(() => (fake.challenge = 'normal'), world.inPlaceRestartMs ?? 300);
           }
         }
       });
-      child.stderr!.setEncoding('utf8').on('data', (text: string) => text.split('\n').forEach((l) => input.onStderrLine(l)));
+      child
+        .stderr!.setEncoding('utf8')
+        .on('data', (text: string) => text.split('\n').forEach((l) => input.onStderrLine(l)));
       await new Promise<void>((resolve, reject) => {
         child.once('spawn', resolve);
         child.once('error', reject);
@@ -164,7 +170,9 @@ describe('GatewayManager start, requests and events', () => {
     w.manager.on('notification', notification);
     w.fake.broadcast({ type: 'event', event: 'chat', payload: { state: 'final' } });
     w.fake.broadcast({ type: 'event', event: 'agent', payload: { stream: 'assistant' } });
-    await vi.waitFor(() => expect(notification).toHaveBeenCalledWith({ method: 'agent', params: { stream: 'assistant' } }));
+    await vi.waitFor(() =>
+      expect(notification).toHaveBeenCalledWith({ method: 'agent', params: { stream: 'assistant' } }),
+    );
     expect(chat).toHaveBeenCalledWith({ message: { state: 'final' } });
 
     const before = w.statuses.length;
@@ -191,7 +199,11 @@ describe('GatewayManager start, requests and events', () => {
     await expect(answered).resolves.toEqual({ legacy: true });
     const failed = w.manager.rpc('legacy.method', {});
     await vi.waitFor(() => expect(w.fake.received.filter((f) => f.method === 'legacy.method')).toHaveLength(2));
-    w.fake.broadcast({ jsonrpc: '2.0', id: w.fake.received.at(-1)!.id, error: { code: -32000, message: 'legacy failure' } });
+    w.fake.broadcast({
+      jsonrpc: '2.0',
+      id: w.fake.received.at(-1)!.id,
+      error: { code: -32000, message: 'legacy failure' },
+    });
     await expect(failed).rejects.toThrow('legacy failure');
 
     w.fake.broadcast({ jsonrpc: '2.0', method: 'channel.status_changed', params: { channel: 'telegram' } });
@@ -236,14 +248,20 @@ describe('start failure', () => {
     const delays: number[] = [];
     for (let i = 0; i < 10; i++) {
       await vi.waitFor(() => expect(w.manager.reconnectTimer).toBeDefined(), { interval: 1 });
-      const line = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Scheduling Gateway reconnect attempt')).at(-1)!;
+      const line = warn.mock.calls
+        .map((c) => String(c[0]))
+        .filter((l) => l.startsWith('Scheduling Gateway reconnect attempt'))
+        .at(-1)!;
       expect(line).toContain(`attempt ${i + 1}/10`);
       delays.push(Number(/in (\d+)ms/.exec(line)![1]));
       vi.advanceTimersByTime(delays.at(-1)!);
     }
     await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('error'), { interval: 1 });
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
-    expect(w.manager.getStatus()).toMatchObject({ error: 'Failed to reconnect after maximum attempts', reconnectAttempts: 10 });
+    expect(w.manager.getStatus()).toMatchObject({
+      error: 'Failed to reconnect after maximum attempts',
+      reconnectAttempts: 10,
+    });
   });
 });
 
@@ -272,7 +290,9 @@ describe('never a second gateway over a live one', () => {
     expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid });
     expect(w.children).toHaveLength(1);
     expect(warn.mock.calls.flat().join('\n')).not.toContain('fallback_restart');
-    expect(info).toHaveBeenCalledWith(`[gateway-refresh] mode=reload result=applied_in_place pidBefore=${pid} pidAfter=${pid}`);
+    expect(info).toHaveBeenCalledWith(
+      `[gateway-refresh] mode=reload result=applied_in_place pidBefore=${pid} pidAfter=${pid}`,
+    );
   });
 
   it('a heartbeat time-out with a live child reconnects to it', async () => {
@@ -382,7 +402,9 @@ describe('stop', () => {
   ] as const)('while %s: nothing is spawned afterwards and the gateway is no longer wanted', async (_name, service) => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const w = await makeWorld(service === 'buildLaunchContext' ? { buildLaunchContext: async () => (await gate, {}) as never } : {});
+    const w = await makeWorld(
+      service === 'buildLaunchContext' ? { buildLaunchContext: async () => (await gate, {}) as never } : {},
+    );
     if (service === 'settings') {
       // The manager shares this object: hold its settings read at the gate.
       const read = w.services.settings.getAllSettings;
@@ -405,9 +427,12 @@ describe('stop', () => {
     const metric = vi.spyOn(logger, 'logMetric');
     w.fake.challenge = 'none';
     w.fake.dropClients(1012, 'service restart');
-    await vi.waitFor(() => expect(info).toHaveBeenCalledWith(expect.stringContaining('reconnecting to it instead of spawning')), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(info).toHaveBeenCalledWith(expect.stringContaining('reconnecting to it instead of spawning')),
+      {
+        timeout: 5000,
+      },
+    );
     await w.manager.stop();
     await vi.waitFor(() => expect(w.manager.startLock).toBe(false), { timeout: 5000 });
     expect(w.children).toHaveLength(1);
@@ -436,7 +461,8 @@ describe('stop', () => {
     w.manager.setStatus({ connectedAt: Date.now() - 10_000 });
     const info = vi.spyOn(logger, 'info');
     const running = operation === 'restart' ? w.manager.restart() : w.manager.reload();
-    if (operation === 'reload') await vi.waitFor(() => expect(info).toHaveBeenCalledWith(expect.stringContaining('Sent SIGUSR1')));
+    if (operation === 'reload')
+      await vi.waitFor(() => expect(info).toHaveBeenCalledWith(expect.stringContaining('Sent SIGUSR1')));
     else await new Promise((r) => setTimeout(r, 50));
     await w.manager.stop();
     await running;
@@ -492,12 +518,25 @@ describe('restart and reload policy', () => {
     const warn = vi.spyOn(logger, 'warn');
     await w.manager.restart();
     expect(w.children).toHaveLength(2);
-    expect(warn.mock.calls.flat().join('\n')).toMatch(/\[gateway-restart-governor\] restart suppressed reason=cooldown_active/);
+    expect(warn.mock.calls.flat().join('\n')).toMatch(
+      /\[gateway-restart-governor\] restart suppressed reason=cooldown_active/,
+    );
     expect(capture.mock.calls).toEqual([
-      ['gateway_restart_executed', { gateway_restart_executed_total: 1, gateway_restart_suppressed_total: 0, gateway_restart_circuit_open_until: 0 }],
+      [
+        'gateway_restart_executed',
+        {
+          gateway_restart_executed_total: 1,
+          gateway_restart_suppressed_total: 0,
+          gateway_restart_circuit_open_until: 0,
+        },
+      ],
       [
         'gateway_restart_suppressed',
-        expect.objectContaining({ reason: 'cooldown_active', gateway_restart_suppressed_total: 1, gateway_restart_executed_total: 1 }),
+        expect.objectContaining({
+          reason: 'cooldown_active',
+          gateway_restart_suppressed_total: 1,
+          gateway_restart_executed_total: 1,
+        }),
       ],
     ]);
   });

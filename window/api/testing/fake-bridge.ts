@@ -95,11 +95,18 @@ export function hostApiRoutes(
   return async (request: { path: string; method: string; body: string | null }) => {
     const route = routes[`${request.method} ${request.path}`];
     if (!route) {
-      return { ok: true, data: { status: 404, ok: false, json: { success: false, error: `No route for ${request.method} ${request.path}` } } };
+      return {
+        ok: true,
+        data: {
+          status: 404,
+          ok: false,
+          json: { success: false, error: `No route for ${request.method} ${request.path}` },
+        },
+      };
     }
     const body = request.body ? JSON.parse(request.body) : undefined;
     const answer = (await route(body)) as { status?: number; json?: unknown } | undefined;
-    const status = answer && typeof answer === 'object' && 'status' in answer ? answer.status ?? 200 : 200;
+    const status = answer && typeof answer === 'object' && 'status' in answer ? (answer.status ?? 200) : 200;
     const json = answer && typeof answer === 'object' && 'json' in answer ? answer.json : answer;
     return { ok: true, data: { status, ok: status >= 200 && status < 300, json } };
   };
