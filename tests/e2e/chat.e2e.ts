@@ -113,7 +113,7 @@ beforeAll(async () => {
   if (process.env.CHAT_E2E_DEBUG)
     page.on('console', (m) => pageLog.push(`${Date.now()} ${m.type()} ${m.text()}`.slice(0, 400)));
   const started = await hostFetch('/api/gateway/start', 'POST');
-  expect(started.data.json).toMatchObject({ success: true });
+  expect(started.data.json, JSON.stringify(started.data.json)).toMatchObject({ success: true });
   await input().and(page.locator(':enabled')).waitFor({ timeout: 90_000 });
 }, 180_000);
 

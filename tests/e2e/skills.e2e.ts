@@ -51,7 +51,7 @@ beforeAll(async () => {
     headers: {},
     body: null,
   });
-  expect(started.data.json).toMatchObject({ success: true });
+  expect(started.data.json, JSON.stringify(started.data.json)).toMatchObject({ success: true });
   await page.locator('[data-testid="sidebar-nav-skills"]').click();
   await page.locator('[data-testid="skills-page"]').waitFor({ timeout: STEP_TIMEOUT_MS });
 }, 180_000);

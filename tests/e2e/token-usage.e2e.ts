@@ -58,7 +58,7 @@ beforeAll(async () => {
     headers: {},
     body: null,
   });
-  expect(started.data.json).toMatchObject({ success: true });
+  expect(started.data.json, JSON.stringify(started.data.json)).toMatchObject({ success: true });
 }, 180_000);
 
 afterAll(async () => {

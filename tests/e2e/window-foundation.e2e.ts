@@ -52,11 +52,11 @@ describe('the window foundation', () => {
     await expect.poll(shownGatewayState, { timeout: 15_000 }).toBe(initial.state);
 
     const started = await hostApi('/api/gateway/start', 'POST');
-    expect(started).toMatchObject({ success: true });
+    expect(started, JSON.stringify(started)).toMatchObject({ success: true });
     await expect.poll(shownGatewayState, { timeout: GATEWAY_START_TIMEOUT_MS, interval: 250 }).toBe('running');
 
     const stopped = await hostApi('/api/gateway/stop', 'POST');
-    expect(stopped).toMatchObject({ success: true });
+    expect(stopped, JSON.stringify(stopped)).toMatchObject({ success: true });
     await expect.poll(shownGatewayState, { timeout: 30_000, interval: 250 }).toBe('stopped');
   }, 180_000);
 
