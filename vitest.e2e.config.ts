@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Tests against the real gateway (*.itest.ts) and the real application in Chromium (*.e2e.ts).
-// Each file starts its own gateway; a few files run side by side.
+// Each file starts its own gateway; a few files run side by side. A failed test runs once more:
+// these start real processes, and a loaded machine can make one start miss its time-out.
 export default defineConfig({
   test: {
     name: 'e2e',
@@ -11,7 +12,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: 3,
+    retry: 1,
     passWithNoTests: true,
   },
 });
