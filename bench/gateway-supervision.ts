@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeModelServer } from '../dev/fake-model-server';
-import { closeSettingsStore, getAllSettings, setSetting } from '../main/core/settings-store';
+import { getAllSettings } from '../main/core/settings-store';
 import {
   DEVICE_IDENTITY_FILE_NAME,
   generateDeviceIdentity,
@@ -14,8 +14,8 @@ import { runPreLaunchChain, setGatewayLaunchServices } from '../main/gateway/lau
 import type { GatewayManager } from '../main/gateway/manager';
 import type { GatewayStatus } from '../main/gateway/monitor';
 import { BareGatewayClient } from '../tests/kit/bare-gateway-client';
-import { getFreePort, releasePort } from '../tests/kit/free-port';
-import { writeTestGatewayConfig } from '../tests/kit/gateway-config';
+import { getFreePort } from '../tests/kit/free-port';
+import { prepareManagedGatewayHome, writeTestGatewayConfig } from '../tests/kit/gateway-config';
 import { spawnGateway, startGateway, type GatewayHandle } from '../tests/kit/gateway-harness';
 import { createTempHome } from '../tests/kit/temp-home';
 import { createTestGatewayManager, emptyLaunchServices } from '../tests/kit/test-gateway-manager';
@@ -65,23 +65,14 @@ async function timeRpc(call: () => Promise<unknown>): Promise<number[]> {
 }
 
 /** A fresh home with the test configuration and the settings the manager reads; returns the undo. */
-async function prepareHome(model: FakeModelServer, token: string, port: number) {
-  const home = createTempHome('tavrin-bench-');
-  const undo = home.use();
-  closeSettingsStore();
-  await setSetting('gatewayToken', token);
-  await setSetting('gatewayPort', port);
-  await setSetting('gatewayPortInitialized', true);
-  await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl, extra: { commands: { restart: true } } });
-  return {
-    home,
-    done: () => {
-      undo();
-      closeSettingsStore();
-      home.cleanup();
-      releasePort(port);
-    },
-  };
+function prepareHome(model: FakeModelServer, token: string, port: number) {
+  return prepareManagedGatewayHome({
+    token,
+    port,
+    modelBaseUrl: model.baseUrl,
+    extra: { commands: { restart: true } },
+    prefix: 'tavrin-bench-',
+  });
 }
 
 /**

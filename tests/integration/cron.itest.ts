@@ -2,15 +2,13 @@
 // real gateway manager and the real pinned gateway, whose cron jobs are the only store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
-import { closeSettingsStore, setSetting } from '../../main/core/settings-store';
 import { IpcMain } from '../../main/core/shell/ipc-main';
 import type { GatewayManager } from '../../main/gateway/manager';
 import { setGatewayLaunchServices } from '../../main/gateway/launch-prep';
 import { hostApiFetch } from '../../main/host/host-api-proxy';
 import { startHostServices, type RunningHostServices } from '../../main/host/host-services';
-import { getFreePort, releasePort } from '../kit/free-port';
-import { writeTestGatewayConfig } from '../kit/gateway-config';
-import { createTempHome, type TempHome } from '../kit/temp-home';
+import { getFreePort } from '../kit/free-port';
+import { prepareManagedGatewayHome } from '../kit/gateway-config';
 import { createTestGatewayManager } from '../kit/test-gateway-manager';
 import { listening, serverPort, StubWindow } from '../kit/host-stubs';
 
@@ -18,8 +16,7 @@ const START_TIMEOUT_MS = 90_000;
 
 describe('scheduled tasks over the real gateway', () => {
   const token = `tok-cron-${Date.now()}`;
-  let home: TempHome;
-  let undoHome: () => void;
+  let doneWithHome: (() => void) | undefined;
   let model: FakeModelServer;
   let gatewayPort: number;
   let manager: GatewayManager;
@@ -34,15 +31,13 @@ describe('scheduled tasks over the real gateway', () => {
   }
 
   beforeAll(async () => {
-    home = createTempHome();
-    undoHome = home.use();
-    closeSettingsStore();
     model = await FakeModelServer.start();
     gatewayPort = await getFreePort();
-    await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl });
-    await setSetting('gatewayToken', token);
-    await setSetting('gatewayPort', gatewayPort);
-    await setSetting('gatewayPortInitialized', true);
+    ({ done: doneWithHome } = await prepareManagedGatewayHome({
+      token,
+      port: gatewayPort,
+      modelBaseUrl: model.baseUrl,
+    }));
     manager = createTestGatewayManager();
     host = startHostServices({ gatewayManager: manager, mainWindow: new StubWindow(), port: 0, ipcMain: ipc });
     await listening(host.server);
@@ -53,11 +48,8 @@ describe('scheduled tasks over the real gateway', () => {
     await manager?.stop();
     await host?.close();
     await model?.close();
-    releasePort(gatewayPort);
     setGatewayLaunchServices(undefined);
-    closeSettingsStore();
-    undoHome?.();
-    home?.cleanup();
+    doneWithHome?.();
   }, START_TIMEOUT_MS);
 
   let id = '';

@@ -4,16 +4,15 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../../main/core/config-file';
 import { logger } from '../../main/core/logger';
-import { setSetting } from '../../main/core/settings-store';
 import type { GatewayManager } from '../../main/gateway/manager';
 import type { GatewayStatus } from '../../main/gateway/monitor';
 import { runGatewayDoctorRepair } from '../../main/gateway/process-control';
 import { isPortAvailable } from '../../main/gateway/start-sequence';
 import { FakeModelServer } from '../../dev/fake-model-server';
-import { getFreePort, releasePort } from '../kit/free-port';
-import { writeTestGatewayConfig } from '../kit/gateway-config';
+import { getFreePort } from '../kit/free-port';
+import { prepareManagedGatewayHome } from '../kit/gateway-config';
 import { liveDescendants } from '../kit/process-table';
-import { createTempHome, type TempHome } from '../kit/temp-home';
+import type { TempHome } from '../kit/temp-home';
 import { createTestGatewayManager, withoutRunnerProcessEnv } from '../kit/test-gateway-manager';
 
 const TOKEN = 'tavrindesk-0123456789abcdef0123456789abcdef';
@@ -37,7 +36,7 @@ function cmdlineOf(pid: number): string {
 }
 
 let home: TempHome;
-let undoHome: () => void;
+let doneWithHome: (() => void) | undefined;
 let model: FakeModelServer;
 let port: number;
 let manager: GatewayManager;
@@ -76,18 +75,15 @@ async function waitThroughRestart(timeout = RUNNING_TIMEOUT_MS): Promise<void> {
 }
 
 beforeAll(async () => {
-  home = createTempHome('tavrin-manager-itest-');
-  undoHome = home.use();
   model = await FakeModelServer.start();
   port = await getFreePort();
-  await setSetting('gatewayToken', TOKEN);
-  await setSetting('gatewayPort', port);
-  await setSetting('gatewayPortInitialized', true);
-  await writeTestGatewayConfig(home, {
+  ({ home, done: doneWithHome } = await prepareManagedGatewayHome({
     token: TOKEN,
+    port,
     modelBaseUrl: model.baseUrl,
     extra: { commands: { restart: true } },
-  });
+    prefix: 'tavrin-manager-itest-',
+  }));
   manager = createTestGatewayManager({
     // The doctor takes this process's environment as it stands; the runner's variables must not reach it.
     runDoctorRepair: async () => {
@@ -114,9 +110,7 @@ afterAll(async () => {
     } catch {}
   }
   await model?.close();
-  undoHome?.();
-  home?.cleanup();
-  if (port) releasePort(port);
+  doneWithHome?.();
 });
 
 describe.sequential('GatewayManager against the real gateway', () => {

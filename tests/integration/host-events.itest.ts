@@ -4,7 +4,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
-import { closeSettingsStore, setSetting } from '../../main/core/settings-store';
 import { IpcMain } from '../../main/core/shell/ipc-main';
 import { GatewayManager } from '../../main/gateway/manager';
 import { setGatewayLaunchServices } from '../../main/gateway/launch-prep';
@@ -12,9 +11,9 @@ import { getHostApiToken } from '../../main/host/host-api-server';
 import { hostApiFetch } from '../../main/host/host-api-proxy';
 import { startHostServices, type RunningHostServices } from '../../main/host/host-services';
 import { MAIN_SESSION_KEY } from '../kit/bare-gateway-client';
-import { getFreePort, releasePort } from '../kit/free-port';
-import { writeTestGatewayConfig } from '../kit/gateway-config';
-import { createTempHome, type TempHome } from '../kit/temp-home';
+import { getFreePort } from '../kit/free-port';
+import { prepareManagedGatewayHome } from '../kit/gateway-config';
+import { emptyLaunchServices } from '../kit/test-gateway-manager';
 import { listening, serverPort, StubWindow } from '../kit/host-stubs';
 
 const START_TIMEOUT_MS = 90_000;
@@ -29,8 +28,7 @@ async function until(check: () => boolean, timeoutMs: number, what: string): Pro
 
 describe('host events over the real gateway', () => {
   const token = `tok-host-${Date.now()}`;
-  let home: TempHome;
-  let undoHome: () => void;
+  let doneWithHome: (() => void) | undefined;
   let model: FakeModelServer;
   let gatewayPort: number;
   let manager: GatewayManager;
@@ -42,32 +40,15 @@ describe('host events over the real gateway', () => {
   let streamRequest: http.ClientRequest | undefined;
 
   beforeAll(async () => {
-    home = createTempHome();
-    undoHome = home.use();
-    closeSettingsStore();
     model = await FakeModelServer.start();
     gatewayPort = await getFreePort();
-    await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl });
-    await setSetting('gatewayToken', token);
-    await setSetting('gatewayPort', gatewayPort);
-    await setSetting('gatewayPortInitialized', true);
+    ({ done: doneWithHome } = await prepareManagedGatewayHome({
+      token,
+      port: gatewayPort,
+      modelBaseUrl: model.baseUrl,
+    }));
     // No channels, plugins, account or stored providers: the test configuration's fake model is the only provider.
-    setGatewayLaunchServices({
-      listConfiguredChannels: () => [],
-      cleanupDanglingWeChatState: () => {},
-      channelPluginTable: {},
-      removeStaleBuiltinExtensions: () => {},
-      upgradeConfiguredChannelPlugins: () => {},
-      ensureProductMediaPlugin: () => ({ installed: false }),
-      getAccountToken: () => null,
-      injectAccountProvider: () => {},
-      removeAccountProvider: () => {},
-      getDefaultProvider: () => null,
-      getProvider: () => null,
-      getApiKey: () => null,
-      getKeyableProviderTypes: () => [],
-      getProviderEnvVar: () => undefined,
-    });
+    setGatewayLaunchServices(emptyLaunchServices);
     manager = new GatewayManager();
     host = startHostServices({ gatewayManager: manager, mainWindow: window, port: 0, ipcMain: ipc });
     await listening(host.server);
@@ -89,11 +70,8 @@ describe('host events over the real gateway', () => {
     await manager?.stop();
     await host?.close();
     await model?.close();
-    releasePort(gatewayPort);
     setGatewayLaunchServices(undefined);
-    closeSettingsStore();
-    undoHome?.();
-    home?.cleanup();
+    doneWithHome?.();
   }, START_TIMEOUT_MS);
 
   const windowStates = () =>

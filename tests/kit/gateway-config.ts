@@ -7,7 +7,9 @@ import {
   type OpenClawConfig,
 } from '../../main/core/config-file';
 import { FAKE_MODEL_API_KEY, FAKE_MODEL_ID } from '../../dev/fake-model-server';
-import { withTempHomeEnv, type TempHome } from './temp-home';
+import { closeSettingsStore, setSetting } from '../../main/core/settings-store';
+import { releasePort } from './free-port';
+import { createTempHome, withTempHomeEnv, type TempHome } from './temp-home';
 
 export const FAKE_PROVIDER_KEY = 'fake';
 /** The model reference of the fake model: "fake/echo-1". */
@@ -68,4 +70,37 @@ export async function writeTestGatewayConfig(
       return config;
     }),
   );
+}
+
+/**
+ * A fresh HOME in use by this process, holding the test configuration and the settings a supervised gateway reads
+ * (token and locked port). `done` undoes the HOME, forgets the settings store, removes the folder and frees the port.
+ */
+export async function prepareManagedGatewayHome(options: {
+  token: string;
+  port: number;
+  modelBaseUrl: string;
+  extra?: OpenClawConfig;
+  prefix?: string;
+}): Promise<{ home: TempHome; done: () => void }> {
+  const home = createTempHome(options.prefix);
+  const undo = home.use();
+  closeSettingsStore();
+  await setSetting('gatewayToken', options.token);
+  await setSetting('gatewayPort', options.port);
+  await setSetting('gatewayPortInitialized', true);
+  await writeTestGatewayConfig(home, {
+    token: options.token,
+    modelBaseUrl: options.modelBaseUrl,
+    extra: options.extra,
+  });
+  return {
+    home,
+    done: () => {
+      undo();
+      closeSettingsStore();
+      home.cleanup();
+      releasePort(options.port);
+    },
+  };
 }
