@@ -489,9 +489,10 @@ describe('forced termination', () => {
     await vi.waitFor(() => expect(w.helpers).toHaveLength(1));
     const pid = w.children[0].pid!;
     const done = w.manager.forceTerminateOwnedProcessForQuit();
-    // Synchronous: SIGKILL is delivered before any event-loop turn.
+    // SIGKILL goes to the whole group before the call returns; the kernel still
+    // takes a moment to end each member, so both are polled briefly.
     await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 500, interval: 5 });
-    expect(isRunning(w.helpers[0])).toBe(false);
+    await vi.waitFor(() => expect(isRunning(w.helpers[0])).toBe(false), { timeout: 500, interval: 5 });
     await expect(done).resolves.toBe(true);
     expect(w.manager.getStatus().pid).toBeUndefined();
     await expect(w.manager.forceTerminateOwnedProcessForQuit()).resolves.toBe(false);
