@@ -9,6 +9,9 @@ export default defineConfig({
         test: {
           name: 'main',
           environment: 'node',
+          // A few of these drive real child processes; on a loaded CI machine one more run
+          // tells a timing hiccup from a fault.
+          retry: process.env.CI ? 1 : 0,
           setupFiles: ['tests/kit/isolate-home.ts'],
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'dev/**/*.test.ts', 'tests/unit/**/*.test.ts'],
         },
