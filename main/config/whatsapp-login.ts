@@ -12,6 +12,7 @@ import { isTestMode } from '../core/shell/test-mode';
 import { ACCOUNT_ID_PATTERN, assertValidAccountId, DEFAULT_ACCOUNT_ID } from './channel-model';
 import { renderQrPngBase64 } from './qr-image';
 import {
+  isWhatsAppClientLibraryPresent,
   loadWhatsAppClientLibrary,
   type WhatsAppClientLibrary,
   type WhatsAppConnectionUpdate,
@@ -63,8 +64,9 @@ export function shouldReconnect(statusCode: number | undefined, loggedOutCode: n
 }
 
 function defaultLoader(): Promise<WhatsAppClientLibrary> {
-  // The real client looks up its version and connects to WhatsApp's servers.
-  if (isTestMode()) return Promise.reject(new Error(WHATSAPP_ERRORS.testMode));
+  // The real client looks up its version and connects to WhatsApp's servers, so test mode refuses it;
+  // a library that is not there cannot reach anything, and its absence is what the user must see.
+  if (isTestMode() && isWhatsAppClientLibraryPresent()) return Promise.reject(new Error(WHATSAPP_ERRORS.testMode));
   return loadWhatsAppClientLibrary();
 }
 

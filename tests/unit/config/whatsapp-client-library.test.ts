@@ -1,12 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createNoopLogger,
   isWhatsAppClientLibraryPresent,
   loadWhatsAppClientLibrary,
 } from '../../../main/config/whatsapp-client-library';
+import { WhatsAppLoginManager } from '../../../main/config/whatsapp-login';
 import { getOpenClawDir } from '../../../main/core/paths';
+import { E2E_ENV } from '../../../main/core/shell/test-mode';
 
 describe('WhatsApp client library', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
   it.skipIf(isWhatsAppClientLibraryPresent())(
     'names the package and both gateway folders when the gateway package does not carry it',
     async () => {
@@ -16,6 +22,16 @@ describe('WhatsApp client library', () => {
       );
       // A failed load is not kept: the next call looks again.
       expect(loadWhatsAppClientLibrary()).not.toBe(failure);
+    },
+  );
+
+  it.skipIf(isWhatsAppClientLibraryPresent())(
+    'a login started in test mode reports the missing library, not a test-mode refusal',
+    async () => {
+      vi.stubEnv(E2E_ENV, '1');
+      const manager = new WhatsAppLoginManager();
+      await expect(manager.start('phone')).rejects.toThrow('Failed to resolve "@whiskeysockets/baileys"');
+      expect(manager.active).toBe(false);
     },
   );
 
