@@ -1,28 +1,54 @@
 // Channels in the running window: a QQ bot account set up through the dialog reaches
-// openclaw.json and the page's groups, and deleting the channel removes it from both.
-import { readFileSync } from 'node:fs';
+// openclaw.json and the page's groups, and deleting the channel removes it from both; a
+// WhatsApp login without its client library says so; a WeChat QR login against a loopback
+// iLink fake renews an expired code, saves the bot and lists the channel.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeIlinkService } from '../../dev/fake-ilink-service';
+import { ILINK_BOT_API_BASE_URL_ENV } from '../../main/config/weixin-qr-login';
+import { isWhatsAppClientLibraryPresent } from '../../main/config/whatsapp-client-library';
 import { startApp, type AppHarness } from '../kit/app-harness';
+import { installPluginStandIn } from '../kit/media-plugin-stand-in';
+import { createTempHome, type TempHome } from '../kit/temp-home';
 
 const STEP_TIMEOUT_MS = 30_000;
 
 let app: AppHarness;
 let page: Page;
+let home: TempHome;
+let ilink: FakeIlinkService;
 
-const qqGroup = () => page.locator('[data-testid="channel-group"][data-channel-type="qqbot"]');
-const qqTile = () => page.locator('[data-testid="channel-tile"][data-channel-type="qqbot"]');
+const group = (type: string) => page.locator(`[data-testid="channel-group"][data-channel-type="${type}"]`);
+const tile = (type: string) => page.locator(`[data-testid="channel-tile"][data-channel-type="${type}"]`);
+const qqGroup = () => group('qqbot');
+const qqTile = () => tile('qqbot');
+const dialog = () => page.locator('[data-testid="channel-config-dialog"]');
+const toastWith = (text: string) => page.locator('[data-sonner-toast]', { hasText: text });
 
-function configuredChannel(id: string): Record<string, unknown> | undefined {
+function readConfig(): Record<string, any> | undefined {
   try {
-    return JSON.parse(readFileSync(app.home.configPath, 'utf8'))?.channels?.[id];
+    return JSON.parse(readFileSync(app.home.configPath, 'utf8'));
   } catch {
     return undefined;
   }
 }
 
+function configuredChannel(id: string): Record<string, unknown> | undefined {
+  return readConfig()?.channels?.[id];
+}
+
 beforeAll(async () => {
-  app = await startApp({ settings: { language: 'en', gatewayAutoStart: false } });
+  ilink = await FakeIlinkService.start();
+  home = createTempHome('tavrin-channels-');
+  // The WeChat plugin is not in this tree; the login only needs it to be installed.
+  installPluginStandIn(home.stateDir, 'openclaw-weixin');
+  app = await startApp({
+    home,
+    settings: { language: 'en', gatewayAutoStart: false },
+    env: { [ILINK_BOT_API_BASE_URL_ENV]: ilink.baseUrl },
+  });
   page = app.page!;
   await page.locator('[data-testid="sidebar-nav-channels"]').click();
   await page.getByText('Supported Channels').waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -30,6 +56,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await ilink?.close();
+  home?.cleanup();
 });
 
 describe('the channels page', () => {
@@ -65,5 +93,75 @@ describe('the channels page', () => {
     await qqGroup().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await qqTile().waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(configuredChannel('qqbot')).toBeUndefined();
+  });
+});
+
+describe('QR logins', () => {
+  it.skipIf(isWhatsAppClientLibraryPresent())(
+    'a WhatsApp login without its client library reports the missing library and leaves nothing behind',
+    async () => {
+      await tile('whatsapp').click();
+      await dialog().waitFor({ timeout: STEP_TIMEOUT_MS });
+      const submit = dialog().locator('[data-testid="channel-dialog-submit"]');
+      await submit.click();
+      await toastWith('Failed to resolve "@whiskeysockets/baileys" from OpenClaw context').waitFor({
+        timeout: STEP_TIMEOUT_MS,
+      });
+      // The form comes back with its button, ready for another try.
+      await expect.poll(() => submit.isEnabled(), { timeout: STEP_TIMEOUT_MS }).toBe(true);
+      expect(await submit.innerText()).toContain('Generate QR Code');
+      await dialog().locator('[data-testid="channel-dialog-close"]').click();
+      await dialog().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+      expect(existsSync(path.join(home.stateDir, 'credentials', 'whatsapp'))).toBe(false);
+      expect(configuredChannel('whatsapp')).toBeUndefined();
+    },
+  );
+
+  it('a WeChat login shows the code, replaces an expired one, and saves the confirmed bot', async () => {
+    await tile('wechat').click();
+    await dialog().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await dialog().locator('[data-testid="channel-dialog-submit"]').click();
+    const image = dialog().locator('[data-testid="channel-dialog-qr"] img');
+    await image.waitFor({ timeout: STEP_TIMEOUT_MS });
+    const first = await image.getAttribute('src');
+    expect(first).toMatch(/^data:image\/png;base64,/);
+
+    ilink.steps.push({ status: 'scaned' }, { status: 'expired' });
+    await expect.poll(() => image.getAttribute('src'), { timeout: STEP_TIMEOUT_MS }).not.toBe(first);
+    expect(ilink.issued).toBe(2);
+
+    ilink.steps.push({
+      status: 'confirmed',
+      ilink_bot_id: 'bot-7@im.bot',
+      bot_token: ' tok-7 ',
+      baseurl: ilink.baseUrl,
+      ilink_user_id: 'user-1',
+    });
+    await toastWith('WeChat connected successfully').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await dialog().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await group('wechat').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    const accountFile = path.join(home.stateDir, 'openclaw-weixin', 'accounts', 'bot-7-im-bot.json');
+    expect(JSON.parse(readFileSync(accountFile, 'utf8'))).toMatchObject({ token: 'tok-7', userId: 'user-1' });
+    if (process.platform !== 'win32') expect(statSync(accountFile).mode & 0o777).toBe(0o600);
+    const index = path.join(home.stateDir, 'openclaw-weixin', 'accounts.json');
+    expect(JSON.parse(readFileSync(index, 'utf8'))).toEqual(['bot-7-im-bot']);
+    const config = readConfig();
+    expect(config?.channels?.['openclaw-weixin']?.accounts?.['bot-7-im-bot']?.enabled).toBe(true);
+    expect(config?.plugins?.entries?.['openclaw-weixin']?.enabled).toBe(true);
+    // Every poll asked about a code the fake issued, with the client version the service expects.
+    expect(ilink.polls.every((p) => ['code-1', 'code-2'].includes(p.query.qrcode))).toBe(true);
+    expect(ilink.polls.every((p) => p.headers['ilink-app-clientversion'] === '1')).toBe(true);
+  });
+
+  it('deleting the WeChat channel removes its plugin entry and the plugin state', async () => {
+    await group('wechat').locator('[data-testid="channel-group-delete"]').click();
+    const confirm = page.locator('[data-testid="channels-delete-confirm"]');
+    await confirm.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await group('wechat').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    expect(configuredChannel('openclaw-weixin')).toBeUndefined();
+    expect(readConfig()?.plugins?.entries?.['openclaw-weixin']).toBeUndefined();
+    expect(existsSync(path.join(home.stateDir, 'openclaw-weixin'))).toBe(false);
   });
 });

@@ -6,9 +6,14 @@ import path from 'node:path';
 import { PRODUCT_MEDIA_PLUGIN_DIR } from '../../main/config/channel-plugins';
 
 export function installMediaPluginStandIn(stateDir: string): string {
-  const dir = path.join(stateDir, 'extensions', PRODUCT_MEDIA_PLUGIN_DIR);
+  return installPluginStandIn(stateDir, PRODUCT_MEDIA_PLUGIN_DIR, 'Media (test stand-in)');
+}
+
+/** An inert plugin folder whose manifest id is its folder name; the installer takes it as installed. */
+export function installPluginStandIn(stateDir: string, dirName: string, label = `${dirName} (test stand-in)`): string {
+  const dir = path.join(stateDir, 'extensions', dirName);
   mkdirSync(dir, { recursive: true });
-  const id = PRODUCT_MEDIA_PLUGIN_DIR;
+  const id = dirName;
   writeFileSync(
     path.join(dir, 'openclaw.plugin.json'),
     JSON.stringify({ id, configSchema: { type: 'object', additionalProperties: true, properties: {} } }, null, 2),
@@ -21,9 +26,6 @@ export function installMediaPluginStandIn(stateDir: string): string {
       2,
     ),
   );
-  writeFileSync(
-    path.join(dir, 'index.js'),
-    `export default { id: '${id}', name: 'Media (test stand-in)', register() {} };\n`,
-  );
+  writeFileSync(path.join(dir, 'index.js'), `export default { id: '${id}', name: '${label}', register() {} };\n`);
   return dir;
 }
