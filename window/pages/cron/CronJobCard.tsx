@@ -43,7 +43,8 @@ export function CronJobCard({ job, deliveryAccountName, onToggle, onEdit, onDele
       role="button"
       tabIndex={0}
       onClick={onEdit}
-      onKeyDown={(event) => event.key === 'Enter' && onEdit()}
+      // Only the card's own focus: Enter on its switch or buttons acts on them alone.
+      onKeyDown={(event) => event.target === event.currentTarget && event.key === 'Enter' && onEdit()}
       className="group cursor-pointer rounded-lg border border-zinc-200 p-4 transition-colors hover:bg-zinc-50 dark:border-zinc-800 dark:hover:bg-zinc-900"
     >
       <div className="flex items-start gap-3">

@@ -310,4 +310,16 @@ describe('CronPage', () => {
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Task deleted'));
     expect(screen.getByTestId('cron-empty')).toBeTruthy();
   });
+
+  it('opens the editor on Enter on the card itself, but not on Enter on its switch or buttons', async () => {
+    jobs = [task('a')];
+    renderPage();
+    const card = await screen.findByTestId('cron-job-card');
+    for (const control of ['cron-job-toggle', 'cron-job-run', 'cron-job-delete']) {
+      fireEvent.keyDown(screen.getByTestId(control), { key: 'Enter' });
+      expect(screen.queryByTestId('cron-task-dialog'), control).toBeNull();
+    }
+    fireEvent.keyDown(card, { key: 'Enter' });
+    expect(within(dialog()).getByText('Edit Task')).toBeTruthy();
+  });
 });
