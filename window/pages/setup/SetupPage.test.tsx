@@ -246,7 +246,7 @@ describe('the environment check', () => {
   }
 
   it.each([
-    ['a failed status request', () => Promise.reject(new Error('boom')), 'Check failed: boom', false],
+    ['a failed status request', () => Promise.reject(new Error('boom')), 'Check failed: Error: boom', false],
     ['a missing package', () => ({ packageExists: false, dir: '/x' }), 'OpenClaw package not found at:', true],
     [
       'a package without dist',
@@ -347,7 +347,7 @@ describe('the installing step', () => {
       'uv missing',
       'Environment setup failed',
     ],
-    ['fails', () => Promise.reject(new Error('bridge gone')), 'bridge gone', 'Installation error'],
+    ['fails', () => Promise.reject(new Error('bridge gone')), 'Error: bridge gone', 'Installation error'],
   ])('a request that %s marks every item failed and stays', async (_name, answer, text, toastText) => {
     installAnswer = answer;
     await reachInstalling();
