@@ -1,8 +1,13 @@
 // Skills in the running window against the real gateway: the page lists what the gateway's
-// skill status reports, and a switch writes the skill's entry into openclaw.json.
-import { readFileSync } from 'node:fs';
+// skill status reports, a switch writes the skill's entry into openclaw.json, and a skill from
+// the marketplace (our loopback registry, reached by the shipped ClawHub tool) is installed,
+// enabled and uninstalled through the marketplace sheet.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClawHubRegistry } from '../../dev/fake-clawhub-registry';
+import { CLAWHUB_REGISTRY_ENV } from '../../main/config/clawhub-service';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
@@ -11,7 +16,11 @@ const STEP_TIMEOUT_MS = 60_000;
 // Nothing answers here: the page needs no model, only the gateway.
 const UNUSED_MODEL_URL = 'http://127.0.0.1:9/v1';
 
+const MARKET_SLUG = 'tavrin-e2e-forecast';
+const MARKET_SKILL_MD = `---\nname: ${MARKET_SLUG}\ndescription: Forecasts for the end-to-end test\n---\n# Forecast\n`;
+
 let home: TempHome;
+let registry: FakeClawHubRegistry;
 let app: AppHarness;
 let page: Page;
 const token = `tok-skills-e2e-${Date.now()}`;
@@ -43,7 +52,22 @@ async function waitFor(check: () => boolean, timeoutMs: number): Promise<void> {
 beforeAll(async () => {
   home = createTempHome('tavrin-skills-e2e-');
   await writeTestGatewayConfig(home, { token, modelBaseUrl: UNUSED_MODEL_URL });
-  app = await startApp({ home, settings: { language: 'en', gatewayToken: token, gatewayPortInitialized: true } });
+  registry = await FakeClawHubRegistry.start({
+    skills: [
+      {
+        slug: MARKET_SLUG,
+        displayName: 'Forecast',
+        summary: 'Forecasts for tests',
+        version: '0.3.1',
+        files: { 'SKILL.md': MARKET_SKILL_MD },
+      },
+    ],
+  });
+  app = await startApp({
+    home,
+    settings: { language: 'en', gatewayToken: token, gatewayPortInitialized: true },
+    env: { [CLAWHUB_REGISTRY_ENV]: registry.url, NO_PROXY: '127.0.0.1,localhost', no_proxy: '127.0.0.1,localhost' },
+  });
   page = app.page!;
   const started = await app.invoke<{ data: { json: unknown } }>('hostapi:fetch', {
     path: '/api/gateway/start',
@@ -58,6 +82,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await registry?.close();
   home?.cleanup();
 });
 
@@ -91,5 +116,30 @@ describe('the skills page', () => {
     await page
       .locator(`[data-testid="skill-switch-${key}"][data-state="${wasEnabled ? 'unchecked' : 'checked'}"]`)
       .waitFor({ timeout: STEP_TIMEOUT_MS });
+  });
+
+  it('installs a marketplace skill, enables it, and uninstalls it again', async () => {
+    const skillDir = path.join(home.stateDir, 'skills', MARKET_SLUG);
+    await page.locator('[data-testid="skills-install-button"]').click();
+    const sheet = page.locator('[data-testid="skills-marketplace-sheet"]');
+    // The default listing (explore) comes first, then the typed search after its pause.
+    await sheet.locator(`[data-testid="marketplace-result-${MARKET_SLUG}"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await sheet.locator('[data-testid="skills-marketplace-search"]').fill('forecast');
+    await page.waitForTimeout(400);
+    await sheet.locator('[data-testid="skills-marketplace-searching"]').waitFor({ state: 'detached' });
+    await sheet.locator(`[data-testid="marketplace-install-${MARKET_SLUG}"]`).click();
+    await page.getByText('Skill installed and enabled').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(readFileSync(path.join(skillDir, 'SKILL.md'), 'utf8')).toBe(MARKET_SKILL_MD);
+    await waitFor(() => skillEntry(MARKET_SLUG)?.enabled === true, STEP_TIMEOUT_MS);
+    await page
+      .locator(`[data-testid="skill-row-${MARKET_SLUG}"]`)
+      .waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+
+    await sheet.locator(`[data-testid="marketplace-uninstall-${MARKET_SLUG}"]`).click();
+    await page.getByText('Skill uninstalled successfully').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(existsSync(skillDir)).toBe(false);
+    const lock = JSON.parse(readFileSync(path.join(home.stateDir, '.clawhub', 'lock.json'), 'utf8'));
+    expect(lock.skills?.[MARKET_SLUG]).toBeUndefined();
+    expect(registry.requests.some((r) => r.startsWith('/api/v1/download?'))).toBe(true);
   });
 });
