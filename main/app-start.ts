@@ -5,7 +5,9 @@
 import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
+import { autoStartGateway } from './gateway-auto-start';
 import {
+  activateMainWindow,
   createAppMenu,
   createMainWindow,
   createTray,
@@ -197,40 +199,19 @@ function onSecondInstance(): void {
   }
 }
 
-/** Step 13: the gateway starts by itself only with the setting on and a valid Tavrin login. */
-async function autoStartGateway(manager: GatewayManager, testMode: boolean): Promise<void> {
-  if (testMode) {
-    logger.info('Gateway auto-start skipped in E2E mode');
-    return;
-  }
-  if ((await getSetting('gatewayAutoStart')) === false) {
-    logger.info('Gateway auto-start disabled in settings');
-    return;
-  }
-  try {
-    const login = await getAccountLoginStatus({ validate: true, clearInvalid: true });
-    if (!login.authenticated) {
-      logger.info(
-        `Gateway auto-start skipped because Tavrin login is missing or invalid (${login.error || 'no token'})`,
-      );
-      return;
-    }
-    await syncAllProviderAuthToRuntime();
-    // The login check can take seconds; a quit that began meanwhile must not be followed by a spawn.
-    if (isQuitting()) {
-      logger.info('Gateway auto-start skipped because the application is quitting');
-      return;
-    }
-    logger.debug('Auto-starting Gateway...');
-    await manager.start();
-    logger.info('Gateway auto-start succeeded');
-  } catch (error) {
-    logger.error('Gateway auto-start failed:', error);
-    const window = getMainWindow();
-    if (window && !window.isDestroyed()) {
-      window.webContents.send('gateway:error', { message: error instanceof Error ? error.message : String(error) });
-    }
-  }
+/** Makes the main window and keeps the module's value and the updater pointed at it. */
+async function openMainWindow(): Promise<ShellWindow> {
+  const chosenBrowser = await getSetting(BROWSER_PATH_SETTING).catch(() => undefined);
+  const window = await createMainWindow({
+    gatewayPort,
+    browserPath: typeof chosenBrowser === 'string' && chosenBrowser.trim() ? chosenBrowser.trim() : undefined,
+  });
+  mainWindow = window;
+  appUpdater.setMainWindow(window);
+  window.on('closed', () => {
+    if (mainWindow === window) mainWindow = null;
+  });
+  return window;
 }
 
 async function startApplication(testMode: boolean): Promise<void> {
@@ -254,15 +235,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   }
 
   createAppMenu();
-  const chosenBrowser = await getSetting(BROWSER_PATH_SETTING).catch(() => undefined);
-  const window = await createMainWindow({
-    gatewayPort,
-    browserPath: typeof chosenBrowser === 'string' && chosenBrowser.trim() ? chosenBrowser.trim() : undefined,
-  });
-  mainWindow = window;
-  window.on('closed', () => {
-    if (mainWindow === window) mainWindow = null;
-  });
+  const window = await openMainWindow();
   if (!testMode) tray = createTray(window);
   // The frame-header rewrite for the gateway's port is applied by the driven browser of the window.
 
@@ -315,7 +288,20 @@ async function startApplication(testMode: boolean): Promise<void> {
     startupDisposers.push(() => manager.off('status', onStatus));
   }
 
-  await autoStartGateway(manager, testMode);
+  // 13
+  await autoStartGateway({
+    testMode,
+    readAutoStartSetting: () => getSetting('gatewayAutoStart'),
+    getLoginStatus: () => getAccountLoginStatus({ validate: true, clearInvalid: true }),
+    syncProviderAuth: syncAllProviderAuthToRuntime,
+    startGateway: () => manager.start(),
+    isQuitting,
+    sendToWindow: (channel, payload) => {
+      const current = getMainWindow();
+      if (current && !current.isDestroyed()) current.webContents.send(channel, payload);
+    },
+    logger,
+  });
 
   // 14
   if (!testMode) {
@@ -370,6 +356,9 @@ export async function runMainProcess(): Promise<RunningApplication> {
 
   await app.whenReady();
   startApplication(testMode).catch((error) => logger.error('Application initialization failed:', error));
+  app.on('activate', () => {
+    activateMainWindow(openMainWindow).catch((error) => logger.error('Failed to open the main window:', error));
+  });
 
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin' || testMode) app.quit();

@@ -1,10 +1,21 @@
 // The desktop face of the main process: the one main window, the tray with
 // its menu and the application menu with its navigation shortcuts. Tray and
 // menu reach the window application only through the "navigate" event.
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from './logger';
 import { getResourcesDir } from './paths';
-import { app, createWindow, isTestMode, Menu, shell, Tray, type MenuItemOptions, type ShellWindow } from './shell';
+import {
+  app,
+  createWindow,
+  dialog,
+  isTestMode,
+  Menu,
+  shell,
+  Tray,
+  type MenuItemOptions,
+  type ShellWindow,
+} from './shell';
 
 export const MAIN_WINDOW_WIDTH = 1280;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -59,6 +70,16 @@ export function focusMainWindow(): void {
   focusWindow(mainWindow);
 }
 
+/**
+ * The shell's "activate" (the macOS dock): with no usable window a new main window
+ * is made, otherwise the main window is focused.
+ */
+export async function activateMainWindow(create: () => Promise<ShellWindow>): Promise<ShellWindow> {
+  if (!mainWindow || mainWindow.isDestroyed()) return create();
+  focusMainWindow();
+  return mainWindow;
+}
+
 export interface MainWindowOptions {
   /** The gateway's current port, for the frame-header rewrite. */
   gatewayPort: () => number;
@@ -110,12 +131,30 @@ function openLink(url: string): void {
   shell.openExternal(url).catch((error) => logger.warn('Failed to open link:', error));
 }
 
-export function trayIconPath(platform: NodeJS.Platform = process.platform): string {
-  return path.join(getResourcesDir(), 'icons', platform === 'win32' ? 'icon.ico' : 'icon.png');
+function isNonEmptyFile(file: string): boolean {
+  try {
+    return statSync(file).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The platform's icon, or "icon.png" when that image is missing or empty. */
+export function trayIconPath(
+  platform: NodeJS.Platform = process.platform,
+  iconsDir: string = path.join(getResourcesDir(), 'icons'),
+): string {
+  const own = path.join(iconsDir, platform === 'win32' ? 'icon.ico' : 'icon.png');
+  return isNonEmptyFile(own) ? own : path.join(iconsDir, 'icon.png');
+}
+
+export function trayIconSize(platform: NodeJS.Platform = process.platform): { width: number; height: number } {
+  const side = platform === 'darwin' ? 18 : 16;
+  return { width: side, height: side };
 }
 
 export function createTray(window: ShellWindow): Tray {
-  const tray = new Tray(trayIconPath());
+  const tray = new Tray(trayIconPath(), trayIconSize());
   const alive = () => !window.isDestroyed();
   const showAndFocus = () => {
     if (!alive()) return;
@@ -163,23 +202,83 @@ export function createTray(window: ShellWindow): Tray {
   return tray;
 }
 
+/** The window the menu acts on: the main window while it can have the focus (not hidden, not destroyed). */
+function focusedWindow(): ShellWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() && mainWindow.isVisible() ? mainWindow : null;
+}
+
+function showAbout(): void {
+  const name = app.getName();
+  dialog
+    .showMessageBox({ type: 'info', title: `About ${name}`, message: `${name} ${app.getVersion()}`, buttons: ['OK'] })
+    .catch((error) => logger.warn('Failed to show the about box:', error));
+}
+
+const ZOOM_STEP = 0.5;
+
+/**
+ * What each standard entry does here. "services", "hideOthers" and the window list
+ * belong to the operating system and have no action of ours.
+ */
+export const ROLE_ACTIONS: Readonly<Record<string, () => void>> = {
+  about: showAbout,
+  hide: () => mainWindow?.hide(),
+  unhide: () => mainWindow?.show(),
+  quit: () => app.quit(),
+  close: () => focusedWindow()?.close(),
+  undo: () => focusedWindow()?.webContents.undo(),
+  redo: () => focusedWindow()?.webContents.redo(),
+  cut: () => focusedWindow()?.webContents.cut(),
+  copy: () => focusedWindow()?.webContents.copy(),
+  paste: () => focusedWindow()?.webContents.paste(),
+  pasteAndMatchStyle: () => focusedWindow()?.webContents.pasteAndMatchStyle(),
+  delete: () => focusedWindow()?.webContents.delete(),
+  selectAll: () => focusedWindow()?.webContents.selectAll(),
+  reload: () => focusedWindow()?.webContents.reload(),
+  forceReload: () => focusedWindow()?.webContents.reloadIgnoringCache(),
+  toggleDevTools: () => focusedWindow()?.webContents.toggleDevTools(),
+  resetZoom: () => focusedWindow()?.webContents.setZoomLevel(0),
+  zoomIn: () => {
+    const contents = focusedWindow()?.webContents;
+    contents?.setZoomLevel(contents.getZoomLevel() + ZOOM_STEP);
+  },
+  zoomOut: () => {
+    const contents = focusedWindow()?.webContents;
+    contents?.setZoomLevel(contents.getZoomLevel() - ZOOM_STEP);
+  },
+  togglefullscreen: () => {
+    const window = focusedWindow();
+    window?.setFullScreen(!window.isFullScreen());
+  },
+  minimize: () => focusedWindow()?.minimize(),
+  zoom: () => {
+    const window = focusedWindow();
+    if (!window) return;
+    if (window.isMaximized()) window.unmaximize();
+    else window.maximize();
+  },
+  front: () => focusMainWindow(),
+};
+
 /** The entries of the application menu, as data (pure apart from the actions). */
 export function appMenuTemplate(platform: NodeJS.Platform = process.platform): MenuItemOptions[] {
   const isMac = platform === 'darwin';
-  const focused = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const nav = (label: string, accelerator: string, route: string): MenuItemOptions => ({
     label,
     accelerator,
-    click: () => navigate(focused(), route),
+    click: () => navigate(focusedWindow(), route),
   });
   const sep: MenuItemOptions = { type: 'separator' };
-  const role = (name: string, click?: () => void, accelerator?: string): MenuItemOptions => ({
+  // Edit entries carry no accelerator: the page's own keys already do them, and a
+  // reported Ctrl+C that pressed Ctrl+C again would never end.
+  const role = (name: string, accelerator?: string): MenuItemOptions => ({
     role: name,
     label: name,
-    click,
+    click: ROLE_ACTIONS[name],
     accelerator,
   });
-  const quit = role('quit', () => app.quit(), isMac ? 'Cmd+Q' : 'Ctrl+Q');
+  const systemList = (name: string): MenuItemOptions => ({ role: name, label: name, submenu: [] });
+  const quit = role('quit', isMac ? 'Cmd+Q' : 'Ctrl+Q');
 
   const template: MenuItemOptions[] = [];
   if (isMac) {
@@ -190,10 +289,10 @@ export function appMenuTemplate(platform: NodeJS.Platform = process.platform): M
         sep,
         nav('Preferences...', 'Cmd+,', '/settings'),
         sep,
-        role('services'),
+        systemList('services'),
         sep,
         role('hide'),
-        role('hideOthers'),
+        { role: 'hideOthers', label: 'hideOthers' },
         role('unhide'),
         sep,
         quit,
@@ -203,7 +302,7 @@ export function appMenuTemplate(platform: NodeJS.Platform = process.platform): M
   template.push(
     {
       label: 'File',
-      submenu: [nav('New Chat', 'CmdOrCtrl+N', '/'), sep, isMac ? role('close', () => focused()?.close()) : quit],
+      submenu: [nav('New Chat', 'CmdOrCtrl+N', '/'), sep, isMac ? role('close') : quit],
     },
     {
       label: 'Edit',
@@ -222,8 +321,8 @@ export function appMenuTemplate(platform: NodeJS.Platform = process.platform): M
     {
       label: 'View',
       submenu: [
-        role('reload', () => focused()?.webContents.reload()),
-        role('forceReload', () => focused()?.webContents.reload()),
+        role('reload'),
+        role('forceReload'),
         role('toggleDevTools'),
         sep,
         role('resetZoom'),
@@ -247,9 +346,9 @@ export function appMenuTemplate(platform: NodeJS.Platform = process.platform): M
     {
       label: 'Window',
       submenu: [
-        role('minimize', () => focused()?.minimize()),
+        role('minimize'),
         role('zoom'),
-        ...(isMac ? [sep, role('front'), sep, role('window')] : [role('close', () => focused()?.close())]),
+        ...(isMac ? [sep, role('front'), sep, systemList('window')] : [role('close')]),
       ],
     },
     {

@@ -21,6 +21,7 @@ export interface LoginItemSettings {
 export interface QuitParticipant {
   destroy(): void;
   isDestroyed(): boolean;
+  isVisible?(): boolean;
   closeBrowser?(): Promise<void>;
 }
 
@@ -180,6 +181,13 @@ export class ShellApp extends EventEmitter {
 
   isQuitting(): boolean {
     return this.quitting;
+  }
+
+  /** What a click on the macOS dock icon raises; with whether a window is visible. */
+  activate(): void {
+    if (!this.ready || this.quitting) return;
+    const visible = [...this.windows].some((w) => !w.isDestroyed() && (w.isVisible?.() ?? false));
+    this.emit('activate', cancellableEvent(), visible);
   }
 
   /** Asks to quit; any "before-quit" or "will-quit" listener may cancel. */

@@ -132,12 +132,35 @@ export interface BrowserHostOptions {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll';
+
+/**
+ * The key presses that make the page's own editing do each command: a trusted key
+ * event reaches the page's editor as the user's keys would, with the clipboard.
+ */
+export const EDIT_COMMAND_KEYS: Readonly<Record<EditCommand, string>> = {
+  undo: 'ControlOrMeta+KeyZ',
+  redo: 'ControlOrMeta+Shift+KeyZ',
+  cut: 'ControlOrMeta+KeyX',
+  copy: 'ControlOrMeta+KeyC',
+  paste: 'ControlOrMeta+KeyV',
+  pasteAndMatchStyle: 'ControlOrMeta+Shift+KeyV',
+  delete: 'Delete',
+  selectAll: 'ControlOrMeta+KeyA',
+};
+
+/** The page's zoom as a factor of its zoom level: each step is a fifth larger. */
+export function zoomFactorOf(level: number): number {
+  return Math.pow(1.2, level);
+}
+
 /** Events: "closed" (the browser window went away). */
 export class BrowserHost extends EventEmitter {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
   private opening: Promise<void> | undefined;
+  private zoomFactor = 1;
 
   constructor(private readonly options: BrowserHostOptions) {
     super();
@@ -207,6 +230,9 @@ export class BrowserHost extends EventEmitter {
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     context.on('page', (extra) => void this.refuseWindow(extra));
+    page.on('load', () => {
+      if (this.zoomFactor !== 1) void this.applyZoom();
+    });
     page.on('close', () => {
       // The app window is the page: closing it ends the browser too.
       if (this.context === context) void context.close().catch(() => {});
@@ -269,8 +295,37 @@ export class BrowserHost extends EventEmitter {
     await this.page?.bringToFront().catch(() => {});
   }
 
-  async reload(): Promise<void> {
+  async reload(ignoreCache = false): Promise<void> {
+    if (ignoreCache) {
+      const s = await this.session().catch(() => undefined);
+      if (s) {
+        await s.cdp.send('Page.reload', { ignoreCache: true }).catch(() => {});
+        return;
+      }
+    }
     await this.page?.reload({ waitUntil: 'commit' }).catch(() => {});
+  }
+
+  async editCommand(command: EditCommand): Promise<void> {
+    await this.page?.keyboard.press(EDIT_COMMAND_KEYS[command]).catch((error) => {
+      logger.debug(`Could not run the edit command ${command}:`, error);
+    });
+  }
+
+  /** The window's zoom, kept over reloads of the page. */
+  async setZoomFactor(factor: number): Promise<void> {
+    this.zoomFactor = factor;
+    await this.applyZoom();
+  }
+
+  private async applyZoom(): Promise<void> {
+    const factor = this.zoomFactor;
+    await this.page
+      ?.evaluate((value) => {
+        // Runs in the page, which has a document; the main process's types do not.
+        (globalThis as any).document.documentElement.style.zoom = value === 1 ? '' : String(value);
+      }, factor)
+      .catch(() => {});
   }
 
   async close(): Promise<void> {

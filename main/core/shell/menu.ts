@@ -141,13 +141,16 @@ export class Menu {
 /** The tray icon: a tool tip, a context menu and click events, kept as a model. */
 export class Tray extends EventEmitter {
   readonly iconPath: string;
+  /** The pixel size the icon is drawn at. */
+  readonly iconSize: { width: number; height: number } | undefined;
   private toolTip = '';
   private contextMenu: Menu | null = null;
   private destroyed = false;
 
-  constructor(iconPath: string) {
+  constructor(iconPath: string, iconSize?: { width: number; height: number }) {
     super();
     this.iconPath = iconPath;
+    this.iconSize = iconSize;
   }
 
   setToolTip(text: string): void {

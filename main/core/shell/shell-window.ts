@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { logger } from '../logger';
-import { BrowserHost, findChromiumBrowser, hasDisplay } from './browser-host';
+import { BrowserHost, findChromiumBrowser, hasDisplay, zoomFactorOf, type EditCommand } from './browser-host';
 import { shell } from './system-opener';
 import { isTestMode, recordShellAction } from './test-mode';
 import { START_PAGE_PATH, type WindowServer } from './window-server';
@@ -13,6 +13,34 @@ import { START_PAGE_PATH, type WindowServer } from './window-server';
 export const WINDOW_ADDRESS_PREFIX = '[tavrin] window: ';
 
 export type WindowMode = 'browser' | 'system-browser' | 'print';
+
+/** Zoom levels the menu's zoom entries move between, as the desktop shells bound them. */
+export const MIN_ZOOM_LEVEL = -3;
+export const MAX_ZOOM_LEVEL = 5;
+export const ZOOM_LEVEL_STEP = 0.5;
+
+/** What the window's page does on its owner's behalf (edit commands, reload, zoom). */
+export type WindowContents = {
+  send: (channel: string, ...args: unknown[]) => void;
+  reload: () => void;
+  reloadIgnoringCache: () => void;
+  getURL: () => string;
+  isDestroyed: () => boolean;
+  getZoomLevel: () => number;
+  setZoomLevel: (level: number) => void;
+  toggleDevTools: () => void;
+} & Record<EditCommand, () => void>;
+
+const EDIT_COMMANDS: readonly EditCommand[] = [
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'pasteAndMatchStyle',
+  'delete',
+  'selectAll',
+];
 
 export interface ShellWindowOptions {
   width: number;
@@ -64,16 +92,13 @@ export function chooseWindowMode(input: {
  */
 export class ShellWindow extends EventEmitter {
   readonly mode: WindowMode;
-  readonly webContents: {
-    send: (channel: string, ...args: unknown[]) => void;
-    reload: () => void;
-    getURL: () => string;
-    isDestroyed: () => boolean;
-  };
+  readonly webContents: WindowContents;
   private readonly host: BrowserHost | undefined;
   private visible = false;
   private minimized = false;
   private maximized = false;
+  private fullScreen = false;
+  private zoomLevel = 0;
   private destroyed = false;
   private readied = false;
   private announced = false;
@@ -121,13 +146,32 @@ export class ShellWindow extends EventEmitter {
       server.off('connection', onConnection);
       server.off('disconnect', onDisconnect);
     });
+    // A browser we do not drive has its own menus for editing and zoom; only a driven one takes them from here.
+    const edits = Object.fromEntries(
+      EDIT_COMMANDS.map((command) => [
+        command,
+        () => {
+          if (!this.destroyed) void this.host?.editCommand(command);
+        },
+      ]),
+    ) as Record<EditCommand, () => void>;
     this.webContents = {
+      ...edits,
       send: (channel, ...args) => {
         if (!this.destroyed) this.server.send(channel, ...args);
       },
       reload: () => void this.host?.reload(),
+      reloadIgnoringCache: () => void this.host?.reload(true),
       getURL: () => this.pageUrl(false),
       isDestroyed: () => this.destroyed,
+      getZoomLevel: () => this.zoomLevel,
+      setZoomLevel: (level) => {
+        if (this.destroyed || !Number.isFinite(level)) return;
+        this.zoomLevel = Math.min(MAX_ZOOM_LEVEL, Math.max(MIN_ZOOM_LEVEL, level));
+        void this.host?.setZoomFactor(zoomFactorOf(this.zoomLevel));
+      },
+      // The driven browser talks over a pipe and has no debugging port to attach tools to.
+      toggleDevTools: () => logger.info('Developer tools are not available in this window'),
     };
   }
 
@@ -250,6 +294,16 @@ export class ShellWindow extends EventEmitter {
     this.maximized = true;
     this.minimized = false;
     void this.host?.setWindowState('maximized');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed) return;
+    this.fullScreen = flag;
+    void this.host?.setWindowState(flag ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
   }
 
   unmaximize(): void {
