@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from './logger';
 import { closeSettingsStore, getSetting, setSetting } from './settings-store';
 import {
   captureTelemetryEvent,
@@ -115,5 +116,27 @@ describe('telemetry', () => {
     expect(resolveTelemetryEndpoint({}, false)).toBe('');
     expect(resolveTelemetryEndpoint({ TAVRINDESK_TELEMETRY_URL: fakeUrl }, false)).toBe(fakeUrl);
     expect(resolveTelemetryEndpoint({}, true)).toMatch(/^https:\/\//);
+  });
+
+  it('logs a failed event at DEBUG and drops it; a failing start-up is logged and start-up goes on', async () => {
+    const debug = vi.spyOn(logger, 'debug');
+    const error = vi.spyOn(logger, 'error');
+    try {
+      const failing = { capture: async () => Promise.reject(new Error('service down')) };
+      await expect(initTelemetry({ client: failing, readMachineId: async () => RAW_ID })).resolves.toBeUndefined();
+      expect(debug).toHaveBeenCalledWith('Failed to capture telemetry event "app_installed":', expect.any(Error));
+      expect(debug).toHaveBeenCalledWith('Failed to capture telemetry event "app_opened":', expect.any(Error));
+      await expect(captureTelemetryEvent('gateway_restart_executed')).resolves.toBeUndefined();
+
+      resetTelemetryForTests();
+      await setSetting('machineId', '');
+      await expect(
+        initTelemetry({ client: failing, readMachineId: async () => Promise.reject(new Error('no id')) }),
+      ).resolves.toBeUndefined();
+      expect(error).toHaveBeenCalledWith('Failed to initialize telemetry:', expect.any(Error));
+    } finally {
+      debug.mockRestore();
+      error.mockRestore();
+    }
   });
 });
