@@ -1,0 +1,217 @@
+// Scheduled tasks in the running window, over the real gateway and the fake model: a task made
+// in the dialog from a preset is listed with its description, paused and resumed, edited, run at
+// once and deleted, and after every step the gateway's own job list holds what the page shows.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeModelServer } from '../../dev/fake-model-server';
+import { startApp, type AppHarness } from '../kit/app-harness';
+import { writeTestGatewayConfig } from '../kit/gateway-config';
+import { createTempHome, type TempHome } from '../kit/temp-home';
+
+const STEP_TIMEOUT_MS = 30_000;
+const RUN_TIMEOUT_MS = 90_000;
+const TASK_NAME = 'Morning digest';
+const TASK_MESSAGE = 'Summarise what happened overnight';
+const RUN_REPLY = 'Nothing happened overnight.';
+
+interface GatewayJob {
+  id: string;
+  name: string;
+  enabled: boolean;
+  schedule: { kind: string; expr?: string };
+  payload: { kind: string; message?: string };
+  delivery?: { mode: string };
+  state?: { lastRunAtMs?: number; lastStatus?: string };
+}
+
+let home: TempHome;
+let model: FakeModelServer;
+let app: AppHarness;
+let page: Page;
+const token = `tok-cron-e2e-${Date.now()}`;
+
+const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+const card = () => byTestId('cron-job-card').filter({ hasText: TASK_NAME });
+const statCount = async (key: string) => Number((await byTestId(`cron-stats-${key}`).innerText()).split('\n')[0]);
+const toastWith = (text: string) => page.locator('[data-sonner-toast]', { hasText: text });
+
+/** A host API route, through the window's own bridge. */
+async function hostFetch<T = any>(path: string, method = 'GET'): Promise<T> {
+  const reply = await app.invoke<{ ok: boolean; data: { json: T } }>('hostapi:fetch', {
+    path,
+    method,
+    headers: {},
+    body: null,
+  });
+  return reply.data.json;
+}
+
+/** The jobs as the gateway itself holds them, asked through the window's own bridge. */
+async function gatewayJobs(): Promise<GatewayJob[]> {
+  const reply = await app.invoke<{ success: boolean; result?: { jobs?: GatewayJob[] }; error?: string }>(
+    'gateway:rpc',
+    'cron.list',
+    { includeDisabled: true },
+  );
+  if (!reply.success) throw new Error(`cron.list failed: ${reply.error}`);
+  return reply.result?.jobs ?? [];
+}
+
+async function theJob(): Promise<GatewayJob | undefined> {
+  return (await gatewayJobs()).find((job) => job.name === TASK_NAME);
+}
+
+beforeAll(async () => {
+  home = createTempHome('tavrin-cron-e2e-');
+  model = await FakeModelServer.start({ defaultReply: { kind: 'text', text: RUN_REPLY } });
+  await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl });
+  app = await startApp({
+    home,
+    settings: { language: 'en', gatewayToken: token, gatewayPortInitialized: true },
+  });
+  page = app.page!;
+  const started = await hostFetch('/api/gateway/start', 'POST');
+  expect(started, JSON.stringify(started)).toMatchObject({ success: true });
+  await byTestId('sidebar-nav-cron').click();
+  // The buttons are enabled only once the window sees the gateway running.
+  await byTestId('cron-new-task').and(page.locator(':enabled')).waitFor({ timeout: RUN_TIMEOUT_MS });
+  await byTestId('cron-empty').waitFor({ timeout: STEP_TIMEOUT_MS });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await model?.close();
+  home?.cleanup();
+}, 60_000);
+
+describe('scheduled tasks in the running window', () => {
+  it(
+    'creates a task from a preset and shows it with its description, as the gateway holds it',
+    async () => {
+      await byTestId('cron-new-task').click();
+      const dialog = byTestId('cron-task-dialog');
+      await dialog.waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId('cron-task-name').fill(`  ${TASK_NAME}  `);
+      await byTestId('cron-task-message').fill(TASK_MESSAGE);
+      await byTestId('cron-preset-weeklyMon').click();
+      expect(await byTestId('cron-preset-weeklyMon').getAttribute('aria-pressed')).toBe('true');
+      // The preview names a moment, not the placeholder.
+      expect(await byTestId('cron-task-preview').innerText()).not.toContain('Cron expression');
+      await byTestId('cron-task-save').click();
+      await dialog.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+      await toastWith('Task created').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+      await card().waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await card().locator('[data-testid="cron-job-name"]').innerText()).toBe(TASK_NAME);
+      expect(await card().locator('[data-testid="cron-job-schedule"]').innerText()).toBe('Weekly (Mon 9am)');
+      expect(await card().innerText()).toContain(TASK_MESSAGE);
+      expect(await card().locator('[data-testid="cron-job-next-run"]').count()).toBe(1);
+      expect([await statCount('total'), await statCount('active'), await statCount('paused')]).toEqual([1, 1, 0]);
+
+      expect(await theJob()).toMatchObject({
+        name: TASK_NAME,
+        enabled: true,
+        schedule: { kind: 'cron', expr: '0 9 * * 1' },
+        payload: { kind: 'agentTurn', message: TASK_MESSAGE },
+        delivery: { mode: 'none' },
+      });
+    },
+    STEP_TIMEOUT_MS * 3,
+  );
+
+  it(
+    'pauses and resumes the task with its switch',
+    async () => {
+      const toggle = card().locator('[data-testid="cron-job-toggle"]');
+      await toggle.click();
+      await toastWith('Task paused').waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await statCount('paused')).toBe(1);
+      await expect.poll(async () => (await theJob())?.enabled, { timeout: STEP_TIMEOUT_MS }).toBe(false);
+      // A paused task shows no next run.
+      expect(await card().locator('[data-testid="cron-job-next-run"]').count()).toBe(0);
+
+      await toggle.click();
+      await toastWith('Task enabled').waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await toggle.getAttribute('aria-checked')).toBe('true');
+      expect(await statCount('active')).toBe(1);
+      await expect.poll(async () => (await theJob())?.enabled, { timeout: STEP_TIMEOUT_MS }).toBe(true);
+    },
+    STEP_TIMEOUT_MS * 3,
+  );
+
+  it(
+    'edits the task in the dialog opened from its card, to a custom schedule',
+    async () => {
+      await card().locator('[data-testid="cron-job-schedule"]').click();
+      const dialog = byTestId('cron-task-dialog');
+      await dialog.waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await dialog.locator('h2').first().innerText()).toBe('Edit Task');
+      expect(await byTestId('cron-task-name').inputValue()).toBe(TASK_NAME);
+      expect(await byTestId('cron-task-message').inputValue()).toBe(TASK_MESSAGE);
+      expect(await byTestId('cron-preset-weeklyMon').getAttribute('aria-pressed')).toBe('true');
+      await byTestId('cron-task-mode').click();
+      await byTestId('cron-task-custom-schedule').fill('30 8 * * *');
+      await byTestId('cron-task-save').click();
+      await dialog.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+      await toastWith('Task updated').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+      expect(await card().locator('[data-testid="cron-job-schedule"]').innerText()).toBe('Daily at 8:30');
+      expect(await byTestId('cron-job-card').count()).toBe(1);
+      expect(await theJob()).toMatchObject({
+        enabled: true,
+        schedule: { kind: 'cron', expr: '30 8 * * *' },
+        payload: { message: TASK_MESSAGE },
+      });
+    },
+    STEP_TIMEOUT_MS * 3,
+  );
+
+  it(
+    'runs the task at once: the model answers and the card shows a successful last run',
+    async () => {
+      const before = model.chatRequests().length;
+      await card().hover();
+      await card().locator('[data-testid="cron-job-run"]').click();
+      await toastWith('Task triggered successfully').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await expect
+        .poll(() => model.chatRequests().length, { timeout: RUN_TIMEOUT_MS, interval: 500 })
+        .toBeGreaterThan(before);
+      await expect
+        .poll(async () => (await theJob())?.state?.lastStatus, { timeout: RUN_TIMEOUT_MS, interval: 1000 })
+        .toBe('ok');
+
+      // The run's answer is what the task's chat session shows.
+      const job = (await theJob())!;
+      const history = await hostFetch<{ messages: Array<{ id: string; content: string }> }>(
+        `/api/cron/session-history?sessionKey=${encodeURIComponent(`agent:main:cron:${job.id}`)}`,
+      );
+      const runs = history.messages.filter((m) => m.id.startsWith('cron-run-'));
+      expect(runs).toHaveLength(1);
+      expect(runs[0].content).toContain(RUN_REPLY);
+
+      // The list the page fetched right after the trigger may predate the run's end.
+      await byTestId('cron-refresh').click();
+      await card().locator('[data-testid="cron-last-ok"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await statCount('failed')).toBe(0);
+    },
+    RUN_TIMEOUT_MS * 2 + STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'deletes the task after the confirmation, from the page and from the gateway',
+    async () => {
+      await card().hover();
+      await card().locator('[data-testid="cron-job-delete"]').click();
+      const confirm = byTestId('cron-delete-confirm');
+      await confirm.waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await confirm.innerText()).toContain('Are you sure you want to delete this task?');
+      await confirm.getByRole('button', { name: 'Delete' }).click();
+      await toastWith('Task deleted').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await card().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+      await byTestId('cron-empty').waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await gatewayJobs()).toEqual([]);
+    },
+    STEP_TIMEOUT_MS * 3,
+  );
+});
