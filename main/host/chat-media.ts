@@ -2,6 +2,7 @@
 // the host API route and the request channel, which differ only in the separator line.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isStrictlyInside } from './path-containment';
 
 export const CHAT_SEND_TIMEOUT_MS = 120_000;
 export const VISION_MIME_TYPES: readonly string[] = Object.freeze([
@@ -40,11 +41,6 @@ export interface ChatSendParams {
   attachments?: ChatAttachmentContent[];
 }
 
-function isInside(dir: string, target: string): boolean {
-  const relative = path.relative(dir, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 /**
  * The real path of a staged file. Only regular files inside the outbound folder pass:
  * the window names these paths, and any other file would be read and sent to a model
@@ -61,7 +57,7 @@ export async function resolveStagedMediaFile(filePath: unknown, outboundDir: str
   } catch {
     throw refuse();
   }
-  if (!isInside(realDir, realFile)) throw refuse();
+  if (!isStrictlyInside(realDir, realFile)) throw refuse();
   const stat = await fs.stat(realFile);
   if (!stat.isFile()) throw refuse();
   return realFile;

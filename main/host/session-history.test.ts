@@ -56,6 +56,8 @@ describe('finding transcripts', () => {
     [{ k: { sessionFile: '/s/agents/main/sessions/x.jsonl' } }, '/s/agents/main/sessions/x.jsonl'],
     [{ k: { sessionId: 'sid' } }, '/s/agents/main/sessions/sid.jsonl'],
     [{ k: 'plain' }, '/s/agents/main/sessions/plain.jsonl'],
+    // A name that merely begins with two dots lies inside the folder.
+    [{ k: '..plain' }, '/s/agents/main/sessions/..plain.jsonl'],
     [{ k: {} }, null],
     [{}, null],
   ])('%j', (store, expected) => expect(transcriptPathFromStore(store, 'k', dir)).toBe(expected));
@@ -64,6 +66,8 @@ describe('finding transcripts', () => {
     [{ k: { sessionFile: '/etc/passwd' } }],
     [{ k: '../../../other/sessions/x' }],
     [{ sessions: [{ key: 'k', file: '../x.jsonl' }] }],
+    [{ k: { sessionFile: '/s/agents/main/sessions' } }],
+    [{ k: { sessionFile: '/s/agents/main/sessions-other/x.jsonl' } }],
   ])('refuses a transcript outside the sessions folder: %j', (store) =>
     expect(() => transcriptPathFromStore(store, 'k', dir)).toThrow(/outside the sessions folder/),
   );
@@ -178,6 +182,21 @@ describe('deleting sessions', () => {
     const second = await deleteSession('agent:main:main', gateway, agentsDir);
     expect(second.storeUpdatedBy).toBe('file');
     expect(Object.keys(await readStore())).toEqual(['agent:main:s1']);
+  });
+
+  it('updates the file itself when the connected gateway did not hold the entry', async () => {
+    await writeStore({
+      sessions: [
+        { key: 'agent:main:s1', id: 'one' },
+        { key: 'agent:main:s2', id: 'two' },
+      ],
+    });
+    const rpc = vi.fn(async () => ({ ok: true, key: 'agent:main:s1', deleted: false, archived: [] }));
+    const gateway = { isConnected: () => true, rpc: rpc as unknown as SessionGateway['rpc'] };
+    const result = await deleteSession('agent:main:s1', gateway, agentsDir);
+    expect(rpc).toHaveBeenCalledTimes(1);
+    expect(result.storeUpdatedBy).toBe('file');
+    expect(await readStore()).toEqual({ sessions: [{ key: 'agent:main:s2', id: 'two' }] });
   });
 
   it('answers 404 for a key the store does not know', async () => {

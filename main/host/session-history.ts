@@ -10,6 +10,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../core/file-utils';
 import { logger } from '../core/logger';
 import { getOpenClawAgentsDir } from '../core/paths';
+import { isStrictlyInside } from './path-containment';
 
 export const SESSIONS_STORE_NAME = 'sessions.json';
 export const TRANSCRIPT_EXT = '.jsonl';
@@ -68,11 +69,6 @@ export function sessionsDirOf(agentId: string, agentsDir = getOpenClawAgentsDir(
   return path.join(agentsDir, agentId, 'sessions');
 }
 
-function isInside(file: string, dir: string): boolean {
-  const rel = path.relative(dir, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** The transcript named by the store for a key, as an absolute name or a file name; null when none. */
@@ -111,7 +107,7 @@ export function transcriptPathFromStore(store: unknown, key: string, sessionsDir
     const name = found.name!.endsWith(TRANSCRIPT_EXT) ? found.name! : `${found.name}${TRANSCRIPT_EXT}`;
     file = path.resolve(sessionsDir, name);
   }
-  if (!isInside(file, path.resolve(sessionsDir)))
+  if (!isStrictlyInside(path.resolve(sessionsDir), file))
     throw new SessionKeyError(`Transcript outside the sessions folder for session: ${key}`, 400);
   return file;
 }
@@ -292,9 +288,17 @@ export async function deleteSession(
 
   if (gateway?.isConnected()) {
     try {
-      await gateway.rpc('sessions.delete', { key, deleteTranscript: false });
-      result.storeUpdatedBy = 'gateway';
-      return result;
+      const answer = await gateway.rpc<{ deleted?: unknown } | null>('sessions.delete', {
+        key,
+        deleteTranscript: false,
+      });
+      // The gateway answers ok with `deleted` false when its own store holds no entry for
+      // the key (a store it has not loaded, or in the list shape); the file still has it.
+      if (answer?.deleted !== false) {
+        result.storeUpdatedBy = 'gateway';
+        return result;
+      }
+      logger.info(`[session:delete] gateway did not hold ${key}, updating ${SESSIONS_STORE_NAME} directly`);
     } catch (error) {
       logger.info(
         `[session:delete] gateway refused ${key}, updating ${SESSIONS_STORE_NAME} directly: ${error instanceof Error ? error.message : String(error)}`,

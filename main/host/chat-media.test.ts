@@ -1,0 +1,44 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MEDIA_OUTSIDE_OUTBOUND_TEXT, resolveStagedMediaFile } from './chat-media';
+import { isStrictlyInside } from './path-containment';
+
+describe('isStrictlyInside', () => {
+  it.each([
+    ['/m/out', '/m/out/a.png', true],
+    ['/m/out', '/m/out/..a.png', true],
+    ['/m/out', '/m/out/sub/a.png', true],
+    ['/m/out', '/m/out', false],
+    ['/m/out', '/m/out/../a.png', false],
+    ['/m/out', '/m/outer/a.png', false],
+    ['/m/out', '/m/a.png', false],
+  ])('%s holds %s: %s', (dir, target, inside) => expect(isStrictlyInside(dir, target)).toBe(inside));
+});
+
+describe('resolveStagedMediaFile', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'tavrin-chat-media-'));
+  const outbound = path.join(root, 'outbound');
+  mkdirSync(path.join(outbound, 'folder'), { recursive: true });
+  writeFileSync(path.join(outbound, 'a.png'), 'x');
+  writeFileSync(path.join(outbound, '..dots.png'), 'x');
+  writeFileSync(path.join(root, 'secret.txt'), 'x');
+  symlinkSync(path.join(root, 'secret.txt'), path.join(outbound, 'link.txt'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each(['a.png', '..dots.png'])('takes the staged file %s', async (name) => {
+    await expect(resolveStagedMediaFile(path.join(outbound, name), outbound)).resolves.toMatch(new RegExp(`${name}$`));
+  });
+
+  it.each([
+    ['a file outside', () => path.join(root, 'secret.txt')],
+    ['a link out of the folder', () => path.join(outbound, 'link.txt')],
+    ['a climb out', () => path.join(outbound, '..', 'secret.txt')],
+    ['a folder', () => path.join(outbound, 'folder')],
+    ['a missing file', () => path.join(outbound, 'none.png')],
+    ['no path', () => undefined],
+  ])('refuses %s', async (_name, target) => {
+    await expect(resolveStagedMediaFile(target(), outbound)).rejects.toThrow(MEDIA_OUTSIDE_OUTBOUND_TEXT);
+  });
+});
