@@ -10,6 +10,8 @@ import { buildControlUiUrl } from './routes/gateway-routes';
 import { hasHeader, loopbackFetch, renderBody } from './loopback-fetch';
 
 export const GATEWAY_HTTP_DEFAULT_TIMEOUT_MS = 15_000;
+// A longer timer delay (Infinity included) fires at once instead of never.
+const MAX_TIMER_MS = 2_147_483_647;
 
 export interface GatewayHttpProxyRequest {
   path?: string;
@@ -58,7 +60,9 @@ export async function gatewayHttpProxy(
   const pathText = typeof req.path === 'string' && req.path.startsWith('/') ? req.path : '/';
   const method = (typeof req.method === 'string' && req.method ? req.method : 'GET').toUpperCase();
   const timeoutMs =
-    typeof req.timeoutMs === 'number' && req.timeoutMs > 0 ? req.timeoutMs : GATEWAY_HTTP_DEFAULT_TIMEOUT_MS;
+    typeof req.timeoutMs === 'number' && req.timeoutMs > 0
+      ? Math.min(req.timeoutMs, MAX_TIMER_MS)
+      : GATEWAY_HTTP_DEFAULT_TIMEOUT_MS;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers ?? {})) headers[name] = String(value);
   if (!hasHeader(headers, 'authorization') && token) headers.Authorization = `Bearer ${token}`;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridgeForTests } from './bridge';
-import { createHttpGatewayTransport, createWsGatewayTransport, type WsLike } from './gateway-transports';
+import { callTimeoutMs, createHttpGatewayTransport, createWsGatewayTransport, type WsLike } from './gateway-transports';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
 
 type Listener = (event: any) => void;
@@ -127,6 +127,17 @@ describe('the WebSocket gateway transport', () => {
     await expect(call).rejects.toThrow('Gateway WS timeout: chat.history');
   });
 
+  it('waits for an answer when the time-out is beyond what a timer can hold', async () => {
+    const sockets: FakeSocket[] = [];
+    const call = wsTransport(sockets)('gateway:rpc', ['chat.history', {}, Infinity]);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    await connect(sockets[0]);
+    await vi.waitFor(() => expect(sockets[0].sent.length).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    sockets[0].message({ type: 'res', id: sockets[0].sent[1].id, ok: true, payload: { messages: [] } });
+    await expect(call).resolves.toEqual({ success: true, result: { messages: [] } });
+  });
+
   it('refuses malformed config.patch arguments before sending anything, on both transports', async () => {
     const sockets: FakeSocket[] = [];
     await expect(wsTransport(sockets)('gateway:rpc', ['config.patch', []])).rejects.toThrow(
@@ -138,6 +149,19 @@ describe('the WebSocket gateway transport', () => {
     expect(sockets).toHaveLength(0);
     expect(bridge.calls).toHaveLength(0);
   });
+});
+
+describe('callTimeoutMs', () => {
+  it.each([
+    [500, 500],
+    [0, 15000],
+    [-1, 15000],
+    ['500', 15000],
+    [undefined, 15000],
+    [Number.NaN, 15000],
+    [Infinity, 2_147_483_647],
+    [3e9, 2_147_483_647],
+  ])('%s gives %d', (value, expected) => expect(callTimeoutMs(value, 15000)).toBe(expected));
 });
 
 describe('the HTTP gateway transport', () => {

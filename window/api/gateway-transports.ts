@@ -11,6 +11,13 @@ export const DEFAULT_GATEWAY_PORT = 19820;
 export const GATEWAY_TRANSPORT_TIMEOUT_MS = 15000;
 const GATEWAY_PORT_CACHE_MS = 5000;
 const GATEWAY_PROTOCOL = 3;
+// A longer timer delay (Infinity included) fires at once instead of never.
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** The caller's time-out when it is a number above 0 (at most the timer limit), else the fall-back. */
+export function callTimeoutMs(value: unknown, fallback: number): number {
+  return typeof value === 'number' && value > 0 ? Math.min(value, MAX_TIMER_MS) : fallback;
+}
 
 export interface WsLike {
   readyState: number;
@@ -104,7 +111,7 @@ export function createHttpGatewayTransport(): TransportInvoker {
     const [method, params, timeout] = args;
     if (typeof method !== 'string') throw new Error('gateway:rpc requires method string');
     validateGatewayRpcArgs(method, params);
-    const timeoutMs = typeof timeout === 'number' && timeout > 0 ? timeout : GATEWAY_TRANSPORT_TIMEOUT_MS;
+    const timeoutMs = callTimeoutMs(timeout, GATEWAY_TRANSPORT_TIMEOUT_MS);
     const reply = (await invokeIpc('gateway:httpProxy', [
       { path: '/rpc', method: 'POST', timeoutMs, body: { type: 'req', method, params } },
     ])) as Record<string, unknown> | null;
@@ -299,7 +306,7 @@ export function createWsGatewayTransport(options: WsGatewayTransportOptions = {}
     const [method, params, timeout] = args;
     if (typeof method !== 'string') throw new Error('gateway:rpc requires method string');
     validateGatewayRpcArgs(method, params);
-    const callTimeout = typeof timeout === 'number' && timeout > 0 ? timeout : timeoutMs;
+    const callTimeout = callTimeoutMs(timeout, timeoutMs);
     const ws = await getConnection();
     const id = crypto.randomUUID();
     return new Promise((resolve, reject) => {

@@ -127,6 +127,10 @@ describe('gateway channels', () => {
         req.on('end', () => {
           seen.push({ url: req.url, method: req.method, headers: req.headers, body });
           if (req.url === '/slow') return; // never answers
+          if (req.url === '/later') {
+            setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":2}'), 50);
+            return;
+          }
           if (req.url === '/page') {
             res.writeHead(404, { 'Content-Type': 'text/html' });
             res.end('<p>no</p>');
@@ -186,6 +190,16 @@ describe('gateway channels', () => {
         setGlobalDispatcher(previous);
       }
     });
+
+    it.each([Infinity, 3e9])(
+      'waits for the answer with a time-out of %d ms, which no timer can hold',
+      async (timeoutMs) => {
+        expect(await invoke('gateway:httpProxy', { path: '/later', timeoutMs })).toMatchObject({
+          success: true,
+          json: { ok: 2 },
+        });
+      },
+    );
 
     it('answers a time-out as a failure', async () => {
       const reply = (await invoke('gateway:httpProxy', { path: '/slow', timeoutMs: 50 })) as { success: boolean };
