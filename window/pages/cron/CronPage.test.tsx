@@ -311,6 +311,25 @@ describe('CronPage', () => {
     expect(screen.getByTestId('cron-empty')).toBeTruthy();
   });
 
+  it('a failed pause says so and keeps the switch; a failed delete keeps the question open without a toast', async () => {
+    jobs = [task('a')];
+    routes['POST /api/cron/toggle'] = () => ({ status: 500, json: { success: false, error: 'Error: gone' } });
+    routes['DELETE /api/cron/jobs/a'] = () => ({ status: 500, json: { success: false, error: 'Error: gone' } });
+    renderPage();
+    fireEvent.click(await screen.findByTestId('cron-job-toggle'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to update task'));
+    expect(screen.getByTestId('cron-job-toggle').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByTestId('cron-stats-paused').textContent).toContain('0');
+
+    fireEvent.click(screen.getByTestId('cron-job-delete'));
+    fireEvent.click(within(screen.getByTestId('cron-delete-confirm')).getByText('Delete'));
+    await waitFor(() => expect(requests('DELETE')).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.getByTestId('cron-delete-confirm')).toBeTruthy();
+    expect(screen.getAllByTestId('cron-job-card')).toHaveLength(1);
+    expect(toasts.success).not.toHaveBeenCalled();
+  });
+
   it('opens the editor on Enter on the card itself, but not on Enter on its switch or buttons', async () => {
     jobs = [task('a')];
     renderPage();
