@@ -365,7 +365,8 @@ export async function syncUpdatedProviderToRuntime(
   if (!context) return;
   const fallbacks = await getProviderFallbackModelRefs(config);
   if ((await getDefaultProvider()) === config.id) {
-    const ref = config.model ? `${context.runtimeProviderKey}/${config.model}` : undefined;
+    // A model stored with its key in front ("ark/ep-1") keeps one prefix, as in the default switch.
+    const ref = config.model ? prefixed(context.runtimeProviderKey, config.model) : undefined;
     await writeDefaultModelFor(config, context.runtimeProviderKey, ref, context.api, fallbacks);
   }
   await syncAgentModelRegistriesLogged('provider update');

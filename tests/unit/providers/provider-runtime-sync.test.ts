@@ -189,6 +189,14 @@ describe('saving and updating', () => {
     });
     expect(home.authProfiles().profiles['ark:default'].key).toBe('ark-key');
   });
+  it('an update of the default account whose model already names its key writes one prefix, not two', async () => {
+    const config = await addAccount('ark', 'ark', { baseUrl: 'https://ark.example/api/v3', model: 'ark/ep-1' });
+    await setDefaultProvider('ark');
+    await syncUpdatedProviderToRuntime(config, 'ark-key');
+    const openclaw = home.readConfig();
+    expect(openclaw.agents.defaults.model.primary).toBe('ark/ep-1');
+    expect(openclaw.models.providers.ark.models).toEqual([{ id: 'ep-1', name: 'ep-1' }]);
+  });
 });
 
 describe('default switch', () => {
