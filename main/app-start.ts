@@ -6,6 +6,7 @@ import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
 import { autoStartGateway } from './gateway-auto-start';
+import { decideQuit, fatalErrorHandler, stopGatewayForQuit, type QuitCleanupState } from './quit-sequence';
 import {
   activateMainWindow,
   createAppMenu,
@@ -46,8 +47,6 @@ import { syncAllProviderAuthToRuntime } from './providers/provider-runtime-sync'
 export const USER_DATA_OVERRIDE_ENV = 'TAVRINDESK_USER_DATA_DIR';
 export const LINUX_DESKTOP_NAME = 'tavrindesk.desktop';
 export const WINDOWS_APP_USER_MODEL_ID = 'app.tavrindesk.desktop';
-export const QUIT_GATEWAY_STOP_TIMEOUT_MS = 5000;
-export const UNCAUGHT_EXIT_DELAY_MS = 3000;
 /** A browser program for the window chosen by the user (a path, or a name on PATH); otherwise one is looked up. */
 export const BROWSER_PATH_SETTING = 'windowBrowserPath';
 
@@ -59,11 +58,10 @@ let clawHubService: ClawHubService | null = null;
 let hostServices: RunningHostServices | null = null;
 let tray: Tray | null = null;
 let releaseFileLock: () => void = () => {};
-let cleanupStarted = false;
+const cleanup: QuitCleanupState = { cleanupStarted: false, cleanupCompleted: false };
 /** Relays, listeners and background retries of the start-up, released at quit. */
 const startupDisposers: Array<() => void> = [];
 const backgroundWork = new AbortController();
-let cleanupCompleted = false;
 
 function describeLockOwner(ownerFormat: string | undefined, ownerPid: number | undefined): string {
   if (ownerFormat === 'legacy' || ownerFormat === 'structured') {
@@ -130,26 +128,30 @@ function installQuitHandling(): void {
 
   app.on('before-quit', (event) => {
     setQuitting(true);
-    if (cleanupCompleted) return;
+    const decision = decideQuit(cleanup);
+    if (decision === 'allow-quit') return;
     event.preventDefault();
-    if (cleanupStarted) {
+    if (decision === 'cleanup-in-progress') {
       logger.debug('Quit requested while cleanup already in progress; waiting for shutdown task to finish');
       return;
     }
-    cleanupStarted = true;
+    cleanup.cleanupStarted = true;
     void shutdownServices().finally(() => {
-      cleanupCompleted = true;
+      cleanup.cleanupCompleted = true;
       app.quit();
     });
   });
 
-  const onUncaught = (label: string) => (error: unknown) => {
-    logger.error(`${label}:`, error);
-    gatewayManager?.stop().catch(() => {});
-    setTimeout(() => process.exit(1), UNCAUGHT_EXIT_DELAY_MS).unref();
-  };
-  process.on('uncaughtException', onUncaught('Uncaught exception in main process'));
-  process.on('unhandledRejection', onUncaught('Unhandled promise rejection in main process'));
+  const stopGateway = () => gatewayManager?.stop();
+  const exit = (code: number) => process.exit(code);
+  process.on(
+    'uncaughtException',
+    fatalErrorHandler('Uncaught exception in main process', { logger, stopGateway, exit }),
+  );
+  process.on(
+    'unhandledRejection',
+    fatalErrorHandler('Unhandled promise rejection in main process', { logger, stopGateway, exit }),
+  );
 }
 
 /** Host services closed, then the gateway stopped within its bound, else terminated. */
@@ -161,31 +163,7 @@ async function shutdownServices(): Promise<void> {
   } catch (error) {
     logger.warn('Closing the host services failed during quit:', error);
   }
-  const manager = gatewayManager;
-  if (!manager) return;
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = await Promise.race([
-    manager.stop().then(
-      () => false,
-      (error) => {
-        logger.warn('gatewayManager.stop() error during quit:', error);
-        return false;
-      },
-    ),
-    new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(true), QUIT_GATEWAY_STOP_TIMEOUT_MS);
-    }),
-  ]);
-  clearTimeout(timer);
-  if (timedOut) {
-    logger.warn('Gateway shutdown timed out during app quit; proceeding with forced quit');
-    manager.forceTerminateOwnedProcessForQuit().then(
-      (terminated) => {
-        if (terminated) logger.warn('Forced gateway process termination completed after quit timeout');
-      },
-      (error) => logger.warn('Forced gateway termination failed after quit timeout:', error),
-    );
-  }
+  if (gatewayManager) await stopGatewayForQuit(gatewayManager, logger);
 }
 
 function onSecondInstance(): void {
