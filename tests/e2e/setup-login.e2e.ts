@@ -1,6 +1,7 @@
 // A first start of the real application: the window lands on the set-up wizard, walks the
 // environment check (which starts the real gateway) and the managed-Python step into the
-// sign-in, and a device login approved on the fake account service leads into the main layout.
+// sign-in, and a device login approved on the fake account service leads into the main layout;
+// logging out on the settings page then leads back to the login page and stops the gateway.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAccountService, FAKE_ACCOUNT_PROFILE } from '../../dev/fake-account-service';
@@ -108,5 +109,33 @@ describe('the first start of the application', () => {
     await byTestId('sidebar').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
     expect(await hashPath()).toBe('/');
+  }, 90_000);
+
+  it('logging out on the settings page stops the gateway and keeps the window on the login page', async () => {
+    await expect
+      .poll(async () => (await app.invoke<{ state: string }>('gateway:status')).state, { timeout: 30_000 })
+      .toBe('running');
+    await page.evaluate(() => {
+      window.location.hash = '#/settings';
+    });
+    await byTestId('settings-logout-button').click();
+    await byTestId('login-page').waitFor({ timeout: 30_000 });
+    expect(await hashPath()).toBe('/login');
+    await page.locator('[data-sonner-toast]', { hasText: 'Signed out. Please log in again.' }).waitFor();
+    await expect
+      .poll(async () => (await app.invoke<{ state: string }>('gateway:status')).state, { timeout: 30_000 })
+      .toBe('stopped');
+    const status = await app.invoke<{ data: { json: any } }>('hostapi:fetch', {
+      path: '/api/tavrin-auth/status',
+      method: 'GET',
+      headers: {},
+      body: null,
+    });
+    expect(JSON.stringify(status)).not.toContain(FAKE_ACCOUNT_PROFILE.email);
+    // Signed out with set-up complete: a reload stays on the login page, not the wizard.
+    await page.reload();
+    await byTestId('login-page').waitFor({ timeout: 30_000 });
+    expect(await byTestId('setup-step-indicator').count()).toBe(0);
+    expect(await hashPath()).toBe('/login');
   }, 90_000);
 });
