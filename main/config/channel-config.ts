@@ -24,9 +24,11 @@ import {
   mirrorDefaultAccount,
   removeLegacyWhatsAppPluginEntry,
   removePluginFromConfig,
+  repairRenamedChannelFields,
   RESERVED_ACCOUNT_IDS,
   resolveChannelId,
   sortAccountIds,
+  storedFieldKey,
   syncBuiltinChannelsInAllow,
   transformChannelConfig,
   WECHAT_OPENCLAW_CHANNEL_ID,
@@ -115,7 +117,7 @@ export async function saveChannelConfig(
     const transformed = transformChannelConfig(channelId, values, getAccountSection(section, account));
 
     const credentialKey = Object.hasOwn(CHANNEL_CREDENTIAL_KEYS, channelId)
-      ? CHANNEL_CREDENTIAL_KEYS[channelId]
+      ? storedFieldKey(channelId, CHANNEL_CREDENTIAL_KEYS[channelId])
       : undefined;
     if (credentialKey && typeof transformed[credentialKey] === 'string') {
       const raw = transformed[credentialKey] as string;
@@ -136,6 +138,7 @@ export async function saveChannelConfig(
       ...transformed,
       enabled: transformed.enabled !== undefined ? transformed.enabled : true,
     };
+    for (const stored of Object.values(section.accounts)) repairRenamedChannelFields(channelId, stored);
 
     mirrorDefaultAccount(
       section,

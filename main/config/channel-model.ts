@@ -50,6 +50,17 @@ export const CHANNEL_CREDENTIAL_KEYS: Readonly<Record<string, string>> = Object.
   mattermost: 'botToken',
 });
 
+/**
+ * Set-up form fields that the pinned gateway knows under another name. It refuses the whole
+ * file over the form's name, so the field is stored under the gateway's name and read back
+ * under the form's.
+ */
+export const CHANNEL_FIELD_RENAMES: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+  signal: Object.freeze({ phoneNumber: 'account' }),
+  googlechat: Object.freeze({ serviceAccountKey: 'serviceAccount' }),
+  mattermost: Object.freeze({ serverUrl: 'baseUrl' }),
+});
+
 /** In the order they are looked for. */
 export const FEISHU_PLUGIN_IDS: readonly string[] = GATEWAY_FEISHU_PLUGIN_IDS;
 export const WECOM_PLUGIN_ID = 'wecom';
@@ -187,6 +198,26 @@ export function sortAccountIds(ids: Iterable<string>): string[] {
 
 // ---- form values <-> configuration ----------------------------------------------
 
+function fieldRenamesOf(channelId: string): Readonly<Record<string, string>> {
+  return Object.hasOwn(CHANNEL_FIELD_RENAMES, channelId) ? CHANNEL_FIELD_RENAMES[channelId] : {};
+}
+
+/** The key under which a form field of the channel is stored. */
+export function storedFieldKey(channel: string, formKey: string): string {
+  const renames = fieldRenamesOf(toOpenClawChannelId(channel));
+  return Object.hasOwn(renames, formKey) ? renames[formKey] : formKey;
+}
+
+/** Moves a field an earlier save stored under the form's name to the gateway's (whose value wins). */
+export function repairRenamedChannelFields(channel: string, account: unknown): void {
+  if (!isObject(account)) return;
+  for (const [formKey, storedKey] of Object.entries(fieldRenamesOf(toOpenClawChannelId(channel)))) {
+    if (!Object.hasOwn(account, formKey)) continue;
+    if (!Object.hasOwn(account, storedKey)) account[storedKey] = account[formKey];
+    delete account[formKey];
+  }
+}
+
 function toList(value: unknown): unknown[] {
   return Array.isArray(value) ? [...value] : [value];
 }
@@ -235,6 +266,11 @@ export function transformChannelConfig(
     out.dmPolicy = dmPolicy;
     out.allowFrom = allowFrom;
   }
+  for (const [formKey, storedKey] of Object.entries(fieldRenamesOf(id))) {
+    if (!Object.hasOwn(out, formKey)) continue;
+    out[storedKey] = out[formKey];
+    delete out[formKey];
+  }
   return out;
 }
 
@@ -263,6 +299,10 @@ export function channelConfigToFormValues(channel: string, stored: unknown): Rec
   }
   if (id === 'telegram' && Array.isArray(stored.allowFrom)) values.allowedUsers = stored.allowFrom.join(', ');
   textFieldsExceptEnabled(stored, values);
+  for (const [formKey, storedKey] of Object.entries(fieldRenamesOf(id))) {
+    if (typeof values[storedKey] === 'string') values[formKey] = values[storedKey];
+    delete values[storedKey];
+  }
   return values;
 }
 
@@ -283,9 +323,10 @@ export function assertUniqueChannelCredential(
     logger.warn('Normalized channel credential value for duplicate check', { channelType: id, accountId, key });
   }
   if (!isObject(section) || !isObject(section.accounts)) return;
+  const storedKey = storedFieldKey(id, key);
   for (const [otherId, account] of Object.entries(section.accounts)) {
     if (otherId === accountId || !isObject(account)) continue;
-    const other = account[key];
+    const other = account[storedKey] ?? account[key];
     if (typeof other === 'string' && other.trim() === value) {
       throw new Error(
         `The ${id} bot (${key}) is already bound to another agent (account: ${otherId}). Each agent must use a unique bot.`,

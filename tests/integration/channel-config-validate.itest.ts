@@ -4,6 +4,7 @@ import { runOpenClawCli } from '../kit/gateway-harness';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';
 import {
   deleteChannelAccountConfig,
+  deleteChannelConfig,
   saveChannelConfig,
   setChannelDefaultAccount,
   setChannelEnabled,
@@ -49,6 +50,29 @@ describe('openclaw config validate on saved channels', () => {
       await setChannelEnabled('discord', false);
     });
     const { parsed } = await validate();
+    expect(parsed, JSON.stringify(parsed.issues)).toMatchObject({ valid: true });
+  });
+
+  // What the set-up dialog sends for a built-in channel: flat texts, field by field. (The pinned
+  // gateway's iMessage has none of the form's fields, and its Microsoft Teams takes no accounts.)
+  it('accepts an account of each other built-in channel saved from the set-up form', async () => {
+    const forms: Array<[string, Record<string, unknown>]> = [
+      ['whatsapp', { enabled: true }],
+      ['qqbot', { appId: '1020304', clientSecret: 'qq-secret' }],
+      ['signal', { phoneNumber: '+15550001111' }],
+      ['matrix', { homeserver: 'https://matrix.example.org', accessToken: 'syt_token' }],
+      ['line', { channelAccessToken: 'line-token', channelSecret: 'line-secret' }],
+      ['googlechat', { serviceAccountKey: '{"type":"service_account"}' }],
+      ['mattermost', { serverUrl: 'https://mm.example.org', botToken: 'mm-token' }],
+    ];
+    await withTempHomeEnv(home, async () => {
+      for (const [channel, values] of forms) await saveChannelConfig(channel, values);
+    });
+    const { parsed } = await validate();
+    await withTempHomeEnv(home, async () => {
+      for (const [channel] of forms) await deleteChannelConfig(channel);
+    });
+    // Each refused channel is named by its path in the issues.
     expect(parsed, JSON.stringify(parsed.issues)).toMatchObject({ valid: true });
   });
 

@@ -54,6 +54,17 @@ describe('saving a channel account', () => {
     expect(readConfig().commands).toEqual({ restart: true });
   });
 
+  it('stores a Signal number under the gateway name and moves one an earlier save left under the form name', async () => {
+    writeConfig({ channels: { signal: { accounts: { default: { phoneNumber: '+1' } }, defaultAccount: 'default' } } });
+    await saveChannelConfig('signal', { phoneNumber: '+2' }, 'work');
+    const signal = readConfig().channels.signal;
+    expect(signal.accounts).toEqual({ default: { account: '+1' }, work: { account: '+2', enabled: true } });
+    expect(signal).not.toHaveProperty('phoneNumber');
+    expect(signal.account).toBe('+1');
+    expect(await getChannelFormValues('signal', 'work')).toEqual({ phoneNumber: '+2' });
+    await expect(saveChannelConfig('signal', { phoneNumber: '+1' }, 'other')).rejects.toThrow('already bound');
+  });
+
   it('a second account keeps the default and the mirror', async () => {
     await saveChannelConfig('telegram', { botToken: 'a', allowedUsers: '1' });
     await saveChannelConfig('telegram', { botToken: 'b', allowedUsers: '2' }, 'b');

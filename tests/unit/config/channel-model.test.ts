@@ -12,6 +12,7 @@ import {
   migrateLegacyChannelConfig,
   normalizeAccountId,
   removePluginFromConfig,
+  repairRenamedChannelFields,
   resolveChannelId,
   resolveFeishuPluginId,
   syncBuiltinChannelsInAllow,
@@ -127,6 +128,41 @@ describe('form values to configuration', () => {
       botToken: 't',
     });
     expect(channelConfigToFormValues('feishu', { appId: 'a', enabled: 'x', allowFrom: ['*'] })).toEqual({ appId: 'a' });
+  });
+});
+
+describe('fields the gateway names differently', () => {
+  it.each([
+    ['signal', { phoneNumber: '+1555' }, { account: '+1555' }],
+    [
+      'googlechat',
+      { serviceAccountKey: '{"type":"service_account"}' },
+      { serviceAccount: '{"type":"service_account"}' },
+    ],
+    [
+      'mattermost',
+      { serverUrl: 'https://mm.example', botToken: 't' },
+      { baseUrl: 'https://mm.example', botToken: 't' },
+    ],
+    ['line', { channelAccessToken: 'a', channelSecret: 'b' }, { channelAccessToken: 'a', channelSecret: 'b' }],
+  ])('%s stores the form %j as %j and reads it back', (channel, form, stored) => {
+    expect(transformChannelConfig(channel, form)).toEqual(stored);
+    expect(channelConfigToFormValues(channel, { ...stored, enabled: true })).toEqual(form);
+  });
+
+  it('an earlier save under the form name reads back, and the gateway name wins over it', () => {
+    expect(channelConfigToFormValues('signal', { phoneNumber: '+1' })).toEqual({ phoneNumber: '+1' });
+    expect(channelConfigToFormValues('signal', { phoneNumber: '+1', account: '+2' })).toEqual({ phoneNumber: '+2' });
+    const account: Record<string, unknown> = { phoneNumber: '+1', enabled: true };
+    repairRenamedChannelFields('signal', account);
+    expect(account).toEqual({ account: '+1', enabled: true });
+  });
+
+  it('the duplicate check finds a number stored under the gateway name', () => {
+    const section = { accounts: { default: { account: '+1555' } } };
+    expect(() => assertUniqueChannelCredential('signal', { phoneNumber: ' +1555' }, section, 'b')).toThrow(
+      'The signal bot (phoneNumber) is already bound to another agent (account: default).',
+    );
   });
 });
 
