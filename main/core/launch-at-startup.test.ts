@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,8 +9,17 @@ vi.mock('node:os', async (importOriginal) => {
   return { ...actual, homedir: () => home.dir };
 });
 
-const { applyLaunchAtStartup, autostartEntryPath, buildAutostartDesktopEntry, buildStartCommand, quoteDesktopExecArg } =
-  await import('./launch-at-startup');
+const {
+  applyLaunchAtStartup,
+  autostartEntryPath,
+  buildAutostartDesktopEntry,
+  buildStartCommand,
+  quoteDesktopExecArg,
+  syncLaunchAtStartupFromSettings,
+} = await import('./launch-at-startup');
+const { logger } = await import('./logger');
+const { app } = await import('./shell/app');
+const { closeSettingsStore, setSetting } = await import('./settings-store');
 
 describe('desktop entry quoting', () => {
   it.each([
@@ -76,6 +85,61 @@ describe('applyLaunchAtStartup on Linux', () => {
   });
 
   it('only warns on an unsupported system', async () => {
-    await expect(applyLaunchAtStartup(true, 'aix')).resolves.toBeUndefined();
+    const warn = vi.spyOn(logger, 'warn');
+    try {
+      await expect(applyLaunchAtStartup(true, 'aix')).resolves.toBeUndefined();
+      expect(warn).toHaveBeenCalledWith('Launch-at-startup unsupported on platform: aix');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('logs a failed write and resolves, leaving no entry', async () => {
+    // A file where the autostart folder should be makes the folder impossible to create.
+    mkdirSync(path.join(home.dir, '.config'), { recursive: true });
+    writeFileSync(path.join(home.dir, '.config', 'autostart'), '');
+    const error = vi.spyOn(logger, 'error');
+    try {
+      await expect(applyLaunchAtStartup(true, 'linux')).resolves.toBeUndefined();
+      expect(error).toHaveBeenCalledWith('Failed to apply launch-at-startup=true:', expect.any(Error));
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('follows the stored setting, a missing one counting as off', async () => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'tavrin-autostart-settings-'));
+    vi.stubEnv('TAVRINDESK_USER_DATA_DIR', userData);
+    closeSettingsStore();
+    try {
+      await applyLaunchAtStartup(true, 'linux');
+      await syncLaunchAtStartupFromSettings();
+      expect(existsSync(autostartEntryPath())).toBe(false);
+      await setSetting('launchAtStartup', true);
+      await syncLaunchAtStartupFromSettings();
+      expect(existsSync(autostartEntryPath())).toBe(true);
+    } finally {
+      closeSettingsStore();
+      vi.unstubAllEnvs();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('applyLaunchAtStartup on macOS and Windows', () => {
+  it.each(['darwin', 'win32'] as const)('sets the login item on %s, never hidden', async (platform) => {
+    const info = vi.spyOn(logger, 'info');
+    try {
+      await applyLaunchAtStartup(true, platform);
+      expect(app.getLoginItemSettings()).toEqual({ openAtLogin: true, openAsHidden: false });
+      await applyLaunchAtStartup(false, platform);
+      expect(app.getLoginItemSettings()).toEqual({ openAtLogin: false, openAsHidden: false });
+      expect(info.mock.calls.map(([line]) => line)).toEqual([
+        'Launch-at-startup enabled via login items',
+        'Launch-at-startup disabled via login items',
+      ]);
+    } finally {
+      info.mockRestore();
+    }
   });
 });
