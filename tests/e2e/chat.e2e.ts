@@ -1,6 +1,6 @@
 // The chat against the real application, the real gateway and the fake model:
 // streaming, stop, attachments, sessions and errors, as a user drives them.
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,9 +8,12 @@ import { FakeModelServer, type FakeReply, type RecordedRequest } from '../../dev
 import { BALANCE_TEXT } from '../../window/lib/provider-errors';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { FAKE_PROVIDER_KEY, fakeModelProvider, writeTestGatewayConfig } from '../kit/gateway-config';
-import { createTempHome, type TempHome } from '../kit/temp-home';
+import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';
+import { createAgent } from '../../main/config/agents-config';
 
 const STEP_TIMEOUT_MS = 120_000;
+const OTHER_AGENT_NAME = 'Ops';
+const OTHER_AGENT_MAIN = 'agent:ops:main';
 const REPLY_TIMEOUT_MS = 60_000;
 // A one-pixel PNG.
 const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -108,6 +111,8 @@ beforeAll(async () => {
     modelBaseUrl: model.baseUrl,
     extra: { models: { mode: 'merge', providers: { [FAKE_PROVIDER_KEY]: provider } } },
   });
+  // A second agent, made the product's way before the gateway starts, for the composer's picker.
+  await withTempHomeEnv(home, () => createAgent(OTHER_AGENT_NAME));
   app = await startApp({ home, settings: { gatewayToken: token, gatewayPortInitialized: true } });
   page = app.page!;
   if (process.env.CHAT_E2E_DEBUG)
@@ -290,13 +295,46 @@ describe('chat against the real gateway', () => {
   );
 
   it(
-    'shows a provider error at once, and disables the composer while the gateway is stopped',
+    'routes one message to the agent picked in the composer: the window moves to its main session and stays there',
     async () => {
       // The slow run of the session shown after the deletion must be over first.
       await expect
         .poll(() => model.chatRequests().every((r) => r.completedAt || r.disconnectedAt), { timeout: REPLY_TIMEOUT_MS })
         .toBe(true);
       await page.locator('[data-testid="streaming-message"]').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
+      await idle();
+      replyTo('over to ops', { kind: 'text', text: 'Ops here, taking it from now.', chunks: 3, delayMs: 40 });
+      replyTo('still with ops', { kind: 'text', text: 'Ops again, same session.', chunks: 2, delayMs: 40 });
+
+      await page.locator('[data-testid="composer-agent-button"]').click();
+      await page.locator('[data-testid="agent-picker-item"]').filter({ hasText: OTHER_AGENT_NAME }).click();
+      await page.locator('[data-testid="composer-target"]').waitFor();
+      await send('over to ops');
+      await waitForAssistantText('Ops here, taking it from now.');
+      await idle();
+      expect(await page.locator('[data-testid="chat-current-agent"]').textContent()).toContain(OTHER_AGENT_NAME);
+      expect(
+        await page.locator('[data-testid="sidebar-session-row"][data-active="true"]').getAttribute('data-session-key'),
+      ).toBe(OTHER_AGENT_MAIN);
+      // The choice holds for one message; the next goes to the session now shown, the same one.
+      expect(await page.locator('[data-testid="composer-target"]').count()).toBe(0);
+      await send('still with ops');
+      await waitForAssistantText('Ops again, same session.');
+      await idle();
+      expect(await userRows().filter({ hasText: 'over to ops' }).count()).toBe(1);
+      const store = path.join(home.stateDir, 'agents', 'ops', 'sessions', 'sessions.json');
+      await expect.poll(() => existsSync(store) && readFileSync(store, 'utf8').includes(OTHER_AGENT_MAIN)).toBe(true);
+      const transcripts = readdirSync(path.dirname(store)).filter((f) => f.endsWith('.jsonl'));
+      const said = transcripts.map((f) => readFileSync(path.join(path.dirname(store), f), 'utf8')).join('\n');
+      expect(said).toContain('over to ops');
+      expect(said).toContain('still with ops');
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'shows a provider error at once, and disables the composer while the gateway is stopped',
+    async () => {
       await idle();
       replyTo('this will fail', {
         kind: 'error',
