@@ -41,3 +41,21 @@ describe('quitting the shell app', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 });
+
+describe('activating the shell app', () => {
+  it('raises "activate" with whether a window is visible, once ready and never during a quit', async () => {
+    const app = new ShellApp();
+    app.setExitHandler(() => {});
+    const seen: boolean[] = [];
+    app.on('activate', (_event, visible: boolean) => seen.push(visible));
+    app.activate();
+    await app.whenReady();
+    app.activate();
+    const window = Object.assign(windowClosingIn(0), { isVisible: () => true });
+    app.addWindow(window);
+    app.activate();
+    app.quit();
+    app.activate();
+    expect(seen).toEqual([false, true]);
+  });
+});

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { BRIDGE_SOCKET_PATH, SESSION_COOKIE_NAME } from '../../../bridge/protocol';
 import { IpcMain } from './ipc-main';
-import { ShellWindow, WINDOW_ADDRESS_PREFIX } from './shell-window';
+import { MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL, ShellWindow, WINDOW_ADDRESS_PREFIX } from './shell-window';
 import { WindowServer } from './window-server';
 
 let dir: string;
@@ -152,5 +152,25 @@ describe('main window without a driven browser', () => {
     window.webContents.send('navigate', '/skills');
     await new Promise((r) => setTimeout(r, 50));
     expect(frames.slice(1)).toEqual([{ t: 'event', channel: 'navigate', args: ['/cron'] }]);
+  });
+
+  it('keeps its zoom level within the bounds and its full-screen flag, and ignores both once destroyed', () => {
+    const window = newWindow();
+    window.webContents.setZoomLevel(0.5);
+    expect(window.webContents.getZoomLevel()).toBe(0.5);
+    window.webContents.setZoomLevel(99);
+    expect(window.webContents.getZoomLevel()).toBe(MAX_ZOOM_LEVEL);
+    window.webContents.setZoomLevel(-99);
+    expect(window.webContents.getZoomLevel()).toBe(MIN_ZOOM_LEVEL);
+    window.webContents.setZoomLevel(Number.NaN);
+    expect(window.webContents.getZoomLevel()).toBe(MIN_ZOOM_LEVEL);
+    window.setFullScreen(true);
+    expect(window.isFullScreen()).toBe(true);
+    // Without a driven browser the edit commands have no page editor to reach, and do not fail.
+    expect(() => window.webContents.copy()).not.toThrow();
+    window.destroy();
+    window.webContents.setZoomLevel(0);
+    window.setFullScreen(false);
+    expect([window.webContents.getZoomLevel(), window.isFullScreen()]).toEqual([MIN_ZOOM_LEVEL, true]);
   });
 });
