@@ -1,13 +1,22 @@
 // Agents in the running window: one added through the dialog reaches openclaw.json and the
-// list, and its deletion takes it out of both.
+// list, and its deletion takes it out of both; deleting an agent while the gateway runs ends
+// that gateway process and answers once a new one runs.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from '../kit/app-harness';
+import { startGatewayInApp } from '../kit/app-gateway';
+import { writeTestGatewayConfig } from '../kit/gateway-config';
+import { createTempHome, type TempHome } from '../kit/temp-home';
 
 const AGENT_NAME = 'Coding Helper';
 const STEP_TIMEOUT_MS = 30_000;
+const GATEWAY_TIMEOUT_MS = 90_000;
+// Nothing answers here: the agents need no model, only the gateway.
+const UNUSED_MODEL_URL = 'http://127.0.0.1:9/v1';
+const token = `tok-agents-e2e-${Date.now()}`;
 
+let home: TempHome;
 let app: AppHarness;
 let page: Page;
 
@@ -21,8 +30,41 @@ function configuredAgentNames(): string[] {
   }
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function createThroughDialog(name: string): Promise<void> {
+  await page.locator('[data-testid="agents-add"]').click();
+  await page.locator('[data-testid="create-agent-name"]').fill(name);
+  await page.locator('[data-testid="create-agent-save"]').click();
+  await page.locator('[data-testid="create-agent-dialog"]').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+}
+
+async function deleteThroughDialog(name: string, timeout = STEP_TIMEOUT_MS): Promise<void> {
+  const target = page.locator('[data-testid="agent-card"]', { hasText: name });
+  await target.hover();
+  await target.locator('[data-testid="agent-delete"]').click();
+  const confirm = page.locator('[data-testid="agent-delete-dialog"]');
+  await confirm.waitFor({ timeout: STEP_TIMEOUT_MS });
+  expect(await confirm.innerText()).toContain(`Delete "${name}" from Tavrin?`);
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  await confirm.waitFor({ state: 'detached', timeout });
+  await target.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+}
+
 beforeAll(async () => {
-  app = await startApp({ settings: { language: 'en', gatewayAutoStart: false } });
+  home = createTempHome('tavrin-agents-e2e-');
+  await writeTestGatewayConfig(home, { token, modelBaseUrl: UNUSED_MODEL_URL });
+  app = await startApp({
+    home,
+    settings: { language: 'en', gatewayAutoStart: false, gatewayToken: token, gatewayPortInitialized: true },
+  });
   page = app.page!;
   await page.locator('[data-testid="sidebar-nav-agents"]').click();
   await page.locator('[data-testid="agents-page-title"]').waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -30,6 +72,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  home?.cleanup();
 });
 
 describe('the agents page', () => {
@@ -39,25 +82,40 @@ describe('the agents page', () => {
   });
 
   it('creates an agent and lists it', async () => {
-    await page.locator('[data-testid="agents-add"]').click();
-    await page.locator('[data-testid="create-agent-name"]').fill(`  ${AGENT_NAME}  `);
-    await page.locator('[data-testid="create-agent-save"]').click();
-    await page.locator('[data-testid="create-agent-dialog"]').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await createThroughDialog(`  ${AGENT_NAME}  `);
     await card().waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await page.locator('[data-testid="agents-error"]').count()).toBe(0);
     expect(configuredAgentNames()).toContain(AGENT_NAME);
   });
 
   it('deletes the agent after the confirmation', async () => {
-    await card().hover();
-    await card().locator('[data-testid="agent-delete"]').click();
-    const confirm = page.locator('[data-testid="agent-delete-dialog"]');
-    await confirm.waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await confirm.innerText()).toContain(`Delete "${AGENT_NAME}" from Tavrin?`);
-    await confirm.getByRole('button', { name: 'Delete' }).click();
-    await confirm.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await card().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await deleteThroughDialog(AGENT_NAME);
     expect(await page.locator('[data-testid="agent-card"]').count()).toBe(1);
     expect(configuredAgentNames()).not.toContain(AGENT_NAME);
   });
+
+  it(
+    'ends the running gateway process on a deletion and answers once a new one runs',
+    async () => {
+      await startGatewayInApp(app);
+      const before = await app.invoke<{ state: string; pid?: number }>('gateway:status');
+      expect(before.state).toBe('running');
+      await page
+        .locator('[data-testid="agents-gateway-warning"]')
+        .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+
+      await createThroughDialog('Short Lived');
+      await deleteThroughDialog('Short Lived', GATEWAY_TIMEOUT_MS);
+      const after = await app.invoke<{ state: string; pid?: number }>('gateway:status');
+      expect(after.state).toBe('running');
+      expect(after.pid).toBeGreaterThan(0);
+      expect(after.pid).not.toBe(before.pid);
+      expect(isAlive(before.pid!)).toBe(false);
+      // No second restart follows the reply: the manager's own reconnect did not race this one.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(await app.invoke('gateway:status')).toMatchObject({ state: 'running', pid: after.pid });
+      expect(configuredAgentNames()).not.toContain('Short Lived');
+    },
+    GATEWAY_TIMEOUT_MS * 2,
+  );
 });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClawHubRegistry } from '../../dev/fake-clawhub-registry';
 import { CLAWHUB_REGISTRY_ENV } from '../../main/config/clawhub-service';
 import { startApp, type AppHarness } from '../kit/app-harness';
+import { startGatewayInApp } from '../kit/app-gateway';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 
@@ -69,13 +70,7 @@ beforeAll(async () => {
     env: { [CLAWHUB_REGISTRY_ENV]: registry.url, NO_PROXY: '127.0.0.1,localhost', no_proxy: '127.0.0.1,localhost' },
   });
   page = app.page!;
-  const started = await app.invoke<{ data: { json: unknown } }>('hostapi:fetch', {
-    path: '/api/gateway/start',
-    method: 'POST',
-    headers: {},
-    body: null,
-  });
-  expect(started.data.json, JSON.stringify(started.data.json)).toMatchObject({ success: true });
+  await startGatewayInApp(app);
   await page.locator('[data-testid="sidebar-nav-skills"]').click();
   await page.locator('[data-testid="skills-page"]').waitFor({ timeout: STEP_TIMEOUT_MS });
 }, 180_000);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { startApp, type AppHarness } from '../kit/app-harness';
+import { startGatewayInApp } from '../kit/app-gateway';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 
@@ -52,13 +53,7 @@ beforeAll(async () => {
   );
   app = await startApp({ home, settings: { language: 'en', gatewayToken: token, gatewayPortInitialized: true } });
   page = app.page!;
-  const started = await app.invoke<{ data: { json: unknown } }>('hostapi:fetch', {
-    path: '/api/gateway/start',
-    method: 'POST',
-    headers: {},
-    body: null,
-  });
-  expect(started.data.json, JSON.stringify(started.data.json)).toMatchObject({ success: true });
+  await startGatewayInApp(app);
 }, 180_000);
 
 afterAll(async () => {

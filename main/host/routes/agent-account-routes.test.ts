@@ -16,12 +16,16 @@ let home: string;
 let server: http.Server;
 let base: string;
 let status: { state: string; pid?: number; port?: number };
+const kills: Array<[number, string | number]> = [];
 const manager = {
   getStatus: () => status,
-  restart: vi.fn(async () => {}),
+  stop: vi.fn(async () => void kills.push([0, 'manager.stop'])),
+  restart: vi.fn(async () => {
+    status = { ...status, state: 'running', pid: 778 };
+  }),
+  start: vi.fn(async () => {}),
   debouncedReload: vi.fn(),
 };
-const kills: Array<[number, string | number]> = [];
 const services = {
   syncAllProviderAuthToRuntime: vi.fn(async () => {}),
   syncAgentModelOverrideToRuntime: vi.fn(async () => {}),
@@ -127,12 +131,15 @@ describe('agent routes', () => {
     const res = await call('DELETE', '/api/agents/ops');
     expect(res.status).toBe(200);
     expect(res.body.agents.map((a: { id: string }) => a.id)).toEqual(['main']);
+    // The manager's supervision ends after the kill, so its own reconnect cannot race the restart.
     expect(kills).toEqual([
       [777, 'SIGTERM'],
       [777, 0],
       [777, 'SIGKILL'],
+      [0, 'manager.stop'],
     ]);
     expect(manager.restart).toHaveBeenCalledTimes(1);
+    expect(manager.start).not.toHaveBeenCalled();
     expect(() => readFileSync(workspace)).toThrow();
   });
 
@@ -159,6 +166,16 @@ describe('agent routes', () => {
     const snap = { channelAccountOwners: { 'telegram:default': 'main', 'discord:x': 'main' } } as never;
     expect(ownedChannelAccounts(snap, 'Main', 'telegram')).toEqual(['default']);
     expect(ownedChannelAccounts(snap, 'other', 'telegram')).toEqual([]);
+  });
+
+  it('starts the gateway itself when the restart was refused for its cool-down', async () => {
+    status = { state: 'running', pid: 777, port: 19820 };
+    manager.stop.mockImplementationOnce(async () => {
+      status = { state: 'stopped', port: 19820 };
+    });
+    manager.restart.mockImplementationOnce(async () => {});
+    await restartGatewayAfterAgentDeletion({ gatewayManager: manager } as unknown as HostApiContext, restartDeps);
+    expect(manager.start).toHaveBeenCalledTimes(1);
   });
 
   it('without a process id kills what listens on the port; a failed restart is only logged', async () => {

@@ -107,7 +107,13 @@ export async function restartGatewayAfterAgentDeletion(
     }
   } catch {}
   try {
+    // Seeing its child die, the manager would schedule a reconnect of its own, defer this restart behind it and
+    // then restart once more after the reply. Stopping first ends that supervision: one new gateway starts, and
+    // the reply waits for it.
+    await ctx.gatewayManager.stop();
     await ctx.gatewayManager.restart();
+    // A restart refused for its cool-down (two deletions in quick succession) must not leave the gateway down.
+    if (ctx.gatewayManager.getStatus().state === 'stopped') await ctx.gatewayManager.start();
     console.log('[agents] Gateway restart completed after agent deletion');
   } catch (error) {
     console.warn('[agents] Gateway restart after agent deletion failed:', error);
