@@ -46,6 +46,25 @@ const EXECUTABLE_EXTENSIONS = new Set([
   '.workflow',
   '.scpt',
   '.applescript',
+  // Scripts the system hands to an installed interpreter, and packages and binaries an
+  // opener would install, mount or load.
+  '.mjs',
+  '.cjs',
+  '.py',
+  '.pyw',
+  '.pl',
+  '.rb',
+  '.php',
+  '.dmg',
+  '.deb',
+  '.rpm',
+  '.apk',
+  '.bin',
+  '.elf',
+  '.so',
+  '.dylib',
+  '.dll',
+  '.sys',
 ]);
 
 export function hasExecutableExtension(target: string): boolean {

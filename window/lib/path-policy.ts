@@ -7,7 +7,8 @@ export interface PathRoots {
   home?: string;
 }
 
-const EXECUTABLE_EXTENSIONS = new Set([
+/** Extensions of files that would run, install or load as a program when opened. */
+export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   'exe',
   'com',
   'bat',
