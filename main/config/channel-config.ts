@@ -15,10 +15,12 @@ import {
   channelConfigToFormValues,
   DEFAULT_ACCOUNT_ID,
   ensureChannelPlugins,
+  flattenSingleAccountChannels,
   getAccountSection,
   hasChannelContent,
   hasEnabledAccount,
   isObject,
+  isSingleAccountChannel,
   isWeChatChannel,
   migrateLegacyChannelConfig,
   mirrorDefaultAccount,
@@ -46,6 +48,12 @@ export const MAIN_AGENT_ID = 'main';
 export interface ConfiguredChannelAccounts {
   defaultAccountId: string;
   accountIds: string[];
+}
+
+/** Every channel write goes through here, so single-account channels always leave in their flat form. */
+async function writeChannelsConfig(config: OpenClawConfig): Promise<void> {
+  flattenSingleAccountChannels(config);
+  await writeOpenClawConfig(config);
 }
 
 function channelsOf(config: OpenClawConfig): Record<string, any> {
@@ -132,6 +140,9 @@ export async function saveChannelConfig(
     }
 
     if (!isObject(section.accounts)) section.accounts = {};
+    if (isSingleAccountChannel(channelId) && Object.keys(section.accounts).some((id) => id !== account)) {
+      throw new Error(`The ${channelId} channel takes a single account; edit the existing one instead`);
+    }
     if (typeof section.defaultAccount !== 'string' || !section.defaultAccount.trim()) section.defaultAccount = account;
     section.accounts[account] = {
       ...getAccountSection(section, account),
@@ -146,7 +157,7 @@ export async function saveChannelConfig(
       hasAccount(section, section.defaultAccount) ? section.defaultAccount : account,
     );
 
-    await writeOpenClawConfig(config);
+    await writeChannelsConfig(config);
     logger.info('Channel config saved', {
       channelType: channelId,
       accountId: account,
@@ -191,7 +202,7 @@ export async function deleteChannelAccountConfig(channel: string, accountId: str
     if (!section) {
       if (!weChat) return;
       removePluginFromConfig(config, WECHAT_PLUGIN_ID);
-      await writeOpenClawConfig(config);
+      await writeChannelsConfig(config);
       await removeWeixinAccountFiles(account);
       return;
     }
@@ -200,7 +211,7 @@ export async function deleteChannelAccountConfig(channel: string, accountId: str
     const { sectionRemoved } = deleteAccountFromSection(config, channelId, section, account);
     if (sectionRemoved && weChat) removePluginFromConfig(config, WECHAT_PLUGIN_ID);
     syncBuiltinChannelsInAllow(config);
-    await writeOpenClawConfig(config);
+    await writeChannelsConfig(config);
     if (weChat) await removeWeixinAccountFiles(account);
     logger.info('Deleted channel account config', { channelType: channelId, accountId: account });
     console.log(`Deleted channel account config for ${channelId}/${account}`);
@@ -217,17 +228,17 @@ export async function deleteChannelConfig(channel: string): Promise<void> {
       delete config.channels[channelId];
       if (weChat) removePluginFromConfig(config, WECHAT_PLUGIN_ID);
       syncBuiltinChannelsInAllow(config);
-      await writeOpenClawConfig(config);
+      await writeChannelsConfig(config);
       if (weChat) await removeWeixinState();
       console.log(`Deleted channel config for ${channelId}`);
     } else if (weChat) {
       removePluginFromConfig(config, WECHAT_PLUGIN_ID);
       syncBuiltinChannelsInAllow(config);
-      await writeOpenClawConfig(config);
+      await writeChannelsConfig(config);
       await removeWeixinState();
     } else if (legacyRemoved) {
       // The legacy WhatsApp plugin entry goes even when no section is left to delete.
-      await writeOpenClawConfig(config);
+      await writeChannelsConfig(config);
     }
     if (channelId === 'whatsapp') {
       const dir = getCredentialsPath(WHATSAPP_CREDENTIALS_DIR);
@@ -257,7 +268,7 @@ export async function setChannelEnabled(channel: string, enabled: boolean): Prom
     if (!isObject(channels[channelId])) channels[channelId] = {};
     channels[channelId].enabled = on;
     syncBuiltinChannelsInAllow(config, on ? [channelId] : []);
-    await writeOpenClawConfig(config);
+    await writeChannelsConfig(config);
     console.log(`Set channel ${channelId} enabled: ${on}`);
   });
 }
@@ -275,7 +286,7 @@ export async function setChannelDefaultAccount(channel: string, accountId: strin
       throw new Error(`Account "${account}" is not configured for channel "${channelId}"`);
     section.defaultAccount = account;
     mirrorDefaultAccount(section, channelId);
-    await writeOpenClawConfig(config);
+    await writeChannelsConfig(config);
     logger.info('Set channel default account', { channelType: channelId, accountId: account });
   });
 }
@@ -300,7 +311,7 @@ export async function deleteAgentChannelAccounts(agentId: string, keys?: Set<str
       deleted = true;
     }
     if (!deleted) return;
-    await writeOpenClawConfig(config);
+    await writeChannelsConfig(config);
     logger.info('Deleted all channel accounts for agent', { agentId, accountId });
   });
 }
@@ -358,7 +369,7 @@ export async function cleanupDanglingWeChatState(): Promise<{ cleanedDanglingSta
       (Array.isArray(plugins.allow) && plugins.allow.includes(WECHAT_PLUGIN_ID));
     if (hasChannelContent(sectionOf(config, WECHAT_OPENCLAW_CHANNEL_ID))) return { cleanedDanglingState: false };
     const removed = removePluginFromConfig(config, WECHAT_PLUGIN_ID);
-    if (removed) await writeOpenClawConfig(config);
+    if (removed) await writeChannelsConfig(config);
     await removeWeixinState();
     return { cleanedDanglingState: listed || removed };
   });

@@ -61,6 +61,9 @@ export const CHANNEL_FIELD_RENAMES: Readonly<Record<string, Readonly<Record<stri
   mattermost: Object.freeze({ serverUrl: 'baseUrl' }),
 });
 
+/** Channels whose section the pinned gateway refuses with `accounts`: they are written flat. */
+export const SINGLE_ACCOUNT_CHANNELS: readonly string[] = Object.freeze(['msteams']);
+
 /** In the order they are looked for. */
 export const FEISHU_PLUGIN_IDS: readonly string[] = GATEWAY_FEISHU_PLUGIN_IDS;
 export const WECOM_PLUGIN_ID = 'wecom';
@@ -398,6 +401,27 @@ export function mirrorDefaultAccount(section: ChannelSection, channelId?: string
   for (const [key, value] of Object.entries(getAccountSection(section, source))) {
     if (key === 'accounts' || key === 'defaultAccount') continue;
     section[key] = value;
+  }
+}
+
+export function isSingleAccountChannel(channel: string): boolean {
+  return SINGLE_ACCOUNT_CHANNELS.includes(toOpenClawChannelId(channel));
+}
+
+/**
+ * Writes each single-account channel in the flat form its gateway schema takes: the one
+ * account's fields at channel level. The fold reads that form back as the account "default".
+ */
+export function flattenSingleAccountChannels(config: OpenClawConfig): void {
+  if (!isObject(config.channels)) return;
+  for (const channelId of SINGLE_ACCOUNT_CHANNELS) {
+    const section = config.channels[channelId];
+    if (!isObject(section) || !isObject(section.accounts)) continue;
+    const ids = Object.keys(section.accounts);
+    if (ids.length > 1) continue;
+    if (ids.length === 1) mirrorDefaultAccount(section, channelId, ids[0]);
+    delete section.accounts;
+    delete section.defaultAccount;
   }
 }
 

@@ -54,7 +54,7 @@ describe('openclaw config validate on saved channels', () => {
   });
 
   // What the set-up dialog sends for a built-in channel: flat texts, field by field. (The pinned
-  // gateway's iMessage has none of the form's fields, and its Microsoft Teams takes no accounts.)
+  // gateway's iMessage has none of the form's fields.)
   it('accepts an account of each other built-in channel saved from the set-up form', async () => {
     const forms: Array<[string, Record<string, unknown>]> = [
       ['whatsapp', { enabled: true }],
@@ -64,6 +64,7 @@ describe('openclaw config validate on saved channels', () => {
       ['line', { channelAccessToken: 'line-token', channelSecret: 'line-secret' }],
       ['googlechat', { serviceAccountKey: '{"type":"service_account"}' }],
       ['mattermost', { serverUrl: 'https://mm.example.org', botToken: 'mm-token' }],
+      ['msteams', { appId: 'teams-app', appPassword: 'teams-pw' }],
     ];
     await withTempHomeEnv(home, async () => {
       for (const [channel, values] of forms) await saveChannelConfig(channel, values);

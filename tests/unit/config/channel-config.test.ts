@@ -65,6 +65,27 @@ describe('saving a channel account', () => {
     await expect(saveChannelConfig('signal', { phoneNumber: '+1' }, 'other')).rejects.toThrow('already bound');
   });
 
+  it('writes Microsoft Teams flat, reads it back as "default", and refuses a second account', async () => {
+    await saveChannelConfig('msteams', { appId: 'app', appPassword: 'pw' });
+    expect(readConfig().channels.msteams).toEqual({ appId: 'app', appPassword: 'pw', enabled: true });
+    await saveChannelConfig('msteams', { appPassword: 'pw2' }, 'default');
+    expect(readConfig().channels.msteams).toEqual({ appId: 'app', appPassword: 'pw2', enabled: true });
+    expect(await getChannelFormValues('msteams')).toEqual({ appId: 'app', appPassword: 'pw2' });
+    expect(await listConfiguredChannelAccounts()).toMatchObject({
+      msteams: { defaultAccountId: 'default', accountIds: ['default'] },
+    });
+    const before = readFileSync(home.configPath, 'utf8');
+    await expect(saveChannelConfig('msteams', { appId: 'other' }, 'second')).rejects.toThrow('single account');
+    expect(readFileSync(home.configPath, 'utf8')).toBe(before);
+    // Another channel's change folds every section it touches; Teams still leaves flat.
+    await saveChannelConfig('telegram', { botToken: 't', allowedUsers: '1' }, 'sales');
+    await deleteAgentChannelAccounts('sales');
+    expect(readConfig().channels.telegram).toBeUndefined();
+    expect(readConfig().channels.msteams).toEqual({ appId: 'app', appPassword: 'pw2', enabled: true });
+    await deleteChannelAccountConfig('msteams', 'default');
+    expect(readConfig().channels?.msteams).toBeUndefined();
+  });
+
   it('a second account keeps the default and the mirror', async () => {
     await saveChannelConfig('telegram', { botToken: 'a', allowedUsers: '1' });
     await saveChannelConfig('telegram', { botToken: 'b', allowedUsers: '2' }, 'b');
