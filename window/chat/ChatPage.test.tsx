@@ -12,7 +12,7 @@ import { useChatStore } from '../stores/chat-store';
 import { resetChatStoreForTests } from '../stores/chat/testing';
 import { useGatewayStore } from '../stores/gateway-store';
 import { TooltipProvider } from '../components/tooltip';
-import { ChatPage as Page } from './ChatPage';
+import { ChatPage as Page, messageListKeys } from './ChatPage';
 
 const ChatPage = () => (
   <TooltipProvider>
@@ -84,5 +84,24 @@ describe('ChatPage', () => {
     const { unmount } = render(<ChatPage />);
     unmount();
     expect(useChatStore.getState().sessions).toEqual([]);
+  });
+});
+
+describe('messageListKeys', () => {
+  it.each([
+    [
+      [{ id: 'a' }, { id: 'b' }],
+      ['a', 'b'],
+    ],
+    [
+      [{ id: 'a' }, {}, { id: 'a' }],
+      ['a', 'msg-1', 'a#2'],
+    ],
+    [
+      [{}, { id: 'msg-0' }],
+      ['msg-0', 'msg-0#1'],
+    ],
+  ])('%j gives %j', (messages, keys) => {
+    expect(messageListKeys(messages.map((m) => ({ role: 'assistant', content: '', ...m })))).toEqual(keys);
   });
 });

@@ -1,5 +1,5 @@
 import { AlertCircle, Loader2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ChatMessage } from '../lib/chat-records';
 import { extractImages, extractMessageText, extractThinking, extractToolCalls } from '../lib/message-content';
@@ -15,6 +15,21 @@ import { ChatToolbar } from './ChatToolbar';
 
 const isToolResult = (m: ChatMessage) =>
   typeof m.role === 'string' && ['toolresult', 'tool_result'].includes(m.role.toLowerCase());
+
+/**
+ * The list key of each message: its id, else "msg-" and its position. A tool result is
+ * appended even when its id is already listed, so a repeated id gets its position as well:
+ * two rows under one key would be drawn as one.
+ */
+export function messageListKeys(messages: readonly ChatMessage[]): string[] {
+  const used = new Set<string>();
+  return messages.map((message, i) => {
+    let key = message.id ?? `msg-${i}`;
+    if (used.has(key)) key = `${key}#${i}`;
+    used.add(key);
+    return key;
+  });
+}
 
 export function ChatPage() {
   const { t } = useTranslation('common');
@@ -60,6 +75,7 @@ export function ChatPage() {
     extractImages(streamObject).length > 0 ||
     streamingTools.length > 0;
   const isEmpty = messages.length === 0 && !sending;
+  const keys = useMemo(() => messageListKeys(messages), [messages]);
   const veil = useMinimumDuration(loading && messages.length > 0) && !sending;
 
   const streamMessage: ChatMessage = streamObject
@@ -83,9 +99,9 @@ export function ChatPage() {
           ) : (
             messages.map((message, i) =>
               isToolResult(message) ? (
-                <ToolResultMediaMessage key={message.id ?? `msg-${i}`} message={message} />
+                <ToolResultMediaMessage key={keys[i]} message={message} />
               ) : (
-                <ChatMessageView key={message.id ?? `msg-${i}`} message={message} showThinking={showThinking} />
+                <ChatMessageView key={keys[i]} message={message} showThinking={showThinking} />
               ),
             )
           )}
