@@ -61,7 +61,17 @@ const components: Components = {
   },
 };
 
-const remarkPlugins = [remarkGfm];
+const gfmPlugins = [remarkGfm];
+const commonMarkPlugins: typeof gfmPlugins = [];
+
+// Every GitHub extension (tables, strikethrough, task items, footnotes, literal links to web and mail addresses)
+// needs one of these marks. Its parser costs far more than the rest of markdown (the literal-link scan alone some
+// 10 ms for a 12,000-character reply), so a text without them is parsed as plain CommonMark, to the same result.
+const GFM_MARKS = /[|~[@]|www\.|https?:/i;
+
+export function mayHoldGfmSyntax(text: string): boolean {
+  return GFM_MARKS.test(text);
+}
 
 // Parsing is most of a reply's render (some 13 ms for 12,000 characters with the GFM extensions), and the
 // same texts come back: the closing reply repeats the text of the last streamed step, and the history load
@@ -81,7 +91,9 @@ function keep(text: string, tree: ReactElement): ReactElement {
 
 function renderMarkdown(text: string, streaming: boolean): ReactElement {
   const cached = rendered.get(text) ?? (latestStreamed?.text === text ? latestStreamed.tree : undefined);
-  const tree = cached ?? Markdown({ children: text, remarkPlugins, components });
+  const tree =
+    cached ??
+    Markdown({ children: text, remarkPlugins: mayHoldGfmSyntax(text) ? gfmPlugins : commonMarkPlugins, components });
   if (!streaming) return keep(text, tree);
   latestStreamed = { text, tree };
   return tree;
