@@ -113,6 +113,28 @@ describe('the skills page', () => {
       .waitFor({ timeout: STEP_TIMEOUT_MS });
   });
 
+  it("saves a skill's key and variables from its detail sheet, trimmed, keeping its enabled flag", async () => {
+    const target = skills.find((s) => !(s.bundled && s.always))!;
+    const key = target.skillKey;
+    const enabledBefore = skillEntry(key)?.enabled;
+    await page.locator(`[data-testid="skill-row-${key}"]`).click({ position: { x: 60, y: 10 } });
+    const sheet = page.locator('[data-testid="skill-detail-sheet"]');
+    await sheet.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await sheet.locator('[data-testid="skill-detail-api-key"]').fill('  sk-skill-e2e  ');
+    await sheet.locator('[data-testid="skill-detail-add-env"]').click();
+    await sheet.locator('[data-testid="skill-env-key-0"]').fill(' BASE_URL ');
+    await sheet.locator('[data-testid="skill-env-value-0"]').fill(' http://127.0.0.1:9 ');
+    await sheet.locator('[data-testid="skill-detail-save"]').click();
+    await page.getByText('Configuration saved').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(skillEntry(key)).toEqual({
+      enabled: enabledBefore,
+      apiKey: 'sk-skill-e2e',
+      env: { BASE_URL: 'http://127.0.0.1:9' },
+    });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  });
+
   it('installs a marketplace skill, enables it, and uninstalls it again', async () => {
     const skillDir = path.join(home.stateDir, 'skills', MARKET_SLUG);
     await page.locator('[data-testid="skills-install-button"]').click();
