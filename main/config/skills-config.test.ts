@@ -202,6 +202,17 @@ describe('preinstalled skill seeding', () => {
     expect(info).toHaveBeenCalledWith('Skipping preinstalled skill update for old (local marker version=1, desired=2)');
   });
 
+  it("installs into an existing folder without SKILL.md and keeps the user's files there", async () => {
+    const { addSource, run } = shipped([{ slug: 'notes', version: '3' }]);
+    addSource('notes', 'shipped');
+    mkdirSync(path.join(skillsDir(), 'notes'), { recursive: true });
+    writeFileSync(path.join(skillsDir(), 'notes', 'todo.txt'), 'mine');
+    await run();
+    expect(readFileSync(path.join(skillsDir(), 'notes', 'todo.txt'), 'utf8')).toBe('mine');
+    expect(readFileSync(path.join(skillsDir(), 'notes', 'SKILL.md'), 'utf8')).toBe('shipped');
+    expect(marker('notes').version).toBe('3');
+  });
+
   it('skips unsafe slugs and sources without SKILL.md, and leaves no half copy behind', async () => {
     const { addSource, run } = shipped([{ slug: '../escape' }, { slug: 'nofile' }, { slug: 'ok' }]);
     mkdirSync(path.join(temp.home, 'res', 'preinstalled', 'nofile'), { recursive: true });

@@ -226,19 +226,27 @@ async function readMarker(skillDir: string): Promise<PreinstalledSkillMarker | n
   }
 }
 
+async function writeMarker(dir: string, marker: PreinstalledSkillMarker): Promise<void> {
+  await writeFileAtomic(path.join(dir, PREINSTALLED_MARKER_FILE), `${JSON.stringify(marker, null, 2)}\n`);
+}
+
 /**
  * Copies into a hidden staging folder beside the target and renames it into
  * place, so a failed copy never leaves a half skill that would later count as
  * the user's own.
  */
 async function installSkillFolder(source: string, target: string, marker?: PreinstalledSkillMarker): Promise<void> {
+  if (existsSync(target)) {
+    // A folder without SKILL.md may hold the user's own files: copy into it rather than replace it. The marker
+    // goes first, so a copy that fails before SKILL.md lands is tried again instead of counting as the user's.
+    if (marker) await writeMarker(target, marker);
+    await copyDir(source, target);
+    return;
+  }
   const staging = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     await copyDir(source, staging);
-    if (marker) {
-      await writeFileAtomic(path.join(staging, PREINSTALLED_MARKER_FILE), `${JSON.stringify(marker, null, 2)}\n`);
-    }
-    await fsp.rm(target, { recursive: true, force: true });
+    if (marker) await writeMarker(staging, marker);
     await fsp.rename(staging, target);
   } catch (error) {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
