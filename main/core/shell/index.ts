@@ -4,7 +4,8 @@
 // that start-up and the handler groups read as they would there.
 import path from 'node:path';
 import { logger } from '../logger';
-import { getAppRoot } from '../paths';
+import { getAppRoot, isPackagedBuild } from '../paths';
+import { DEV_SERVER_URL_ENV, parseDevServerUrl } from './dev-server-proxy';
 import { getPort } from '../ports';
 import { app } from './app';
 import { loadBridgeScript } from './bridge-script';
@@ -38,6 +39,7 @@ export {
 } from './test-mode';
 export { findChromiumBrowser, hasDisplay } from './browser-host';
 export { windowContentSecurityPolicy } from './window-server';
+export { DEV_SERVER_URL_ENV } from './dev-server-proxy';
 
 /** Development mode, as the bridge's `isDev` reports it. */
 export const DEV_MODE_ENV = 'TAVRINDESK_DEV';
@@ -65,6 +67,8 @@ export function startWindowServer(staticDir = path.join(getAppRoot(), 'dist', 'w
       bridgeScript: loadBridgeScript,
       bridgeConfig: { platform: process.platform, isDev: isDevMode() },
       onKeyPress,
+      // A packaged build always shows its own files.
+      devServer: isPackagedBuild() ? undefined : parseDevServerUrl(process.env[DEV_SERVER_URL_ENV]),
     });
     try {
       await server.start();
@@ -82,6 +86,8 @@ export function startWindowServer(staticDir = path.join(getAppRoot(), 'dist', 'w
     }
     windowServer = server;
     logger.info(`Window served at ${server.origin}`);
+    const devServer = server.devServer;
+    if (devServer) logger.info(`Window pages come from the development server at ${devServer.origin}`);
     return server;
   })();
   return starting;

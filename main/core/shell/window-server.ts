@@ -22,6 +22,13 @@ import {
 } from '../../../bridge/protocol';
 import type { BridgeConfig } from '../../../bridge/types';
 import { logger } from '../logger';
+import {
+  addScriptNonce,
+  isDevReloadUpgrade,
+  newScriptNonce,
+  pipeDevUpgrade,
+  proxyDevRequest,
+} from './dev-server-proxy';
 import type { IpcMain } from './ipc-main';
 import type { KeyPress } from './menu';
 
@@ -57,11 +64,12 @@ const MIME_TYPES: Record<string, string> = {
 };
 
 /** The window page's policy: its own scripts only, and it may not be framed. */
-export function windowContentSecurityPolicy(origin: string): string {
+/** The window's policy; a development page also runs the inline scripts that carry its nonce. */
+export function windowContentSecurityPolicy(origin: string, scriptNonce?: string): string {
   const wsOrigin = origin.replace(/^http/, 'ws');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    scriptNonce ? `script-src 'self' 'nonce-${scriptNonce}'` : "script-src 'self'",
     // The component kit positions pop-overs with style attributes.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -123,6 +131,8 @@ export interface WindowServerOptions {
   bridgeScript: () => Promise<string>;
   bridgeConfig: BridgeConfig;
   onKeyPress?: (press: KeyPress) => void;
+  /** Development runs: pages come from this loopback development server instead of `staticDir`. */
+  devServer?: URL;
 }
 
 /**
@@ -163,6 +173,10 @@ export class WindowServer extends EventEmitter {
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     if (withBootstrap) url.searchParams.set(BOOTSTRAP_PARAM, this.issueBootstrapCode());
     return url.href;
+  }
+
+  get devServer(): URL | undefined {
+    return this.options.devServer;
   }
 
   get connectionCount(): number {
@@ -233,9 +247,9 @@ export class WindowServer extends EventEmitter {
     return expires > now;
   }
 
-  private securityHeaders(): Record<string, string> {
+  private securityHeaders(scriptNonce?: string): Record<string, string> {
     return {
-      'Content-Security-Policy': windowContentSecurityPolicy(this.origin),
+      'Content-Security-Policy': windowContentSecurityPolicy(this.origin, scriptNonce),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Opener-Policy': 'same-origin',
@@ -292,6 +306,16 @@ export class WindowServer extends EventEmitter {
       return;
     }
 
+    const devServer = this.options.devServer;
+    if (devServer) {
+      const nonce = newScriptNonce();
+      await proxyDevRequest(devServer, req, res, {
+        headers: this.securityHeaders(nonce),
+        transformHtml: (html) => addScriptNonce(this.injectBridge(html), nonce),
+      });
+      return;
+    }
+
     const file = await this.resolveStatic(url.pathname);
     if (!file) {
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
@@ -342,6 +366,16 @@ export class WindowServer extends EventEmitter {
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {});
     const pathname = new URL(req.url ?? '/', this.origin).pathname;
+    const devServer = this.options.devServer;
+    if (devServer && pathname !== BRIDGE_SOCKET_PATH && isDevReloadUpgrade(req)) {
+      if (this.hostAllowed(req.headers.host) && req.headers.origin === this.origin && this.hasSession(req)) {
+        pipeDevUpgrade(devServer, req, socket, head);
+      } else {
+        logger.warn('Refused development reload connection');
+        refuseUpgrade(socket, 403, 'Forbidden');
+      }
+      return;
+    }
     let refusal: string | undefined;
     if (pathname !== BRIDGE_SOCKET_PATH) refusal = 'unknown path';
     else if (!this.hostAllowed(req.headers.host)) refusal = 'foreign Host';
