@@ -105,6 +105,9 @@ describe('SkillsPage list', () => {
     expect(within(screen.getByTestId('skill-row-github')).getByText('Bundled')).toBeTruthy();
     vi.useFakeTimers();
     act(() => useGatewayStore.setState({ status: { state: 'stopped', port: 19820 } }));
+    act(() => vi.advanceTimersByTime(1000));
+    // A new state clears the pending wait and starts it again.
+    act(() => useGatewayStore.setState({ status: { state: 'starting', port: 19820 } }));
     act(() => vi.advanceTimersByTime(1400));
     expect(screen.queryByTestId('skills-gateway-warning')).toBeNull();
     act(() => vi.advanceTimersByTime(100));

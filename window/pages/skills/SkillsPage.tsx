@@ -62,7 +62,8 @@ export function SkillsPage() {
   const installing = useSkillsStore((s) => s.installing);
   const { fetchSkills, searchSkills, installSkill, uninstallSkill, enableSkill, disableSkill } =
     useSkillsStore.getState();
-  const gatewayRunning = useGatewayStore((s) => s.status.state === 'running');
+  const gatewayState = useGatewayStore((s) => s.status.state);
+  const gatewayRunning = gatewayState === 'running';
 
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<SkillFilter>('all');
@@ -85,11 +86,12 @@ export function SkillsPage() {
     if (gatewayRunning) void fetchSkills();
   }, [gatewayRunning, fetchSkills]);
 
-  // A short restart should not flash the warning.
+  // A short restart should not flash the warning: every change of state starts the wait again.
   useEffect(() => {
-    const timer = setTimeout(() => setGatewayWarning(!gatewayRunning), gatewayRunning ? 0 : GATEWAY_WARNING_DELAY_MS);
+    const running = gatewayState === 'running';
+    const timer = setTimeout(() => setGatewayWarning(!running), running ? 0 : GATEWAY_WARNING_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [gatewayRunning]);
+  }, [gatewayState]);
 
   useEffect(() => {
     if (!marketplaceOpen) return;
