@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
@@ -131,6 +132,35 @@ describe('the window of the real application', () => {
     await page.keyboard.press('Control+,');
     await page.waitForFunction(() => (globalThis as any).routes.length >= 2);
     expect(await page.evaluate(() => (globalThis as any).routes)).toEqual(['/channels', '/settings']);
+  });
+
+  it('answers the update check with updates switched off, tells the window, and shows the package version', async () => {
+    const page = app.page!;
+    const answer = await page.evaluate(async () => {
+      const ipc = (globalThis as any).electron.ipcRenderer;
+      const changes: unknown[] = [];
+      ipc.on('update:status-changed', (status: unknown) => changes.push(status));
+      const check = await ipc.invoke('update:check');
+      const cancel = await new Promise((resolve) => {
+        ipc.on('update:auto-install-countdown', resolve);
+        void ipc.invoke('update:cancelAutoInstall');
+      });
+      const deadline = Date.now() + 5000;
+      while (!changes.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      return { check, changes, cancel, version: await ipc.invoke('update:version') };
+    });
+    const disabled = { status: 'error', error: 'Automatic updates are disabled in this build.' };
+    expect(answer.check).toEqual({ success: true, status: expect.objectContaining(disabled) });
+    expect(answer.changes).toEqual([expect.objectContaining(disabled)]);
+    expect(answer.cancel).toEqual({ seconds: -1, cancelled: true });
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    expect(answer.version).toBe(version);
+    await page.evaluate(() => {
+      window.location.hash = '#/settings';
+    });
+    await expect
+      .poll(() => page.locator('[data-testid="settings-version"]').innerText(), { timeout: 10_000 })
+      .toContain(version);
   });
 
   it('opens only web links in the system browser', async () => {
