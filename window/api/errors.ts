@@ -111,6 +111,18 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+// "Error: ", "TypeError: ", "AbortError: " ... as the main process renders its failures.
+const KIND_PREFIX = /^(?:[A-Z][A-Za-z]*)?Error: /;
+
+/**
+ * The text form for the user, once: the main process's failure texts already begin with their
+ * kind ("Error: Gateway not connected"), and an error made from one must not show it twice.
+ */
+export function errorTextOnce(error: unknown): string {
+  if (error instanceof Error && KIND_PREFIX.test(error.message)) return error.message;
+  return String(error);
+}
+
 export function normalizeApiError(error: unknown, details?: ApiErrorDetails): ApiClientError {
   if (error instanceof ApiClientError) {
     const merged = error.details || details ? { ...error.details, ...details } : undefined;

@@ -70,6 +70,11 @@ describe('sendMessage', () => {
       () => gatewayRpc.mockRejectedValue(new Error('RPC timeout: chat.send')),
       'Error: RPC timeout: chat.send',
     ],
+    [
+      "the main process's failure text",
+      () => gatewayRpc.mockRejectedValue(new Error('Error: Gateway not connected')),
+      'Error: Gateway not connected',
+    ],
   ])('shows %s as the error and stops following', async (_case, arrange, text) => {
     arrange();
     await chat().sendMessage('hi');
