@@ -97,6 +97,18 @@ describe('skill entries in openclaw.json', () => {
     expect(JSON.stringify(errors.mock.calls)).not.toContain('secret-value');
   });
 
+  it.each([
+    ['an apiKey that is no text', { apiKey: 42 }, 'Error: apiKey must be a string'],
+    ['a null apiKey', { apiKey: null }, 'Error: apiKey must be a string'],
+    ['an env that is a list', { env: ['A=1'] }, 'Error: env must be an object of names and values'],
+    ['an env that is a text', { env: 'A=1' }, 'Error: env must be an object of names and values'],
+  ])('refuses %s and keeps the stored entry', async (_name, update, error) => {
+    const stored = { skills: { entries: { weather: { apiKey: 'keep', env: { A: '1' } } } } };
+    writeConfig(stored);
+    expect(await updateSkillConfig('weather', update as never)).toEqual({ success: false, error });
+    expect(readConfig()).toEqual(stored);
+  });
+
   it('leaves an unparsable file alone and reports the failure', async () => {
     writeFileSync(temp.configPath, '{ not json');
     const result = await updateSkillConfig('weather', { apiKey: 'k' });

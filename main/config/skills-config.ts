@@ -106,9 +106,17 @@ export function applySkillConfigUpdate(entry: SkillConfig, update: SkillConfigUp
   return next;
 }
 
+/** The update as callers may send it: a wrong type is refused rather than read as "remove". */
+function assertUpdateShape(update: SkillConfigUpdate): void {
+  const { apiKey, env } = update as { apiKey?: unknown; env?: unknown };
+  if (apiKey !== undefined && typeof apiKey !== 'string') throw new Error('apiKey must be a string');
+  if (env !== undefined && !isRecord(env)) throw new Error('env must be an object of names and values');
+}
+
 export async function updateSkillConfig(skillKey: string, update: SkillConfigUpdate): Promise<SkillConfigUpdateResult> {
   try {
     if (!isValidSkillKey(skillKey)) throw new Error('Invalid skill key');
+    assertUpdateShape(update ?? {});
     await withConfigLock(async () => {
       const config = await readSkillsOpenClawConfig();
       const entries = ensureEntries(config);
