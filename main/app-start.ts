@@ -5,6 +5,7 @@
 import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
+import { remergeContextWhenRunning } from './context-remerge';
 import { autoStartGateway } from './gateway-auto-start';
 import { decideQuit, fatalErrorHandler, stopGatewayForQuit, type QuitCleanupState } from './quit-sequence';
 import {
@@ -256,14 +257,9 @@ async function startApplication(testMode: boolean): Promise<void> {
     if (browserOAuthManager.active) browserOAuthManager.stopFlow();
   });
   if (!testMode) {
-    const onStatus = (status: { state?: string }) => {
-      if (status?.state !== 'running') return;
-      mergeWorkspaceContext({ signal: backgroundWork.signal }).catch((error) =>
-        logger.warn('Failed to re-merge tavrin context after gateway reconnect:', error),
-      );
-    };
-    manager.on('status', onStatus);
-    startupDisposers.push(() => manager.off('status', onStatus));
+    startupDisposers.push(
+      remergeContextWhenRunning(manager, () => mergeWorkspaceContext({ signal: backgroundWork.signal }), logger),
+    );
   }
 
   // 13
