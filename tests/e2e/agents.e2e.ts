@@ -1,7 +1,8 @@
 // Agents in the running window: one added through the dialog reaches openclaw.json and the
 // list, and its deletion takes it out of both; deleting an agent while the gateway runs ends
 // that gateway process and answers once a new one runs.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from '../kit/app-harness';
@@ -10,6 +11,7 @@ import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 
 const AGENT_NAME = 'Coding Helper';
+const AGENT_ID = 'coding-helper';
 const STEP_TIMEOUT_MS = 30_000;
 const GATEWAY_TIMEOUT_MS = 90_000;
 // Nothing answers here: the agents need no model, only the gateway.
@@ -29,6 +31,12 @@ function configuredAgentNames(): string[] {
     return [];
   }
 }
+
+/** The agent's managed workspace and its runtime folder (agent state and sessions). */
+const agentFolders = () => [
+  path.join(home.stateDir, `workspace-${AGENT_ID}`),
+  path.join(home.stateDir, 'agents', AGENT_ID),
+];
 
 function isAlive(pid: number): boolean {
   try {
@@ -86,12 +94,16 @@ describe('the agents page', () => {
     await card().waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await page.locator('[data-testid="agents-error"]').count()).toBe(0);
     expect(configuredAgentNames()).toContain(AGENT_NAME);
+    expect(existsSync(agentFolders()[0])).toBe(true);
+    expect(existsSync(agentFolders()[1])).toBe(true);
   });
 
   it('deletes the agent after the confirmation', async () => {
     await deleteThroughDialog(AGENT_NAME);
     expect(await page.locator('[data-testid="agent-card"]').count()).toBe(1);
     expect(configuredAgentNames()).not.toContain(AGENT_NAME);
+    // As the confirmation says: its managed workspace and its runtime folder with the sessions are gone too.
+    expect(agentFolders().filter((folder) => existsSync(folder))).toEqual([]);
   });
 
   it(
