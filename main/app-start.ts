@@ -178,19 +178,30 @@ function onSecondInstance(): void {
   }
 }
 
-/** Makes the main window and keeps the module's value and the updater pointed at it. */
-async function openMainWindow(): Promise<ShellWindow> {
-  const chosenBrowser = await getSetting(BROWSER_PATH_SETTING).catch(() => undefined);
-  const window = await createMainWindow({
-    gatewayPort,
-    browserPath: typeof chosenBrowser === 'string' && chosenBrowser.trim() ? chosenBrowser.trim() : undefined,
+/**
+ * Makes the main window and keeps the module's value and the updater pointed at it.
+ * One at a time: a dock activation during start-up gets the window start-up makes.
+ */
+let openingWindow: Promise<ShellWindow> | null = null;
+function openMainWindow(): Promise<ShellWindow> {
+  const current = getMainWindow();
+  if (current && !current.isDestroyed()) return Promise.resolve(current);
+  openingWindow ??= (async () => {
+    const chosenBrowser = await getSetting(BROWSER_PATH_SETTING).catch(() => undefined);
+    const window = await createMainWindow({
+      gatewayPort,
+      browserPath: typeof chosenBrowser === 'string' && chosenBrowser.trim() ? chosenBrowser.trim() : undefined,
+    });
+    mainWindow = window;
+    appUpdater.setMainWindow(window);
+    window.on('closed', () => {
+      if (mainWindow === window) mainWindow = null;
+    });
+    return window;
+  })().finally(() => {
+    openingWindow = null;
   });
-  mainWindow = window;
-  appUpdater.setMainWindow(window);
-  window.on('closed', () => {
-    if (mainWindow === window) mainWindow = null;
-  });
-  return window;
+  return openingWindow;
 }
 
 async function startApplication(testMode: boolean): Promise<void> {
