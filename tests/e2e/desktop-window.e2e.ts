@@ -3,10 +3,12 @@
 // Skipped without a display server (xvfb-run) or without a Chromium-family browser.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromiumBrowser } from '../../main/core/shell/browser-host';
+import { BrowserHost, findChromiumBrowser, zoomFactorOf } from '../../main/core/shell/browser-host';
 import { SETTINGS_FILE_NAME } from '../../main/core/settings-store';
 import { getFreePort, releasePort } from '../kit/free-port';
 import { createTempHome } from '../kit/temp-home';
@@ -88,3 +90,101 @@ describe.skipIf(!canRun)('the desktop window outside test mode', () => {
     expect(processesUsing(profile)).toEqual([]);
   });
 });
+
+const hasXvfbServer = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
+
+/** An X display of our own for a browser driven from this process. */
+async function startDisplay(): Promise<{ display: string; stop: () => void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (c) => {
+      text += c;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb ended before it named its display')));
+  });
+  return { display: `:${number}`, stop: () => xvfb.kill('SIGTERM') };
+}
+
+describe.skipIf(process.platform !== 'linux' || !findChromiumBrowser() || !hasXvfbServer)(
+  'the driven browser window',
+  () => {
+    it("does the menu's edit commands in the page's editor and keeps its zoom over a reload", async () => {
+      const screen = await startDisplay();
+      const home = createTempHome('tavrin-browser-host-');
+      const reports: Array<[string, unknown]> = [];
+      const page = `<!doctype html><meta charset="utf-8"><textarea id="t">hello</textarea><script>
+      const t = document.getElementById('t');
+      const report = (kind, value) => fetch('/report', { method: 'POST', body: JSON.stringify([kind, value]) });
+      t.addEventListener('input', () => report('value', t.value));
+      new MutationObserver(() => report('zoom', document.documentElement.style.zoom))
+        .observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+      t.focus();
+      report('ready', document.documentElement.style.zoom);
+    </script>`;
+      const server = http.createServer((req, res) => {
+        if (req.url === '/report') {
+          let body = '';
+          req.on('data', (c) => (body += c));
+          req.on('end', () => {
+            reports.push(JSON.parse(body));
+            res.end();
+          });
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end(req.url === '/start' ? '' : page);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const savedDisplay = process.env.DISPLAY;
+      process.env.DISPLAY = screen.display;
+      const host = new BrowserHost({
+        executablePath: findChromiumBrowser()!,
+        profileDir: path.join(home.home, 'profile'),
+        origin,
+        startUrl: origin + '/start',
+        width: 800,
+        height: 600,
+        disableGpu: true,
+        cookie: { name: 's', value: 'v', url: origin, httpOnly: true, sameSite: 'Strict' },
+        gatewayPort: () => 1,
+        onExternalLink: () => {},
+      });
+      const waitFor = async (kind: string, value: unknown) => {
+        const deadline = Date.now() + 10_000;
+        while (!reports.some(([k, v]) => k === kind && v === value)) {
+          if (Date.now() > deadline)
+            throw new Error(`No ${kind} ${JSON.stringify(value)} in ${JSON.stringify(reports)}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        reports.length = 0;
+      };
+      try {
+        await host.open(origin + '/');
+        await waitFor('ready', '');
+        await host.editCommand('selectAll');
+        await host.editCommand('cut');
+        await waitFor('value', '');
+        await host.editCommand('paste');
+        await host.editCommand('paste');
+        await waitFor('value', 'hellohello');
+        await host.editCommand('undo');
+        await waitFor('value', 'hello');
+        await host.setZoomFactor(zoomFactorOf(1));
+        await waitFor('zoom', '1.2');
+        await host.reload(true);
+        await waitFor('zoom', '1.2');
+      } finally {
+        await host.close();
+        if (savedDisplay === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = savedDisplay;
+        screen.stop();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        home.cleanup();
+      }
+    });
+  },
+);
