@@ -41,6 +41,10 @@ export const MINIMAX_TYPES: readonly string[] = ['minimax-portal', 'minimax-port
 export const MINIMAX_RUNTIME_KEY = 'minimax-portal';
 export const MINIMAX_OAUTH_PLACEHOLDER_KEY = 'minimax-oauth';
 export const DEFAULT_CUSTOM_PROTOCOL = 'openai-completions';
+// The pinned gateway's in-place restart on SIGUSR1 starts again from the configuration it read at launch and writes
+// that copy back over openclaw.json, so a reload would drop the provider change just written (and the file would
+// lose it too); only a new gateway process reads it. Provider changes therefore ask for a restart.
+export const PROVIDER_CHANGE_REFRESH_MODE = 'restart';
 /** Browser sign-ins run under the gateway's own sign-in providers. */
 export const BROWSER_OAUTH_RUNTIME: Readonly<Record<string, { key: string; defaultModelRef: string }>> = {
   google: { key: 'google-gemini-cli', defaultModelRef: 'google-gemini-cli/gemini-3-pro-preview' },
@@ -321,6 +325,7 @@ export async function syncSavedProviderToRuntime(
   scheduleGatewayRefresh(
     manager,
     `Scheduling Gateway reload after saving provider "${context.runtimeProviderKey}" config`,
+    { mode: PROVIDER_CHANGE_REFRESH_MODE },
   );
 }
 
@@ -373,6 +378,7 @@ export async function syncUpdatedProviderToRuntime(
   scheduleGatewayRefresh(
     manager,
     `Scheduling Gateway reload after updating provider "${context.runtimeProviderKey}" config`,
+    { mode: PROVIDER_CHANGE_REFRESH_MODE },
   );
 }
 
@@ -391,7 +397,9 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
     await setDefaultModel(browserKey, ref, fallbacks);
     logger.info(`Configured openclaw.json for browser OAuth provider "${accountId}"`);
     await syncAgentModelRegistriesLogged('browser OAuth switch');
-    scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${browserKey}"`);
+    scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${browserKey}"`, {
+      mode: PROVIDER_CHANGE_REFRESH_MODE,
+    });
     return;
   }
 
@@ -435,6 +443,7 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
   await syncAgentModelRegistriesLogged('default provider switch');
   scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${runtimeKey}"`, {
     onlyIfRunning: true,
+    mode: PROVIDER_CHANGE_REFRESH_MODE,
   });
 }
 

@@ -128,10 +128,12 @@ describe('a custom provider in the running application', () => {
         expect.objectContaining({ id: accountId, hasKey: true, keyMasked: expect.stringMatching(/^sk-e\*{18}-key$/) }),
       ]);
 
-      // A restart of the gateway process reads the new files (the pinned gateway's in-place restart on SIGUSR1
-      // starts again from the configuration it read at launch, so only a new process is a sure way).
-      const restarted = await hostFetch('/api/gateway/restart', 'POST');
-      expect(restarted.data.json, JSON.stringify(restarted.data.json)).toMatchObject({ success: true });
+      // The change restarts the gateway by itself (a new process reads the new files) and nothing reverts them.
+      await waitUntil(
+        () => (app.output().match(/Gateway process started \(pid=\d+\)/g) ?? []).length >= 2,
+        60_000,
+        100,
+      );
       await waitUntilRunning();
       expect(gatewayConfig().agents.defaults.model.primary).toBe(`${runtimeKey}/${FAKE_MODEL_ID}`);
       await page.locator('[data-testid="composer-input"]').and(page.locator(':enabled')).waitFor({ timeout: 90_000 });

@@ -43,19 +43,19 @@ beforeEach(() => {
 afterEach(() => home.dispose());
 
 describe('legacy provider operations', () => {
-  it('save stores the trimmed key, writes the gateway entry and profile, and reloads', async () => {
+  it('save stores the trimmed key, writes the gateway entry and profile, and restarts the gateway', async () => {
     expect(await legacySaveProvider(config(), '  sk-or-1  ', manager)).toEqual({ success: true });
     expect(await getApiKey('or')).toBe('sk-or-1');
     expect(home.authProfiles().profiles['openrouter:default'].key).toBe('sk-or-1');
     expect(home.readConfig().models.providers.openrouter.apiKey).toBe('OPENROUTER_API_KEY');
-    expect(manager.calls).toEqual(['reload']);
+    expect(manager.calls).toEqual(['restart']);
   });
 
   it('save with a blank key stores none and still syncs', async () => {
     expect(await legacySaveProvider(config(), '   ', manager)).toEqual({ success: true });
     expect(await getApiKey('or')).toBeNull();
     expect(home.authProfiles()).toBeUndefined();
-    expect(manager.calls).toEqual(['reload']);
+    expect(manager.calls).toEqual(['restart']);
   });
 
   it('update of an unknown id changes nothing', async () => {
