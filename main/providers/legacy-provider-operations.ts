@@ -3,7 +3,7 @@
 // sync. Failures of the sync steps are console warnings that do not change the
 // answer; a failure of the change itself answers {success false, error}.
 import { removeProviderFromOpenClaw } from './openclaw-provider-config';
-import { saveApiKeyToAuthProfiles } from './auth-profiles';
+import { removeApiKeyFromAuthProfiles, saveApiKeyToAuthProfiles } from './auth-profiles';
 import { getProviderService } from './provider-service';
 import {
   getOpenClawProviderKey,
@@ -171,8 +171,11 @@ export async function legacyUpdateProviderWithKey(
         await service.setLegacyProviderApiKey(id, previousKey);
         await saveApiKeyToAuthProfiles(previousRuntimeKey, previousKey);
       } else {
+        // Undo only the key: an account that had none (a device or browser sign-in, a local model) keeps its
+        // sign-in profile, its gateway entry and the default model, which removing the whole provider would take.
         await service.deleteLegacyProviderApiKey(id);
-        await removeProviderFromOpenClaw(previousRuntimeKey);
+        await removeApiKeyFromAuthProfiles(previousRuntimeKey);
+        if (nextRuntimeKey !== previousRuntimeKey) await removeApiKeyFromAuthProfiles(nextRuntimeKey);
       }
     } catch (rollbackError) {
       console.warn('Failed to rollback provider updateWithKey:', rollbackError);

@@ -8,6 +8,7 @@ import {
   legacySetProviderApiKey,
   legacyUpdateProviderWithKey,
 } from '../../../main/providers/legacy-provider-operations';
+import { saveOAuthTokenToAuthProfiles } from '../../../main/providers/auth-profiles';
 import { getProviderService, resetLegacyWarningsForTests } from '../../../main/providers/provider-service';
 import type { GatewayRefreshTarget } from '../../../main/providers/provider-runtime-sync';
 import { getApiKey, getProvider, type ProviderConfig } from '../../../main/providers/provider-store';
@@ -90,6 +91,26 @@ describe('legacy provider operations', () => {
     expect(reply).toEqual({ success: false, error: 'Error: disk full' });
     expect((await getProvider('or'))?.model).toBe('a/b');
     expect(await getApiKey('or')).toBe('sk-old');
+  });
+
+  it('a failed update of an account without a key keeps its sign-in profile and gateway entry', async () => {
+    const signedIn = config({ id: 'mm', name: 'MiniMax', type: 'minimax-portal', model: 'MiniMax-M2.7' });
+    await getProviderService().saveLegacyProvider(signedIn);
+    await saveOAuthTokenToAuthProfiles('minimax-portal', { access: 'a', refresh: 'r', expires: 9 });
+    await legacySetDefaultProvider('mm', manager);
+    const service = getProviderService();
+    const original = service.saveLegacyProvider.bind(service);
+    vi.spyOn(service, 'saveLegacyProvider')
+      .mockImplementationOnce(async () => {
+        throw new Error('disk full');
+      })
+      .mockImplementation(original);
+    const reply = await legacyUpdateProviderWithKey('mm', { model: 'other' }, 'sk-new', manager);
+    expect(reply).toEqual({ success: false, error: 'Error: disk full' });
+    expect(await getApiKey('mm')).toBeNull();
+    expect(home.authProfiles().profiles['minimax-portal:default']).toMatchObject({ type: 'oauth', access: 'a' });
+    expect(home.readConfig().models.providers['minimax-portal']).toMatchObject({ apiKey: 'minimax-oauth' });
+    expect(home.readConfig().agents.defaults.model.primary).toBe('minimax-portal/MiniMax-M2.7');
   });
 
   it('key set, key delete, default and delete run their syncs', async () => {
