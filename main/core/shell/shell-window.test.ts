@@ -173,4 +173,16 @@ describe('main window without a driven browser', () => {
     window.setFullScreen(false);
     expect([window.webContents.getZoomLevel(), window.isFullScreen()]).toEqual([MIN_ZOOM_LEVEL, true]);
   });
+
+  it('counts as shown again when its page reports a key press after it was hidden', async () => {
+    const window = newWindow();
+    const ws = await openPage();
+    window.show();
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+    ws.send(JSON.stringify({ t: 'key', key: '3', ctrl: true, meta: false, alt: false, shift: false }));
+    await until(() => window.isVisible());
+    expect(window.isVisible()).toBe(true);
+    window.destroy();
+  });
 });

@@ -140,11 +140,20 @@ export class ShellWindow extends EventEmitter {
     const onDisconnect = () => {
       if (!this.destroyed && !this.host && server.connectionCount === 0) this.visible = false;
     };
+    // A key press in the page means the user has the window in front, even when it was
+    // brought back by the window manager rather than through us.
+    const onKeyPress = () => {
+      if (this.destroyed) return;
+      this.visible = true;
+      this.minimized = false;
+    };
     server.on('connection', onConnection);
     server.on('disconnect', onDisconnect);
+    server.on('keypress', onKeyPress);
     this.once('closed', () => {
       server.off('connection', onConnection);
       server.off('disconnect', onDisconnect);
+      server.off('keypress', onKeyPress);
     });
     // A browser we do not drive has its own menus for editing and zoom; only a driven one takes them from here.
     const edits = Object.fromEntries(

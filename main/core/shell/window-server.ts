@@ -137,7 +137,8 @@ export interface WindowServerOptions {
 
 /**
  * Events: "connection" (a page said hello; the first is the window being
- * ready), "disconnect" (a page's socket closed).
+ * ready), "disconnect" (a page's socket closed), "keypress" (a page reported
+ * a Ctrl or Cmd key press, before the menu acts on it).
  */
 export class WindowServer extends EventEmitter {
   readonly port: number;
@@ -445,7 +446,10 @@ export class WindowServer extends EventEmitter {
         alt: frame.alt === true,
         shift: frame.shift === true,
       };
-      if (press.key && (press.ctrl || press.meta)) this.options.onKeyPress?.(press);
+      if (press.key && (press.ctrl || press.meta)) {
+        this.emit('keypress', press);
+        this.options.onKeyPress?.(press);
+      }
       return;
     }
     if (frame?.t !== 'invoke' || !Number.isSafeInteger(frame.id) || !Array.isArray(frame.args)) {
