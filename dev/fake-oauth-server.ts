@@ -2,9 +2,14 @@
 // token, userinfo and Cloud Code Assist endpoints and OpenAI's authorize and
 // token endpoints. Its authorize pages redirect at once, as a browser would
 // after the user approves (or denies), so fetching the authorize URL with
-// redirects followed plays the user's browser.
+// redirects followed plays the user's browser. It also serves the package
+// registry's metadata and archive of the Gemini helper package.
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+const GEMINI_CORE_PACKAGE_NAME = '@google/gemini-cli-core';
+const GEMINI_ARCHIVE_PATH = '/archives/gemini-cli-core.tgz';
 
 export interface FakeReply {
   status?: number;
@@ -42,6 +47,9 @@ export class FakeOAuthServer {
       expires_in: 3600,
     },
   };
+
+  /** The helper package the registry serves: its archive, and the integrity it publishes (default: the true one). */
+  geminiPackage: { archive: Buffer; integrity?: string } | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -101,6 +109,17 @@ export class FakeOAuthServer {
         return reply(this.onboardUser);
       case '/oauth/token':
         return reply(this.openAiToken);
+      case `/${GEMINI_CORE_PACKAGE_NAME}/latest`: {
+        if (!this.geminiPackage) return reply({ status: 404, body: { error: 'not found' } });
+        const integrity =
+          this.geminiPackage.integrity ??
+          `sha512-${createHash('sha512').update(this.geminiPackage.archive).digest('base64')}`;
+        return reply({ body: { dist: { tarball: `${this.baseUrl}${GEMINI_ARCHIVE_PATH}`, integrity } } });
+      }
+      case GEMINI_ARCHIVE_PATH:
+        if (!this.geminiPackage) return reply({ status: 404 });
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        return void res.end(this.geminiPackage.archive);
       default:
         if (url.pathname.startsWith('/v1internal/')) {
           return reply((this.operations.length > 1 ? this.operations.shift() : this.operations[0]) ?? { status: 404 });

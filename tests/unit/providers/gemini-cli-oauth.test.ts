@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -260,6 +261,45 @@ describe('the OAuth client of the gemini tool', () => {
     expect(extractGeminiCliCredentials()?.clientId).toBe('9-z.apps.googleusercontent.com');
     clearGeminiCredentialCache();
     expect(extractGeminiCliCredentials()).toBeUndefined();
+  });
+
+  it('downloads the helper package when nothing is installed, and unpacks it only when its integrity holds', async () => {
+    clearGeminiCredentialCache();
+    rmSync(getGeminiHelperDir(), { recursive: true, force: true });
+    vi.stubEnv('GEMINI_CLI_OAUTH_CLIENT_ID', '');
+    // Only tar and gzip on the PATH: no gemini command and no package manager, so the direct download runs.
+    const bin = path.join(home.home, 'tar-only-bin');
+    mkdirSync(bin, { recursive: true });
+    const system = (name: string) => [`/usr/bin/${name}`, `/bin/${name}`].find((candidate) => existsSync(candidate))!;
+    const tar = system('tar');
+    for (const name of ['tar', 'gzip']) {
+      if (!existsSync(path.join(bin, name))) symlinkSync(system(name), path.join(bin, name));
+    }
+    vi.stubEnv('PATH', bin);
+    const source = path.join(home.home, 'archive-source');
+    mkdirSync(path.join(source, 'package', 'dist', 'src', 'code_assist'), { recursive: true });
+    writeFileSync(
+      path.join(source, 'package', 'dist', 'src', 'code_assist', 'oauth2.js'),
+      "const ID = '456-def.apps.googleusercontent.com';\nconst S = 'GOCSPX-down_loaded';\n",
+    );
+    const archivePath = path.join(home.home, 'gemini-cli-core.tgz');
+    expect(spawnSync(tar, ['-czf', archivePath, '-C', source, 'package']).status).toBe(0);
+    const archive = readFileSync(archivePath);
+    const coreDir = path.join(getGeminiHelperDir(), 'node_modules', '@google', 'gemini-cli-core');
+    const progress: string[] = [];
+
+    fake.geminiPackage = { archive, integrity: `sha512-${createHash('sha512').update('other').digest('base64')}` };
+    await expect(resolveGeminiOAuthClient((text) => progress.push(text))).rejects.toThrow(GEMINI_TEXTS.noCredentials);
+    expect(existsSync(coreDir)).toBe(false);
+
+    fake.geminiPackage = { archive };
+    await expect(resolveGeminiOAuthClient((text) => progress.push(text))).resolves.toEqual({
+      clientId: '456-def.apps.googleusercontent.com',
+      clientSecret: 'GOCSPX-down_loaded',
+    });
+    expect(progress).toContain(GEMINI_TEXTS.helperReady);
+    expect(existsSync(path.join(getGeminiHelperDir(), '_tmp_gemini-cli-core.tgz'))).toBe(false);
+    fake.geminiPackage = undefined;
   });
 
   it('is read from the helper folder text, never run', () => {
