@@ -48,6 +48,24 @@ describe('ChatPage', () => {
     expect(screen.getByTestId('streaming-message').textContent).toContain('partial');
   });
 
+  it("keeps the streamed reply's elements for the run's closing reply", () => {
+    const key = useChatStore.getState().currentSessionKey;
+    const reply = { role: 'assistant', content: [{ type: 'text', text: 'the whole answer' }] };
+    useChatStore.setState({ messages: [{ role: 'user', content: 'hi', id: 'u' }] });
+    render(<ChatPage />);
+    const handle = useChatStore.getState().handleChatEvent;
+    act(() => handle({ state: 'delta', runId: 'r1', sessionKey: key, seq: 1, message: reply }));
+    const streamed = screen.getByTestId('streaming-message').querySelector('[data-testid="message-bubble"]');
+    expect(streamed?.textContent).toContain('the whole answer');
+
+    act(() => handle({ state: 'final', runId: 'r1', sessionKey: key, seq: 2, message: reply }));
+    expect(screen.queryByTestId('streaming-message')).toBeNull();
+    const bubbles = screen.getAllByTestId('message-bubble');
+    expect(bubbles).toHaveLength(2);
+    expect(bubbles[1]).toBe(streamed);
+    expect(screen.queryByTestId('streaming-cursor')).toBeNull();
+  });
+
   it('shows the error bar until dismissed', () => {
     useChatStore.setState({ error: 'boom' });
     render(<ChatPage />);

@@ -13,6 +13,8 @@ import { ChatComposer } from './ChatComposer';
 import { ChatMessageView } from './ChatMessageView';
 import { ChatToolbar } from './ChatToolbar';
 
+const STREAMING_ROW_KEY = 'streaming-reply';
+
 const isToolResult = (m: ChatMessage) =>
   typeof m.role === 'string' && ['toolresult', 'tool_result'].includes(m.role.toLowerCase());
 
@@ -37,6 +39,7 @@ export function ChatPage() {
   const currentSessionKey = useChatStore((s) => s.currentSessionKey);
   const loading = useChatStore((s) => s.loading);
   const sending = useChatStore((s) => s.sending);
+  const activeRunId = useChatStore((s) => s.activeRunId);
   const error = useChatStore((s) => s.error);
   const showThinking = useChatStore((s) => s.showThinking);
   const streamingMessage = useChatStore((s) => s.streamingMessage);
@@ -87,6 +90,35 @@ export function ChatPage() {
       }
     : { role: 'assistant', content: streamText, timestamp: turnStart };
 
+  // The streamed reply is the list's last row, under the key its closing reply gets in the list ("run-" and the
+  // run id): the closing reply then keeps the row's elements instead of building and laying out its text anew.
+  const rows = messages.map((message, i) => (
+    <div key={keys[i]} className="contents">
+      {isToolResult(message) ? (
+        <ToolResultMediaMessage message={message} />
+      ) : (
+        <ChatMessageView message={message} showThinking={showThinking} />
+      )}
+    </div>
+  ));
+  if (sending && hasStreamContent) {
+    const runKey = activeRunId ? `run-${activeRunId}` : '';
+    rows.push(
+      <div
+        key={runKey && !keys.includes(runKey) ? runKey : STREAMING_ROW_KEY}
+        className="contents"
+        data-testid="streaming-message"
+      >
+        <ChatMessageView
+          message={streamMessage}
+          showThinking={showThinking}
+          isStreaming
+          streamingTools={streamingTools}
+        />
+      </div>,
+    );
+  }
+
   return (
     <div className="relative flex h-[calc(100vh-2.5rem)] flex-col" data-testid="chat-page">
       <div className="flex justify-end px-4 py-2">
@@ -94,32 +126,10 @@ export function ChatPage() {
       </div>
       <div ref={scrollRef} className="flex-1 overflow-y-auto" data-testid="chat-messages">
         <div ref={contentRef} className="mx-auto flex max-w-4xl flex-col gap-4 px-4 py-4">
-          {isEmpty ? (
-            <WelcomeScreen />
-          ) : (
-            messages.map((message, i) =>
-              isToolResult(message) ? (
-                <ToolResultMediaMessage key={keys[i]} message={message} />
-              ) : (
-                <ChatMessageView key={keys[i]} message={message} showThinking={showThinking} />
-              ),
-            )
-          )}
+          {isEmpty ? <WelcomeScreen /> : rows}
           {sending &&
-            (hasStreamContent ? (
-              <div data-testid="streaming-message">
-                <ChatMessageView
-                  message={streamMessage}
-                  showThinking={showThinking}
-                  isStreaming
-                  streamingTools={streamingTools}
-                />
-              </div>
-            ) : pendingFinal ? (
-              <ToolProcessingIndicator phase="tool_processing" />
-            ) : (
-              <TypingIndicator />
-            ))}
+            !hasStreamContent &&
+            (pendingFinal ? <ToolProcessingIndicator phase="tool_processing" /> : <TypingIndicator />)}
         </div>
       </div>
       {error && (
