@@ -223,12 +223,13 @@ describe('agent changes in openclaw.json', () => {
     const file = readConfig();
     expect(file.gateway).toEqual({ port: 1 });
     expect(file.agents.list).toEqual([
-      expect.objectContaining({ id: 'main', default: true }),
+      // Absolute: the gateway expands "~" against the state folder, not against the user's home.
+      { id: 'main', name: 'Main Agent', default: true, workspace: mainWorkspace, agentDir: mainAgentDir },
       {
         id: 'research-bot',
         name: 'Research Bot',
-        workspace: '~/.tavrin/workspace-research-bot',
-        agentDir: '~/.tavrin/agents/research-bot/agent',
+        workspace: path.join(temp.stateDir, 'workspace-research-bot'),
+        agentDir: path.join(temp.stateDir, 'agents', 'research-bot', 'agent'),
       },
     ]);
     expect(snap.agents.map((a) => a.id)).toEqual(['main', 'research-bot']);

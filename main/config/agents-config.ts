@@ -137,6 +137,25 @@ function defaultAgentDirOf(id: string): string {
   return getOpenClawConfigDirDisplay('agents', id, 'agent');
 }
 
+/**
+ * A folder of the state folder as written into openclaw.json: absolute. The gateway expands a leading "~"
+ * against its OPENCLAW_HOME, which is the state folder itself, so it would read "~/.tavrin/agents/x/agent" as
+ * ".tavrin/.tavrin/agents/x/agent" and never find the credentials and workspace provisioned here.
+ */
+function storedStatePath(...parts: string[]): string {
+  return path.join(getOpenClawConfigDir(), ...parts);
+}
+
+/** The synthetic main agent as written out: the same folders, in the form the gateway reads alike. */
+function storedMainEntry(config: OpenClawConfig, entry: AgentEntry): AgentEntry {
+  const configured = config.agents?.defaults?.workspace;
+  return {
+    ...entry,
+    workspace: isNonBlankText(configured) ? configured : storedStatePath('workspace'),
+    agentDir: storedStatePath('agents', AGENT_CONSTANTS.MAIN_AGENT_ID, 'agent'),
+  };
+}
+
 /** A model reference from a text or a record's `primary`; trimmed, null when there is none. */
 export function readModelRef(value: unknown): string | null {
   if (isNonBlankText(value)) return value.trim();
@@ -476,11 +495,14 @@ export async function createAgent(name: string, options: { inheritWorkspace?: bo
     const entry: AgentEntry = {
       id,
       name: displayName,
-      workspace: getOpenClawConfigDirDisplay(`workspace-${id}`),
-      agentDir: defaultAgentDirOf(id),
+      workspace: storedStatePath(`workspace-${id}`),
+      agentDir: storedStatePath('agents', id, 'agent'),
     };
     // The first agent made writes the synthetic main agent out as a real entry.
-    storeList(config, normalized, [...normalized.entries, entry]);
+    const entries = normalized.syntheticMain
+      ? normalized.entries.map((main) => storedMainEntry(config, main))
+      : normalized.entries;
+    storeList(config, normalized, [...entries, entry]);
     await provisionAgentFiles(config, entry, options);
     const snapshot = await writeAndSnapshot(config);
     logger.info('Created agent config entry', { agentId: id, inheritWorkspace: options.inheritWorkspace === true });

@@ -36,8 +36,17 @@ describe('agents written by the agents configuration', () => {
   });
 
   it('are listed by the gateway with the main agent as default', async () => {
-    const listed = (await client!.request('agents.list', {})) as { agents?: Array<{ id: string }>; defaultId?: string };
+    const listed = (await client!.request('agents.list', {})) as {
+      agents?: Array<{ id: string; workspace?: string }>;
+      defaultId?: string;
+    };
     expect(listed.agents?.map((agent) => agent.id)).toEqual(expect.arrayContaining(['main', 'research-bot']));
+    // The gateway works in the very folders the agents configuration provisioned.
+    const workspaces = Object.fromEntries((listed.agents ?? []).map((agent) => [agent.id, agent.workspace]));
+    expect(workspaces).toMatchObject({
+      main: path.join(home.stateDir, 'workspace'),
+      'research-bot': path.join(home.stateDir, 'workspace-research-bot'),
+    });
     expect(gateway!.output().join('\n')).not.toMatch(/invalid config|Config validation failed/i);
   });
 });
