@@ -170,6 +170,19 @@ describe('ChannelConfigDialog saving', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('a dialog that went away during its closing pause does not close the next one', async () => {
+    const page = open({ initialSelectedType: 'qqbot', showChannelName: false });
+    type('appId', '1020304');
+    type('clientSecret', 'qq-secret');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(onChannelSaved).toHaveBeenCalledWith('qqbot'));
+    // The caller closes the dialog itself once saved, and may open another at once.
+    page.unmount();
+    await act(() => vi.advanceTimersByTimeAsync(800));
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('stops at a refused check with its errors, and reports a refused save', async () => {
     routes['POST /api/channels/credentials/validate'] = () => ({
       success: true,

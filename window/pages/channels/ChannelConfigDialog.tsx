@@ -245,6 +245,15 @@ export function ChannelConfigDialog({
   // re-rendering does not renew the subscription.
   const latest = useRef({ onClose, afterSaveRefresh, t });
   latest.current = { onClose, afterSaveRefresh, t };
+  // The caller usually closes the dialog before a save's closing pause ends and may open the
+  // next one at once; a late close from this instance would shut that one.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const qrChannel = row?.connectionType === 'qr' ? selected : null;
   useEffect(() => {
@@ -277,7 +286,7 @@ export function ChannelConfigDialog({
             return;
           }
           await refreshAfterSave(channelType, latest.current.afterSaveRefresh);
-          latest.current.onClose();
+          if (mounted.current) latest.current.onClose();
         })();
       }),
       subscribeHostEvent(channelEventName(channelType, 'error'), (payload) => {
@@ -363,7 +372,7 @@ export function ChannelConfigDialog({
       toast.success(t('toast.channelSaved', { name: row.name }));
       toast.success(t('toast.channelConnecting', { name: row.name }));
       await new Promise((resolve) => setTimeout(resolve, SAVE_CLOSE_DELAY_MS));
-      onClose();
+      if (mounted.current) onClose();
     } catch (error) {
       toast.error(t('toast.configFailed', { error: errorText(error) }));
       setSubmitting(false);
