@@ -230,6 +230,23 @@ describe('ChannelsPage changes', () => {
     expect((document.getElementById('botToken') as HTMLInputElement).value).toBe('123:abc');
   });
 
+  it('keeps an open dialog through a reload when there are neither groups nor agents, so a QR login is not cancelled', async () => {
+    groups = [];
+    routes['GET /api/agents'] = () => ({ success: true, agents: [] });
+    routes['POST /api/channels/wechat/cancel'] = () => ({ success: true });
+    renderPage();
+    await waitFor(() => expect(screen.getAllByTestId('channel-tile')).toHaveLength(8));
+    fireEvent.click(screen.getAllByTestId('channel-tile').find((el) => el.dataset.channelType === 'wechat')!);
+    const opened = screen.getByTestId('channel-config-dialog');
+    const before = loads();
+    await act(async () => bridge.emit('gateway:channel-status', { channelId: 'wechat', status: 'running' }));
+    await waitFor(() => expect(loads()).toBe(before + 1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByTestId('channels-loading')).toBeNull();
+    expect(screen.getByTestId('channel-config-dialog')).toBe(opened);
+    expect(requests('POST').filter((r) => r.path === '/api/channels/wechat/cancel')).toHaveLength(0);
+  });
+
   it('fetches the saved values before opening "Edit"', async () => {
     routes['GET /api/channels/config/telegram?accountId=work'] = () => ({ success: true, values: { botToken: 'tok' } });
     renderPage();

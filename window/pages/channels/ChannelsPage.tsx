@@ -84,6 +84,9 @@ export function ChannelsPage() {
   const [groups, setGroups] = useState<ChannelGroupRow[]>([]);
   const [agents, setAgents] = useState<AgentRow[]>([]);
   const [loading, setLoading] = useState(true);
+  // Only the first load may replace the page with its spinner: a later one would unmount an open
+  // dialog, wiping its form and cancelling a QR login in progress.
+  const [firstLoadDone, setFirstLoadDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<DialogInputs>(CLOSED_DIALOG);
   const [pendingDeletion, setPendingDeletion] = useState<DeletionTarget | null>(null);
@@ -105,6 +108,7 @@ export function ChannelsPage() {
       setError(errorText(failure));
     } finally {
       setLoading(false);
+      setFirstLoadDone(true);
     }
   }, []);
 
@@ -229,7 +233,7 @@ export function ChannelsPage() {
     }
   };
 
-  if (loading && !hasData) {
+  if (loading && !hasData && !firstLoadDone) {
     return (
       <div data-testid="channels-page" className="flex h-full items-center justify-center p-6">
         <Loader2 className="size-10 animate-spin text-zinc-400" data-testid="channels-loading" />
