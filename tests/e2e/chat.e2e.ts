@@ -335,6 +335,11 @@ describe('chat against the real gateway', () => {
   it(
     'shows a provider error at once, and disables the composer while the gateway is stopped',
     async () => {
+      // The run before must be over at the gateway too, or this message would queue behind it.
+      await expect
+        .poll(() => model.chatRequests().every((r) => r.completedAt || r.disconnectedAt), { timeout: REPLY_TIMEOUT_MS })
+        .toBe(true);
+      await page.locator('[data-testid="streaming-message"]').waitFor({ state: 'detached', timeout: REPLY_TIMEOUT_MS });
       await idle();
       replyTo('this will fail', {
         kind: 'error',
