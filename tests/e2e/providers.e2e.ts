@@ -1,6 +1,7 @@
 // A custom OpenAI-compatible provider against the real application and the real gateway: its key is checked
 // against the model server, the account becomes the default, the gateway's files follow, the running gateway
-// picks it up and a chat reply streams from that server with the stored key; deleting it takes it out again.
+// picks it up and a chat reply streams from that server with the stored key, the agent model dialog offers it
+// under the gateway's key; deleting it takes it out again.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -153,6 +154,19 @@ describe('a custom provider in the running application', () => {
       const turn = model.chatRequests().at(-1)!;
       expect(turn.body.model).toBe(FAKE_MODEL_ID);
       expect(turn.headers.authorization).toBe(`Bearer ${PROVIDER_KEY_TEXT}`);
+
+      // The agent model dialog offers the account under the key the gateway knows it by, with the default model.
+      await page.locator('[data-testid="sidebar-nav-agents"]').click();
+      await page.locator('[data-testid="agent-card"]').first().locator('[data-testid="agent-settings"]').click();
+      await page.locator('[data-testid="agent-settings-model"]').click();
+      const providerSelect = page.locator('[data-testid="agent-model-provider"]');
+      await expect.poll(() => providerSelect.inputValue(), { timeout: 10_000 }).toBe(runtimeKey);
+      expect(await providerSelect.locator(`option[value="${runtimeKey}"]`).textContent()).toBe('Local echo (Custom)');
+      expect(await page.locator('[data-testid="agent-model-preview"]').textContent()).toContain(
+        `${runtimeKey}/${FAKE_MODEL_ID}`,
+      );
+      await page.locator('[data-testid="agent-model-cancel"]').click();
+      await page.locator('[data-testid="agent-settings-close"]').click();
 
       // Deleting the account takes it out of every file the gateway reads.
       const removed = await hostFetch(`/api/provider-accounts/${encodeURIComponent(accountId)}`, 'DELETE');
