@@ -1,6 +1,10 @@
 import { Toaster as Sonner } from 'sonner';
 
-/** The toast area: bottom right, coloured by kind, each toast closable, above every other layer. */
+/**
+ * The toast area: bottom right, coloured by kind, each toast closable, above every other layer.
+ * A modal dialog turns pointer events off on the body; the toasts take them back, so that a
+ * toast shown over a dialog can still be pressed and closed.
+ */
 export function Toaster() {
   return (
     <Sonner
@@ -8,7 +12,7 @@ export function Toaster() {
       richColors
       closeButton
       style={{ zIndex: 2147483647 }}
-      toastOptions={{ style: { zIndex: 2147483647 } }}
+      toastOptions={{ style: { zIndex: 2147483647, pointerEvents: 'auto' } }}
     />
   );
 }
