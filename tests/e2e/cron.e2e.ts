@@ -91,8 +91,12 @@ describe('scheduled tasks in the running window', () => {
       await byTestId('cron-new-task').click();
       const dialog = byTestId('cron-task-dialog');
       await dialog.waitFor({ timeout: STEP_TIMEOUT_MS });
-      await byTestId('cron-task-name').fill(`  ${TASK_NAME}  `);
       await byTestId('cron-task-message').fill(TASK_MESSAGE);
+      // A refused save is a toast; pressing the toast leaves the dialog and what was typed.
+      await byTestId('cron-task-save').click();
+      await toastWith('Please enter a task name').click();
+      expect(await byTestId('cron-task-message').inputValue()).toBe(TASK_MESSAGE);
+      await byTestId('cron-task-name').fill(`  ${TASK_NAME}  `);
       await byTestId('cron-preset-weeklyMon').click();
       expect(await byTestId('cron-preset-weeklyMon').getAttribute('aria-pressed')).toBe('true');
       // The preview names a moment, not the placeholder.

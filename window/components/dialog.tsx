@@ -16,12 +16,31 @@ export function DialogContent({
   className,
   children,
   hideClose = false,
+  onBackdropPress,
+  onInteractOutside,
   ...props
-}: ComponentProps<typeof DialogPrimitive.Content> & { hideClose?: boolean }) {
+}: ComponentProps<typeof DialogPrimitive.Content> & {
+  hideClose?: boolean;
+  /** Given, only a press on the backdrop closes (through it): a toast or another layer outside the card does not. */
+  onBackdropPress?: () => void;
+}) {
   return (
     <DialogPrimitive.Portal>
-      <DialogPrimitive.Overlay className={overlayClass} />
-      <DialogPrimitive.Content className={cn(panelClass, className)} {...props}>
+      <DialogPrimitive.Overlay
+        className={overlayClass}
+        data-testid="dialog-backdrop"
+        onPointerDown={(event) => {
+          if (onBackdropPress && event.target === event.currentTarget) onBackdropPress();
+        }}
+      />
+      <DialogPrimitive.Content
+        className={cn(panelClass, className)}
+        onInteractOutside={(event) => {
+          if (onBackdropPress) event.preventDefault();
+          onInteractOutside?.(event);
+        }}
+        {...props}
+      >
         {children}
         {!hideClose && (
           <DialogPrimitive.Close

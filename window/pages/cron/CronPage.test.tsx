@@ -262,6 +262,17 @@ describe('CronPage', () => {
     expect(dialog()).toBeTruthy();
   });
 
+  it('closes the dialog without saving on a press on its backdrop, but not on a press inside its card', async () => {
+    renderPage();
+    fireEvent.click(await screen.findByTestId('cron-new-task'));
+    type('cron-task-name', 'kept');
+    fireEvent.pointerDown(screen.getByTestId('cron-task-name'));
+    expect(dialog()).toBeTruthy();
+    fireEvent.pointerDown(screen.getByTestId('dialog-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('cron-task-dialog')).toBeNull());
+    expect(requests('POST')).toHaveLength(0);
+  });
+
   it('disables every action and warns at once while the gateway is not running', () => {
     useGatewayStore.setState({ status: { state: 'stopped', port: 19820 } });
     renderPage();

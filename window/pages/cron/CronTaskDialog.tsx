@@ -124,7 +124,11 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
 
   return (
     <Dialog open onOpenChange={(open) => !open && onClose()}>
-      <DialogContent className="max-h-[90vh] max-w-xl overflow-y-auto" data-testid="cron-task-dialog">
+      <DialogContent
+        onBackdropPress={onClose}
+        className="max-h-[90vh] max-w-xl overflow-y-auto"
+        data-testid="cron-task-dialog"
+      >
         <DialogHeader>
           <DialogTitle>{t(editing ? 'dialog.editTitle' : 'dialog.createTitle')}</DialogTitle>
           <DialogDescription>{t('dialog.description')}</DialogDescription>
