@@ -1,6 +1,9 @@
 // The supervised gateway beside the bare one, in the same run: manager start against bare spawn to handshake,
 // SIGUSR1 reload and kill -9 back to "running", and the round trip of sessions.list through the manager against
-// a bare client on its own gateway.
+// a bare client on the same gateway.
+// The gateway's own start varies by seconds between runs on a loaded machine, far more than what we add, so the
+// starts are measured in pairs, bare and supervised one after the other with the order alternating, and compared
+// by medians and by the median of the pairs' ratios.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeModelServer } from '../dev/fake-model-server';
@@ -15,14 +18,15 @@ import type { GatewayManager } from '../main/gateway/manager';
 import type { GatewayStatus } from '../main/gateway/monitor';
 import { BareGatewayClient } from '../tests/kit/bare-gateway-client';
 import { getFreePort } from '../tests/kit/free-port';
-import { prepareManagedGatewayHome, writeTestGatewayConfig } from '../tests/kit/gateway-config';
-import { spawnGateway, startGateway, type GatewayHandle } from '../tests/kit/gateway-harness';
-import { createTempHome } from '../tests/kit/temp-home';
+import { prepareManagedGatewayHome } from '../tests/kit/gateway-config';
+import { spawnGateway, type GatewayHandle } from '../tests/kit/gateway-harness';
 import { createTestGatewayManager, emptyLaunchServices } from '../tests/kit/test-gateway-manager';
 import { timeToHandshake } from './gateway-start';
-import { benchRuns, median, spread, type BenchFigure, type BenchModule } from './figure';
+import { benchRuns, median, percentile, spread, type BenchFigure, type BenchModule } from './figure';
 
-const DEFAULT_RUNS = 3;
+const DEFAULT_START_PAIRS = 9;
+/** Of the supervised starts, this many go on to time the round trips, the reload and the kill -9 recovery. */
+const FULL_RUNS = 3;
 const RPC_WARMUP = 10;
 const RPC_SAMPLES = 300;
 // The manager skips a reload right after connecting (the gateway has just read its file).
@@ -30,11 +34,6 @@ const RELOAD_WINDOW_MS = 8_500;
 const RECOVERY_TIMEOUT_MS = 120_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 /** Resolves with the time of the first "running" status after one that is not. */
 function nextReturnToRunning(manager: GatewayManager): Promise<number> {
@@ -53,15 +52,26 @@ function nextReturnToRunning(manager: GatewayManager): Promise<number> {
   });
 }
 
-async function timeRpc(call: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < RPC_WARMUP; i++) await call();
-  const samples: number[] = [];
-  for (let i = 0; i < RPC_SAMPLES; i++) {
+/** Round trips through `supervised` and `bare` in alternation, on the same gateway at the same moments. */
+async function timeRpcPairs(
+  supervised: () => Promise<unknown>,
+  bare: () => Promise<unknown>,
+): Promise<{ supervised: number[]; bare: number[] }> {
+  for (let i = 0; i < RPC_WARMUP; i++) {
+    await supervised();
+    await bare();
+  }
+  const out = { supervised: [] as number[], bare: [] as number[] };
+  const timed = async (call: () => Promise<unknown>, into: number[]) => {
     const t0 = performance.now();
     await call();
-    samples.push(performance.now() - t0);
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < RPC_SAMPLES; i++) {
+    await timed(supervised, out.supervised);
+    await timed(bare, out.bare);
   }
-  return samples;
+  return out;
 }
 
 /** A fresh home with the test configuration and the settings the manager reads; returns the undo. */
@@ -96,14 +106,36 @@ async function bareStartRun(model: FakeModelServer): Promise<number> {
   }
 }
 
-interface SupervisedTimes {
+interface SupervisedStart {
+  /** manager start to "running". */
   start: number;
-  reload: number;
-  kill: number;
-  rpc: number[];
+  /** manager start to the child spawned: our own work before the gateway runs. */
+  beforeSpawn: number;
+  /** spawned to "running": the gateway's start as the manager sees it, readiness probe and handshake included. */
+  afterSpawn: number;
 }
 
-async function supervisedRun(model: FakeModelServer): Promise<SupervisedTimes> {
+interface SupervisedTimes extends SupervisedStart {
+  reload?: number;
+  kill?: number;
+  rpc?: number[];
+  /** A bare client's round trips on the same gateway, alternating with the manager's. */
+  bareRpc?: number[];
+}
+
+/** Resolves with the time the manager reports a child pid. */
+function nextSpawn(manager: GatewayManager): Promise<number> {
+  return new Promise((resolve) => {
+    const onStatus = (s: GatewayStatus) => {
+      if (s.pid === undefined) return;
+      manager.off('status', onStatus);
+      resolve(performance.now());
+    };
+    manager.on('status', onStatus);
+  });
+}
+
+async function supervisedRun(model: FakeModelServer, full: boolean): Promise<SupervisedTimes> {
   const port = await getFreePort();
   const token = `tavrindesk-bench-${Date.now()}`;
   const { done } = await prepareHome(model, token, port);
@@ -112,24 +144,41 @@ async function supervisedRun(model: FakeModelServer): Promise<SupervisedTimes> {
     manager = createTestGatewayManager();
     manager.on('error', () => {});
 
+    const spawned = nextSpawn(manager);
     let t0 = performance.now();
     await manager.start();
-    const start = performance.now() - t0;
+    const runningAt = performance.now();
+    const spawnedAt = await spawned;
+    const times: SupervisedTimes = {
+      start: runningAt - t0,
+      beforeSpawn: spawnedAt - t0,
+      afterSpawn: runningAt - spawnedAt,
+    };
+    if (!full) return times;
 
-    const rpc = await timeRpc(() => manager!.rpc('sessions.list', {}));
+    const client = await BareGatewayClient.connect({ port, token, identity: generateDeviceIdentity() });
+    try {
+      const rpc = await timeRpcPairs(
+        () => manager!.rpc('sessions.list', {}),
+        () => client.request('sessions.list', {}),
+      );
+      [times.rpc, times.bareRpc] = [rpc.supervised, rpc.bare];
+    } finally {
+      await client.close();
+    }
 
     const wait = manager.getStatus().connectedAt! + RELOAD_WINDOW_MS - Date.now();
     if (wait > 0) await sleep(wait);
     const reloaded = nextReturnToRunning(manager);
     t0 = performance.now();
     await manager.reload();
-    const reload = (await reloaded) - t0;
+    times.reload = (await reloaded) - t0;
 
     const killed = nextReturnToRunning(manager);
     t0 = performance.now();
     process.kill(manager.getStatus().pid!, 'SIGKILL');
-    const kill = (await killed) - t0;
-    return { start, reload, kill, rpc };
+    times.kill = (await killed) - t0;
+    return times;
   } finally {
     await manager?.stop();
     manager?.dispose();
@@ -137,51 +186,42 @@ async function supervisedRun(model: FakeModelServer): Promise<SupervisedTimes> {
   }
 }
 
-/** sessions.list round trips of a bare client on a bare gateway. */
-async function bareRpcRun(model: FakeModelServer): Promise<number[]> {
-  const home = createTempHome('tavrin-bench-bare-rpc-');
-  const token = `tavrindesk-bench-${Date.now()}`;
-  await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl });
-  const gateway = await startGateway({ home, token });
-  try {
-    const client = await BareGatewayClient.connect({ port: gateway.port, token, identity: generateDeviceIdentity() });
-    try {
-      return await timeRpc(() => client.request('sessions.list', {}));
-    } finally {
-      await client.close();
-    }
-  } finally {
-    await gateway.stop();
-    home.cleanup();
-  }
-}
-
 const ms = (values: number[]) => spread(values, 'ms');
 /** a as a percentage of b, whole. */
 const ratio = (a: number, b: number) => Math.round((a / b) * 100);
+const defined = <T>(values: Array<T | undefined>) => values.filter((v): v is T => v !== undefined);
 
 export const gatewaySupervisionBench: BenchModule = {
   name: 'gateway-supervision',
   async run(): Promise<BenchFigure[]> {
-    const runs = benchRuns(DEFAULT_RUNS);
+    const pairs = benchRuns(DEFAULT_START_PAIRS);
     const model = await FakeModelServer.start();
     const bare: number[] = [];
     const supervised: SupervisedTimes[] = [];
-    let bareRpc: number[];
     try {
-      // Interleaved, so that both sides see the same machine load.
-      for (let i = 0; i < runs; i++) {
-        bare.push(await bareStartRun(model));
-        supervised.push(await supervisedRun(model));
+      // Interleaved, with the order alternating, so that both sides see the same machine load and neither is
+      // always the one that follows a teardown.
+      for (let i = 0; i < pairs; i++) {
+        const full = i < FULL_RUNS;
+        if (i % 2 === 0) {
+          bare.push(await bareStartRun(model));
+          supervised.push(await supervisedRun(model, full));
+        } else {
+          supervised.push(await supervisedRun(model, full));
+          bare.push(await bareStartRun(model));
+        }
       }
-      bareRpc = await bareRpcRun(model);
     } finally {
       await model.close();
     }
     const start = supervised.map((s) => s.start);
-    const reload = supervised.map((s) => s.reload);
-    const kill = supervised.map((s) => s.kill);
-    const rpc = supervised.flatMap((s) => s.rpc);
+    const beforeSpawn = supervised.map((s) => s.beforeSpawn);
+    const afterSpawn = supervised.map((s) => s.afterSpawn);
+    const pairRatios = start.map((s, i) => s / bare[i]!);
+    const reload = defined(supervised.map((s) => s.reload));
+    const kill = defined(supervised.map((s) => s.kill));
+    const rpc = supervised.flatMap((s) => s.rpc ?? []);
+    const bareRpc = supervised.flatMap((s) => s.bareRpc ?? []);
     const [bareMedian, startMedian] = [median(bare), median(start)];
     const [rpcP50, rpcP99, bareP50, bareP99] = [
       percentile(rpc, 50),
@@ -189,6 +229,7 @@ export const gatewaySupervisionBench: BenchModule = {
       percentile(bareRpc, 50),
       percentile(bareRpc, 99),
     ];
+    const startRatio = ratio(startMedian, bareMedian);
     return [
       {
         name: 'bare gateway on the product configuration: spawn to handshake accepted (median)',
@@ -198,10 +239,28 @@ export const gatewaySupervisionBench: BenchModule = {
       },
       { name: 'supervised: manager start to "running" (median)', value: startMedian, unit: 'ms', detail: ms(start) },
       {
-        name: 'ratio supervised start / bare start',
-        value: ratio(startMedian, bareMedian),
+        name: 'supervised: our work before the spawn (median)',
+        value: Math.round(median(beforeSpawn)),
+        unit: 'ms',
+        detail: `${ms(beforeSpawn)}; port, settings, reload policy, identity, launch preparation`,
+      },
+      {
+        name: 'supervised: spawn to "running" (median)',
+        value: Math.round(median(afterSpawn)),
+        unit: 'ms',
+        detail: `${ms(afterSpawn)}; the gateway's start, our readiness probe and handshake`,
+      },
+      {
+        name: 'ratio supervised start / bare start (medians)',
+        value: startRatio,
         unit: '%',
-        detail: 'goal: at most 110 %',
+        detail: `goal: at most 110 %; ${startRatio <= 110 ? 'met' : 'NOT met'}; ${pairs} interleaved pairs`,
+      },
+      {
+        name: 'ratio supervised start / bare start (median of the pairs)',
+        value: Math.round(median(pairRatios) * 100),
+        unit: '%',
+        detail: `pairs ${pairRatios.map((r) => Math.round(r * 100)).join(', ')}`,
       },
       {
         name: 'supervised: SIGUSR1 reload to "running", same pid (median)',
@@ -214,7 +273,12 @@ export const gatewaySupervisionBench: BenchModule = {
       { name: 'ratio kill -9 recovery / bare start', value: ratio(median(kill), bareMedian), unit: '%' },
       { name: 'supervised rpc sessions.list p50', value: rpcP50, unit: 'ms', detail: `${rpc.length} calls` },
       { name: 'supervised rpc sessions.list p99', value: rpcP99, unit: 'ms' },
-      { name: 'bare client sessions.list p50', value: bareP50, unit: 'ms', detail: `${bareRpc.length} calls` },
+      {
+        name: 'bare client sessions.list p50',
+        value: bareP50,
+        unit: 'ms',
+        detail: `${bareRpc.length} calls on the same gateways, alternating with the manager's`,
+      },
       { name: 'bare client sessions.list p99', value: bareP99, unit: 'ms' },
       { name: 'ratio rpc p50 supervised / bare', value: ratio(rpcP50, bareP50), unit: '%' },
       { name: 'ratio rpc p99 supervised / bare', value: ratio(rpcP99, bareP99), unit: '%' },
