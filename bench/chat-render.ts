@@ -73,7 +73,14 @@ async function watchForFinalRow(page: Page, marker: string): Promise<void> {
           return;
         }
       });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      // The closing reply may keep the streamed row's elements: then only the streaming mark leaves the row.
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['data-testid'],
+      });
     },
     [marker, ASSISTANT_ROWS] as const,
   );
@@ -371,6 +378,7 @@ async function historyFigures(): Promise<BenchFigure[]> {
 
 export const chatRenderBench: BenchModule = {
   name: 'chat-render',
+  needsWindow: true,
   async run() {
     return [...(await longReplyFigures()), ...(await historyFigures())];
   },

@@ -12,6 +12,8 @@ export interface BenchFigure {
 /** One benchmark module: bench/index.ts runs the modules in order and prints their figures. */
 export interface BenchModule {
   name: string;
+  /** Times the built window: bench/index.ts builds it first when it is missing or stale. */
+  needsWindow?: boolean;
   run(): Promise<BenchFigure[]>;
 }
 

@@ -1,8 +1,10 @@
 // `npm run bench`: runs the benchmark modules in order and prints their figures.
 // Add a figure as a module in bench/ that exports a BenchModule, and list it here.
 // `npm run bench -- gateway-start` runs only the named modules; TAVRINDESK_BENCH_RUNS sets the runs per figure.
+// The window benchmarks build the window first when dist/window is missing or older than its sources.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { LOG_LEVELS, logger } from '../main/core/logger';
 import { setConnectivityProbeUrl } from '../main/core/region';
 import { formatFigure, type BenchModule } from './figure';
 import { gatewayStartBench } from './gateway-start';
@@ -10,6 +12,7 @@ import { gatewaySupervisionBench } from './gateway-supervision';
 import { windowStartBench } from './window-start';
 import { windowStreamBench } from './window-stream';
 import { chatRenderBench } from './chat-render';
+import { ensureWindowBuild } from './window-build';
 
 const MODULES: BenchModule[] = [
   gatewayStartBench,
@@ -26,8 +29,9 @@ async function main(wanted: string[]): Promise<number> {
     return 2;
   }
   let failed = 0;
-  for (const module of MODULES) {
-    if (wanted.length && !wanted.includes(module.name)) continue;
+  const selected = MODULES.filter((m) => !wanted.length || wanted.includes(m.name));
+  if (selected.some((m) => m.needsWindow)) ensureWindowBuild();
+  for (const module of selected) {
     try {
       for (const figure of await module.run()) console.log(formatFigure(figure));
     } catch (err) {
@@ -37,6 +41,10 @@ async function main(wanted: string[]): Promise<number> {
   }
   return failed ? 1 : 0;
 }
+
+// The gateway manager runs in this process: its start-up and teardown lines would bury the figures.
+// TAVRINDESK_BENCH_VERBOSE=1 keeps them.
+if (!process.env.TAVRINDESK_BENCH_VERBOSE) logger.setLevel(LOG_LEVELS.ERROR);
 
 // Every launch asks the region check, which would probe an outside host; benchmarks talk to loopback only, so a
 // local stand-in answers the probe (204: no mirrors, as on an open network).

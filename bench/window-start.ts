@@ -7,6 +7,7 @@ const DEFAULT_RUNS = 3;
 
 export const windowStartBench: BenchModule = {
   name: 'window-start',
+  needsWindow: true,
   async run() {
     const toAddress: number[] = [];
     const toBridge: number[] = [];

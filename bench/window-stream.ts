@@ -80,6 +80,7 @@ async function streamTurns(turns: number): Promise<{ deltas: DeltaTimes[]; clock
 
 export const windowStreamBench: BenchModule = {
   name: 'window-stream',
+  needsWindow: true,
   async run(): Promise<BenchFigure[]> {
     const turns = benchRuns(DEFAULT_TURNS);
     const { deltas, clock } = await streamTurns(turns);
