@@ -2,6 +2,7 @@ import { mkdtempSync, promises as fsp, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../core/logger';
 import {
   deleteSession,
   handleSessionDeleteRequest,
@@ -224,6 +225,17 @@ describe('the session:delete channel', () => {
     ['bad', { success: false, error: 'Invalid sessionKey: bad' }],
     ['agent:main', { success: false, error: 'sessionKey has too few parts: agent:main' }],
   ])('refuses %s', async (key, reply) => expect(await handleSessionDeleteRequest(key, null, agentsDir)).toEqual(reply));
+
+  it('logs the raw store value of a key it cannot resolve', async () => {
+    await writeStore({ 'agent:main:s1': { label: 'no file' } });
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const reply = await handleSessionDeleteRequest('agent:main:s1', null, agentsDir);
+    expect(reply).toEqual({ success: false, error: 'Cannot resolve file for session: agent:main:s1' });
+    expect(warn).toHaveBeenCalledWith(
+      '[session:delete] Cannot resolve file for "agent:main:s1". Raw value: {"label":"no file"}',
+    );
+    warn.mockRestore();
+  });
 
   it('reports an unreadable store', async () => {
     await writeStore(null, 'main', '{broken');

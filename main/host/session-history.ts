@@ -44,6 +44,8 @@ export class SessionKeyError extends Error {
   constructor(
     message: string,
     readonly status: 400 | 404,
+    /** For a key the store cannot resolve: the store's member named by the key, as JSON text. */
+    readonly rawValue?: string,
   ) {
     super(message);
   }
@@ -276,7 +278,10 @@ export async function deleteSession(
     throw new StoreReadError(error);
   }
   const transcript = transcriptPathFromStore(store, key, dir);
-  if (!transcript) throw new SessionKeyError(`Cannot resolve file for session: ${key}`, 404);
+  if (!transcript) {
+    const member = Object.prototype.hasOwnProperty.call(store, key) ? store[key] : undefined;
+    throw new SessionKeyError(`Cannot resolve file for session: ${key}`, 404, JSON.stringify(member));
+  }
 
   const result: DeleteSessionResult = { transcript, storeUpdatedBy: 'file' };
   try {
@@ -347,7 +352,7 @@ export async function handleSessionDeleteRequest(
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (error instanceof SessionKeyError && error.status === 404)
-      logger.warn(`[session:delete] Cannot resolve file for "${key}".`);
+      logger.warn(`[session:delete] Cannot resolve file for "${key}". Raw value: ${error.rawValue}`);
     else if (error instanceof StoreReadError || error instanceof StoreUpdateError)
       logger.warn(`[session:delete] ${message}`);
     else if (!(error instanceof SessionKeyError)) logger.error(`[session:delete] Unexpected error for ${key}:`, error);
