@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MEDIA_OUTSIDE_OUTBOUND_TEXT, resolveStagedMediaFile } from './chat-media';
+import { buildChatSendParams, MEDIA_OUTSIDE_OUTBOUND_TEXT, resolveStagedMediaFile } from './chat-media';
 import { isStrictlyInside } from './path-containment';
 
 describe('isStrictlyInside', () => {
@@ -40,5 +40,44 @@ describe('resolveStagedMediaFile', () => {
     ['no path', () => undefined],
   ])('refuses %s', async (_name, target) => {
     await expect(resolveStagedMediaFile(target(), outbound)).rejects.toThrow(MEDIA_OUTSIDE_OUTBOUND_TEXT);
+  });
+});
+
+describe('buildChatSendParams', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'tavrin-chat-send-'));
+  const outbound = path.join(root, 'outbound');
+  mkdirSync(outbound, { recursive: true });
+  const pdf = path.join(outbound, 'a.pdf');
+  const png = path.join(outbound, 'b.png');
+  writeFileSync(pdf, '%PDF');
+  writeFileSync(png, 'png-bytes');
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const media = [
+    { filePath: pdf, mimeType: 'application/pdf', fileName: 'a.pdf' },
+    { filePath: png, mimeType: 'image/png', fileName: 'b.png' },
+  ];
+  const refs = `[media attached: ${pdf} (application/pdf) | ${pdf}]\n[media attached: ${png} (image/png) | ${png}]`;
+
+  it.each([
+    ['text and files, route', { message: 'look', media }, '\n', `look\n${refs}`],
+    ['text and files, channel', { message: 'look', media }, '\n\n', `look\n\n${refs}`],
+    ['files only', { message: '', media }, '\n', refs],
+    ['an empty text alone', { message: '' }, '\n', ''],
+  ])('%s', async (_name, request, separator, message) => {
+    const { params, fileRefs } = await buildChatSendParams(
+      { sessionKey: 'agent:main:main', idempotencyKey: 'k', ...request },
+      { outboundDir: outbound, separator },
+    );
+    expect(params.message).toBe(message);
+    expect(params.deliver).toBe(false);
+    expect(fileRefs).toBe(request.media?.length ?? 0);
+    // Only the image travels as content; the PDF goes as its reference line alone.
+    expect(params.attachments?.map((a) => a.fileName)).toEqual(request.media ? ['b.png'] : undefined);
+  });
+
+  it('refuses a request with neither a text nor files', async () => {
+    await expect(
+      buildChatSendParams({ sessionKey: 'agent:main:main' }, { outboundDir: outbound, separator: '\n' }),
+    ).rejects.toThrow('Chat message text is required');
   });
 });
