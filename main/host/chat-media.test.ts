@@ -63,17 +63,20 @@ describe('buildChatSendParams', () => {
     ['text and files, channel', { message: 'look', media }, '\n\n', `look\n\n${refs}`],
     ['files only', { message: '', media }, '\n', refs],
     ['an empty text alone', { message: '' }, '\n', ''],
-  ])('%s', async (_name, request, separator, message) => {
-    const { params, fileRefs } = await buildChatSendParams(
-      { sessionKey: 'agent:main:main', idempotencyKey: 'k', ...request },
-      { outboundDir: outbound, separator },
-    );
-    expect(params.message).toBe(message);
-    expect(params.deliver).toBe(false);
-    expect(fileRefs).toBe(request.media?.length ?? 0);
-    // Only the image travels as content; the PDF goes as its reference line alone.
-    expect(params.attachments?.map((a) => a.fileName)).toEqual(request.media ? ['b.png'] : undefined);
-  });
+  ] as Array<[string, { message: string; media?: typeof media }, string, string]>)(
+    '%s',
+    async (_name, request, separator, message) => {
+      const { params, fileRefs } = await buildChatSendParams(
+        { sessionKey: 'agent:main:main', idempotencyKey: 'k', ...request },
+        { outboundDir: outbound, separator },
+      );
+      expect(params.message).toBe(message);
+      expect(params.deliver).toBe(false);
+      expect(fileRefs).toBe(request.media?.length ?? 0);
+      // Only the image travels as content; the PDF goes as its reference line alone.
+      expect(params.attachments?.map((a) => a.fileName)).toEqual(request.media ? ['b.png'] : undefined);
+    },
+  );
 
   it('refuses a request with neither a text nor files', async () => {
     await expect(
