@@ -66,7 +66,7 @@ describe('useCronStore', () => {
     expect(useCronStore.getState()).toMatchObject({
       jobs: [job('a')],
       loading: false,
-      error: 'Error: Error: Gateway not connected',
+      error: 'Error: Gateway not connected',
     });
   });
 

@@ -2,7 +2,7 @@
 // host API request, and the list changes locally from each answer, without a refetch.
 import { create } from 'zustand';
 import { hostApiFetch } from '../api/host-api';
-import { errorText } from '../api/errors';
+import { errorTextOnce } from '../api/errors';
 
 export type CronSchedule =
   | string
@@ -84,7 +84,7 @@ export const useCronStore = create<CronState>()((set) => ({
       const jobs = await request<CronJob[]>(JOBS_PATH);
       set({ jobs, loading: false });
     } catch (error) {
-      set({ error: errorText(error), loading: false });
+      set({ error: errorTextOnce(error), loading: false });
     }
   },
 

@@ -251,14 +251,18 @@ describe('CronPage', () => {
     expect((screen.getByTestId('cron-task-name') as HTMLInputElement).value).toBe('Task a');
   });
 
-  it('shows a save failure as a toast and keeps the dialog open', async () => {
-    routes['POST /api/cron/jobs'] = () => ({ status: 400, json: { success: false, error: WECHAT_TEXT } });
+  it.each([
+    ['the WeChat refusal', 400, WECHAT_TEXT, `Error: ${WECHAT_TEXT}`],
+    // The main process names the failure's kind already; it shows once.
+    ['a gateway failure', 500, 'Error: Gateway not connected', 'Error: Gateway not connected'],
+  ])('shows %s on save as a toast and keeps the dialog open', async (_name, status, error, shown) => {
+    routes['POST /api/cron/jobs'] = () => ({ status, json: { success: false, error } });
     renderPage();
     fireEvent.click(await screen.findByTestId('cron-new-task'));
     type('cron-task-name', 'n');
     type('cron-task-message', 'm');
     fireEvent.click(screen.getByTestId('cron-task-save'));
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith(`Error: ${WECHAT_TEXT}`));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith(shown));
     expect(dialog()).toBeTruthy();
   });
 

@@ -2,6 +2,7 @@ import { Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
+import { errorTextOnce } from '../../api/errors';
 import { hostApiFetch } from '../../api/host-api';
 import { Button } from '../../components/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../components/dialog';
@@ -31,8 +32,6 @@ export interface CronTaskDialogProps {
   onClose: () => void;
   onSave: (input: CronJobInput) => Promise<void>;
 }
-
-const failureText = (error: unknown) => String(error);
 
 export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: CronTaskDialogProps) {
   const { t } = useTranslation('cron');
@@ -113,7 +112,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
       try {
         await onSave({ name: name.trim(), message: message.trim(), schedule, delivery, enabled });
       } catch (error) {
-        return void toast.error(failureText(error));
+        return void toast.error(errorTextOnce(error));
       }
       onClose();
       toast.success(t(editing ? 'toast.updated' : 'toast.created'));

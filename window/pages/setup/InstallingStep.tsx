@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { CheckCircle2, Circle, Loader2, XCircle } from 'lucide-react';
 import { toast } from 'sonner';
 import { invokeApi } from '../../api/api-client';
-import { errorText } from '../../api/errors';
+import { errorTextOnce } from '../../api/errors';
 import { cn } from '../../lib/utils';
 import type { DefaultSkillItem } from './setup-steps';
 
@@ -81,7 +81,7 @@ export function InstallingStep({
       })
       .catch((failure: unknown) => {
         setStatus('failed');
-        setError(errorText(failure));
+        setError(errorTextOnce(failure));
         toast.error(INSTALLING_TEXTS.installErrorToast);
       });
   }, []);

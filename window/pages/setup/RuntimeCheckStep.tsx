@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next';
 import { AlertTriangle, CheckCircle2, Loader2, XCircle } from 'lucide-react';
 import { invokeApi } from '../../api/api-client';
-import { errorText } from '../../api/errors';
+import { errorTextOnce } from '../../api/errors';
 import { hostApiFetch } from '../../api/host-api';
 import { Button } from '../../components/button';
 import { Tooltip } from '../../components/tooltip';
@@ -147,7 +147,7 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange: (ready: b
       pkg = packageRow(answer);
     } catch (error) {
       if (!aliveRef.current) return;
-      pkg = { status: 'error', message: RUNTIME_TEXTS.checkFailed + errorText(error) };
+      pkg = { status: 'error', message: RUNTIME_TEXTS.checkFailed + errorTextOnce(error) };
     }
     const gateway = gatewayRowOfCheck(useGatewayStore.getState().status, text);
     setRows((r) => ({ ...r, pkg, gateway }));

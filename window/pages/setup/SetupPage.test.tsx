@@ -247,6 +247,12 @@ describe('the environment check', () => {
 
   it.each([
     ['a failed status request', () => Promise.reject(new Error('boom')), 'Check failed: Error: boom', false],
+    [
+      'a status request failing with a named failure',
+      () => Promise.reject(new Error('Error: gone')),
+      'Check failed: Error: gone',
+      false,
+    ],
     ['a missing package', () => ({ packageExists: false, dir: '/x' }), 'OpenClaw package not found at:', true],
     [
       'a package without dist',
