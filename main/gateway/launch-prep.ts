@@ -22,6 +22,7 @@ import {
   syncBrowserConfig,
   syncGatewayDiscoveryDefaults,
   syncGatewayTokenToConfig,
+  syncMainWorkspaceDefault,
   syncSessionIdleDefault,
 } from './config-repairs';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
@@ -154,6 +155,7 @@ export async function runPreLaunchChain(settings: StoredSettings): Promise<void>
   await step('Failed to sync gateway token to openclaw.json:', () => syncGatewayTokenToConfig(settings.gatewayToken));
   await step('Failed to sync browser config to openclaw.json:', () => syncBrowserConfig());
   await step('Failed to sync session idle minutes to openclaw.json:', () => syncSessionIdleDefault());
+  await step('Failed to sync the main agent workspace to openclaw.json:', () => syncMainWorkspaceDefault());
   await step('Failed to sync hidden Tavrin provider to openclaw.json:', async () => {
     const token = await svc.getAccountToken();
     if (token) await svc.injectAccountProvider(token);

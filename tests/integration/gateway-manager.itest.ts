@@ -1,6 +1,7 @@
 // The gateway manager supervising the real pinned gateway: one gateway start serves the whole group, in a
 // temporary HOME, on a free port, with the fake model on loopback.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../../main/core/config-file';
 import { logger } from '../../main/core/logger';
@@ -134,6 +135,11 @@ describe.sequential('GatewayManager against the real gateway', () => {
     expect(Array.isArray(skills.skills)).toBe(true);
     const cron = await manager.rpc<{ jobs: unknown[] }>('cron.list', { includeDisabled: true });
     expect(Array.isArray(cron.jobs)).toBe(true);
+  });
+
+  it('works in the main workspace the rest of the application uses, with no agent configured', async () => {
+    const listed = await manager.rpc<{ agents: Array<{ id: string; workspace?: string }> }>('agents.list', {});
+    expect(listed.agents.find((agent) => agent.id === 'main')?.workspace).toBe(path.join(home.stateDir, 'workspace'));
   });
 
   it('sends a chat turn through the fake model and routes its events', async () => {

@@ -6,6 +6,7 @@ import {
   syncBrowserConfig,
   syncGatewayDiscoveryDefaults,
   syncGatewayTokenToConfig,
+  syncMainWorkspaceDefault,
   syncSessionIdleDefault,
 } from '../../main/gateway/config-repairs';
 import { createTempHome, type TempHome } from '../kit/temp-home';
@@ -57,11 +58,36 @@ describe('launch-time repairs of openclaw.json', () => {
     ['the browser defaults', () => syncBrowserConfig()],
     ['the idle default', () => syncSessionIdleDefault()],
     ['the discovery defaults', () => syncGatewayDiscoveryDefaults()],
+    ['the main workspace default', () => syncMainWorkspaceDefault()],
   ])('%s leaves an unparsable file byte for byte untouched', async (_label, repair) => {
     const broken = '{ "gateway": { "auth": ';
     writeFileSync(temp.configPath, broken);
     await repair().catch(() => {});
     expect(readFileSync(temp.configPath, 'utf8')).toBe(broken);
+  });
+
+  it.each([
+    ['a missing file', undefined, { defaults: { workspace: 'ABS' } }],
+    [
+      'agents without defaults',
+      { agents: { list: [{ id: 'x' }] } },
+      { list: [{ id: 'x' }], defaults: { workspace: 'ABS' } },
+    ],
+    [
+      'a blank workspace',
+      { agents: { defaults: { workspace: '  ', model: 'a/b' } } },
+      { defaults: { workspace: 'ABS', model: 'a/b' } },
+    ],
+    [
+      'a workspace the user chose',
+      { agents: { defaults: { workspace: '~/mine' } } },
+      { defaults: { workspace: '~/mine' } },
+    ],
+  ])('writes the main workspace as an absolute path where none is set: %s', async (_label, before, agents) => {
+    if (before) write(before);
+    await syncMainWorkspaceDefault();
+    const expected = JSON.parse(JSON.stringify(agents).replace('"ABS"', JSON.stringify(`${temp.stateDir}/workspace`)));
+    expect(read().agents).toEqual(expected);
   });
 
   it('pins the bind to loopback and writes the token, also into a missing file', async () => {
