@@ -217,6 +217,29 @@ describe('chat against the real gateway', () => {
   );
 
   it(
+    'opens a link of a reply once in the system browser',
+    async () => {
+      await idle();
+      replyTo('where are the docs', {
+        kind: 'text',
+        text: 'See [the docs](https://example.org/guide) for more.',
+        chunks: 2,
+        delayMs: 20,
+      });
+      await send('where are the docs');
+      await waitForAssistantText('for more.');
+      await idle();
+      const opened = () =>
+        app.records().filter((r) => r.kind === 'openExternal' && r.url === 'https://example.org/guide');
+      await assistantRows().getByRole('link', { name: 'the docs' }).last().click();
+      await expect.poll(() => opened().length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      expect(opened()).toHaveLength(1);
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
     'stages a pasted image and a picked PDF; the model gets the image and the marker lines',
     async () => {
       const pdf = path.join(home.home, 'notes.pdf');

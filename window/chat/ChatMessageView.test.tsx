@@ -78,6 +78,21 @@ describe('ChatMessageView', () => {
     expect(openExternal).toHaveBeenCalledWith('https://example.com/a');
   });
 
+  it('leaves a press the bridge has already taken to the bridge, so the browser opens once', () => {
+    // The bridge's page script takes presses on outgoing links first, on the document.
+    const takeLinks = (event: MouseEvent) => {
+      if ((event.target as Element).closest('a[href]')) event.preventDefault();
+    };
+    document.addEventListener('click', takeLinks, true);
+    try {
+      view({ role: 'assistant', content: '[site](https://example.com/a) and ![pic](https://example.com/p.png)' });
+      for (const link of screen.getAllByRole('link')) fireEvent.click(link);
+      expect(openExternal).not.toHaveBeenCalled();
+    } finally {
+      document.removeEventListener('click', takeLinks, true);
+    }
+  });
+
   it('does not load remote images from a reply, and keeps raw HTML as text', () => {
     const { container } = view({
       role: 'assistant',

@@ -1,16 +1,11 @@
 // Assistant text as GitHub-flavoured markdown. Raw HTML stays text; links open
 // only over http(s) in the system browser; remote images are shown as links, so
 // a reply cannot make the window fetch an outside address by itself.
-import type { ComponentProps, MouseEvent, ReactElement } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { openExternal } from '../api/bridge';
 import { isInlineImageSource, isWebUrl } from '../lib/path-policy';
-
-function openLink(event: MouseEvent, href: string | undefined): void {
-  event.preventDefault();
-  if (isWebUrl(href)) void openExternal(href).catch(() => {});
-}
+import { openWebLink } from './web-links';
 
 const components: Components = {
   a: ({ href, children }) =>
@@ -20,7 +15,7 @@ const components: Components = {
         target="_blank"
         rel="noopener noreferrer"
         className="text-sky-600 underline"
-        onClick={(e) => openLink(e, href)}
+        onClick={(e) => openWebLink(e, href)}
       >
         {children}
       </a>
@@ -39,7 +34,7 @@ const components: Components = {
         rel="noopener noreferrer"
         data-testid="remote-image-link"
         className="text-sky-600 underline"
-        onClick={(e) => openLink(e, src)}
+        onClick={(e) => openWebLink(e, src)}
       >
         {label}
       </a>

@@ -1,12 +1,12 @@
 import { Archive, File, FileText, FolderOpen, Music, Video, X, ZoomIn } from 'lucide-react';
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
-import { openExternal } from '../api/bridge';
 import type { AttachedFile } from '../lib/chat-records';
 import { formatFileSize } from '../lib/message-content';
 import { isInlineImageSource, isWebUrl } from '../lib/path-policy';
 import { cn } from '../lib/utils';
 import { canOpenFile, canPreviewFile, openFile, showFileInFolder, useMediaRoots } from '../stores/chat/media-roots';
+import { openWebLink } from './web-links';
 
 export function FileTypeIcon({ mimeType, className }: { mimeType: string; className?: string }) {
   const type = mimeType || '';
@@ -63,10 +63,7 @@ export function RemoteImageLink({ src, fileName }: { src: string; fileName: stri
       href={src}
       data-testid="remote-image-link"
       className="text-sm text-sky-600 underline"
-      onClick={(e) => {
-        e.preventDefault();
-        if (isWebUrl(src)) void openExternal(src).catch(() => {});
-      }}
+      onClick={(e) => openWebLink(e, src)}
     >
       {fileName || src}
     </a>
