@@ -3,8 +3,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { statSync } from 'node:fs';
 import WebSocket from 'ws';
 import { logger } from '../core/logger';
+import { getOpenClawConfigPath } from '../core/paths';
 import { PORTS } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
 import { captureTelemetryEvent } from '../core/telemetry';
@@ -62,6 +64,9 @@ export const HEALTH_CHECK_INTERVAL_MS = 30000;
 export const DEFAULT_RESTART_DEBOUNCE_MS = 2000;
 export const RELOAD_RECENT_CONNECT_MS = 8000;
 export const RELOAD_SETTLE_MS = 1500;
+// The pinned gateway restarts in place (SIGUSR1, or its own watcher) from the configuration it read at launch,
+// and has been seen writing that old copy back over openclaw.json: a reload replaces the process instead.
+export const SIGNAL_RELOAD_APPLIES_CONFIG = false;
 export const PORT_FREE_TIMEOUT_MS = 30000;
 // After SIGUSR1 the gateway restarts inside its process (it announces restartExpectedMs, about 1500 ms, and
 // closes with 1012); a reconnection to that same child is under way at the settle check and gets this long.
@@ -110,6 +115,10 @@ export interface GatewayManagerServices {
   /** Analytics events (sent only once telemetry is initialised); absent means none are sent. */
   captureTelemetryEvent?: (name: string, properties: Record<string, unknown>) => void;
   platform: NodeJS.Platform;
+  /** Whether a reload may signal the gateway to restart inside its process instead of replacing it. */
+  inPlaceReload: boolean;
+  /** Whether openclaw.json was written after the given time (ms since the epoch). */
+  configChangedSince: (sinceMs: number) => boolean;
 }
 
 export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
@@ -130,6 +139,14 @@ function defaultServices(): GatewayManagerServices {
     loadDeviceIdentity: (file) => loadOrCreateDeviceIdentity(file),
     captureTelemetryEvent: (name, properties) => void captureTelemetryEvent(name, properties),
     platform: process.platform,
+    inPlaceReload: SIGNAL_RELOAD_APPLIES_CONFIG,
+    configChangedSince: (sinceMs) => {
+      try {
+        return statSync(getOpenClawConfigPath()).mtimeMs > sinceMs;
+      } catch {
+        return false;
+      }
+    },
   };
 }
 
@@ -878,8 +895,10 @@ export class GatewayManager extends EventEmitter {
       await this.restart();
       return;
     }
-    const connectedForMs = Date.now() - (this.status.connectedAt ?? 0);
-    if (connectedForMs < RELOAD_RECENT_CONNECT_MS) {
+    const connectedAt = this.status.connectedAt ?? 0;
+    const connectedForMs = Date.now() - connectedAt;
+    // A gateway that connected moments ago has read the file already, unless it was written since.
+    if (connectedForMs < RELOAD_RECENT_CONNECT_MS && !this.services.configChangedSince(connectedAt)) {
       logger.info(
         `[gateway-refresh] mode=reload result=skipped_recent_connect connectedForMs=${connectedForMs} pid=${pid}`,
       );
@@ -888,6 +907,11 @@ export class GatewayManager extends EventEmitter {
     }
     if (this.services.platform === 'win32') {
       logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=windows');
+      await this.restart();
+      return;
+    }
+    if (!this.services.inPlaceReload) {
+      logger.info('[gateway-refresh] mode=reload result=restart cause=in_place_keeps_launch_config');
       await this.restart();
       return;
     }

@@ -11,7 +11,7 @@ import { runGatewayDoctorRepair } from '../../main/gateway/process-control';
 import { isPortAvailable } from '../../main/gateway/start-sequence';
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { getFreePort } from '../kit/free-port';
-import { prepareManagedGatewayHome } from '../kit/gateway-config';
+import { FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../kit/gateway-config';
 import { liveDescendants } from '../kit/process-table';
 import type { TempHome } from '../kit/temp-home';
 import { createTestGatewayManager, withoutRunnerProcessEnv } from '../kit/test-gateway-manager';
@@ -175,23 +175,56 @@ describe.sequential('GatewayManager against the real gateway', () => {
     }
   });
 
-  it('reloads by SIGUSR1: back to "running" on the same pid with exactly one gateway process', async () => {
-    const { pid, connectedAt } = manager.getStatus();
-    // A reload right after connecting is skipped on purpose (the gateway has just read its file).
-    const wait = connectedAt! + 8_500 - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const info = vi.spyOn(logger, 'info');
-    try {
-      await manager.reload();
-      expect(info).toHaveBeenCalledWith(expect.stringContaining('Sent SIGUSR1 to Gateway for config reload'));
-      expect(info).toHaveBeenCalledWith(expect.stringContaining('result=applied_in_place'));
-    } finally {
-      info.mockRestore();
-    }
-    await waitForState('running');
-    expect(manager.getStatus().pid).toBe(pid);
+  it('a SIGUSR1 the gateway gets restarts it in place: back to "running" on the same pid with one gateway process', async () => {
+    const { pid } = manager.getStatus();
+    const cameBack = waitThroughRestart();
+    process.kill(pid!, 'SIGUSR1');
+    await cameBack;
+    expect(manager.getStatus()).toMatchObject({ state: 'running', pid });
     expect(gatewayProcesses().map((r) => r.pid)).toEqual([pid]);
     await expect(manager.rpc('sessions.list', {})).resolves.toBeTruthy();
+  });
+
+  it('a reload after a change replaces the gateway, and the new one works with the changed model', async () => {
+    const { pid } = manager.getStatus();
+    await withConfigLock(async () => {
+      const config = await readOpenClawConfigJson();
+      config.models.providers[FAKE_PROVIDER_KEY].models.push({
+        ...config.models.providers[FAKE_PROVIDER_KEY].models[0],
+        id: 'echo-2',
+      });
+      config.agents.defaults.model = { primary: `${FAKE_PROVIDER_KEY}/echo-2` };
+      await writeOpenClawConfigJson(config);
+    });
+    await manager.reload();
+    await waitForState('running');
+    const after = manager.getStatus().pid;
+    expect(after).not.toBe(pid);
+    expect(gatewayProcesses().map((r) => r.pid)).toEqual([after]);
+
+    model.reset();
+    const chats: any[] = [];
+    const onChat = (c: any) => chats.push(c);
+    manager.on('chat:message', onChat);
+    try {
+      await manager.rpc(
+        'chat.send',
+        {
+          sessionKey: 'agent:main:main',
+          message: 'which model?',
+          deliver: false,
+          idempotencyKey: `itest-m-${Date.now()}`,
+        },
+        120_000,
+      );
+      await vi.waitFor(() => expect(chats.some((c) => c.message?.state === 'final')).toBe(true), {
+        timeout: 90_000,
+        interval: 100,
+      });
+    } finally {
+      manager.off('chat:message', onChat);
+    }
+    expect(model.chatRequests().map((r) => r.body?.model)).toContain('echo-2');
   });
 
   it('a configuration edit makes the gateway restart itself; the manager ends "running" with one process', async () => {

@@ -66,6 +66,7 @@ async function makeWorld(overrides: Partial<GatewayManagerServices> = {}, reconn
       getAllSettings: async () => ({ ...settings }),
     },
     platform: 'linux',
+    inPlaceReload: true,
     // Stand-in for the gateway: the socket listens while the child lives; SIGUSR1 restarts "in place".
     launchProcess: async (input) => {
       const child = spawn(process.execPath, ['-e', CHILD_SCRIPT], {
@@ -293,6 +294,24 @@ describe('never a second gateway over a live one', () => {
     expect(info).toHaveBeenCalledWith(
       `[gateway-refresh] mode=reload result=applied_in_place pidBefore=${pid} pidAfter=${pid}`,
     );
+  });
+
+  it('without in-place reloads a reload replaces the gateway, and a file written since a recent connect is not skipped', async () => {
+    let changedSince = false;
+    const w = await makeWorld({ inPlaceReload: false, configChangedSince: () => changedSince });
+    await w.manager.start();
+    const first = w.manager.getStatus().pid;
+    const kill = vi.spyOn(process, 'kill');
+    await w.manager.reload();
+    // Connected moments ago and the file untouched since: nothing to apply.
+    expect(w.children).toHaveLength(1);
+    changedSince = true;
+    await w.manager.reload();
+    expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGUSR1');
+    expect(w.children).toHaveLength(2);
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running' });
+    expect(w.manager.getStatus().pid).not.toBe(first);
+    expect(isRunning(first!)).toBe(false);
   });
 
   it('a heartbeat time-out with a live child reconnects to it', async () => {
