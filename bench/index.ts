@@ -42,9 +42,10 @@ async function main(wanted: string[]): Promise<number> {
   return failed ? 1 : 0;
 }
 
-// The gateway manager runs in this process: its start-up and teardown lines would bury the figures.
+// The gateway manager runs in this process: its start-up and teardown lines (an expected refusal of an early
+// handshake among them, logged as an error) would bury the figures; a failed benchmark still says why.
 // TAVRINDESK_BENCH_VERBOSE=1 keeps them.
-if (!process.env.TAVRINDESK_BENCH_VERBOSE) logger.setLevel(LOG_LEVELS.ERROR);
+if (!process.env.TAVRINDESK_BENCH_VERBOSE) logger.setLevel(LOG_LEVELS.ERROR + 1);
 
 // Every launch asks the region check, which would probe an outside host; benchmarks talk to loopback only, so a
 // local stand-in answers the probe (204: no mirrors, as on an open network).

@@ -28,6 +28,6 @@ export function windowBuildStale(built = BUILT_PAGE, sources = SOURCES): boolean
 export function ensureWindowBuild(): void {
   if (!windowBuildStale()) return;
   console.log('[bench] building the window (dist/window is missing or older than its sources)');
-  const result = spawnSync(VITE, ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const result = spawnSync(VITE, ['build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`the window build failed (exit ${result.status ?? result.signal})`);
 }
