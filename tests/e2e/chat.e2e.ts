@@ -273,6 +273,22 @@ describe('chat against the real gateway', () => {
       expect(staged.some((f) => f.endsWith('.pdf'))).toBe(true);
       expect(staged.some((f) => f.endsWith('.png'))).toBe(true);
       await idle();
+
+      // The sent message shows the picture, which opens in the viewer and closes on Escape, and a
+      // card for the PDF, which opens its staged copy once.
+      const sent = userRows().filter({ hasText: 'what are these?' }).last();
+      await sent.locator('[data-testid="image-preview"]').first().click();
+      const viewer = page.locator('[data-testid="image-lightbox"]');
+      await viewer.waitFor();
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+      await sent.locator('[data-testid="file-card"]').filter({ hasText: 'notes.pdf' }).click();
+      const opened = () =>
+        app.records().filter((r) => r.kind === 'openPath' && String(r.path).startsWith(outbound + path.sep));
+      await expect.poll(() => opened().length).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      expect(opened()).toHaveLength(1);
+      expect(String(opened()[0].path)).toMatch(/\.pdf$/);
     },
     STEP_TIMEOUT_MS,
   );
