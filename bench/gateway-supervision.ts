@@ -1,5 +1,5 @@
 // The supervised gateway beside the bare one, in the same run: manager start against bare spawn to handshake,
-// SIGUSR1 reload and kill -9 back to "running", and the round trip of sessions.list through the manager against
+// SIGUSR1 (the gateway's restart in place), the manager's reload and kill -9 back to "running", and the round trip of sessions.list through the manager against
 // a bare client on the same gateway.
 // The gateway's own start varies by seconds between runs on a loaded machine, far more than what we add, so the
 // starts are measured in pairs, bare and supervised one after the other with the order alternating, and compared
@@ -25,7 +25,7 @@ import { timeToHandshake } from './gateway-start';
 import { benchRuns, median, percentile, spread, type BenchFigure, type BenchModule } from './figure';
 
 const DEFAULT_START_PAIRS = 9;
-/** Of the supervised starts, this many go on to time the round trips, the reload and the kill -9 recovery. */
+/** Of the supervised starts, this many go on to time the round trips, SIGUSR1, the reload and the kill -9 recovery. */
 const FULL_RUNS = 3;
 const RPC_WARMUP = 10;
 const RPC_SAMPLES = 300;
@@ -116,6 +116,11 @@ interface SupervisedStart {
 }
 
 interface SupervisedTimes extends SupervisedStart {
+  /** SIGUSR1 to the gateway (it restarts in place and closes us with 1012) until "running" again. */
+  signal?: number;
+  /** Whether the gateway answering "running" after SIGUSR1 was the same process. */
+  signalSamePid?: boolean;
+  /** The manager's reload (it may replace the gateway) until "running" again. */
   reload?: number;
   kill?: number;
   rpc?: number[];
@@ -166,6 +171,13 @@ async function supervisedRun(model: FakeModelServer, full: boolean): Promise<Sup
     } finally {
       await client.close();
     }
+
+    const pid = manager.getStatus().pid;
+    const signalled = nextReturnToRunning(manager);
+    t0 = performance.now();
+    process.kill(pid!, 'SIGUSR1');
+    times.signal = (await signalled) - t0;
+    times.signalSamePid = manager.getStatus().pid === pid;
 
     const wait = manager.getStatus().connectedAt! + RELOAD_WINDOW_MS - Date.now();
     if (wait > 0) await sleep(wait);
@@ -219,6 +231,8 @@ export const gatewaySupervisionBench: BenchModule = {
     const afterSpawn = supervised.map((s) => s.afterSpawn);
     const pairRatios = start.map((s, i) => s / bare[i]!);
     const reload = defined(supervised.map((s) => s.reload));
+    const signal = defined(supervised.map((s) => s.signal));
+    const samePid = supervised.filter((s) => s.signalSamePid).length;
     const kill = defined(supervised.map((s) => s.kill));
     const rpc = supervised.flatMap((s) => s.rpc ?? []);
     const bareRpc = supervised.flatMap((s) => s.bareRpc ?? []);
@@ -263,7 +277,14 @@ export const gatewaySupervisionBench: BenchModule = {
         detail: `pairs ${pairRatios.map((r) => Math.round(r * 100)).join(', ')}`,
       },
       {
-        name: 'supervised: SIGUSR1 reload to "running", same pid (median)',
+        name: 'supervised: SIGUSR1 to "running" again, the gateway restarting in place (median)',
+        value: median(signal),
+        unit: 'ms',
+        detail: `${ms(signal)}; same pid in ${samePid} of ${signal.length}`,
+      },
+      { name: 'ratio SIGUSR1 recovery / bare start', value: ratio(median(signal), bareMedian), unit: '%' },
+      {
+        name: 'supervised: manager reload to "running" again (median)',
         value: median(reload),
         unit: 'ms',
         detail: ms(reload),
