@@ -21,6 +21,22 @@ export const WECHAT_OPENCLAW_CHANNEL_ID = 'openclaw-weixin';
 /** Older name of the gateway id, kept for existing importers. */
 export const WECHAT_GATEWAY_CHANNEL_ID = WECHAT_OPENCLAW_CHANNEL_ID;
 export const WECHAT_PLUGIN_ID = WECHAT_OPENCLAW_CHANNEL_ID;
+/**
+ * The window's iMessage is set up through BlueBubbles (serverUrl / password). The pinned
+ * gateway's own "imessage" runs locally and refuses those fields, so the window's id is
+ * stored under the gateway's BlueBubbles channel.
+ */
+export const IMESSAGE_UI_CHANNEL_ID = 'imessage';
+export const IMESSAGE_OPENCLAW_CHANNEL_ID = 'bluebubbles';
+
+/** Window id -> gateway id, for the channels whose ids differ. */
+const UI_TO_OPENCLAW_CHANNEL_IDS: Readonly<Record<string, string>> = Object.freeze({
+  [WECHAT_UI_CHANNEL_ID]: WECHAT_OPENCLAW_CHANNEL_ID,
+  [IMESSAGE_UI_CHANNEL_ID]: IMESSAGE_OPENCLAW_CHANNEL_ID,
+});
+const OPENCLAW_TO_UI_CHANNEL_IDS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(UI_TO_OPENCLAW_CHANNEL_IDS).map(([ui, gateway]) => [gateway, ui])),
+);
 
 /** Channels the gateway has built in (feishu, wecom, dingtalk and WeChat come as gateway plugins). */
 export const BUILTIN_CHANNELS: readonly string[] = GATEWAY_BUILTIN_CHANNELS;
@@ -33,7 +49,7 @@ export const RESERVED_CHANNEL_KEYS: readonly string[] = Object.freeze(['accounts
 /** A gateway channel id as it may appear as a key under `channels`. */
 const CHANNEL_ID_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
 
-/** The field that identifies a channel's bot: duplicate check and save-time trim. */
+/** The field that identifies a channel's bot, by gateway id: duplicate check and save-time trim. */
 export const CHANNEL_CREDENTIAL_KEYS: Readonly<Record<string, string>> = Object.freeze({
   feishu: 'appId',
   wecom: 'botId',
@@ -42,7 +58,7 @@ export const CHANNEL_CREDENTIAL_KEYS: Readonly<Record<string, string>> = Object.
   discord: 'token',
   qqbot: 'appId',
   signal: 'phoneNumber',
-  imessage: 'serverUrl',
+  bluebubbles: 'serverUrl',
   matrix: 'accessToken',
   line: 'channelAccessToken',
   msteams: 'appId',
@@ -85,11 +101,11 @@ function isNonBlankText(value: unknown): value is string {
 // ---- ids -------------------------------------------------------------------
 
 export function toOpenClawChannelId(id: string): string {
-  return id === WECHAT_UI_CHANNEL_ID ? WECHAT_OPENCLAW_CHANNEL_ID : id;
+  return Object.hasOwn(UI_TO_OPENCLAW_CHANNEL_IDS, id) ? UI_TO_OPENCLAW_CHANNEL_IDS[id] : id;
 }
 
 export function toUiChannelId(id: string): string {
-  return id === WECHAT_OPENCLAW_CHANNEL_ID ? WECHAT_UI_CHANNEL_ID : id;
+  return Object.hasOwn(OPENCLAW_TO_UI_CHANNEL_IDS, id) ? OPENCLAW_TO_UI_CHANNEL_IDS[id] : id;
 }
 
 export function isWeChatChannel(id: string): boolean {

@@ -203,6 +203,32 @@ describe('sanitiser', () => {
     expect(config.channels.discord.guild).toBe('g');
   });
 
+  it.each<[string, Record<string, any>, boolean]>([
+    ['channel-level fields', { serverUrl: 'http://h:1', password: 'p' }, true],
+    ['account fields', { accounts: { work: { serverUrl: 'http://h:1' } }, defaultAccount: 'work' }, true],
+    ["the gateway's own local iMessage", { cliPath: '/usr/local/bin/imsg', dbPath: '/x/chat.db' }, false],
+  ])('moves an iMessage section with BlueBubbles fields to BlueBubbles: %s', (_name, section, moved) => {
+    const config: Record<string, any> = {
+      channels: { imessage: structuredClone(section) },
+      bindings: [{ agentId: 'a', match: { channel: 'imessage', accountId: 'work' } }],
+    };
+    sanitizeConfigObject(config, noScan);
+    expect(config.channels[moved ? 'bluebubbles' : 'imessage']).toMatchObject(section);
+    expect(Object.keys(config.channels)).toEqual([moved ? 'bluebubbles' : 'imessage']);
+    expect(config.bindings[0].match.channel).toBe(moved ? 'bluebubbles' : 'imessage');
+  });
+
+  it('leaves an iMessage section alone when a BlueBubbles section already exists', () => {
+    const config: Record<string, any> = {
+      channels: { imessage: { serverUrl: 'http://old:1' }, bluebubbles: { serverUrl: 'http://new:1' } },
+    };
+    sanitizeConfigObject(config, noScan);
+    expect(config.channels).toEqual({
+      imessage: { serverUrl: 'http://old:1' },
+      bluebubbles: { serverUrl: 'http://new:1' },
+    });
+  });
+
   it('removes misplaced skill keys and turns on graceful restart', () => {
     const config: Record<string, any> = {
       skills: { enabled: [], disabled: [], entries: {} },

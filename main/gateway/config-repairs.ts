@@ -36,6 +36,12 @@ export const BUILTIN_CHANNELS = [
   'mattermost',
   'qqbot',
 ] as const;
+/**
+ * Earlier saves of the window's iMessage (BlueBubbles) form wrote `channels.imessage`; the
+ * gateway's own iMessage has none of these fields and refuses the whole file over them.
+ */
+export const BLUEBUBBLES_CHANNEL_ID = 'bluebubbles';
+const BLUEBUBBLES_ONLY_FIELDS = ['serverUrl', 'password'] as const;
 export const TOOL_POLICY_DEFAULTS = {
   profile: 'full',
   sessionsVisibility: 'all',
@@ -453,6 +459,30 @@ function mirrorDefaultAccounts(config: OpenClawConfig): boolean {
   return changed;
 }
 
+function holdsBlueBubblesFields(entry: unknown): boolean {
+  return isObject(entry) && BLUEBUBBLES_ONLY_FIELDS.some((key) => key in entry);
+}
+
+/** Moves an iMessage section holding BlueBubbles fields, and its bindings, to the BlueBubbles channel. */
+function moveBlueBubblesSection(config: OpenClawConfig): boolean {
+  if (!isObject(config.channels)) return false;
+  const section = config.channels.imessage;
+  if (!isObject(section) || BLUEBUBBLES_CHANNEL_ID in config.channels) return false;
+  const accounts = isObject(section.accounts) ? Object.values(section.accounts) : [];
+  if (!holdsBlueBubblesFields(section) && !accounts.some(holdsBlueBubblesFields)) return false;
+  config.channels[BLUEBUBBLES_CHANNEL_ID] = section;
+  delete config.channels.imessage;
+  if (Array.isArray(config.bindings)) {
+    for (const binding of config.bindings) {
+      if (isObject(binding) && isObject(binding.match) && binding.match.channel === 'imessage') {
+        binding.match.channel = BLUEBUBBLES_CHANNEL_ID;
+      }
+    }
+  }
+  say(`[sanitize] Moved BlueBubbles fields from channels.imessage to channels.${BLUEBUBBLES_CHANNEL_ID}`);
+  return true;
+}
+
 /** Pure over the parsed file (the stale-path and Feishu checks look at the disk); true when it changed something. */
 export function sanitizeConfigObject(
   config: OpenClawConfig,
@@ -514,6 +544,8 @@ export function sanitizeConfigObject(
 
   if (applyToolPolicyDefaults(config)) changed = true;
 
+  // Before the plugin lists, which follow the configured channels.
+  if (moveBlueBubblesSection(config)) changed = true;
   if (isObject(config.plugins) && normalizePlugins(config, scan)) changed = true;
 
   if (mirrorDefaultAccounts(config)) changed = true;

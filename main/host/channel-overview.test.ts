@@ -93,6 +93,20 @@ describe('buildChannelGroups', () => {
     ]);
   });
 
+  it("shows the gateway's BlueBubbles report as iMessage", () => {
+    const groups = buildChannelGroups({
+      configuredChannelIds: ['bluebubbles'],
+      configuredAccounts: { bluebubbles: { defaultAccountId: 'default', accountIds: ['default'] } },
+      sectionDefaults: {},
+      channelAccountOwners: {},
+      snapshot: { channelAccounts: { bluebubbles: [{ accountId: 'default', configured: true, connected: true }] } },
+      now,
+    });
+    expect(groups).toEqual([
+      expect.objectContaining({ channelType: 'imessage', status: 'connected', accounts: [expect.anything()] }),
+    ]);
+  });
+
   it('ignores a snapshot whose parts are not of the expected kinds', () => {
     const groups = buildChannelGroups({
       ...inputs,

@@ -23,7 +23,7 @@ export const FULL_RESTART_CHANNEL_TYPES: readonly string[] = Object.freeze([
   'discord',
   'telegram',
   'signal',
-  'imessage',
+  'bluebubbles', // the window's iMessage
   'matrix',
   'line',
   'msteams',

@@ -61,6 +61,14 @@ describe('toCronJobView', () => {
       },
     ],
     [
+      'iMessage under the window id',
+      { delivery: { mode: 'announce', channel: 'bluebubbles', to: '+15550001' } },
+      {
+        delivery: { mode: 'announce', channel: 'imessage', to: '+15550001' },
+        target: { channelType: 'imessage', channelId: 'bluebubbles', channelName: 'imessage', recipient: '+15550001' },
+      },
+    ],
+    [
       'the account as the target channel id',
       { delivery: { mode: 'announce', channel: 'feishu', to: 'user:ou_1', accountId: 'work' } },
       { target: { channelType: 'feishu', channelId: 'work', channelName: 'feishu', recipient: 'user:ou_1' } },
@@ -104,6 +112,11 @@ describe('creation records and patches', () => {
     ['no delivery', undefined, { mode: 'none' }],
     ['announce without a channel', { mode: 'announce', to: 'x', accountId: 'a' }, { mode: 'none' }],
     ['WeChat as the gateway id', { mode: 'none', channel: ' wechat ' }, { mode: 'none', channel: 'openclaw-weixin' }],
+    [
+      'iMessage as the gateway id',
+      { mode: 'announce', channel: 'imessage', to: '+15550001' },
+      { mode: 'announce', channel: 'bluebubbles', to: '+15550001' },
+    ],
     [
       'blank fields dropped',
       { mode: ' ', channel: 'telegram', to: '  ', accountId: '' },

@@ -1,3 +1,4 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { runOpenClawCli } from '../kit/gateway-harness';
@@ -10,6 +11,7 @@ import {
   setChannelEnabled,
 } from '../../main/config/channel-config';
 import { validateChannelConfig } from '../../main/config/channel-credentials';
+import { sanitizeOpenClawConfig } from '../../main/gateway/config-repairs';
 import { clearChannelTargetsCache, listChannelTargets } from '../../main/config/delivery-targets';
 
 // The gateway's own schema check on what the channel operations write.
@@ -53,11 +55,12 @@ describe('openclaw config validate on saved channels', () => {
     expect(parsed, JSON.stringify(parsed.issues)).toMatchObject({ valid: true });
   });
 
-  // What the set-up dialog sends for a built-in channel: flat texts, field by field. (The pinned
-  // gateway's iMessage has none of the form's fields.)
+  // What the set-up dialog sends for a built-in channel: flat texts, field by field. iMessage
+  // goes to the gateway's BlueBubbles channel: its own iMessage has none of the form's fields.
   it('accepts an account of each other built-in channel saved from the set-up form', async () => {
     const forms: Array<[string, Record<string, unknown>]> = [
       ['whatsapp', { enabled: true }],
+      ['imessage', { serverUrl: 'http://192.168.1.20:1234', password: 'bb-password' }],
       ['qqbot', { appId: '1020304', clientSecret: 'qq-secret' }],
       ['signal', { phoneNumber: '+15550001111' }],
       ['matrix', { homeserver: 'https://matrix.example.org', accessToken: 'syt_token' }],
@@ -75,6 +78,19 @@ describe('openclaw config validate on saved channels', () => {
     });
     // Each refused channel is named by its path in the issues.
     expect(parsed, JSON.stringify(parsed.issues)).toMatchObject({ valid: true });
+  });
+
+  it("heals a file that an earlier iMessage save left under the gateway's own iMessage", async () => {
+    const config = JSON.parse(readFileSync(home.configPath, 'utf8'));
+    const account = { serverUrl: 'http://192.168.1.20:1234', password: 'bb-password', enabled: true };
+    config.channels.imessage = { accounts: { default: account }, defaultAccount: 'default', ...account };
+    writeFileSync(home.configPath, JSON.stringify(config));
+    expect((await validate()).parsed.valid).toBe(false);
+    await withTempHomeEnv(home, () => sanitizeOpenClawConfig());
+    const { parsed } = await validate();
+    expect(parsed, JSON.stringify(parsed.issues)).toMatchObject({ valid: true });
+    await withTempHomeEnv(home, () => deleteChannelConfig('imessage'));
+    expect(JSON.parse(readFileSync(home.configPath, 'utf8')).channels.bluebubbles).toBeUndefined();
   });
 
   it("reads Telegram recipients through the package's own directory functions", async () => {

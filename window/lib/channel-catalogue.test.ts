@@ -91,7 +91,10 @@ describe('primary channels and ids', () => {
   it.each([
     ['wechat', 'openclaw-weixin', 'wechat'],
     ['openclaw-weixin', 'openclaw-weixin', 'wechat'],
+    ['imessage', 'bluebubbles', 'imessage'],
+    ['bluebubbles', 'bluebubbles', 'imessage'],
     ['telegram', 'telegram', 'telegram'],
+    ['constructor', 'constructor', 'constructor'],
   ])('%s maps to the gateway as %s and to the window as %s', (id, gateway, ui) => {
     expect(toOpenClawChannelId(id)).toBe(gateway);
     expect(toUiChannelId(id)).toBe(ui);

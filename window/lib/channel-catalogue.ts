@@ -1,5 +1,6 @@
 // The fifteen messaging channels the window knows: display names, icons, the primary eight,
-// and the WeChat id that differs between the window and the gateway.
+// and the ids that differ between the window and the gateway (WeChat, and iMessage, which the
+// gateway runs as its BlueBubbles channel).
 
 export const CHANNEL_NAMES: Readonly<Record<string, string>> = {
   qqbot: 'QQ Bot',
@@ -48,13 +49,23 @@ export function getPrimaryChannels(): string[] {
 
 export const WECHAT_UI_CHANNEL_ID = 'wechat';
 export const WECHAT_OPENCLAW_CHANNEL_ID = 'openclaw-weixin';
+export const IMESSAGE_UI_CHANNEL_ID = 'imessage';
+export const IMESSAGE_OPENCLAW_CHANNEL_ID = 'bluebubbles';
+
+const UI_TO_OPENCLAW_CHANNEL_IDS: Readonly<Record<string, string>> = {
+  [WECHAT_UI_CHANNEL_ID]: WECHAT_OPENCLAW_CHANNEL_ID,
+  [IMESSAGE_UI_CHANNEL_ID]: IMESSAGE_OPENCLAW_CHANNEL_ID,
+};
+const OPENCLAW_TO_UI_CHANNEL_IDS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(UI_TO_OPENCLAW_CHANNEL_IDS).map(([ui, gateway]) => [gateway, ui]),
+);
 
 export function toOpenClawChannelId(id: string): string {
-  return id === WECHAT_UI_CHANNEL_ID ? WECHAT_OPENCLAW_CHANNEL_ID : id;
+  return Object.hasOwn(UI_TO_OPENCLAW_CHANNEL_IDS, id) ? UI_TO_OPENCLAW_CHANNEL_IDS[id] : id;
 }
 
 export function toUiChannelId(id: string): string {
-  return id === WECHAT_OPENCLAW_CHANNEL_ID ? WECHAT_UI_CHANNEL_ID : id;
+  return Object.hasOwn(OPENCLAW_TO_UI_CHANNEL_IDS, id) ? OPENCLAW_TO_UI_CHANNEL_IDS[id] : id;
 }
 
 export function isWeChatChannel(id: string): boolean {

@@ -49,9 +49,10 @@ describe('entriesFromSnapshot', () => {
   it('walks channelOrder, keeps configured or running-flagged channels and picks the account', () => {
     const entries = entriesFromSnapshot(
       {
-        channelOrder: ['openclaw-weixin', 'telegram', 'discord', 'signal', 'slack'],
+        channelOrder: ['openclaw-weixin', 'bluebubbles', 'telegram', 'discord', 'signal', 'slack'],
         channels: {
           'openclaw-weixin': { configured: true },
+          bluebubbles: { configured: true },
           telegram: { configured: true, error: 'poll failed' },
           discord: { configured: false, running: true },
           signal: { running: false },
@@ -76,6 +77,13 @@ describe('entriesFromSnapshot', () => {
         status: 'connected',
         accountId: 'abc',
         metadata: { gatewayChannelId: 'openclaw-weixin' },
+      },
+      {
+        id: 'imessage-default',
+        type: 'imessage',
+        name: 'iMessage',
+        status: 'disconnected',
+        metadata: { gatewayChannelId: 'bluebubbles' },
       },
       {
         id: 'telegram-b',
@@ -170,6 +178,7 @@ describe('useChannelsStore actions', () => {
 
   it.each([
     ['wechat-abc', 'openclaw-weixin-abc'],
+    ['imessage-default', 'bluebubbles-default'],
     ['telegram-default', 'telegram-default'],
     ['local-1700', 'local-1700'],
     ['signal', 'signal'],

@@ -213,18 +213,21 @@ describe('helpers and channel states', () => {
     ['weird', 'disconnected'],
   ])('mapChannelStatus(%s)', (word, status) => expect(mapChannelStatus(word)).toBe(status));
 
-  it('marks the wechat entry failed and schedules its reconnect', async () => {
+  it.each([
+    ['openclaw-weixin', 'wechat'],
+    ['bluebubbles', 'imessage'],
+  ])('marks the entry of gateway channel %s (%s) failed and schedules its reconnect', async (gatewayId, type) => {
     const updateChannel = vi.fn();
     const scheduleAutoReconnect = vi.fn();
     const clearAutoReconnect = vi.fn();
     const state = {
-      channels: [{ id: 'w1', type: 'wechat' }],
+      channels: [{ id: 'w1', type }],
       updateChannel,
       scheduleAutoReconnect,
       clearAutoReconnect,
     };
     registerChannelsStoreModule(async () => ({ getState: () => state }));
-    handleChannelStatusEvent({ channelId: 'openclaw-weixin', status: 'failed' });
+    handleChannelStatusEvent({ channelId: gatewayId, status: 'failed' });
     await new Promise((r) => setTimeout(r, 0));
     expect(updateChannel).toHaveBeenCalledWith('w1', { status: 'error' });
     expect(scheduleAutoReconnect).toHaveBeenCalledWith('w1');

@@ -8,6 +8,7 @@
 // phases "start", "end" and "error". Other streams (tool, compaction, …) report
 // their own start/end/error phases mid-run, so only the lifecycle stream starts,
 // fails or ends a run.
+import { toUiChannelId } from '../lib/channel-catalogue';
 import type { ChatEvent, ChatMessage } from '../lib/chat-records';
 import { chatStoreModule } from './chat-store-module';
 
@@ -302,7 +303,7 @@ export function handleChannelStatusEvent(payload: unknown): void {
       if (!isObj(payload) || !present(payload.channelId) || !present(payload.status)) return;
       const store = await channelsStoreModule();
       if (!store) return;
-      const type = payload.channelId === 'openclaw-weixin' ? 'wechat' : String(payload.channelId);
+      const type = toUiChannelId(String(payload.channelId));
       const s = store.getState();
       const entry = s.channels.find((c) => c.type === type);
       if (!entry) return;

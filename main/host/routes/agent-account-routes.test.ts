@@ -162,6 +162,22 @@ describe('agent routes', () => {
     expect(services.deleteChannelAccountConfig).not.toHaveBeenCalled();
   });
 
+  it('binds and unbinds iMessage under the gateway id', async () => {
+    writeFileSync(
+      configPath(),
+      JSON.stringify({
+        agents: { list: [{ id: 'main' }, { id: 'a' }] },
+        channels: { bluebubbles: { accounts: { a: { serverUrl: 'http://h:1', password: 'p' } } } },
+      }),
+    );
+    const bound = await call('PUT', '/api/agents/a/channels/imessage');
+    expect(readConfig().bindings).toEqual([{ agentId: 'a', match: { channel: 'bluebubbles', accountId: 'a' } }]);
+    expect(bound.body.agents.find((agent: { id: string }) => agent.id === 'a').channelTypes).toEqual(['imessage']);
+    await call('DELETE', '/api/agents/a/channels/imessage');
+    expect(services.deleteChannelAccountConfig).toHaveBeenCalledWith('bluebubbles', 'a');
+    expect(readConfig().bindings).toBeUndefined();
+  });
+
   it('owned accounts fall back to the agent own account', () => {
     const snap = { channelAccountOwners: { 'telegram:default': 'main', 'discord:x': 'main' } } as never;
     expect(ownedChannelAccounts(snap, 'Main', 'telegram')).toEqual(['default']);

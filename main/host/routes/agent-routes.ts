@@ -15,6 +15,7 @@ import {
   updateAgentName,
   type AgentsSnapshot,
 } from '../../config/agents-config';
+import { toOpenClawChannelId } from '../../config/channel-model';
 import {
   findPortOwnerPids,
   runSystemCommand,
@@ -204,7 +205,8 @@ export function createAgentRoutes(
         reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'assign') {
-        const snapshot = await assignChannelToAgent(s[0], s[2]);
+        // Bindings and ownership are kept by the gateway's channel id.
+        const snapshot = await assignChannelToAgent(s[0], toOpenClawChannelId(s[2]));
         reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'delete') {
@@ -217,10 +219,11 @@ export function createAgentRoutes(
         }
         reply(res, snapshot);
       } else {
+        const channel = toOpenClawChannelId(s[2]);
         const before = await listAgentsSnapshot();
-        for (const accountId of ownedChannelAccounts(before, s[0], s[2])) {
-          await services.deleteChannelAccountConfig?.(s[2], accountId);
-          await clearChannelBinding(s[2], accountId);
+        for (const accountId of ownedChannelAccounts(before, s[0], channel)) {
+          await services.deleteChannelAccountConfig?.(channel, accountId);
+          await clearChannelBinding(channel, accountId);
         }
         const snapshot = await listAgentsSnapshot();
         reloadGatewayUnlessStopped(ctx);

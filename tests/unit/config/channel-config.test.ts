@@ -130,6 +130,27 @@ describe('saving a channel account', () => {
     });
   });
 
+  // The gateway's own "imessage" runs locally and refuses these fields, so one stored there
+  // made the whole file invalid.
+  it('an iMessage save writes the BlueBubbles section, and reads, lists and deletes it as iMessage', async () => {
+    const form = { serverUrl: 'http://192.168.1.20:1234', password: 'bb-secret' };
+    await saveChannelConfig('imessage', form);
+    const config = readConfig();
+    expect(config.channels.imessage).toBeUndefined();
+    expect(config.channels.bluebubbles.accounts.default).toEqual({ ...form, enabled: true });
+    expect(config.channels.bluebubbles).toMatchObject({ ...form, defaultAccount: 'default' });
+    expect(config.plugins).toBeUndefined();
+
+    expect(await getChannelFormValues('imessage')).toMatchObject(form);
+    expect(await listConfiguredChannels()).toEqual(['bluebubbles']);
+    await expect(saveChannelConfig('imessage', { ...form, password: 'x' }, 'second')).rejects.toThrow(/already bound/);
+
+    await setChannelEnabled('imessage', false);
+    expect(readConfig().channels.bluebubbles.enabled).toBe(false);
+    await deleteChannelAccountConfig('imessage', 'default');
+    expect(readConfig().channels).toEqual({});
+  });
+
   it.each(['__proto__', 'constructor', 'x'.repeat(65)])(
     'refuses the account id %j before touching the file',
     async (id) => {

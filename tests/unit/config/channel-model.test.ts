@@ -26,7 +26,10 @@ describe('channel ids', () => {
   it.each([
     ['wechat', 'openclaw-weixin', 'wechat', true],
     ['openclaw-weixin', 'openclaw-weixin', 'wechat', true],
+    ['imessage', 'bluebubbles', 'imessage', false],
+    ['bluebubbles', 'bluebubbles', 'imessage', false],
     ['telegram', 'telegram', 'telegram', false],
+    ['constructor', 'constructor', 'constructor', false],
     ['feishu', 'feishu', 'feishu', false],
   ])('%s: gateway %s, window %s, WeChat %s', (id, gateway, ui, weChat) => {
     expect(toOpenClawChannelId(id)).toBe(gateway);
