@@ -1,8 +1,9 @@
 // Channels in the running window: a QQ bot account set up through the dialog reaches
 // openclaw.json and the page's groups, and deleting the channel removes it from both; a
 // WhatsApp login without its client library says so; a WeChat QR login against a loopback
-// iLink fake renews an expired code, saves the bot and lists the channel.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+// iLink fake renews an expired code, saves the bot and lists the channel; the gateway's
+// BlueBubbles channel shows as iMessage and its form saves back there.
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +45,13 @@ beforeAll(async () => {
   home = createTempHome('tavrin-channels-');
   // The WeChat plugin is not in this tree; the login only needs it to be installed.
   installPluginStandIn(home.stateDir, 'openclaw-weixin');
+  const blueBubbles = { serverUrl: 'http://192.168.1.20:1234', password: 'bb-old', enabled: true };
+  writeFileSync(
+    home.configPath,
+    JSON.stringify({
+      channels: { bluebubbles: { accounts: { default: blueBubbles }, defaultAccount: 'default', ...blueBubbles } },
+    }),
+  );
   app = await startApp({
     home,
     settings: { language: 'en', gatewayAutoStart: false },
@@ -93,6 +101,25 @@ describe('the channels page', () => {
     await qqGroup().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await qqTile().waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(configuredChannel('qqbot')).toBeUndefined();
+  });
+});
+
+describe('iMessage', () => {
+  it("shows the gateway's BlueBubbles section as iMessage and saves its form back there", async () => {
+    await group('imessage').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await group('imessage').locator('[data-testid="channel-account-edit"]').click();
+    await dialog().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect
+      .poll(() => dialog().locator('#serverUrl').inputValue(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('http://192.168.1.20:1234');
+    await dialog().locator('#password').fill('bb-new');
+    await dialog().locator('[data-testid="channel-dialog-submit"]').click();
+    await dialog().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    expect(configuredChannel('bluebubbles')).toMatchObject({
+      password: 'bb-new',
+      accounts: { default: { password: 'bb-new' } },
+    });
+    expect(configuredChannel('imessage')).toBeUndefined();
   });
 });
 
