@@ -28,7 +28,7 @@ import { benchRuns, median, roundTenth, spread, type BenchFigure, type BenchModu
 
 const LONG_REPLY_CHUNKS = 2000;
 const LONG_REPLY_DELAY_MS = 2;
-const DEFAULT_LONG_REPLY_RUNS = 3;
+const DEFAULT_LONG_REPLY_RUNS = 5;
 const LONG_REPLY_GOAL_RATIO = 1.1;
 
 const HISTORY_KEY = 'agent:main:bench-history';
