@@ -33,7 +33,7 @@ async function main(wanted: string[]): Promise<number> {
   if (selected.some((m) => m.needsWindow)) ensureWindowBuild();
   for (const module of selected) {
     try {
-      for (const figure of await module.run()) console.log(formatFigure(figure));
+      for (const figure of await quietly(() => module.run())) process.stdout.write(`${formatFigure(figure)}\n`);
     } catch (err) {
       failed++;
       console.error(`[bench] ${module.name} failed:`, err instanceof Error ? err.message : err);
@@ -42,10 +42,22 @@ async function main(wanted: string[]): Promise<number> {
   return failed ? 1 : 0;
 }
 
-// The gateway manager runs in this process: its start-up and teardown lines (an expected refusal of an early
-// handshake among them, logged as an error) would bury the figures; a failed benchmark still says why.
-// TAVRINDESK_BENCH_VERBOSE=1 keeps them.
-if (!process.env.TAVRINDESK_BENCH_VERBOSE) logger.setLevel(LOG_LEVELS.ERROR + 1);
+// The gateway manager and its launch preparation run in this process: their log and the lines the configuration
+// repairs print (an expected refusal of an early handshake among them, logged as an error) would bury the figures;
+// a failed benchmark still says why. TAVRINDESK_BENCH_VERBOSE=1 keeps them.
+const verbose = !!process.env.TAVRINDESK_BENCH_VERBOSE;
+if (!verbose) logger.setLevel(LOG_LEVELS.ERROR + 1);
+
+async function quietly<T>(run: () => Promise<T>): Promise<T> {
+  if (verbose) return run();
+  const { log, info } = console;
+  console.log = console.info = () => {};
+  try {
+    return await run();
+  } finally {
+    Object.assign(console, { log, info });
+  }
+}
 
 // Every launch asks the region check, which would probe an outside host; benchmarks talk to loopback only, so a
 // local stand-in answers the probe (204: no mirrors, as on an open network).
