@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./chat/deps', () => import('./chat/deps.fake'));
 
+import { installBridgeForTests } from '../api/bridge';
+import { resetHostEventsForTests } from '../api/host-events';
+import { hostApiRoutes, installFakeBridge } from '../api/testing/fake-bridge';
 import { contentText } from '../lib/chat-records';
 import { useChatStore } from './chat-store';
 import { resetFakeDeps, routeRpc, rpcCalls } from './chat/deps.fake';
@@ -18,6 +21,7 @@ import {
   registerChannelsStoreModule,
   resetGatewayEventBridgeForTests,
 } from './gateway-event-bridge';
+import { gatewayEventBridgeModule, resetGatewayStoreForTests, useGatewayStore } from './gateway-store';
 
 const KEY = 'agent:main:main';
 const chat = () => useChatStore.getState();
@@ -345,5 +349,48 @@ describe('tool items', () => {
     const event = toolItemEvent({ runId: 'r', sessionKey: KEY, seq: 3 }, data);
     if (message === null) expect(event).toBeNull();
     else expect(event).toMatchObject({ state: 'delta', runId: 'r', message: { role: 'toolresult', ...message } });
+  });
+});
+
+describe('a new gateway connection during a run', () => {
+  afterEach(() => {
+    resetGatewayStoreForTests();
+    resetHostEventsForTests();
+    installBridgeForTests(undefined);
+  });
+
+  it('ends the run the window follows once the gateway is back on a new connection, and reloads the history', async () => {
+    const bridge = installFakeBridge();
+    bridge.handle('gateway:status', () => ({ state: 'running', port: 19820, connectedAt: 1000 }));
+    bridge.handle(
+      'hostapi:fetch',
+      hostApiRoutes({ 'GET /api/gateway/status': () => ({ state: 'running', port: 19820, connectedAt: 1000 }) }),
+    );
+    await useGatewayStore.getState().init();
+    routeRpc({ 'chat.history': () => ({ messages: [text('What the gateway kept')] }) });
+    useChatStore.setState({ sending: true, activeRunId: 'r1', streamingMessage: text('Half a rep') });
+    const settle = async () => {
+      await gatewayEventBridgeModule();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await gatewayEventsSettled();
+    };
+
+    // Lost and found again on the same connection's record: the run goes on.
+    bridge.emit('gateway:status-changed', { state: 'reconnecting', port: 19820 });
+    bridge.emit('gateway:status-changed', { state: 'running', port: 19820, connectedAt: 1000 });
+    await settle();
+    expect(chat()).toMatchObject({ sending: true, activeRunId: 'r1' });
+
+    bridge.emit('gateway:status-changed', { state: 'starting', port: 19820 });
+    bridge.emit('gateway:status-changed', { state: 'running', port: 19820, connectedAt: 5000 });
+    await settle();
+    await vi.waitFor(() => expect(contentText(chat().messages.at(-1)?.content)).toBe('What the gateway kept'));
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, pendingFinal: false });
+
+    // Idle, a further new connection changes nothing.
+    const loads = rpcCalls('chat.history').length;
+    bridge.emit('gateway:status-changed', { state: 'running', port: 19820, connectedAt: 9000 });
+    await settle();
+    expect(rpcCalls('chat.history')).toHaveLength(loads);
   });
 });

@@ -11,6 +11,7 @@
 import { toUiChannelId } from '../lib/channel-catalogue';
 import type { ChatEvent, ChatMessage } from '../lib/chat-records';
 import { chatStoreModule } from './chat-store-module';
+import { RUN_IDLE_FIELDS, cancelErrorGrace, cancelPollTimer } from './chat/state';
 
 export const GATEWAY_EVENT_DEDUP_MS = 30_000;
 export const SESSIONS_RELOAD_THROTTLE_MS = 1200;
@@ -257,6 +258,21 @@ export function handleAgentNotification(payload: unknown): void {
   } catch (error) {
     console.warn('[gateway-store] agent notification failed:', error);
   }
+}
+
+// A new connection to the gateway (it was restarted, replaced, or killed and brought back):
+// the run being followed sent its end, if any, while the window was not listening, so it
+// would stream forever. It is ended here and the history shows what the gateway kept.
+export function handleGatewayReconnected(): void {
+  withChat((chat) => {
+    const s = chat.getState();
+    if (!s.sending) return;
+    console.info('[gateway-store] gateway reconnected during a run; ending the run in the window');
+    cancelPollTimer();
+    cancelErrorGrace();
+    chat.setState({ ...RUN_IDLE_FIELDS, streamingMessage: null, streamingTools: [] });
+    void s.loadHistory(true);
+  });
 }
 
 // The sessions reload at a run's start bypasses the store's own throttle.

@@ -48,6 +48,9 @@ export interface GatewayStoreState {
 
 let initInFlight: Promise<void> | null = null;
 let subscribed = false;
+// When the connection the window last saw running was made: a later one means the gateway's
+// events in between are lost to the window, the end of a run in flight among them.
+let lastConnectedAt: number | undefined;
 let reconcileTimer: ReturnType<typeof setInterval> | null = null;
 
 function isStatus(value: unknown): value is GatewayStatus {
@@ -81,12 +84,24 @@ function forwardToEventBridge(
   };
 }
 
+function noteConnection(status: GatewayStatus): void {
+  const at = status.connectedAt;
+  if (status.state !== 'running' || typeof at !== 'number' || !Number.isFinite(at)) return;
+  const before = lastConnectedAt;
+  lastConnectedAt = at;
+  if (before !== undefined && at !== before) forwardToEventBridge((m) => m.handleGatewayReconnected)(status);
+}
+
 export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
+  const applyStatus = (status: GatewayStatus) => {
+    set({ status });
+    noteConnection(status);
+  };
   const subscribeOnce = () => {
     if (subscribed) return;
     subscribed = true;
     subscribeHostEvent('gateway:status', (payload) => {
-      if (isStatus(payload)) set({ status: payload });
+      if (isStatus(payload)) applyStatus(payload);
     });
     subscribeHostEvent('gateway:error', (payload) => set({ lastError: gatewayErrorTextOf(payload) }));
     subscribeHostEvent(
@@ -110,7 +125,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
           const current = get().status.state;
           if (answer.state !== current) {
             console.info(`[gateway-store] reconciled stale state: ${current} → ${answer.state}`);
-            set({ status: answer });
+            applyStatus(answer);
           }
         })
         .catch(() => {});
@@ -142,12 +157,14 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
       if (initInFlight) return initInFlight;
       initInFlight = (async () => {
         try {
-          set({ status: await readStatus(), isInitialized: true });
+          const first = await readStatus();
+          set({ status: first, isInitialized: true });
+          noteConnection(first);
           subscribeOnce();
           // A change made before the subscriptions were in place is caught here.
           try {
             const again = await readStatus();
-            if (again.state !== get().status.state) set({ status: again });
+            if (again.state !== get().status.state) applyStatus(again);
           } catch {}
         } catch (error) {
           console.error('Failed to initialize Gateway:', error);
@@ -181,7 +198,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
       if (state !== 'starting' && state !== 'reconnecting') await get().start();
       while (Date.now() < deadline) {
         const status = await readStatus();
-        set({ status });
+        applyStatus(status);
         if (status.state === 'running') return;
         if (status.state === 'error') throw new Error(status.error || START_FAILED_TEXT);
         await new Promise((resolve) => setTimeout(resolve, pollIntervalMs));
@@ -217,6 +234,7 @@ export function resetGatewayStoreForTests(): void {
   reconcileTimer = null;
   subscribed = false;
   initInFlight = null;
+  lastConnectedAt = undefined;
   useGatewayStore.setState({
     status: { state: 'stopped', port: DEFAULT_GATEWAY_PORT },
     health: null,
