@@ -35,6 +35,21 @@ export function maskProxyCredentials(text: string): string {
   return text ? text.replace(URL_USERINFO, '$1***@') : text;
 }
 
+/** Whether a proxy address (scheme included) can carry traffic: a scheme we speak, a host, and nothing after it. */
+export function isUsableProxyUrl(proxyUrl: string): boolean {
+  if (/\s/.test(proxyUrl)) return false;
+  let proxy: URL;
+  try {
+    proxy = new URL(proxyUrl);
+  } catch {
+    return false;
+  }
+  const known = SOCKS_SCHEMES.has(proxy.protocol) || HTTP_PROXY_SCHEMES.has(proxy.protocol);
+  return (
+    known && proxy.hostname !== '' && (proxy.pathname === '' || proxy.pathname === '/') && !proxy.search && !proxy.hash
+  );
+}
+
 export function splitBypassRules(rules: string): string[] {
   return rules
     .split(/[,;\r\n]+/)

@@ -7,6 +7,7 @@ import {
   buildProxyEnv,
   buildShellProxyConfig,
   describeProxySummary,
+  isValidProxyServer,
   normalizeProxyUrl,
   resolveProxySettings,
   resolveTelegramProxy,
@@ -25,6 +26,27 @@ describe('normalizeProxyUrl', () => {
     [42, ''],
   ])('%o -> %o', (input, expected) => {
     expect(normalizeProxyUrl(input)).toBe(expected);
+  });
+});
+
+describe('isValidProxyServer', () => {
+  it.each([
+    ['', true],
+    ['  ', true],
+    ['127.0.0.1:7890', true],
+    ['  proxy.local:8080  ', true],
+    ['user:pw@proxy:3128', true],
+    ['socks5://127.0.0.1:1080/', true],
+    ['http://[::1]:3128', true],
+    ['ht!tp://bad host:abc', false],
+    ['127.0.0.1:abc', false],
+    ['proxy local:8080', false],
+    ['ftp://proxy:21', false],
+    ['http://proxy:3128/path', false],
+    ['http://', false],
+    [42, false],
+  ])('%o -> %o', (input, expected) => {
+    expect(isValidProxyServer(input)).toBe(expected);
   });
 });
 

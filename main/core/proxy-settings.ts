@@ -6,6 +6,7 @@ import { DEFAULT_PROXY_BYPASS_RULES, getAllSettings, type AppSettings } from './
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig } from './config-file';
 import {
   closeSessionConnections,
+  isUsableProxyUrl,
   maskProxyCredentials,
   setSessionProxy,
   splitBypassRules,
@@ -53,6 +54,12 @@ export function normalizeProxyUrl(value: unknown): string {
   const trimmed = value.trim();
   if (!trimmed) return '';
   return SCHEME_PREFIX.test(trimmed) ? trimmed : `http://${trimmed}`;
+}
+
+/** A stored proxy server value: blank (not set), or an address that normalises to a usable proxy. */
+export function isValidProxyServer(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  return value.trim() === '' || isUsableProxyUrl(normalizeProxyUrl(value));
 }
 
 export function resolveProxySettings(settings: ProxySettingsInput): EffectiveProxySettings {

@@ -1,5 +1,6 @@
 // Settings writes from the window and local clients, with the side effects some keys carry.
 // Shared by the settings routes and the settings request channels.
+import { isValidProxyServer, maskProxyCredentials } from '../core/proxy-settings';
 import { HostApiInputError } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
 
@@ -11,6 +12,9 @@ export const PROXY_SETTING_KEYS: readonly string[] = Object.freeze([
   'proxyAllServer',
   'proxyBypassRules',
 ]);
+
+/** The proxy keys holding an address; a value the proxy could not use is refused, not stored. */
+const PROXY_SERVER_KEYS: readonly string[] = ['proxyServer', 'proxyHttpServer', 'proxyHttpsServer', 'proxyAllServer'];
 
 /** Keys that would reach the prototype of the stored record instead of the record itself. */
 export const FORBIDDEN_SETTING_KEYS: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype']);
@@ -28,6 +32,10 @@ export function assertWritableSetting(key: unknown, value: unknown): asserts key
     throw new HostApiInputError(
       `Invalid gatewayPort: must be an integer from 1 to 65535, got ${JSON.stringify(value)}`,
     );
+  }
+  if (PROXY_SERVER_KEYS.includes(key) && !isValidProxyServer(value)) {
+    const shown = typeof value === 'string' ? maskProxyCredentials(value.trim()) : String(value);
+    throw new HostApiInputError(`Invalid ${key}: "${shown}" is not a proxy address such as http://127.0.0.1:7890`);
   }
 }
 

@@ -280,6 +280,8 @@ describe('settings channels', () => {
     ['settings:setMany', [JSON.parse('{"theme":"light","__proto__":{"x":1}}')]],
     ['settings:setMany', [{ theme: 'light', gatewayPort: -1 }]],
     ['settings:setMany', [['theme']]],
+    ['settings:setMany', [{ proxyEnabled: true, proxyServer: 'ht!tp://bad host:abc' }]],
+    ['settings:set', ['proxyAllServer', '127.0.0.1:abc']],
   ])('%s refuses %j before storing or telling anyone', async (channel, args) => {
     await expect(invoke(channel, ...args)).rejects.toThrow();
     expect(services.settings.writes).toEqual([]);
