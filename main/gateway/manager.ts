@@ -240,6 +240,8 @@ export class GatewayManager extends EventEmitter {
   private processPort: number | undefined;
   /** Set after a doctor repair: the next attempt must spawn afresh so the gateway reads the repaired file. */
   private respawnRequired = false;
+  /** The kill of our child under way (a stop's), until the child has gone. */
+  private pendingKill: Promise<void> | undefined;
   private reattaching = false;
   private readonly exitGuard = () => this.killOwnedProcessSync();
 
@@ -431,6 +433,8 @@ export class GatewayManager extends EventEmitter {
 
   /** Reattach to our own live child, or spawn one; never a second gateway over a live one. */
   private async ensureProcess(port: number, beforeSpawn?: () => void): Promise<void> {
+    // A child a stop is still killing is no gateway to reattach to: let it go first.
+    while (this.pendingKill) await this.pendingKill.catch(() => {});
     const live = this.liveOwnedChild();
     if (live && !this.respawnRequired && this.processPort === port) {
       logger.info(`Gateway process pid=${live.pid} still running; reconnecting to it instead of spawning`);
@@ -654,10 +658,18 @@ export class GatewayManager extends EventEmitter {
   private async killOwnedProcess(): Promise<void> {
     const child = this.process;
     if (!child || !this.ownsProcess) return;
-    if (isChildAlive(child)) await this.services.killProcess(child);
-    if (this.services.platform !== 'win32') killProcessTreeSync(child.pid, this.services.platform);
-    if (this.process === child) this.process = undefined;
-    this.ownsProcess = false;
+    const kill = (async () => {
+      if (isChildAlive(child)) await this.services.killProcess(child);
+      if (this.services.platform !== 'win32') killProcessTreeSync(child.pid, this.services.platform);
+      if (this.process === child) this.process = undefined;
+      this.ownsProcess = false;
+    })();
+    this.pendingKill = kill;
+    try {
+      await kill;
+    } finally {
+      if (this.pendingKill === kill) this.pendingKill = undefined;
+    }
   }
 
   async stop(): Promise<void> {

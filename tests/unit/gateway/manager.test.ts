@@ -491,6 +491,27 @@ describe('stop', () => {
     expect(isRunning(w.children[0].pid!)).toBe(false);
   });
 
+  it('a start while the stop is still killing the child waits for it and spawns afresh instead of reattaching', async () => {
+    const w = await makeWorld({
+      killProcess: async (child) => {
+        await new Promise((r) => setTimeout(r, 300));
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      },
+    });
+    await w.manager.start();
+    const info = vi.spyOn(logger, 'info');
+    const stopping = w.manager.stop();
+    await untilState(w, 'stopped');
+    await w.manager.start();
+    await stopping;
+    expect(info).not.toHaveBeenCalledWith(expect.stringContaining('reconnecting to it instead of spawning'));
+    expect(w.children).toHaveLength(2);
+    expect(isRunning(w.children[0].pid!)).toBe(false);
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid });
+  });
+
   it('leaves neither the gateway nor its helper child', async () => {
     const w = await makeWorld();
     await w.manager.start();
