@@ -157,7 +157,9 @@ describe('loadHistory', () => {
   it('labels non-main sessions from their first user message', async () => {
     useChatStore.setState({ currentSessionKey: 'agent:main:s1' });
     routeRpc({
-      'chat.history': () => ({ messages: [{ role: 'user', content: 'plan the trip', timestamp: 1700000000 }] }),
+      'chat.history': () => ({
+        messages: [{ role: 'user', content: '[Mon 2026-12-28 05:57 UTC] plan the trip', timestamp: 1700000000 }],
+      }),
     });
     await chat().loadHistory();
     expect(chat().sessionLabels['agent:main:s1']).toBe('plan the trip');

@@ -5,7 +5,6 @@ import {
   hasVisibleContent,
   isCronSessionKey,
   isMainSessionKey,
-  sessionLabelOf,
   toMillis,
   type AttachedFile,
   type ChatMessage,
@@ -14,7 +13,7 @@ import {
 import { errorText, gatewayConnectedAt, gatewayRpc } from './deps';
 import { loadCronSessionHistory, loadLocalSessionHistory } from './history-sources';
 import { attachMediaReferences, attachToolResultImages, loadMissingPreviews } from './image-cache';
-import { refreshSessionLabels } from './sessions';
+import { refreshSessionLabels, userLabelOf } from './sessions';
 import {
   cancelPollTimer,
   enableLocalHistory,
@@ -97,7 +96,7 @@ function applyMessages(
   set({ messages: shown, thinkingLevel, loading: false });
   if (!isMainSessionKey(key)) {
     const firstUser = shown.find((m) => m?.role === 'user');
-    const label = firstUser ? sessionLabelOf(contentText(firstUser.content)) : '';
+    const label = firstUser ? userLabelOf(firstUser) : '';
     if (label) set((s) => ({ sessionLabels: { ...s.sessionLabels, [key]: label } }));
   }
   const last = shown[shown.length - 1];

@@ -180,7 +180,8 @@ describe('label refresh', () => {
         messages:
           p.sessionKey === 'agent:main:main'
             ? []
-            : [{ role: 'user', content: `hello ${p.sessionKey}`, timestamp: 1700000000 }],
+            : // the gateway's time stamp in front of the user's words is not part of the label
+              [{ role: 'user', content: `[Mon 2026-12-28 05:57 UTC] hello ${p.sessionKey}`, timestamp: 1700000000 }],
       }),
     });
     useChatStore.setState({ sessions: [{ key: 'agent:main:main' }, ...others] });

@@ -14,6 +14,7 @@ import {
   type SessionKey,
   type SessionSummary,
 } from '../../lib/chat-records';
+import { stripInboundEnvelope } from '../../lib/message-content';
 import { gatewayRpc, hostApiFetch, jsonBody } from './deps';
 import { loadLocalSessionHistory } from './history-sources';
 import {
@@ -196,6 +197,13 @@ function labelRefreshDue(
   return !state.sessionLabels[key] || (state.sessionLastActivity[key] ?? 0) !== askedActivity.get(key);
 }
 
+// The gateway stores the user's words behind its own envelope (a time stamp, sender
+// metadata); the label is made of the words, as the message itself is shown.
+export function userLabelOf(message: ChatMessage): string {
+  const words = stripInboundEnvelope(contentText(message.content)).trim();
+  return words ? sessionLabelOf(words) : '';
+}
+
 const askedActivity = new Map<SessionKey, number>();
 
 export async function refreshSessionLabels(get: GetChat, set: SetChat): Promise<void> {
@@ -211,8 +219,8 @@ export async function refreshSessionLabels(get: GetChat, set: SetChat): Promise<
       const messages = await labelHistory(key);
       const firstUser = messages.find((m) => m?.role === 'user');
       const last = messages[messages.length - 1];
-      const label = firstUser ? contentText(firstUser.content).trim() : '';
-      if (label) set((s) => ({ sessionLabels: { ...s.sessionLabels, [key]: sessionLabelOf(label) } }));
+      const label = firstUser ? userLabelOf(firstUser) : '';
+      if (label) set((s) => ({ sessionLabels: { ...s.sessionLabels, [key]: label } }));
       if (last?.timestamp) {
         const at = toMillis(last.timestamp);
         askedActivity.set(key, at);
