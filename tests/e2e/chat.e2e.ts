@@ -217,18 +217,28 @@ describe('chat against the real gateway', () => {
   );
 
   it(
-    'opens a link of a reply once in the system browser',
+    "draws a reply's list and table, and opens its link once in the system browser",
     async () => {
       await idle();
       replyTo('where are the docs', {
         kind: 'text',
-        text: 'See [the docs](https://example.org/guide) for more.',
+        text: 'See [the docs](https://example.org/guide) for more.\n\n1. first\n2. second\n\n| a | b |\n|---|---|\n| 1 | 2 |',
         chunks: 2,
         delayMs: 20,
       });
       await send('where are the docs');
       await waitForAssistantText('for more.');
       await idle();
+      // The window's base styles clear the browser's look of lists and tables: the reply draws them again.
+      const reply = assistantRows().filter({ hasText: 'for more.' }).last();
+      const style = (selector: string, property: string) =>
+        reply
+          .locator(selector)
+          .first()
+          .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+      expect(await style('ol', 'list-style-type')).toBe('decimal');
+      expect(await style('td', 'border-left-width')).not.toBe('0px');
+      expect(await style('td', 'padding-left')).not.toBe('0px');
       const opened = () =>
         app.records().filter((r) => r.kind === 'openExternal' && r.url === 'https://example.org/guide');
       await assistantRows().getByRole('link', { name: 'the docs' }).last().click();

@@ -56,6 +56,35 @@ const components: Components = {
   },
 };
 
+// The window's base styles clear the browser's own look of lists, tables, quotes and headings;
+// a reply's structure is drawn again here, or a numbered list loses its numbers and a table's
+// cells run together.
+function styled<T extends 'ul' | 'ol' | 'blockquote' | 'th' | 'td' | 'h1' | 'h2' | 'h3' | 'hr'>(
+  Tag: T,
+  className: string,
+) {
+  return ({ node: _node, ...rest }: ComponentProps<T> & { node?: unknown }) => {
+    const Element = Tag as 'div';
+    return <Element className={className} {...(rest as ComponentProps<'div'>)} />;
+  };
+}
+Object.assign(components, {
+  ul: styled('ul', 'my-1 list-disc pl-5'),
+  ol: styled('ol', 'my-1 list-decimal pl-5'),
+  blockquote: styled('blockquote', 'my-1 border-l-2 border-zinc-400/60 pl-3 opacity-90'),
+  table: ({ node: _node, ...rest }: ComponentProps<'table'> & { node?: unknown }) => (
+    <div className="my-1 overflow-x-auto">
+      <table className="border-collapse text-sm" {...rest} />
+    </div>
+  ),
+  th: styled('th', 'border border-zinc-400/50 px-2 py-1 text-left font-semibold'),
+  td: styled('td', 'border border-zinc-400/50 px-2 py-1'),
+  h1: styled('h1', 'mt-2 mb-1 text-lg font-semibold'),
+  h2: styled('h2', 'mt-2 mb-1 text-base font-semibold'),
+  h3: styled('h3', 'mt-2 mb-1 font-semibold'),
+  hr: styled('hr', 'my-2 border-zinc-400/40'),
+} satisfies Components);
+
 const gfmPlugins = [remarkGfm];
 const commonMarkPlugins: typeof gfmPlugins = [];
 
