@@ -674,7 +674,7 @@ export class GatewayManager extends EventEmitter {
 
   async stop(): Promise<void> {
     logger.info('Gateway stop requested');
-    this.lifecycleController.bump('stop');
+    const epoch = this.lifecycleController.bump('stop');
     this.shouldReconnect = false;
     this.clearAllTimers();
     if (this.ws) {
@@ -691,7 +691,10 @@ export class GatewayManager extends EventEmitter {
     this.ownsProcess = false;
     rejectAllPending(this.pendingRequests, new Error(GATEWAY_STOPPED));
     this.restartController.resetDeferredRestart();
-    this.setStatus({ state: 'stopped', error: undefined, pid: undefined, connectedAt: undefined, uptime: undefined });
+    const gone = { pid: undefined, connectedAt: undefined, uptime: undefined };
+    // A start begun while the child was being killed owns the state now: "stopped" would hide it.
+    if (this.lifecycleController.getCurrentEpoch() !== epoch) this.setStatus(gone);
+    else this.setStatus({ state: 'stopped', error: undefined, ...gone });
   }
 
   /** SIGKILL of the owned gateway and its group, synchronously; for exit paths that cannot wait. */

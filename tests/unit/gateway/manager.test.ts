@@ -491,7 +491,7 @@ describe('stop', () => {
     expect(isRunning(w.children[0].pid!)).toBe(false);
   });
 
-  it('a start while the stop is still killing the child waits for it and spawns afresh instead of reattaching', async () => {
+  it('a start while the stop is still killing the child waits for it, keeps its state and spawns afresh instead of reattaching', async () => {
     const w = await makeWorld({
       killProcess: async (child) => {
         await new Promise((r) => setTimeout(r, 300));
@@ -504,8 +504,11 @@ describe('stop', () => {
     const info = vi.spyOn(logger, 'info');
     const stopping = w.manager.stop();
     await untilState(w, 'stopped');
-    await w.manager.start();
+    const starting = w.manager.start();
     await stopping;
+    // The stop ended while the start was under way: the state shown is the start's, not "stopped".
+    expect(w.manager.getStatus().state).toBe('starting');
+    await starting;
     expect(info).not.toHaveBeenCalledWith(expect.stringContaining('reconnecting to it instead of spawning'));
     expect(w.children).toHaveLength(2);
     expect(isRunning(w.children[0].pid!)).toBe(false);
