@@ -242,6 +242,7 @@ export class GatewayManager extends EventEmitter {
   private respawnRequired = false;
   /** The kill of our child under way (a stop's), until the child has gone. */
   private pendingKill: Promise<void> | undefined;
+  private killingChild: ChildProcess | undefined;
   private reattaching = false;
   private readonly exitGuard = () => this.killOwnedProcessSync();
 
@@ -463,7 +464,8 @@ export class GatewayManager extends EventEmitter {
       launchContext,
       sanitizeSpawnArgs: (args) => sanitizeSpawnArgs(args),
       getCurrentState: () => this.status.state,
-      getShouldReconnect: () => this.shouldReconnect,
+      // A child a stop is killing is not to be reconnected to, whatever a newer start wants.
+      getShouldReconnect: () => this.shouldReconnect && this.killingChild !== launched.child,
       onStderrLine: (line) => handleGatewayStderrLine(line, repeatCounts, this.recentStartupStderrLines),
       onSpawn: (pid) => this.setStatus({ pid }),
       onExit: (exited, code) => {
@@ -665,10 +667,14 @@ export class GatewayManager extends EventEmitter {
       this.ownsProcess = false;
     })();
     this.pendingKill = kill;
+    this.killingChild = child;
     try {
       await kill;
     } finally {
-      if (this.pendingKill === kill) this.pendingKill = undefined;
+      if (this.pendingKill === kill) {
+        this.pendingKill = undefined;
+        this.killingChild = undefined;
+      }
     }
   }
 

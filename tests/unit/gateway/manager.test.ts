@@ -500,11 +500,19 @@ describe('stop', () => {
         await exited;
       },
     });
+    const launches: Array<Parameters<GatewayManagerServices['launchProcess']>[0]> = [];
+    // The manager keeps a copy of its services: record the launches on that copy.
+    const own = (w.manager as unknown as { services: GatewayManagerServices }).services;
+    const launch = own.launchProcess;
+    own.launchProcess = (input) => (launches.push(input), launch(input));
     await w.manager.start();
     const info = vi.spyOn(logger, 'info');
     const stopping = w.manager.stop();
     await untilState(w, 'stopped');
     const starting = w.manager.start();
+    await vi.waitFor(() => expect(w.manager.shouldReconnect).toBe(true));
+    // The dying child's exit is an expected one, not a crash to log as such.
+    expect(launches[0].getShouldReconnect()).toBe(false);
     await stopping;
     // The stop ended while the start was under way: the state shown is the start's, not "stopped".
     expect(w.manager.getStatus().state).toBe('starting');
