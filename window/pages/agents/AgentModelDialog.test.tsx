@@ -113,7 +113,7 @@ describe('AgentModelDialog', () => {
     fireEvent.click(field('agent-model-cancel'));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(await screen.findByText('Close without saving'));
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   });
 
   it('warns when no account can be offered, and still closes at once without a change', () => {

@@ -196,7 +196,7 @@ describe('AgentsPage', () => {
       expect(screen.getByTestId('agent-settings-dialog')).toBeTruthy();
     });
 
-    it('asks before dropping an unsaved name, and puts the name back', async () => {
+    it('asks before dropping an unsaved name, and gives the page back its presses once closed', async () => {
       renderPage();
       await screen.findAllByTestId('agent-card');
       fireEvent.click(within(card('Coder')).getByTestId('agent-settings'));
@@ -204,6 +204,8 @@ describe('AgentsPage', () => {
       fireEvent.click(screen.getByTestId('agent-settings-close'));
       fireEvent.click(await screen.findByText('Close without saving'));
       await waitFor(() => expect(screen.queryByTestId('agent-settings-dialog')).toBeNull());
+      // The modal layers turn pointer events off on the body; the last one to go must turn them on again.
+      await waitFor(() => expect(document.body.style.pointerEvents).toBe(''));
     });
 
     it('gives the default agent a read-only name with no Save, and tells where channels are managed', async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ConfirmDialog } from '../../components/confirm-dialog';
 
@@ -9,6 +9,15 @@ import { ConfirmDialog } from '../../components/confirm-dialog';
 export function useUnsavedClose(pending: boolean, onClose: () => void, testId: string, onDiscard?: () => void) {
   const { t } = useTranslation('agents');
   const [confirmOpen, setConfirmOpen] = useState(false);
+  const [discarded, setDiscarded] = useState(false);
+
+  // The owner closes only after the confirmation has gone: when both modal layers leave in one
+  // commit, the body keeps the confirmation's "pointer-events: none" and the window takes no press.
+  useEffect(() => {
+    if (!discarded) return;
+    const timer = setTimeout(onClose);
+    return () => clearTimeout(timer);
+  }, [discarded, onClose]);
 
   const requestClose = () => {
     if (pending) setConfirmOpen(true);
@@ -25,7 +34,7 @@ export function useUnsavedClose(pending: boolean, onClose: () => void, testId: s
       onConfirm={() => {
         setConfirmOpen(false);
         onDiscard?.();
-        onClose();
+        setDiscarded(true);
       }}
       onCancel={() => setConfirmOpen(false)}
       testId={testId}
