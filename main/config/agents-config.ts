@@ -6,7 +6,13 @@ import { constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
 import { logger } from '../core/logger';
-import { expandHomePath, getOpenClawAgentsDir, getOpenClawConfigDir, getOpenClawConfigDirDisplay } from '../core/paths';
+import {
+  expandHomePath,
+  getMainWorkspaceDir,
+  getOpenClawAgentsDir,
+  getOpenClawConfigDir,
+  getOpenClawConfigDirDisplay,
+} from '../core/paths';
 import { listConfiguredChannels, toUiChannelId } from './channel-config';
 
 export const AGENT_CONSTANTS = Object.freeze({
@@ -151,7 +157,7 @@ function storedMainEntry(config: OpenClawConfig, entry: AgentEntry): AgentEntry 
   const configured = config.agents?.defaults?.workspace;
   return {
     ...entry,
-    workspace: isNonBlankText(configured) ? configured : storedStatePath('workspace'),
+    workspace: isNonBlankText(configured) ? configured : getMainWorkspaceDir(),
     agentDir: storedStatePath('agents', AGENT_CONSTANTS.MAIN_AGENT_ID, 'agent'),
   };
 }

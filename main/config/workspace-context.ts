@@ -7,7 +7,7 @@ import path from 'node:path';
 import JSON5 from 'json5';
 import { writeFileAtomic } from '../core/file-utils';
 import { logger } from '../core/logger';
-import { expandHomePath, getOpenClawConfigDir, getResourcesDir } from '../core/paths';
+import { expandHomePath, getMainWorkspaceDir, getOpenClawConfigPath, getResourcesDir } from '../core/paths';
 
 export const CONTEXT_BEGIN_MARKER = '<!-- tavrindesk:begin -->';
 export const CONTEXT_END_MARKER = '<!-- tavrindesk:end -->';
@@ -74,7 +74,7 @@ export function listAgentWorkspaces(): string[] {
     const dir = expandHomePath(value);
     if (!found.includes(dir)) found.push(dir);
   };
-  const configPath = path.join(getOpenClawConfigDir(), 'openclaw.json');
+  const configPath = getOpenClawConfigPath();
   try {
     if (existsSync(configPath)) {
       // Read directly, as the gateway does (JSON5): this runs beside the gateway's own start and needs no lock.
@@ -87,7 +87,7 @@ export function listAgentWorkspaces(): string[] {
       }
     }
   } catch {}
-  return found.length ? found : [path.join(getOpenClawConfigDir(), 'workspace')];
+  return found.length ? found : [getMainWorkspaceDir()];
 }
 
 function contextDir(): string {

@@ -109,6 +109,11 @@ export function getOpenClawConfigPath(): string {
   return path.join(getOpenClawConfigDir(), 'openclaw.json');
 }
 
+/** The main agent's workspace when openclaw.json names none. */
+export function getMainWorkspaceDir(): string {
+  return path.join(getOpenClawConfigDir(), 'workspace');
+}
+
 export function getOpenClawSkillsDir(): string {
   return path.join(getOpenClawConfigDir(), 'skills');
 }

@@ -14,7 +14,7 @@ import {
   type OpenClawConfig,
 } from '../core/config-file';
 import { logger } from '../core/logger';
-import { getOpenClawConfigDir, getOpenClawExtensionsDir, getOpenClawResolvedDir } from '../core/paths';
+import { getMainWorkspaceDir, getOpenClawExtensionsDir, getOpenClawResolvedDir } from '../core/paths';
 
 export const SESSION_IDLE_MINUTES_DEFAULT = 10080;
 export const BROWSER_DEFAULT_PROFILE = 'openclaw';
@@ -161,13 +161,13 @@ export async function syncSessionIdleDefault(): Promise<void> {
  * state folder as its home and would otherwise work in "<state>/.openclaw/workspace", while everything of ours
  * (context merge, the agents page, "inherit main workspace") uses "<state>/workspace".
  */
-export function applyMainWorkspaceDefault(config: OpenClawConfig, stateDir: string): boolean {
+export function applyMainWorkspaceDefault(config: OpenClawConfig, workspace: string): boolean {
   if (config.agents !== undefined && !isObject(config.agents)) return false;
   const agents: Json = isObject(config.agents) ? { ...config.agents } : {};
   if (agents.defaults !== undefined && !isObject(agents.defaults)) return false;
   const defaults: Json = isObject(agents.defaults) ? { ...agents.defaults } : {};
   if (typeof defaults.workspace === 'string' && defaults.workspace.trim() !== '') return false;
-  defaults.workspace = path.join(stateDir, 'workspace');
+  defaults.workspace = workspace;
   agents.defaults = defaults;
   config.agents = agents;
   return true;
@@ -176,7 +176,7 @@ export function applyMainWorkspaceDefault(config: OpenClawConfig, stateDir: stri
 export async function syncMainWorkspaceDefault(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
-    if (!applyMainWorkspaceDefault(config, getOpenClawConfigDir())) return;
+    if (!applyMainWorkspaceDefault(config, getMainWorkspaceDir())) return;
     await writeOpenClawConfigJson(config);
     say(`Synced agents.defaults.workspace=${String(config.agents?.defaults?.workspace)} to openclaw.json`);
   });
