@@ -4,6 +4,18 @@ import { logger } from '../core/logger';
 
 export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
 
+/** The last configuration change brought to the gateway: under way, applied, or not applied and why. */
+export interface ConfigChangeStatus {
+  state: 'applying' | 'applied' | 'failed';
+  /** On the running gateway, or by starting a new one. */
+  mode: 'in-place' | 'replace';
+  /** The configuration paths that changed. */
+  paths?: string[];
+  error?: string;
+  /** When it reached this state, milliseconds since the epoch. */
+  at: number;
+}
+
 export interface GatewayStatus {
   state: GatewayState;
   port: number;
@@ -12,6 +24,7 @@ export interface GatewayStatus {
   uptime?: number;
   error?: string;
   reconnectAttempts?: number;
+  configChange?: ConfigChangeStatus;
 }
 
 /** A patch names the fields it changes; a field given as `undefined` is cleared. */
