@@ -26,6 +26,8 @@ export interface HostGatewayManager extends Pick<EventEmitter, 'on' | 'off'> {
   restart(): Promise<void>;
   rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T>;
   checkHealth(): Promise<GatewayHealth> | GatewayHealth;
+  /** openclaw.json was written: the manager brings the change to the running gateway (in place or by a new one). */
+  configChanged?(reason: string): void;
 }
 
 /** The main window as far as host services use it. */

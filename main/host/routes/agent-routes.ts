@@ -23,7 +23,7 @@ import {
   type CommandRunner,
 } from '../../gateway/process-control';
 import { parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
-import type { HostApiContext, HostGatewayManager } from '../host-context';
+import type { HostApiContext } from '../host-context';
 
 export const AGENT_KILL_GRACE_MS = 500;
 const COMMAND_TIMEOUT_MS = 10000;
@@ -53,11 +53,10 @@ const defaultRestartDeps: AgentRestartDeps = {
   findPortOwnerPids: (port) => findPortOwnerPids(port),
 };
 
-type ReloadingManager = HostGatewayManager & { debouncedReload?(delayMs?: number): void };
-
+/** The agents' part of openclaw.json changed: the manager brings it to the running gateway. */
 export function reloadGatewayUnlessStopped(ctx: HostApiContext): void {
-  const manager = ctx.gatewayManager as ReloadingManager;
-  if (manager.getStatus().state !== 'stopped') manager.debouncedReload?.();
+  const manager = ctx.gatewayManager;
+  if (manager.getStatus().state !== 'stopped') manager.configChanged?.('agents changed');
 }
 
 function isPositiveInteger(value: unknown): value is number {
