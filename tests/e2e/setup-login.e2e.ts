@@ -8,7 +8,6 @@ import { FakeAccountService, FAKE_ACCOUNT_PROFILE } from '../../dev/fake-account
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { installFakeUv } from '../kit/fake-uv';
-import { installMediaPluginStandIn } from '../kit/media-plugin-stand-in';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 
@@ -34,7 +33,6 @@ beforeAll(async () => {
   model = await FakeModelServer.start();
   account = await FakeAccountService.start();
   await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl });
-  installMediaPluginStandIn(home.stateDir);
   app = await startApp({
     home,
     skipSetup: false,
@@ -84,7 +82,7 @@ describe('the first start of the application', () => {
     expect(await byTestId('setup-login-step').getAttribute('data-phase')).toBe('pending');
 
     // The user's browser opens the page and approves the code there.
-    const approval = await fetch(link);
+    const approval = await fetch(new URL(`/desktop/${code}/approve/`, link), { method: 'POST' });
     expect(approval.status).toBe(200);
 
     await byTestId('sidebar')
