@@ -154,6 +154,9 @@ export class FakeAccountService {
     }
     const desktop = /^\/desktop\/([^/]+)\/?(approve\/?)?$/.exec(url.pathname);
     if (desktop) return this.approvalPage(res, method, decodeURIComponent(desktop[1]), Boolean(desktop[2]));
+    if (method === 'GET' && url.pathname === '/pricing/') {
+      return html(res, 200, 'Pricing', '<p>The local account stand-in sells nothing: its credit never runs out.</p>');
+    }
     if (method === 'GET' && url.pathname === '/api/user/profile') {
       if (!this.knowsToken(this.bearer(req))) return json(res, 401, { code: 401, message: 'Invalid token' });
       return json(res, 200, { code: 0, data: FAKE_ACCOUNT_PROFILE });

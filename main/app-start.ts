@@ -7,6 +7,7 @@ import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
 import { remergeContextWhenRunning } from './context-remerge';
 import { autoStartGateway } from './gateway-auto-start';
+import { shouldStartLocalAccountService, startLocalAccountService } from './local-account-service';
 import { decideQuit, fatalErrorHandler, stopGatewayForQuit, type QuitCleanupState } from './quit-sequence';
 import {
   activateMainWindow,
@@ -222,6 +223,16 @@ async function startApplication(testMode: boolean): Promise<void> {
     await initTelemetry();
     await applyProxySettings(await getAllSettings());
     await syncLaunchAtStartupFromSettings();
+  }
+
+  if (shouldStartLocalAccountService({ packaged: isPackagedBuild(), testMode, env: process.env })) {
+    // Before the window and the gateway: both reach the account service from their first request.
+    try {
+      const local = await startLocalAccountService();
+      startupDisposers.push(() => void local.close());
+    } catch (error) {
+      logger.warn('The local account service for development did not start:', error);
+    }
   }
 
   createAppMenu();
