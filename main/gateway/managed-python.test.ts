@@ -20,8 +20,13 @@ afterEach(() => vi.restoreAllMocks());
 describe('finding uv', () => {
   it.each([
     [
-      'packaged with the shipped uv',
+      'packaged with the shipped uv, uv on PATH preferred',
       { packaged: true, shippedExists: true, onPath: true },
+      { bin: 'uv', source: 'path' },
+    ],
+    [
+      'packaged with only the shipped uv',
+      { packaged: true, shippedExists: true, onPath: false },
       { bin: shipped, source: 'bundled' },
     ],
     [

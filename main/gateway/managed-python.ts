@@ -52,6 +52,7 @@ export interface UvResolveDeps {
   onPath: () => boolean;
 }
 
+/** A uv on PATH comes first, in every build: the user's own is kept up to date; the shipped one is the fallback. */
 export function resolveUv(overrides: Partial<UvResolveDeps> = {}): UvResolution {
   const deps: UvResolveDeps = {
     packaged: isPackagedBuild(),
@@ -60,12 +61,11 @@ export function resolveUv(overrides: Partial<UvResolveDeps> = {}): UvResolution 
     onPath: () => isUvOnPath(),
     ...overrides,
   };
-  if (deps.packaged) {
-    if (deps.bundledExists(deps.bundledPath)) return { bin: deps.bundledPath, source: 'bundled' };
-    logger.warn(`Bundled uv binary not found at ${deps.bundledPath}, falling back to system PATH`);
-  }
   if (deps.onPath()) return { bin: 'uv', source: 'path' };
-  if (deps.bundledExists(deps.bundledPath)) return { bin: deps.bundledPath, source: 'bundled-fallback' };
+  if (deps.bundledExists(deps.bundledPath)) {
+    return { bin: deps.bundledPath, source: deps.packaged ? 'bundled' : 'bundled-fallback' };
+  }
+  if (deps.packaged) logger.warn(`Bundled uv binary not found at ${deps.bundledPath}, and no uv on the system PATH`);
   return { bin: 'uv', source: 'path' };
 }
 
