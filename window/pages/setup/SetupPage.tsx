@@ -131,7 +131,7 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
     <div
       data-testid="setup-page"
       data-step={step.id}
-      className="flex h-full min-h-screen flex-col bg-zinc-50 dark:bg-zinc-950"
+      className="flex h-full min-h-screen flex-col bg-zinc-50 text-zinc-900 dark:bg-zinc-950 dark:text-zinc-100"
     >
       {titleBar}
       {!loginOnly && <StepIndicator steps={steps} shown={shown} />}
