@@ -39,7 +39,7 @@ import { ensureBundledChannelPlugins } from './config/channel-plugins';
 import { ClawHubService } from './config/clawhub-service';
 import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './config/skills-config';
 import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
-import { loadWhatsAppClientLibrary } from './config/whatsapp-client-library';
+import { reportWhatsAppClientLibrary } from './config/whatsapp-client-library';
 import { whatsAppLoginManager } from './config/whatsapp-login';
 import { getAccountLoginStatus } from './providers/account-client';
 import { browserOAuthManager } from './providers/browser-oauth';
@@ -269,7 +269,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   );
   if (!testMode) {
     // Loaded now so that a missing client library shows in the log before anyone tries to link a phone.
-    loadWhatsAppClientLibrary().catch((error) => logger.warn('WhatsApp client library unavailable:', error));
+    void reportWhatsAppClientLibrary(logger);
   }
   startupDisposers.push(relayOAuthEventsToBus(deviceOAuthManager, eventBus!), () => {
     if (deviceOAuthManager.active) deviceOAuthManager.stopFlow();
