@@ -19,8 +19,8 @@ export const IMAGE_MODEL_ID = 'nano-banana-2';
 /** Every chat reply starts with this, so nobody mistakes the stand-in for a model. */
 export const STAND_IN_REPLY_PREFIX = 'This reply comes from the local Tavrin account stand-in, not from a model.';
 const IMAGE_SIZE_PX = 64;
-const CHAT_CHUNKS = 4;
-const CHAT_CHUNK_DELAY_MS = 40;
+const CHAT_CHUNKS = 12;
+const CHAT_CHUNK_DELAY_MS = 120;
 
 export interface FakeAccountProfile {
   id: number;
