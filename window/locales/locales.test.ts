@@ -49,7 +49,7 @@ describe('resource shape', () => {
     ['chat', 31, 31, 31, 31, 31],
     ['channels', 192, 192, 233, 234, 233],
     ['agents', 65, 65, 65, 65, 65],
-    ['skills', 93, 93, 93, 93, 93],
+    ['skills', 95, 95, 95, 95, 95],
     ['cron', 104, 101, 104, 104, 101],
     ['setup', 115, 115, 115, 115, 115],
   ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
