@@ -36,7 +36,7 @@ export function MessageBubble({ text, isUser, isStreaming }: { text: string; isU
   if (isUser) {
     return (
       <div
-        className="whitespace-pre-wrap break-all rounded-2xl bg-[#0a84ff] px-4 py-2 text-white"
+        className="whitespace-pre-wrap break-all rounded-2xl bg-primary px-4 py-2 text-primary-foreground"
         data-testid="message-bubble"
       >
         {text}
@@ -68,7 +68,7 @@ export function MessageFooter({ text, timestamp }: { text: string; timestamp?: n
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);
   };
   return (
-    <div className="flex w-full items-center justify-between text-xs text-zinc-400 opacity-0 transition-opacity duration-200 group-hover:opacity-100">
+    <div className="flex w-full items-center justify-between text-xs text-muted-foreground opacity-0 transition-opacity duration-200 group-hover:opacity-100">
       <span>{formatRelativeTime(timestamp)}</span>
       <button type="button" onClick={copy} aria-label="copy" data-testid="copy-message">
         {copied ? <Check className="size-3.5 text-green-600" /> : <Copy className="size-3.5" />}
@@ -197,7 +197,7 @@ function ChatMessageViewImpl({ message, showThinking, isStreaming = false, strea
           <AttachedFiles files={files} hasInlineImages={images.length > 0} wide onOpen={setViewer} />
         )}
         {isUser && message.timestamp && (
-          <span className="text-xs text-zinc-400 opacity-0 transition-opacity duration-200 group-hover:opacity-100">
+          <span className="text-xs text-muted-foreground opacity-0 transition-opacity duration-200 group-hover:opacity-100">
             {formatRelativeTime(message.timestamp)}
           </span>
         )}

@@ -118,7 +118,7 @@ export function CronPage() {
       <div className="flex items-start justify-between gap-4">
         <div>
           <h1 className="text-2xl font-semibold">{t('title')}</h1>
-          <p className="text-sm text-zinc-500">{t('subtitle')}</p>
+          <p className="text-sm text-muted-foreground">{t('subtitle')}</p>
         </div>
         <div className="flex gap-2">
           <Button
@@ -167,7 +167,7 @@ export function CronPage() {
             data-testid={`cron-${key.replace('.', '-')}`}
           >
             <div className={cn('text-2xl font-semibold', STAT_COLOURS[index])}>{count}</div>
-            <div className="text-sm text-zinc-500">{t(key)}</div>
+            <div className="text-sm text-muted-foreground">{t(key)}</div>
           </div>
         ))}
       </div>
@@ -176,7 +176,7 @@ export function CronPage() {
         <div className="flex flex-col items-center gap-3 py-12 text-center" data-testid="cron-empty">
           <Clock className="size-10 text-zinc-400" />
           <h2 className="text-lg font-medium">{t('empty.title')}</h2>
-          <p className="max-w-md text-sm text-zinc-500">{t('empty.description')}</p>
+          <p className="max-w-md text-sm text-muted-foreground">{t('empty.description')}</p>
           <Button disabled={!gatewayRunning} onClick={() => openDialog(null)} data-testid="cron-empty-create">
             <Plus />
             {t('empty.create')}

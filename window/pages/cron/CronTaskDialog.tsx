@@ -179,7 +179,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
               ))}
             </div>
           )}
-          <div className="flex items-center justify-between gap-2 text-xs text-zinc-500">
+          <div className="flex items-center justify-between gap-2 text-xs text-muted-foreground">
             <span data-testid="cron-task-preview">
               {t('card.next')}: {preview ?? t('dialog.cronPlaceholder')}
             </span>
@@ -191,7 +191,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
 
         <div className="grid gap-2">
           <span className="text-sm font-medium">{t('dialog.deliveryTitle')}</span>
-          <span className="text-xs text-zinc-500">{t('dialog.deliveryDescription')}</span>
+          <span className="text-xs text-muted-foreground">{t('dialog.deliveryDescription')}</span>
           <div className="grid grid-cols-2 gap-2">
             {(['none', 'announce'] as const).map((choice) => (
               <button
@@ -210,7 +210,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                 <div className="font-medium">
                   {t(choice === 'none' ? 'dialog.deliveryModeNone' : 'dialog.deliveryModeAnnounce')}
                 </div>
-                <div className="text-xs text-zinc-500">
+                <div className="text-xs text-muted-foreground">
                   {t(choice === 'none' ? 'dialog.deliveryModeNoneDesc' : 'dialog.deliveryModeAnnounceDesc')}
                 </div>
               </button>
@@ -238,7 +238,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                   ))}
                 </FormSelect>
                 {derived.channelOptions.length === 0 && (
-                  <span className="text-xs font-normal text-zinc-500">{t('dialog.noChannels')}</span>
+                  <span className="text-xs font-normal text-muted-foreground">{t('dialog.noChannels')}</span>
                 )}
                 {unsupported && (
                   <span className="text-xs font-normal text-red-600" data-testid="cron-delivery-unsupported">
@@ -246,7 +246,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                   </span>
                 )}
                 {effectiveGroup && (
-                  <span className="text-xs font-normal text-zinc-500">
+                  <span className="text-xs font-normal text-muted-foreground">
                     {t('dialog.deliveryDefaultAccountHint', { account: effectiveGroup.defaultAccountId })}
                   </span>
                 )}
@@ -270,7 +270,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                       </option>
                     ))}
                   </FormSelect>
-                  <span className="text-xs font-normal text-zinc-500">{t('dialog.deliveryAccountDesc')}</span>
+                  <span className="text-xs font-normal text-muted-foreground">{t('dialog.deliveryAccountDesc')}</span>
                 </label>
               )}
 
@@ -291,7 +291,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                     </option>
                   ))}
                 </FormSelect>
-                <span className="text-xs font-normal text-zinc-500">
+                <span className="text-xs font-normal text-muted-foreground">
                   {targetOptions.length > 0
                     ? t('dialog.deliveryTargetDescAuto')
                     : t('dialog.noDeliveryTargets', { channel: channelLabel(effectiveChannel) })}
@@ -304,9 +304,14 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
         <div className="flex items-center justify-between gap-4">
           <div>
             <div className="text-sm font-medium">{t('dialog.enableImmediately')}</div>
-            <div className="text-xs text-zinc-500">{t('dialog.enableImmediatelyDesc')}</div>
+            <div className="text-xs text-muted-foreground">{t('dialog.enableImmediatelyDesc')}</div>
           </div>
-          <Switch checked={enabled} onCheckedChange={setEnabled} data-testid="cron-task-enabled" />
+          <Switch
+            checked={enabled}
+            onCheckedChange={setEnabled}
+            aria-label={t('dialog.enableImmediately')}
+            data-testid="cron-task-enabled"
+          />
         </div>
 
         <div className="flex justify-end gap-2">

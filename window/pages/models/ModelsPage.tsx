@@ -47,7 +47,7 @@ function Segmented<T extends string>({
           className={cn(
             'rounded px-3 py-1 text-xs font-medium transition-colors',
             option.value === value
-              ? 'bg-sky-600 text-white'
+              ? 'bg-primary text-primary-foreground'
               : 'text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800',
           )}
         >
@@ -110,7 +110,7 @@ export function ModelsPage() {
           { value: 'all', label: t('recentTokenHistory.allTime') },
         ]}
       />
-      <span className="text-xs text-zinc-500 dark:text-zinc-400" data-testid="token-usage-status">
+      <span className="text-xs text-muted-foreground" data-testid="token-usage-status">
         {loading ? t('recentTokenHistory.loading') : t('recentTokenHistory.showingLast', { count: windowed.length })}
       </span>
     </div>
@@ -197,7 +197,7 @@ export function ModelsPage() {
         <h1 className="text-2xl font-semibold" data-testid="models-page-title">
           {t('models.title')}
         </h1>
-        <p className="text-sm text-zinc-500 dark:text-zinc-400">{t('models.subtitle')}</p>
+        <p className="text-sm text-muted-foreground">{t('models.subtitle')}</p>
       </div>
       <section className="flex flex-col gap-4">
         <h2 className="text-lg font-semibold">{t('recentTokenHistory.title')}</h2>

@@ -27,7 +27,7 @@ export function UsageBarChart({ groups, labels }: UsageBarChartProps) {
   const largest = Math.max(1, ...groups.map((group) => group.totalTokens));
   return (
     <div className="flex flex-col gap-3" data-testid="usage-bar-chart">
-      <div className="flex gap-4 text-xs text-zinc-500 dark:text-zinc-400">
+      <div className="flex gap-4 text-xs text-muted-foreground">
         {(['input', 'output', 'cache'] as const).map((kind) => (
           <span key={kind} className="inline-flex items-center gap-1.5">
             <LegendDot color={USAGE_COLORS[kind]} />
@@ -47,7 +47,7 @@ export function UsageBarChart({ groups, labels }: UsageBarChartProps) {
               <span className="truncate" data-testid="usage-bar-label">
                 {group.label}
               </span>
-              <span className="shrink-0 text-zinc-500 dark:text-zinc-400" data-testid="usage-bar-total">
+              <span className="shrink-0 text-muted-foreground" data-testid="usage-bar-total">
                 {labels.totalTokens}: {formatTokenCount(group.totalTokens)}
               </span>
             </div>

@@ -31,7 +31,7 @@ export function UsageContentDialog({ record, onClose, title, closeLabel, unknown
           <div className="flex items-start justify-between gap-4">
             <div className="min-w-0">
               <DialogPrimitive.Title className="text-lg font-semibold">{title}</DialogPrimitive.Title>
-              <p className="truncate text-sm text-zinc-500 dark:text-zinc-400">
+              <p className="truncate text-sm text-muted-foreground">
                 {record.model || unknownModelLabel} • {formatUsageTimestamp(record.timestamp)}
               </p>
             </div>

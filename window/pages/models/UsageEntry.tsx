@@ -56,19 +56,19 @@ export function UsageEntry({ record, devMode, onViewContent }: UsageEntryProps) 
           <p className="truncate font-medium" data-testid="token-usage-model">
             {record.model || t('recentTokenHistory.unknownModel')}
           </p>
-          <p className="truncate text-xs text-zinc-500 dark:text-zinc-400">{meta}</p>
+          <p className="truncate text-xs text-muted-foreground">{meta}</p>
         </div>
         <div className="shrink-0 text-right">
           <p className={usageTotalStyle(record)} data-testid="token-usage-total">
             {usageTotalText(record)}
           </p>
           {record.usageStatus === 'missing' && (
-            <p className="text-xs text-zinc-500">{t('recentTokenHistory.noUsage')}</p>
+            <p className="text-xs text-muted-foreground">{t('recentTokenHistory.noUsage')}</p>
           )}
           {record.usageStatus === 'error' && (
             <p className="text-xs text-red-600 dark:text-red-400">{t('recentTokenHistory.usageParseError')}</p>
           )}
-          <p className="text-xs text-zinc-500 dark:text-zinc-400">{formatUsageTimestamp(record.timestamp)}</p>
+          <p className="text-xs text-muted-foreground">{formatUsageTimestamp(record.timestamp)}</p>
         </div>
       </div>
       <div

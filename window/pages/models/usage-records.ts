@@ -102,7 +102,7 @@ export function usageTotalText(record: Pick<UsageRecord, 'usageStatus' | 'totalT
 
 export function usageTotalStyle(record: Pick<UsageRecord, 'usageStatus'>): string {
   if (record.usageStatus === 'error') return 'font-bold text-red-600 dark:text-red-400';
-  if (record.usageStatus === 'missing') return 'font-bold text-zinc-400 dark:text-zinc-500';
+  if (record.usageStatus === 'missing') return 'font-bold text-muted-foreground';
   return 'font-bold';
 }
 
