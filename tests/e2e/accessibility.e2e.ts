@@ -163,3 +163,16 @@ describe.each(['dark', 'light'] as const)('the %s theme', (theme) => {
     STEP_TIMEOUT_MS * 2,
   );
 });
+
+describe('the system theme', () => {
+  it('follows the system setting when it changes while the window is open', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await app.invoke('settings:set', 'theme', 'system');
+    await page.locator('html.dark').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.locator('html.light').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.locator('html.dark').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+  });
+});
