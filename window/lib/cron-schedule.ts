@@ -52,7 +52,8 @@ const EVERY_STEPS: ReadonlyArray<[limit: number, key: string, unit: number]> = [
   [Infinity, 'cron:schedule.everyDays', 86_400_000],
 ];
 
-export function formatSchedule(schedule: unknown, t: TranslateFn): string {
+/** `locale` is the window's language, for the date of a one-off run. */
+export function formatSchedule(schedule: unknown, t: TranslateFn, locale?: string): string {
   if (schedule === undefined || schedule === null) return t('cron:schedule.unknown');
   if (typeof schedule === 'string') return describeCronExpression(schedule, t);
   if (!isRecord(schedule)) return String(schedule);
@@ -63,7 +64,7 @@ export function formatSchedule(schedule: unknown, t: TranslateFn): string {
     return t(key, { count: Math.round(p / unit) });
   }
   if (schedule.kind === 'at' && typeof schedule.at === 'string') {
-    return t('cron:schedule.onceAt', { time: new Date(schedule.at).toLocaleString() });
+    return t('cron:schedule.onceAt', { time: new Date(schedule.at).toLocaleString(locale) });
   }
   return String(schedule);
 }
@@ -115,6 +116,7 @@ export function nextPresetRun(expr: string, now: Date = new Date()): Date | null
   }
 }
 
-export function estimateNextRun(expr: string, now?: Date): string | null {
-  return nextPresetRun(expr, now)?.toLocaleString() ?? null;
+/** The next run as a date-and-time text in the window's language (`locale`). */
+export function estimateNextRun(expr: string, now?: Date, locale?: string): string | null {
+  return nextPresetRun(expr, now)?.toLocaleString(locale) ?? null;
 }

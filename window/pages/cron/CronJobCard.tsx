@@ -19,11 +19,11 @@ export interface CronJobCardProps {
   onTrigger: () => Promise<void>;
 }
 
-const localTime = (iso: string) => new Date(iso).toLocaleString();
 const stop = (event: MouseEvent) => event.stopPropagation();
 
 export function CronJobCard({ job, deliveryAccountName, onToggle, onEdit, onDelete, onTrigger }: CronJobCardProps) {
-  const { t } = useTranslation('cron');
+  const { t, i18n } = useTranslation('cron');
+  const localTime = (iso: string) => new Date(iso).toLocaleString(i18n.language);
   const [triggering, setTriggering] = useState(false);
   const channel = job.delivery?.mode === 'announce' ? (job.delivery.channel ?? '') : '';
   const failedError = job.lastRun && !job.lastRun.success ? job.lastRun.error : undefined;
@@ -62,7 +62,7 @@ export function CronJobCard({ job, deliveryAccountName, onToggle, onEdit, onDele
             </Tooltip>
           </div>
           <div className="text-sm text-muted-foreground" data-testid="cron-job-schedule">
-            {formatSchedule(job.schedule, t)}
+            {formatSchedule(job.schedule, t, i18n.language)}
           </div>
         </div>
         <div onClick={stop}>

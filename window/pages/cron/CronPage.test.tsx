@@ -345,6 +345,20 @@ describe('CronPage', () => {
     expect(toasts.success).not.toHaveBeenCalled();
   });
 
+  it("writes the card's run times and the dialog's preview in the window's language", async () => {
+    const at = '2026-01-02T03:04:00.000Z';
+    jobs = [task('a', { nextRun: at, lastRun: { time: at, success: true } })];
+    await i18n.changeLanguage('ja');
+    renderPage();
+    const card = await screen.findByTestId('cron-job-card');
+    const ja = new Date(at).toLocaleString('ja');
+    expect(within(card).getByTestId('cron-job-next-run').textContent).toContain(ja);
+    expect(within(card).getByTestId('cron-job-last-run').textContent).toContain(ja);
+    expect(ja).not.toBe(new Date(at).toLocaleString('en'));
+    fireEvent.click(screen.getByTestId('cron-new-task'));
+    expect(screen.getByTestId('cron-task-preview').textContent).toMatch(/\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:00:00/);
+  });
+
   it('opens the editor on Enter on the card itself, but not on Enter on its switch or buttons', async () => {
     jobs = [task('a')];
     renderPage();

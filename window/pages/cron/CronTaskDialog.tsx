@@ -34,7 +34,7 @@ export interface CronTaskDialogProps {
 }
 
 export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: CronTaskDialogProps) {
-  const { t } = useTranslation('cron');
+  const { t, i18n } = useTranslation('cron');
   const editing = Boolean(job);
   const [name, setName] = useState(job?.name ?? '');
   const [message, setMessage] = useState(job?.message ?? '');
@@ -51,7 +51,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
   const [saving, setSaving] = useState(false);
 
   const schedule = customMode ? customSchedule : presetSchedule;
-  const preview = estimateNextRun(schedule);
+  const preview = estimateNextRun(schedule, undefined, i18n.language);
   const primaryAccount = t('channels:account.mainAccount');
   const derived = useMemo(
     () => deriveDelivery({ mode, channel, account }, configuredChannels, primaryAccount),

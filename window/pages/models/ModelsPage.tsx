@@ -59,7 +59,7 @@ function Segmented<T extends string>({
 }
 
 export function ModelsPage() {
-  const { t } = useTranslation('dashboard');
+  const { t, i18n } = useTranslation('dashboard');
   const running = useGatewayStore((state) => state.status.state === 'running');
   const pid = useGatewayStore((state) => state.status.pid);
   const connectedAt = useGatewayStore((state) => state.status.connectedAt);
@@ -74,7 +74,7 @@ export function ModelsPage() {
   const fetchState = useUsageHistory({ running, pid, connectedAt, onAttemptSucceeded: backToFirstPage });
   const shown = useMemo(() => (running ? dropSyntheticUsage(fetchState.records) : []), [running, fetchState.records]);
   const windowed = useMemo(() => filterUsageWindow(shown, usageWindow), [shown, usageWindow]);
-  const groups = useMemo(() => aggregateUsage(windowed, grouping), [windowed, grouping]);
+  const groups = useMemo(() => aggregateUsage(windowed, grouping, i18n.language), [windowed, grouping, i18n.language]);
   const pageCount = usagePageCount(windowed.length);
   const shownPage = Math.min(page, pageCount);
   const entries = windowed.slice((shownPage - 1) * USAGE_PAGE_SIZE, shownPage * USAGE_PAGE_SIZE);
@@ -145,6 +145,7 @@ export function ModelsPage() {
         {toolbar}
         <UsageBarChart
           groups={groups}
+          locale={i18n.language}
           labels={{
             input: t('recentTokenHistory.inputShort'),
             output: t('recentTokenHistory.outputShort'),
@@ -210,6 +211,7 @@ export function ModelsPage() {
           title={t('recentTokenHistory.contentDialogTitle')}
           closeLabel={t('recentTokenHistory.close')}
           unknownModelLabel={t('recentTokenHistory.unknownModel')}
+          locale={i18n.language}
         />
       )}
     </div>
