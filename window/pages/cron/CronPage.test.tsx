@@ -193,6 +193,21 @@ describe('CronPage', () => {
     ]);
   });
 
+  it('names the channel of the task in the unsupported note', async () => {
+    jobs = [
+      task('w', { delivery: { mode: 'announce', channel: 'wechat', to: 'wx-user' } }),
+      task('a', { delivery: { mode: 'announce', channel: 'whatsapp', to: '+100' } }),
+    ];
+    renderPage();
+    fireEvent.click(await screen.findByText('Task w'));
+    expect(screen.getByTestId('cron-delivery-unsupported').textContent).toMatch(/^WeChat does not currently support/);
+    fireEvent.click(screen.getByTestId('cron-task-cancel'));
+    fireEvent.click(screen.getByText('Task a'));
+    expect(screen.getByTestId('cron-delivery-unsupported').textContent).toBe(
+      'WhatsApp does not support scheduled delivery yet',
+    );
+  });
+
   it('lists an existing target first as the current one, without repeating it', async () => {
     jobs = [task('t', { delivery: { mode: 'announce', channel: 'feishu', accountId: 'sales', to: 'chat:oc_1' } })];
     routes['GET /api/channels/accounts'] = () => ({ success: true, channels: [feishuGroup] });

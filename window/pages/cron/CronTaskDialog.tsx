@@ -9,6 +9,7 @@ import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } f
 import { Input } from '../../components/input';
 import { Switch } from '../../components/switch';
 import { Textarea } from '../../components/textarea';
+import { WECHAT_UI_CHANNEL_ID } from '../../lib/channel-catalogue';
 import { CRON_PRESETS, DEFAULT_CRON_SCHEDULE, estimateNextRun, presetTextKey } from '../../lib/cron-schedule';
 import { cn } from '../../lib/utils';
 import type { CronJob, CronJobInput } from '../../stores/cron-store';
@@ -242,7 +243,9 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                 )}
                 {unsupported && (
                   <span className="text-xs font-normal text-red-600" data-testid="cron-delivery-unsupported">
-                    {t('dialog.deliveryChannelUnsupported')}
+                    {effectiveChannel === WECHAT_UI_CHANNEL_ID
+                      ? t('dialog.deliveryChannelUnsupported')
+                      : t('toast.deliveryChannelUnsupported', { channel: channelLabel(effectiveChannel) })}
                   </span>
                 )}
                 {effectiveGroup && (
