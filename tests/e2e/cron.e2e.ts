@@ -18,7 +18,7 @@ interface GatewayJob {
   id: string;
   name: string;
   enabled: boolean;
-  schedule: { kind: string; expr?: string };
+  schedule: { kind: string; expr?: string; everyMs?: number };
   payload: { kind: string; message?: string };
   delivery?: { mode: string };
   state?: { lastRunAtMs?: number; lastStatus?: string };
@@ -215,6 +215,48 @@ describe('scheduled tasks in the running window', () => {
       await card().waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
       await byTestId('cron-empty').waitFor({ timeout: STEP_TIMEOUT_MS });
       expect(await gatewayJobs()).toEqual([]);
+    },
+    STEP_TIMEOUT_MS * 3,
+  );
+});
+
+describe('an edit in the running window', () => {
+  const HOURLY = 'Hourly check';
+  const hourlyCard = () => byTestId('cron-job-card').filter({ hasText: HOURLY });
+
+  async function gatewayRpc(method: string, params: unknown): Promise<any> {
+    const reply = await app.invoke<{ success: boolean; result?: any; error?: string }>('gateway:rpc', method, params);
+    if (!reply.success) throw new Error(`${method} failed: ${reply.error}`);
+    return reply.result;
+  }
+
+  it(
+    'renames a task that runs every hour and leaves its schedule as the gateway holds it',
+    async () => {
+      // A schedule the dialog has no form for, made at the gateway as another client would.
+      await gatewayRpc('cron.add', {
+        name: HOURLY,
+        schedule: { kind: 'every', everyMs: 3_600_000 },
+        payload: { kind: 'agentTurn', message: 'Look around' },
+        enabled: true,
+        wakeMode: 'next-heartbeat',
+        sessionTarget: 'isolated',
+        delivery: { mode: 'none' },
+      });
+      await byTestId('cron-refresh').click();
+      await hourlyCard().locator('[data-testid="cron-job-name"]').click();
+      await byTestId('cron-task-dialog').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId('cron-task-name').fill(`${HOURLY} renamed`);
+      await byTestId('cron-task-save').click();
+      await toastWith('Task updated').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+      const job = (await gatewayJobs()).find((j) => j.name === `${HOURLY} renamed`);
+      expect(job).toMatchObject({
+        schedule: { kind: 'every', everyMs: 3_600_000 },
+        payload: { message: 'Look around' },
+        enabled: true,
+      });
+      expect(await hourlyCard().locator('[data-testid="cron-job-schedule"]').innerText()).toBe('Every 1 hours');
     },
     STEP_TIMEOUT_MS * 3,
   );

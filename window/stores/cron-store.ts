@@ -38,13 +38,16 @@ export interface CronJobInput {
   enabled: boolean;
 }
 
+/** An edit: only the fields that changed; the gateway keeps the others. */
+export type CronJobPatch = Partial<CronJobInput>;
+
 interface CronState {
   jobs: CronJob[];
   loading: boolean;
   error: string | null;
   fetchJobs: () => Promise<void>;
   createJob: (input: CronJobInput) => Promise<CronJob>;
-  updateJob: (id: string, input: CronJobInput) => Promise<void>;
+  updateJob: (id: string, patch: CronJobPatch) => Promise<void>;
   deleteJob: (id: string) => Promise<void>;
   toggleJob: (id: string, enabled: boolean) => Promise<void>;
   triggerJob: (id: string) => Promise<void>;
@@ -95,9 +98,9 @@ export const useCronStore = create<CronState>()((set) => ({
       return job;
     }),
 
-  updateJob: (id, input) =>
+  updateJob: (id, patch) =>
     logged('Failed to update cron job:', async () => {
-      const job = await request<CronJob>(jobPath(id), 'PUT', input);
+      const job = await request<CronJob>(jobPath(id), 'PUT', patch);
       set((state) => ({ jobs: state.jobs.map((j) => (j.id === id ? job : j)) }));
     }),
 

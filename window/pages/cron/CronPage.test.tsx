@@ -185,12 +185,7 @@ describe('CronPage', () => {
     fireEvent.click(screen.getByTestId('cron-delivery-none'));
     fireEvent.click(screen.getByTestId('cron-task-save'));
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Task updated'));
-    expect(requests('PUT')).toEqual([
-      {
-        path: '/api/cron/jobs/w',
-        body: { name: 'Task w', message: 'Say hi', schedule: '0 9 * * *', delivery: { mode: 'none' }, enabled: true },
-      },
-    ]);
+    expect(requests('PUT')).toEqual([{ path: '/api/cron/jobs/w', body: { delivery: { mode: 'none' } } }]);
   });
 
   it('names the channel of the task in the unsupported note', async () => {
@@ -232,26 +227,65 @@ describe('CronPage', () => {
     expect(target.value).toBe('chat:oc_1');
   });
 
-  it('keeps a schedule that is no preset, and turns an interval schedule into the daily default', async () => {
+  it('sends only what an edit changed, and keeps a schedule the dialog cannot show', async () => {
     jobs = [
       task('c', { schedule: { kind: 'cron', expr: '15 7 * * 2' } }),
-      task('e', { schedule: { kind: 'every', everyMs: 60_000 } }),
+      task('e', { schedule: { kind: 'every', everyMs: 3_600_000 }, nextRun: '2026-01-02T03:04:00.000Z' }),
+      task('p', { schedule: { kind: 'cron', expr: '0 9 * * 1' }, enabled: false }),
     ];
-    routes['PUT /api/cron/jobs/c'] = () => jobs[0];
-    routes['PUT /api/cron/jobs/e'] = () => jobs[1];
+    for (const job of jobs) routes[`PUT /api/cron/jobs/${job.id}`] = (body) => ({ ...job, ...body });
     renderPage();
     fireEvent.click(await screen.findByText('Task c'));
+    // A schedule that is no preset: none is emphasised, and it stays in force.
     expect(
       within(dialog())
         .queryAllByRole('button', { pressed: true })
         .filter((b) => b.dataset.testid?.startsWith('cron-preset')),
     ).toEqual([]);
+    type('cron-task-name', 'Renamed c');
     fireEvent.click(screen.getByTestId('cron-task-save'));
     await waitFor(() => expect(requests('PUT')).toHaveLength(1));
-    fireEvent.click(screen.getByText('Task e'));
+
+    fireEvent.click(await screen.findByText('Task e'));
+    // An interval runs when the gateway says; the preview shows that, not a made-up daily run.
+    expect(screen.getByTestId('cron-task-preview').textContent).toContain(
+      new Date('2026-01-02T03:04:00.000Z').toLocaleString('en'),
+    );
+    type('cron-task-message', 'Say bye');
     fireEvent.click(screen.getByTestId('cron-task-save'));
     await waitFor(() => expect(requests('PUT')).toHaveLength(2));
-    expect(requests('PUT').map((r) => r.body.schedule)).toEqual(['15 7 * * 2', '0 9 * * *']);
+
+    fireEvent.click(await screen.findByText('Task p'));
+    fireEvent.click(screen.getByTestId('cron-preset-daily6pm'));
+    fireEvent.click(screen.getByTestId('cron-task-enabled'));
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(requests('PUT')).toHaveLength(3));
+
+    expect(requests('PUT')).toEqual([
+      { path: '/api/cron/jobs/c', body: { name: 'Renamed c' } },
+      { path: '/api/cron/jobs/e', body: { message: 'Say bye' } },
+      { path: '/api/cron/jobs/p', body: { schedule: '0 18 * * *', enabled: true } },
+    ]);
+    expect(screen.getAllByTestId('cron-job-schedule').map((e) => e.textContent)).toEqual([
+      'Weekly on 2 at 7:15',
+      'Every 1 hours',
+      'Daily at 6pm',
+    ]);
+  });
+
+  it('closes an edit that changed nothing without a request', async () => {
+    jobs = [task('a', { delivery: { mode: 'announce', channel: 'feishu', to: 'chat:oc_1' } })];
+    routes['GET /api/channels/accounts'] = () => ({ success: true, channels: [feishuGroup] });
+    renderPage();
+    await waitFor(() => expect(requests('GET').some((r) => r.path === '/api/channels/accounts')).toBe(true));
+    fireEvent.click(await screen.findByText('Task a'));
+    // The dialog fills in the channel's default account by itself; that is no change of the user's.
+    await waitFor(() =>
+      expect((screen.getByTestId('cron-delivery-account') as HTMLSelectElement).value).toBe('default'),
+    );
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(screen.queryByTestId('cron-task-dialog')).toBeNull());
+    expect(requests('PUT')).toEqual([]);
   });
 
   it('draws the dialog afresh from the task after a fetch replaced the page with the spinner', async () => {

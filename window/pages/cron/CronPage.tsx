@@ -6,10 +6,10 @@ import { hostApiFetch } from '../../api/host-api';
 import { Button } from '../../components/button';
 import { ConfirmDialog } from '../../components/confirm-dialog';
 import { cn } from '../../lib/utils';
-import { useCronStore, type CronJob, type CronJobInput } from '../../stores/cron-store';
+import { useCronStore, type CronJob } from '../../stores/cron-store';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { CronJobCard } from './CronJobCard';
-import { CronTaskDialog } from './CronTaskDialog';
+import { CronTaskDialog, type CronSave } from './CronTaskDialog';
 import { accountLabel, type ChannelGroup } from './delivery';
 
 const LOAD_CHANNELS_FAILED_TEXT = 'Failed to load delivery channels';
@@ -74,10 +74,10 @@ export function CronPage() {
     setDialogOpen(false);
     setEditing(null);
   };
-  const save = async (input: CronJobInput) => {
+  const save = async (change: CronSave) => {
     const store = useCronStore.getState();
-    if (editing) await store.updateJob(editing.id, input);
-    else await store.createJob(input);
+    if (change.kind === 'update' && editing) await store.updateJob(editing.id, change.patch);
+    else if (change.kind === 'create') await store.createJob(change.input);
   };
   const toggle = async (job: CronJob, enabled: boolean) => {
     try {

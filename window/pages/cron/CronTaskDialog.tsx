@@ -12,12 +12,13 @@ import { Textarea } from '../../components/textarea';
 import { WECHAT_UI_CHANNEL_ID } from '../../lib/channel-catalogue';
 import { CRON_PRESETS, DEFAULT_CRON_SCHEDULE, estimateNextRun, presetTextKey } from '../../lib/cron-schedule';
 import { cn } from '../../lib/utils';
-import type { CronJob, CronJobInput } from '../../stores/cron-store';
+import type { CronJob, CronJobInput, CronJobPatch } from '../../stores/cron-store';
 import { FormSelect } from './FormSelect';
 import {
   buildDelivery,
   canLoadTargets,
   channelLabel,
+  cronJobPatch,
   deriveDelivery,
   isDeliveryChannel,
   scheduleTextOf,
@@ -27,11 +28,14 @@ import {
   type DeliveryTarget,
 } from './delivery';
 
+/** A new task whole, or an edit as the fields the user changed. */
+export type CronSave = { kind: 'create'; input: CronJobInput } | { kind: 'update'; patch: CronJobPatch };
+
 export interface CronTaskDialogProps {
   job?: CronJob | null;
   configuredChannels: readonly ChannelGroup[];
   onClose: () => void;
-  onSave: (input: CronJobInput) => Promise<void>;
+  onSave: (save: CronSave) => Promise<void>;
 }
 
 export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: CronTaskDialogProps) {
@@ -39,7 +43,10 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
   const editing = Boolean(job);
   const [name, setName] = useState(job?.name ?? '');
   const [message, setMessage] = useState(job?.message ?? '');
-  const [presetSchedule, setPresetSchedule] = useState(job ? scheduleTextOf(job.schedule) : DEFAULT_CRON_SCHEDULE);
+  // An edited task's own schedule, or null for a kind the dialog cannot show; either stays as it is
+  // until the user picks or types another.
+  const ownSchedule = job ? scheduleTextOf(job.schedule) : null;
+  const [presetSchedule, setPresetSchedule] = useState(job ? (ownSchedule ?? '') : DEFAULT_CRON_SCHEDULE);
   const [customSchedule, setCustomSchedule] = useState('');
   const [customMode, setCustomMode] = useState(false);
   const [enabled, setEnabled] = useState(job?.enabled ?? true);
@@ -52,7 +59,11 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
   const [saving, setSaving] = useState(false);
 
   const schedule = customMode ? customSchedule : presetSchedule;
-  const preview = estimateNextRun(schedule, undefined, i18n.language);
+  const scheduleKept =
+    Boolean(job) && (customMode ? customSchedule === ownSchedule : presetSchedule === (ownSchedule ?? ''));
+  const preview =
+    estimateNextRun(schedule, undefined, i18n.language) ??
+    (scheduleKept && job?.nextRun ? new Date(job.nextRun).toLocaleString(i18n.language) : null);
   const primaryAccount = t('channels:account.mainAccount');
   const derived = useMemo(
     () => deriveDelivery({ mode, channel, account }, configuredChannels, primaryAccount),
@@ -99,7 +110,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
   const save = async () => {
     if (!name.trim()) return void toast.error(t('toast.nameRequired'));
     if (!message.trim()) return void toast.error(t('toast.messageRequired'));
-    if (!schedule.trim()) return void toast.error(t('toast.scheduleRequired'));
+    if (!scheduleKept && !schedule.trim()) return void toast.error(t('toast.scheduleRequired'));
     setSaving(true);
     try {
       const delivery = buildDelivery(mode, effectiveChannel, effectiveAccount, target);
@@ -110,8 +121,15 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
         }
         if (!delivery.to) return void toast.error(t('toast.deliveryTargetRequired'));
       }
+      const fields = { name: name.trim(), message: message.trim() };
+      const patch = job
+        ? cronJobPatch(job, { ...fields, schedule: scheduleKept ? null : schedule, delivery, enabled }, defaultAccount)
+        : null;
+      if (patch && Object.keys(patch).length === 0) return void onClose();
       try {
-        await onSave({ name: name.trim(), message: message.trim(), schedule, delivery, enabled });
+        await onSave(
+          patch ? { kind: 'update', patch } : { kind: 'create', input: { ...fields, schedule, delivery, enabled } },
+        );
       } catch (error) {
         return void toast.error(errorTextOnce(error));
       }
