@@ -260,4 +260,41 @@ describe('an edit in the running window', () => {
     },
     STEP_TIMEOUT_MS * 3,
   );
+
+  it(
+    'keeps the open dialog and what is typed in it while the gateway restarts and the list is fetched again',
+    async () => {
+      await hourlyCard().locator('[data-testid="cron-job-name"]').click();
+      await byTestId('cron-task-dialog').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId('cron-task-message').fill('Typed, not saved');
+      // Every state the window shows from here on, and whether the spinner ever took the page's place.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (globalThis as any).__states = seen;
+        const layout = document.querySelector('[data-testid="main-layout"]')!;
+        new MutationObserver(() => {
+          seen.push(layout.getAttribute('data-gateway-state') ?? '');
+          if (document.querySelector('[data-testid="cron-loading"]')) seen.push('spinner');
+        }).observe(layout, { attributes: true, subtree: true, childList: true });
+      });
+      const restarted = await hostFetch('/api/gateway/restart', 'POST');
+      expect(restarted, JSON.stringify(restarted)).toMatchObject({ success: true });
+      const states = () => page.evaluate(() => (globalThis as any).__states as string[]);
+      await expect
+        .poll(async () => (await states()).join(' '), { timeout: RUN_TIMEOUT_MS, interval: 250 })
+        .toMatch(/(starting|stopped|reconnecting|error).*running$/);
+      // The list is fetched again once the gateway runs; the dialog stays over it.
+      await expect
+        .poll(async () => (await hostFetch<GatewayJob[]>('/api/cron/jobs')).length, { timeout: STEP_TIMEOUT_MS })
+        .toBe(1);
+      await page.waitForTimeout(1000);
+      expect(await states()).not.toContain('spinner');
+      expect(await byTestId('cron-task-message').inputValue()).toBe('Typed, not saved');
+      await byTestId('cron-task-cancel').click();
+      const job = (await gatewayJobs()).find((j) => j.name.startsWith(HOURLY))!;
+      expect(job.payload.message).toBe('Look around');
+      await gatewayRpc('cron.remove', { id: job.id });
+    },
+    RUN_TIMEOUT_MS * 2,
+  );
 });

@@ -44,6 +44,8 @@ export type CronJobPatch = Partial<CronJobInput>;
 interface CronState {
   jobs: CronJob[];
   loading: boolean;
+  /** A fetch has ended, so the page has something to show: later fetches refresh it in place. */
+  loaded: boolean;
   error: string | null;
   fetchJobs: () => Promise<void>;
   createJob: (input: CronJobInput) => Promise<CronJob>;
@@ -79,15 +81,16 @@ async function logged<T>(text: string, work: () => Promise<T>): Promise<T> {
 export const useCronStore = create<CronState>()((set) => ({
   jobs: [],
   loading: false,
+  loaded: false,
   error: null,
 
   fetchJobs: async () => {
     set({ loading: true, error: null });
     try {
       const jobs = await request<CronJob[]>(JOBS_PATH);
-      set({ jobs, loading: false });
+      set({ jobs, loading: false, loaded: true });
     } catch (error) {
-      set({ error: errorTextOnce(error), loading: false });
+      set({ error: errorTextOnce(error), loading: false, loaded: true });
     }
   },
 

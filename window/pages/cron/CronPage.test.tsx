@@ -62,7 +62,7 @@ beforeEach(() => {
   toasts.error.mockReset();
   resetApiClientForTests();
   bridge = installFakeBridge();
-  useCronStore.setState({ jobs: [], loading: false, error: null });
+  useCronStore.setState({ jobs: [], loading: false, loaded: false, error: null });
   useGatewayStore.setState({ status: { state: 'running', port: 19820 } });
   jobs = [];
   routes = {
@@ -288,16 +288,31 @@ describe('CronPage', () => {
     expect(requests('PUT')).toEqual([]);
   });
 
-  it('draws the dialog afresh from the task after a fetch replaced the page with the spinner', async () => {
+  it('keeps the open dialog and what is typed in it while a later fetch refreshes the list', async () => {
     jobs = [task('a')];
     renderPage();
     fireEvent.click(await screen.findByText('Task a'));
     type('cron-task-name', 'unsaved');
-    act(() => useCronStore.setState({ loading: true }));
-    expect(screen.getByTestId('cron-loading')).toBeTruthy();
-    expect(screen.queryByTestId('cron-task-dialog')).toBeNull();
-    act(() => useCronStore.setState({ loading: false }));
-    expect((screen.getByTestId('cron-task-name') as HTMLInputElement).value).toBe('Task a');
+    // The gateway comes back: the page fetches the tasks again.
+    jobs = [task('a'), task('b')];
+    await act(async () => void (await useCronStore.getState().fetchJobs()));
+    expect(screen.queryByTestId('cron-loading')).toBeNull();
+    expect((screen.getByTestId('cron-task-name') as HTMLInputElement).value).toBe('unsaved');
+    expect(screen.getAllByTestId('cron-job-card')).toHaveLength(2);
+  });
+
+  it('shows the spinner in place of the page during the first load only', async () => {
+    let answer: (value: CronJob[]) => void = () => {};
+    routes['GET /api/cron/jobs'] = () => new Promise<CronJob[]>((resolve) => (answer = resolve));
+    renderPage();
+    expect(await screen.findByTestId('cron-loading')).toBeTruthy();
+    await act(async () => answer([task('a')]));
+    await screen.findByText('Task a');
+    void useCronStore.getState().fetchJobs();
+    await act(async () => {});
+    expect(screen.queryByTestId('cron-loading')).toBeNull();
+    expect(screen.getByText('Task a')).toBeTruthy();
+    await act(async () => answer([task('a')]));
   });
 
   it.each([

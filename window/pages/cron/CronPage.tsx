@@ -25,7 +25,9 @@ const STAT_COLOURS = ['text-sky-600', 'text-emerald-600', 'text-amber-600', 'tex
 export function CronPage() {
   const { t } = useTranslation('cron');
   const jobs = useCronStore((s) => s.jobs);
-  const loading = useCronStore((s) => s.loading);
+  // Only the first load takes the page's place: a later one (each time the gateway comes back)
+  // refreshes the list under an open dialog without losing what is typed in it.
+  const firstLoad = useCronStore((s) => s.loading && !s.loaded);
   const error = useCronStore((s) => s.error);
   const gatewayRunning = useGatewayStore((s) => s.status.state === 'running');
   const [groups, setGroups] = useState<ChannelGroup[]>([]);
@@ -50,7 +52,7 @@ export function CronPage() {
     if (gatewayRunning) void useCronStore.getState().fetchJobs();
   }, [gatewayRunning]);
 
-  if (loading) {
+  if (firstLoad) {
     return (
       <div data-testid="cron-page" className="flex h-full items-center justify-center p-6">
         <Loader2 className="size-10 animate-spin text-zinc-400" data-testid="cron-loading" />
