@@ -390,7 +390,7 @@ describe('CronPage', () => {
     expect(screen.getByTestId('cron-empty')).toBeTruthy();
   });
 
-  it('a failed pause says so and keeps the switch; a failed delete keeps the question open without a toast', async () => {
+  it('a failed pause says so and keeps the switch; a failed delete says so and keeps the question open', async () => {
     jobs = [task('a')];
     routes['POST /api/cron/toggle'] = () => ({ status: 500, json: { success: false, error: 'Error: gone' } });
     routes['DELETE /api/cron/jobs/a'] = () => ({ status: 500, json: { success: false, error: 'Error: gone' } });
@@ -404,6 +404,7 @@ describe('CronPage', () => {
     fireEvent.click(within(screen.getByTestId('cron-delete-confirm')).getByText('Delete'));
     await waitFor(() => expect(requests('DELETE')).toHaveLength(1));
     await act(async () => {});
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to delete task'));
     expect(screen.getByTestId('cron-delete-confirm')).toBeTruthy();
     expect(screen.getAllByTestId('cron-job-card')).toHaveLength(1);
     expect(toasts.success).not.toHaveBeenCalled();

@@ -104,7 +104,9 @@ export function CronPage() {
     try {
       await useCronStore.getState().deleteJob(confirmDeleteId);
     } catch {
-      return; // the store has written the failure; the question stays open
+      // The store has written the failure to the console; the question stays open for another try.
+      toast.error(t('toast.failedDelete'));
+      return;
     }
     setConfirmDeleteId(null);
     toast.success(t('toast.deleted'));
