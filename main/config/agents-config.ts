@@ -230,6 +230,13 @@ export function normalizeAgentsList(config: OpenClawConfig): NormalizedAgentsLis
   return { agents, entries, defaultAgentId: defaultEntry.id, syntheticMain: false };
 }
 
+/** Each agent's workspace as written (a leading "~" unexpanded), in list order. */
+export function listAgentWorkspaces(config: OpenClawConfig): string[] {
+  return normalizeAgentsList(config).entries.map((entry) =>
+    isNonBlankText(entry.workspace) ? entry.workspace : defaultWorkspaceOf(config, entry.id),
+  );
+}
+
 function isValidBinding(value: unknown): value is BindingEntry {
   if (!isObject(value) || typeof value.agentId !== 'string' || value.agentId === '') return false;
   const match = value.match;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../core/file-utils';
 import { logger } from '../core/logger';
 import { getOpenClawAgentsDir } from '../core/paths';
-import { isStrictlyInside } from './path-containment';
+import { isStrictlyInside } from '../core/path-containment';
 
 export const SESSIONS_STORE_NAME = 'sessions.json';
 export const TRANSCRIPT_EXT = '.jsonl';
