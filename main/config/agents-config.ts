@@ -14,6 +14,7 @@ import {
   getOpenClawConfigDirDisplay,
 } from '../core/paths';
 import { listConfiguredChannels, toUiChannelId } from './channel-config';
+import { assertValidId, isValidId } from './id-rules';
 
 export const AGENT_CONSTANTS = Object.freeze({
   MAIN_AGENT_ID: 'main',
@@ -108,18 +109,15 @@ export function normalizeAgentKey(id: unknown): string {
 }
 
 /**
- * Agent ids become folder names (agents/<id>, workspace-<id>); an id read from
- * a hand-edited file must not be able to point anywhere else.
+ * Agent ids become folder names (agents/<id>, workspace-<id>); an id from the window or read from a hand-edited
+ * file must not be able to point anywhere else.
  */
 export function isSafeAgentId(id: unknown): id is string {
-  if (typeof id !== 'string') return false;
-  const trimmed = id.trim();
-  if (!trimmed || trimmed === '.' || trimmed === '..') return false;
-  return !/[/\\\0:]/.test(id);
+  return isValidId('agent', id);
 }
 
 function assertSafeAgentId(id: string): void {
-  if (!isSafeAgentId(id)) throw new Error(`Invalid agent id "${id}"`);
+  assertValidId('agent', id);
 }
 
 export function getAgentAccountId(agentId: string): string {

@@ -258,10 +258,12 @@ describe('uninstall', () => {
     expect(JSON.parse(readFileSync(lockPath(), 'utf8'))).toEqual({ version: 1, skills: { other: { version: '2.0' } } });
   });
 
-  it('removes nothing outside the skills folder', async () => {
+  it('refuses a slug that is no single folder name and removes nothing outside the skills folder', async () => {
     mkdirSync(work, { recursive: true });
     writeFileSync(path.join(work, 'openclaw.json'), '{}');
-    for (const slug of ['..', '.', '', '../openclaw.json', 'a/../..']) await service().uninstall({ slug });
+    for (const slug of ['..', '.', '', '../openclaw.json', 'a/../..']) {
+      await expect(service().uninstall({ slug })).rejects.toThrow('Invalid skill slug');
+    }
     expect(existsSync(path.join(work, 'openclaw.json'))).toBe(true);
   });
 

@@ -11,6 +11,7 @@ import { getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/paths';
 import { isTestMode, shell } from '../core/shell';
 import { resolveGatewayRuntime } from '../gateway/runtime';
 import { getSkillsRoots } from './path-roots';
+import { assertValidId } from './id-rules';
 import { isSafeSkillSlug } from './skills-config';
 
 /** The marketplace's registry; CLAWHUB_REGISTRY_ENV overrides it. */
@@ -138,8 +139,7 @@ export function parseFrontmatterName(text: string): string | null {
 
 function assertSlug(slug: unknown): string {
   // A slug becomes a folder name and a command-line argument: no separators, no "..", no leading option dash.
-  if (!isSafeSkillSlug(slug) || slug.startsWith('-')) throw new Error(`Invalid skill slug: ${JSON.stringify(slug)}`);
-  return slug;
+  return assertValidId('skillSlug', slug);
 }
 
 function positiveLimit(limit: unknown): string | null {
@@ -316,8 +316,7 @@ export class ClawHubService {
   }
 
   async uninstall(params: { slug?: unknown }): Promise<void> {
-    const slug = params?.slug;
-    if (!isSafeSkillSlug(slug)) return;
+    const slug = assertSlug(params?.slug);
     const dir = path.join(this.skillsDir, slug);
     if (existsSync(dir)) {
       console.log(`Deleting skill directory: ${dir}`);

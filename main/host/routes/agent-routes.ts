@@ -15,7 +15,8 @@ import {
   updateAgentName,
   type AgentsSnapshot,
 } from '../../config/agents-config';
-import { toOpenClawChannelId } from '../../config/channel-model';
+import { resolveChannelId } from '../../config/channel-model';
+import { assertValidId } from '../../config/id-rules';
 import { parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
 import type { HostApiContext, HostGatewayManager } from '../host-context';
 
@@ -109,6 +110,9 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
     if (!shape) return false;
 
     try {
+      // Ids from the path become keys and folder names: each is checked by its own rule before anything is read.
+      if (shape !== 'create') assertValidId('agent', s[0]);
+      const channel = shape === 'assign' || shape === 'unassign' ? resolveChannelId(s[2]) : '';
       if (shape === 'create') {
         const body = await parseJsonBody<{ name?: unknown; inheritWorkspace?: unknown }>(req);
         const snapshot = await createAgent(typeof body?.name === 'string' ? body.name : '', {
@@ -137,7 +141,7 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
         reply(res, snapshot);
       } else if (shape === 'assign') {
         // Bindings and ownership are kept by the gateway's channel id.
-        const snapshot = await assignChannelToAgent(s[0], toOpenClawChannelId(s[2]));
+        const snapshot = await assignChannelToAgent(s[0], channel);
         reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'delete') {
@@ -150,7 +154,6 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
         }
         reply(res, snapshot);
       } else {
-        const channel = toOpenClawChannelId(s[2]);
         const before = await listAgentsSnapshot();
         for (const accountId of ownedChannelAccounts(before, s[0], channel)) {
           await services.deleteChannelAccountConfig?.(channel, accountId);
