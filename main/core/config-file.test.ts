@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AsyncMutex,
   OpenClawConfigParseError,
+  OpenClawConfigRefusedError,
   readOpenClawConfig,
   readOpenClawConfigJson,
   readOpenClawConfigState,
@@ -59,7 +60,9 @@ describe('readers and writers', () => {
     ['provider', writeOpenClawConfigJson, { restart: true, native: 'auto' }],
     ['skills', writeSkillsOpenClawConfig, { native: 'auto' }],
   ])('%s writer: commands, unknown keys, form and mode', async (_name, write, commands) => {
+    // Keys no one here knows (a newer gateway's, a hand edit's) survive, in their order.
     const config = { zeta: { keep: [1] }, commands: { native: 'auto' }, alpha: true };
+    writeRaw(JSON.stringify(config));
     await write(config);
     const text = readFileSync(configPath(), 'utf8');
     expect(text.endsWith('}')).toBe(true);
@@ -76,6 +79,7 @@ describe('readers and writers', () => {
     ['', ''],
     [7, 7],
   ])('provider writer keeps compaction mode %j as %j', async (mode, expected) => {
+    writeRaw(JSON.stringify({ agents: { defaults: { compaction: { mode } } } }));
     await writeOpenClawConfigJson({ agents: { defaults: { compaction: { mode } } } });
     expect(onDisk().agents.defaults.compaction.mode).toBe(expected);
   });
@@ -129,13 +133,13 @@ describe('withConfigLock', () => {
       withConfigLock(async () => {
         const config = await readOpenClawConfigJson();
         await new Promise((r) => setTimeout(r, 5));
-        config[key] = true;
+        config[key] = {};
         await writeOpenClawConfigJson(config);
         return key;
       });
-    const order = await Promise.all(['a', 'b', 'c'].map(addKey));
-    expect(order).toEqual(['a', 'b', 'c']);
-    expect(Object.keys(onDisk())).toEqual(['a', 'commands', 'b', 'c']);
+    const order = await Promise.all(['session', 'browser', 'discovery'].map(addKey));
+    expect(order).toEqual(['session', 'browser', 'discovery']);
+    expect(Object.keys(onDisk())).toEqual(['session', 'commands', 'browser', 'discovery']);
   });
 
   it('lets a nested edit through without waiting and releases after a throw', async () => {
@@ -185,5 +189,42 @@ describe('AsyncMutex', () => {
     (await third)();
     expect(got).toEqual(['second', 'third']);
     expect(mutex.locked).toBe(false);
+  });
+});
+
+describe("the gateway's check on every write", () => {
+  const refusals: Array<[string, Record<string, any>, RegExp]> = [
+    [
+      'an unknown channel',
+      { channels: { nosuchchannel: { enabled: true } } },
+      /channels\.nosuchchannel: unknown channel id/,
+    ],
+    [
+      'an unknown key in a channel account',
+      { channels: { telegram: { accounts: { default: { botToken: 't', accountId: 'default' } } } } },
+      /channels\.telegram\.accounts\.default: .*additional properties \(unknown: "accountId"\)/,
+    ],
+    ['a value outside its choices', { channels: { telegram: { botToken: 't', dmPolicy: 'bogus' } } }, /dmPolicy/],
+    ['an unknown top-level key', { gatewayy: {} }, /\(root\): Unrecognized key/],
+  ];
+
+  it.each(refusals)('refuses %s, naming the path, and writes nothing', async (_name, change, message) => {
+    writeRaw(JSON.stringify({ gateway: { mode: 'local' } }, null, 2));
+    const before = readFileSync(configPath(), 'utf8');
+    for (const write of [writeOpenClawConfig, writeOpenClawConfigJson, writeSkillsOpenClawConfig]) {
+      const edit = write({ gateway: { mode: 'local' }, ...change });
+      await expect(edit).rejects.toThrow(OpenClawConfigRefusedError);
+      await expect(edit).rejects.toThrow(message);
+      expect(readFileSync(configPath(), 'utf8')).toBe(before);
+    }
+  });
+
+  it('lets an edit through a file that already held a refusal, as long as it adds none', async () => {
+    writeRaw(JSON.stringify({ channels: { nosuchchannel: { enabled: true } } }));
+    await writeOpenClawConfigJson({ channels: { nosuchchannel: { enabled: true } }, session: { idleMinutes: 5 } });
+    expect(onDisk().session).toEqual({ idleMinutes: 5 });
+    await expect(
+      writeOpenClawConfigJson({ channels: { nosuchchannel: { enabled: true }, other: {} } }),
+    ).rejects.toThrow(/channels\.other: unknown channel id/);
   });
 });
