@@ -9,6 +9,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import JSON5 from 'json5';
+import { keepConfigCopy, discardConfigCopy, isWhatWeLastWrote, recordWrittenConfig } from './config-copies';
+import { describeConfigLoss, isConfigLoss, reportConfigRepair } from './config-repair';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, writeFileAtomic, type JsonFileState } from './file-utils';
 import { checkGatewayConfig, formatGatewayConfigIssue, type GatewayConfigIssue } from './gateway-config-check';
 import { logger } from './logger';
@@ -46,6 +48,11 @@ export class OpenClawConfigRefusedError extends Error {
     this.configPath = configPath;
     this.issues = issues;
   }
+}
+
+/** Options of a write; a repair names itself so that what it takes away is kept and told. */
+export interface OpenClawConfigWriteOptions {
+  repair?: string;
 }
 
 function isPlainObject(value: unknown): value is Record<string, any> {
@@ -128,13 +135,67 @@ async function assertGatewayAccepts(file: string, config: OpenClawConfig, curren
   );
 }
 
-async function writeGuarded(config: OpenClawConfig): Promise<void> {
+// Before content that is not ours is replaced, the file as it was is kept beside it: a repair's loss is told
+// key by key; a hand-edited file keeps its comments and layout in the copy.
+async function keepWhatIsReplaced(
+  file: string,
+  current: ConfigFileRead,
+  config: OpenClawConfig,
+  options: OpenClawConfigWriteOptions,
+): Promise<void> {
+  if (current.status !== 'ok') return;
+  if (options.repair) {
+    const loss = describeConfigLoss(current.value, config);
+    if (isConfigLoss(loss)) {
+      reportConfigRepair(options.repair, await keepConfigCopy('before-repair', current.text), loss);
+      return;
+    }
+  }
+  if (await isWhatWeLastWrote(current.text)) return;
+  const copy = await keepConfigCopy('before-rewrite', current.text);
+  logger.info(`openclaw.json was not as we last wrote it; the file as it was is kept at ${copy}`);
+}
+
+async function writeGuarded(config: OpenClawConfig, options: OpenClawConfigWriteOptions = {}): Promise<void> {
   const file = getOpenClawConfigPath();
   const current = await readConfigFile(file);
   if (current.status === 'invalid') throw new OpenClawConfigParseError(file, current.error);
   await assertGatewayAccepts(file, config, current);
   const text = JSON.stringify(config, null, 2);
+  if (current.status === 'ok' && current.text !== text) await keepWhatIsReplaced(file, current, config, options);
   await writeFileAtomic(file, text, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
+  await recordWrittenConfig(text);
+}
+
+/**
+ * Runs a repair that rewrites openclaw.json on its own (the gateway's doctor) under the lock: the file as it was
+ * is kept beside it first, and what the repair took away is logged key by key and, when it is a section or an
+ * account, told to the user. The copy goes again when the repair left the file as it was.
+ */
+export async function runExternalConfigRepair<T>(repair: string, run: () => Promise<T>): Promise<T> {
+  return withConfigLock(async () => {
+    const file = getOpenClawConfigPath();
+    const before = await readConfigFile(file);
+    const beforeText = before.status === 'missing' ? undefined : before.text;
+    const copy = beforeText === undefined ? undefined : await keepConfigCopy('before-repair', beforeText);
+    try {
+      return await run();
+    } finally {
+      const after = await readConfigFile(file);
+      const afterText = after.status === 'missing' ? undefined : after.text;
+      if (copy && afterText === beforeText) await discardConfigCopy(copy);
+      else if (copy) {
+        const loss =
+          before.status === 'ok'
+            ? describeConfigLoss(before.value, after.status === 'ok' ? after.value : {})
+            : undefined;
+        if (loss && isConfigLoss(loss)) reportConfigRepair(repair, copy, loss);
+        else logger.info(`Configuration repair "${repair}" rewrote openclaw.json; the file as it was: ${copy}`);
+      }
+      // The repaired file is the new base: our next write must not keep it as someone else's.
+      if (afterText !== undefined && afterText !== beforeText) await recordWrittenConfig(afterText);
+    }
+  });
 }
 
 function enableRestartCommand(config: OpenClawConfig): void {
@@ -160,11 +221,14 @@ export async function readOpenClawConfig(): Promise<OpenClawConfig> {
   });
 }
 
-export async function writeOpenClawConfig(config: OpenClawConfig): Promise<void> {
+export async function writeOpenClawConfig(
+  config: OpenClawConfig,
+  options: OpenClawConfigWriteOptions = {},
+): Promise<void> {
   try {
     ensureOpenClawConfigDir();
     enableRestartCommand(config);
-    await writeGuarded(config);
+    await writeGuarded(config, options);
   } catch (error) {
     logger.error('Failed to write OpenClaw config', error);
     console.error('Failed to write OpenClaw config:', error);
@@ -177,10 +241,13 @@ export async function readOpenClawConfigJson(): Promise<OpenClawConfig> {
   return readForPair(() => {});
 }
 
-export async function writeOpenClawConfigJson(config: OpenClawConfig): Promise<void> {
+export async function writeOpenClawConfigJson(
+  config: OpenClawConfig,
+  options: OpenClawConfigWriteOptions = {},
+): Promise<void> {
   sanitizeCompactionMode(config);
   enableRestartCommand(config);
-  await writeGuarded(config);
+  await writeGuarded(config, options);
 }
 
 // Skill entries: written exactly as given.
