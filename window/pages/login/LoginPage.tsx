@@ -18,10 +18,7 @@ export function LoginPage({ titleBar }: { titleBar?: ReactNode }) {
   });
 
   return (
-    <div
-      data-testid="login-page"
-      className="flex h-full min-h-screen flex-col bg-zinc-50 text-zinc-900 dark:bg-zinc-950 dark:text-zinc-100"
-    >
+    <div data-testid="login-page" className="flex h-full min-h-screen flex-col bg-zinc-50 dark:bg-zinc-950">
       {titleBar}
       <div className="flex flex-1 items-center justify-center p-6">
         <div className="w-full max-w-lg rounded-xl border border-zinc-200 bg-white p-6 shadow-sm dark:border-zinc-800 dark:bg-zinc-900">

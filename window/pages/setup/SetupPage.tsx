@@ -27,8 +27,8 @@ function StepIndicator({ steps, shown }: { steps: SetupStep[]; shown: number }) 
             data-state={index < shown ? 'done' : index === shown ? 'current' : 'later'}
             className={cn(
               'flex size-8 items-center justify-center rounded-full border-2 text-sm font-medium',
-              index < shown && 'border-sky-600 bg-sky-600 text-white',
-              index === shown && 'border-sky-600 text-sky-600',
+              index < shown && 'border-primary bg-primary text-primary-foreground',
+              index === shown && 'border-primary text-link',
               index > shown && 'border-zinc-300 text-zinc-400 dark:border-zinc-700',
             )}
           >
@@ -131,7 +131,7 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
     <div
       data-testid="setup-page"
       data-step={step.id}
-      className="flex h-full min-h-screen flex-col bg-zinc-50 text-zinc-900 dark:bg-zinc-950 dark:text-zinc-100"
+      className="flex h-full min-h-screen flex-col bg-zinc-50 dark:bg-zinc-950"
     >
       {titleBar}
       {!loginOnly && <StepIndicator steps={steps} shown={shown} />}
@@ -147,7 +147,7 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
         >
           <div className="mb-4 text-center">
             <h1 className="text-2xl font-semibold">{panel.title}</h1>
-            <p className="text-sm text-zinc-500">{panel.description}</p>
+            <p className="text-sm text-muted-foreground">{panel.description}</p>
           </div>
           <div className="rounded-xl border border-zinc-200 bg-white p-6 shadow-sm dark:border-zinc-800 dark:bg-zinc-900">
             {content}
