@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 /** Starts recording every distinct text of the streaming reply's bubble. */
 export async function watchStreaming(page: Page): Promise<void> {
   await page.evaluate(() => {
+    // The kit is typed without the DOM; this runs in the page.
+    const { document, MutationObserver } = globalThis as any;
     const seen: string[] = [];
     (globalThis as any).__partials = seen;
     const observer = new MutationObserver(() => {
