@@ -226,6 +226,8 @@ export interface PythonRepairDeps {
   install: () => Promise<void>;
   /** Whether downloads are forbidden here (test runs, test mode). */
   offline: boolean;
+  /** Whether there is a uv to install with. */
+  uvAvailable: () => boolean;
 }
 
 /** Starts the check and repair and returns at once; never fails. */
@@ -234,6 +236,7 @@ export function ensurePythonInBackground(overrides: Partial<PythonRepairDeps> = 
     check: () => isManagedPythonPresent(),
     install: () => installManagedPython(),
     offline: isOutsideNetworkBlocked(),
+    uvAvailable: () => isUvInstalled(),
     ...overrides,
   };
   void (async () => {
@@ -247,6 +250,11 @@ export function ensurePythonInBackground(overrides: Partial<PythonRepairDeps> = 
     if (present) return;
     if (deps.offline) {
       logger.info('Python environment missing or incomplete; background repair skipped while downloads are off');
+      return;
+    }
+    // Without any uv every attempt fails the same way: one line says so instead of two errors per start.
+    if (!deps.uvAvailable()) {
+      logger.info('Python environment missing; background repair skipped: no uv on PATH and none shipped');
       return;
     }
     logger.info('Python environment missing or incomplete, attempting background repair...');
