@@ -168,7 +168,7 @@ export function InstallingStep({
           )}
           <pre className="mt-1 whitespace-pre-wrap font-mono text-xs">{failure.reason}</pre>
           <p className="mt-2">{t('installing.pythonNeededBy')}</p>
-          <div className="mt-3 flex justify-end gap-2">
+          <div className="mt-3 flex gap-2">
             <Button data-testid="installing-retry" variant="outline" size="sm" onClick={() => setAttempt((n) => n + 1)}>
               {t('installing.retry')}
             </Button>
