@@ -67,4 +67,38 @@ describe('provider routes over the real services', () => {
     expect((await call('GET', '/api/provider-accounts/moonshot')).json).toBeNull();
     expect(home.readConfig().models?.providers?.moonshot).toBeUndefined();
   });
+
+  it('keeps the profile of each of three accounts saved at once, in every agent', async () => {
+    home.withAgents(['main', 'work']);
+    const now = '2026-01-01T00:00:00.000Z';
+    const accounts = [
+      { id: 'openai', vendorId: 'openai', key: 'sk-openai-0123456789' },
+      { id: 'openrouter', vendorId: 'openrouter', key: 'sk-or-0123456789' },
+      { id: 'moonshot', vendorId: 'moonshot', key: 'sk-moon-0123456789' },
+    ];
+    const replies = await Promise.all(
+      accounts.map(({ id, vendorId, key }) =>
+        call('POST', '/api/provider-accounts', {
+          account: {
+            id,
+            vendorId,
+            label: id,
+            authMode: 'api_key',
+            enabled: true,
+            isDefault: false,
+            createdAt: now,
+            updatedAt: now,
+          },
+          apiKey: key,
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.json.success)).toEqual([true, true, true]);
+    for (const agent of ['main', 'work']) {
+      expect(home.authProfiles(agent).profiles, agent).toEqual(
+        Object.fromEntries(accounts.map(({ id, key }) => [`${id}:default`, { type: 'api_key', provider: id, key }])),
+      );
+    }
+    expect(Object.keys(home.readConfig().models.providers).sort()).toEqual(['moonshot', 'openai', 'openrouter']);
+  });
 });

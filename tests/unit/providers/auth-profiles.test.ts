@@ -150,6 +150,26 @@ describe('auth profiles', () => {
     else expect(store.profiles['a:default']).toBeDefined();
   });
 
+  it('keeps every profile of saves and removals that run at once, in every agent', async () => {
+    home.withAgents(['main', 'work']);
+    await saveApiKeyToAuthProfiles('gone', 'k-gone');
+    await Promise.all([
+      saveApiKeyToAuthProfiles('openai', 'sk-1'),
+      saveApiKeyToAuthProfiles('anthropic', 'sk-2'),
+      saveOAuthTokenToAuthProfiles('openai-codex', { access: 'a', refresh: 'r', expires: 1 }),
+      removeApiKeyFromAuthProfiles('gone'),
+    ]);
+    for (const agent of ['main', 'work']) {
+      const store = home.authProfiles(agent);
+      expect(Object.keys(store.profiles).sort(), agent).toEqual([
+        'anthropic:default',
+        'openai-codex:default',
+        'openai:default',
+      ]);
+      expect(Object.keys(store.lastGood).sort(), agent).toEqual(['anthropic', 'openai', 'openai-codex']);
+    }
+  });
+
   it('removeApiKeyFromAuthProfiles leaves an OAuth profile of the same id', async () => {
     await saveOAuthTokenToAuthProfiles('openai', { access: 'a', refresh: 'r', expires: 1 });
     await removeApiKeyFromAuthProfiles('openai');
@@ -174,6 +194,13 @@ describe('models.json', () => {
     expect(home.modelsJson().providers.c.models).toEqual([{ id: 'n', name: 'n' }]);
     await updateModelsJsonForAllAgents('c', { models: [] });
     expect(home.modelsJson().providers.c.models).toEqual([{ id: 'n', name: 'n' }]);
+  });
+
+  it('keeps the entries of updates that run at once', async () => {
+    home.withAgents(['main', 'work']);
+    await Promise.all(['a', 'b', 'c'].map((key) => updateModelsJsonForAllAgents(key, { baseUrl: `http://${key}/v1` })));
+    for (const agent of ['main', 'work'])
+      expect(Object.keys(home.modelsJson(agent).providers).sort()).toEqual(['a', 'b', 'c']);
   });
 
   it('updates one agent only and refuses a blank or unsafe id', async () => {
