@@ -236,7 +236,9 @@ export class BrowserOAuthManager extends EventEmitter {
     await this.services.saveOAuthTokenToAuthProfiles(meta.runtimeKey, tokens);
 
     try {
-      await this.services.syncSavedProviderToRuntime(providerAccountToConfig(created), result.access);
+      // Without a key the sync writes the stored OAuth secret: given the access token as a key it would put an
+      // api_key profile without the refresh token over the OAuth profile, and the sign-in would die at expiry.
+      await this.services.syncSavedProviderToRuntime(providerAccountToConfig(created));
     } catch (error) {
       logger.warn(`[BrowserOAuth] Failed to sync ${kind} to runtime:`, error);
     }
