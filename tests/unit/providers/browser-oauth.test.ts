@@ -208,6 +208,31 @@ describe('the browser sign-in manager', () => {
     expect(await getProviderService().getAccount('google')).toBeNull();
   });
 
+  it.each(['google', 'openai'] as const)(
+    'reports the %s sign-in whose account cannot be saved as oauth:error with the reason',
+    async (kind) => {
+      const runs = {
+        runGeminiCliOAuth: vi.fn(async () => geminiResult),
+        runOpenAiOAuth: vi.fn(async () => ({ ...tokens, accountId: 'a' })),
+      };
+      const createAccount = vi.fn(async () => {
+        throw new Error('disk full');
+      });
+      manager = newManager({ ...runs, createAccount });
+      const started = await manager.startFlow(kind);
+      await manager.whenIdle();
+      // Google's start waits for the whole sign-in; OpenAI's returns once the browser is under way.
+      expect(started).toBe(kind === 'openai');
+      const error = { message: 'Signed in, but the provider could not be saved: disk full' };
+      expect(events).toEqual([
+        ['oauth:start', { provider: kind, accountId: kind }],
+        ['oauth:error', error],
+      ]);
+      expect(sent).toEqual([['oauth:error', error]]);
+      expect(manager.active).toBe(false);
+    },
+  );
+
   it('frees the Google callback port at once when stopped, so a new sign-in can listen', async () => {
     manager = newManager({ openExternal: async () => {} });
     const first = manager.startFlow('google');
