@@ -146,6 +146,8 @@ export class ProviderService {
         const kept = chooseAccountToKeep(group, key);
         for (const account of group) {
           if (account === kept) continue;
+          // Nothing can reach a pruned account's key or tokens any more: they go with it.
+          await deleteProviderSecret(account.id);
           await deleteProviderAccount(account.id);
           logger.info(
             `[provider-sync] Removing orphaned account "${account.id}" for key "${key}" (keeping "${kept.id}")`,

@@ -62,14 +62,19 @@ describe('listAccounts', () => {
     expect(await listProviderAccounts()).toHaveLength(1);
   });
 
-  it('keeps the newest of two accounts that share a key and deletes the other, keeping its secret', async () => {
+  it('keeps the newest of two accounts that share a key and deletes the other with its secret', async () => {
     await saveApiKeyToAuthProfiles('openai', 'k');
     await saveProviderAccount(account('old', 'openai', '2026-01-01T00:00:00Z'));
     await saveProviderAccount(account('new', 'openai', '2026-02-01T00:00:00Z'));
     await storeApiKey('old', 'sk-old');
+    await storeApiKey('new', 'sk-new');
     expect((await service.listAccounts()).map((item) => item.id)).toEqual(['new']);
     expect((await listProviderAccounts()).map((item) => item.id)).toEqual(['new']);
-    expect(await getApiKey('old')).toBe('sk-old');
+    expect(await getApiKey('old')).toBeNull();
+    expect(await getApiKey('new')).toBe('sk-new');
+    const store = await getProviderStore();
+    expect(Object.keys(store.get('providerSecrets') as object)).toEqual(['new']);
+    expect(Object.keys(store.get('apiKeys') as object)).toEqual(['new']);
   });
 
   it('prefers the MiniMax CN account over a newer global one', async () => {
