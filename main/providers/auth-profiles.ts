@@ -5,10 +5,12 @@
 // the gateway must read in plain form. Profiles, keys and fields we do not
 // write ourselves are carried through unchanged. Every read-change-write of a
 // file in an agent folder holds that folder's lock, so saves that run at once
-// (three providers saved together) each keep their change.
+// (three providers saved together) each keep their change; auth-profiles.json
+// is also locked against the gateway, which updates it while it runs.
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFileState, writeJsonFile } from '../core/file-utils';
+import { withFileLock } from '../core/file-lock';
 import { KeyedLock } from '../core/keyed-lock';
 import { getOpenClawAgentsDir } from '../core/paths';
 import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../config/agents-config';
@@ -192,14 +194,23 @@ export async function writeAuthProfiles(
   await writeAgentFile(getAuthProfilesPath(agentId), store);
 }
 
-/** Reads, changes and writes one agent's profiles under its folder lock; writes only when `change` says so. */
+/**
+ * Reads, changes and writes one agent's profiles under its folder lock and the gateway's own lock of the file
+ * (it refreshes OAuth tokens there while it runs); writes only when `change` says so.
+ */
 export function updateAuthProfiles(agentId: string, change: (store: AuthProfileStore) => boolean): Promise<boolean> {
-  return withAgentFolderLock(agentId, async () => {
-    const store = await readAuthProfiles(agentId);
-    if (!change(store)) return false;
-    await writeAuthProfiles(store, agentId);
-    return true;
-  });
+  return withAgentFolderLock(agentId, () =>
+    withFileLock(
+      getAuthProfilesPath(agentId),
+      async () => {
+        const store = await readAuthProfiles(agentId);
+        if (!change(store)) return false;
+        await writeAuthProfiles(store, agentId);
+        return true;
+      },
+      { dirMode: OWNER_ONLY_DIR_MODE },
+    ),
+  );
 }
 
 function putProfile(store: AuthProfileStore, providerKey: string, profile: AuthProfile): void {

@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { withFileLock as gatewayWithFileLock } from 'openclaw/plugin-sdk/file-lock';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   getProviderKeyAliases,
@@ -168,6 +169,28 @@ describe('auth profiles', () => {
       ]);
       expect(Object.keys(store.lastGood).sort(), agent).toEqual(['anthropic', 'openai', 'openai-codex']);
     }
+  });
+
+  it("waits for the gateway's own lock of the file and keeps what the gateway wrote under it", async () => {
+    await saveOAuthTokenToAuthProfiles('openai-codex', { access: 'old', refresh: 'r1', expires: 1 });
+    const file = path.join(home.agentDir('main'), 'auth-profiles.json');
+    let saving: Promise<void> | undefined;
+    // The gateway refreshes a token: read, a slow refresh while a provider save comes in, write.
+    await gatewayWithFileLock(
+      file,
+      { retries: { retries: 0, factor: 1, minTimeout: 10, maxTimeout: 10 }, stale: 30000 },
+      async () => {
+        const store = JSON.parse(readFileSync(file, 'utf8'));
+        saving = saveApiKeyToAuthProfiles('openai', 'sk-1');
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        store.profiles['openai-codex:default'].access = 'new';
+        writeFileSync(file, JSON.stringify(store));
+      },
+    );
+    await saving;
+    const { profiles } = home.authProfiles();
+    expect(profiles['openai-codex:default'].access).toBe('new');
+    expect(profiles['openai:default'].key).toBe('sk-1');
   });
 
   it('removeApiKeyFromAuthProfiles leaves an OAuth profile of the same id', async () => {
