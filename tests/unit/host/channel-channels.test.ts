@@ -68,7 +68,7 @@ describe('channel:saveConfig', () => {
     ['qqbot', 'stopped', []],
   ] as const)('%s while %s asks for %j', async (channelType, state, calls) => {
     manager.status.state = state;
-    const form = channelType === 'telegram' ? telegramForm : { enabled: 'true', appId: 'app-1', clientSecret: 's-1' };
+    const form = channelType === 'telegram' ? telegramForm : { enabled: true, appId: 'app-1', clientSecret: 's-1' };
     expect(await invoke('channel:saveConfig', channelType, form)).toEqual({ success: true });
     expect(manager.calls).toEqual(calls);
   });
