@@ -262,6 +262,46 @@ export async function getGatewayChannelFields(
   }
 }
 
+/** One place where keys the gateway does not know were dropped: an account, or the channel level (no account). */
+export interface DroppedChannelFields {
+  accountId?: string;
+  keys: string[];
+}
+
+// The account structure itself is never dropped here: where the gateway refuses it, that is the doctor's call.
+const ACCOUNT_STRUCTURE_KEYS: readonly string[] = ['accounts', 'defaultAccount', 'enabled'];
+
+function dropKeys(target: Record<string, any>, allowed: ReadonlySet<string>): string[] {
+  const dropped = Object.keys(target).filter((key) => !allowed.has(key) && !ACCOUNT_STRUCTURE_KEYS.includes(key));
+  for (const key of dropped) delete target[key];
+  return dropped;
+}
+
+/**
+ * Keeps in a channel section and its accounts only the keys the gateway's schema knows: it refuses the whole file
+ * over one unknown key (a form's `accountId`, a misspelt option). An open or unknown schema leaves the section.
+ * An account's fields are mirrored to the channel level, so without an account schema the section's applies.
+ */
+export function dropUnknownChannelFields(
+  section: Record<string, any>,
+  known: GatewayChannelFields,
+): DroppedChannelFields[] {
+  const dropped: DroppedChannelFields[] = [];
+  const accountKeys = known.accountKeys ?? known.channelKeys;
+  if (accountKeys && isObject(section.accounts)) {
+    for (const [accountId, account] of Object.entries(section.accounts)) {
+      if (!isObject(account)) continue;
+      const keys = dropKeys(account, accountKeys);
+      if (keys.length > 0) dropped.push({ accountId, keys });
+    }
+  }
+  if (known.channelKeys) {
+    const keys = dropKeys(section, known.channelKeys);
+    if (keys.length > 0) dropped.push({ keys });
+  }
+  return dropped;
+}
+
 /** "<path>: <message>", the root shown as "(root)". */
 export function formatGatewayConfigIssue(issue: GatewayConfigIssue): string {
   return `${issue.path || '(root)'}: ${issue.message}`;
