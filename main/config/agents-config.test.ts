@@ -75,7 +75,10 @@ describe('model reference rule', () => {
 describe('agent ids that would become paths', () => {
   it.each([
     ['research-bot', true],
-    ['Agent_2', true],
+    ['agent_2', true],
+    // The gateway knows an agent only by the lower-case form of its id, and so do its folders and session keys.
+    ['Agent_2', false],
+    ['x'.repeat(65), false],
     ['..', false],
     ['.', false],
     ['a/b', false],
@@ -282,7 +285,7 @@ describe('agent changes in openclaw.json', () => {
   it.each([
     ['main', 'The main agent cannot be deleted'],
     ['ghost', 'Agent "ghost" not found'],
-    ['../../escape', 'Invalid agent id "../../escape"'],
+    ['../../escape', 'Invalid agent id: "../../escape"'],
   ])('refuses to delete %j and writes nothing', async (id, message) => {
     const config = { agents: { list: [{ id: 'main' }, { id: '../../escape' }] } };
     writeConfig(config);

@@ -14,6 +14,7 @@ import {
   getOpenClawConfigDirDisplay,
 } from '../core/paths';
 import { listConfiguredChannels, toUiChannelId } from './channel-config';
+import { assertValidId, isValidId } from './id-rules';
 
 export const AGENT_CONSTANTS = Object.freeze({
   MAIN_AGENT_ID: 'main',
@@ -108,18 +109,15 @@ export function normalizeAgentKey(id: unknown): string {
 }
 
 /**
- * Agent ids become folder names (agents/<id>, workspace-<id>); an id read from
- * a hand-edited file must not be able to point anywhere else.
+ * Agent ids become folder names (agents/<id>, workspace-<id>); an id from the window or read from a hand-edited
+ * file must not be able to point anywhere else.
  */
 export function isSafeAgentId(id: unknown): id is string {
-  if (typeof id !== 'string') return false;
-  const trimmed = id.trim();
-  if (!trimmed || trimmed === '.' || trimmed === '..') return false;
-  return !/[/\\\0:]/.test(id);
+  return isValidId('agent', id);
 }
 
 function assertSafeAgentId(id: string): void {
-  if (!isSafeAgentId(id)) throw new Error(`Invalid agent id "${id}"`);
+  assertValidId('agent', id);
 }
 
 export function getAgentAccountId(agentId: string): string {
@@ -228,6 +226,13 @@ export function normalizeAgentsList(config: OpenClawConfig): NormalizedAgentsLis
   }
   const defaultEntry = entries.find((entry) => entry.default === true) ?? entries[0];
   return { agents, entries, defaultAgentId: defaultEntry.id, syntheticMain: false };
+}
+
+/** Each agent's workspace as written (a leading "~" unexpanded), in list order. */
+export function listAgentWorkspaces(config: OpenClawConfig): string[] {
+  return normalizeAgentsList(config).entries.map((entry) =>
+    isNonBlankText(entry.workspace) ? entry.workspace : defaultWorkspaceOf(config, entry.id),
+  );
 }
 
 function isValidBinding(value: unknown): value is BindingEntry {

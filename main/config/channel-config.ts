@@ -211,10 +211,29 @@ export async function getChannelFormValues(
   return Object.keys(values).length > 0 ? values : undefined;
 }
 
+/** The WhatsApp login's saved credentials: one account's folder, or the whole folder when no account is named. */
+async function removeWhatsAppCredentials(accountId?: string): Promise<void> {
+  const dir = accountId
+    ? getCredentialsPath(WHATSAPP_CREDENTIALS_DIR, accountId)
+    : getCredentialsPath(WHATSAPP_CREDENTIALS_DIR);
+  try {
+    if (existsSync(dir)) {
+      await fsp.rm(dir, { recursive: true, force: true });
+      console.log(
+        accountId ? `Deleted WhatsApp credentials of ${accountId}` : 'Deleted WhatsApp credentials directory',
+      );
+    }
+  } catch (error) {
+    console.error('Failed to delete WhatsApp credentials:', error);
+  }
+}
+
 export async function deleteChannelAccountConfig(channel: string, accountId: string): Promise<void> {
   const channelId = resolveChannelId(channel);
   const account = assertValidAccountId(accountId);
   const weChat = isWeChatChannel(channelId);
+  // A WhatsApp account's login lives in its own credentials folder, with or without a configuration entry.
+  if (channelId === 'whatsapp') await withConfigLock(() => removeWhatsAppCredentials(account));
   await withConfigLock(async () => {
     const config = await readOpenClawConfig();
     const section = sectionOf(config, channelId);
@@ -260,17 +279,7 @@ export async function deleteChannelConfig(channel: string): Promise<void> {
       // The legacy WhatsApp plugin entry goes even when no section is left to delete.
       await writeChannelsConfig(config);
     }
-    if (channelId === 'whatsapp') {
-      const dir = getCredentialsPath(WHATSAPP_CREDENTIALS_DIR);
-      try {
-        if (existsSync(dir)) {
-          await fsp.rm(dir, { recursive: true, force: true });
-          console.log('Deleted WhatsApp credentials directory');
-        }
-      } catch (error) {
-        console.error('Failed to delete WhatsApp credentials:', error);
-      }
-    }
+    if (channelId === 'whatsapp') await removeWhatsAppCredentials();
   });
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -35,7 +35,7 @@ let work = '';
 let entry = '';
 let opened: string[] = [];
 
-function service(openResult = ''): ClawHubService {
+function service(openResult = '', otherRoots: string[] = []): ClawHubService {
   return new ClawHubService({
     workDir: work,
     cliEntryPath: entry,
@@ -45,6 +45,7 @@ function service(openResult = ''): ClawHubService {
       opened.push(target);
       return openResult;
     },
+    skillsRoots: async () => otherRoots,
   });
 }
 const script = (value: Record<string, { stdout?: string; stderr?: string; code?: number }>) =>
@@ -54,6 +55,20 @@ const calls = () =>
     .trim()
     .split('\n')
     .map((line) => JSON.parse(line));
+function mkdirOutside(name: string): string {
+  const dir = path.join(root, 'outside', name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+/** A folder of the skills folder that is a link to a folder outside it. */
+function linkSkillOut(name: string): string {
+  const target = mkdirOutside(`${name}-target`);
+  writeFileSync(path.join(target, 'README.md'), 'x');
+  mkdirSync(path.join(work, 'skills'), { recursive: true });
+  const link = path.join(work, 'skills', name);
+  symlinkSync(target, link);
+  return name === 'escaped' ? name : link;
+}
 function addSkill(folder: string, files: Record<string, string>) {
   const dir = path.join(work, 'skills', folder);
   mkdirSync(dir, { recursive: true });
@@ -243,10 +258,12 @@ describe('uninstall', () => {
     expect(JSON.parse(readFileSync(lockPath(), 'utf8'))).toEqual({ version: 1, skills: { other: { version: '2.0' } } });
   });
 
-  it('removes nothing outside the skills folder', async () => {
+  it('refuses a slug that is no single folder name and removes nothing outside the skills folder', async () => {
     mkdirSync(work, { recursive: true });
     writeFileSync(path.join(work, 'openclaw.json'), '{}');
-    for (const slug of ['..', '.', '', '../openclaw.json', 'a/../..']) await service().uninstall({ slug });
+    for (const slug of ['..', '.', '', '../openclaw.json', 'a/../..']) {
+      await expect(service().uninstall({ slug })).rejects.toThrow('Invalid skill slug');
+    }
     expect(existsSync(path.join(work, 'openclaw.json'))).toBe(true);
   });
 
@@ -260,23 +277,49 @@ describe('uninstall', () => {
 });
 
 describe('opening a skill', () => {
-  it('prefers an existing base folder, then the key, then the front-matter name', () => {
-    const svc = service();
+  it('prefers an existing base folder inside a skills folder, then the key, then the front-matter name', async () => {
+    const workspaceSkills = path.join(root, 'workspace', 'skills');
+    const svc = service('', [workspaceSkills]);
     const byKey = addSkill('weather', { 'SKILL.md': '# w' });
     const byName = addSkill('folder-x', { 'SKILL.md': '---\nname: Fancy-Skill\n---\n' });
-    const base = path.join(root, 'elsewhere');
-    mkdirSync(base);
-    expect(svc.resolveSkillDir('weather', 'weather', base)).toBe(base);
-    expect(svc.resolveSkillDir('weather', '', path.join(root, 'missing'))).toBe(byKey);
-    expect(svc.resolveSkillDir('fancy-skill', undefined, undefined)).toBe(byName);
-    expect(svc.resolveSkillDir('../..', undefined, undefined)).toBeNull();
+    const base = path.join(workspaceSkills, 'weather');
+    mkdirSync(base, { recursive: true });
+    expect(await svc.resolveSkillDir('weather', 'weather', base)).toBe(base);
+    expect(await svc.resolveSkillDir('weather', '', path.join(root, 'missing'))).toBe(byKey);
+    expect(await svc.resolveSkillDir('fancy-skill', undefined, undefined)).toBe(byName);
+    expect(await svc.resolveSkillDir('../..', undefined, undefined)).toBeNull();
   });
 
-  it('takes a base folder only when it is an absolute existing folder, never a file', () => {
-    const file = path.join(root, 'run.sh');
+  it('takes a base folder only when it is an absolute existing folder, never a file', async () => {
+    const file = path.join(work, 'skills', 'run.sh');
+    mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, '#!/bin/sh');
-    expect(service().resolveSkillDir('', '', file)).toBeNull();
-    expect(service().resolveSkillDir('', '', 'relative/dir')).toBeNull();
+    expect(await service().resolveSkillDir('', '', file)).toBeNull();
+    expect(await service().resolveSkillDir('', '', 'relative/dir')).toBeNull();
+  });
+
+  it.each([
+    ['a base folder outside every skills folder', () => ['', '', mkdirOutside('etc')]],
+    ['a base folder that is the skills folder itself', () => ['', '', path.join(work, 'skills')]],
+    ['a skill folder that is a link out of the skills folder', () => [linkSkillOut('escaped'), '', '']],
+    ['a base folder reached through a link out', () => ['', '', linkSkillOut('escaped-base')]],
+  ])('opens nothing for %s', async (_name, args) => {
+    const [key, slug, base] = args();
+    const svc = service();
+    await expect(svc.openSkillPath(key, slug, base)).rejects.toThrow('Skill directory not found');
+    await expect(svc.openSkillReadme(key, slug, base)).rejects.toThrow('Skill directory not found');
+    expect(opened).toEqual([]);
+  });
+
+  it("refuses a skill's read-me that is a link to a file outside, and opens nothing", async () => {
+    const dir = addSkill('linked-readme', {});
+    const outside = path.join(mkdirOutside('secrets'), 'notes.md');
+    writeFileSync(outside, 'private');
+    symlinkSync(outside, path.join(dir, 'SKILL.md'));
+    await expect(service().openSkillReadme('linked-readme', '', '')).rejects.toThrow(
+      'Refusing to open a path outside the folders it may open',
+    );
+    expect(opened).toEqual([]);
   });
 
   it('opens the first read-me, or the folder without one', async () => {

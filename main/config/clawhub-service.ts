@@ -5,9 +5,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/file-utils';
+import { checkOpenPath } from '../core/open-path-guard';
+import { resolveInsideRoots } from '../core/path-containment';
 import { getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/paths';
 import { isTestMode, shell } from '../core/shell';
 import { resolveGatewayRuntime } from '../gateway/runtime';
+import { getSkillsRoots } from './path-roots';
+import { assertValidId } from './id-rules';
 import { isSafeSkillSlug } from './skills-config';
 
 /** The marketplace's registry; CLAWHUB_REGISTRY_ENV overrides it. */
@@ -56,6 +60,8 @@ export interface ClawHubServiceOptions {
   registryUrl?: string;
   /** Opens a path with the system; '' on success, else the error text. */
   openPath?: (target: string) => Promise<string>;
+  /** The folders skills may be opened from besides our own skills folder; default where the gateway loads them. */
+  skillsRoots?: () => Promise<readonly string[]>;
 }
 
 export function getClawHubRegistryUrl(env: NodeJS.ProcessEnv = process.env, testMode: boolean = isTestMode()): string {
@@ -133,8 +139,7 @@ export function parseFrontmatterName(text: string): string | null {
 
 function assertSlug(slug: unknown): string {
   // A slug becomes a folder name and a command-line argument: no separators, no "..", no leading option dash.
-  if (!isSafeSkillSlug(slug) || slug.startsWith('-')) throw new Error(`Invalid skill slug: ${JSON.stringify(slug)}`);
-  return slug;
+  return assertValidId('skillSlug', slug);
 }
 
 function positiveLimit(limit: unknown): string | null {
@@ -181,6 +186,7 @@ export class ClawHubService {
   readonly registryUrl: string;
   readonly ansiRegex = ANSI_PATTERN;
   private readonly openPathImpl: (target: string) => Promise<string>;
+  private readonly otherSkillsRoots: () => Promise<readonly string[]>;
 
   constructor(options: ClawHubServiceOptions = {}) {
     this.workDir = options.workDir ?? getOpenClawConfigDir();
@@ -189,6 +195,7 @@ export class ClawHubService {
     this.cliPath = options.nodePath ?? resolveNodePath();
     this.registryUrl = options.registryUrl ?? getClawHubRegistryUrl();
     this.openPathImpl = options.openPath ?? ((target) => shell.openPath(target));
+    this.otherSkillsRoots = options.skillsRoots ?? (() => getSkillsRoots());
   }
 
   get skillsDir(): string {
@@ -309,8 +316,7 @@ export class ClawHubService {
   }
 
   async uninstall(params: { slug?: unknown }): Promise<void> {
-    const slug = params?.slug;
-    if (!isSafeSkillSlug(slug)) return;
+    const slug = assertSlug(params?.slug);
     const dir = path.join(this.skillsDir, slug);
     if (existsSync(dir)) {
       console.log(`Deleting skill directory: ${dir}`);
@@ -338,49 +344,62 @@ export class ClawHubService {
     }
   }
 
-  resolveSkillDir(skillKey?: unknown, slug?: unknown, baseDir?: unknown): string | null {
-    const candidates = [
+  /** Our skills folder and every other folder the gateway loads skills from. */
+  async skillsRoots(): Promise<string[]> {
+    return [this.skillsDir, ...(await this.otherSkillsRoots())];
+  }
+
+  /**
+   * The real path of the skill's folder. The base folder comes from the window and a folder of the skills folder
+   * may be a link, so a candidate counts only when, with links resolved, it lies inside a skills folder.
+   */
+  async resolveSkillDir(skillKey?: unknown, slug?: unknown, baseDir?: unknown): Promise<string | null> {
+    const names = [
       ...new Set(
         [skillKey, slug].filter((v): v is string => typeof v === 'string' && v.trim() !== '').map((v) => v.trim()),
       ),
     ];
-    // The base folder comes from the window: only an existing folder is taken, never a file to be opened.
+    const roots = await this.skillsRoots();
+    const inside = async (dir: string | null) =>
+      dir && isDirectory(dir) ? await resolveInsideRoots(dir, roots) : null;
     if (typeof baseDir === 'string' && baseDir.trim()) {
       const dir = baseDir.trim();
-      if (path.isAbsolute(dir) && isDirectory(dir)) return dir;
+      const found = path.isAbsolute(dir) ? await inside(dir) : null;
+      if (found) return found;
     }
-    for (const candidate of candidates) {
-      if (!isSafeSkillSlug(candidate)) continue;
-      const dir = path.join(this.skillsDir, candidate);
-      if (existsSync(dir)) return dir;
+    for (const name of names) {
+      if (!isSafeSkillSlug(name)) continue;
+      const found = await inside(path.join(this.skillsDir, name));
+      if (found) return found;
     }
-    return this.resolveSkillDirByManifestName(candidates);
+    return inside(this.resolveSkillDirByManifestName(names));
+  }
+
+  /** Opens a skill's folder or one of its files through the same guard as every path the window opens. */
+  private async openInsideSkills(target: string): Promise<void> {
+    const check = await checkOpenPath(target, await this.skillsRoots());
+    if (!check.ok) throw new Error(check.error);
+    const result = await this.openPathImpl(check.path);
+    if (result) throw new Error(result);
   }
 
   async openSkillReadme(skillKey?: unknown, slug?: unknown, baseDir?: unknown): Promise<true> {
-    const dir = this.resolveSkillDir(skillKey, slug, baseDir);
+    const dir = await this.resolveSkillDir(skillKey, slug, baseDir);
     if (!dir) throw new Error(SKILL_DIR_NOT_FOUND);
     const readme = README_NAMES.map((name) => path.join(dir, name)).find((file) => existsSync(file));
-    const target = readme ?? dir;
-    let failure: unknown;
     try {
-      const result = await this.openPathImpl(target);
-      if (result) failure = new Error(result);
+      await this.openInsideSkills(readme ?? dir);
     } catch (error) {
-      failure = error;
-    }
-    if (failure) {
-      console.error('Failed to open skill readme:', failure);
-      throw failure;
+      console.error('Failed to open skill readme:', error);
+      throw error;
     }
     return true;
   }
 
   async openSkillPath(skillKey?: unknown, slug?: unknown, baseDir?: unknown): Promise<true> {
-    const dir = this.resolveSkillDir(skillKey, slug, baseDir);
+    const dir = await this.resolveSkillDir(skillKey, slug, baseDir);
     if (!dir) throw new Error(SKILL_DIR_NOT_FOUND);
-    const result = await this.openPathImpl(dir);
-    if (result) throw new Error(result);
+    await this.openInsideSkills(dir);
     return true;
   }
 }

@@ -2,7 +2,7 @@
 // the shape our gateway needs, whatever the user or an older version left
 // there. Each edit is a whole read-change-write under the configuration lock;
 // a file that cannot be parsed is never written over.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   readOpenClawConfig,
@@ -13,11 +13,26 @@ import {
   writeOpenClawConfigJson,
   type OpenClawConfig,
 } from '../core/config-file';
+import { OWNER_ONLY_DIR_MODE } from '../core/file-utils';
 import { checkGatewayConfig, dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
 import { logger } from '../core/logger';
-import { getMainWorkspaceDir, getOpenClawExtensionsDir, getOpenClawResolvedDir } from '../core/paths';
+import {
+  getMainWorkspaceDir,
+  getOpenClawConfigDir,
+  getOpenClawExtensionsDir,
+  getOpenClawResolvedDir,
+} from '../core/paths';
 
 export const SESSION_IDLE_MINUTES_DEFAULT = 10080;
+/**
+ * The gateway's log file, in the state folder. Without `logging.file` it logs into the shared /tmp/openclaw/,
+ * with every run's home paths in it. A name of the form "openclaw-YYYY-MM-DD.log" is the gateway's daily file:
+ * it writes "openclaw-<today>.log" beside it and prunes the older ones, as it does in its own folder.
+ */
+export const GATEWAY_LOG_DIR_NAME = 'logs';
+export const GATEWAY_LOG_FILE_NAME = 'openclaw-YYYY-MM-DD.log';
+/** Folders of the state folder where the gateway keeps device keys and pairings; it creates them world-readable. */
+export const OWNER_ONLY_STATE_DIRS: readonly string[] = Object.freeze(['devices', 'identity', GATEWAY_LOG_DIR_NAME]);
 export const BROWSER_DEFAULT_PROFILE = 'openclaw';
 export const CONTROL_UI_FILE_ORIGIN = 'file://';
 /** Inside containers the gateway otherwise listens on every interface. */
@@ -191,6 +206,41 @@ export async function syncMainWorkspaceDefault(): Promise<void> {
     await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.workspace });
     say(`Synced agents.defaults.workspace=${String(config.agents?.defaults?.workspace)} to openclaw.json`);
   });
+}
+
+export function getGatewayLogFile(): string {
+  return path.join(getOpenClawConfigDir(), GATEWAY_LOG_DIR_NAME, GATEWAY_LOG_FILE_NAME);
+}
+
+/** Pure: the gateway's log file in the state folder when none is set; a file the user chose is kept. */
+export function applyGatewayLogFileDefault(config: OpenClawConfig, file: string): boolean {
+  if (config.logging !== undefined && !isObject(config.logging)) return false;
+  const logging: Json = isObject(config.logging) ? { ...config.logging } : {};
+  if (typeof logging.file === 'string' && logging.file.trim() !== '') return false;
+  logging.file = file;
+  config.logging = logging;
+  return true;
+}
+
+export async function syncGatewayLogFileDefault(): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applyGatewayLogFileDefault(config, getGatewayLogFile())) return;
+    await writeOpenClawConfigJson(config);
+    say(`Synced logging.file=${String(config.logging?.file)} to openclaw.json`);
+  });
+}
+
+/** Creates the state folders that hold keys and logs as owner-only, and narrows those that already exist. */
+export function ensureOwnerOnlyStateDirs(platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') return;
+  for (const name of OWNER_ONLY_STATE_DIRS) {
+    const dir = path.join(getOpenClawConfigDir(), name);
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    // A link there is not ours to change the mode of.
+    const stat = lstatSync(dir);
+    if (stat.isDirectory() && (stat.mode & 0o777) !== OWNER_ONLY_DIR_MODE) chmodSync(dir, OWNER_ONLY_DIR_MODE);
+  }
 }
 
 export function applyBrowserDefaults(config: OpenClawConfig): boolean {

@@ -18,10 +18,12 @@ import { buildProxyEnv, describeProxySummary, syncTelegramProxy } from '../core/
 import { getRegionMirrorEnv } from '../core/region';
 import { getAllSettings, type StoredSettings } from '../core/settings-store';
 import {
+  ensureOwnerOnlyStateDirs,
   repairRefusedChannelConfig,
   sanitizeOpenClawConfig,
   syncBrowserConfig,
   syncGatewayDiscoveryDefaults,
+  syncGatewayLogFileDefault,
   syncGatewayTokenToConfig,
   syncMainWorkspaceDefault,
   syncSessionIdleDefault,
@@ -158,6 +160,8 @@ export async function runPreLaunchChain(settings: StoredSettings): Promise<void>
   await step('Failed to sync browser config to openclaw.json:', () => syncBrowserConfig());
   await step('Failed to sync session idle minutes to openclaw.json:', () => syncSessionIdleDefault());
   await step('Failed to sync the main agent workspace to openclaw.json:', () => syncMainWorkspaceDefault());
+  await step('Failed to sync the gateway log file to openclaw.json:', () => syncGatewayLogFileDefault());
+  await step('Failed to make the gateway state folders owner-only:', () => ensureOwnerOnlyStateDirs());
   await step('Failed to sync hidden Tavrin provider to openclaw.json:', async () => {
     const token = await svc.getAccountToken();
     if (token) await svc.injectAccountProvider(token);

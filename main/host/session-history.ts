@@ -10,14 +10,15 @@ import path from 'node:path';
 import { writeFileAtomic } from '../core/file-utils';
 import { logger } from '../core/logger';
 import { getOpenClawAgentsDir } from '../core/paths';
-import { isStrictlyInside } from './path-containment';
+import { isStrictlyInside } from '../core/path-containment';
+import { AGENT_ID_PATTERN } from '../config/id-rules';
 
 export const SESSIONS_STORE_NAME = 'sessions.json';
 export const TRANSCRIPT_EXT = '.jsonl';
 export const DELETED_EXT = '.deleted.jsonl';
 export const DEFAULT_HISTORY_LIMIT = 200;
-// The gateway's normalised agent id: lower-case letters, digits, "_" and "-", no "-" at the ends.
-export const AGENT_ID_PATTERN = /^[a-z0-9_](?:[a-z0-9_-]{0,126}[a-z0-9_])?$/;
+// A session key's agent id follows the one agent-id rule.
+export { AGENT_ID_PATTERN };
 const ABSOLUTE_PATH = /^(?:\/|[A-Za-z]:\\)/;
 
 export type HistoryRole = 'user' | 'assistant' | 'system' | 'toolresult';

@@ -1,15 +1,27 @@
 // The launch-time repairs against a real openclaw.json in a temporary home.
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onConfigRepairNotice, type ConfigRepairNotice } from '../../main/core/config-repair';
 import { checkGatewayConfig } from '../../main/core/gateway-config-check';
 import {
+  ensureOwnerOnlyStateDirs,
   LAUNCH_REPAIRS,
   repairRefusedChannelConfig,
   sanitizeOpenClawConfig,
   syncBrowserConfig,
   syncGatewayDiscoveryDefaults,
+  syncGatewayLogFileDefault,
   syncGatewayTokenToConfig,
   syncMainWorkspaceDefault,
   syncSessionIdleDefault,
@@ -68,6 +80,7 @@ describe('launch-time repairs of openclaw.json', () => {
     ['the idle default', () => syncSessionIdleDefault()],
     ['the discovery defaults', () => syncGatewayDiscoveryDefaults()],
     ['the main workspace default', () => syncMainWorkspaceDefault()],
+    ['the gateway log file', () => syncGatewayLogFileDefault()],
   ])('%s leaves an unparsable file byte for byte untouched', async (_label, repair) => {
     const broken = '{ "gateway": { "auth": ';
     writeFileSync(temp.configPath, broken);
@@ -98,6 +111,38 @@ describe('launch-time repairs of openclaw.json', () => {
     const expected = JSON.parse(JSON.stringify(agents).replace('"ABS"', JSON.stringify(`${temp.stateDir}/workspace`)));
     expect(read().agents).toEqual(expected);
   });
+
+  it.each([
+    ['a missing file', undefined, { file: 'LOG' }],
+    ['logging without a file', { logging: { level: 'debug' } }, { level: 'debug', file: 'LOG' }],
+    ['a file the user chose', { logging: { file: '/var/log/mine.log' } }, { file: '/var/log/mine.log' }],
+  ])('points the gateway log into the state folder where no file is set: %s', async (_label, before, logging) => {
+    if (before) write(before);
+    await syncGatewayLogFileDefault();
+    const log = path.join(temp.stateDir, 'logs', 'openclaw-YYYY-MM-DD.log');
+    expect(read().logging).toEqual(JSON.parse(JSON.stringify(logging).replace('"LOG"', JSON.stringify(log))));
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'makes the device, identity and log folders owner-only, narrowing ones the gateway made open',
+    () => {
+      const dir = (name: string) => path.join(temp.stateDir, name);
+      mkdirSync(dir('devices'), { recursive: true, mode: 0o755 });
+      chmodSync(dir('devices'), 0o755);
+      const elsewhere = path.join(temp.home, 'elsewhere');
+      mkdirSync(elsewhere, { mode: 0o755 });
+      chmodSync(elsewhere, 0o755);
+      rmSync(dir('logs'), { recursive: true, force: true });
+      symlinkSync(elsewhere, dir('logs'));
+      ensureOwnerOnlyStateDirs();
+      expect(statSync(dir('devices')).mode & 0o777).toBe(0o700);
+      expect(statSync(dir('identity')).mode & 0o777).toBe(0o700);
+      // A link the user put there is left as it is, and so is what it points to.
+      expect(lstatSync(dir('logs')).isSymbolicLink()).toBe(true);
+      expect(statSync(elsewhere).mode & 0o777).toBe(0o755);
+      rmSync(dir('logs'));
+    },
+  );
 
   it('pins the bind to loopback and writes the token, also into a missing file', async () => {
     await syncGatewayTokenToConfig('tavrindesk-abc');

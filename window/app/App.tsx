@@ -18,9 +18,10 @@ import { SkillsPage } from '../pages/skills/SkillsPage';
 import { AUTH_UPDATED_EVENT, FORCE_LOGIN_STEP_KEY, getAccountAuthStatus, isLoginForced } from '../stores/account-login';
 import { useGatewayStore } from '../stores/gateway-store';
 import { useProviderStore } from '../stores/provider-store';
-import { useSettingsStore, type Theme } from '../stores/settings-store';
+import { useSettingsStore } from '../stores/settings-store';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './MainLayout';
+import { followTheme } from './theme';
 import { TitleBar } from './TitleBar';
 
 export const NAVIGATE_CHANNEL = 'navigate';
@@ -46,13 +47,6 @@ export function redirectTarget(input: {
   }
   if (!input.setupComplete && !input.skipSetup && !input.pathname.startsWith('/setup')) return '/setup';
   return null;
-}
-
-export function applyThemeClass(theme: Theme, root: HTMLElement = document.documentElement): void {
-  root.classList.remove('light', 'dark');
-  const resolved =
-    theme === 'system' ? (window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light') : theme;
-  root.classList.add(resolved);
 }
 
 export function App() {
@@ -132,9 +126,7 @@ export function App() {
     };
   }, [navigate]);
 
-  useEffect(() => {
-    applyThemeClass(theme);
-  }, [theme]);
+  useEffect(() => followTheme(theme), [theme]);
 
   return (
     <ErrorBoundary>

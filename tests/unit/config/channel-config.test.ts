@@ -267,10 +267,20 @@ describe('deleting', () => {
     expect(await readWeixinAccountIndex()).toEqual(['z']);
   });
 
-  it('an account id that climbs out of the accounts folder deletes no file outside it', async () => {
+  it('an account id that climbs out of the accounts folder is refused and deletes no file outside it', async () => {
     const outside = touch('openclaw-weixin', 'victim.json');
-    await deleteChannelAccountConfig('wechat', '../victim');
+    await expect(deleteChannelAccountConfig('wechat', '../victim')).rejects.toThrow('Invalid account id: "../victim"');
     expect(existsSync(outside)).toBe(true);
+  });
+
+  it('deleting one WhatsApp account removes only its own stored login', async () => {
+    writeConfig({ channels: { whatsapp: { accounts: { default: { enabled: true }, work: { enabled: true } } } } });
+    touch('credentials', 'whatsapp', 'default', 'creds.json');
+    touch('credentials', 'whatsapp', 'work', 'creds.json');
+    await deleteChannelAccountConfig('whatsapp', 'work');
+    expect(existsSync(path.join(home.stateDir, 'credentials', 'whatsapp', 'work'))).toBe(false);
+    expect(existsSync(path.join(home.stateDir, 'credentials', 'whatsapp', 'default', 'creds.json'))).toBe(true);
+    expect(Object.keys(readConfig().channels.whatsapp.accounts ?? { default: 1 })).toEqual(['default']);
   });
 
   it('deleting WhatsApp removes its stored login', async () => {

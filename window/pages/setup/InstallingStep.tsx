@@ -93,7 +93,7 @@ export function InstallingStep({
           ⚙️
         </div>
         <h3 className="mt-2 font-semibold">{t('installing.title')}</h3>
-        <p className="text-sm text-zinc-500">{t('installing.subtitle')}</p>
+        <p className="text-sm text-muted-foreground">{t('installing.subtitle')}</p>
       </div>
       <div className="space-y-1">
         <div className="flex justify-between text-sm">
@@ -118,9 +118,9 @@ export function InstallingStep({
             <StatusMark status={status} />
             <div className="min-w-0 flex-1">
               <div className="text-sm font-medium">{skill.name}</div>
-              <div className="text-xs text-zinc-500">{skill.description}</div>
+              <div className="text-xs text-muted-foreground">{skill.description}</div>
             </div>
-            <span className="text-xs text-zinc-500">{t(STATUS_KEYS[status])}</span>
+            <span className="text-xs text-muted-foreground">{t(STATUS_KEYS[status])}</span>
           </li>
         ))}
       </ul>
@@ -136,7 +136,7 @@ export function InstallingStep({
           </button>
         </div>
       ) : (
-        <p className="text-center text-sm text-zinc-500">{t('installing.wait')}</p>
+        <p className="text-center text-sm text-muted-foreground">{t('installing.wait')}</p>
       )}
     </div>
   );

@@ -171,7 +171,7 @@ export function SkillDetailSheet({
                 value={apiKey}
                 onChange={(event) => setApiKey(event.target.value)}
               />
-              <p className="text-xs text-zinc-500">{t('detail.apiKeyDesc')}</p>
+              <p className="text-xs text-muted-foreground">{t('detail.apiKeyDesc')}</p>
             </section>
             <section className="space-y-2">
               <div className="flex items-center justify-between">
@@ -190,7 +190,7 @@ export function SkillDetailSheet({
                 </Button>
               </div>
               {rows.length === 0 ? (
-                <p className="text-xs text-zinc-500">{t('detail.noEnvVars')}</p>
+                <p className="text-xs text-muted-foreground">{t('detail.noEnvVars')}</p>
               ) : (
                 rows.map((row, index) => (
                   <div key={index} className="flex gap-2">
