@@ -663,7 +663,7 @@ export async function repairRefusedChannelConfig(): Promise<void> {
     for (const channelId of refused) {
       const section = config.channels[channelId];
       const known = isObject(section) ? await getGatewayChannelFields(channelId, config) : undefined;
-      for (const dropped of known ? dropUnknownChannelFields(section, known) : []) {
+      for (const dropped of known ? dropUnknownChannelFields(section, known, { onlyRefused: true }) : []) {
         const where = dropped.accountId
           ? `channels.${channelId}.accounts.${dropped.accountId}`
           : `channels.${channelId}`;
