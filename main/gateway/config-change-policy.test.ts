@@ -8,7 +8,7 @@ import {
   configHash,
   diffConfigPaths,
   planConfigChange,
-  readConfigFile,
+  readGatewayConfigFile,
   watchConfigFile,
   type ConfigFileRead,
 } from './config-change-policy';
@@ -104,17 +104,23 @@ describe('which change needs a new gateway process', () => {
 });
 
 function fileOf(value: object): ConfigFileRead & { status: 'ok' } {
-  const raw = `${JSON.stringify(value, null, 2)}\n`;
-  return { status: 'ok', raw, value: JSON.parse(raw) };
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  return { status: 'ok', text, value: JSON.parse(text) };
 }
 
 function makeApplier(first: ConfigFileRead) {
   let file: ConfigFileRead = first;
+  let writes = 0;
+  let now = 1_000_000;
   const requests: Array<{ method: string; params: any }> = [];
   const answers: Array<() => unknown> = [];
+  const recorded: string[] = [];
   let locked = 0;
   const applier = new ConfigChangeApplier({
     readConfig: async () => file,
+    writeCount: () => writes,
+    recordOwnText: async (text) => void recorded.push(text),
+    now: () => now,
     request: async (method, params) => {
       requests.push({ method, params });
       const answer = answers.shift();
@@ -133,7 +139,12 @@ function makeApplier(first: ConfigFileRead) {
     applier,
     requests,
     answers,
-    set: (next: ConfigFileRead) => (file = next),
+    recorded,
+    /** A write of ours. */
+    set: (next: ConfigFileRead) => ((file = next), (writes += 1)),
+    /** A write by someone else (the gateway). */
+    setByOther: (next: ConfigFileRead) => (file = next),
+    later: (ms: number) => (now += ms),
     isLocked: () => locked > 0,
   };
 }
@@ -152,7 +163,7 @@ describe('ConfigChangeApplier', () => {
       paths: ['skills.entries.weather.enabled'],
     });
     expect(planned).toHaveBeenCalledWith(['skills.entries.weather.enabled']);
-    expect(t.requests).toEqual([{ method: 'config.set', params: { raw: next.raw, baseHash: configHash(next.raw) } }]);
+    expect(t.requests).toEqual([{ method: 'config.set', params: { raw: next.text, baseHash: configHash(next.text) } }]);
     expect(lockedDuringSet).toBe(true);
     expect(t.applier.appliedConfig()).toEqual(next.value);
     // Applied once: the same file again asks for nothing.
@@ -205,11 +216,11 @@ describe('ConfigChangeApplier', () => {
     const second = fileOf({ ...BASE, skills: { entries: { weather: { enabled: false }, notes: { enabled: false } } } });
     t.set(first);
     t.answers.push(() => {
-      t.set(second);
+      t.setByOther(second);
       throw new Error('config changed since last load; re-run config.get and retry');
     });
     await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
-    expect(t.requests.map((r) => r.params.raw)).toEqual([first.raw, second.raw]);
+    expect(t.requests.map((r) => r.params.raw)).toEqual([first.text, second.text]);
   });
 
   it('after the gateway restarted inside its process, applies again what was applied since its launch', async () => {
@@ -222,6 +233,36 @@ describe('ConfigChangeApplier', () => {
     expect(t.applier.appliedConfig()).toEqual(BASE);
     await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
     expect(t.requests).toHaveLength(2);
+  });
+
+  it('takes what a just-launched gateway wrote itself as running, but applies a write of ours made meanwhile', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    const enabled = fileOf({ ...BASE, plugins: { entries: { browser: { enabled: true } } } });
+    t.setByOther(enabled);
+    await expect(t.applier.apply()).resolves.toEqual({ kind: 'none' });
+    expect(t.applier.appliedConfig()).toEqual(enabled.value);
+    const ours = fileOf({ ...enabled.value, skills: { entries: { weather: { enabled: false } } } });
+    t.set(ours);
+    await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
+    // Long after the launch another writer's change is applied too (a hand edit).
+    t.later(120_000);
+    t.applier.noteLaunch(ours.value);
+    t.later(61_000);
+    t.setByOther(fileOf({ ...ours.value, skills: { entries: { weather: { enabled: true } } } }));
+    await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
+  });
+
+  it('notes the text the gateway wrote back on our behalf as ours', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    const next = fileOf({ ...BASE, skills: { entries: { weather: { enabled: false } } } });
+    t.set(next);
+    const stamped = fileOf({ ...next.value, meta: { lastTouchedAt: 'now' } });
+    t.answers.push(() => (t.setByOther(stamped), { ok: true }));
+    await t.applier.apply();
+    expect(t.recorded).toEqual([stamped.text]);
+    expect(t.applier.appliedConfig()).toEqual(stamped.value);
   });
 
   it('compares nothing when what the child read is unknown', async () => {
@@ -238,15 +279,18 @@ describe('the file', () => {
 
   it('reads JSON5 as the gateway does, and tells a missing file from one that cannot be parsed', async () => {
     const file = path.join(dir, 'openclaw.json');
-    await expect(readConfigFile(file)).resolves.toEqual({ status: 'missing' });
+    await expect(readGatewayConfigFile(file)).resolves.toEqual({ status: 'missing' });
     writeFileSync(file, '\uFEFF{ // hand-edited\n models: { mode: "merge", }, }\n');
-    await expect(readConfigFile(file)).resolves.toMatchObject({ status: 'ok', value: { models: { mode: 'merge' } } });
+    await expect(readGatewayConfigFile(file)).resolves.toMatchObject({
+      status: 'ok',
+      value: { models: { mode: 'merge' } },
+    });
     writeFileSync(file, '{ "models": ');
-    const broken = await readConfigFile(file);
+    const broken = await readGatewayConfigFile(file);
     expect(broken.status).toBe('invalid');
     expect(broken.status === 'invalid' && broken.error.message).toMatch(/cannot be read or parsed/);
     writeFileSync(file, '[1, 2]');
-    await expect(readConfigFile(file)).resolves.toMatchObject({ status: 'invalid' });
+    await expect(readGatewayConfigFile(file)).resolves.toMatchObject({ status: 'invalid' });
   });
 
   it('hashes the text as the gateway does (sha256, hex)', () => {

@@ -9,11 +9,16 @@
 // file), and `skills.update` writes the gateway's stale copy back over the file, so neither serves here.
 import { createHash } from 'node:crypto';
 import { watch, type FSWatcher } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import JSON5 from 'json5';
-import { OpenClawConfigParseError, type OpenClawConfig } from '../core/config-file';
+import {
+  configWriteCount,
+  OpenClawConfigParseError,
+  readConfigFile,
+  type ConfigFileRead,
+  type OpenClawConfig,
+} from '../core/config-file';
+import { recordWrittenConfig } from '../core/config-copies';
 import { logger } from '../core/logger';
 import { getOpenClawConfigPath } from '../core/paths';
 import { errorText } from './protocol';
@@ -24,6 +29,11 @@ export type ChangeMode = 'in-place' | 'replace';
 /** Bursts of writes (one save often edits the file several times) are applied together after this quiet time. */
 export const APPLY_COALESCE_MS = 150;
 export const CONFIG_SET_TIMEOUT_MS = 20000;
+/**
+ * A starting gateway writes its file itself (it enables the plugins it loads, such as "browser"): what changed
+ * without a write of ours this soon after the launch is the gateway's own and already runs.
+ */
+export const GATEWAY_OWN_WRITES_MS = 60000;
 /** The gateway's own answer when the file moved on between our read and its write. */
 const STALE_HASH_TEXT = 'config changed since last load';
 /** How many files a burst may be retried for when something else keeps writing between our read and the apply. */
@@ -125,31 +135,18 @@ export function planConfigChange(
   return { action: replacePaths.length ? 'replace' : 'in-place', paths, replacePaths };
 }
 
-export type ConfigFileRead =
-  { status: 'ok'; raw: string; value: OpenClawConfig } | { status: 'missing' } | { status: 'invalid'; error: Error };
-
-/** openclaw.json as text and value; the gateway reads JSON5, so do we. */
-export async function readConfigFile(file: string = getOpenClawConfigPath()): Promise<ConfigFileRead> {
-  let raw: string;
-  try {
-    raw = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
-    return { status: 'invalid', error: new OpenClawConfigParseError(file, error as Error) };
-  }
-  try {
-    const value: unknown = JSON5.parse(raw.replace(/^\uFEFF/, ''));
-    if (!isPlainObject(value)) throw new Error('the content is not a JSON object');
-    return { status: 'ok', raw, value };
-  } catch (error) {
-    return { status: 'invalid', error: new OpenClawConfigParseError(file, error as Error) };
-  }
+/** openclaw.json as text and value; a file that cannot be parsed says so in the words the window shows. */
+export async function readGatewayConfigFile(file: string = getOpenClawConfigPath()): Promise<ConfigFileRead> {
+  const read = await readConfigFile(file);
+  return read.status === 'invalid' ? { ...read, error: new OpenClawConfigParseError(file, read.error) } : read;
 }
 
 /** The hash the gateway gives its file (`config.get`), which its writes take as `baseHash`. */
 export function configHash(raw: string): string {
   return createHash('sha256').update(raw).digest('hex');
 }
+
+export type { ConfigFileRead };
 
 export type ApplyOutcome =
   | { kind: 'none' }
@@ -159,6 +156,11 @@ export type ApplyOutcome =
 
 export interface ConfigApplierDeps {
   readConfig: () => Promise<ConfigFileRead>;
+  /** Writes of openclaw.json by this process so far. */
+  writeCount?: () => number;
+  /** Notes the file's text as ours, for the writers' check of content they did not write. */
+  recordOwnText?: (text: string) => Promise<void>;
+  now?: () => number;
   /** A request on the gateway socket. */
   request: (method: string, params: unknown, timeoutMs?: number) => Promise<unknown>;
   /** The lock every edit of openclaw.json takes; held across our read and the gateway's write. */
@@ -174,16 +176,38 @@ export class ConfigChangeApplier {
   private launched: OpenClawConfig | undefined;
   /** What the running gateway has applied now. */
   private applied: OpenClawConfig | undefined;
-  private readonly deps: ConfigApplierDeps;
+  /** When the current child was launched and how many writes of ours there had been by then. */
+  private launch: { at: number; writes: number } | undefined;
+  private readonly deps: Required<ConfigApplierDeps>;
 
   constructor(deps: ConfigApplierDeps) {
-    this.deps = deps;
+    this.deps = {
+      writeCount: () => configWriteCount(),
+      recordOwnText: (text) => recordWrittenConfig(text),
+      now: () => Date.now(),
+      ...deps,
+    };
   }
 
-  /** A new child is about to read the file: this is what it will run. */
-  noteLaunch(config: OpenClawConfig | undefined): void {
+  /**
+   * A new child is about to read the file: this is what it will run. `writes` is our write count when the file
+   * was read, so a write of ours during the launch is told from the gateway's own.
+   */
+  noteLaunch(config: OpenClawConfig | undefined, writes: number = this.deps.writeCount()): void {
     this.launched = config;
     this.applied = config;
+    this.launch = { at: this.deps.now(), writes };
+  }
+
+  /** Nothing of ours was written since the launch, which was moments ago: changes are the gateway's own. */
+  private onlyGatewayWrites(): boolean {
+    const launch = this.launch;
+    if (!launch) return false;
+    if (this.deps.writeCount() !== launch.writes || this.deps.now() - launch.at > GATEWAY_OWN_WRITES_MS) {
+      this.launch = undefined;
+      return false;
+    }
+    return true;
   }
 
   /** The gateway restarted inside its process: it runs what it read at launch again, whatever was applied since. */
@@ -219,8 +243,8 @@ export class ConfigChangeApplier {
           return { kind: 'none' };
         }
         const plan = planConfigChange(this.applied, read.value, { reloadMode });
-        if (plan.action === 'none') {
-          // Formatting or the gateway's own stamp: take the file as what runs, so later diffs start from it.
+        if (plan.action === 'none' || this.onlyGatewayWrites()) {
+          // Formatting, the gateway's stamp or its start-up writes: what runs is the file, so later diffs start from it.
           this.applied = read.value;
           return { kind: 'none' };
         }
@@ -229,7 +253,7 @@ export class ConfigChangeApplier {
         try {
           await this.deps.request(
             'config.set',
-            { raw: read.raw, baseHash: configHash(read.raw) },
+            { raw: read.text, baseHash: configHash(read.text) },
             CONFIG_SET_TIMEOUT_MS,
           );
         } catch (error) {
@@ -238,12 +262,13 @@ export class ConfigChangeApplier {
           if (text.includes(STALE_HASH_TEXT) && attempt < STALE_HASH_RETRIES) continue;
           return { kind: 'failed', error: text, paths: plan.paths };
         }
-        // The gateway rewrites the file with its own stamp; anything else in it now came from another writer and
-        // is left for the next application.
+        // The gateway rewrites the file with its own stamp: that text is still ours. Anything else in it now came
+        // from another writer and is left for the next application.
         this.applied = read.value;
         const after = await this.deps.readConfig();
         if (after.status === 'ok' && planConfigChange(read.value, after.value).action === 'none') {
           this.applied = after.value;
+          await this.deps.recordOwnText(after.text);
         }
         return { kind: 'applied', paths: plan.paths };
       }
@@ -256,7 +281,9 @@ export class ConfigChangeApplier {
    */
   async takeFileAsApplied(): Promise<void> {
     const read = await this.deps.readConfig();
-    if (read.status === 'ok') this.applied = read.value;
+    if (read.status !== 'ok') return;
+    this.applied = read.value;
+    await this.deps.recordOwnText(read.text);
   }
 }
 

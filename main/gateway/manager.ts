@@ -6,15 +6,15 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { withConfigLock } from '../core/config-file';
 import { logger } from '../core/logger';
 import { getPort } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
 import { captureTelemetryEvent } from '../core/telemetry';
 import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from './client';
+import { configWriteCount, withConfigLock } from '../core/config-file';
 import {
   ConfigChangeApplier,
-  readConfigFile,
+  readGatewayConfigFile,
   watchConfigFile,
   type ApplyOutcome,
   type ConfigFileRead,
@@ -148,6 +148,8 @@ export interface GatewayManagerServices {
   watchConfig: (onChange: () => void) => () => void;
   /** The lock of openclaw.json's edits. */
   withConfigLock: <T>(operation: () => Promise<T>) => Promise<T>;
+  /** Writes of openclaw.json by this process so far. */
+  configWriteCount: () => number;
   /** The gateway port before any is locked (the table's, or its override). */
   defaultPort: () => number;
 }
@@ -172,9 +174,10 @@ function defaultServices(): GatewayManagerServices {
     loadDeviceIdentity: (file) => loadOrCreateDeviceIdentity(file),
     captureTelemetryEvent: (name, properties) => void captureTelemetryEvent(name, properties),
     platform: process.platform,
-    readConfig: () => readConfigFile(),
+    readConfig: () => readGatewayConfigFile(),
     watchConfig: (onChange) => watchConfigFile(onChange),
     withConfigLock: (operation) => withConfigLock(operation),
+    configWriteCount: () => configWriteCount(),
     defaultPort: () => getPort('OPENCLAW_GATEWAY'),
   };
 }
@@ -332,6 +335,7 @@ export class GatewayManager extends EventEmitter {
     );
     this.configApplier = new ConfigChangeApplier({
       readConfig: () => this.services.readConfig(),
+      writeCount: () => this.services.configWriteCount(),
       request: (method, params, timeoutMs) => this.request(method, params, timeoutMs),
       withLock: (operation) => this.services.withConfigLock(operation),
     });
@@ -769,6 +773,7 @@ export class GatewayManager extends EventEmitter {
     beforeSpawn?.();
     // What the child reads, as near its own read as we can take it: a write after this is applied to it later.
     const launched = await this.services.readConfig();
+    const writesAtLaunch = this.services.configWriteCount();
     const restartSeq = this.restartSeq;
     this.processExitCode = null;
     const repeatCounts = new Map<string, number>();
@@ -798,7 +803,7 @@ export class GatewayManager extends EventEmitter {
     this.respawnRequired = false;
     this.childHandshakes = 0;
     this.childRestartSeq = restartSeq;
-    this.configApplier.noteLaunch(launched.status === 'ok' ? launched.value : undefined);
+    this.configApplier.noteLaunch(launched.status === 'ok' ? launched.value : undefined, writesAtLaunch);
     this.stopWatchingConfig ??= this.services.watchConfig(() => this.configChanged('openclaw.json written'));
     logger.debug(`Gateway manager now owns process pid=${child.pid ?? 'unknown'}`);
     this.lastSpawnSummary = lastSpawnSummary;

@@ -46,6 +46,8 @@ interface World {
   inPlaceRestartMs?: number;
   /** openclaw.json as the manager reads it. */
   config: ConfigFileRead;
+  /** Writes of it by the application. */
+  writes: number;
   /** Runs once a child is spawned and before its socket listens: a write while the gateway starts. */
   afterSpawn?: () => void;
   settings: Record<string, unknown>;
@@ -74,6 +76,7 @@ async function makeWorld(
     statuses: [],
     stderr: {},
     config: { status: 'missing' },
+    writes: 0,
     settings,
   } as unknown as World;
   const services: Partial<GatewayManagerServices> = {
@@ -91,6 +94,7 @@ async function makeWorld(
     },
     platform: 'linux',
     readConfig: async () => world.config,
+    configWriteCount: () => world.writes,
     watchConfig: () => () => {},
     // Stand-in for the gateway: the socket listens while the child lives; SIGUSR1 restarts "in place".
     launchProcess: async (input) => {
@@ -176,8 +180,14 @@ function killGroup(pid: number) {
 
 /** openclaw.json holding `value`, as our writers write it. */
 function fileOf(value: Record<string, unknown>): ConfigFileRead & { status: 'ok' } {
-  const raw = `${JSON.stringify(value, null, 2)}\n`;
-  return { status: 'ok', raw, value: JSON.parse(raw) };
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  return { status: 'ok', text, value: JSON.parse(text) };
+}
+
+/** openclaw.json written by us (a save of the application). */
+function write(w: World, config: ConfigFileRead): void {
+  w.config = config;
+  w.writes += 1;
 }
 
 const BASE = {
@@ -407,14 +417,14 @@ describe('never a second gateway over a live one', () => {
 
   it('a change the running gateway can take is applied in place: config.set with the file and its hash, same socket', async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
     const socket = w.manager.ws;
     const next = fileOf(withModel('echo-2'));
-    w.config = next;
+    write(w, next);
     w.manager.configChanged('agents saved');
     await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
-    expect(sets(w).map((f) => f.params)).toEqual([{ raw: next.raw, baseHash: configHash(next.raw) }]);
+    expect(sets(w).map((f) => f.params)).toEqual([{ raw: next.text, baseHash: configHash(next.text) }]);
     expect(w.manager.getStatus().configChange).toMatchObject({
       mode: 'in-place',
       paths: ['agents.defaults.model.primary'],
@@ -431,50 +441,50 @@ describe('never a second gateway over a live one', () => {
 
   it('a burst of writes is applied once, with the last file', async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
     for (const id of ['echo-2', 'echo-3', 'echo-4']) {
-      w.config = fileOf(withModel(id));
+      write(w, fileOf(withModel(id)));
       w.manager.configChanged(id);
       await new Promise((r) => setTimeout(r, 20));
     }
     await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
-    expect(sets(w).map((f) => (f.params as { raw: string }).raw)).toEqual([fileOf(withModel('echo-4')).raw]);
+    expect(sets(w).map((f) => (f.params as { raw: string }).raw)).toEqual([fileOf(withModel('echo-4')).text]);
   });
 
   it('two saves a moment apart, the second while the first is applied: both land, the later wins', async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
     let release!: () => void;
     w.fake.handlers.set('config.set', () => new Promise((resolve) => (release = () => resolve({ ok: true }))));
-    w.config = fileOf(withModel('echo-2'));
+    write(w, fileOf(withModel('echo-2')));
     w.manager.configChanged('first');
     await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
-    w.config = fileOf(withModel('echo-3'));
+    write(w, fileOf(withModel('echo-3')));
     w.manager.configChanged('second');
     w.fake.handlers.set('config.set', () => ({ ok: true }));
     release();
     await vi.waitFor(() => expect(sets(w)).toHaveLength(2));
     await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
-    expect((sets(w)[1].params as { raw: string }).raw).toBe(fileOf(withModel('echo-3')).raw);
+    expect((sets(w)[1].params as { raw: string }).raw).toBe(fileOf(withModel('echo-3')).text);
     expect(w.manager.configApplier.appliedConfig()).toEqual(withModel('echo-3'));
   });
 
   it('a write made while the gateway starts is applied once it runs', async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
-    w.afterSpawn = () => (w.config = fileOf(withModel('echo-2')));
+    write(w, fileOf(BASE));
+    w.afterSpawn = () => write(w, fileOf(withModel('echo-2')));
     await w.manager.start();
     await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
-    expect((sets(w)[0].params as { raw: string }).raw).toBe(fileOf(withModel('echo-2')).raw);
+    expect((sets(w)[0].params as { raw: string }).raw).toBe(fileOf(withModel('echo-2')).text);
   });
 
   it('after the gateway restarted inside its process, what was applied since its launch is applied again', async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
-    w.config = fileOf(withModel('echo-2'));
+    write(w, fileOf(withModel('echo-2')));
     w.manager.configChanged('saved');
     await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
     // SIGUSR1 to the stand-in: its restart in place (1012), which runs the launch configuration again.
@@ -485,10 +495,10 @@ describe('never a second gateway over a live one', () => {
 
   it('a change only a new process applies (a new channel section) replaces the gateway once; it reads the file', async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
     const first = w.manager.getStatus().pid;
-    w.config = fileOf({ ...BASE, channels: { telegram: { enabled: true } } });
+    write(w, fileOf({ ...BASE, channels: { telegram: { enabled: true } } }));
     // The gateway's own watcher restarts it in its process first (1012); that is no reason for a second gateway.
     w.manager.configChanged('channel saved');
     w.fake.dropClients(1012, 'service restart');
@@ -505,9 +515,9 @@ describe('never a second gateway over a live one', () => {
 
   it('a file that cannot be parsed is not applied and not written over; the gateway keeps running and says why', async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
-    w.config = { status: 'invalid', error: new Error('The gateway configuration x cannot be read or parsed (oops)') };
+    write(w, { status: 'invalid', error: new Error('The gateway configuration x cannot be read or parsed (oops)') });
     w.manager.configChanged('hand edit');
     await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('failed'));
     expect(w.manager.getStatus().configChange?.error).toMatch(/cannot be read or parsed/);
@@ -516,26 +526,26 @@ describe('never a second gateway over a live one', () => {
     expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[0].pid });
     expect(w.children).toHaveLength(1);
     // Fixed by hand: the change goes in.
-    w.config = fileOf(withModel('echo-2'));
+    write(w, fileOf(withModel('echo-2')));
     w.manager.configChanged('fixed');
     await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
   });
 
   it('the gateway refusing a change is shown with its reason; the next write is tried again', async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
     w.fake.handlers.set('config.set', () => {
       throw new Error('invalid config: agents.defaults.model.primary: unknown model');
     });
-    w.config = fileOf(withModel('nope'));
+    write(w, fileOf(withModel('nope')));
     w.manager.configChanged('saved');
     await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('failed'));
     expect(w.manager.getStatus().configChange?.error).toBe(
       'invalid config: agents.defaults.model.primary: unknown model',
     );
     w.fake.handlers.set('config.set', () => ({ ok: true }));
-    w.config = fileOf(withModel('echo-2'));
+    write(w, fileOf(withModel('echo-2')));
     w.manager.configChanged('saved again');
     await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
     expect(sets(w)).toHaveLength(2);
@@ -543,10 +553,10 @@ describe('never a second gateway over a live one', () => {
 
   it("the gateway's own config writes wait for a change being applied and run after it", async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
     w.fake.handlers.set('skills.update', () => ({ ok: true }));
-    w.config = fileOf(withModel('echo-2'));
+    write(w, fileOf(withModel('echo-2')));
     w.manager.configChanged('provider saved');
     await w.manager.rpc('skills.update', { skillKey: 'weather', enabled: false });
     expect(w.fake.received.map((f) => f.method).filter((m) => m === 'config.set' || m === 'skills.update')).toEqual([
@@ -557,11 +567,11 @@ describe('never a second gateway over a live one', () => {
 
   it('under the gateway reload mode "restart" a change replaces the gateway', async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
     w.manager.reloadPolicyCache.reloadPolicy = { mode: 'restart', debounceMs: 0 };
     w.manager.reloadPolicyCache.reloadPolicyLoadedAt = Date.now();
-    w.config = fileOf(withModel('echo-2'));
+    write(w, fileOf(withModel('echo-2')));
     await w.manager.reload();
     expect(w.children).toHaveLength(2);
     expect(sets(w)).toEqual([]);
@@ -724,7 +734,7 @@ describe('stop', () => {
         await exited;
       },
     });
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
     // A gateway that never answers the change.
     w.fake.handlers.set('config.set', () => new Promise(() => {}));
@@ -733,7 +743,7 @@ describe('stop', () => {
       running = w.manager.restart();
       await new Promise((r) => setTimeout(r, 50));
     } else {
-      w.config = fileOf(withModel('echo-2'));
+      write(w, fileOf(withModel('echo-2')));
       w.manager.configChanged('saved');
       await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
     }
@@ -886,11 +896,11 @@ describe('restart and reload policy', () => {
 
   it('reload with the file unchanged does nothing; one with a change applies it before it returns', async () => {
     const w = await makeWorld();
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
     await w.manager.reload();
     expect(sets(w)).toEqual([]);
-    w.config = fileOf(withModel('echo-2'));
+    write(w, fileOf(withModel('echo-2')));
     await w.manager.reload();
     expect(sets(w)).toHaveLength(1);
     expect(w.manager.getStatus().configChange?.state).toBe('applied');
@@ -966,10 +976,10 @@ describe('health and platform rules', () => {
 
   it('on Windows a change is applied in place too: no signal, no new process', async () => {
     const w = await makeWorld({ platform: 'win32' });
-    w.config = fileOf(BASE);
+    write(w, fileOf(BASE));
     await w.manager.start();
     const kill = vi.spyOn(process, 'kill');
-    w.config = fileOf(withModel('echo-2'));
+    write(w, fileOf(withModel('echo-2')));
     await w.manager.reload();
     expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGUSR1');
     expect(sets(w)).toHaveLength(1);
