@@ -19,6 +19,7 @@ import type { ChatAttachment } from '../lib/chat-records';
 import { cn } from '../lib/utils';
 import { useAgentsStore } from '../stores/agents-store';
 import { useChatStore } from '../stores/chat-store';
+import { GatewayChangeText } from '../components/gateway-change-text';
 import { useGatewayStore } from '../stores/gateway-store';
 import { AgentPickerItem, AttachmentChip, readFileAsBase64, type ComposerAttachment } from './composer-parts';
 
@@ -359,13 +360,16 @@ export function ChatComposer({
         </div>
       </div>
       <div className="mt-1 flex items-center justify-between text-xs text-muted-foreground">
-        <span className="flex items-center gap-1.5" data-testid="composer-gateway-status">
-          <span className={cn('size-2 rounded-full', running ? 'bg-green-500' : 'bg-red-500')} />
-          {t('composer.gatewayStatus', {
-            state: running ? t('composer.gatewayConnected') : status?.state,
-            port: status?.port,
-            pid,
-          })}
+        <span className="flex min-w-0 items-center gap-1.5">
+          <span className="flex shrink-0 items-center gap-1.5" data-testid="composer-gateway-status">
+            <span className={cn('size-2 rounded-full', running ? 'bg-green-500' : 'bg-red-500')} />
+            {t('composer.gatewayStatus', {
+              state: running ? t('composer.gatewayConnected') : status?.state,
+              port: status?.port,
+              pid,
+            })}
+          </span>
+          <GatewayChangeText status={status} />
         </span>
         {anyFailed && (
           <button
