@@ -703,7 +703,10 @@ export class GatewayManager extends EventEmitter {
           error instanceof LifecycleSupersededError ? error.message : `Gateway start superseded: ${errorText(error)}`,
         );
         // A child spawned while a stop was killing its predecessor would otherwise be left running.
-        if (!this.shouldReconnect && !this.killInFlight && this.liveOwnedChild()) await this.killOwnedProcess();
+        if (!this.shouldReconnect && !this.killInFlight && this.liveOwnedChild()) {
+          await this.killOwnedProcess();
+          if (!this.shouldReconnect) this.setStatus({ pid: undefined });
+        }
         return;
       }
       logger.error(
