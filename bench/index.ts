@@ -9,6 +9,7 @@ import { setConnectivityProbeUrl } from '../main/core/region';
 import { formatFigure, type BenchModule } from './figure';
 import { gatewayStartBench } from './gateway-start';
 import { gatewaySupervisionBench } from './gateway-supervision';
+import { configApplyBench } from './config-apply';
 import { windowStartBench } from './window-start';
 import { windowStreamBench } from './window-stream';
 import { chatRenderBench } from './chat-render';
@@ -17,6 +18,7 @@ import { ensureWindowBuild } from './window-build';
 const MODULES: BenchModule[] = [
   gatewayStartBench,
   gatewaySupervisionBench,
+  configApplyBench,
   windowStartBench,
   windowStreamBench,
   chatRenderBench,
