@@ -30,6 +30,7 @@ const readConfig = () => JSON.parse(readFileSync(home.configPath, 'utf8'));
 const copiesOf = (kind: string) =>
   readdirSync(home.stateDir)
     .filter((name) => name.startsWith(`openclaw.json.${kind}-`))
+    .sort()
     .map((name) => path.join(home.stateDir, name));
 const repairCopies = () => copiesOf('before-repair');
 const status = () => app.invoke<Record<string, any>>('gateway:status');
