@@ -9,6 +9,7 @@ import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
 import { remergeContextWhenRunning } from './context-remerge';
 import { autoStartGateway } from './gateway-auto-start';
+import { shouldStartLocalAccountService, startLocalAccountService } from './local-account-service';
 import { decideQuit, fatalErrorHandler, stopGatewayForQuit, type QuitCleanupState } from './quit-sequence';
 import {
   activateMainWindow,
@@ -40,7 +41,7 @@ import { ensureBundledChannelPlugins } from './config/channel-plugins';
 import { ClawHubService } from './config/clawhub-service';
 import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './config/skills-config';
 import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
-import { loadWhatsAppClientLibrary } from './config/whatsapp-client-library';
+import { reportWhatsAppClientLibrary } from './config/whatsapp-client-library';
 import { whatsAppLoginManager } from './config/whatsapp-login';
 import { getAccountLoginStatus } from './providers/account-client';
 import { browserOAuthManager } from './providers/browser-oauth';
@@ -226,6 +227,16 @@ async function startApplication(testMode: boolean): Promise<void> {
     await syncLaunchAtStartupFromSettings();
   }
 
+  if (shouldStartLocalAccountService({ packaged: isPackagedBuild(), testMode, env: process.env })) {
+    // Before the window and the gateway: both reach the account service from their first request.
+    try {
+      const local = await startLocalAccountService();
+      startupDisposers.push(() => void local.close());
+    } catch (error) {
+      logger.warn('The local account service for development did not start:', error);
+    }
+  }
+
   createAppMenu();
   const window = await openMainWindow();
   if (!testMode) tray = createTray(window);
@@ -266,7 +277,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   );
   if (!testMode) {
     // Loaded now so that a missing client library shows in the log before anyone tries to link a phone.
-    loadWhatsAppClientLibrary().catch((error) => logger.warn('WhatsApp client library unavailable:', error));
+    void reportWhatsAppClientLibrary(logger);
   }
   startupDisposers.push(relayOAuthEventsToBus(deviceOAuthManager, eventBus!), () => {
     if (deviceOAuthManager.active) deviceOAuthManager.stopFlow();

@@ -40,6 +40,8 @@ export const SYSTEMD_ENV_KEYS = [
 ] as const;
 export const SKIP_CHANNELS_TWIN_ENV = 'RUVAREDE_SKIP_CHANNELS';
 export const ACCOUNT_IMAGE_KEY_ENV = 'TAVRIN_IMAGE_API_KEY';
+/** Where the media plugin reaches the account service: the address the account client uses. */
+export const ACCOUNT_IMAGE_URL_ENV = 'TAVRIN_IMAGE_API_URL';
 export const APP_VERSION_ENV = 'TAVRIN_APP_VERSION';
 /** Extra plugins.allow ids that stand for a channel of the plugin table. */
 const PLUGIN_ALLOW_ALIASES: Readonly<Record<string, string>> = { 'openclaw-lark': 'feishu' };
@@ -79,6 +81,8 @@ export interface GatewayLaunchServices {
   upgradeConfiguredChannelPlugins(channelIds: string[]): MaybePromise<void>;
   ensureProductMediaPlugin(): MaybePromise<ProductMediaPluginResult>;
   getAccountToken(): MaybePromise<string | null | undefined>;
+  /** The account service's API address; the media plugin's own default when absent. */
+  getAccountApiBaseUrl?(): string;
   injectAccountProvider(token: string): MaybePromise<void>;
   removeAccountProvider(): MaybePromise<void>;
   getDefaultProvider(): MaybePromise<string | null | undefined>;
@@ -237,6 +241,7 @@ export async function buildGatewayLaunchContext(port: number): Promise<GatewayLa
 
   const { providerEnv, loadedProviderKeyCount } = await loadProviderEnv();
   const accountToken = await launchServices().getAccountToken();
+  const accountApiBaseUrl = launchServices().getAccountApiBaseUrl?.();
   const { skipChannels, channelStartupSummary } = await resolveChannelStartup();
   const mirrorEnv = await getRegionMirrorEnv();
   const proxyEnv = buildProxyEnv(appSettings);
@@ -249,6 +254,7 @@ export async function buildGatewayLaunchContext(port: number): Promise<GatewayLa
     ...mirrorEnv,
     ...proxyEnv,
     ...(accountToken ? { [ACCOUNT_IMAGE_KEY_ENV]: accountToken } : {}),
+    ...(accountToken && accountApiBaseUrl ? { [ACCOUNT_IMAGE_URL_ENV]: accountApiBaseUrl } : {}),
     [APP_VERSION_ENV]: getAppVersion(),
     ...gatewayHomeEnv(),
     [GATEWAY_ENV.token]: appSettings.gatewayToken,
