@@ -94,7 +94,13 @@ describe('the launch context', () => {
 
     expect(context.gatewayArgs).toEqual(['gateway', '--port', '19999', '--allow-unconfigured']);
     expect(context.mode).toBe('dev');
-    for (const key of ['NODE_OPTIONS', 'INVOCATION_ID', 'JOURNAL_STREAM', 'TAVRIN_IMAGE_API_KEY', 'TAVRIN_IMAGE_API_URL'])
+    for (const key of [
+      'NODE_OPTIONS',
+      'INVOCATION_ID',
+      'JOURNAL_STREAM',
+      'TAVRIN_IMAGE_API_KEY',
+      'TAVRIN_IMAGE_API_URL',
+    ])
       expect(env).not.toHaveProperty(key);
     expect(env.HTTPS_PROXY).toBe('');
     expect(env.https_proxy).toBe('');
