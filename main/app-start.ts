@@ -2,6 +2,8 @@
 // the log, the network settings, menu, window and tray, then the services
 // (request channels, host API, updater, event relays, the gateway's automatic
 // start), and an orderly quit that never leaves the gateway behind.
+import { latestConfigRepairNotice, onConfigRepairNotice } from './core/config-repair';
+import { preloadGatewayConfigCheck } from './core/gateway-config-check';
 import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
@@ -264,6 +266,12 @@ async function startApplication(testMode: boolean): Promise<void> {
     );
   }
   // 12 (rest)
+  // A repair of openclaw.json that took away a section or an account is told through the status the window shows.
+  const latestNotice = latestConfigRepairNotice();
+  if (latestNotice) manager.setStatus({ repairNotice: latestNotice });
+  startupDisposers.push(onConfigRepairNotice((repairNotice) => manager.setStatus({ repairNotice })));
+  // The first check of openclaw.json loads the gateway's validator (about a second); not on a save's time.
+  void preloadGatewayConfigCheck();
   startupDisposers.push(relayWhatsAppEventsToBus(whatsAppLoginManager, eventBus!), () =>
     whatsAppLoginManager.dispose(),
   );

@@ -6,7 +6,7 @@
 // Asking the gateway to reload or restart afterwards is the callers' business.
 import { existsSync, promises as fsp, readdirSync } from 'node:fs';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
-import { getGatewayChannelFields } from '../core/gateway-config-check';
+import { dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
 import { logger } from '../core/logger';
 import { getCredentialsPath, getOpenClawConfigPath } from '../core/paths';
 import {
@@ -15,7 +15,6 @@ import {
   CHANNEL_CREDENTIAL_KEYS,
   channelConfigToFormValues,
   DEFAULT_ACCOUNT_ID,
-  dropUnknownChannelFields,
   ensureChannelPlugins,
   flattenSingleAccountChannels,
   getAccountSection,

@@ -410,46 +410,6 @@ export function mirrorDefaultAccount(section: ChannelSection, channelId?: string
   }
 }
 
-/** The keys the gateway's schema allows for one channel: in the section, and in each account. */
-export interface KnownChannelFields {
-  channelKeys?: ReadonlySet<string>;
-  accountKeys?: ReadonlySet<string>;
-}
-
-/** One place where keys the gateway does not know were dropped: an account, or the channel level (no account). */
-export interface DroppedChannelFields {
-  accountId?: string;
-  keys: string[];
-}
-
-function dropKeys(target: Record<string, any>, allowed: ReadonlySet<string>): string[] {
-  const dropped = Object.keys(target).filter((key) => !allowed.has(key));
-  for (const key of dropped) delete target[key];
-  return dropped;
-}
-
-/**
- * Keeps in a section and its accounts only the keys the gateway's schema knows: it refuses the whole file over
- * one unknown key (a form's `accountId`, a misspelt option). A channel whose schema is open or unknown is left.
- * An account's fields are mirrored to the channel level, so without an account schema the section's applies.
- */
-export function dropUnknownChannelFields(section: ChannelSection, known: KnownChannelFields): DroppedChannelFields[] {
-  const dropped: DroppedChannelFields[] = [];
-  const accountKeys = known.accountKeys ?? known.channelKeys;
-  if (accountKeys && isObject(section.accounts)) {
-    for (const [accountId, account] of Object.entries(section.accounts)) {
-      if (!isObject(account)) continue;
-      const keys = dropKeys(account, accountKeys);
-      if (keys.length > 0) dropped.push({ accountId, keys });
-    }
-  }
-  if (known.channelKeys) {
-    const keys = dropKeys(section, new Set([...known.channelKeys, ...RESERVED_CHANNEL_KEYS]));
-    if (keys.length > 0) dropped.push({ keys });
-  }
-  return dropped;
-}
-
 export function isSingleAccountChannel(channel: string): boolean {
   return SINGLE_ACCOUNT_CHANNELS.includes(toOpenClawChannelId(channel));
 }

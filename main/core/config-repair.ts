@@ -92,7 +92,9 @@ let latest: ConfigRepairNotice | undefined;
 /** Calls the listener with every new notice; gives the remover. */
 export function onConfigRepairNotice(listener: NoticeListener): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 export function latestConfigRepairNotice(): ConfigRepairNotice | undefined {

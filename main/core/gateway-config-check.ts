@@ -22,10 +22,16 @@ export type GatewayConfigVerdict =
   /** The check itself could not run (package missing or changed); the caller decides without it. */
   | { status: 'unchecked'; reason: string };
 
-/** The keys the gateway's schema allows in one channel section and in each of its accounts; absent means open. */
+/** The keys one schema level lists, and whether it refuses any other key. */
+export interface SchemaKeys {
+  keys: ReadonlySet<string>;
+  strict: boolean;
+}
+
+/** The keys the gateway's schema lists for one channel section and for each of its accounts; absent: none listed. */
 export interface GatewayChannelFields {
-  channelKeys?: ReadonlySet<string>;
-  accountKeys?: ReadonlySet<string>;
+  channel?: SchemaKeys;
+  account?: SchemaKeys;
 }
 
 /** Where the configuration reader's module is imported from a stable, published file of the package. */
@@ -186,9 +192,10 @@ function toIssues(list: unknown): GatewayConfigIssue[] {
   }));
 }
 
-function keysOf(schema: unknown): ReadonlySet<string> | undefined {
-  if (!isObject(schema) || schema.additionalProperties !== false || !isObject(schema.properties)) return undefined;
-  return new Set(Object.keys(schema.properties));
+function keysOf(schema: unknown): SchemaKeys | undefined {
+  if (!isObject(schema) || !isObject(schema.properties) || Object.keys(schema.properties).length === 0)
+    return undefined;
+  return { keys: new Set(Object.keys(schema.properties)), strict: schema.additionalProperties === false };
 }
 
 function channelFieldsIn(validator: Validator, snapshot: any, channelId: string): GatewayChannelFields | undefined {
@@ -197,7 +204,7 @@ function channelFieldsIn(validator: Validator, snapshot: any, channelId: string)
   )?.configSchema;
   const schema = fromPlugin ?? validator.bundledChannelMetadata.find((m) => m.channelId === channelId)?.schema;
   if (!isObject(schema)) return undefined;
-  return { channelKeys: keysOf(schema), accountKeys: keysOf(schema.properties?.accounts?.additionalProperties) };
+  return { channel: keysOf(schema), account: keysOf(schema.properties?.accounts?.additionalProperties) };
 }
 
 const ADDITIONAL_PROPERTIES = /must NOT have additional properties$/;
@@ -217,7 +224,7 @@ function nameUnknownKeys(
     if (at) {
       const [, channelId, accountId] = at;
       const fields = fieldsOf(channelId);
-      const allowed = accountId ? (fields?.accountKeys ?? fields?.channelKeys) : fields?.channelKeys;
+      const allowed = (accountId ? (fields?.account ?? fields?.channel) : fields?.channel)?.keys;
       const target = accountId ? config.channels?.[channelId]?.accounts?.[accountId] : config.channels?.[channelId];
       const unknown = allowed && isObject(target) ? Object.keys(target).filter((key) => !allowed.has(key)) : [];
       if (unknown.length > 0) message += ` (unknown: ${unknown.map((key) => JSON.stringify(key)).join(', ')})`;
@@ -260,6 +267,47 @@ export async function getGatewayChannelFields(
   } catch {
     return undefined;
   }
+}
+
+/** One place where keys the gateway does not know were dropped: an account, or the channel level (no account). */
+export interface DroppedChannelFields {
+  accountId?: string;
+  keys: string[];
+}
+
+// The account structure itself is never dropped here: where the gateway refuses it, that is the doctor's call.
+const ACCOUNT_STRUCTURE_KEYS: readonly string[] = ['accounts', 'defaultAccount', 'enabled'];
+
+function dropKeys(target: Record<string, any>, allowed: SchemaKeys | undefined, onlyRefused: boolean): string[] {
+  if (!allowed || (onlyRefused && !allowed.strict)) return [];
+  const dropped = Object.keys(target).filter((key) => !allowed.keys.has(key) && !ACCOUNT_STRUCTURE_KEYS.includes(key));
+  for (const key of dropped) delete target[key];
+  return dropped;
+}
+
+/**
+ * Keeps in a channel section and its accounts only the keys the gateway's schema lists: it refuses the whole file
+ * over one unknown key (a form's `accountId`, a misspelt option). `onlyRefused` leaves the levels whose schema
+ * takes other keys too (the launch repair: such a key was put there by hand and the gateway accepts it).
+ * An account's fields are mirrored to the channel level, so without an account schema the section's applies.
+ */
+export function dropUnknownChannelFields(
+  section: Record<string, any>,
+  known: GatewayChannelFields,
+  options: { onlyRefused?: boolean } = {},
+): DroppedChannelFields[] {
+  const onlyRefused = options.onlyRefused === true;
+  const dropped: DroppedChannelFields[] = [];
+  if (isObject(section.accounts)) {
+    for (const [accountId, account] of Object.entries(section.accounts)) {
+      if (!isObject(account)) continue;
+      const keys = dropKeys(account, known.account ?? known.channel, onlyRefused);
+      if (keys.length > 0) dropped.push({ accountId, keys });
+    }
+  }
+  const keys = dropKeys(section, known.channel, onlyRefused);
+  if (keys.length > 0) dropped.push({ keys });
+  return dropped;
 }
 
 /** "<path>: <message>", the root shown as "(root)". */

@@ -19,6 +19,7 @@ import { getRegionMirrorEnv } from '../core/region';
 import { getAllSettings, type StoredSettings } from '../core/settings-store';
 import {
   ensureOwnerOnlyStateDirs,
+  repairRefusedChannelConfig,
   sanitizeOpenClawConfig,
   syncBrowserConfig,
   syncGatewayDiscoveryDefaults,
@@ -140,6 +141,7 @@ export async function runPreLaunchChain(settings: StoredSettings): Promise<void>
   // Not caught: a failing Telegram proxy sync ends the launch attempt.
   await syncTelegramProxy(settings, { preserveExistingWhenDisabled: true });
   await step('Failed to sanitize openclaw.json:', () => sanitizeOpenClawConfig());
+  await step('Failed to repair the channel settings the gateway refuses:', () => repairRefusedChannelConfig());
   await syncGatewayDiscoveryDefaults();
   await step('Failed to clean dangling WeChat plugin state before launch:', () => svc.cleanupDanglingWeChatState());
   await step('Failed to clean stale built-in extensions:', () => svc.removeStaleBuiltinExtensions());

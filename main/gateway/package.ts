@@ -24,6 +24,8 @@ export { GATEWAY_ENV };
 
 export const DOCTOR_ARGS: readonly string[] = ['doctor'];
 export const DOCTOR_FIX_ARGS: readonly string[] = ['doctor', '--fix', '--yes', '--non-interactive'];
+/** How a doctor's fix names itself in the log and the repair notice. */
+export const DOCTOR_FIX_REPAIR = 'doctor --fix';
 export const COMPLETION_WRITE_STATE_ARGS: readonly string[] = ['completion', '--write-state'];
 export const COMPLETION_INSTALL_ARGS: readonly string[] = ['completion', '--install', '-y'];
 

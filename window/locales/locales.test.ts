@@ -43,11 +43,11 @@ const DEFAULT_TEXT_KEYS = [
 describe('resource shape', () => {
   it.each([
     // namespace, keys en+zh, keys ja, texts en, texts zh, texts ja
-    ['common', 52, 52, 52, 52, 52],
+    ['common', 54, 54, 54, 54, 54],
     ['settings', 241, 238, 241, 241, 238],
     ['dashboard', 57, 57, 57, 57, 57],
     ['chat', 32, 32, 32, 32, 32],
-    ['channels', 192, 192, 233, 234, 233],
+    ['channels', 193, 193, 234, 235, 234],
     ['agents', 65, 65, 65, 65, 65],
     ['skills', 95, 95, 95, 95, 95],
     ['cron', 104, 101, 104, 104, 101],

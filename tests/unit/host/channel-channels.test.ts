@@ -148,7 +148,8 @@ describe('checks and the WhatsApp login', () => {
   it('merges a check result into success, and turns a failure into an invalid result', async () => {
     expect(await invoke('channel:validateCredentials', 'slack', {})).toEqual({
       success: true,
-      valid: true,
+      valid: false,
+      unchecked: true,
       errors: [],
       warnings: ['No online validation available for this channel type.'],
     });
