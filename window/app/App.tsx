@@ -15,7 +15,13 @@ import { ModelsPage } from '../pages/models/ModelsPage';
 import { SettingsPage } from '../pages/settings/SettingsPage';
 import { SetupPage } from '../pages/setup/SetupPage';
 import { SkillsPage } from '../pages/skills/SkillsPage';
-import { AUTH_UPDATED_EVENT, FORCE_LOGIN_STEP_KEY, getAccountAuthStatus, isLoginForced } from '../stores/account-login';
+import {
+  AUTH_UPDATED_EVENT,
+  FORCE_LOGIN_STEP_KEY,
+  getAccountAuthStatus,
+  isLoginForced,
+  loadAccountSiteUrl,
+} from '../stores/account-login';
 import { useGatewayStore } from '../stores/gateway-store';
 import { useProviderStore } from '../stores/provider-store';
 import { useSettingsStore } from '../stores/settings-store';
@@ -62,6 +68,7 @@ export function App() {
   useEffect(() => {
     void useSettingsStore.getState().init();
     applyTransportRouting();
+    void loadAccountSiteUrl();
   }, []);
 
   useEffect(() => {

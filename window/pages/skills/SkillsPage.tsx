@@ -357,6 +357,11 @@ export function SkillsPage() {
                 <p className="truncate text-xs text-muted-foreground">{skill.description}</p>
                 <div className="mt-1 flex items-center gap-2 text-xs text-muted-foreground">
                   <Badge variant="secondary">{skillSourceLabel(skill, t)}</Badge>
+                  {skill.needsPython && (
+                    <Badge variant="outline" data-testid={`skill-needs-python-${skill.id}`} title={t('python.detail')}>
+                      {t('python.badge')}
+                    </Badge>
+                  )}
                   <span className="truncate">{skill.baseDir || t('detail.pathUnavailable')}</span>
                 </div>
               </div>
