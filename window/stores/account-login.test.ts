@@ -7,7 +7,6 @@ import {
   AUTH_UPDATED_EVENT,
   completeDeviceLogin,
   DEFAULT_ACCOUNT_SITE_URL,
-  getAccountSiteUrl,
   FORCE_LOGIN_STEP_KEY,
   getAccountAuthStatus,
   getAccountSiteUrl,
