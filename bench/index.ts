@@ -12,6 +12,7 @@ import { gatewaySupervisionBench } from './gateway-supervision';
 import { windowStartBench } from './window-start';
 import { windowStreamBench } from './window-stream';
 import { chatRenderBench } from './chat-render';
+import { configCheckBench } from './config-check';
 import { ensureWindowBuild } from './window-build';
 
 const MODULES: BenchModule[] = [
@@ -20,6 +21,7 @@ const MODULES: BenchModule[] = [
   windowStartBench,
   windowStreamBench,
   chatRenderBench,
+  configCheckBench,
 ];
 
 async function main(wanted: string[]): Promise<number> {
