@@ -3,6 +3,7 @@
 // which channel types restart the gateway instead of reloading it.
 import { logger } from '../core/logger';
 import {
+  ensureBlueBubblesPlugin,
   ensureDingTalkPlugin,
   ensureFeishuPlugin,
   ensureWeChatPlugin,
@@ -99,6 +100,7 @@ export const SHIPPED_CHANNEL_PLUGINS: Readonly<Record<string, ShippedPluginInsta
   wecom: { label: 'WeCom', install: ensureWeComPlugin },
   feishu: { label: 'Feishu', install: ensureFeishuPlugin },
   'openclaw-weixin': { label: 'WeChat', install: ensureWeChatPlugin },
+  bluebubbles: { label: 'BlueBubbles', install: ensureBlueBubblesPlugin },
 });
 
 export type PluginCheck =
