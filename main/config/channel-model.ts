@@ -14,6 +14,7 @@ import {
   FEISHU_PLUGIN_IDS as GATEWAY_FEISHU_PLUGIN_IDS,
   IMPLICIT_DEFAULT_ACCOUNT_CHANNELS as GATEWAY_IMPLICIT_DEFAULT_ACCOUNT_CHANNELS,
 } from '../gateway/config-repairs';
+import { ACCOUNT_ID_PATTERN, assertValidId, invalidIdText, isValidId, RESERVED_IDS } from './id-rules';
 
 export type ChannelSection = Record<string, any>;
 export type ChannelFormValues = Record<string, unknown>;
@@ -45,11 +46,9 @@ export const BUILTIN_CHANNELS: readonly string[] = GATEWAY_BUILTIN_CHANNELS;
 
 export const DEFAULT_ACCOUNT_ID = 'default';
 export const MAX_ACCOUNT_ID_LENGTH = 64;
-export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-export const RESERVED_ACCOUNT_IDS: readonly string[] = Object.freeze(['__proto__', 'prototype', 'constructor']);
+export { ACCOUNT_ID_PATTERN };
+export const RESERVED_ACCOUNT_IDS: readonly string[] = RESERVED_IDS;
 export const RESERVED_CHANNEL_KEYS: readonly string[] = Object.freeze(['accounts', 'defaultAccount', 'enabled']);
-/** A gateway channel id as it may appear as a key under `channels`. */
-const CHANNEL_ID_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
 
 /** The field that identifies a channel's bot, by gateway id: duplicate check and save-time trim. */
 export const CHANNEL_CREDENTIAL_KEYS: Readonly<Record<string, string>> = Object.freeze({
@@ -128,11 +127,7 @@ export function channelEventName(channelId: string, event: string): string {
  */
 export function resolveChannelId(channel: unknown): string {
   const id = typeof channel === 'string' ? toOpenClawChannelId(channel.trim()) : '';
-  if (!CHANNEL_ID_PATTERN.test(id) || RESERVED_ACCOUNT_IDS.includes(id)) {
-    throw new Error(
-      `Invalid channel type: ${JSON.stringify(typeof channel === 'string' ? channel.slice(0, 64) : channel)}`,
-    );
-  }
+  if (!isValidId('channel', id)) throw new Error(invalidIdText('channel', channel));
   return id;
 }
 
@@ -154,19 +149,14 @@ export function normalizeAccountId(value: unknown, fallback: string = DEFAULT_AC
 }
 
 /**
- * An account id as a caller passed it, checked before it becomes a key of
- * `accounts`: trimmed, at most 64 characters, no control characters, no
- * reserved name (a "__proto__" key would replace the object's prototype and
- * vanish from the written file).
+ * An account id as a caller passed it, checked before it becomes a key of `accounts` or a folder of
+ * credentials/: trimmed, then the account rule (a "__proto__" key would replace the object's prototype and vanish
+ * from the written file; "../x" would name another folder).
  */
 export function assertValidAccountId(value: unknown): string {
   const id = typeof value === 'string' ? value.trim() : '';
   if (!id) throw new Error('accountId is required');
-  // eslint-disable-next-line no-control-regex
-  if (id.length > MAX_ACCOUNT_ID_LENGTH || /[\u0000-\u001f\u007f]/.test(id) || RESERVED_ACCOUNT_IDS.includes(id)) {
-    throw new Error(`Invalid account id: ${JSON.stringify(id.slice(0, MAX_ACCOUNT_ID_LENGTH))}`);
-  }
-  return id;
+  return assertValidId('account', id);
 }
 
 const WEIXIN_SUFFIXES: ReadonlyArray<readonly [normalized: string, raw: string]> = [

@@ -2,7 +2,7 @@
 // the shape our gateway needs, whatever the user or an older version left
 // there. Each edit is a whole read-change-write under the configuration lock;
 // a file that cannot be parsed is never written over.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   readOpenClawConfig,
@@ -13,10 +13,26 @@ import {
   writeOpenClawConfigJson,
   type OpenClawConfig,
 } from '../core/config-file';
+import { OWNER_ONLY_DIR_MODE } from '../core/file-utils';
+import { checkGatewayConfig, dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
 import { logger } from '../core/logger';
-import { getMainWorkspaceDir, getOpenClawExtensionsDir, getOpenClawResolvedDir } from '../core/paths';
+import {
+  getMainWorkspaceDir,
+  getOpenClawConfigDir,
+  getOpenClawExtensionsDir,
+  getOpenClawResolvedDir,
+} from '../core/paths';
 
 export const SESSION_IDLE_MINUTES_DEFAULT = 10080;
+/**
+ * The gateway's log file, in the state folder. Without `logging.file` it logs into the shared /tmp/openclaw/,
+ * with every run's home paths in it. A name of the form "openclaw-YYYY-MM-DD.log" is the gateway's daily file:
+ * it writes "openclaw-<today>.log" beside it and prunes the older ones, as it does in its own folder.
+ */
+export const GATEWAY_LOG_DIR_NAME = 'logs';
+export const GATEWAY_LOG_FILE_NAME = 'openclaw-YYYY-MM-DD.log';
+/** Folders of the state folder where the gateway keeps device keys and pairings; it creates them world-readable. */
+export const OWNER_ONLY_STATE_DIRS: readonly string[] = Object.freeze(['devices', 'identity', GATEWAY_LOG_DIR_NAME]);
 export const BROWSER_DEFAULT_PROFILE = 'openclaw';
 export const CONTROL_UI_FILE_ORIGIN = 'file://';
 /** Inside containers the gateway otherwise listens on every interface. */
@@ -49,6 +65,16 @@ const BLUEBUBBLES_ONLY_FIELDS = ['serverUrl', 'password'] as const;
  * file): their default account is implied, "default" when there is one, else the first.
  */
 export const IMPLICIT_DEFAULT_ACCOUNT_CHANNELS = ['dingtalk'] as const;
+/** How each launch repair names itself in the log and in the notice of what it removed. */
+export const LAUNCH_REPAIRS = {
+  token: 'launch: gateway token',
+  sessionIdle: 'launch: idle sessions',
+  workspace: 'launch: main workspace',
+  browser: 'launch: browser defaults',
+  discovery: 'launch: discovery defaults',
+  sanitize: 'launch: sanitiser',
+  refusedChannels: 'launch: channel settings the gateway refuses',
+} as const;
 export const TOOL_POLICY_DEFAULTS = {
   profile: 'full',
   sessionsVisibility: 'all',
@@ -137,7 +163,7 @@ export function applyGatewayLaunchKeys(config: OpenClawConfig, token: string): O
 export async function syncGatewayTokenToConfig(token: string): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
-    await writeOpenClawConfigJson(applyGatewayLaunchKeys(config, token));
+    await writeOpenClawConfigJson(applyGatewayLaunchKeys(config, token), { repair: LAUNCH_REPAIRS.token });
     say('Synced gateway token to openclaw.json');
   });
 }
@@ -158,7 +184,7 @@ export async function syncSessionIdleDefault(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     if (!applySessionIdleDefault(config)) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.sessionIdle });
     say(`Synced session.idleMinutes=${SESSION_IDLE_MINUTES_DEFAULT} (7d) to openclaw.json`);
   });
 }
@@ -184,9 +210,44 @@ export async function syncMainWorkspaceDefault(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     if (!applyMainWorkspaceDefault(config, getMainWorkspaceDir())) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.workspace });
     say(`Synced agents.defaults.workspace=${String(config.agents?.defaults?.workspace)} to openclaw.json`);
   });
+}
+
+export function getGatewayLogFile(): string {
+  return path.join(getOpenClawConfigDir(), GATEWAY_LOG_DIR_NAME, GATEWAY_LOG_FILE_NAME);
+}
+
+/** Pure: the gateway's log file in the state folder when none is set; a file the user chose is kept. */
+export function applyGatewayLogFileDefault(config: OpenClawConfig, file: string): boolean {
+  if (config.logging !== undefined && !isObject(config.logging)) return false;
+  const logging: Json = isObject(config.logging) ? { ...config.logging } : {};
+  if (typeof logging.file === 'string' && logging.file.trim() !== '') return false;
+  logging.file = file;
+  config.logging = logging;
+  return true;
+}
+
+export async function syncGatewayLogFileDefault(): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applyGatewayLogFileDefault(config, getGatewayLogFile())) return;
+    await writeOpenClawConfigJson(config);
+    say(`Synced logging.file=${String(config.logging?.file)} to openclaw.json`);
+  });
+}
+
+/** Creates the state folders that hold keys and logs as owner-only, and narrows those that already exist. */
+export function ensureOwnerOnlyStateDirs(platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') return;
+  for (const name of OWNER_ONLY_STATE_DIRS) {
+    const dir = path.join(getOpenClawConfigDir(), name);
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    // A link there is not ours to change the mode of.
+    const stat = lstatSync(dir);
+    if (stat.isDirectory() && (stat.mode & 0o777) !== OWNER_ONLY_DIR_MODE) chmodSync(dir, OWNER_ONLY_DIR_MODE);
+  }
 }
 
 export function applyBrowserDefaults(config: OpenClawConfig): boolean {
@@ -208,7 +269,7 @@ export async function syncBrowserConfig(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     if (!applyBrowserDefaults(config)) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.browser });
     say('Synced browser config to openclaw.json');
   });
 }
@@ -236,7 +297,7 @@ export async function syncGatewayDiscoveryDefaults(): Promise<void> {
   try {
     await withConfigLock(async () => {
       const config = await readOpenClawConfig();
-      if (applyDiscoveryDefaults(config)) await writeOpenClawConfig(config);
+      if (applyDiscoveryDefaults(config)) await writeOpenClawConfig(config, { repair: LAUNCH_REPAIRS.discovery });
     });
   } catch (error) {
     logger.warn('Failed to sync gateway discovery defaults:', error);
@@ -607,7 +668,51 @@ export async function sanitizeOpenClawConfig(): Promise<void> {
     }
     const config = state.value as OpenClawConfig;
     if (!sanitizeConfigObject(config)) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.sanitize });
     say('[sanitize] openclaw.json sanitized successfully');
+  });
+}
+
+// ---- what of the channels the gateway refuses ----
+
+const CHANNEL_ISSUE_PATH = /^channels\.([^.]+)/;
+const UNKNOWN_CHANNEL = /^unknown channel id\b/;
+
+/**
+ * Before a spawn: the gateway refuses the whole file over one key its schema lacks in a channel section (an older
+ * save's `accountId`, a hand edit's typo) or over a channel it does not know, and its doctor took 90 s here and
+ * left such a file as it was. Only those keys and sections go; every other key of the section stays. The file as
+ * it was is kept beside it and the loss told (the writer's repair handling).
+ */
+export async function repairRefusedChannelConfig(): Promise<void> {
+  await withConfigLock(async () => {
+    const state = await readOpenClawConfigState();
+    if (state.status !== 'ok' || !isObject(state.value.channels)) return;
+    const config = state.value as OpenClawConfig;
+    const verdict = await checkGatewayConfig(config);
+    if (verdict.status !== 'refused') return;
+    let changed = false;
+    const refused = new Set<string>();
+    for (const issue of verdict.issues) {
+      const channelId = issue.path.match(CHANNEL_ISSUE_PATH)?.[1];
+      if (!channelId || !Object.hasOwn(config.channels, channelId)) continue;
+      if (issue.path === `channels.${channelId}` && UNKNOWN_CHANNEL.test(issue.message)) {
+        delete config.channels[channelId];
+        say(`[repair] Removed channels.${channelId}: the gateway knows no such channel`);
+        changed = true;
+      } else refused.add(channelId);
+    }
+    for (const channelId of refused) {
+      const section = config.channels[channelId];
+      const known = isObject(section) ? await getGatewayChannelFields(channelId, config) : undefined;
+      for (const dropped of known ? dropUnknownChannelFields(section, known, { onlyRefused: true }) : []) {
+        const where = dropped.accountId
+          ? `channels.${channelId}.accounts.${dropped.accountId}`
+          : `channels.${channelId}`;
+        say(`[repair] Removed keys the gateway does not know from ${where}: ${dropped.keys.join(', ')}`);
+        changed = true;
+      }
+    }
+    if (changed) await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.refusedChannels });
   });
 }

@@ -4,6 +4,7 @@
 import type { EventEmitter } from 'node:events';
 import { logger } from '../core/logger';
 import {
+  deleteChannelAccountConfig,
   deleteChannelConfig,
   getChannelAccountConfig,
   getChannelFormValues,
@@ -12,6 +13,7 @@ import {
   setChannelEnabled,
 } from '../config/channel-config';
 import { validateChannelConfig, validateChannelCredentials } from '../config/channel-credentials';
+import { clearChannelBinding } from '../config/agents-config';
 import { assertValidAccountId, isObject, resolveChannelId } from '../config/channel-model';
 import { whatsAppLoginManager, type WhatsAppLoginManager } from '../config/whatsapp-login';
 import { toErrorText } from './host-api-http';
@@ -127,10 +129,23 @@ export function registerChannelConfigHandlers(
     (channelType: unknown) => getChannelFormValues(resolveChannelId(channelType)),
     'values',
   );
-  envelopeLogged(registry, 'channel:deleteConfig', 'Failed to delete channel config:', async (channelType: unknown) => {
-    await deleteChannelConfig(resolveChannelId(channelType));
-    restartAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
-  });
+  // With an account id only that account goes (for WhatsApp its own credentials folder); without one, the channel.
+  envelopeLogged(
+    registry,
+    'channel:deleteConfig',
+    'Failed to delete channel config:',
+    async (channelType: unknown, accountId?: unknown) => {
+      const gatewayId = resolveChannelId(channelType);
+      const account = accountId === undefined || accountId === null ? undefined : assertValidAccountId(accountId);
+      if (account) {
+        await deleteChannelAccountConfig(gatewayId, account);
+        await clearChannelBinding(gatewayId, account);
+      } else {
+        await deleteChannelConfig(gatewayId);
+      }
+      restartAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
+    },
+  );
   envelopeLogged(
     registry,
     'channel:listConfigured',

@@ -22,6 +22,7 @@ import {
   toUiChannelId,
   WECHAT_GATEWAY_CHANNEL_ID,
 } from '../../config/channel-model';
+import { assertValidId } from '../../config/id-rules';
 import { whatsAppLoginManager, type WhatsAppLoginManager } from '../../config/whatsapp-login';
 import { cancelWeChatChannelLogin, startWeChatChannelLogin } from '../channel-qr-logins';
 import { listChannelTargets } from '../../config/delivery-targets';
@@ -189,7 +190,8 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         const { channelType, accountId, agentId } = await body();
         const gatewayId = resolveChannelId(channelType);
         if (method === 'PUT') {
-          await assignChannelAccountToAgent(textOf(agentId), gatewayId, assertValidAccountId(accountId));
+          const agent = assertValidId('agent', textOf(agentId));
+          await assignChannelAccountToAgent(agent, gatewayId, assertValidAccountId(accountId));
         } else {
           await clearChannelBinding(gatewayId, optionalAccountId(accountId));
         }
