@@ -23,7 +23,7 @@ import {
   setQuitting,
 } from './core/main-window';
 import { getUserDataDir, isPackagedBuild } from './core/paths';
-import { PORTS } from './core/ports';
+import { getPort } from './core/ports';
 import { applyProxySettings } from './core/proxy-settings';
 import { warmupNetworkOptimization } from './core/region';
 import { getAllSettings, getSetting } from './core/settings-store';
@@ -78,7 +78,7 @@ function describeLockOwner(ownerFormat: string | undefined, ownerPid: number | u
 /** The port whose responses the window may frame: the gateway's, as its manager reports it. */
 function gatewayPort(): number {
   const port = gatewayManager?.getStatus().port;
-  return typeof port === 'number' && port > 0 ? port : PORTS.OPENCLAW_GATEWAY;
+  return typeof port === 'number' && port > 0 ? port : getPort('OPENCLAW_GATEWAY');
 }
 
 /**
