@@ -12,6 +12,7 @@ import { ToolProcessingIndicator, ToolResultMediaMessage, TypingIndicator, Welco
 import { ChatComposer } from './ChatComposer';
 import { ChatMessageView } from './ChatMessageView';
 import { ChatToolbar } from './ChatToolbar';
+import { loadMarkdown } from './MarkdownText';
 
 const STREAMING_ROW_KEY = 'streaming-reply';
 
@@ -59,6 +60,11 @@ export function ChatPage() {
     void loadMediaRoots();
     return () => cleanupEmptySession();
   }, [fetchAgents, cleanupEmptySession]);
+
+  // A reply is most likely markdown: the parser loads while the gateway prepares it.
+  useEffect(() => {
+    if (sending) loadMarkdown().catch(() => {});
+  }, [sending]);
 
   useEffect(() => {
     if (sending && turnStart === 0) setTurnStart(Date.now() / 1000);

@@ -6,7 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../api/bridge', () => ({ openExternal: vi.fn(async () => {}) }));
 
-import { MarkdownText, mayHoldGfmSyntax } from './MarkdownText';
+import { mayHoldGfmSyntax } from './markdown-render';
+import { loadMarkdown, MarkdownText } from './MarkdownText';
 
 const html = (text: string, gfm: boolean) =>
   renderToStaticMarkup(<Markdown remarkPlugins={gfm ? [remarkGfm] : []}>{text}</Markdown>);
@@ -41,7 +42,8 @@ describe('mayHoldGfmSyntax', () => {
 });
 
 describe('MarkdownText', () => {
-  it('renders the extensions where the text has them, and plain markdown otherwise', () => {
+  it('renders the extensions where the text has them, and plain markdown otherwise', async () => {
+    await loadMarkdown();
     const { container, rerender } = render(<MarkdownText text={'| a |\n| - |\n| 1 |'} />);
     expect(container.querySelector('table')).not.toBeNull();
     rerender(<MarkdownText text={'**plain** words'} />);

@@ -1,6 +1,6 @@
-// Assistant text as GitHub-flavoured markdown. Raw HTML stays text; links open
-// only over http(s) in the system browser; remote images are shown as links, so
-// a reply cannot make the window fetch an outside address by itself.
+// Assistant text as GitHub-flavoured markdown: the parser and its components, loaded by MarkdownText with the first
+// text that needs them. Raw HTML stays text; links open only over http(s) in the system browser; remote images are
+// shown as links, so a reply cannot make the window fetch an outside address by itself.
 import type { ComponentProps, ReactElement } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -113,7 +113,7 @@ function keep(text: string, tree: ReactElement): ReactElement {
   return tree;
 }
 
-function renderMarkdown(text: string, streaming: boolean): ReactElement {
+export function renderMarkdown(text: string, streaming: boolean): ReactElement {
   const cached = rendered.get(text) ?? (latestStreamed?.text === text ? latestStreamed.tree : undefined);
   const tree =
     cached ??
@@ -121,20 +121,4 @@ function renderMarkdown(text: string, streaming: boolean): ReactElement {
   if (!streaming) return keep(text, tree);
   latestStreamed = { text, tree };
   return tree;
-}
-
-export function MarkdownText({
-  text,
-  className,
-  streaming = false,
-}: {
-  text: string;
-  className?: string;
-  streaming?: boolean;
-}) {
-  return (
-    <div className={className ?? 'prose prose-sm max-w-none break-words dark:prose-invert'}>
-      {renderMarkdown(text, streaming)}
-    </div>
-  );
 }

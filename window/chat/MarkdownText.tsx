@@ -1,0 +1,77 @@
+// Assistant text as markdown. The parser is the heaviest part of the window's script, so it is not part of the first
+// load: it is fetched with the first text that needs it (or when a run starts, as its reply most likely will), and a
+// text with nothing the parser could read as syntax is drawn as its paragraphs, as the parser itself draws them.
+import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+
+type MarkdownRenderer = typeof import('./markdown-render');
+
+let renderer: MarkdownRenderer | null = null;
+let loading: Promise<MarkdownRenderer> | null = null;
+const waiting = new Set<() => void>();
+
+/** Loads the markdown parser once; a failed load is tried again by the next caller. */
+export function loadMarkdown(): Promise<MarkdownRenderer> {
+  loading ??= import('./markdown-render').then(
+    (module) => {
+      renderer = module;
+      for (const wake of waiting) wake();
+      return module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+function subscribe(wake: () => void): () => void {
+  waiting.add(wake);
+  return () => waiting.delete(wake);
+}
+
+const loadedRenderer = () => renderer;
+
+// Anything CommonMark or its GitHub extensions could read as syntax: the punctuation of inline syntax, escapes and
+// entities; a line that begins like a block (list, heading, rule, numbered item) or has blanks at either end
+// (indented code, hard breaks, paragraph trimming); a carriage return; literal links.
+const MARKDOWN_MARKS = /[\\`*_~#>|<&[\]@\r]|^[ \t]|[ \t]$|^[-+=]|^\d+[.)]|www\.|https?:/im;
+
+export function mayNeedMarkdown(text: string): boolean {
+  return MARKDOWN_MARKS.test(text);
+}
+
+/** A text without syntax as the parser draws it: one paragraph per run of lines, a line feed between them. */
+export function plainParagraphs(text: string): ReactNode {
+  const paragraphs = text
+    .split(/\n{2,}/)
+    .map((p) => p.replace(/^\n+|\n+$/g, ''))
+    .filter(Boolean);
+  return paragraphs.map((paragraph, i) => (
+    <Fragment key={i}>
+      {i > 0 && '\n'}
+      <p>{paragraph}</p>
+    </Fragment>
+  ));
+}
+
+export function MarkdownText({
+  text,
+  className,
+  streaming = false,
+}: {
+  text: string;
+  className?: string;
+  streaming?: boolean;
+}) {
+  const needsParser = mayNeedMarkdown(text);
+  const loaded = useSyncExternalStore(subscribe, loadedRenderer);
+  useEffect(() => {
+    if (needsParser && !loaded) loadMarkdown().catch(() => {});
+  }, [needsParser, loaded]);
+  return (
+    <div className={className ?? 'prose prose-sm max-w-none break-words dark:prose-invert'}>
+      {needsParser && loaded ? loaded.renderMarkdown(text, streaming) : plainParagraphs(text)}
+    </div>
+  );
+}
