@@ -107,7 +107,9 @@ export function ChatPage() {
       )}
     </div>
   ));
-  if (sending && hasStreamContent) {
+  // A run that has ended with its closing message still to come keeps its streamed row until that patches it.
+  const replyOpen = sending || (activeRunId !== null && streamingMessage !== null);
+  if (replyOpen && hasStreamContent) {
     const runKey = activeRunId ? `run-${activeRunId}` : '';
     rows.push(
       <div
