@@ -1,45 +1,36 @@
-// The chat page under load, in the real application and window:
-// - a 2,000-chunk reply from the fake model: from the fake writing its last chunk until the final message row with
-//   the whole text is in the page and the next frame is due, against a bare client on the same gateway receiving the
-//   run's "final" chat event (the floor: what the gateway itself takes);
-// - a long session history: a transcript of 1,000 messages seeded in the gateway's state folder, opened from the
-//   sidebar; from the click, and from the bridge frame with the history answer reaching the page, until every row
-//   of the answer is rendered.
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+// A long reply in the real application and window: a 2,000-chunk reply from the fake model, from the fake writing
+// its last chunk until the final message row with the whole text is in the page and the next frame is due, against
+// a bare client on the same gateway receiving the run's "final" chat event (the floor: what the gateway itself
+// takes). The goal is what the window adds over the bare client.
 import type { Page } from 'playwright-core';
 import type { RecordedRequest } from '../dev/fake-model-server';
-import { MAIN_SESSION_KEY, sendChat } from '../tests/kit/bare-gateway-client';
-import type { TempHome } from '../tests/kit/temp-home';
+import { MAIN_SESSION_KEY } from '../tests/kit/bare-gateway-client';
 import {
   ASSISTANT_ROWS,
   epochNow,
-  WARM_REPLY,
   openChatBenchSession,
-  REPLY_TIMEOUT_MS,
   replyOfChunks,
   sendFromComposer,
   waitForIdle,
   warmUp,
   type ChatBenchSession,
 } from './chat-bench-session';
-import { benchRuns, median, roundTenth, spread, type BenchFigure, type BenchModule } from './figure';
+import {
+  benchRuns,
+  median,
+  percentileFigures,
+  roundTenth,
+  spread,
+  waitFor,
+  type BenchFigure,
+  type BenchModule,
+} from './figure';
 
 const LONG_REPLY_CHUNKS = 2000;
 const LONG_REPLY_DELAY_MS = 2;
-const DEFAULT_LONG_REPLY_RUNS = 5;
-const LONG_REPLY_GOAL_RATIO = 1.1;
-
-const HISTORY_KEY = 'agent:main:bench-history';
-const HISTORY_MESSAGES = 1000;
-// The window asks the gateway for this many of the latest messages when it opens a session.
-const WINDOW_HISTORY_LIMIT = 200;
-const DEFAULT_HISTORY_RUNS = 5;
-const HISTORY_GOAL_MS = 300;
-/** In every seeded message's text, followed by its number. */
-const HISTORY_MARK = 'bench-history-msg-';
-const MESSAGE_ROWS = '[data-testid="chat-messages"] [data-testid="message-row"]';
+const DEFAULT_LONG_REPLY_RUNS = 9;
+/** One frame at 60 Hz. */
+const ADDED_GOAL_MS = 16;
 
 /** Milliseconds since the epoch on the page's clock (performance.timeOrigin + performance.now()). */
 interface FinalRowTimes {
@@ -97,43 +88,65 @@ interface LongReplyRun {
   bare: number;
 }
 
+/** Resolves when the bare client has the run's final chat event; rejects after `timeoutMs`. */
+function bareFinal(session: ChatBenchSession, timeoutMs: number): { at: Promise<number>; stop: () => void } {
+  let stop = () => {};
+  const at = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the bare client had no final chat event within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const off = session.bare.onEvent('chat', (payload) => {
+      const now = epochNow();
+      if (payload?.state !== 'final' || payload.sessionKey !== MAIN_SESSION_KEY) return;
+      stop();
+      resolve(now);
+    });
+    stop = () => {
+      clearTimeout(timer);
+      off();
+    };
+  });
+  at.catch(() => {});
+  return { at, stop };
+}
+
 async function longReplyRun(session: ChatBenchSession, n: number): Promise<LongReplyRun> {
-  const { page, model, bare } = session;
+  const { page, model } = session;
   const marker = `END-OF-REPLY-${n}-${Date.now()}`;
   const text = replyOfChunks(LONG_REPLY_CHUNKS, marker);
   let lastChunkAt = 0;
-  let bareFinalAt = 0;
   const onCompletion = (record: RecordedRequest) => {
     if (record.reply?.kind === 'text' && record.reply.text === text) lastChunkAt = epochNow();
   };
   model.on('completion', onCompletion);
-  const stop = bare.onEvent('chat', (payload) => {
-    const at = epochNow();
-    if (payload?.state === 'final' && payload.sessionKey === MAIN_SESSION_KEY && lastChunkAt && !bareFinalAt)
-      bareFinalAt = at;
-  });
+  // The gateway's turn plus the fake's streaming, as this machine does them now.
+  const final = bareFinal(session, waitFor(session.turnMs + LONG_REPLY_CHUNKS * LONG_REPLY_DELAY_MS));
   try {
     await watchForFinalRow(page, marker);
     model.enqueue({ kind: 'text', text, chunks: LONG_REPLY_CHUNKS, delayMs: LONG_REPLY_DELAY_MS });
+    const sentAt = epochNow();
     await sendFromComposer(page, `a long reply, please (${n})`);
+    const bareFinalAt = await final.at;
+    // The window works on what the gateway sent while it streamed; it is given as long again, and more.
+    const windowWait = waitFor(bareFinalAt - sentAt);
     await page.waitForFunction(() => (globalThis as any).__benchFinalRow.frameAt > 0, undefined, {
-      timeout: REPLY_TIMEOUT_MS,
+      timeout: windowWait,
       polling: 100,
     });
-    await waitForIdle(page);
+    await waitForIdle(page, windowWait);
+    const times = await page.evaluate(() => (globalThis as any).__benchFinalRow as FinalRowTimes);
+    if (!lastChunkAt) throw new Error('the fake model did not report the end of the long reply');
+    return {
+      window: times.frameAt - lastChunkAt,
+      windowDom: times.domAt - lastChunkAt,
+      windowEvent: times.eventAt - lastChunkAt,
+      bare: bareFinalAt - lastChunkAt,
+    };
   } finally {
+    final.stop();
     model.off('completion', onCompletion);
-    stop();
   }
-  const times = await page.evaluate(() => (globalThis as any).__benchFinalRow as FinalRowTimes);
-  if (!lastChunkAt || !bareFinalAt)
-    throw new Error('the long reply did not finish at the fake model and the bare client');
-  return {
-    window: times.frameAt - lastChunkAt,
-    windowDom: times.domAt - lastChunkAt,
-    windowEvent: times.eventAt - lastChunkAt,
-    bare: bareFinalAt - lastChunkAt,
-  };
 }
 
 async function longReplyFigures(): Promise<BenchFigure[]> {
@@ -149,237 +162,44 @@ async function longReplyFigures(): Promise<BenchFigure[]> {
   const dom = runs.map((r) => r.windowDom);
   const event = runs.map((r) => r.windowEvent);
   const bare = runs.map((r) => r.bare);
-  const ratios = runs.map((r) => r.window / r.bare);
-  const ratio = median(ratios);
+  const added = runs.map((r) => r.window - r.bare);
+  const p50 = median(added);
+  const name = `${LONG_REPLY_CHUNKS}-chunk reply`;
   return [
+    ...percentileFigures(
+      `${name}: added by the window, final text on screen over the bare client's final event`,
+      added,
+      `goal: at most ${ADDED_GOAL_MS} ms at p50; ${p50 <= ADDED_GOAL_MS ? 'met' : 'NOT met'}; ${spread(added, 'ms')}`,
+    ),
     {
-      name: `${LONG_REPLY_CHUNKS}-chunk reply: fake's last chunk to the final text on screen in the chat page (median)`,
+      name: `${name}: fake's last chunk to the final text on screen in the chat page (median)`,
       value: roundTenth(median(window)),
       unit: 'ms',
       detail: `${spread(window, 'ms')}; the frame after the final row is in the page`,
     },
     {
-      name: `${LONG_REPLY_CHUNKS}-chunk reply: fake's last chunk to the final row in the page's DOM (median)`,
+      name: `${name}: fake's last chunk to the final row in the page's DOM (median)`,
       value: roundTenth(median(dom)),
       unit: 'ms',
+      detail: spread(dom, 'ms'),
     },
     {
-      name: `${LONG_REPLY_CHUNKS}-chunk reply: fake's last chunk to the final chat event at the window's listener (median)`,
+      name: `${name}: fake's last chunk to the final chat event at the window's listener (median)`,
       value: roundTenth(median(event)),
       unit: 'ms',
+      detail: spread(event, 'ms'),
     },
     {
-      name: `${LONG_REPLY_CHUNKS}-chunk reply: fake's last chunk to the bare client's final chat event (median)`,
+      name: `floor: ${name}, fake's last chunk to the bare client's final chat event (median)`,
       value: roundTenth(median(bare)),
       unit: 'ms',
       detail: spread(bare, 'ms'),
     },
-    {
-      name: `${LONG_REPLY_CHUNKS}-chunk reply: ratio window / bare client (median of runs)`,
-      value: Math.round(ratio * 100) / 100,
-      unit: 'x',
-      detail: `goal: at most ${LONG_REPLY_GOAL_RATIO}; ${ratio <= LONG_REPLY_GOAL_RATIO ? 'met' : 'NOT met'}; runs ${ratios.map((r) => r.toFixed(2)).join(', ')}`,
-    },
   ];
 }
 
-const MARKDOWN_EXTRAS = [
-  '',
-  '\n\n- first point\n- second point with `inline code`\n- third point',
-  '\n\n```ts\nconst answer = compute(input);\nconsole.log(answer);\n```',
-  '\n\n| column | value |\n| --- | --- |\n| a | 1 |\n| b | 2 |',
-];
-
-function historyText(i: number, role: 'user' | 'assistant'): string {
-  const mark = `${HISTORY_MARK}${i}`;
-  if (role === 'user') return `${mark}: could you explain step ${i} of the plan once more, briefly?`;
-  return `${mark}: **Step ${i}.** Here is the explanation, with enough words to wrap over a line or two in the window, as real answers do.${MARKDOWN_EXTRAS[(i >> 1) % MARKDOWN_EXTRAS.length]}`;
-}
-
-/** A session of `HISTORY_MESSAGES` alternating user and assistant messages, in the gateway's transcript form. */
-function seedHistory(home: TempHome): void {
-  const dir = path.join(home.stateDir, 'agents', 'main', 'sessions');
-  mkdirSync(dir, { recursive: true });
-  const sessionId = randomUUID();
-  const file = path.join(dir, `${sessionId}.jsonl`);
-  const start = Date.now() - HISTORY_MESSAGES * 60_000;
-  const lines: unknown[] = [
-    { type: 'session', version: 3, id: sessionId, timestamp: new Date(start).toISOString(), cwd: home.stateDir },
-  ];
-  let parentId: string | null = null;
-  for (let i = 0; i < HISTORY_MESSAGES; i++) {
-    const role = i % 2 === 0 ? 'user' : 'assistant';
-    const at = start + i * 60_000;
-    const id = randomBytes(4).toString('hex');
-    const content = [{ type: 'text', text: historyText(i, role) }];
-    const message =
-      role === 'user'
-        ? { role, content, timestamp: at }
-        : {
-            role,
-            content,
-            api: 'openai-completions',
-            provider: 'fake',
-            model: 'echo-1',
-            stopReason: 'stop',
-            timestamp: at,
-          };
-    lines.push({ type: 'message', id, parentId, timestamp: new Date(at).toISOString(), message });
-    parentId = id;
-  }
-  writeFileSync(file, lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
-  const updatedAt = start + HISTORY_MESSAGES * 60_000;
-  const store = { [HISTORY_KEY]: { sessionId, updatedAt, sessionFile: file, chatType: 'direct' } };
-  writeFileSync(path.join(dir, 'sessions.json'), JSON.stringify(store, null, 2));
-}
-
-/** Stamps every bridge frame that reaches the page carrying seeded messages; installed before the page's scripts. */
-function stampHistoryFrames(mark: string): void {
-  const Native = WebSocket;
-  const frames: Array<[number, string]> = [];
-  (globalThis as any).__benchHistoryFrames = frames;
-  (globalThis as any).WebSocket = class extends Native {
-    constructor(...args: ConstructorParameters<typeof WebSocket>) {
-      super(...args);
-      this.addEventListener('message', (event) => {
-        const at = performance.timeOrigin + performance.now();
-        if (typeof event.data === 'string' && event.data.includes(mark)) frames.push([at, event.data]);
-      });
-    }
-  };
-}
-
-interface HistoryRun {
-  fromClick: number;
-  fromAnswer: number;
-  rows: number;
-}
-
-/** Opens the seeded session from the sidebar and stamps the click, the answer's arrival and the rendered rows. */
-async function historyRun(page: Page, expectedRows: number): Promise<HistoryRun> {
-  const times = await page.evaluate(
-    ([key, rowsSelector, mark, expected, timeoutMs]) =>
-      new Promise<{ clickAt: number; frameAt: number; frames: Array<[number, number]>; rows: number }>(
-        (resolve, reject) => {
-          const button = document.querySelector(
-            `[data-testid="sidebar-session-row"][data-session-key="${key}"] button`,
-          );
-          if (!button) return reject(new Error(`no sidebar row for ${key}`));
-          if ([...document.querySelectorAll(rowsSelector)].some((r) => r.textContent?.includes(mark))) {
-            return reject(new Error('the seeded rows are still shown before the session is opened'));
-          }
-          const frames = (globalThis as any).__benchHistoryFrames as Array<[number, string]>;
-          frames.length = 0;
-          const timer = setTimeout(() => {
-            observer.disconnect();
-            const rows = [...document.querySelectorAll(rowsSelector)].filter((r) =>
-              r.textContent?.includes(mark),
-            ).length;
-            const counts = frames.map(([, data]) => data.split(mark).length - 1).join(', ');
-            reject(
-              new Error(
-                `${rows} of ${expected} rows rendered within ${timeoutMs} ms; frames with seeded messages: ${counts}`,
-              ),
-            );
-          }, timeoutMs);
-          const observer = new MutationObserver(() => {
-            const rows = [...document.querySelectorAll(rowsSelector)].filter((r) =>
-              r.textContent?.includes(mark),
-            ).length;
-            if (rows < expected) return;
-            observer.disconnect();
-            clearTimeout(timer);
-            requestAnimationFrame(() => {
-              const frameAt = performance.timeOrigin + performance.now();
-              // Each frame's count of seeded messages tells the history answer from the sidebar's label reads.
-              const counted = frames.map(([at, data]) => [at, data.split(mark).length - 1] as [number, number]);
-              resolve({ clickAt, frameAt, frames: counted, rows });
-            });
-          });
-          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-          const clickAt = performance.timeOrigin + performance.now();
-          (button as HTMLButtonElement).click();
-        },
-      ),
-    [HISTORY_KEY, MESSAGE_ROWS, HISTORY_MARK, expectedRows, REPLY_TIMEOUT_MS] as const,
-  );
-  const answer = times.frames.find(([at, count]) => at >= times.clickAt && count === expectedRows);
-  if (!answer) {
-    const seen = times.frames.map(([at, count]) => `${count} at ${Math.round(at - times.clickAt)} ms`).join(', ');
-    throw new Error(
-      `no history answer of ${expectedRows} messages reached the page after the click (${seen || 'no frames'})`,
-    );
-  }
-  return { fromClick: times.frameAt - times.clickAt, fromAnswer: times.frameAt - answer[0], rows: times.rows };
-}
-
-/** Back to the main session (warmed up, so listed), with the seeded rows gone: the next opening renders them afresh. */
-async function leaveHistory(page: Page): Promise<void> {
-  await page
-    .locator(`[data-testid="sidebar-session-row"][data-session-key="${MAIN_SESSION_KEY}"] button`)
-    .first()
-    .click();
-  await page.locator(ASSISTANT_ROWS).filter({ hasText: WARM_REPLY }).first().waitFor({ timeout: REPLY_TIMEOUT_MS });
-  await page.waitForFunction(
-    ([rowsSelector, mark]) => ![...document.querySelectorAll(rowsSelector)].some((r) => r.textContent?.includes(mark)),
-    [MESSAGE_ROWS, HISTORY_MARK] as const,
-    { timeout: REPLY_TIMEOUT_MS },
-  );
-}
-
-async function historyFigures(): Promise<BenchFigure[]> {
-  const session = await openChatBenchSession({ prepareHome: seedHistory });
-  const runs: HistoryRun[] = [];
-  let answered: number;
-  try {
-    const { page, bare } = session;
-    const history = await bare.request<{ messages?: unknown[] }>('chat.history', {
-      sessionKey: HISTORY_KEY,
-      limit: WINDOW_HISTORY_LIMIT,
-    });
-    answered = history.messages?.length ?? 0;
-    if (answered === 0) throw new Error('the gateway gave no messages of the seeded session');
-    // A turn in the main session lists it, so the window shows it (not the first listed) and it is the way back
-    // between the openings.
-    session.model.enqueue({ kind: 'text', text: WARM_REPLY, chunks: 3, delayMs: 10 });
-    await sendChat(bare, 'warm up');
-    await page.addInitScript(stampHistoryFrames, HISTORY_MARK);
-    await page.reload();
-    await page
-      .locator(`[data-testid="sidebar-session-row"][data-session-key="${HISTORY_KEY}"]`)
-      .waitFor({ timeout: REPLY_TIMEOUT_MS });
-    await page.locator(ASSISTANT_ROWS).filter({ hasText: WARM_REPLY }).first().waitFor({ timeout: REPLY_TIMEOUT_MS });
-    for (let i = 0; i < benchRuns(DEFAULT_HISTORY_RUNS); i++) {
-      if (i > 0) await leaveHistory(page);
-      runs.push(await historyRun(page, answered));
-    }
-  } finally {
-    await session.close();
-  }
-  const fromAnswer = runs.map((r) => r.fromAnswer);
-  const fromClick = runs.map((r) => r.fromClick);
-  const shown = `${answered} rows: the window asks for the latest ${WINDOW_HISTORY_LIMIT} of the ${HISTORY_MESSAGES} seeded messages`;
-  const verdict = (v: number) => `goal: under ${HISTORY_GOAL_MS} ms; ${v < HISTORY_GOAL_MS ? 'met' : 'NOT met'}`;
-  return [
-    {
-      name: `${HISTORY_MESSAGES}-message history: history answer reaching the page to all rows rendered (median)`,
-      value: roundTenth(median(fromAnswer)),
-      unit: 'ms',
-      detail: `${verdict(median(fromAnswer))}; ${spread(fromAnswer, 'ms')}; ${shown}`,
-    },
-    {
-      name: `${HISTORY_MESSAGES}-message history: click on the session to all rows rendered (median)`,
-      value: roundTenth(median(fromClick)),
-      unit: 'ms',
-      detail: `${verdict(median(fromClick))}; ${spread(fromClick, 'ms')}; includes the chat.history round trip`,
-    },
-  ];
-}
-
-export const chatRenderBench: BenchModule = {
-  name: 'chat-render',
+export const chatFinalReplyBench: BenchModule = {
+  name: 'chat-final-reply',
   needsWindow: true,
-  async run() {
-    return [...(await longReplyFigures()), ...(await historyFigures())];
-  },
+  run: longReplyFigures,
 };
