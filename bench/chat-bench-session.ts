@@ -47,6 +47,8 @@ export interface ChatBenchSession {
 export interface ChatBenchOptions {
   /** Runs on the temporary home after the gateway's configuration is written and before the application starts. */
   prepareHome?: (home: TempHome) => Promise<void> | void;
+  /** A home to start on (kept at close: its owner removes it); default a fresh one. */
+  home?: TempHome;
 }
 
 function benchGatewayConfig(modelBaseUrl: string) {
@@ -62,7 +64,7 @@ function benchGatewayConfig(modelBaseUrl: string) {
 }
 
 export async function openChatBenchSession(options: ChatBenchOptions = {}): Promise<ChatBenchSession> {
-  const home = createTempHome('tavrin-bench-window-');
+  const home = options.home ?? createTempHome('tavrin-bench-window-');
   const token = `tok-bench-window-${Date.now()}`;
   let model: FakeModelServer | undefined;
   let app: AppHarness | undefined;
@@ -71,7 +73,7 @@ export async function openChatBenchSession(options: ChatBenchOptions = {}): Prom
     await bare?.close().catch(() => {});
     await app?.close().catch(() => {});
     await model?.close().catch(() => {});
-    home.cleanup();
+    if (!options.home) home.cleanup();
   };
   try {
     model = await FakeModelServer.start();

@@ -12,14 +12,14 @@ import type { TempHome } from '../tests/kit/temp-home';
 import { ASSISTANT_ROWS, openChatBenchSession, WARM_REPLY } from './chat-bench-session';
 import { benchRuns, median, roundTenth, spread, waitFor, type BenchFigure, type BenchModule } from './figure';
 
-const HISTORY_KEY = 'agent:main:bench-history';
+export const HISTORY_KEY = 'agent:main:bench-history';
 const HISTORY_MESSAGES = 1000;
 // The window asks the gateway for this many of the latest messages when it opens a session.
 const WINDOW_HISTORY_LIMIT = 200;
 const DEFAULT_HISTORY_RUNS = 7;
 const HISTORY_GOAL_MS = 100;
 /** In every seeded message's text, followed by its number. */
-const HISTORY_MARK = 'bench-history-msg-';
+export const HISTORY_MARK = 'bench-history-msg-';
 const MESSAGE_ROWS = '[data-testid="chat-messages"] [data-testid="message-row"]';
 /** A session opening on an idle machine, round trip included. */
 const OPENING_EXPECTED_MS = 1_000;
@@ -38,7 +38,7 @@ function historyText(i: number, role: 'user' | 'assistant'): string {
 }
 
 /** A session of `HISTORY_MESSAGES` alternating user and assistant messages, in the gateway's transcript form. */
-function seedHistory(home: TempHome): void {
+export function seedHistory(home: TempHome): void {
   const dir = path.join(home.stateDir, 'agents', 'main', 'sessions');
   mkdirSync(dir, { recursive: true });
   const sessionId = randomUUID();
@@ -75,7 +75,7 @@ function seedHistory(home: TempHome): void {
 }
 
 /** Stamps every bridge frame that reaches the page carrying seeded messages; installed before the page's scripts. */
-function stampHistoryFrames(mark: string): void {
+export function stampHistoryFrames(mark: string): void {
   const Native = WebSocket;
   const frames: Array<[number, string]> = [];
   (globalThis as any).__benchHistoryFrames = frames;
@@ -97,7 +97,7 @@ interface HistoryRun {
 }
 
 /** Opens the seeded session from the sidebar and stamps the click, the answer's arrival and the rendered rows. */
-async function historyRun(page: Page, expectedRows: number): Promise<HistoryRun> {
+export async function historyRun(page: Page, expectedRows: number): Promise<HistoryRun> {
   const times = await page.evaluate(
     ([key, rowsSelector, mark, expected, timeoutMs]) =>
       new Promise<{ clickAt: number; frameAt: number; frames: Array<[number, number]>; rows: number }>(
@@ -155,7 +155,7 @@ async function historyRun(page: Page, expectedRows: number): Promise<HistoryRun>
 }
 
 /** Back to the main session (warmed up, so listed), with the seeded rows gone: the next opening renders them afresh. */
-async function leaveHistory(page: Page): Promise<void> {
+export async function leaveHistory(page: Page): Promise<void> {
   await page
     .locator(`[data-testid="sidebar-session-row"][data-session-key="${MAIN_SESSION_KEY}"] button`)
     .first()

@@ -14,6 +14,7 @@ import { windowStartBench } from './window-start';
 import { windowStreamBench } from './window-stream';
 import { chatFinalReplyBench } from './chat-final-reply';
 import { chatHistoryBench } from './chat-history';
+import { firstTurnBench } from './first-turn';
 import { ensureWindowBuild } from './window-build';
 
 const MODULES: BenchModule[] = [
@@ -24,6 +25,7 @@ const MODULES: BenchModule[] = [
   windowStreamBench,
   chatFinalReplyBench,
   chatHistoryBench,
+  firstTurnBench,
 ];
 
 async function main(wanted: string[]): Promise<number> {
