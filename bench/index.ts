@@ -15,6 +15,7 @@ import { windowStreamBench } from './window-stream';
 import { chatFinalReplyBench } from './chat-final-reply';
 import { chatHistoryBench } from './chat-history';
 import { firstTurnBench } from './first-turn';
+import { mainMemoryBench } from './main-memory';
 import { ensureWindowBuild } from './window-build';
 
 const MODULES: BenchModule[] = [
@@ -26,6 +27,7 @@ const MODULES: BenchModule[] = [
   chatFinalReplyBench,
   chatHistoryBench,
   firstTurnBench,
+  mainMemoryBench,
 ];
 
 async function main(wanted: string[]): Promise<number> {
