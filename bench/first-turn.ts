@@ -1,8 +1,8 @@
 // The first message after a start against a warm one, from the composer's send to the first reply text on screen,
-// in the real application on a home it has run on before (as every start but the very first), with a bare client on
-// the same gateway timing the same turn's first text event (the floor of each turn). Beside them the bare gateway
-// alone, without the application: its first and a warm turn at a bare client. The goal: the first turn at most twice
-// a warm one.
+// sent a few seconds after the window shows, in the real application on a home it has run on before (as every start
+// but the very first), with a bare client on the same gateway timing the same turn's first text event (the floor of
+// each turn). Beside them the bare gateway alone, without the application: its first and a warm turn at a bare
+// client. The goal: the first turn at most twice a warm one.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeModelServer } from '../dev/fake-model-server';
@@ -26,7 +26,10 @@ const GOAL_RATIO = 2;
 const FIRST_TURN_EXPECTED_MS = 10_000;
 /** The launch warm-up of a start, on an idle machine. */
 const WARM_UP_EXPECTED_MS = 8_000;
+const WARM_UP_STARTED = /Refreshing the gateway plugin index/;
 const WARM_UP_ENDED = /Gateway plugin index refresh(?:ed| failed)/;
+/** A user's first message comes a few seconds after the window shows. */
+const FIRST_MESSAGE_AFTER_MS = 8_000;
 /** Between turns: the gateway finishes writing the last one. */
 const SETTLE_MS = 1_500;
 
@@ -92,7 +95,10 @@ async function applicationRun(n: number): Promise<{ first: TurnTimes; warm: Turn
     }
     const session = await openChatBenchSession({ home });
     try {
-      await session.app.waitForOutput(WARM_UP_ENDED, waitFor(WARM_UP_EXPECTED_MS)).catch(() => {});
+      await sleep(FIRST_MESSAGE_AFTER_MS);
+      // A warm-up still running then is waited for, so that the turn is not timed against a refresh's own work.
+      if (WARM_UP_STARTED.test(session.app.output()))
+        await session.app.waitForOutput(WARM_UP_ENDED, waitFor(WARM_UP_EXPECTED_MS));
       const first = await windowTurn(session, `${n}.1`, FIRST_TURN_EXPECTED_MS);
       await sleep(SETTLE_MS);
       await windowTurn(session, `${n}.2`, FIRST_TURN_EXPECTED_MS);
