@@ -14,6 +14,7 @@ import { windowStartBench } from './window-start';
 import { windowStreamBench } from './window-stream';
 import { chatFinalReplyBench } from './chat-final-reply';
 import { chatHistoryBench } from './chat-history';
+import { configCheckBench } from './config-check';
 import { firstTurnBench } from './first-turn';
 import { mainMemoryBench } from './main-memory';
 import { ensureWindowBuild } from './window-build';
@@ -28,6 +29,7 @@ const MODULES: BenchModule[] = [
   chatHistoryBench,
   firstTurnBench,
   mainMemoryBench,
+  configCheckBench,
 ];
 
 async function main(wanted: string[]): Promise<number> {

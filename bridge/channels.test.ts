@@ -81,6 +81,12 @@ describe('bridge allow-lists', () => {
   it('refuses with the fixed text', () => {
     expect(invalidChannelMessage('provider:listVendors')).toBe('Invalid IPC channel: provider:listVendors');
   });
+
+  it('echoes no more than the first 64 characters of an unlisted name', () => {
+    const huge = 'x'.repeat(10 * 1024 * 1024);
+    expect(invalidChannelMessage(huge)).toBe(`Invalid IPC channel: ${'x'.repeat(64)}…`);
+    expect(invalidChannelMessage('y'.repeat(64))).toBe(`Invalid IPC channel: ${'y'.repeat(64)}`);
+  });
 });
 
 describe('bridge value encoding', () => {

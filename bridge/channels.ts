@@ -172,9 +172,13 @@ const listenSet = new Set(BRIDGE_LISTEN_CHANNELS);
 const onceSet = new Set(BRIDGE_ONCE_CHANNELS);
 
 export const INVALID_CHANNEL_PREFIX = 'Invalid IPC channel: ';
+/** Longer than any channel name; a page can send a name of any length, and the refusal must not echo it all. */
+export const ECHOED_CHANNEL_MAX_LENGTH = 64;
 
 export function invalidChannelMessage(channel: unknown): string {
-  return INVALID_CHANNEL_PREFIX + String(channel);
+  const name = String(channel);
+  const shown = name.length > ECHOED_CHANNEL_MAX_LENGTH ? `${name.slice(0, ECHOED_CHANNEL_MAX_LENGTH)}…` : name;
+  return INVALID_CHANNEL_PREFIX + shown;
 }
 
 export function isInvokeChannel(channel: unknown): channel is string {

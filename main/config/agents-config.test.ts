@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
 import {
   agentIdFromName,
   assignChannelAccountToAgent,
@@ -21,6 +21,10 @@ import {
   updateAgentModel,
   updateAgentName,
 } from './agents-config';
+import { preloadGatewayConfigCheck } from '../core/gateway-config-check';
+
+// The gateway's check of openclaw.json loads on first use (seconds on a loaded machine): not on a test's time.
+beforeAll(() => preloadGatewayConfigCheck(), 60_000);
 
 const savedHome = process.env.HOME;
 const temp = { home: '', stateDir: '', configPath: '' };
@@ -75,7 +79,10 @@ describe('model reference rule', () => {
 describe('agent ids that would become paths', () => {
   it.each([
     ['research-bot', true],
-    ['Agent_2', true],
+    ['agent_2', true],
+    // The gateway knows an agent only by the lower-case form of its id, and so do its folders and session keys.
+    ['Agent_2', false],
+    ['x'.repeat(65), false],
     ['..', false],
     ['.', false],
     ['a/b', false],
@@ -244,6 +251,22 @@ describe('agent changes in openclaw.json', () => {
     expect(await listAgentIds()).toEqual(['main', 'research-bot', 'research-bot-2', 'agent-2']);
   });
 
+  it("makes a new agent's folders owner-only, and its copied credentials too", async () => {
+    writeConfig({});
+    const mainAgentDir = path.join(temp.stateDir, 'agents', 'main', 'agent');
+    mkdirSync(mainAgentDir, { recursive: true });
+    writeFileSync(path.join(mainAgentDir, 'auth-profiles.json'), '{"version":1,"profiles":{}}', { mode: 0o644 });
+    await createAgent('Coder');
+    const mode = (...parts: string[]) => statSync(path.join(temp.stateDir, ...parts)).mode & 0o777;
+    expect({
+      workspace: mode('workspace-coder'),
+      runtime: mode('agents', 'coder'),
+      agent: mode('agents', 'coder', 'agent'),
+      sessions: mode('agents', 'coder', 'sessions'),
+      profiles: mode('agents', 'coder', 'agent', 'auth-profiles.json'),
+    }).toEqual({ workspace: 0o700, runtime: 0o700, agent: 0o700, sessions: 0o700, profiles: 0o600 });
+  });
+
   it('renames, sets and clears a model, and refuses unknown ids and bad references', async () => {
     writeConfig({ agents: { defaults: { model: 'openai/gpt-5' }, list: [{ id: 'main' }, { id: 'x', name: 'X' }] } });
     await updateAgentName('x', '  ');
@@ -282,7 +305,7 @@ describe('agent changes in openclaw.json', () => {
   it.each([
     ['main', 'The main agent cannot be deleted'],
     ['ghost', 'Agent "ghost" not found'],
-    ['../../escape', 'Invalid agent id "../../escape"'],
+    ['../../escape', 'Invalid agent id: "../../escape"'],
   ])('refuses to delete %j and writes nothing', async (id, message) => {
     const config = { agents: { list: [{ id: 'main' }, { id: '../../escape' }] } };
     writeConfig(config);

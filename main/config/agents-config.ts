@@ -5,6 +5,7 @@
 import { constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from '../core/file-utils';
 import { logger } from '../core/logger';
 import {
   expandHomePath,
@@ -14,6 +15,7 @@ import {
   getOpenClawConfigDirDisplay,
 } from '../core/paths';
 import { listConfiguredChannels, toUiChannelId } from './channel-config';
+import { assertValidId, isValidId } from './id-rules';
 
 export const AGENT_CONSTANTS = Object.freeze({
   MAIN_AGENT_ID: 'main',
@@ -108,18 +110,15 @@ export function normalizeAgentKey(id: unknown): string {
 }
 
 /**
- * Agent ids become folder names (agents/<id>, workspace-<id>); an id read from
- * a hand-edited file must not be able to point anywhere else.
+ * Agent ids become folder names (agents/<id>, workspace-<id>); an id from the window or read from a hand-edited
+ * file must not be able to point anywhere else.
  */
 export function isSafeAgentId(id: unknown): id is string {
-  if (typeof id !== 'string') return false;
-  const trimmed = id.trim();
-  if (!trimmed || trimmed === '.' || trimmed === '..') return false;
-  return !/[/\\\0:]/.test(id);
+  return isValidId('agent', id);
 }
 
 function assertSafeAgentId(id: string): void {
-  if (!isSafeAgentId(id)) throw new Error(`Invalid agent id "${id}"`);
+  assertValidId('agent', id);
 }
 
 export function getAgentAccountId(agentId: string): string {
@@ -228,6 +227,13 @@ export function normalizeAgentsList(config: OpenClawConfig): NormalizedAgentsLis
   }
   const defaultEntry = entries.find((entry) => entry.default === true) ?? entries[0];
   return { agents, entries, defaultAgentId: defaultEntry.id, syntheticMain: false };
+}
+
+/** Each agent's workspace as written (a leading "~" unexpanded), in list order. */
+export function listAgentWorkspaces(config: OpenClawConfig): string[] {
+  return normalizeAgentsList(config).entries.map((entry) =>
+    isNonBlankText(entry.workspace) ? entry.workspace : defaultWorkspaceOf(config, entry.id),
+  );
 }
 
 function isValidBinding(value: unknown): value is BindingEntry {
@@ -423,18 +429,23 @@ function storeList(config: OpenClawConfig, normalized: NormalizedAgentsList, ent
   config.agents = { ...normalized.agents, list: entries };
 }
 
+// An agent's folders hold its credentials, sessions and the user's context files: owner-only, like the rest of
+// the state folder. Folders that exist already keep their mode.
 async function ensureDir(dir: string): Promise<void> {
-  if (!existsSync(dir)) await fsp.mkdir(dir, { recursive: true });
+  if (!existsSync(dir)) await fsp.mkdir(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
 }
 
-async function copyIfAbsent(fromDir: string, toDir: string, name: string): Promise<void> {
+async function copyIfAbsent(fromDir: string, toDir: string, name: string, mode?: number): Promise<void> {
   const from = path.join(fromDir, name);
   if (!existsSync(from)) return;
+  const to = path.join(toDir, name);
   try {
-    await fsp.copyFile(from, path.join(toDir, name), fsConstants.COPYFILE_EXCL);
+    await fsp.copyFile(from, to, fsConstants.COPYFILE_EXCL);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return;
   }
+  if (mode !== undefined) await fsp.chmod(to, mode);
 }
 
 function mainEntryOf(normalized: NormalizedAgentsList): AgentEntry {
@@ -472,7 +483,9 @@ export async function provisionAgentFiles(
   }
   // The new agent starts with the main agent's provider credentials and model registry.
   if (sourceAgentDir !== targetAgentDir) {
-    for (const name of AGENT_CONSTANTS.AGENT_STATE_FILES) await copyIfAbsent(sourceAgentDir, targetAgentDir, name);
+    for (const name of AGENT_CONSTANTS.AGENT_STATE_FILES) {
+      await copyIfAbsent(sourceAgentDir, targetAgentDir, name, OWNER_ONLY_FILE_MODE);
+    }
   }
 }
 

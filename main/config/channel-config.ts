@@ -6,6 +6,7 @@
 // Asking the gateway to reload or restart afterwards is the callers' business.
 import { existsSync, promises as fsp, readdirSync } from 'node:fs';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
+import { dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
 import { logger } from '../core/logger';
 import { getCredentialsPath, getOpenClawConfigPath } from '../core/paths';
 import {
@@ -15,7 +16,10 @@ import {
   channelConfigToFormValues,
   DEFAULT_ACCOUNT_ID,
   ensureChannelPlugins,
+  dropImplicitDefaultAccounts,
   flattenSingleAccountChannels,
+  hasImplicitDefaultAccount,
+  implicitDefaultAccount,
   getAccountSection,
   hasChannelContent,
   hasEnabledAccount,
@@ -53,6 +57,7 @@ export interface ConfiguredChannelAccounts {
 /** Every channel write goes through here, so single-account channels always leave in their flat form. */
 async function writeChannelsConfig(config: OpenClawConfig): Promise<void> {
   flattenSingleAccountChannels(config);
+  dropImplicitDefaultAccounts(config);
   await writeOpenClawConfig(config);
 }
 
@@ -78,6 +83,23 @@ function accountIdOrDefault(accountId: unknown): string {
   if (accountId === undefined || accountId === null) return DEFAULT_ACCOUNT_ID;
   if (typeof accountId === 'string' && !accountId.trim()) return DEFAULT_ACCOUNT_ID;
   return assertValidAccountId(accountId);
+}
+
+/**
+ * A section we rewrite keeps only the keys the gateway knows for that channel: one unknown key (an earlier save's
+ * `accountId`, say) makes it refuse the whole file. Run after the mirror, which copies an account's keys up.
+ */
+async function keepKnownChannelFields(config: OpenClawConfig, channelId: string): Promise<void> {
+  const section = sectionOf(config, channelId);
+  const known = section ? await getGatewayChannelFields(channelId, config) : undefined;
+  if (!section || !known) return;
+  for (const dropped of dropUnknownChannelFields(section, known)) {
+    logger.warn('Dropped channel fields the gateway does not know', {
+      channelType: channelId,
+      accountId: dropped.accountId ?? '(channel level)',
+      keys: dropped.keys,
+    });
+  }
 }
 
 /** Deletes one account of a folded section; a new default and mirror when accounts remain. */
@@ -156,6 +178,7 @@ export async function saveChannelConfig(
       channelId,
       hasAccount(section, section.defaultAccount) ? section.defaultAccount : account,
     );
+    await keepKnownChannelFields(config, channelId);
 
     await writeChannelsConfig(config);
     logger.info('Channel config saved', {
@@ -192,10 +215,29 @@ export async function getChannelFormValues(
   return Object.keys(values).length > 0 ? values : undefined;
 }
 
+/** The WhatsApp login's saved credentials: one account's folder, or the whole folder when no account is named. */
+async function removeWhatsAppCredentials(accountId?: string): Promise<void> {
+  const dir = accountId
+    ? getCredentialsPath(WHATSAPP_CREDENTIALS_DIR, accountId)
+    : getCredentialsPath(WHATSAPP_CREDENTIALS_DIR);
+  try {
+    if (existsSync(dir)) {
+      await fsp.rm(dir, { recursive: true, force: true });
+      console.log(
+        accountId ? `Deleted WhatsApp credentials of ${accountId}` : 'Deleted WhatsApp credentials directory',
+      );
+    }
+  } catch (error) {
+    console.error('Failed to delete WhatsApp credentials:', error);
+  }
+}
+
 export async function deleteChannelAccountConfig(channel: string, accountId: string): Promise<void> {
   const channelId = resolveChannelId(channel);
   const account = assertValidAccountId(accountId);
   const weChat = isWeChatChannel(channelId);
+  // A WhatsApp account's login lives in its own credentials folder, with or without a configuration entry.
+  if (channelId === 'whatsapp') await withConfigLock(() => removeWhatsAppCredentials(account));
   await withConfigLock(async () => {
     const config = await readOpenClawConfig();
     const section = sectionOf(config, channelId);
@@ -210,6 +252,7 @@ export async function deleteChannelAccountConfig(channel: string, accountId: str
     if (!hasAccount(section, account)) return;
     const { sectionRemoved } = deleteAccountFromSection(config, channelId, section, account);
     if (sectionRemoved && weChat) removePluginFromConfig(config, WECHAT_PLUGIN_ID);
+    await keepKnownChannelFields(config, channelId);
     syncBuiltinChannelsInAllow(config);
     await writeChannelsConfig(config);
     if (weChat) await removeWeixinAccountFiles(account);
@@ -240,17 +283,7 @@ export async function deleteChannelConfig(channel: string): Promise<void> {
       // The legacy WhatsApp plugin entry goes even when no section is left to delete.
       await writeChannelsConfig(config);
     }
-    if (channelId === 'whatsapp') {
-      const dir = getCredentialsPath(WHATSAPP_CREDENTIALS_DIR);
-      try {
-        if (existsSync(dir)) {
-          await fsp.rm(dir, { recursive: true, force: true });
-          console.log('Deleted WhatsApp credentials directory');
-        }
-      } catch (error) {
-        console.error('Failed to delete WhatsApp credentials:', error);
-      }
-    }
+    if (channelId === 'whatsapp') await removeWhatsAppCredentials();
   });
 }
 
@@ -284,8 +317,14 @@ export async function setChannelDefaultAccount(channel: string, accountId: strin
     migrateLegacyChannelConfig(section, DEFAULT_ACCOUNT_ID, channelId);
     if (!hasAccount(section, account))
       throw new Error(`Account "${account}" is not configured for channel "${channelId}"`);
+    if (hasImplicitDefaultAccount(channelId) && account !== implicitDefaultAccount(section)) {
+      throw new Error(
+        `The ${channelId} channel always uses "${implicitDefaultAccount(section)}" as its default account`,
+      );
+    }
     section.defaultAccount = account;
     mirrorDefaultAccount(section, channelId);
+    await keepKnownChannelFields(config, channelId);
     await writeChannelsConfig(config);
     logger.info('Set channel default account', { channelType: channelId, accountId: account });
   });
@@ -308,6 +347,7 @@ export async function deleteAgentChannelAccounts(agentId: string, keys?: Set<str
       if (!hasAccount(section, accountId)) continue;
       if (keys && !keys.has(`${channelId}:${accountId}`)) continue;
       deleteAccountFromSection(config, channelId, section, accountId);
+      await keepKnownChannelFields(config, channelId);
       deleted = true;
     }
     if (!deleted) return;

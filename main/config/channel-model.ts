@@ -9,9 +9,12 @@ import type { OpenClawConfig } from '../core/config-file';
 import { logger } from '../core/logger';
 import { getOpenClawExtensionsDir } from '../core/paths';
 import {
+  BLUEBUBBLES_PLUGIN_ID,
   BUILTIN_CHANNELS as GATEWAY_BUILTIN_CHANNELS,
   FEISHU_PLUGIN_IDS as GATEWAY_FEISHU_PLUGIN_IDS,
+  IMPLICIT_DEFAULT_ACCOUNT_CHANNELS as GATEWAY_IMPLICIT_DEFAULT_ACCOUNT_CHANNELS,
 } from '../gateway/config-repairs';
+import { ACCOUNT_ID_PATTERN, assertValidId, invalidIdText, isValidId, RESERVED_IDS } from './id-rules';
 
 export type ChannelSection = Record<string, any>;
 export type ChannelFormValues = Record<string, unknown>;
@@ -43,11 +46,9 @@ export const BUILTIN_CHANNELS: readonly string[] = GATEWAY_BUILTIN_CHANNELS;
 
 export const DEFAULT_ACCOUNT_ID = 'default';
 export const MAX_ACCOUNT_ID_LENGTH = 64;
-export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-export const RESERVED_ACCOUNT_IDS: readonly string[] = Object.freeze(['__proto__', 'prototype', 'constructor']);
+export { ACCOUNT_ID_PATTERN };
+export const RESERVED_ACCOUNT_IDS: readonly string[] = RESERVED_IDS;
 export const RESERVED_CHANNEL_KEYS: readonly string[] = Object.freeze(['accounts', 'defaultAccount', 'enabled']);
-/** A gateway channel id as it may appear as a key under `channels`. */
-const CHANNEL_ID_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
 
 /** The field that identifies a channel's bot, by gateway id: duplicate check and save-time trim. */
 export const CHANNEL_CREDENTIAL_KEYS: Readonly<Record<string, string>> = Object.freeze({
@@ -79,6 +80,8 @@ export const CHANNEL_FIELD_RENAMES: Readonly<Record<string, Readonly<Record<stri
 
 /** Channels whose section the pinned gateway refuses with `accounts`: they are written flat. */
 export const SINGLE_ACCOUNT_CHANNELS: readonly string[] = Object.freeze(['msteams']);
+
+export const IMPLICIT_DEFAULT_ACCOUNT_CHANNELS: readonly string[] = GATEWAY_IMPLICIT_DEFAULT_ACCOUNT_CHANNELS;
 
 /** In the order they are looked for. */
 export const FEISHU_PLUGIN_IDS: readonly string[] = GATEWAY_FEISHU_PLUGIN_IDS;
@@ -124,11 +127,7 @@ export function channelEventName(channelId: string, event: string): string {
  */
 export function resolveChannelId(channel: unknown): string {
   const id = typeof channel === 'string' ? toOpenClawChannelId(channel.trim()) : '';
-  if (!CHANNEL_ID_PATTERN.test(id) || RESERVED_ACCOUNT_IDS.includes(id)) {
-    throw new Error(
-      `Invalid channel type: ${JSON.stringify(typeof channel === 'string' ? channel.slice(0, 64) : channel)}`,
-    );
-  }
+  if (!isValidId('channel', id)) throw new Error(invalidIdText('channel', channel));
   return id;
 }
 
@@ -150,19 +149,14 @@ export function normalizeAccountId(value: unknown, fallback: string = DEFAULT_AC
 }
 
 /**
- * An account id as a caller passed it, checked before it becomes a key of
- * `accounts`: trimmed, at most 64 characters, no control characters, no
- * reserved name (a "__proto__" key would replace the object's prototype and
- * vanish from the written file).
+ * An account id as a caller passed it, checked before it becomes a key of `accounts` or a folder of
+ * credentials/: trimmed, then the account rule (a "__proto__" key would replace the object's prototype and vanish
+ * from the written file; "../x" would name another folder).
  */
 export function assertValidAccountId(value: unknown): string {
   const id = typeof value === 'string' ? value.trim() : '';
   if (!id) throw new Error('accountId is required');
-  // eslint-disable-next-line no-control-regex
-  if (id.length > MAX_ACCOUNT_ID_LENGTH || /[\u0000-\u001f\u007f]/.test(id) || RESERVED_ACCOUNT_IDS.includes(id)) {
-    throw new Error(`Invalid account id: ${JSON.stringify(id.slice(0, MAX_ACCOUNT_ID_LENGTH))}`);
-  }
-  return id;
+  return assertValidId('account', id);
 }
 
 const WEIXIN_SUFFIXES: ReadonlyArray<readonly [normalized: string, raw: string]> = [
@@ -379,6 +373,9 @@ export function migrateLegacyChannelConfig(
   channelId?: string,
 ): void {
   if (!isObject(section)) return;
+  if (channelId !== undefined && hasImplicitDefaultAccount(channelId) && !isNonBlankText(section.defaultAccount)) {
+    section.defaultAccount = implicitDefaultAccount(section, defaultId);
+  }
   const fields = getChannelLevelFields(section);
   for (const key of Object.keys(fields)) if (isChannelOnlyField(channelId, key)) delete fields[key];
   if (Object.keys(fields).length === 0) {
@@ -417,6 +414,33 @@ export function mirrorDefaultAccount(section: ChannelSection, channelId?: string
   for (const [key, value] of Object.entries(getAccountSection(section, source))) {
     if (key === 'accounts' || key === 'defaultAccount') continue;
     section[key] = value;
+  }
+}
+
+export function hasImplicitDefaultAccount(channel: string): boolean {
+  return IMPLICIT_DEFAULT_ACCOUNT_CHANNELS.includes(toOpenClawChannelId(channel));
+}
+
+/** "default" when the section has that account, else its first account in order, else the fallback. */
+export function implicitDefaultAccount(section: ChannelSection, fallback: string = DEFAULT_ACCOUNT_ID): string {
+  const ids = isObject(section.accounts) ? Object.keys(section.accounts) : [];
+  return sortAccountIds(ids)[0] ?? fallback;
+}
+
+/**
+ * Writes each channel with an implied default account without `defaultAccount`, its channel
+ * level mirroring the implied default.
+ */
+export function dropImplicitDefaultAccounts(config: OpenClawConfig): void {
+  if (!isObject(config.channels)) return;
+  for (const channelId of IMPLICIT_DEFAULT_ACCOUNT_CHANNELS) {
+    const section = config.channels[channelId];
+    if (!isObject(section) || !('defaultAccount' in section)) continue;
+    if (isObject(section.accounts) && Object.keys(section.accounts).length > 0) {
+      const implied = implicitDefaultAccount(section);
+      if (section.defaultAccount !== implied) mirrorDefaultAccount(section, channelId, implied);
+    }
+    delete section.defaultAccount;
   }
 }
 
@@ -555,6 +579,8 @@ export async function ensureChannelPlugins(config: OpenClawConfig, channel: stri
     enableEntry(plugins, WECOM_PLUGIN_ID);
   } else if (id === WECHAT_OPENCLAW_CHANNEL_ID) {
     ensurePluginEnabled(config, WECHAT_PLUGIN_ID);
+  } else if (id === IMESSAGE_OPENCLAW_CHANNEL_ID) {
+    ensurePluginEnabled(config, BLUEBUBBLES_PLUGIN_ID);
   }
 }
 

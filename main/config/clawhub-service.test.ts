@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,6 +28,14 @@ const script = JSON.parse(readFileSync(path.join(work, 'fake.json'), 'utf8'))[ar
 if (script.stdout) process.stdout.write(script.stdout);
 if (script.stderr) process.stderr.write(script.stderr);
 process.exitCode = script.code ?? 0;
+if (script.signal) process.kill(process.pid, script.signal);
+if (script.hang) {
+  // A helper of its own that would outlive it, and a run that never ends.
+  const { spawn } = await import('node:child_process');
+  const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  appendFileSync(path.join(work, 'helper.pid'), String(helper.pid));
+  setInterval(() => {}, 1000);
+}
 `;
 
 let root = '';
@@ -35,8 +43,9 @@ let work = '';
 let entry = '';
 let opened: string[] = [];
 
-function service(openResult = ''): ClawHubService {
+function service(openResult = '', otherRoots: string[] = [], timeoutMs?: number): ClawHubService {
   return new ClawHubService({
+    timeoutMs,
     workDir: work,
     cliEntryPath: entry,
     nodePath: process.execPath,
@@ -45,15 +54,38 @@ function service(openResult = ''): ClawHubService {
       opened.push(target);
       return openResult;
     },
+    skillsRoots: async () => otherRoots,
   });
 }
-const script = (value: Record<string, { stdout?: string; stderr?: string; code?: number }>) =>
-  writeFileSync(path.join(work, 'fake.json'), JSON.stringify(value));
+type FakeRun = { stdout?: string; stderr?: string; code?: number; signal?: NodeJS.Signals; hang?: boolean };
+const script = (value: Record<string, FakeRun>) => writeFileSync(path.join(work, 'fake.json'), JSON.stringify(value));
 const calls = () =>
   readFileSync(path.join(work, 'calls.jsonl'), 'utf8')
     .trim()
     .split('\n')
     .map((line) => JSON.parse(line));
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+function mkdirOutside(name: string): string {
+  const dir = path.join(root, 'outside', name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+/** A folder of the skills folder that is a link to a folder outside it. */
+function linkSkillOut(name: string): string {
+  const target = mkdirOutside(`${name}-target`);
+  writeFileSync(path.join(target, 'README.md'), 'x');
+  mkdirSync(path.join(work, 'skills'), { recursive: true });
+  const link = path.join(work, 'skills', name);
+  symlinkSync(target, link);
+  return name === 'escaped' ? name : link;
+}
 function addSkill(folder: string, files: Record<string, string>) {
   const dir = path.join(work, 'skills', folder);
   mkdirSync(dir, { recursive: true });
@@ -200,6 +232,24 @@ describe('ClawHubService against a fake tool', () => {
     await expect(svc.install({ slug: 'bad' })).rejects.toThrow('Command failed: Blocked: flagged');
   });
 
+  it('reports a run ended by a signal as a failure, not as an empty answer', async () => {
+    script({ search: { stdout: 'weather  v1.0.0  Forecasts\n', signal: 'SIGTERM' } });
+    await expect(service().search({ query: 'weather' })).rejects.toThrow(
+      'Command failed: ended by signal SIGTERM: weather  v1.0.0  Forecasts',
+    );
+  });
+
+  it('kills a run that does not finish in time, with the helpers it started', async () => {
+    script({ install: { hang: true } });
+    const started = Date.now();
+    await expect(service('', [], 1500).install({ slug: 'weather' })).rejects.toThrow(
+      'Command failed: ClawHub install did not finish within 1500 ms',
+    );
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const helper = Number(readFileSync(path.join(work, 'helper.pid'), 'utf8'));
+    await vi.waitFor(() => expect(isAlive(helper)).toBe(false), { timeout: 5000 });
+  });
+
   it('refuses an unsafe install before the tool runs', async () => {
     script({});
     await expect(service().install({ slug: '../../etc' })).rejects.toThrow(/Invalid skill slug/);
@@ -243,10 +293,12 @@ describe('uninstall', () => {
     expect(JSON.parse(readFileSync(lockPath(), 'utf8'))).toEqual({ version: 1, skills: { other: { version: '2.0' } } });
   });
 
-  it('removes nothing outside the skills folder', async () => {
+  it('refuses a slug that is no single folder name and removes nothing outside the skills folder', async () => {
     mkdirSync(work, { recursive: true });
     writeFileSync(path.join(work, 'openclaw.json'), '{}');
-    for (const slug of ['..', '.', '', '../openclaw.json', 'a/../..']) await service().uninstall({ slug });
+    for (const slug of ['..', '.', '', '../openclaw.json', 'a/../..']) {
+      await expect(service().uninstall({ slug })).rejects.toThrow('Invalid skill slug');
+    }
     expect(existsSync(path.join(work, 'openclaw.json'))).toBe(true);
   });
 
@@ -260,23 +312,49 @@ describe('uninstall', () => {
 });
 
 describe('opening a skill', () => {
-  it('prefers an existing base folder, then the key, then the front-matter name', () => {
-    const svc = service();
+  it('prefers an existing base folder inside a skills folder, then the key, then the front-matter name', async () => {
+    const workspaceSkills = path.join(root, 'workspace', 'skills');
+    const svc = service('', [workspaceSkills]);
     const byKey = addSkill('weather', { 'SKILL.md': '# w' });
     const byName = addSkill('folder-x', { 'SKILL.md': '---\nname: Fancy-Skill\n---\n' });
-    const base = path.join(root, 'elsewhere');
-    mkdirSync(base);
-    expect(svc.resolveSkillDir('weather', 'weather', base)).toBe(base);
-    expect(svc.resolveSkillDir('weather', '', path.join(root, 'missing'))).toBe(byKey);
-    expect(svc.resolveSkillDir('fancy-skill', undefined, undefined)).toBe(byName);
-    expect(svc.resolveSkillDir('../..', undefined, undefined)).toBeNull();
+    const base = path.join(workspaceSkills, 'weather');
+    mkdirSync(base, { recursive: true });
+    expect(await svc.resolveSkillDir('weather', 'weather', base)).toBe(base);
+    expect(await svc.resolveSkillDir('weather', '', path.join(root, 'missing'))).toBe(byKey);
+    expect(await svc.resolveSkillDir('fancy-skill', undefined, undefined)).toBe(byName);
+    expect(await svc.resolveSkillDir('../..', undefined, undefined)).toBeNull();
   });
 
-  it('takes a base folder only when it is an absolute existing folder, never a file', () => {
-    const file = path.join(root, 'run.sh');
+  it('takes a base folder only when it is an absolute existing folder, never a file', async () => {
+    const file = path.join(work, 'skills', 'run.sh');
+    mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, '#!/bin/sh');
-    expect(service().resolveSkillDir('', '', file)).toBeNull();
-    expect(service().resolveSkillDir('', '', 'relative/dir')).toBeNull();
+    expect(await service().resolveSkillDir('', '', file)).toBeNull();
+    expect(await service().resolveSkillDir('', '', 'relative/dir')).toBeNull();
+  });
+
+  it.each([
+    ['a base folder outside every skills folder', () => ['', '', mkdirOutside('etc')]],
+    ['a base folder that is the skills folder itself', () => ['', '', path.join(work, 'skills')]],
+    ['a skill folder that is a link out of the skills folder', () => [linkSkillOut('escaped'), '', '']],
+    ['a base folder reached through a link out', () => ['', '', linkSkillOut('escaped-base')]],
+  ])('opens nothing for %s', async (_name, args) => {
+    const [key, slug, base] = args();
+    const svc = service();
+    await expect(svc.openSkillPath(key, slug, base)).rejects.toThrow('Skill directory not found');
+    await expect(svc.openSkillReadme(key, slug, base)).rejects.toThrow('Skill directory not found');
+    expect(opened).toEqual([]);
+  });
+
+  it("refuses a skill's read-me that is a link to a file outside, and opens nothing", async () => {
+    const dir = addSkill('linked-readme', {});
+    const outside = path.join(mkdirOutside('secrets'), 'notes.md');
+    writeFileSync(outside, 'private');
+    symlinkSync(outside, path.join(dir, 'SKILL.md'));
+    await expect(service().openSkillReadme('linked-readme', '', '')).rejects.toThrow(
+      'Refusing to open a path outside the folders it may open',
+    );
+    expect(opened).toEqual([]);
   });
 
   it('opens the first read-me, or the folder without one', async () => {

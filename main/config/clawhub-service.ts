@@ -5,9 +5,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/file-utils';
+import { checkOpenPath } from '../core/open-path-guard';
+import { resolveInsideRoots } from '../core/path-containment';
 import { getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/paths';
 import { isTestMode, shell } from '../core/shell';
+import { signalProcessTree } from '../gateway/process-control';
 import { resolveGatewayRuntime } from '../gateway/runtime';
+import { getSkillsRoots } from './path-roots';
+import { assertValidId } from './id-rules';
 import { isSafeSkillSlug } from './skills-config';
 
 /** The marketplace's registry; CLAWHUB_REGISTRY_ENV overrides it. */
@@ -17,6 +22,8 @@ export const CLAWHUB_REGISTRY_ENV = 'TAVRINDESK_CLAWHUB_REGISTRY';
 export const CLAWHUB_TEST_REGISTRY_URL = 'http://127.0.0.1:9';
 export const CLAWHUB_MANAGED_SOURCE = 'openclaw-managed';
 export const SKILL_DIR_NOT_FOUND = 'Skill directory not found';
+/** A run of the tool that takes longer is killed with everything it started; installs download, hence minutes. */
+export const CLAWHUB_COMMAND_TIMEOUT_MS = 180000;
 const README_NAMES = ['SKILL.md', 'README.md', 'skill.md', 'readme.md'] as const;
 
 // eslint-disable-next-line no-control-regex -- matching the escape introducer is the point
@@ -56,6 +63,10 @@ export interface ClawHubServiceOptions {
   registryUrl?: string;
   /** Opens a path with the system; '' on success, else the error text. */
   openPath?: (target: string) => Promise<string>;
+  /** How long one run of the tool may take; default `CLAWHUB_COMMAND_TIMEOUT_MS`. */
+  timeoutMs?: number;
+  /** The folders skills may be opened from besides our own skills folder; default where the gateway loads them. */
+  skillsRoots?: () => Promise<readonly string[]>;
 }
 
 export function getClawHubRegistryUrl(env: NodeJS.ProcessEnv = process.env, testMode: boolean = isTestMode()): string {
@@ -133,8 +144,7 @@ export function parseFrontmatterName(text: string): string | null {
 
 function assertSlug(slug: unknown): string {
   // A slug becomes a folder name and a command-line argument: no separators, no "..", no leading option dash.
-  if (!isSafeSkillSlug(slug) || slug.startsWith('-')) throw new Error(`Invalid skill slug: ${JSON.stringify(slug)}`);
-  return slug;
+  return assertValidId('skillSlug', slug);
 }
 
 function positiveLimit(limit: unknown): string | null {
@@ -179,8 +189,10 @@ export class ClawHubService {
   readonly cliEntryPath: string;
   readonly cliPath: string;
   readonly registryUrl: string;
+  readonly timeoutMs: number;
   readonly ansiRegex = ANSI_PATTERN;
   private readonly openPathImpl: (target: string) => Promise<string>;
+  private readonly otherSkillsRoots: () => Promise<readonly string[]>;
 
   constructor(options: ClawHubServiceOptions = {}) {
     this.workDir = options.workDir ?? getOpenClawConfigDir();
@@ -189,6 +201,8 @@ export class ClawHubService {
     this.cliPath = options.nodePath ?? resolveNodePath();
     this.registryUrl = options.registryUrl ?? getClawHubRegistryUrl();
     this.openPathImpl = options.openPath ?? ((target) => shell.openPath(target));
+    this.timeoutMs = options.timeoutMs ?? CLAWHUB_COMMAND_TIMEOUT_MS;
+    this.otherSkillsRoots = options.skillsRoots ?? (() => getSkillsRoots());
   }
 
   get skillsDir(): string {
@@ -257,29 +271,46 @@ export class ClawHubService {
     if (isTestMode()) env.CLAWHUB_DISABLE_TELEMETRY = '1';
 
     return new Promise((resolve, reject) => {
+      // Its own process group on POSIX, so a run that hangs is killed with the helpers it started.
       const child = spawn(this.cliPath, argv, {
         cwd: this.workDir,
         env,
         shell: false,
         windowsHide: true,
+        detached: process.platform !== 'win32',
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stdout = '';
       let stderr = '';
+      let timedOut = false;
+      const deadline = setTimeout(() => {
+        timedOut = true;
+        console.error(`ClawHub command timed out after ${this.timeoutMs} ms; killing it`);
+        signalProcessTree(child, 'SIGKILL');
+      }, this.timeoutMs);
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.once('error', (error) => {
+        clearTimeout(deadline);
         console.error('ClawHub process error:', error);
         reject(error);
       });
-      child.once('close', (code) => {
-        if (code !== null && code !== 0) {
-          console.error(`ClawHub command failed with code ${code}`);
-          console.error('Stderr:', stderr);
-          reject(new Error(`Command failed: ${stderr.trim() || stdout.trim()}`));
+      child.once('close', (code, signal) => {
+        clearTimeout(deadline);
+        if (timedOut) {
+          reject(new Error(`Command failed: ClawHub ${args[0] ?? ''} did not finish within ${this.timeoutMs} ms`));
           return;
         }
-        resolve(stdout.trim());
+        if (code === 0) {
+          resolve(stdout.trim());
+          return;
+        }
+        // A run ended by a signal was cut short: what it printed is not a whole answer.
+        const ending = code === null ? `ended by signal ${signal ?? 'unknown'}` : `with code ${code}`;
+        console.error(`ClawHub command failed ${ending}`);
+        console.error('Stderr:', stderr);
+        const detail = stderr.trim() || stdout.trim();
+        reject(new Error(`Command failed: ${code === null ? `${ending}${detail ? `: ${detail}` : ''}` : detail}`));
       });
     });
   }
@@ -309,8 +340,7 @@ export class ClawHubService {
   }
 
   async uninstall(params: { slug?: unknown }): Promise<void> {
-    const slug = params?.slug;
-    if (!isSafeSkillSlug(slug)) return;
+    const slug = assertSlug(params?.slug);
     const dir = path.join(this.skillsDir, slug);
     if (existsSync(dir)) {
       console.log(`Deleting skill directory: ${dir}`);
@@ -338,49 +368,62 @@ export class ClawHubService {
     }
   }
 
-  resolveSkillDir(skillKey?: unknown, slug?: unknown, baseDir?: unknown): string | null {
-    const candidates = [
+  /** Our skills folder and every other folder the gateway loads skills from. */
+  async skillsRoots(): Promise<string[]> {
+    return [this.skillsDir, ...(await this.otherSkillsRoots())];
+  }
+
+  /**
+   * The real path of the skill's folder. The base folder comes from the window and a folder of the skills folder
+   * may be a link, so a candidate counts only when, with links resolved, it lies inside a skills folder.
+   */
+  async resolveSkillDir(skillKey?: unknown, slug?: unknown, baseDir?: unknown): Promise<string | null> {
+    const names = [
       ...new Set(
         [skillKey, slug].filter((v): v is string => typeof v === 'string' && v.trim() !== '').map((v) => v.trim()),
       ),
     ];
-    // The base folder comes from the window: only an existing folder is taken, never a file to be opened.
+    const roots = await this.skillsRoots();
+    const inside = async (dir: string | null) =>
+      dir && isDirectory(dir) ? await resolveInsideRoots(dir, roots) : null;
     if (typeof baseDir === 'string' && baseDir.trim()) {
       const dir = baseDir.trim();
-      if (path.isAbsolute(dir) && isDirectory(dir)) return dir;
+      const found = path.isAbsolute(dir) ? await inside(dir) : null;
+      if (found) return found;
     }
-    for (const candidate of candidates) {
-      if (!isSafeSkillSlug(candidate)) continue;
-      const dir = path.join(this.skillsDir, candidate);
-      if (existsSync(dir)) return dir;
+    for (const name of names) {
+      if (!isSafeSkillSlug(name)) continue;
+      const found = await inside(path.join(this.skillsDir, name));
+      if (found) return found;
     }
-    return this.resolveSkillDirByManifestName(candidates);
+    return inside(this.resolveSkillDirByManifestName(names));
+  }
+
+  /** Opens a skill's folder or one of its files through the same guard as every path the window opens. */
+  private async openInsideSkills(target: string): Promise<void> {
+    const check = await checkOpenPath(target, await this.skillsRoots());
+    if (!check.ok) throw new Error(check.error);
+    const result = await this.openPathImpl(check.path);
+    if (result) throw new Error(result);
   }
 
   async openSkillReadme(skillKey?: unknown, slug?: unknown, baseDir?: unknown): Promise<true> {
-    const dir = this.resolveSkillDir(skillKey, slug, baseDir);
+    const dir = await this.resolveSkillDir(skillKey, slug, baseDir);
     if (!dir) throw new Error(SKILL_DIR_NOT_FOUND);
     const readme = README_NAMES.map((name) => path.join(dir, name)).find((file) => existsSync(file));
-    const target = readme ?? dir;
-    let failure: unknown;
     try {
-      const result = await this.openPathImpl(target);
-      if (result) failure = new Error(result);
+      await this.openInsideSkills(readme ?? dir);
     } catch (error) {
-      failure = error;
-    }
-    if (failure) {
-      console.error('Failed to open skill readme:', failure);
-      throw failure;
+      console.error('Failed to open skill readme:', error);
+      throw error;
     }
     return true;
   }
 
   async openSkillPath(skillKey?: unknown, slug?: unknown, baseDir?: unknown): Promise<true> {
-    const dir = this.resolveSkillDir(skillKey, slug, baseDir);
+    const dir = await this.resolveSkillDir(skillKey, slug, baseDir);
     if (!dir) throw new Error(SKILL_DIR_NOT_FOUND);
-    const result = await this.openPathImpl(dir);
-    if (result) throw new Error(result);
+    await this.openInsideSkills(dir);
     return true;
   }
 }

@@ -9,6 +9,7 @@ import { writeFileAtomic } from '../core/file-utils';
 import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawSkillsDir, getResourcesDir } from '../core/paths';
 import { copyDir } from '../core/process-utils';
+import { invalidIdText, isValidId, RESERVED_IDS } from './id-rules';
 
 export const PREINSTALLED_MANIFEST_FILE = 'preinstalled-manifest.json';
 export const PREINSTALLED_LOCK_FILE = '.preinstalled-lock.json';
@@ -53,19 +54,16 @@ export interface BuiltinSkill {
 export const BUILTIN_SKILLS: readonly BuiltinSkill[] = Object.freeze([]);
 
 // Keys that would reach the prototype of the entries record instead of naming an entry.
-const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const RESERVED_KEYS = new Set(RESERVED_IDS);
 
-/** A skill key is a record key of openclaw.json; it must be a real name. */
+/** A skill key is a record key of openclaw.json and is looked up as a folder: the skill-key rule. */
 export function isValidSkillKey(key: unknown): key is string {
-  return typeof key === 'string' && key.trim() !== '' && !RESERVED_KEYS.has(key);
+  return isValidId('skillKey', key);
 }
 
-/** A slug becomes one folder inside the skills folder, so it may hold no separator and no dot-only name. */
+/** A slug becomes one folder inside the skills folder and a command-line argument: the slug rule. */
 export function isSafeSkillSlug(slug: unknown): slug is string {
-  if (typeof slug !== 'string') return false;
-  if (slug === '' || slug === '.' || slug === '..' || slug.trim() !== slug) return false;
-  if (/[/\\\0:]/.test(slug)) return false;
-  return !RESERVED_KEYS.has(slug);
+  return isValidId('skillSlug', slug);
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -115,7 +113,7 @@ function assertUpdateShape(update: SkillConfigUpdate): void {
 
 export async function updateSkillConfig(skillKey: string, update: SkillConfigUpdate): Promise<SkillConfigUpdateResult> {
   try {
-    if (!isValidSkillKey(skillKey)) throw new Error('Invalid skill key');
+    if (!isValidSkillKey(skillKey)) throw new Error(invalidIdText('skillKey', skillKey));
     assertUpdateShape(update ?? {});
     await withConfigLock(async () => {
       const config = await readSkillsOpenClawConfig();

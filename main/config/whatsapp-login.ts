@@ -9,7 +9,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getCredentialsPath } from '../core/paths';
 import { isTestMode } from '../core/shell/test-mode';
-import { ACCOUNT_ID_PATTERN, assertValidAccountId, DEFAULT_ACCOUNT_ID } from './channel-model';
+import { assertValidAccountId, DEFAULT_ACCOUNT_ID } from './channel-model';
 import { renderQrPngBase64 } from './qr-image';
 import {
   isWhatsAppClientLibraryPresent,
@@ -53,9 +53,7 @@ export interface WhatsAppLoginManagerOptions {
 
 /** The credentials folder of a plain account id; anything that could name another folder is refused. */
 export function getWhatsAppCredentialsDir(accountId: string): string {
-  const id = assertValidAccountId(accountId);
-  if (!ACCOUNT_ID_PATTERN.test(id)) throw new Error(`Invalid account id: ${JSON.stringify(id)}`);
-  return getCredentialsPath(WHATSAPP_CREDENTIALS_DIR, id);
+  return getCredentialsPath(WHATSAPP_CREDENTIALS_DIR, assertValidAccountId(accountId));
 }
 
 /** Whether a close leads to another attempt: always, except a logout after the grace retries. */

@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +124,23 @@ describe('log file', () => {
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(path.join(dir, 'logs')).mode & 0o777).toBe(0o700);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps the day file owner-only, also one an older run left readable to everyone',
+    async () => {
+      const first = makeLogger();
+      first.logger.init();
+      expect(statSync(first.file).mode & 0o777).toBe(0o600);
+      chmodSync(first.file, 0o644);
+      const second = makeLogger();
+      second.logger.init();
+      expect(statSync(second.file).mode & 0o777).toBe(0o600);
+      rmSync(second.file);
+      for (let i = 0; i < 20; i++) second.logger.info(`again ${i}`);
+      await vi.waitFor(() => expect(readFileSync(second.file, 'utf8')).toContain('again 19'));
+      expect(statSync(second.file).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('loses no line at exit, also while an append is in flight, and writes none twice', () => {
     const { logger, file } = makeLogger();

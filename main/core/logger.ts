@@ -2,6 +2,7 @@
 // window, and a daily file appended in batches so logging never waits on disk.
 import {
   appendFileSync,
+  chmodSync,
   closeSync,
   fstatSync,
   openSync,
@@ -11,7 +12,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_DIR_MODE } from './file-utils';
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from './file-utils';
 import { ensureDirSync, getAppVersion, getUserDataDir, isPackagedBuild } from './paths';
 
 export const LOG_LEVELS = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
@@ -121,7 +122,7 @@ export function createLogger(options: LoggerOptions = {}) {
     const file = logFile;
     let landed = false;
     try {
-      await fsp.appendFile(file, chunk);
+      await fsp.appendFile(file, chunk, { mode: OWNER_ONLY_FILE_MODE });
       landed = true;
     } catch {
       // A failed append is dropped; the file may be gone or the disk full.
@@ -148,7 +149,7 @@ export function createLogger(options: LoggerOptions = {}) {
       return;
     }
     try {
-      const fd = openSync(logFile, 'a');
+      const fd = openSync(logFile, 'a', OWNER_ONLY_FILE_MODE);
       try {
         if (inFlight) {
           const landed = fstatSync(fd).size - settledSize;
@@ -214,7 +215,9 @@ export function createLogger(options: LoggerOptions = {}) {
         logDir = dir;
         const file = path.join(dir, `${LOG_FILE_PREFIX}${now().toISOString().slice(0, 10)}.log`);
         const banner = `\n${BANNER_RULE}\n[${now().toISOString()}] === tavrin Session Start (v${appVersion()}) ===\n${BANNER_RULE}\n`;
-        appendFileSync(file, banner, 'utf8');
+        // Lines name the user's folders, accounts and peers: owner-only, also for a file an older run made.
+        appendFileSync(file, banner, { encoding: 'utf8', mode: OWNER_ONLY_FILE_MODE });
+        if (process.platform !== 'win32') chmodSync(file, OWNER_ONLY_FILE_MODE);
         settledSize = statSync(file).size;
         logFile = file;
       } catch (err) {

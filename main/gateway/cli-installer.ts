@@ -8,13 +8,24 @@
 // writes its shell completion. Packaged builds only; nothing here stops the
 // application.
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../core/file-utils';
 import { logger } from '../core/logger';
 import {
   getAppHomeDir,
+  getCliDir,
   getOpenClawConfigDir,
   getOpenClawConfigPath,
   getOpenClawDir,
@@ -38,6 +49,7 @@ export const POWERSHELL_TIMEOUT_MS = 30000;
 export const WINDOWS_INSTALLER_ERROR = 'Windows CLI is configured by the installer.';
 export const DEV_BUILD_ERROR = 'CLI install is only available in packaged builds.';
 export const WRAPPER_MISSING_ERROR = 'CLI wrapper not found in app resources.';
+export const FOREIGN_CLI_TEXT = 'An openclaw command that is not ours is already there, left in place: ';
 
 export type CompletionShell = 'zsh' | 'bash' | 'fish';
 export type WindowsPathResult = 'updated' | 'already-present';
@@ -241,7 +253,7 @@ export function getOpenClawCliCommand(platform: NodeJS.Platform = process.platfo
   const packaged = isPackagedBuild();
   if (platform !== 'win32') {
     const link = getCliLinkPath();
-    if (pathExists(link)) return quotePosixShellArg(link);
+    if (cliLinkState(link, platform) === 'ours') return quotePosixShellArg(link);
   }
   if (platform === 'linux' && pathExists(SYSTEM_CLI_PATH)) return SYSTEM_CLI_PATH;
 
@@ -285,7 +297,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Replaces whatever is at `link` (file or link, dangling or not) with a link to `target`, in one rename. */
+/** Points `link` at `target` in one rename; callers have made sure that nothing of the user's is there. */
 function replaceWithSymlink(target: string, link: string): void {
   const temp = path.join(path.dirname(link), `.${path.basename(link)}.${process.pid}.link.tmp`);
   rmSync(temp, { force: true });
@@ -298,10 +310,35 @@ function replaceWithSymlink(target: string, link: string): void {
   }
 }
 
+export type CliLinkState = 'missing' | 'ours' | 'foreign';
+
+/**
+ * What is at the link path: nothing, a link to our wrapper (the one written now, or the one a packaged
+ * build ships in its resources), or anything else (the user's own file or a link elsewhere, dangling or not).
+ */
+export function cliLinkState(link: string, platform: NodeJS.Platform = process.platform): CliLinkState {
+  let target: string;
+  try {
+    if (!lstatSync(link).isSymbolicLink()) return 'foreign';
+    target = path.resolve(path.dirname(link), readlinkSync(link));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'foreign';
+  }
+  const ours = [wrapperFileFor(platform), path.join(getCliDir(), CLI_COMMAND_NAME)].map((file) => path.resolve(file));
+  return ours.includes(target) ? 'ours' : 'foreign';
+}
+
+function foreignCliRefusal(link: string): CliInstallResult {
+  logger.warn(`${FOREIGN_CLI_TEXT}${link}`);
+  return { success: false, error: `${FOREIGN_CLI_TEXT}${link}` };
+}
+
 export function installCliSymlink(platform: NodeJS.Platform = process.platform): CliInstallResult {
   if (platform === 'win32') return { success: false, error: WINDOWS_INSTALLER_ERROR };
   if (!isPackagedBuild()) return { success: false, error: DEV_BUILD_ERROR };
   const link = getCliLinkPath();
+  // A user's own openclaw (a script, or a link to another install) is theirs to keep.
+  if (cliLinkState(link, platform) === 'foreign') return foreignCliRefusal(link);
   try {
     let wrapper: string;
     try {
@@ -379,14 +416,6 @@ export function isCliInstalled(platform: NodeJS.Platform = process.platform): bo
   return existsSync(getCliLinkPath());
 }
 
-function isLink(file: string): boolean {
-  try {
-    return lstatSync(file).isSymbolicLink();
-  } catch {
-    return false;
-  }
-}
-
 export interface AutoInstallOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -411,11 +440,16 @@ export async function autoInstallCli(options: AutoInstallOptions = {}): Promise<
     return;
   }
   const link = getCliLinkPath();
-  if (isCliInstalled(platform)) {
+  const state = cliLinkState(link, platform);
+  if (state === 'foreign') {
+    foreignCliRefusal(link);
+    return;
+  }
+  if (state === 'ours') {
     // The application may have moved or its runtime changed: write the wrapper again and re-point the link.
     try {
       const wrapper = writeCliWrapper(platform);
-      if (isLink(link) || existsSync(link)) replaceWithSymlink(wrapper, link);
+      replaceWithSymlink(wrapper, link);
       logger.debug(`Refreshed CLI symlink: ${link} -> ${wrapper}`);
     } catch {}
     return;

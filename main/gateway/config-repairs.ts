@@ -2,7 +2,7 @@
 // the shape our gateway needs, whatever the user or an older version left
 // there. Each edit is a whole read-change-write under the configuration lock;
 // a file that cannot be parsed is never written over.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   readOpenClawConfig,
@@ -13,10 +13,26 @@ import {
   writeOpenClawConfigJson,
   type OpenClawConfig,
 } from '../core/config-file';
+import { OWNER_ONLY_DIR_MODE } from '../core/file-utils';
+import { checkGatewayConfig, dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
 import { logger } from '../core/logger';
-import { getMainWorkspaceDir, getOpenClawExtensionsDir, getOpenClawResolvedDir } from '../core/paths';
+import {
+  getMainWorkspaceDir,
+  getOpenClawConfigDir,
+  getOpenClawExtensionsDir,
+  getOpenClawResolvedDir,
+} from '../core/paths';
 
 export const SESSION_IDLE_MINUTES_DEFAULT = 10080;
+/**
+ * The gateway's log file, in the state folder. Without `logging.file` it logs into the shared /tmp/openclaw/,
+ * with every run's home paths in it. A name of the form "openclaw-YYYY-MM-DD.log" is the gateway's daily file:
+ * it writes "openclaw-<today>.log" beside it and prunes the older ones, as it does in its own folder.
+ */
+export const GATEWAY_LOG_DIR_NAME = 'logs';
+export const GATEWAY_LOG_FILE_NAME = 'openclaw-YYYY-MM-DD.log';
+/** Folders of the state folder where the gateway keeps device keys and pairings; it creates them world-readable. */
+export const OWNER_ONLY_STATE_DIRS: readonly string[] = Object.freeze(['devices', 'identity', GATEWAY_LOG_DIR_NAME]);
 export const BROWSER_DEFAULT_PROFILE = 'openclaw';
 export const CONTROL_UI_FILE_ORIGIN = 'file://';
 /** Inside containers the gateway otherwise listens on every interface. */
@@ -41,7 +57,24 @@ export const BUILTIN_CHANNELS = [
  * gateway's own iMessage has none of these fields and refuses the whole file over them.
  */
 export const BLUEBUBBLES_CHANNEL_ID = 'bluebubbles';
+/** The gateway loads a plugin from its extensions folder only once the configuration enables it by id. */
+export const BLUEBUBBLES_PLUGIN_ID = 'bluebubbles';
 const BLUEBUBBLES_ONLY_FIELDS = ['serverUrl', 'password'] as const;
+/**
+ * Channels whose plugin schema refuses `defaultAccount` (the gateway then refuses the whole
+ * file): their default account is implied, "default" when there is one, else the first.
+ */
+export const IMPLICIT_DEFAULT_ACCOUNT_CHANNELS = ['dingtalk'] as const;
+/** How each launch repair names itself in the log and in the notice of what it removed. */
+export const LAUNCH_REPAIRS = {
+  token: 'launch: gateway token',
+  sessionIdle: 'launch: idle sessions',
+  workspace: 'launch: main workspace',
+  browser: 'launch: browser defaults',
+  discovery: 'launch: discovery defaults',
+  sanitize: 'launch: sanitiser',
+  refusedChannels: 'launch: channel settings the gateway refuses',
+} as const;
 export const TOOL_POLICY_DEFAULTS = {
   profile: 'full',
   sessionsVisibility: 'all',
@@ -130,7 +163,7 @@ export function applyGatewayLaunchKeys(config: OpenClawConfig, token: string): O
 export async function syncGatewayTokenToConfig(token: string): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
-    await writeOpenClawConfigJson(applyGatewayLaunchKeys(config, token));
+    await writeOpenClawConfigJson(applyGatewayLaunchKeys(config, token), { repair: LAUNCH_REPAIRS.token });
     say('Synced gateway token to openclaw.json');
   });
 }
@@ -151,7 +184,7 @@ export async function syncSessionIdleDefault(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     if (!applySessionIdleDefault(config)) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.sessionIdle });
     say(`Synced session.idleMinutes=${SESSION_IDLE_MINUTES_DEFAULT} (7d) to openclaw.json`);
   });
 }
@@ -177,9 +210,44 @@ export async function syncMainWorkspaceDefault(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     if (!applyMainWorkspaceDefault(config, getMainWorkspaceDir())) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.workspace });
     say(`Synced agents.defaults.workspace=${String(config.agents?.defaults?.workspace)} to openclaw.json`);
   });
+}
+
+export function getGatewayLogFile(): string {
+  return path.join(getOpenClawConfigDir(), GATEWAY_LOG_DIR_NAME, GATEWAY_LOG_FILE_NAME);
+}
+
+/** Pure: the gateway's log file in the state folder when none is set; a file the user chose is kept. */
+export function applyGatewayLogFileDefault(config: OpenClawConfig, file: string): boolean {
+  if (config.logging !== undefined && !isObject(config.logging)) return false;
+  const logging: Json = isObject(config.logging) ? { ...config.logging } : {};
+  if (typeof logging.file === 'string' && logging.file.trim() !== '') return false;
+  logging.file = file;
+  config.logging = logging;
+  return true;
+}
+
+export async function syncGatewayLogFileDefault(): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applyGatewayLogFileDefault(config, getGatewayLogFile())) return;
+    await writeOpenClawConfigJson(config);
+    say(`Synced logging.file=${String(config.logging?.file)} to openclaw.json`);
+  });
+}
+
+/** Creates the state folders that hold keys and logs as owner-only, and narrows those that already exist. */
+export function ensureOwnerOnlyStateDirs(platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') return;
+  for (const name of OWNER_ONLY_STATE_DIRS) {
+    const dir = path.join(getOpenClawConfigDir(), name);
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    // A link there is not ours to change the mode of.
+    const stat = lstatSync(dir);
+    if (stat.isDirectory() && (stat.mode & 0o777) !== OWNER_ONLY_DIR_MODE) chmodSync(dir, OWNER_ONLY_DIR_MODE);
+  }
 }
 
 export function applyBrowserDefaults(config: OpenClawConfig): boolean {
@@ -201,7 +269,7 @@ export async function syncBrowserConfig(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     if (!applyBrowserDefaults(config)) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.browser });
     say('Synced browser config to openclaw.json');
   });
 }
@@ -229,7 +297,7 @@ export async function syncGatewayDiscoveryDefaults(): Promise<void> {
   try {
     await withConfigLock(async () => {
       const config = await readOpenClawConfig();
-      if (applyDiscoveryDefaults(config)) await writeOpenClawConfig(config);
+      if (applyDiscoveryDefaults(config)) await writeOpenClawConfig(config, { repair: LAUNCH_REPAIRS.discovery });
     });
   } catch (error) {
     logger.warn('Failed to sync gateway discovery defaults:', error);
@@ -483,6 +551,39 @@ function moveBlueBubblesSection(config: OpenClawConfig): boolean {
   return true;
 }
 
+/** A stored BlueBubbles channel starts only with its plugin enabled; an entry switched off stays off. */
+function enableBlueBubblesPlugin(config: OpenClawConfig): boolean {
+  const section = isObject(config.channels) ? config.channels[BLUEBUBBLES_CHANNEL_ID] : undefined;
+  if (!isObject(section) || section.enabled === false || Object.keys(section).length === 0) return false;
+  if (!isObject(config.plugins)) config.plugins = {};
+  const plugins = config.plugins;
+  if (plugins.enabled === false) return false;
+  const entries: Json = isObject(plugins.entries) ? plugins.entries : {};
+  const entry = entries[BLUEBUBBLES_PLUGIN_ID];
+  if (isObject(entry) && entry.enabled === false) return false;
+  const allow: unknown[] = Array.isArray(plugins.allow) ? plugins.allow : [];
+  if (isObject(entry) && entry.enabled === true && allow.includes(BLUEBUBBLES_PLUGIN_ID)) return false;
+  plugins.enabled = true;
+  plugins.allow = allow.includes(BLUEBUBBLES_PLUGIN_ID) ? allow : [...allow, BLUEBUBBLES_PLUGIN_ID];
+  plugins.entries = { ...entries, [BLUEBUBBLES_PLUGIN_ID]: { ...(isObject(entry) ? entry : {}), enabled: true } };
+  say(`[sanitize] Enabled the ${BLUEBUBBLES_PLUGIN_ID} plugin for the configured channel`);
+  return true;
+}
+
+/** Earlier saves wrote `defaultAccount` into sections whose plugin schema has no such key. */
+function dropRefusedDefaultAccounts(config: OpenClawConfig): boolean {
+  if (!isObject(config.channels)) return false;
+  let changed = false;
+  for (const channel of IMPLICIT_DEFAULT_ACCOUNT_CHANNELS) {
+    const section = config.channels[channel];
+    if (!isObject(section) || !('defaultAccount' in section)) continue;
+    delete section.defaultAccount;
+    say(`[sanitize] Removed channels.${channel}.defaultAccount, which the ${channel} plugin refuses`);
+    changed = true;
+  }
+  return changed;
+}
+
 /** Pure over the parsed file (the stale-path and Feishu checks look at the disk); true when it changed something. */
 export function sanitizeConfigObject(
   config: OpenClawConfig,
@@ -546,7 +647,9 @@ export function sanitizeConfigObject(
 
   // Before the plugin lists, which follow the configured channels.
   if (moveBlueBubblesSection(config)) changed = true;
+  if (enableBlueBubblesPlugin(config)) changed = true;
   if (isObject(config.plugins) && normalizePlugins(config, scan)) changed = true;
+  if (dropRefusedDefaultAccounts(config)) changed = true;
 
   if (mirrorDefaultAccounts(config)) changed = true;
   return changed;
@@ -565,7 +668,51 @@ export async function sanitizeOpenClawConfig(): Promise<void> {
     }
     const config = state.value as OpenClawConfig;
     if (!sanitizeConfigObject(config)) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.sanitize });
     say('[sanitize] openclaw.json sanitized successfully');
+  });
+}
+
+// ---- what of the channels the gateway refuses ----
+
+const CHANNEL_ISSUE_PATH = /^channels\.([^.]+)/;
+const UNKNOWN_CHANNEL = /^unknown channel id\b/;
+
+/**
+ * Before a spawn: the gateway refuses the whole file over one key its schema lacks in a channel section (an older
+ * save's `accountId`, a hand edit's typo) or over a channel it does not know, and its doctor took 90 s here and
+ * left such a file as it was. Only those keys and sections go; every other key of the section stays. The file as
+ * it was is kept beside it and the loss told (the writer's repair handling).
+ */
+export async function repairRefusedChannelConfig(): Promise<void> {
+  await withConfigLock(async () => {
+    const state = await readOpenClawConfigState();
+    if (state.status !== 'ok' || !isObject(state.value.channels)) return;
+    const config = state.value as OpenClawConfig;
+    const verdict = await checkGatewayConfig(config);
+    if (verdict.status !== 'refused') return;
+    let changed = false;
+    const refused = new Set<string>();
+    for (const issue of verdict.issues) {
+      const channelId = issue.path.match(CHANNEL_ISSUE_PATH)?.[1];
+      if (!channelId || !Object.hasOwn(config.channels, channelId)) continue;
+      if (issue.path === `channels.${channelId}` && UNKNOWN_CHANNEL.test(issue.message)) {
+        delete config.channels[channelId];
+        say(`[repair] Removed channels.${channelId}: the gateway knows no such channel`);
+        changed = true;
+      } else refused.add(channelId);
+    }
+    for (const channelId of refused) {
+      const section = config.channels[channelId];
+      const known = isObject(section) ? await getGatewayChannelFields(channelId, config) : undefined;
+      for (const dropped of known ? dropUnknownChannelFields(section, known, { onlyRefused: true }) : []) {
+        const where = dropped.accountId
+          ? `channels.${channelId}.accounts.${dropped.accountId}`
+          : `channels.${channelId}`;
+        say(`[repair] Removed keys the gateway does not know from ${where}: ${dropped.keys.join(', ')}`);
+        changed = true;
+      }
+    }
+    if (changed) await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.refusedChannels });
   });
 }

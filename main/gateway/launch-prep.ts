@@ -18,9 +18,12 @@ import { buildProxyEnv, describeProxySummary, syncTelegramProxy } from '../core/
 import { getRegionMirrorEnv } from '../core/region';
 import { getAllSettings, type StoredSettings } from '../core/settings-store';
 import {
+  ensureOwnerOnlyStateDirs,
+  repairRefusedChannelConfig,
   sanitizeOpenClawConfig,
   syncBrowserConfig,
   syncGatewayDiscoveryDefaults,
+  syncGatewayLogFileDefault,
   syncGatewayTokenToConfig,
   syncMainWorkspaceDefault,
   syncSessionIdleDefault,
@@ -38,6 +41,8 @@ export const SYSTEMD_ENV_KEYS = [
 ] as const;
 export const SKIP_CHANNELS_TWIN_ENV = 'RUVAREDE_SKIP_CHANNELS';
 export const ACCOUNT_IMAGE_KEY_ENV = 'TAVRIN_IMAGE_API_KEY';
+/** Where the media plugin reaches the account service: the address the account client uses. */
+export const ACCOUNT_IMAGE_URL_ENV = 'TAVRIN_IMAGE_API_URL';
 export const APP_VERSION_ENV = 'TAVRIN_APP_VERSION';
 /** Extra plugins.allow ids that stand for a channel of the plugin table. */
 const PLUGIN_ALLOW_ALIASES: Readonly<Record<string, string>> = { 'openclaw-lark': 'feishu' };
@@ -77,6 +82,8 @@ export interface GatewayLaunchServices {
   upgradeConfiguredChannelPlugins(channelIds: string[]): MaybePromise<void>;
   ensureProductMediaPlugin(): MaybePromise<ProductMediaPluginResult>;
   getAccountToken(): MaybePromise<string | null | undefined>;
+  /** The account service's API address; the media plugin's own default when absent. */
+  getAccountApiBaseUrl?(): string;
   injectAccountProvider(token: string): MaybePromise<void>;
   removeAccountProvider(): MaybePromise<void>;
   getDefaultProvider(): MaybePromise<string | null | undefined>;
@@ -135,6 +142,7 @@ export async function runPreLaunchChain(settings: StoredSettings): Promise<void>
   // Not caught: a failing Telegram proxy sync ends the launch attempt.
   await syncTelegramProxy(settings, { preserveExistingWhenDisabled: true });
   await step('Failed to sanitize openclaw.json:', () => sanitizeOpenClawConfig());
+  await step('Failed to repair the channel settings the gateway refuses:', () => repairRefusedChannelConfig());
   await syncGatewayDiscoveryDefaults();
   await step('Failed to clean dangling WeChat plugin state before launch:', () => svc.cleanupDanglingWeChatState());
   await step('Failed to clean stale built-in extensions:', () => svc.removeStaleBuiltinExtensions());
@@ -157,6 +165,8 @@ export async function runPreLaunchChain(settings: StoredSettings): Promise<void>
   await step('Failed to sync browser config to openclaw.json:', () => syncBrowserConfig());
   await step('Failed to sync session idle minutes to openclaw.json:', () => syncSessionIdleDefault());
   await step('Failed to sync the main agent workspace to openclaw.json:', () => syncMainWorkspaceDefault());
+  await step('Failed to sync the gateway log file to openclaw.json:', () => syncGatewayLogFileDefault());
+  await step('Failed to make the gateway state folders owner-only:', () => ensureOwnerOnlyStateDirs());
   await step('Failed to sync hidden Tavrin provider to openclaw.json:', async () => {
     const token = await svc.getAccountToken();
     if (token) await svc.injectAccountProvider(token);
@@ -237,6 +247,7 @@ export async function buildGatewayLaunchContext(port: number): Promise<GatewayLa
 
   const { providerEnv, loadedProviderKeyCount } = await loadProviderEnv();
   const accountToken = await launchServices().getAccountToken();
+  const accountApiBaseUrl = launchServices().getAccountApiBaseUrl?.();
   const { skipChannels, channelStartupSummary } = await resolveChannelStartup();
   const mirrorEnv = await getRegionMirrorEnv();
   const proxyEnv = buildProxyEnv(appSettings);
@@ -249,6 +260,7 @@ export async function buildGatewayLaunchContext(port: number): Promise<GatewayLa
     ...mirrorEnv,
     ...proxyEnv,
     ...(accountToken ? { [ACCOUNT_IMAGE_KEY_ENV]: accountToken } : {}),
+    ...(accountToken && accountApiBaseUrl ? { [ACCOUNT_IMAGE_URL_ENV]: accountApiBaseUrl } : {}),
     [APP_VERSION_ENV]: getAppVersion(),
     ...gatewayHomeEnv(),
     [GATEWAY_ENV.token]: appSettings.gatewayToken,

@@ -4,6 +4,7 @@
 import type { EventEmitter } from 'node:events';
 import { logger } from '../core/logger';
 import {
+  deleteChannelAccountConfig,
   deleteChannelConfig,
   getChannelAccountConfig,
   getChannelFormValues,
@@ -12,18 +13,13 @@ import {
   setChannelEnabled,
 } from '../config/channel-config';
 import { validateChannelConfig, validateChannelCredentials } from '../config/channel-credentials';
+import { clearChannelBinding } from '../config/agents-config';
 import { assertValidAccountId, isObject, resolveChannelId } from '../config/channel-model';
 import { whatsAppLoginManager, type WhatsAppLoginManager } from '../config/whatsapp-login';
 import { toErrorText } from './host-api-http';
 import type { HostGatewayManager, HostWindow } from './host-context';
 import { windowSender, type IpcHandlerRegistry } from './ipc-registry';
-import {
-  IPC_RESTART_CHANNEL_TYPES,
-  restartAfterChannelRequest,
-  SHIPPED_CHANNEL_PLUGINS,
-  type RefreshingGatewayManager,
-  type ShippedPluginInstaller,
-} from './channel-refresh';
+import { applyAfterChannelRequest, SHIPPED_CHANNEL_PLUGINS, type ShippedPluginInstaller } from './channel-refresh';
 import { ENABLED_FLAG_TEXT } from './routes/channel-routes';
 
 /** The request channels install only these plugins before a save (WeChat's is left to its login). */
@@ -65,19 +61,6 @@ function checkChannel(registry: IpcHandlerRegistry, channel: string, message: st
   });
 }
 
-function refreshAfterSave(manager: RefreshingGatewayManager, channelType: string): void {
-  const what = `channel:saveConfig (${channelType})`;
-  if (manager.getStatus().state === 'stopped') {
-    logger.info(`Gateway is stopped; skip immediate refresh after ${what}`);
-  } else if (IPC_RESTART_CHANNEL_TYPES.includes(channelType)) {
-    logger.info(`Scheduling Gateway restart after ${what}`);
-    manager.debouncedRestart?.();
-  } else {
-    logger.info(`Scheduling Gateway reload after ${what}`);
-    manager.debouncedReload?.();
-  }
-}
-
 export interface ChannelHandlerDeps {
   /** The shipped plugins a save installs first; the real installers when absent. */
   plugins?: Readonly<Record<string, ShippedPluginInstaller>>;
@@ -88,7 +71,7 @@ export function registerChannelConfigHandlers(
   gatewayManager: HostGatewayManager,
   deps: ChannelHandlerDeps = {},
 ): void {
-  const manager = gatewayManager as RefreshingGatewayManager;
+  const manager = gatewayManager;
   const plugins = deps.plugins ?? SHIPPED_CHANNEL_PLUGINS;
 
   registry.own('channel:saveConfig', async (channelType: unknown, config: unknown) => {
@@ -106,7 +89,7 @@ export function registerChannelConfigHandlers(
         warning = result.warning;
       }
       await saveChannelConfig(type, config as Record<string, unknown>);
-      refreshAfterSave(manager, type);
+      applyAfterChannelRequest(manager, `channel:saveConfig (${type})`);
       return withPlugin ? { success: true, pluginInstalled: true, warning } : { success: true };
     } catch (error) {
       console.error('Failed to save channel config:', error);
@@ -127,10 +110,23 @@ export function registerChannelConfigHandlers(
     (channelType: unknown) => getChannelFormValues(resolveChannelId(channelType)),
     'values',
   );
-  envelopeLogged(registry, 'channel:deleteConfig', 'Failed to delete channel config:', async (channelType: unknown) => {
-    await deleteChannelConfig(resolveChannelId(channelType));
-    restartAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
-  });
+  // With an account id only that account goes (for WhatsApp its own credentials folder); without one, the channel.
+  envelopeLogged(
+    registry,
+    'channel:deleteConfig',
+    'Failed to delete channel config:',
+    async (channelType: unknown, accountId?: unknown) => {
+      const gatewayId = resolveChannelId(channelType);
+      const account = accountId === undefined || accountId === null ? undefined : assertValidAccountId(accountId);
+      if (account) {
+        await deleteChannelAccountConfig(gatewayId, account);
+        await clearChannelBinding(gatewayId, account);
+      } else {
+        await deleteChannelConfig(gatewayId);
+      }
+      applyAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
+    },
+  );
   envelopeLogged(
     registry,
     'channel:listConfigured',
@@ -147,7 +143,7 @@ export function registerChannelConfigHandlers(
       // A text such as "true" would otherwise switch the channel off.
       if (typeof enabled !== 'boolean') throw new Error(ENABLED_FLAG_TEXT);
       await setChannelEnabled(gatewayId, enabled);
-      restartAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
+      applyAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
     },
   );
   checkChannel(registry, 'channel:validate', 'Failed to validate channel:', (channelType: unknown) =>

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildChatSendParams, MEDIA_OUTSIDE_OUTBOUND_TEXT, resolveStagedMediaFile } from './chat-media';
-import { isStrictlyInside } from './path-containment';
+import { isStrictlyInside } from '../core/path-containment';
 
 describe('isStrictlyInside', () => {
   it.each([

@@ -2,7 +2,7 @@
 // the host API route and the request channel, which differ only in the separator line.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isStrictlyInside } from './path-containment';
+import { isStrictlyInside } from '../core/path-containment';
 
 export const CHAT_SEND_TIMEOUT_MS = 120_000;
 export const VISION_MIME_TYPES: readonly string[] = Object.freeze([

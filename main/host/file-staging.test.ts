@@ -105,22 +105,23 @@ describe('MIME and extension rules', () => {
 
 describe('previews', () => {
   it('scales a 2000 x 1000 PNG to a 512 x 256 PNG', async () => {
-    const preview = await buildImagePreview(pngFile('wide.png', 2000, 1000), 'image/png');
+    const preview = await buildImagePreview(pngFile('wide.png', 2000, 1000));
     expect(preview).toMatch(/^data:image\/png;base64,/);
     expect(previewSize(preview!)).toEqual({ width: 512, height: 256 });
   });
 
   it('scales a tall JPEG by its height', async () => {
-    const preview = await buildImagePreview(jpegFile('tall.jpg', 300, 900), 'image/jpeg');
+    const preview = await buildImagePreview(jpegFile('tall.jpg', 300, 900));
     expect(preview).toMatch(/^data:image\/png;base64,/);
     expect(previewSize(preview!)).toEqual({ width: 171, height: 512 });
   });
 
-  it('keeps the bytes of a 300 x 300 JPEG under the given type', async () => {
+  it('keeps the bytes of a 300 x 300 JPEG under the type its bytes show, whatever its name says', async () => {
     const file = jpegFile('small.jpg', 300, 300);
-    expect(await buildImagePreview(file, 'image/jpeg')).toBe(
-      `data:image/jpeg;base64,${fs.readFileSync(file).toString('base64')}`,
-    );
+    expect(await buildImagePreview(file)).toBe(`data:image/jpeg;base64,${fs.readFileSync(file).toString('base64')}`);
+    const named = path.join(tmp, 'really-a-jpeg.png');
+    fs.copyFileSync(file, named);
+    expect(await buildImagePreview(named)).toBe(`data:image/jpeg;base64,${fs.readFileSync(file).toString('base64')}`);
   });
 
   it.each([
@@ -154,7 +155,7 @@ describe('previews', () => {
       },
     ],
   ])('gives null for %s', async (_name, make) => {
-    expect(await buildImagePreview(make(), 'image/png')).toBeNull();
+    expect(await buildImagePreview(make())).toBeNull();
   });
 
   it.each([
@@ -168,19 +169,37 @@ describe('previews', () => {
   it('builds thumbnails keyed by the path as given; unreadable entries get null and 0', async () => {
     const png = pngFile('thumb.png', 10, 10);
     const missing = path.join(tmp, 'gone.png');
-    const thumbs = await buildThumbnails([
-      { filePath: png, mimeType: 'image/png' },
-      { filePath: missing, mimeType: 'image/png' },
-      { filePath: tmp, mimeType: 'image/png' },
-      { filePath: png },
-    ]);
+    const thumbs = await buildThumbnails(
+      [
+        { filePath: png, mimeType: 'image/png' },
+        { filePath: missing, mimeType: 'image/png' },
+        { filePath: tmp, mimeType: 'image/png' },
+        { filePath: png },
+      ],
+      [tmp],
+    );
     expect(thumbs[missing]).toEqual({ preview: null, fileSize: 0 });
     expect(thumbs[tmp]).toEqual({ preview: null, fileSize: 0 });
     // The later pair (without a type) replaced the earlier entry.
     expect(thumbs[png]).toEqual({ preview: null, fileSize: 0 });
-    const again = await buildThumbnails([{ filePath: png, mimeType: 'image/png' }]);
+    const again = await buildThumbnails([{ filePath: png, mimeType: 'image/png' }], [tmp]);
     expect(again[png].fileSize).toBe(fs.statSync(png).size);
     expect(again[png].preview).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it("takes a thumbnail's type from the file: a PNG sent as a PDF gets its preview, a text claimed as PNG none", async () => {
+    const png = pngFile('as-pdf.bin', 6, 6);
+    const text = path.join(tmp, 'claims.png');
+    fs.writeFileSync(text, 'hello');
+    const thumbs = await buildThumbnails(
+      [
+        { filePath: png, mimeType: 'application/pdf' },
+        { filePath: text, mimeType: 'image/png' },
+      ],
+      [tmp],
+    );
+    expect(thumbs[png].preview).toMatch(/^data:image\/png;base64,/);
+    expect(thumbs[text]).toEqual({ preview: null, fileSize: 5 });
   });
 });
 
@@ -237,7 +256,9 @@ describe('saving an image', () => {
 
   it('offers the filters in order and answers a cancel without an error', async () => {
     const { shown, show } = dialog();
-    expect(await saveImageAs({ defaultFileName: 'pic', mimeType: 'image/webp', base64: 'AA==' }, 'ipc', show)).toEqual({
+    expect(
+      await saveImageAs({ defaultFileName: 'pic', mimeType: 'image/webp', base64: 'AA==' }, 'ipc', show, [tmp]),
+    ).toEqual({
       success: false,
     });
     expect(shown[0].filters).toEqual([
@@ -254,6 +275,7 @@ describe('saving an image', () => {
         { defaultFileName: 'a.png', base64: Buffer.from('xy').toString('base64') },
         'ipc',
         dialog(target).show,
+        [tmp],
       ),
     ).toEqual({
       success: true,
@@ -261,10 +283,19 @@ describe('saving an image', () => {
     });
     expect(fs.readFileSync(target, 'utf8')).toBe('xy');
     expect(
-      await saveImageAs({ defaultFileName: 'a.png', filePath: path.join(tmp, 'nope') }, 'ipc', dialog(target).show),
+      await saveImageAs({ defaultFileName: 'a.png', filePath: path.join(tmp, 'nope') }, 'ipc', dialog(target).show, [
+        tmp,
+      ]),
     ).toEqual({
       success: false,
       error: 'Source file not found',
     });
+    const source = pngFile('keep.png', 3, 3);
+    const copy = path.join(tmp, 'copy.png');
+    expect(await saveImageAs({ defaultFileName: 'a.png', filePath: source }, 'ipc', dialog(copy).show, [tmp])).toEqual({
+      success: true,
+      savedPath: copy,
+    });
+    expect(fs.readFileSync(copy)).toEqual(fs.readFileSync(source));
   });
 });

@@ -5,8 +5,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { resolveInsideRoots } from '../core/path-containment';
 import { dialog } from '../core/shell/dialog';
-import { decodeImage, encodePng, fitWithin, scaleImage } from './image-facility';
+import { decodeImage, encodePng, fitWithin, isJpeg, isPng, scaleImage } from './image-facility';
 
 export type FileSurface = 'hostApi' | 'ipc';
 
@@ -118,18 +119,44 @@ async function readableSize(filePath: string): Promise<number | null> {
   return stat.size;
 }
 
-export async function buildImagePreview(filePath: string, mimeType: string): Promise<string | null> {
+/** The image type the bytes themselves show, for the formats previews can read; null for anything else. */
+export function imageTypeOf(bytes: Uint8Array): 'image/png' | 'image/jpeg' | null {
+  if (isPng(bytes)) return 'image/png';
+  if (isJpeg(bytes)) return 'image/jpeg';
+  return null;
+}
+
+const SNIFF_BYTES = 24;
+
+/** The image type of a file from its first bytes, so a large file that is no image is never read whole. */
+export async function sniffImageType(filePath: string): Promise<'image/png' | 'image/jpeg' | null> {
+  try {
+    const handle = await fs.open(filePath, 'r');
+    try {
+      const { buffer, bytesRead } = await handle.read(Buffer.alloc(SNIFF_BYTES), 0, SNIFF_BYTES, 0);
+      return imageTypeOf(buffer.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** A preview data URL; its type is the one the file's bytes show, never what a caller or a name claims. */
+export async function buildImagePreview(filePath: string): Promise<string | null> {
   try {
     if ((await readableSize(filePath)) === null) return null;
     const bytes = await fs.readFile(filePath);
-    const image = decodeImage(bytes);
-    if (!image) return null;
+    const type = imageTypeOf(bytes);
+    const image = type ? decodeImage(bytes) : null;
+    if (!type || !image) return null;
     const target = fitWithin(image.width, image.height, PREVIEW_MAX_SIDE);
     if (target) {
       const png = encodePng(scaleImage(image, target.width, target.height));
       return `data:image/png;base64,${png.toString('base64')}`;
     }
-    return `data:${mimeType};base64,${bytes.toString('base64')}`;
+    return `data:${type};base64,${bytes.toString('base64')}`;
   } catch {
     return null;
   }
@@ -155,7 +182,7 @@ export async function stageFilePaths(
     await fs.copyFile(filePath, stagedPath);
     const fileSize = (await fs.stat(stagedPath)).size;
     const mimeType = mimeTypeForExtension(ext, surface);
-    const preview = mimeType.startsWith('image/') ? await buildImagePreview(stagedPath, mimeType) : null;
+    const preview = mimeType.startsWith('image/') ? await buildImagePreview(stagedPath) : null;
     staged.push({ id, fileName: displayNameOf(filePath, surface), mimeType, fileSize, stagedPath, preview });
   }
   return staged;
@@ -183,7 +210,7 @@ export async function stageFileBuffer(
   const bytes = Buffer.from(base64, 'base64');
   await fs.writeFile(stagedPath, bytes);
   const type = givenType ?? mimeTypeForExtension(ext, surface);
-  const preview = type.startsWith('image/') ? await buildImagePreview(stagedPath, type) : null;
+  const preview = type.startsWith('image/') ? await buildImagePreview(stagedPath) : null;
   return { id, fileName, mimeType: type, fileSize: bytes.length, stagedPath, preview };
 }
 
@@ -192,18 +219,27 @@ export interface ThumbnailEntry {
   fileSize: number;
 }
 
-export async function buildThumbnails(pairs: unknown): Promise<Record<string, ThumbnailEntry>> {
+/**
+ * Previews and sizes of files named in chat history. The paths come from message text that models and channel
+ * senders wrote, so only regular files inside the given folders (the media folders and agent workspaces),
+ * judged after links are resolved, are looked at; anything else answers like a missing file.
+ */
+export async function buildThumbnails(
+  pairs: unknown,
+  roots: readonly string[],
+): Promise<Record<string, ThumbnailEntry>> {
   const result: Record<string, ThumbnailEntry> = {};
   if (!Array.isArray(pairs)) return result;
   for (const pair of pairs) {
     const filePath = pair?.filePath;
     if (typeof filePath !== 'string') continue;
     try {
-      const mimeType = pair.mimeType;
-      if (typeof mimeType !== 'string') throw new Error('mimeType is required');
-      const stat = await fs.stat(filePath);
+      if (typeof pair.mimeType !== 'string') throw new Error('mimeType is required');
+      const real = await resolveInsideRoots(filePath, roots);
+      if (!real) throw new Error('outside the allowed folders');
+      const stat = await fs.stat(real);
       if (!stat.isFile()) throw new Error('not a regular file');
-      const preview = mimeType.startsWith('image/') ? await buildImagePreview(filePath, mimeType) : null;
+      const preview = (await sniffImageType(real)) ? await buildImagePreview(real) : null;
       result[filePath] = { preview, fileSize: stat.size };
     } catch {
       result[filePath] = { preview: null, fileSize: 0 };
@@ -237,6 +273,7 @@ export interface SaveImageResult {
 
 export const NO_IMAGE_DATA_TEXT = 'No image data provided';
 export const SOURCE_NOT_FOUND_TEXT = 'Source file not found';
+export const SOURCE_REFUSED_TEXT = 'Source file is not a media file of this application';
 
 export function saveFilterExtension(defaultFileName: string, mimeType?: string): string {
   const dot = defaultFileName.lastIndexOf('.');
@@ -245,11 +282,37 @@ export function saveFilterExtension(defaultFileName: string, mimeType?: string):
   return 'png';
 }
 
+/**
+ * The real path of a source to save: a regular file inside the given folders (the media folders, where staged
+ * and received files live) within the preview size limit, or the refusal.
+ */
+async function checkSaveSource(filePath: unknown, roots: readonly string[]): Promise<string | SaveImageResult> {
+  if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return { success: false, error: SOURCE_REFUSED_TEXT };
+  const exists = await fs.lstat(filePath).then(
+    () => true,
+    () => false,
+  );
+  if (!exists) return { success: false, error: SOURCE_NOT_FOUND_TEXT };
+  const real = await resolveInsideRoots(filePath, roots);
+  const stat = real ? await fs.stat(real).catch(() => null) : null;
+  if (!real || !stat?.isFile() || stat.size > PREVIEW_MAX_FILE_BYTES)
+    return { success: false, error: SOURCE_REFUSED_TEXT };
+  return real;
+}
+
 export async function saveImageAs(
   input: SaveImageInput,
   surface: FileSurface,
   showSaveDialog: ShowSaveDialog,
+  sourceRoots: readonly string[],
 ): Promise<SaveImageResult> {
+  // A source is checked before the dialog: a refused one should not make the user pick a place first.
+  let source: string | undefined;
+  if (input?.filePath) {
+    const checked = await checkSaveSource(input.filePath, sourceRoots);
+    if (typeof checked !== 'string') return checked;
+    source = checked;
+  }
   const defaultFileName = typeof input?.defaultFileName === 'string' ? input.defaultFileName : 'image.png';
   const ext = saveFilterExtension(defaultFileName, input?.mimeType);
   const choice = await showSaveDialog({
@@ -260,16 +323,15 @@ export async function saveImageAs(
     ],
   });
   if (choice.canceled || !choice.filePath) return { success: false };
-  if (input.filePath) {
+  if (source) {
     if (surface === 'ipc') {
       try {
-        await fs.access(input.filePath);
-        await fs.copyFile(input.filePath, choice.filePath);
+        await fs.copyFile(source, choice.filePath);
       } catch {
         return { success: false, error: SOURCE_NOT_FOUND_TEXT };
       }
     } else {
-      await fs.copyFile(input.filePath, choice.filePath);
+      await fs.copyFile(source, choice.filePath);
     }
   } else if (typeof input.base64 === 'string') {
     await fs.writeFile(choice.filePath, Buffer.from(input.base64, 'base64'));

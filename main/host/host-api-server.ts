@@ -28,6 +28,8 @@ export const HOST_API_BIND_ADDRESS = '127.0.0.1';
 export const EVENTS_PATH = '/api/events';
 export const UNAUTHORIZED_TEXT = 'Unauthorized';
 export const UNSUPPORTED_MEDIA_TEXT = 'Content-Type must be application/json';
+export const FOREIGN_HOST_TEXT = 'Forbidden host';
+const LOOPBACK_HOST_NAMES: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '[::1]']);
 
 export const ALLOWED_CORS_ORIGINS: readonly string[] = Object.freeze([
   `http://127.0.0.1:${PORTS.TAVRINDESK_DEV}`,
@@ -110,6 +112,17 @@ export function setCorsHeaders(res: ServerResponse, origin: string | undefined):
   res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
 }
 
+/**
+ * Whether a Host header names this server on loopback. A page of another site that reached the port
+ * through DNS rebinding sends its own name; the token alone would not stop a page that learnt it.
+ */
+export function isLoopbackHost(host: string | undefined, port: number | undefined): boolean {
+  if (typeof host !== 'string' || port === undefined) return false;
+  const colon = host.lastIndexOf(':');
+  if (colon <= 0 || host.slice(colon + 1) !== String(port)) return false;
+  return LOOPBACK_HOST_NAMES.includes(host.slice(0, colon).toLowerCase());
+}
+
 /** The per-request pipeline; exported so tests can drive it with their own groups. */
 export function createHostApiHandler(
   context: HostApiContext,
@@ -119,6 +132,10 @@ export function createHostApiHandler(
   return async (req, res) => {
     try {
       const url = new URL(req.url || '/', `http://${HOST_API_BIND_ADDRESS}:${port}`);
+      if (!isLoopbackHost(req.headers.host, req.socket.localPort)) {
+        sendJson(res, 403, { success: false, error: FOREIGN_HOST_TEXT });
+        return;
+      }
       const origin = req.headers.origin;
       setCorsHeaders(res, typeof origin === 'string' ? origin : undefined);
       if (req.method === 'OPTIONS') {

@@ -12,7 +12,8 @@ import {
 import { ipcMain as shellIpcMain } from '../core/shell/ipc-main';
 import { dialog as shellDialog } from '../core/shell/dialog';
 import { shell as systemShell } from '../core/shell/system-opener';
-import { executableRefusal } from './open-path-guard';
+import { checkOpenPath } from '../core/open-path-guard';
+import { getMediaDir, getMediaRoots, getOpenableRoots, getShowableRoots } from '../config/path-roots';
 import { app as shellApp } from '../core/shell/app';
 import type { HostGatewayManager, HostServices, HostWindow } from './host-context';
 import { IpcHandlerRegistry, windowSender, type IpcMainLike } from './ipc-registry';
@@ -105,7 +106,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   });
   registerLogHandlers(registry);
   registerUsageHandlers(registry, services);
-  registerSkillHandlers(registry);
+  registerSkillHandlers(registry, gatewayManager);
   registerCronHandlers(registry, gatewayManager);
   registerWindowHandlers(registry, mainWindow);
   const stopWhatsAppEvents = registerWhatsAppHandlers(registry, mainWindow);
@@ -161,14 +162,16 @@ function registerShellHandlers(registry: IpcHandlerRegistry, shell: NonNullable<
   registry.value('shell:openExternal', async (url: string) => {
     await shell.openExternal(url);
   });
-  registry.value('shell:showItemInFolder', (target: string) => {
-    shell.showItemInFolder(target);
+  // The page checks paths too, but it can be bypassed: only our folders open, and programs never.
+  registry.value('shell:showItemInFolder', async (target: unknown) => {
+    const check = await checkOpenPath(target, await getShowableRoots(), { allowRoot: true });
+    if (check.ok) shell.showItemInFolder(check.path);
+    else logger.warn(`shell:showItemInFolder refused: ${check.error}`);
   });
-  // The page checks paths too, but it can be bypassed: programs are refused here.
-  registry.value(
-    'shell:openPath',
-    async (target: string) => (await executableRefusal(target)) ?? shell.openPath(target),
-  );
+  registry.value('shell:openPath', async (target: unknown) => {
+    const check = await checkOpenPath(target, await getOpenableRoots(), { allowRoot: true });
+    return check.ok ? shell.openPath(check.path) : check.error;
+  });
 }
 
 function registerDialogHandlers(registry: IpcHandlerRegistry, dialog: NonNullable<IpcHandlersContext['dialog']>): void {
@@ -273,10 +276,10 @@ function registerFileHandlers(
     stageFilePaths(filePaths, 'ipc', services.getOutboundMediaDir()),
   );
   registry.value('file:stageBuffer', (input) => stageFileBuffer(input ?? {}, 'ipc', services.getOutboundMediaDir()));
-  registry.value('media:getThumbnails', (pairs: unknown) => buildThumbnails(pairs));
+  registry.value('media:getThumbnails', async (pairs: unknown) => buildThumbnails(pairs, await getMediaRoots()));
   registry.own('media:saveImage', async (input) => {
     try {
-      return await saveImageAs(input ?? {}, 'ipc', (options) => dialog.showSaveDialog(options));
+      return await saveImageAs(input ?? {}, 'ipc', (options) => dialog.showSaveDialog(options), [getMediaDir()]);
     } catch (error) {
       return { success: false, error: toErrorText(error) };
     }

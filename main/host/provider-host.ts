@@ -171,18 +171,11 @@ export function createProviderHostDeps(overrides: Partial<ProviderHostDeps> = {}
   };
 }
 
-type RefreshingManager = HostGatewayManager & {
-  debouncedReload?(delayMs?: number): void;
-  debouncedRestart?(delayMs?: number): void;
-};
-
-/** The manager as the runtime sync refreshes it; a manager without debouncing refreshes nothing. */
+/** The manager as the runtime sync tells it of a change; a manager that cannot apply changes is told nothing. */
 export function refreshTargetOf(manager: HostGatewayManager): GatewayRefreshTarget {
-  const m = manager as RefreshingManager;
   return {
-    getStatus: () => m.getStatus(),
-    debouncedReload: () => m.debouncedReload?.(),
-    debouncedRestart: () => m.debouncedRestart?.(),
+    getStatus: () => manager.getStatus(),
+    configChanged: (reason) => manager.configChanged?.(reason),
   };
 }
 
@@ -208,14 +201,29 @@ export function beginOAuthFlow(
   return deps.deviceOAuth.startFlow(provider, region ?? undefined, options);
 }
 
-/** As `beginOAuthFlow`, resolving when the manager's `startFlow` has returned. */
+/**
+ * As `beginOAuthFlow`, resolving when the manager's `startFlow` has returned. Gives the reason of a sign-in
+ * that failed meanwhile: the "oauth:error" text its manager sent while `startFlow` ran, when `startFlow`
+ * then reported that it stored nothing. A stopped flow sends no error and is no failure.
+ */
 export async function startOAuthFlow(
   deps: Pick<ProviderHostDeps, 'deviceOAuth' | 'browserOAuth'>,
   provider: string,
   region: unknown,
   options: OAuthFlowOptions,
-): Promise<void> {
-  await beginOAuthFlow(deps, provider, region, options);
+): Promise<string | undefined> {
+  const source = isBrowserOAuthProvider(provider) ? deps.browserOAuth : deps.deviceOAuth;
+  let failure: string | undefined;
+  const onError = (payload: { message?: unknown } | undefined) => {
+    failure = typeof payload?.message === 'string' ? payload.message : String(payload?.message);
+  };
+  source?.on('oauth:error', onError);
+  try {
+    const outcome = await beginOAuthFlow(deps, provider, region, options);
+    return outcome === false ? failure : undefined;
+  } finally {
+    source?.off('oauth:error', onError);
+  }
 }
 
 /** Device flow first, then the browser flow. */

@@ -10,14 +10,15 @@ import path from 'node:path';
 import { writeFileAtomic } from '../core/file-utils';
 import { logger } from '../core/logger';
 import { getOpenClawAgentsDir } from '../core/paths';
-import { isStrictlyInside } from './path-containment';
+import { isStrictlyInside } from '../core/path-containment';
+import { AGENT_ID_PATTERN } from '../config/id-rules';
 
 export const SESSIONS_STORE_NAME = 'sessions.json';
 export const TRANSCRIPT_EXT = '.jsonl';
 export const DELETED_EXT = '.deleted.jsonl';
 export const DEFAULT_HISTORY_LIMIT = 200;
-// The gateway's normalised agent id: lower-case letters, digits, "_" and "-", no "-" at the ends.
-export const AGENT_ID_PATTERN = /^[a-z0-9_](?:[a-z0-9_-]{0,126}[a-z0-9_])?$/;
+// A session key's agent id follows the one agent-id rule.
+export { AGENT_ID_PATTERN };
 const ABSOLUTE_PATH = /^(?:\/|[A-Za-z]:\\)/;
 
 export type HistoryRole = 'user' | 'assistant' | 'system' | 'toolresult';
@@ -119,14 +120,6 @@ async function readStore(sessionsDir: string): Promise<Record<string, any>> {
   return JSON.parse(raw);
 }
 
-export async function resolveTranscriptFile(sessionKey: string, agentsDir = getOpenClawAgentsDir()): Promise<string> {
-  const { key, agentId } = parseSessionKey(sessionKey, 2);
-  const dir = sessionsDirOf(agentId, agentsDir);
-  const file = transcriptPathFromStore(await readStore(dir), key, dir);
-  if (!file) throw new Error(`Cannot resolve transcript for session: ${key}`);
-  return file;
-}
-
 function roleOf(value: unknown): HistoryRole | null {
   if (typeof value !== 'string') return null;
   const role = value.toLowerCase();
@@ -174,13 +167,37 @@ export function parseTranscript(raw: string, limit: number): TranscriptHistory {
   return { messages: limit > 0 ? messages.slice(-limit) : messages, thinkingLevel };
 }
 
+const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+const noHistory = (): TranscriptHistory => ({ messages: [], thinkingLevel: null });
+
+/**
+ * The session's local history. A session the gateway has not written yet (no store, no entry
+ * for the key, or no transcript file) has an empty history, not a failure: a new chat is one.
+ */
 export async function readTranscriptHistory(
   sessionKey: string,
   limit: number,
   agentsDir = getOpenClawAgentsDir(),
 ): Promise<TranscriptHistory> {
-  const file = await resolveTranscriptFile(sessionKey, agentsDir);
-  return parseTranscript(await fsp.readFile(file, 'utf8'), limit);
+  const { key, agentId } = parseSessionKey(sessionKey, 2);
+  const dir = sessionsDirOf(agentId, agentsDir);
+  let store: Record<string, any>;
+  try {
+    store = await readStore(dir);
+  } catch (error) {
+    if (isMissingFile(error)) return noHistory();
+    throw error;
+  }
+  const file = transcriptPathFromStore(store, key, dir);
+  if (!file) return noHistory();
+  let raw: string;
+  try {
+    raw = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if (isMissingFile(error)) return noHistory();
+    throw error;
+  }
+  return parseTranscript(raw, limit);
 }
 
 export function historyLimitOf(value: string | null): number {
@@ -260,9 +277,11 @@ export interface DeleteSessionResult {
 }
 
 /**
- * Deletes a session. A failed store update fails the deletion; a transcript that
- * cannot be renamed does not. The gateway's own "sessions.delete" updates its
- * store when it runs (it refuses the main session, which falls back to the file).
+ * Deletes a session. The store is updated first and the transcript renamed after:
+ * a failed store update fails the deletion and leaves the transcript as it was,
+ * while a transcript that cannot be renamed leaves the session deleted under its
+ * old transcript name. The gateway's own "sessions.delete" updates its store when
+ * it runs (it refuses the main session, which falls back to the file).
  */
 export async function deleteSession(
   sessionKey: unknown,
@@ -283,14 +302,21 @@ export async function deleteSession(
     throw new SessionKeyError(`Cannot resolve file for session: ${key}`, 404, JSON.stringify(member));
   }
 
-  const result: DeleteSessionResult = { transcript, storeUpdatedBy: 'file' };
+  const result: DeleteSessionResult = { transcript, storeUpdatedBy: await removeFromStore(dir, key, gateway) };
   try {
     if (await exists(transcript)) result.renamedTo = await renameTranscriptAside(transcript);
     else result.renameError = `ENOENT: no such file ${transcript}`;
   } catch (error) {
     result.renameError = error instanceof Error ? error.message : String(error);
   }
+  return result;
+}
 
+async function removeFromStore(
+  dir: string,
+  key: string,
+  gateway: SessionGateway | null | undefined,
+): Promise<DeleteSessionResult['storeUpdatedBy']> {
   if (gateway?.isConnected()) {
     try {
       const answer = await gateway.rpc<{ deleted?: unknown } | null>('sessions.delete', {
@@ -299,10 +325,7 @@ export async function deleteSession(
       });
       // The gateway answers ok with `deleted` false when its own store holds no entry for
       // the key (a store it has not loaded, or in the list shape); the file still has it.
-      if (answer?.deleted !== false) {
-        result.storeUpdatedBy = 'gateway';
-        return result;
-      }
+      if (answer?.deleted !== false) return 'gateway';
       logger.info(`[session:delete] gateway did not hold ${key}, updating ${SESSIONS_STORE_NAME} directly`);
     } catch (error) {
       logger.info(
@@ -315,7 +338,7 @@ export async function deleteSession(
   } catch (error) {
     throw new StoreUpdateError(error);
   }
-  return result;
+  return 'file';
 }
 
 export class StoreReadError extends Error {

@@ -11,7 +11,6 @@ import { FakeIlinkService } from '../../dev/fake-ilink-service';
 import { ILINK_BOT_API_BASE_URL_ENV } from '../../main/config/weixin-qr-login';
 import { isWhatsAppClientLibraryPresent } from '../../main/config/whatsapp-client-library';
 import { startApp, type AppHarness } from '../kit/app-harness';
-import { installPluginStandIn } from '../kit/media-plugin-stand-in';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 
 const STEP_TIMEOUT_MS = 30_000;
@@ -43,8 +42,6 @@ function configuredChannel(id: string): Record<string, unknown> | undefined {
 beforeAll(async () => {
   ilink = await FakeIlinkService.start();
   home = createTempHome('tavrin-channels-');
-  // The WeChat plugin is not in this tree; the login only needs it to be installed.
-  installPluginStandIn(home.stateDir, 'openclaw-weixin');
   const blueBubbles = { serverUrl: 'http://192.168.1.20:1234', password: 'bb-old', enabled: true };
   writeFileSync(
     home.configPath,
@@ -75,7 +72,7 @@ describe('the channels page', () => {
     expect(await page.locator('[data-testid="channels-gateway-warning"]').isVisible()).toBe(true);
   });
 
-  it('sets up a QQ bot through the dialog, checked and saved by the main process', async () => {
+  it('sets up a QQ bot through the dialog, checked as far as it can be and saved by the main process', async () => {
     await qqTile().click();
     const dialog = page.locator('[data-testid="channel-config-dialog"]');
     await dialog.waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -84,7 +81,9 @@ describe('the channels page', () => {
     await dialog.locator('[data-testid="channel-dialog-validate"]').click();
     const result = dialog.locator('[data-testid="channel-dialog-validation"]');
     await result.waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await result.getAttribute('data-valid')).toBe('true');
+    // QQ has no online check: the result says so instead of claiming the credentials were verified.
+    expect(await result.getAttribute('data-state')).toBe('unchecked');
+    expect(await result.innerText()).toContain('Could Not Check');
     await dialog.locator('[data-testid="channel-dialog-submit"]').click();
     await dialog.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await qqGroup().waitFor({ timeout: STEP_TIMEOUT_MS });

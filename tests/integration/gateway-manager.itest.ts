@@ -54,10 +54,6 @@ function leftovers() {
   return liveDescendants(process.pid, [...groups]).filter((row) => !/vitest|esbuild/.test(row.cmdline));
 }
 
-async function waitForState(state: GatewayStatus['state'], timeout = RUNNING_TIMEOUT_MS): Promise<void> {
-  await vi.waitFor(() => expect(manager.getStatus().state).toBe(state), { timeout, interval: 50 });
-}
-
 /** Resolves at the next status whose state differs from "running", then at the next "running". */
 async function waitThroughRestart(timeout = RUNNING_TIMEOUT_MS): Promise<void> {
   await new Promise<void>((resolve, reject) => {
@@ -185,8 +181,9 @@ describe.sequential('GatewayManager against the real gateway', () => {
     await expect(manager.rpc('sessions.list', {})).resolves.toBeTruthy();
   });
 
-  it('a reload after a change replaces the gateway, and the new one works with the changed model', async () => {
-    const { pid } = manager.getStatus();
+  it('a reload after a model change applies it in place: same process, same socket, and the next chat uses it', async () => {
+    const { pid, connectedAt } = manager.getStatus();
+    const socket = manager.ws;
     await withConfigLock(async () => {
       const config = await readOpenClawConfigJson();
       config.models.providers[FAKE_PROVIDER_KEY].models.push({
@@ -197,10 +194,10 @@ describe.sequential('GatewayManager against the real gateway', () => {
       await writeOpenClawConfigJson(config);
     });
     await manager.reload();
-    await waitForState('running');
-    const after = manager.getStatus().pid;
-    expect(after).not.toBe(pid);
-    expect(gatewayProcesses().map((r) => r.pid)).toEqual([after]);
+    expect(manager.getStatus()).toMatchObject({ state: 'running', pid, connectedAt });
+    expect(manager.getStatus().configChange).toMatchObject({ state: 'applied', mode: 'in-place' });
+    expect(manager.ws).toBe(socket);
+    expect(gatewayProcesses().map((r) => r.pid)).toEqual([pid]);
 
     model.reset();
     const chats: any[] = [];
@@ -227,17 +224,27 @@ describe.sequential('GatewayManager against the real gateway', () => {
     expect(model.chatRequests().map((r) => r.body?.model)).toContain('echo-2');
   });
 
-  it('a configuration edit makes the gateway restart itself; the manager ends "running" with one process', async () => {
+  it('an edit only a new process applies is seen in the file and replaces the gateway once', async () => {
     const { pid } = manager.getStatus();
-    const cameBack = waitThroughRestart();
+    // No caller reports this write: the manager sees it in the file.
     await withConfigLock(async () => {
       const config = await readOpenClawConfigJson();
       config.canvasHost = { ...(config.canvasHost ?? {}), enabled: false };
       await writeOpenClawConfigJson(config);
     });
-    await cameBack;
-    expect(manager.getStatus()).toMatchObject({ state: 'running', port, pid });
-    expect(gatewayProcesses().map((r) => r.pid)).toEqual([pid]);
+    await vi.waitFor(
+      () =>
+        expect(manager.getStatus()).toMatchObject({
+          state: 'running',
+          configChange: { state: 'applied', mode: 'replace' },
+        }),
+      { timeout: RUNNING_TIMEOUT_MS, interval: 50 },
+    );
+    const after = manager.getStatus();
+    expect(after).toMatchObject({ state: 'running', port, configChange: { state: 'applied', mode: 'replace' } });
+    expect(after.pid).not.toBe(pid);
+    expect(gatewayProcesses().map((r) => r.pid)).toEqual([after.pid]);
+    expect(manager.configApplier.appliedConfig()?.canvasHost).toEqual({ enabled: false });
   });
 
   it('kill -9 of the gateway: reconnects to a new gateway on the same locked port', async () => {

@@ -1,15 +1,35 @@
 // The launch-time repairs against a real openclaw.json in a temporary home.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onConfigRepairNotice, type ConfigRepairNotice } from '../../main/core/config-repair';
+import { checkGatewayConfig } from '../../main/core/gateway-config-check';
+import {
+  ensureOwnerOnlyStateDirs,
+  LAUNCH_REPAIRS,
+  repairRefusedChannelConfig,
   sanitizeOpenClawConfig,
   syncBrowserConfig,
   syncGatewayDiscoveryDefaults,
+  syncGatewayLogFileDefault,
   syncGatewayTokenToConfig,
   syncMainWorkspaceDefault,
   syncSessionIdleDefault,
 } from '../../main/gateway/config-repairs';
 import { createTempHome, type TempHome } from '../kit/temp-home';
+import { warmGatewayConfigCheck } from '../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let temp: TempHome;
 let undo: () => void;
@@ -26,10 +46,14 @@ afterAll(() => {
   vi.restoreAllMocks();
 });
 
-beforeEach(() => rmSync(temp.configPath, { force: true }));
+beforeEach(() => {
+  for (const name of readdirSync(temp.stateDir))
+    rmSync(path.join(temp.stateDir, name), { force: true, recursive: true });
+});
 
 const write = (value: unknown) => writeFileSync(temp.configPath, JSON.stringify(value, null, 2));
 const read = () => JSON.parse(readFileSync(temp.configPath, 'utf8'));
+const repairCopies = () => readdirSync(temp.stateDir).filter((name) => name.startsWith('openclaw.json.before-repair-'));
 
 describe('launch-time repairs of openclaw.json', () => {
   it('never overwrites the tool policy the user set, and fills what is missing', async () => {
@@ -59,6 +83,7 @@ describe('launch-time repairs of openclaw.json', () => {
     ['the idle default', () => syncSessionIdleDefault()],
     ['the discovery defaults', () => syncGatewayDiscoveryDefaults()],
     ['the main workspace default', () => syncMainWorkspaceDefault()],
+    ['the gateway log file', () => syncGatewayLogFileDefault()],
   ])('%s leaves an unparsable file byte for byte untouched', async (_label, repair) => {
     const broken = '{ "gateway": { "auth": ';
     writeFileSync(temp.configPath, broken);
@@ -90,6 +115,38 @@ describe('launch-time repairs of openclaw.json', () => {
     expect(read().agents).toEqual(expected);
   });
 
+  it.each([
+    ['a missing file', undefined, { file: 'LOG' }],
+    ['logging without a file', { logging: { level: 'debug' } }, { level: 'debug', file: 'LOG' }],
+    ['a file the user chose', { logging: { file: '/var/log/mine.log' } }, { file: '/var/log/mine.log' }],
+  ])('points the gateway log into the state folder where no file is set: %s', async (_label, before, logging) => {
+    if (before) write(before);
+    await syncGatewayLogFileDefault();
+    const log = path.join(temp.stateDir, 'logs', 'openclaw-YYYY-MM-DD.log');
+    expect(read().logging).toEqual(JSON.parse(JSON.stringify(logging).replace('"LOG"', JSON.stringify(log))));
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'makes the device, identity and log folders owner-only, narrowing ones the gateway made open',
+    () => {
+      const dir = (name: string) => path.join(temp.stateDir, name);
+      mkdirSync(dir('devices'), { recursive: true, mode: 0o755 });
+      chmodSync(dir('devices'), 0o755);
+      const elsewhere = path.join(temp.home, 'elsewhere');
+      mkdirSync(elsewhere, { mode: 0o755 });
+      chmodSync(elsewhere, 0o755);
+      rmSync(dir('logs'), { recursive: true, force: true });
+      symlinkSync(elsewhere, dir('logs'));
+      ensureOwnerOnlyStateDirs();
+      expect(statSync(dir('devices')).mode & 0o777).toBe(0o700);
+      expect(statSync(dir('identity')).mode & 0o777).toBe(0o700);
+      // A link the user put there is left as it is, and so is what it points to.
+      expect(lstatSync(dir('logs')).isSymbolicLink()).toBe(true);
+      expect(statSync(elsewhere).mode & 0o777).toBe(0o755);
+      rmSync(dir('logs'));
+    },
+  );
+
   it('pins the bind to loopback and writes the token, also into a missing file', async () => {
     await syncGatewayTokenToConfig('tavrindesk-abc');
     expect(read().gateway).toEqual({
@@ -115,5 +172,59 @@ describe('launch-time repairs of openclaw.json', () => {
   it('a missing file stays missing for the sanitiser', async () => {
     await sanitizeOpenClawConfig();
     expect(() => readFileSync(temp.configPath)).toThrow();
+  });
+});
+
+describe('what of the channels the gateway refuses', () => {
+  const telegram = { botToken: '123:abc', allowFrom: ['1'], dmPolicy: 'allowlist' };
+
+  it('removes only the unknown keys and channels, keeps the rest, the copy and the notice of a lost channel', async () => {
+    const before = {
+      channels: {
+        telegram: {
+          ...telegram,
+          pollingMode: 'fast',
+          accounts: { default: { ...telegram, accountId: 'default', enabled: true } },
+          defaultAccount: 'default',
+        },
+        nosuchchannel: { enabled: true },
+        discord: { token: 'd' },
+      },
+    };
+    write(before);
+    expect(await checkGatewayConfig(read())).toMatchObject({ status: 'refused' });
+    const notices: ConfigRepairNotice[] = [];
+    const stop = onConfigRepairNotice((notice) => notices.push(notice));
+
+    await repairRefusedChannelConfig();
+    stop();
+
+    expect(read().channels).toEqual({
+      telegram: { ...telegram, accounts: { default: { ...telegram, enabled: true } }, defaultAccount: 'default' },
+      discord: { token: 'd' },
+    });
+    expect(await checkGatewayConfig(read())).toMatchObject({ status: 'valid' });
+    const [copy] = repairCopies();
+    expect(JSON.parse(readFileSync(path.join(temp.stateDir, copy), 'utf8'))).toEqual(before);
+    expect(notices).toEqual([
+      expect.objectContaining({ repair: LAUNCH_REPAIRS.refusedChannels, removed: ['channels.nosuchchannel'] }),
+    ]);
+  });
+
+  it('leaves a file the gateway accepts as it is', async () => {
+    write({ channels: { telegram } });
+    const text = readFileSync(temp.configPath, 'utf8');
+    await repairRefusedChannelConfig();
+    expect(readFileSync(temp.configPath, 'utf8')).toBe(text);
+    expect(repairCopies()).toEqual([]);
+  });
+
+  it('a launch repair that replaces what the user set keeps the file as it was', async () => {
+    write({ gateway: { bind: 'lan', auth: { mode: 'token', token: 'tok' } } });
+    await syncGatewayTokenToConfig('tok');
+    const [copy] = repairCopies();
+    expect(JSON.parse(readFileSync(path.join(temp.stateDir, copy), 'utf8')).gateway.bind).toBe('lan');
+    await syncGatewayTokenToConfig('tok');
+    expect(repairCopies()).toHaveLength(1);
   });
 });

@@ -7,11 +7,9 @@ export const GATEWAY_METHODS = {
   chatSend: 'chat.send',
   chatAbort: 'chat.abort',
   channelsStatus: 'channels.status',
-  channelsAdd: 'channels.add',
-  channelsDelete: 'channels.delete',
-  channelsConnect: 'channels.connect',
-  channelsDisconnect: 'channels.disconnect',
-  channelsRequestQr: 'channels.requestQr',
+  channelsStart: 'channels.start',
+  channelsStop: 'channels.stop',
+  channelsLogout: 'channels.logout',
   skillsStatus: 'skills.status',
   skillsUpdate: 'skills.update',
 } as const;
@@ -34,6 +32,25 @@ export interface GatewayRpcReply<T = unknown> {
 /** The gateway's state as the main process's supervisor reports it; only "running" counts as connected. */
 export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
 
+/** A repair of openclaw.json that removed a section or an account; the file as it was is kept at `copyPath`. */
+export interface GatewayRepairNotice {
+  id: string;
+  at: number;
+  repair: string;
+  copyPath: string;
+  removed: string[];
+}
+
+/** The last configuration change brought to the gateway: under way, applied, or not applied and why. */
+export interface GatewayConfigChange {
+  state: 'applying' | 'applied' | 'failed';
+  /** On the running gateway, or by starting a new one. */
+  mode: 'in-place' | 'replace';
+  paths?: string[];
+  error?: string;
+  at: number;
+}
+
 export interface GatewayStatus {
   state: GatewayState;
   port: number;
@@ -42,6 +59,8 @@ export interface GatewayStatus {
   connectedAt?: number;
   uptime?: number;
   reconnectAttempts?: number;
+  repairNotice?: GatewayRepairNotice;
+  configChange?: GatewayConfigChange;
   [key: string]: unknown;
 }
 

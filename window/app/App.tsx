@@ -7,12 +7,19 @@ import { ChatPage } from '../chat/ChatPage';
 import { Toaster } from '../components/toaster';
 import { TooltipProvider } from '../components/tooltip';
 import i18n from '../locales/i18n';
-import { AUTH_UPDATED_EVENT, FORCE_LOGIN_STEP_KEY, getAccountAuthStatus, isLoginForced } from '../stores/account-login';
+import {
+  AUTH_UPDATED_EVENT,
+  FORCE_LOGIN_STEP_KEY,
+  getAccountAuthStatus,
+  isLoginForced,
+  loadAccountSiteUrl,
+} from '../stores/account-login';
 import { useGatewayStore } from '../stores/gateway-store';
 import { providerStoreModule } from '../stores/provider-store-module';
-import { useSettingsStore, type Theme } from '../stores/settings-store';
+import { useSettingsStore } from '../stores/settings-store';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './MainLayout';
+import { followTheme } from './theme';
 import { TitleBar } from './TitleBar';
 
 // The chat is the first screen; every other screen is loaded when it is first opened, so the window's first load
@@ -54,13 +61,6 @@ export function redirectTarget(input: {
   return null;
 }
 
-export function applyThemeClass(theme: Theme, root: HTMLElement = document.documentElement): void {
-  root.classList.remove('light', 'dark');
-  const resolved =
-    theme === 'system' ? (window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light') : theme;
-  root.classList.add(resolved);
-}
-
 export function App() {
   const navigate = useNavigate();
   const location = useLocation();
@@ -74,6 +74,7 @@ export function App() {
   useEffect(() => {
     void useSettingsStore.getState().init();
     applyTransportRouting();
+    void loadAccountSiteUrl();
   }, []);
 
   useEffect(() => {
@@ -141,9 +142,7 @@ export function App() {
     };
   }, [navigate]);
 
-  useEffect(() => {
-    applyThemeClass(theme);
-  }, [theme]);
+  useEffect(() => followTheme(theme), [theme]);
 
   return (
     <ErrorBoundary>

@@ -20,6 +20,7 @@ describe('stripInboundEnvelope', () => {
       '',
     ],
     ['hello [media attached: /a/b.png (image/png) | /a/b.png] world', 'hello world'],
+    ['hi\n[media attached: /home/first last/a (1).png (image/png) | /home/first last/a (1).png]', 'hi'],
     ['[Mon 2024-05-06 10:11] hi', '[Mon 2024-05-06 10:11] hi'],
     ['[mon 2024-05-06 10:11 gmt+2] hi', 'hi'],
     ['Sender (x): {"a":{"b":1}, "c":2} rest', ', "c":2} rest'],
@@ -146,6 +147,22 @@ describe('formatters', () => {
 
   it('shows only the clock for old times', () => {
     expect(formatRelativeTime(now - 3 * 86_400_000, now)).toMatch(/\d{2}.\d{2}/);
+  });
+
+  it.each([
+    ['zh', now - 30_000, '现在'],
+    ['zh', now - 5 * 60_000, '5分钟前'],
+    ['ja', now - 5 * 60_000, '5分前'],
+    ['ja', now - 3 * 3_600_000, '3時間前'],
+    ['en', now - 5 * 60_000, '5m ago'],
+  ])('formatRelativeTime in %s of %s', (locale, value, label) => {
+    expect(formatRelativeTime(value, now, locale)).toBe(label);
+  });
+
+  it("writes an old clock time the way the window's language does", () => {
+    const old = new Date(2025, 0, 7, 20, 5).getTime();
+    expect(formatRelativeTime(old, now, 'en')).toBe('08:05 PM');
+    expect(formatRelativeTime(old, now, 'ja')).toBe('20:05');
   });
 
   it.each([

@@ -3,10 +3,14 @@ import { installBridgeForTests } from '../api/bridge';
 import { resetApiClientForTests } from '../api/api-client';
 import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import {
+  accountAuthUrl,
   AUTH_UPDATED_EVENT,
   completeDeviceLogin,
+  DEFAULT_ACCOUNT_SITE_URL,
   FORCE_LOGIN_STEP_KEY,
   getAccountAuthStatus,
+  getAccountSiteUrl,
+  loadAccountSiteUrl,
   logoutAccount,
   pollDeviceLogin,
   setAccountSiteUrl,
@@ -33,10 +37,31 @@ afterEach(() => {
 });
 
 describe('account login client', () => {
+  it('talks to the account site the main process names, unless one is set here', () => {
+    setAccountSiteUrl(undefined);
+    installFakeBridge({ accountSiteUrl: 'http://127.0.0.1:7/' });
+    expect(getAccountSiteUrl()).toBe('http://127.0.0.1:7');
+    expect(accountAuthUrl('a b', 'linux')).toBe('http://127.0.0.1:7/desktop/a%20b/?platform=linux');
+    installFakeBridge({});
+    expect(getAccountSiteUrl()).toBe(DEFAULT_ACCOUNT_SITE_URL);
+    setAccountSiteUrl('https://staging.example/');
+    expect(getAccountSiteUrl()).toBe('https://staging.example');
+  });
+
   it('a missing account route on the main side reads as signed out', async () => {
     bridge.handle('hostapi:fetch', hostApiRoutes({}));
     const status = await getAccountAuthStatus();
     expect(status.authenticated === true).toBe(false);
+  });
+
+  it.each([
+    [{ siteUrl: 'http://127.0.0.1:4321/' }, 'http://127.0.0.1:4321'],
+    [{ siteUrl: 'javascript:alert(1)' }, 'http://127.0.0.1:1'],
+    [{}, 'http://127.0.0.1:1'],
+  ])('takes the account site the main process names in %j', async (answer, expected) => {
+    bridge.handle('hostapi:fetch', hostApiRoutes({ 'GET /api/tavrin-auth/site': () => ({ json: answer }) }));
+    await loadAccountSiteUrl();
+    expect(getAccountSiteUrl()).toBe(expected);
   });
 
   it('a poll with a code of blanks throws without any request', async () => {

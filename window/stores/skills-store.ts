@@ -28,6 +28,8 @@ export interface SkillInfo {
   source?: string;
   baseDir?: string;
   filePath?: string;
+  /** Its tools install with uv, so it runs on Python. */
+  needsPython?: boolean;
 }
 
 export interface GatewaySkill {
@@ -45,6 +47,8 @@ export interface GatewaySkill {
   source?: string;
   baseDir?: string;
   filePath?: string;
+  /** How the gateway would install what the skill needs; kind "uv" is a Python package. */
+  install?: Array<{ kind?: string }>;
 }
 
 export interface InstalledMarketplaceSkill {
@@ -131,6 +135,7 @@ export function toSkillInfo(skill: GatewaySkill, entry: SkillConfigEntry | undef
     source: skill.source,
     baseDir: skill.baseDir,
     filePath: skill.filePath,
+    needsPython: Array.isArray(skill.install) && skill.install.some((option) => option?.kind === 'uv'),
   };
 }
 
@@ -222,7 +227,8 @@ export const useSkillsStore = create<SkillsState>()((set, get) => {
         if (isRecord(listed) && listed.success === true && Array.isArray(listed.results)) {
           list = mergeInstalled(list, listed.results, configs);
         }
-        set({ skills: list, loading: false });
+        // A fetch that worked ends an earlier failure's banner too.
+        set({ skills: list, loading: false, error: null });
       } catch (error) {
         console.error('Failed to fetch skills:', error);
         set({ loading: false, error: keyOrMessage(error, 'fetch') });

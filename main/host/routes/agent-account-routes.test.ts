@@ -9,6 +9,10 @@ import type { HostApiContext } from '../host-context';
 import { handleAccountRoutes } from './account-routes';
 import { createAgentRoutes, ownedChannelAccounts, restartGatewayAfterAgentDeletion } from './agent-routes';
 import { handleUsageRoutes, usageLimitOf } from './usage-routes';
+import { preloadGatewayConfigCheck } from '../../core/gateway-config-check';
+
+// The gateway's check of openclaw.json loads on first use (seconds on a loaded machine): not on a test's time.
+beforeAll(() => preloadGatewayConfigCheck(), 60_000);
 
 const savedHome = process.env.HOME;
 const savedUserData = process.env.TAVRINDESK_USER_DATA_DIR;
@@ -16,28 +20,23 @@ let home: string;
 let server: http.Server;
 let base: string;
 let status: { state: string; pid?: number; port?: number };
-const kills: Array<[number, string | number]> = [];
+const steps: string[] = [];
 const manager = {
   getStatus: () => status,
-  stop: vi.fn(async () => void kills.push([0, 'manager.stop'])),
+  stop: vi.fn(async () => void steps.push('manager.stop')),
   restart: vi.fn(async () => {
+    steps.push('manager.restart');
     status = { ...status, state: 'running', pid: 778 };
   }),
-  start: vi.fn(async () => {}),
-  debouncedReload: vi.fn(),
+  start: vi.fn(async () => void steps.push('manager.start')),
+  configChanged: vi.fn(),
 };
 const services = {
   syncAllProviderAuthToRuntime: vi.fn(async () => {}),
   syncAgentModelOverrideToRuntime: vi.fn(async () => {}),
   deleteChannelAccountConfig: vi.fn(async () => {}),
 };
-const restartDeps = {
-  platform: 'linux' as NodeJS.Platform,
-  kill: (pid: number, signal: NodeJS.Signals | 0) => void kills.push([pid, signal]),
-  delay: async () => {},
-  findPortOwnerPids: async () => [4242],
-};
-const agentRoutes = createAgentRoutes(services, restartDeps);
+const agentRoutes = createAgentRoutes(services);
 const configPath = () => path.join(home, '.tavrin', 'openclaw.json');
 const readConfig = () => JSON.parse(readFileSync(configPath(), 'utf8'));
 
@@ -66,8 +65,12 @@ beforeEach(() => {
   process.env.TAVRINDESK_USER_DATA_DIR = path.join(home, 'user-data');
   mkdirSync(path.join(home, '.tavrin'));
   status = { state: 'running', pid: 777, port: 19820 };
-  kills.length = 0;
+  steps.length = 0;
   vi.clearAllMocks();
+  // No route may signal a process itself: the manager ends its own child.
+  vi.spyOn(process, 'kill').mockImplementation(() => {
+    throw new Error('process.kill called by an agent route');
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -89,7 +92,7 @@ const call = async (method: string, route: string, body?: unknown) => {
 };
 
 describe('agent routes', () => {
-  it('creates, renames and sets a model, reloading a running gateway', async () => {
+  it('creates, renames and sets a model, reporting each change to a running gateway', async () => {
     const created = await call('POST', '/api/agents', { name: 'Research Bot' });
     expect(created.status).toBe(200);
     expect(created.body.success).toBe(true);
@@ -100,7 +103,7 @@ describe('agent routes', () => {
     const model = await call('PUT', '/api/agents/research-bot/model', { modelRef: 'openai/gpt-5' });
     expect(model.body.agents[1].overrideModelRef).toBe('openai/gpt-5');
     expect(services.syncAgentModelOverrideToRuntime).toHaveBeenCalledWith('research-bot');
-    expect(manager.debouncedReload).toHaveBeenCalledTimes(3);
+    expect(manager.configChanged).toHaveBeenCalledTimes(3);
 
     const bad = await call('PUT', '/api/agents/research-bot/model', { modelRef: 'gpt' });
     expect(bad).toEqual({
@@ -110,10 +113,10 @@ describe('agent routes', () => {
     expect((await call('PUT', '/api/agents/research-bot/foo', {})).status).toBe(404);
   });
 
-  it('a stopped gateway is not reloaded', async () => {
+  it('a stopped gateway is told nothing', async () => {
     status = { state: 'stopped' };
     await call('POST', '/api/agents', { name: 'x' });
-    expect(manager.debouncedReload).not.toHaveBeenCalled();
+    expect(manager.configChanged).not.toHaveBeenCalled();
   });
 
   it('deleting main is refused without touching the gateway', async () => {
@@ -122,24 +125,18 @@ describe('agent routes', () => {
       body: { success: false, error: 'Error: The main agent cannot be deleted' },
     });
     expect(manager.restart).not.toHaveBeenCalled();
-    expect(kills).toEqual([]);
+    expect(steps).toEqual([]);
   });
 
-  it('deleting an agent kills the gateway process, restarts it and removes the managed workspace', async () => {
+  it('deleting an agent replaces the gateway through the manager alone and removes the managed workspace', async () => {
     await call('POST', '/api/agents', { name: 'ops' });
     const workspace = path.join(home, '.tavrin', 'workspace-ops');
     const res = await call('DELETE', '/api/agents/ops');
     expect(res.status).toBe(200);
     expect(res.body.agents.map((a: { id: string }) => a.id)).toEqual(['main']);
-    // The manager's supervision ends after the kill, so its own reconnect cannot race the restart.
-    expect(kills).toEqual([
-      [777, 'SIGTERM'],
-      [777, 0],
-      [777, 'SIGKILL'],
-      [0, 'manager.stop'],
-    ]);
-    expect(manager.restart).toHaveBeenCalledTimes(1);
-    expect(manager.start).not.toHaveBeenCalled();
+    // The manager's stop ends its own child by its pid and its supervision, so no reconnect races the restart.
+    expect(steps).toEqual(['manager.stop', 'manager.restart']);
+    expect(process.kill).not.toHaveBeenCalled();
     expect(() => readFileSync(workspace)).toThrow();
   });
 
@@ -190,22 +187,31 @@ describe('agent routes', () => {
       status = { state: 'stopped', port: 19820 };
     });
     manager.restart.mockImplementationOnce(async () => {});
-    await restartGatewayAfterAgentDeletion({ gatewayManager: manager } as unknown as HostApiContext, restartDeps);
+    await restartGatewayAfterAgentDeletion({ gatewayManager: manager } as unknown as HostApiContext);
     expect(manager.start).toHaveBeenCalledTimes(1);
   });
 
-  it('without a process id kills what listens on the port; a failed restart is only logged', async () => {
+  // Before the first start the port is the fixed 19820, where another program may listen.
+  it.each([
+    ['stopped, never started', { state: 'stopped', port: 19820 }],
+    ['stopped with a stale pid', { state: 'stopped', pid: 4242, port: 19820 }],
+    ['running', { state: 'running', pid: 777, port: 19820 }],
+  ])('with the gateway %s nothing but the manager is asked to stop', async (_name, before) => {
+    status = before;
+    await call('POST', '/api/agents', { name: 'gone' });
+    expect((await call('DELETE', '/api/agents/gone')).status).toBe(200);
+    expect(steps).toEqual(['manager.stop', 'manager.restart']);
+    expect(process.kill).not.toHaveBeenCalled();
+  });
+
+  it('a failed restart is only logged', async () => {
     status = { state: 'stopped', port: 19820 };
     manager.restart.mockRejectedValueOnce(new Error('no'));
-    await restartGatewayAfterAgentDeletion({ gatewayManager: manager } as unknown as HostApiContext, restartDeps);
-    expect(kills[0]).toEqual([4242, 'SIGTERM']);
-    const runCommand = vi.fn(async () => ({ code: 0, stdout: '', stderr: '' }));
-    await restartGatewayAfterAgentDeletion({ gatewayManager: manager } as unknown as HostApiContext, {
-      ...restartDeps,
-      platform: 'win32',
-      runCommand,
-    });
-    expect(runCommand).toHaveBeenCalledWith('taskkill', ['/F', '/PID', '4242', '/T'], expect.anything());
+    await restartGatewayAfterAgentDeletion({ gatewayManager: manager } as unknown as HostApiContext);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[agents] Gateway restart after agent deletion failed:',
+      expect.any(Error),
+    );
   });
 });
 
@@ -228,6 +234,7 @@ describe('usage route', () => {
 
 describe('account routes', () => {
   let fake: http.Server;
+  let fakeBase = '';
   beforeAll(async () => {
     fake = http.createServer((req, res) => {
       res.writeHead(req.url === '/api/user/profile' ? 401 : 200, { 'content-type': 'application/json' });
@@ -238,7 +245,7 @@ describe('account routes', () => {
       );
     });
     await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
-    const fakeBase = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+    fakeBase = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
     setAccountServiceBaseUrls({ api: fakeBase, site: fakeBase });
   });
   afterAll(async () => {
@@ -270,6 +277,10 @@ describe('account routes', () => {
     ],
   ])('POST %s %j answers %s', async (route, body, code, expected) => {
     expect(await call('POST', route, body)).toEqual({ status: code, body: expected });
+  });
+
+  it('names the account site the client talks to', async () => {
+    expect(await call('GET', '/api/tavrin-auth/site')).toEqual({ status: 200, body: { siteUrl: fakeBase } });
   });
 
   it('status without a token is signed out', async () => {

@@ -1,6 +1,6 @@
 // Route group 5: agents. Every change goes through the agents configuration;
-// afterwards the gateway reloads, and after a deletion its process is killed
-// and started again so the removed agent's sessions end at once.
+// afterwards the gateway reloads, and after a deletion the gateway is replaced
+// so the removed agent's sessions end at once.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   assignChannelToAgent,
@@ -15,18 +15,10 @@ import {
   updateAgentName,
   type AgentsSnapshot,
 } from '../../config/agents-config';
-import { toOpenClawChannelId } from '../../config/channel-model';
-import {
-  findPortOwnerPids,
-  runSystemCommand,
-  windowsTreeKillArgs,
-  type CommandRunner,
-} from '../../gateway/process-control';
+import { resolveChannelId } from '../../config/channel-model';
+import { assertValidId } from '../../config/id-rules';
 import { parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
-import type { HostApiContext, HostGatewayManager } from '../host-context';
-
-export const AGENT_KILL_GRACE_MS = 500;
-const COMMAND_TIMEOUT_MS = 10000;
+import type { HostApiContext } from '../host-context';
 
 /** Services of other concerns that the agent routes set off; each may be missing in a build that lacks it. */
 export interface AgentRouteServices {
@@ -36,81 +28,23 @@ export interface AgentRouteServices {
   deleteChannelAccountConfig?(channelType: string, accountId: string): Promise<void>;
 }
 
-/** What the kill-and-restart runs on; tests replace parts of it. */
-export interface AgentRestartDeps {
-  platform: NodeJS.Platform;
-  runCommand: CommandRunner;
-  kill: (pid: number, signal: NodeJS.Signals | 0) => void;
-  delay: (ms: number) => Promise<void>;
-  findPortOwnerPids: (port: number) => Promise<number[]>;
-}
-
-const defaultRestartDeps: AgentRestartDeps = {
-  platform: process.platform,
-  runCommand: runSystemCommand,
-  kill: (pid, signal) => process.kill(pid, signal),
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  findPortOwnerPids: (port) => findPortOwnerPids(port),
-};
-
-type ReloadingManager = HostGatewayManager & { debouncedReload?(delayMs?: number): void };
-
+/** The agents' part of openclaw.json changed: the manager brings it to the running gateway. */
 export function reloadGatewayUnlessStopped(ctx: HostApiContext): void {
-  const manager = ctx.gatewayManager as ReloadingManager;
-  if (manager.getStatus().state !== 'stopped') manager.debouncedReload?.();
+  const manager = ctx.gatewayManager;
+  if (manager.getStatus().state !== 'stopped') manager.configChanged?.('agents changed');
 }
 
-function isPositiveInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0;
-}
-
-function quietly(run: () => void): void {
-  try {
-    run();
-  } catch {}
-}
-
-async function terminate(pids: number[], deps: AgentRestartDeps): Promise<void> {
-  for (const pid of pids) quietly(() => deps.kill(pid, 'SIGTERM'));
-  await deps.delay(AGENT_KILL_GRACE_MS);
-  for (const pid of pids) {
-    quietly(() => {
-      deps.kill(pid, 0);
-      deps.kill(pid, 'SIGKILL');
-    });
-  }
-}
-
-/** Kills the gateway (or whatever listens on its port) and waits for the manager's restart; never throws. */
-export async function restartGatewayAfterAgentDeletion(
-  ctx: HostApiContext,
-  overrides: Partial<AgentRestartDeps> = {},
-): Promise<void> {
-  const deps = { ...defaultRestartDeps, ...overrides };
+/**
+ * Replaces the gateway and waits for the new one; never throws. The manager's own stop ends only the child it
+ * spawned, known by its pid: whatever else listens on the gateway's port (another program, a gateway this
+ * application did not start) is left alone.
+ */
+export async function restartGatewayAfterAgentDeletion(ctx: HostApiContext): Promise<void> {
   const { pid, port } = ctx.gatewayManager.getStatus();
-  console.log('[agents] Triggering Gateway restart (kill+respawn) after agent deletion', { pid, port });
+  console.log('[agents] Triggering Gateway restart (stop+respawn) after agent deletion', { pid, port });
   try {
-    if (isPositiveInteger(pid)) {
-      if (deps.platform === 'win32') {
-        await deps.runCommand('taskkill', windowsTreeKillArgs(pid), { timeoutMs: COMMAND_TIMEOUT_MS });
-      } else {
-        await terminate([pid], deps);
-      }
-    } else if (isPositiveInteger(port)) {
-      const pids = await deps.findPortOwnerPids(port);
-      if (deps.platform === 'win32') {
-        for (const owner of pids) {
-          await deps.runCommand('taskkill', windowsTreeKillArgs(owner), { timeoutMs: COMMAND_TIMEOUT_MS });
-        }
-      } else if (deps.platform === 'darwin' || deps.platform === 'linux') {
-        await terminate(pids, deps);
-      }
-    }
-  } catch {}
-  try {
-    // Seeing its child die, the manager would schedule a reconnect of its own, defer this restart behind it and
-    // then restart once more after the reply. Stopping first ends that supervision: one new gateway starts, and
-    // the reply waits for it.
+    // Stopping first ends the manager's supervision: its own reconnect cannot race this restart, one new
+    // gateway starts, and the reply waits for it.
     await ctx.gatewayManager.stop();
     await ctx.gatewayManager.restart();
     // A restart refused for its cool-down (two deletions in quick succession) must not leave the gateway down.
@@ -146,10 +80,7 @@ function reply(res: ServerResponse, snapshot: AgentsSnapshot): void {
   sendJson(res, 200, { success: true, ...snapshot });
 }
 
-export function createAgentRoutes(
-  services: AgentRouteServices = {},
-  restartDeps: Partial<AgentRestartDeps> = {},
-): HostApiRouteGroup {
+export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRouteGroup {
   return async (req: IncomingMessage, res: ServerResponse, url: URL, ctx: HostApiContext): Promise<boolean> => {
     if (url.pathname === '/api/agents' && req.method === 'GET') {
       reply(res, await listAgentsSnapshot());
@@ -178,6 +109,9 @@ export function createAgentRoutes(
     if (!shape) return false;
 
     try {
+      // Ids from the path become keys and folder names: each is checked by its own rule before anything is read.
+      if (shape !== 'create') assertValidId('agent', s[0]);
+      const channel = shape === 'assign' || shape === 'unassign' ? resolveChannelId(s[2]) : '';
       if (shape === 'create') {
         const body = await parseJsonBody<{ name?: unknown; inheritWorkspace?: unknown }>(req);
         const snapshot = await createAgent(typeof body?.name === 'string' ? body.name : '', {
@@ -206,12 +140,12 @@ export function createAgentRoutes(
         reply(res, snapshot);
       } else if (shape === 'assign') {
         // Bindings and ownership are kept by the gateway's channel id.
-        const snapshot = await assignChannelToAgent(s[0], toOpenClawChannelId(s[2]));
+        const snapshot = await assignChannelToAgent(s[0], channel);
         reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'delete') {
         const { snapshot, removedEntry } = await deleteAgent(s[0]);
-        await restartGatewayAfterAgentDeletion(ctx, restartDeps);
+        await restartGatewayAfterAgentDeletion(ctx);
         try {
           await removeAgentWorkspace(removedEntry);
         } catch (error) {
@@ -219,7 +153,6 @@ export function createAgentRoutes(
         }
         reply(res, snapshot);
       } else {
-        const channel = toOpenClawChannelId(s[2]);
         const before = await listAgentsSnapshot();
         for (const accountId of ownedChannelAccounts(before, s[0], channel)) {
           await services.deleteChannelAccountConfig?.(channel, accountId);

@@ -22,6 +22,7 @@ import {
   toUiChannelId,
   WECHAT_GATEWAY_CHANNEL_ID,
 } from '../../config/channel-model';
+import { assertValidId } from '../../config/id-rules';
 import { whatsAppLoginManager, type WhatsAppLoginManager } from '../../config/whatsapp-login';
 import { cancelWeChatChannelLogin, startWeChatChannelLogin } from '../channel-qr-logins';
 import { listChannelTargets } from '../../config/delivery-targets';
@@ -189,7 +190,8 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         const { channelType, accountId, agentId } = await body();
         const gatewayId = resolveChannelId(channelType);
         if (method === 'PUT') {
-          await assignChannelAccountToAgent(textOf(agentId), gatewayId, assertValidAccountId(accountId));
+          const agent = assertValidId('agent', textOf(agentId));
+          await assignChannelAccountToAgent(agent, gatewayId, assertValidAccountId(accountId));
         } else {
           await clearChannelBinding(gatewayId, optionalAccountId(accountId));
         }
@@ -230,7 +232,8 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         await cleanupDanglingWeChatState();
         await startWeChatChannelLogin(ctx, accountId, {
           autoBind: autoBindChannelAccount,
-          refresh: (gatewayId) => refreshGatewayAfterChannelChange(manager, gatewayId),
+          // The login's token lives outside openclaw.json: only a new process reads it.
+          refresh: () => restartGatewayUnlessStopped(manager),
           timeoutMs: deps.weChatLoginTimeoutMs,
         });
         sendJson(res, 200, { success: true });
@@ -261,7 +264,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         const gatewayId = resolveChannelId(channelType);
         if (typeof enabled !== 'boolean') throw new HostApiInputError(ENABLED_FLAG_TEXT);
         await setChannelEnabled(gatewayId, enabled);
-        restartGatewayUnlessStopped(manager);
+        refreshGatewayAfterChannelChange(manager, gatewayId);
         return {};
       });
     }
@@ -277,7 +280,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         } else {
           await deleteChannelConfig(gatewayId);
           await clearAllBindingsForChannel(gatewayId);
-          restartGatewayUnlessStopped(manager);
+          refreshGatewayAfterChannelChange(manager, gatewayId);
         }
         return {};
       });

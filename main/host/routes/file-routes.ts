@@ -2,7 +2,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
-import { buildThumbnails, NO_IMAGE_DATA_TEXT, saveImageAs, stageFileBuffer, stageFilePaths } from '../file-staging';
+import { getMediaDir, getMediaRoots } from '../../config/path-roots';
+import {
+  buildThumbnails,
+  NO_IMAGE_DATA_TEXT,
+  saveImageAs,
+  SOURCE_REFUSED_TEXT,
+  stageFileBuffer,
+  stageFilePaths,
+} from '../file-staging';
 
 type FileRoute = (body: any, ctx: HostApiContext) => Promise<{ status: number; value: unknown }>;
 
@@ -14,12 +22,13 @@ const FILE_ROUTES = new Map<string, FileRoute>(
       ok(await stageFilePaths(body?.filePaths, 'hostApi', ctx.services.getOutboundMediaDir())),
     '/api/files/stage-buffer': async (body, ctx) =>
       ok(await stageFileBuffer(body ?? {}, 'hostApi', ctx.services.getOutboundMediaDir())),
-    '/api/files/thumbnails': async (body) => ok(await buildThumbnails(body?.paths)),
+    '/api/files/thumbnails': async (body) => ok(await buildThumbnails(body?.paths, await getMediaRoots())),
     '/api/files/save-image': async (body, ctx) => {
       const show = ctx.services.showSaveDialog;
       if (!show) throw new Error('Save dialog is not available');
-      const result = await saveImageAs(body ?? {}, 'hostApi', show);
-      return { status: result.error === NO_IMAGE_DATA_TEXT ? 400 : 200, value: result };
+      const result = await saveImageAs(body ?? {}, 'hostApi', show, [getMediaDir()]);
+      const refused = result.error === NO_IMAGE_DATA_TEXT || result.error === SOURCE_REFUSED_TEXT;
+      return { status: refused ? 400 : 200, value: result };
     },
   } satisfies Record<string, FileRoute>),
 );

@@ -18,6 +18,9 @@ import {
 } from '../../../main/config/channel-config';
 import { deleteAgent, setAgentChannelAccountsRemover } from '../../../main/config/agents-config';
 import { readWeixinAccountIndex } from '../../../main/config/weixin-state';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let home: TempHome;
 let undo: () => void;
@@ -111,12 +114,38 @@ describe('saving a channel account', () => {
 
   it('keeps fields the form did not send and the Telegram proxy at channel level', async () => {
     writeConfig({
-      channels: { telegram: { botToken: 'a', allowFrom: ['1'], proxy: 'http://127.0.0.1:9', custom: 'x' } },
+      channels: { telegram: { botToken: 'a', allowFrom: ['1'], proxy: 'http://127.0.0.1:9', name: 'Support' } },
     });
     await saveChannelConfig('telegram', { botToken: 'a', allowedUsers: '3' });
     const telegram = readConfig().channels.telegram;
-    expect(telegram.accounts.default).toEqual({ botToken: 'a', allowFrom: ['3'], custom: 'x', enabled: true });
+    expect(telegram.accounts.default).toEqual({ botToken: 'a', allowFrom: ['3'], name: 'Support', enabled: true });
     expect(telegram.proxy).toBe('http://127.0.0.1:9');
+  });
+
+  // The gateway refuses the whole file over one key its schema does not know, so such keys never reach it:
+  // neither those the form sends nor those an earlier save left in the section.
+  it('stores only the keys the gateway knows for the channel', async () => {
+    writeConfig({
+      channels: {
+        telegram: {
+          accounts: { default: { botToken: 'a', accountId: 'default' }, b: { botToken: 'b', legacy: 1 } },
+          defaultAccount: 'default',
+          accountId: 'default',
+          botToken: 'a',
+        },
+      },
+    });
+    await saveChannelConfig(
+      'telegram',
+      { botToken: 'a', allowedUsers: '3', accountId: 'default', pollingMode: 'fast', extra: { a: 1 } },
+      'default',
+    );
+    const telegram = readConfig().channels.telegram;
+    expect(telegram.accounts).toEqual({
+      default: { botToken: 'a', allowFrom: ['3'], enabled: true },
+      b: { botToken: 'b' },
+    });
+    expect(Object.keys(telegram).sort()).toEqual(['accounts', 'allowFrom', 'botToken', 'defaultAccount', 'enabled']);
   });
 
   it('a WeChat save writes the gateway section and enables its plugin', async () => {
@@ -139,7 +168,12 @@ describe('saving a channel account', () => {
     expect(config.channels.imessage).toBeUndefined();
     expect(config.channels.bluebubbles.accounts.default).toEqual({ ...form, enabled: true });
     expect(config.channels.bluebubbles).toMatchObject({ ...form, defaultAccount: 'default' });
-    expect(config.plugins).toBeUndefined();
+    // The gateway loads the plugin from its extensions folder only once it is enabled by id.
+    expect(config.plugins).toEqual({
+      allow: ['bluebubbles'],
+      enabled: true,
+      entries: { bluebubbles: { enabled: true } },
+    });
 
     expect(await getChannelFormValues('imessage')).toMatchObject(form);
     expect(await listConfiguredChannels()).toEqual(['bluebubbles']);
@@ -241,10 +275,20 @@ describe('deleting', () => {
     expect(await readWeixinAccountIndex()).toEqual(['z']);
   });
 
-  it('an account id that climbs out of the accounts folder deletes no file outside it', async () => {
+  it('an account id that climbs out of the accounts folder is refused and deletes no file outside it', async () => {
     const outside = touch('openclaw-weixin', 'victim.json');
-    await deleteChannelAccountConfig('wechat', '../victim');
+    await expect(deleteChannelAccountConfig('wechat', '../victim')).rejects.toThrow('Invalid account id: "../victim"');
     expect(existsSync(outside)).toBe(true);
+  });
+
+  it('deleting one WhatsApp account removes only its own stored login', async () => {
+    writeConfig({ channels: { whatsapp: { accounts: { default: { enabled: true }, work: { enabled: true } } } } });
+    touch('credentials', 'whatsapp', 'default', 'creds.json');
+    touch('credentials', 'whatsapp', 'work', 'creds.json');
+    await deleteChannelAccountConfig('whatsapp', 'work');
+    expect(existsSync(path.join(home.stateDir, 'credentials', 'whatsapp', 'work'))).toBe(false);
+    expect(existsSync(path.join(home.stateDir, 'credentials', 'whatsapp', 'default', 'creds.json'))).toBe(true);
+    expect(Object.keys(readConfig().channels.whatsapp.accounts ?? { default: 1 })).toEqual(['default']);
   });
 
   it('deleting WhatsApp removes its stored login', async () => {
@@ -267,18 +311,63 @@ describe('enabling and the default account', () => {
   it('setting the default mirrors that account and refuses unknown ones', async () => {
     writeConfig({
       channels: {
-        telegram: { botToken: 'a', accounts: { default: { botToken: 'a' }, b: { botToken: 'b', extra: 'e' } } },
+        telegram: { botToken: 'a', accounts: { default: { botToken: 'a' }, b: { botToken: 'b', name: 'Sales' } } },
       },
     });
     await setChannelDefaultAccount('telegram', ' b ');
-    expect(readConfig().channels.telegram).toMatchObject({ defaultAccount: 'b', botToken: 'b', extra: 'e' });
+    expect(readConfig().channels.telegram).toMatchObject({ defaultAccount: 'b', botToken: 'b', name: 'Sales' });
     await setChannelDefaultAccount('telegram', 'default');
-    expect(readConfig().channels.telegram.extra).toBeUndefined();
+    expect(readConfig().channels.telegram.name).toBeUndefined();
     await expect(setChannelDefaultAccount('telegram', 'nope')).rejects.toThrow(
       'Account "nope" is not configured for channel "telegram"',
     );
     await expect(setChannelDefaultAccount('slack', 'a')).rejects.toThrow('Channel "slack" is not configured');
     await expect(setChannelDefaultAccount('telegram', '  ')).rejects.toThrow('accountId is required');
+  });
+});
+
+// The DingTalk plugin's schema has no `defaultAccount`, and the gateway refuses the whole file
+// over it; the plugin itself always takes "default".
+describe('DingTalk, whose default account is implied', () => {
+  const ding = () => readConfig().channels.dingtalk;
+
+  it('is written without defaultAccount, its channel level mirroring "default", else the first account', async () => {
+    await saveChannelConfig('dingtalk', { clientId: 'id-b', clientSecret: 's-b' }, 'b');
+    expect(ding()).toEqual({
+      accounts: { b: { clientId: 'id-b', clientSecret: 's-b', enabled: true } },
+      clientId: 'id-b',
+      clientSecret: 's-b',
+      enabled: true,
+    });
+    await saveChannelConfig('dingtalk', { clientId: 'id-d', clientSecret: 's-d' });
+    expect(ding()).toMatchObject({ clientId: 'id-d', clientSecret: 's-d' });
+    expect(ding()).not.toHaveProperty('defaultAccount');
+    expect(Object.keys(ding().accounts)).toEqual(['b', 'default']);
+    expect((await listConfiguredChannelAccounts()).dingtalk).toEqual({
+      defaultAccountId: 'default',
+      accountIds: ['default', 'b'],
+    });
+    // A later save of "b" must not fold "b"'s fields into "default" or the other way round.
+    await saveChannelConfig('dingtalk', { clientId: 'id-b', clientSecret: 's-b2' }, 'b');
+    expect(ding().accounts).toEqual({
+      b: { clientId: 'id-b', clientSecret: 's-b2', enabled: true },
+      default: { clientId: 'id-d', clientSecret: 's-d', enabled: true },
+    });
+
+    await deleteChannelAccountConfig('dingtalk', 'default');
+    expect(ding()).toMatchObject({ clientId: 'id-b', clientSecret: 's-b2' });
+    expect(ding()).not.toHaveProperty('defaultAccount');
+  });
+
+  it('refuses another default account and writes nothing', async () => {
+    await saveChannelConfig('dingtalk', { clientId: 'id-d', clientSecret: 's-d' });
+    await saveChannelConfig('dingtalk', { clientId: 'id-b', clientSecret: 's-b' }, 'b');
+    const before = readFileSync(home.configPath, 'utf8');
+    await expect(setChannelDefaultAccount('dingtalk', 'b')).rejects.toThrow(
+      'The dingtalk channel always uses "default" as its default account',
+    );
+    await setChannelDefaultAccount('dingtalk', 'default');
+    expect(readFileSync(home.configPath, 'utf8')).toBe(before);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   autoInstallCli,
   buildPosixWrapperScript,
   buildWindowsWrapperScript,
+  cliLinkState,
   completionArgs,
   getCliLinkPath,
   getCliWrapperDir,
@@ -188,23 +189,54 @@ describe('installing into a home folder', () => {
     );
   });
 
-  it('replaces a plain file or a dangling link at the link path', () => {
+  const ourWrapper = () => path.join(getCliWrapperDir(), 'openclaw');
+
+  it.each([
+    ['a plain file of the user', (link: string) => fs.writeFileSync(link, '#!/bin/sh\necho mine\n')],
+    ['a link to another install', (link: string) => fs.symlinkSync('/opt/other/openclaw', link)],
+    ['a dangling link elsewhere', (link: string, home: string) => fs.symlinkSync(path.join(home, 'gone'), link)],
+  ])('leaves %s at the link path alone, at install and at every start, and says so', async (_name, put) => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
     const link = getCliLinkPath();
     fs.mkdirSync(path.dirname(link), { recursive: true });
-    fs.writeFileSync(link, 'old');
-    expect(installCliSymlink('linux')).toEqual({ success: true, path: link });
-    fs.rmSync(link);
-    fs.symlinkSync(path.join(temp.home, 'gone'), link);
-    expect(installCliSymlink('linux')).toEqual({ success: true, path: link });
-    expect(fs.readlinkSync(link)).toBe(path.join(getCliWrapperDir(), 'openclaw'));
+    put(link, temp.home);
+    const before = fs.lstatSync(link).isSymbolicLink() ? fs.readlinkSync(link) : fs.readFileSync(link, 'utf8');
+    const installed = vi.fn();
+
+    expect(installCliSymlink('linux')).toEqual({
+      success: false,
+      error: `An openclaw command that is not ours is already there, left in place: ${link}`,
+    });
+    await autoInstallCli({ platform: 'linux', env: env(), onInstalled: installed });
+
+    const after = fs.lstatSync(link).isSymbolicLink() ? fs.readlinkSync(link) : fs.readFileSync(link, 'utf8');
+    expect(after).toBe(before);
+    expect(installed).not.toHaveBeenCalled();
+    expect(cliLinkState(link, 'linux')).toBe('foreign');
+    expect(warn).toHaveBeenCalledWith(`An openclaw command that is not ours is already there, left in place: ${link}`);
+    expect(getOpenClawCliCommand('linux')).not.toBe(`"${link}"`);
   });
 
-  it('re-points an existing link at the current wrapper at every start', async () => {
+  it('re-points only its own link at every start', async () => {
     const link = getCliLinkPath();
     fs.mkdirSync(path.dirname(link), { recursive: true });
-    fs.symlinkSync('/somewhere/else', link);
+    fs.symlinkSync(ourWrapper(), link);
+    fs.mkdirSync(path.dirname(ourWrapper()), { recursive: true });
+    fs.writeFileSync(ourWrapper(), 'stale');
+    expect(cliLinkState(link, 'linux')).toBe('ours');
     await autoInstallCli({ platform: 'linux', env: env() });
-    expect(fs.readlinkSync(link)).toBe(path.join(getCliWrapperDir(), 'openclaw'));
+    expect(fs.readlinkSync(link)).toBe(ourWrapper());
+    expect(fs.readFileSync(link, 'utf8')).toContain('openclaw.mjs');
+    expect(getOpenClawCliCommand('linux')).toBe(`"${link}"`);
+  });
+
+  it('counts a link to the wrapper a packaged build ships as its own', () => {
+    const link = getCliLinkPath();
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.symlinkSync(path.join(resources, 'cli', 'openclaw'), link);
+    expect(cliLinkState(link, 'linux')).toBe('ours');
+    fs.rmSync(link);
+    expect(cliLinkState(link, 'linux')).toBe('missing');
   });
 
   it('leaves the profile alone when PATH already holds ~/.local/bin, and writes through a linked profile', async () => {

@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Server } from 'node:http';
+import http, { type Server } from 'node:http';
 import { logger } from '../../../main/core/logger';
 import {
   getHostApiToken,
   HOST_API_ROUTE_GROUPS,
+  isLoopbackHost,
   startHostApiServer,
   tokensMatch,
 } from '../../../main/host/host-api-server';
@@ -86,6 +87,46 @@ describe('host API token', () => {
     expect(res.status).toBe(status);
     if (status === 401) expect(await res.json()).toEqual({ success: false, error: 'Unauthorized' });
     controller.abort();
+  });
+});
+
+/** A GET with a Host header of our choosing (fetch keeps its own). */
+function getWithHost(route: string, host: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: serverPort(server), path: route, headers: { ...auth(), Host: host } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('host API Host header', () => {
+  it.each([
+    ['127.0.0.1 with the port', '127.0.0.1:@', 200],
+    ['localhost with the port', 'localhost:@', 200],
+    ['LOCALHOST in capitals', 'LOCALHOST:@', 200],
+    ['IPv6 loopback', '[::1]:@', 200],
+    ['a foreign name on the port', 'evil.example:@', 403],
+    ['a rebinding name that resolves to loopback', 'rebind.127.0.0.1.nip.io:@', 403],
+    ['loopback without a port', '127.0.0.1', 403],
+    ['loopback with another port', '127.0.0.1:1', 403],
+    ['a name that only starts like localhost', 'localhost.evil.example:@', 403],
+  ])('%s answers %i even with the right token', async (_name, host, status) => {
+    const reply = await getWithHost('/api/gateway/status', host.replace('@', String(serverPort(server))));
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(reply.body).toEqual({ success: false, error: 'Forbidden host' });
+  });
+
+  it('names only this port', () => {
+    expect(isLoopbackHost('127.0.0.1:3210', 3210)).toBe(true);
+    expect(isLoopbackHost(undefined, 3210)).toBe(false);
+    expect(isLoopbackHost('127.0.0.1:3210', undefined)).toBe(false);
   });
 });
 

@@ -9,7 +9,8 @@ import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { dialog } from '../../../main/core/shell/dialog';
 import { clearShellRecords, getShellRecords } from '../../../main/core/shell/test-mode';
 import { registerIpcHandlers } from '../../../main/host/ipc-handlers';
-import { REFUSED_EXECUTABLE_TEXT } from '../../../main/host/open-path-guard';
+import { OUTSIDE_ROOTS_TEXT, REFUSED_EXECUTABLE_TEXT } from '../../../main/core/open-path-guard';
+import { getOpenClawConfigDir, getUserDataDir } from '../../../main/core/paths';
 import { closeLoopbackFetch } from '../../../main/host/loopback-fetch';
 import { BRIDGE_INVOKE_CHANNELS, BRIDGE_LISTEN_CHANNELS } from '../../../bridge/channels';
 import { closeServer, createStubContext, listening, resetStubContext, serverPort } from '../../kit/host-stubs';
@@ -296,6 +297,18 @@ describe('settings channels', () => {
   });
 });
 
+/** A link inside the media folder that points at a file outside every allowed folder. */
+function linkOut(name: string): string {
+  const media = path.join(getOpenClawConfigDir(), 'media', 'outbound');
+  fs.mkdirSync(media, { recursive: true });
+  const outside = path.join(tmp, `${name}-target.pdf`);
+  fs.writeFileSync(outside, 'x');
+  const link = path.join(media, `${name}-link.pdf`);
+  fs.rmSync(link, { force: true });
+  fs.symlinkSync(outside, link);
+  return link;
+}
+
 describe('shell, window and file channels', () => {
   it.each([
     ['file:///etc/passwd', 'openExternal-blocked'],
@@ -307,8 +320,10 @@ describe('shell, window and file channels', () => {
     expect(getShellRecords().map((r) => r.kind)).toEqual([kind]);
   });
 
-  it('shell:openPath refuses programs and opens folders and documents', async () => {
-    const dir = fs.mkdtempSync(path.join(tmp, 'open-'));
+  it('shell:openPath refuses programs and opens folders and documents of the media folder', async () => {
+    const media = path.join(getOpenClawConfigDir(), 'media', 'outbound');
+    fs.mkdirSync(media, { recursive: true });
+    const dir = fs.mkdtempSync(path.join(media, 'open-'));
     const write = (name: string, mode = 0o644) => {
       const file = path.join(dir, name);
       fs.writeFileSync(file, 'x');
@@ -329,6 +344,42 @@ describe('shell, window and file channels', () => {
     expect(await invoke('shell:openPath', doc)).toBe('');
     expect(await invoke('shell:openPath', dir)).toBe('');
     expect(getShellRecords().map((r) => r.path)).toEqual([doc, dir]);
+  });
+
+  it.each([
+    ['shell:openPath', 'a document outside every allowed folder', () => path.join(tmp, 'outside.pdf'), 'openPath'],
+    ['shell:openPath', 'a link in the media folder to a file outside', () => linkOut('openPath'), 'openPath'],
+    ['shell:openPath', 'a relative path', () => 'media/outbound/x.pdf', 'openPath'],
+    ['shell:openPath', 'the state folder itself', () => getOpenClawConfigDir(), 'openPath'],
+    ['shell:showItemInFolder', '/etc/passwd', () => '/etc/passwd', 'showItemInFolder'],
+    [
+      'shell:showItemInFolder',
+      'a link in the media folder to a file outside',
+      () => linkOut('show'),
+      'showItemInFolder',
+    ],
+  ])('%s refuses %s and opens nothing', async (channel, _name, target, kind) => {
+    fs.writeFileSync(path.join(tmp, 'outside.pdf'), 'x');
+    clearShellRecords();
+    const reply = await invoke(channel, target());
+    if (kind === 'openPath') expect(reply).toBe(OUTSIDE_ROOTS_TEXT);
+    expect(getShellRecords()).toEqual([]);
+  });
+
+  it("shell:showItemInFolder shows a media file and the application's log folder", async () => {
+    const media = path.join(getOpenClawConfigDir(), 'media', 'inbound');
+    fs.mkdirSync(media, { recursive: true });
+    const file = path.join(media, 'photo.png');
+    fs.writeFileSync(file, 'x');
+    const logs = path.join(getUserDataDir(), 'logs');
+    fs.mkdirSync(logs, { recursive: true });
+    clearShellRecords();
+    await invoke('shell:showItemInFolder', file);
+    await invoke('shell:showItemInFolder', logs);
+    expect(getShellRecords().map((r) => [r.kind, r.path])).toEqual([
+      ['showItemInFolder', file],
+      ['showItemInFolder', logs],
+    ]);
   });
 
   it('toggles maximise and reports it; a destroyed window is left alone', async () => {

@@ -2,10 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { logger } from '../../../main/core/logger';
-import { RestartController } from '../../../main/gateway/restart-governor';
 import { IpcHandlerRegistry } from '../../../main/host/ipc-registry';
+import { BrowserOAuthManager } from '../../../main/providers/browser-oauth';
 import {
-  OAUTH_SUCCESS_RESTART_DELAY_MS,
   registerOAuthHandlers,
   registerProviderHandlers,
   resetLegacyChannelWarningsForTests,
@@ -13,22 +12,12 @@ import {
 import { createProviderStubs } from '../../kit/provider-stubs';
 import { StubGatewayManager, StubWindow } from '../../kit/host-stubs';
 
-/** Debounces restarts the way the gateway manager does, with its restart controller. */
-class DebouncingManager extends StubGatewayManager {
-  readonly controller = new RestartController();
-  restarts: number[] = [];
-  override debouncedRestart(delayMs?: number): void {
-    this.calls.push(`debouncedRestart:${delayMs}`);
-    this.controller.debouncedRestart(delayMs ?? 2000, () => this.restarts.push(Date.now()));
-  }
-}
-
 const providers = createProviderStubs();
 const { service, legacy, keyCheck, deviceOAuth, browserOAuth } = {
   ...providers,
   service: providers.deps.service,
 };
-let manager: DebouncingManager;
+let manager: StubGatewayManager;
 let window: StubWindow;
 let ipc: IpcMain;
 let dispose: () => void;
@@ -39,7 +28,7 @@ let info: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   providers.reset();
   resetLegacyChannelWarningsForTests();
-  manager = new DebouncingManager();
+  manager = new StubGatewayManager();
   window = new StubWindow();
   ipc = new IpcMain();
   const registry = new IpcHandlerRegistry(ipc);
@@ -53,7 +42,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   dispose();
-  manager.controller.clearDebounceTimer();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -79,8 +67,8 @@ describe('older provider channels', () => {
     expect(legacy.updateWithKey.mock.calls[0].slice(0, 3)).toEqual(['openai', { model: 'x' }, undefined]);
     await invoke('provider:setDefault', 'openai');
     const target = legacy.setDefault.mock.calls[0][1] as any;
-    target.debouncedReload();
-    expect(manager.calls).toEqual(['debouncedReload']);
+    target.configChanged('provider switched');
+    expect(manager.calls).toEqual(['configChanged']);
     await invoke('provider:deleteApiKey', 'openai');
     expect(legacy.deleteApiKey).toHaveBeenCalledWith('openai');
   });
@@ -157,6 +145,39 @@ describe('OAuth channels', () => {
     expect(info.mock.calls.map((c: unknown[]) => c[0])).toContain('provider:requestOAuth for google');
   });
 
+  it("answer a sign-in that failed with its manager's reason, and a stopped one as done", async () => {
+    deviceOAuth.signInError = 'Signed in, but the provider could not be saved: disk full';
+    expect(await invoke('provider:requestOAuth', 'minimax-portal')).toEqual({
+      success: false,
+      error: 'Signed in, but the provider could not be saved: disk full',
+    });
+    expect(deviceOAuth.listenerCount('oauth:error')).toBe(0);
+    deviceOAuth.signInError = null;
+    vi.spyOn(deviceOAuth, 'startFlow').mockResolvedValueOnce(false);
+    expect(await invoke('provider:requestOAuth', 'minimax-portal')).toEqual({ success: true });
+  });
+
+  it('answer a Google sign-in whose account cannot be saved as that failure, with the real manager', async () => {
+    const real = new BrowserOAuthManager();
+    real.configure({
+      runGeminiCliOAuth: vi.fn(async () => ({ access: 'a', refresh: 'r', expires: 1, projectId: 'p' })),
+      getAccount: async () => null,
+      createAccount: async () => {
+        throw new Error('disk full');
+      },
+    });
+    const registry = new IpcHandlerRegistry((ipc = new IpcMain()));
+    registerOAuthHandlers(registry, window, { deviceOAuth, browserOAuth: real });
+    expect(await invoke('provider:requestOAuth', 'google')).toEqual({
+      success: false,
+      error: 'Signed in, but the provider could not be saved: disk full',
+    });
+    expect(window.sent).toContainEqual([
+      'oauth:error',
+      { message: 'Signed in, but the provider could not be saved: disk full' },
+    ]);
+  });
+
   it('answer a failure outside the managers as an envelope, and cancel device first, then browser', async () => {
     browserOAuth.failWith = new Error('port 1455 in use');
     expect(await invoke('provider:requestOAuth', 'openai')).toEqual({
@@ -171,20 +192,13 @@ describe('OAuth channels', () => {
   });
 });
 
-describe('restart after a successful sign-in', () => {
-  it('restarts the gateway 8000 ms after a success; two successes close together restart once, after the second', () => {
-    vi.useFakeTimers();
-    expect(OAUTH_SUCCESS_RESTART_DELAY_MS).toBe(8000);
+describe('after a successful sign-in', () => {
+  it('tells the manager of each sign-in at once, without a restart of its own (the manager coalesces)', () => {
     deviceOAuth.emit('oauth:success', { provider: 'minimax-portal', accountId: 'mm' });
-    vi.advanceTimersByTime(5000);
     browserOAuth.emit('oauth:success', { provider: 'google', accountId: 'g' });
-    vi.advanceTimersByTime(7999);
-    expect(manager.restarts).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(manager.restarts).toHaveLength(1);
-    expect(manager.calls).toEqual(['debouncedRestart:8000', 'debouncedRestart:8000']);
+    expect(manager.calls).toEqual(['configChanged', 'configChanged']);
     expect(info.mock.calls.map((c: unknown[]) => c[0])).toContain(
-      '[IPC] Scheduling Gateway restart after google OAuth success for g...',
+      '[IPC] Applying the provider change to the Gateway after google OAuth success for g',
     );
   });
 

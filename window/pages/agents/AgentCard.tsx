@@ -5,7 +5,8 @@ import { Tooltip } from '../../components/tooltip';
 import { CHANNEL_NAMES } from '../../lib/channel-catalogue';
 import { cn } from '../../lib/utils';
 import type { AgentSummary } from '../../stores/agents-store';
-import { accountDisplayName, channelAccountsOf, type ChannelGroupRow } from './agent-channels';
+import type { ChannelGroupRow } from '../../api/channel-accounts';
+import { accountDisplayName, channelAccountsOf } from './agent-channels';
 
 export interface AgentCardProps {
   agent: AgentSummary;
@@ -51,7 +52,7 @@ export function AgentCard({ agent, channelGroups, onOpenSettings, onDelete }: Ag
             </span>
           )}
         </div>
-        <p className="mt-1 line-clamp-2 text-sm text-zinc-500 dark:text-zinc-400" data-testid="agent-card-channels">
+        <p className="mt-1 line-clamp-2 text-sm text-muted-foreground" data-testid="agent-card-channels">
           {t('channelsLine', { channels: channels || t('none') })}
         </p>
       </div>

@@ -1,5 +1,5 @@
 import * as DialogPrimitive from '@radix-ui/react-dialog';
-import { BookOpen, CheckCircle2, Loader2, RefreshCw, X, XCircle } from 'lucide-react';
+import { BookOpen, CheckCircle2, CircleHelp, Loader2, RefreshCw, X, XCircle } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -33,8 +33,11 @@ const NO_TYPES: string[] = [];
 
 type Values = Record<string, string>;
 
+/** "unchecked": nothing could check the values (no online check for the channel); saving is still allowed. */
+type ValidationState = 'valid' | 'invalid' | 'unchecked';
+
 interface ValidationResult {
-  valid: boolean;
+  state: ValidationState;
   errors: string[];
   warnings: string[];
 }
@@ -42,6 +45,7 @@ interface ValidationResult {
 interface CredentialReply {
   success?: boolean;
   valid?: boolean;
+  unchecked?: boolean;
   errors?: string[];
   warnings?: string[];
   details?: { botUsername?: string; guildName?: string; channelName?: string };
@@ -71,6 +75,32 @@ export interface ChannelConfigDialogProps {
   onClose: () => void;
   onChannelSaved?: (channelType: string) => void | Promise<void>;
 }
+
+function stateOf(reply: CredentialReply): ValidationState {
+  if (reply.valid === true) return 'valid';
+  return reply.unchecked === true && !reply.errors?.length ? 'unchecked' : 'invalid';
+}
+
+const VALIDATION_STYLES: Record<ValidationState, { box: string; note: string }> = {
+  valid: {
+    box: 'border-emerald-300 bg-emerald-50 text-emerald-800 dark:border-emerald-800 dark:bg-emerald-950/40 dark:text-emerald-200',
+    note: 'text-emerald-700 dark:text-emerald-300',
+  },
+  unchecked: {
+    box: 'border-amber-300 bg-amber-50 text-amber-800 dark:border-amber-800 dark:bg-amber-950/40 dark:text-amber-200',
+    note: 'text-amber-700 dark:text-amber-300',
+  },
+  invalid: {
+    box: 'border-red-300 bg-red-50 text-red-800 dark:border-red-800 dark:bg-red-950/40 dark:text-red-200',
+    note: 'text-amber-700 dark:text-amber-300',
+  },
+};
+
+const VALIDATION_HEADINGS: Record<ValidationState, string> = {
+  valid: 'dialog.credentialsVerified',
+  unchecked: 'dialog.couldNotCheck',
+  invalid: 'dialog.validationFailed',
+};
 
 function detailLines(reply: CredentialReply): string[] {
   const details = reply.details;
@@ -220,16 +250,11 @@ export function ChannelConfigDialog({
       if (storeChannels.some((entry) => entry.type === channelType)) {
         await fetchChannels();
       } else {
-        const firstField = CHANNEL_META[channelType]?.configFields[0];
-        await addChannel({
-          type: channelType,
-          name,
-          ...(firstField ? { token: values[firstField.key] } : {}),
-        });
+        await addChannel({ type: channelType, name });
       }
       await onChannelSaved?.(channelType);
     },
-    [channelName, showChannelName, storeChannels, fetchChannels, addChannel, values, onChannelSaved],
+    [channelName, showChannelName, storeChannels, fetchChannels, addChannel, onChannelSaved],
   );
 
   const refreshAfterSave = async (channelType: string, refresh: (type: string) => Promise<void>) => {
@@ -311,12 +336,12 @@ export function ChannelConfigDialog({
     try {
       const reply = (await validateRequest(selected, values)) ?? {};
       setValidation({
-        valid: reply.valid === true,
+        state: stateOf(reply),
         errors: reply.errors ?? [],
         warnings: [...(reply.warnings ?? []), ...detailLines(reply)],
       });
     } catch (error) {
-      setValidation({ valid: false, errors: [errorText(error)], warnings: [] });
+      setValidation({ state: 'invalid', errors: [errorText(error)], warnings: [] });
     } finally {
       setValidating(false);
     }
@@ -351,16 +376,17 @@ export function ChannelConfigDialog({
       }
       if (checkOffered) {
         const reply = (await validateRequest(selected, values)) ?? {};
-        if (reply.valid !== true) {
+        const state = stateOf(reply);
+        if (state === 'invalid') {
           setValidation({
-            valid: false,
+            state,
             errors: reply.errors?.length ? reply.errors : [VALIDATION_FAILED_TEXT],
             warnings: reply.warnings ?? [],
           });
           setSubmitting(false);
           return;
         }
-        setValidation({ valid: true, errors: [], warnings: [...(reply.warnings ?? []), ...detailLines(reply)] });
+        setValidation({ state, errors: [], warnings: [...(reply.warnings ?? []), ...detailLines(reply)] });
       }
       const reply = await hostApiFetch<SuccessReply>('/api/channels/config', {
         method: 'POST',
@@ -539,27 +565,29 @@ export function ChannelConfigDialog({
         {validation && (
           <div
             data-testid="channel-dialog-validation"
-            data-valid={validation.valid ? 'true' : 'false'}
-            className={cn(
-              'rounded-md border p-3 text-sm',
-              validation.valid
-                ? 'border-emerald-300 bg-emerald-50 text-emerald-800 dark:border-emerald-800 dark:bg-emerald-950/40 dark:text-emerald-200'
-                : 'border-red-300 bg-red-50 text-red-800 dark:border-red-800 dark:bg-red-950/40 dark:text-red-200',
-            )}
+            data-valid={validation.state === 'valid' ? 'true' : 'false'}
+            data-state={validation.state}
+            className={cn('rounded-md border p-3 text-sm', VALIDATION_STYLES[validation.state].box)}
           >
             <div className="flex items-center gap-2 font-medium">
-              {validation.valid ? <CheckCircle2 className="size-4" /> : <XCircle className="size-4" />}
-              {validation.valid ? t('dialog.credentialsVerified') : t('dialog.validationFailed')}
+              {validation.state === 'valid' ? (
+                <CheckCircle2 className="size-4" />
+              ) : validation.state === 'unchecked' ? (
+                <CircleHelp className="size-4" />
+              ) : (
+                <XCircle className="size-4" />
+              )}
+              {t(VALIDATION_HEADINGS[validation.state])}
             </div>
             {validation.errors.length > 0 && <Bullets items={validation.errors} className="mt-1" />}
-            {validation.valid
+            {validation.state !== 'invalid'
               ? validation.warnings.map((warning, index) => (
-                  <p key={index} className="mt-1 text-xs text-emerald-700 dark:text-emerald-300">
+                  <p key={index} className={cn('mt-1 text-xs', VALIDATION_STYLES[validation.state].note)}>
                     {warning}
                   </p>
                 ))
               : validation.warnings.length > 0 && (
-                  <div className="mt-2 text-amber-700 dark:text-amber-300">
+                  <div className={cn('mt-2', VALIDATION_STYLES.invalid.note)}>
                     <p className="font-medium">{t('dialog.warnings')}</p>
                     <Bullets items={validation.warnings} />
                   </div>

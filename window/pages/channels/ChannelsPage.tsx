@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { errorText } from '../../api/errors';
+import { fetchChannelGroups, type ChannelAccountRow, type ChannelGroupRow } from '../../api/channel-accounts';
 import { hostApiFetch, jsonBody } from '../../api/host-api';
 import { subscribeHostEvent } from '../../api/host-events';
 import { Badge } from '../../components/badge';
@@ -22,8 +23,6 @@ import {
   proposeAccountId,
   removeFromChannelGroups,
   supportedChannelTiles,
-  type ChannelAccountRow,
-  type ChannelGroupRow,
   type DeletionTarget,
 } from './channel-groups';
 
@@ -96,13 +95,12 @@ export function ChannelsPage() {
     setLoading(true);
     setError(null);
     try {
-      const [channelsReply, agentsReply] = await Promise.all([
-        hostApiFetch<Reply & { channels?: ChannelGroupRow[] }>('/api/channels/accounts'),
+      const [channelGroups, agentsReply] = await Promise.all([
+        fetchChannelGroups(LOAD_CHANNELS_FAILED_TEXT),
         hostApiFetch<Reply & { agents?: AgentRow[] }>('/api/agents'),
       ]);
-      if (channelsReply?.success !== true) throw new Error(channelsReply?.error || LOAD_CHANNELS_FAILED_TEXT);
       if (agentsReply?.success !== true) throw new Error(agentsReply?.error || LOAD_AGENTS_FAILED_TEXT);
-      setGroups(Array.isArray(channelsReply.channels) ? channelsReply.channels : []);
+      setGroups(channelGroups);
       setAgents(Array.isArray(agentsReply.agents) ? agentsReply.agents : []);
     } catch (failure) {
       setError(errorText(failure));
@@ -248,7 +246,7 @@ export function ChannelsPage() {
       <div className="flex flex-wrap items-start justify-between gap-4">
         <div>
           <h1 className="text-2xl font-semibold">{t('title')}</h1>
-          <p className="text-sm text-zinc-500 dark:text-zinc-400">{t('subtitle')}</p>
+          <p className="text-sm text-muted-foreground">{t('subtitle')}</p>
         </div>
         <Button variant="outline" onClick={() => void load()} disabled={!running} data-testid="channels-refresh">
           <RefreshCw
@@ -285,7 +283,7 @@ export function ChannelsPage() {
                 <ChannelLogo type={group.channelType} size={22} />
                 <div className="flex min-w-0 flex-1 items-center gap-2">
                   <span className="font-medium">{CHANNEL_NAMES[group.channelType] ?? group.channelType}</span>
-                  <span className="text-xs text-zinc-400">{group.channelType}</span>
+                  <span className="text-xs text-muted-foreground">{group.channelType}</span>
                   <span
                     className={cn('size-2 rounded-full', STATUS_DOT[group.status] ?? 'bg-zinc-400')}
                     data-testid="channel-group-status"
@@ -320,7 +318,7 @@ export function ChannelsPage() {
                     </div>
                     {account.lastError && <div className="text-xs text-red-600">{account.lastError}</div>}
                   </div>
-                  <label className="flex items-center gap-2 text-xs text-zinc-500">
+                  <label className="flex items-center gap-2 text-xs text-muted-foreground">
                     {t('account.bindAgentLabel')}
                     <Select
                       value={account.agentId ?? ''}
@@ -375,7 +373,7 @@ export function ChannelsPage() {
                   <span className="font-medium">{meta.name}</span>
                   {meta.isPlugin && <Badge variant="secondary">{t('pluginBadge')}</Badge>}
                 </div>
-                <p className="text-xs text-zinc-500 dark:text-zinc-400">{t(meta.description)}</p>
+                <p className="text-xs text-muted-foreground">{t(meta.description)}</p>
               </button>
             );
           })}

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../locales/i18n';
+import { getUiMetricEvents, UI_METRIC_JOURNAL_CAPACITY } from '../../api/ui-metrics';
 import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../../api/testing/fake-bridge';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { useSettingsStore } from '../../stores/settings-store';
@@ -151,6 +152,43 @@ describe('ModelsPage', () => {
     expect(screen.getByTestId('usage-content-text').textContent).toBe('the raw turn');
     fireEvent.click(screen.getByTestId('usage-content-close'));
     expect(screen.queryByTestId('usage-content-dialog')).toBeNull();
+  });
+
+  it("writes the entries' times and the chart's days in the window's language, also after a switch", async () => {
+    const at = new Date(Date.now() - 60_000);
+    replies = [[record(0, { timestamp: at.toISOString() })]];
+    render(<ModelsPage />);
+    await flush();
+    const time = () => screen.getByTestId('token-usage-entry').textContent ?? '';
+    expect(time()).toContain(at.toLocaleString('en', { month: 'short' }));
+    await act(async () => void (await i18n.changeLanguage('ja')));
+    expect(time()).toContain(`${at.getMonth() + 1}月${at.getDate()}日`);
+    fireEvent.click(screen.getByText('時間別'));
+    expect(screen.getByTestId('usage-bar-chart').textContent).toContain(`${at.getMonth() + 1}月${at.getDate()}日`);
+  });
+
+  it('times out only a fetch still running: a finished one raises no safety time-out', async () => {
+    const timeouts = () =>
+      getUiMetricEvents(UI_METRIC_JOURNAL_CAPACITY).filter((e) => e.event === 'models.token_usage_fetch_safety_timeout')
+        .length;
+    const before = timeouts();
+    replies = [records(2)];
+    render(<ModelsPage />);
+    await flush();
+    expect(screen.getAllByTestId('token-usage-entry')).toHaveLength(2);
+    // Hidden, the page starts no refresh that would replace this run.
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    try {
+      await advance(31_000);
+    } finally {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    }
+    expect(timeouts()).toBe(before);
+
+    replies = [() => new Promise(() => {})];
+    setGateway('running', 43);
+    await advance(30_000);
+    expect(timeouts()).toBe(before + 1);
   });
 
   it('empties at once when the gateway stops and fetches again for a new process', async () => {

@@ -26,7 +26,7 @@ const weather: GatewaySkill = {
   config: { apiKey: 'sk-old', env: { CITY: 'Oslo' } },
 };
 const builtIns: GatewaySkill[] = [
-  { skillKey: 'github', name: 'GitHub', description: 'Repos', bundled: true },
+  { skillKey: 'github', name: 'GitHub', description: 'Repos', bundled: true, install: [{ kind: 'brew' }] },
   { skillKey: 'gist', name: 'Gist', description: 'Snippets from GitHub', bundled: true, disabled: true },
   { skillKey: 'core', name: 'Core', bundled: true, always: true },
 ];
@@ -113,6 +113,19 @@ describe('SkillsPage list', () => {
     act(() => vi.advanceTimersByTime(100));
     expect(screen.getByTestId('skills-gateway-warning')).toBeTruthy();
     expect((screen.getByTestId('skills-refresh') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('says on the row and in the sheet that a skill whose tools install with uv needs Python', async () => {
+    gatewaySkills = [
+      ...gatewaySkills,
+      { skillKey: 'nano-pdf', name: 'PDF', description: 'Edit PDFs', bundled: true, install: [{ kind: 'uv' }] },
+    ];
+    renderPage();
+    await screen.findByTestId('skill-row-nano-pdf');
+    expect(screen.getByTestId('skill-needs-python-nano-pdf').textContent).toBe('Needs Python');
+    expect(screen.queryByTestId('skill-needs-python-github')).toBeNull();
+    fireEvent.click(screen.getByTestId('skill-row-nano-pdf'));
+    expect((await screen.findByTestId('skill-detail-needs-python')).textContent).toContain('This skill runs on Python');
   });
 
   it('toggles one skill through its switch, and never a core one', async () => {
@@ -225,18 +238,19 @@ describe('marketplace', () => {
     await waitFor(() => expect(searches().map((r) => r.body.query)).toEqual(['', 'wea']));
   });
 
-  it('marks a result installed by slug or name, and installs then enables another', async () => {
+  it('marks a result installed by its slug alone, and installs a namesake under another slug', async () => {
     routes['POST /api/clawhub/search'] = () => ({
       success: true,
       results: [
-        { slug: 'weather-2', name: 'Weather', version: '2.0.0', description: '' },
-        { slug: 'todo', name: 'Todo', version: '1.0.0', description: 'Lists', author: 'ann' },
+        { slug: 'weather', name: 'Weather', version: '1.0.0', description: '' },
+        { slug: 'todo', name: 'Weather', version: '1.0.0', description: 'Lists', author: 'ann' },
       ],
     });
     routes['POST /api/clawhub/install'] = () => ({ success: true });
     await openMarketplace();
     await screen.findByTestId('marketplace-result-todo');
-    expect(screen.getByTestId('marketplace-uninstall-weather-2')).toBeTruthy();
+    expect(screen.getByTestId('marketplace-uninstall-weather')).toBeTruthy();
+    expect(screen.queryByTestId('marketplace-uninstall-todo')).toBeNull();
     fireEvent.click(screen.getByTestId('marketplace-install-todo'));
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Skill installed and enabled'));
     expect(hostApiRequests(bridge, 'POST').find((r) => r.path === '/api/clawhub/install')?.body).toEqual({

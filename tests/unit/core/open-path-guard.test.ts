@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasExecutableExtension } from '../../../main/host/open-path-guard';
+import { hasExecutableExtension } from '../../../main/core/open-path-guard';
 import { EXECUTABLE_EXTENSIONS } from '../../../window/lib/path-policy';
 
 describe('the main side of shell:openPath', () => {
