@@ -37,8 +37,14 @@ export async function recordWrittenConfig(text: string): Promise<void> {
   const file = digestFile();
   const digest = digestOf(text);
   if (lastRecorded?.file === file && lastRecorded.digest === digest) return;
-  await fsp.writeFile(file, digest, { mode: OWNER_ONLY_FILE_MODE });
-  lastRecorded = { file, digest };
+  try {
+    await fsp.mkdir(path.dirname(file), { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    await fsp.writeFile(file, digest, { mode: OWNER_ONLY_FILE_MODE });
+    lastRecorded = { file, digest };
+  } catch {
+    // Only costs a needless copy before the next rewrite; never fails the write or apply it follows.
+    lastRecorded = undefined;
+  }
 }
 
 /**
