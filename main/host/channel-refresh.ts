@@ -4,6 +4,7 @@
 // a binding does not); a login whose credentials live outside the file needs a new process whatever the file says.
 import { logger } from '../core/logger';
 import {
+  ensureBlueBubblesPlugin,
   ensureDingTalkPlugin,
   ensureFeishuPlugin,
   ensureWeChatPlugin,
@@ -59,6 +60,7 @@ export const SHIPPED_CHANNEL_PLUGINS: Readonly<Record<string, ShippedPluginInsta
   wecom: { label: 'WeCom', install: ensureWeComPlugin },
   feishu: { label: 'Feishu', install: ensureFeishuPlugin },
   'openclaw-weixin': { label: 'WeChat', install: ensureWeChatPlugin },
+  bluebubbles: { label: 'BlueBubbles', install: ensureBlueBubblesPlugin },
 });
 
 export type PluginCheck =

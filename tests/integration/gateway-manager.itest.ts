@@ -1,13 +1,15 @@
 // The gateway manager supervising the real pinned gateway: one gateway start serves the whole group, in a
 // temporary HOME, on a free port, with the fake model on loopback.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../../main/core/config-file';
+import { latestConfigRepairNotice } from '../../main/core/config-repair';
 import { logger } from '../../main/core/logger';
 import type { GatewayManager } from '../../main/gateway/manager';
 import type { GatewayStatus } from '../../main/gateway/monitor';
 import { runGatewayDoctorRepair } from '../../main/gateway/process-control';
+import { DOCTOR_FIX_REPAIR } from '../../main/gateway/package';
 import { isPortAvailable } from '../../main/gateway/start-sequence';
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { getFreePort } from '../kit/free-port';
@@ -277,11 +279,9 @@ describe.sequential('GatewayManager against the real gateway', () => {
   });
 
   it('an invalid configuration runs the doctor against the same installation, then starts', async () => {
-    await withConfigLock(async () => {
-      const config = await readOpenClawConfigJson();
-      config.tavrinUnknownKey = true;
-      await writeOpenClawConfigJson(config);
-    });
+    // A hand edit: our writer refuses a key the gateway refuses.
+    const handEdited = { ...JSON.parse(readFileSync(home.configPath, 'utf8')), tavrinUnknownKey: true };
+    writeFileSync(home.configPath, JSON.stringify(handEdited, null, 2));
     const warn = vi.spyOn(logger, 'warn');
     const info = vi.spyOn(logger, 'info');
     try {
@@ -297,6 +297,10 @@ describe.sequential('GatewayManager against the real gateway', () => {
     expect(manager.getStatus().state).toBe('running');
     const repaired = JSON.parse(readFileSync(home.configPath, 'utf8'));
     expect(repaired).not.toHaveProperty('tavrinUnknownKey');
+    // The doctor's rewrite is bracketed: the file as it was is kept, and the section it removed is told.
+    const notice = latestConfigRepairNotice();
+    expect(notice).toMatchObject({ repair: DOCTOR_FIX_REPAIR, removed: ['tavrinUnknownKey'] });
+    expect(JSON.parse(readFileSync(notice!.copyPath, 'utf8'))).toMatchObject({ tavrinUnknownKey: true });
     expect(gatewayProcesses()).toHaveLength(1);
     await manager.stop();
     await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 10_000, interval: 100 });

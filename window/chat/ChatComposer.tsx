@@ -47,7 +47,10 @@ export function ChatComposer({
 }: ChatComposerProps) {
   const { t } = useTranslation('chat');
   const [text, setText] = useState('');
-  const [chips, setChips] = useState<ComposerAttachment[]>([]);
+  const sessionKey = useChatStore((s) => s.currentSessionKey);
+  // The chips of every session; the ones of the session shown are the composer's.
+  const [allChips, setChips] = useState<ComposerAttachment[]>([]);
+  const chips = useMemo(() => allChips.filter((c) => c.sessionKey === sessionKey), [allChips, sessionKey]);
   const [targetId, setTargetId] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [dragging, setDragging] = useState(false);
@@ -86,6 +89,7 @@ export function ChatComposer({
         stagedPath: '',
         preview: null,
         status: 'staging' as const,
+        sessionKey,
       }));
       setChips((list) => [...list, ...temps]);
       console.log('[pickFiles] Staging files:', paths);
@@ -112,14 +116,23 @@ export function ChatComposer({
         list.map((c) => (c.status === 'staging' ? { ...c, status: 'error', error: errorText(error) } : c)),
       );
     }
-  }, []);
+  }, [sessionKey]);
 
-  const stageOne = async (file: File) => {
+  const stageOne = async (file: File, inSession: string) => {
     const id = crypto.randomUUID();
     const mimeType = file.type || OCTET;
     setChips((list) => [
       ...list,
-      { id, fileName: file.name, mimeType, fileSize: file.size, stagedPath: '', preview: null, status: 'staging' },
+      {
+        id,
+        fileName: file.name,
+        mimeType,
+        fileSize: file.size,
+        stagedPath: '',
+        preview: null,
+        status: 'staging',
+        sessionKey: inSession,
+      },
     ]);
     try {
       console.log(`[stageBuffer] Reading file: ${file.name}`, mimeType, file.size);
@@ -141,7 +154,8 @@ export function ChatComposer({
 
   // Pasted and dropped files stage one after another.
   const stageBuffers = (files: File[]) => {
-    for (const file of files) bufferQueue.current = bufferQueue.current.then(() => stageOne(file));
+    const inSession = sessionKey;
+    for (const file of files) bufferQueue.current = bufferQueue.current.then(() => stageOne(file, inSession));
   };
 
   const handleSend = () => {
@@ -161,7 +175,7 @@ export function ChatComposer({
         })),
       );
     setText('');
-    setChips([]);
+    setChips((list) => list.filter((c) => c.sessionKey !== sessionKey));
     onSend(message, ready.length > 0 ? ready : undefined, targetId);
     setTargetId(null);
     setPickerOpen(false);
@@ -376,7 +390,7 @@ export function ChatComposer({
             type="button"
             className="text-link hover:underline"
             onClick={() => {
-              setChips((list) => list.filter((c) => c.status !== 'error'));
+              setChips((list) => list.filter((c) => c.status !== 'error' || c.sessionKey !== sessionKey));
               void pickFiles();
             }}
           >

@@ -11,6 +11,9 @@ import type { ShippedPluginInstaller } from '../../../main/host/channel-refresh'
 import { setChannelDoctorRunner } from '../../../main/config/channel-credentials';
 import { StubGatewayManager, createStubContext } from '../../kit/host-stubs';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 const manager = new StubGatewayManager();
 const dingtalk = {

@@ -17,6 +17,9 @@ import {
   serverPort,
 } from '../../kit/host-stubs';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 const stub = createStubContext('/nonexistent');
 const plugins: Record<string, ShippedPluginInstaller & { result: { installed: boolean; warning?: string } }> = {};

@@ -13,6 +13,9 @@ import { getProviderService, resetLegacyWarningsForTests } from '../../../main/p
 import type { GatewayRefreshTarget } from '../../../main/providers/provider-runtime-sync';
 import { getApiKey, getProvider, type ProviderConfig } from '../../../main/providers/provider-store';
 import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let home: ProviderHome;
 let manager: GatewayRefreshTarget & { calls: string[] };

@@ -250,16 +250,11 @@ export function ChannelConfigDialog({
       if (storeChannels.some((entry) => entry.type === channelType)) {
         await fetchChannels();
       } else {
-        const firstField = CHANNEL_META[channelType]?.configFields[0];
-        await addChannel({
-          type: channelType,
-          name,
-          ...(firstField ? { token: values[firstField.key] } : {}),
-        });
+        await addChannel({ type: channelType, name });
       }
       await onChannelSaved?.(channelType);
     },
-    [channelName, showChannelName, storeChannels, fetchChannels, addChannel, values, onChannelSaved],
+    [channelName, showChannelName, storeChannels, fetchChannels, addChannel, onChannelSaved],
   );
 
   const refreshAfterSave = async (channelType: string, refresh: (type: string) => Promise<void>) => {
