@@ -31,7 +31,7 @@ import { FakeIrcServer } from '../tests/kit/fake-irc-server';
 import { getFreePort } from '../tests/kit/free-port';
 import { FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../tests/kit/gateway-config';
 import { createTestGatewayManager, emptyLaunchServices } from '../tests/kit/test-gateway-manager';
-import { benchRuns, median, spread, type BenchFigure, type BenchModule } from './figure';
+import { benchRuns, figureGroup, median, spread, type BenchFigure, type BenchModule } from './figure';
 import { bareStartRun } from './gateway-supervision';
 
 const DEFAULT_RUNS = 5;
@@ -392,35 +392,27 @@ export const configApplyBench: BenchModule = {
       opened = await openSession(model, irc);
       const { session, configPath } = opened;
       const floors = (list: Run[]) => list.map((r) => r.floor ?? 0);
-      const figures: BenchFigure[] = [];
       // A kind that cannot be measured says why; the others still print.
-      const measure = async (kind: string, inPlace: boolean, run: () => Promise<Run[]>, floor?: number[]) => {
-        try {
-          const runs = await run();
-          figures.push(...figuresOf(kind, runs, inPlace, floor ?? floors(runs)));
-          return runs;
-        } catch (error) {
-          figures.push({ name: `${kind}: not measured`, value: 0, unit: 'ms', detail: String(error) });
-          return undefined;
-        }
-      };
-      await measure('model', true, () => runModel(session, runs, configPath));
-      await measure('provider', true, () => runProvider(session, runs, configPath));
-      await measure('agent', true, () => runAgent(session, runs, configPath));
-      await measure('skill (the window switch)', true, () => runSkill(session, runs, configPath));
-      const channelRuns = await measure(
-        'channel (a new gateway process)',
-        false,
-        () => runChannel(session, Math.min(runs, CHANNEL_RUNS)),
-        bare,
-      );
-      if (channelRuns) {
-        figures.push({
-          name: 'ratio channel change / bare start (medians)',
-          value: Math.round((median(channelRuns.map((r) => r.total)) / median(bare)) * 100),
-          unit: '%',
+      const kind = async (name: string, inPlace: boolean, run: () => Promise<Run[]>, floor?: number[]) =>
+        figureGroup(name, async () => {
+          const list = await run();
+          const figures = figuresOf(name, list, inPlace, floor ?? floors(list));
+          if (inPlace) return figures;
+          const ratio = Math.round((median(list.map((r) => r.total)) / median(floor!)) * 100);
+          return [...figures, { name: `ratio ${name} / bare start (medians)`, value: ratio, unit: '%' }];
         });
-      }
+      const figures: BenchFigure[] = [
+        ...(await kind('model', true, () => runModel(session, runs, configPath))),
+        ...(await kind('provider', true, () => runProvider(session, runs, configPath))),
+        ...(await kind('agent', true, () => runAgent(session, runs, configPath))),
+        ...(await kind('skill (the window switch)', true, () => runSkill(session, runs, configPath))),
+        ...(await kind(
+          'channel (a new gateway process)',
+          false,
+          () => runChannel(session, Math.min(runs, CHANNEL_RUNS)),
+          bare,
+        )),
+      ];
       return figures;
     } finally {
       if (opened) {
