@@ -32,7 +32,7 @@ const FULL_RUNS = 3;
 const RPC_WARMUP = 10;
 const RPC_SAMPLES = 300;
 const RECOVERY_TIMEOUT_MS = 120_000;
-/** The bound for kill -9 recovery: the bare start plus this. */
+/** The bound for kill -9 recovery: the bare start plus this. */
 const KILL_GOAL_OVER_BARE_MS = 1000;
 
 /** Resolves with the time of the first "running" status after one that is not. */
