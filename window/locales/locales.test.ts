@@ -47,9 +47,9 @@ describe('resource shape', () => {
     ['settings', 241, 238, 241, 241, 238],
     ['dashboard', 57, 57, 57, 57, 57],
     ['chat', 31, 31, 31, 31, 31],
-    ['channels', 192, 192, 233, 234, 233],
+    ['channels', 193, 193, 234, 235, 234],
     ['agents', 65, 65, 65, 65, 65],
-    ['skills', 93, 93, 93, 93, 93],
+    ['skills', 94, 94, 94, 94, 94],
     ['cron', 104, 101, 104, 104, 101],
     ['setup', 113, 113, 113, 113, 113],
   ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
@@ -141,6 +141,7 @@ describe('resource shape', () => {
         'account',
         'time',
         'day',
+        'mask',
       ].sort(),
     );
   });
