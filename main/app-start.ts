@@ -2,11 +2,14 @@
 // the log, the network settings, menu, window and tray, then the services
 // (request channels, host API, updater, event relays, the gateway's automatic
 // start), and an orderly quit that never leaves the gateway behind.
+import { latestConfigRepairNotice, onConfigRepairNotice } from './core/config-repair';
+import { preloadGatewayConfigCheck } from './core/gateway-config-check';
 import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
 import { remergeContextWhenRunning } from './context-remerge';
 import { autoStartGateway } from './gateway-auto-start';
+import { shouldStartLocalAccountService, startLocalAccountService } from './local-account-service';
 import { decideQuit, fatalErrorHandler, stopGatewayForQuit, type QuitCleanupState } from './quit-sequence';
 import {
   activateMainWindow,
@@ -38,7 +41,7 @@ import { ensureBundledChannelPlugins } from './config/channel-plugins';
 import { ClawHubService } from './config/clawhub-service';
 import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './config/skills-config';
 import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
-import { loadWhatsAppClientLibrary } from './config/whatsapp-client-library';
+import { reportWhatsAppClientLibrary } from './config/whatsapp-client-library';
 import { whatsAppLoginManager } from './config/whatsapp-login';
 import { getAccountLoginStatus } from './providers/account-client';
 import { browserOAuthManager } from './providers/browser-oauth';
@@ -224,6 +227,16 @@ async function startApplication(testMode: boolean): Promise<void> {
     await syncLaunchAtStartupFromSettings();
   }
 
+  if (shouldStartLocalAccountService({ packaged: isPackagedBuild(), testMode, env: process.env })) {
+    // Before the window and the gateway: both reach the account service from their first request.
+    try {
+      const local = await startLocalAccountService();
+      startupDisposers.push(() => void local.close());
+    } catch (error) {
+      logger.warn('The local account service for development did not start:', error);
+    }
+  }
+
   createAppMenu();
   const window = await openMainWindow();
   if (!testMode) tray = createTray(window);
@@ -253,12 +266,18 @@ async function startApplication(testMode: boolean): Promise<void> {
     );
   }
   // 12 (rest)
+  // A repair of openclaw.json that took away a section or an account is told through the status the window shows.
+  const latestNotice = latestConfigRepairNotice();
+  if (latestNotice) manager.setStatus({ repairNotice: latestNotice });
+  startupDisposers.push(onConfigRepairNotice((repairNotice) => manager.setStatus({ repairNotice })));
+  // The first check of openclaw.json loads the gateway's validator (about a second); not on a save's time.
+  void preloadGatewayConfigCheck();
   startupDisposers.push(relayWhatsAppEventsToBus(whatsAppLoginManager, eventBus!), () =>
     whatsAppLoginManager.dispose(),
   );
   if (!testMode) {
     // Loaded now so that a missing client library shows in the log before anyone tries to link a phone.
-    loadWhatsAppClientLibrary().catch((error) => logger.warn('WhatsApp client library unavailable:', error));
+    void reportWhatsAppClientLibrary(logger);
   }
   startupDisposers.push(relayOAuthEventsToBus(deviceOAuthManager, eventBus!), () => {
     if (deviceOAuthManager.active) deviceOAuthManager.stopFlow();

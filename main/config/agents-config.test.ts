@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -245,6 +245,22 @@ describe('agent changes in openclaw.json', () => {
     mkdirSync(path.join(temp.stateDir, 'agents', 'agent'), { recursive: true });
     await createAgent('研究');
     expect(await listAgentIds()).toEqual(['main', 'research-bot', 'research-bot-2', 'agent-2']);
+  });
+
+  it("makes a new agent's folders owner-only, and its copied credentials too", async () => {
+    writeConfig({});
+    const mainAgentDir = path.join(temp.stateDir, 'agents', 'main', 'agent');
+    mkdirSync(mainAgentDir, { recursive: true });
+    writeFileSync(path.join(mainAgentDir, 'auth-profiles.json'), '{"version":1,"profiles":{}}', { mode: 0o644 });
+    await createAgent('Coder');
+    const mode = (...parts: string[]) => statSync(path.join(temp.stateDir, ...parts)).mode & 0o777;
+    expect({
+      workspace: mode('workspace-coder'),
+      runtime: mode('agents', 'coder'),
+      agent: mode('agents', 'coder', 'agent'),
+      sessions: mode('agents', 'coder', 'sessions'),
+      profiles: mode('agents', 'coder', 'agent', 'auth-profiles.json'),
+    }).toEqual({ workspace: 0o700, runtime: 0o700, agent: 0o700, sessions: 0o700, profiles: 0o600 });
   });
 
   it('renames, sets and clears a model, and refuses unknown ids and bad references', async () => {

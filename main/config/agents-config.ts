@@ -5,6 +5,7 @@
 import { constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from '../core/file-utils';
 import { logger } from '../core/logger';
 import {
   expandHomePath,
@@ -428,18 +429,23 @@ function storeList(config: OpenClawConfig, normalized: NormalizedAgentsList, ent
   config.agents = { ...normalized.agents, list: entries };
 }
 
+// An agent's folders hold its credentials, sessions and the user's context files: owner-only, like the rest of
+// the state folder. Folders that exist already keep their mode.
 async function ensureDir(dir: string): Promise<void> {
-  if (!existsSync(dir)) await fsp.mkdir(dir, { recursive: true });
+  if (!existsSync(dir)) await fsp.mkdir(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
 }
 
-async function copyIfAbsent(fromDir: string, toDir: string, name: string): Promise<void> {
+async function copyIfAbsent(fromDir: string, toDir: string, name: string, mode?: number): Promise<void> {
   const from = path.join(fromDir, name);
   if (!existsSync(from)) return;
+  const to = path.join(toDir, name);
   try {
-    await fsp.copyFile(from, path.join(toDir, name), fsConstants.COPYFILE_EXCL);
+    await fsp.copyFile(from, to, fsConstants.COPYFILE_EXCL);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return;
   }
+  if (mode !== undefined) await fsp.chmod(to, mode);
 }
 
 function mainEntryOf(normalized: NormalizedAgentsList): AgentEntry {
@@ -477,7 +483,9 @@ export async function provisionAgentFiles(
   }
   // The new agent starts with the main agent's provider credentials and model registry.
   if (sourceAgentDir !== targetAgentDir) {
-    for (const name of AGENT_CONSTANTS.AGENT_STATE_FILES) await copyIfAbsent(sourceAgentDir, targetAgentDir, name);
+    for (const name of AGENT_CONSTANTS.AGENT_STATE_FILES) {
+      await copyIfAbsent(sourceAgentDir, targetAgentDir, name, OWNER_ONLY_FILE_MODE);
+    }
   }
 }
 

@@ -6,6 +6,7 @@
 // Asking the gateway to reload or restart afterwards is the callers' business.
 import { existsSync, promises as fsp, readdirSync } from 'node:fs';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
+import { dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
 import { logger } from '../core/logger';
 import { getCredentialsPath, getOpenClawConfigPath } from '../core/paths';
 import {
@@ -78,6 +79,23 @@ function accountIdOrDefault(accountId: unknown): string {
   if (accountId === undefined || accountId === null) return DEFAULT_ACCOUNT_ID;
   if (typeof accountId === 'string' && !accountId.trim()) return DEFAULT_ACCOUNT_ID;
   return assertValidAccountId(accountId);
+}
+
+/**
+ * A section we rewrite keeps only the keys the gateway knows for that channel: one unknown key (an earlier save's
+ * `accountId`, say) makes it refuse the whole file. Run after the mirror, which copies an account's keys up.
+ */
+async function keepKnownChannelFields(config: OpenClawConfig, channelId: string): Promise<void> {
+  const section = sectionOf(config, channelId);
+  const known = section ? await getGatewayChannelFields(channelId, config) : undefined;
+  if (!section || !known) return;
+  for (const dropped of dropUnknownChannelFields(section, known)) {
+    logger.warn('Dropped channel fields the gateway does not know', {
+      channelType: channelId,
+      accountId: dropped.accountId ?? '(channel level)',
+      keys: dropped.keys,
+    });
+  }
 }
 
 /** Deletes one account of a folded section; a new default and mirror when accounts remain. */
@@ -156,6 +174,7 @@ export async function saveChannelConfig(
       channelId,
       hasAccount(section, section.defaultAccount) ? section.defaultAccount : account,
     );
+    await keepKnownChannelFields(config, channelId);
 
     await writeChannelsConfig(config);
     logger.info('Channel config saved', {
@@ -229,6 +248,7 @@ export async function deleteChannelAccountConfig(channel: string, accountId: str
     if (!hasAccount(section, account)) return;
     const { sectionRemoved } = deleteAccountFromSection(config, channelId, section, account);
     if (sectionRemoved && weChat) removePluginFromConfig(config, WECHAT_PLUGIN_ID);
+    await keepKnownChannelFields(config, channelId);
     syncBuiltinChannelsInAllow(config);
     await writeChannelsConfig(config);
     if (weChat) await removeWeixinAccountFiles(account);
@@ -295,6 +315,7 @@ export async function setChannelDefaultAccount(channel: string, accountId: strin
       throw new Error(`Account "${account}" is not configured for channel "${channelId}"`);
     section.defaultAccount = account;
     mirrorDefaultAccount(section, channelId);
+    await keepKnownChannelFields(config, channelId);
     await writeChannelsConfig(config);
     logger.info('Set channel default account', { channelType: channelId, accountId: account });
   });
@@ -317,6 +338,7 @@ export async function deleteAgentChannelAccounts(agentId: string, keys?: Set<str
       if (!hasAccount(section, accountId)) continue;
       if (keys && !keys.has(`${channelId}:${accountId}`)) continue;
       deleteAccountFromSection(config, channelId, section, accountId);
+      await keepKnownChannelFields(config, channelId);
       deleted = true;
     }
     if (!deleted) return;

@@ -21,6 +21,11 @@ export interface ChannelValidationDetails {
 
 export interface ChannelValidationResult {
   valid: boolean;
+  /**
+   * Nothing could check the channel (no online check exists for it, or the gateway's doctor did not run to its
+   * end) and nothing found was wrong: neither valid nor invalid. `valid` is false then; the warnings say why.
+   */
+  unchecked?: true;
   errors: string[];
   warnings: string[];
   details?: ChannelValidationDetails;
@@ -36,6 +41,13 @@ export const DOCTOR_FALLBACK_HINT =
   'Doctor output could not be confidently interpreted; falling back to local channel config checks.';
 export const NO_ONLINE_VALIDATION_WARNING = 'No online validation available for this channel type.';
 export const CHANNEL_DOCTOR_TIMEOUT_MS = 30000;
+export const DOCTOR_TIMED_OUT_WARNING = `The gateway's doctor did not finish within ${CHANNEL_DOCTOR_TIMEOUT_MS / 1000} s, so it could not check the channel; only the stored configuration was checked.`;
+export const DOCTOR_FAILED_WARNING_PREFIX =
+  "The gateway's doctor could not check the channel; only the stored configuration was checked. It said: ";
+/** The doctor's list of what makes the gateway refuse the whole file: a header line, then "- <path>: <problem>". */
+const CONFIG_ISSUES_HEADER = /^invalid config:?$/i;
+const CONFIG_ISSUE_PHRASES = ['invalid config', 'unrecognized key'];
+const FAILURE_TEXT_MAX_LENGTH = 500;
 /** A platform that never answers must not hold the form forever. */
 export const CREDENTIAL_CHECK_TIMEOUT_MS = 15000;
 export const OPENCLAW_NOT_FOUND_ERROR = 'OpenClaw not found. Please ensure OpenClaw is installed.';
@@ -46,7 +58,9 @@ const TELEGRAM_TOKEN_PATTERN = /^[A-Za-z0-9:_-]+$/;
 const DISCORD_SNOWFLAKE_PATTERN = /^\d{1,32}$/;
 const MIN_MASKED_LENGTH = 4;
 
-export type ChannelDoctorRunner = () => Promise<Pick<DoctorResult, 'success' | 'stdout' | 'stderr' | 'error'>>;
+export type ChannelDoctorRunner = () => Promise<
+  Pick<DoctorResult, 'success' | 'stdout' | 'stderr' | 'error'> & Partial<Pick<DoctorResult, 'timedOut'>>
+>;
 
 const defaultDoctorRunner: ChannelDoctorRunner = () => runOpenClawDoctor({ timeoutMs: CHANNEL_DOCTOR_TIMEOUT_MS });
 let doctorRunner: ChannelDoctorRunner = defaultDoctorRunner;
@@ -220,7 +234,7 @@ export async function validateChannelCredentials(
   const form = isObject(values) ? values : {};
   if (id === 'discord') return validateDiscordCredentials(form);
   if (id === 'telegram') return validateTelegramCredentials(form);
-  return { valid: true, errors: [], warnings: [NO_ONLINE_VALIDATION_WARNING] };
+  return { valid: false, unchecked: true, errors: [], warnings: [NO_ONLINE_VALIDATION_WARNING] };
 }
 
 export function parseDoctorOutput(channel: string, output: string): DoctorVerdict {
@@ -241,6 +255,36 @@ export function parseDoctorOutput(channel: string, output: string): DoctorVerdic
     verdict.undetermined = true;
   }
   return verdict;
+}
+
+/**
+ * What the doctor says makes the gateway refuse the configuration, whichever channel it names: the items under
+ * its "Invalid config:" header, and any other line with one of the phrases. The gateway then starts no channel,
+ * so every channel's check reports them. The doctor prints them and still exits 0.
+ */
+export function findConfigIssues(output: string): string[] {
+  const issues: string[] = [];
+  let underHeader = false;
+  for (const raw of output.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (CONFIG_ISSUES_HEADER.test(line)) {
+      underHeader = true;
+      continue;
+    }
+    const listed: boolean = underHeader && line.startsWith('- ');
+    underHeader = listed;
+    const lower = line.toLowerCase();
+    if (listed || CONFIG_ISSUE_PHRASES.some((phrase) => lower.includes(phrase))) {
+      const issue = listed ? line.slice(2).trim() : line;
+      if (issue && !issues.includes(issue)) issues.push(issue);
+    }
+  }
+  return issues;
+}
+
+function shortened(text: string): string {
+  const line = text.trim();
+  return line.length > FAILURE_TEXT_MAX_LENGTH ? `${line.slice(0, FAILURE_TEXT_MAX_LENGTH)}…` : line;
 }
 
 function joinOutput(stdout: string, stderr: string): string {
@@ -264,64 +308,81 @@ function secretsOf(section: unknown): string[] {
   return found;
 }
 
+function lastLineOf(text: string): string {
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  return lines.at(-1) ?? '';
+}
+
 function isMissing(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && !value.trim());
 }
 
 export async function validateChannelConfig(channel: string): Promise<Omit<ChannelValidationResult, 'details'>> {
   const id = toOpenClawChannelId(channel);
-  const result = { valid: true, errors: [] as string[], warnings: [] as string[] };
+  const result: Omit<ChannelValidationResult, 'details'> = { valid: true, errors: [], warnings: [] };
   const config = await readOpenClawConfig();
   const section = isObject(config.channels) && Object.hasOwn(config.channels, id) ? config.channels[id] : undefined;
   const secrets = secretsOf(section);
-  const notConfigured = `Channel ${id} is not configured`;
+  const fail = (error: string) => {
+    if (!result.errors.includes(error)) result.errors.push(error);
+    result.valid = false;
+  };
+  /** Why the doctor could not check, when it could not. */
+  let couldNotCheck: string | undefined;
 
   const run = await doctorRunner();
   const output = joinOutput(run.stdout ?? '', run.stderr ?? '');
-  if (!run.success) {
+  const issues = findConfigIssues(output);
+  if (run.success) {
+    const verdict = parseDoctorOutput(id, output);
+    for (const error of verdict.errors) fail(error);
+    result.warnings.push(...verdict.warnings);
+    if (verdict.undetermined) {
+      logger.warn('Doctor output parsing fell back to local channel checks', {
+        channelType: id,
+        hint: DOCTOR_FALLBACK_HINT,
+      });
+    }
+  } else {
     const failure = output.trim() ? output : (run.error ?? 'Doctor command failed');
-    if (failure.includes('Unrecognized key') || failure.includes('invalid config')) {
-      return masked({ valid: false, errors: [failure], warnings: [] }, secrets);
+    if (issues.length === 0 && CONFIG_ISSUE_PHRASES.some((phrase) => failure.toLowerCase().includes(phrase))) {
+      fail(failure);
+    } else if (failure.includes('ENOENT') || failure.startsWith(ENTRY_NOT_FOUND_PREFIX)) {
+      fail(OPENCLAW_NOT_FOUND_ERROR);
+    } else if (issues.length === 0) {
+      console.error('Doctor command failed:', maskSecrets(failure, secrets));
+      couldNotCheck = run.timedOut
+        ? DOCTOR_TIMED_OUT_WARNING
+        : DOCTOR_FAILED_WARNING_PREFIX + shortened(run.error && !output.trim() ? run.error : lastLineOf(failure));
     }
-    if (failure.includes('ENOENT') || failure.startsWith(ENTRY_NOT_FOUND_PREFIX)) {
-      return { valid: false, errors: [OPENCLAW_NOT_FOUND_ERROR], warnings: [] };
-    }
-    console.error('Doctor command failed:', maskSecrets(failure, secrets));
-    return isObject(section) ? result : { valid: false, errors: [notConfigured], warnings: [] };
   }
+  for (const issue of issues) fail(issue);
 
-  const verdict = parseDoctorOutput(id, output);
-  result.errors.push(...verdict.errors);
-  result.warnings.push(...verdict.warnings);
-  if (verdict.errors.length > 0) result.valid = false;
-  if (verdict.undetermined) {
-    logger.warn('Doctor output parsing fell back to local channel checks', {
-      channelType: id,
-      hint: DOCTOR_FALLBACK_HINT,
-    });
-  }
-
+  // The stored configuration is checked whatever the doctor did.
   const account = await getChannelAccountConfig(id, DEFAULT_ACCOUNT_ID);
   if (!isObject(section) || !account) {
-    result.errors.push(notConfigured);
-    result.valid = false;
+    fail(`Channel ${id} is not configured`);
   } else {
     if (section.enabled === false) result.warnings.push(`Channel ${id} is disabled`);
-    if (id === 'discord' && isMissing(account.token)) {
-      result.errors.push('Discord: Bot token is required');
-      result.valid = false;
-    }
+    if (id === 'discord' && isMissing(account.token)) fail('Discord: Bot token is required');
     if (id === 'telegram') {
-      if (isMissing(account.botToken)) {
-        result.errors.push('Telegram: Bot token is required');
-        result.valid = false;
-      }
+      if (isMissing(account.botToken)) fail('Telegram: Bot token is required');
       if (!Array.isArray(account.allowFrom) || account.allowFrom.length === 0) {
-        result.errors.push('Telegram: Allowed User IDs are required');
-        result.valid = false;
+        fail('Telegram: Allowed User IDs are required');
       }
     }
   }
-  if (result.errors.length === 0 && result.warnings.length === 0) result.valid = true;
+  if (result.errors.length === 0) {
+    if (couldNotCheck) {
+      result.valid = false;
+      result.unchecked = true;
+      result.warnings.push(couldNotCheck);
+    } else {
+      result.valid = true;
+    }
+  }
   return masked(result, secrets);
 }

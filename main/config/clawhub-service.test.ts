@@ -28,6 +28,14 @@ const script = JSON.parse(readFileSync(path.join(work, 'fake.json'), 'utf8'))[ar
 if (script.stdout) process.stdout.write(script.stdout);
 if (script.stderr) process.stderr.write(script.stderr);
 process.exitCode = script.code ?? 0;
+if (script.signal) process.kill(process.pid, script.signal);
+if (script.hang) {
+  // A helper of its own that would outlive it, and a run that never ends.
+  const { spawn } = await import('node:child_process');
+  const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  appendFileSync(path.join(work, 'helper.pid'), String(helper.pid));
+  setInterval(() => {}, 1000);
+}
 `;
 
 let root = '';
@@ -35,8 +43,9 @@ let work = '';
 let entry = '';
 let opened: string[] = [];
 
-function service(openResult = '', otherRoots: string[] = []): ClawHubService {
+function service(openResult = '', otherRoots: string[] = [], timeoutMs?: number): ClawHubService {
   return new ClawHubService({
+    timeoutMs,
     workDir: work,
     cliEntryPath: entry,
     nodePath: process.execPath,
@@ -48,13 +57,21 @@ function service(openResult = '', otherRoots: string[] = []): ClawHubService {
     skillsRoots: async () => otherRoots,
   });
 }
-const script = (value: Record<string, { stdout?: string; stderr?: string; code?: number }>) =>
-  writeFileSync(path.join(work, 'fake.json'), JSON.stringify(value));
+type FakeRun = { stdout?: string; stderr?: string; code?: number; signal?: NodeJS.Signals; hang?: boolean };
+const script = (value: Record<string, FakeRun>) => writeFileSync(path.join(work, 'fake.json'), JSON.stringify(value));
 const calls = () =>
   readFileSync(path.join(work, 'calls.jsonl'), 'utf8')
     .trim()
     .split('\n')
     .map((line) => JSON.parse(line));
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 function mkdirOutside(name: string): string {
   const dir = path.join(root, 'outside', name);
   mkdirSync(dir, { recursive: true });
@@ -213,6 +230,24 @@ describe('ClawHubService against a fake tool', () => {
     const svc = service();
     await expect(svc.search({ query: 'x' })).rejects.toThrow('Command failed: registry unreachable');
     await expect(svc.install({ slug: 'bad' })).rejects.toThrow('Command failed: Blocked: flagged');
+  });
+
+  it('reports a run ended by a signal as a failure, not as an empty answer', async () => {
+    script({ search: { stdout: 'weather  v1.0.0  Forecasts\n', signal: 'SIGTERM' } });
+    await expect(service().search({ query: 'weather' })).rejects.toThrow(
+      'Command failed: ended by signal SIGTERM: weather  v1.0.0  Forecasts',
+    );
+  });
+
+  it('kills a run that does not finish in time, with the helpers it started', async () => {
+    script({ install: { hang: true } });
+    const started = Date.now();
+    await expect(service('', [], 1500).install({ slug: 'weather' })).rejects.toThrow(
+      'Command failed: ClawHub install did not finish within 1500 ms',
+    );
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const helper = Number(readFileSync(path.join(work, 'helper.pid'), 'utf8'));
+    await vi.waitFor(() => expect(isAlive(helper)).toBe(false), { timeout: 5000 });
   });
 
   it('refuses an unsafe install before the tool runs', async () => {

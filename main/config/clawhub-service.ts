@@ -9,6 +9,7 @@ import { checkOpenPath } from '../core/open-path-guard';
 import { resolveInsideRoots } from '../core/path-containment';
 import { getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/paths';
 import { isTestMode, shell } from '../core/shell';
+import { signalProcessTree } from '../gateway/process-control';
 import { resolveGatewayRuntime } from '../gateway/runtime';
 import { getSkillsRoots } from './path-roots';
 import { assertValidId } from './id-rules';
@@ -21,6 +22,8 @@ export const CLAWHUB_REGISTRY_ENV = 'TAVRINDESK_CLAWHUB_REGISTRY';
 export const CLAWHUB_TEST_REGISTRY_URL = 'http://127.0.0.1:9';
 export const CLAWHUB_MANAGED_SOURCE = 'openclaw-managed';
 export const SKILL_DIR_NOT_FOUND = 'Skill directory not found';
+/** A run of the tool that takes longer is killed with everything it started; installs download, hence minutes. */
+export const CLAWHUB_COMMAND_TIMEOUT_MS = 180000;
 const README_NAMES = ['SKILL.md', 'README.md', 'skill.md', 'readme.md'] as const;
 
 // eslint-disable-next-line no-control-regex -- matching the escape introducer is the point
@@ -60,6 +63,8 @@ export interface ClawHubServiceOptions {
   registryUrl?: string;
   /** Opens a path with the system; '' on success, else the error text. */
   openPath?: (target: string) => Promise<string>;
+  /** How long one run of the tool may take; default `CLAWHUB_COMMAND_TIMEOUT_MS`. */
+  timeoutMs?: number;
   /** The folders skills may be opened from besides our own skills folder; default where the gateway loads them. */
   skillsRoots?: () => Promise<readonly string[]>;
 }
@@ -184,6 +189,7 @@ export class ClawHubService {
   readonly cliEntryPath: string;
   readonly cliPath: string;
   readonly registryUrl: string;
+  readonly timeoutMs: number;
   readonly ansiRegex = ANSI_PATTERN;
   private readonly openPathImpl: (target: string) => Promise<string>;
   private readonly otherSkillsRoots: () => Promise<readonly string[]>;
@@ -195,6 +201,7 @@ export class ClawHubService {
     this.cliPath = options.nodePath ?? resolveNodePath();
     this.registryUrl = options.registryUrl ?? getClawHubRegistryUrl();
     this.openPathImpl = options.openPath ?? ((target) => shell.openPath(target));
+    this.timeoutMs = options.timeoutMs ?? CLAWHUB_COMMAND_TIMEOUT_MS;
     this.otherSkillsRoots = options.skillsRoots ?? (() => getSkillsRoots());
   }
 
@@ -264,29 +271,46 @@ export class ClawHubService {
     if (isTestMode()) env.CLAWHUB_DISABLE_TELEMETRY = '1';
 
     return new Promise((resolve, reject) => {
+      // Its own process group on POSIX, so a run that hangs is killed with the helpers it started.
       const child = spawn(this.cliPath, argv, {
         cwd: this.workDir,
         env,
         shell: false,
         windowsHide: true,
+        detached: process.platform !== 'win32',
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stdout = '';
       let stderr = '';
+      let timedOut = false;
+      const deadline = setTimeout(() => {
+        timedOut = true;
+        console.error(`ClawHub command timed out after ${this.timeoutMs} ms; killing it`);
+        signalProcessTree(child, 'SIGKILL');
+      }, this.timeoutMs);
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.once('error', (error) => {
+        clearTimeout(deadline);
         console.error('ClawHub process error:', error);
         reject(error);
       });
-      child.once('close', (code) => {
-        if (code !== null && code !== 0) {
-          console.error(`ClawHub command failed with code ${code}`);
-          console.error('Stderr:', stderr);
-          reject(new Error(`Command failed: ${stderr.trim() || stdout.trim()}`));
+      child.once('close', (code, signal) => {
+        clearTimeout(deadline);
+        if (timedOut) {
+          reject(new Error(`Command failed: ClawHub ${args[0] ?? ''} did not finish within ${this.timeoutMs} ms`));
           return;
         }
-        resolve(stdout.trim());
+        if (code === 0) {
+          resolve(stdout.trim());
+          return;
+        }
+        // A run ended by a signal was cut short: what it printed is not a whole answer.
+        const ending = code === null ? `ended by signal ${signal ?? 'unknown'}` : `with code ${code}`;
+        console.error(`ClawHub command failed ${ending}`);
+        console.error('Stderr:', stderr);
+        const detail = stderr.trim() || stdout.trim();
+        reject(new Error(`Command failed: ${code === null ? `${ending}${detail ? `: ${detail}` : ''}` : detail}`));
       });
     });
   }

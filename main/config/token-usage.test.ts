@@ -176,6 +176,21 @@ describe('recent token history', () => {
     ]);
   });
 
+  it('sorts the readable times newest first and puts unreadable ones after them in their order', async () => {
+    // Parsed from the last line up: the collection order is the reverse of the file's.
+    const times = ['2026-01-01T00:00:02Z', 'soon', '2026-01-01T00:00:04Z', '2026-01-01T00:00:01Z', 'later'];
+    write('main', 'a.jsonl', [...times, '2026-01-01T00:00:03Z', '2026-01-01T00:00:05Z'].map(call), 300);
+    expect((await getRecentTokenHistory()).map((r) => r.timestamp)).toEqual([
+      '2026-01-01T00:00:05Z',
+      '2026-01-01T00:00:04Z',
+      '2026-01-01T00:00:03Z',
+      '2026-01-01T00:00:02Z',
+      '2026-01-01T00:00:01Z',
+      'later',
+      'soon',
+    ]);
+  });
+
   it('a limit reads the most recently modified files only', async () => {
     write('main', 'new.jsonl', [call('2026-01-01T00:00:01Z'), call('2026-01-01T00:00:02Z')], 300);
     write('main', 'old.jsonl', [call('2026-01-01T00:00:09Z')], 100);

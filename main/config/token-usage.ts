@@ -288,7 +288,19 @@ export async function getRecentTokenHistory(limit?: number): Promise<UsageRecord
     const quota = max === undefined ? undefined : max - records.length;
     records.push(...parseTranscriptUsage(text, file.sessionId, file.agentId, quota));
   }
+  const sorted = sortNewestFirst(records);
+  return max === undefined ? sorted : sorted.slice(0, max);
+}
+
+/**
+ * Newest first by time stamp; equal times keep their order. A time stamp that cannot be read as a date
+ * goes after all readable ones, in collection order: compared as NaN it would scramble the whole sort.
+ */
+function sortNewestFirst(records: UsageRecord[]): UsageRecord[] {
+  const timed = records.map((record) => ({ record, at: Date.parse(record.timestamp) }));
+  const readable = timed.filter(({ at }) => Number.isFinite(at));
+  const unreadable = timed.filter(({ at }) => !Number.isFinite(at));
   // Array sort is stable: equal times keep their collection order.
-  records.sort((a, b) => Date.parse(b.timestamp) - Date.parse(a.timestamp));
-  return max === undefined ? records : records.slice(0, max);
+  readable.sort((a, b) => b.at - a.at);
+  return [...readable, ...unreadable].map(({ record }) => record);
 }

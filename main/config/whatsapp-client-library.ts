@@ -156,3 +156,35 @@ export function isWhatsAppClientLibraryPresent(): boolean {
     return false;
   }
 }
+
+export const WHATSAPP_CLIENT_MISSING_TEXT = `WhatsApp client library "${WHATSAPP_CLIENT_PACKAGE}" is not installed beside the gateway package; the WhatsApp QR login is unavailable`;
+
+export interface WhatsAppLibraryReportDeps {
+  present: () => boolean;
+  load: () => Promise<unknown>;
+}
+
+/**
+ * At start-up the log says once, in one WARN line, when the QR login cannot work: a missing library
+ * is an expected state of the pinned gateway package, not a fault with a stack to show.
+ */
+export async function reportWhatsAppClientLibrary(
+  log: { warn(message: string): void },
+  overrides: Partial<WhatsAppLibraryReportDeps> = {},
+): Promise<void> {
+  const deps: WhatsAppLibraryReportDeps = {
+    present: isWhatsAppClientLibraryPresent,
+    load: loadWhatsAppClientLibrary,
+    ...overrides,
+  };
+  if (!deps.present()) {
+    log.warn(WHATSAPP_CLIENT_MISSING_TEXT);
+    return;
+  }
+  try {
+    await deps.load();
+  } catch (error) {
+    const text = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    log.warn(`WhatsApp client library unavailable: ${text}`);
+  }
+}

@@ -1,14 +1,27 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONFIG_COPY_LIMIT } from './config-copies';
+import { onConfigRepairNotice, type ConfigRepairNotice } from './config-repair';
 import {
   AsyncMutex,
   OpenClawConfigParseError,
+  OpenClawConfigRefusedError,
   readOpenClawConfig,
   readOpenClawConfigJson,
   readOpenClawConfigState,
   readSkillsOpenClawConfig,
+  runExternalConfigRepair,
   withConfigLock,
   writeOpenClawConfig,
   writeOpenClawConfigJson,
@@ -59,7 +72,9 @@ describe('readers and writers', () => {
     ['provider', writeOpenClawConfigJson, { restart: true, native: 'auto' }],
     ['skills', writeSkillsOpenClawConfig, { native: 'auto' }],
   ])('%s writer: commands, unknown keys, form and mode', async (_name, write, commands) => {
+    // Keys no one here knows (a newer gateway's, a hand edit's) survive, in their order.
     const config = { zeta: { keep: [1] }, commands: { native: 'auto' }, alpha: true };
+    writeRaw(JSON.stringify(config));
     await write(config);
     const text = readFileSync(configPath(), 'utf8');
     expect(text.endsWith('}')).toBe(true);
@@ -76,6 +91,7 @@ describe('readers and writers', () => {
     ['', ''],
     [7, 7],
   ])('provider writer keeps compaction mode %j as %j', async (mode, expected) => {
+    writeRaw(JSON.stringify({ agents: { defaults: { compaction: { mode } } } }));
     await writeOpenClawConfigJson({ agents: { defaults: { compaction: { mode } } } });
     expect(onDisk().agents.defaults.compaction.mode).toBe(expected);
   });
@@ -129,13 +145,13 @@ describe('withConfigLock', () => {
       withConfigLock(async () => {
         const config = await readOpenClawConfigJson();
         await new Promise((r) => setTimeout(r, 5));
-        config[key] = true;
+        config[key] = {};
         await writeOpenClawConfigJson(config);
         return key;
       });
-    const order = await Promise.all(['a', 'b', 'c'].map(addKey));
-    expect(order).toEqual(['a', 'b', 'c']);
-    expect(Object.keys(onDisk())).toEqual(['a', 'commands', 'b', 'c']);
+    const order = await Promise.all(['session', 'browser', 'discovery'].map(addKey));
+    expect(order).toEqual(['session', 'browser', 'discovery']);
+    expect(Object.keys(onDisk())).toEqual(['session', 'commands', 'browser', 'discovery']);
   });
 
   it('lets a nested edit through without waiting and releases after a throw', async () => {
@@ -185,5 +201,114 @@ describe('AsyncMutex', () => {
     (await third)();
     expect(got).toEqual(['second', 'third']);
     expect(mutex.locked).toBe(false);
+  });
+});
+
+describe("the gateway's check on every write", () => {
+  const refusals: Array<[string, Record<string, any>, RegExp]> = [
+    [
+      'an unknown channel',
+      { channels: { nosuchchannel: { enabled: true } } },
+      /channels\.nosuchchannel: unknown channel id/,
+    ],
+    [
+      'an unknown key in a channel account',
+      { channels: { telegram: { accounts: { default: { botToken: 't', accountId: 'default' } } } } },
+      /channels\.telegram\.accounts\.default: .*additional properties \(unknown: "accountId"\)/,
+    ],
+    ['a value outside its choices', { channels: { telegram: { botToken: 't', dmPolicy: 'bogus' } } }, /dmPolicy/],
+    ['an unknown top-level key', { gatewayy: {} }, /\(root\): Unrecognized key/],
+  ];
+
+  it.each(refusals)('refuses %s, naming the path, and writes nothing', async (_name, change, message) => {
+    writeRaw(JSON.stringify({ gateway: { mode: 'local' } }, null, 2));
+    const before = readFileSync(configPath(), 'utf8');
+    for (const write of [writeOpenClawConfig, writeOpenClawConfigJson, writeSkillsOpenClawConfig]) {
+      const edit = write({ gateway: { mode: 'local' }, ...change });
+      await expect(edit).rejects.toThrow(OpenClawConfigRefusedError);
+      await expect(edit).rejects.toThrow(message);
+      expect(readFileSync(configPath(), 'utf8')).toBe(before);
+    }
+  });
+
+  it('lets an edit through a file that already held a refusal, as long as it adds none', async () => {
+    writeRaw(JSON.stringify({ channels: { nosuchchannel: { enabled: true } } }));
+    await writeOpenClawConfigJson({ channels: { nosuchchannel: { enabled: true } }, session: { idleMinutes: 5 } });
+    expect(onDisk().session).toEqual({ idleMinutes: 5 });
+    await expect(
+      writeOpenClawConfigJson({ channels: { nosuchchannel: { enabled: true }, other: {} } }),
+    ).rejects.toThrow(/channels\.other: unknown channel id/);
+  });
+});
+
+describe('the file as it was, kept beside it', () => {
+  const copies = (kind: string) =>
+    readdirSync(stateDir())
+      .filter((name) => name.startsWith(`openclaw.json.${kind}-`))
+      .sort();
+  const handEdited = '{\n  // my gateway\n  gateway: { mode: "local", },\n}\n';
+
+  it('keeps a hand-edited file once, before the first rewrite, owner-only and byte for byte', async () => {
+    writeRaw(handEdited);
+    await withConfigLock(async () => {
+      const config = await readOpenClawConfigJson();
+      config.session = { idleMinutes: 5 };
+      await writeOpenClawConfigJson(config);
+    });
+    const [copy] = copies('before-rewrite');
+    expect(copies('before-rewrite')).toHaveLength(1);
+    expect(readFileSync(path.join(stateDir(), copy), 'utf8')).toBe(handEdited);
+    expect(statSync(path.join(stateDir(), copy)).mode & 0o777).toBe(0o600);
+    // What we wrote ourselves is ours: no copy of it, also after the gateway re-saved it in its own layout.
+    await writeOpenClawConfigJson({ ...onDisk(), browser: { enabled: true } });
+    writeFileSync(configPath(), JSON.stringify(onDisk()) + '\n');
+    await writeOpenClawConfigJson({ ...onDisk(), discovery: {} });
+    expect(copies('before-rewrite')).toHaveLength(1);
+  });
+
+  it('keeps at most a few copies, the newest', async () => {
+    for (let n = 0; n < CONFIG_COPY_LIMIT + 2; n++) {
+      writeRaw(`{ "session": { "idleMinutes": ${n + 1} } }`);
+      await writeOpenClawConfigJson({ session: { idleMinutes: 100 } });
+    }
+    const kept = copies('before-rewrite');
+    expect(kept).toHaveLength(CONFIG_COPY_LIMIT);
+    expect(readFileSync(path.join(stateDir(), kept.at(-1)!), 'utf8')).toContain(`${CONFIG_COPY_LIMIT + 2}`);
+  });
+
+  it('a repair that takes something away keeps the file before it and tells a lost section once', async () => {
+    const notices: ConfigRepairNotice[] = [];
+    const stop = onConfigRepairNotice((notice) => notices.push(notice));
+    const config = { channels: { telegram: { botToken: 't' } }, session: { idleMinutes: 5 } };
+    await writeOpenClawConfigJson(structuredClone(config));
+    await writeOpenClawConfigJson({ ...structuredClone(config), browser: {} }, { repair: 'defaults' });
+    expect(copies('before-repair')).toEqual([]);
+    await writeOpenClawConfigJson({ session: { idleMinutes: 5 }, browser: {} }, { repair: 'prune' });
+    stop();
+    const [copy] = copies('before-repair');
+    expect(JSON.parse(readFileSync(path.join(stateDir(), copy), 'utf8')).channels).toEqual(config.channels);
+    expect(notices).toEqual([
+      expect.objectContaining({ repair: 'prune', copyPath: path.join(stateDir(), copy), removed: ['channels'] }),
+    ]);
+  });
+
+  it('a repair run outside this process is bracketed: copy before, loss told after, no copy when it changed nothing', async () => {
+    const notices: ConfigRepairNotice[] = [];
+    const stop = onConfigRepairNotice((notice) => notices.push(notice));
+    await writeOpenClawConfigJson({ channels: { telegram: { botToken: 't' }, discord: { token: 'd' } } });
+    expect(await runExternalConfigRepair('doctor --fix', async () => 'untouched')).toBe('untouched');
+    expect(copies('before-repair')).toEqual([]);
+    await runExternalConfigRepair('doctor --fix', async () => {
+      writeFileSync(
+        configPath(),
+        JSON.stringify({ channels: { discord: { token: 'd' } }, commands: { restart: true } }),
+      );
+    });
+    stop();
+    expect(copies('before-repair')).toHaveLength(1);
+    expect(notices.map((n) => [n.repair, n.removed])).toEqual([['doctor --fix', ['channels.telegram']]]);
+    // The repaired file is the new base: the next edit keeps no copy of it.
+    await writeOpenClawConfigJson({ ...onDisk(), session: {} });
+    expect(copies('before-rewrite')).toEqual([]);
   });
 });

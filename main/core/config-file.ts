@@ -3,17 +3,16 @@
 // The file is the user's whole gateway configuration, so a file that cannot be
 // parsed is never replaced by an edit's partial object: inside the lock the
 // readers throw OpenClawConfigParseError and every writer refuses to write
-// over such a file.
+// over such a file. Every writer also asks the gateway's own check first: a
+// change that would make the gateway refuse the file is refused, with the
+// paths, before anything is written.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import JSON5 from 'json5';
-import {
-  OWNER_ONLY_DIR_MODE,
-  OWNER_ONLY_FILE_MODE,
-  readJsonFileState,
-  writeJsonFile,
-  type JsonFileState,
-} from './file-utils';
+import { keepConfigCopy, discardConfigCopy, isWhatWeLastWrote, recordWrittenConfig } from './config-copies';
+import { describeConfigLoss, isConfigLoss, reportConfigRepair } from './config-repair';
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, writeFileAtomic, type JsonFileState } from './file-utils';
+import { checkGatewayConfig, formatGatewayConfigIssue, type GatewayConfigIssue } from './gateway-config-check';
 import { logger } from './logger';
 import { getOpenClawConfigDir, getOpenClawConfigPath } from './paths';
 
@@ -36,6 +35,26 @@ export class OpenClawConfigParseError extends Error {
   }
 }
 
+/** A change after which the gateway would refuse its configuration file; nothing was written. */
+export class OpenClawConfigRefusedError extends Error {
+  readonly configPath: string;
+  readonly issues: GatewayConfigIssue[];
+  constructor(configPath: string, issues: GatewayConfigIssue[]) {
+    super(
+      `The gateway would refuse ${configPath} with this change, so nothing was written: ` +
+        issues.map(formatGatewayConfigIssue).join('; '),
+    );
+    this.name = 'OpenClawConfigRefusedError';
+    this.configPath = configPath;
+    this.issues = issues;
+  }
+}
+
+/** Options of a write; a repair names itself so that what it takes away is kept and told. */
+export interface OpenClawConfigWriteOptions {
+  repair?: string;
+}
+
 function isPlainObject(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -45,25 +64,42 @@ export function ensureOpenClawConfigDir(): void {
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
 }
 
+type ConfigFileRead =
+  | { status: 'missing' }
+  | { status: 'ok'; text: string; value: OpenClawConfig }
+  | { status: 'invalid'; text?: string; error: Error };
+
 // The gateway reads its file as JSON5, so a hand-edited file with comments or trailing commas is valid to it and
 // must be to us: refusing it would block every edit and the launch. Our writes are plain JSON.
-function parseJson5Fallback(file: string, state: JsonFileState<unknown>): JsonFileState<unknown> {
-  if (state.status !== 'invalid' || (state.error as NodeJS.ErrnoException).code) return state;
+async function readConfigFile(file: string): Promise<ConfigFileRead> {
+  let text: string;
   try {
-    return { status: 'ok', value: JSON5.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) };
-  } catch {
-    return state;
+    text = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    return { status: 'invalid', error: error as Error };
   }
+  const body = text.replace(/^\uFEFF/, '');
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch (error) {
+    try {
+      value = JSON5.parse(body);
+    } catch {
+      return { status: 'invalid', text, error: error as Error };
+    }
+  }
+  if (!isPlainObject(value)) return { status: 'invalid', text, error: new Error('the content is not a JSON object') };
+  return { status: 'ok', text, value };
 }
 
 /** Tells a missing file from one that cannot be read or is not a JSON (or JSON5) object. */
 export async function readOpenClawConfigState(): Promise<JsonFileState<OpenClawConfig>> {
-  const file = getOpenClawConfigPath();
-  const state = parseJson5Fallback(file, await readJsonFileState<unknown>(file));
-  if (state.status === 'ok' && !isPlainObject(state.value)) {
-    return { status: 'invalid', error: new Error('the content is not a JSON object') };
-  }
-  return state as JsonFileState<OpenClawConfig>;
+  const read = await readConfigFile(getOpenClawConfigPath());
+  if (read.status === 'ok') return { status: 'ok', value: read.value };
+  if (read.status === 'missing') return read;
+  return { status: 'invalid', error: read.error };
 }
 
 async function readForPair(onInvalid: (error: Error) => void): Promise<OpenClawConfig> {
@@ -75,11 +111,91 @@ async function readForPair(onInvalid: (error: Error) => void): Promise<OpenClawC
   return {};
 }
 
-async function writeGuarded(config: OpenClawConfig): Promise<void> {
+const issueKey = (issue: GatewayConfigIssue) => `${issue.path}\n${issue.message}`;
+let uncheckedWarned = false;
+
+// A change may not add a refusal. What the file held already (a hand edit, an older version's save) is the
+// launch repairs' business; refusing every edit over it would leave the user unable to mend it from the window.
+async function assertGatewayAccepts(file: string, config: OpenClawConfig, current: ConfigFileRead): Promise<void> {
+  const verdict = await checkGatewayConfig(config);
+  if (verdict.status === 'unchecked') {
+    if (!uncheckedWarned) logger.warn(`openclaw.json is written without the gateway's check: ${verdict.reason}`);
+    uncheckedWarned = true;
+    return;
+  }
+  if (verdict.status === 'valid') return;
+  const before = current.status === 'ok' ? await checkGatewayConfig(current.value) : undefined;
+  const known = new Set(before?.status === 'refused' ? before.issues.map(issueKey) : []);
+  const added = verdict.issues.filter((issue) => !known.has(issueKey(issue)));
+  if (added.length > 0) throw new OpenClawConfigRefusedError(file, added);
+  logger.warn(
+    `openclaw.json keeps what the gateway refuses, as it did before this change: ${verdict.issues
+      .map(formatGatewayConfigIssue)
+      .join('; ')}`,
+  );
+}
+
+// Before content that is not ours is replaced, the file as it was is kept beside it: a repair's loss is told
+// key by key; a hand-edited file keeps its comments and layout in the copy.
+async function keepWhatIsReplaced(
+  file: string,
+  current: ConfigFileRead,
+  config: OpenClawConfig,
+  options: OpenClawConfigWriteOptions,
+): Promise<void> {
+  if (current.status !== 'ok') return;
+  if (options.repair) {
+    const loss = describeConfigLoss(current.value, config);
+    if (isConfigLoss(loss)) {
+      reportConfigRepair(options.repair, await keepConfigCopy('before-repair', current.text), loss);
+      return;
+    }
+  }
+  if (await isWhatWeLastWrote(current.text)) return;
+  const copy = await keepConfigCopy('before-rewrite', current.text);
+  logger.info(`openclaw.json was not as we last wrote it; the file as it was is kept at ${copy}`);
+}
+
+async function writeGuarded(config: OpenClawConfig, options: OpenClawConfigWriteOptions = {}): Promise<void> {
   const file = getOpenClawConfigPath();
-  const current = await readOpenClawConfigState();
+  const current = await readConfigFile(file);
   if (current.status === 'invalid') throw new OpenClawConfigParseError(file, current.error);
-  await writeJsonFile(file, config, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
+  await assertGatewayAccepts(file, config, current);
+  const text = JSON.stringify(config, null, 2);
+  if (current.status === 'ok' && current.text !== text) await keepWhatIsReplaced(file, current, config, options);
+  await writeFileAtomic(file, text, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
+  await recordWrittenConfig(text);
+}
+
+/**
+ * Runs a repair that rewrites openclaw.json on its own (the gateway's doctor) under the lock: the file as it was
+ * is kept beside it first, and what the repair took away is logged key by key and, when it is a section or an
+ * account, told to the user. The copy goes again when the repair left the file as it was.
+ */
+export async function runExternalConfigRepair<T>(repair: string, run: () => Promise<T>): Promise<T> {
+  return withConfigLock(async () => {
+    const file = getOpenClawConfigPath();
+    const before = await readConfigFile(file);
+    const beforeText = before.status === 'missing' ? undefined : before.text;
+    const copy = beforeText === undefined ? undefined : await keepConfigCopy('before-repair', beforeText);
+    try {
+      return await run();
+    } finally {
+      const after = await readConfigFile(file);
+      const afterText = after.status === 'missing' ? undefined : after.text;
+      if (copy && afterText === beforeText) await discardConfigCopy(copy);
+      else if (copy) {
+        const loss =
+          before.status === 'ok'
+            ? describeConfigLoss(before.value, after.status === 'ok' ? after.value : {})
+            : undefined;
+        if (loss && isConfigLoss(loss)) reportConfigRepair(repair, copy, loss);
+        else logger.info(`Configuration repair "${repair}" rewrote openclaw.json; the file as it was: ${copy}`);
+      }
+      // The repaired file is the new base: our next write must not keep it as someone else's.
+      if (afterText !== undefined && afterText !== beforeText) await recordWrittenConfig(afterText);
+    }
+  });
 }
 
 function enableRestartCommand(config: OpenClawConfig): void {
@@ -105,11 +221,14 @@ export async function readOpenClawConfig(): Promise<OpenClawConfig> {
   });
 }
 
-export async function writeOpenClawConfig(config: OpenClawConfig): Promise<void> {
+export async function writeOpenClawConfig(
+  config: OpenClawConfig,
+  options: OpenClawConfigWriteOptions = {},
+): Promise<void> {
   try {
     ensureOpenClawConfigDir();
     enableRestartCommand(config);
-    await writeGuarded(config);
+    await writeGuarded(config, options);
   } catch (error) {
     logger.error('Failed to write OpenClaw config', error);
     console.error('Failed to write OpenClaw config:', error);
@@ -122,10 +241,13 @@ export async function readOpenClawConfigJson(): Promise<OpenClawConfig> {
   return readForPair(() => {});
 }
 
-export async function writeOpenClawConfigJson(config: OpenClawConfig): Promise<void> {
+export async function writeOpenClawConfigJson(
+  config: OpenClawConfig,
+  options: OpenClawConfigWriteOptions = {},
+): Promise<void> {
   sanitizeCompactionMode(config);
   enableRestartCommand(config);
-  await writeGuarded(config);
+  await writeGuarded(config, options);
 }
 
 // Skill entries: written exactly as given.

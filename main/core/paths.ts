@@ -109,6 +109,27 @@ export function getOpenClawConfigPath(): string {
   return path.join(getOpenClawConfigDir(), 'openclaw.json');
 }
 
+/** The variables through which the gateway finds its state; every process that reads its files sets them. */
+export const GATEWAY_ENV = {
+  home: 'OPENCLAW_HOME',
+  stateDir: 'OPENCLAW_STATE_DIR',
+  configPath: 'OPENCLAW_CONFIG_PATH',
+  token: 'OPENCLAW_GATEWAY_TOKEN',
+  skipChannels: 'OPENCLAW_SKIP_CHANNELS',
+  noRespawn: 'OPENCLAW_NO_RESPAWN',
+} as const;
+
+/** HOME and the three state variables, all pointing at the installation the application manages. */
+export function gatewayHomeEnv(): Record<string, string> {
+  const stateDir = getOpenClawConfigDir();
+  return {
+    HOME: path.dirname(stateDir),
+    [GATEWAY_ENV.home]: stateDir,
+    [GATEWAY_ENV.stateDir]: stateDir,
+    [GATEWAY_ENV.configPath]: getOpenClawConfigPath(),
+  };
+}
+
 /** The main agent's workspace when openclaw.json names none. */
 export function getMainWorkspaceDir(): string {
   return path.join(getOpenClawConfigDir(), 'workspace');

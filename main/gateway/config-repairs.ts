@@ -14,6 +14,7 @@ import {
   type OpenClawConfig,
 } from '../core/config-file';
 import { OWNER_ONLY_DIR_MODE } from '../core/file-utils';
+import { checkGatewayConfig, dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
 import { logger } from '../core/logger';
 import {
   getMainWorkspaceDir,
@@ -57,6 +58,16 @@ export const BUILTIN_CHANNELS = [
  */
 export const BLUEBUBBLES_CHANNEL_ID = 'bluebubbles';
 const BLUEBUBBLES_ONLY_FIELDS = ['serverUrl', 'password'] as const;
+/** How each launch repair names itself in the log and in the notice of what it removed. */
+export const LAUNCH_REPAIRS = {
+  token: 'launch: gateway token',
+  sessionIdle: 'launch: idle sessions',
+  workspace: 'launch: main workspace',
+  browser: 'launch: browser defaults',
+  discovery: 'launch: discovery defaults',
+  sanitize: 'launch: sanitiser',
+  refusedChannels: 'launch: channel settings the gateway refuses',
+} as const;
 export const TOOL_POLICY_DEFAULTS = {
   profile: 'full',
   sessionsVisibility: 'all',
@@ -145,7 +156,7 @@ export function applyGatewayLaunchKeys(config: OpenClawConfig, token: string): O
 export async function syncGatewayTokenToConfig(token: string): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
-    await writeOpenClawConfigJson(applyGatewayLaunchKeys(config, token));
+    await writeOpenClawConfigJson(applyGatewayLaunchKeys(config, token), { repair: LAUNCH_REPAIRS.token });
     say('Synced gateway token to openclaw.json');
   });
 }
@@ -166,7 +177,7 @@ export async function syncSessionIdleDefault(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     if (!applySessionIdleDefault(config)) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.sessionIdle });
     say(`Synced session.idleMinutes=${SESSION_IDLE_MINUTES_DEFAULT} (7d) to openclaw.json`);
   });
 }
@@ -192,7 +203,7 @@ export async function syncMainWorkspaceDefault(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     if (!applyMainWorkspaceDefault(config, getMainWorkspaceDir())) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.workspace });
     say(`Synced agents.defaults.workspace=${String(config.agents?.defaults?.workspace)} to openclaw.json`);
   });
 }
@@ -251,7 +262,7 @@ export async function syncBrowserConfig(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     if (!applyBrowserDefaults(config)) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.browser });
     say('Synced browser config to openclaw.json');
   });
 }
@@ -279,7 +290,7 @@ export async function syncGatewayDiscoveryDefaults(): Promise<void> {
   try {
     await withConfigLock(async () => {
       const config = await readOpenClawConfig();
-      if (applyDiscoveryDefaults(config)) await writeOpenClawConfig(config);
+      if (applyDiscoveryDefaults(config)) await writeOpenClawConfig(config, { repair: LAUNCH_REPAIRS.discovery });
     });
   } catch (error) {
     logger.warn('Failed to sync gateway discovery defaults:', error);
@@ -615,7 +626,51 @@ export async function sanitizeOpenClawConfig(): Promise<void> {
     }
     const config = state.value as OpenClawConfig;
     if (!sanitizeConfigObject(config)) return;
-    await writeOpenClawConfigJson(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.sanitize });
     say('[sanitize] openclaw.json sanitized successfully');
+  });
+}
+
+// ---- what of the channels the gateway refuses ----
+
+const CHANNEL_ISSUE_PATH = /^channels\.([^.]+)/;
+const UNKNOWN_CHANNEL = /^unknown channel id\b/;
+
+/**
+ * Before a spawn: the gateway refuses the whole file over one key its schema lacks in a channel section (an older
+ * save's `accountId`, a hand edit's typo) or over a channel it does not know, and its doctor took 90 s here and
+ * left such a file as it was. Only those keys and sections go; every other key of the section stays. The file as
+ * it was is kept beside it and the loss told (the writer's repair handling).
+ */
+export async function repairRefusedChannelConfig(): Promise<void> {
+  await withConfigLock(async () => {
+    const state = await readOpenClawConfigState();
+    if (state.status !== 'ok' || !isObject(state.value.channels)) return;
+    const config = state.value as OpenClawConfig;
+    const verdict = await checkGatewayConfig(config);
+    if (verdict.status !== 'refused') return;
+    let changed = false;
+    const refused = new Set<string>();
+    for (const issue of verdict.issues) {
+      const channelId = issue.path.match(CHANNEL_ISSUE_PATH)?.[1];
+      if (!channelId || !Object.hasOwn(config.channels, channelId)) continue;
+      if (issue.path === `channels.${channelId}` && UNKNOWN_CHANNEL.test(issue.message)) {
+        delete config.channels[channelId];
+        say(`[repair] Removed channels.${channelId}: the gateway knows no such channel`);
+        changed = true;
+      } else refused.add(channelId);
+    }
+    for (const channelId of refused) {
+      const section = config.channels[channelId];
+      const known = isObject(section) ? await getGatewayChannelFields(channelId, config) : undefined;
+      for (const dropped of known ? dropUnknownChannelFields(section, known, { onlyRefused: true }) : []) {
+        const where = dropped.accountId
+          ? `channels.${channelId}.accounts.${dropped.accountId}`
+          : `channels.${channelId}`;
+        say(`[repair] Removed keys the gateway does not know from ${where}: ${dropped.keys.join(', ')}`);
+        changed = true;
+      }
+    }
+    if (changed) await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.refusedChannels });
   });
 }

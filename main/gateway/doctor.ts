@@ -4,10 +4,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import { runExternalConfigRepair } from '../core/config-file';
 import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawEntryPath } from '../core/paths';
 import { appBinDirExists } from './gateway-env';
-import { DOCTOR_ARGS, DOCTOR_FIX_ARGS } from './package';
+import { DOCTOR_ARGS, DOCTOR_FIX_ARGS, DOCTOR_FIX_REPAIR } from './package';
 import { buildDoctorEnv, reapProcessGroup, signalProcessTree, spawnGatewayScript } from './process-control';
 
 export const DOCTOR_TIMEOUT_MS = 60000;
@@ -155,5 +156,5 @@ export function runOpenClawDoctor(options?: DoctorRunOptions): Promise<DoctorRes
 }
 
 export function runOpenClawDoctorFix(options?: DoctorRunOptions): Promise<DoctorResult> {
-  return runOpenClawDoctorCommand('fix', DOCTOR_FIX_ARGS, options);
+  return runExternalConfigRepair(DOCTOR_FIX_REPAIR, () => runOpenClawDoctorCommand('fix', DOCTOR_FIX_ARGS, options));
 }

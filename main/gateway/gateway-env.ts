@@ -3,23 +3,12 @@
 // the same home, state and configuration paths as the gateway, or it checks
 // and repairs a different installation.
 import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { getBinDir, getOpenClawConfigDir, getOpenClawConfigPath } from '../core/paths';
+import { gatewayHomeEnv, getBinDir } from '../core/paths';
 import { prependToPathEnv } from '../core/process-utils';
-import { GATEWAY_ENV } from './package';
 
 export type EnvMap = Record<string, string | undefined>;
 
-/** HOME and the three state variables, all pointing at the installation the application manages. */
-export function gatewayHomeEnv(): Record<string, string> {
-  const stateDir = getOpenClawConfigDir();
-  return {
-    HOME: path.dirname(stateDir),
-    [GATEWAY_ENV.home]: stateDir,
-    [GATEWAY_ENV.stateDir]: stateDir,
-    [GATEWAY_ENV.configPath]: getOpenClawConfigPath(),
-  };
-}
+export { gatewayHomeEnv };
 
 export function appBinDirExists(): boolean {
   return existsSync(getBinDir());

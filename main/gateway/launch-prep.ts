@@ -19,6 +19,7 @@ import { getRegionMirrorEnv } from '../core/region';
 import { getAllSettings, type StoredSettings } from '../core/settings-store';
 import {
   ensureOwnerOnlyStateDirs,
+  repairRefusedChannelConfig,
   sanitizeOpenClawConfig,
   syncBrowserConfig,
   syncGatewayDiscoveryDefaults,
@@ -39,6 +40,8 @@ export const SYSTEMD_ENV_KEYS = [
 ] as const;
 export const SKIP_CHANNELS_TWIN_ENV = 'RUVAREDE_SKIP_CHANNELS';
 export const ACCOUNT_IMAGE_KEY_ENV = 'TAVRIN_IMAGE_API_KEY';
+/** Where the media plugin reaches the account service: the address the account client uses. */
+export const ACCOUNT_IMAGE_URL_ENV = 'TAVRIN_IMAGE_API_URL';
 export const APP_VERSION_ENV = 'TAVRIN_APP_VERSION';
 /** Extra plugins.allow ids that stand for a channel of the plugin table. */
 const PLUGIN_ALLOW_ALIASES: Readonly<Record<string, string>> = { 'openclaw-lark': 'feishu' };
@@ -78,6 +81,8 @@ export interface GatewayLaunchServices {
   upgradeConfiguredChannelPlugins(channelIds: string[]): MaybePromise<void>;
   ensureProductMediaPlugin(): MaybePromise<ProductMediaPluginResult>;
   getAccountToken(): MaybePromise<string | null | undefined>;
+  /** The account service's API address; the media plugin's own default when absent. */
+  getAccountApiBaseUrl?(): string;
   injectAccountProvider(token: string): MaybePromise<void>;
   removeAccountProvider(): MaybePromise<void>;
   getDefaultProvider(): MaybePromise<string | null | undefined>;
@@ -136,6 +141,7 @@ export async function runPreLaunchChain(settings: StoredSettings): Promise<void>
   // Not caught: a failing Telegram proxy sync ends the launch attempt.
   await syncTelegramProxy(settings, { preserveExistingWhenDisabled: true });
   await step('Failed to sanitize openclaw.json:', () => sanitizeOpenClawConfig());
+  await step('Failed to repair the channel settings the gateway refuses:', () => repairRefusedChannelConfig());
   await syncGatewayDiscoveryDefaults();
   await step('Failed to clean dangling WeChat plugin state before launch:', () => svc.cleanupDanglingWeChatState());
   await step('Failed to clean stale built-in extensions:', () => svc.removeStaleBuiltinExtensions());
@@ -235,6 +241,7 @@ export async function buildGatewayLaunchContext(port: number): Promise<GatewayLa
 
   const { providerEnv, loadedProviderKeyCount } = await loadProviderEnv();
   const accountToken = await launchServices().getAccountToken();
+  const accountApiBaseUrl = launchServices().getAccountApiBaseUrl?.();
   const { skipChannels, channelStartupSummary } = await resolveChannelStartup();
   const mirrorEnv = await getRegionMirrorEnv();
   const proxyEnv = buildProxyEnv(appSettings);
@@ -247,6 +254,7 @@ export async function buildGatewayLaunchContext(port: number): Promise<GatewayLa
     ...mirrorEnv,
     ...proxyEnv,
     ...(accountToken ? { [ACCOUNT_IMAGE_KEY_ENV]: accountToken } : {}),
+    ...(accountToken && accountApiBaseUrl ? { [ACCOUNT_IMAGE_URL_ENV]: accountApiBaseUrl } : {}),
     [APP_VERSION_ENV]: getAppVersion(),
     ...gatewayHomeEnv(),
     [GATEWAY_ENV.token]: appSettings.gatewayToken,

@@ -20,8 +20,13 @@ afterEach(() => vi.restoreAllMocks());
 describe('finding uv', () => {
   it.each([
     [
-      'packaged with the shipped uv',
+      'packaged with the shipped uv, uv on PATH preferred',
       { packaged: true, shippedExists: true, onPath: true },
+      { bin: 'uv', source: 'path' },
+    ],
+    [
+      'packaged with only the shipped uv',
+      { packaged: true, shippedExists: true, onPath: false },
       { bin: shipped, source: 'bundled' },
     ],
     [
@@ -69,12 +74,17 @@ describe('the background check at each gateway start', () => {
     const check = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
     const install = vi.fn(async () => {});
 
-    expect(ensurePythonInBackground({ check, install, offline: false })).toBeUndefined();
+    expect(ensurePythonInBackground({ check, install, offline: false, uvAvailable: () => true })).toBeUndefined();
     expect(check).toHaveBeenCalledTimes(1);
     finish(false);
     await vi.waitFor(() => expect(install).toHaveBeenCalledTimes(1));
 
-    ensurePythonInBackground({ check: () => Promise.reject(new Error('uv broke')), install, offline: false });
+    ensurePythonInBackground({
+      check: () => Promise.reject(new Error('uv broke')),
+      install,
+      offline: false,
+      uvAvailable: () => true,
+    });
     await vi.waitFor(() =>
       expect(error).toHaveBeenCalledWith('Failed to check Python environment:', expect.any(Error)),
     );
@@ -82,8 +92,21 @@ describe('the background check at each gateway start', () => {
       check: async () => false,
       install: () => Promise.reject(new Error('no net')),
       offline: false,
+      uvAvailable: () => true,
     });
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Background Python repair failed:', expect.any(Error)));
+  });
+
+  it('without any uv says so in one line and tries no install', async () => {
+    const info = vi.spyOn(logger, 'info').mockImplementation(() => {});
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const install = vi.fn(async () => {});
+    ensurePythonInBackground({ check: async () => false, install, offline: false, uvAvailable: () => false });
+    await vi.waitFor(() =>
+      expect(info).toHaveBeenCalledWith(expect.stringContaining('no uv on PATH and none shipped')),
+    );
+    expect(install).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('downloads nothing where outside traffic is off', async () => {

@@ -52,6 +52,7 @@ export interface UvResolveDeps {
   onPath: () => boolean;
 }
 
+/** A uv on PATH comes first, in every build: the user's own is kept up to date; the shipped one is the fallback. */
 export function resolveUv(overrides: Partial<UvResolveDeps> = {}): UvResolution {
   const deps: UvResolveDeps = {
     packaged: isPackagedBuild(),
@@ -60,12 +61,11 @@ export function resolveUv(overrides: Partial<UvResolveDeps> = {}): UvResolution 
     onPath: () => isUvOnPath(),
     ...overrides,
   };
-  if (deps.packaged) {
-    if (deps.bundledExists(deps.bundledPath)) return { bin: deps.bundledPath, source: 'bundled' };
-    logger.warn(`Bundled uv binary not found at ${deps.bundledPath}, falling back to system PATH`);
-  }
   if (deps.onPath()) return { bin: 'uv', source: 'path' };
-  if (deps.bundledExists(deps.bundledPath)) return { bin: deps.bundledPath, source: 'bundled-fallback' };
+  if (deps.bundledExists(deps.bundledPath)) {
+    return { bin: deps.bundledPath, source: deps.packaged ? 'bundled' : 'bundled-fallback' };
+  }
+  if (deps.packaged) logger.warn(`Bundled uv binary not found at ${deps.bundledPath}, and no uv on the system PATH`);
   return { bin: 'uv', source: 'path' };
 }
 
@@ -226,6 +226,8 @@ export interface PythonRepairDeps {
   install: () => Promise<void>;
   /** Whether downloads are forbidden here (test runs, test mode). */
   offline: boolean;
+  /** Whether there is a uv to install with. */
+  uvAvailable: () => boolean;
 }
 
 /** Starts the check and repair and returns at once; never fails. */
@@ -234,6 +236,7 @@ export function ensurePythonInBackground(overrides: Partial<PythonRepairDeps> = 
     check: () => isManagedPythonPresent(),
     install: () => installManagedPython(),
     offline: isOutsideNetworkBlocked(),
+    uvAvailable: () => isUvInstalled(),
     ...overrides,
   };
   void (async () => {
@@ -247,6 +250,11 @@ export function ensurePythonInBackground(overrides: Partial<PythonRepairDeps> = 
     if (present) return;
     if (deps.offline) {
       logger.info('Python environment missing or incomplete; background repair skipped while downloads are off');
+      return;
+    }
+    // Without any uv every attempt fails the same way: one line says so instead of two errors per start.
+    if (!deps.uvAvailable()) {
+      logger.info('Python environment missing; background repair skipped: no uv on PATH and none shipped');
       return;
     }
     logger.info('Python environment missing or incomplete, attempting background repair...');

@@ -1,5 +1,6 @@
 // Gateway status holder, heartbeat / health monitor and the pure reconnection rules.
 // None of these touches the socket or the process: the manager hands in callbacks.
+import type { ConfigRepairNotice } from '../core/config-repair';
 import { logger } from '../core/logger';
 
 export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
@@ -12,6 +13,8 @@ export interface GatewayStatus {
   uptime?: number;
   error?: string;
   reconnectAttempts?: number;
+  /** The last repair of openclaw.json that removed a section or an account, with the kept copy of the file. */
+  repairNotice?: ConfigRepairNotice;
 }
 
 /** A patch names the fields it changes; a field given as `undefined` is cleared. */

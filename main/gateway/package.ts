@@ -2,6 +2,7 @@
 // socket address, signals and the version we pin. Every launch builds its
 // command line from here so that the contract lives in one place.
 import {
+  GATEWAY_ENV,
   getOpenClawConfigDir,
   getOpenClawConfigPath,
   getOpenClawDir,
@@ -19,17 +20,12 @@ export const GATEWAY_SERVICE_RESTART_CLOSE_CODE = 1012;
 export const GATEWAY_RELOAD_SIGNAL = 'SIGUSR1';
 export const OPENCLAW_NOT_FOUND_PREFIX = 'OpenClaw package not found at: ';
 
-export const GATEWAY_ENV = {
-  home: 'OPENCLAW_HOME',
-  stateDir: 'OPENCLAW_STATE_DIR',
-  configPath: 'OPENCLAW_CONFIG_PATH',
-  token: 'OPENCLAW_GATEWAY_TOKEN',
-  skipChannels: 'OPENCLAW_SKIP_CHANNELS',
-  noRespawn: 'OPENCLAW_NO_RESPAWN',
-} as const;
+export { GATEWAY_ENV };
 
 export const DOCTOR_ARGS: readonly string[] = ['doctor'];
 export const DOCTOR_FIX_ARGS: readonly string[] = ['doctor', '--fix', '--yes', '--non-interactive'];
+/** How a doctor's fix names itself in the log and the repair notice. */
+export const DOCTOR_FIX_REPAIR = 'doctor --fix';
 export const COMPLETION_WRITE_STATE_ARGS: readonly string[] = ['completion', '--write-state'];
 export const COMPLETION_INSTALL_ARGS: readonly string[] = ['completion', '--install', '-y'];
 

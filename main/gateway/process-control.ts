@@ -8,6 +8,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { runExternalConfigRepair } from '../core/config-file';
 import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawEntryPath, isPackagedBuild } from '../core/paths';
 import { appendRequireToNodeOptions } from '../core/process-utils';
@@ -17,7 +18,7 @@ import { writeGatewayFetchPatch } from './fetch-patch';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
 import type { GatewayLaunchContext } from './launch-prep';
 import type { GatewayState } from './monitor';
-import { DOCTOR_FIX_ARGS, GATEWAY_ENV } from './package';
+import { DOCTOR_FIX_ARGS, DOCTOR_FIX_REPAIR, GATEWAY_ENV } from './package';
 import { resolveGatewayRuntime } from './runtime';
 
 export { writeGatewayFetchPatch };
@@ -392,7 +393,12 @@ export async function buildDoctorEnv(): Promise<EnvMap> {
   };
 }
 
-export async function runGatewayDoctorRepair(options: { timeoutMs?: number } = {}): Promise<boolean> {
+/** The doctor rewrites openclaw.json itself: the file as it was is kept and what it removed is told. */
+export function runGatewayDoctorRepair(options: { timeoutMs?: number } = {}): Promise<boolean> {
+  return runExternalConfigRepair(DOCTOR_FIX_REPAIR, () => runDoctorFixProcess(options));
+}
+
+async function runDoctorFixProcess(options: { timeoutMs?: number }): Promise<boolean> {
   const timeoutMs = options.timeoutMs ?? DOCTOR_REPAIR_TIMEOUT_MS;
   const entry = getOpenClawEntryPath();
   const cwd = getOpenClawDir();

@@ -8,7 +8,12 @@ import {
 } from '../config/channel-plugins';
 import { cleanupDanglingWeChatState, listConfiguredChannels } from '../config/channel-config';
 import { setGatewayLaunchServices, type GatewayLaunchServices } from '../gateway/launch-prep';
-import { getAccountToken, injectAccountProvider, removeAccountProvider } from '../providers/account-client';
+import {
+  getAccountApiBaseUrl,
+  getAccountToken,
+  injectAccountProvider,
+  removeAccountProvider,
+} from '../providers/account-client';
 import { registerAccountServices } from './account-services';
 import { getKeyableProviderTypes, getProviderEnvVar } from '../providers/provider-registry';
 import { getApiKey, getDefaultProvider, getProvider } from '../providers/provider-store';
@@ -24,6 +29,7 @@ export function createGatewayLaunchServices(): GatewayLaunchServices {
     upgradeConfiguredChannelPlugins,
     ensureProductMediaPlugin,
     getAccountToken,
+    getAccountApiBaseUrl,
     injectAccountProvider,
     removeAccountProvider,
     getDefaultProvider,

@@ -145,8 +145,8 @@ export function registerOAuthHandlers(
   registry.own('provider:requestOAuth', async (provider: unknown, region?: unknown, options?: unknown) => {
     try {
       logger.info(`provider:requestOAuth for ${String(provider)}`);
-      await startOAuthFlow(deps, String(provider ?? ''), region, oauthOptionsOf(options));
-      return { success: true };
+      const failure = await startOAuthFlow(deps, String(provider ?? ''), region, oauthOptionsOf(options));
+      return failure === undefined ? { success: true } : { success: false, error: failure };
     } catch (error) {
       logger.error('provider:requestOAuth failed', error);
       return { success: false, error: toErrorText(error) };

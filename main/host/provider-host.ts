@@ -231,14 +231,29 @@ export function beginOAuthFlow(
   return deps.deviceOAuth.startFlow(provider, region ?? undefined, options);
 }
 
-/** As `beginOAuthFlow`, resolving when the manager's `startFlow` has returned. */
+/**
+ * As `beginOAuthFlow`, resolving when the manager's `startFlow` has returned. Gives the reason of a sign-in
+ * that failed meanwhile: the "oauth:error" text its manager sent while `startFlow` ran, when `startFlow`
+ * then reported that it stored nothing. A stopped flow sends no error and is no failure.
+ */
 export async function startOAuthFlow(
   deps: Pick<ProviderHostDeps, 'deviceOAuth' | 'browserOAuth'>,
   provider: string,
   region: unknown,
   options: OAuthFlowOptions,
-): Promise<void> {
-  await beginOAuthFlow(deps, provider, region, options);
+): Promise<string | undefined> {
+  const source = isBrowserOAuthProvider(provider) ? deps.browserOAuth : deps.deviceOAuth;
+  let failure: string | undefined;
+  const onError = (payload: { message?: unknown } | undefined) => {
+    failure = typeof payload?.message === 'string' ? payload.message : String(payload?.message);
+  };
+  source?.on('oauth:error', onError);
+  try {
+    const outcome = await beginOAuthFlow(deps, provider, region, options);
+    return outcome === false ? failure : undefined;
+  } finally {
+    source?.off('oauth:error', onError);
+  }
 }
 
 /** Device flow first, then the browser flow. */

@@ -159,14 +159,32 @@ describe('deleting sessions', () => {
   it('reads the store afresh before rewriting it', async () => {
     await writeStore({ 'agent:main:s1': { sessionId: 'one' } });
     await writeTranscript('one.jsonl', ['{}']);
-    const realLink = fsp.link;
-    const spy = vi.spyOn(fsp, 'link').mockImplementation(async (a, b) => {
+    // The gateway writes its store while the deletion asks it, and then leaves the entry to the file.
+    const rpc = vi.fn(async () => {
       await writeStore({ 'agent:main:s1': { sessionId: 'one' }, 'agent:main:new': { sessionId: 'n' } });
-      return realLink(a, b);
+      return { ok: true, deleted: false };
     });
-    await deleteSession('agent:main:s1', null, agentsDir);
-    spy.mockRestore();
+    const gateway = { isConnected: () => true, rpc: rpc as unknown as SessionGateway['rpc'] };
+    await deleteSession('agent:main:s1', gateway, agentsDir);
     expect(await readStore()).toEqual({ 'agent:main:new': { sessionId: 'n' } });
+    expect(readdirSync(sessionsDir()).sort()).toEqual(['one.deleted.jsonl', 'sessions.json']);
+  });
+
+  it('leaves the transcript and the store as they were when the store cannot be updated', async () => {
+    await writeStore({ 'agent:main:s1': { sessionId: 'one' } });
+    await writeTranscript('one.jsonl', ['{}']);
+    const spy = vi
+      .spyOn(fsp, 'rename')
+      .mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    const deletion = deleteSession('agent:main:s1', null, agentsDir);
+    await expect(deletion).rejects.toThrow('Could not update sessions.json: ENOSPC: no space left on device');
+    spy.mockRestore();
+    expect(
+      readdirSync(sessionsDir())
+        .filter((name) => !name.startsWith('.'))
+        .sort(),
+    ).toEqual(['one.jsonl', 'sessions.json']);
+    expect(await readStore()).toEqual({ 'agent:main:s1': { sessionId: 'one' } });
   });
 
   it('lets a running gateway update its own store, and falls back for the main session it refuses', async () => {
@@ -219,6 +237,7 @@ describe('the session:delete channel', () => {
     const reply = await handleSessionDeleteRequest('agent:main:s1', null, agentsDir);
     spy.mockRestore();
     expect(reply).toEqual({ success: false, error: expect.stringMatching(/^Could not update sessions\.json: /) });
+    expect(readdirSync(sessionsDir())).toContain('one.jsonl');
   });
 
   it.each([

@@ -261,9 +261,11 @@ export interface DeleteSessionResult {
 }
 
 /**
- * Deletes a session. A failed store update fails the deletion; a transcript that
- * cannot be renamed does not. The gateway's own "sessions.delete" updates its
- * store when it runs (it refuses the main session, which falls back to the file).
+ * Deletes a session. The store is updated first and the transcript renamed after:
+ * a failed store update fails the deletion and leaves the transcript as it was,
+ * while a transcript that cannot be renamed leaves the session deleted under its
+ * old transcript name. The gateway's own "sessions.delete" updates its store when
+ * it runs (it refuses the main session, which falls back to the file).
  */
 export async function deleteSession(
   sessionKey: unknown,
@@ -284,14 +286,21 @@ export async function deleteSession(
     throw new SessionKeyError(`Cannot resolve file for session: ${key}`, 404, JSON.stringify(member));
   }
 
-  const result: DeleteSessionResult = { transcript, storeUpdatedBy: 'file' };
+  const result: DeleteSessionResult = { transcript, storeUpdatedBy: await removeFromStore(dir, key, gateway) };
   try {
     if (await exists(transcript)) result.renamedTo = await renameTranscriptAside(transcript);
     else result.renameError = `ENOENT: no such file ${transcript}`;
   } catch (error) {
     result.renameError = error instanceof Error ? error.message : String(error);
   }
+  return result;
+}
 
+async function removeFromStore(
+  dir: string,
+  key: string,
+  gateway: SessionGateway | null | undefined,
+): Promise<DeleteSessionResult['storeUpdatedBy']> {
   if (gateway?.isConnected()) {
     try {
       const answer = await gateway.rpc<{ deleted?: unknown } | null>('sessions.delete', {
@@ -300,10 +309,7 @@ export async function deleteSession(
       });
       // The gateway answers ok with `deleted` false when its own store holds no entry for
       // the key (a store it has not loaded, or in the list shape); the file still has it.
-      if (answer?.deleted !== false) {
-        result.storeUpdatedBy = 'gateway';
-        return result;
-      }
+      if (answer?.deleted !== false) return 'gateway';
       logger.info(`[session:delete] gateway did not hold ${key}, updating ${SESSIONS_STORE_NAME} directly`);
     } catch (error) {
       logger.info(
@@ -316,7 +322,7 @@ export async function deleteSession(
   } catch (error) {
     throw new StoreUpdateError(error);
   }
-  return result;
+  return 'file';
 }
 
 export class StoreReadError extends Error {

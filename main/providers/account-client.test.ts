@@ -232,6 +232,40 @@ describe('login state', () => {
     await expect(injectAccountProvider('  ')).rejects.toThrow('Cannot inject Tavrin provider without a token');
   });
 
+  it.each([
+    ['completing a device login', () => completeAccountLogin('NEW', { id: 2 })],
+    ['a token login', () => loginWithAccountToken('NEW')],
+  ])('%s whose provider cannot be injected signs nobody in and says why', async (_case, login) => {
+    route = profileRoute({ body: { code: 0, data: { id: 2 } } });
+    mediaPlugin = { installed: false, warning: 'Bundled Tavrin Media plugin mirror not found. Checked: a | b' };
+    expect(await login()).toEqual({
+      authenticated: false,
+      tokenPresent: false,
+      error: 'Bundled Tavrin Media plugin mirror not found. Checked: a | b',
+    });
+    expect(await getAccountToken()).toBeNull();
+    expect(await getCachedAccountProfile()).toBeUndefined();
+    expect(await getAccountLoginStatus()).toEqual({ authenticated: false, tokenPresent: false });
+    expect(writer.saveApiKeyToAuthProfiles).not.toHaveBeenCalled();
+  });
+
+  it('a login that fails half-way through the gateway files puts the earlier login back', async () => {
+    await completeAccountLogin('OLD', { id: 1 });
+    writer.saveApiKeyToAuthProfiles.mockClear();
+    writer.setDefaultModelWithOverride.mockRejectedValueOnce(new Error('openclaw.json is read-only'));
+
+    expect(await completeAccountLogin('NEW', { id: 2 })).toEqual({
+      authenticated: false,
+      tokenPresent: true,
+      error: 'openclaw.json is read-only',
+    });
+    expect(await getAccountToken()).toBe('OLD');
+    expect(await getCachedAccountProfile()).toEqual({ id: 1 });
+    // The new token reached the auth profiles before the failure; the earlier one is written back.
+    expect(writer.saveApiKeyToAuthProfiles.mock.calls.map((call) => (call as unknown[])[1])).toEqual(['NEW', 'OLD']);
+    expect(await getAccountLoginStatus()).toEqual({ authenticated: true, tokenPresent: true, profile: { id: 1 } });
+  });
+
   it('a token login stores only a token the service accepts', async () => {
     route = profileRoute({ body: { code: 1 } });
     expect((await loginWithAccountToken('bad')).authenticated).toBe(false);

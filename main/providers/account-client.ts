@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ensureProductMediaPlugin, type PluginInstallResult } from '../config/channel-plugins';
 import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../core/config-file';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFile } from '../core/file-utils';
+import { logger } from '../core/logger';
 import { getUserDataDir } from '../core/paths';
 import { proxyAwareFetch } from '../core/proxy-fetch';
 
@@ -298,11 +299,8 @@ export async function removeAccountProvider(): Promise<void> {
 export async function loginWithAccountToken(token: string): Promise<AccountLoginStatus> {
   const status = await validateAccountToken(token);
   if (!status.authenticated) return status;
-  const trimmed = token.trim();
-  await storeAccountToken(trimmed);
-  await setCachedAccountProfile(status.profile);
-  await injectAccountProvider(trimmed);
-  return status;
+  const failure = await commitLogin(token.trim(), status.profile);
+  return failure ?? status;
 }
 
 /** After a successful poll: the profile is taken as the service sent it, without another check. */
@@ -312,10 +310,41 @@ export async function completeAccountLogin(
 ): Promise<AccountLoginStatus> {
   const trimmed = typeof token === 'string' ? token.trim() : '';
   if (!trimmed) return { authenticated: false, tokenPresent: false, error: ACCOUNT_TEXTS.tokenRequired };
-  await storeAccountToken(trimmed);
-  await setCachedAccountProfile(profile);
-  await injectAccountProvider(trimmed);
-  return { authenticated: true, tokenPresent: true, profile };
+  const failure = await commitLogin(trimmed, profile);
+  return failure ?? { authenticated: true, tokenPresent: true, profile };
+}
+
+/**
+ * A login happens whole or not at all: the provider goes into the gateway's files first, and only
+ * then are token and profile stored, so nothing says "signed in" while the account has no
+ * provider. When any step fails, the login that was there before is put back as it was.
+ */
+async function commitLogin(token: string, profile: AccountProfile | undefined): Promise<AccountLoginStatus | null> {
+  const before = { token: await getAccountToken(), profile: await getCachedAccountProfile() };
+  try {
+    await injectAccountProvider(token);
+    await storeAccountToken(token);
+    await setCachedAccountProfile(profile);
+    return null;
+  } catch (error) {
+    await restoreLogin(before);
+    return { authenticated: false, tokenPresent: Boolean(before.token), error: errorMessage(error) };
+  }
+}
+
+async function restoreLogin(before: { token: string | null; profile: AccountProfile | undefined }): Promise<void> {
+  try {
+    if (before.token) {
+      await storeAccountToken(before.token);
+      await setCachedAccountProfile(before.profile);
+      await injectAccountProvider(before.token);
+    } else {
+      await clearAccountLogin();
+      await removeAccountProvider();
+    }
+  } catch (error) {
+    logger.warn('Could not put the earlier Tavrin login back after a failed sign-in:', error);
+  }
 }
 
 /** A failed refresh keeps the user signed in with the cached profile. */

@@ -3,10 +3,15 @@
 // agents/<id>/agent/models.json (the agent's own provider endpoints). Both are
 // written for every agent at once, whole and owner-only since they hold keys
 // the gateway must read in plain form. Profiles, keys and fields we do not
-// write ourselves are carried through unchanged.
+// write ourselves are carried through unchanged. Every read-change-write of a
+// file in an agent folder holds that folder's lock, so saves that run at once
+// (three providers saved together) each keep their change; auth-profiles.json
+// is also locked against the gateway, which updates it while it runs.
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFileState, writeJsonFile } from '../core/file-utils';
+import { withFileLock } from '../core/file-lock';
+import { KeyedLock } from '../core/keyed-lock';
 import { getOpenClawAgentsDir } from '../core/paths';
 import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../config/agents-config';
 
@@ -144,6 +149,13 @@ async function readUsableJson<T>(file: string, usable: (value: unknown) => value
   return null;
 }
 
+const agentFolderLocks = new KeyedLock();
+
+/** Runs a read-change-write of one agent folder's files under that folder's lock. */
+export function withAgentFolderLock<T>(agentId: string, operation: () => Promise<T> | T): Promise<T> {
+  return agentFolderLocks.run(getAgentStateDir(agentId), operation);
+}
+
 async function writeAgentFile(file: string, value: unknown): Promise<void> {
   await writeJsonFile(file, value, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
 }
@@ -182,6 +194,25 @@ export async function writeAuthProfiles(
   await writeAgentFile(getAuthProfilesPath(agentId), store);
 }
 
+/**
+ * Reads, changes and writes one agent's profiles under its folder lock and the gateway's own lock of the file
+ * (it refreshes OAuth tokens there while it runs); writes only when `change` says so.
+ */
+export function updateAuthProfiles(agentId: string, change: (store: AuthProfileStore) => boolean): Promise<boolean> {
+  return withAgentFolderLock(agentId, () =>
+    withFileLock(
+      getAuthProfilesPath(agentId),
+      async () => {
+        const store = await readAuthProfiles(agentId);
+        if (!change(store)) return false;
+        await writeAuthProfiles(store, agentId);
+        return true;
+      },
+      { dirMode: OWNER_ONLY_DIR_MODE },
+    ),
+  );
+}
+
 function putProfile(store: AuthProfileStore, providerKey: string, profile: AuthProfile): void {
   const profileId = `${providerKey}${DEFAULT_PROFILE_SUFFIX}`;
   store.profiles[profileId] = profile;
@@ -196,9 +227,10 @@ function putProfile(store: AuthProfileStore, providerKey: string, profile: AuthP
 async function writeProfileToAllAgents(providerKey: string, profile: AuthProfile): Promise<string[]> {
   const agentIds = await listAuthProfileAgentIds();
   for (const agentId of agentIds) {
-    const store = await readAuthProfiles(agentId);
-    putProfile(store, providerKey, profile);
-    await writeAuthProfiles(store, agentId);
+    await updateAuthProfiles(agentId, (store) => {
+      putProfile(store, providerKey, profile);
+      return true;
+    });
   }
   return agentIds;
 }
@@ -283,10 +315,9 @@ export function removeAuthProfile(store: AuthProfileStore, profileId: string, ty
 export async function removeApiKeyFromAuthProfiles(providerKey: string): Promise<void> {
   const agentIds = await listAuthProfileAgentIds();
   for (const agentId of agentIds) {
-    const store = await readAuthProfiles(agentId);
-    if (removeAuthProfile(store, `${providerKey}${DEFAULT_PROFILE_SUFFIX}`, 'api_key')) {
-      await writeAuthProfiles(store, agentId);
-    }
+    await updateAuthProfiles(agentId, (store) =>
+      removeAuthProfile(store, `${providerKey}${DEFAULT_PROFILE_SUFFIX}`, 'api_key'),
+    );
   }
   console.log(
     `Removed API key for provider "${providerKey}" from OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
@@ -323,19 +354,21 @@ export async function updateAgentModelsJson(
 ): Promise<void> {
   for (const agentId of agentIds) {
     try {
-      const file = getAgentModelsPath(agentId);
-      const registry: AgentModelRegistry = (await readUsableJson(file, isPlainObject)) ?? {};
-      const providers = isPlainObject(registry.providers) ? registry.providers : {};
-      const current = isPlainObject(providers[providerKey]) ? { ...providers[providerKey] } : {};
-      const models = mergeModels(current.models, entry.models);
-      if (entry.baseUrl !== undefined) current.baseUrl = entry.baseUrl;
-      if (entry.api !== undefined) current.api = entry.api;
-      if (models.length) current.models = models;
-      if (entry.apiKey !== undefined) current.apiKey = entry.apiKey;
-      if (entry.authHeader !== undefined) current.authHeader = entry.authHeader;
-      providers[providerKey] = current;
-      registry.providers = providers;
-      await writeAgentFile(file, registry);
+      await withAgentFolderLock(agentId, async () => {
+        const file = getAgentModelsPath(agentId);
+        const registry: AgentModelRegistry = (await readUsableJson(file, isPlainObject)) ?? {};
+        const providers = isPlainObject(registry.providers) ? registry.providers : {};
+        const current = isPlainObject(providers[providerKey]) ? { ...providers[providerKey] } : {};
+        const models = mergeModels(current.models, entry.models);
+        if (entry.baseUrl !== undefined) current.baseUrl = entry.baseUrl;
+        if (entry.api !== undefined) current.api = entry.api;
+        if (models.length) current.models = models;
+        if (entry.apiKey !== undefined) current.apiKey = entry.apiKey;
+        if (entry.authHeader !== undefined) current.authHeader = entry.authHeader;
+        providers[providerKey] = current;
+        registry.providers = providers;
+        await writeAgentFile(file, registry);
+      });
       console.log(`Updated models.json for agent "${agentId}" provider "${providerKey}"`);
     } catch (error) {
       console.error(`Failed to update models.json for agent "${agentId}":`, error);

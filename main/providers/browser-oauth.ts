@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { logger } from '../core/logger';
 import { shell } from '../core/shell/system-opener';
 import { saveOAuthTokenToAuthProfiles, type OAuthTokens } from './auth-profiles';
-import type { OAuthWindow } from './device-oauth';
+import { oauthStoreFailedText, type OAuthWindow } from './device-oauth';
 import { runGeminiCliOAuth, type GeminiOAuthResult } from './gemini-cli-oauth';
 import { runOpenAiOAuth, type ManualCodeReason, type OpenAiOAuthResult } from './openai-oauth';
 import { syncSavedProviderToRuntime } from './provider-runtime-sync';
@@ -80,6 +80,10 @@ function isKind(kind: string): kind is BrowserOAuthKind {
 
 interface RunningFlow {
   controller: AbortController;
+  /** Set once the result is being stored; a failure from then on is the store's. */
+  storing?: boolean;
+  /** Whether the result was stored. */
+  stored?: boolean;
 }
 
 export class BrowserOAuthManager extends EventEmitter {
@@ -107,6 +111,10 @@ export class BrowserOAuthManager extends EventEmitter {
     return this.running ?? Promise.resolve();
   }
 
+  /**
+   * OpenAI's sign-in returns once it is under way (true); Google's once it has ended, true when its
+   * result was stored. A failure is reported as "oauth:error" either way.
+   */
   async startFlow(kind: string, options: BrowserOAuthOptions = {}): Promise<boolean> {
     if (this.active) this.stopFlow();
     const flow: RunningFlow = { controller: new AbortController() };
@@ -121,8 +129,9 @@ export class BrowserOAuthManager extends EventEmitter {
     void run.finally(() => {
       if (this.running === run) this.running = null;
     });
-    if (kind !== 'openai') await run;
-    return true;
+    if (kind === 'openai') return true;
+    await run;
+    return flow.stored === true;
   }
 
   async executeFlow(kind: string, flow: RunningFlow = this.flow!): Promise<void> {
@@ -158,15 +167,17 @@ export class BrowserOAuthManager extends EventEmitter {
         throw new Error(BROWSER_OAUTH_TEXTS.unsupported + kind);
       }
       if (!this.isRunning(flow) || !isKind(kind)) return;
+      flow.storing = true;
       await this.onSuccess(kind, result);
+      flow.stored = true;
     } catch (error) {
-      if (!this.isRunning(flow)) {
-        if (this.flow === null && !signal.aborted) {
-          // Cleared by the storing step: the account or its secret could not be saved.
-          logger.warn(`[BrowserOAuth] Failed to store OAuth result for ${kind}:`, error);
-        }
+      if (flow.storing) {
+        logger.warn(`[BrowserOAuth] Failed to store OAuth result for ${kind}:`, error);
+        // The window still waits for this sign-in's outcome, unless a newer flow has begun meanwhile.
+        if (this.flow === null) this.emitError(oauthStoreFailedText(error));
         return;
       }
+      if (!this.isRunning(flow)) return;
       logger.error(`[BrowserOAuth] Flow error for ${kind}:`, error);
       this.emitError(error instanceof Error ? error.message : String(error));
       this.clearState();
@@ -236,7 +247,9 @@ export class BrowserOAuthManager extends EventEmitter {
     await this.services.saveOAuthTokenToAuthProfiles(meta.runtimeKey, tokens);
 
     try {
-      await this.services.syncSavedProviderToRuntime(providerAccountToConfig(created), result.access);
+      // Without a key the sync writes the stored OAuth secret: given the access token as a key it would put an
+      // api_key profile without the refresh token over the OAuth profile, and the sign-in would die at expiry.
+      await this.services.syncSavedProviderToRuntime(providerAccountToConfig(created));
     } catch (error) {
       logger.warn(`[BrowserOAuth] Failed to sync ${kind} to runtime:`, error);
     }

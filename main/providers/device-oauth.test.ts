@@ -288,6 +288,17 @@ describe('the manager', () => {
     expect(events.at(-1)).toEqual(['oauth:error', { message: 'An error occurred. Please try again later' }]);
   });
 
+  it('a provider record that cannot be saved ends with one error event naming the reason', async () => {
+    services.saveProvider.mockRejectedValueOnce(new Error('disk full'));
+    tokenReplies = [success];
+    expect(await manager.startFlow('minimax-portal')).toBe(false);
+    const error = { message: 'Signed in, but the provider could not be saved: disk full' };
+    expect(events.map(([name]) => name)).toEqual(['oauth:start', 'oauth:code', 'oauth:error']);
+    expect(events.at(-1)).toEqual(['oauth:error', error]);
+    expect(window.webContents.send).toHaveBeenLastCalledWith('oauth:error', error);
+    expect(manager.active).toBe(false);
+  });
+
   it('a second flow stops the first before its next poll; the first stores nothing', async () => {
     let releaseFirstWait!: () => void;
     manager.configure(null);

@@ -293,6 +293,11 @@ export interface OAuthWindow {
   webContents: { send(channel: string, payload: unknown): void };
 }
 
+/** The "oauth:error" text of a sign-in that succeeded at the provider but whose result could not be stored. */
+export function oauthStoreFailedText(error: unknown): string {
+  return `Signed in, but the provider could not be saved: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 export interface StoredProviderRecord {
   id: string;
   name: string;
@@ -434,6 +439,8 @@ export class DeviceOAuthManager extends EventEmitter {
         this.clearState();
       } else if (flow.storing) {
         logger.warn(`[DeviceOAuth] Failed to store OAuth result for ${provider}:`, error);
+        // The window still waits for this sign-in's outcome, unless a newer flow has begun meanwhile.
+        if (this.flow === null) this.emitError(oauthStoreFailedText(error));
       }
       return false;
     }

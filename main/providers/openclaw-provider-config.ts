@@ -17,9 +17,9 @@ import {
   hasAuthPlugin,
   listAuthProfileAgentIds,
   listAuthProfileProviders,
-  readAuthProfiles,
   removeProviderProfiles,
-  writeAuthProfiles,
+  updateAuthProfiles,
+  withAgentFolderLock,
   type AgentModelRecord,
 } from './auth-profiles';
 import { getProviderBackendConfig, getProviderDefaultModel, MOONSHOT_BASE_URL } from './provider-registry';
@@ -280,19 +280,21 @@ export async function enableOpenClawPlugin(pluginId: string): Promise<void> {
 async function removeFromAgentFiles(providerKey: string): Promise<void> {
   const agentIds = await listAuthProfileAgentIds();
   for (const agentId of agentIds) {
-    const store = await readAuthProfiles(agentId);
-    if (removeProviderProfiles(store, providerKey)) await writeAuthProfiles(store, agentId);
+    await updateAuthProfiles(agentId, (store) => removeProviderProfiles(store, providerKey));
   }
   for (const agentId of agentIds) {
     try {
-      const file = getAgentModelsPath(agentId);
-      if (!existsSync(file)) continue;
-      const registry = await readJsonFile<Record<string, any>>(file);
-      if (!isPlainObject(registry) || !isPlainObject(registry.providers) || !(providerKey in registry.providers))
-        continue;
-      delete registry.providers[providerKey];
-      await writeJsonFile(file, registry, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
-      console.log(`Removed models.json entry for provider "${providerKey}" (agent "${agentId}")`);
+      const removed = await withAgentFolderLock(agentId, async () => {
+        const file = getAgentModelsPath(agentId);
+        if (!existsSync(file)) return false;
+        const registry = await readJsonFile<Record<string, any>>(file);
+        if (!isPlainObject(registry) || !isPlainObject(registry.providers) || !(providerKey in registry.providers))
+          return false;
+        delete registry.providers[providerKey];
+        await writeJsonFile(file, registry, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
+        return true;
+      });
+      if (removed) console.log(`Removed models.json entry for provider "${providerKey}" (agent "${agentId}")`);
     } catch (error) {
       console.error(`Failed to remove provider ${providerKey} from models.json (agent "${agentId}"):`, error);
     }

@@ -3,9 +3,10 @@
 // gateway's configuration: duplicates of one runtime key are pruned and
 // providers the gateway knows without an account are adopted. Writing the
 // gateway's files after a change is the caller's next step (runtime sync).
+import { KeyedLock } from '../core/keyed-lock';
 import { logger } from '../core/logger';
 import { ACCOUNT_PROVIDER_KEY } from './account-client';
-import { getProviderKeyAliases, getRuntimeProviderKey } from './auth-profiles';
+import { CUSTOM_LIKE_PROVIDER_TYPES, getProviderKeyAliases, getRuntimeProviderKey } from './auth-profiles';
 import { getActiveProviders, getProvidersConfig } from './openclaw-provider-config';
 import {
   getProviderDefinition,
@@ -98,6 +99,30 @@ export function chooseAccountToKeep(group: ProviderAccount[], key: string): Prov
   return candidates[0].account;
 }
 
+// Checking an account's key against the others and storing it is one step: two creations at once could both
+// find the key free.
+const accountWrites = new KeyedLock();
+const ACCOUNTS_LOCK_KEY = 'provider-accounts';
+
+/**
+ * A custom or Ollama account stands in the gateway's files under a key made of its id's first eight characters
+ * (dashes removed): a second account whose id gives the same key would take the first one's place there, and the
+ * next listing would prune one of them. Such an id is refused; keys of stored accounts never change.
+ */
+export async function assertOwnRuntimeKey(account: Pick<ProviderAccount, 'id' | 'vendorId'>): Promise<void> {
+  if (!CUSTOM_LIKE_PROVIDER_TYPES.includes(account.vendorId)) return;
+  const key = getRuntimeProviderKey(account.vendorId, account.id);
+  const holder = (await listProviderAccounts()).find(
+    (other) => other.id !== account.id && getRuntimeProviderKey(other.vendorId, other.id) === key,
+  );
+  if (holder) {
+    throw new Error(
+      `Provider account id "${account.id}" would share the gateway key "${key}" with the account "${holder.id}": ` +
+        'choose an id whose first eight characters (without dashes) differ',
+    );
+  }
+}
+
 export class ProviderService {
   listVendors(): ProviderVendor[] {
     return [...PROVIDER_DEFINITIONS];
@@ -121,6 +146,8 @@ export class ProviderService {
         const kept = chooseAccountToKeep(group, key);
         for (const account of group) {
           if (account === kept) continue;
+          // Nothing can reach a pruned account's key or tokens any more: they go with it.
+          await deleteProviderSecret(account.id);
           await deleteProviderAccount(account.id);
           logger.info(
             `[provider-sync] Removing orphaned account "${account.id}" for key "${key}" (keeping "${kept.id}")`,
@@ -193,22 +220,29 @@ export class ProviderService {
 
   async createAccount(account: ProviderAccount, key?: string): Promise<ProviderAccount> {
     await migrateProviderStore();
-    await saveProviderAccount(account);
+    await accountWrites.run(ACCOUNTS_LOCK_KEY, async () => {
+      await assertOwnRuntimeKey(account);
+      await saveProviderAccount(account);
+    });
     if (key !== undefined && key.trim()) await storeApiKey(account.id, key.trim());
     return account;
   }
 
   async updateAccount(id: string, updates: Partial<ProviderAccount>, key?: string): Promise<ProviderAccount> {
     await migrateProviderStore();
-    const existing = await getProviderAccount(id);
-    if (!existing) throw new Error('Provider account not found');
-    const next: ProviderAccount = {
-      ...existing,
-      ...updates,
-      id,
-      updatedAt: updates.updatedAt ?? new Date().toISOString(),
-    };
-    await saveProviderAccount(next);
+    const next = await accountWrites.run(ACCOUNTS_LOCK_KEY, async () => {
+      const existing = await getProviderAccount(id);
+      if (!existing) throw new Error('Provider account not found');
+      const updated: ProviderAccount = {
+        ...existing,
+        ...updates,
+        id,
+        updatedAt: updates.updatedAt ?? new Date().toISOString(),
+      };
+      await assertOwnRuntimeKey(updated);
+      await saveProviderAccount(updated);
+      return updated;
+    });
     if (key !== undefined) {
       const trimmed = key.trim();
       if (trimmed) await storeApiKey(id, trimmed);

@@ -75,7 +75,7 @@ describe('the channels page', () => {
     expect(await page.locator('[data-testid="channels-gateway-warning"]').isVisible()).toBe(true);
   });
 
-  it('sets up a QQ bot through the dialog, checked and saved by the main process', async () => {
+  it('sets up a QQ bot through the dialog, checked as far as it can be and saved by the main process', async () => {
     await qqTile().click();
     const dialog = page.locator('[data-testid="channel-config-dialog"]');
     await dialog.waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -84,7 +84,9 @@ describe('the channels page', () => {
     await dialog.locator('[data-testid="channel-dialog-validate"]').click();
     const result = dialog.locator('[data-testid="channel-dialog-validation"]');
     await result.waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await result.getAttribute('data-valid')).toBe('true');
+    // QQ has no online check: the result says so instead of claiming the credentials were verified.
+    expect(await result.getAttribute('data-state')).toBe('unchecked');
+    expect(await result.innerText()).toContain('Could Not Check');
     await dialog.locator('[data-testid="channel-dialog-submit"]').click();
     await dialog.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await qqGroup().waitFor({ timeout: STEP_TIMEOUT_MS });

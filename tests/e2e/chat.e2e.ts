@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer, type FakeReply, type RecordedRequest } from '../../dev/fake-model-server';
 import { BALANCE_TEXT } from '../../window/lib/provider-errors';
+import { streamedPartials, watchStreaming as watchStreamingOf } from '../kit/chat-page';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { FAKE_PROVIDER_KEY, fakeModelProvider, writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';
@@ -70,21 +71,8 @@ async function idle(): Promise<void> {
   await page.locator('[data-testid="composer-send"]').waitFor({ timeout: REPLY_TIMEOUT_MS });
 }
 
-// Records every distinct text of the streaming row, from the page's own DOM.
-async function watchStreaming(): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (globalThis as any).__partials = seen;
-    const observer = new MutationObserver(() => {
-      const text =
-        document.querySelector('[data-testid="streaming-message"] [data-testid="message-bubble"]')?.textContent ?? '';
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    (globalThis as any).__stopPartials = () => observer.disconnect();
-  });
-}
-const partials = () => page.evaluate(() => (globalThis as any).__partials as string[]);
+const watchStreaming = () => watchStreamingOf(page);
+const partials = () => streamedPartials(page);
 
 beforeAll(async () => {
   home = createTempHome('tavrin-chat-e2e-');

@@ -18,7 +18,7 @@ interface GatewayJob {
   id: string;
   name: string;
   enabled: boolean;
-  schedule: { kind: string; expr?: string };
+  schedule: { kind: string; expr?: string; everyMs?: number };
   payload: { kind: string; message?: string };
   delivery?: { mode: string };
   state?: { lastRunAtMs?: number; lastStatus?: string };
@@ -217,5 +217,84 @@ describe('scheduled tasks in the running window', () => {
       expect(await gatewayJobs()).toEqual([]);
     },
     STEP_TIMEOUT_MS * 3,
+  );
+});
+
+describe('an edit in the running window', () => {
+  const HOURLY = 'Hourly check';
+  const hourlyCard = () => byTestId('cron-job-card').filter({ hasText: HOURLY });
+
+  async function gatewayRpc(method: string, params: unknown): Promise<any> {
+    const reply = await app.invoke<{ success: boolean; result?: any; error?: string }>('gateway:rpc', method, params);
+    if (!reply.success) throw new Error(`${method} failed: ${reply.error}`);
+    return reply.result;
+  }
+
+  it(
+    'renames a task that runs every hour and leaves its schedule as the gateway holds it',
+    async () => {
+      // A schedule the dialog has no form for, made at the gateway as another client would.
+      await gatewayRpc('cron.add', {
+        name: HOURLY,
+        schedule: { kind: 'every', everyMs: 3_600_000 },
+        payload: { kind: 'agentTurn', message: 'Look around' },
+        enabled: true,
+        wakeMode: 'next-heartbeat',
+        sessionTarget: 'isolated',
+        delivery: { mode: 'none' },
+      });
+      await byTestId('cron-refresh').click();
+      await hourlyCard().locator('[data-testid="cron-job-name"]').click();
+      await byTestId('cron-task-dialog').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId('cron-task-name').fill(`${HOURLY} renamed`);
+      await byTestId('cron-task-save').click();
+      await toastWith('Task updated').waitFor({ timeout: STEP_TIMEOUT_MS });
+
+      const job = (await gatewayJobs()).find((j) => j.name === `${HOURLY} renamed`);
+      expect(job).toMatchObject({
+        schedule: { kind: 'every', everyMs: 3_600_000 },
+        payload: { message: 'Look around' },
+        enabled: true,
+      });
+      expect(await hourlyCard().locator('[data-testid="cron-job-schedule"]').innerText()).toBe('Every 1 hours');
+    },
+    STEP_TIMEOUT_MS * 3,
+  );
+
+  it(
+    'keeps the open dialog and what is typed in it while the gateway restarts and the list is fetched again',
+    async () => {
+      await hourlyCard().locator('[data-testid="cron-job-name"]').click();
+      await byTestId('cron-task-dialog').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId('cron-task-message').fill('Typed, not saved');
+      // Every state the window shows from here on, and whether the spinner ever took the page's place.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (globalThis as any).__states = seen;
+        const layout = document.querySelector('[data-testid="main-layout"]')!;
+        new MutationObserver(() => {
+          seen.push(layout.getAttribute('data-gateway-state') ?? '');
+          if (document.querySelector('[data-testid="cron-loading"]')) seen.push('spinner');
+        }).observe(layout, { attributes: true, subtree: true, childList: true });
+      });
+      const restarted = await hostFetch('/api/gateway/restart', 'POST');
+      expect(restarted, JSON.stringify(restarted)).toMatchObject({ success: true });
+      const states = () => page.evaluate(() => (globalThis as any).__states as string[]);
+      await expect
+        .poll(async () => (await states()).join(' '), { timeout: RUN_TIMEOUT_MS, interval: 250 })
+        .toMatch(/(starting|stopped|reconnecting|error).*running$/);
+      // The list is fetched again once the gateway runs; the dialog stays over it.
+      await expect
+        .poll(async () => (await hostFetch<GatewayJob[]>('/api/cron/jobs')).length, { timeout: STEP_TIMEOUT_MS })
+        .toBe(1);
+      await page.waitForTimeout(1000);
+      expect(await states()).not.toContain('spinner');
+      expect(await byTestId('cron-task-message').inputValue()).toBe('Typed, not saved');
+      await byTestId('cron-task-cancel').click();
+      const job = (await gatewayJobs()).find((j) => j.name.startsWith(HOURLY))!;
+      expect(job.payload.message).toBe('Look around');
+      await gatewayRpc('cron.remove', { id: job.id });
+    },
+    RUN_TIMEOUT_MS * 2,
   );
 });

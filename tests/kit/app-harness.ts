@@ -45,6 +45,11 @@ export interface AppHarnessOptions {
   startTimeoutMs?: number;
   /** Reuse a temporary HOME (e.g. to start the application twice on the same files). */
   home?: TempHome;
+  /**
+   * Writes nothing before the start, as on a new machine: no settings file (the application picks
+   * its gateway port and token itself) and no dialog script. `settings` and `dialogScript` must be unset.
+   */
+  freshHome?: boolean;
 }
 
 export interface AppHarness {
@@ -142,14 +147,18 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
     record: path.join(home.home, 'shell-records.jsonl'),
     dialogs: path.join(home.home, 'dialog-script.json'),
   };
-  writeFileSync(files.dialogs, JSON.stringify(options.dialogScript ?? {}));
-  const settingsFile = path.join(home.userDataDir, SETTINGS_FILE_NAME);
-  const existing = existsSync(settingsFile)
-    ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>)
-    : {};
-  writeFileSync(settingsFile, JSON.stringify({ ...existing, gatewayPort: ports.gateway, ...options.settings }), {
-    mode: 0o600,
-  });
+  if (options.freshHome) {
+    if (options.settings || options.dialogScript) throw new Error('A fresh home takes no settings or dialog script');
+  } else {
+    writeFileSync(files.dialogs, JSON.stringify(options.dialogScript ?? {}));
+    const settingsFile = path.join(home.userDataDir, SETTINGS_FILE_NAME);
+    const existing = existsSync(settingsFile)
+      ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>)
+      : {};
+    writeFileSync(settingsFile, JSON.stringify({ ...existing, gatewayPort: ports.gateway, ...options.settings }), {
+      mode: 0o600,
+    });
+  }
 
   const env = appEnv(home, ports, options, files);
   let output = '';

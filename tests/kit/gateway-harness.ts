@@ -299,7 +299,7 @@ export interface CliResult {
 export function runOpenClawCli(
   home: TempHome,
   args: string[],
-  options: { token?: string; timeoutMs?: number } = {},
+  options: { token?: string; timeoutMs?: number; env?: Record<string, string> } = {},
 ): Promise<CliResult> {
   const command = buildGatewayCommand(args);
   return new Promise((resolve) => {
@@ -308,7 +308,7 @@ export function runOpenClawCli(
       command.args,
       {
         cwd: command.cwd,
-        env: gatewayEnv(home, options.token ?? randomToken()),
+        env: gatewayEnv(home, options.token ?? randomToken(), options.env),
         timeout: options.timeoutMs ?? 60_000,
         killSignal: 'SIGKILL',
       },

@@ -1,13 +1,8 @@
-// The product media plugin ships beside the packaged application, not in this tree. A login
-// injects it before anything else, so tests that complete a login place this inert stand-in
-// where the installer finds the plugin already installed.
+// Channel plugins that the tree does not ship are placed by tests as this inert stand-in, where
+// the installer finds the plugin already installed (the WeChat one in the channels test). The
+// product media plugin is real: it ships in build/openclaw-plugins/tavrin-media.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PRODUCT_MEDIA_PLUGIN_DIR } from '../../main/config/channel-plugins';
-
-export function installMediaPluginStandIn(stateDir: string): string {
-  return installPluginStandIn(stateDir, PRODUCT_MEDIA_PLUGIN_DIR, 'Media (test stand-in)');
-}
 
 /** An inert plugin folder whose manifest id is its folder name; the installer takes it as installed. */
 export function installPluginStandIn(stateDir: string, dirName: string, label = `${dirName} (test stand-in)`): string {

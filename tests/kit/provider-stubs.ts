@@ -12,13 +12,17 @@ export class StubOAuthManager extends EventEmitter {
   manualInputWaiting = false;
   submitted: string[] = [];
   failWith: Error | null = null;
+  /** When set, the sign-in fails the way a manager reports it: "oauth:error" with the text, then false. */
+  signInError: string | null = null;
   /** When set, a flow runs until it settles (a sign-in the user has not finished). */
   gate: Promise<unknown> | null = null;
   async startFlow(...args: unknown[]): Promise<boolean> {
     this.starts.push(args);
     if (this.failWith) throw this.failWith;
     if (this.gate) await this.gate;
-    return true;
+    if (this.signInError === null) return true;
+    this.emit('oauth:error', { message: this.signInError });
+    return false;
   }
   stopFlow(): void {
     this.stops += 1;
@@ -193,6 +197,7 @@ export function createProviderStubs() {
         manager.manualInputWaiting = false;
         manager.submitted = [];
         manager.failWith = null;
+        manager.signInError = null;
         manager.gate = null;
       }
       vi.clearAllMocks();

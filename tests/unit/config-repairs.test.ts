@@ -1,9 +1,23 @@
 // The launch-time repairs against a real openclaw.json in a temporary home.
-import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onConfigRepairNotice, type ConfigRepairNotice } from '../../main/core/config-repair';
+import { checkGatewayConfig } from '../../main/core/gateway-config-check';
 import {
   ensureOwnerOnlyStateDirs,
+  LAUNCH_REPAIRS,
+  repairRefusedChannelConfig,
   sanitizeOpenClawConfig,
   syncBrowserConfig,
   syncGatewayDiscoveryDefaults,
@@ -29,10 +43,14 @@ afterAll(() => {
   vi.restoreAllMocks();
 });
 
-beforeEach(() => rmSync(temp.configPath, { force: true }));
+beforeEach(() => {
+  for (const name of readdirSync(temp.stateDir))
+    rmSync(path.join(temp.stateDir, name), { force: true, recursive: true });
+});
 
 const write = (value: unknown) => writeFileSync(temp.configPath, JSON.stringify(value, null, 2));
 const read = () => JSON.parse(readFileSync(temp.configPath, 'utf8'));
+const repairCopies = () => readdirSync(temp.stateDir).filter((name) => name.startsWith('openclaw.json.before-repair-'));
 
 describe('launch-time repairs of openclaw.json', () => {
   it('never overwrites the tool policy the user set, and fills what is missing', async () => {
@@ -151,5 +169,59 @@ describe('launch-time repairs of openclaw.json', () => {
   it('a missing file stays missing for the sanitiser', async () => {
     await sanitizeOpenClawConfig();
     expect(() => readFileSync(temp.configPath)).toThrow();
+  });
+});
+
+describe('what of the channels the gateway refuses', () => {
+  const telegram = { botToken: '123:abc', allowFrom: ['1'], dmPolicy: 'allowlist' };
+
+  it('removes only the unknown keys and channels, keeps the rest, the copy and the notice of a lost channel', async () => {
+    const before = {
+      channels: {
+        telegram: {
+          ...telegram,
+          pollingMode: 'fast',
+          accounts: { default: { ...telegram, accountId: 'default', enabled: true } },
+          defaultAccount: 'default',
+        },
+        nosuchchannel: { enabled: true },
+        discord: { token: 'd' },
+      },
+    };
+    write(before);
+    expect(await checkGatewayConfig(read())).toMatchObject({ status: 'refused' });
+    const notices: ConfigRepairNotice[] = [];
+    const stop = onConfigRepairNotice((notice) => notices.push(notice));
+
+    await repairRefusedChannelConfig();
+    stop();
+
+    expect(read().channels).toEqual({
+      telegram: { ...telegram, accounts: { default: { ...telegram, enabled: true } }, defaultAccount: 'default' },
+      discord: { token: 'd' },
+    });
+    expect(await checkGatewayConfig(read())).toMatchObject({ status: 'valid' });
+    const [copy] = repairCopies();
+    expect(JSON.parse(readFileSync(path.join(temp.stateDir, copy), 'utf8'))).toEqual(before);
+    expect(notices).toEqual([
+      expect.objectContaining({ repair: LAUNCH_REPAIRS.refusedChannels, removed: ['channels.nosuchchannel'] }),
+    ]);
+  });
+
+  it('leaves a file the gateway accepts as it is', async () => {
+    write({ channels: { telegram } });
+    const text = readFileSync(temp.configPath, 'utf8');
+    await repairRefusedChannelConfig();
+    expect(readFileSync(temp.configPath, 'utf8')).toBe(text);
+    expect(repairCopies()).toEqual([]);
+  });
+
+  it('a launch repair that replaces what the user set keeps the file as it was', async () => {
+    write({ gateway: { bind: 'lan', auth: { mode: 'token', token: 'tok' } } });
+    await syncGatewayTokenToConfig('tok');
+    const [copy] = repairCopies();
+    expect(JSON.parse(readFileSync(path.join(temp.stateDir, copy), 'utf8')).gateway.bind).toBe('lan');
+    await syncGatewayTokenToConfig('tok');
+    expect(repairCopies()).toHaveLength(1);
   });
 });

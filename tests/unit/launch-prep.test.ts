@@ -94,7 +94,13 @@ describe('the launch context', () => {
 
     expect(context.gatewayArgs).toEqual(['gateway', '--port', '19999', '--allow-unconfigured']);
     expect(context.mode).toBe('dev');
-    for (const key of ['NODE_OPTIONS', 'INVOCATION_ID', 'JOURNAL_STREAM', 'TAVRIN_IMAGE_API_KEY'])
+    for (const key of [
+      'NODE_OPTIONS',
+      'INVOCATION_ID',
+      'JOURNAL_STREAM',
+      'TAVRIN_IMAGE_API_KEY',
+      'TAVRIN_IMAGE_API_URL',
+    ])
       expect(env).not.toHaveProperty(key);
     expect(env.HTTPS_PROXY).toBe('');
     expect(env.https_proxy).toBe('');
@@ -127,6 +133,7 @@ describe('the launch context', () => {
       getApiKey: (id) => ({ 'acct-1': 'sk-default', openai: 'sk-second' })[id],
       listConfiguredChannels: () => ['telegram', 'openclaw-weixin'],
       getAccountToken: () => 'acct-token',
+      getAccountApiBaseUrl: () => 'http://127.0.0.1:9/account',
     });
     setGatewayLaunchServices(services);
 
@@ -138,6 +145,7 @@ describe('the launch context', () => {
     expect(context.forkEnv.RUVAREDE_SKIP_CHANNELS).toBe('');
     expect(context.channelStartupSummary).toBe('enabled(telegram,openclaw-weixin)');
     expect(context.forkEnv.TAVRIN_IMAGE_API_KEY).toBe('acct-token');
+    expect(context.forkEnv.TAVRIN_IMAGE_API_URL).toBe('http://127.0.0.1:9/account');
   });
 
   it('shows the proxy masked in the summary while the child gets it whole', async () => {

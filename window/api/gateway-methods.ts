@@ -34,6 +34,15 @@ export interface GatewayRpcReply<T = unknown> {
 /** The gateway's state as the main process's supervisor reports it; only "running" counts as connected. */
 export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
 
+/** A repair of openclaw.json that removed a section or an account; the file as it was is kept at `copyPath`. */
+export interface GatewayRepairNotice {
+  id: string;
+  at: number;
+  repair: string;
+  copyPath: string;
+  removed: string[];
+}
+
 export interface GatewayStatus {
   state: GatewayState;
   port: number;
@@ -42,6 +51,7 @@ export interface GatewayStatus {
   connectedAt?: number;
   uptime?: number;
   reconnectAttempts?: number;
+  repairNotice?: GatewayRepairNotice;
   [key: string]: unknown;
 }
 

@@ -30,3 +30,17 @@ export function writeSessionValue(key: string, value: string | null): void {
     else globalThis.sessionStorage?.setItem(key, value);
   } catch {}
 }
+
+export function readLocalValue(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeLocalValue(key: string, value: string): void {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+  } catch {}
+}

@@ -8,7 +8,7 @@ import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testin
 import { resetGatewayStoreForTests, useGatewayStore } from '../stores/gateway-store';
 import { resetProviderStoreForTests } from '../stores/provider-store';
 import { defaultSettings, resetSettingsListenerForTests, useSettingsStore } from '../stores/settings-store';
-import { App, applyThemeClass, redirectTarget } from './App';
+import { App, redirectTarget } from './App';
 
 // The root is under test, not the chat screen (which needs layout APIs jsdom lacks).
 vi.mock('../chat/ChatPage', () => ({ ChatPage: () => <div data-testid="chat-page" /> }));
@@ -34,17 +34,6 @@ describe('redirectTarget', () => {
     ['skip set-up', { skipSetup: true, setupComplete: false }, null],
   ])('%s', (_name, input, expected) => {
     expect(redirectTarget({ ...base, ...input })).toBe(expected);
-  });
-});
-
-describe('applyThemeClass', () => {
-  it('takes the system preference for "system"', () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-color-scheme: dark)' }));
-    const root = document.createElement('html');
-    root.classList.add('light');
-    applyThemeClass('system', root);
-    expect([...root.classList]).toEqual(['dark']);
-    vi.unstubAllGlobals();
   });
 });
 

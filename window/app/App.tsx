@@ -15,12 +15,19 @@ import { ModelsPage } from '../pages/models/ModelsPage';
 import { SettingsPage } from '../pages/settings/SettingsPage';
 import { SetupPage } from '../pages/setup/SetupPage';
 import { SkillsPage } from '../pages/skills/SkillsPage';
-import { AUTH_UPDATED_EVENT, FORCE_LOGIN_STEP_KEY, getAccountAuthStatus, isLoginForced } from '../stores/account-login';
+import {
+  AUTH_UPDATED_EVENT,
+  FORCE_LOGIN_STEP_KEY,
+  getAccountAuthStatus,
+  isLoginForced,
+  loadAccountSiteUrl,
+} from '../stores/account-login';
 import { useGatewayStore } from '../stores/gateway-store';
 import { useProviderStore } from '../stores/provider-store';
-import { useSettingsStore, type Theme } from '../stores/settings-store';
+import { useSettingsStore } from '../stores/settings-store';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './MainLayout';
+import { followTheme } from './theme';
 import { TitleBar } from './TitleBar';
 
 export const NAVIGATE_CHANNEL = 'navigate';
@@ -48,13 +55,6 @@ export function redirectTarget(input: {
   return null;
 }
 
-export function applyThemeClass(theme: Theme, root: HTMLElement = document.documentElement): void {
-  root.classList.remove('light', 'dark');
-  const resolved =
-    theme === 'system' ? (window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light') : theme;
-  root.classList.add(resolved);
-}
-
 export function App() {
   const navigate = useNavigate();
   const location = useLocation();
@@ -68,6 +68,7 @@ export function App() {
   useEffect(() => {
     void useSettingsStore.getState().init();
     applyTransportRouting();
+    void loadAccountSiteUrl();
   }, []);
 
   useEffect(() => {
@@ -132,9 +133,7 @@ export function App() {
     };
   }, [navigate]);
 
-  useEffect(() => {
-    applyThemeClass(theme);
-  }, [theme]);
+  useEffect(() => followTheme(theme), [theme]);
 
   return (
     <ErrorBoundary>

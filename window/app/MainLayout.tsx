@@ -1,5 +1,6 @@
 import { Outlet } from 'react-router';
 import { useGatewayStore } from '../stores/gateway-store';
+import { ConfigRepairNotice } from './ConfigRepairNotice';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
 
@@ -14,6 +15,7 @@ export function MainLayout() {
       className="flex h-full flex-col bg-white text-zinc-900 dark:bg-zinc-900 dark:text-zinc-100"
     >
       <TitleBar />
+      <ConfigRepairNotice />
       <div className="flex min-h-0 flex-1">
         <Sidebar />
         <main data-testid="main-content" className="min-w-0 flex-1 overflow-auto">

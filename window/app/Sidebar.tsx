@@ -164,7 +164,7 @@ export function Sidebar() {
           type="button"
           data-testid="sidebar-collapse-toggle"
           aria-label={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
-          className="rounded-md p-1.5 text-zinc-500 hover:bg-zinc-200 dark:hover:bg-zinc-800"
+          className="rounded-md p-1.5 text-muted-foreground hover:bg-zinc-200 dark:hover:bg-zinc-800"
           onClick={() => setSidebarCollapsed(!collapsed)}
         >
           {collapsed ? <PanelLeftOpen className="size-4" /> : <PanelLeftClose className="size-4" />}
@@ -202,7 +202,7 @@ export function Sidebar() {
           sessions.length > 0 &&
           groups.map((group) => (
             <div key={group.bucket} className="mb-3">
-              <div className="px-2 pb-1 text-xs font-medium text-zinc-400">{t(group.labelKey)}</div>
+              <div className="px-2 pb-1 text-xs font-medium text-muted-foreground">{t(group.labelKey)}</div>
               {group.sessions.map((session) => (
                 <SessionHistoryRow
                   key={session.key}
@@ -258,7 +258,7 @@ export function Sidebar() {
             <UserAvatar src={profile.avatar} name={profile.name || profile.email || 'Tavrin'} size={36} />
             <span className="min-w-0 flex-1">
               <span className="block truncate text-sm font-medium">{displayName}</span>
-              <span className="block truncate text-xs text-zinc-500">
+              <span className="block truncate text-xs text-muted-foreground">
                 {t('common:sidebar.tokens', 'Tokens')}: {profile.credit ?? 0}
               </span>
             </span>

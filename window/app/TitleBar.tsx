@@ -40,7 +40,7 @@ export function WindowControls() {
   };
 
   const buttonClass =
-    'flex h-10 w-11 items-center justify-center text-zinc-500 hover:bg-zinc-200 dark:hover:bg-zinc-800';
+    'flex h-10 w-11 items-center justify-center text-muted-foreground hover:bg-zinc-200 dark:hover:bg-zinc-800';
   return (
     <div
       data-testid="title-bar"

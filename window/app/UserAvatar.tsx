@@ -30,7 +30,7 @@ export function UserAvatar({
     <div
       data-testid="user-avatar"
       className={cn(
-        'flex shrink-0 items-center justify-center overflow-hidden rounded-full bg-sky-600 font-semibold text-white',
+        'flex shrink-0 items-center justify-center overflow-hidden rounded-full bg-primary font-semibold text-primary-foreground',
         className,
       )}
       style={{ width: size, height: size, fontSize: size * 0.4 }}

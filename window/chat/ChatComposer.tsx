@@ -294,7 +294,7 @@ export function ChatComposer({
               </button>
               {pickerOpen && (
                 <div className="absolute bottom-full left-0 z-20 mb-2 w-64 rounded-lg border border-zinc-200 bg-white p-1 shadow-lg dark:border-zinc-700 dark:bg-zinc-900">
-                  <div className="px-3 py-1 text-xs text-zinc-500">
+                  <div className="px-3 py-1 text-xs text-muted-foreground">
                     {t('composer.agentPickerTitle', { currentAgent: currentAgentName })}
                   </div>
                   <div className="max-h-64 overflow-y-auto">
@@ -321,6 +321,7 @@ export function ChatComposer({
             value={text}
             disabled={disabled}
             placeholder={disabled ? t('composer.gatewayDisconnectedPlaceholder') : undefined}
+            aria-label={t('composer.messageLabel')}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={onKeyDown}
             onPaste={onPaste}
@@ -348,7 +349,7 @@ export function ChatComposer({
               onClick={handleSend}
               className={cn(
                 'rounded-full p-2',
-                canSend ? 'bg-sky-600 text-white' : 'bg-zinc-200 text-zinc-400 dark:bg-zinc-800',
+                canSend ? 'bg-primary text-primary-foreground' : 'bg-zinc-200 text-zinc-400 dark:bg-zinc-800',
               )}
               data-testid="composer-send"
             >
@@ -357,7 +358,7 @@ export function ChatComposer({
           )}
         </div>
       </div>
-      <div className="mt-1 flex items-center justify-between text-xs text-zinc-500">
+      <div className="mt-1 flex items-center justify-between text-xs text-muted-foreground">
         <span className="flex items-center gap-1.5" data-testid="composer-gateway-status">
           <span className={cn('size-2 rounded-full', running ? 'bg-green-500' : 'bg-red-500')} />
           {t('composer.gatewayStatus', {
@@ -369,7 +370,7 @@ export function ChatComposer({
         {anyFailed && (
           <button
             type="button"
-            className="text-sky-600 hover:underline"
+            className="text-link hover:underline"
             onClick={() => {
               setChips((list) => list.filter((c) => c.status !== 'error'));
               void pickFiles();

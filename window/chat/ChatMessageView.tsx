@@ -1,5 +1,6 @@
 import { AlertCircle, Bot, Check, Copy, File } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { AttachedFile, ChatMessage, ToolStatus } from '../lib/chat-records';
 import {
   extractAssistantError,
@@ -36,7 +37,7 @@ export function MessageBubble({ text, isUser, isStreaming }: { text: string; isU
   if (isUser) {
     return (
       <div
-        className="whitespace-pre-wrap break-all rounded-2xl bg-[#0a84ff] px-4 py-2 text-white"
+        className="whitespace-pre-wrap break-all rounded-2xl bg-primary px-4 py-2 text-primary-foreground"
         data-testid="message-bubble"
       >
         {text}
@@ -57,6 +58,7 @@ export function MessageBubble({ text, isUser, isStreaming }: { text: string; isU
 }
 
 export function MessageFooter({ text, timestamp }: { text: string; timestamp?: number }) {
+  const { i18n } = useTranslation();
   const [copied, setCopied] = useState(false);
   // One timer per footer, gone with the row (rows unmount on every session switch).
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -68,8 +70,8 @@ export function MessageFooter({ text, timestamp }: { text: string; timestamp?: n
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);
   };
   return (
-    <div className="flex w-full items-center justify-between text-xs text-zinc-400 opacity-0 transition-opacity duration-200 group-hover:opacity-100">
-      <span>{formatRelativeTime(timestamp)}</span>
+    <div className="flex w-full items-center justify-between text-xs text-muted-foreground opacity-0 transition-opacity duration-200 group-hover:opacity-100">
+      <span>{formatRelativeTime(timestamp, undefined, i18n.language)}</span>
       <button type="button" onClick={copy} aria-label="copy" data-testid="copy-message">
         {copied ? <Check className="size-3.5 text-green-600" /> : <Copy className="size-3.5" />}
       </button>
@@ -123,6 +125,7 @@ interface ViewProps {
 }
 
 function ChatMessageViewImpl({ message, showThinking, isStreaming = false, streamingTools = [] }: ViewProps) {
+  const { i18n } = useTranslation();
   const [viewer, setViewer] = useState<ViewerEntry | null>(null);
   const role = typeof message.role === 'string' ? message.role : '';
   const isUser = role === 'user';
@@ -197,8 +200,8 @@ function ChatMessageViewImpl({ message, showThinking, isStreaming = false, strea
           <AttachedFiles files={files} hasInlineImages={images.length > 0} wide onOpen={setViewer} />
         )}
         {isUser && message.timestamp && (
-          <span className="text-xs text-zinc-400 opacity-0 transition-opacity duration-200 group-hover:opacity-100">
-            {formatRelativeTime(message.timestamp)}
+          <span className="text-xs text-muted-foreground opacity-0 transition-opacity duration-200 group-hover:opacity-100">
+            {formatRelativeTime(message.timestamp, undefined, i18n.language)}
           </span>
         )}
         {!isUser && hasText && <MessageFooter text={text} timestamp={message.timestamp} />}

@@ -14,7 +14,7 @@ const components: Components = {
         href={href}
         target="_blank"
         rel="noopener noreferrer"
-        className="text-sky-600 underline"
+        className="text-link underline"
         onClick={(e) => openWebLink(e, href)}
       >
         {children}
@@ -33,7 +33,7 @@ const components: Components = {
         target="_blank"
         rel="noopener noreferrer"
         data-testid="remote-image-link"
-        className="text-sky-600 underline"
+        className="text-link underline"
         onClick={(e) => openWebLink(e, src)}
       >
         {label}

@@ -48,7 +48,7 @@ export function ToolProcessingIndicator(_props: { phase?: string }) {
   return (
     <div className="flex gap-3" data-testid="tool-processing-indicator">
       <AssistantAvatar />
-      <div className="flex items-center gap-2 rounded-2xl bg-zinc-500/5 px-4 py-2 text-sm text-zinc-500">
+      <div className="flex items-center gap-2 rounded-2xl bg-zinc-500/5 px-4 py-2 text-sm text-muted-foreground">
         <Loader2 className="size-4 animate-spin" />
         Processing tool results…
       </div>

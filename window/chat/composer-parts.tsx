@@ -35,7 +35,7 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: ComposerA
           <FileTypeIcon mimeType={attachment.mimeType} />
           <div className="min-w-0">
             <div className="truncate text-xs">{attachment.fileName}</div>
-            <div className="text-[10px] text-zinc-500">
+            <div className="text-[10px] text-muted-foreground">
               {attachment.fileSize > 0 ? formatFileSize(attachment.fileSize) : '...'}
             </div>
           </div>
@@ -83,7 +83,7 @@ export function AgentPickerItem({
       )}
     >
       <span className="text-sm">{agent.name}</span>
-      <span className="text-xs text-zinc-500">{agent.modelDisplay}</span>
+      <span className="text-xs text-muted-foreground">{agent.modelDisplay}</span>
     </button>
   );
 }

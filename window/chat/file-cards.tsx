@@ -31,7 +31,9 @@ export function FileCard({ file }: { file: AttachedFile }) {
       <FileTypeIcon mimeType={file.mimeType} />
       <div className="min-w-0">
         <div className="truncate text-sm">{file.fileName}</div>
-        <div className="text-xs text-zinc-500">{file.fileSize > 0 ? formatFileSize(file.fileSize) : 'File'}</div>
+        <div className="text-xs text-muted-foreground">
+          {file.fileSize > 0 ? formatFileSize(file.fileSize) : 'File'}
+        </div>
       </div>
     </>
   );
@@ -62,7 +64,7 @@ export function RemoteImageLink({ src, fileName }: { src: string; fileName: stri
     <a
       href={src}
       data-testid="remote-image-link"
-      className="text-sm text-sky-600 underline"
+      className="text-sm text-link underline"
       onClick={(e) => openWebLink(e, src)}
     >
       {fileName || src}

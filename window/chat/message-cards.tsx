@@ -20,7 +20,7 @@ export function ToolStatusList({ tools }: { tools: ToolStatus[] }) {
             className={cn(
               'flex items-center gap-2 rounded-md px-2 py-1 text-xs',
               tool.status === 'running' && 'text-sky-600',
-              tool.status === 'completed' && 'text-zinc-500',
+              tool.status === 'completed' && 'text-muted-foreground',
               tool.status === 'error' && 'text-red-600',
             )}
           >
@@ -52,7 +52,7 @@ export function ThinkingCard({ content }: { content: string }) {
     <div className="w-full rounded-lg border border-zinc-200 dark:border-zinc-700" data-testid="thinking-card">
       <button
         type="button"
-        className="flex items-center gap-1 px-3 py-1.5 text-xs text-zinc-500"
+        className="flex items-center gap-1 px-3 py-1.5 text-xs text-muted-foreground"
         onClick={() => setOpen((o) => !o)}
       >
         <Chevron open={open} />

@@ -10,13 +10,13 @@ export const buttonVariants = cva(
   {
     variants: {
       variant: {
-        default: 'bg-sky-600 text-white hover:bg-sky-500',
+        default: 'bg-primary text-primary-foreground hover:bg-primary-hover',
         destructive: 'bg-red-600 text-white hover:bg-red-500',
         outline: 'border border-zinc-300 bg-transparent hover:bg-zinc-100 dark:border-zinc-700 dark:hover:bg-zinc-800',
         secondary:
           'bg-zinc-100 text-zinc-900 hover:bg-zinc-200 dark:bg-zinc-800 dark:text-zinc-100 dark:hover:bg-zinc-700',
         ghost: 'hover:bg-zinc-100 dark:hover:bg-zinc-800',
-        link: 'text-sky-600 underline-offset-4 hover:underline',
+        link: 'text-link underline-offset-4 hover:underline',
       },
       size: {
         default: 'h-9 px-4 py-2',

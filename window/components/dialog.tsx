@@ -68,9 +68,7 @@ export function DialogTitle({ className, ...props }: ComponentProps<typeof Dialo
 }
 
 export function DialogDescription({ className, ...props }: ComponentProps<typeof DialogPrimitive.Description>) {
-  return (
-    <DialogPrimitive.Description className={cn('text-sm text-zinc-500 dark:text-zinc-400', className)} {...props} />
-  );
+  return <DialogPrimitive.Description className={cn('text-sm text-muted-foreground', className)} {...props} />;
 }
 
 export { overlayClass as dialogOverlayClass, panelClass as dialogPanelClass };

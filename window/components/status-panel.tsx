@@ -15,7 +15,7 @@ export function StatusPanel({ kind, children, className, testId }: StatusPanelPr
   return (
     <div
       className={cn(
-        'flex flex-col items-center justify-center gap-3 rounded-lg border border-dashed border-zinc-300 px-6 py-12 text-sm text-zinc-500 dark:border-zinc-700 dark:text-zinc-400',
+        'flex flex-col items-center justify-center gap-3 rounded-lg border border-dashed border-zinc-300 px-6 py-12 text-sm text-muted-foreground dark:border-zinc-700 dark:text-zinc-400',
         className,
       )}
       role="status"

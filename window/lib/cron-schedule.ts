@@ -29,19 +29,32 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+const NUMBER = /^\d+$/;
+const STEP = /^\*\/[1-9]\d*$/;
+
+/**
+ * Words for a cron text, only where they say exactly when it runs; any other text (a month
+ * field, a range of hours, both a day of month and a day of week, ...) is shown as it stands.
+ */
 export function describeCronExpression(expr: string, t: TranslateFn): string {
   const preset = CRON_PRESETS.find((p) => p.value === expr);
   if (preset) return t(presetTextKey(preset));
   const fields = expr.split(' ');
   if (fields.length !== 5) return expr;
-  const [minute, hour, dayOfMonth, , dayOfWeek] = fields;
+  const [minute, hour, dayOfMonth, month, dayOfWeek] = fields;
+  if (month !== '*') return expr;
+  const everyDay = dayOfMonth === '*' && dayOfWeek === '*';
+  if (everyDay && hour === '*') {
+    if (minute === '*') return t('cron:presets.everyMinute');
+    if (STEP.test(minute)) return t('cron:schedule.everyMinutes', { count: minute.slice(2) });
+    if (minute === '0') return t('cron:presets.everyHour');
+    return expr;
+  }
+  if (!NUMBER.test(minute) || !NUMBER.test(hour)) return expr;
   const time = `${hour}:${minute.padStart(2, '0')}`;
-  if (minute === '*' && hour === '*') return t('cron:presets.everyMinute');
-  if (minute.startsWith('*/')) return t('cron:schedule.everyMinutes', { count: minute.slice(2) });
-  if (hour === '*' && minute === '0') return t('cron:presets.everyHour');
-  if (dayOfWeek !== '*' && dayOfMonth === '*') return t('cron:schedule.weeklyAt', { day: dayOfWeek, time });
-  if (dayOfMonth !== '*') return t('cron:schedule.monthlyAtDay', { day: dayOfMonth, time });
-  if (hour !== '*') return t('cron:schedule.dailyAt', { time });
+  if (everyDay) return t('cron:schedule.dailyAt', { time });
+  if (dayOfMonth === '*') return t('cron:schedule.weeklyAt', { day: dayOfWeek, time });
+  if (dayOfWeek === '*') return t('cron:schedule.monthlyAtDay', { day: dayOfMonth, time });
   return expr;
 }
 
@@ -52,7 +65,8 @@ const EVERY_STEPS: ReadonlyArray<[limit: number, key: string, unit: number]> = [
   [Infinity, 'cron:schedule.everyDays', 86_400_000],
 ];
 
-export function formatSchedule(schedule: unknown, t: TranslateFn): string {
+/** `locale` is the window's language, for the date of a one-off run. */
+export function formatSchedule(schedule: unknown, t: TranslateFn, locale?: string): string {
   if (schedule === undefined || schedule === null) return t('cron:schedule.unknown');
   if (typeof schedule === 'string') return describeCronExpression(schedule, t);
   if (!isRecord(schedule)) return String(schedule);
@@ -63,7 +77,7 @@ export function formatSchedule(schedule: unknown, t: TranslateFn): string {
     return t(key, { count: Math.round(p / unit) });
   }
   if (schedule.kind === 'at' && typeof schedule.at === 'string') {
-    return t('cron:schedule.onceAt', { time: new Date(schedule.at).toLocaleString() });
+    return t('cron:schedule.onceAt', { time: new Date(schedule.at).toLocaleString(locale) });
   }
   return String(schedule);
 }
@@ -83,8 +97,8 @@ export function nextPresetRun(expr: string, now: Date = new Date()): Date | null
     case '*/5 * * * *':
     case '*/15 * * * *': {
       const step = expr === '*/5 * * * *' ? 5 : 15;
-      // A minute already on the step stays: its remainder counts as a whole step.
-      next.setMinutes(next.getMinutes() + step - (next.getMinutes() % step || step));
+      // The next minute on the step after this one: the current minute has begun already.
+      next.setMinutes(next.getMinutes() + step - (next.getMinutes() % step));
       return next;
     }
     case '0 * * * *':
@@ -98,10 +112,10 @@ export function nextPresetRun(expr: string, now: Date = new Date()): Date | null
       return next;
     }
     case '0 9 * * 1': {
-      // Monday counts as a week ahead whatever the hour.
-      const ahead = [1, 7, 6, 5, 4, 3, 2][now.getDay()];
+      // This Monday while 09:00 is still ahead, else the next one.
       at(9);
-      next.setDate(next.getDate() + ahead);
+      next.setDate(next.getDate() + ((8 - now.getDay()) % 7));
+      if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 7);
       return next;
     }
     case '0 9 1 * *': {
@@ -115,6 +129,7 @@ export function nextPresetRun(expr: string, now: Date = new Date()): Date | null
   }
 }
 
-export function estimateNextRun(expr: string, now?: Date): string | null {
-  return nextPresetRun(expr, now)?.toLocaleString() ?? null;
+/** The next run as a date-and-time text in the window's language (`locale`). */
+export function estimateNextRun(expr: string, now?: Date, locale?: string): string | null {
+  return nextPresetRun(expr, now)?.toLocaleString(locale) ?? null;
 }

@@ -149,6 +149,22 @@ describe('formatters', () => {
   });
 
   it.each([
+    ['zh', now - 30_000, '现在'],
+    ['zh', now - 5 * 60_000, '5分钟前'],
+    ['ja', now - 5 * 60_000, '5分前'],
+    ['ja', now - 3 * 3_600_000, '3時間前'],
+    ['en', now - 5 * 60_000, '5m ago'],
+  ])('formatRelativeTime in %s of %s', (locale, value, label) => {
+    expect(formatRelativeTime(value, now, locale)).toBe(label);
+  });
+
+  it("writes an old clock time the way the window's language does", () => {
+    const old = new Date(2025, 0, 7, 20, 5).getTime();
+    expect(formatRelativeTime(old, now, 'en')).toBe('08:05 PM');
+    expect(formatRelativeTime(old, now, 'ja')).toBe('20:05');
+  });
+
+  it.each([
     [0, null],
     [undefined, null],
     [999.6, '1000ms'],

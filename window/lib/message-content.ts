@@ -126,16 +126,28 @@ export function imageSourceOf(image: MessageImage): string | null {
   return null;
 }
 
-export function formatRelativeTime(value: unknown, now: number = Date.now()): string {
+/**
+ * A short age label in the window's language: English keeps its fixed words ("just now", "5m ago",
+ * "3h ago"), other languages take their own from the platform; older times show the clock time.
+ */
+export function formatRelativeTime(value: unknown, now: number = Date.now(), locale = 'en'): string {
   if (value === undefined || value === null || value === 0) return '';
   const n = typeof value === 'string' ? Number(value) : typeof value === 'number' ? value : NaN;
   if (!Number.isFinite(n) || n === 0) return '';
   const at = n > 1e12 ? n : n * 1000;
   const age = now - at;
-  if (age < 60_000) return 'just now';
-  if (age < 3_600_000) return `${Math.floor(age / 60_000)}m ago`;
-  if (age < 86_400_000) return `${Math.floor(age / 3_600_000)}h ago`;
-  return new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  const english = locale.split('-')[0] === 'en';
+  const relative = english ? null : new Intl.RelativeTimeFormat(locale, { style: 'narrow', numeric: 'auto' });
+  if (age < 60_000) return relative ? relative.format(0, 'second') : 'just now';
+  if (age < 3_600_000) {
+    const minutes = Math.floor(age / 60_000);
+    return relative ? relative.format(-minutes, 'minute') : `${minutes}m ago`;
+  }
+  if (age < 86_400_000) {
+    const hours = Math.floor(age / 3_600_000);
+    return relative ? relative.format(-hours, 'hour') : `${hours}h ago`;
+  }
+  return new Date(at).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
 }
 
 export function formatDuration(ms: unknown): string | null {

@@ -43,15 +43,15 @@ const DEFAULT_TEXT_KEYS = [
 describe('resource shape', () => {
   it.each([
     // namespace, keys en+zh, keys ja, texts en, texts zh, texts ja
-    ['common', 52, 52, 52, 52, 52],
+    ['common', 54, 54, 54, 54, 54],
     ['settings', 241, 238, 241, 241, 238],
     ['dashboard', 57, 57, 57, 57, 57],
-    ['chat', 31, 31, 31, 31, 31],
-    ['channels', 193, 193, 234, 235, 234],
+    ['chat', 32, 32, 32, 32, 32],
+    ['channels', 194, 194, 235, 236, 235],
     ['agents', 65, 65, 65, 65, 65],
-    ['skills', 94, 94, 94, 94, 94],
+    ['skills', 96, 96, 96, 96, 96],
     ['cron', 104, 101, 104, 104, 101],
-    ['setup', 113, 113, 113, 113, 113],
+    ['setup', 115, 115, 115, 115, 115],
   ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
     const count = (lang: Lang) => {
       const all = leaves(resources[lang][ns]);

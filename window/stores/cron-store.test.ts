@@ -47,21 +47,23 @@ beforeEach(() => {
   resetApiClientForTests();
   bridge = installFakeBridge();
   requests = [];
-  useCronStore.setState({ jobs: [], loading: false, error: null });
+  useCronStore.setState({ jobs: [], loading: false, loaded: false, error: null });
 });
 afterEach(() => vi.restoreAllMocks());
 
 describe('useCronStore', () => {
   it('fetches the list, and keeps it with the failure text when a later fetch fails', async () => {
     installRoutes({ 'GET /api/cron/jobs': () => [job('a')] });
-    await useCronStore.getState().fetchJobs();
-    expect(useCronStore.getState()).toMatchObject({ jobs: [job('a')], loading: false, error: null });
+    const first = useCronStore.getState().fetchJobs();
+    expect(useCronStore.getState()).toMatchObject({ loading: true, loaded: false });
+    await first;
+    expect(useCronStore.getState()).toMatchObject({ jobs: [job('a')], loading: false, loaded: true, error: null });
 
     installRoutes({
       'GET /api/cron/jobs': () => ({ status: 500, json: { success: false, error: 'Error: Gateway not connected' } }),
     });
     const pending = useCronStore.getState().fetchJobs();
-    expect(useCronStore.getState().loading).toBe(true);
+    expect(useCronStore.getState()).toMatchObject({ loading: true, loaded: true });
     await pending;
     expect(useCronStore.getState()).toMatchObject({
       jobs: [job('a')],

@@ -38,13 +38,18 @@ export interface CronJobInput {
   enabled: boolean;
 }
 
+/** An edit: only the fields that changed; the gateway keeps the others. */
+export type CronJobPatch = Partial<CronJobInput>;
+
 interface CronState {
   jobs: CronJob[];
   loading: boolean;
+  /** A fetch has ended, so the page has something to show: later fetches refresh it in place. */
+  loaded: boolean;
   error: string | null;
   fetchJobs: () => Promise<void>;
   createJob: (input: CronJobInput) => Promise<CronJob>;
-  updateJob: (id: string, input: CronJobInput) => Promise<void>;
+  updateJob: (id: string, patch: CronJobPatch) => Promise<void>;
   deleteJob: (id: string) => Promise<void>;
   toggleJob: (id: string, enabled: boolean) => Promise<void>;
   triggerJob: (id: string) => Promise<void>;
@@ -76,15 +81,16 @@ async function logged<T>(text: string, work: () => Promise<T>): Promise<T> {
 export const useCronStore = create<CronState>()((set) => ({
   jobs: [],
   loading: false,
+  loaded: false,
   error: null,
 
   fetchJobs: async () => {
     set({ loading: true, error: null });
     try {
       const jobs = await request<CronJob[]>(JOBS_PATH);
-      set({ jobs, loading: false });
+      set({ jobs, loading: false, loaded: true });
     } catch (error) {
-      set({ error: errorTextOnce(error), loading: false });
+      set({ error: errorTextOnce(error), loading: false, loaded: true });
     }
   },
 
@@ -95,9 +101,9 @@ export const useCronStore = create<CronState>()((set) => ({
       return job;
     }),
 
-  updateJob: (id, input) =>
+  updateJob: (id, patch) =>
     logged('Failed to update cron job:', async () => {
-      const job = await request<CronJob>(jobPath(id), 'PUT', input);
+      const job = await request<CronJob>(jobPath(id), 'PUT', patch);
       set((state) => ({ jobs: state.jobs.map((j) => (j.id === id ? job : j)) }));
     }),
 

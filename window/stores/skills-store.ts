@@ -29,6 +29,8 @@ export interface SkillInfo {
   source?: string;
   baseDir?: string;
   filePath?: string;
+  /** Its tools install with uv, so it runs on Python. */
+  needsPython?: boolean;
 }
 
 export interface GatewaySkill {
@@ -46,6 +48,8 @@ export interface GatewaySkill {
   source?: string;
   baseDir?: string;
   filePath?: string;
+  /** How the gateway would install what the skill needs; kind "uv" is a Python package. */
+  install?: Array<{ kind?: string }>;
 }
 
 export interface InstalledMarketplaceSkill {
@@ -132,6 +136,7 @@ export function toSkillInfo(skill: GatewaySkill, entry: SkillConfigEntry | undef
     source: skill.source,
     baseDir: skill.baseDir,
     filePath: skill.filePath,
+    needsPython: Array.isArray(skill.install) && skill.install.some((option) => option?.kind === 'uv'),
   };
 }
 

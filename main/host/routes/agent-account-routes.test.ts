@@ -230,6 +230,7 @@ describe('usage route', () => {
 
 describe('account routes', () => {
   let fake: http.Server;
+  let fakeBase = '';
   beforeAll(async () => {
     fake = http.createServer((req, res) => {
       res.writeHead(req.url === '/api/user/profile' ? 401 : 200, { 'content-type': 'application/json' });
@@ -240,7 +241,7 @@ describe('account routes', () => {
       );
     });
     await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
-    const fakeBase = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+    fakeBase = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
     setAccountServiceBaseUrls({ api: fakeBase, site: fakeBase });
   });
   afterAll(async () => {
@@ -272,6 +273,10 @@ describe('account routes', () => {
     ],
   ])('POST %s %j answers %s', async (route, body, code, expected) => {
     expect(await call('POST', route, body)).toEqual({ status: code, body: expected });
+  });
+
+  it('names the account site the client talks to', async () => {
+    expect(await call('GET', '/api/tavrin-auth/site')).toEqual({ status: 200, body: { siteUrl: fakeBase } });
   });
 
   it('status without a token is signed out', async () => {

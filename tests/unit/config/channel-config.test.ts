@@ -111,12 +111,38 @@ describe('saving a channel account', () => {
 
   it('keeps fields the form did not send and the Telegram proxy at channel level', async () => {
     writeConfig({
-      channels: { telegram: { botToken: 'a', allowFrom: ['1'], proxy: 'http://127.0.0.1:9', custom: 'x' } },
+      channels: { telegram: { botToken: 'a', allowFrom: ['1'], proxy: 'http://127.0.0.1:9', name: 'Support' } },
     });
     await saveChannelConfig('telegram', { botToken: 'a', allowedUsers: '3' });
     const telegram = readConfig().channels.telegram;
-    expect(telegram.accounts.default).toEqual({ botToken: 'a', allowFrom: ['3'], custom: 'x', enabled: true });
+    expect(telegram.accounts.default).toEqual({ botToken: 'a', allowFrom: ['3'], name: 'Support', enabled: true });
     expect(telegram.proxy).toBe('http://127.0.0.1:9');
+  });
+
+  // The gateway refuses the whole file over one key its schema does not know, so such keys never reach it:
+  // neither those the form sends nor those an earlier save left in the section.
+  it('stores only the keys the gateway knows for the channel', async () => {
+    writeConfig({
+      channels: {
+        telegram: {
+          accounts: { default: { botToken: 'a', accountId: 'default' }, b: { botToken: 'b', legacy: 1 } },
+          defaultAccount: 'default',
+          accountId: 'default',
+          botToken: 'a',
+        },
+      },
+    });
+    await saveChannelConfig(
+      'telegram',
+      { botToken: 'a', allowedUsers: '3', accountId: 'default', pollingMode: 'fast', extra: { a: 1 } },
+      'default',
+    );
+    const telegram = readConfig().channels.telegram;
+    expect(telegram.accounts).toEqual({
+      default: { botToken: 'a', allowFrom: ['3'], enabled: true },
+      b: { botToken: 'b' },
+    });
+    expect(Object.keys(telegram).sort()).toEqual(['accounts', 'allowFrom', 'botToken', 'defaultAccount', 'enabled']);
   });
 
   it('a WeChat save writes the gateway section and enables its plugin', async () => {
@@ -277,13 +303,13 @@ describe('enabling and the default account', () => {
   it('setting the default mirrors that account and refuses unknown ones', async () => {
     writeConfig({
       channels: {
-        telegram: { botToken: 'a', accounts: { default: { botToken: 'a' }, b: { botToken: 'b', extra: 'e' } } },
+        telegram: { botToken: 'a', accounts: { default: { botToken: 'a' }, b: { botToken: 'b', name: 'Sales' } } },
       },
     });
     await setChannelDefaultAccount('telegram', ' b ');
-    expect(readConfig().channels.telegram).toMatchObject({ defaultAccount: 'b', botToken: 'b', extra: 'e' });
+    expect(readConfig().channels.telegram).toMatchObject({ defaultAccount: 'b', botToken: 'b', name: 'Sales' });
     await setChannelDefaultAccount('telegram', 'default');
-    expect(readConfig().channels.telegram.extra).toBeUndefined();
+    expect(readConfig().channels.telegram.name).toBeUndefined();
     await expect(setChannelDefaultAccount('telegram', 'nope')).rejects.toThrow(
       'Account "nope" is not configured for channel "telegram"',
     );

@@ -5,7 +5,10 @@ import { createTempHome, type TempHome } from '../../kit/temp-home';
 import { closeServer, listening, serverPort } from '../../kit/host-stubs';
 import { setChannelApiBaseUrls } from '../../../main/config/channel-api-endpoints';
 import {
+  DOCTOR_FAILED_WARNING_PREFIX,
   DOCTOR_FALLBACK_HINT,
+  DOCTOR_TIMED_OUT_WARNING,
+  findConfigIssues,
   parseDoctorOutput,
   setChannelDoctorRunner,
   validateChannelConfig,
@@ -186,9 +189,10 @@ describe('Telegram credentials', () => {
   });
 });
 
-it('other channels pass with a warning', async () => {
+it('other channels cannot be checked online: neither valid nor invalid, with the reason', async () => {
   expect(await validateChannelCredentials('wechat', {})).toEqual({
-    valid: true,
+    valid: false,
+    unchecked: true,
     errors: [],
     warnings: ['No online validation available for this channel type.'],
   });
@@ -211,6 +215,18 @@ describe('doctor output', () => {
   });
 });
 
+describe("the doctor's list of configuration problems", () => {
+  it.each([
+    ['', []],
+    ['│  Config invalid; doctor will run with best-effort config.  │\nErrors: 0', []],
+    [
+      'Invalid config:\n- channels.discord: invalid config: must NOT have additional properties\n- agents.list.0: bad\nnext',
+      ['channels.discord: invalid config: must NOT have additional properties', 'agents.list.0: bad'],
+    ],
+    ['- not under a header\nchannels.slack: Unrecognized key "x"', ['channels.slack: Unrecognized key "x"']],
+  ])('%j gives %j', (output, issues) => expect(findConfigIssues(output)).toEqual(issues));
+});
+
 describe('saved channel check', () => {
   let home: TempHome;
   let undo: () => void;
@@ -226,7 +242,7 @@ describe('saved channel check', () => {
     home.cleanup();
   });
   const writeConfig = (config: unknown) => writeFileSync(home.configPath, JSON.stringify(config));
-  const doctor = (fields: { success: boolean; stdout?: string; stderr?: string; error?: string }) =>
+  const doctor = (fields: { success: boolean; stdout?: string; stderr?: string; error?: string; timedOut?: boolean }) =>
     setChannelDoctorRunner(async () => ({ stdout: '', stderr: '', ...fields }));
 
   it('a Telegram section without a "default" account is not configured', async () => {
@@ -252,14 +268,65 @@ describe('saved channel check', () => {
   it.each([
     [
       { success: false, stdout: 'Config invalid config: channels.discord: Unrecognized key "zz"' },
-      ['Config invalid config: channels.discord: Unrecognized key "zz"'],
+      { valid: false, errors: ['Config invalid config: channels.discord: Unrecognized key "zz"'], warnings: [] },
     ],
-    [{ success: false, error: 'spawn node ENOENT' }, ['OpenClaw not found. Please ensure OpenClaw is installed.']],
-    [{ success: false, error: 'Timed out after 30000ms' }, []],
-  ])('a failed doctor run %j gives the errors %j for a saved Discord section', async (run, errors) => {
+    [
+      { success: false, error: 'spawn node ENOENT' },
+      { valid: false, errors: ['OpenClaw not found. Please ensure OpenClaw is installed.'], warnings: [] },
+    ],
+    // Nothing was checked: neither valid nor invalid, and the reason is said.
+    [
+      { success: false, timedOut: true, stdout: 'Doctor\n│ checking…', error: 'Timed out after 30000ms' },
+      { valid: false, unchecked: true, errors: [], warnings: [DOCTOR_TIMED_OUT_WARNING] },
+    ],
+    [
+      { success: false, stdout: 'starting\nTypeError: x is not a function' },
+      {
+        valid: false,
+        unchecked: true,
+        errors: [],
+        warnings: [`${DOCTOR_FAILED_WARNING_PREFIX}TypeError: x is not a function`],
+      },
+    ],
+    [
+      { success: false, error: 'exit 1' },
+      { valid: false, unchecked: true, errors: [], warnings: [`${DOCTOR_FAILED_WARNING_PREFIX}exit 1`] },
+    ],
+  ])('a failed doctor run %j for a saved Discord section gives %j', async (run, expected) => {
     writeConfig({ channels: { discord: { token: 'discord-secret-token-123' } } });
     doctor(run);
-    expect(await validateChannelConfig('discord')).toEqual({ valid: errors.length === 0, errors, warnings: [] });
+    expect(await validateChannelConfig('discord')).toEqual(expected);
+  });
+
+  it('runs the local checks also when the doctor could not check, and their errors make it invalid', async () => {
+    writeConfig({ channels: { telegram: { enabled: false, botToken: '' } } });
+    doctor({ success: false, timedOut: true, error: 'Timed out after 30000ms' });
+    expect(await validateChannelConfig('telegram')).toEqual({
+      valid: false,
+      errors: ['Telegram: Bot token is required', 'Telegram: Allowed User IDs are required'],
+      warnings: ['Channel telegram is disabled'],
+    });
+  });
+
+  // As the pinned gateway's doctor answers a file it refuses: exit 0, the list on standard error.
+  it('heeds what makes the gateway refuse the file though the doctor exits 0, whichever channel it names', async () => {
+    writeConfig({ channels: { discord: { token: 'discord-secret-token-123' } } });
+    doctor({
+      success: true,
+      stdout:
+        '│  Config invalid; doctor will run with best-effort config.  │\n│  Errors: 0     │\n└  Doctor complete.\n',
+      stderr:
+        'Invalid config:\n- channels.telegram: invalid config: must NOT have additional properties\n' +
+        '- channels.nosuchchannel: unknown channel id: nosuchchannel\n',
+    });
+    expect(await validateChannelConfig('discord')).toEqual({
+      valid: false,
+      errors: [
+        'channels.telegram: invalid config: must NOT have additional properties',
+        'channels.nosuchchannel: unknown channel id: nosuchchannel',
+      ],
+      warnings: [DOCTOR_FALLBACK_HINT],
+    });
   });
 
   it('masks stored secrets in the doctor text it hands back', async () => {

@@ -3,6 +3,9 @@ import {
   createNoopLogger,
   isWhatsAppClientLibraryPresent,
   loadWhatsAppClientLibrary,
+  reportWhatsAppClientLibrary,
+  WHATSAPP_CLIENT_MISSING_TEXT,
+  type WhatsAppLibraryReportDeps,
 } from '../../../main/config/whatsapp-client-library';
 import { WhatsAppLoginManager } from '../../../main/config/whatsapp-login';
 import { getOpenClawDir } from '../../../main/core/paths';
@@ -34,6 +37,32 @@ describe('WhatsApp client library', () => {
       expect(manager.active).toBe(false);
     },
   );
+
+  it.each([
+    ['missing', { present: () => false }, [WHATSAPP_CLIENT_MISSING_TEXT]],
+    [
+      'present but failing to load',
+      {
+        present: () => true,
+        load: () => Promise.reject(new Error('lacks the calls the login needs\n    at x (y.ts:1:1)')),
+      },
+      ['WhatsApp client library unavailable: lacks the calls the login needs'],
+    ],
+    ['present and loading', { present: () => true, load: async () => ({}) }, []],
+  ] as Array<[string, Partial<WhatsAppLibraryReportDeps>, string[]]>)(
+    'at start-up a library %s is reported in at most one line, without a stack',
+    async (_case, deps, lines) => {
+      const warn = vi.fn();
+      await reportWhatsAppClientLibrary({ warn }, deps);
+      expect(warn.mock.calls).toEqual(lines.map((line) => [line]));
+    },
+  );
+
+  it.skipIf(isWhatsAppClientLibraryPresent())('the pinned gateway package gets the missing-library line', async () => {
+    const warn = vi.fn();
+    await reportWhatsAppClientLibrary({ warn });
+    expect(warn.mock.calls).toEqual([[WHATSAPP_CLIENT_MISSING_TEXT]]);
+  });
 
   it('the stand-by logger does nothing, down to its children', () => {
     const logger = createNoopLogger();

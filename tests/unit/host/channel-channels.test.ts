@@ -68,7 +68,7 @@ describe('channel:saveConfig', () => {
     ['qqbot', 'stopped', []],
   ] as const)('%s while %s asks for %j', async (channelType, state, calls) => {
     manager.status.state = state;
-    const form = channelType === 'telegram' ? telegramForm : { enabled: 'true', appId: 'app-1', clientSecret: 's-1' };
+    const form = channelType === 'telegram' ? telegramForm : { enabled: true, appId: 'app-1', clientSecret: 's-1' };
     expect(await invoke('channel:saveConfig', channelType, form)).toEqual({ success: true });
     expect(manager.calls).toEqual(calls);
   });
@@ -151,7 +151,8 @@ describe('checks and the WhatsApp login', () => {
   it('merges a check result into success, and turns a failure into an invalid result', async () => {
     expect(await invoke('channel:validateCredentials', 'slack', {})).toEqual({
       success: true,
-      valid: true,
+      valid: false,
+      unchecked: true,
       errors: [],
       warnings: ['No online validation available for this channel type.'],
     });

@@ -371,7 +371,8 @@ describe('checks, targets and logins', () => {
       (await call('POST', '/api/channels/credentials/validate', { channelType: 'slack', config: {} })).json,
     ).toEqual({
       success: true,
-      valid: true,
+      valid: false,
+      unchecked: true,
       errors: [],
       warnings: ['No online validation available for this channel type.'],
     });

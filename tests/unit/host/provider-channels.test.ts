@@ -4,6 +4,7 @@ import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { logger } from '../../../main/core/logger';
 import { RestartController } from '../../../main/gateway/restart-governor';
 import { IpcHandlerRegistry } from '../../../main/host/ipc-registry';
+import { BrowserOAuthManager } from '../../../main/providers/browser-oauth';
 import {
   OAUTH_SUCCESS_RESTART_DELAY_MS,
   registerOAuthHandlers,
@@ -164,6 +165,39 @@ describe('OAuth channels', () => {
       ['openai', {}],
     ]);
     expect(info.mock.calls.map((c: unknown[]) => c[0])).toContain('provider:requestOAuth for google');
+  });
+
+  it("answer a sign-in that failed with its manager's reason, and a stopped one as done", async () => {
+    deviceOAuth.signInError = 'Signed in, but the provider could not be saved: disk full';
+    expect(await invoke('provider:requestOAuth', 'minimax-portal')).toEqual({
+      success: false,
+      error: 'Signed in, but the provider could not be saved: disk full',
+    });
+    expect(deviceOAuth.listenerCount('oauth:error')).toBe(0);
+    deviceOAuth.signInError = null;
+    vi.spyOn(deviceOAuth, 'startFlow').mockResolvedValueOnce(false);
+    expect(await invoke('provider:requestOAuth', 'minimax-portal')).toEqual({ success: true });
+  });
+
+  it('answer a Google sign-in whose account cannot be saved as that failure, with the real manager', async () => {
+    const real = new BrowserOAuthManager();
+    real.configure({
+      runGeminiCliOAuth: vi.fn(async () => ({ access: 'a', refresh: 'r', expires: 1, projectId: 'p' })),
+      getAccount: async () => null,
+      createAccount: async () => {
+        throw new Error('disk full');
+      },
+    });
+    const registry = new IpcHandlerRegistry((ipc = new IpcMain()));
+    registerOAuthHandlers(registry, window, { deviceOAuth, browserOAuth: real });
+    expect(await invoke('provider:requestOAuth', 'google')).toEqual({
+      success: false,
+      error: 'Signed in, but the provider could not be saved: disk full',
+    });
+    expect(window.sent).toContainEqual([
+      'oauth:error',
+      { message: 'Signed in, but the provider could not be saved: disk full' },
+    ]);
   });
 
   it('answer a failure outside the managers as an envelope, and cancel device first, then browser', async () => {

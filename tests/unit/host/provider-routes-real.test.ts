@@ -67,4 +67,73 @@ describe('provider routes over the real services', () => {
     expect((await call('GET', '/api/provider-accounts/moonshot')).json).toBeNull();
     expect(home.readConfig().models?.providers?.moonshot).toBeUndefined();
   });
+
+  it('keeps the profile of each of three accounts saved at once, in every agent', async () => {
+    home.withAgents(['main', 'work']);
+    const now = '2026-01-01T00:00:00.000Z';
+    const accounts = [
+      { id: 'openai', vendorId: 'openai', key: 'sk-openai-0123456789' },
+      { id: 'openrouter', vendorId: 'openrouter', key: 'sk-or-0123456789' },
+      { id: 'moonshot', vendorId: 'moonshot', key: 'sk-moon-0123456789' },
+    ];
+    const replies = await Promise.all(
+      accounts.map(({ id, vendorId, key }) =>
+        call('POST', '/api/provider-accounts', {
+          account: {
+            id,
+            vendorId,
+            label: id,
+            authMode: 'api_key',
+            enabled: true,
+            isDefault: false,
+            createdAt: now,
+            updatedAt: now,
+          },
+          apiKey: key,
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.json.success)).toEqual([true, true, true]);
+    for (const agent of ['main', 'work']) {
+      expect(home.authProfiles(agent).profiles, agent).toEqual(
+        Object.fromEntries(accounts.map(({ id, key }) => [`${id}:default`, { type: 'api_key', provider: id, key }])),
+      );
+    }
+    expect(Object.keys(home.readConfig().models.providers).sort()).toEqual(['moonshot', 'openai', 'openrouter']);
+  });
+
+  it('refuses custom accounts whose ids would run under one gateway key, and lists every one it kept', async () => {
+    home.withAgents(['main']);
+    const now = '2026-01-01T00:00:00.000Z';
+    const create = (id: string) =>
+      call('POST', '/api/provider-accounts', {
+        account: {
+          id,
+          vendorId: 'custom',
+          label: id,
+          authMode: 'api_key',
+          baseUrl: 'http://127.0.0.1:9/v1',
+          model: 'm',
+          enabled: true,
+          isDefault: false,
+          createdAt: now,
+          updatedAt: now,
+        },
+        apiKey: `sk-${id}`,
+      });
+    const clashing = Array.from({ length: 10 }, (_, n) => `shared-prefix-${n}`);
+    const replies = await Promise.all([...clashing, 'other-id-1'].map(create));
+    expect(replies.filter((reply) => reply.json.success === true)).toHaveLength(2);
+    const refused = replies.filter((reply) => reply.json.success !== true);
+    expect(refused).toHaveLength(9);
+    for (const reply of refused) {
+      expect(reply.status).toBe(500);
+      expect(reply.json.error).toMatch(
+        /would share the gateway key "custom-sharedpr" with the account "shared-prefix-\d"/,
+      );
+    }
+    const listed = (await call('GET', '/api/provider-accounts')).json.map((item: { id: string }) => item.id);
+    expect(listed).toContain('other-id-1');
+    expect(listed.filter((id: string) => clashing.includes(id))).toHaveLength(1);
+  });
 });

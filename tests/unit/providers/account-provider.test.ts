@@ -61,14 +61,15 @@ describe('the hidden account provider', () => {
     expect(after.plugins.entries['tavrin-media']).toMatchObject({ enabled: true });
   });
 
-  it('a media plugin that cannot be installed fails the login after the token is stored and writes nothing else', async () => {
+  it('a media plugin that cannot be installed fails the login and leaves no login and no gateway file behind', async () => {
     plugin = { installed: false, warning: 'Bundled Tavrin Media plugin mirror not found. Checked: x' };
     const before = JSON.stringify(home.readConfig());
-    await expect(completeAccountLogin('tok', { id: 1 })).rejects.toThrow(
-      'Bundled Tavrin Media plugin mirror not found',
-    );
+    expect(await completeAccountLogin('tok', { id: 1 })).toMatchObject({
+      authenticated: false,
+      error: 'Bundled Tavrin Media plugin mirror not found. Checked: x',
+    });
     expect(JSON.stringify(home.readConfig())).toBe(before);
     expect(home.authProfiles('main')).toBeUndefined();
-    expect(await getAccountToken()).toBe('tok');
+    expect(await getAccountToken()).toBeNull();
   });
 });

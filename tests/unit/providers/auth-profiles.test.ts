@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { withFileLock as gatewayWithFileLock } from 'openclaw/plugin-sdk/file-lock';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   getProviderKeyAliases,
@@ -150,6 +151,48 @@ describe('auth profiles', () => {
     else expect(store.profiles['a:default']).toBeDefined();
   });
 
+  it('keeps every profile of saves and removals that run at once, in every agent', async () => {
+    home.withAgents(['main', 'work']);
+    await saveApiKeyToAuthProfiles('gone', 'k-gone');
+    await Promise.all([
+      saveApiKeyToAuthProfiles('openai', 'sk-1'),
+      saveApiKeyToAuthProfiles('anthropic', 'sk-2'),
+      saveOAuthTokenToAuthProfiles('openai-codex', { access: 'a', refresh: 'r', expires: 1 }),
+      removeApiKeyFromAuthProfiles('gone'),
+    ]);
+    for (const agent of ['main', 'work']) {
+      const store = home.authProfiles(agent);
+      expect(Object.keys(store.profiles).sort(), agent).toEqual([
+        'anthropic:default',
+        'openai-codex:default',
+        'openai:default',
+      ]);
+      expect(Object.keys(store.lastGood).sort(), agent).toEqual(['anthropic', 'openai', 'openai-codex']);
+    }
+  });
+
+  it("waits for the gateway's own lock of the file and keeps what the gateway wrote under it", async () => {
+    await saveOAuthTokenToAuthProfiles('openai-codex', { access: 'old', refresh: 'r1', expires: 1 });
+    const file = path.join(home.agentDir('main'), 'auth-profiles.json');
+    let saving: Promise<void> | undefined;
+    // The gateway refreshes a token: read, a slow refresh while a provider save comes in, write.
+    await gatewayWithFileLock(
+      file,
+      { retries: { retries: 0, factor: 1, minTimeout: 10, maxTimeout: 10 }, stale: 30000 },
+      async () => {
+        const store = JSON.parse(readFileSync(file, 'utf8'));
+        saving = saveApiKeyToAuthProfiles('openai', 'sk-1');
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        store.profiles['openai-codex:default'].access = 'new';
+        writeFileSync(file, JSON.stringify(store));
+      },
+    );
+    await saving;
+    const { profiles } = home.authProfiles();
+    expect(profiles['openai-codex:default'].access).toBe('new');
+    expect(profiles['openai:default'].key).toBe('sk-1');
+  });
+
   it('removeApiKeyFromAuthProfiles leaves an OAuth profile of the same id', async () => {
     await saveOAuthTokenToAuthProfiles('openai', { access: 'a', refresh: 'r', expires: 1 });
     await removeApiKeyFromAuthProfiles('openai');
@@ -174,6 +217,13 @@ describe('models.json', () => {
     expect(home.modelsJson().providers.c.models).toEqual([{ id: 'n', name: 'n' }]);
     await updateModelsJsonForAllAgents('c', { models: [] });
     expect(home.modelsJson().providers.c.models).toEqual([{ id: 'n', name: 'n' }]);
+  });
+
+  it('keeps the entries of updates that run at once', async () => {
+    home.withAgents(['main', 'work']);
+    await Promise.all(['a', 'b', 'c'].map((key) => updateModelsJsonForAllAgents(key, { baseUrl: `http://${key}/v1` })));
+    for (const agent of ['main', 'work'])
+      expect(Object.keys(home.modelsJson(agent).providers).sort()).toEqual(['a', 'b', 'c']);
   });
 
   it('updates one agent only and refuses a blank or unsafe id', async () => {

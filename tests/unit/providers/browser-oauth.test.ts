@@ -152,7 +152,17 @@ describe('the browser sign-in manager', () => {
     const raw = readFileSync(getProviderStorePath(), 'utf8');
     expect(raw).not.toContain(access);
     expect(raw).not.toContain('o-refresh');
-    expect(JSON.stringify(home.authProfiles())).toContain('openai-codex');
+    // The gateway's profile stays an OAuth profile with the refresh token, also after the runtime sync.
+    const { expiresAt: expires } = (await getSecretStore().get('openai')) as { expiresAt: number };
+    expect(expires).toBeGreaterThan(Date.now());
+    expect(home.authProfiles()).toEqual({
+      version: 1,
+      profiles: {
+        'openai-codex:default': { type: 'oauth', provider: 'openai-codex', access, refresh: 'o-refresh', expires },
+      },
+      order: { 'openai-codex': ['openai-codex:default'] },
+      lastGood: { 'openai-codex': 'openai-codex:default' },
+    });
   });
 
   it('signs in to Google through the browser callback and waits for the whole flow', async () => {
@@ -170,9 +180,17 @@ describe('the browser sign-in manager', () => {
       email: 'user@example.test',
       subject: 'proj-1',
     });
-    const profiles = JSON.stringify(home.authProfiles());
-    expect(profiles).toContain('google-gemini-cli');
-    expect(profiles).toContain('proj-1');
+    expect(home.authProfiles().profiles).toEqual({
+      'google-gemini-cli:default': {
+        type: 'oauth',
+        provider: 'google-gemini-cli',
+        access: 'g-access',
+        refresh: 'g-refresh',
+        expires: expect.any(Number),
+        email: 'user@example.test',
+        projectId: 'proj-1',
+      },
+    });
   });
 
   it('reports a failed flow once, as oauth:error to the emitter and the window, and clears its state', async () => {
@@ -189,6 +207,31 @@ describe('the browser sign-in manager', () => {
     expect([manager.active, manager.activeProvider, manager.activeAccountId]).toEqual([false, null, null]);
     expect(await getProviderService().getAccount('google')).toBeNull();
   });
+
+  it.each(['google', 'openai'] as const)(
+    'reports the %s sign-in whose account cannot be saved as oauth:error with the reason',
+    async (kind) => {
+      const runs = {
+        runGeminiCliOAuth: vi.fn(async () => geminiResult),
+        runOpenAiOAuth: vi.fn(async () => ({ ...tokens, accountId: 'a' })),
+      };
+      const createAccount = vi.fn(async () => {
+        throw new Error('disk full');
+      });
+      manager = newManager({ ...runs, createAccount });
+      const started = await manager.startFlow(kind);
+      await manager.whenIdle();
+      // Google's start waits for the whole sign-in; OpenAI's returns once the browser is under way.
+      expect(started).toBe(kind === 'openai');
+      const error = { message: 'Signed in, but the provider could not be saved: disk full' };
+      expect(events).toEqual([
+        ['oauth:start', { provider: kind, accountId: kind }],
+        ['oauth:error', error],
+      ]);
+      expect(sent).toEqual([['oauth:error', error]]);
+      expect(manager.active).toBe(false);
+    },
+  );
 
   it('frees the Google callback port at once when stopped, so a new sign-in can listen', async () => {
     manager = newManager({ openExternal: async () => {} });
@@ -258,10 +301,7 @@ describe('the browser sign-in manager', () => {
     });
     manager = newManager({ runGeminiCliOAuth: vi.fn(async () => geminiResult), syncSavedProviderToRuntime });
     await manager.startFlow('google', { accountId: 'g' });
-    expect(syncSavedProviderToRuntime).toHaveBeenCalledWith(
-      expect.objectContaining({ id: 'g', type: 'google' }),
-      'acc-tok',
-    );
+    expect(syncSavedProviderToRuntime).toHaveBeenCalledWith(expect.objectContaining({ id: 'g', type: 'google' }));
     expect(events.at(-1)).toEqual(['oauth:success', { provider: 'google', accountId: 'g' }]);
     expect(await getProviderService().getAccount('g')).toMatchObject({
       label: 'Old label',

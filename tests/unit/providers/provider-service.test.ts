@@ -62,14 +62,19 @@ describe('listAccounts', () => {
     expect(await listProviderAccounts()).toHaveLength(1);
   });
 
-  it('keeps the newest of two accounts that share a key and deletes the other, keeping its secret', async () => {
+  it('keeps the newest of two accounts that share a key and deletes the other with its secret', async () => {
     await saveApiKeyToAuthProfiles('openai', 'k');
     await saveProviderAccount(account('old', 'openai', '2026-01-01T00:00:00Z'));
     await saveProviderAccount(account('new', 'openai', '2026-02-01T00:00:00Z'));
     await storeApiKey('old', 'sk-old');
+    await storeApiKey('new', 'sk-new');
     expect((await service.listAccounts()).map((item) => item.id)).toEqual(['new']);
     expect((await listProviderAccounts()).map((item) => item.id)).toEqual(['new']);
-    expect(await getApiKey('old')).toBe('sk-old');
+    expect(await getApiKey('old')).toBeNull();
+    expect(await getApiKey('new')).toBe('sk-new');
+    const store = await getProviderStore();
+    expect(Object.keys(store.get('providerSecrets') as object)).toEqual(['new']);
+    expect(Object.keys(store.get('apiKeys') as object)).toEqual(['new']);
   });
 
   it('prefers the MiniMax CN account over a newer global one', async () => {
@@ -130,6 +135,35 @@ describe('account changes', () => {
     expect(updated.updatedAt).not.toBe('2026-01-01');
     expect(await getApiKey('a')).toBeNull();
     await expect(service.updateAccount('ghost', {})).rejects.toThrow('Provider account not found');
+  });
+
+  it('refuses a custom or Ollama id whose gateway key another account holds, also when created at once', async () => {
+    const ids = ['team-alpha-1', 'team-alpha-2', 'teamalpha3'];
+    const results = await Promise.allSettled(
+      ids.map((id) => service.createAccount(account(id, 'custom', '2026-01-01'))),
+    );
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe(
+      'Provider account id "team-alpha-2" would share the gateway key "custom-teamalph" with the account ' +
+        '"team-alpha-1": choose an id whose first eight characters (without dashes) differ',
+    );
+    expect((await listProviderAccounts()).map((item) => item.id)).toEqual(['team-alpha-1']);
+
+    // Saving the same account again, another kind's key and ids apart in their first eight characters are free.
+    await service.createAccount(account('team-alpha-1', 'custom', '2026-02-01'));
+    await service.createAccount(account('team-alpha-x', 'ollama', '2026-01-01'));
+    await service.createAccount(account('team-beta-1', 'custom', '2026-01-01'));
+    // An update that would move an account onto a held key is refused, and leaves it as it was.
+    await service.createAccount(account('team-alpha-9', 'openai', '2026-01-01'));
+    await expect(service.updateAccount('team-alpha-9', { vendorId: 'custom' })).rejects.toThrow(
+      'would share the gateway key "custom-teamalph"',
+    );
+    expect((await listProviderAccounts()).map((item) => [item.id, item.vendorId])).toEqual([
+      ['team-alpha-1', 'custom'],
+      ['team-alpha-x', 'ollama'],
+      ['team-beta-1', 'custom'],
+      ['team-alpha-9', 'openai'],
+    ]);
   });
 
   it('sets both default ids and deleting the account clears them', async () => {

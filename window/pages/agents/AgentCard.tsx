@@ -51,7 +51,7 @@ export function AgentCard({ agent, channelGroups, onOpenSettings, onDelete }: Ag
             </span>
           )}
         </div>
-        <p className="mt-1 line-clamp-2 text-sm text-zinc-500 dark:text-zinc-400" data-testid="agent-card-channels">
+        <p className="mt-1 line-clamp-2 text-sm text-muted-foreground" data-testid="agent-card-channels">
           {t('channelsLine', { channels: channels || t('none') })}
         </p>
       </div>

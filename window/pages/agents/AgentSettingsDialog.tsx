@@ -104,7 +104,7 @@ export function AgentSettingsDialog({ agent, channelGroups, onClose }: AgentSett
 
         <div className="grid grid-cols-2 gap-3">
           <div className="rounded-md border border-zinc-200 p-3 dark:border-zinc-800">
-            <p className="text-xs text-zinc-500 dark:text-zinc-400">{t('settingsDialog.agentIdLabel')}</p>
+            <p className="text-xs text-muted-foreground">{t('settingsDialog.agentIdLabel')}</p>
             <p className="truncate font-mono text-sm" data-testid="agent-settings-id">
               {agent.id}
             </p>
@@ -116,7 +116,7 @@ export function AgentSettingsDialog({ agent, channelGroups, onClose }: AgentSett
             data-testid="agent-settings-model"
           >
             <span>
-              <span className="block text-xs text-zinc-500 dark:text-zinc-400">{t('settingsDialog.modelLabel')}</span>
+              <span className="block text-xs text-muted-foreground">{t('settingsDialog.modelLabel')}</span>
               <span className="block text-sm">
                 {t('settingsDialog.modelHiddenSummary', { defaultValue: 'Model hidden' })}
               </span>
@@ -128,11 +128,11 @@ export function AgentSettingsDialog({ agent, channelGroups, onClose }: AgentSett
         <div className="flex flex-col gap-2">
           <div>
             <p className="text-sm font-medium">{t('settingsDialog.channelsTitle')}</p>
-            <p className="text-xs text-zinc-500 dark:text-zinc-400">{t('settingsDialog.channelsDescription')}</p>
+            <p className="text-xs text-muted-foreground">{t('settingsDialog.channelsDescription')}</p>
           </div>
           {accounts.length === 0 ? (
             <p
-              className="rounded-md border border-dashed border-zinc-300 p-4 text-sm text-zinc-500 dark:border-zinc-700"
+              className="rounded-md border border-dashed border-zinc-300 p-4 text-sm text-muted-foreground dark:border-zinc-700"
               data-testid="agent-settings-channels-empty"
             >
               {(agent.channelTypes ?? []).length === 0
@@ -149,7 +149,7 @@ export function AgentSettingsDialog({ agent, channelGroups, onClose }: AgentSett
                   <ChannelLogo type={channelType} size={20} />
                   <div className="min-w-0">
                     <p className="truncate text-sm font-medium">{accountDisplayName(account, mainAccount)}</p>
-                    <p className="text-xs text-zinc-500 dark:text-zinc-400">
+                    <p className="text-xs text-muted-foreground">
                       {CHANNEL_NAMES[channelType] ?? ''} ·{' '}
                       {account.accountId === MAIN_ACCOUNT_ID ? mainAccount : account.accountId}
                     </p>

@@ -100,7 +100,7 @@ export function AgentsPage() {
           <h1 className="text-2xl font-semibold" data-testid="agents-page-title">
             {t('title')}
           </h1>
-          <p className="text-sm text-zinc-500 dark:text-zinc-400">{t('subtitle')}</p>
+          <p className="text-sm text-muted-foreground">{t('subtitle')}</p>
         </div>
         <div className="flex gap-2">
           <Button

@@ -68,7 +68,7 @@ export function CreateAgentDialog({ onClose, onCreate }: CreateAgentDialogProps)
             <p className="text-sm font-medium" id="create-agent-inherit-label">
               {t('createDialog.inheritWorkspaceLabel')}
             </p>
-            <p className="text-xs text-zinc-500 dark:text-zinc-400">{t('createDialog.inheritWorkspaceDescription')}</p>
+            <p className="text-xs text-muted-foreground">{t('createDialog.inheritWorkspaceDescription')}</p>
           </div>
           <Switch
             checked={inheritWorkspace}

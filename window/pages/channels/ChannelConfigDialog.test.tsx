@@ -231,6 +231,29 @@ describe('ChannelConfigDialog saving', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('shows a check that nothing could make as neither verified nor failed, and still saves', async () => {
+    routes['POST /api/channels/credentials/validate'] = () => ({
+      success: true,
+      valid: false,
+      unchecked: true,
+      errors: [],
+      warnings: ['No online validation available for this channel type.'],
+    });
+    open({ initialSelectedType: 'qqbot', showChannelName: false });
+    type('appId', '1020304');
+    type('clientSecret', 'qq-secret');
+    fireEvent.click(screen.getByTestId('channel-dialog-validate'));
+    await waitFor(() => expect(screen.getByTestId('channel-dialog-validation').dataset.state).toBe('unchecked'));
+    const shown = screen.getByTestId('channel-dialog-validation');
+    expect(shown.dataset.valid).toBe('false');
+    expect(shown.textContent).toBe('Could Not CheckNo online validation available for this channel type.');
+
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(onChannelSaved).toHaveBeenCalledWith('qqbot'));
+    expect(posts('/api/channels/config')).toHaveLength(1);
+    expect(screen.getByTestId('channel-dialog-validation').dataset.state).toBe('unchecked');
+  });
+
   it('stops at a refused check with its errors, and reports a refused save', async () => {
     routes['POST /api/channels/credentials/validate'] = () => ({
       success: true,

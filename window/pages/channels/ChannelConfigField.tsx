@@ -55,10 +55,8 @@ export function ChannelConfigField({
           </Button>
         )}
       </div>
-      {field.description && <p className="text-xs text-zinc-500 dark:text-zinc-400">{t(field.description)}</p>}
-      {field.envVar && (
-        <p className="text-xs text-zinc-500 dark:text-zinc-400">{t('dialog.envVar', { var: field.envVar })}</p>
-      )}
+      {field.description && <p className="text-xs text-muted-foreground">{t(field.description)}</p>}
+      {field.envVar && <p className="text-xs text-muted-foreground">{t('dialog.envVar', { var: field.envVar })}</p>}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // What the channel set-up dialog draws: the picker of channels, the QR code, the loading
 // line and the form. All state and work come from `useChannelConfig`.
-import { BookOpen, CheckCircle2, Loader2, RefreshCw, XCircle } from 'lucide-react';
+import { BookOpen, CheckCircle2, CircleHelp, Loader2, RefreshCw, XCircle } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Badge } from '../../components/badge';
 import { Button } from '../../components/button';
@@ -10,7 +10,28 @@ import { Separator } from '../../components/separator';
 import { CHANNEL_META, getPrimaryChannels } from '../../lib/channel-catalogue';
 import { cn } from '../../lib/utils';
 import { ChannelConfigField } from './ChannelConfigField';
-import type { ChannelConfigState, ValidationResult } from './use-channel-config';
+import type { ChannelConfigState, ValidationResult, ValidationState } from './use-channel-config';
+
+const VALIDATION_STYLES: Record<ValidationState, { box: string; note: string }> = {
+  valid: {
+    box: 'border-emerald-300 bg-emerald-50 text-emerald-800 dark:border-emerald-800 dark:bg-emerald-950/40 dark:text-emerald-200',
+    note: 'text-emerald-700 dark:text-emerald-300',
+  },
+  unchecked: {
+    box: 'border-amber-300 bg-amber-50 text-amber-800 dark:border-amber-800 dark:bg-amber-950/40 dark:text-amber-200',
+    note: 'text-amber-700 dark:text-amber-300',
+  },
+  invalid: {
+    box: 'border-red-300 bg-red-50 text-red-800 dark:border-red-800 dark:bg-red-950/40 dark:text-red-200',
+    note: 'text-amber-700 dark:text-amber-300',
+  },
+};
+
+const VALIDATION_HEADINGS: Record<ValidationState, string> = {
+  valid: 'dialog.credentialsVerified',
+  unchecked: 'dialog.couldNotCheck',
+  invalid: 'dialog.validationFailed',
+};
 
 function Bullets({ items, className }: { items: string[]; className?: string }) {
   return (
@@ -93,30 +114,33 @@ export function LoadingView() {
 
 function ValidationBox({ validation }: { validation: ValidationResult }) {
   const { t } = useTranslation('channels');
+  const { state } = validation;
   return (
     <div
       data-testid="channel-dialog-validation"
-      data-valid={validation.valid ? 'true' : 'false'}
-      className={cn(
-        'rounded-md border p-3 text-sm',
-        validation.valid
-          ? 'border-emerald-300 bg-emerald-50 text-emerald-800 dark:border-emerald-800 dark:bg-emerald-950/40 dark:text-emerald-200'
-          : 'border-red-300 bg-red-50 text-red-800 dark:border-red-800 dark:bg-red-950/40 dark:text-red-200',
-      )}
+      data-valid={state === 'valid' ? 'true' : 'false'}
+      data-state={state}
+      className={cn('rounded-md border p-3 text-sm', VALIDATION_STYLES[state].box)}
     >
       <div className="flex items-center gap-2 font-medium">
-        {validation.valid ? <CheckCircle2 className="size-4" /> : <XCircle className="size-4" />}
-        {validation.valid ? t('dialog.credentialsVerified') : t('dialog.validationFailed')}
+        {state === 'valid' ? (
+          <CheckCircle2 className="size-4" />
+        ) : state === 'unchecked' ? (
+          <CircleHelp className="size-4" />
+        ) : (
+          <XCircle className="size-4" />
+        )}
+        {t(VALIDATION_HEADINGS[state])}
       </div>
       {validation.errors.length > 0 && <Bullets items={validation.errors} className="mt-1" />}
-      {validation.valid
+      {state !== 'invalid'
         ? validation.warnings.map((warning, index) => (
-            <p key={index} className="mt-1 text-xs text-emerald-700 dark:text-emerald-300">
+            <p key={index} className={cn('mt-1 text-xs', VALIDATION_STYLES[state].note)}>
               {warning}
             </p>
           ))
         : validation.warnings.length > 0 && (
-            <div className="mt-2 text-amber-700 dark:text-amber-300">
+            <div className={cn('mt-2', VALIDATION_STYLES.invalid.note)}>
               <p className="font-medium">{t('dialog.warnings')}</p>
               <Bullets items={validation.warnings} />
             </div>

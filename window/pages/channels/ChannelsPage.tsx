@@ -254,7 +254,7 @@ export function ChannelsPage() {
       <div className="flex flex-wrap items-start justify-between gap-4">
         <div>
           <h1 className="text-2xl font-semibold">{t('title')}</h1>
-          <p className="text-sm text-zinc-500 dark:text-zinc-400">{t('subtitle')}</p>
+          <p className="text-sm text-muted-foreground">{t('subtitle')}</p>
         </div>
         <Button variant="outline" onClick={() => void load()} disabled={!running} data-testid="channels-refresh">
           <RefreshCw
@@ -291,7 +291,7 @@ export function ChannelsPage() {
                 <ChannelLogo type={group.channelType} size={22} />
                 <div className="flex min-w-0 flex-1 items-center gap-2">
                   <span className="font-medium">{CHANNEL_NAMES[group.channelType] ?? group.channelType}</span>
-                  <span className="text-xs text-zinc-400">{group.channelType}</span>
+                  <span className="text-xs text-muted-foreground">{group.channelType}</span>
                   <span
                     className={cn('size-2 rounded-full', STATUS_DOT[group.status] ?? 'bg-zinc-400')}
                     data-testid="channel-group-status"
@@ -326,7 +326,7 @@ export function ChannelsPage() {
                     </div>
                     {account.lastError && <div className="text-xs text-red-600">{account.lastError}</div>}
                   </div>
-                  <label className="flex items-center gap-2 text-xs text-zinc-500">
+                  <label className="flex items-center gap-2 text-xs text-muted-foreground">
                     {t('account.bindAgentLabel')}
                     <Select
                       value={account.agentId ?? ''}
@@ -381,7 +381,7 @@ export function ChannelsPage() {
                   <span className="font-medium">{meta.name}</span>
                   {meta.isPlugin && <Badge variant="secondary">{t('pluginBadge')}</Badge>}
                 </div>
-                <p className="text-xs text-zinc-500 dark:text-zinc-400">{t(meta.description)}</p>
+                <p className="text-xs text-muted-foreground">{t(meta.description)}</p>
               </button>
             );
           })}

@@ -24,8 +24,11 @@ export type Values = Record<string, string>;
 /** Field key to the mask of the secret stored there. */
 export type StoredSecrets = Record<string, string>;
 
+/** "unchecked": nothing could check the values (no online check for the channel); saving is still allowed. */
+export type ValidationState = 'valid' | 'invalid' | 'unchecked';
+
 export interface ValidationResult {
-  valid: boolean;
+  state: ValidationState;
   errors: string[];
   warnings: string[];
 }
@@ -33,6 +36,7 @@ export interface ValidationResult {
 interface CredentialReply {
   success?: boolean;
   valid?: boolean;
+  unchecked?: boolean;
   errors?: string[];
   warnings?: string[];
   details?: { botUsername?: string; guildName?: string; channelName?: string };
@@ -64,6 +68,11 @@ export interface ChannelConfigDialogProps {
   accountId?: string;
   onClose: () => void;
   onChannelSaved?: (channelType: string) => void | Promise<void>;
+}
+
+function stateOf(reply: CredentialReply): ValidationState {
+  if (reply.valid === true) return 'valid';
+  return reply.unchecked === true && !reply.errors?.length ? 'unchecked' : 'invalid';
 }
 
 function detailLines(reply: CredentialReply): string[] {
@@ -296,12 +305,12 @@ export function useChannelConfig({
     try {
       const reply = (await validateRequest(selected, values, effectiveAccountId)) ?? {};
       setValidation({
-        valid: reply.valid === true,
+        state: stateOf(reply),
         errors: reply.errors ?? [],
         warnings: [...(reply.warnings ?? []), ...detailLines(reply)],
       });
     } catch (error) {
-      setValidation({ valid: false, errors: [errorText(error)], warnings: [] });
+      setValidation({ state: 'invalid', errors: [errorText(error)], warnings: [] });
     } finally {
       setValidating(false);
     }
@@ -336,16 +345,17 @@ export function useChannelConfig({
       }
       if (checkOffered) {
         const reply = (await validateRequest(selected, values, effectiveAccountId)) ?? {};
-        if (reply.valid !== true) {
+        const state = stateOf(reply);
+        if (state === 'invalid') {
           setValidation({
-            valid: false,
+            state,
             errors: reply.errors?.length ? reply.errors : [VALIDATION_FAILED_TEXT],
             warnings: reply.warnings ?? [],
           });
           setSubmitting(false);
           return;
         }
-        setValidation({ valid: true, errors: [], warnings: [...(reply.warnings ?? []), ...detailLines(reply)] });
+        setValidation({ state, errors: [], warnings: [...(reply.warnings ?? []), ...detailLines(reply)] });
       }
       const reply = await hostApiFetch<SuccessReply>('/api/channels/config', {
         method: 'POST',

@@ -19,11 +19,11 @@ export interface CronJobCardProps {
   onTrigger: () => Promise<void>;
 }
 
-const localTime = (iso: string) => new Date(iso).toLocaleString();
 const stop = (event: MouseEvent) => event.stopPropagation();
 
 export function CronJobCard({ job, deliveryAccountName, onToggle, onEdit, onDelete, onTrigger }: CronJobCardProps) {
-  const { t } = useTranslation('cron');
+  const { t, i18n } = useTranslation('cron');
+  const localTime = (iso: string) => new Date(iso).toLocaleString(i18n.language);
   const [triggering, setTriggering] = useState(false);
   const channel = job.delivery?.mode === 'announce' ? (job.delivery.channel ?? '') : '';
   const failedError = job.lastRun && !job.lastRun.success ? job.lastRun.error : undefined;
@@ -61,26 +61,31 @@ export function CronJobCard({ job, deliveryAccountName, onToggle, onEdit, onDele
               />
             </Tooltip>
           </div>
-          <div className="text-sm text-zinc-500" data-testid="cron-job-schedule">
-            {formatSchedule(job.schedule, t)}
+          <div className="text-sm text-muted-foreground" data-testid="cron-job-schedule">
+            {formatSchedule(job.schedule, t, i18n.language)}
           </div>
         </div>
         <div onClick={stop}>
-          <Switch checked={job.enabled} onCheckedChange={onToggle} data-testid="cron-job-toggle" />
+          <Switch
+            checked={job.enabled}
+            onCheckedChange={onToggle}
+            aria-label={job.name}
+            data-testid="cron-job-toggle"
+          />
         </div>
       </div>
 
       <p className="mt-2 line-clamp-2 text-sm text-zinc-700 dark:text-zinc-300">{job.message}</p>
 
       {channel && (
-        <div className="mt-2 text-xs text-zinc-500" data-testid="cron-job-delivery">
+        <div className="mt-2 text-xs text-muted-foreground" data-testid="cron-job-delivery">
           {hasChannelName(channel) && <span className="mr-1">{CHANNEL_ICONS[channel]}</span>}
           {channelLabel(channel)}
           {(deliveryAccountName || job.delivery?.to) && <> · {deliveryAccountName || job.delivery?.to}</>}
         </div>
       )}
 
-      <div className="mt-2 flex flex-wrap items-center gap-4 text-xs text-zinc-500">
+      <div className="mt-2 flex flex-wrap items-center gap-4 text-xs text-muted-foreground">
         {job.lastRun && (
           <span className="flex items-center gap-1" data-testid="cron-job-last-run">
             {t('card.last')}: {localTime(job.lastRun.time)}

@@ -62,7 +62,7 @@ beforeEach(() => {
   toasts.error.mockReset();
   resetApiClientForTests();
   bridge = installFakeBridge();
-  useCronStore.setState({ jobs: [], loading: false, error: null });
+  useCronStore.setState({ jobs: [], loading: false, loaded: false, error: null });
   useGatewayStore.setState({ status: { state: 'running', port: 19820 } });
   jobs = [];
   routes = {
@@ -185,12 +185,22 @@ describe('CronPage', () => {
     fireEvent.click(screen.getByTestId('cron-delivery-none'));
     fireEvent.click(screen.getByTestId('cron-task-save'));
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Task updated'));
-    expect(requests('PUT')).toEqual([
-      {
-        path: '/api/cron/jobs/w',
-        body: { name: 'Task w', message: 'Say hi', schedule: '0 9 * * *', delivery: { mode: 'none' }, enabled: true },
-      },
-    ]);
+    expect(requests('PUT')).toEqual([{ path: '/api/cron/jobs/w', body: { delivery: { mode: 'none' } } }]);
+  });
+
+  it('names the channel of the task in the unsupported note', async () => {
+    jobs = [
+      task('w', { delivery: { mode: 'announce', channel: 'wechat', to: 'wx-user' } }),
+      task('a', { delivery: { mode: 'announce', channel: 'whatsapp', to: '+100' } }),
+    ];
+    renderPage();
+    fireEvent.click(await screen.findByText('Task w'));
+    expect(screen.getByTestId('cron-delivery-unsupported').textContent).toMatch(/^WeChat does not currently support/);
+    fireEvent.click(screen.getByTestId('cron-task-cancel'));
+    fireEvent.click(screen.getByText('Task a'));
+    expect(screen.getByTestId('cron-delivery-unsupported').textContent).toBe(
+      'WhatsApp does not support scheduled delivery yet',
+    );
   });
 
   it('lists an existing target first as the current one, without repeating it', async () => {
@@ -217,38 +227,92 @@ describe('CronPage', () => {
     expect(target.value).toBe('chat:oc_1');
   });
 
-  it('keeps a schedule that is no preset, and turns an interval schedule into the daily default', async () => {
+  it('sends only what an edit changed, and keeps a schedule the dialog cannot show', async () => {
     jobs = [
       task('c', { schedule: { kind: 'cron', expr: '15 7 * * 2' } }),
-      task('e', { schedule: { kind: 'every', everyMs: 60_000 } }),
+      task('e', { schedule: { kind: 'every', everyMs: 3_600_000 }, nextRun: '2026-01-02T03:04:00.000Z' }),
+      task('p', { schedule: { kind: 'cron', expr: '0 9 * * 1' }, enabled: false }),
     ];
-    routes['PUT /api/cron/jobs/c'] = () => jobs[0];
-    routes['PUT /api/cron/jobs/e'] = () => jobs[1];
+    for (const job of jobs) routes[`PUT /api/cron/jobs/${job.id}`] = (body) => ({ ...job, ...body });
     renderPage();
     fireEvent.click(await screen.findByText('Task c'));
+    // A schedule that is no preset: none is emphasised, and it stays in force.
     expect(
       within(dialog())
         .queryAllByRole('button', { pressed: true })
         .filter((b) => b.dataset.testid?.startsWith('cron-preset')),
     ).toEqual([]);
+    type('cron-task-name', 'Renamed c');
     fireEvent.click(screen.getByTestId('cron-task-save'));
     await waitFor(() => expect(requests('PUT')).toHaveLength(1));
-    fireEvent.click(screen.getByText('Task e'));
+
+    fireEvent.click(await screen.findByText('Task e'));
+    // An interval runs when the gateway says; the preview shows that, not a made-up daily run.
+    expect(screen.getByTestId('cron-task-preview').textContent).toContain(
+      new Date('2026-01-02T03:04:00.000Z').toLocaleString('en'),
+    );
+    type('cron-task-message', 'Say bye');
     fireEvent.click(screen.getByTestId('cron-task-save'));
     await waitFor(() => expect(requests('PUT')).toHaveLength(2));
-    expect(requests('PUT').map((r) => r.body.schedule)).toEqual(['15 7 * * 2', '0 9 * * *']);
+
+    fireEvent.click(await screen.findByText('Task p'));
+    fireEvent.click(screen.getByTestId('cron-preset-daily6pm'));
+    fireEvent.click(screen.getByTestId('cron-task-enabled'));
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(requests('PUT')).toHaveLength(3));
+
+    expect(requests('PUT')).toEqual([
+      { path: '/api/cron/jobs/c', body: { name: 'Renamed c' } },
+      { path: '/api/cron/jobs/e', body: { message: 'Say bye' } },
+      { path: '/api/cron/jobs/p', body: { schedule: '0 18 * * *', enabled: true } },
+    ]);
+    expect(screen.getAllByTestId('cron-job-schedule').map((e) => e.textContent)).toEqual([
+      'Weekly on 2 at 7:15',
+      'Every 1 hours',
+      'Daily at 6pm',
+    ]);
   });
 
-  it('draws the dialog afresh from the task after a fetch replaced the page with the spinner', async () => {
+  it('closes an edit that changed nothing without a request', async () => {
+    jobs = [task('a', { delivery: { mode: 'announce', channel: 'feishu', to: 'chat:oc_1' } })];
+    routes['GET /api/channels/accounts'] = () => ({ success: true, channels: [feishuGroup] });
+    renderPage();
+    await waitFor(() => expect(requests('GET').some((r) => r.path === '/api/channels/accounts')).toBe(true));
+    fireEvent.click(await screen.findByText('Task a'));
+    // The dialog fills in the channel's default account by itself; that is no change of the user's.
+    await waitFor(() =>
+      expect((screen.getByTestId('cron-delivery-account') as HTMLSelectElement).value).toBe('default'),
+    );
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(screen.queryByTestId('cron-task-dialog')).toBeNull());
+    expect(requests('PUT')).toEqual([]);
+  });
+
+  it('keeps the open dialog and what is typed in it while a later fetch refreshes the list', async () => {
     jobs = [task('a')];
     renderPage();
     fireEvent.click(await screen.findByText('Task a'));
     type('cron-task-name', 'unsaved');
-    act(() => useCronStore.setState({ loading: true }));
-    expect(screen.getByTestId('cron-loading')).toBeTruthy();
-    expect(screen.queryByTestId('cron-task-dialog')).toBeNull();
-    act(() => useCronStore.setState({ loading: false }));
-    expect((screen.getByTestId('cron-task-name') as HTMLInputElement).value).toBe('Task a');
+    // The gateway comes back: the page fetches the tasks again.
+    jobs = [task('a'), task('b')];
+    await act(async () => void (await useCronStore.getState().fetchJobs()));
+    expect(screen.queryByTestId('cron-loading')).toBeNull();
+    expect((screen.getByTestId('cron-task-name') as HTMLInputElement).value).toBe('unsaved');
+    expect(screen.getAllByTestId('cron-job-card')).toHaveLength(2);
+  });
+
+  it('shows the spinner in place of the page during the first load only', async () => {
+    let answer: (value: CronJob[]) => void = () => {};
+    routes['GET /api/cron/jobs'] = () => new Promise<CronJob[]>((resolve) => (answer = resolve));
+    renderPage();
+    expect(await screen.findByTestId('cron-loading')).toBeTruthy();
+    await act(async () => answer([task('a')]));
+    await screen.findByText('Task a');
+    void useCronStore.getState().fetchJobs();
+    await act(async () => {});
+    expect(screen.queryByTestId('cron-loading')).toBeNull();
+    expect(screen.getByText('Task a')).toBeTruthy();
+    await act(async () => answer([task('a')]));
   });
 
   it.each([
@@ -326,7 +390,7 @@ describe('CronPage', () => {
     expect(screen.getByTestId('cron-empty')).toBeTruthy();
   });
 
-  it('a failed pause says so and keeps the switch; a failed delete keeps the question open without a toast', async () => {
+  it('a failed pause says so and keeps the switch; a failed delete says so and keeps the question open', async () => {
     jobs = [task('a')];
     routes['POST /api/cron/toggle'] = () => ({ status: 500, json: { success: false, error: 'Error: gone' } });
     routes['DELETE /api/cron/jobs/a'] = () => ({ status: 500, json: { success: false, error: 'Error: gone' } });
@@ -340,9 +404,24 @@ describe('CronPage', () => {
     fireEvent.click(within(screen.getByTestId('cron-delete-confirm')).getByText('Delete'));
     await waitFor(() => expect(requests('DELETE')).toHaveLength(1));
     await act(async () => {});
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to delete task'));
     expect(screen.getByTestId('cron-delete-confirm')).toBeTruthy();
     expect(screen.getAllByTestId('cron-job-card')).toHaveLength(1);
     expect(toasts.success).not.toHaveBeenCalled();
+  });
+
+  it("writes the card's run times and the dialog's preview in the window's language", async () => {
+    const at = '2026-01-02T03:04:00.000Z';
+    jobs = [task('a', { nextRun: at, lastRun: { time: at, success: true } })];
+    await i18n.changeLanguage('ja');
+    renderPage();
+    const card = await screen.findByTestId('cron-job-card');
+    const ja = new Date(at).toLocaleString('ja');
+    expect(within(card).getByTestId('cron-job-next-run').textContent).toContain(ja);
+    expect(within(card).getByTestId('cron-job-last-run').textContent).toContain(ja);
+    expect(ja).not.toBe(new Date(at).toLocaleString('en'));
+    fireEvent.click(screen.getByTestId('cron-new-task'));
+    expect(screen.getByTestId('cron-task-preview').textContent).toMatch(/\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:00:00/);
   });
 
   it('opens the editor on Enter on the card itself, but not on Enter on its switch or buttons', async () => {

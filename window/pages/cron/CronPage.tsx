@@ -6,10 +6,10 @@ import { hostApiFetch } from '../../api/host-api';
 import { Button } from '../../components/button';
 import { ConfirmDialog } from '../../components/confirm-dialog';
 import { cn } from '../../lib/utils';
-import { useCronStore, type CronJob, type CronJobInput } from '../../stores/cron-store';
+import { useCronStore, type CronJob } from '../../stores/cron-store';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { CronJobCard } from './CronJobCard';
-import { CronTaskDialog } from './CronTaskDialog';
+import { CronTaskDialog, type CronSave } from './CronTaskDialog';
 import { accountLabel, type ChannelGroup } from './delivery';
 
 const LOAD_CHANNELS_FAILED_TEXT = 'Failed to load delivery channels';
@@ -25,7 +25,9 @@ const STAT_COLOURS = ['text-sky-600', 'text-emerald-600', 'text-amber-600', 'tex
 export function CronPage() {
   const { t } = useTranslation('cron');
   const jobs = useCronStore((s) => s.jobs);
-  const loading = useCronStore((s) => s.loading);
+  // Only the first load takes the page's place: a later one (each time the gateway comes back)
+  // refreshes the list under an open dialog without losing what is typed in it.
+  const firstLoad = useCronStore((s) => s.loading && !s.loaded);
   const error = useCronStore((s) => s.error);
   const gatewayRunning = useGatewayStore((s) => s.status.state === 'running');
   const [groups, setGroups] = useState<ChannelGroup[]>([]);
@@ -50,7 +52,7 @@ export function CronPage() {
     if (gatewayRunning) void useCronStore.getState().fetchJobs();
   }, [gatewayRunning]);
 
-  if (loading) {
+  if (firstLoad) {
     return (
       <div data-testid="cron-page" className="flex h-full items-center justify-center p-6">
         <Loader2 className="size-10 animate-spin text-zinc-400" data-testid="cron-loading" />
@@ -74,10 +76,10 @@ export function CronPage() {
     setDialogOpen(false);
     setEditing(null);
   };
-  const save = async (input: CronJobInput) => {
+  const save = async (change: CronSave) => {
     const store = useCronStore.getState();
-    if (editing) await store.updateJob(editing.id, input);
-    else await store.createJob(input);
+    if (change.kind === 'update' && editing) await store.updateJob(editing.id, change.patch);
+    else if (change.kind === 'create') await store.createJob(change.input);
   };
   const toggle = async (job: CronJob, enabled: boolean) => {
     try {
@@ -102,7 +104,9 @@ export function CronPage() {
     try {
       await useCronStore.getState().deleteJob(confirmDeleteId);
     } catch {
-      return; // the store has written the failure; the question stays open
+      // The store has written the failure to the console; the question stays open for another try.
+      toast.error(t('toast.failedDelete'));
+      return;
     }
     setConfirmDeleteId(null);
     toast.success(t('toast.deleted'));
@@ -118,7 +122,7 @@ export function CronPage() {
       <div className="flex items-start justify-between gap-4">
         <div>
           <h1 className="text-2xl font-semibold">{t('title')}</h1>
-          <p className="text-sm text-zinc-500">{t('subtitle')}</p>
+          <p className="text-sm text-muted-foreground">{t('subtitle')}</p>
         </div>
         <div className="flex gap-2">
           <Button
@@ -167,7 +171,7 @@ export function CronPage() {
             data-testid={`cron-${key.replace('.', '-')}`}
           >
             <div className={cn('text-2xl font-semibold', STAT_COLOURS[index])}>{count}</div>
-            <div className="text-sm text-zinc-500">{t(key)}</div>
+            <div className="text-sm text-muted-foreground">{t(key)}</div>
           </div>
         ))}
       </div>
@@ -176,7 +180,7 @@ export function CronPage() {
         <div className="flex flex-col items-center gap-3 py-12 text-center" data-testid="cron-empty">
           <Clock className="size-10 text-zinc-400" />
           <h2 className="text-lg font-medium">{t('empty.title')}</h2>
-          <p className="max-w-md text-sm text-zinc-500">{t('empty.description')}</p>
+          <p className="max-w-md text-sm text-muted-foreground">{t('empty.description')}</p>
           <Button disabled={!gatewayRunning} onClick={() => openDialog(null)} data-testid="cron-empty-create">
             <Plus />
             {t('empty.create')}

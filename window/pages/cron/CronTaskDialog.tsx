@@ -9,14 +9,16 @@ import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } f
 import { Input } from '../../components/input';
 import { Switch } from '../../components/switch';
 import { Textarea } from '../../components/textarea';
+import { WECHAT_UI_CHANNEL_ID } from '../../lib/channel-catalogue';
 import { CRON_PRESETS, DEFAULT_CRON_SCHEDULE, estimateNextRun, presetTextKey } from '../../lib/cron-schedule';
 import { cn } from '../../lib/utils';
-import type { CronJob, CronJobInput } from '../../stores/cron-store';
+import type { CronJob, CronJobInput, CronJobPatch } from '../../stores/cron-store';
 import { FormSelect } from './FormSelect';
 import {
   buildDelivery,
   canLoadTargets,
   channelLabel,
+  cronJobPatch,
   deriveDelivery,
   isDeliveryChannel,
   scheduleTextOf,
@@ -26,19 +28,25 @@ import {
   type DeliveryTarget,
 } from './delivery';
 
+/** A new task whole, or an edit as the fields the user changed. */
+export type CronSave = { kind: 'create'; input: CronJobInput } | { kind: 'update'; patch: CronJobPatch };
+
 export interface CronTaskDialogProps {
   job?: CronJob | null;
   configuredChannels: readonly ChannelGroup[];
   onClose: () => void;
-  onSave: (input: CronJobInput) => Promise<void>;
+  onSave: (save: CronSave) => Promise<void>;
 }
 
 export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: CronTaskDialogProps) {
-  const { t } = useTranslation('cron');
+  const { t, i18n } = useTranslation('cron');
   const editing = Boolean(job);
   const [name, setName] = useState(job?.name ?? '');
   const [message, setMessage] = useState(job?.message ?? '');
-  const [presetSchedule, setPresetSchedule] = useState(job ? scheduleTextOf(job.schedule) : DEFAULT_CRON_SCHEDULE);
+  // An edited task's own schedule, or null for a kind the dialog cannot show; either stays as it is
+  // until the user picks or types another.
+  const ownSchedule = job ? scheduleTextOf(job.schedule) : null;
+  const [presetSchedule, setPresetSchedule] = useState(job ? (ownSchedule ?? '') : DEFAULT_CRON_SCHEDULE);
   const [customSchedule, setCustomSchedule] = useState('');
   const [customMode, setCustomMode] = useState(false);
   const [enabled, setEnabled] = useState(job?.enabled ?? true);
@@ -51,7 +59,11 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
   const [saving, setSaving] = useState(false);
 
   const schedule = customMode ? customSchedule : presetSchedule;
-  const preview = estimateNextRun(schedule);
+  const scheduleKept =
+    Boolean(job) && (customMode ? customSchedule === ownSchedule : presetSchedule === (ownSchedule ?? ''));
+  const preview =
+    estimateNextRun(schedule, undefined, i18n.language) ??
+    (scheduleKept && job?.nextRun ? new Date(job.nextRun).toLocaleString(i18n.language) : null);
   const primaryAccount = t('channels:account.mainAccount');
   const derived = useMemo(
     () => deriveDelivery({ mode, channel, account }, configuredChannels, primaryAccount),
@@ -98,7 +110,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
   const save = async () => {
     if (!name.trim()) return void toast.error(t('toast.nameRequired'));
     if (!message.trim()) return void toast.error(t('toast.messageRequired'));
-    if (!schedule.trim()) return void toast.error(t('toast.scheduleRequired'));
+    if (!scheduleKept && !schedule.trim()) return void toast.error(t('toast.scheduleRequired'));
     setSaving(true);
     try {
       const delivery = buildDelivery(mode, effectiveChannel, effectiveAccount, target);
@@ -109,8 +121,15 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
         }
         if (!delivery.to) return void toast.error(t('toast.deliveryTargetRequired'));
       }
+      const fields = { name: name.trim(), message: message.trim() };
+      const patch = job
+        ? cronJobPatch(job, { ...fields, schedule: scheduleKept ? null : schedule, delivery, enabled }, defaultAccount)
+        : null;
+      if (patch && Object.keys(patch).length === 0) return void onClose();
       try {
-        await onSave({ name: name.trim(), message: message.trim(), schedule, delivery, enabled });
+        await onSave(
+          patch ? { kind: 'update', patch } : { kind: 'create', input: { ...fields, schedule, delivery, enabled } },
+        );
       } catch (error) {
         return void toast.error(errorTextOnce(error));
       }
@@ -179,7 +198,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
               ))}
             </div>
           )}
-          <div className="flex items-center justify-between gap-2 text-xs text-zinc-500">
+          <div className="flex items-center justify-between gap-2 text-xs text-muted-foreground">
             <span data-testid="cron-task-preview">
               {t('card.next')}: {preview ?? t('dialog.cronPlaceholder')}
             </span>
@@ -191,7 +210,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
 
         <div className="grid gap-2">
           <span className="text-sm font-medium">{t('dialog.deliveryTitle')}</span>
-          <span className="text-xs text-zinc-500">{t('dialog.deliveryDescription')}</span>
+          <span className="text-xs text-muted-foreground">{t('dialog.deliveryDescription')}</span>
           <div className="grid grid-cols-2 gap-2">
             {(['none', 'announce'] as const).map((choice) => (
               <button
@@ -210,7 +229,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                 <div className="font-medium">
                   {t(choice === 'none' ? 'dialog.deliveryModeNone' : 'dialog.deliveryModeAnnounce')}
                 </div>
-                <div className="text-xs text-zinc-500">
+                <div className="text-xs text-muted-foreground">
                   {t(choice === 'none' ? 'dialog.deliveryModeNoneDesc' : 'dialog.deliveryModeAnnounceDesc')}
                 </div>
               </button>
@@ -238,15 +257,17 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                   ))}
                 </FormSelect>
                 {derived.channelOptions.length === 0 && (
-                  <span className="text-xs font-normal text-zinc-500">{t('dialog.noChannels')}</span>
+                  <span className="text-xs font-normal text-muted-foreground">{t('dialog.noChannels')}</span>
                 )}
                 {unsupported && (
                   <span className="text-xs font-normal text-red-600" data-testid="cron-delivery-unsupported">
-                    {t('dialog.deliveryChannelUnsupported')}
+                    {effectiveChannel === WECHAT_UI_CHANNEL_ID
+                      ? t('dialog.deliveryChannelUnsupported')
+                      : t('toast.deliveryChannelUnsupported', { channel: channelLabel(effectiveChannel) })}
                   </span>
                 )}
                 {effectiveGroup && (
-                  <span className="text-xs font-normal text-zinc-500">
+                  <span className="text-xs font-normal text-muted-foreground">
                     {t('dialog.deliveryDefaultAccountHint', { account: effectiveGroup.defaultAccountId })}
                   </span>
                 )}
@@ -270,7 +291,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                       </option>
                     ))}
                   </FormSelect>
-                  <span className="text-xs font-normal text-zinc-500">{t('dialog.deliveryAccountDesc')}</span>
+                  <span className="text-xs font-normal text-muted-foreground">{t('dialog.deliveryAccountDesc')}</span>
                 </label>
               )}
 
@@ -291,7 +312,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                     </option>
                   ))}
                 </FormSelect>
-                <span className="text-xs font-normal text-zinc-500">
+                <span className="text-xs font-normal text-muted-foreground">
                   {targetOptions.length > 0
                     ? t('dialog.deliveryTargetDescAuto')
                     : t('dialog.noDeliveryTargets', { channel: channelLabel(effectiveChannel) })}
@@ -304,9 +325,14 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
         <div className="flex items-center justify-between gap-4">
           <div>
             <div className="text-sm font-medium">{t('dialog.enableImmediately')}</div>
-            <div className="text-xs text-zinc-500">{t('dialog.enableImmediatelyDesc')}</div>
+            <div className="text-xs text-muted-foreground">{t('dialog.enableImmediatelyDesc')}</div>
           </div>
-          <Switch checked={enabled} onCheckedChange={setEnabled} data-testid="cron-task-enabled" />
+          <Switch
+            checked={enabled}
+            onCheckedChange={setEnabled}
+            aria-label={t('dialog.enableImmediately')}
+            data-testid="cron-task-enabled"
+          />
         </div>
 
         <div className="flex justify-end gap-2">

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { CronDelivery, CronJob } from '../../stores/cron-store';
 import {
   accountLabel,
   buildDelivery,
   canLoadTargets,
+  cronJobPatch,
+  deliveryChanged,
   deriveDelivery,
   scheduleTextOf,
   targetOptionsOf,
@@ -77,13 +80,52 @@ describe('delivery helpers', () => {
     expect(accountLabel(account, 'Primary')).toBe(expected);
   });
 
-  it.each<[unknown, string]>([
+  it.each<[unknown, string | null]>([
     ['5 4 * * *', '5 4 * * *'],
     [{ kind: 'cron', expr: '*/5 * * * *' }, '*/5 * * * *'],
-    [{ kind: 'every', everyMs: 1000 }, '0 9 * * *'],
-    [undefined, '0 9 * * *'],
+    [{ kind: 'every', everyMs: 1000 }, null],
+    [{ kind: 'at', at: '2026-01-01T00:00:00Z' }, null],
+    [undefined, null],
   ])('scheduleTextOf(%j)', (schedule, expected) => {
     expect(scheduleTextOf(schedule as never)).toBe(expected);
+  });
+
+  const feishu = (extra: Partial<CronDelivery> = {}): CronDelivery => ({
+    mode: 'announce',
+    channel: 'feishu',
+    to: 'chat:1',
+    ...extra,
+  });
+  it.each<[string, CronDelivery | undefined, CronDelivery, boolean]>([
+    ['none both ways', { mode: 'none' }, { mode: 'none' }, false],
+    ['no delivery and none', undefined, { mode: 'none' }, false],
+    ['none to announce', { mode: 'none' }, feishu(), true],
+    ['announce to none', feishu(), { mode: 'none' }, true],
+    ['the default account filled in', feishu(), feishu({ accountId: 'default' }), false],
+    ['another account', feishu(), feishu({ accountId: 'sales' }), true],
+    ['another target', feishu(), feishu({ to: 'chat:2' }), true],
+    ['another channel', feishu(), feishu({ channel: 'telegram' }), true],
+  ])('deliveryChanged: %s', (_name, before, after, changed) => {
+    expect(deliveryChanged(before, after, 'default')).toBe(changed);
+  });
+
+  it('patches only the changed fields of an edit', () => {
+    const job: CronJob = {
+      id: 'j',
+      name: 'Digest ',
+      message: 'Sum up',
+      schedule: { kind: 'every', everyMs: 3_600_000 },
+      delivery: { mode: 'none' },
+      enabled: true,
+    };
+    const same = { name: 'Digest', message: 'Sum up', schedule: null, delivery: { mode: 'none' }, enabled: true };
+    expect(cronJobPatch(job, same)).toEqual({});
+    expect(cronJobPatch(job, { ...same, name: 'Daily digest' })).toEqual({ name: 'Daily digest' });
+    expect(cronJobPatch(job, { ...same, schedule: '0 9 * * *', enabled: false })).toEqual({
+      schedule: '0 9 * * *',
+      enabled: false,
+    });
+    expect(cronJobPatch({ ...job, enabled: undefined as never }, same)).toEqual({});
   });
 
   it('builds an announce delivery in order, the account only when there is one', () => {

@@ -1,8 +1,7 @@
 // Where a task's result goes: the channels that can deliver on a timer, and the dialog's
 // values derived from its choices and the configured channel groups. Pure, for table tests.
 import { CHANNEL_NAMES } from '../../lib/channel-catalogue';
-import type { CronDelivery, CronSchedule } from '../../stores/cron-store';
-import { DEFAULT_CRON_SCHEDULE } from '../../lib/cron-schedule';
+import type { CronDelivery, CronJob, CronJobInput, CronJobPatch, CronSchedule } from '../../stores/cron-store';
 
 /** Only these channels can send without a live conversation to answer in. */
 export const DELIVERY_CHANNELS: readonly string[] = Object.freeze(['feishu', 'telegram', 'qqbot', 'wecom']);
@@ -39,13 +38,52 @@ export function accountLabel(account: ChannelAccount, primaryAccountText: string
   return account.name ?? account.accountId;
 }
 
-/** A task's schedule as the dialog's cron text; other kinds fall back to the daily default. */
-export function scheduleTextOf(schedule: CronSchedule | undefined): string {
+/** A task's schedule as the dialog's cron text; null for a kind the dialog cannot show (kept as it is). */
+export function scheduleTextOf(schedule: CronSchedule | undefined): string | null {
   if (typeof schedule === 'string') return schedule;
   if (schedule && typeof schedule === 'object' && typeof (schedule as { expr?: unknown }).expr === 'string') {
     return (schedule as { expr: string }).expr;
   }
-  return DEFAULT_CRON_SCHEDULE;
+  return null;
+}
+
+const modeOf = (delivery: CronDelivery | undefined) => (delivery?.mode === 'announce' ? 'announce' : 'none');
+
+/**
+ * Whether the dialog's delivery says something else than the task's. An account left unnamed
+ * is the channel's default one, which the dialog fills in by itself.
+ */
+export function deliveryChanged(
+  before: CronDelivery | undefined,
+  after: CronDelivery,
+  defaultAccountId: string | undefined,
+): boolean {
+  if (modeOf(before) !== modeOf(after)) return true;
+  if (modeOf(after) === 'none') return false;
+  const account = (delivery: CronDelivery | undefined) => delivery?.accountId || defaultAccountId || '';
+  return (
+    (before?.channel ?? '') !== (after.channel ?? '') ||
+    (before?.to ?? '') !== (after.to ?? '') ||
+    account(before) !== account(after)
+  );
+}
+
+/**
+ * What an edit sends: only the fields the user changed, so that the gateway keeps the rest as
+ * it holds it (a schedule the dialog cannot show among them). `schedule` null keeps the task's.
+ */
+export function cronJobPatch(
+  job: CronJob,
+  input: Omit<CronJobInput, 'schedule'> & { schedule: string | null },
+  defaultAccountId?: string,
+): CronJobPatch {
+  const patch: CronJobPatch = {};
+  if (input.name !== (job.name ?? '').trim()) patch.name = input.name;
+  if (input.message !== (job.message ?? '').trim()) patch.message = input.message;
+  if (input.schedule !== null) patch.schedule = input.schedule;
+  if (deliveryChanged(job.delivery, input.delivery, defaultAccountId)) patch.delivery = input.delivery;
+  if (input.enabled !== (job.enabled ?? true)) patch.enabled = input.enabled;
+  return patch;
 }
 
 export interface DeliveryChoice {

@@ -21,21 +21,21 @@ export function LoginStepView({ phase, message, error, expiresAt }: BrowserLogin
       ? 'text-emerald-600'
       : phase === 'error' || phase === 'expired'
         ? 'text-red-600'
-        : 'text-sky-600';
+        : 'text-link';
 
   return (
     <div data-testid="setup-login-step" data-phase={phase} className="space-y-4">
       <div>
         <h2 className="text-lg font-semibold">{t('login.title')}</h2>
-        {description && <p className="mt-1 text-sm text-zinc-500">{description}</p>}
+        {description && <p className="mt-1 text-sm text-muted-foreground">{description}</p>}
       </div>
       <div className="flex gap-3 rounded-lg border border-zinc-200 p-4 dark:border-zinc-800">
         <Mark className={`mt-0.5 size-5 shrink-0 ${markColour}`} aria-hidden />
         <div className="space-y-1 text-sm">
           <div className="font-medium">{t('login.browserTitle')}</div>
-          <p className="text-zinc-500">{t('login.browserHelper')}</p>
+          <p className="text-muted-foreground">{t('login.browserHelper')}</p>
           {expiry && (
-            <p data-testid="login-expires-at" className="text-zinc-500">
+            <p data-testid="login-expires-at" className="text-muted-foreground">
               {t('login.expiresAt', { value: expiry })}
             </p>
           )}
@@ -58,7 +58,7 @@ export function LoginStepView({ phase, message, error, expiresAt }: BrowserLogin
         </div>
       )}
       {(phase === 'starting' || phase === 'pending') && (
-        <div className="flex items-center gap-2 text-sm text-zinc-500">
+        <div className="flex items-center gap-2 text-sm text-muted-foreground">
           <Loader2 className="size-4 animate-spin" aria-hidden />
           {t(phase === 'starting' ? 'login.preparing' : 'login.waitingForBrowser')}
         </div>

@@ -153,6 +153,19 @@ describe('ModelsPage', () => {
     expect(screen.queryByTestId('usage-content-dialog')).toBeNull();
   });
 
+  it("writes the entries' times and the chart's days in the window's language, also after a switch", async () => {
+    const at = new Date(Date.now() - 60_000);
+    replies = [[record(0, { timestamp: at.toISOString() })]];
+    render(<ModelsPage />);
+    await flush();
+    const time = () => screen.getByTestId('token-usage-entry').textContent ?? '';
+    expect(time()).toContain(at.toLocaleString('en', { month: 'short' }));
+    await act(async () => void (await i18n.changeLanguage('ja')));
+    expect(time()).toContain(`${at.getMonth() + 1}月${at.getDate()}日`);
+    fireEvent.click(screen.getByText('時間別'));
+    expect(screen.getByTestId('usage-bar-chart').textContent).toContain(`${at.getMonth() + 1}月${at.getDate()}日`);
+  });
+
   it('empties at once when the gateway stops and fetches again for a new process', async () => {
     replies = [records(1)];
     render(<ModelsPage />);

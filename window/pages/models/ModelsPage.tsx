@@ -47,7 +47,7 @@ function Segmented<T extends string>({
           className={cn(
             'rounded px-3 py-1 text-xs font-medium transition-colors',
             option.value === value
-              ? 'bg-sky-600 text-white'
+              ? 'bg-primary text-primary-foreground'
               : 'text-zinc-600 hover:bg-zinc-100 dark:text-zinc-300 dark:hover:bg-zinc-800',
           )}
         >
@@ -59,7 +59,7 @@ function Segmented<T extends string>({
 }
 
 export function ModelsPage() {
-  const { t } = useTranslation('dashboard');
+  const { t, i18n } = useTranslation('dashboard');
   const running = useGatewayStore((state) => state.status.state === 'running');
   const pid = useGatewayStore((state) => state.status.pid);
   const connectedAt = useGatewayStore((state) => state.status.connectedAt);
@@ -74,7 +74,7 @@ export function ModelsPage() {
   const fetchState = useUsageHistory({ running, pid, connectedAt, onAttemptSucceeded: backToFirstPage });
   const shown = useMemo(() => (running ? dropSyntheticUsage(fetchState.records) : []), [running, fetchState.records]);
   const windowed = useMemo(() => filterUsageWindow(shown, usageWindow), [shown, usageWindow]);
-  const groups = useMemo(() => aggregateUsage(windowed, grouping), [windowed, grouping]);
+  const groups = useMemo(() => aggregateUsage(windowed, grouping, i18n.language), [windowed, grouping, i18n.language]);
   const pageCount = usagePageCount(windowed.length);
   const shownPage = Math.min(page, pageCount);
   const entries = windowed.slice((shownPage - 1) * USAGE_PAGE_SIZE, shownPage * USAGE_PAGE_SIZE);
@@ -110,7 +110,7 @@ export function ModelsPage() {
           { value: 'all', label: t('recentTokenHistory.allTime') },
         ]}
       />
-      <span className="text-xs text-zinc-500 dark:text-zinc-400" data-testid="token-usage-status">
+      <span className="text-xs text-muted-foreground" data-testid="token-usage-status">
         {loading ? t('recentTokenHistory.loading') : t('recentTokenHistory.showingLast', { count: windowed.length })}
       </span>
     </div>
@@ -145,6 +145,7 @@ export function ModelsPage() {
         {toolbar}
         <UsageBarChart
           groups={groups}
+          locale={i18n.language}
           labels={{
             input: t('recentTokenHistory.inputShort'),
             output: t('recentTokenHistory.outputShort'),
@@ -197,7 +198,7 @@ export function ModelsPage() {
         <h1 className="text-2xl font-semibold" data-testid="models-page-title">
           {t('models.title')}
         </h1>
-        <p className="text-sm text-zinc-500 dark:text-zinc-400">{t('models.subtitle')}</p>
+        <p className="text-sm text-muted-foreground">{t('models.subtitle')}</p>
       </div>
       <section className="flex flex-col gap-4">
         <h2 className="text-lg font-semibold">{t('recentTokenHistory.title')}</h2>
@@ -210,6 +211,7 @@ export function ModelsPage() {
           title={t('recentTokenHistory.contentDialogTitle')}
           closeLabel={t('recentTokenHistory.close')}
           unknownModelLabel={t('recentTokenHistory.unknownModel')}
+          locale={i18n.language}
         />
       )}
     </div>

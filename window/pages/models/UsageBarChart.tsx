@@ -10,6 +10,8 @@ export const USAGE_COLORS = {
 
 export interface UsageBarChartProps {
   groups: readonly UsageGroup[];
+  /** The window's language, for the totals. */
+  locale?: string;
   labels: { input: string; output: string; cache: string; totalTokens: string };
 }
 
@@ -23,11 +25,11 @@ export function LegendDot({ color }: { color: string }) {
   return <span className={`inline-block size-2 shrink-0 rounded-full ${color}`} aria-hidden />;
 }
 
-export function UsageBarChart({ groups, labels }: UsageBarChartProps) {
+export function UsageBarChart({ groups, locale, labels }: UsageBarChartProps) {
   const largest = Math.max(1, ...groups.map((group) => group.totalTokens));
   return (
     <div className="flex flex-col gap-3" data-testid="usage-bar-chart">
-      <div className="flex gap-4 text-xs text-zinc-500 dark:text-zinc-400">
+      <div className="flex gap-4 text-xs text-muted-foreground">
         {(['input', 'output', 'cache'] as const).map((kind) => (
           <span key={kind} className="inline-flex items-center gap-1.5">
             <LegendDot color={USAGE_COLORS[kind]} />
@@ -47,8 +49,8 @@ export function UsageBarChart({ groups, labels }: UsageBarChartProps) {
               <span className="truncate" data-testid="usage-bar-label">
                 {group.label}
               </span>
-              <span className="shrink-0 text-zinc-500 dark:text-zinc-400" data-testid="usage-bar-total">
-                {labels.totalTokens}: {formatTokenCount(group.totalTokens)}
+              <span className="shrink-0 text-muted-foreground" data-testid="usage-bar-total">
+                {labels.totalTokens}: {formatTokenCount(group.totalTokens, locale)}
               </span>
             </div>
             <div className="h-2.5 w-full overflow-hidden rounded-full bg-zinc-100 dark:bg-zinc-800">

@@ -11,12 +11,21 @@ export interface UsageContentDialogProps {
   title: string;
   closeLabel: string;
   unknownModelLabel: string;
+  /** The window's language, for the time. */
+  locale?: string;
 }
 
 const keepOpen = (event: Event) => event.preventDefault();
 
 /** The raw content of one usage record; only its two buttons close it. */
-export function UsageContentDialog({ record, onClose, title, closeLabel, unknownModelLabel }: UsageContentDialogProps) {
+export function UsageContentDialog({
+  record,
+  onClose,
+  title,
+  closeLabel,
+  unknownModelLabel,
+  locale,
+}: UsageContentDialogProps) {
   return (
     <DialogPrimitive.Root open>
       <DialogPrimitive.Portal>
@@ -31,8 +40,8 @@ export function UsageContentDialog({ record, onClose, title, closeLabel, unknown
           <div className="flex items-start justify-between gap-4">
             <div className="min-w-0">
               <DialogPrimitive.Title className="text-lg font-semibold">{title}</DialogPrimitive.Title>
-              <p className="truncate text-sm text-zinc-500 dark:text-zinc-400">
-                {record.model || unknownModelLabel} • {formatUsageTimestamp(record.timestamp)}
+              <p className="truncate text-sm text-muted-foreground">
+                {record.model || unknownModelLabel} • {formatUsageTimestamp(record.timestamp, locale)}
               </p>
             </div>
             <Button

@@ -20,27 +20,29 @@ export interface UsageEntryProps {
 const shownLabel = (text: string | undefined) => (text && !isSyntheticUsageLabel(text) ? text : null);
 
 export function UsageEntry({ record, devMode, onViewContent }: UsageEntryProps) {
-  const { t } = useTranslation('dashboard');
+  const { t, i18n } = useTranslation('dashboard');
+  const locale = i18n.language;
+  const count = (value: number) => formatTokenCount(value, locale);
   const meta = [shownLabel(record.provider), shownLabel(record.agentId), record.sessionId].filter(Boolean).join(' • ');
   const counted = record.usageStatus === 'available' || record.usageStatus === undefined;
   const counts: Array<[string, string]> = counted
     ? [
-        [USAGE_COLORS.input, t('recentTokenHistory.input', { value: formatTokenCount(record.inputTokens) })],
-        [USAGE_COLORS.output, t('recentTokenHistory.output', { value: formatTokenCount(record.outputTokens) })],
+        [USAGE_COLORS.input, t('recentTokenHistory.input', { value: count(record.inputTokens) })],
+        [USAGE_COLORS.output, t('recentTokenHistory.output', { value: count(record.outputTokens) })],
         ...(record.cacheReadTokens > 0
           ? [
-              [
-                USAGE_COLORS.cache,
-                t('recentTokenHistory.cacheRead', { value: formatTokenCount(record.cacheReadTokens) }),
-              ] as [string, string],
+              [USAGE_COLORS.cache, t('recentTokenHistory.cacheRead', { value: count(record.cacheReadTokens) })] as [
+                string,
+                string,
+              ],
             ]
           : []),
         ...(record.cacheWriteTokens > 0
           ? [
-              [
-                USAGE_COLORS.cache,
-                t('recentTokenHistory.cacheWrite', { value: formatTokenCount(record.cacheWriteTokens) }),
-              ] as [string, string],
+              [USAGE_COLORS.cache, t('recentTokenHistory.cacheWrite', { value: count(record.cacheWriteTokens) })] as [
+                string,
+                string,
+              ],
             ]
           : []),
       ]
@@ -56,19 +58,19 @@ export function UsageEntry({ record, devMode, onViewContent }: UsageEntryProps) 
           <p className="truncate font-medium" data-testid="token-usage-model">
             {record.model || t('recentTokenHistory.unknownModel')}
           </p>
-          <p className="truncate text-xs text-zinc-500 dark:text-zinc-400">{meta}</p>
+          <p className="truncate text-xs text-muted-foreground">{meta}</p>
         </div>
         <div className="shrink-0 text-right">
           <p className={usageTotalStyle(record)} data-testid="token-usage-total">
-            {usageTotalText(record)}
+            {usageTotalText(record, locale)}
           </p>
           {record.usageStatus === 'missing' && (
-            <p className="text-xs text-zinc-500">{t('recentTokenHistory.noUsage')}</p>
+            <p className="text-xs text-muted-foreground">{t('recentTokenHistory.noUsage')}</p>
           )}
           {record.usageStatus === 'error' && (
             <p className="text-xs text-red-600 dark:text-red-400">{t('recentTokenHistory.usageParseError')}</p>
           )}
-          <p className="text-xs text-zinc-500 dark:text-zinc-400">{formatUsageTimestamp(record.timestamp)}</p>
+          <p className="text-xs text-muted-foreground">{formatUsageTimestamp(record.timestamp, locale)}</p>
         </div>
       </div>
       <div

@@ -6,6 +6,7 @@ import {
   dropSyntheticUsage,
   filterUsageWindow,
   formatTokenCount,
+  formatUsageTimestamp,
   usageDayKey,
   usageDayLabel,
   usagePageCount,
@@ -153,6 +154,17 @@ describe('the records shown', () => {
     [{ totalTokens: 5 }, '5'],
   ])('total text of %j is %s', (input, expected) => {
     expect(usageTotalText(input)).toBe(expected);
+  });
+
+  it.each([
+    ['en', 'Dec 28, 08:40 AM', 'Dec 28'],
+    ['zh', '12月28日 08:40', '12月28日'],
+    ['ja', '12月28日 08:40', '12月28日'],
+  ])('writes times and days in %s', (locale, time, day) => {
+    const at = new Date(2026, 11, 28, 8, 40).toISOString();
+    expect(formatUsageTimestamp(at, locale)).toBe(time);
+    expect(usageDayLabel(at, locale)).toBe(day);
+    expect(aggregateUsage([record({ timestamp: at })], 'day', locale)[0].label).toBe(day);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // Token usage records as the page shows them: synthetic sources dropped, a time window,
-// groups for the chart, and the locale formatting of counts and times.
+// groups for the chart, and the formatting of counts and times in the window's language (the
+// `locale` parameters take its code; absent, the system's locale).
 
 export type UsageStatus = 'available' | 'missing' | 'error';
 export type UsageGrouping = 'model' | 'day';
@@ -65,14 +66,14 @@ export function filterUsageWindow(
   });
 }
 
-export function formatTokenCount(value: number): string {
-  return new Intl.NumberFormat().format(value);
+export function formatTokenCount(value: number, locale?: string): string {
+  return new Intl.NumberFormat(locale).format(value);
 }
 
-export function formatUsageTimestamp(timestamp: string): string {
+export function formatUsageTimestamp(timestamp: string, locale?: string): string {
   const time = parseTime(timestamp);
   if (!Number.isFinite(time)) return timestamp;
-  return new Intl.DateTimeFormat(undefined, {
+  return new Intl.DateTimeFormat(locale, {
     month: 'short',
     day: 'numeric',
     hour: '2-digit',
@@ -80,10 +81,10 @@ export function formatUsageTimestamp(timestamp: string): string {
   }).format(time);
 }
 
-export function usageDayLabel(timestamp: string): string {
+export function usageDayLabel(timestamp: string, locale?: string): string {
   const time = parseTime(timestamp);
   if (!Number.isFinite(time)) return timestamp;
-  return new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' }).format(time);
+  return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(time);
 }
 
 /** Local midnight at the start of the timestamp's day, 0 when it does not parse. */
@@ -94,15 +95,15 @@ export function usageDayKey(timestamp: string): number {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
 }
 
-export function usageTotalText(record: Pick<UsageRecord, 'usageStatus' | 'totalTokens'>): string {
+export function usageTotalText(record: Pick<UsageRecord, 'usageStatus' | 'totalTokens'>, locale?: string): string {
   if (record.usageStatus === 'error') return '✕';
   if (record.usageStatus === 'missing') return '—';
-  return formatTokenCount(record.totalTokens);
+  return formatTokenCount(record.totalTokens, locale);
 }
 
 export function usageTotalStyle(record: Pick<UsageRecord, 'usageStatus'>): string {
   if (record.usageStatus === 'error') return 'font-bold text-red-600 dark:text-red-400';
-  if (record.usageStatus === 'missing') return 'font-bold text-zinc-400 dark:text-zinc-500';
+  if (record.usageStatus === 'missing') return 'font-bold text-muted-foreground';
   return 'font-bold';
 }
 
@@ -110,10 +111,14 @@ export function usageTotalStyle(record: Pick<UsageRecord, 'usageStatus'>): strin
  * One bar per model (the eight largest) or per day (all, oldest first). The day label has no
  * year, so in the "all" window one month and day of different years share a bar.
  */
-export function aggregateUsage(records: readonly UsageRecord[], grouping: UsageGrouping): UsageGroup[] {
+export function aggregateUsage(
+  records: readonly UsageRecord[],
+  grouping: UsageGrouping,
+  locale?: string,
+): UsageGroup[] {
   const groups = new Map<string, UsageGroup>();
   for (const record of records) {
-    const key = grouping === 'model' ? record.model || UNKNOWN_MODEL_GROUP : usageDayLabel(record.timestamp);
+    const key = grouping === 'model' ? record.model || UNKNOWN_MODEL_GROUP : usageDayLabel(record.timestamp, locale);
     let group = groups.get(key);
     if (!group) {
       group = { label: key, totalTokens: 0, inputTokens: 0, outputTokens: 0, cacheTokens: 0 };

@@ -35,7 +35,7 @@ function ToolBlock({
     <div className="space-y-2">
       <div>
         <div className="text-sm font-medium">{label}</div>
-        {description && <div className="text-xs text-zinc-500">{description}</div>}
+        {description && <div className="text-xs text-muted-foreground">{description}</div>}
       </div>
       {children}
     </div>
@@ -72,7 +72,7 @@ function ProxyField(props: {
           onChange={(e) => props.onChange(e.target.value)}
         />
       )}
-      <p className="text-xs text-zinc-500">{props.help}</p>
+      <p className="text-xs text-muted-foreground">{props.help}</p>
     </div>
   );
 }
@@ -105,10 +105,11 @@ function ProxyEditor({ proxy }: { proxy: DeveloperTools['proxy'] }) {
       <div className="flex items-start justify-between gap-4">
         <div>
           <div className="text-sm font-medium">Gateway Proxy</div>
-          <div className="text-xs text-zinc-500">{t('settings:gateway.proxyDesc')}</div>
+          <div className="text-xs text-muted-foreground">{t('settings:gateway.proxyDesc')}</div>
         </div>
         <Switch
           data-testid="settings-proxy-toggle"
+          aria-label="Gateway Proxy"
           checked={draft.enabled}
           onCheckedChange={(on) => setDraft({ enabled: on })}
         />
@@ -166,7 +167,7 @@ function ProxyEditor({ proxy }: { proxy: DeveloperTools['proxy'] }) {
           {proxy.saving ? <Loader2 className="animate-spin" /> : <RefreshCw />}
           {proxy.saving ? t('common:status.saving') : t('common:actions.save')}
         </Button>
-        <p className="text-xs text-zinc-500">{t('settings:gateway.proxyRestartNote')}</p>
+        <p className="text-xs text-muted-foreground">{t('settings:gateway.proxyRestartNote')}</p>
       </div>
     </div>
   );
@@ -265,13 +266,13 @@ function TelemetryPanel({ telemetry }: { telemetry: DeveloperTools['telemetry'] 
       )}
       <div className="max-h-80 space-y-2 overflow-auto">
         {telemetry.events.length === 0 ? (
-          <div className="text-xs text-zinc-500">{t('settings:developer.telemetryEmpty')}</div>
+          <div className="text-xs text-muted-foreground">{t('settings:developer.telemetryEmpty')}</div>
         ) : (
           [...telemetry.events].reverse().map((item) => (
             <div key={item.id} className="rounded-md bg-zinc-100 p-2 text-xs dark:bg-zinc-900">
               <div className="flex justify-between gap-2">
                 <span className="font-medium">{item.event}</span>
-                <span className="text-zinc-500">{item.ts}</span>
+                <span className="text-muted-foreground">{item.ts}</span>
               </div>
               <pre className="whitespace-pre-wrap">
                 {JSON.stringify({ count: item.count, ...item.payload }, null, 2)}
@@ -372,6 +373,7 @@ export function DeveloperSection({ tools }: { tools: DeveloperTools }) {
         />
         <Switch
           data-testid="settings-ws-diagnostic-switch"
+          aria-label={t('settings:developer.wsDiagnostic')}
           checked={tools.diagnostic}
           onCheckedChange={tools.toggleDiagnostic}
         />

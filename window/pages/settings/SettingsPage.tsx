@@ -54,7 +54,7 @@ function SettingRow(props: {
     <div data-testid={props.testId} hidden={props.hidden} className="flex items-center justify-between gap-4">
       <div className="min-w-0">
         <div className="text-sm font-medium">{props.label}</div>
-        {props.description && <div className="text-xs text-zinc-500">{props.description}</div>}
+        {props.description && <div className="text-xs text-muted-foreground">{props.description}</div>}
       </div>
       {props.children}
     </div>
@@ -161,7 +161,7 @@ export function SettingsPage() {
     <div data-testid="settings-page" className="mx-auto max-w-3xl space-y-6 p-6">
       <header>
         <h1 className="text-2xl font-semibold">{t('settings:title')}</h1>
-        <p className="text-sm text-zinc-500">{t('settings:subtitle')}</p>
+        <p className="text-sm text-muted-foreground">{t('settings:subtitle')}</p>
       </header>
 
       <section className="space-y-4">
@@ -203,6 +203,7 @@ export function SettingsPage() {
         >
           <Switch
             data-testid="settings-launch-at-startup-switch"
+            aria-label={t('settings:appearance.launchAtStartup')}
             checked={launchAtStartup}
             onCheckedChange={setLaunchAtStartup}
           />
@@ -239,7 +240,7 @@ export function SettingsPage() {
         <div className="flex items-center justify-between gap-4">
           <div>
             <div className="text-sm font-medium">{t('settings:gateway.status')}</div>
-            <div className="text-xs text-zinc-500" data-testid="settings-gateway-port">
+            <div className="text-xs text-muted-foreground" data-testid="settings-gateway-port">
               {t('settings:gateway.port')}: {gatewayPort}
             </div>
           </div>
@@ -299,6 +300,7 @@ export function SettingsPage() {
         <SettingRow hidden label={t('settings:gateway.autoStart')} description={t('settings:gateway.autoStartDesc')}>
           <Switch
             data-testid="settings-gateway-auto-start-switch"
+            aria-label={t('settings:gateway.autoStart')}
             checked={gatewayAutoStart}
             onCheckedChange={setGatewayAutoStart}
           />
@@ -306,6 +308,7 @@ export function SettingsPage() {
         <SettingRow hidden label={t('settings:advanced.devMode')} description={t('settings:advanced.devModeDesc')}>
           <Switch
             data-testid="settings-dev-mode-switch"
+            aria-label={t('settings:advanced.devMode')}
             checked={devModeUnlocked}
             onCheckedChange={setDevModeUnlocked}
           />
@@ -313,6 +316,7 @@ export function SettingsPage() {
         <SettingRow label={t('settings:advanced.telemetry')} description={t('settings:advanced.telemetryDesc')}>
           <Switch
             data-testid="settings-telemetry-switch"
+            aria-label={t('settings:advanced.telemetry')}
             checked={telemetryEnabled}
             onCheckedChange={setTelemetryEnabled}
           />
@@ -333,8 +337,8 @@ export function SettingsPage() {
         <div>
           <span className="font-semibold">{t('settings:about.appName')}</span> - {t('settings:about.tagline')}
         </div>
-        <div className="text-zinc-500">{t('settings:about.basedOn')}</div>
-        <div className="text-zinc-500" data-testid="settings-version">
+        <div className="text-muted-foreground">{t('settings:about.basedOn')}</div>
+        <div className="text-muted-foreground" data-testid="settings-version">
           {t('settings:about.version', { version: currentVersion })}
         </div>
         <Button

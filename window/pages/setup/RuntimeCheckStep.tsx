@@ -232,7 +232,11 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange: (ready: b
           testId="runtime-row-package"
           label={t('runtime.openclaw')}
           row={rows.pkg}
-          detail={packageDir ? <div className="truncate font-mono text-xs text-zinc-500">{packageDir}</div> : undefined}
+          detail={
+            packageDir ? (
+              <div className="truncate font-mono text-xs text-muted-foreground">{packageDir}</div>
+            ) : undefined
+          }
         />
         <CheckRowView
           testId="runtime-row-gateway"

@@ -354,18 +354,53 @@ describe('the installing step', () => {
       'Environment setup failed',
     ],
     ['fails', () => Promise.reject(new Error('bridge gone')), 'Error: bridge gone', 'Installation error'],
-  ])('a request that %s marks every item failed and stays', async (_name, answer, text, toastText) => {
-    installAnswer = answer;
+  ])(
+    'a request that %s names the Python item failed, says why and what needs it, and waits',
+    async (_name, answer, text, toastText) => {
+      installAnswer = answer;
+      await reachInstalling();
+      const box = screen.getByTestId('installing-error');
+      expect(screen.getByTestId('installing-failed-components').textContent).toBe(
+        'Could not install: Python Environment.',
+      );
+      expect(box.textContent).toContain(text);
+      expect(box.textContent).toContain('Skills that run Python scripts need it');
+      expect(toast.error).toHaveBeenCalledWith(toastText);
+      const statuses = ['opencode', 'python-env', 'code-assist', 'file-tools', 'terminal'].map((id) =>
+        screen.getByTestId(`installing-item-${id}`).getAttribute('data-status'),
+      );
+      expect(statuses).toEqual(['completed', 'failed', 'completed', 'completed', 'completed']);
+      expect(screen.getByTestId('installing-progress').textContent).toBe('80%');
+      await advance(5000);
+      expect(stepId()).toBe('installing');
+    },
+  );
+
+  it('a failed installation can be skipped into the sign-in', async () => {
+    installAnswer = () => ({
+      success: false,
+      error: 'uv not found in system PATH and bundled binary missing at /x/uv',
+    });
     await reachInstalling();
-    expect(screen.getByTestId('installing-error').textContent).toContain(text);
-    expect(screen.getByTestId('installing-error').textContent).toContain('Try restarting the app');
-    expect(toast.error).toHaveBeenCalledWith(toastText);
-    for (const id of ['opencode', 'python-env', 'code-assist', 'file-tools', 'terminal']) {
-      expect(screen.getByTestId(`installing-item-${id}`).getAttribute('data-status')).toBe('failed');
-    }
-    expect(screen.getByTestId('installing-progress').textContent).toBe('10%');
-    await advance(5000);
-    expect(stepId()).toBe('installing');
+    expect(screen.getByTestId('installing-skip').textContent).toBe('Skip this step');
+    await click(screen.getByTestId('installing-skip'));
+    await advance(1000);
+    await settle();
+    expect(stepId()).toBe('login');
+    expect(bridge.callsOf('uv:install-all')).toHaveLength(1);
+  });
+
+  it('a failed installation can be tried again in place, and a success then moves on', async () => {
+    installAnswer = () => ({ success: false, error: 'uv missing' });
+    await reachInstalling();
+    installAnswer = () => ({ success: true });
+    await click(screen.getByTestId('installing-retry'));
+    expect(bridge.callsOf('uv:install-all')).toHaveLength(2);
+    expect(screen.queryByTestId('installing-error')).toBeNull();
+    expect(screen.getByTestId('installing-progress').textContent).toBe('100%');
+    await advance(1800);
+    await settle();
+    expect(stepId()).toBe('login');
   });
 
   it('shows the items installing while the request runs', async () => {

@@ -27,8 +27,8 @@ function StepIndicator({ steps, shown }: { steps: SetupStep[]; shown: number }) 
             data-state={index < shown ? 'done' : index === shown ? 'current' : 'later'}
             className={cn(
               'flex size-8 items-center justify-center rounded-full border-2 text-sm font-medium',
-              index < shown && 'border-sky-600 bg-sky-600 text-white',
-              index === shown && 'border-sky-600 text-sky-600',
+              index < shown && 'border-primary bg-primary text-primary-foreground',
+              index === shown && 'border-primary text-link',
               index > shown && 'border-zinc-300 text-zinc-400 dark:border-zinc-700',
             )}
           >
@@ -147,7 +147,7 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
         >
           <div className="mb-4 text-center">
             <h1 className="text-2xl font-semibold">{panel.title}</h1>
-            <p className="text-sm text-zinc-500">{panel.description}</p>
+            <p className="text-sm text-muted-foreground">{panel.description}</p>
           </div>
           <div className="rounded-xl border border-zinc-200 bg-white p-6 shadow-sm dark:border-zinc-800 dark:bg-zinc-900">
             {content}

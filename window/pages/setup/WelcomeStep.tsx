@@ -26,7 +26,7 @@ export function WelcomeStep() {
             className={cn(
               'rounded-md border px-3 py-1 text-xs transition-colors',
               language === option.code
-                ? 'border-sky-600 bg-sky-600 text-white'
+                ? 'border-primary bg-primary text-primary-foreground'
                 : 'border-zinc-300 hover:bg-zinc-100 dark:border-zinc-700 dark:hover:bg-zinc-800',
             )}
           >

@@ -35,12 +35,12 @@ export function MarketplaceResultRow({
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-1 text-sm font-medium">
           <span className="truncate">{result.name}</span>
-          {result.author && <span className="text-xs text-zinc-500">• {result.author}</span>}
+          {result.author && <span className="text-xs text-muted-foreground">• {result.author}</span>}
         </div>
-        <p className="truncate text-xs text-zinc-500">{result.description}</p>
+        <p className="truncate text-xs text-muted-foreground">{result.description}</p>
       </div>
       {result.version && (
-        <span className="text-xs text-zinc-500" onClick={stop}>
+        <span className="text-xs text-muted-foreground" onClick={stop}>
           v{result.version}
         </span>
       )}

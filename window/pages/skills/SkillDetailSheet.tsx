@@ -120,6 +120,14 @@ export function SkillDetailSheet({
           </div>
         </div>
         {skill.description && <p className="text-sm text-zinc-600 dark:text-zinc-400">{skill.description}</p>}
+        {skill.needsPython && (
+          <p
+            data-testid="skill-detail-needs-python"
+            className="rounded-md border border-amber-300 bg-amber-50 p-2 text-xs text-amber-800 dark:border-amber-900 dark:bg-amber-950/40 dark:text-amber-300"
+          >
+            {t('python.detail')}
+          </p>
+        )}
 
         <section className="space-y-2">
           <h3 className="text-sm font-medium">{t('detail.source')}</h3>
@@ -168,7 +176,7 @@ export function SkillDetailSheet({
                 value={apiKey}
                 onChange={(event) => setApiKey(event.target.value)}
               />
-              <p className="text-xs text-zinc-500">{t('detail.apiKeyDesc')}</p>
+              <p className="text-xs text-muted-foreground">{t('detail.apiKeyDesc')}</p>
             </section>
             <section className="space-y-2">
               <div className="flex items-center justify-between">
@@ -187,7 +195,7 @@ export function SkillDetailSheet({
                 </Button>
               </div>
               {rows.length === 0 ? (
-                <p className="text-xs text-zinc-500">{t('detail.noEnvVars')}</p>
+                <p className="text-xs text-muted-foreground">{t('detail.noEnvVars')}</p>
               ) : (
                 rows.map((row, index) => (
                   <div key={index} className="flex gap-2">

@@ -27,7 +27,7 @@ const weather: GatewaySkill = {
   config: { env: { CITY: 'Oslo' }, storedSecrets: { apiKey: '••••••••', 'env.WEATHER_TOKEN': '••••••••9876' } },
 };
 const builtIns: GatewaySkill[] = [
-  { skillKey: 'github', name: 'GitHub', description: 'Repos', bundled: true },
+  { skillKey: 'github', name: 'GitHub', description: 'Repos', bundled: true, install: [{ kind: 'brew' }] },
   { skillKey: 'gist', name: 'Gist', description: 'Snippets from GitHub', bundled: true, disabled: true },
   { skillKey: 'core', name: 'Core', bundled: true, always: true },
 ];
@@ -114,6 +114,19 @@ describe('SkillsPage list', () => {
     act(() => vi.advanceTimersByTime(100));
     expect(screen.getByTestId('skills-gateway-warning')).toBeTruthy();
     expect((screen.getByTestId('skills-refresh') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('says on the row and in the sheet that a skill whose tools install with uv needs Python', async () => {
+    gatewaySkills = [
+      ...gatewaySkills,
+      { skillKey: 'nano-pdf', name: 'PDF', description: 'Edit PDFs', bundled: true, install: [{ kind: 'uv' }] },
+    ];
+    renderPage();
+    await screen.findByTestId('skill-row-nano-pdf');
+    expect(screen.getByTestId('skill-needs-python-nano-pdf').textContent).toBe('Needs Python');
+    expect(screen.queryByTestId('skill-needs-python-github')).toBeNull();
+    fireEvent.click(screen.getByTestId('skill-row-nano-pdf'));
+    expect((await screen.findByTestId('skill-detail-needs-python')).textContent).toContain('This skill runs on Python');
   });
 
   it('toggles one skill through its switch, and never a core one', async () => {

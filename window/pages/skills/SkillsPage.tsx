@@ -224,7 +224,7 @@ export function SkillsPage() {
       <header className="flex items-start justify-between gap-4">
         <div>
           <h1 className="text-2xl font-semibold">{t('title')}</h1>
-          <p className="text-sm text-zinc-500">{t('subtitle')}</p>
+          <p className="text-sm text-muted-foreground">{t('subtitle')}</p>
         </div>
         {hasMarketplaceSkills && (
           <Button variant="outline" data-testid="skills-open-folder" onClick={() => void openSkillsFolder()}>
@@ -327,7 +327,7 @@ export function SkillsPage() {
       )}
 
       {visible.length === 0 ? (
-        <p data-testid="skills-empty" className="py-12 text-center text-sm text-zinc-500">
+        <p data-testid="skills-empty" className="py-12 text-center text-sm text-muted-foreground">
           {search ? t('noSkillsSearch') : t('noSkillsAvailable')}
         </p>
       ) : (
@@ -349,19 +349,24 @@ export function SkillsPage() {
                     skill.isBundled && <span title={t('detail.bundled')}>⭐</span>
                   )}
                   {skill.slug && skill.slug !== skill.name && (
-                    <span className="rounded bg-zinc-100 px-1 text-xs text-zinc-500 dark:bg-zinc-800">
+                    <span className="rounded bg-zinc-100 px-1 text-xs text-muted-foreground dark:bg-zinc-800">
                       {skill.slug}
                     </span>
                   )}
                 </div>
-                <p className="truncate text-xs text-zinc-500">{skill.description}</p>
-                <div className="mt-1 flex items-center gap-2 text-xs text-zinc-500">
+                <p className="truncate text-xs text-muted-foreground">{skill.description}</p>
+                <div className="mt-1 flex items-center gap-2 text-xs text-muted-foreground">
                   <Badge variant="secondary">{skillSourceLabel(skill, t)}</Badge>
+                  {skill.needsPython && (
+                    <Badge variant="outline" data-testid={`skill-needs-python-${skill.id}`} title={t('python.detail')}>
+                      {t('python.badge')}
+                    </Badge>
+                  )}
                   <span className="truncate">{skill.baseDir || t('detail.pathUnavailable')}</span>
                 </div>
               </div>
               {skill.version && (
-                <span className="text-xs text-zinc-500" onClick={(event) => event.stopPropagation()}>
+                <span className="text-xs text-muted-foreground" onClick={(event) => event.stopPropagation()}>
                   v{skill.version}
                 </span>
               )}
@@ -383,7 +388,7 @@ export function SkillsPage() {
         <SheetContent data-testid="skills-marketplace-sheet">
           <div className="space-y-1 pr-6">
             <SheetTitle className="text-lg font-semibold">{t('marketplace.installDialogTitle')}</SheetTitle>
-            <SheetDescription className="text-sm text-zinc-500">
+            <SheetDescription className="text-sm text-muted-foreground">
               {t('marketplace.installDialogSubtitle')}
             </SheetDescription>
           </div>
@@ -416,7 +421,7 @@ export function SkillsPage() {
           {searching ? (
             <div
               data-testid="skills-marketplace-searching"
-              className="flex items-center gap-2 py-8 text-sm text-zinc-500"
+              className="flex items-center gap-2 py-8 text-sm text-muted-foreground"
             >
               <Loader2 className="size-4 animate-spin" />
               {t('marketplace.searching')}
@@ -437,7 +442,10 @@ export function SkillsPage() {
             </div>
           ) : (
             !searchErrorText && (
-              <p className={cn('py-8 text-center text-sm text-zinc-500')} data-testid="skills-marketplace-empty">
+              <p
+                className={cn('py-8 text-center text-sm text-muted-foreground')}
+                data-testid="skills-marketplace-empty"
+              >
                 {marketplaceQuery.trim() ? t('marketplace.noResults') : t('marketplace.emptyPrompt')}
               </p>
             )

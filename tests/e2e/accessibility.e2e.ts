@@ -1,0 +1,178 @@
+// Every screen of the running window, in the dark and in the light theme, checked by axe-core
+// against the real gateway: no text below the WCAG AA contrast, no control without a name. The
+// screens hold content (a chat turn, its token usage, a scheduled task) and the dialogs with
+// fields are opened, since that is where unthemed text hid.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeModelServer } from '../../dev/fake-model-server';
+import { startApp, type AppHarness } from '../kit/app-harness';
+import { writeTestGatewayConfig } from '../kit/gateway-config';
+import { createTempHome, type TempHome } from '../kit/temp-home';
+
+const STEP_TIMEOUT_MS = 60_000;
+const REPLY = 'The report is ready.';
+const TASK_NAME = 'Nightly report';
+
+// Contrast, and every rule that asks a control, image or field for an accessible name.
+const RULES = [
+  'color-contrast',
+  'button-name',
+  'link-name',
+  'input-button-name',
+  'label',
+  'select-name',
+  'image-alt',
+  'svg-img-alt',
+  'aria-command-name',
+  'aria-input-field-name',
+  'aria-toggle-field-name',
+  'aria-progressbar-name',
+  'aria-meter-name',
+  'aria-tooltip-name',
+  'aria-dialog-name',
+  'role-img-alt',
+];
+
+interface Screen {
+  name: string;
+  route: string;
+  ready: string;
+  /** Opens a layer to check on top of the screen. */
+  open?: (page: Page) => Promise<void>;
+}
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const click = (id: string, ready: string) => async (page: Page) => {
+  await byTestId(page, id).first().click();
+  await byTestId(page, ready).waitFor({ timeout: STEP_TIMEOUT_MS });
+};
+
+const SCREENS: Screen[] = [
+  { name: 'chat', route: '/', ready: 'chat-messages' },
+  { name: 'token usage', route: '/models', ready: 'token-usage-entry' },
+  { name: 'agents', route: '/agents', ready: 'agent-card' },
+  {
+    name: 'agent settings',
+    route: '/agents',
+    ready: 'agent-card',
+    open: click('agent-settings', 'agent-settings-dialog'),
+  },
+  { name: 'new agent', route: '/agents', ready: 'agent-card', open: click('agents-add', 'create-agent-name') },
+  { name: 'channels', route: '/channels', ready: 'channels-page' },
+  { name: 'skills', route: '/skills', ready: 'skills-page' },
+  { name: 'scheduled tasks', route: '/cron', ready: 'cron-job-card' },
+  { name: 'task dialog', route: '/cron', ready: 'cron-job-card', open: click('cron-new-task', 'cron-task-dialog') },
+  { name: 'settings', route: '/settings', ready: 'settings-page' },
+  { name: 'set-up', route: '/setup', ready: 'setup-page' },
+  { name: 'login', route: '/login', ready: 'login-page' },
+];
+
+let home: TempHome;
+let model: FakeModelServer;
+let app: AppHarness;
+let page: Page;
+const token = `tok-a11y-e2e-${Date.now()}`;
+
+async function hostFetch(path: string, method = 'GET', body?: unknown): Promise<any> {
+  const reply = await app.invoke<{ ok: boolean; data?: { json?: unknown } }>('hostapi:fetch', {
+    path,
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? null : JSON.stringify(body),
+  });
+  return reply.data?.json;
+}
+
+/** One line per offending element: the rule, the element and what axe measured. */
+async function violations(): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withRules(RULES).analyze();
+  return result.violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ').trim()}`,
+    ),
+  );
+}
+
+const go = (route: string) => page.evaluate((to) => (window.location.hash = `#${to}`), route);
+
+async function show(screen: Screen): Promise<void> {
+  // A path without a screen first, so that the screen and any layer it opened before start afresh.
+  await go('/nothing-here');
+  await byTestId(page, 'main-layout').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  await go(screen.route);
+  await byTestId(page, screen.ready).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+  await screen.open?.(page);
+  // Let transitions of colour and opacity end: axe reads the colours drawn at that moment.
+  await page.waitForTimeout(400);
+}
+
+beforeAll(async () => {
+  home = createTempHome('tavrin-a11y-e2e-');
+  model = await FakeModelServer.start({ defaultReply: { kind: 'text', text: REPLY } });
+  await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl });
+  app = await startApp({
+    home,
+    settings: { language: 'en', theme: 'dark', gatewayToken: token, gatewayPortInitialized: true },
+  });
+  page = app.page!;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const started = await hostFetch('/api/gateway/start', 'POST');
+  expect(started, JSON.stringify(started)).toMatchObject({ success: true });
+  await page.locator('[data-gateway-state="running"]').waitFor({ timeout: 120_000 });
+
+  // Content for the screens: one chat turn (its reply and its token usage) and one task.
+  await byTestId(page, 'composer-input').fill('Write the report');
+  await byTestId(page, 'composer-input').press('Enter');
+  await page
+    .locator('[data-testid="message-row"][data-role="assistant"]', { hasText: REPLY })
+    .waitFor({ timeout: 120_000 });
+  const task = await hostFetch('/api/cron/jobs', 'POST', {
+    name: TASK_NAME,
+    message: 'Summarise the day',
+    schedule: '0 18 * * *',
+    delivery: { mode: 'none' },
+    enabled: true,
+  });
+  expect(task, JSON.stringify(task)).toMatchObject({ name: TASK_NAME });
+}, 300_000);
+
+afterAll(async () => {
+  await app?.close();
+  await model?.close();
+  home?.cleanup();
+}, 60_000);
+
+describe.each(['dark', 'light'] as const)('the %s theme', (theme) => {
+  beforeAll(async () => {
+    await app.invoke('settings:set', 'theme', theme);
+    await page.locator(`html.${theme}`).waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+  });
+
+  it('reaches the native parts of the page: scrollbars and form controls follow the theme', async () => {
+    const scheme = await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+    expect(scheme).toBe(theme);
+  });
+
+  it.each(SCREENS.map((screen) => [screen.name, screen] as const))(
+    '%s: every text is readable and every control is named',
+    async (_name, screen) => {
+      await show(screen);
+      expect(await violations()).toEqual([]);
+    },
+    STEP_TIMEOUT_MS * 2,
+  );
+});
+
+describe('the system theme', () => {
+  it('follows the system setting when it changes while the window is open', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await app.invoke('settings:set', 'theme', 'system');
+    await page.locator('html.dark').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.locator('html.light').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.locator('html.dark').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+  });
+});

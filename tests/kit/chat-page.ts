@@ -1,0 +1,24 @@
+// What the chat page shows while a reply streams, read from the page's own DOM.
+import type { Page } from 'playwright-core';
+
+/** Starts recording every distinct text of the streaming reply's bubble. */
+export async function watchStreaming(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    // The kit is typed without the DOM; this runs in the page.
+    const { document, MutationObserver } = globalThis as any;
+    const seen: string[] = [];
+    (globalThis as any).__partials = seen;
+    const observer = new MutationObserver(() => {
+      const text =
+        document.querySelector('[data-testid="streaming-message"] [data-testid="message-bubble"]')?.textContent ?? '';
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    (globalThis as any).__stopPartials = () => observer.disconnect();
+  });
+}
+
+/** The texts recorded since `watchStreaming`, in order. */
+export function streamedPartials(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as any).__partials as string[]);
+}
