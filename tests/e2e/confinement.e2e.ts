@@ -177,6 +177,9 @@ describe('secrets stay in the main process', () => {
       await dialog().locator('[data-testid="channel-dialog-submit"]').click();
       await dialog().waitFor({ state: 'detached', timeout: WAIT_MS });
       expect(readConfig().channels.telegram.botToken).toBe(CHANNEL_TOKEN);
+      // Both saves replace the gateway; the skills come from the new one.
+      await waitUntil(() => gatewayStarts() > startsBefore, WAIT_MS, 200);
+      await waitUntilSettled();
 
       // The skill key, typed into a skill's detail sheet.
       await page.locator('[data-testid="sidebar-nav-skills"]').click();
@@ -196,8 +199,6 @@ describe('secrets stay in the main process', () => {
       await sheet.waitFor({ state: 'detached', timeout: WAIT_MS });
       expect(readConfig().skills.entries[skillKey].apiKey).toBe(SKILL_KEY);
 
-      // The saves replace the gateway; let it come back before going on.
-      await waitUntil(() => gatewayStarts() > startsBefore, WAIT_MS, 200);
       await waitUntilSettled();
     },
     STEP_TIMEOUT_MS,
@@ -349,10 +350,25 @@ describe('paths, ids and requests from outside', () => {
       }
     }
     expect(await app.invoke('clawhub:openSkillReadme', 'escape')).toMatchObject({ success: false });
+    // A skill the gateway loads from its own package still opens, folder and manual.
+    const status = await app.invoke<{ result: { skills: Array<{ skillKey: string; baseDir: string }> } }>(
+      'gateway:rpc',
+      'skills.status',
+    );
+    const bundled = status.result.skills.find((skill) => skill.skillKey === skillKey)!;
+    for (const route of ['/api/clawhub/open-path', '/api/clawhub/open-readme']) {
+      const reply = await hostFetch(route, 'POST', { skillKey, baseDir: bundled.baseDir });
+      expect([route, reply.data.json]).toEqual([route, { success: true }]);
+    }
+    const opened = app
+      .records()
+      .filter((r) => r.kind === 'openPath')
+      .slice(openedBefore);
+    expect(opened.map((r) => path.relative(bundled.baseDir, String(r.path)))).toEqual(['', 'SKILL.md']);
     expect(await app.invoke('shell:openPath', '/etc/passwd')).toBe(
       'Refusing to open a path outside the folders it may open',
     );
-    expect(app.records().filter((r) => r.kind === 'openPath').length).toBe(openedBefore);
+    expect(app.records().filter((r) => r.kind === 'openPath').length).toBe(openedBefore + 2);
 
     const copy = path.join(home.home, 'saved-copy.png');
     const saved = await hostFetch('/api/files/save-image', 'POST', {
