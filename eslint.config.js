@@ -39,6 +39,9 @@ export default tseslint.config(
       '**/*.d.ts',
       'tests/fixtures/**',
       'test-results/**',
+      // Plugin folders assembled from installed packages by npm's postinstall.
+      'build/openclaw-plugins/{dingtalk,wecom,feishu-openclaw-plugin,openclaw-weixin,bluebubbles}/**',
+      'build/openclaw-plugins/.*.tmp/**',
     ],
   },
   js.configs.recommended,

@@ -1,6 +1,7 @@
-// A loopback stand-in for the iLink bot API's QR login: issues numbered codes
-// and answers each status poll from a script (a status, a hang past the
-// client's time-out, or an error status).
+// A loopback stand-in for the iLink bot API: the QR login (numbered codes, each
+// status poll answered from a script: a status, a hang past the client's
+// time-out, or an error status) and the WeChat plugin's message long poll,
+// which it holds briefly and answers with no messages.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -15,6 +16,9 @@ export interface FakeIlinkRequest {
   query: Record<string, string>;
   headers: IncomingHttpHeaders;
 }
+
+/** How long a message poll is held before it answers with no messages. */
+export const FAKE_UPDATES_HOLD_MS = 1000;
 
 export class FakeIlinkService {
   readonly requests: FakeIlinkRequest[] = [];
@@ -44,6 +48,11 @@ export class FakeIlinkService {
     return this.requests.filter((r) => r.path.endsWith('get_qrcode_status'));
   }
 
+  /** The plugin's message polls, each with the bot token it sent. */
+  get updatePolls(): FakeIlinkRequest[] {
+    return this.requests.filter((r) => r.path === '/ilink/bot/getupdates');
+  }
+
   private handle(target: string, headers: IncomingHttpHeaders, res: import('node:http').ServerResponse): void {
     const url = new URL(target, this.baseUrl);
     this.requests.push({ path: url.pathname, query: Object.fromEntries(url.searchParams), headers });
@@ -59,6 +68,20 @@ export class FakeIlinkService {
       }
       this.issued += 1;
       json(200, { qrcode: `code-${this.issued}`, qrcode_img_content: `https://login.example/qr/${this.issued}` });
+      return;
+    }
+    if (url.pathname === '/ilink/bot/getupdates') {
+      const timer = setTimeout(() => {
+        this.hanging.delete(release);
+        json(200, { ret: 0, msgs: [], get_updates_buf: 'fake-buf' });
+      }, FAKE_UPDATES_HOLD_MS);
+      const release = () => {
+        clearTimeout(timer);
+        this.hanging.delete(release);
+        res.destroy();
+      };
+      this.hanging.add(release);
+      res.on('close', () => this.hanging.delete(release));
       return;
     }
     if (url.pathname === '/ilink/bot/get_qrcode_status') {

@@ -16,7 +16,10 @@ import {
   channelConfigToFormValues,
   DEFAULT_ACCOUNT_ID,
   ensureChannelPlugins,
+  dropImplicitDefaultAccounts,
   flattenSingleAccountChannels,
+  hasImplicitDefaultAccount,
+  implicitDefaultAccount,
   getAccountSection,
   hasChannelContent,
   hasEnabledAccount,
@@ -54,6 +57,7 @@ export interface ConfiguredChannelAccounts {
 /** Every channel write goes through here, so single-account channels always leave in their flat form. */
 async function writeChannelsConfig(config: OpenClawConfig): Promise<void> {
   flattenSingleAccountChannels(config);
+  dropImplicitDefaultAccounts(config);
   await writeOpenClawConfig(config);
 }
 
@@ -313,6 +317,11 @@ export async function setChannelDefaultAccount(channel: string, accountId: strin
     migrateLegacyChannelConfig(section, DEFAULT_ACCOUNT_ID, channelId);
     if (!hasAccount(section, account))
       throw new Error(`Account "${account}" is not configured for channel "${channelId}"`);
+    if (hasImplicitDefaultAccount(channelId) && account !== implicitDefaultAccount(section)) {
+      throw new Error(
+        `The ${channelId} channel always uses "${implicitDefaultAccount(section)}" as its default account`,
+      );
+    }
     section.defaultAccount = account;
     mirrorDefaultAccount(section, channelId);
     await keepKnownChannelFields(config, channelId);

@@ -9,8 +9,10 @@ import type { OpenClawConfig } from '../core/config-file';
 import { logger } from '../core/logger';
 import { getOpenClawExtensionsDir } from '../core/paths';
 import {
+  BLUEBUBBLES_PLUGIN_ID,
   BUILTIN_CHANNELS as GATEWAY_BUILTIN_CHANNELS,
   FEISHU_PLUGIN_IDS as GATEWAY_FEISHU_PLUGIN_IDS,
+  IMPLICIT_DEFAULT_ACCOUNT_CHANNELS as GATEWAY_IMPLICIT_DEFAULT_ACCOUNT_CHANNELS,
 } from '../gateway/config-repairs';
 import { ACCOUNT_ID_PATTERN, assertValidId, invalidIdText, isValidId, RESERVED_IDS } from './id-rules';
 
@@ -78,6 +80,8 @@ export const CHANNEL_FIELD_RENAMES: Readonly<Record<string, Readonly<Record<stri
 
 /** Channels whose section the pinned gateway refuses with `accounts`: they are written flat. */
 export const SINGLE_ACCOUNT_CHANNELS: readonly string[] = Object.freeze(['msteams']);
+
+export const IMPLICIT_DEFAULT_ACCOUNT_CHANNELS: readonly string[] = GATEWAY_IMPLICIT_DEFAULT_ACCOUNT_CHANNELS;
 
 /** In the order they are looked for. */
 export const FEISHU_PLUGIN_IDS: readonly string[] = GATEWAY_FEISHU_PLUGIN_IDS;
@@ -369,6 +373,9 @@ export function migrateLegacyChannelConfig(
   channelId?: string,
 ): void {
   if (!isObject(section)) return;
+  if (channelId !== undefined && hasImplicitDefaultAccount(channelId) && !isNonBlankText(section.defaultAccount)) {
+    section.defaultAccount = implicitDefaultAccount(section, defaultId);
+  }
   const fields = getChannelLevelFields(section);
   for (const key of Object.keys(fields)) if (isChannelOnlyField(channelId, key)) delete fields[key];
   if (Object.keys(fields).length === 0) {
@@ -407,6 +414,33 @@ export function mirrorDefaultAccount(section: ChannelSection, channelId?: string
   for (const [key, value] of Object.entries(getAccountSection(section, source))) {
     if (key === 'accounts' || key === 'defaultAccount') continue;
     section[key] = value;
+  }
+}
+
+export function hasImplicitDefaultAccount(channel: string): boolean {
+  return IMPLICIT_DEFAULT_ACCOUNT_CHANNELS.includes(toOpenClawChannelId(channel));
+}
+
+/** "default" when the section has that account, else its first account in order, else the fallback. */
+export function implicitDefaultAccount(section: ChannelSection, fallback: string = DEFAULT_ACCOUNT_ID): string {
+  const ids = isObject(section.accounts) ? Object.keys(section.accounts) : [];
+  return sortAccountIds(ids)[0] ?? fallback;
+}
+
+/**
+ * Writes each channel with an implied default account without `defaultAccount`, its channel
+ * level mirroring the implied default.
+ */
+export function dropImplicitDefaultAccounts(config: OpenClawConfig): void {
+  if (!isObject(config.channels)) return;
+  for (const channelId of IMPLICIT_DEFAULT_ACCOUNT_CHANNELS) {
+    const section = config.channels[channelId];
+    if (!isObject(section) || !('defaultAccount' in section)) continue;
+    if (isObject(section.accounts) && Object.keys(section.accounts).length > 0) {
+      const implied = implicitDefaultAccount(section);
+      if (section.defaultAccount !== implied) mirrorDefaultAccount(section, channelId, implied);
+    }
+    delete section.defaultAccount;
   }
 }
 
@@ -545,6 +579,8 @@ export async function ensureChannelPlugins(config: OpenClawConfig, channel: stri
     enableEntry(plugins, WECOM_PLUGIN_ID);
   } else if (id === WECHAT_OPENCLAW_CHANNEL_ID) {
     ensurePluginEnabled(config, WECHAT_PLUGIN_ID);
+  } else if (id === IMESSAGE_OPENCLAW_CHANNEL_ID) {
+    ensurePluginEnabled(config, BLUEBUBBLES_PLUGIN_ID);
   }
 }
 

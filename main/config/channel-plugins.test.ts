@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -25,6 +26,7 @@ import {
 } from './channel-plugins';
 
 const savedHome = process.env.HOME;
+const savedScript = process.argv[1];
 let root = '';
 let ext = '';
 
@@ -32,8 +34,11 @@ beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'tavrin-plugins-'));
   process.env.HOME = path.join(root, 'home');
   ext = path.join(root, 'home', '.tavrin', 'extensions');
-  // The app root is an empty folder, so no mirror of this checkout is found.
+  // The app root, the working folder and the script's folder are an empty folder, so neither
+  // the mirrors nor the installed packages of this checkout are found.
   configureAppShell({ appRoot: path.join(root, 'app') });
+  vi.spyOn(process, 'cwd').mockReturnValue(path.join(root, 'app'));
+  process.argv[1] = path.join(root, 'app', 'main', 'index.ts');
   vi.spyOn(logger, 'info').mockImplementation(() => {});
   vi.spyOn(logger, 'warn').mockImplementation(() => {});
 });
@@ -42,6 +47,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   resetAppShell();
   process.env.HOME = savedHome;
+  process.argv[1] = savedScript;
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -179,6 +185,42 @@ describe('repair', () => {
     expect(snapshot()).toEqual(first);
   });
 
+  it("drops the WeChat plugin's hand-set Content-Length header, which the gateway's HTTP client refuses", () => {
+    const header = '"Content-Length": String(Buffer.byteLength(opts.body, "utf-8")),';
+    const dir = plugin(path.join(ext, 'openclaw-weixin'), {
+      files: { 'dist/src/api/api.js': `const headers = {\n    ${header}\n    "X-WECHAT-UIN": uin,\n  };` },
+    });
+    fixPluginManifest(dir);
+    const patched = read(path.join(dir, 'dist', 'src', 'api', 'api.js'));
+    expect(patched).not.toContain('Content-Length');
+    expect(patched).toContain('"X-WECHAT-UIN": uin');
+  });
+
+  it('links the shipped gateway package into a plugin that declares it as a peer, once', () => {
+    const host = path.join(root, 'app', 'node_modules', 'openclaw');
+    mkdirSync(host, { recursive: true });
+    writeFileSync(path.join(host, 'package.json'), '{"name":"openclaw"}');
+    const peer = plugin(path.join(ext, 'wecom'), { pkg: { peerDependencies: { openclaw: '>=2026.3.28' } } });
+    const plain = plugin(path.join(ext, 'openclaw-weixin'), { pkg: { dependencies: { zod: '4' } } });
+    // A link left by another copy of the application points elsewhere and is replaced.
+    mkdirSync(path.join(peer, 'node_modules'), { recursive: true });
+    symlinkSync(path.join(root, 'gone'), path.join(peer, 'node_modules', 'openclaw'));
+    fixPluginManifest(peer);
+    fixPluginManifest(plain);
+    fixPluginManifest(peer);
+    expect(realpathSync(path.join(peer, 'node_modules', 'openclaw'))).toBe(realpathSync(host));
+    expect(existsSync(path.join(plain, 'node_modules'))).toBe(false);
+  });
+
+  it('leaves a peer plugin unlinked, with a warning, when the gateway package is missing', () => {
+    const peer = plugin(path.join(ext, 'wecom'), { pkg: { peerDependencies: { openclaw: '*' } } });
+    fixPluginManifest(peer);
+    expect(existsSync(path.join(peer, 'node_modules', 'openclaw'))).toBe(false);
+    expect(vi.mocked(logger.warn).mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringContaining('cannot resolve openclaw'),
+    ]);
+  });
+
   it('ignores unreadable manifests and package files', () => {
     const dir = path.join(ext, 'broken');
     mkdirSync(dir, { recursive: true });
@@ -243,6 +285,49 @@ describe('development install', () => {
     expect(read(path.join(target, 'node_modules', 'dep', 'index.js'))).toBe('dep');
     expect(() => copyPluginWithDependencies(path.join(root, 'none'), target, 'x')).toThrow(
       `Cannot resolve real path for ${path.join(root, 'none')}`,
+    );
+  });
+
+  it('takes from a hoisted tree only what the package needs, nested as the tree nests it', () => {
+    // One node_modules for the whole project, as npm lays it out: the plugin needs `a` and
+    // `b@2` (nested under it, since `a` needs the hoisted `b@1`), and nothing else there.
+    const project = path.join(root, 'project');
+    const modules = path.join(project, 'node_modules');
+    mkdirSync(modules, { recursive: true });
+    writeFileSync(path.join(project, 'package.json'), '{}');
+    const pkgDir = (dir: string, pkg: object, files: Record<string, string> = {}) => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, 'package.json'), JSON.stringify(pkg));
+      for (const [name, body] of Object.entries(files)) writeFileSync(path.join(dir, name), body);
+      return dir;
+    };
+    const plug = plugin(path.join(modules, '@acme', 'plug'), {
+      version: '1.0.0',
+      pkg: {
+        dependencies: { a: '1', b: '2', gone: '1' },
+        optionalDependencies: { 'native-linux': '1', 'native-mac': '1' },
+        peerDependencies: { openclaw: '*' },
+        devDependencies: { typescript: '5' },
+      },
+    });
+    pkgDir(path.join(plug, 'node_modules', 'b'), { version: '2.0.0' }, { 'v.txt': '2' });
+    pkgDir(path.join(modules, 'a'), { version: '1.0.0', dependencies: { b: '1' }, peerDependencies: { c: '1' } });
+    pkgDir(path.join(modules, 'b'), { version: '1.0.0' }, { 'v.txt': '1' });
+    pkgDir(path.join(modules, 'c'), { version: '1.0.0' });
+    pkgDir(path.join(modules, 'native-linux'), { version: '1.0.0' });
+    for (const name of ['unrelated', 'openclaw', 'typescript', 'react']) pkgDir(path.join(modules, name), {});
+
+    const target = path.join(ext, 'plug');
+    copyPluginWithDependencies(plug, target, '@acme/plug');
+    const v = (...names: string[]) => read(path.join(target, ...names.flatMap((n) => ['node_modules', n]), 'v.txt'));
+    expect(readdirSync(path.join(target, 'node_modules')).sort()).toEqual(['a', 'b', 'c', 'native-linux']);
+    expect(v('b')).toBe('2');
+    expect(v('a', 'b')).toBe('1');
+    expect(vi.mocked(logger.warn).mock.calls.map((c) => String(c[0]))).toEqual([
+      '[plugin] Dependencies not installed, plugin may lack them: gone',
+    ]);
+    expect(vi.mocked(logger.info).mock.calls.map((c) => String(c[0]))).toContain(
+      '[plugin] Copied 4 deps for @acme/plug',
     );
   });
 });

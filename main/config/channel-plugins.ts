@@ -13,12 +13,19 @@ import {
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { logger } from '../core/logger';
-import { getAppRoot, getOpenClawExtensionsDir, getResourcesDir, isPackagedBuild } from '../core/paths';
+import {
+  getAppRoot,
+  getOpenClawExtensionsDir,
+  getOpenClawResolvedDir,
+  getResourcesDir,
+  isPackagedBuild,
+} from '../core/paths';
 import { describeError, toLongPath } from '../core/process-utils';
 
 export interface ChannelPluginRow {
@@ -28,10 +35,12 @@ export interface ChannelPluginRow {
 
 /** By gateway channel id. */
 export const channelPluginTable: Readonly<Record<string, ChannelPluginRow>> = Object.freeze({
-  dingtalk: { dirName: 'dingtalk' },
+  dingtalk: { dirName: 'dingtalk', npmName: '@soimy/dingtalk' },
   wecom: { dirName: 'wecom', npmName: '@wecom/wecom-openclaw-plugin' },
   feishu: { dirName: 'feishu-openclaw-plugin', npmName: '@larksuite/openclaw-lark' },
   'openclaw-weixin': { dirName: 'openclaw-weixin', npmName: '@tencent-weixin/openclaw-weixin' },
+  // The window's iMessage: the pinned gateway package does not ship its BlueBubbles plugin.
+  bluebubbles: { dirName: 'bluebubbles', npmName: '@openclaw/bluebubbles' },
 });
 
 /** Development package names by plugin folder. */
@@ -48,6 +57,7 @@ export const PLUGIN_LABELS: Readonly<Record<string, string>> = Object.freeze({
   wecom: 'WeCom',
   'feishu-openclaw-plugin': 'Feishu',
   'openclaw-weixin': 'WeChat',
+  bluebubbles: 'BlueBubbles',
 });
 
 export const PRODUCT_MEDIA_PLUGIN_DIR = 'tavrin-media';
@@ -67,6 +77,14 @@ export const PLUGIN_SOURCE_PATCHES: ReadonlyArray<{ file: string; search: string
       search: 'openclaw/plugin-sdk/telegram-core',
       replace: 'openclaw/plugin-sdk/channel-actions',
       label: 'DingTalk legacy telegram-core import',
+    },
+    // The gateway's own HTTP client refuses a request that sets Content-Length itself
+    // ("invalid content-length header"), so every WeChat poll and send failed.
+    {
+      file: 'dist/src/api/api.js',
+      search: '"Content-Length": String(Buffer.byteLength(opts.body, "utf-8")),',
+      replace: '',
+      label: 'WeChat hand-set Content-Length header',
     },
   ]);
 
@@ -152,11 +170,12 @@ function isInside(child: string, parent: string): boolean {
  * folder being copied: a shipped plugin that links out of its own tree
  * would carry arbitrary files into the gateway's extensions folder.
  */
-export function copyPluginTreeSync(source: string, target: string): void {
+export function copyPluginTreeSync(source: string, target: string, options: { skipNodeModules?: boolean } = {}): void {
   const root = realpathSync(toLongPath(source));
   const walk = (from: string, to: string): void => {
     mkdirSync(toLongPath(to), { recursive: true });
     for (const name of readdirSync(toLongPath(from))) {
+      if (options.skipNodeModules && from === root && name === 'node_modules') continue;
       const entry = path.join(from, name);
       const dest = path.join(to, name);
       let real = entry;
@@ -282,12 +301,40 @@ function applySourcePatches(dir: string): void {
   }
 }
 
+export const HOST_SDK_PACKAGE = 'openclaw';
+
+/**
+ * The gateway hands its SDK to a plugin through an import alias only when the plugin's entry
+ * file imports the SDK itself; modules an entry loads natively resolve `openclaw/...` from
+ * the plugin folder. So a plugin that declares the gateway as a peer gets
+ * `node_modules/openclaw` linked to the shipped gateway package, as the gateway's own
+ * installer does.
+ */
+export function linkHostSdkPeer(dir: string, hostDir: string = getOpenClawResolvedDir()): void {
+  const peers = readJsonObject(path.join(dir, 'package.json'))?.peerDependencies;
+  if (!isObjectRecord(peers) || !Object.hasOwn(peers, HOST_SDK_PACKAGE)) return;
+  const link = path.join(dir, 'node_modules', HOST_SDK_PACKAGE);
+  try {
+    if (realpathSync(toLongPath(link)) === realpathSync(toLongPath(hostDir))) return;
+  } catch {
+    /* missing or dangling: made below */
+  }
+  if (!existsSync(toLongPath(path.join(hostDir, 'package.json')))) {
+    logger.warn(`[plugin] Gateway package not found at ${hostDir}; ${dir} cannot resolve ${HOST_SDK_PACKAGE}`);
+    return;
+  }
+  mkdirSync(toLongPath(path.dirname(link)), { recursive: true });
+  rmSync(toLongPath(link), { recursive: true, force: true });
+  symlinkSync(hostDir, toLongPath(link), 'junction');
+}
+
 /** Makes an installed copy acceptable to the shipped gateway; running it twice changes nothing more. */
 export function fixPluginManifest(dir: string): void {
   fixManifestId(dir);
   fixPackageHints(dir);
   patchPluginIdLiterals(dir);
   applySourcePatches(dir);
+  linkHostSdkPeer(dir);
 }
 
 // ---- development install ----
@@ -329,9 +376,103 @@ function listStoreEntries(store: string): string[] {
   return names;
 }
 
+function dependencyNames(pkg: Record<string, any> | null, withPeers: boolean): { name: string; optional: boolean }[] {
+  if (!pkg) return [];
+  const optionalPeers = isObjectRecord(pkg.peerDependenciesMeta) ? pkg.peerDependenciesMeta : {};
+  const names = new Map<string, boolean>();
+  for (const name of Object.keys(isObjectRecord(pkg.dependencies) ? pkg.dependencies : {})) names.set(name, false);
+  for (const name of Object.keys(isObjectRecord(pkg.optionalDependencies) ? pkg.optionalDependencies : {})) {
+    names.set(name, true);
+  }
+  if (withPeers) {
+    for (const name of Object.keys(isObjectRecord(pkg.peerDependencies) ? pkg.peerDependencies : {})) {
+      if (!names.has(name)) names.set(name, optionalPeers[name]?.optional === true);
+    }
+  }
+  return [...names].map(([name, optional]) => ({ name, optional }));
+}
+
+function isObjectRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Where Node would load `name` from when `fromDir` requires it: the real folder, or null. */
+function resolvePackageDir(fromDir: string, name: string): string | null {
+  let dir = fromDir;
+  for (;;) {
+    if (path.basename(dir) !== 'node_modules') {
+      const candidate = path.join(dir, 'node_modules', ...name.split('/'));
+      if (existsSync(toLongPath(path.join(candidate, 'package.json')))) {
+        try {
+          return realpathSync(toLongPath(candidate));
+        } catch {
+          return null;
+        }
+      }
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
+}
+
 /**
- * Turns a package of a development dependency store (each package in its own
- * folder beside links to its dependencies) into a self-contained plugin folder.
+ * A hoisting package manager keeps one tree, so the folder around a package holds every
+ * package of the project: the closure is found by following declared dependencies instead,
+ * and each one is placed where the copy resolves it as the tree did (nested under its
+ * dependant when a different version already sits higher up).
+ */
+function copyHoistedClosure(realPackage: string, targetDir: string, skip: ReadonlySet<string>): number {
+  // Mirror location (path segments under the target) -> the real folder placed there.
+  const placed = new Map<string, string>();
+  const names = new Set<string>();
+  const keyOf = (location: readonly string[]): string => location.join('\0');
+  const queue: Array<{ real: string; location: string[] }> = [{ real: realPackage, location: [] }];
+  const missing: string[] = [];
+  while (queue.length > 0) {
+    const { real, location } = queue.shift() as { real: string; location: string[] };
+    const isRoot = location.length === 0;
+    for (const dep of dependencyNames(readJsonObject(path.join(real, 'package.json')), !isRoot)) {
+      if (skip.has(dep.name) || isDevOnlyPackage(dep.name)) continue;
+      const depReal = resolvePackageDir(real, dep.name);
+      if (!depReal) {
+        if (!dep.optional) missing.push(dep.name);
+        continue;
+      }
+      // The nearest placed copy on the way up is what the copy would load.
+      let found: string | undefined;
+      let foundAt = -1;
+      for (let depth = location.length; depth >= 0; depth -= 1) {
+        const at = placed.get(keyOf([...location.slice(0, depth), dep.name]));
+        if (at !== undefined) {
+          found = at;
+          foundAt = depth;
+          break;
+        }
+      }
+      if (found === depReal) continue;
+      let where: string[];
+      if (found === undefined) where = [dep.name];
+      else if (foundAt < location.length) where = [...location, dep.name];
+      else continue; // a different copy already sits beside this dependant: the tree nested it the same way
+      placed.set(keyOf(where), depReal);
+      names.add(dep.name);
+      queue.push({ real: depReal, location: where });
+    }
+  }
+  if (missing.length > 0) {
+    logger.warn(`[plugin] Dependencies not installed, plugin may lack them: ${[...new Set(missing)].join(', ')}`);
+  }
+  for (const [key, real] of placed) {
+    const segments = key.split('\0').flatMap((name) => ['node_modules', ...name.split('/')]);
+    copyPluginTreeSync(real, path.join(targetDir, ...segments), { skipNodeModules: true });
+  }
+  return names.size;
+}
+
+/**
+ * Turns a development package into a self-contained plugin folder: the package and every
+ * package it needs at run time, without its peers (the gateway provides its own SDK).
  */
 export function copyPluginWithDependencies(packageDir: string, targetDir: string, packageName: string): void {
   let realPackage: string;
@@ -342,15 +483,22 @@ export function copyPluginWithDependencies(packageDir: string, targetDir: string
   }
   rmSync(toLongPath(targetDir), { recursive: true, force: true });
   mkdirSync(toLongPath(targetDir), { recursive: true });
-  copyPluginTreeSync(realPackage, targetDir);
 
   const store = nearestNodeModules(realPackage);
+  // A dependency folder of a package or project (beside a package.json) is one hoisted tree;
+  // any other is a linking manager's per-package store.
+  const hoisted = store !== null && existsSync(toLongPath(path.join(path.dirname(store), 'package.json')));
+  copyPluginTreeSync(realPackage, targetDir, { skipNodeModules: hoisted });
   if (!store) {
     logger.warn(`[plugin] Cannot find virtual store node_modules for ${packageName}, plugin may lack deps`);
     return;
   }
   const peers = Object.keys(readJsonObject(path.join(targetDir, 'package.json'))?.peerDependencies ?? {});
   const skip = new Set([packageName, ...peers]);
+  if (hoisted) {
+    logger.info(`[plugin] Copied ${copyHoistedClosure(realPackage, targetDir, skip)} deps for ${packageName}`);
+    return;
+  }
   const seen = new Set([realPackage]);
   const collected: Array<[string, string]> = [];
   const queue: Array<[string, string]> = [[store, packageName]];
@@ -489,6 +637,7 @@ export const ensureFeishuPlugin = (): PluginInstallResult =>
   ensureByDir('feishu-openclaw-plugin', PLUGIN_LABELS['feishu-openclaw-plugin']);
 export const ensureWeChatPlugin = (): PluginInstallResult =>
   ensureByDir('openclaw-weixin', PLUGIN_LABELS['openclaw-weixin']);
+export const ensureBlueBubblesPlugin = (): PluginInstallResult => ensureByDir('bluebubbles', PLUGIN_LABELS.bluebubbles);
 export const ensureProductMediaPlugin = (): PluginInstallResult =>
   ensureByDir(PRODUCT_MEDIA_PLUGIN_DIR, PRODUCT_MEDIA_PLUGIN_LABEL);
 

@@ -229,6 +229,46 @@ describe('sanitiser', () => {
     });
   });
 
+  it.each<[string, Record<string, any>, { allow: string[]; entry: unknown } | undefined]>([
+    ['a file without plugin lists', {}, { allow: ['bluebubbles'], entry: { enabled: true } }],
+    [
+      'an allow list of other plugins',
+      { plugins: { allow: ['dingtalk'], entries: { x: { enabled: true } } } },
+      { allow: ['dingtalk', 'bluebubbles'], entry: { enabled: true } },
+    ],
+    [
+      'an entry the user switched off',
+      { plugins: { entries: { bluebubbles: { enabled: false } } } },
+      { allow: [], entry: { enabled: false } },
+    ],
+    ['a switched-off channel', { channels: { bluebubbles: { serverUrl: 'http://h:1', enabled: false } } }, undefined],
+  ])('enables the BlueBubbles plugin of a stored BlueBubbles channel: %s', (_name, extra, expected) => {
+    const config: Record<string, any> = {
+      channels: { bluebubbles: { serverUrl: 'http://h:1', password: 'p' } },
+      ...structuredClone(extra),
+    };
+    sanitizeConfigObject(config, noScan);
+    if (!expected) {
+      expect(config.plugins).toBeUndefined();
+      return;
+    }
+    // The plugin lists also get the Feishu plugin the sanitiser always keeps there.
+    expect(config.plugins.allow.filter((id: string) => id !== 'openclaw-lark')).toEqual(expected.allow);
+    expect(config.plugins.entries.bluebubbles).toEqual(expected.entry);
+  });
+
+  it('drops the DingTalk default account name, which its plugin schema refuses, and nothing else', () => {
+    const config: Record<string, any> = {
+      channels: {
+        dingtalk: { clientId: 'c', accounts: { default: { clientId: 'c' } }, defaultAccount: 'default' },
+        telegram: { botToken: 't', accounts: { default: { botToken: 't' } }, defaultAccount: 'default' },
+      },
+    };
+    expect(sanitizeConfigObject(config, noScan)).toBe(true);
+    expect(config.channels.dingtalk).toEqual({ clientId: 'c', accounts: { default: { clientId: 'c' } } });
+    expect(config.channels.telegram.defaultAccount).toBe('default');
+  });
+
   it('removes misplaced skill keys and turns on graceful restart', () => {
     const config: Record<string, any> = {
       skills: { enabled: [], disabled: [], entries: {} },

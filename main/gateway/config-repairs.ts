@@ -57,7 +57,14 @@ export const BUILTIN_CHANNELS = [
  * gateway's own iMessage has none of these fields and refuses the whole file over them.
  */
 export const BLUEBUBBLES_CHANNEL_ID = 'bluebubbles';
+/** The gateway loads a plugin from its extensions folder only once the configuration enables it by id. */
+export const BLUEBUBBLES_PLUGIN_ID = 'bluebubbles';
 const BLUEBUBBLES_ONLY_FIELDS = ['serverUrl', 'password'] as const;
+/**
+ * Channels whose plugin schema refuses `defaultAccount` (the gateway then refuses the whole
+ * file): their default account is implied, "default" when there is one, else the first.
+ */
+export const IMPLICIT_DEFAULT_ACCOUNT_CHANNELS = ['dingtalk'] as const;
 /** How each launch repair names itself in the log and in the notice of what it removed. */
 export const LAUNCH_REPAIRS = {
   token: 'launch: gateway token',
@@ -544,6 +551,39 @@ function moveBlueBubblesSection(config: OpenClawConfig): boolean {
   return true;
 }
 
+/** A stored BlueBubbles channel starts only with its plugin enabled; an entry switched off stays off. */
+function enableBlueBubblesPlugin(config: OpenClawConfig): boolean {
+  const section = isObject(config.channels) ? config.channels[BLUEBUBBLES_CHANNEL_ID] : undefined;
+  if (!isObject(section) || section.enabled === false || Object.keys(section).length === 0) return false;
+  if (!isObject(config.plugins)) config.plugins = {};
+  const plugins = config.plugins;
+  if (plugins.enabled === false) return false;
+  const entries: Json = isObject(plugins.entries) ? plugins.entries : {};
+  const entry = entries[BLUEBUBBLES_PLUGIN_ID];
+  if (isObject(entry) && entry.enabled === false) return false;
+  const allow: unknown[] = Array.isArray(plugins.allow) ? plugins.allow : [];
+  if (isObject(entry) && entry.enabled === true && allow.includes(BLUEBUBBLES_PLUGIN_ID)) return false;
+  plugins.enabled = true;
+  plugins.allow = allow.includes(BLUEBUBBLES_PLUGIN_ID) ? allow : [...allow, BLUEBUBBLES_PLUGIN_ID];
+  plugins.entries = { ...entries, [BLUEBUBBLES_PLUGIN_ID]: { ...(isObject(entry) ? entry : {}), enabled: true } };
+  say(`[sanitize] Enabled the ${BLUEBUBBLES_PLUGIN_ID} plugin for the configured channel`);
+  return true;
+}
+
+/** Earlier saves wrote `defaultAccount` into sections whose plugin schema has no such key. */
+function dropRefusedDefaultAccounts(config: OpenClawConfig): boolean {
+  if (!isObject(config.channels)) return false;
+  let changed = false;
+  for (const channel of IMPLICIT_DEFAULT_ACCOUNT_CHANNELS) {
+    const section = config.channels[channel];
+    if (!isObject(section) || !('defaultAccount' in section)) continue;
+    delete section.defaultAccount;
+    say(`[sanitize] Removed channels.${channel}.defaultAccount, which the ${channel} plugin refuses`);
+    changed = true;
+  }
+  return changed;
+}
+
 /** Pure over the parsed file (the stale-path and Feishu checks look at the disk); true when it changed something. */
 export function sanitizeConfigObject(
   config: OpenClawConfig,
@@ -607,7 +647,9 @@ export function sanitizeConfigObject(
 
   // Before the plugin lists, which follow the configured channels.
   if (moveBlueBubblesSection(config)) changed = true;
+  if (enableBlueBubblesPlugin(config)) changed = true;
   if (isObject(config.plugins) && normalizePlugins(config, scan)) changed = true;
+  if (dropRefusedDefaultAccounts(config)) changed = true;
 
   if (mirrorDefaultAccounts(config)) changed = true;
   return changed;

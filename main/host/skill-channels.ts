@@ -7,6 +7,7 @@ import {
   redactSkillConfigs,
   updateSkillConfig,
 } from '../config/skills-config';
+import type { HostGatewayManager } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { CLAWHUB_MISSING_TEXT, type ClawHubOps } from './routes/skills-routes';
 
@@ -38,13 +39,15 @@ export function registerClawHubHandlers(registry: IpcHandlerRegistry, clawHubSer
   });
 }
 
-export function registerSkillHandlers(registry: IpcHandlerRegistry): void {
-  registry.value('skill:updateConfig', (params: unknown) => {
+export function registerSkillHandlers(registry: IpcHandlerRegistry, gatewayManager?: HostGatewayManager): void {
+  registry.value('skill:updateConfig', async (params: unknown) => {
     const { skillKey, apiKey, env } = paramsOf(params);
-    return updateSkillConfig(typeof skillKey === 'string' ? skillKey : '', {
+    const result = await updateSkillConfig(typeof skillKey === 'string' ? skillKey : '', {
       apiKey: apiKey as string | undefined,
       env: env as Record<string, string> | undefined,
     });
+    gatewayManager?.configChanged?.('skill config saved');
+    return result;
   });
   // Keys and secret variables only as masks: the window never holds a stored secret.
   registry.value('skill:getConfig', async (skillKey: unknown) => {

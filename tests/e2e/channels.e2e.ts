@@ -11,7 +11,6 @@ import { FakeIlinkService } from '../../dev/fake-ilink-service';
 import { ILINK_BOT_API_BASE_URL_ENV } from '../../main/config/weixin-qr-login';
 import { isWhatsAppClientLibraryPresent } from '../../main/config/whatsapp-client-library';
 import { startApp, type AppHarness } from '../kit/app-harness';
-import { installPluginStandIn } from '../kit/media-plugin-stand-in';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 
 const STEP_TIMEOUT_MS = 30_000;
@@ -43,8 +42,6 @@ function configuredChannel(id: string): Record<string, unknown> | undefined {
 beforeAll(async () => {
   ilink = await FakeIlinkService.start();
   home = createTempHome('tavrin-channels-');
-  // The WeChat plugin is not in this tree; the login only needs it to be installed.
-  installPluginStandIn(home.stateDir, 'openclaw-weixin');
   const blueBubbles = { serverUrl: 'http://192.168.1.20:1234', password: 'bb-old', enabled: true };
   writeFileSync(
     home.configPath,

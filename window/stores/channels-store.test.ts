@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostApiRequests, hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import {
   entriesFromSnapshot,
+  NO_GATEWAY_QR_LOGIN_TEXT,
   parseChannelEntryId,
   reconnectDelayMs,
   resetChannelsStoreForTests,
@@ -146,23 +147,27 @@ describe('useChannelsStore actions', () => {
     expect(useChannelsStore.getState()).toMatchObject({ channels: [], loading: false, error: null });
   });
 
-  it('appends the added record, or a local placeholder when the gateway gives nothing', async () => {
+  it('adds the saved channel as the gateway lists it, or a local placeholder, never sending its fields', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(NOW);
-    rpcAnswers['channels.add'] = (params) => ({
-      id: 'wechat-1',
-      type: params.type,
-      name: params.name,
-      status: 'connecting',
+    rpcAnswers['channels.status'] = () => ({
+      channels: { 'openclaw-weixin': { configured: true } },
+      channelAccounts: { 'openclaw-weixin': [{ accountId: 'bot-im-bot', running: true }] },
     });
-    await useChannelsStore.getState().addChannel({ type: 'wechat', name: 'WeChat' });
-    delete rpcAnswers['channels.add'];
-    const placeholder = await useChannelsStore.getState().addChannel({ type: 'telegram', name: 'Bot', token: 't' });
-    expect(rpcCalls()[0]).toEqual(['channels.add', { type: 'wechat', name: 'WeChat' }]);
+    const wechat = await useChannelsStore.getState().addChannel({ type: 'wechat', name: 'WeChat' });
+    rpcAnswers['channels.status'] = () => {
+      throw new Error('gateway restarting');
+    };
+    const placeholder = await useChannelsStore.getState().addChannel({ type: 'telegram', name: 'Bot' });
+    expect(wechat).toMatchObject({ id: 'wechat-bot-im-bot', type: 'wechat', status: 'connected' });
     expect(placeholder).toEqual({ id: `local-${NOW}`, type: 'telegram', name: 'Bot', status: 'disconnected' });
-    expect(useChannelsStore.getState().channels.map((e) => e.id)).toEqual(['wechat-1', `local-${NOW}`]);
+    expect(rpcCalls()).toEqual([
+      ['channels.status', { probe: false }],
+      ['channels.status', { probe: false }],
+    ]);
+    expect(useChannelsStore.getState().channels.map((e) => e.id)).toEqual(['wechat-bot-im-bot', `local-${NOW}`]);
   });
 
-  it('deletes through the host API and the gateway, and drops the entry even when both fail', async () => {
+  it('logs the channel out of the gateway, then deletes its configuration, and drops the entry even when both fail', async () => {
     bridge.handle(
       'hostapi:fetch',
       hostApiRoutes({
@@ -172,42 +177,56 @@ describe('useChannelsStore actions', () => {
     useChannelsStore.setState({ channels: [entry('wechat-abc'), entry('telegram-default')] });
     await useChannelsStore.getState().deleteChannel('wechat-abc');
     expect(hostApiRequests(bridge, 'DELETE').map((r) => r.path)).toEqual(['/api/channels/config/wechat']);
-    expect(rpcCalls()).toEqual([['channels.delete', { channelId: 'openclaw-weixin' }]]);
+    expect(rpcCalls()).toEqual([['channels.logout', { channel: 'openclaw-weixin' }]]);
+    expect(console.error).toHaveBeenCalledWith('Failed to delete channel from gateway:', expect.anything());
+    expect(console.error).toHaveBeenCalledWith('Failed to delete channel config:', 'x');
     expect(useChannelsStore.getState().channels.map((e) => e.id)).toEqual(['telegram-default']);
   });
 
   it.each([
-    ['wechat-abc', 'openclaw-weixin-abc'],
-    ['imessage-default', 'bluebubbles-default'],
-    ['telegram-default', 'telegram-default'],
-    ['local-1700', 'local-1700'],
-    ['signal', 'signal'],
-  ])('connects %s as gateway channel %s', async (id, channelId) => {
-    rpcAnswers['channels.connect'] = () => ({});
+    ['wechat-abc', { channel: 'openclaw-weixin', accountId: 'abc' }],
+    ['imessage-default', { channel: 'bluebubbles', accountId: 'default' }],
+    ['telegram-sales-2', { channel: 'telegram', accountId: 'sales-2' }],
+    ['local-1700', { channel: 'local', accountId: '1700' }],
+    ['signal', { channel: 'signal' }],
+  ])('connects %s through channels.start and disconnects it through channels.stop', async (id, target) => {
+    rpcAnswers['channels.start'] = (params) => ({ ...params, started: true });
+    rpcAnswers['channels.stop'] = (params) => ({ ...params, stopped: true });
     useChannelsStore.setState({ channels: [entry(id, 'error')] });
     const pending = useChannelsStore.getState().connectChannel(id);
     expect(useChannelsStore.getState().channels[0].status).toBe('connecting');
     await pending;
-    expect(rpcCalls()).toEqual([['channels.connect', { channelId }]]);
     expect(useChannelsStore.getState().channels[0].status).toBe('connected');
+    await useChannelsStore.getState().disconnectChannel(id);
+    expect(useChannelsStore.getState().channels[0].status).toBe('disconnected');
+    expect(rpcCalls()).toEqual([
+      ['channels.start', target],
+      ['channels.stop', target],
+    ]);
   });
 
-  it('marks a failed connect as error with the failure text, and a failed disconnect still disconnected', async () => {
-    rpcAnswers['channels.connect'] = () => {
-      throw new Error('refused');
+  it('marks a refused connect as error with the failure text, one that did not start as disconnected, and a failed disconnect still disconnected', async () => {
+    rpcAnswers['channels.start'] = () => {
+      throw new Error('unknown channel: discord');
     };
     useChannelsStore.setState({ channels: [entry('discord-default')] });
     await useChannelsStore.getState().connectChannel('discord-default');
-    expect(useChannelsStore.getState().channels[0]).toMatchObject({ status: 'error', error: 'Error: refused' });
+    expect(useChannelsStore.getState().channels[0]).toMatchObject({
+      status: 'error',
+      error: 'Error: unknown channel: discord',
+    });
+    rpcAnswers['channels.start'] = () => ({ channel: 'discord', accountId: 'default', started: false });
+    await useChannelsStore.getState().connectChannel('discord-default');
+    expect(useChannelsStore.getState().channels[0]).toMatchObject({ status: 'disconnected', error: undefined });
     await useChannelsStore.getState().disconnectChannel('discord-default');
     expect(useChannelsStore.getState().channels[0]).toMatchObject({ status: 'disconnected', error: undefined });
   });
 
-  it('asks for a QR code under the gateway id and passes a failure on', async () => {
-    rpcAnswers['channels.requestQr'] = (params) => ({ echoed: params.type });
-    await expect(useChannelsStore.getState().requestQrCode('wechat')).resolves.toEqual({ echoed: 'openclaw-weixin' });
-    delete rpcAnswers['channels.requestQr'];
-    await expect(useChannelsStore.getState().requestQrCode('whatsapp')).rejects.toThrow('no channels.requestQr');
+  it('answers a QR code request without asking the gateway, which has no such request', async () => {
+    await expect(useChannelsStore.getState().requestQrCode('wechat')).rejects.toThrow(
+      `${NO_GATEWAY_QR_LOGIN_TEXT} (openclaw-weixin)`,
+    );
+    expect(rpcCalls()).toEqual([]);
   });
 
   it('updates only the entry named', () => {
@@ -236,11 +255,11 @@ describe('auto-reconnect watchdog', () => {
   it('backs off 5, 10, 20, 40, 80, 120, 120 s across repeated down events from the gateway', async () => {
     vi.useFakeTimers();
     registerChannelsStoreModule(async () => useChannelsStore);
-    rpcAnswers['channels.connect'] = () => {
+    rpcAnswers['channels.start'] = () => {
       throw new Error('still down');
     };
     useChannelsStore.setState({ channels: [entry('wechat-abc', 'connected')] });
-    const connects = () => rpcCalls().filter(([method]) => method === 'channels.connect').length;
+    const connects = () => rpcCalls().filter(([method]) => method === 'channels.start').length;
     const down = async () => {
       handleChannelStatusEvent({ channelId: 'openclaw-weixin', status: 'failed' });
       await vi.advanceTimersByTimeAsync(0);
@@ -264,7 +283,7 @@ describe('auto-reconnect watchdog', () => {
   it('keeps one timer per entry, does nothing once the entry is up again, and restarts the count on an up event', async () => {
     vi.useFakeTimers();
     registerChannelsStoreModule(async () => useChannelsStore);
-    rpcAnswers['channels.connect'] = () => ({});
+    rpcAnswers['channels.start'] = () => ({ started: true });
     useChannelsStore.setState({ channels: [entry('telegram-default', 'connected')] });
     const store = useChannelsStore.getState();
 

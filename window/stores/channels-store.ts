@@ -1,6 +1,12 @@
 // The window's channel entries as the gateway reports them, the gateway requests that add,
 // delete, connect and disconnect channels, and the auto-reconnect watchdog that the gateway
 // event bridge arms when a channel goes down.
+//
+// The pinned gateway controls channels through "channels.status", "channels.start",
+// "channels.stop" and "channels.logout", each naming a channel by its gateway id and
+// optionally an account. Adding a channel is the configuration route's work (the set-up
+// dialog saves there first), so adding only looks the new channel up; no secret ever
+// travels as a gateway parameter.
 import { create } from 'zustand';
 import { errorText } from '../api/errors';
 import { hostApiFetch } from '../api/host-api';
@@ -32,11 +38,19 @@ export interface ChannelEntry {
   metadata?: { gatewayChannelId?: string };
 }
 
+/** What the set-up dialog knows of a channel it has just saved; its fields stay with the configuration route. */
 export interface AddChannelInput {
   type: string;
   name: string;
-  token?: string;
 }
+
+/** A channel as the gateway's channel methods name it. */
+export interface GatewayChannelTarget {
+  channel: string;
+  accountId?: string;
+}
+
+export const NO_GATEWAY_QR_LOGIN_TEXT = 'The gateway has no QR login request; the channel routes run QR logins';
 
 export interface ChannelsStatusSnapshot {
   channelOrder?: string[];
@@ -74,20 +88,18 @@ export function parseChannelEntryId(id: string): { channelType: string; accountI
   return { channelType: id.slice(0, at), accountId: id.slice(at + 1) };
 }
 
-function gatewayChannelIdOf(entryId: string): string {
+/** The gateway channel and account an entry id names (*wechat-abc* is channel "openclaw-weixin", account "abc"). */
+export function gatewayTargetOf(entryId: string): GatewayChannelTarget {
   const { channelType, accountId } = parseChannelEntryId(entryId);
-  const base = toOpenClawChannelId(channelType);
-  return accountId ? `${base}-${accountId}` : base;
+  const target: GatewayChannelTarget = { channel: toOpenClawChannelId(channelType) };
+  if (accountId) target.accountId = accountId;
+  return target;
 }
 
 const isObject = (value: unknown): value is Record<string, any> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function isEmptyResult(value: unknown): boolean {
-  return value === null || value === undefined || (isObject(value) && Object.keys(value).length === 0);
-}
 
 /** The store's entries from a "channels.status" snapshot: one per kept channel, its chosen account. */
 export function entriesFromSnapshot(snapshot: ChannelsStatusSnapshot, now = Date.now()): ChannelEntry[] {
@@ -155,26 +167,33 @@ export const useChannelsStore = create<ChannelsState>()((set, get) => ({
     }
   },
 
-  addChannel: async (input) => {
-    let added: ChannelEntry | null = null;
+  addChannel: async ({ type, name }) => {
+    let added: ChannelEntry | undefined;
     try {
-      const result = await rpc<ChannelEntry | null>('channels.add', input);
-      if (!isEmptyResult(result)) added = result;
+      const snapshot = await rpc<ChannelsStatusSnapshot | null>('channels.status', { probe: false });
+      if (isObject(snapshot)) added = entriesFromSnapshot(snapshot).find((entry) => entry.type === type);
     } catch {
-      // the placeholder below stands in
+      // the placeholder below stands in; a save restarts the gateway, which may not answer yet
     }
     const entry = added ?? {
       id: `${PLACEHOLDER_PREFIX}${Date.now()}`,
-      type: input.type,
-      name: input.name,
+      type,
+      name,
       status: 'disconnected' as const,
     };
-    set({ channels: [...get().channels, entry] });
+    set({ channels: [...get().channels.filter((known) => known.id !== entry.id), entry] });
     return entry;
   },
 
   deleteChannel: async (id) => {
     const { channelType } = parseChannelEntryId(id);
+    // Logged out first, while the gateway still runs the channel: removing the
+    // configuration makes it restart without it, and a logout then finds nothing to clear.
+    try {
+      await rpc('channels.logout', { channel: toOpenClawChannelId(channelType) });
+    } catch (error) {
+      console.error('Failed to delete channel from gateway:', error);
+    }
     try {
       const reply = await hostApiFetch<{ success?: boolean; error?: string }>(
         `/api/channels/config/${encodeURIComponent(channelType)}`,
@@ -184,19 +203,14 @@ export const useChannelsStore = create<ChannelsState>()((set, get) => ({
     } catch (error) {
       console.error('Failed to delete channel config:', error);
     }
-    try {
-      await rpc('channels.delete', { channelId: toOpenClawChannelId(channelType) });
-    } catch (error) {
-      console.error('Failed to delete channel from gateway:', error);
-    }
     set({ channels: get().channels.filter((entry) => entry.id !== id) });
   },
 
   connectChannel: async (id) => {
     get().updateChannel(id, { status: 'connecting', error: undefined });
     try {
-      await rpc('channels.connect', { channelId: gatewayChannelIdOf(id) });
-      get().updateChannel(id, { status: 'connected' });
+      const result = await rpc<{ started?: boolean } | null>('channels.start', gatewayTargetOf(id));
+      get().updateChannel(id, { status: result?.started === false ? 'disconnected' : 'connected' });
     } catch (error) {
       get().updateChannel(id, { status: 'error', error: errorText(error) });
     }
@@ -205,14 +219,18 @@ export const useChannelsStore = create<ChannelsState>()((set, get) => ({
   disconnectChannel: async (id) => {
     get().clearAutoReconnect(id);
     try {
-      await rpc('channels.disconnect', { channelId: gatewayChannelIdOf(id) });
+      await rpc('channels.stop', gatewayTargetOf(id));
     } catch (error) {
       console.error('Failed to disconnect channel:', error);
     }
     get().updateChannel(id, { status: 'disconnected', error: undefined });
   },
 
-  requestQrCode: (type) => rpc('channels.requestQr', { type: toOpenClawChannelId(type) }),
+  // The pinned gateway has no such request: the WeChat and WhatsApp QR logins run in the
+  // main process behind the channel routes.
+  requestQrCode: async (type) => {
+    throw new Error(`${NO_GATEWAY_QR_LOGIN_TEXT} (${toOpenClawChannelId(type)})`);
+  },
 
   setChannels: (channels) => set({ channels }),
 

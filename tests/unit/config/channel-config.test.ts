@@ -18,6 +18,9 @@ import {
 } from '../../../main/config/channel-config';
 import { deleteAgent, setAgentChannelAccountsRemover } from '../../../main/config/agents-config';
 import { readWeixinAccountIndex } from '../../../main/config/weixin-state';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let home: TempHome;
 let undo: () => void;
@@ -165,7 +168,12 @@ describe('saving a channel account', () => {
     expect(config.channels.imessage).toBeUndefined();
     expect(config.channels.bluebubbles.accounts.default).toEqual({ ...form, enabled: true });
     expect(config.channels.bluebubbles).toMatchObject({ ...form, defaultAccount: 'default' });
-    expect(config.plugins).toBeUndefined();
+    // The gateway loads the plugin from its extensions folder only once it is enabled by id.
+    expect(config.plugins).toEqual({
+      allow: ['bluebubbles'],
+      enabled: true,
+      entries: { bluebubbles: { enabled: true } },
+    });
 
     expect(await getChannelFormValues('imessage')).toMatchObject(form);
     expect(await listConfiguredChannels()).toEqual(['bluebubbles']);
@@ -315,6 +323,51 @@ describe('enabling and the default account', () => {
     );
     await expect(setChannelDefaultAccount('slack', 'a')).rejects.toThrow('Channel "slack" is not configured');
     await expect(setChannelDefaultAccount('telegram', '  ')).rejects.toThrow('accountId is required');
+  });
+});
+
+// The DingTalk plugin's schema has no `defaultAccount`, and the gateway refuses the whole file
+// over it; the plugin itself always takes "default".
+describe('DingTalk, whose default account is implied', () => {
+  const ding = () => readConfig().channels.dingtalk;
+
+  it('is written without defaultAccount, its channel level mirroring "default", else the first account', async () => {
+    await saveChannelConfig('dingtalk', { clientId: 'id-b', clientSecret: 's-b' }, 'b');
+    expect(ding()).toEqual({
+      accounts: { b: { clientId: 'id-b', clientSecret: 's-b', enabled: true } },
+      clientId: 'id-b',
+      clientSecret: 's-b',
+      enabled: true,
+    });
+    await saveChannelConfig('dingtalk', { clientId: 'id-d', clientSecret: 's-d' });
+    expect(ding()).toMatchObject({ clientId: 'id-d', clientSecret: 's-d' });
+    expect(ding()).not.toHaveProperty('defaultAccount');
+    expect(Object.keys(ding().accounts)).toEqual(['b', 'default']);
+    expect((await listConfiguredChannelAccounts()).dingtalk).toEqual({
+      defaultAccountId: 'default',
+      accountIds: ['default', 'b'],
+    });
+    // A later save of "b" must not fold "b"'s fields into "default" or the other way round.
+    await saveChannelConfig('dingtalk', { clientId: 'id-b', clientSecret: 's-b2' }, 'b');
+    expect(ding().accounts).toEqual({
+      b: { clientId: 'id-b', clientSecret: 's-b2', enabled: true },
+      default: { clientId: 'id-d', clientSecret: 's-d', enabled: true },
+    });
+
+    await deleteChannelAccountConfig('dingtalk', 'default');
+    expect(ding()).toMatchObject({ clientId: 'id-b', clientSecret: 's-b2' });
+    expect(ding()).not.toHaveProperty('defaultAccount');
+  });
+
+  it('refuses another default account and writes nothing', async () => {
+    await saveChannelConfig('dingtalk', { clientId: 'id-d', clientSecret: 's-d' });
+    await saveChannelConfig('dingtalk', { clientId: 'id-b', clientSecret: 's-b' }, 'b');
+    const before = readFileSync(home.configPath, 'utf8');
+    await expect(setChannelDefaultAccount('dingtalk', 'b')).rejects.toThrow(
+      'The dingtalk channel always uses "default" as its default account',
+    );
+    await setChannelDefaultAccount('dingtalk', 'default');
+    expect(readFileSync(home.configPath, 'utf8')).toBe(before);
   });
 });
 

@@ -43,14 +43,7 @@ beforeEach(async () => {
     'POST /api/channels/wechat/cancel': () => ({ success: true }),
   };
   bridge.handle('hostapi:fetch', hostApiRoutes(new Proxy({}, { get: (_t, key: string) => routes[key] })));
-  bridge.handle('gateway:rpc', async (method: string, params: any) =>
-    method === 'channels.add'
-      ? {
-          success: true,
-          result: { id: `${params.type}-default`, type: params.type, name: params.name, status: 'connecting' },
-        }
-      : { success: true, result: null },
-  );
+  bridge.handle('gateway:rpc', async () => ({ success: true, result: null }));
 });
 
 afterEach(() => {
@@ -203,12 +196,8 @@ describe('ChannelConfigDialog saving', () => {
     expect(posts('/api/channels/config')).toEqual([
       { channelType: 'telegram', config: { botToken: '123:abc', allowedUsers: '42' }, accountId: 'default' },
     ]);
-    // The store learns of the channel without its token: the main process saved that already.
-    expect(bridge.callsOf('gateway:rpc')[0]).toEqual([
-      'channels.add',
-      { type: 'telegram', name: 'Telegram' },
-      undefined,
-    ]);
+    // The saved fields stay with the configuration route: the store only looks the channel up.
+    expect(bridge.callsOf('gateway:rpc')).toEqual([['channels.status', { probe: false }, undefined]]);
     expect(toasts.success.mock.calls.map(([text]) => text)).toEqual([
       'Channel Telegram saved',
       'Connecting to Telegram...',
@@ -278,9 +267,9 @@ describe('ChannelConfigDialog saving', () => {
   });
 
   it.each([
-    ['feishu', 'channels.status'],
-    ['googlechat', 'channels.add'],
-  ])('saves %s without a check, then refreshes the store by %s', async (channel, refresh) => {
+    ['feishu', { probe: true }],
+    ['googlechat', { probe: false }],
+  ])('saves %s without a check, then refreshes the store by channels.status %j', async (channel, params) => {
     useChannelsStore.setState({ channels: [{ id: 'feishu-default', type: 'feishu', name: 'F', status: 'connected' }] });
     open({ initialSelectedType: channel });
     expect(screen.queryByTestId('channel-dialog-validate')).toBeNull();
@@ -290,7 +279,7 @@ describe('ChannelConfigDialog saving', () => {
     fireEvent.click(submitButton());
     await waitFor(() => expect(posts('/api/channels/config')).toHaveLength(1));
     expect(posts('/api/channels/credentials/validate')).toEqual([]);
-    await waitFor(() => expect(bridge.callsOf('gateway:rpc').map(([method]) => method)).toEqual([refresh]));
+    await waitFor(() => expect(bridge.callsOf('gateway:rpc')).toEqual([['channels.status', params, undefined]]));
   });
 
   it('refuses a blank or repeated account id, but not the one it was opened with', async () => {
