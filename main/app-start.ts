@@ -31,6 +31,7 @@ import { app, ipcMain, isTestMode, type ShellWindow, type Tray } from './core/sh
 import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
 import { appUpdater, registerUpdateHandlers } from './core/updater';
 import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
+import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
 import { GatewayManager } from './gateway/manager';
 import { HostEventBus, relayOAuthEventsToBus, relayWhatsAppEventsToBus } from './host/event-bus';
 import { registerGatewayLaunchServices } from './host/gateway-launch-services';
@@ -243,6 +244,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   // The frame-header rewrite for the gateway's port is applied by the driven browser of the window.
 
   const manager = gatewayManager!;
+  startupDisposers.push(attachFirstTurnWarmUp(manager));
   // 7 and 8: request channels, then the host API; the gateway relays to the event stream start with it.
   hostServices = startHostServices({
     gatewayManager: manager,

@@ -142,7 +142,7 @@ describe('ChatComposer', () => {
     useGatewayStore.setState({ status: { state: 'starting', port: 19820 } });
     render(<ChatComposer onSend={vi.fn()} disabled />);
     expect(input().disabled).toBe(true);
-    expect(input().placeholder).toBe('composer.gatewayDisconnectedPlaceholder');
+    expect(input().placeholder).toBe('Gateway not connected...');
   });
 
   it('offers the agent picker only with another agent, for one message', () => {

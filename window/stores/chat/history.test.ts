@@ -41,6 +41,30 @@ describe('policy', () => {
 });
 
 describe('loadHistory', () => {
+  it('gives reloaded messages the ids the window drew them under, in order, so their rows are kept', async () => {
+    useChatStore.setState({
+      messages: [
+        { role: 'user', content: 'hi', id: 'u1' },
+        { role: 'assistant', content: [{ type: 'text', text: 'OK' }], id: 'run-r1' },
+        { role: 'user', content: 'again' },
+        { role: 'assistant', content: [{ type: 'text', text: 'OK' }], id: 'run-r2' },
+      ],
+    });
+    routeRpc({
+      'chat.history': () => ({
+        messages: [
+          { role: 'user', content: 'hi', timestamp: 1 },
+          { role: 'assistant', content: [{ type: 'text', text: 'OK' }], timestamp: 2 },
+          { role: 'user', content: 'again', timestamp: 3 },
+          { role: 'assistant', content: [{ type: 'text', text: 'OK' }], timestamp: 4 },
+          { role: 'assistant', content: [{ type: 'text', text: 'OK' }], timestamp: 5 },
+        ],
+      }),
+    });
+    await chat().loadHistory(true);
+    expect(chat().messages.map((m) => m.id)).toEqual(['u1', 'run-r1', undefined, 'run-r2', undefined]);
+  });
+
   it('joins a load in flight and throttles quiet loads for 800 ms', async () => {
     routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'hi', timestamp: 1 }] }) });
     await Promise.all([chat().loadHistory(), chat().loadHistory(true)]);

@@ -94,6 +94,7 @@ function applyMessages(
     }
   }
   keepRecentFinal(key, shown);
+  keepRowIds(state.messages, shown);
   set({ messages: shown, thinkingLevel, loading: false });
   if (!isMainSessionKey(key)) {
     const firstUser = shown.find((m) => m?.role === 'user');
@@ -120,6 +121,26 @@ function applyMessages(
 
   noticeRunEnd(set, get, prepared);
   void refreshSessionLabels(get, set);
+}
+
+const sameMessageKey = (m: ChatMessage) => `${m.role}|${contentText(m.content)}`;
+
+// The gateway's history gives its messages no id (and its own time stamps), while a reply closed in the window
+// carries its run's: a reloaded message takes the id the window drew it under, in order, so its row is kept
+// instead of drawn again.
+function keepRowIds(previous: ChatMessage[], shown: ChatMessage[]): void {
+  const ids = new Map<string, string[]>();
+  for (const m of previous) {
+    if (!m?.id) continue;
+    const key = sameMessageKey(m);
+    ids.set(key, [...(ids.get(key) ?? []), m.id]);
+  }
+  if (ids.size === 0) return;
+  for (let i = 0; i < shown.length; i++) {
+    const m = shown[i]!;
+    const id = m && !m.id ? ids.get(sameMessageKey(m))?.shift() : undefined;
+    if (id) shown[i] = { ...m, id };
+  }
 }
 
 const RECENT_FINAL_KEEP_MS = 10_000;
