@@ -10,6 +10,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/window', import.meta.url)),
     emptyOutDir: true,
+    // Read by the bundle benchmark and its test: which chunks the first screen loads.
+    manifest: true,
   },
   server: { port: 5174, strictPort: true, host: '127.0.0.1' },
 });

@@ -20,6 +20,7 @@ export default defineConfig({
         test: {
           name: 'window',
           environment: 'jsdom',
+          setupFiles: ['window/locales/testing/all-texts.ts'],
           include: ['window/**/*.test.{ts,tsx}'],
         },
       },

@@ -14,9 +14,12 @@ import {
   writeTestGatewayConfig,
 } from '../tests/kit/gateway-config';
 import { createTempHome, type TempHome } from '../tests/kit/temp-home';
+import { waitFor } from './figure';
 
-const GATEWAY_READY_TIMEOUT_MS = 120_000;
-export const REPLY_TIMEOUT_MS = 60_000;
+// What these take on an idle machine; every wait below allows for a machine several times slower.
+const GATEWAY_START_EXPECTED_MS = 10_000;
+/** The gateway's first turn of a session carries its preparations: several seconds. */
+const FIRST_TURN_EXPECTED_MS = 10_000;
 const CLOCK_PROBES = 20;
 // Room enough that the long replies never bring the gateway near its context limit: there it would first run a
 // memory-flush turn (a model call of its own) and later a compaction, and either would take the scripted reply.
@@ -36,12 +39,16 @@ export interface ChatBenchSession {
   /** A bare client on the application's gateway, connected beside the window. */
   bare: BareGatewayClient;
   home: TempHome;
+  /** How long a short turn took from the composer to the idle window, once warmed up; waits are sized by it. */
+  turnMs: number;
   close(): Promise<void>;
 }
 
 export interface ChatBenchOptions {
   /** Runs on the temporary home after the gateway's configuration is written and before the application starts. */
   prepareHome?: (home: TempHome) => Promise<void> | void;
+  /** A home to start on (kept at close: its owner removes it); default a fresh one. */
+  home?: TempHome;
 }
 
 function benchGatewayConfig(modelBaseUrl: string) {
@@ -57,7 +64,7 @@ function benchGatewayConfig(modelBaseUrl: string) {
 }
 
 export async function openChatBenchSession(options: ChatBenchOptions = {}): Promise<ChatBenchSession> {
-  const home = createTempHome('tavrin-bench-window-');
+  const home = options.home ?? createTempHome('tavrin-bench-window-');
   const token = `tok-bench-window-${Date.now()}`;
   let model: FakeModelServer | undefined;
   let app: AppHarness | undefined;
@@ -66,7 +73,7 @@ export async function openChatBenchSession(options: ChatBenchOptions = {}): Prom
     await bare?.close().catch(() => {});
     await app?.close().catch(() => {});
     await model?.close().catch(() => {});
-    home.cleanup();
+    if (!options.home) home.cleanup();
   };
   try {
     model = await FakeModelServer.start();
@@ -85,9 +92,9 @@ export async function openChatBenchSession(options: ChatBenchOptions = {}): Prom
       body: null,
     });
     if (started.data?.json?.success !== true) throw new Error(`gateway start failed: ${JSON.stringify(started)}`);
-    await page.locator(`${COMPOSER_INPUT}:enabled`).waitFor({ timeout: GATEWAY_READY_TIMEOUT_MS });
+    await page.locator(`${COMPOSER_INPUT}:enabled`).waitFor({ timeout: waitFor(GATEWAY_START_EXPECTED_MS) });
     bare = await BareGatewayClient.connect({ port: app.ports.gateway, token, identity: generateDeviceIdentity() });
-    return { app, page, model, bare, home, close };
+    return { app, page, model, bare, home, turnMs: FIRST_TURN_EXPECTED_MS, close };
   } catch (error) {
     await close();
     throw error;
@@ -110,25 +117,27 @@ export async function sendFromComposer(page: Page, text: string): Promise<void> 
 }
 
 /** Waits until the composer offers "send" again: the run has ended in the window. */
-export async function waitForIdle(page: Page): Promise<void> {
-  await page.locator(COMPOSER_SEND).waitFor({ timeout: REPLY_TIMEOUT_MS });
+export async function waitForIdle(page: Page, timeoutMs: number): Promise<void> {
+  await page.locator(COMPOSER_SEND).waitFor({ timeout: timeoutMs });
 }
 
 export const WARM_REPLY = 'Warm and ready.';
 
 /**
- * One short turn first: the gateway's first turn of a session carries its bootstrap (several seconds), which is not
- * what the figures measure.
+ * Two short turns first: the gateway's first turn of a session carries its preparations (several seconds), which
+ * is not what the figures measure; the second gives the session's `turnMs`.
  */
 export async function warmUp(session: ChatBenchSession): Promise<void> {
-  session.model.enqueue({ kind: 'text', text: WARM_REPLY, chunks: 3, delayMs: 10 });
-  await sendFromComposer(session.page, 'warm up');
-  await session.page
-    .locator(ASSISTANT_ROWS)
-    .filter({ hasText: WARM_REPLY })
-    .first()
-    .waitFor({ timeout: REPLY_TIMEOUT_MS });
-  await waitForIdle(session.page);
+  for (const round of [1, 2]) {
+    const reply = `${WARM_REPLY} (${round})`;
+    const startedAt = epochNow();
+    session.model.enqueue({ kind: 'text', text: reply, chunks: 3, delayMs: 10 });
+    await sendFromComposer(session.page, `warm up ${round}`);
+    const timeout = waitFor(round === 1 ? FIRST_TURN_EXPECTED_MS : session.turnMs);
+    await session.page.locator(ASSISTANT_ROWS).filter({ hasText: reply }).first().waitFor({ timeout });
+    await waitForIdle(session.page, timeout);
+    if (round === 2) session.turnMs = epochNow() - startedAt;
+  }
 }
 
 /**

@@ -7,6 +7,8 @@ export interface BenchFigure {
   unit: string;
   /** The spread or the conditions, printed after the value. */
   detail?: string;
+  /** Set when the figure could not be taken: why. The value means nothing then. */
+  missing?: string;
 }
 
 /** One benchmark module: bench/index.ts runs the modules in order and prints their figures. */
@@ -30,6 +32,7 @@ export function spread(values: readonly number[], unit: string): string {
 }
 
 export function formatFigure(figure: BenchFigure): string {
+  if (figure.missing !== undefined) return `${figure.name}: not taken (${figure.missing})`;
   const value = Number.isInteger(figure.value) ? String(figure.value) : figure.value.toFixed(1);
   return `${figure.name}: ${value} ${figure.unit}${figure.detail ? ` (${figure.detail})` : ''}`;
 }
@@ -55,4 +58,32 @@ export function percentileFigures(name: string, values: readonly number[], detai
     { name: `${name} (p50)`, value: roundTenth(percentile(values, 50)), unit: 'ms', detail },
     { name: `${name} (p99)`, value: roundTenth(percentile(values, 99)), unit: 'ms' },
   ];
+}
+
+/** A figure that could not be taken, with the reason the failure gave. */
+export function notTaken(name: string, reason: unknown): BenchFigure {
+  const text = reason instanceof Error ? reason.message : String(reason);
+  return { name, value: Number.NaN, unit: '', missing: text.split('\n')[0]!.slice(0, 400) };
+}
+
+/**
+ * Runs one group of figures of a module; when it fails, the group is reported as not taken (named `name`) and the
+ * module goes on with its other groups.
+ */
+export async function figureGroup(name: string, run: () => Promise<BenchFigure[]>): Promise<BenchFigure[]> {
+  try {
+    return await run();
+  } catch (error) {
+    return [notTaken(name, error)];
+  }
+}
+
+// A wait is sized by what it waits for: on a machine shared with other work everything takes several times its
+// idle time, and a fixed time-out either fails a loaded run or hides a hang on an idle one.
+const LOAD_ALLOWANCE = 10;
+const MIN_WAIT_MS = 15_000;
+
+/** How long to wait for something that took, or is expected to take, `expectedMs` on this machine. */
+export function waitFor(expectedMs: number, minimumMs = MIN_WAIT_MS): number {
+  return Math.max(minimumMs, Math.ceil(expectedMs * LOAD_ALLOWANCE));
 }

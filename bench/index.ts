@@ -6,20 +6,30 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LOG_LEVELS, logger } from '../main/core/logger';
 import { setConnectivityProbeUrl } from '../main/core/region';
-import { formatFigure, type BenchModule } from './figure';
+import { formatFigure, notTaken, type BenchModule } from './figure';
 import { gatewayStartBench } from './gateway-start';
 import { gatewaySupervisionBench } from './gateway-supervision';
+import { windowBundleBench } from './window-bundle';
 import { windowStartBench } from './window-start';
 import { windowStreamBench } from './window-stream';
-import { chatRenderBench } from './chat-render';
+import { chatFinalReplyBench } from './chat-final-reply';
+import { chatHistoryBench } from './chat-history';
+import { configCheckBench } from './config-check';
+import { firstTurnBench } from './first-turn';
+import { mainMemoryBench } from './main-memory';
 import { ensureWindowBuild } from './window-build';
 
 const MODULES: BenchModule[] = [
   gatewayStartBench,
   gatewaySupervisionBench,
+  windowBundleBench,
   windowStartBench,
   windowStreamBench,
-  chatRenderBench,
+  chatFinalReplyBench,
+  chatHistoryBench,
+  firstTurnBench,
+  mainMemoryBench,
+  configCheckBench,
 ];
 
 async function main(wanted: string[]): Promise<number> {
@@ -33,10 +43,13 @@ async function main(wanted: string[]): Promise<number> {
   if (selected.some((m) => m.needsWindow)) ensureWindowBuild();
   for (const module of selected) {
     try {
-      for (const figure of await quietly(() => module.run())) process.stdout.write(`${formatFigure(figure)}\n`);
+      for (const figure of await quietly(() => module.run())) {
+        if (figure.missing !== undefined) failed++;
+        process.stdout.write(`${formatFigure(figure)}\n`);
+      }
     } catch (err) {
       failed++;
-      console.error(`[bench] ${module.name} failed:`, err instanceof Error ? err.message : err);
+      process.stdout.write(`${formatFigure(notTaken(module.name, err))}\n`);
     }
   }
   return failed ? 1 : 0;

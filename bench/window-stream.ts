@@ -2,14 +2,13 @@
 // window's composer, with the window's bridge listener and a bare client on the same gateway both stamping the
 // arrival of every "agent" assistant event (one per model chunk). Both stamps are the machine's clock, so the
 // difference per delta is the latency the application adds over reading the gateway socket directly.
-import { benchRuns, percentileFigures, roundTenth, type BenchFigure, type BenchModule } from './figure';
+import { benchRuns, percentileFigures, roundTenth, waitFor, type BenchFigure, type BenchModule } from './figure';
 import {
   ASSISTANT_ROWS,
   epochNow,
   openChatBenchSession,
   pageClockOffset,
   replyOfChunks,
-  REPLY_TIMEOUT_MS,
   sendFromComposer,
   waitForIdle,
   warmUp,
@@ -56,8 +55,9 @@ async function streamTurns(turns: number): Promise<{ deltas: DeltaTimes[]; clock
         model.enqueue({ kind: 'text', text, chunks: CHUNKS, delayMs: CHUNK_DELAY_MS });
         await sendFromComposer(page, `stream a long reply ${i + 1}`);
         const finalRow = page.locator(ASSISTANT_ROWS).filter({ hasText: END_MARKER }).nth(i);
-        await finalRow.waitFor({ timeout: REPLY_TIMEOUT_MS });
-        await waitForIdle(page);
+        const timeout = waitFor(session.turnMs + CHUNKS * CHUNK_DELAY_MS);
+        await finalRow.waitFor({ timeout });
+        await waitForIdle(page, timeout);
       }
     } finally {
       stop();

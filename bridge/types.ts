@@ -20,11 +20,14 @@ export interface WindowBridge {
   /** "win32", "darwin" or "linux", as the main process reports it. */
   platform: string;
   isDev: boolean;
+  /** The account service's web site, as the main process uses it. */
+  accountSiteUrl: string;
 }
 
 export interface BridgeConfig {
   platform: string;
   isDev: boolean;
+  accountSiteUrl: string;
 }
 
 declare global {

@@ -23,7 +23,7 @@ import {
   setQuitting,
 } from './core/main-window';
 import { getUserDataDir, isPackagedBuild } from './core/paths';
-import { PORTS } from './core/ports';
+import { getPort } from './core/ports';
 import { applyProxySettings } from './core/proxy-settings';
 import { warmupNetworkOptimization } from './core/region';
 import { getAllSettings, getSetting } from './core/settings-store';
@@ -31,6 +31,7 @@ import { app, ipcMain, isTestMode, type ShellWindow, type Tray } from './core/sh
 import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
 import { appUpdater, registerUpdateHandlers } from './core/updater';
 import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
+import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
 import { GatewayManager } from './gateway/manager';
 import { HostEventBus, relayOAuthEventsToBus, relayWhatsAppEventsToBus } from './host/event-bus';
 import { registerGatewayLaunchServices } from './host/gateway-launch-services';
@@ -78,7 +79,7 @@ function describeLockOwner(ownerFormat: string | undefined, ownerPid: number | u
 /** The port whose responses the window may frame: the gateway's, as its manager reports it. */
 function gatewayPort(): number {
   const port = gatewayManager?.getStatus().port;
-  return typeof port === 'number' && port > 0 ? port : PORTS.OPENCLAW_GATEWAY;
+  return typeof port === 'number' && port > 0 ? port : getPort('OPENCLAW_GATEWAY');
 }
 
 /**
@@ -243,6 +244,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   // The frame-header rewrite for the gateway's port is applied by the driven browser of the window.
 
   const manager = gatewayManager!;
+  startupDisposers.push(attachFirstTurnWarmUp(manager));
   // 7 and 8: request channels, then the host API; the gateway relays to the event stream start with it.
   hostServices = startHostServices({
     gatewayManager: manager,

@@ -44,7 +44,7 @@ afterEach(() => {
 });
 
 function bridge() {
-  const b = createBridge({ platform: 'linux', isDev: false });
+  const b = createBridge({ platform: 'linux', isDev: false, accountSiteUrl: 'https://tavrin.ai' });
   return { b, ipc: b.ipcRenderer };
 }
 

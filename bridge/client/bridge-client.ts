@@ -231,12 +231,17 @@ export function createBridge(config: BridgeConfig, win: Window = window): Window
     openExternal,
     platform: config.platform,
     isDev: config.isDev,
+    accountSiteUrl: config.accountSiteUrl,
   }) as WindowBridge;
 }
 
 export function installBridge(): void {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const config = (scope.__TAVRIN_BRIDGE_CONFIG__ as BridgeConfig | undefined) ?? { platform: 'linux', isDev: false };
+  const config = (scope.__TAVRIN_BRIDGE_CONFIG__ as BridgeConfig | undefined) ?? {
+    platform: 'linux',
+    isDev: false,
+    accountSiteUrl: '',
+  };
   delete scope.__TAVRIN_BRIDGE_CONFIG__;
   Object.defineProperty(window, BRIDGE_GLOBAL_NAME, {
     value: createBridge(config),

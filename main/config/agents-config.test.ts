@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
 import {
   agentIdFromName,
   assignChannelAccountToAgent,
@@ -21,6 +21,10 @@ import {
   updateAgentModel,
   updateAgentName,
 } from './agents-config';
+import { preloadGatewayConfigCheck } from '../core/gateway-config-check';
+
+// The gateway's check of openclaw.json loads on first use (seconds on a loaded machine): not on a test's time.
+beforeAll(() => preloadGatewayConfigCheck(), 60_000);
 
 const savedHome = process.env.HOME;
 const temp = { home: '', stateDir: '', configPath: '' };

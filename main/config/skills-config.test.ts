@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
 import { logger } from '../core/logger';
 import {
   applySkillConfigUpdate,
@@ -16,6 +16,10 @@ import {
   setSkillsEnabled,
   updateSkillConfig,
 } from './skills-config';
+import { preloadGatewayConfigCheck } from '../core/gateway-config-check';
+
+// The gateway's check of openclaw.json loads on first use (seconds on a loaded machine): not on a test's time.
+beforeAll(() => preloadGatewayConfigCheck(), 60_000);
 
 const savedHome = process.env.HOME;
 const temp = { home: '', stateDir: '', configPath: '' };

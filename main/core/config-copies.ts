@@ -27,9 +27,24 @@ function copyPrefix(kind: ConfigCopyKind): string {
   return `${path.basename(getOpenClawConfigPath())}.${kind}-`;
 }
 
-/** Notes the text we have just written, or accepted as the file's new content after a repair. */
+let lastRecorded: { file: string; digest: string } | undefined;
+
+/**
+ * Notes the text we have just written, or accepted as the file's new content after a repair. Written without a
+ * flush: a digest lost in a crash costs one needless copy, not data.
+ */
 export async function recordWrittenConfig(text: string): Promise<void> {
-  await writeFileAtomic(digestFile(), digestOf(text), { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
+  const file = digestFile();
+  const digest = digestOf(text);
+  if (lastRecorded?.file === file && lastRecorded.digest === digest) return;
+  try {
+    await fsp.mkdir(path.dirname(file), { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    await fsp.writeFile(file, digest, { mode: OWNER_ONLY_FILE_MODE });
+    lastRecorded = { file, digest };
+  } catch {
+    // Only costs a needless copy before the next rewrite; never fails the write or apply it follows.
+    lastRecorded = undefined;
+  }
 }
 
 /**
@@ -41,6 +56,7 @@ export async function isWhatWeLastWrote(text: string): Promise<boolean> {
   try {
     recorded = (await fsp.readFile(digestFile(), 'utf8')).trim();
   } catch {
+    lastRecorded = undefined;
     return false;
   }
   if (digestOf(text) === recorded) return true;

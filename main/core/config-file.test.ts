@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
 import { CONFIG_COPY_LIMIT } from './config-copies';
 import { onConfigRepairNotice, type ConfigRepairNotice } from './config-repair';
 import {
@@ -27,6 +27,10 @@ import {
   writeOpenClawConfigJson,
   writeSkillsOpenClawConfig,
 } from './config-file';
+import { preloadGatewayConfigCheck } from './gateway-config-check';
+
+// The gateway's check of openclaw.json loads on first use (seconds on a loaded machine): not on a test's time.
+beforeAll(() => preloadGatewayConfigCheck(), 60_000);
 
 let home: string;
 const savedHome = process.env.HOME;

@@ -64,14 +64,14 @@ export function ensureOpenClawConfigDir(): void {
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
 }
 
-type ConfigFileRead =
+export type ConfigFileRead =
   | { status: 'missing' }
   | { status: 'ok'; text: string; value: OpenClawConfig }
   | { status: 'invalid'; text?: string; error: Error };
 
 // The gateway reads its file as JSON5, so a hand-edited file with comments or trailing commas is valid to it and
 // must be to us: refusing it would block every edit and the launch. Our writes are plain JSON.
-async function readConfigFile(file: string): Promise<ConfigFileRead> {
+export async function readConfigFile(file: string = getOpenClawConfigPath()): Promise<ConfigFileRead> {
   let text: string;
   try {
     text = await fsp.readFile(file, 'utf8');
@@ -164,7 +164,15 @@ async function writeGuarded(config: OpenClawConfig, options: OpenClawConfigWrite
   const text = JSON.stringify(config, null, 2);
   if (current.status === 'ok' && current.text !== text) await keepWhatIsReplaced(file, current, config, options);
   await writeFileAtomic(file, text, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
+  writeCount += 1;
   await recordWrittenConfig(text);
+}
+
+let writeCount = 0;
+
+/** How many times this process has written openclaw.json: tells our writes from the gateway's own. */
+export function configWriteCount(): number {
+  return writeCount;
 }
 
 /**

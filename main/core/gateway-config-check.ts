@@ -139,34 +139,42 @@ function checkEnv(): NodeJS.ProcessEnv {
   return { ...process.env, ...gatewayHomeEnv() };
 }
 
-// What a plugin folder's identity shows on disk: an install, a removal or an update of a plugin changes it.
-function inventoryOf(dirs: string[]): string[] {
+const mtimeOf = (p: string): number | undefined => {
+  try {
+    return statSync(p).mtimeMs;
+  } catch {
+    return undefined;
+  }
+};
+
+// What the plugin folders show on disk: an install, a removal or an update of a plugin changes it. Folders that
+// do not exist add nothing, so homes without plugins of their own share one scan.
+function inventoryOf(dirs: string[], files: string[]): string[] {
   const seen: string[] = [];
-  const mtime = (p: string) => {
-    try {
-      return statSync(p).mtimeMs;
-    } catch {
-      return 0;
-    }
-  };
+  for (const file of files) {
+    const at = mtimeOf(file);
+    if (at !== undefined) seen.push(`${file}:${at}`);
+  }
   for (const dir of dirs) {
-    seen.push(`${dir}:${mtime(dir)}`);
+    const at = mtimeOf(dir);
+    if (at === undefined) continue;
+    seen.push(`${dir}:${at}`);
     let names: string[] = [];
     try {
       names = readdirSync(dir);
     } catch {}
     for (const name of names.sort()) {
       const entry = path.join(dir, name);
-      seen.push(
-        `${name}:${mtime(entry)}:${mtime(path.join(entry, 'openclaw.plugin.json'))}:${mtime(path.join(entry, 'package.json'))}`,
-      );
+      const marks = [entry, path.join(entry, 'openclaw.plugin.json'), path.join(entry, 'package.json')].map(mtimeOf);
+      seen.push(`${name}:${marks.join(':')}`);
     }
   }
   return seen;
 }
 
-// The plugin registry scan is most of a check's time (about 150 ms); it depends only on the plugin settings,
-// the main agent's workspace and the installed plugin folders, so one scan serves until one of these changes.
+// The plugin registry scan is most of a check's time (about 150 ms); it depends only on the plugin settings and
+// the plugins installed (in the state folder, the load paths and the main agent's workspace), so one scan serves
+// until one of these changes.
 function pluginSnapshotFor(validator: Validator, config: OpenClawConfig, env: NodeJS.ProcessEnv): any {
   let workspaceDir: string | undefined;
   try {
@@ -175,9 +183,11 @@ function pluginSnapshotFor(validator: Validator, config: OpenClawConfig, env: No
   const loadPaths = Array.isArray(config.plugins?.load?.paths)
     ? config.plugins.load.paths.filter((p: unknown): p is string => typeof p === 'string')
     : [];
-  const dirs = [path.join(getOpenClawConfigDir(), 'extensions'), ...loadPaths];
+  const stateDir = getOpenClawConfigDir();
+  const dirs = [path.join(stateDir, 'extensions'), path.join(stateDir, 'npm'), ...loadPaths];
   if (workspaceDir) dirs.push(path.join(workspaceDir, '.openclaw', 'extensions'));
-  const key = JSON.stringify({ plugins: config.plugins ?? null, workspaceDir, inventory: inventoryOf(dirs) });
+  const installs = path.join(stateDir, 'plugins', 'installs.json');
+  const key = JSON.stringify({ plugins: config.plugins ?? null, inventory: inventoryOf(dirs, [installs]) });
   if (snapshotCache?.key === key) return snapshotCache.snapshot;
   const snapshot = validator.loadPluginMetadataSnapshot({ config, workspaceDir, env });
   snapshotCache = { key, snapshot };

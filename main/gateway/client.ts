@@ -60,26 +60,40 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Probes until the gateway sends its connect challenge. Fails at once when the child has exited, and after
+ * `timeoutMs` when given: a live process that holds its port without answering would otherwise keep the start
+ * waiting for the whole retry budget (over an hour).
+ */
 export async function waitForGatewayReady(options: {
   port: number;
   getProcessExitCode: () => number | string | null | undefined;
   retries?: number;
   intervalMs?: number;
+  timeoutMs?: number;
 }): Promise<void> {
   const retries = options.retries ?? READINESS_RETRIES;
   const intervalMs = options.intervalMs ?? READINESS_INTERVAL_MS;
+  const deadline = options.timeoutMs === undefined ? Infinity : Date.now() + options.timeoutMs;
   for (let r = 0; r < retries; r += 1) {
     const code = options.getProcessExitCode();
     if (code !== null && code !== undefined) {
       logger.error(`Gateway process exited before ready (code=${code})`);
       throw new Error(`Gateway process exited before becoming ready (code=${code})`);
     }
-    if (await probeGatewayReady(options.port, READINESS_PROBE_TIMEOUT_MS)) {
+    const left = deadline - Date.now();
+    if (left <= 0) {
+      logger.error(`Gateway sent no connect.challenge on port ${options.port} within ${options.timeoutMs}ms`);
+      throw new Error(
+        `Timed out waiting for connect.challenge from Gateway (port ${options.port}, ${options.timeoutMs}ms)`,
+      );
+    }
+    if (await probeGatewayReady(options.port, Math.min(READINESS_PROBE_TIMEOUT_MS, left))) {
       logger.debug(`Gateway ready after ${r + 1} attempt(s)`);
       return;
     }
     if (r > 0 && r % 10 === 0) logger.debug(`Still waiting for Gateway... (attempt ${r + 1}/${retries})`);
-    await sleep(intervalMs);
+    await sleep(Math.min(intervalMs, Math.max(0, deadline - Date.now())));
   }
   logger.error(`Gateway failed to become ready after ${retries} attempts on port ${options.port}`);
   throw new Error(`Gateway failed to start after ${retries} retries (port ${options.port})`);

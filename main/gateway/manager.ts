@@ -1,25 +1,32 @@
-// The gateway supervisor: owns the gateway child and the one socket to it; starts, stops, restarts
-// and reloads it; sends requests; keeps the connection alive and reconnects; raises named events.
+// The gateway supervisor: owns the gateway child and the one socket to it; starts, stops, restarts it and brings
+// configuration changes to it; sends requests; keeps the connection alive and recovers; raises named events.
+// Every decision is the supervisor table's (supervisor-machine.ts): this object keeps its one state value, feeds
+// it the events and carries out the actions.
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { statSync } from 'node:fs';
 import WebSocket from 'ws';
 import { logger } from '../core/logger';
-import { getOpenClawConfigPath } from '../core/paths';
-import { PORTS } from '../core/ports';
+import { getPort } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
 import { captureTelemetryEvent } from '../core/telemetry';
 import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from './client';
+import { configWriteCount, withConfigLock } from '../core/config-file';
+import {
+  ConfigChangeApplier,
+  readGatewayConfigFile,
+  watchConfigFile,
+  type ApplyOutcome,
+  type ConfigFileRead,
+} from './config-change-policy';
 import { getDeviceIdentityPath, loadOrCreateDeviceIdentity, type DeviceIdentity } from './device-identity';
 import { buildGatewayLaunchContext, type GatewayLaunchContext } from './launch-prep';
 import { ensurePythonInBackground } from './managed-python';
 import {
   ConnectionMonitor,
-  decideReconnect,
   GatewayStateController,
   RECONNECT_DEFAULTS,
-  staleReconnectReason,
+  type ConfigChangeStatus,
   type GatewayStatus,
   type GatewayStatusPatch,
   type HealthResult,
@@ -39,7 +46,6 @@ import {
   errorText,
   GATEWAY_NOT_CONNECTED,
   GatewayResponseError,
-  GATEWAY_STOPPED,
   newRequestId,
   rejectAllPending,
   rejectPending,
@@ -52,9 +58,18 @@ import {
   LifecycleSupersededError,
   RestartController,
   RestartGovernor,
-  type RestartDeferralState,
 } from './restart-governor';
 import { handleGatewayStderrLine, isPortAvailable, resolveGatewayPort, runGatewayStartLoop } from './start-sequence';
+import {
+  decideAttemptProcess,
+  PUBLIC_STATE,
+  transition,
+  type SupervisorAction,
+  type SupervisorEvent,
+  type SupervisorFacts,
+  type SupervisorState,
+  type SupervisorTimer,
+} from './supervisor-machine';
 
 export { RELOAD_POLICY_REFRESH_MS };
 export const HEARTBEAT_INTERVAL_MS = 30000;
@@ -62,20 +77,32 @@ export const HEARTBEAT_TIMEOUT_MS = 12000;
 export const HEARTBEAT_MAX_MISSES = 3;
 export const HEALTH_CHECK_INTERVAL_MS = 30000;
 export const DEFAULT_RESTART_DEBOUNCE_MS = 2000;
-export const RELOAD_RECENT_CONNECT_MS = 8000;
-export const RELOAD_SETTLE_MS = 1500;
-// The pinned gateway restarts in place (SIGUSR1, or its own watcher) from the configuration it read at launch,
-// and has been seen writing that old copy back over openclaw.json: a reload replaces the process instead.
-export const SIGNAL_RELOAD_APPLIES_CONFIG = false;
 export const PORT_FREE_TIMEOUT_MS = 30000;
-// After SIGUSR1 the gateway restarts inside its process (it announces restartExpectedMs, about 1500 ms, and
-// closes with 1012); a reconnection to that same child is under way at the settle check and gets this long.
-export const RELOAD_IN_PLACE_RECOVERY_MS = 20000;
-// A live child we reattach to (after a dropped socket) is probed this many times before it is replaced.
-export const REATTACH_READY_RETRIES = 100;
+/** A fresh gateway that has not sent its connect challenge by then is taken as hung and replaced. */
+export const START_READY_TIMEOUT_MS = 120000;
+/** Our live child restarts in its process in about a second; one that takes longer than this is replaced. */
+export const REATTACH_READY_TIMEOUT_MS = 20000;
 // How long a handshake refused as retryable ("gateway starting") is repeated, and the wait when none is given.
 export const CONNECT_STARTING_RETRY_MS = 60000;
 const CONNECT_STARTING_RETRY_DELAY_MS = 500;
+/** Crashes after ready that are restarted before the supervisor gives up with "error". */
+export const MAX_CRASH_RESTARTS = 5;
+/** A gateway that ran this long before it ended counts as stable: its crash count starts again. */
+export const STABLE_RUN_MS = 60000;
+/** After our own child went, its port may take a moment to be free again; a start waits this long for it. */
+export const PORT_RELEASE_WAIT_MS = 5000;
+const PORT_RELEASE_POLL_MS = 100;
+/** A write of the gateway's configuration through the socket waits this long for a change being applied. */
+export const CONFIG_WRITE_WAIT_MS = 30000;
+/** The gateway's own configuration writes: they replace its running configuration with the file's. */
+export const CONFIG_WRITE_METHODS: ReadonlySet<string> = new Set([
+  'config.set',
+  'config.patch',
+  'config.apply',
+  'skills.update',
+]);
+export const GATEWAY_CONNECTION_LOST = 'Gateway connection lost';
+export const CONFIG_BUSY_TEXT = 'Gateway is applying a configuration change; try again';
 // What the forced quit waits for the exit after its synchronous SIGKILL.
 const FORCED_EXIT_WAIT_MS = 2000;
 
@@ -115,14 +142,22 @@ export interface GatewayManagerServices {
   /** Analytics events (sent only once telemetry is initialised); absent means none are sent. */
   captureTelemetryEvent?: (name: string, properties: Record<string, unknown>) => void;
   platform: NodeJS.Platform;
-  /** Whether a reload may signal the gateway to restart inside its process instead of replacing it. */
-  inPlaceReload: boolean;
-  /** Whether openclaw.json was written after the given time (ms since the epoch). */
-  configChangedSince: (sinceMs: number) => boolean;
+  /** openclaw.json as text and value. */
+  readConfig: () => Promise<ConfigFileRead>;
+  /** Calls back on every change of openclaw.json; returns the remover. */
+  watchConfig: (onChange: () => void) => () => void;
+  /** The lock of openclaw.json's edits. */
+  withConfigLock: <T>(operation: () => Promise<T>) => Promise<T>;
+  /** Writes of openclaw.json by this process so far. */
+  configWriteCount: () => number;
+  /** The gateway port before any is locked (the table's, or its override). */
+  defaultPort: () => number;
 }
 
 export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
   services?: Partial<GatewayManagerServices>;
+  /** How long a fresh child and a live child after a dropped socket get to send their connect challenge. */
+  readyTimeouts?: { startMs?: number; reattachMs?: number };
 }
 
 function defaultServices(): GatewayManagerServices {
@@ -139,14 +174,11 @@ function defaultServices(): GatewayManagerServices {
     loadDeviceIdentity: (file) => loadOrCreateDeviceIdentity(file),
     captureTelemetryEvent: (name, properties) => void captureTelemetryEvent(name, properties),
     platform: process.platform,
-    inPlaceReload: SIGNAL_RELOAD_APPLIES_CONFIG,
-    configChangedSince: (sinceMs) => {
-      try {
-        return statSync(getOpenClawConfigPath()).mtimeMs > sinceMs;
-      } catch {
-        return false;
-      }
-    },
+    readConfig: () => readGatewayConfigFile(),
+    watchConfig: (onChange) => watchConfigFile(onChange),
+    withConfigLock: (operation) => withConfigLock(operation),
+    configWriteCount: () => configWriteCount(),
+    defaultPort: () => getPort('OPENCLAW_GATEWAY'),
   };
 }
 
@@ -208,24 +240,33 @@ export interface GatewayManagerEvents {
   message: [unknown];
 }
 
+/** An event of an asynchronous action: taken only while the action's flow is still the current one. */
+type FlowEvent = SupervisorEvent & { epoch?: number };
+
+interface Waiter {
+  /** Answers whether the wait is over: true (done), an error (failed), or undefined (still waiting). */
+  check: () => true | Error | undefined;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+const FLOW_STATES: readonly SupervisorState[] = ['starting', 'reattaching', 'replacing'];
+const UNWANTED_STATES: readonly SupervisorState[] = ['idle', 'stopping', 'failed'];
+
 export class GatewayManager extends EventEmitter {
   process: ChildProcess | undefined;
   /** Exit code of the last child, or its signal name when a signal ended it; null while it runs. */
   processExitCode: number | string | null = null;
   ownsProcess = false;
   ws: WebSocket | undefined;
-  status: GatewayStatus = { state: 'stopped', port: PORTS.OPENCLAW_GATEWAY };
+  status: GatewayStatus;
   readonly stateController: GatewayStateController;
-  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   reconnectAttempts = 0;
   readonly reconnectConfig: ReconnectConfig;
-  shouldReconnect = true;
-  startLock = false;
   lastSpawnSummary: string | undefined;
   recentStartupStderrLines: string[] = [];
   readonly pendingRequests: PendingRequests = new Map();
   deviceIdentity: DeviceIdentity | null = null;
-  restartInFlight: Promise<void> | undefined;
   readonly connectionMonitor = new ConnectionMonitor();
   readonly lifecycleController = new GatewayLifecycleController();
   readonly restartController = new RestartController();
@@ -234,40 +275,79 @@ export class GatewayManager extends EventEmitter {
   readonly reloadPolicyCache = new ReloadPolicyCache();
   reconnectAttemptsTotal = 0;
   reconnectSuccessTotal = 0;
+  readonly configApplier: ConfigChangeApplier;
 
   private readonly services: GatewayManagerServices;
+  private readonly startReadyTimeoutMs: number;
+  private readonly reattachReadyTimeoutMs: number;
+  /** The supervisor's one state value; the status's state is its public form. */
+  private supervisorState: SupervisorState = 'idle';
+  private crashes = 0;
+  /** Counts restart requests; the current child was spawned when the count was `childRestartSeq`. */
+  private restartSeq = 0;
+  private childRestartSeq = 0;
+  /** A configuration change noted while an application ran. */
+  private changeOwed = false;
+  private readonly timers: Partial<Record<SupervisorTimer, ReturnType<typeof setTimeout>>> = {};
+  private readonly queue: Array<{ event: FlowEvent; statusPatch: GatewayStatusPatch }> = [];
+  private dispatching = false;
+  private readonly waiters = new Set<Waiter>();
+  /** The promise of the start flow under way, for `start` callers. */
+  private startFlowPromise: Promise<void> | undefined;
   /** Port the current child was spawned on: a live child is reused only for that port. */
   private processPort: number | undefined;
-  /** Set after a doctor repair: the next attempt must spawn afresh so the gateway reads the repaired file. */
+  /** Set after a doctor repair or a hung child: the next attempt must spawn afresh. */
   private respawnRequired = false;
-  /** The kill of our child under way (a stop's), until the child has gone. */
-  private pendingKill: Promise<void> | undefined;
+  /** Handshakes made with the current child; from the second on it may have restarted inside its process. */
+  private childHandshakes = 0;
+  /** How long this attempt waits for the connect challenge: a fresh child's start, or a live child's restart. */
+  private attemptReadyTimeoutMs = 0;
+  /** The kill of our child under way, until the child has gone. */
+  private killInFlight: Promise<void> | undefined;
   private killingChild: ChildProcess | undefined;
-  private reattaching = false;
+  private killGeneration = 0;
+  /** The replacement under way, for its log and metrics. */
+  private replacement: { pidBefore: number | undefined } | undefined;
+  /** Which socket each request went out on, so that a close fails exactly its own requests. */
+  private readonly requestSockets = new Map<string, { socket: WebSocket; method: string }>();
+  private stopWatchingConfig: (() => void) | undefined;
   private readonly exitGuard = () => this.killOwnedProcessSync();
 
   constructor(options: GatewayManagerOptions = {}) {
     super();
-    const { services, ...reconnect } = options;
+    const { services, readyTimeouts, ...reconnect } = options;
     this.services = { ...defaultServices(), ...services };
+    this.startReadyTimeoutMs = readyTimeouts?.startMs ?? START_READY_TIMEOUT_MS;
+    this.reattachReadyTimeoutMs = readyTimeouts?.reattachMs ?? REATTACH_READY_TIMEOUT_MS;
     this.reconnectConfig = { ...RECONNECT_DEFAULTS };
     for (const key of ['maxAttempts', 'baseDelay', 'maxDelay'] as const) {
       if (typeof reconnect[key] === 'number') this.reconnectConfig[key] = reconnect[key];
     }
-    this.stateController = new GatewayStateController({
-      emitStatus: (status) => {
-        this.status = status;
-        this.emit('status', status);
+    this.status = { state: 'stopped', port: this.services.defaultPort() };
+    this.stateController = new GatewayStateController(
+      {
+        emitStatus: (status) => {
+          this.status = status;
+          this.emit('status', status);
+        },
       },
-      onTransition: (from, to) => this.flushDeferredRestart(`status:${from}->${to}`),
+      this.status,
+    );
+    this.configApplier = new ConfigChangeApplier({
+      readConfig: () => this.services.readConfig(),
+      writeCount: () => this.services.configWriteCount(),
+      request: (method, params, timeoutMs) => this.request(method, params, timeoutMs),
+      withLock: (operation) => this.services.withConfigLock(operation),
     });
     // No gateway may outlive the application, whatever path the exit takes.
     process.on('exit', this.exitGuard);
   }
 
-  /** Releases the process-exit guard; for owners that discard a manager (tests, a second instance). */
+  /** Releases the process-exit guard and the file watch; for owners that discard a manager (tests, a second instance). */
   dispose(): void {
     process.off('exit', this.exitGuard);
+    this.stopWatchingConfig?.();
+    this.stopWatchingConfig = undefined;
   }
 
   // An 'error' event without a listener would throw out of a socket callback and take the process down.
@@ -283,6 +363,26 @@ export class GatewayManager extends EventEmitter {
     return this.reloadPolicyCache.reloadPolicy;
   }
 
+  /** The supervisor's own state (finer than the status's). */
+  get supervisor(): SupervisorState {
+    return this.supervisorState;
+  }
+
+  /** Whether the gateway is wanted: from a start until a stop (or until the supervisor gives up). */
+  get shouldReconnect(): boolean {
+    return !UNWANTED_STATES.includes(this.supervisorState);
+  }
+
+  /** Whether a start, reattachment or replacement flow runs. */
+  get startLock(): boolean {
+    return FLOW_STATES.includes(this.supervisorState);
+  }
+
+  /** The scheduled reconnection, if any. */
+  get reconnectTimer(): ReturnType<typeof setTimeout> | undefined {
+    return this.timers.backoff;
+  }
+
   getStatus(): GatewayStatus {
     return this.stateController.getStatus();
   }
@@ -295,19 +395,194 @@ export class GatewayManager extends EventEmitter {
     this.stateController.setStatus(patch);
   }
 
-  private deferralState(): RestartDeferralState {
-    return { state: this.status.state, startLock: this.startLock, shouldReconnect: this.shouldReconnect };
+  // ---- the machine -------------------------------------------------------------------------------
+
+  private facts(): SupervisorFacts {
+    return {
+      platform: this.services.platform,
+      childAlive: this.liveOwnedChild() !== undefined,
+      reconnectAttempts: this.reconnectAttempts,
+      reconnect: this.reconnectConfig,
+      crashes: this.crashes,
+      maxCrashes: MAX_CRASH_RESTARTS,
+      restartOwed: this.restartSeq > this.childRestartSeq,
+      changeOwed: this.changeOwed,
+      restartCooldownMs: this.restartGovernor.remainingCooldownMs(),
+    };
   }
 
-  private flushDeferredRestart(reason: string): void {
-    this.restartController.flushDeferredRestart(reason, this.deferralState(), () => {
-      this.restart().catch((error: unknown) => logger.warn('Deferred Gateway restart failed:', error));
+  /**
+   * Feeds one event to the table and carries out its actions. Events raised while actions run (a status
+   * listener that asks for something) wait their turn, so each step runs whole.
+   */
+  private dispatch(event: FlowEvent, statusPatch: GatewayStatusPatch = {}): void {
+    this.queue.push({ event, statusPatch });
+    if (this.dispatching) return;
+    this.dispatching = true;
+    try {
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+        const { epoch } = next.event;
+        if (epoch !== undefined && epoch !== this.lifecycleController.getCurrentEpoch()) {
+          logger.debug(`Gateway supervisor: dropped ${next.event.type} of a flow that is over`);
+          continue;
+        }
+        this.step(next.event, next.statusPatch);
+      }
+    } finally {
+      this.dispatching = false;
+    }
+    this.settleWaiters();
+  }
+
+  private step(event: SupervisorEvent, statusPatch: GatewayStatusPatch): void {
+    const from = this.supervisorState;
+    const step = transition(from, event, this.facts());
+    if (step.set?.reconnectAttempts !== undefined) this.reconnectAttempts = step.set.reconnectAttempts;
+    if (step.set?.crashes !== undefined) this.crashes = step.set.crashes;
+    this.supervisorState = step.state;
+    if (step.state !== from) logger.debug(`Gateway supervisor: ${from} -> ${step.state} (${event.type})`);
+    this.noteStep(from, step.state, event);
+    const patch: GatewayStatusPatch = { ...statusPatch };
+    for (const action of step.actions) if (action.type === 'status') Object.assign(patch, action.patch);
+    const state = PUBLIC_STATE[step.state];
+    if (state !== this.status.state || Object.keys(patch).length > 0) this.setStatus({ ...patch, state });
+    for (const action of step.actions) this.perform(action);
+  }
+
+  /** Bookkeeping of a step: the restart's log and metrics, the change status after a replacement. */
+  private noteStep(from: SupervisorState, to: SupervisorState, event: SupervisorEvent): void {
+    if (to === 'replacing' && from !== 'replacing') {
+      const pidBefore = this.status.pid;
+      this.replacement = { pidBefore };
+      logger.info(`[gateway-refresh] mode=restart requested pidBefore=${pidBefore ?? 'n/a'}`);
+    }
+    if (event.type === 'connected' && to === 'running') {
+      if (this.replacement) this.recordReplacement(this.replacement.pidBefore);
+      this.replacement = undefined;
+      const change = this.status.configChange;
+      if (change?.state === 'applying' && change.mode === 'replace') {
+        this.setConfigChange({ ...change, state: 'applied', at: Date.now() });
+      }
+    }
+    if ((to === 'failed' || to === 'idle' || to === 'stopping') && from !== to) {
+      this.replacement = undefined;
+      const change = this.status.configChange;
+      if (change?.state === 'applying') {
+        const error = to === 'failed' ? this.status.error : 'the gateway stopped before the change was applied';
+        this.setConfigChange({ ...change, state: 'failed', error, at: Date.now() });
+      }
+    }
+  }
+
+  private perform(action: SupervisorAction): void {
+    switch (action.type) {
+      case 'startFlow':
+        this.startFlowPromise = this.runStartFlow(this.lifecycleController.bump('start'), action.recovering);
+        this.startFlowPromise.catch(() => {});
+        return;
+      case 'attachFlow':
+        void this.runAttachFlow(this.lifecycleController.bump('reattach'));
+        return;
+      case 'kill': {
+        const generation = ++this.killGeneration;
+        void this.killOwnedProcess()
+          .catch((error: unknown) => logger.warn('Failed to kill Gateway process:', error))
+          .then(() => {
+            if (generation === this.killGeneration) this.dispatch({ type: 'killed' });
+          });
+        return;
+      }
+      case 'endFlows':
+        this.lifecycleController.bump(action.reason);
+        return;
+      case 'closeSocket': {
+        const ws = this.ws;
+        this.ws = undefined;
+        if (!ws) return;
+        try {
+          ws.terminate();
+        } catch {}
+        // Its close event comes later and no longer names the current socket: fail its requests now.
+        this.rejectSocketRequests(ws, 1000);
+        return;
+      }
+      case 'rejectPending':
+        this.requestSockets.clear();
+        rejectAllPending(this.pendingRequests, new Error(action.reason));
+        return;
+      case 'schedule': {
+        const { timer } = action;
+        if (this.timers[timer]) clearTimeout(this.timers[timer]);
+        this.timers[timer] = setTimeout(() => {
+          this.timers[timer] = undefined;
+          this.dispatch({ type: 'timer', timer });
+        }, action.delayMs);
+        return;
+      }
+      case 'cancel':
+        if (this.timers[action.timer]) clearTimeout(this.timers[action.timer]);
+        this.timers[action.timer] = undefined;
+        return;
+      case 'apply':
+        void this.runApply(this.lifecycleController.getCurrentEpoch());
+        return;
+      case 'startMonitor':
+        this.startHealthCheck();
+        return;
+      case 'clearMonitor':
+        this.connectionMonitor.clear();
+        return;
+      case 'status':
+        return;
+      case 'log':
+        logger[action.level](action.text);
+        return;
+    }
+  }
+
+  private settleWaiters(): void {
+    for (const waiter of [...this.waiters]) {
+      const result = waiter.check();
+      if (result === undefined) continue;
+      this.waiters.delete(waiter);
+      if (result === true) waiter.resolve();
+      else waiter.reject(result);
+    }
+  }
+
+  /** Resolves (or rejects) as soon as `check` says so, checked after every step. */
+  private waitFor(check: Waiter['check'], timeoutMs?: number, timeoutError?: () => Error): Promise<void> {
+    const now = check();
+    if (now === true) return Promise.resolve();
+    if (now instanceof Error) return Promise.reject(now);
+    return new Promise<void>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waiter: Waiter = {
+        check,
+        resolve: () => {
+          if (timer) clearTimeout(timer);
+          resolve();
+        },
+        reject: (error) => {
+          if (timer) clearTimeout(timer);
+          reject(error);
+        },
+      };
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          this.waiters.delete(waiter);
+          reject(timeoutError?.() ?? new Error('Timed out'));
+        }, timeoutMs);
+      }
+      this.waiters.add(waiter);
     });
   }
 
   private liveOwnedChild(): ChildProcess | undefined {
     return this.ownsProcess && isChildAlive(this.process) ? this.process : undefined;
   }
+
+  // ---- operations ------------------------------------------------------------------------------
 
   async refreshReloadPolicy(force = false): Promise<void> {
     await this.reloadPolicyCache.refresh(force);
@@ -331,12 +606,20 @@ export class GatewayManager extends EventEmitter {
   async resolveManagedGatewayPort(): Promise<number> {
     const settings = await this.services.settings.getAllSettings();
     const live = this.liveOwnedChild();
+    const available = (p: number) => (live && p === this.processPort ? Promise.resolve(true) : isPortAvailable(p));
     const { port, shouldPersist } = await resolveGatewayPort({
       configuredPort: settings.gatewayPort,
       configuredPortInitialized: settings.gatewayPortInitialized === true,
-      defaultPort: PORTS.OPENCLAW_GATEWAY,
-      // Our own live gateway holds its port; that is not a conflict.
-      isPortAvailable: (p) => (live && p === this.processPort ? Promise.resolve(true) : isPortAvailable(p)),
+      defaultPort: this.services.defaultPort(),
+      // The port of a gateway that has just gone (ours, a moment ago) is free again shortly: wait for it a little.
+      isPortAvailable: async (p) => {
+        const deadline = Date.now() + (settings.gatewayPortInitialized === true ? PORT_RELEASE_WAIT_MS : 0);
+        for (;;) {
+          if (await available(p)) return true;
+          if (Date.now() >= deadline) return false;
+          await delay(PORT_RELEASE_POLL_MS);
+        }
+      },
     });
     if (shouldPersist) {
       await this.services.settings.setSetting('gatewayPort', port);
@@ -347,62 +630,62 @@ export class GatewayManager extends EventEmitter {
     return port;
   }
 
+  /** Returns once the gateway runs, once the start was overtaken, or at once when it runs or a start is under way. */
   async start(): Promise<void> {
-    return this.runStart(false);
+    const before = this.startFlowPromise;
+    this.dispatch({ type: 'start' });
+    const flow = this.startFlowPromise;
+    if (flow && flow !== before) await flow;
   }
 
-  private async runStart(fromReconnectTimer: boolean): Promise<void> {
-    if (this.startLock) {
-      logger.debug('Gateway start ignored because a start flow is already in progress');
-      return;
-    }
-    if (this.status.state === 'running') {
-      logger.debug('Gateway already running, skipping start');
-      return;
-    }
-    this.startLock = true;
-    const epoch = this.lifecycleController.bump('start');
+  /** Returns once the socket is gone, the owned child has exited (or was force-killed) and the status says so. */
+  async stop(): Promise<void> {
+    logger.info('Gateway stop requested');
+    this.restartController.clearDebounceTimer();
+    this.restartController.resetDeferredRestart();
+    if (this.reloadDebounceTimer) clearTimeout(this.reloadDebounceTimer);
+    this.reloadDebounceTimer = undefined;
+    this.dispatch({ type: 'stop' });
+    while (this.killInFlight) await this.killInFlight.catch(() => {});
+    // A start that came meanwhile owns the state now; otherwise the kill's end has set "stopped".
+    await this.waitFor(() => (this.supervisorState === 'stopping' ? undefined : true));
+  }
+
+  /** A start flow: the port, the launch, the start loop of at most three attempts. */
+  private async runStartFlow(epoch: number, recovering: boolean): Promise<void> {
+    const assert = (step: string) => this.lifecycleController.assert(epoch, step);
+    if (recovering) this.reconnectAttemptsTotal += 1;
+    const attemptNo = this.reconnectAttempts;
     try {
+      // A child a stop is still killing is no gateway to reattach to: let it go first.
+      while (this.killInFlight) await this.killInFlight.catch(() => {});
+      assert('start/wait-kill');
       const port = await this.resolveManagedGatewayPort();
-      // A stop during the port resolution must not find the gateway wanted again afterwards.
-      this.lifecycleController.assert(epoch, 'start/resolve-port');
+      assert('start/resolve-port');
       logger.info(`Gateway start requested (port=${port})`);
       this.lastSpawnSummary = undefined;
-      this.shouldReconnect = true;
       await this.refreshReloadPolicy(true);
       await this.initDeviceIdentity();
-      if (this.reconnectTimer) {
-        clearTimeout(this.reconnectTimer);
-        this.reconnectTimer = undefined;
-        logger.debug('Cleared pending reconnect timer because start was requested manually');
-      }
-      if (!fromReconnectTimer) this.reconnectAttempts = 0;
-      this.lifecycleController.assert(epoch, 'start/prepare');
-      this.setStatus({ state: 'starting', reconnectAttempts: this.reconnectAttempts });
+      assert('start/prepare');
+      this.setStatus({ reconnectAttempts: this.reconnectAttempts });
       try {
         this.services.ensurePythonInBackground();
       } catch (error) {
         logger.warn('Failed to start managed Python check:', error);
       }
-      const windows = this.services.platform === 'win32';
-      // Launch preparation takes a while: a stop during it must not be followed by a spawn.
-      const beforeSpawn = () => this.lifecycleController.assert(epoch, 'start/spawn');
       await runGatewayStartLoop({
         port,
-        shouldWaitForPortFree: windows,
+        shouldWaitForPortFree: this.services.platform === 'win32',
         resetStartupStderrLines: () => {
           this.recentStartupStderrLines = [];
         },
         getStartupStderrLines: () => [...this.recentStartupStderrLines],
-        assertLifecycle: (step) => this.lifecycleController.assert(epoch, step),
+        assertLifecycle: assert,
         waitForPortFree: (p) => this.services.waitForPortFree(p, PORT_FREE_TIMEOUT_MS),
-        startProcess: () => this.ensureProcess(port, beforeSpawn),
-        waitForReady: (p) => this.waitForReady(p, beforeSpawn),
-        connect: (p) => this.connect(p),
-        onConnectedToManagedGateway: () => {
-          this.startHealthCheck();
-          logger.debug('Gateway started successfully');
-        },
+        startProcess: () => this.ensureProcess(port, epoch),
+        waitForReady: (p) => this.waitForReady(p),
+        connect: (p) => this.connect(p, epoch),
+        onConnectedToManagedGateway: () => logger.debug('Gateway started successfully'),
         runDoctorRepair: () => this.services.runDoctorRepair(),
         onDoctorRepairSuccess: () => {
           this.respawnRequired = true;
@@ -410,112 +693,150 @@ export class GatewayManager extends EventEmitter {
         },
         delay,
       });
+      if (recovering) {
+        this.reconnectSuccessTotal += 1;
+        this.emitReconnectMetric('success', { attemptNo, maxAttempts: this.reconnectConfig.maxAttempts, delayMs: 0 });
+      }
     } catch (error) {
-      // A stop (or newer start) overtook this flow: whatever the failing step threw, the end is quiet.
       if (error instanceof LifecycleSupersededError || this.lifecycleController.getCurrentEpoch() !== epoch) {
         logger.debug(
           error instanceof LifecycleSupersededError ? error.message : `Gateway start superseded: ${errorText(error)}`,
         );
-        // A child spawned after the stop killed its predecessor would otherwise be left running.
-        if (!this.shouldReconnect) await this.killOwnedProcess();
+        // A child spawned while a stop was killing its predecessor would otherwise be left running.
+        if (!this.shouldReconnect && !this.killInFlight && this.liveOwnedChild()) await this.killOwnedProcess();
         return;
       }
       logger.error(
         `Gateway start failed (port=${this.status.port}, reconnectAttempts=${this.reconnectAttempts}, spawn=${this.lastSpawnSummary ?? 'n/a'})`,
         error,
       );
-      this.setStatus({ state: 'error', error: errorText(error) });
-      throw error;
-    } finally {
-      this.startLock = false;
-      this.flushDeferredRestart('start:finally');
+      if (recovering) {
+        logger.error('Gateway reconnection attempt failed:', error);
+        this.emitReconnectMetric('failure', {
+          attemptNo,
+          maxAttempts: this.reconnectConfig.maxAttempts,
+          delayMs: 0,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+      this.dispatch({ type: 'flowFailed', flow: 'start', error: errorText(error), recovering, epoch });
+      if (!recovering) throw error;
     }
   }
 
-  /** Reattach to our own live child, or spawn one; never a second gateway over a live one. */
-  private async ensureProcess(port: number, beforeSpawn?: () => void): Promise<void> {
-    // A child a stop is still killing is no gateway to reattach to: let it go first.
-    while (this.pendingKill) await this.pendingKill.catch(() => {});
+  /** Connects again to our live child after its socket dropped; a child that does not answer in time fails it. */
+  private async runAttachFlow(epoch: number): Promise<void> {
+    this.reconnectAttemptsTotal += 1;
+    const port = this.processPort ?? this.status.port;
+    try {
+      await waitForGatewayReady({
+        port,
+        getProcessExitCode: () => this.processExitCode,
+        timeoutMs: this.reattachReadyTimeoutMs,
+      });
+      this.lifecycleController.assert(epoch, 'reattach/wait-ready');
+      await this.connect(port, epoch);
+      this.lifecycleController.assert(epoch, 'reattach/connect');
+      this.reconnectSuccessTotal += 1;
+    } catch (error) {
+      if (error instanceof LifecycleSupersededError || this.lifecycleController.getCurrentEpoch() !== epoch) return;
+      this.dispatch({ type: 'flowFailed', flow: 'attach', error: errorText(error), recovering: true, epoch });
+    }
+  }
+
+  /** One attempt's process: our live child again, a fresh spawn, or a fresh spawn after killing the live one. */
+  private async ensureProcess(port: number, epoch: number): Promise<void> {
+    while (this.killInFlight) await this.killInFlight.catch(() => {});
     const live = this.liveOwnedChild();
-    if (live && !this.respawnRequired && this.processPort === port) {
+    const decision = decideAttemptProcess({
+      childAlive: live !== undefined,
+      samePort: this.processPort === port,
+      respawnRequired: this.respawnRequired,
+    });
+    if (decision === 'reuse' && live) {
       logger.info(`Gateway process pid=${live.pid} still running; reconnecting to it instead of spawning`);
-      this.reattaching = true;
+      this.attemptReadyTimeoutMs = this.reattachReadyTimeoutMs;
       this.setStatus({ pid: live.pid });
       return;
     }
-    this.reattaching = false;
-    if (live) {
+    this.attemptReadyTimeoutMs = this.startReadyTimeoutMs;
+    if (decision === 'replace' && live) {
       logger.info(`Stopping running Gateway process pid=${live.pid} before spawning a new one`);
       await this.killOwnedProcess();
     }
-    await this.startProcess(port, beforeSpawn);
+    await this.startProcess(port, () => this.lifecycleController.assert(epoch, 'start/spawn'));
   }
 
   async startProcess(port: number = this.status.port, beforeSpawn?: () => void): Promise<void> {
     const launchContext = await this.services.buildLaunchContext(port);
     await this.services.unloadLaunchdService();
     beforeSpawn?.();
+    // What the child reads, as near its own read as we can take it: a write after this is applied to it later.
+    const launched = await this.services.readConfig();
+    const writesAtLaunch = this.services.configWriteCount();
+    const restartSeq = this.restartSeq;
     this.processExitCode = null;
     const repeatCounts = new Map<string, number>();
     // Known only once the launch settles; a spawn error arrives before that.
-    const launched: { child?: ChildProcess } = {};
+    const spawned: { child?: ChildProcess } = {};
     const { child, lastSpawnSummary } = await this.services.launchProcess({
       port,
       launchContext,
       sanitizeSpawnArgs: (args) => sanitizeSpawnArgs(args),
       getCurrentState: () => this.status.state,
       // A child a stop is killing is not to be reconnected to, whatever a newer start wants.
-      getShouldReconnect: () => this.shouldReconnect && this.killingChild !== launched.child,
+      getShouldReconnect: () => this.shouldReconnect && this.killingChild !== spawned.child,
       onStderrLine: (line) => handleGatewayStderrLine(line, repeatCounts, this.recentStartupStderrLines),
       onSpawn: (pid) => this.setStatus({ pid }),
-      onExit: (exited, code) => {
-        if (this.process === exited || this.process === undefined)
-          this.processExitCode = code ?? exited.signalCode ?? -1;
-        const current = this.process === exited;
-        if (current) {
-          this.ownsProcess = false;
-          this.process = undefined;
-        }
-        this.emit('exit', code);
-        // The exit of a replaced child says nothing about the gateway now running.
-        if (!current && this.process !== undefined) return;
-        this.connectionMonitor.clear();
-        if (this.status.state === 'running') {
-          this.setStatus({ state: 'stopped' });
-          this.scheduleReconnect();
-        }
-      },
+      onExit: (exited, code) => this.onChildExit(exited, code),
       onError: () => {
-        if (launched.child && this.process === launched.child) {
+        if (spawned.child && this.process === spawned.child) {
           this.ownsProcess = false;
           this.process = undefined;
         }
       },
     });
-    launched.child = child;
+    spawned.child = child;
     this.process = child;
     this.processPort = port;
     this.ownsProcess = true;
     this.respawnRequired = false;
+    this.childHandshakes = 0;
+    this.childRestartSeq = restartSeq;
+    this.configApplier.noteLaunch(launched.status === 'ok' ? launched.value : undefined, writesAtLaunch);
+    this.stopWatchingConfig ??= this.services.watchConfig(() => this.configChanged('openclaw.json written'));
     logger.debug(`Gateway manager now owns process pid=${child.pid ?? 'unknown'}`);
     this.lastSpawnSummary = lastSpawnSummary;
   }
 
-  private async waitForReady(port: number, beforeSpawn?: () => void): Promise<void> {
-    const getProcessExitCode = () => this.processExitCode;
-    if (!this.reattaching) {
-      await waitForGatewayReady({ port, getProcessExitCode });
-      return;
+  private onChildExit(exited: ChildProcess, code: number | null): void {
+    const current = this.process === exited;
+    if (current || this.process === undefined) this.processExitCode = code ?? exited.signalCode ?? -1;
+    if (current) {
+      this.ownsProcess = false;
+      this.process = undefined;
     }
-    this.reattaching = false;
+    // Whatever the gateway left in its group (a helper holding a port) goes with it.
+    if (this.services.platform !== 'win32') killProcessTreeSync(exited.pid, this.services.platform);
+    this.emit('exit', code);
+    // The exit of a replaced or killed child says nothing about the gateway now running.
+    if (!current || this.killingChild === exited) return;
+    const connectedAt = this.status.connectedAt;
+    const stable = connectedAt !== undefined && Date.now() - connectedAt >= STABLE_RUN_MS;
+    this.dispatch({ type: 'childExited', code: this.processExitCode, stable });
+  }
+
+  private async waitForReady(port: number): Promise<void> {
     try {
-      await waitForGatewayReady({ port, getProcessExitCode, retries: REATTACH_READY_RETRIES });
+      await waitForGatewayReady({
+        port,
+        getProcessExitCode: () => this.processExitCode,
+        timeoutMs: this.attemptReadyTimeoutMs,
+      });
     } catch (error) {
-      // The child lives but does not answer: replace it rather than wait on a hung gateway.
-      logger.warn(`Running Gateway process did not become ready (${errorText(error)}); replacing it`);
-      await this.killOwnedProcess();
-      await this.startProcess(port, beforeSpawn);
-      await waitForGatewayReady({ port, getProcessExitCode });
+      // A child that lives but never sends its challenge is hung: the next attempt replaces it.
+      if (this.liveOwnedChild()) this.respawnRequired = true;
+      throw error;
     }
   }
 
@@ -524,15 +845,16 @@ export class GatewayManager extends EventEmitter {
    * readiness probe already sees a challenge) and the end of its own start-up it answers "gateway starting; retry
    * shortly" and closes with 1013. That is not a failed start.
    */
-  async connect(port: number): Promise<void> {
+  async connect(port: number, epoch: number = this.lifecycleController.getCurrentEpoch()): Promise<void> {
     const deadline = Date.now() + CONNECT_STARTING_RETRY_MS;
     for (;;) {
       try {
-        await this.connectOnce(port);
+        await this.connectOnce(port, epoch);
         return;
       } catch (error) {
         const retryable = error instanceof GatewayResponseError && error.retryable === true;
-        if (!retryable || !this.shouldReconnect || Date.now() >= deadline) throw error;
+        const current = this.lifecycleController.getCurrentEpoch() === epoch;
+        if (!retryable || !current || Date.now() >= deadline) throw error;
         const wait = Math.min(Math.max(error.retryAfterMs ?? CONNECT_STARTING_RETRY_DELAY_MS, 50), 5000);
         logger.debug(`Gateway refused the handshake as retryable (${error.message}); retrying in ${wait}ms`);
         await delay(wait);
@@ -540,9 +862,9 @@ export class GatewayManager extends EventEmitter {
     }
   }
 
-  private async connectOnce(port: number): Promise<void> {
+  private async connectOnce(port: number, epoch: number): Promise<void> {
     let mine: WebSocket | undefined;
-    const ws = await connectGatewaySocket({
+    await connectGatewaySocket({
       port,
       deviceIdentity: this.deviceIdentity,
       platform: this.services.platform,
@@ -552,23 +874,43 @@ export class GatewayManager extends EventEmitter {
         return typeof token === 'string' ? token : undefined;
       },
       onHandshakeComplete: (socket) => {
+        // A flow overtaken during its handshake leaves nothing open behind it.
+        if (this.lifecycleController.getCurrentEpoch() !== epoch) {
+          socket.terminate();
+          return;
+        }
         mine = socket;
         this.ws = socket;
         socket.on('pong', () => this.connectionMonitor.markAlive('pong'));
-        this.setStatus({ state: 'running', port, connectedAt: Date.now() });
+        // A second handshake with the same child may follow its restart inside its process, which starts again
+        // from the configuration it read at launch.
+        if (this.childHandshakes > 0) this.configApplier.noteRestartInPlace();
+        this.childHandshakes += 1;
         this.startPing();
+        this.dispatch({ type: 'connected', epoch }, { port, connectedAt: Date.now() });
       },
       onMessage: (frame) => this.handleMessage(frame),
       onCloseAfterHandshake: (code) => {
-        // A socket already replaced by a newer connection has nothing left to report.
-        if (this.ws !== undefined && this.ws !== mine) return;
-        this.connectionMonitor.clear();
-        if (this.status.state !== 'running') return;
-        this.setStatus({ state: 'stopped' });
-        if (this.services.platform !== 'win32' || code === 1012) this.scheduleReconnect();
+        if (mine) this.rejectSocketRequests(mine, code);
+        // A socket already replaced or closed by us has nothing left to report.
+        if (this.ws === undefined || this.ws !== mine) return;
+        this.ws = undefined;
+        this.dispatch({ type: 'socketClosed', code });
       },
     });
-    this.ws = ws;
+  }
+
+  /** Fails at once the requests that went out on a socket that closed: their answers can no longer come. */
+  private rejectSocketRequests(socket: WebSocket, code: number): void {
+    for (const [id, sent] of [...this.requestSockets]) {
+      if (sent.socket !== socket) continue;
+      this.requestSockets.delete(id);
+      rejectPending(
+        this.pendingRequests,
+        id,
+        new Error(`${GATEWAY_CONNECTION_LOST} (code=${code}) before ${sent.method} was answered`),
+      );
+    }
   }
 
   handleMessage(frame: unknown): void {
@@ -588,17 +930,11 @@ export class GatewayManager extends EventEmitter {
         if (this.ws?.readyState === WebSocket.OPEN) this.ws.ping();
       },
       onHeartbeatTimeout: ({ consecutiveMisses, timeoutMs }) => {
-        const ws = this.ws;
-        if (this.status.state !== 'running' || !this.shouldReconnect || ws?.readyState !== WebSocket.OPEN) return;
+        if (this.status.state !== 'running' || this.ws?.readyState !== WebSocket.OPEN) return;
         logger.warn(
           `Gateway heartbeat timed out after ${consecutiveMisses} consecutive misses (timeout=${timeoutMs}ms); terminating stale socket`,
         );
-        try {
-          ws.terminate();
-        } catch (error) {
-          logger.warn('Failed to terminate stale Gateway socket after heartbeat timeout:', error);
-        }
-        if (this.services.platform === 'win32') this.scheduleReconnect();
+        this.dispatch({ type: 'heartbeatTimeout' });
       },
     });
   }
@@ -626,7 +962,17 @@ export class GatewayManager extends EventEmitter {
     }
   }
 
+  /**
+   * A request to the gateway. Its own configuration writes wait until the change being applied is in and run
+   * under the configuration lock: the gateway writes its running copy back over the file, so a write while that
+   * copy is behind the file would undo what we wrote.
+   */
   rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T> {
+    if (CONFIG_WRITE_METHODS.has(method)) return this.configWriteRpc<T>(method, params, timeoutMs);
+    return this.request<T>(method, params, timeoutMs);
+  }
+
+  private request<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T> {
     const wait = timeoutMs ?? (method === 'chat.send' ? CHAT_SEND_TIMEOUT_MS : DEFAULT_RPC_TIMEOUT_MS);
     return new Promise<T>((resolve, reject) => {
       const ws = this.ws;
@@ -635,10 +981,21 @@ export class GatewayManager extends EventEmitter {
         return;
       }
       const id = newRequestId();
+      const settle =
+        <A>(done: (value: A) => void) =>
+        (value: A) => {
+          this.requestSockets.delete(id);
+          done(value);
+        };
       const timeout = setTimeout(() => {
         rejectPending(this.pendingRequests, id, new Error(`RPC timeout: ${method}`));
       }, wait);
-      this.pendingRequests.set(id, { resolve: resolve as (value: unknown) => void, reject, timeout });
+      this.pendingRequests.set(id, {
+        resolve: settle(resolve as (value: unknown) => void),
+        reject: settle(reject),
+        timeout,
+      });
+      this.requestSockets.set(id, { socket: ws, method });
       try {
         ws.send(JSON.stringify(buildRequestFrame(id, method, params)));
       } catch (error) {
@@ -647,9 +1004,44 @@ export class GatewayManager extends EventEmitter {
     });
   }
 
+  private async configWriteRpc<T>(method: string, params: unknown, timeoutMs?: number): Promise<T> {
+    const deadline = Date.now() + CONFIG_WRITE_WAIT_MS;
+    for (;;) {
+      await this.whenChangesApplied(Math.max(0, deadline - Date.now()), () => new Error(CONFIG_BUSY_TEXT));
+      const answer = await this.services.withConfigLock(async () => {
+        const plan = await this.configApplier.plan(this.reloadPolicy.mode);
+        if (plan.action === 'unreadable') throw new Error(plan.error);
+        if (plan.action !== 'none') return undefined;
+        const result = await this.request<T>(method, params, timeoutMs);
+        await this.configApplier.takeFileAsApplied();
+        return { result };
+      });
+      if (answer) return answer.result;
+      // The file moved on while we waited for the lock: let that change be applied first.
+      this.configChanged(`${method} waits for a change`);
+    }
+  }
+
+  /** Resolves once the gateway runs with nothing left to apply; fails when it is not wanted or time runs out. */
+  private whenChangesApplied(timeoutMs: number, timeoutError?: () => Error): Promise<void> {
+    return this.waitFor(
+      () => {
+        if (this.supervisorState === 'running' && !this.timers.apply && !this.timers.restart && !this.changeOwed) {
+          return true;
+        }
+        if (UNWANTED_STATES.includes(this.supervisorState)) return new Error(GATEWAY_NOT_CONNECTED);
+        return undefined;
+      },
+      timeoutMs,
+      timeoutError,
+    );
+  }
+
   clearAllTimers(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
+    for (const timer of Object.keys(this.timers) as SupervisorTimer[]) {
+      if (this.timers[timer]) clearTimeout(this.timers[timer]);
+      this.timers[timer] = undefined;
+    }
     this.connectionMonitor.clear();
     this.restartController.clearDebounceTimer();
     if (this.reloadDebounceTimer) clearTimeout(this.reloadDebounceTimer);
@@ -658,6 +1050,7 @@ export class GatewayManager extends EventEmitter {
 
   /** Kills our child (termination, then forced after the grace) and reaps what is left of its group. */
   private async killOwnedProcess(): Promise<void> {
+    if (this.killInFlight) return this.killInFlight;
     const child = this.process;
     if (!child || !this.ownsProcess) return;
     const kill = (async () => {
@@ -666,41 +1059,16 @@ export class GatewayManager extends EventEmitter {
       if (this.process === child) this.process = undefined;
       this.ownsProcess = false;
     })();
-    this.pendingKill = kill;
+    this.killInFlight = kill;
     this.killingChild = child;
     try {
       await kill;
     } finally {
-      if (this.pendingKill === kill) {
-        this.pendingKill = undefined;
+      if (this.killInFlight === kill) {
+        this.killInFlight = undefined;
         this.killingChild = undefined;
       }
     }
-  }
-
-  async stop(): Promise<void> {
-    logger.info('Gateway stop requested');
-    const epoch = this.lifecycleController.bump('stop');
-    this.shouldReconnect = false;
-    this.clearAllTimers();
-    if (this.ws) {
-      try {
-        this.ws.terminate();
-      } catch {}
-      this.ws = undefined;
-    }
-    try {
-      await this.killOwnedProcess();
-    } catch (error) {
-      logger.warn('Failed to kill Gateway process during stop:', error);
-    }
-    this.ownsProcess = false;
-    rejectAllPending(this.pendingRequests, new Error(GATEWAY_STOPPED));
-    this.restartController.resetDeferredRestart();
-    const gone = { pid: undefined, connectedAt: undefined, uptime: undefined };
-    // A start begun while the child was being killed owns the state now: "stopped" would hide it.
-    if (this.lifecycleController.getCurrentEpoch() !== epoch) this.setStatus(gone);
-    else this.setStatus({ state: 'stopped', error: undefined, ...gone });
   }
 
   /** SIGKILL of the owned gateway and its group, synchronously; for exit paths that cannot wait. */
@@ -718,6 +1086,7 @@ export class GatewayManager extends EventEmitter {
   forceTerminateOwnedProcessForQuit(): Promise<boolean> {
     const child = this.process;
     if (!child || !this.ownsProcess) return Promise.resolve(false);
+    this.killingChild = child;
     killProcessTreeSync(child.pid, this.services.platform);
     return waitForChildExit(child, FORCED_EXIT_WAIT_MS).then(() => {
       if (this.process === child) this.process = undefined;
@@ -725,67 +1094,6 @@ export class GatewayManager extends EventEmitter {
       this.setStatus({ pid: undefined });
       return true;
     });
-  }
-
-  scheduleReconnect(): void {
-    const decision = decideReconnect({
-      shouldReconnect: this.shouldReconnect,
-      hasReconnectTimer: this.reconnectTimer !== undefined,
-      reconnectAttempts: this.reconnectAttempts,
-      ...this.reconnectConfig,
-    });
-    if (decision.action === 'skip') {
-      logger.debug(`Gateway reconnect skipped (${decision.reason})`);
-      return;
-    }
-    if (decision.action === 'already-scheduled') return;
-    if (decision.action === 'fail') {
-      logger.error(`Gateway reconnect failed: max attempts reached (${decision.maxAttempts})`);
-      this.setStatus({
-        state: 'error',
-        error: 'Failed to reconnect after maximum attempts',
-        reconnectAttempts: this.reconnectAttempts,
-      });
-      return;
-    }
-    this.reconnectAttempts = decision.nextAttempt;
-    logger.warn(
-      `Scheduling Gateway reconnect attempt ${decision.nextAttempt}/${decision.maxAttempts} in ${decision.delay}ms`,
-    );
-    this.setStatus({ state: 'reconnecting', reconnectAttempts: this.reconnectAttempts });
-    const scheduledEpoch = this.lifecycleController.getCurrentEpoch();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      const stale = staleReconnectReason({
-        scheduledEpoch,
-        currentEpoch: this.lifecycleController.getCurrentEpoch(),
-        shouldReconnect: this.shouldReconnect,
-      });
-      if (stale) {
-        logger.debug(`Skipping reconnect attempt: ${stale}`);
-        return;
-      }
-      const attemptNo = this.reconnectAttempts;
-      const info = { attemptNo, maxAttempts: decision.maxAttempts, delayMs: decision.delay };
-      this.reconnectAttemptsTotal += 1;
-      this.runStart(true).then(
-        () => {
-          // A start overtaken by a stop also ends without an error; that is no successful reconnection.
-          if (this.status.state !== 'running') return;
-          this.reconnectSuccessTotal += 1;
-          this.emitReconnectMetric('success', info);
-          this.reconnectAttempts = 0;
-        },
-        (error: unknown) => {
-          logger.error('Gateway reconnection attempt failed:', error);
-          this.emitReconnectMetric('failure', {
-            ...info,
-            error: error instanceof Error ? error.message : String(error),
-          });
-          this.scheduleReconnect();
-        },
-      );
-    }, decision.delay);
   }
 
   emitReconnectMetric(
@@ -814,71 +1122,64 @@ export class GatewayManager extends EventEmitter {
     }
   }
 
+  private recordReplacement(pidBefore: number | undefined): void {
+    this.restartGovernor.recordExecuted();
+    this.restartController.recordRestartCompleted();
+    const obs = this.restartGovernor.getObservability();
+    const props = {
+      gateway_restart_executed_total: obs.executed_total,
+      gateway_restart_suppressed_total: obs.suppressed_total,
+      gateway_restart_circuit_open_until: obs.circuit_open_until,
+    };
+    logger.logMetric('gateway.restart.executed', props);
+    this.capture('gateway_restart_executed', props);
+    logger.info(
+      `[gateway-refresh] mode=restart result=applied pidBefore=${pidBefore ?? 'n/a'} pidAfter=${this.status.pid ?? 'n/a'} suppressed=${obs.suppressed_total} executed=${obs.executed_total} circuitOpenUntil=${obs.circuit_open_until}`,
+    );
+  }
+
+  /**
+   * A new gateway process. Refused while openclaw.json cannot be parsed: the running gateway stays and the file
+   * is left as it is. A restart that cannot run yet (a start under way, the cooldown after the last one) is kept
+   * and runs later; this call then returns at once.
+   */
   async restart(): Promise<void> {
-    if (this.restartController.isRestartDeferred(this.deferralState())) {
-      this.restartController.markDeferredRestart('restart', this.deferralState());
-      return;
+    const read = await this.services.readConfig();
+    if (read.status === 'invalid') {
+      const error = new Error(`Gateway restart refused: ${read.error.message}`);
+      logger.warn(error.message);
+      this.setConfigChange({ state: 'failed', mode: 'replace', error: error.message, at: Date.now() });
+      throw error;
     }
-    if (this.restartInFlight) {
-      logger.debug('Gateway restart already in progress, joining existing request');
-      await this.restartInFlight;
-      return;
-    }
-    const decision = this.restartGovernor.decide();
-    if (!decision.allow) {
-      const obs = this.restartGovernor.getObservability();
-      logger.warn(
-        `[gateway-restart-governor] restart suppressed reason=${decision.reason} retryAfterMs=${decision.retryAfterMs} suppressed=${obs.suppressed_total} executed=${obs.executed_total} circuitOpenUntil=${obs.circuit_open_until}`,
-      );
-      const props = {
-        reason: decision.reason,
-        retry_after_ms: decision.retryAfterMs,
-        gateway_restart_suppressed_total: obs.suppressed_total,
-        gateway_restart_executed_total: obs.executed_total,
-        gateway_restart_circuit_open_until: obs.circuit_open_until,
-      };
-      logger.logMetric('gateway.restart.suppressed', props);
-      this.capture('gateway_restart_suppressed', props);
-      return;
-    }
-    const pidBefore = this.status.pid;
-    logger.info(`[gateway-refresh] mode=restart requested pidBefore=${pidBefore ?? 'n/a'}`);
-    let superseded = false;
-    const run = (async () => {
-      const stopping = this.stop();
-      const epoch = this.lifecycleController.getCurrentEpoch();
-      await stopping;
-      // A stop (a quit) or a start that came while this one was stopping the gateway has the last word.
-      if (this.lifecycleController.getCurrentEpoch() !== epoch) {
-        superseded = true;
-        return;
-      }
-      await this.start();
-    })();
-    this.restartInFlight = run;
-    try {
-      await run;
-      if (superseded) {
-        logger.info(`[gateway-refresh] mode=restart result=superseded pidBefore=${pidBefore ?? 'n/a'}`);
-        return;
-      }
-      this.restartGovernor.recordExecuted();
-      this.restartController.recordRestartCompleted();
-      const obs = this.restartGovernor.getObservability();
-      const props = {
-        gateway_restart_executed_total: obs.executed_total,
-        gateway_restart_suppressed_total: obs.suppressed_total,
-        gateway_restart_circuit_open_until: obs.circuit_open_until,
-      };
-      logger.logMetric('gateway.restart.executed', props);
-      this.capture('gateway_restart_executed', props);
-      logger.info(
-        `[gateway-refresh] mode=restart result=applied pidBefore=${pidBefore ?? 'n/a'} pidAfter=${this.status.pid ?? 'n/a'} suppressed=${obs.suppressed_total} executed=${obs.executed_total} circuitOpenUntil=${obs.circuit_open_until}`,
-      );
-    } finally {
-      this.restartInFlight = undefined;
-      this.flushDeferredRestart('restart:finally');
-    }
+    this.restartSeq += 1;
+    const seq = this.restartSeq;
+    const facts = this.facts();
+    const running = this.supervisorState === 'running' || this.supervisorState === 'applying';
+    if (running && facts.restartCooldownMs > 0) this.reportCooldown(facts.restartCooldownMs);
+    const deferred = this.supervisorState === 'starting' || this.supervisorState === 'reattaching';
+    this.dispatch({ type: 'restart' });
+    if (deferred || (running && facts.restartCooldownMs > 0)) return;
+    await this.waitFor(() => {
+      const state = this.supervisorState;
+      if (state === 'running' || state === 'applying') return this.childRestartSeq >= seq ? true : undefined;
+      if (state === 'failed') return new Error(this.status.error ?? 'Gateway restart failed');
+      // A stop (a quit) that came while restarting has the last word.
+      if (state === 'idle' || state === 'stopping') return true;
+      return undefined;
+    });
+  }
+
+  private reportCooldown(retryAfterMs: number): void {
+    this.restartGovernor.decide();
+    const obs = this.restartGovernor.getObservability();
+    const props = {
+      reason: 'cooldown_active',
+      retry_after_ms: retryAfterMs,
+      gateway_restart_deferred_total: obs.suppressed_total,
+      gateway_restart_executed_total: obs.executed_total,
+    };
+    logger.logMetric('gateway.restart.deferred', props);
+    this.capture('gateway_restart_deferred', props);
   }
 
   debouncedRestart(delayMs = DEFAULT_RESTART_DEBOUNCE_MS): void {
@@ -887,122 +1188,84 @@ export class GatewayManager extends EventEmitter {
     });
   }
 
-  async reload(): Promise<void> {
-    // A stop that comes while the reload waits is the newer wish: no fall-back restart may start the gateway again.
-    const wanted = this.shouldReconnect;
-    const stoppedMeanwhile = () => {
-      if (!wanted || this.shouldReconnect) return false;
-      logger.info('[gateway-refresh] mode=reload result=dropped cause=stopped');
-      return true;
-    };
-    await this.refreshReloadPolicy();
-    if (stoppedMeanwhile()) return;
+  /** openclaw.json was written: the change reaches the running gateway shortly (bursts are applied together). */
+  configChanged(reason = 'openclaw.json changed'): void {
+    logger.debug(`[config-apply] ${reason}`);
+    if (this.supervisorState === 'applying') this.changeOwed = true;
+    this.dispatch({ type: 'configChanged' });
+  }
+
+  private setConfigChange(change: ConfigChangeStatus): void {
+    this.setStatus({ configChange: change });
+  }
+
+  private async runApply(epoch: number): Promise<void> {
+    this.changeOwed = false;
+    let outcome: ApplyOutcome;
     const mode = this.reloadPolicy.mode;
-    if (mode === 'off' || mode === 'restart') {
-      logger.info(`[gateway-refresh] mode=reload result=policy_forced_restart policy=${mode}`);
-      await this.restart();
-      return;
-    }
-    if (this.restartController.isRestartDeferred(this.deferralState())) {
-      this.restartController.markDeferredRestart('reload', this.deferralState());
-      return;
-    }
-    const child = this.process;
-    const pid = child?.pid;
-    logger.info(`[gateway-refresh] mode=reload requested pid=${pid ?? 'n/a'} state=${this.status.state}`);
-    if (!pid || this.status.state !== 'running') {
-      logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=not_running');
-      logger.warn('Gateway reload requested while not running; falling back to restart');
-      await this.restart();
-      return;
-    }
-    const connectedAt = this.status.connectedAt ?? 0;
-    const connectedForMs = Date.now() - connectedAt;
-    // A gateway that connected moments ago has read the file already, unless it was written since.
-    if (connectedForMs < RELOAD_RECENT_CONNECT_MS && !this.services.configChangedSince(connectedAt)) {
-      logger.info(
-        `[gateway-refresh] mode=reload result=skipped_recent_connect connectedForMs=${connectedForMs} pid=${pid}`,
-      );
-      logger.info(`Gateway connected ${connectedForMs}ms ago, skipping reload signal`);
-      return;
-    }
-    if (this.services.platform === 'win32') {
-      logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=windows');
-      await this.restart();
-      return;
-    }
-    if (!this.services.inPlaceReload) {
-      logger.info('[gateway-refresh] mode=reload result=restart cause=in_place_keeps_launch_config');
-      await this.restart();
-      return;
-    }
     try {
-      process.kill(pid, 'SIGUSR1');
-      logger.info(`Sent SIGUSR1 to Gateway for config reload (pid=${pid})`);
+      outcome = await this.configApplier.apply(mode, (paths) =>
+        this.setConfigChange({ state: 'applying', mode: 'in-place', paths, at: Date.now() }),
+      );
     } catch (error) {
-      logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=signal_error');
-      logger.warn('Gateway reload signal failed, falling back to restart:', error);
-      await this.restart();
-      return;
+      outcome = { kind: 'failed', error: errorText(error), paths: [] };
     }
-    await delay(RELOAD_SETTLE_MS);
-    const settled = await this.settledAfterInPlaceRestart(child);
-    if (stoppedMeanwhile()) return;
-    if (!settled) {
-      logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=post_signal_unhealthy');
-      logger.warn('Gateway did not stay running after reload signal, falling back to restart');
-      await this.restart();
-      return;
+    if (this.lifecycleController.getCurrentEpoch() !== epoch || this.supervisorState !== 'applying') return;
+    const at = Date.now();
+    switch (outcome.kind) {
+      case 'none':
+        this.dispatch({ type: 'applied' });
+        return;
+      case 'applied':
+        logger.info(`[gateway-refresh] mode=in-place result=applied paths=${outcome.paths.join(',')}`);
+        this.setConfigChange({ state: 'applied', mode: 'in-place', paths: outcome.paths, at });
+        this.dispatch({ type: 'applied' });
+        return;
+      case 'failed':
+        logger.warn(`[gateway-refresh] configuration change not applied: ${outcome.error}`);
+        this.setConfigChange({ state: 'failed', mode: 'in-place', paths: outcome.paths, error: outcome.error, at });
+        this.dispatch({ type: 'applyFailed', error: outcome.error });
+        return;
+      case 'replace':
+        logger.info(`[gateway-refresh] mode=replace requested paths=${outcome.paths.join(',')}`);
+        this.setConfigChange({ state: 'applying', mode: 'replace', paths: outcome.paths, at });
+        // Owed like any restart: a cooldown or a dropped socket in between does not lose it.
+        this.restartSeq += 1;
+        this.dispatch({ type: 'replaceNeeded' });
+        return;
     }
-    logger.info(
-      `[gateway-refresh] mode=reload result=applied_in_place pidBefore=${pid} pidAfter=${this.status.pid ?? pid}`,
-    );
   }
 
   /**
-   * The gateway answers SIGUSR1 by restarting inside its own process and closing us with 1012, so at the settle
-   * check we are usually reconnecting to that same child. That is the reload working, not a failure: wait for the
-   * reconnection instead of restarting (which would replace the process).
+   * Brings openclaw.json to the gateway: in place when the running process can take the change, by a new process
+   * when it cannot. Resolves once it is applied; fails when it could not be (the file cannot be parsed, or the
+   * gateway refused it), or when a needed new start fails.
    */
-  private async settledAfterInPlaceRestart(child: ChildProcess | undefined): Promise<boolean> {
-    const sameLiveChild = () => this.process === child && this.liveOwnedChild() !== undefined;
-    if (!sameLiveChild()) return false;
-    if (this.status.state === 'running') return true;
-    if (
-      !this.shouldReconnect ||
-      (this.status.state !== 'starting' && this.status.state !== 'reconnecting' && this.status.state !== 'stopped')
-    ) {
-      return false;
+  async reload(): Promise<void> {
+    await this.refreshReloadPolicy();
+    const mode = this.reloadPolicy.mode;
+    const state = this.supervisorState;
+    if (UNWANTED_STATES.includes(state)) {
+      logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=not_running');
+      await this.restart();
+      return;
     }
-    const deadline = Date.now() + RELOAD_IN_PLACE_RECOVERY_MS;
-    return new Promise<boolean>((resolve) => {
-      const finish = (ok: boolean) => {
-        clearTimeout(timer);
-        this.off('status', onStatus);
-        resolve(ok);
-      };
-      const onStatus = (status: GatewayStatus) => {
-        if (!sameLiveChild()) finish(false);
-        else if (status.state === 'running') finish(true);
-        else if (status.state === 'error') finish(false);
-      };
-      const timer = setTimeout(
-        () => finish(this.status.state === 'running' && sameLiveChild()),
-        Math.max(0, deadline - Date.now()),
-      );
-      this.on('status', onStatus);
-    });
+    if (state !== 'running' && state !== 'applying') {
+      // The connection being made compares the file with what its gateway read.
+      logger.info(`[gateway-refresh] mode=reload result=deferred state=${state} policy=${mode}`);
+      return;
+    }
+    const before = this.status.configChange;
+    this.configChanged('reload');
+    await this.whenChangesApplied(this.startReadyTimeoutMs + PORT_FREE_TIMEOUT_MS);
+    const after = this.status.configChange;
+    if (after && after !== before && after.state === 'failed') throw new Error(after.error ?? 'Gateway reload failed');
   }
 
   debouncedReload(delayMs?: number): void {
     this.refreshReloadPolicy().catch(() => {});
     const policy = this.reloadPolicy;
     const wait = delayMs ?? policy.debounceMs;
-    if (policy.mode === 'off' || policy.mode === 'restart') {
-      logger.debug(`Gateway reload policy=${policy.mode}; routing debouncedReload to debouncedRestart (${wait}ms)`);
-      this.debouncedRestart(wait);
-      return;
-    }
     if (this.reloadDebounceTimer) clearTimeout(this.reloadDebounceTimer);
     logger.debug(`Gateway reload debounced (will fire in ${wait}ms)`);
     this.reloadDebounceTimer = setTimeout(() => {

@@ -5,6 +5,18 @@ import { logger } from '../core/logger';
 
 export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
 
+/** The last configuration change brought to the gateway: under way, applied, or not applied and why. */
+export interface ConfigChangeStatus {
+  state: 'applying' | 'applied' | 'failed';
+  /** On the running gateway, or by starting a new one. */
+  mode: 'in-place' | 'replace';
+  /** The configuration paths that changed. */
+  paths?: string[];
+  error?: string;
+  /** When it reached this state, milliseconds since the epoch. */
+  at: number;
+}
+
 export interface GatewayStatus {
   state: GatewayState;
   port: number;
@@ -13,6 +25,7 @@ export interface GatewayStatus {
   uptime?: number;
   error?: string;
   reconnectAttempts?: number;
+  configChange?: ConfigChangeStatus;
   /** The last repair of openclaw.json that removed a section or an account, with the kept copy of the file. */
   repairNotice?: ConfigRepairNotice;
 }

@@ -145,6 +145,12 @@ export class RestartGovernor {
     this.lastRestartAt = now;
   }
 
+  /** What is left of the cooldown after the last restart; 0 when a restart may run now. Counts nothing. */
+  remainingCooldownMs(now = Date.now()): number {
+    if (this.lastRestartAt <= 0) return 0;
+    return Math.max(0, this.lastRestartAt + this.options.cooldownMs - now);
+  }
+
   getObservability(): RestartGovernorObservability {
     return { suppressed_total: this.suppressedTotal, executed_total: this.executedTotal, circuit_open_until: 0 };
   }

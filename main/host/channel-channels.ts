@@ -19,13 +19,7 @@ import { whatsAppLoginManager, type WhatsAppLoginManager } from '../config/whats
 import { toErrorText } from './host-api-http';
 import type { HostGatewayManager, HostWindow } from './host-context';
 import { windowSender, type IpcHandlerRegistry } from './ipc-registry';
-import {
-  IPC_RESTART_CHANNEL_TYPES,
-  restartAfterChannelRequest,
-  SHIPPED_CHANNEL_PLUGINS,
-  type RefreshingGatewayManager,
-  type ShippedPluginInstaller,
-} from './channel-refresh';
+import { applyAfterChannelRequest, SHIPPED_CHANNEL_PLUGINS, type ShippedPluginInstaller } from './channel-refresh';
 import { ENABLED_FLAG_TEXT } from './routes/channel-routes';
 
 /** The request channels install only these plugins before a save (WeChat's is left to its login). */
@@ -67,19 +61,6 @@ function checkChannel(registry: IpcHandlerRegistry, channel: string, message: st
   });
 }
 
-function refreshAfterSave(manager: RefreshingGatewayManager, channelType: string): void {
-  const what = `channel:saveConfig (${channelType})`;
-  if (manager.getStatus().state === 'stopped') {
-    logger.info(`Gateway is stopped; skip immediate refresh after ${what}`);
-  } else if (IPC_RESTART_CHANNEL_TYPES.includes(channelType)) {
-    logger.info(`Scheduling Gateway restart after ${what}`);
-    manager.debouncedRestart?.();
-  } else {
-    logger.info(`Scheduling Gateway reload after ${what}`);
-    manager.debouncedReload?.();
-  }
-}
-
 export interface ChannelHandlerDeps {
   /** The shipped plugins a save installs first; the real installers when absent. */
   plugins?: Readonly<Record<string, ShippedPluginInstaller>>;
@@ -90,7 +71,7 @@ export function registerChannelConfigHandlers(
   gatewayManager: HostGatewayManager,
   deps: ChannelHandlerDeps = {},
 ): void {
-  const manager = gatewayManager as RefreshingGatewayManager;
+  const manager = gatewayManager;
   const plugins = deps.plugins ?? SHIPPED_CHANNEL_PLUGINS;
 
   registry.own('channel:saveConfig', async (channelType: unknown, config: unknown) => {
@@ -108,7 +89,7 @@ export function registerChannelConfigHandlers(
         warning = result.warning;
       }
       await saveChannelConfig(type, config as Record<string, unknown>);
-      refreshAfterSave(manager, type);
+      applyAfterChannelRequest(manager, `channel:saveConfig (${type})`);
       return withPlugin ? { success: true, pluginInstalled: true, warning } : { success: true };
     } catch (error) {
       console.error('Failed to save channel config:', error);
@@ -143,7 +124,7 @@ export function registerChannelConfigHandlers(
       } else {
         await deleteChannelConfig(gatewayId);
       }
-      restartAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
+      applyAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
     },
   );
   envelopeLogged(
@@ -162,7 +143,7 @@ export function registerChannelConfigHandlers(
       // A text such as "true" would otherwise switch the channel off.
       if (typeof enabled !== 'boolean') throw new Error(ENABLED_FLAG_TEXT);
       await setChannelEnabled(gatewayId, enabled);
-      restartAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
+      applyAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
     },
   );
   checkChannel(registry, 'channel:validate', 'Failed to validate channel:', (channelType: unknown) =>

@@ -1,6 +1,7 @@
-// What a channel change asks of the gateway afterwards, and the shipped plugins a save needs
-// first. Shared by the channel routes and the channel request channels, which differ only in
-// which channel types restart the gateway instead of reloading it.
+// What a channel change asks of the gateway afterwards, and the shipped plugins a save needs first. Shared by the
+// channel routes and the channel request channels. A change written to openclaw.json goes to the manager, which
+// compares the file with what the gateway runs and applies it as it must (a channel section needs a new process,
+// a binding does not); a login whose credentials live outside the file needs a new process whatever the file says.
 import { logger } from '../core/logger';
 import {
   ensureBlueBubblesPlugin,
@@ -13,78 +14,37 @@ import {
 import { toOpenClawChannelId } from '../config/channel-model';
 import type { HostGatewayManager } from './host-context';
 
-/** Gateway channel ids whose change through the host API restarts the gateway; the rest reload. */
-export const FULL_RESTART_CHANNEL_TYPES: readonly string[] = Object.freeze([
-  'dingtalk',
-  'wecom',
-  'whatsapp',
-  'feishu',
-  'qqbot',
-  'openclaw-weixin',
-  'discord',
-  'telegram',
-  'signal',
-  'bluebubbles', // the window's iMessage
-  'matrix',
-  'line',
-  'msteams',
-  'googlechat',
-  'mattermost',
-]);
-
-/** The request channels' shorter list, compared with the type as the window gave it. */
-export const IPC_RESTART_CHANNEL_TYPES: readonly string[] = Object.freeze([
-  'dingtalk',
-  'wecom',
-  'whatsapp',
-  'feishu',
-  'qqbot',
-]);
-
-/** The manager's debounced actions; each waits its own default delay when none is given. */
+/** The manager's debounced restart; it waits its own default delay when none is given. */
 export interface RefreshingGatewayManager extends HostGatewayManager {
   debouncedRestart?(delayMs?: number): void;
-  debouncedReload?(delayMs?: number): void;
 }
 
-export type GatewayRefresh = 'restart' | 'reload' | 'none';
+export type GatewayRefresh = 'apply' | 'restart' | 'none';
 
 const isStopped = (manager: HostGatewayManager): boolean => manager.getStatus().state === 'stopped';
 
-/** Pure: what a change of this gateway channel id asks for. */
-export function refreshKindFor(
-  state: string,
-  gatewayChannelId: string,
-  restartTypes: readonly string[],
-): GatewayRefresh {
-  if (state === 'stopped') return 'none';
-  return restartTypes.includes(gatewayChannelId) ? 'restart' : 'reload';
+/** After a change of a channel's configuration: nothing while the gateway is stopped (its start reads the file). */
+export function refreshGatewayAfterChannelChange(manager: HostGatewayManager, channelType: string): GatewayRefresh {
+  if (isStopped(manager)) return 'none';
+  manager.configChanged?.(`channel ${toOpenClawChannelId(channelType)} changed`);
+  return 'apply';
 }
 
-export function refreshGatewayAfterChannelChange(
-  manager: RefreshingGatewayManager,
-  channelType: string,
-): GatewayRefresh {
-  const kind = refreshKindFor(manager.getStatus().state, toOpenClawChannelId(channelType), FULL_RESTART_CHANNEL_TYPES);
-  if (kind === 'restart') manager.debouncedRestart?.();
-  else if (kind === 'reload') manager.debouncedReload?.();
-  return kind;
-}
-
+/** After a channel login that stored credentials of its own: a new gateway process reads them. */
 export function restartGatewayUnlessStopped(manager: RefreshingGatewayManager): GatewayRefresh {
   if (isStopped(manager)) return 'none';
   manager.debouncedRestart?.();
   return 'restart';
 }
 
-/** The request channels' rule after a delete or an enable switch, with its log lines. */
-export function restartAfterChannelRequest(manager: RefreshingGatewayManager, what: string): void {
+/** The request channels' rule after a save, a delete or an enable switch, with its log lines. */
+export function applyAfterChannelRequest(manager: HostGatewayManager, what: string): void {
   if (isStopped(manager)) {
-    logger.info(`Gateway is stopped; skip immediate restart after ${what}`);
+    logger.info(`Gateway is stopped; skip immediate refresh after ${what}`);
     return;
   }
-  logger.info(`Scheduling Gateway restart after ${what}`);
-  manager.debouncedRestart?.();
+  logger.info(`Applying the change to the Gateway after ${what}`);
+  manager.configChanged?.(what);
 }
 
 // ---- shipped plugins ----------------------------------------------------------------

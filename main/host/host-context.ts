@@ -6,7 +6,7 @@ import type { HostEventBus } from './event-bus';
 import type { ShowSaveDialog } from './file-staging';
 import type { GatewayStatus } from '../gateway/monitor';
 import type { DoctorResult } from '../gateway/doctor';
-import { PORTS } from '../core/ports';
+import { getPort } from '../core/ports';
 
 export type { GatewayState, GatewayStatus } from '../gateway/monitor';
 export type { DoctorResult } from '../gateway/doctor';
@@ -26,6 +26,8 @@ export interface HostGatewayManager extends Pick<EventEmitter, 'on' | 'off'> {
   restart(): Promise<void>;
   rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T>;
   checkHealth(): Promise<GatewayHealth> | GatewayHealth;
+  /** openclaw.json was written: the manager brings the change to the running gateway (in place or by a new one). */
+  configChanged?(reason: string): void;
 }
 
 /** The main window as far as host services use it. */
@@ -79,8 +81,8 @@ export interface HostApiContext {
   services: HostServices;
 }
 
-/** The gateway port of replies: the status's, else the port table's fixed gateway port. */
+/** The gateway port of replies: the status's, else the default gateway port (the table's, or its override). */
 export function gatewayPortOf(manager: HostGatewayManager): number {
   const port = manager.getStatus()?.port;
-  return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : PORTS.OPENCLAW_GATEWAY;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : getPort('OPENCLAW_GATEWAY');
 }

@@ -106,7 +106,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
   });
   registerLogHandlers(registry);
   registerUsageHandlers(registry, services);
-  registerSkillHandlers(registry);
+  registerSkillHandlers(registry, gatewayManager);
   registerCronHandlers(registry, gatewayManager);
   registerWindowHandlers(registry, mainWindow);
   const stopWhatsAppEvents = registerWhatsAppHandlers(registry, mainWindow);

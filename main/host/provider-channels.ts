@@ -20,7 +20,6 @@ import {
 } from './provider-host';
 
 /** Long enough for the sign-in's own writes to settle; a second success restarts the wait. */
-export const OAUTH_SUCCESS_RESTART_DELAY_MS = 8000;
 
 const warnedChannels = new Set<string>();
 
@@ -47,8 +46,6 @@ function refused(text: string) {
 function withProviderId<T>(id: unknown, run: (id: string) => T) {
   return isUsableProviderId(id) ? run(id) : refused(PROVIDER_ID_REQUIRED_TEXT);
 }
-
-type RestartingManager = HostGatewayManager & { debouncedRestart?(delayMs?: number): void };
 
 function optionsOf(value: unknown): ValidationOptions {
   if (!value || typeof value !== 'object') return {};
@@ -116,11 +113,11 @@ export function registerProviderHandlers(
   registry.value('provider:listAccounts', () => service.listAccounts());
   registry.value('provider:getAccount', (id: string) => service.getAccount(id));
 
+  // The sign-in wrote the provider's entry and profile: the manager brings them to the running gateway.
   const onSuccess = (event: { provider?: unknown; accountId?: unknown } | undefined) => {
-    logger.info(
-      `[IPC] Scheduling Gateway restart after ${String(event?.provider)} OAuth success for ${String(event?.accountId)}...`,
-    );
-    (gatewayManager as RestartingManager).debouncedRestart?.(OAUTH_SUCCESS_RESTART_DELAY_MS);
+    const what = `${String(event?.provider)} OAuth success for ${String(event?.accountId)}`;
+    logger.info(`[IPC] Applying the provider change to the Gateway after ${what}`);
+    gatewayManager.configChanged?.(what);
   };
   const sources = [deps.deviceOAuth, deps.browserOAuth].filter((source) => source !== null);
   for (const source of sources) source.on('oauth:success', onSuccess);

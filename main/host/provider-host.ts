@@ -171,18 +171,11 @@ export function createProviderHostDeps(overrides: Partial<ProviderHostDeps> = {}
   };
 }
 
-type RefreshingManager = HostGatewayManager & {
-  debouncedReload?(delayMs?: number): void;
-  debouncedRestart?(delayMs?: number): void;
-};
-
-/** The manager as the runtime sync refreshes it; a manager without debouncing refreshes nothing. */
+/** The manager as the runtime sync tells it of a change; a manager that cannot apply changes is told nothing. */
 export function refreshTargetOf(manager: HostGatewayManager): GatewayRefreshTarget {
-  const m = manager as RefreshingManager;
   return {
-    getStatus: () => m.getStatus(),
-    debouncedReload: () => m.debouncedReload?.(),
-    debouncedRestart: () => m.debouncedRestart?.(),
+    getStatus: () => manager.getStatus(),
+    configChanged: (reason) => manager.configChanged?.(reason),
   };
 }
 

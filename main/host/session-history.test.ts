@@ -121,6 +121,20 @@ describe('reading transcripts', () => {
     ['2.9', 2],
   ])('limit %s is %s', (value, limit) => expect(historyLimitOf(value)).toBe(limit));
 
+  it.each([
+    ['no store', async () => {}],
+    ['no entry for the key', () => writeStore({ 'agent:main:other': { sessionId: 'other' } })],
+    ['no transcript file yet', () => writeStore({ 'agent:main:s1': { sessionId: 'one' } })],
+  ])('gives an empty history for a session with %s', async (_name, arrange) => {
+    await arrange();
+    expect(await readTranscriptHistory('agent:main:s1', 200, agentsDir)).toEqual({ messages: [], thinkingLevel: null });
+  });
+
+  it('fails on a store that does not parse', async () => {
+    await writeStore(null, 'main', '{ not json');
+    await expect(readTranscriptHistory('agent:main:s1', 200, agentsDir)).rejects.toThrow(SyntaxError);
+  });
+
   it('reads a session through its store', async () => {
     await writeStore({ 'agent:main:s1': { sessionId: 'one' } });
     await writeTranscript('one.jsonl', [{ type: 'message', message: { role: 'user', content: 'hello' } }]);

@@ -120,14 +120,6 @@ async function readStore(sessionsDir: string): Promise<Record<string, any>> {
   return JSON.parse(raw);
 }
 
-export async function resolveTranscriptFile(sessionKey: string, agentsDir = getOpenClawAgentsDir()): Promise<string> {
-  const { key, agentId } = parseSessionKey(sessionKey, 2);
-  const dir = sessionsDirOf(agentId, agentsDir);
-  const file = transcriptPathFromStore(await readStore(dir), key, dir);
-  if (!file) throw new Error(`Cannot resolve transcript for session: ${key}`);
-  return file;
-}
-
 function roleOf(value: unknown): HistoryRole | null {
   if (typeof value !== 'string') return null;
   const role = value.toLowerCase();
@@ -175,13 +167,37 @@ export function parseTranscript(raw: string, limit: number): TranscriptHistory {
   return { messages: limit > 0 ? messages.slice(-limit) : messages, thinkingLevel };
 }
 
+const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+const noHistory = (): TranscriptHistory => ({ messages: [], thinkingLevel: null });
+
+/**
+ * The session's local history. A session the gateway has not written yet (no store, no entry
+ * for the key, or no transcript file) has an empty history, not a failure: a new chat is one.
+ */
 export async function readTranscriptHistory(
   sessionKey: string,
   limit: number,
   agentsDir = getOpenClawAgentsDir(),
 ): Promise<TranscriptHistory> {
-  const file = await resolveTranscriptFile(sessionKey, agentsDir);
-  return parseTranscript(await fsp.readFile(file, 'utf8'), limit);
+  const { key, agentId } = parseSessionKey(sessionKey, 2);
+  const dir = sessionsDirOf(agentId, agentsDir);
+  let store: Record<string, any>;
+  try {
+    store = await readStore(dir);
+  } catch (error) {
+    if (isMissingFile(error)) return noHistory();
+    throw error;
+  }
+  const file = transcriptPathFromStore(store, key, dir);
+  if (!file) return noHistory();
+  let raw: string;
+  try {
+    raw = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if (isMissingFile(error)) return noHistory();
+    throw error;
+  }
+  return parseTranscript(raw, limit);
 }
 
 export function historyLimitOf(value: string | null): number {

@@ -1,6 +1,7 @@
 // The marketplace and skill-settings request channels: thin adapters over the ClawHub
 // service handed to the registry and the skill entries of the gateway configuration.
 import { getAllSkillConfigs, getSkillConfig, updateSkillConfig } from '../config/skills-config';
+import type { HostGatewayManager } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { CLAWHUB_MISSING_TEXT, type ClawHubOps } from './routes/skills-routes';
 
@@ -32,13 +33,15 @@ export function registerClawHubHandlers(registry: IpcHandlerRegistry, clawHubSer
   });
 }
 
-export function registerSkillHandlers(registry: IpcHandlerRegistry): void {
-  registry.value('skill:updateConfig', (params: unknown) => {
+export function registerSkillHandlers(registry: IpcHandlerRegistry, gatewayManager?: HostGatewayManager): void {
+  registry.value('skill:updateConfig', async (params: unknown) => {
     const { skillKey, apiKey, env } = paramsOf(params);
-    return updateSkillConfig(typeof skillKey === 'string' ? skillKey : '', {
+    const result = await updateSkillConfig(typeof skillKey === 'string' ? skillKey : '', {
       apiKey: apiKey as string | undefined,
       env: env as Record<string, string> | undefined,
     });
+    gatewayManager?.configChanged?.('skill config saved');
+    return result;
   });
   registry.value('skill:getConfig', (skillKey: unknown) =>
     getSkillConfig(typeof skillKey === 'string' ? skillKey : ''),

@@ -10,12 +10,12 @@ import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFile 
 import { logger } from '../core/logger';
 import { getUserDataDir } from '../core/paths';
 import { proxyAwareFetch } from '../core/proxy-fetch';
+import { ACCOUNT_SITE_BASE_URL_ENV, accountSiteUrlFromEnv, DEFAULT_ACCOUNT_SITE_BASE_URL } from '../core/account-site';
 
+export { ACCOUNT_SITE_BASE_URL_ENV, DEFAULT_ACCOUNT_SITE_BASE_URL };
 export const DEFAULT_ACCOUNT_API_BASE_URL = 'https://api.tavrin.ai';
-export const DEFAULT_ACCOUNT_SITE_BASE_URL = 'https://tavrin.ai';
-/** Overrides of the two hosts (tests, staging); the setter below wins over them. */
+/** Overrides of the API host (tests, staging); the setter below wins over it and the site's. */
 export const ACCOUNT_API_BASE_URL_ENV = 'TAVRINDESK_ACCOUNT_API_URL';
-export const ACCOUNT_SITE_BASE_URL_ENV = 'TAVRINDESK_ACCOUNT_SITE_URL';
 
 export const ACCOUNT_TOKEN_SECRET_ID = '__tavrin_app_token__';
 export const ACCOUNT_PROVIDER_KEY = 'tavrin';
@@ -139,7 +139,7 @@ export function getAccountApiBaseUrl(): string {
 }
 
 export function getAccountSiteBaseUrl(): string {
-  return trimSlash(baseUrlOverride.site || process.env[ACCOUNT_SITE_BASE_URL_ENV] || DEFAULT_ACCOUNT_SITE_BASE_URL);
+  return baseUrlOverride.site ? trimSlash(baseUrlOverride.site) : accountSiteUrlFromEnv();
 }
 
 export function getAccountProviderBaseUrl(): string {

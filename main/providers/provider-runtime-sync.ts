@@ -1,7 +1,8 @@
 // Carries a provider change from the application's store into the files the
-// gateway reads (auth profiles, per-agent models.json, openclaw.json), then asks
-// the gateway manager for a debounced reload, or a restart after a deletion,
-// so a burst of changes ends in one refresh.
+// gateway reads (auth profiles, per-agent models.json, openclaw.json), then tells
+// the gateway manager that openclaw.json changed: it brings the change to the
+// running gateway (a burst of syncs is applied once). The gateway reads the auth
+// profiles and models.json afresh for each run.
 import { logger } from '../core/logger';
 import { listAgentsSnapshot } from '../config/agents-config';
 import type { GatewayStatus } from '../gateway/monitor';
@@ -41,10 +42,6 @@ export const MINIMAX_TYPES: readonly string[] = ['minimax-portal', 'minimax-port
 export const MINIMAX_RUNTIME_KEY = 'minimax-portal';
 export const MINIMAX_OAUTH_PLACEHOLDER_KEY = 'minimax-oauth';
 export const DEFAULT_CUSTOM_PROTOCOL = 'openai-completions';
-// The pinned gateway's in-place restart on SIGUSR1 starts again from the configuration it read at launch and writes
-// that copy back over openclaw.json, so a reload would drop the provider change just written (and the file would
-// lose it too); only a new gateway process reads it. Provider changes therefore ask for a restart.
-export const PROVIDER_CHANGE_REFRESH_MODE = 'restart';
 /** Browser sign-ins run under the gateway's own sign-in providers. */
 export const BROWSER_OAUTH_RUNTIME: Readonly<Record<string, { key: string; defaultModelRef: string }>> = {
   google: { key: 'google-gemini-cli', defaultModelRef: 'google-gemini-cli/gemini-3-pro-preview' },
@@ -54,8 +51,8 @@ export const BROWSER_OAUTH_RUNTIME: Readonly<Record<string, { key: string; defau
 /** What the sync needs of the gateway manager. */
 export interface GatewayRefreshTarget {
   getStatus(): Pick<GatewayStatus, 'state'>;
-  debouncedReload(): void;
-  debouncedRestart(): void;
+  /** openclaw.json was written. */
+  configChanged(reason: string): void;
 }
 
 export interface RuntimeProviderContext {
@@ -290,13 +287,12 @@ async function syncAgentModelRegistriesLogged(after: string, agentIds?: string[]
 export function scheduleGatewayRefresh(
   manager: GatewayRefreshTarget | undefined,
   message: string,
-  options: { onlyIfRunning?: boolean; mode?: 'reload' | 'restart' } = {},
+  options: { onlyIfRunning?: boolean } = {},
 ): void {
   if (!manager) return;
   if (options.onlyIfRunning && manager.getStatus().state === 'stopped') return;
   logger.info(message);
-  if (options.mode === 'restart') manager.debouncedRestart();
-  else manager.debouncedReload();
+  manager.configChanged(message);
 }
 
 export async function syncProviderApiKeyToRuntime(type: string, accountId: string, key: string): Promise<void> {
@@ -324,8 +320,7 @@ export async function syncSavedProviderToRuntime(
   await syncAgentModelRegistriesLogged('provider save');
   scheduleGatewayRefresh(
     manager,
-    `Scheduling Gateway reload after saving provider "${context.runtimeProviderKey}" config`,
-    { mode: PROVIDER_CHANGE_REFRESH_MODE },
+    `Applying provider "${context.runtimeProviderKey}" config to the Gateway after its save`,
   );
 }
 
@@ -377,8 +372,7 @@ export async function syncUpdatedProviderToRuntime(
   await syncAgentModelRegistriesLogged('provider update');
   scheduleGatewayRefresh(
     manager,
-    `Scheduling Gateway reload after updating provider "${context.runtimeProviderKey}" config`,
-    { mode: PROVIDER_CHANGE_REFRESH_MODE },
+    `Applying provider "${context.runtimeProviderKey}" config to the Gateway after its update`,
   );
 }
 
@@ -397,9 +391,7 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
     await setDefaultModel(browserKey, ref, fallbacks);
     logger.info(`Configured openclaw.json for browser OAuth provider "${accountId}"`);
     await syncAgentModelRegistriesLogged('browser OAuth switch');
-    scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${browserKey}"`, {
-      mode: PROVIDER_CHANGE_REFRESH_MODE,
-    });
+    scheduleGatewayRefresh(manager, `Applying the provider switch to "${browserKey}" to the Gateway`);
     return;
   }
 
@@ -441,9 +433,8 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
     });
   }
   await syncAgentModelRegistriesLogged('default provider switch');
-  scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${runtimeKey}"`, {
+  scheduleGatewayRefresh(manager, `Applying the provider switch to "${runtimeKey}" to the Gateway`, {
     onlyIfRunning: true,
-    mode: PROVIDER_CHANGE_REFRESH_MODE,
   });
 }
 
@@ -466,7 +457,7 @@ export async function syncDeletedProviderToRuntime(
   if (!config?.type) return;
   const key = runtimeKey ?? (await resolveRuntimeProviderKey({ ...config, id: accountId }));
   await removeProviderRuntimeKeys(config, accountId, key);
-  scheduleGatewayRefresh(manager, `Scheduling Gateway restart after deleting provider "${key}"`, { mode: 'restart' });
+  scheduleGatewayRefresh(manager, `Applying the deletion of provider "${key}" to the Gateway`);
 }
 
 export async function syncDeletedProviderApiKeyToRuntime(

@@ -58,9 +58,24 @@ const SCREENS: Screen[] = [
     ready: 'agent-card',
     open: click('agent-settings', 'agent-settings-dialog'),
   },
+  {
+    name: 'agent model',
+    route: '/agents',
+    ready: 'agent-card',
+    open: async (page) => {
+      await click('agent-settings', 'agent-settings-dialog')(page);
+      await click('agent-settings-model', 'agent-model-dialog')(page);
+    },
+  },
   { name: 'new agent', route: '/agents', ready: 'agent-card', open: click('agents-add', 'create-agent-name') },
-  { name: 'channels', route: '/channels', ready: 'channels-page' },
-  { name: 'skills', route: '/skills', ready: 'skills-page' },
+  { name: 'channels', route: '/channels', ready: 'channel-tile' },
+  { name: 'skills', route: '/skills', ready: 'skills-search' },
+  {
+    name: 'skills marketplace',
+    route: '/skills',
+    ready: 'skills-search',
+    open: click('skills-install-button', 'skills-marketplace-sheet'),
+  },
   { name: 'scheduled tasks', route: '/cron', ready: 'cron-job-card' },
   { name: 'task dialog', route: '/cron', ready: 'cron-job-card', open: click('cron-new-task', 'cron-task-dialog') },
   { name: 'settings', route: '/settings', ready: 'settings-page' },

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
@@ -7,13 +9,30 @@ import { findChromiumBrowser } from '../../main/core/shell/browser-host';
 import { startApp, type AppHarness } from '../kit/app-harness';
 
 let app: AppHarness;
+// Two sites on loopback that serve an avatar: the account site the application is given, and another.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const sites: http.Server[] = [];
+async function avatarSite(): Promise<string> {
+  const server = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG));
+  sites.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+let accountSite: string;
+let otherSite: string;
 
 beforeAll(async () => {
-  app = await startApp();
+  accountSite = await avatarSite();
+  otherSite = await avatarSite();
+  app = await startApp({ env: { TAVRINDESK_ACCOUNT_SITE_URL: accountSite } });
 });
 
 afterAll(async () => {
   await app?.close();
+  for (const site of sites) await new Promise((resolve) => site.close(resolve));
 });
 
 describe('the window of the real application', () => {
@@ -28,6 +47,27 @@ describe('the window of the real application', () => {
     expect(await app.invoke('app:name')).toBe('Tavrin');
     expect(page.url()).not.toContain('bootstrap=');
     expect(page.url()).toContain('e2eSkipSetup=1');
+  });
+
+  it('shows an image of the account site, the one the main process uses, and of no other site', async () => {
+    const page = app.page!;
+    expect(await page.evaluate(() => (globalThis as any).electron.accountSiteUrl)).toBe(accountSite);
+    const shown = await page.evaluate(
+      (sources) =>
+        Promise.all(
+          sources.map(
+            (src) =>
+              new Promise<string>((resolve) => {
+                const image = new Image();
+                image.onload = () => resolve('shown');
+                image.onerror = () => resolve('blocked');
+                image.src = src;
+              }),
+          ),
+        ),
+      [`${accountSite}/avatar.png`, `${otherSite}/avatar.png`],
+    );
+    expect(shown).toEqual(['shown', 'blocked']);
   });
 
   it('refuses channels off the list in the page, at once, with the fixed text', async () => {

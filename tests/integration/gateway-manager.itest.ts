@@ -1,13 +1,15 @@
 // The gateway manager supervising the real pinned gateway: one gateway start serves the whole group, in a
 // temporary HOME, on a free port, with the fake model on loopback.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../../main/core/config-file';
+import { latestConfigRepairNotice } from '../../main/core/config-repair';
 import { logger } from '../../main/core/logger';
 import type { GatewayManager } from '../../main/gateway/manager';
 import type { GatewayStatus } from '../../main/gateway/monitor';
 import { runGatewayDoctorRepair } from '../../main/gateway/process-control';
+import { DOCTOR_FIX_REPAIR } from '../../main/gateway/package';
 import { isPortAvailable } from '../../main/gateway/start-sequence';
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { getFreePort } from '../kit/free-port';
@@ -52,10 +54,6 @@ function gatewayProcesses() {
 /** Whatever the gateway left: any descendant of ours, and any member of a group a gateway led. */
 function leftovers() {
   return liveDescendants(process.pid, [...groups]).filter((row) => !/vitest|esbuild/.test(row.cmdline));
-}
-
-async function waitForState(state: GatewayStatus['state'], timeout = RUNNING_TIMEOUT_MS): Promise<void> {
-  await vi.waitFor(() => expect(manager.getStatus().state).toBe(state), { timeout, interval: 50 });
 }
 
 /** Resolves at the next status whose state differs from "running", then at the next "running". */
@@ -185,8 +183,9 @@ describe.sequential('GatewayManager against the real gateway', () => {
     await expect(manager.rpc('sessions.list', {})).resolves.toBeTruthy();
   });
 
-  it('a reload after a change replaces the gateway, and the new one works with the changed model', async () => {
-    const { pid } = manager.getStatus();
+  it('a reload after a model change applies it in place: same process, same socket, and the next chat uses it', async () => {
+    const { pid, connectedAt } = manager.getStatus();
+    const socket = manager.ws;
     await withConfigLock(async () => {
       const config = await readOpenClawConfigJson();
       config.models.providers[FAKE_PROVIDER_KEY].models.push({
@@ -197,10 +196,10 @@ describe.sequential('GatewayManager against the real gateway', () => {
       await writeOpenClawConfigJson(config);
     });
     await manager.reload();
-    await waitForState('running');
-    const after = manager.getStatus().pid;
-    expect(after).not.toBe(pid);
-    expect(gatewayProcesses().map((r) => r.pid)).toEqual([after]);
+    expect(manager.getStatus()).toMatchObject({ state: 'running', pid, connectedAt });
+    expect(manager.getStatus().configChange).toMatchObject({ state: 'applied', mode: 'in-place' });
+    expect(manager.ws).toBe(socket);
+    expect(gatewayProcesses().map((r) => r.pid)).toEqual([pid]);
 
     model.reset();
     const chats: any[] = [];
@@ -227,17 +226,27 @@ describe.sequential('GatewayManager against the real gateway', () => {
     expect(model.chatRequests().map((r) => r.body?.model)).toContain('echo-2');
   });
 
-  it('a configuration edit makes the gateway restart itself; the manager ends "running" with one process', async () => {
+  it('an edit only a new process applies is seen in the file and replaces the gateway once', async () => {
     const { pid } = manager.getStatus();
-    const cameBack = waitThroughRestart();
+    // No caller reports this write: the manager sees it in the file.
     await withConfigLock(async () => {
       const config = await readOpenClawConfigJson();
       config.canvasHost = { ...(config.canvasHost ?? {}), enabled: false };
       await writeOpenClawConfigJson(config);
     });
-    await cameBack;
-    expect(manager.getStatus()).toMatchObject({ state: 'running', port, pid });
-    expect(gatewayProcesses().map((r) => r.pid)).toEqual([pid]);
+    await vi.waitFor(
+      () =>
+        expect(manager.getStatus()).toMatchObject({
+          state: 'running',
+          configChange: { state: 'applied', mode: 'replace' },
+        }),
+      { timeout: RUNNING_TIMEOUT_MS, interval: 50 },
+    );
+    const after = manager.getStatus();
+    expect(after).toMatchObject({ state: 'running', port, configChange: { state: 'applied', mode: 'replace' } });
+    expect(after.pid).not.toBe(pid);
+    expect(gatewayProcesses().map((r) => r.pid)).toEqual([after.pid]);
+    expect(manager.configApplier.appliedConfig()?.canvasHost).toEqual({ enabled: false });
   });
 
   it('kill -9 of the gateway: reconnects to a new gateway on the same locked port', async () => {
@@ -270,11 +279,9 @@ describe.sequential('GatewayManager against the real gateway', () => {
   });
 
   it('an invalid configuration runs the doctor against the same installation, then starts', async () => {
-    await withConfigLock(async () => {
-      const config = await readOpenClawConfigJson();
-      config.tavrinUnknownKey = true;
-      await writeOpenClawConfigJson(config);
-    });
+    // A hand edit: our writer refuses a key the gateway refuses.
+    const handEdited = { ...JSON.parse(readFileSync(home.configPath, 'utf8')), tavrinUnknownKey: true };
+    writeFileSync(home.configPath, JSON.stringify(handEdited, null, 2));
     const warn = vi.spyOn(logger, 'warn');
     const info = vi.spyOn(logger, 'info');
     try {
@@ -290,6 +297,10 @@ describe.sequential('GatewayManager against the real gateway', () => {
     expect(manager.getStatus().state).toBe('running');
     const repaired = JSON.parse(readFileSync(home.configPath, 'utf8'));
     expect(repaired).not.toHaveProperty('tavrinUnknownKey');
+    // The doctor's rewrite is bracketed: the file as it was is kept, and the section it removed is told.
+    const notice = latestConfigRepairNotice();
+    expect(notice).toMatchObject({ repair: DOCTOR_FIX_REPAIR, removed: ['tavrinUnknownKey'] });
+    expect(JSON.parse(readFileSync(notice!.copyPath, 'utf8'))).toMatchObject({ tavrinUnknownKey: true });
     expect(gatewayProcesses()).toHaveLength(1);
     await manager.stop();
     await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 10_000, interval: 100 });

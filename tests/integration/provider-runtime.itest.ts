@@ -79,4 +79,21 @@ it('answers a chat turn through the synced custom provider with the stored key',
   const [request] = model.chatRequests();
   expect(request!.body).toMatchObject({ model: 'echo-1' });
   expect(request!.headers.authorization).toBe(`Bearer ${key}`);
+  expect(model.chatRequests()).toHaveLength(1);
+}, 120_000);
+
+// With a 32,000-token window the gateway's own system prompt (some 8,300 tokens) passes its compaction threshold on
+// the very first turn, which then blocks the gateway for some 10 s. What the product writes for a provider must leave
+// the gateway a realistic window.
+const REALISTIC_CONTEXT_WINDOW = 128_000;
+
+it('leaves the gateway a realistic context window for the model it wrote', async () => {
+  const { models } = await client!.request<{ models: Array<{ provider: string; id: string; contextWindow?: number }> }>(
+    'models.list',
+    {},
+  );
+  const written = models.filter((m) => m.id === 'echo-1');
+  expect(written.length, JSON.stringify(models)).toBeGreaterThan(0);
+  for (const entry of written)
+    expect(entry.contextWindow, entry.provider).toBeGreaterThanOrEqual(REALISTIC_CONTEXT_WINDOW);
 }, 120_000);

@@ -31,7 +31,10 @@ export class FakeGatewayServer {
   readonly connectRequests: ReceivedFrame[] = [];
   challenge: ChallengeMode;
   connect: ConnectMode;
-  /** Methods the fake answers with ok:true and the handler's result; others get no answer. */
+  /**
+   * Methods the fake answers: ok:true with the handler's result (awaited), ok:false with the message of what it
+   * throws; others get no answer.
+   */
   readonly handlers = new Map<string, Handler>();
   connections = 0;
   private server: WebSocketServer | undefined;
@@ -121,8 +124,21 @@ export class FakeGatewayServer {
         return;
       }
       const handler = frame.method ? this.handlers.get(frame.method) : undefined;
-      if (handler)
-        ws.send(JSON.stringify({ type: 'res', id: frame.id, ok: true, payload: handler(frame.params, frame) }));
+      if (!handler) return;
+      const id = frame.id;
+      const send = (answer: object) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'res', id, ...answer }));
+      };
+      Promise.resolve()
+        .then(() => handler(frame.params, frame))
+        .then(
+          (payload) => send({ ok: true, payload }),
+          (error: unknown) =>
+            send({
+              ok: false,
+              error: { code: 'INVALID_REQUEST', message: error instanceof Error ? error.message : String(error) },
+            }),
+        );
     });
   }
 

@@ -36,7 +36,7 @@ export function fakeModelProvider(baseUrl: string, modelId: string = FAKE_MODEL_
         reasoning: false,
         input: ['text'],
         cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-        contextWindow: 32000,
+        contextWindow: 200000,
         maxTokens: 2048,
       },
     ],

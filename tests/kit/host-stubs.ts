@@ -51,6 +51,9 @@ export class StubGatewayManager extends EventEmitter {
   debouncedReload(): void {
     this.calls.push('debouncedReload');
   }
+  configChanged(): void {
+    this.calls.push('configChanged');
+  }
 }
 
 export function createStubSettings(initial: Record<string, unknown> = {}) {

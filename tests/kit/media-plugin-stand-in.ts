@@ -4,14 +4,21 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** An inert plugin folder whose manifest id is its folder name; the installer takes it as installed. */
+/**
+ * An inert plugin folder whose manifest id is its folder name; the installer takes it as installed. Like the real
+ * channel plugin it declares the channel of that id, or the gateway's check refuses a section of it.
+ */
 export function installPluginStandIn(stateDir: string, dirName: string, label = `${dirName} (test stand-in)`): string {
   const dir = path.join(stateDir, 'extensions', dirName);
   mkdirSync(dir, { recursive: true });
   const id = dirName;
   writeFileSync(
     path.join(dir, 'openclaw.plugin.json'),
-    JSON.stringify({ id, configSchema: { type: 'object', additionalProperties: true, properties: {} } }, null, 2),
+    JSON.stringify(
+      { id, channels: [id], configSchema: { type: 'object', additionalProperties: true, properties: {} } },
+      null,
+      2,
+    ),
   );
   writeFileSync(
     path.join(dir, 'package.json'),

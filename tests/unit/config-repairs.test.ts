@@ -27,6 +27,9 @@ import {
   syncSessionIdleDefault,
 } from '../../main/gateway/config-repairs';
 import { createTempHome, type TempHome } from '../kit/temp-home';
+import { warmGatewayConfigCheck } from '../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let temp: TempHome;
 let undo: () => void;

@@ -15,6 +15,9 @@ import {
   type GatewayLaunchServices,
 } from '../../main/gateway/launch-prep';
 import { createTempHome, type TempHome } from '../kit/temp-home';
+import { warmGatewayConfigCheck } from '../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 const TABLE = {
   dingtalk: { dirName: 'dingtalk' },

@@ -4,6 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { logger } from '../../main/core/logger';
 import { syncTelegramProxy } from '../../main/core/proxy-settings';
 import { createTempHome, type TempHome } from '../kit/temp-home';
+import { warmGatewayConfigCheck } from '../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let temp: TempHome;
 let undo: () => void;

@@ -17,6 +17,8 @@ export interface WindowBridge {
   openExternal(url: string): Promise<unknown>;
   platform: string;
   isDev?: boolean;
+  /** The account service's web site as the main process uses it (absent on older bridges). */
+  accountSiteUrl?: string;
 }
 
 let installed: WindowBridge | null | undefined;

@@ -41,6 +41,16 @@ export interface GatewayRepairNotice {
   removed: string[];
 }
 
+/** The last configuration change brought to the gateway: under way, applied, or not applied and why. */
+export interface GatewayConfigChange {
+  state: 'applying' | 'applied' | 'failed';
+  /** On the running gateway, or by starting a new one. */
+  mode: 'in-place' | 'replace';
+  paths?: string[];
+  error?: string;
+  at: number;
+}
+
 export interface GatewayStatus {
   state: GatewayState;
   port: number;
@@ -50,6 +60,7 @@ export interface GatewayStatus {
   uptime?: number;
   reconnectAttempts?: number;
   repairNotice?: GatewayRepairNotice;
+  configChange?: GatewayConfigChange;
   [key: string]: unknown;
 }
 

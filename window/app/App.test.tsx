@@ -103,7 +103,7 @@ describe('App', () => {
     ).toBe(false);
     act(() => bridge.emit('navigate', '/settings'));
     expect(screen.getByTestId('where').textContent).toBe('/settings');
-    expect(screen.getByTestId('settings-page')).toBeTruthy();
+    expect(await screen.findByTestId('settings-page')).toBeTruthy();
   });
 
   it('after set-up and signed out, never starts the gateway store, stops the gateway and goes to /login', async () => {
@@ -111,7 +111,7 @@ describe('App', () => {
     renderApp('');
     expect(screen.getByTestId('main-layout')).toBeTruthy();
     await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/login'));
-    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(gatewayStops).toBe(1);
     expect(useGatewayStore.getState().isInitialized).toBe(false);
     expect(requestedPaths()).not.toContain('/api/provider-accounts');

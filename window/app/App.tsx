@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router';
 import { applyTransportRouting } from '../api/api-client';
 import { getBridge } from '../api/bridge';
@@ -7,14 +7,6 @@ import { ChatPage } from '../chat/ChatPage';
 import { Toaster } from '../components/toaster';
 import { TooltipProvider } from '../components/tooltip';
 import i18n from '../locales/i18n';
-import { AgentsPage } from '../pages/agents/AgentsPage';
-import { ChannelsPage } from '../pages/channels/ChannelsPage';
-import { CronPage } from '../pages/cron/CronPage';
-import { LoginPage } from '../pages/login/LoginPage';
-import { ModelsPage } from '../pages/models/ModelsPage';
-import { SettingsPage } from '../pages/settings/SettingsPage';
-import { SetupPage } from '../pages/setup/SetupPage';
-import { SkillsPage } from '../pages/skills/SkillsPage';
 import {
   AUTH_UPDATED_EVENT,
   FORCE_LOGIN_STEP_KEY,
@@ -23,12 +15,26 @@ import {
   loadAccountSiteUrl,
 } from '../stores/account-login';
 import { useGatewayStore } from '../stores/gateway-store';
-import { useProviderStore } from '../stores/provider-store';
+import { providerStoreModule } from '../stores/provider-store-module';
 import { useSettingsStore } from '../stores/settings-store';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './MainLayout';
 import { followTheme } from './theme';
 import { TitleBar } from './TitleBar';
+
+// The chat is the first screen; every other screen is loaded when it is first opened, so the window's first load
+// carries the chat alone.
+const AgentsPage = lazy(() => import('../pages/agents/AgentsPage').then((m) => ({ default: m.AgentsPage })));
+const ChannelsPage = lazy(() => import('../pages/channels/ChannelsPage').then((m) => ({ default: m.ChannelsPage })));
+const CronPage = lazy(() => import('../pages/cron/CronPage').then((m) => ({ default: m.CronPage })));
+const LoginPage = lazy(() => import('../pages/login/LoginPage').then((m) => ({ default: m.LoginPage })));
+const ModelsPage = lazy(() => import('../pages/models/ModelsPage').then((m) => ({ default: m.ModelsPage })));
+const SettingsPage = lazy(() => import('../pages/settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const SetupPage = lazy(() => import('../pages/setup/SetupPage').then((m) => ({ default: m.SetupPage })));
+const SkillsPage = lazy(() => import('../pages/skills/SkillsPage').then((m) => ({ default: m.SkillsPage })));
+
+/** A screen loaded on first use; nothing shows in its place for the moment it takes. */
+const onDemand = (screen: ReactNode) => <Suspense fallback={null}>{screen}</Suspense>;
 
 export const NAVIGATE_CHANNEL = 'navigate';
 const TOOLTIP_DELAY_MS = 300;
@@ -109,7 +115,10 @@ export function App() {
       return;
     }
     void useGatewayStore.getState().init();
-    void useProviderStore.getState().init();
+    // The providers belong to the management screens, which load on demand; so does their store.
+    providerStoreModule()
+      .then((store) => store.getState().init())
+      .catch(() => {});
   }, [accountKnown, setupComplete, authenticated]);
 
   useEffect(() => {
@@ -139,16 +148,16 @@ export function App() {
     <ErrorBoundary>
       <TooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
         <Routes>
-          <Route path="/setup/*" element={<SetupPage titleBar={<TitleBar />} />} />
-          <Route path="/login" element={<LoginPage titleBar={<TitleBar />} />} />
+          <Route path="/setup/*" element={onDemand(<SetupPage titleBar={<TitleBar />} />)} />
+          <Route path="/login" element={onDemand(<LoginPage titleBar={<TitleBar />} />)} />
           <Route element={<MainLayout />}>
             <Route path="/" element={<ChatPage />} />
-            <Route path="/models" element={<ModelsPage />} />
-            <Route path="/agents" element={<AgentsPage />} />
-            <Route path="/channels" element={<ChannelsPage />} />
-            <Route path="/skills" element={<SkillsPage />} />
-            <Route path="/cron" element={<CronPage />} />
-            <Route path="/settings/*" element={<SettingsPage />} />
+            <Route path="/models" element={onDemand(<ModelsPage />)} />
+            <Route path="/agents" element={onDemand(<AgentsPage />)} />
+            <Route path="/channels" element={onDemand(<ChannelsPage />)} />
+            <Route path="/skills" element={onDemand(<SkillsPage />)} />
+            <Route path="/cron" element={onDemand(<CronPage />)} />
+            <Route path="/settings/*" element={onDemand(<SettingsPage />)} />
           </Route>
         </Routes>
         <Toaster />

@@ -134,6 +134,34 @@ describe('main layout', () => {
     expect(screen.getByTestId('sidebar-account-trigger')).toBeTruthy();
   });
 
+  it('asks for the account profile again only after the last answer came', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const asked = () =>
+      bridge.callsOf('hostapi:fetch').filter(([r]) => (r as { path: string }).path === '/api/tavrin-auth/profile')
+        .length;
+    let answer: (value: unknown) => void = () => {};
+    profileAnswer = undefined;
+    bridge.handle(
+      'hostapi:fetch',
+      hostApiRoutes({
+        'GET /api/tavrin-auth/profile': () => new Promise((resolve) => (answer = resolve)),
+        'GET /api/agents': () => ({ success: true, agents: [] }),
+      }),
+    );
+    const { unmount } = renderLayout();
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(asked()).toBe(1);
+    await act(async () => answer({ authenticated: false, tokenPresent: false }));
+    await act(() => vi.advanceTimersByTimeAsync(4_900));
+    expect(asked()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(asked()).toBe(2);
+    unmount();
+    await act(async () => answer({ authenticated: false, tokenPresent: false }));
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(asked()).toBe(2);
+  });
+
   it('refreshes the provider store on each "oauth:success" while it is shown', async () => {
     resetHostEventsForTests();
     const fetched = () =>

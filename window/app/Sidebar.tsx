@@ -74,21 +74,24 @@ export function Sidebar() {
     return () => clearInterval(timer);
   }, []);
 
+  // The next poll starts 5 s after the last one ended, so a slow account service never gets a
+  // second request while one is still waiting.
   useEffect(() => {
     let alive = true;
-    const poll = () => {
-      getAccountProfile()
-        .then((status) => {
-          if (!alive || status?.tokenPresent !== true) return;
-          if (status.profile) setProfile(status.profile);
-        })
-        .catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poll = async () => {
+      try {
+        const status = await getAccountProfile();
+        if (alive && status?.tokenPresent === true && status.profile) setProfile(status.profile);
+      } catch {
+        // the card keeps what it showed
+      }
+      if (alive) timer = setTimeout(() => void poll(), PROFILE_POLL_MS);
     };
-    poll();
-    const timer = setInterval(poll, PROFILE_POLL_MS);
+    void poll();
     return () => {
       alive = false;
-      clearInterval(timer);
+      clearTimeout(timer);
     };
   }, []);
 

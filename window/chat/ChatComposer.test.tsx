@@ -10,6 +10,7 @@ vi.mock('../api/host-api', () => ({
 vi.mock('../stores/chat/deps', () => import('../stores/chat/deps.fake'));
 
 import { useAgentsStore } from '../stores/agents-store';
+import { useChatStore } from '../stores/chat-store';
 import { useGatewayStore } from '../stores/gateway-store';
 import { resetChatStoreForTests } from '../stores/chat/testing';
 import { ChatComposer } from './ChatComposer';
@@ -91,11 +92,57 @@ describe('ChatComposer', () => {
     expect(send().disabled).toBe(true);
   });
 
+  it('keeps a failed chip to the session it was attached in', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.invokeApi.mockResolvedValue({ filePaths: ['/a'] });
+    api.hostApiFetch.mockResolvedValue([]);
+    render(<ChatComposer onSend={vi.fn()} />);
+    await act(async () => fireEvent.click(screen.getByTestId('composer-attach')));
+    expect(screen.getAllByTestId('attachment-chip').map((c) => c.dataset.status)).toEqual(['error']);
+    fireEvent.change(input(), { target: { value: 'x' } });
+    expect(send().disabled).toBe(true);
+
+    act(() => useChatStore.setState({ currentSessionKey: 'agent:main:other' }));
+    expect(screen.queryAllByTestId('attachment-chip')).toEqual([]);
+    expect(send().disabled).toBe(false);
+
+    act(() => useChatStore.setState({ currentSessionKey: 'agent:main:main' }));
+    expect(screen.getAllByTestId('attachment-chip').map((c) => c.dataset.status)).toEqual(['error']);
+    expect(send().disabled).toBe(true);
+  });
+
+  it('stages an empty pasted file like any other', async () => {
+    api.hostApiFetch.mockImplementation(async (_path: string, init: { body: string }) => ({
+      id: 's0',
+      fileName: 'empty.txt',
+      mimeType: 'text/plain',
+      fileSize: 0,
+      stagedPath: '/st/empty.txt',
+      preview: null,
+      sent: JSON.parse(init.body),
+    }));
+    const onSend = vi.fn();
+    render(<ChatComposer onSend={onSend} />);
+    const empty = new File([], 'empty.txt', { type: 'text/plain' });
+    await act(async () => {
+      fireEvent.paste(input(), { clipboardData: { items: [{ kind: 'file', getAsFile: () => empty }] } });
+    });
+    await vi.waitFor(() => expect(screen.getByTestId('attachment-chip').dataset.status).toBe('ready'));
+    expect(api.hostApiFetch).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(api.hostApiFetch.mock.calls[0][1].body)).toEqual({
+      base64: '',
+      fileName: 'empty.txt',
+      mimeType: 'text/plain',
+    });
+    fireEvent.click(send());
+    expect(onSend).toHaveBeenCalledWith('', [expect.objectContaining({ id: 's0' })], null);
+  });
+
   it('is disabled with its placeholder while the gateway is not running', () => {
     useGatewayStore.setState({ status: { state: 'starting', port: 19820 } });
     render(<ChatComposer onSend={vi.fn()} disabled />);
     expect(input().disabled).toBe(true);
-    expect(input().placeholder).toBe('composer.gatewayDisconnectedPlaceholder');
+    expect(input().placeholder).toBe('Gateway not connected...');
   });
 
   it('offers the agent picker only with another agent, for one message', () => {

@@ -19,6 +19,7 @@ import type { ChatAttachment } from '../lib/chat-records';
 import { cn } from '../lib/utils';
 import { useAgentsStore } from '../stores/agents-store';
 import { useChatStore } from '../stores/chat-store';
+import { GatewayChangeText } from '../components/gateway-change-text';
 import { useGatewayStore } from '../stores/gateway-store';
 import { AgentPickerItem, AttachmentChip, readFileAsBase64, type ComposerAttachment } from './composer-parts';
 
@@ -46,7 +47,10 @@ export function ChatComposer({
 }: ChatComposerProps) {
   const { t } = useTranslation('chat');
   const [text, setText] = useState('');
-  const [chips, setChips] = useState<ComposerAttachment[]>([]);
+  const sessionKey = useChatStore((s) => s.currentSessionKey);
+  // The chips of every session; the ones of the session shown are the composer's.
+  const [allChips, setChips] = useState<ComposerAttachment[]>([]);
+  const chips = useMemo(() => allChips.filter((c) => c.sessionKey === sessionKey), [allChips, sessionKey]);
   const [targetId, setTargetId] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [dragging, setDragging] = useState(false);
@@ -85,6 +89,7 @@ export function ChatComposer({
         stagedPath: '',
         preview: null,
         status: 'staging' as const,
+        sessionKey,
       }));
       setChips((list) => [...list, ...temps]);
       console.log('[pickFiles] Staging files:', paths);
@@ -111,14 +116,23 @@ export function ChatComposer({
         list.map((c) => (c.status === 'staging' ? { ...c, status: 'error', error: errorText(error) } : c)),
       );
     }
-  }, []);
+  }, [sessionKey]);
 
-  const stageOne = async (file: File) => {
+  const stageOne = async (file: File, inSession: string) => {
     const id = crypto.randomUUID();
     const mimeType = file.type || OCTET;
     setChips((list) => [
       ...list,
-      { id, fileName: file.name, mimeType, fileSize: file.size, stagedPath: '', preview: null, status: 'staging' },
+      {
+        id,
+        fileName: file.name,
+        mimeType,
+        fileSize: file.size,
+        stagedPath: '',
+        preview: null,
+        status: 'staging',
+        sessionKey: inSession,
+      },
     ]);
     try {
       console.log(`[stageBuffer] Reading file: ${file.name}`, mimeType, file.size);
@@ -140,7 +154,8 @@ export function ChatComposer({
 
   // Pasted and dropped files stage one after another.
   const stageBuffers = (files: File[]) => {
-    for (const file of files) bufferQueue.current = bufferQueue.current.then(() => stageOne(file));
+    const inSession = sessionKey;
+    for (const file of files) bufferQueue.current = bufferQueue.current.then(() => stageOne(file, inSession));
   };
 
   const handleSend = () => {
@@ -160,7 +175,7 @@ export function ChatComposer({
         })),
       );
     setText('');
-    setChips([]);
+    setChips((list) => list.filter((c) => c.sessionKey !== sessionKey));
     onSend(message, ready.length > 0 ? ready : undefined, targetId);
     setTargetId(null);
     setPickerOpen(false);
@@ -359,20 +374,23 @@ export function ChatComposer({
         </div>
       </div>
       <div className="mt-1 flex items-center justify-between text-xs text-muted-foreground">
-        <span className="flex items-center gap-1.5" data-testid="composer-gateway-status">
-          <span className={cn('size-2 rounded-full', running ? 'bg-green-500' : 'bg-red-500')} />
-          {t('composer.gatewayStatus', {
-            state: running ? t('composer.gatewayConnected') : status?.state,
-            port: status?.port,
-            pid,
-          })}
+        <span className="flex min-w-0 items-center gap-1.5">
+          <span className="flex shrink-0 items-center gap-1.5" data-testid="composer-gateway-status">
+            <span className={cn('size-2 rounded-full', running ? 'bg-green-500' : 'bg-red-500')} />
+            {t('composer.gatewayStatus', {
+              state: running ? t('composer.gatewayConnected') : status?.state,
+              port: status?.port,
+              pid,
+            })}
+          </span>
+          <GatewayChangeText status={status} />
         </span>
         {anyFailed && (
           <button
             type="button"
             className="text-link hover:underline"
             onClick={() => {
-              setChips((list) => list.filter((c) => c.status !== 'error'));
+              setChips((list) => list.filter((c) => c.status !== 'error' || c.sessionKey !== sessionKey));
               void pickFiles();
             }}
           >

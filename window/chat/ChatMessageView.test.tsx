@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../stores/chat/deps', () => import('../stores/chat/deps.fake'));
 const openExternal = vi.hoisted(() => vi.fn(async (_url: string) => {}));
@@ -8,6 +8,10 @@ vi.mock('../api/bridge', () => ({ openExternal }));
 import { invokeApi, resetFakeDeps } from '../stores/chat/deps.fake';
 import { resetChatStoreForTests } from '../stores/chat/testing';
 import { ChatMessageView, MessageFooter } from './ChatMessageView';
+import { loadMarkdown } from './MarkdownText';
+
+// The parser loads on first need; these tests read what it draws.
+beforeAll(() => loadMarkdown());
 
 beforeEach(() => {
   resetFakeDeps();

@@ -154,9 +154,14 @@ function ChatMessageViewImpl({ message, showThinking, isStreaming = false, strea
   if (!anything) return null;
 
   const imageSources = images.map((img) => imageSourceOf(img)).filter((src): src is string => !!src);
+  // A long history lays out and paints only the rows in view: a row out of view keeps the size it last had (a
+  // guess before it was first drawn), so the list keeps its height and scrolls as before.
   return (
     <div
-      className={cn('group flex gap-3', isUser ? 'flex-row-reverse' : 'flex-row')}
+      className={cn(
+        'group flex gap-3 [contain-intrinsic-size:auto_6rem] [content-visibility:auto]',
+        isUser ? 'flex-row-reverse' : 'flex-row',
+      )}
       data-testid="message-row"
       data-role={role}
     >

@@ -9,6 +9,13 @@ vi.mock('../api/host-api', () => ({
 vi.mock('../api/api-client', () => ({ invokeApi: vi.fn(async () => undefined) }));
 
 import { useChatStore } from '../stores/chat-store';
+import {
+  CLOSING_REPLY_GRACE_MS,
+  gatewayEventsSettled,
+  handleAgentNotification,
+  handleGatewayChatMessage,
+  resetGatewayEventBridgeForTests,
+} from '../stores/gateway-event-bridge';
 import { resetChatStoreForTests } from '../stores/chat/testing';
 import { useGatewayStore } from '../stores/gateway-store';
 import { TooltipProvider } from '../components/tooltip';
@@ -28,6 +35,7 @@ globalThis.ResizeObserver ??= class {
 
 beforeEach(() => {
   resetChatStoreForTests();
+  resetGatewayEventBridgeForTests();
   useGatewayStore.setState({ status: { state: 'running', port: 19820 } });
 });
 afterEach(() => {
@@ -64,6 +72,69 @@ describe('ChatPage', () => {
     expect(bubbles).toHaveLength(2);
     expect(bubbles[1]).toBe(streamed);
     expect(screen.queryByTestId('streaming-cursor')).toBeNull();
+  });
+
+  // The pinned gateway's order: the lifecycle end comes before the reply's last step and its closing message.
+  describe('when the run ends before its reply is closed', () => {
+    const key = 'agent:main:main';
+    const text = (t: string) => ({ role: 'assistant', content: [{ type: 'text', text: t }] });
+    const end = () =>
+      handleAgentNotification({
+        method: 'agent',
+        params: { runId: 'r1', sessionKey: key, seq: 5, stream: 'lifecycle', data: { phase: 'end' } },
+      });
+    const chatEvent = (state: string, seq: number, t: string) =>
+      handleGatewayChatMessage({ message: { runId: 'r1', sessionKey: key, seq, state, message: text(t) } });
+    const bubble = () => screen.getByTestId('streaming-message').querySelector('[data-testid="message-bubble"]');
+    const step = async (run: () => void) =>
+      act(async () => {
+        run();
+        await gatewayEventsSettled();
+      });
+
+    beforeEach(() => {
+      useChatStore.setState({
+        currentSessionKey: key,
+        sending: true,
+        activeRunId: 'r1',
+        messages: [{ role: 'user', content: 'hi', id: 'u' }],
+      });
+    });
+
+    it('keeps the streamed row and patches it with the last step and the closing message', async () => {
+      render(<ChatPage />);
+      await step(() => chatEvent('delta', 2, 'the whole'));
+      const streamed = bubble();
+      expect(streamed?.textContent).toContain('the whole');
+
+      await step(end);
+      expect(bubble()).toBe(streamed);
+      expect(useChatStore.getState().sending).toBe(false);
+      expect(screen.getByTestId('composer-send')).toBeTruthy();
+
+      await step(() => chatEvent('delta', 6, 'the whole answer'));
+      expect(bubble()).toBe(streamed);
+      expect(streamed?.textContent).toContain('the whole answer');
+      expect(useChatStore.getState().sending).toBe(false);
+
+      await step(() => chatEvent('final', 6, 'the whole answer'));
+      expect(screen.queryByTestId('streaming-message')).toBeNull();
+      const bubbles = screen.getAllByTestId('message-bubble');
+      expect(bubbles).toHaveLength(2);
+      expect(bubbles[1]).toBe(streamed);
+      expect(useChatStore.getState()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null });
+    });
+
+    it('lets the run go when no closing message comes within the grace', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      render(<ChatPage />);
+      await step(() => chatEvent('delta', 2, 'the whole'));
+      await step(end);
+      expect(screen.getByTestId('streaming-message')).toBeTruthy();
+      await act(async () => vi.advanceTimersByTime(CLOSING_REPLY_GRACE_MS));
+      expect(screen.queryByTestId('streaming-message')).toBeNull();
+      expect(useChatStore.getState()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null });
+    });
   });
 
   it('shows the error bar until dismissed', () => {

@@ -12,6 +12,7 @@ import { ToolProcessingIndicator, ToolResultMediaMessage, TypingIndicator, Welco
 import { ChatComposer } from './ChatComposer';
 import { ChatMessageView } from './ChatMessageView';
 import { ChatToolbar } from './ChatToolbar';
+import { loadMarkdown } from './MarkdownText';
 
 const STREAMING_ROW_KEY = 'streaming-reply';
 
@@ -60,6 +61,11 @@ export function ChatPage() {
     return () => cleanupEmptySession();
   }, [fetchAgents, cleanupEmptySession]);
 
+  // A reply is most likely markdown: the parser loads while the gateway prepares it.
+  useEffect(() => {
+    if (sending) loadMarkdown().catch(() => {});
+  }, [sending]);
+
   useEffect(() => {
     if (sending && turnStart === 0) setTurnStart(Date.now() / 1000);
     else if (!sending && turnStart !== 0) setTurnStart(0);
@@ -101,7 +107,9 @@ export function ChatPage() {
       )}
     </div>
   ));
-  if (sending && hasStreamContent) {
+  // A run that has ended with its closing message still to come keeps its streamed row until that patches it.
+  const replyOpen = sending || (activeRunId !== null && streamingMessage !== null);
+  if (replyOpen && hasStreamContent) {
     const runKey = activeRunId ? `run-${activeRunId}` : '';
     rows.push(
       <div

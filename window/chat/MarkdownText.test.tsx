@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -6,45 +6,65 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../api/bridge', () => ({ openExternal: vi.fn(async () => {}) }));
 
-import { MarkdownText, mayHoldGfmSyntax } from './MarkdownText';
+import { loadMarkdown, MarkdownText, mayNeedMarkdown, plainParagraphs } from './MarkdownText';
 
-const html = (text: string, gfm: boolean) =>
-  renderToStaticMarkup(<Markdown remarkPlugins={gfm ? [remarkGfm] : []}>{text}</Markdown>);
+const parsed = (text: string) => renderToStaticMarkup(<Markdown remarkPlugins={[remarkGfm]}>{text}</Markdown>);
+const plain = (text: string) => renderToStaticMarkup(<>{plainParagraphs(text)}</>);
 
-describe('mayHoldGfmSyntax', () => {
-  // Texts parsed without the GitHub extensions must come out exactly as with them.
+describe('mayNeedMarkdown', () => {
+  // Drawn without the parser, these must come out exactly as the parser draws them.
   it.each([
+    '',
     'Just a sentence, with punctuation: done.',
     'w0 w1 w2 w3 END-OF-REPLY-1',
-    '**bold** and `code`\n\n- a\n- b\n\n1. one\n2. two',
-    '# Title\n\n> quoted\n\n```ts\nconst a = 1;\n```',
-    'a line  \nbreak, *em*, _em_ and <b>raw</b> & more',
-  ])('leaves %j to plain markdown, to the same result', (text) => {
-    expect(mayHoldGfmSyntax(text)).toBe(false);
-    expect(html(text, false)).toBe(html(text, true));
+    'Hello! How can I help you today?',
+    'first line\nsecond line',
+    'one paragraph\n\nanother one\n\n\n\nand a third',
+    '\nleading and trailing line feeds\n',
+    'Prices went up 5% (roughly) over 2025; see the report.',
+    '你好，我能帮你什么？',
+  ])('draws %j as the parser does', (text) => {
+    expect(mayNeedMarkdown(text)).toBe(false);
+    expect(plain(text)).toBe(parsed(text));
   });
 
-  // Each mark guards a construct that only the extensions render.
+  // Each of these is syntax somewhere, so the parser draws it.
   it.each([
-    '| a | b |\n| - | - |\n| 1 | 2 |',
+    '**bold**',
+    '_em_',
+    '`code`',
+    '# heading',
+    '> quote',
+    '- item',
+    '+ item',
+    '1. first',
+    '2) second',
+    'title\n===',
+    '    indented code',
+    'hard  \nbreak',
+    'escaped \\* star',
+    'an &amp; entity',
+    '<b>raw</b>',
+    '[link](x)',
+    '![image](x)',
+    '| a | b |',
     '~~gone~~',
-    '- [x] done',
-    'see[^1]\n\n[^1]: the note',
-    'go to www.example.com now',
-    'go to https://example.com now',
-    'go to HTTP://EXAMPLE.COM now',
+    'go to www.example.com',
+    'go to https://example.com',
     'mail me@example.com',
-  ])('parses %j with the extensions', (text) => {
-    expect(mayHoldGfmSyntax(text)).toBe(true);
-    expect(html(text, false)).not.toBe(html(text, true));
+    'windows\r\nline ends',
+    'trailing blank ',
+  ])('hands %j to the parser', (text) => {
+    expect(mayNeedMarkdown(text)).toBe(true);
   });
 });
 
 describe('MarkdownText', () => {
-  it('renders the extensions where the text has them, and plain markdown otherwise', () => {
-    const { container, rerender } = render(<MarkdownText text={'| a |\n| - |\n| 1 |'} />);
-    expect(container.querySelector('table')).not.toBeNull();
-    rerender(<MarkdownText text={'**plain** words'} />);
-    expect(container.querySelector('strong')?.textContent).toBe('plain');
+  it('draws a plain text at once, and markdown once the parser has loaded', async () => {
+    const { container, rerender } = render(<MarkdownText text="Just words." />);
+    expect(container.querySelector('p')?.textContent).toBe('Just words.');
+    rerender(<MarkdownText text="**bold** words" />);
+    await act(() => loadMarkdown());
+    expect(container.querySelector('strong')?.textContent).toBe('bold');
   });
 });

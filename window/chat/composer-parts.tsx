@@ -5,7 +5,11 @@ import { cn } from '../lib/utils';
 import type { AgentSummary } from '../stores/agents-store';
 import { FileTypeIcon } from './file-cards';
 
-export type ComposerAttachment = ChatAttachment & { status: 'staging' | 'ready' | 'error' };
+export type ComposerAttachment = ChatAttachment & {
+  status: 'staging' | 'ready' | 'error';
+  /** The session the file was attached in: its chip shows, and counts for Send, only there. */
+  sessionKey?: string;
+};
 
 export function readFileAsBase64(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -16,7 +20,8 @@ export function readFileAsBase64(file: File): Promise<string> {
       if (typeof result !== 'string' || comma < 0)
         return reject(new Error(`Invalid data URL from FileReader for ${file.name}`));
       const data = result.slice(comma + 1);
-      if (!data) return reject(new Error(`Empty base64 data for ${file.name}`));
+      // An empty file is an empty text, and stages like any other.
+      if (!data && file.size > 0) return reject(new Error(`Empty base64 data for ${file.name}`));
       resolve(data);
     };
     reader.onerror = () => reject(new Error(`Failed to read file: ${file.name}`));

@@ -10,7 +10,16 @@ import {
 
 describe('media scanners', () => {
   it.each([
-    ['[media attached: /a/b c.png (image/png) | /a/b c.png]', []],
+    ['[media attached: /a/b c.png (image/png) | /a/b c.png]', [{ filePath: '/a/b c.png', mimeType: 'image/png' }]],
+    [
+      '[media attached: /home/first last/.tavrin/media/outbound/a (1).png (image/png) | /home/first last/.tavrin/media/outbound/a (1).png]',
+      [{ filePath: '/home/first last/.tavrin/media/outbound/a (1).png', mimeType: 'image/png' }],
+    ],
+    [
+      '[media attached: C:\\Users\\First Last\\.tavrin\\r.pdf (application/pdf) | C:\\Users\\First Last\\.tavrin\\r.pdf]',
+      [{ filePath: 'C:\\Users\\First Last\\.tavrin\\r.pdf', mimeType: 'application/pdf' }],
+    ],
+    ['[media attached: /a/b.png (not a type) | /a/b.png]', []],
     ['[media attached: /a/b.png (image/png) | anything here]', [{ filePath: '/a/b.png', mimeType: 'image/png' }]],
     [
       'x\n[media attached: /o/1.pdf (application/pdf) | /o/1.pdf]\n[media attached: /o/2.jpg (image/jpeg) | /o/2.jpg]',

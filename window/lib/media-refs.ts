@@ -62,7 +62,10 @@ const PATH_CHAR = `[^\\s"'()\\[\\],<>]`;
 const MEDIA_TOKEN = new RegExp(`(?<![A-Za-z0-9_])MEDIA:((?:/|~/)${PATH_CHAR}*?\\.(?:${EXT}))`, 'gi');
 const ABSOLUTE_PATH = new RegExp(`(?<![A-Za-z0-9_./:])((?:/|~/)${PATH_CHAR}*?\\.(?:${EXT}))`, 'gi');
 const DRIVE_PATH = new RegExp(`(?<![A-Za-z0-9_])([A-Za-z]:\\\\${PATH_CHAR}*?\\.(?:${EXT}))`, 'gi');
-const MEDIA_LINE = /\[media attached:\s*([^\s(]+)\s*\(([^)]+)\)\s*\|[^\]]*\]/g;
+// The host's line is "[media attached: <path> (<type>) | <path>]". The path may hold blanks and
+// brackets (a home folder "/home/first last", a file "a (1).png"): it runs, within the line, up
+// to the last blank before a "(type/subtype)" that a "|" follows.
+const MEDIA_LINE = /\[media attached:\s*([^\n]+?)\s*\(([^()\s/]+\/[^()\s]+)\)\s*\|[^\]\n]*\]/g;
 
 export function parseMediaAttachedRefs(text: string): FileRef[] {
   if (typeof text !== 'string') return [];

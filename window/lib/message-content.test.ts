@@ -20,6 +20,7 @@ describe('stripInboundEnvelope', () => {
       '',
     ],
     ['hello [media attached: /a/b.png (image/png) | /a/b.png] world', 'hello world'],
+    ['hi\n[media attached: /home/first last/a (1).png (image/png) | /home/first last/a (1).png]', 'hi'],
     ['[Mon 2024-05-06 10:11] hi', '[Mon 2024-05-06 10:11] hi'],
     ['[mon 2024-05-06 10:11 gmt+2] hi', 'hi'],
     ['Sender (x): {"a":{"b":1}, "c":2} rest', ', "c":2} rest'],

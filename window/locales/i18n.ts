@@ -1,7 +1,9 @@
-// The translation set-up: every resource is bundled, so a language switch is a re-render only.
-import i18n from 'i18next';
+// The translation set-up. Each language's texts are a chunk of their own: the window starts with the texts of the
+// language it shows (and the English fallback's), then loads the others while idle, so that a later switch is a
+// re-render only.
+import i18n, { type BackendModule } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { NAMESPACES, resources } from './resources';
+import { NAMESPACES, type LanguageResources, type Namespace } from './namespaces';
 
 export type LanguageCode = 'en' | 'zh' | 'ja';
 
@@ -33,20 +35,58 @@ export function platformLanguage(): LanguageCode {
   return normalizeLanguage(preferred || fromIntl);
 }
 
-void i18n.use(initReactI18next).init({
-  resources,
-  lng: platformLanguage(),
-  fallbackLng: FALLBACK_LANGUAGE,
-  supportedLngs: LANGUAGE_OPTIONS.map((option) => option.code),
-  ns: [...NAMESPACES],
-  defaultNS: 'common',
-  nsSeparator: ':',
-  keySeparator: '.',
-  interpolation: { escapeValue: false },
-  returnNull: false,
-  initAsync: false,
-  react: { useSuspense: false },
-});
+const LANGUAGE_TEXTS: Record<LanguageCode, () => Promise<{ default: LanguageResources }>> = {
+  en: () => import('./en'),
+  zh: () => import('./zh'),
+  ja: () => import('./ja'),
+};
+
+const lazyTexts: BackendModule = {
+  type: 'backend',
+  init() {},
+  read(language, namespace, callback) {
+    const load = LANGUAGE_TEXTS[language as LanguageCode];
+    if (!load) return callback(null, {});
+    load().then(
+      (texts) => callback(null, texts.default[namespace as Namespace] ?? {}),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null),
+    );
+  },
+};
+
+let started: Promise<unknown> | null = null;
+
+/**
+ * Starts the translation facility in `language` and resolves once its texts are in. With `bundled` every language
+ * is given at once and the start is immediate (the unit tests draw screens synchronously).
+ */
+export function startTranslations(
+  language: LanguageCode,
+  bundled?: Record<LanguageCode, LanguageResources>,
+): Promise<unknown> {
+  if (started) return started;
+  const instance = bundled ? i18n.use(initReactI18next) : i18n.use(initReactI18next).use(lazyTexts);
+  started = instance.init({
+    ...(bundled ? { resources: bundled } : {}),
+    lng: language,
+    fallbackLng: FALLBACK_LANGUAGE,
+    supportedLngs: LANGUAGE_OPTIONS.map((option) => option.code),
+    ns: [...NAMESPACES],
+    defaultNS: 'common',
+    nsSeparator: ':',
+    keySeparator: '.',
+    interpolation: { escapeValue: false },
+    returnNull: false,
+    initAsync: false,
+    react: { useSuspense: false },
+  });
+  return started;
+}
+
+/** Loads the texts of every language, so that a switch needs nothing more. */
+export function preloadLanguages(): Promise<void> {
+  return i18n.loadLanguages(LANGUAGE_OPTIONS.map((option) => option.code));
+}
 
 /** Switches the translation facility when the code differs from the current language. */
 export function changeLanguage(code: string): void {

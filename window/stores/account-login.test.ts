@@ -3,8 +3,10 @@ import { installBridgeForTests } from '../api/bridge';
 import { resetApiClientForTests } from '../api/api-client';
 import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import {
+  accountAuthUrl,
   AUTH_UPDATED_EVENT,
   completeDeviceLogin,
+  DEFAULT_ACCOUNT_SITE_URL,
   FORCE_LOGIN_STEP_KEY,
   getAccountAuthStatus,
   getAccountSiteUrl,
@@ -35,6 +37,17 @@ afterEach(() => {
 });
 
 describe('account login client', () => {
+  it('talks to the account site the main process names, unless one is set here', () => {
+    setAccountSiteUrl(undefined);
+    installFakeBridge({ accountSiteUrl: 'http://127.0.0.1:7/' });
+    expect(getAccountSiteUrl()).toBe('http://127.0.0.1:7');
+    expect(accountAuthUrl('a b', 'linux')).toBe('http://127.0.0.1:7/desktop/a%20b/?platform=linux');
+    installFakeBridge({});
+    expect(getAccountSiteUrl()).toBe(DEFAULT_ACCOUNT_SITE_URL);
+    setAccountSiteUrl('https://staging.example/');
+    expect(getAccountSiteUrl()).toBe('https://staging.example');
+  });
+
   it('a missing account route on the main side reads as signed out', async () => {
     bridge.handle('hostapi:fetch', hostApiRoutes({}));
     const status = await getAccountAuthStatus();

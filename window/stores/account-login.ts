@@ -1,14 +1,13 @@
 // The window's client for the Tavrin account: status and profile, the device-code login, and
 // logout, over the host API's account routes. The two steps that only talk to the account
 // service go to its web site directly when the host API cannot be reached at all.
-import { bridgePlatform } from '../api/bridge';
+import { bridgePlatform, getBridge } from '../api/bridge';
 import { hostApiFetch, jsonBody } from '../api/host-api';
 import { readSessionValue, writeSessionValue } from '../api/storage-flags';
 
-/** The account service's web site; the main process talks to the same site for this flow. */
+/** The account service's web site: the one the main process names through the bridge, so both talk to the same. */
 export const DEFAULT_ACCOUNT_SITE_URL = 'https://tavrin.ai';
-let accountSiteUrl: string =
-  (import.meta.env?.VITE_TAVRIN_ACCOUNT_SITE_URL as string | undefined) || DEFAULT_ACCOUNT_SITE_URL;
+let accountSiteOverride: string | undefined;
 
 /** Session-storage flag: "1" forces the login page (set by a logout, cleared by a login). */
 export const FORCE_LOGIN_STEP_KEY = 'tavrin:force-login-step';
@@ -50,12 +49,17 @@ export interface DeviceLoginPoll {
   success?: boolean;
 }
 
-export function setAccountSiteUrl(url: string): void {
-  accountSiteUrl = url.replace(/\/+$/, '');
+export function setAccountSiteUrl(url: string | undefined): void {
+  accountSiteOverride = url;
 }
 
 export function getAccountSiteUrl(): string {
-  return accountSiteUrl.replace(/\/+$/, '');
+  const url =
+    accountSiteOverride ||
+    getBridge()?.accountSiteUrl ||
+    (import.meta.env?.VITE_TAVRIN_ACCOUNT_SITE_URL as string | undefined) ||
+    DEFAULT_ACCOUNT_SITE_URL;
+  return url.replace(/\/+$/, '');
 }
 
 /** Takes the site the main process talks to (a development run's local service, say); keeps ours otherwise. */

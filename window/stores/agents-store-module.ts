@@ -1,16 +1,16 @@
-// A late lookup of the agents store, so the chat store does not load it with the window.
+// The chat store's one way to the agents store. The chat screen draws agents from the first frame, so the agents
+// store is part of the window's first load and this is a plain reference (an import() here would split nothing and
+// cost a task per lookup).
 import type { StoreApi, UseBoundStore } from 'zustand';
-import type { AgentsState } from './agents-store';
+import { useAgentsStore, type AgentsState } from './agents-store';
 
 type AgentsStore = UseBoundStore<StoreApi<AgentsState>>;
-let loaded: AgentsStore | null = null;
 
 export async function agentsStoreModule(): Promise<AgentsStore> {
-  loaded ??= (await import('./agents-store')).useAgentsStore;
-  return loaded;
+  return useAgentsStore;
 }
 
-/** The agents store once `agentsStoreModule` has loaded it, for lookups made while rendering. */
+/** The agents store, for lookups made while rendering. */
 export function loadedAgentsStore(): AgentsStore | null {
-  return loaded;
+  return useAgentsStore;
 }

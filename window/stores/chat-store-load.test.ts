@@ -1,36 +1,26 @@
-// The chat store reaches the gateway and agents stores at event time only, through their
-// lazily loaded modules: loading the chat store must load neither.
+// The chat store reaches the gateway and agents stores through their lookups at action time: an action uses the
+// gateway's request and the agents' records as those stores hold them.
 import { expect, it, vi } from 'vitest';
 
-const loaded = { gateway: vi.fn(), agents: vi.fn() };
 const rpc = vi.fn(async () => ({ sessions: [] }));
-vi.mock('./gateway-store', () => {
-  loaded.gateway();
-  return { useGatewayStore: { getState: () => ({ rpc, status: { state: 'running' } }) } };
-});
-vi.mock('./agents-store', () => {
-  loaded.agents();
-  return {
-    useAgentsStore: {
-      getState: () => ({
-        agents: [{ id: 'work', name: 'Work', mainSessionKey: 'agent:work:desk', workspace: '/home/u/ws' }],
-      }),
-    },
-  };
-});
+vi.mock('./gateway-store', () => ({
+  useGatewayStore: { getState: () => ({ rpc, status: { state: 'running' } }) },
+}));
+vi.mock('./agents-store', () => ({
+  useAgentsStore: {
+    getState: () => ({
+      agents: [{ id: 'work', name: 'Work', mainSessionKey: 'agent:work:desk', workspace: '/home/u/ws' }],
+    }),
+  },
+}));
 
-it('loads the gateway and agents stores only when an action needs them', async () => {
+it('asks the gateway store for the sessions and the agents store for an agent main session', async () => {
   const { useChatStore } = await import('./chat-store');
-  expect(loaded.gateway).not.toHaveBeenCalled();
-  expect(loaded.agents).not.toHaveBeenCalled();
-
   await useChatStore.getState().loadSessions();
-  expect(loaded.gateway).toHaveBeenCalledTimes(1);
   expect(rpc).toHaveBeenCalledWith('sessions.list', expect.anything(), undefined);
 
   const { resolveAgentMainSessionKey } = await import('./chat/agent-sessions');
   expect(await resolveAgentMainSessionKey('work')).toBe('agent:work:desk');
-  expect(loaded.agents).toHaveBeenCalledTimes(1);
 });
 
 it('lets files of an agent workspace open once the media roots are loaded', async () => {

@@ -251,13 +251,35 @@ export function handleAgentNotification(payload: unknown): void {
         }
         // The gateway may run another turn in the same session first (its own
         // housekeeping); that run's end must not end the run being followed.
-        if (s.sending && !otherRun)
-          chat.setState({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
+        if (s.sending && !otherRun) {
+          if (s.streamingMessage !== null && s.activeRunId) {
+            // The pinned gateway ends a run before it sends the reply's last step and closing message. The run
+            // stays named until they come, so they patch the streamed row instead of drawing it again.
+            chat.setState({ sending: false, pendingFinal: false, lastUserMessageAt: null });
+            closeReplyAfterGrace(chat, s.activeRunId);
+          } else chat.setState({ ...RUN_IDLE_FIELDS });
+        }
       });
     }
   } catch (error) {
     console.warn('[gateway-store] agent notification failed:', error);
   }
+}
+
+export const CLOSING_REPLY_GRACE_MS = 3_000;
+let closingGrace: ReturnType<typeof setTimeout> | null = null;
+
+// A closing message that never comes must not keep the run named (its events would hide other runs' events):
+// after the grace the streamed row goes and the history shows what the gateway kept.
+function closeReplyAfterGrace(chat: Awaited<ReturnType<typeof chatStoreModule>>, runId: string): void {
+  if (closingGrace) clearTimeout(closingGrace);
+  closingGrace = setTimeout(() => {
+    closingGrace = null;
+    const s = chat.getState();
+    if (s.sending || s.activeRunId !== runId) return;
+    chat.setState({ activeRunId: null, streamingMessage: null, streamingTools: [] });
+    void s.loadHistory(true);
+  }, CLOSING_REPLY_GRACE_MS);
 }
 
 // A new connection to the gateway (it was restarted, replaced, or killed and brought back):
@@ -344,4 +366,6 @@ export function resetGatewayEventBridgeForTests(): void {
   lastHistoryReloadAt = 0;
   channelsStoreModule = async () => null;
   chain = Promise.resolve();
+  if (closingGrace) clearTimeout(closingGrace);
+  closingGrace = null;
 }

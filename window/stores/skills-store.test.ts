@@ -114,6 +114,11 @@ describe('fetchSkills', () => {
     await pending;
     expect(state().skills.map((s) => s.id)).toEqual(['kept']);
     expect(state().error).toBe('fetchTimeoutError');
+    // The next fetch that works, over the list still shown, clears the failure.
+    rpcFailure = null;
+    gatewaySkills = [{ skillKey: 'fresh' }];
+    await state().fetchSkills();
+    expect(state()).toMatchObject({ error: null, skills: [{ id: 'fresh' }] });
   });
 
   it('keeps a failure of no listed kind as its message', async () => {

@@ -227,7 +227,8 @@ export const useSkillsStore = create<SkillsState>()((set, get) => {
         if (isRecord(listed) && listed.success === true && Array.isArray(listed.results)) {
           list = mergeInstalled(list, listed.results, configs);
         }
-        set({ skills: list, loading: false });
+        // A fetch that worked ends an earlier failure's banner too.
+        set({ skills: list, loading: false, error: null });
       } catch (error) {
         console.error('Failed to fetch skills:', error);
         set({ loading: false, error: keyOrMessage(error, 'fetch') });

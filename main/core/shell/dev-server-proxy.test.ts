@@ -58,7 +58,7 @@ describe('a window served from the development server', () => {
       staticDir: '/nonexistent',
       ipc: new IpcMain(),
       bridgeScript: async () => '',
-      bridgeConfig: { platform: 'linux', isDev: true },
+      bridgeConfig: { platform: 'linux', isDev: true, accountSiteUrl: 'https://tavrin.ai' },
       devServer: parseDevServerUrl(`http://127.0.0.1:${devPort}`),
     });
     await windowServer.start();
@@ -114,7 +114,7 @@ describe('a window served from the development server', () => {
       staticDir: '/nonexistent',
       ipc: new IpcMain(),
       bridgeScript: async () => '',
-      bridgeConfig: { platform: 'linux', isDev: true },
+      bridgeConfig: { platform: 'linux', isDev: true, accountSiteUrl: 'https://tavrin.ai' },
       devServer: new URL('http://127.0.0.1:1'),
     });
     await gone.start();

@@ -28,7 +28,7 @@ beforeAll(async () => {
     staticDir: dir,
     ipc: new IpcMain(),
     bridgeScript: async () => '',
-    bridgeConfig: { platform: 'linux', isDev: false },
+    bridgeConfig: { platform: 'linux', isDev: false, accountSiteUrl: 'https://tavrin.ai' },
   });
   await server.start();
 });

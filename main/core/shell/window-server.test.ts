@@ -110,7 +110,7 @@ beforeAll(async () => {
     staticDir: dir,
     ipc,
     bridgeScript: async () => 'window.bridgeLoaded = true;',
-    bridgeConfig: { platform: 'linux', isDev: false },
+    bridgeConfig: { platform: 'linux', isDev: false, accountSiteUrl: 'https://tavrin.ai' },
     onKeyPress: (press) => keys.push(press),
   });
   await server.start();
@@ -128,6 +128,12 @@ describe('window page', () => {
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
+    // The account site's origin exactly, for the images and requests that need it, and nowhere else.
+    const directive = (name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
+    expect(directive('img-src').split(' ')).toContain('https://tavrin.ai');
+    expect(directive('connect-src').split(' ')).toContain('https://tavrin.ai');
+    expect(directive('script-src')).not.toContain('tavrin.ai');
+    expect(directive('default-src')).not.toContain('tavrin.ai');
     expect(page.body.indexOf(`<script src="${BRIDGE_SCRIPT_PATH}"></script>`)).toBeLessThan(
       page.body.indexOf('/assets/a.js'),
     );

@@ -21,6 +21,7 @@ import {
   type ServerFrame,
 } from '../../../bridge/protocol';
 import type { BridgeConfig } from '../../../bridge/types';
+import { accountSiteOrigin } from '../account-site';
 import { logger } from '../logger';
 import {
   addScriptNonce,
@@ -63,20 +64,25 @@ const MIME_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** The window page's policy: its own scripts only, and it may not be framed. */
-/** The window's policy; a development page also runs the inline scripts that carry its nonce. */
-export function windowContentSecurityPolicy(origin: string, scriptNonce?: string): string {
+/**
+ * The window page's policy: its own scripts only, and it may not be framed; a development page
+ * also runs the inline scripts that carry its nonce. Besides loopback the page reaches only the
+ * account site's origin (an http(s) origin, `accountSiteOrigin` checks it): the device login
+ * asks it directly when the host API is unreachable, and the profile's avatar may come from it.
+ */
+export function windowContentSecurityPolicy(origin: string, scriptNonce?: string, accountSite?: string): string {
   const wsOrigin = origin.replace(/^http/, 'ws');
+  const site = accountSite ? ` ${accountSite}` : '';
   return [
     "default-src 'self'",
     scriptNonce ? `script-src 'self' 'nonce-${scriptNonce}'` : "script-src 'self'",
     // The component kit positions pop-overs with style attributes.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${site}`,
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
-    // Loopback only: the bridge, and the gateway's and host API's diagnostic roads.
-    `connect-src 'self' ${wsOrigin} http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*`,
+    // The bridge, the gateway's and host API's diagnostic roads on loopback, and the account site.
+    `connect-src 'self' ${wsOrigin} http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*${site}`,
     // The gateway's control UI may be framed.
     'frame-src http://127.0.0.1:* http://localhost:*',
     "object-src 'none'",
@@ -250,7 +256,11 @@ export class WindowServer extends EventEmitter {
 
   private securityHeaders(scriptNonce?: string): Record<string, string> {
     return {
-      'Content-Security-Policy': windowContentSecurityPolicy(this.origin, scriptNonce),
+      'Content-Security-Policy': windowContentSecurityPolicy(
+        this.origin,
+        scriptNonce,
+        accountSiteOrigin(this.options.bridgeConfig.accountSiteUrl),
+      ),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Opener-Policy': 'same-origin',

@@ -9,6 +9,10 @@ import type { HostApiContext } from '../host-context';
 import { handleAccountRoutes } from './account-routes';
 import { createAgentRoutes, ownedChannelAccounts, restartGatewayAfterAgentDeletion } from './agent-routes';
 import { handleUsageRoutes, usageLimitOf } from './usage-routes';
+import { preloadGatewayConfigCheck } from '../../core/gateway-config-check';
+
+// The gateway's check of openclaw.json loads on first use (seconds on a loaded machine): not on a test's time.
+beforeAll(() => preloadGatewayConfigCheck(), 60_000);
 
 const savedHome = process.env.HOME;
 const savedUserData = process.env.TAVRINDESK_USER_DATA_DIR;
@@ -25,7 +29,7 @@ const manager = {
     status = { ...status, state: 'running', pid: 778 };
   }),
   start: vi.fn(async () => void steps.push('manager.start')),
-  debouncedReload: vi.fn(),
+  configChanged: vi.fn(),
 };
 const services = {
   syncAllProviderAuthToRuntime: vi.fn(async () => {}),
@@ -88,7 +92,7 @@ const call = async (method: string, route: string, body?: unknown) => {
 };
 
 describe('agent routes', () => {
-  it('creates, renames and sets a model, reloading a running gateway', async () => {
+  it('creates, renames and sets a model, reporting each change to a running gateway', async () => {
     const created = await call('POST', '/api/agents', { name: 'Research Bot' });
     expect(created.status).toBe(200);
     expect(created.body.success).toBe(true);
@@ -99,7 +103,7 @@ describe('agent routes', () => {
     const model = await call('PUT', '/api/agents/research-bot/model', { modelRef: 'openai/gpt-5' });
     expect(model.body.agents[1].overrideModelRef).toBe('openai/gpt-5');
     expect(services.syncAgentModelOverrideToRuntime).toHaveBeenCalledWith('research-bot');
-    expect(manager.debouncedReload).toHaveBeenCalledTimes(3);
+    expect(manager.configChanged).toHaveBeenCalledTimes(3);
 
     const bad = await call('PUT', '/api/agents/research-bot/model', { modelRef: 'gpt' });
     expect(bad).toEqual({
@@ -109,10 +113,10 @@ describe('agent routes', () => {
     expect((await call('PUT', '/api/agents/research-bot/foo', {})).status).toBe(404);
   });
 
-  it('a stopped gateway is not reloaded', async () => {
+  it('a stopped gateway is told nothing', async () => {
     status = { state: 'stopped' };
     await call('POST', '/api/agents', { name: 'x' });
-    expect(manager.debouncedReload).not.toHaveBeenCalled();
+    expect(manager.configChanged).not.toHaveBeenCalled();
   });
 
   it('deleting main is refused without touching the gateway', async () => {

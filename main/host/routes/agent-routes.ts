@@ -18,7 +18,7 @@ import {
 import { resolveChannelId } from '../../config/channel-model';
 import { assertValidId } from '../../config/id-rules';
 import { parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
-import type { HostApiContext, HostGatewayManager } from '../host-context';
+import type { HostApiContext } from '../host-context';
 
 /** Services of other concerns that the agent routes set off; each may be missing in a build that lacks it. */
 export interface AgentRouteServices {
@@ -28,11 +28,10 @@ export interface AgentRouteServices {
   deleteChannelAccountConfig?(channelType: string, accountId: string): Promise<void>;
 }
 
-type ReloadingManager = HostGatewayManager & { debouncedReload?(delayMs?: number): void };
-
+/** The agents' part of openclaw.json changed: the manager brings it to the running gateway. */
 export function reloadGatewayUnlessStopped(ctx: HostApiContext): void {
-  const manager = ctx.gatewayManager as ReloadingManager;
-  if (manager.getStatus().state !== 'stopped') manager.debouncedReload?.();
+  const manager = ctx.gatewayManager;
+  if (manager.getStatus().state !== 'stopped') manager.configChanged?.('agents changed');
 }
 
 /**

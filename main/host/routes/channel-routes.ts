@@ -232,7 +232,8 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         await cleanupDanglingWeChatState();
         await startWeChatChannelLogin(ctx, accountId, {
           autoBind: autoBindChannelAccount,
-          refresh: (gatewayId) => refreshGatewayAfterChannelChange(manager, gatewayId),
+          // The login's token lives outside openclaw.json: only a new process reads it.
+          refresh: () => restartGatewayUnlessStopped(manager),
           timeoutMs: deps.weChatLoginTimeoutMs,
         });
         sendJson(res, 200, { success: true });
@@ -263,7 +264,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         const gatewayId = resolveChannelId(channelType);
         if (typeof enabled !== 'boolean') throw new HostApiInputError(ENABLED_FLAG_TEXT);
         await setChannelEnabled(gatewayId, enabled);
-        restartGatewayUnlessStopped(manager);
+        refreshGatewayAfterChannelChange(manager, gatewayId);
         return {};
       });
     }
@@ -279,7 +280,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         } else {
           await deleteChannelConfig(gatewayId);
           await clearAllBindingsForChannel(gatewayId);
-          restartGatewayUnlessStopped(manager);
+          refreshGatewayAfterChannelChange(manager, gatewayId);
         }
         return {};
       });

@@ -53,17 +53,16 @@ describe('session routes', () => {
     });
   });
 
-  it.each([
-    ['/api/sessions/history?sessionKey=main', 400, 'Invalid sessionKey: main'],
-    [
-      '/api/sessions/history?sessionKey=agent:main:none',
-      500,
-      'Error: Cannot resolve transcript for session: agent:main:none',
-    ],
-  ])('GET %s answers %s', async (route, status, error) => {
-    const res = await fetch(`${base}${route}`);
-    expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ success: false, error });
+  it('serves an empty history for a session the gateway has not written yet', async () => {
+    const res = await fetch(`${base}/api/sessions/history?sessionKey=agent:main:none`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ success: true, messages: [], thinkingLevel: null });
+  });
+
+  it('refuses a key that names no agent session', async () => {
+    const res = await fetch(`${base}/api/sessions/history?sessionKey=main`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ success: false, error: 'Invalid sessionKey: main' });
   });
 
   it.each([

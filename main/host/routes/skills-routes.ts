@@ -50,7 +50,9 @@ export function createSkillsRoutes(skills: SkillConfigOps = { getAllSkillConfigs
       'PUT /api/skills/config': async () => {
         const body = await bodyOf(req);
         const update: SkillConfigUpdate = { apiKey: body.apiKey, env: body.env };
-        return skills.updateSkillConfig(typeof body.skillKey === 'string' ? body.skillKey : '', update);
+        const result = await skills.updateSkillConfig(typeof body.skillKey === 'string' ? body.skillKey : '', update);
+        ctx.gatewayManager.configChanged?.('skill config saved');
+        return result;
       },
       'POST /api/clawhub/search': async () => ({
         success: true,

@@ -18,6 +18,9 @@ import {
 } from '../../../main/config/channel-config';
 import { deleteAgent, setAgentChannelAccountsRemover } from '../../../main/config/agents-config';
 import { readWeixinAccountIndex } from '../../../main/config/weixin-state';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let home: TempHome;
 let undo: () => void;

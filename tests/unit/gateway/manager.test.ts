@@ -1,11 +1,13 @@
 // The manager's supervision rules against a fake gateway socket and a real stand-in child process
-// (a sleeping Node script in its own process group, with a helper child like the real gateway's).
+// (a sleeping Node script in its own process group, with a helper child like the real gateway's). openclaw.json is
+// the world's `config`; the fake answers `config.set` as the gateway does once it has taken the file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../main/core/logger';
 import { generateDeviceIdentity } from '../../../main/gateway/device-identity';
-import { GatewayManager, type GatewayManagerServices } from '../../../main/gateway/manager';
+import { configHash, type ConfigFileRead } from '../../../main/gateway/config-change-policy';
+import { GatewayManager, type GatewayManagerOptions, type GatewayManagerServices } from '../../../main/gateway/manager';
 import type { GatewayStatus } from '../../../main/gateway/monitor';
 import { getFreePort, releasePort } from '../../kit/free-port';
 import { FakeGatewayServer } from '../../kit/fake-gateway-ws';
@@ -42,16 +44,41 @@ interface World {
   doctor?: () => boolean;
   /** How long the stand-in's in-place restart keeps its socket from answering. */
   inPlaceRestartMs?: number;
+  /** openclaw.json as the manager reads it. */
+  config: ConfigFileRead;
+  /** Writes of it by the application. */
+  writes: number;
+  /** Runs once a child is spawned and before its socket listens: a write while the gateway starts. */
+  afterSpawn?: () => void;
+  settings: Record<string, unknown>;
 }
 
 const worlds: World[] = [];
 const identity = generateDeviceIdentity();
 
-async function makeWorld(overrides: Partial<GatewayManagerServices> = {}, reconnect = {}): Promise<World> {
-  const port = await getFreePort();
+async function makeWorld(
+  overrides: Partial<GatewayManagerServices> = {},
+  options: Omit<GatewayManagerOptions, 'services'> = {},
+  setup: { port?: number; portLocked?: boolean } = {},
+): Promise<World> {
+  const port = setup.port ?? (await getFreePort());
   const fake = new FakeGatewayServer({ port });
-  const settings: Record<string, unknown> = { gatewayPort: port, gatewayPortInitialized: true, gatewayToken: 'tok' };
-  const world = { fake, port, children: [], helpers: [], killed: [], statuses: [], stderr: {} } as unknown as World;
+  const settings: Record<string, unknown> =
+    setup.portLocked === false
+      ? { gatewayPort: 19820, gatewayPortInitialized: false, gatewayToken: 'tok' }
+      : { gatewayPort: port, gatewayPortInitialized: true, gatewayToken: 'tok' };
+  const world = {
+    fake,
+    port,
+    children: [],
+    helpers: [],
+    killed: [],
+    statuses: [],
+    stderr: {},
+    config: { status: 'missing' },
+    writes: 0,
+    settings,
+  } as unknown as World;
   const services: Partial<GatewayManagerServices> = {
     buildLaunchContext: async () => ({}) as never,
     unloadLaunchdService: async () => {},
@@ -66,7 +93,9 @@ async function makeWorld(overrides: Partial<GatewayManagerServices> = {}, reconn
       getAllSettings: async () => ({ ...settings }),
     },
     platform: 'linux',
-    inPlaceReload: true,
+    readConfig: async () => world.config,
+    configWriteCount: () => world.writes,
+    watchConfig: () => () => {},
     // Stand-in for the gateway: the socket listens while the child lives; SIGUSR1 restarts "in place".
     launchProcess: async (input) => {
       const child = spawn(process.execPath, ['-e', CHILD_SCRIPT], {
@@ -104,6 +133,7 @@ async function makeWorld(overrides: Partial<GatewayManagerServices> = {}, reconn
       });
       // Like the real gateway, it has written its start-up complaints before its socket listens.
       await vi.waitFor(() => expect(world.helpers.length).toBe(world.children.length), { interval: 5 });
+      world.afterSpawn?.();
       await new Promise((r) => setTimeout(r, 30));
       await fake.start();
       return { child, lastSpawnSummary: 'mode=test' };
@@ -117,7 +147,9 @@ async function makeWorld(overrides: Partial<GatewayManagerServices> = {}, reconn
     ...overrides,
   };
   world.services = services as GatewayManagerServices;
-  world.manager = new GatewayManager({ services, ...reconnect });
+  world.manager = new GatewayManager({ services, ...options });
+  // The gateway takes the file it is given and answers once its configuration is replaced.
+  fake.handlers.set('config.set', () => ({ ok: true }));
   world.manager.on('status', (s: GatewayStatus) => world.statuses.push(s));
   world.manager.on('error', () => {});
   worlds.push(world);
@@ -127,6 +159,7 @@ async function makeWorld(overrides: Partial<GatewayManagerServices> = {}, reconn
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   for (const w of worlds.splice(0)) {
     await w.manager.stop();
     w.manager.dispose();
@@ -145,8 +178,41 @@ function killGroup(pid: number) {
   }
 }
 
+/** openclaw.json holding `value`, as our writers write it. */
+function fileOf(value: Record<string, unknown>): ConfigFileRead & { status: 'ok' } {
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  return { status: 'ok', text, value: JSON.parse(text) };
+}
+
+/** openclaw.json written by us (a save of the application). */
+function write(w: World, config: ConfigFileRead): void {
+  w.config = config;
+  w.writes += 1;
+}
+
+const BASE = {
+  gateway: { mode: 'local', bind: 'loopback' },
+  models: { providers: { fake: { baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'echo-1' }] } } },
+  agents: { defaults: { model: { primary: 'fake/echo-1' } } },
+};
+const withModel = (id: string) => ({ ...BASE, agents: { defaults: { model: { primary: `fake/${id}` } } } });
+
+const sets = (w: World) => w.fake.received.filter((f) => f.method === 'config.set');
+const states = (w: World) => w.statuses.map((s) => s.state).filter((s, i, all) => s !== all[i - 1]);
 const untilState = (w: World, state: GatewayStatus['state'], timeout = 10_000) =>
-  vi.waitFor(() => expect(w.manager.getStatus().state).toBe(state), { timeout, interval: 20 });
+  vi.waitFor(() => expect(w.manager.getStatus().state).toBe(state), { timeout, interval: 10 });
+
+/** Resolves once the state has been something else and is `state` again (states can pass in milliseconds). */
+async function untilBackTo(w: World, state: GatewayStatus['state'], from: number, timeout = 10_000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const later = w.statuses.slice(from).map((s) => s.state);
+      expect(later.some((s) => s !== state)).toBe(true);
+      expect(w.manager.getStatus().state).toBe(state);
+    },
+    { timeout, interval: 10 },
+  );
+}
 
 describe('GatewayManager start, requests and events', () => {
   it('starts to "running" with port, pid and connection time, and serves requests and events', async () => {
@@ -216,9 +282,9 @@ describe('GatewayManager start, requests and events', () => {
     const w = await makeWorld();
     await expect(w.manager.rpc('sessions.list')).rejects.toThrow('Gateway not connected');
     await w.manager.start();
-    const waiting = w.manager.rpc('slow.method', {});
+    const waiting = expect(w.manager.rpc('slow.method', {})).rejects.toThrow('Gateway stopped');
     await w.manager.stop();
-    await expect(waiting).rejects.toThrow('Gateway stopped');
+    await waiting;
     expect(w.manager.getStatus()).toEqual({ state: 'stopped', port: w.port, reconnectAttempts: 0 });
   });
 });
@@ -237,81 +303,278 @@ describe('start failure', () => {
     expect(w.manager.startLock).toBe(false);
   });
 
-  it('ten failed reconnection attempts back off 1, 2, 4, 8, 16 and then 30 s, and end in "error"', async () => {
+  it('a crash restarts at once; failed attempts after it wait 1, 2, 4, 8, 16 and then 30 s, ten in all, then "error"', async () => {
+    let failing = false;
+    const w = await makeWorld();
+    const own = (w.manager as unknown as { services: GatewayManagerServices }).services;
+    const launch = own.launchProcess;
+    own.launchProcess = (input) => (failing ? Promise.reject(new Error('spawn node ENOENT')) : launch(input));
+    await w.manager.start();
+    failing = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const w = await makeWorld({
-      launchProcess: async () => {
-        throw new Error('spawn node ENOENT');
-      },
-    });
     const warn = vi.spyOn(logger, 'warn');
-    w.manager.scheduleReconnect();
+    const lines = () => warn.mock.calls.map((c) => String(c[0]));
+    w.children[0].kill('SIGKILL');
+    await vi.waitFor(() => expect(lines().some((l) => l.startsWith('Gateway exited unexpectedly'))).toBe(true));
+    expect(lines().find((l) => l.startsWith('Gateway exited unexpectedly'))).toContain('in 0ms');
     const delays: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      await vi.waitFor(() => expect(w.manager.reconnectTimer).toBeDefined(), { interval: 1 });
-      const line = warn.mock.calls
-        .map((c) => String(c[0]))
-        .filter((l) => l.startsWith('Scheduling Gateway reconnect attempt'))
-        .at(-1)!;
-      expect(line).toContain(`attempt ${i + 1}/10`);
-      delays.push(Number(/in (\d+)ms/.exec(line)![1]));
+    vi.advanceTimersByTime(0);
+    for (let attempt = 2; attempt <= 10; attempt++) {
+      const prefix = `Scheduling Gateway reconnect attempt ${attempt}/10 in `;
+      await vi.waitFor(() => expect(lines().some((l) => l.startsWith(prefix))).toBe(true), { interval: 1 });
+      delays.push(Number(/in (\d+)ms/.exec(lines().find((l) => l.startsWith(prefix))!)![1]));
       vi.advanceTimersByTime(delays.at(-1)!);
     }
     await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('error'), { interval: 1 });
-    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000]);
     expect(w.manager.getStatus()).toMatchObject({
       error: 'Failed to reconnect after maximum attempts',
       reconnectAttempts: 10,
     });
   });
+
+  it('kill -9 of a running gateway: the new one is spawned at once, not after a back-off', async () => {
+    const w = await makeWorld();
+    await w.manager.start();
+    const killedAt = Date.now();
+    w.children[0].kill('SIGKILL');
+    await vi.waitFor(() => expect(w.children).toHaveLength(2), { interval: 5 });
+    const spawnedAfter = Date.now() - killedAt;
+    await untilBackTo(w, 'running', 0);
+    // The launch itself (the stand-in's start) takes part of this; a back-off would be a whole second.
+    expect(spawnedAfter).toBeLessThan(700);
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid, reconnectAttempts: 0 });
+  });
+
+  it('crashes after ready are restarted a few times, backing off, then "error" with the reason the status carries', async () => {
+    const w = await makeWorld({}, { baseDelay: 20, maxDelay: 80 });
+    await w.manager.start();
+    for (let crash = 1; crash <= 5; crash++) {
+      const from = w.statuses.length;
+      w.children.at(-1)!.kill('SIGKILL');
+      await untilBackTo(w, 'running', from);
+    }
+    w.children.at(-1)!.kill('SIGKILL');
+    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('error'));
+    expect(w.children).toHaveLength(6);
+    expect(w.manager.getStatus().error).toBe(
+      'The gateway stopped unexpectedly 5 times in a row (last exit: SIGKILL); it is not restarted again until you start it',
+    );
+    // A start by the user begins again.
+    await w.manager.start();
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[6].pid });
+  });
 });
 
 describe('never a second gateway over a live one', () => {
-  it('a 1012 close from the live child reconnects to that child without a spawn', async () => {
+  it('a 1012 close from the live child reconnects to that child at once, without a spawn', async () => {
     const w = await makeWorld();
     await w.manager.start();
     const pid = w.manager.getStatus().pid;
+    const from = w.statuses.length;
     w.fake.dropClients(1012, 'service restart');
-    await untilState(w, 'reconnecting');
-    await untilState(w, 'running');
+    await untilBackTo(w, 'running', from);
+    expect(states(w).slice(-2)).toEqual(['reconnecting', 'running']);
     expect(w.children).toHaveLength(1);
     expect(w.manager.getStatus().pid).toBe(pid);
   });
 
-  it('reload by SIGUSR1 ends "running" on the same pid without a fall-back restart', async () => {
+  it('requests in flight when the socket drops fail at once, not after their time-out', async () => {
     const w = await makeWorld();
-    // Still reconnecting at the 1500 ms settle check, as the real gateway may be (it announces 1500 ms).
-    w.inPlaceRestartMs = 1500;
     await w.manager.start();
-    const pid = w.manager.getStatus().pid;
-    w.manager.setStatus({ connectedAt: Date.now() - 10_000 });
-    const warn = vi.spyOn(logger, 'warn');
-    const info = vi.spyOn(logger, 'info');
-    await w.manager.reload();
-    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid });
-    expect(w.children).toHaveLength(1);
-    expect(warn.mock.calls.flat().join('\n')).not.toContain('fallback_restart');
-    expect(info).toHaveBeenCalledWith(
-      `[gateway-refresh] mode=reload result=applied_in_place pidBefore=${pid} pidAfter=${pid}`,
-    );
+    const started = Date.now();
+    const waiting = w.manager.rpc('slow.method', {});
+    const chat = w.manager.rpc('chat.send', { message: 'hi' });
+    await vi.waitFor(() => expect(w.fake.received.some((f) => f.method === 'chat.send')).toBe(true));
+    w.fake.dropClients(1012, 'service restart');
+    await expect(waiting).rejects.toThrow('Gateway connection lost (code=1012) before slow.method was answered');
+    await expect(chat).rejects.toThrow('Gateway connection lost (code=1012) before chat.send was answered');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(w.manager.pendingRequests.size).toBe(0);
   });
 
-  it('without in-place reloads a reload replaces the gateway, and a file written since a recent connect is not skipped', async () => {
-    let changedSince = false;
-    const w = await makeWorld({ inPlaceReload: false, configChangedSince: () => changedSince });
+  it('a live child that never sends its challenge after a dropped socket is replaced after the bound', async () => {
+    const w = await makeWorld({}, { readyTimeouts: { reattachMs: 400 } });
+    await w.manager.start();
+    w.fake.challenge = 'none';
+    w.fake.dropClients(1012, 'service restart');
+    await vi.waitFor(() => expect(w.killed).toHaveLength(1), { timeout: 5000 });
+    w.fake.challenge = 'normal';
+    await vi.waitFor(() => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1]?.pid }));
+    expect(isRunning(w.children[0].pid!)).toBe(false);
+  });
+
+  it('a fresh child that never sends its challenge is replaced by the next attempt, not waited on', async () => {
+    const w = await makeWorld({}, { readyTimeouts: { startMs: 400 } });
+    w.fake.challenge = 'none';
+    w.afterSpawn = () => {
+      if (w.children.length === 2) w.fake.challenge = 'normal';
+    };
+    await w.manager.start();
+    expect(w.killed).toEqual([w.children[0]]);
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid });
+  });
+
+  it('a change the running gateway can take is applied in place: config.set with the file and its hash, same socket', async () => {
+    const w = await makeWorld();
+    write(w, fileOf(BASE));
+    await w.manager.start();
+    const socket = w.manager.ws;
+    const next = fileOf(withModel('echo-2'));
+    write(w, next);
+    w.manager.configChanged('agents saved');
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    expect(sets(w).map((f) => f.params)).toEqual([{ raw: next.text, baseHash: configHash(next.text) }]);
+    expect(w.manager.getStatus().configChange).toMatchObject({
+      mode: 'in-place',
+      paths: ['agents.defaults.model.primary'],
+    });
+    expect(w.statuses.map((s) => s.configChange?.state).filter(Boolean)).toEqual(['applying', 'applied']);
+    expect(w.manager.ws).toBe(socket);
+    expect(w.children).toHaveLength(1);
+    expect(states(w)).toEqual(['starting', 'running']);
+    // Nothing left to apply: the next note sends nothing.
+    w.manager.configChanged('again');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sets(w)).toHaveLength(1);
+  });
+
+  it('a burst of writes is applied once, with the last file', async () => {
+    const w = await makeWorld();
+    write(w, fileOf(BASE));
+    await w.manager.start();
+    for (const id of ['echo-2', 'echo-3', 'echo-4']) {
+      write(w, fileOf(withModel(id)));
+      w.manager.configChanged(id);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    expect(sets(w).map((f) => (f.params as { raw: string }).raw)).toEqual([fileOf(withModel('echo-4')).text]);
+  });
+
+  it('two saves a moment apart, the second while the first is applied: both land, the later wins', async () => {
+    const w = await makeWorld();
+    write(w, fileOf(BASE));
+    await w.manager.start();
+    let release!: () => void;
+    w.fake.handlers.set('config.set', () => new Promise((resolve) => (release = () => resolve({ ok: true }))));
+    write(w, fileOf(withModel('echo-2')));
+    w.manager.configChanged('first');
+    await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
+    write(w, fileOf(withModel('echo-3')));
+    w.manager.configChanged('second');
+    w.fake.handlers.set('config.set', () => ({ ok: true }));
+    release();
+    await vi.waitFor(() => expect(sets(w)).toHaveLength(2));
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    expect((sets(w)[1].params as { raw: string }).raw).toBe(fileOf(withModel('echo-3')).text);
+    expect(w.manager.configApplier.appliedConfig()).toEqual(withModel('echo-3'));
+  });
+
+  it('a write made while the gateway starts is applied once it runs', async () => {
+    const w = await makeWorld();
+    write(w, fileOf(BASE));
+    w.afterSpawn = () => write(w, fileOf(withModel('echo-2')));
+    await w.manager.start();
+    await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
+    expect((sets(w)[0].params as { raw: string }).raw).toBe(fileOf(withModel('echo-2')).text);
+  });
+
+  it('after the gateway restarted inside its process, what was applied since its launch is applied again', async () => {
+    const w = await makeWorld();
+    write(w, fileOf(BASE));
+    await w.manager.start();
+    write(w, fileOf(withModel('echo-2')));
+    w.manager.configChanged('saved');
+    await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
+    // SIGUSR1 to the stand-in: its restart in place (1012), which runs the launch configuration again.
+    process.kill(w.children[0].pid!, 'SIGUSR1');
+    await vi.waitFor(() => expect(sets(w)).toHaveLength(2), { timeout: 5000 });
+    expect(w.children).toHaveLength(1);
+  });
+
+  it('a change only a new process applies (a new channel section) replaces the gateway once; it reads the file', async () => {
+    const w = await makeWorld();
+    write(w, fileOf(BASE));
     await w.manager.start();
     const first = w.manager.getStatus().pid;
-    const kill = vi.spyOn(process, 'kill');
-    await w.manager.reload();
-    // Connected moments ago and the file untouched since: nothing to apply.
-    expect(w.children).toHaveLength(1);
-    changedSince = true;
-    await w.manager.reload();
-    expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGUSR1');
+    write(w, fileOf({ ...BASE, channels: { telegram: { enabled: true } } }));
+    // The gateway's own watcher restarts it in its process first (1012); that is no reason for a second gateway.
+    w.manager.configChanged('channel saved');
+    w.fake.dropClients(1012, 'service restart');
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    expect(w.manager.getStatus().configChange).toMatchObject({ mode: 'replace', paths: ['channels'] });
     expect(w.children).toHaveLength(2);
-    expect(w.manager.getStatus()).toMatchObject({ state: 'running' });
-    expect(w.manager.getStatus().pid).not.toBe(first);
+    expect(sets(w)).toEqual([]);
     expect(isRunning(first!)).toBe(false);
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid });
+    expect(w.manager.configApplier.appliedConfig()).toEqual(w.config.status === 'ok' && w.config.value);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(w.children).toHaveLength(2);
+  });
+
+  it('a file that cannot be parsed is not applied and not written over; the gateway keeps running and says why', async () => {
+    const w = await makeWorld();
+    write(w, fileOf(BASE));
+    await w.manager.start();
+    write(w, { status: 'invalid', error: new Error('The gateway configuration x cannot be read or parsed (oops)') });
+    w.manager.configChanged('hand edit');
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('failed'));
+    expect(w.manager.getStatus().configChange?.error).toMatch(/cannot be read or parsed/);
+    expect(sets(w)).toEqual([]);
+    await expect(w.manager.restart()).rejects.toThrow(/Gateway restart refused: .*cannot be read or parsed/);
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[0].pid });
+    expect(w.children).toHaveLength(1);
+    // Fixed by hand: the change goes in.
+    write(w, fileOf(withModel('echo-2')));
+    w.manager.configChanged('fixed');
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+  });
+
+  it('the gateway refusing a change is shown with its reason; the next write is tried again', async () => {
+    const w = await makeWorld();
+    write(w, fileOf(BASE));
+    await w.manager.start();
+    w.fake.handlers.set('config.set', () => {
+      throw new Error('invalid config: agents.defaults.model.primary: unknown model');
+    });
+    write(w, fileOf(withModel('nope')));
+    w.manager.configChanged('saved');
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('failed'));
+    expect(w.manager.getStatus().configChange?.error).toBe(
+      'invalid config: agents.defaults.model.primary: unknown model',
+    );
+    w.fake.handlers.set('config.set', () => ({ ok: true }));
+    write(w, fileOf(withModel('echo-2')));
+    w.manager.configChanged('saved again');
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    expect(sets(w)).toHaveLength(2);
+  });
+
+  it("the gateway's own config writes wait for a change being applied and run after it", async () => {
+    const w = await makeWorld();
+    write(w, fileOf(BASE));
+    await w.manager.start();
+    w.fake.handlers.set('skills.update', () => ({ ok: true }));
+    write(w, fileOf(withModel('echo-2')));
+    w.manager.configChanged('provider saved');
+    await w.manager.rpc('skills.update', { skillKey: 'weather', enabled: false });
+    expect(w.fake.received.map((f) => f.method).filter((m) => m === 'config.set' || m === 'skills.update')).toEqual([
+      'config.set',
+      'skills.update',
+    ]);
+  });
+
+  it('under the gateway reload mode "restart" a change replaces the gateway', async () => {
+    const w = await makeWorld();
+    write(w, fileOf(BASE));
+    await w.manager.start();
+    w.manager.reloadPolicyCache.reloadPolicy = { mode: 'restart', debounceMs: 0 };
+    w.manager.reloadPolicyCache.reloadPolicyLoadedAt = Date.now();
+    write(w, fileOf(withModel('echo-2')));
+    await w.manager.reload();
+    expect(w.children).toHaveLength(2);
+    expect(sets(w)).toEqual([]);
   });
 
   it('a heartbeat time-out with a live child reconnects to it', async () => {
@@ -319,14 +582,15 @@ describe('never a second gateway over a live one', () => {
     const w = await makeWorld();
     await w.manager.start();
     const pid = w.manager.getStatus().pid;
+    const from = w.statuses.length;
     // The fake stops answering pings, as a stalled connection would.
     for (const ws of w.fake.clients) ws.on('ping', () => {});
     const socket = w.manager.ws!;
     socket.pong = () => {};
     vi.spyOn(socket, 'ping').mockImplementation(() => {});
     vi.advanceTimersByTime(30_000 * 4);
-    await untilState(w, 'reconnecting');
-    await untilState(w, 'running');
+    await untilBackTo(w, 'running', from);
+    expect(states(w).slice(-2)).toEqual(['reconnecting', 'running']);
     expect(w.manager.ws).not.toBe(socket);
     expect(w.children).toHaveLength(1);
     expect(w.manager.getStatus().pid).toBe(pid);
@@ -374,9 +638,9 @@ describe('never a second gateway over a live one', () => {
     const w = await makeWorld();
     await w.manager.start();
     const first = w.children[0];
+    const from = w.statuses.length;
     first.kill('SIGKILL');
-    await untilState(w, 'reconnecting');
-    await untilState(w, 'running');
+    await untilBackTo(w, 'running', from);
     expect(w.children).toHaveLength(2);
     expect(w.manager.getStatus().port).toBe(w.port);
 
@@ -442,28 +706,23 @@ describe('stop', () => {
   it('while reconnecting to a live child that does not answer: the child is not replaced after the stop', async () => {
     const w = await makeWorld();
     await w.manager.start();
-    const info = vi.spyOn(logger, 'info');
     const metric = vi.spyOn(logger, 'logMetric');
     w.fake.challenge = 'none';
     w.fake.dropClients(1012, 'service restart');
-    await vi.waitFor(
-      () => expect(info).toHaveBeenCalledWith(expect.stringContaining('reconnecting to it instead of spawning')),
-      {
-        timeout: 5000,
-      },
-    );
+    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('reconnecting'), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 200));
     await w.manager.stop();
-    await vi.waitFor(() => expect(w.manager.startLock).toBe(false), { timeout: 5000 });
+    expect(w.manager.startLock).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
     expect(w.children).toHaveLength(1);
     expect(w.manager.getStatus().state).toBe('stopped');
     // The abandoned attempt is not counted as a successful reconnection.
-    await new Promise((r) => setTimeout(r, 20));
     expect(metric).not.toHaveBeenCalledWith('gateway.reconnect', expect.objectContaining({ outcome: 'success' }));
   });
 
   it.each([
     ['a restart that is stopping the gateway', 'restart'],
-    ['a reload waiting for the in-place restart', 'reload'],
+    ['a change being applied in place', 'apply'],
   ] as const)('during %s: the gateway stays stopped, nothing is started again', async (_name, operation) => {
     const w = await makeWorld({
       // A gateway that takes a moment to go, so the stop overlaps the restart's own stop.
@@ -475,20 +734,26 @@ describe('stop', () => {
         await exited;
       },
     });
-    w.inPlaceRestartMs = 3000;
+    write(w, fileOf(BASE));
     await w.manager.start();
-    w.manager.setStatus({ connectedAt: Date.now() - 10_000 });
-    const info = vi.spyOn(logger, 'info');
-    const running = operation === 'restart' ? w.manager.restart() : w.manager.reload();
-    if (operation === 'reload')
-      await vi.waitFor(() => expect(info).toHaveBeenCalledWith(expect.stringContaining('Sent SIGUSR1')));
-    else await new Promise((r) => setTimeout(r, 50));
+    // A gateway that never answers the change.
+    w.fake.handlers.set('config.set', () => new Promise(() => {}));
+    let running: Promise<void> = Promise.resolve();
+    if (operation === 'restart') {
+      running = w.manager.restart();
+      await new Promise((r) => setTimeout(r, 50));
+    } else {
+      write(w, fileOf(withModel('echo-2')));
+      w.manager.configChanged('saved');
+      await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
+    }
     await w.manager.stop();
     await running;
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 300));
     expect(w.children).toHaveLength(1);
     expect(w.manager.getStatus().state).toBe('stopped');
     expect(isRunning(w.children[0].pid!)).toBe(false);
+    if (operation === 'apply') expect(w.manager.getStatus().configChange?.state).toBe('failed');
   });
 
   it('a start while the stop is still killing the child waits for it, keeps its state and spawns afresh instead of reattaching', async () => {
@@ -561,66 +826,85 @@ describe('forced termination', () => {
 });
 
 describe('restart and reload policy', () => {
-  it('a second restart within 2500 ms of a completed one is suppressed and not repeated', async () => {
+  it('a second restart within 2500 ms of a completed one waits out the cooldown and then runs: none is dropped', async () => {
     const capture = vi.fn();
     const w = await makeWorld({ captureTelemetryEvent: capture });
     await w.manager.start();
     await w.manager.restart();
     expect(w.children).toHaveLength(2);
-    const warn = vi.spyOn(logger, 'warn');
+    const info = vi.spyOn(logger, 'info');
     await w.manager.restart();
     expect(w.children).toHaveLength(2);
-    expect(warn.mock.calls.flat().join('\n')).toMatch(
-      /\[gateway-restart-governor\] restart suppressed reason=cooldown_active/,
-    );
-    expect(capture.mock.calls).toEqual([
-      [
-        'gateway_restart_executed',
-        {
-          gateway_restart_executed_total: 1,
-          gateway_restart_suppressed_total: 0,
-          gateway_restart_circuit_open_until: 0,
-        },
-      ],
-      [
-        'gateway_restart_suppressed',
-        expect.objectContaining({
-          reason: 'cooldown_active',
-          gateway_restart_suppressed_total: 1,
-          gateway_restart_executed_total: 1,
-        }),
-      ],
+    expect(info.mock.calls.flat().join('\n')).toMatch(/\[gateway-restart-governor\] restart delayed by the cooldown/);
+    await vi.waitFor(() => expect(w.children).toHaveLength(3), { timeout: 6000 });
+    await vi.waitFor(() => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[2].pid }));
+    expect(capture.mock.calls.map(([name]) => name)).toEqual([
+      'gateway_restart_executed',
+      'gateway_restart_deferred',
+      'gateway_restart_executed',
     ]);
+    expect(capture.mock.calls[1][1]).toMatchObject({ reason: 'cooldown_active', gateway_restart_executed_total: 1 });
+  });
+
+  it('restarts asked during a start after its spawn run once after it; one asked before the spawn is covered by it', async () => {
+    const w = await makeWorld();
+    w.fake.connect = 'ignore';
+    const starting = w.manager.start();
+    await vi.waitFor(() => expect(w.fake.connectRequests).toHaveLength(1));
+    await Promise.all([w.manager.restart(), w.manager.restart()]);
+    w.fake.connect = 'ok';
+    // The ignored handshake times out; the next attempt connects to the same child, then the restart is owed.
+    w.fake.dropClients(4000, 'retry');
+    await starting.catch(() => {});
+    await vi.waitFor(() => expect(w.children).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(w.children).toHaveLength(2);
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const own = (w.manager as unknown as { services: GatewayManagerServices }).services;
+    own.buildLaunchContext = async () => (await gate, {}) as never;
+    await w.manager.stop();
+    const again = w.manager.start();
+    await new Promise((r) => setTimeout(r, 20));
+    await w.manager.restart();
+    release();
+    await again;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(w.children).toHaveLength(3);
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[2].pid });
   });
 
   it('a restart during a reconnection waits, then runs once the gateway runs again; a second start during a flow returns at once', async () => {
     const w = await makeWorld();
     await w.manager.start();
+    w.fake.challenge = 'none';
     w.fake.dropClients(1012, 'service restart');
-    await untilState(w, 'reconnecting');
+    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('reconnecting'));
     const info = vi.spyOn(logger, 'info');
     await w.manager.restart();
     expect(w.children).toHaveLength(1);
     expect(info).toHaveBeenCalledWith(expect.stringContaining('Deferring Gateway restart (restart)'));
-    await vi.waitFor(() => expect(w.children).toHaveLength(2), { timeout: 10_000 });
-    expect(w.manager.startLock).toBe(true);
     const before = w.statuses.length;
     await w.manager.start();
     expect(w.statuses.length).toBe(before);
-    await untilState(w, 'running');
-    expect(w.manager.getStatus().pid).toBe(w.children[1].pid);
+    w.fake.challenge = 'normal';
+    await vi.waitFor(() => expect(w.children).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid }));
   });
 
-  it('reload within 8000 ms of connecting does nothing; policy "restart" restarts', async () => {
+  it('reload with the file unchanged does nothing; one with a change applies it before it returns', async () => {
     const w = await makeWorld();
+    write(w, fileOf(BASE));
     await w.manager.start();
-    const kill = vi.spyOn(process, 'kill');
     await w.manager.reload();
-    expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGUSR1');
-    w.manager.reloadPolicyCache.reloadPolicy = { mode: 'restart', debounceMs: 0 };
-    w.manager.reloadPolicyCache.reloadPolicyLoadedAt = Date.now();
+    expect(sets(w)).toEqual([]);
+    write(w, fileOf(withModel('echo-2')));
     await w.manager.reload();
-    expect(w.children).toHaveLength(2);
+    expect(sets(w)).toHaveLength(1);
+    expect(w.manager.getStatus().configChange?.state).toBe('applied');
+    expect(w.children).toHaveLength(1);
   });
 
   it('debouncedReload called five times within a second runs one reload 1200 ms after the last', async () => {
@@ -636,6 +920,32 @@ describe('restart and reload policy', () => {
     expect(reload).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the gateway port', () => {
+  it('before any port is locked the override is the default: the status shows it, the gateway starts on it', async () => {
+    const port = await getFreePort();
+    vi.stubEnv('TAVRINDESK_PORT_OPENCLAW_GATEWAY', String(port));
+    const w = await makeWorld({}, {}, { port, portLocked: false });
+    expect(w.manager.getStatus()).toEqual({ state: 'stopped', port });
+    const launched: number[] = [];
+    const own = (w.manager as unknown as { services: GatewayManagerServices }).services;
+    const launch = own.launchProcess;
+    own.launchProcess = (input) => (launched.push(input.port), launch(input));
+    await w.manager.start();
+    expect(launched).toEqual([port]);
+    expect(w.settings).toMatchObject({ gatewayPort: port, gatewayPortInitialized: true });
+  });
+
+  it('a locked port still held a moment by the gateway that just went is waited for, not refused', async () => {
+    const w = await makeWorld();
+    const { createServer } = await import('node:net');
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(w.port, '127.0.0.1', resolve));
+    setTimeout(() => holder.close(), 300);
+    await w.manager.start();
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', port: w.port });
   });
 });
 
@@ -658,23 +968,22 @@ describe('health and platform rules', () => {
     expect(w.manager.reconnectTimer).toBeUndefined();
 
     await w.manager.start();
+    const from = w.statuses.length;
     w.fake.dropClients(1012, 'service restart');
-    await untilState(w, 'reconnecting');
-    await untilState(w, 'running');
+    await untilBackTo(w, 'running', from);
     expect(w.children).toHaveLength(1);
   });
 
-  it('on Windows a reload 10 s after connecting restarts instead of signalling', async () => {
+  it('on Windows a change is applied in place too: no signal, no new process', async () => {
     const w = await makeWorld({ platform: 'win32' });
+    write(w, fileOf(BASE));
     await w.manager.start();
-    w.manager.setStatus({ connectedAt: Date.now() - 10_000 });
     const kill = vi.spyOn(process, 'kill');
-    const warn = vi.spyOn(logger, 'warn');
+    write(w, fileOf(withModel('echo-2')));
     await w.manager.reload();
     expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGUSR1');
-    expect(warn).toHaveBeenCalledWith('[gateway-refresh] mode=reload result=fallback_restart cause=windows');
-    expect(w.children).toHaveLength(2);
-    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid });
+    expect(sets(w)).toHaveLength(1);
+    expect(w.children).toHaveLength(1);
   });
 
   it('an "error" event without a listener does not throw', async () => {

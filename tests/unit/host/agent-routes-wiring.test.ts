@@ -5,6 +5,9 @@ import type { Server } from 'node:http';
 import { getHostApiToken, startHostApiServer } from '../../../main/host/host-api-server';
 import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
 import { createTempHome } from '../../kit/temp-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 const temp = createTempHome('tavrin-agent-wiring-');
 const stub = createStubContext('/nonexistent');

@@ -11,6 +11,9 @@ import type { ShippedPluginInstaller } from '../../../main/host/channel-refresh'
 import { setChannelDoctorRunner } from '../../../main/config/channel-credentials';
 import { StubGatewayManager, createStubContext } from '../../kit/host-stubs';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 const manager = new StubGatewayManager();
 const dingtalk = {
@@ -61,10 +64,9 @@ beforeEach(() => {
 
 describe('channel:saveConfig', () => {
   it.each([
-    ['whatsapp', 'starting', ['debouncedRestart']],
-    ['telegram', 'running', ['debouncedReload']],
-    // Compared as the window names it: WeChat is reloaded here, unlike the routes.
-    ['wechat', 'running', ['debouncedReload']],
+    ['whatsapp', 'starting', ['configChanged']],
+    ['telegram', 'running', ['configChanged']],
+    ['wechat', 'running', ['configChanged']],
     ['qqbot', 'stopped', []],
   ] as const)('%s while %s asks for %j', async (channelType, state, calls) => {
     manager.status.state = state;
@@ -121,10 +123,10 @@ describe('reading, switching and deleting', () => {
     expect(await invoke('channel:listConfigured')).toEqual({ success: true, channels: ['telegram'] });
   });
 
-  it('switches a channel and restarts unless stopped; refuses a flag given as text', async () => {
+  it('switches a channel and reports the change unless stopped; refuses a flag given as text', async () => {
     expect(await invoke('channel:setEnabled', 'telegram', false)).toEqual({ success: true });
     expect(readConfig().channels.telegram.enabled).toBe(false);
-    expect(manager.calls).toEqual(['debouncedRestart']);
+    expect(manager.calls).toEqual(['configChanged']);
     expect(await invoke('channel:setEnabled', 'telegram', 'true')).toEqual({
       success: false,
       error: 'Error: enabled must be a boolean',
@@ -134,14 +136,17 @@ describe('reading, switching and deleting', () => {
   });
 
   it.each([
-    ['running', ['debouncedRestart']],
+    ['running', ['configChanged']],
     ['stopped', []],
-  ] as const)('deletes a channel and restarts only when the gateway is not stopped (%s)', async (state, calls) => {
-    manager.status.state = state;
-    expect(await invoke('channel:deleteConfig', 'telegram')).toEqual({ success: true });
-    expect(readConfig().channels?.telegram).toBeUndefined();
-    expect(manager.calls).toEqual(calls);
-  });
+  ] as const)(
+    'deletes a channel and reports the change only when the gateway is not stopped (%s)',
+    async (state, calls) => {
+      manager.status.state = state;
+      expect(await invoke('channel:deleteConfig', 'telegram')).toEqual({ success: true });
+      expect(readConfig().channels?.telegram).toBeUndefined();
+      expect(manager.calls).toEqual(calls);
+    },
+  );
 });
 
 describe('checks and the WhatsApp login', () => {

@@ -20,6 +20,9 @@ import {
 } from '../../kit/host-stubs';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
 import { waitUntil as until } from '../../kit/wait-until';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 const stub = createStubContext('/nonexistent');
 const weChatPlugin = {

@@ -17,6 +17,9 @@ import {
   serverPort,
 } from '../../kit/host-stubs';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 const stub = createStubContext('/nonexistent');
 const plugins: Record<string, ShippedPluginInstaller & { result: { installed: boolean; warning?: string } }> = {};
@@ -75,10 +78,10 @@ beforeEach(() => {
 
 describe('saving a channel configuration', () => {
   it.each([
-    ['telegram', 'running', ['debouncedRestart']],
+    ['telegram', 'running', ['configChanged']],
     ['telegram', 'stopped', []],
-    ['slack', 'running', ['debouncedReload']],
-    ['slack', 'starting', ['debouncedReload']],
+    ['slack', 'running', ['configChanged']],
+    ['slack', 'starting', ['configChanged']],
   ] as const)('%s while the gateway is %s asks for %j', async (channelType, state, calls) => {
     stub.gatewayManager.status.state = state;
     const form = channelType === 'telegram' ? telegramForm : { botToken: 'xoxb-1', appToken: 'xapp-1' };
@@ -184,7 +187,7 @@ describe('reading, switching and deleting configurations', () => {
       (await call('PUT', '/api/channels/default-account', { channelType: 'telegram', accountId: 'sales' })).json,
     ).toEqual({ success: true });
     expect(readConfig().channels.telegram.defaultAccount).toBe('sales');
-    expect(stub.gatewayManager.calls).toEqual(['debouncedRestart']);
+    expect(stub.gatewayManager.calls).toEqual(['configChanged']);
     const unknown = await call('PUT', '/api/channels/default-account', { channelType: 'telegram', accountId: 'x' });
     expect(unknown).toEqual({
       status: 500,
@@ -193,10 +196,10 @@ describe('reading, switching and deleting configurations', () => {
   });
 
   it.each([
-    [true, 'running', ['debouncedRestart']],
+    [true, 'running', ['configChanged']],
     [false, 'stopped', []],
   ] as const)(
-    'switches enabled to %s and restarts only while the gateway is not stopped (%s)',
+    'switches enabled to %s and reports the change only while the gateway is not stopped (%s)',
     async (enabled, state, calls) => {
       stub.gatewayManager.status.state = state;
       expect((await call('PUT', '/api/channels/config/enabled', { channelType: 'telegram', enabled })).json).toEqual({
@@ -213,7 +216,7 @@ describe('reading, switching and deleting configurations', () => {
     expect(readConfig().channels.telegram.enabled).not.toBe(false);
   });
 
-  it('deletes one account with its binding and refreshes; the whole channel with every binding and restarts', async () => {
+  it('deletes one account with its binding, then the whole channel with every binding, reporting each change', async () => {
     await call('PUT', '/api/channels/binding', { channelType: 'telegram', accountId: 'default', agentId: 'main' });
     stub.gatewayManager.calls = [];
     expect((await call('DELETE', '/api/channels/config/telegram?accountId=sales')).json).toEqual({ success: true });
@@ -223,7 +226,7 @@ describe('reading, switching and deleting configurations', () => {
     expect((await call('DELETE', '/api/channels/config/telegram')).json).toEqual({ success: true });
     expect(readConfig().channels?.telegram).toBeUndefined();
     expect(readConfig().bindings).toBeUndefined();
-    expect(stub.gatewayManager.calls).toEqual(['debouncedRestart', 'debouncedRestart']);
+    expect(stub.gatewayManager.calls).toEqual(['configChanged', 'configChanged']);
   });
 
   it('binds an account to an agent and removes the binding, refreshing each time', async () => {
@@ -238,7 +241,7 @@ describe('reading, switching and deleting configurations', () => {
       success: true,
     });
     expect(readConfig().bindings).toBeUndefined();
-    expect(stub.gatewayManager.calls).toEqual(['debouncedRestart', 'debouncedRestart']);
+    expect(stub.gatewayManager.calls).toEqual(['configChanged', 'configChanged']);
   });
 
   it.each([

@@ -23,6 +23,9 @@ import {
   resetStubContext,
   serverPort,
 } from '../../kit/host-stubs';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 const stub = createStubContext(path.join(getOpenClawConfigDir(), 'media', 'outbound'));
 stub.context.clawHubService = new ClawHubService({ nodePath: process.execPath, openPath: async () => '' });

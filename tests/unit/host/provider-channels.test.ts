@@ -2,11 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { logger } from '../../../main/core/logger';
-import { RestartController } from '../../../main/gateway/restart-governor';
 import { IpcHandlerRegistry } from '../../../main/host/ipc-registry';
 import { BrowserOAuthManager } from '../../../main/providers/browser-oauth';
 import {
-  OAUTH_SUCCESS_RESTART_DELAY_MS,
   registerOAuthHandlers,
   registerProviderHandlers,
   resetLegacyChannelWarningsForTests,
@@ -14,22 +12,12 @@ import {
 import { createProviderStubs } from '../../kit/provider-stubs';
 import { StubGatewayManager, StubWindow } from '../../kit/host-stubs';
 
-/** Debounces restarts the way the gateway manager does, with its restart controller. */
-class DebouncingManager extends StubGatewayManager {
-  readonly controller = new RestartController();
-  restarts: number[] = [];
-  override debouncedRestart(delayMs?: number): void {
-    this.calls.push(`debouncedRestart:${delayMs}`);
-    this.controller.debouncedRestart(delayMs ?? 2000, () => this.restarts.push(Date.now()));
-  }
-}
-
 const providers = createProviderStubs();
 const { service, legacy, keyCheck, deviceOAuth, browserOAuth } = {
   ...providers,
   service: providers.deps.service,
 };
-let manager: DebouncingManager;
+let manager: StubGatewayManager;
 let window: StubWindow;
 let ipc: IpcMain;
 let dispose: () => void;
@@ -40,7 +28,7 @@ let info: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   providers.reset();
   resetLegacyChannelWarningsForTests();
-  manager = new DebouncingManager();
+  manager = new StubGatewayManager();
   window = new StubWindow();
   ipc = new IpcMain();
   const registry = new IpcHandlerRegistry(ipc);
@@ -54,7 +42,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   dispose();
-  manager.controller.clearDebounceTimer();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -80,8 +67,8 @@ describe('older provider channels', () => {
     expect(legacy.updateWithKey.mock.calls[0].slice(0, 3)).toEqual(['openai', { model: 'x' }, undefined]);
     await invoke('provider:setDefault', 'openai');
     const target = legacy.setDefault.mock.calls[0][1] as any;
-    target.debouncedReload();
-    expect(manager.calls).toEqual(['debouncedReload']);
+    target.configChanged('provider switched');
+    expect(manager.calls).toEqual(['configChanged']);
     await invoke('provider:deleteApiKey', 'openai');
     expect(legacy.deleteApiKey).toHaveBeenCalledWith('openai');
   });
@@ -205,20 +192,13 @@ describe('OAuth channels', () => {
   });
 });
 
-describe('restart after a successful sign-in', () => {
-  it('restarts the gateway 8000 ms after a success; two successes close together restart once, after the second', () => {
-    vi.useFakeTimers();
-    expect(OAUTH_SUCCESS_RESTART_DELAY_MS).toBe(8000);
+describe('after a successful sign-in', () => {
+  it('tells the manager of each sign-in at once, without a restart of its own (the manager coalesces)', () => {
     deviceOAuth.emit('oauth:success', { provider: 'minimax-portal', accountId: 'mm' });
-    vi.advanceTimersByTime(5000);
     browserOAuth.emit('oauth:success', { provider: 'google', accountId: 'g' });
-    vi.advanceTimersByTime(7999);
-    expect(manager.restarts).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(manager.restarts).toHaveLength(1);
-    expect(manager.calls).toEqual(['debouncedRestart:8000', 'debouncedRestart:8000']);
+    expect(manager.calls).toEqual(['configChanged', 'configChanged']);
     expect(info.mock.calls.map((c: unknown[]) => c[0])).toContain(
-      '[IPC] Scheduling Gateway restart after google OAuth success for g...',
+      '[IPC] Applying the provider change to the Gateway after google OAuth success for g',
     );
   });
 

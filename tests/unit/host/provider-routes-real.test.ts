@@ -5,6 +5,9 @@ import { getHostApiToken, startHostApiServer } from '../../../main/host/host-api
 import { createProviderRoutes, resetLegacyRouteWarningsForTests } from '../../../main/host/routes/provider-routes';
 import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
 import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 const stub = createStubContext('/nonexistent');
 let home: ProviderHome;

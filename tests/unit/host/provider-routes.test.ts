@@ -58,8 +58,7 @@ async function call(method: string, route: string, body?: unknown, at = base): P
 
 /** The refresh target handed to a sync call drives the stub manager. */
 function refreshThrough(target: any): string[] {
-  target.debouncedReload();
-  target.debouncedRestart();
+  target.configChanged('provider saved');
   return stub.gatewayManager.calls;
 }
 
@@ -94,7 +93,7 @@ describe('provider accounts', () => {
     const [config, key, target] = runtime.syncSavedProviderToRuntime.mock.calls[0] as any[];
     expect(config).toMatchObject({ id: 'moonshot', type: 'moonshot', model: 'kimi' });
     expect(key).toBe(' sk-1 ');
-    expect(refreshThrough(target)).toEqual(['debouncedReload', 'debouncedRestart']);
+    expect(refreshThrough(target)).toEqual(['configChanged']);
   });
 
   it.each([

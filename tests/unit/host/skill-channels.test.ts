@@ -8,6 +8,9 @@ import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { registerIpcHandlers } from '../../../main/host/ipc-handlers';
 import { CLAWHUB_MISSING_TEXT } from '../../../main/host/routes/skills-routes';
 import { createStubContext } from '../../kit/host-stubs';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'skill-ch-'));
 const configPath = path.join(home, '.tavrin', 'openclaw.json');

@@ -14,6 +14,9 @@ import {
 } from '../../../main/providers/account-client';
 import { PROVIDER_STORE_FILE_NAME } from '../../../main/providers/provider-store';
 import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let home: ProviderHome;
 let plugin: { installed: boolean; warning?: string };

@@ -14,6 +14,9 @@ import { getProviderService } from '../../../main/providers/provider-service';
 import { getProviderStorePath, getSecretStore, type ProviderAccount } from '../../../main/providers/provider-store';
 import { getFreePort, releasePort } from '../../kit/free-port';
 import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let home: ProviderHome;
 let fake: FakeOAuthServer;

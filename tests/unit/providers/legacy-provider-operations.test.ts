@@ -13,6 +13,9 @@ import { getProviderService, resetLegacyWarningsForTests } from '../../../main/p
 import type { GatewayRefreshTarget } from '../../../main/providers/provider-runtime-sync';
 import { getApiKey, getProvider, type ProviderConfig } from '../../../main/providers/provider-store';
 import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let home: ProviderHome;
 let manager: GatewayRefreshTarget & { calls: string[] };
@@ -37,26 +40,25 @@ beforeEach(() => {
   manager = {
     calls,
     getStatus: () => ({ state: 'running' }),
-    debouncedReload: () => void calls.push('reload'),
-    debouncedRestart: () => void calls.push('restart'),
+    configChanged: () => void calls.push('apply'),
   };
 });
 afterEach(() => home.dispose());
 
 describe('legacy provider operations', () => {
-  it('save stores the trimmed key, writes the gateway entry and profile, and restarts the gateway', async () => {
+  it('save stores the trimmed key, writes the gateway entry and profile, and reports the change to the gateway manager', async () => {
     expect(await legacySaveProvider(config(), '  sk-or-1  ', manager)).toEqual({ success: true });
     expect(await getApiKey('or')).toBe('sk-or-1');
     expect(home.authProfiles().profiles['openrouter:default'].key).toBe('sk-or-1');
     expect(home.readConfig().models.providers.openrouter.apiKey).toBe('OPENROUTER_API_KEY');
-    expect(manager.calls).toEqual(['restart']);
+    expect(manager.calls).toEqual(['apply']);
   });
 
   it('save with a blank key stores none and still syncs', async () => {
     expect(await legacySaveProvider(config(), '   ', manager)).toEqual({ success: true });
     expect(await getApiKey('or')).toBeNull();
     expect(home.authProfiles()).toBeUndefined();
-    expect(manager.calls).toEqual(['restart']);
+    expect(manager.calls).toEqual(['apply']);
   });
 
   it('update of an unknown id changes nothing', async () => {
@@ -127,7 +129,7 @@ describe('legacy provider operations', () => {
     manager.calls.length = 0;
     expect(await legacyDeleteProvider('or', manager)).toEqual({ success: true });
     expect(await getProvider('or')).toBeNull();
-    expect(manager.calls).toEqual(['restart']);
+    expect(manager.calls).toEqual(['apply']);
   });
 
   it('the app-request default switch leaves the gateway alone without a record', async () => {

@@ -12,6 +12,9 @@ import {
 import { MOONSHOT_BASE_URL } from '../../../main/providers/provider-registry';
 import { saveApiKeyToAuthProfiles, saveOAuthTokenToAuthProfiles } from '../../../main/providers/auth-profiles';
 import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let home: ProviderHome;
 beforeEach(() => {

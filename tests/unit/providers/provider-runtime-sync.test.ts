@@ -23,6 +23,9 @@ import {
   type ProviderConfig,
 } from '../../../main/providers/provider-store';
 import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
+import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+
+warmGatewayConfigCheck();
 
 let home: ProviderHome;
 
@@ -32,11 +35,8 @@ class FakeManager implements GatewayRefreshTarget {
   getStatus() {
     return { state: this.state };
   }
-  debouncedReload() {
-    this.calls.push('reload');
-  }
-  debouncedRestart() {
-    this.calls.push('restart');
+  configChanged() {
+    this.calls.push('apply');
   }
 }
 
@@ -102,7 +102,7 @@ describe('pure mappings', () => {
 });
 
 describe('saving and updating', () => {
-  it('writes a custom account into openclaw.json, the auth profiles and models.json whole, then restarts the gateway', async () => {
+  it('writes a custom account into openclaw.json, the auth profiles and models.json whole, then reports the change to the gateway manager', async () => {
     home.withAgents(['main', 'coder'], { channels: { telegram: { enabled: true } } });
     const config = await addAccount('1a2b3c4d-0000-0000-0000-000000000000', 'custom', {
       baseUrl: 'https://llm.example/v1/chat/completions',
@@ -133,7 +133,7 @@ describe('saving and updating', () => {
         apiKey: 'sk-custom-123456',
       });
     }
-    expect(manager.calls).toEqual(['restart']);
+    expect(manager.calls).toEqual(['apply']);
   });
 
   it('does nothing at all for a kind without a protocol', async () => {
@@ -200,7 +200,7 @@ describe('saving and updating', () => {
 });
 
 describe('default switch', () => {
-  it('switches to a Google browser sign-in with its default model and restarts the gateway even when stopped', async () => {
+  it('switches to a Google browser sign-in with its default model and reports the change even when stopped', async () => {
     home.writeConfig({ models: { providers: { 'google-gemini-cli': { baseUrl: 'x' } } } });
     await addAccount('g', 'google', { authMode: 'oauth_browser' });
     await setProviderSecret({
@@ -217,7 +217,7 @@ describe('default switch', () => {
     expect(openclaw.agents.defaults.model.primary).toBe('google-gemini-cli/gemini-3-pro-preview');
     expect(openclaw.models.providers['google-gemini-cli']).toBeUndefined();
     expect(home.authProfiles().profiles['google-gemini-cli:default']).toMatchObject({ projectId: 'proj' });
-    expect(manager.calls).toEqual(['restart']);
+    expect(manager.calls).toEqual(['apply']);
   });
 
   it('switches to a MiniMax device sign-in with the placeholder key in every file', async () => {
@@ -244,7 +244,7 @@ describe('default switch', () => {
     expect(manager.calls).toEqual([]);
   });
 
-  it('switches to a plain account, stores its key profile and restarts the gateway only while it runs', async () => {
+  it('switches to a plain account, stores its key profile and reports the change only while the gateway runs', async () => {
     await saveProvider({
       id: 'or',
       name: 'OR',
@@ -259,12 +259,12 @@ describe('default switch', () => {
     await syncDefaultProviderToRuntime('or', manager);
     expect(home.readConfig().agents.defaults.model.primary).toBe('openrouter/a/b');
     expect(home.authProfiles().profiles['openrouter:default'].key).toBe('sk-or');
-    expect(manager.calls).toEqual(['restart']);
+    expect(manager.calls).toEqual(['apply']);
   });
 });
 
 describe('deletion and agents', () => {
-  it('removes a custom account under both its runtime key and its id, then restarts', async () => {
+  it('removes a custom account under both its runtime key and its id, then reports the change', async () => {
     const config = await addAccount('custom-99887766', 'custom', { baseUrl: 'http://h/v1', model: 'm' });
     home.writeConfig({
       models: { providers: { 'custom-99887766': {}, keep: {} } },
@@ -277,7 +277,7 @@ describe('deletion and agents', () => {
     expect(home.readConfig().models.providers).toEqual({ keep: {} });
     expect(home.authProfiles().profiles).toEqual({});
     expect(home.modelsJson().providers).toEqual({});
-    expect(manager.calls).toEqual(['restart']);
+    expect(manager.calls).toEqual(['apply']);
   });
 
   it("writes the registry entry of an agent's own model into that agent only", async () => {

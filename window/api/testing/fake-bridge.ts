@@ -14,6 +14,7 @@ export interface FakeBridge extends WindowBridge {
 
 export interface FakeBridgeOptions {
   platform?: string;
+  accountSiteUrl?: string;
   /** When false, `on` gives no remover (an older bridge). */
   onGivesRemover?: boolean;
   /** When true, `off` drops every listener of the channel whatever listener it is given (an older bridge). */
@@ -34,6 +35,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
 
   const bridge: FakeBridge = {
     platform: options.platform ?? 'linux',
+    accountSiteUrl: options.accountSiteUrl,
     isDev: false,
     calls,
     ipcRenderer: {

@@ -5,7 +5,8 @@ import { Tooltip } from '../../components/tooltip';
 import { CHANNEL_NAMES } from '../../lib/channel-catalogue';
 import { cn } from '../../lib/utils';
 import type { AgentSummary } from '../../stores/agents-store';
-import { accountDisplayName, channelAccountsOf, type ChannelGroupRow } from './agent-channels';
+import type { ChannelGroupRow } from '../../api/channel-accounts';
+import { accountDisplayName, channelAccountsOf } from './agent-channels';
 
 export interface AgentCardProps {
   agent: AgentSummary;

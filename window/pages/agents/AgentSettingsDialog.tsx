@@ -11,7 +11,8 @@ import { CHANNEL_NAMES } from '../../lib/channel-catalogue';
 import { useAgentsStore, type AgentSummary } from '../../stores/agents-store';
 import { AgentModelDialog } from './AgentModelDialog';
 import { useUnsavedClose } from './unsaved-changes';
-import { accountDisplayName, channelAccountsOf, MAIN_ACCOUNT_ID, type ChannelGroupRow } from './agent-channels';
+import type { ChannelGroupRow } from '../../api/channel-accounts';
+import { accountDisplayName, channelAccountsOf, MAIN_ACCOUNT_ID } from './agent-channels';
 
 export interface AgentSettingsDialogProps {
   agent: AgentSummary;

@@ -4,8 +4,8 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { ConfirmDialog } from '../../components/confirm-dialog';
+import { fetchChannelGroups, type ChannelGroupRow } from '../../api/channel-accounts';
 import { errorText } from '../../api/errors';
-import { hostApiFetch } from '../../api/host-api';
 import { subscribeHostEvent } from '../../api/host-events';
 import { cn } from '../../lib/utils';
 import { useAgentsStore, type AgentSummary, type CreateAgentOptions } from '../../stores/agents-store';
@@ -14,9 +14,6 @@ import { useProviderStore } from '../../stores/provider-store';
 import { AgentCard } from './AgentCard';
 import { AgentSettingsDialog } from './AgentSettingsDialog';
 import { CreateAgentDialog } from './CreateAgentDialog';
-import type { ChannelGroupRow } from './agent-channels';
-
-const CHANNEL_ACCOUNTS_PATH = '/api/channels/accounts';
 
 export function AgentsPage() {
   const { t } = useTranslation('agents');
@@ -38,8 +35,7 @@ export function AgentsPage() {
   // A failed load keeps the groups shown; replies replace them in the order they arrive.
   const loadChannelGroups = useCallback(async () => {
     try {
-      const reply = await hostApiFetch<{ channels?: ChannelGroupRow[] } | undefined>(CHANNEL_ACCOUNTS_PATH);
-      setChannelGroups(Array.isArray(reply?.channels) ? reply.channels : []);
+      setChannelGroups(await fetchChannelGroups('Failed to load channel accounts'));
     } catch {
       // silent: the previous groups stay
     }

@@ -1,18 +1,5 @@
 // The channel accounts bound to an agent, as GET /api/channels/accounts lists them.
-
-export interface ChannelAccountRow {
-  accountId: string;
-  name?: string;
-  agentId?: string;
-  lastError?: string;
-  [key: string]: unknown;
-}
-
-export interface ChannelGroupRow {
-  channelType: string;
-  accounts: ChannelAccountRow[];
-  [key: string]: unknown;
-}
+import type { ChannelAccountRow, ChannelGroupRow } from '../../api/channel-accounts';
 
 export interface AgentChannelAccount {
   channelType: string;

@@ -11,7 +11,8 @@ import { TooltipProvider } from '../../components/tooltip';
 import { resetChannelsStoreForTests } from '../../stores/channels-store';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { ChannelsPage } from './ChannelsPage';
-import type { ChannelGroupRow } from './channel-groups';
+import type { ChannelGroupRow } from '../../api/channel-accounts';
+import { accountRow, groupRow } from '../../api/testing/channel-rows';
 
 let bridge: FakeBridge;
 let routes: Record<string, (body: any) => unknown>;
@@ -40,20 +41,11 @@ beforeEach(async () => {
   resetHostEventsForTests();
   useGatewayStore.setState({ status: { state: 'running', port: 19820 } });
   groups = [
-    { channelType: 'signal', status: 'disconnected', accounts: [{ accountId: 'default', name: 'default' }] },
-    {
-      channelType: 'discord',
-      status: 'error',
-      accounts: [{ accountId: 'default', name: 'default', agentId: 'main', lastError: 'token rejected' }],
-    },
-    {
-      channelType: 'telegram',
+    groupRow('signal', [accountRow('default')]),
+    groupRow('discord', [accountRow('default', { agentId: 'main', lastError: 'token rejected' })], { status: 'error' }),
+    groupRow('telegram', [accountRow('default', { name: 'Sales bot', agentId: 'coder' }), accountRow('work')], {
       status: 'connected',
-      accounts: [
-        { accountId: 'default', name: 'Sales bot', agentId: 'coder' },
-        { accountId: 'work', name: 'work' },
-      ],
-    },
+    }),
   ];
   routes = {
     // a fresh copy per reply, as a parsed answer of the main process would be
@@ -101,7 +93,7 @@ describe('ChannelsPage lists', () => {
     await waitFor(() => expect(screen.getAllByTestId('channel-tile')).toHaveLength(8));
     expect(screen.queryByText('Configured Channels')).toBeNull();
 
-    groups = [{ channelType: 'telegram', status: 'connected', accounts: [{ accountId: 'default', name: 'default' }] }];
+    groups = [groupRow('telegram', [accountRow('default')], { status: 'connected' })];
     await act(async () => bridge.emit('gateway:channel-status', { channelId: 'telegram', status: 'running' }));
     await waitFor(() => expect(shownGroups()).toEqual(['telegram']));
 
@@ -203,7 +195,7 @@ describe('ChannelsPage changes', () => {
   });
 
   it('opens the dialog for a new account with a proposed id, and without one for WeChat', async () => {
-    groups.push({ channelType: 'wechat', status: 'connected', accounts: [{ accountId: 'wx1', name: 'wx1' }] });
+    groups.push(groupRow('wechat', [accountRow('wx1')], { status: 'connected' }));
     renderPage();
     await waitFor(() => expect(shownGroups()).toHaveLength(4));
     fireEvent.click(within(groupEl('telegram')).getByTestId('channel-group-add-account'));

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { errorText } from '../../api/errors';
+import { fetchChannelGroups, type ChannelAccountRow, type ChannelGroupRow } from '../../api/channel-accounts';
 import { hostApiFetch, jsonBody } from '../../api/host-api';
 import { subscribeHostEvent } from '../../api/host-events';
 import { Badge } from '../../components/badge';
@@ -22,8 +23,6 @@ import {
   proposeAccountId,
   removeFromChannelGroups,
   supportedChannelTiles,
-  type ChannelAccountRow,
-  type ChannelGroupRow,
   type DeletionTarget,
 } from './channel-groups';
 
@@ -96,13 +95,12 @@ export function ChannelsPage() {
     setLoading(true);
     setError(null);
     try {
-      const [channelsReply, agentsReply] = await Promise.all([
-        hostApiFetch<Reply & { channels?: ChannelGroupRow[] }>('/api/channels/accounts'),
+      const [channelGroups, agentsReply] = await Promise.all([
+        fetchChannelGroups(LOAD_CHANNELS_FAILED_TEXT),
         hostApiFetch<Reply & { agents?: AgentRow[] }>('/api/agents'),
       ]);
-      if (channelsReply?.success !== true) throw new Error(channelsReply?.error || LOAD_CHANNELS_FAILED_TEXT);
       if (agentsReply?.success !== true) throw new Error(agentsReply?.error || LOAD_AGENTS_FAILED_TEXT);
-      setGroups(Array.isArray(channelsReply.channels) ? channelsReply.channels : []);
+      setGroups(channelGroups);
       setAgents(Array.isArray(agentsReply.agents) ? agentsReply.agents : []);
     } catch (failure) {
       setError(errorText(failure));

@@ -5,14 +5,15 @@ import {
   proposeAccountId,
   removeFromChannelGroups,
   supportedChannelTiles,
-  type ChannelGroupRow,
 } from './channel-groups';
+import { accountRow, groupRow } from '../../api/testing/channel-rows';
 
-const group = (channelType: string, ...ids: string[]): ChannelGroupRow => ({
-  channelType,
-  status: 'connected',
-  accounts: ids.map((accountId) => ({ accountId, name: accountId })),
-});
+const group = (channelType: string, ...ids: string[]) =>
+  groupRow(
+    channelType,
+    ids.map((accountId) => accountRow(accountId)),
+    { status: 'connected' },
+  );
 
 describe('channel groups on the page', () => {
   it('orders primary groups by the primary list, then the others as served', () => {

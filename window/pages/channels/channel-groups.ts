@@ -1,18 +1,6 @@
 // What the channels page derives from the main process's accounts overview.
+import type { ChannelAccountRow, ChannelGroupRow } from '../../api/channel-accounts';
 import { getPrimaryChannels } from '../../lib/channel-catalogue';
-
-export interface ChannelAccountRow {
-  accountId: string;
-  name: string;
-  lastError?: string;
-  agentId?: string;
-}
-
-export interface ChannelGroupRow {
-  channelType: string;
-  status: string;
-  accounts: ChannelAccountRow[];
-}
 
 export interface DeletionTarget {
   channelType: string;
@@ -62,6 +50,6 @@ export function proposeAccountId(
 }
 
 /** "Primary Account" stands for the default account that has no name of its own. */
-export function isPrimaryAccount(account: ChannelAccountRow): boolean {
+export function isPrimaryAccount(account: Pick<ChannelAccountRow, 'accountId' | 'name'>): boolean {
   return account.accountId === 'default' && account.name === account.accountId;
 }

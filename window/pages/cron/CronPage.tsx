@@ -2,7 +2,7 @@ import { AlertTriangle, Clock, Loader2, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { hostApiFetch } from '../../api/host-api';
+import { fetchChannelGroups, type ChannelGroupRow } from '../../api/channel-accounts';
 import { Button } from '../../components/button';
 import { ConfirmDialog } from '../../components/confirm-dialog';
 import { cn } from '../../lib/utils';
@@ -10,15 +10,9 @@ import { useCronStore, type CronJob } from '../../stores/cron-store';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { CronJobCard } from './CronJobCard';
 import { CronTaskDialog, type CronSave } from './CronTaskDialog';
-import { accountLabel, type ChannelGroup } from './delivery';
+import { accountLabel } from './delivery';
 
 const LOAD_CHANNELS_FAILED_TEXT = 'Failed to load delivery channels';
-
-async function fetchDeliveryChannels(): Promise<ChannelGroup[]> {
-  const body = await hostApiFetch<any>('/api/channels/accounts');
-  if (!body || body.success === false) throw new Error(body?.error || LOAD_CHANNELS_FAILED_TEXT);
-  return Array.isArray(body.channels) ? body.channels : [];
-}
 
 const STAT_COLOURS = ['text-sky-600', 'text-emerald-600', 'text-amber-600', 'text-red-600'];
 
@@ -30,14 +24,14 @@ export function CronPage() {
   const firstLoad = useCronStore((s) => s.loading && !s.loaded);
   const error = useCronStore((s) => s.error);
   const gatewayRunning = useGatewayStore((s) => s.status.state === 'running');
-  const [groups, setGroups] = useState<ChannelGroup[]>([]);
+  const [groups, setGroups] = useState<ChannelGroupRow[]>([]);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editing, setEditing] = useState<CronJob | null>(null);
   const [confirmDeleteId, setConfirmDeleteId] = useState<string | null>(null);
 
   const loadDeliveryChannels = useCallback(async () => {
     try {
-      setGroups(await fetchDeliveryChannels());
+      setGroups(await fetchChannelGroups(LOAD_CHANNELS_FAILED_TEXT));
     } catch (failure) {
       console.warn('Failed to load delivery channels:', failure);
       setGroups([]);

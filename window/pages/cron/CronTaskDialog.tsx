@@ -2,6 +2,7 @@ import { Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
+import type { ChannelGroupRow } from '../../api/channel-accounts';
 import { errorTextOnce } from '../../api/errors';
 import { hostApiFetch } from '../../api/host-api';
 import { Button } from '../../components/button';
@@ -23,17 +24,22 @@ import {
   isDeliveryChannel,
   scheduleTextOf,
   targetOptionsOf,
-  type ChannelGroup,
   type DeliveryMode,
   type DeliveryTarget,
 } from './delivery';
+
+interface TargetsReply {
+  success?: boolean;
+  targets?: DeliveryTarget[];
+  error?: string;
+}
 
 /** A new task whole, or an edit as the fields the user changed. */
 export type CronSave = { kind: 'create'; input: CronJobInput } | { kind: 'update'; patch: CronJobPatch };
 
 export interface CronTaskDialogProps {
   job?: CronJob | null;
-  configuredChannels: readonly ChannelGroup[];
+  configuredChannels: readonly ChannelGroupRow[];
   onClose: () => void;
   onSave: (save: CronSave) => Promise<void>;
 }
@@ -90,7 +96,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
     if (effectiveAccount) query.set('accountId', effectiveAccount);
     void (async () => {
       try {
-        const body = await hostApiFetch<any>(`/api/channels/targets?${query.toString()}`);
+        const body = await hostApiFetch<TargetsReply | undefined>(`/api/channels/targets?${query.toString()}`);
         if (superseded) return;
         if (body && body.success === false) throw new Error(body.error || 'Failed to load channel targets');
         setLoadedTargets(Array.isArray(body?.targets) ? body.targets : []);

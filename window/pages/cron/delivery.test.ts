@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { accountRow, groupRow } from '../../api/testing/channel-rows';
 import type { CronDelivery, CronJob } from '../../stores/cron-store';
 import {
   accountLabel,
@@ -9,21 +10,15 @@ import {
   deriveDelivery,
   scheduleTextOf,
   targetOptionsOf,
-  type ChannelGroup,
   type DeliveryChoice,
 } from './delivery';
 
-const groups: ChannelGroup[] = [
-  { channelType: 'discord', defaultAccountId: 'default', accounts: [{ accountId: 'default', name: 'default' }] },
-  {
-    channelType: 'telegram',
+const groups = [
+  groupRow('discord', [accountRow('default')]),
+  groupRow('telegram', [accountRow('bot1', { name: 'Bot one' }), accountRow('bot2', { name: 'Bot two' })], {
     defaultAccountId: 'bot2',
-    accounts: [
-      { accountId: 'bot1', name: 'Bot one' },
-      { accountId: 'bot2', name: 'Bot two' },
-    ],
-  },
-  { channelType: 'wecom', accounts: [] },
+  }),
+  groupRow('wecom', [], { defaultAccountId: '' }),
 ];
 
 describe('deriveDelivery', () => {

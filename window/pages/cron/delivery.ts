@@ -1,24 +1,12 @@
 // Where a task's result goes: the channels that can deliver on a timer, and the dialog's
 // values derived from its choices and the configured channel groups. Pure, for table tests.
+import type { ChannelAccountRow, ChannelGroupRow } from '../../api/channel-accounts';
 import { CHANNEL_NAMES } from '../../lib/channel-catalogue';
 import type { CronDelivery, CronJob, CronJobInput, CronJobPatch, CronSchedule } from '../../stores/cron-store';
 
 /** Only these channels can send without a live conversation to answer in. */
 export const DELIVERY_CHANNELS: readonly string[] = Object.freeze(['feishu', 'telegram', 'qqbot', 'wecom']);
 export const DEFAULT_ACCOUNT_ID = 'default';
-
-export interface ChannelAccount {
-  accountId: string;
-  name?: string;
-  [key: string]: unknown;
-}
-
-export interface ChannelGroup {
-  channelType: string;
-  defaultAccountId?: string;
-  accounts: ChannelAccount[];
-  [key: string]: unknown;
-}
 
 export interface DeliveryTarget {
   value: string;
@@ -33,7 +21,10 @@ export const hasChannelName = (channel: string) => Object.prototype.hasOwnProper
 export const channelLabel = (channel: string) => (hasChannelName(channel) ? CHANNEL_NAMES[channel] : channel);
 
 /** The primary account keeps its generic name unless the user gave it one. */
-export function accountLabel(account: ChannelAccount, primaryAccountText: string): string {
+export function accountLabel(
+  account: Pick<ChannelAccountRow, 'accountId' | 'name'>,
+  primaryAccountText: string,
+): string {
   if (account.accountId === DEFAULT_ACCOUNT_ID && account.name === account.accountId) return primaryAccountText;
   return account.name ?? account.accountId;
 }
@@ -93,10 +84,10 @@ export interface DeliveryChoice {
 }
 
 export interface DerivedDelivery {
-  channelOptions: ChannelGroup[];
+  channelOptions: ChannelGroupRow[];
   effectiveChannel: string;
   unsupported: boolean;
-  effectiveGroup?: ChannelGroup;
+  effectiveGroup?: ChannelGroupRow;
   accountOptions: Array<{ value: string; label: string }>;
   effectiveAccount: string;
   hasAccounts: boolean;
@@ -104,13 +95,18 @@ export interface DerivedDelivery {
 
 export function deriveDelivery(
   choice: DeliveryChoice,
-  groups: readonly ChannelGroup[],
+  groups: readonly ChannelGroupRow[],
   primaryAccountText: string,
 ): DerivedDelivery {
   const channelOptions = groups.filter((g) => isDeliveryChannel(g.channelType));
   if (isDeliveryChannel(choice.channel) && !channelOptions.some((g) => g.channelType === choice.channel)) {
     // A task that delivers to a channel no longer configured keeps it selectable.
-    channelOptions.push({ channelType: choice.channel, defaultAccountId: DEFAULT_ACCOUNT_ID, accounts: [] });
+    channelOptions.push({
+      channelType: choice.channel,
+      defaultAccountId: DEFAULT_ACCOUNT_ID,
+      status: 'disconnected',
+      accounts: [],
+    });
   }
   const effectiveChannel = choice.channel || (choice.mode === 'announce' ? (channelOptions[0]?.channelType ?? '') : '');
   const unsupported = effectiveChannel !== '' && !isDeliveryChannel(effectiveChannel);

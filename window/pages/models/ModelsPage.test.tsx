@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../locales/i18n';
+import { getUiMetricEvents, UI_METRIC_JOURNAL_CAPACITY } from '../../api/ui-metrics';
 import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../../api/testing/fake-bridge';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { useSettingsStore } from '../../stores/settings-store';
@@ -164,6 +165,30 @@ describe('ModelsPage', () => {
     expect(time()).toContain(`${at.getMonth() + 1}月${at.getDate()}日`);
     fireEvent.click(screen.getByText('時間別'));
     expect(screen.getByTestId('usage-bar-chart').textContent).toContain(`${at.getMonth() + 1}月${at.getDate()}日`);
+  });
+
+  it('times out only a fetch still running: a finished one raises no safety time-out', async () => {
+    const timeouts = () =>
+      getUiMetricEvents(UI_METRIC_JOURNAL_CAPACITY).filter((e) => e.event === 'models.token_usage_fetch_safety_timeout')
+        .length;
+    const before = timeouts();
+    replies = [records(2)];
+    render(<ModelsPage />);
+    await flush();
+    expect(screen.getAllByTestId('token-usage-entry')).toHaveLength(2);
+    // Hidden, the page starts no refresh that would replace this run.
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    try {
+      await advance(31_000);
+    } finally {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    }
+    expect(timeouts()).toBe(before);
+
+    replies = [() => new Promise(() => {})];
+    setGateway('running', 43);
+    await advance(30_000);
+    expect(timeouts()).toBe(before + 1);
   });
 
   it('empties at once when the gateway stops and fetches again for a new process', async () => {

@@ -79,7 +79,7 @@ export function useUsageHistory({ running, pid, connectedAt, onAttemptSucceeded 
     const isLatest = () => generation === generationRef.current;
     trackUiMetric('models.token_usage_fetch_started', { generation, restartMarker });
 
-    // Stays armed after the fetch ends; only the next run or the unmount clears it.
+    // Watches this run until it ends (done or failed); a finished fetch has nothing to time out.
     const safetyTimer = setTimeout(() => {
       if (!isLatest()) return;
       trackUiMetric('models.token_usage_fetch_safety_timeout', { generation, restartMarker });
@@ -120,6 +120,7 @@ export function useUsageHistory({ running, pid, connectedAt, onAttemptSucceeded 
               reason: 'empty',
             });
           }
+          clearTimeout(safetyTimer);
           dispatch({ type: 'done', records });
         },
         (error: unknown) => {
@@ -134,6 +135,7 @@ export function useUsageHistory({ running, pid, connectedAt, onAttemptSucceeded 
             scheduleRetry(attempt, 'error');
             return;
           }
+          clearTimeout(safetyTimer);
           dispatch({ type: 'failed' });
           trackUiMetric('models.token_usage_fetch_exhausted', { generation, attempt, restartMarker, reason: 'error' });
         },

@@ -8,6 +8,7 @@ import { getBridge, openExternal } from '../../api/bridge';
 import { userMessageForError } from '../../api/errors';
 import { hostApiFetch } from '../../api/host-api';
 import { Badge } from '../../components/badge';
+import { GatewayChangeText } from '../../components/gateway-change-text';
 import { Button } from '../../components/button';
 import { Separator } from '../../components/separator';
 import { Switch } from '../../components/switch';
@@ -111,6 +112,7 @@ export function SettingsPage() {
   const setTelemetryEnabled = useSettingsStore((s) => s.setTelemetryEnabled);
   const gatewayState = useGatewayStore((s) => s.status.state);
   const gatewayPort = useGatewayStore((s) => s.status.port);
+  const gatewayStatus = useGatewayStore((s) => s.status);
   const currentVersion = useUpdateStore((s) => s.currentVersion);
 
   const [loggingOut, setLoggingOut] = useState(false);
@@ -243,6 +245,7 @@ export function SettingsPage() {
             <div className="text-xs text-muted-foreground" data-testid="settings-gateway-port">
               {t('settings:gateway.port')}: {gatewayPort}
             </div>
+            <GatewayChangeText status={gatewayStatus} className="block text-xs" />
           </div>
           <div className="flex items-center gap-2">
             <Badge data-testid="settings-gateway-state" variant={stateBadgeVariant(gatewayState)} className="gap-1.5">

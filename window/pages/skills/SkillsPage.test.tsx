@@ -238,18 +238,19 @@ describe('marketplace', () => {
     await waitFor(() => expect(searches().map((r) => r.body.query)).toEqual(['', 'wea']));
   });
 
-  it('marks a result installed by slug or name, and installs then enables another', async () => {
+  it('marks a result installed by its slug alone, and installs a namesake under another slug', async () => {
     routes['POST /api/clawhub/search'] = () => ({
       success: true,
       results: [
-        { slug: 'weather-2', name: 'Weather', version: '2.0.0', description: '' },
-        { slug: 'todo', name: 'Todo', version: '1.0.0', description: 'Lists', author: 'ann' },
+        { slug: 'weather', name: 'Weather', version: '1.0.0', description: '' },
+        { slug: 'todo', name: 'Weather', version: '1.0.0', description: 'Lists', author: 'ann' },
       ],
     });
     routes['POST /api/clawhub/install'] = () => ({ success: true });
     await openMarketplace();
     await screen.findByTestId('marketplace-result-todo');
-    expect(screen.getByTestId('marketplace-uninstall-weather-2')).toBeTruthy();
+    expect(screen.getByTestId('marketplace-uninstall-weather')).toBeTruthy();
+    expect(screen.queryByTestId('marketplace-uninstall-todo')).toBeNull();
     fireEvent.click(screen.getByTestId('marketplace-install-todo'));
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Skill installed and enabled'));
     expect(hostApiRequests(bridge, 'POST').find((r) => r.path === '/api/clawhub/install')?.body).toEqual({

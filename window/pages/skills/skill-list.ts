@@ -53,8 +53,9 @@ export function filterCounts(skills: readonly SkillInfo[]) {
   return { all: skills.length, builtIn, marketplace: skills.length - builtIn };
 }
 
+/** By slug only: another skill may carry the same name, and uninstalling goes by slug. */
 export function isInstalledResult(result: MarketplaceSkill, skills: readonly SkillInfo[]): boolean {
-  return skills.some((s) => s.id === result.slug || s.name === result.name);
+  return skills.some((s) => s.id === result.slug || s.slug === result.slug);
 }
 
 export interface EnvRow {

@@ -214,8 +214,11 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
       const resolved = resolveEventState(incoming, event.message);
       const summary = summarizeChatEvent(event, resolved);
       console.info('[chat-store] handleChatEvent resolved', summary);
+      // A run that has ended while its reply is still closing (its last step and closing message come after the
+      // end) is not taken up again.
       const adopt = () => {
-        if (!get().sending && runId) set({ sending: true, activeRunId: runId, error: null });
+        if (!get().sending && runId && get().activeRunId !== runId)
+          set({ sending: true, activeRunId: runId, error: null });
       };
       if (RUN_STATES.has(resolved)) {
         cancelPollTimer();

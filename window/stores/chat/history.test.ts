@@ -5,6 +5,7 @@ vi.mock('./deps', () => import('./deps.fake'));
 import { useChatStore } from '../chat-store';
 import { gatewayConnectedAt, gatewayRpc, hostApiFetch, resetFakeDeps, routeRpc, rpcCalls } from './deps.fake';
 import { historyLoadPolicy, isHiddenMessage, loadingSafetyMs } from './history';
+import { LOCAL_HISTORY_RETRY_MS } from './state';
 import { flush, resetChatStoreForTests } from './testing';
 
 const chat = () => useChatStore.getState();
@@ -40,6 +41,30 @@ describe('policy', () => {
 });
 
 describe('loadHistory', () => {
+  it('gives reloaded messages the ids the window drew them under, in order, so their rows are kept', async () => {
+    useChatStore.setState({
+      messages: [
+        { role: 'user', content: 'hi', id: 'u1' },
+        { role: 'assistant', content: [{ type: 'text', text: 'OK' }], id: 'run-r1' },
+        { role: 'user', content: 'again' },
+        { role: 'assistant', content: [{ type: 'text', text: 'OK' }], id: 'run-r2' },
+      ],
+    });
+    routeRpc({
+      'chat.history': () => ({
+        messages: [
+          { role: 'user', content: 'hi', timestamp: 1 },
+          { role: 'assistant', content: [{ type: 'text', text: 'OK' }], timestamp: 2 },
+          { role: 'user', content: 'again', timestamp: 3 },
+          { role: 'assistant', content: [{ type: 'text', text: 'OK' }], timestamp: 4 },
+          { role: 'assistant', content: [{ type: 'text', text: 'OK' }], timestamp: 5 },
+        ],
+      }),
+    });
+    await chat().loadHistory(true);
+    expect(chat().messages.map((m) => m.id)).toEqual(['u1', 'run-r1', undefined, 'run-r2', undefined]);
+  });
+
   it('joins a load in flight and throttles quiet loads for 800 ms', async () => {
     routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'hi', timestamp: 1 }] }) });
     await Promise.all([chat().loadHistory(), chat().loadHistory(true)]);
@@ -51,7 +76,7 @@ describe('loadHistory', () => {
     expect(chat()).toMatchObject({ loading: false, messages: [{ content: 'hi' }] });
   });
 
-  it('falls back to the local transcript after a gateway failure and stays there', async () => {
+  it('falls back to the local transcript after a gateway failure, then asks the gateway again', async () => {
     vi.useFakeTimers();
     gatewayRpc.mockRejectedValue(new Error('RPC timeout: chat.history'));
     hostApiFetch.mockImplementation(async (path: string) =>
@@ -63,10 +88,57 @@ describe('loadHistory', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await load;
     expect(chat()).toMatchObject({ messages: [{ content: 'local' }], thinkingLevel: 'low' });
+
+    // For a while every session reads its local transcript, without asking the gateway.
     gatewayRpc.mockClear();
     useChatStore.setState({ currentSessionKey: 'agent:main:other' });
     await chat().loadHistory();
-    expect(rpcCalls('chat.history')).toHaveLength(0);
+    expect(rpcCalls('chat.history').filter(([p]) => p.limit === 200)).toHaveLength(0);
+
+    // Then the gateway is asked again; once it answers, it is the source again for every session.
+    await vi.advanceTimersByTimeAsync(LOCAL_HISTORY_RETRY_MS);
+    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'from the gateway', timestamp: 6 }] }) });
+    await chat().loadHistory();
+    expect(chat().messages).toMatchObject([{ content: 'from the gateway' }]);
+    useChatStore.setState({ currentSessionKey: 'agent:main:main' });
+    await chat().loadHistory();
+    expect(
+      rpcCalls('chat.history').filter(([p]) => p.sessionKey === 'agent:main:main' && p.limit === 200),
+    ).toHaveLength(1);
+    expect(chat().messages).toMatchObject([{ content: 'from the gateway' }]);
+  });
+
+  it('shows a session without a transcript yet as empty, not as a failure, while reading locally', async () => {
+    vi.useFakeTimers();
+    gatewayRpc.mockRejectedValue(new Error('RPC timeout: chat.history'));
+    hostApiFetch.mockImplementation(async (path: string) =>
+      path.startsWith('/api/sessions/history') ? { success: true, messages: [], thinkingLevel: null } : undefined,
+    );
+    useChatStore.setState({ currentSessionKey: 'agent:main:session-1', messages: [] });
+    const load = chat().loadHistory();
+    await vi.advanceTimersByTimeAsync(1000);
+    await load;
+    expect(chat()).toMatchObject({ loading: false, error: null, messages: [] });
+    await chat().loadHistory();
+    expect(chat()).toMatchObject({ loading: false, error: null, messages: [] });
+  });
+
+  it('keeps asking the gateway after one slow label read', async () => {
+    vi.useFakeTimers();
+    useChatStore.setState({ sessions: [{ key: 'agent:main:main' }, { key: 'agent:main:s1' }] });
+    routeRpc({
+      'chat.history': (p) => {
+        if (p.limit === 1000) throw new Error('RPC timeout: chat.history');
+        return { messages: [{ role: 'user', content: 'hi', timestamp: 1 }] };
+      },
+    });
+    hostApiFetch.mockResolvedValue({ success: true, messages: [], thinkingLevel: null });
+    await chat().loadHistory();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rpcCalls('chat.history').filter(([p]) => p.limit === 1000)).toHaveLength(1);
+    await chat().loadHistory();
+    expect(rpcCalls('chat.history').filter(([p]) => p.limit === 200)).toHaveLength(2);
+    expect(chat().messages).toMatchObject([{ content: 'hi' }]);
   });
 
   it('shows the failure only when every source is empty', async () => {

@@ -18,6 +18,7 @@ import {
   cancelPollTimer,
   enableLocalHistory,
   isLocalHistory,
+  leaveLocalHistory,
   runtime,
   type ChatStore,
   type GetChat,
@@ -93,6 +94,7 @@ function applyMessages(
     }
   }
   keepRecentFinal(key, shown);
+  keepRowIds(state.messages, shown);
   set({ messages: shown, thinkingLevel, loading: false });
   if (!isMainSessionKey(key)) {
     const firstUser = shown.find((m) => m?.role === 'user');
@@ -119,6 +121,26 @@ function applyMessages(
 
   noticeRunEnd(set, get, prepared);
   void refreshSessionLabels(get, set);
+}
+
+const sameMessageKey = (m: ChatMessage) => `${m.role}|${contentText(m.content)}`;
+
+// The gateway's history gives its messages no id (and its own time stamps), while a reply closed in the window
+// carries its run's: a reloaded message takes the id the window drew it under, in order, so its row is kept
+// instead of drawn again.
+function keepRowIds(previous: ChatMessage[], shown: ChatMessage[]): void {
+  const ids = new Map<string, string[]>();
+  for (const m of previous) {
+    if (!m?.id) continue;
+    const key = sameMessageKey(m);
+    ids.set(key, [...(ids.get(key) ?? []), m.id]);
+  }
+  if (ids.size === 0) return;
+  for (let i = 0; i < shown.length; i++) {
+    const m = shown[i]!;
+    const id = m && !m.id ? ids.get(sameMessageKey(m))?.shift() : undefined;
+    if (id) shown[i] = { ...m, id };
+  }
 }
 
 const RECENT_FINAL_KEEP_MS = 10_000;
@@ -159,13 +181,16 @@ async function fallBack(
   key: SessionKey,
   quiet: boolean,
   failure: unknown | undefined,
+  gatewayFailed = true,
 ): Promise<void> {
-  enableLocalHistory(key);
+  if (gatewayFailed) enableLocalHistory(key);
   const local = await loadLocalSessionHistory(key, HISTORY_LIMIT);
   if (local.messages.length > 0) return applyMessages(set, get, key, local.messages, local.thinkingLevel);
   if (failure !== undefined) console.warn('Failed to load chat history:', failure);
   const cron = await loadCronSessionHistory(key, HISTORY_LIMIT);
   if (cron.length > 0) return applyMessages(set, get, key, cron, null);
+  // A session the gateway has not written yet is empty, not broken.
+  if (local.read) return applyMessages(set, get, key, [], local.thinkingLevel);
   applyError(set, get, key, quiet, failure !== undefined ? errorText(failure) : FAILED_TEXT);
 }
 
@@ -183,8 +208,8 @@ async function runHistoryLoad(
     }
     let answer: any;
     let failure: unknown;
-    // Right after the gateway connects "chat.history" may fail briefly; a failure
-    // switches the window to local transcripts for good, so ask again first.
+    // Right after the gateway connects "chat.history" may fail briefly; a failure switches
+    // the window to local transcripts for a while, so ask again first.
     for (let attempt = 1; attempt <= policy.attempts; attempt++) {
       try {
         answer = await gatewayRpc<any>('chat.history', { sessionKey: key, limit: HISTORY_LIMIT }, policy.timeoutMs);
@@ -197,12 +222,14 @@ async function runHistoryLoad(
     }
     if (failure !== undefined) return await fallBack(set, get, key, quiet, failure);
     if (answer) {
+      leaveLocalHistory();
       let messages: ChatMessage[] = Array.isArray(answer.messages) ? answer.messages : [];
       const thinkingLevel = answer.thinkingLevel ? String(answer.thinkingLevel) : null;
       if (messages.length === 0 && isCronSessionKey(key)) messages = await loadCronSessionHistory(key, HISTORY_LIMIT);
       return applyMessages(set, get, key, messages, thinkingLevel);
     }
-    await fallBack(set, get, key, quiet, undefined);
+    // Not asked (local mode) is no new failure of the gateway: the mode keeps its time.
+    await fallBack(set, get, key, quiet, undefined, policy.attempts > 0);
   } catch (error) {
     await fallBack(set, get, key, quiet, error).catch(() => {});
   }

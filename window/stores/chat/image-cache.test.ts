@@ -13,6 +13,7 @@ import {
   saveImageCache,
   serializeImageCache,
 } from './image-cache';
+import { setStateDirForTests } from './media-roots';
 import { resetChatStoreForTests } from './testing';
 
 beforeEach(() => {
@@ -101,6 +102,18 @@ describe('files of messages', () => {
     expect(out[7]._attachedFiles).toBeUndefined();
     expect(out[8]._attachedFiles).toEqual([]);
     expect(out[3]._attachedFiles).toBeUndefined();
+  });
+
+  it('keeps the staged file of a message sent from a home folder whose name holds a blank', async () => {
+    setStateDirForTests('/home/first last/.tavrin');
+    const file = '/home/first last/.tavrin/media/outbound/photo 1.png';
+    hostApiFetch.mockResolvedValue({ [file]: { preview: 'data:image/png;base64,AA', fileSize: 9 } });
+    const [message] = attachMediaReferences([
+      { role: 'user', content: `look\n[media attached: ${file} (image/png) | ${file}]` },
+    ]);
+    expect(message._attachedFiles).toMatchObject([{ fileName: 'photo 1.png', filePath: file, mimeType: 'image/png' }]);
+    expect(await loadMissingPreviews([message])).toBe(true);
+    expect(message._attachedFiles?.[0]).toMatchObject({ preview: 'data:image/png;base64,AA', fileSize: 9 });
   });
 
   it('asks the host only for files inside our folders', async () => {

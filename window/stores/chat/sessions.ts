@@ -19,7 +19,6 @@ import { gatewayRpc, hostApiFetch, jsonBody } from './deps';
 import { loadLocalSessionHistory } from './history-sources';
 import {
   cancelPollTimer,
-  enableLocalHistory,
   isLocalHistory,
   runtime,
   type ChatState,
@@ -178,7 +177,7 @@ async function labelHistory(key: SessionKey): Promise<ChatMessage[]> {
     );
     return Array.isArray(answer?.messages) ? answer.messages : [];
   } catch {
-    enableLocalHistory(key);
+    // A label is no reason to leave the gateway: only this read takes the local transcript.
     return (await loadLocalSessionHistory(key, LABEL_HISTORY_LIMIT)).messages;
   }
 }

@@ -81,6 +81,8 @@ export const runtime = {
   seenChatEvents: new Map<string, number>(),
   localHistoryAll: false,
   localHistorySessions: new Set<SessionKey>(),
+  // When the gateway last failed a history read; local mode lasts LOCAL_HISTORY_RETRY_MS from it.
+  localHistorySince: 0,
   // The closing reply of the last run, kept through a history load that was
   // started before the gateway had written it (lifecycle "end" comes first).
   recentFinal: null as { key: SessionKey; message: ChatMessage; at: number } | null,
@@ -102,13 +104,28 @@ export function markActivity(): void {
   runtime.lastActivityAt = Date.now();
 }
 
-export function isLocalHistory(key: SessionKey): boolean {
-  return runtime.localHistoryAll || runtime.localHistorySessions.has(key);
+/**
+ * How long histories are read from the local transcripts after the gateway failed one, before
+ * the gateway is asked again: a slow moment of the gateway must not cut the window off it.
+ */
+export const LOCAL_HISTORY_RETRY_MS = 30_000;
+
+export function isLocalHistory(key: SessionKey, now = Date.now()): boolean {
+  if (!runtime.localHistoryAll && !runtime.localHistorySessions.has(key)) return false;
+  return now - runtime.localHistorySince < LOCAL_HISTORY_RETRY_MS;
 }
 
-export function enableLocalHistory(key: SessionKey): void {
+export function enableLocalHistory(key: SessionKey, now = Date.now()): void {
   runtime.localHistoryAll = true;
   runtime.localHistorySessions.add(key);
+  runtime.localHistorySince = now;
+}
+
+/** The gateway answered a history again: every session reads from it once more. */
+export function leaveLocalHistory(): void {
+  runtime.localHistoryAll = false;
+  runtime.localHistorySessions.clear();
+  runtime.localHistorySince = 0;
 }
 
 export function resetChatRuntimeForTests(): void {
@@ -121,8 +138,7 @@ export function resetChatRuntimeForTests(): void {
   runtime.historyLoadEndedAt.clear();
   runtime.labelRefreshedAt.clear();
   runtime.seenChatEvents.clear();
-  runtime.localHistoryAll = false;
-  runtime.localHistorySessions.clear();
+  leaveLocalHistory();
   runtime.sendGeneration = 0;
   runtime.recentFinal = null;
 }

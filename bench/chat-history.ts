@@ -1,187 +1,28 @@
-// The chat page under load, in the real application and window:
-// - a 2,000-chunk reply from the fake model: from the fake writing its last chunk until the final message row with
-//   the whole text is in the page and the next frame is due, against a bare client on the same gateway receiving the
-//   run's "final" chat event (the floor: what the gateway itself takes);
-// - a long session history: a transcript of 1,000 messages seeded in the gateway's state folder, opened from the
-//   sidebar; from the click, and from the bridge frame with the history answer reaching the page, until every row
-//   of the answer is rendered.
+// A long session history in the real application and window: a transcript of 1,000 messages seeded in the gateway's
+// state folder, opened from the sidebar; from the bridge frame with the history answer reaching the page until every
+// row of the answer is drawn, and from the click. The floor is the bare client's chat.history round trip for the same
+// session on the same gateway.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import type { RecordedRequest } from '../dev/fake-model-server';
 import { MAIN_SESSION_KEY, sendChat } from '../tests/kit/bare-gateway-client';
 import type { TempHome } from '../tests/kit/temp-home';
-import {
-  ASSISTANT_ROWS,
-  epochNow,
-  WARM_REPLY,
-  openChatBenchSession,
-  REPLY_TIMEOUT_MS,
-  replyOfChunks,
-  sendFromComposer,
-  waitForIdle,
-  warmUp,
-  type ChatBenchSession,
-} from './chat-bench-session';
-import { benchRuns, median, roundTenth, spread, type BenchFigure, type BenchModule } from './figure';
+import { ASSISTANT_ROWS, openChatBenchSession, WARM_REPLY } from './chat-bench-session';
+import { benchRuns, median, roundTenth, spread, waitFor, type BenchFigure, type BenchModule } from './figure';
 
-const LONG_REPLY_CHUNKS = 2000;
-const LONG_REPLY_DELAY_MS = 2;
-const DEFAULT_LONG_REPLY_RUNS = 5;
-const LONG_REPLY_GOAL_RATIO = 1.1;
-
-const HISTORY_KEY = 'agent:main:bench-history';
+export const HISTORY_KEY = 'agent:main:bench-history';
 const HISTORY_MESSAGES = 1000;
 // The window asks the gateway for this many of the latest messages when it opens a session.
 const WINDOW_HISTORY_LIMIT = 200;
-const DEFAULT_HISTORY_RUNS = 5;
-const HISTORY_GOAL_MS = 300;
+const DEFAULT_HISTORY_RUNS = 7;
+const HISTORY_GOAL_MS = 100;
 /** In every seeded message's text, followed by its number. */
-const HISTORY_MARK = 'bench-history-msg-';
+export const HISTORY_MARK = 'bench-history-msg-';
 const MESSAGE_ROWS = '[data-testid="chat-messages"] [data-testid="message-row"]';
-
-/** Milliseconds since the epoch on the page's clock (performance.timeOrigin + performance.now()). */
-interface FinalRowTimes {
-  /** The run's "final" chat event reaching the window's bridge listener. */
-  eventAt: number;
-  domAt: number;
-  frameAt: number;
-}
-
-/** Watches the chat for the final (not streaming) assistant row holding `marker`; stamps it and the next frame. */
-async function watchForFinalRow(page: Page, marker: string): Promise<void> {
-  await page.evaluate(
-    ([marker, rowsSelector]) => {
-      // No named helpers in page functions: the TypeScript runner would wrap them in a helper the page lacks.
-      const times = { eventAt: 0, domAt: 0, frameAt: 0 };
-      (globalThis as any).__benchFinalRow = times;
-      const stopListening = (globalThis as any).electron.ipcRenderer.on('gateway:chat-message', (n: any) => {
-        if (n?.message?.state !== 'final' || times.eventAt) return;
-        times.eventAt = performance.timeOrigin + performance.now();
-        stopListening();
-      });
-      const observer = new MutationObserver(() => {
-        const rows = document.querySelectorAll(rowsSelector);
-        for (let i = rows.length - 1; i >= 0; i--) {
-          const row = rows[i]!;
-          if (row.closest('[data-testid="streaming-message"]')) continue;
-          if (!(row.textContent ?? '').includes(marker)) return;
-          times.domAt = performance.timeOrigin + performance.now();
-          observer.disconnect();
-          requestAnimationFrame(() => (times.frameAt = performance.timeOrigin + performance.now()));
-          return;
-        }
-      });
-      // The closing reply may keep the streamed row's elements: then only the streaming mark leaves the row.
-      observer.observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-        attributeFilter: ['data-testid'],
-      });
-    },
-    [marker, ASSISTANT_ROWS] as const,
-  );
-}
-
-interface LongReplyRun {
-  /** Last chunk to the frame after the final row is in the page. */
-  window: number;
-  /** Last chunk to the final row in the page. */
-  windowDom: number;
-  /** Last chunk to the final chat event at the window's listener. */
-  windowEvent: number;
-  /** Last chunk to the bare client's "final" chat event. */
-  bare: number;
-}
-
-async function longReplyRun(session: ChatBenchSession, n: number): Promise<LongReplyRun> {
-  const { page, model, bare } = session;
-  const marker = `END-OF-REPLY-${n}-${Date.now()}`;
-  const text = replyOfChunks(LONG_REPLY_CHUNKS, marker);
-  let lastChunkAt = 0;
-  let bareFinalAt = 0;
-  const onCompletion = (record: RecordedRequest) => {
-    if (record.reply?.kind === 'text' && record.reply.text === text) lastChunkAt = epochNow();
-  };
-  model.on('completion', onCompletion);
-  const stop = bare.onEvent('chat', (payload) => {
-    const at = epochNow();
-    if (payload?.state === 'final' && payload.sessionKey === MAIN_SESSION_KEY && lastChunkAt && !bareFinalAt)
-      bareFinalAt = at;
-  });
-  try {
-    await watchForFinalRow(page, marker);
-    model.enqueue({ kind: 'text', text, chunks: LONG_REPLY_CHUNKS, delayMs: LONG_REPLY_DELAY_MS });
-    await sendFromComposer(page, `a long reply, please (${n})`);
-    await page.waitForFunction(() => (globalThis as any).__benchFinalRow.frameAt > 0, undefined, {
-      timeout: REPLY_TIMEOUT_MS,
-      polling: 100,
-    });
-    await waitForIdle(page);
-  } finally {
-    model.off('completion', onCompletion);
-    stop();
-  }
-  const times = await page.evaluate(() => (globalThis as any).__benchFinalRow as FinalRowTimes);
-  if (!lastChunkAt || !bareFinalAt)
-    throw new Error('the long reply did not finish at the fake model and the bare client');
-  return {
-    window: times.frameAt - lastChunkAt,
-    windowDom: times.domAt - lastChunkAt,
-    windowEvent: times.eventAt - lastChunkAt,
-    bare: bareFinalAt - lastChunkAt,
-  };
-}
-
-async function longReplyFigures(): Promise<BenchFigure[]> {
-  const session = await openChatBenchSession();
-  const runs: LongReplyRun[] = [];
-  try {
-    await warmUp(session);
-    for (let i = 0; i < benchRuns(DEFAULT_LONG_REPLY_RUNS); i++) runs.push(await longReplyRun(session, i + 1));
-  } finally {
-    await session.close();
-  }
-  const window = runs.map((r) => r.window);
-  const dom = runs.map((r) => r.windowDom);
-  const event = runs.map((r) => r.windowEvent);
-  const bare = runs.map((r) => r.bare);
-  const ratios = runs.map((r) => r.window / r.bare);
-  const ratio = median(ratios);
-  return [
-    {
-      name: `${LONG_REPLY_CHUNKS}-chunk reply: fake's last chunk to the final text on screen in the chat page (median)`,
-      value: roundTenth(median(window)),
-      unit: 'ms',
-      detail: `${spread(window, 'ms')}; the frame after the final row is in the page`,
-    },
-    {
-      name: `${LONG_REPLY_CHUNKS}-chunk reply: fake's last chunk to the final row in the page's DOM (median)`,
-      value: roundTenth(median(dom)),
-      unit: 'ms',
-    },
-    {
-      name: `${LONG_REPLY_CHUNKS}-chunk reply: fake's last chunk to the final chat event at the window's listener (median)`,
-      value: roundTenth(median(event)),
-      unit: 'ms',
-    },
-    {
-      name: `${LONG_REPLY_CHUNKS}-chunk reply: fake's last chunk to the bare client's final chat event (median)`,
-      value: roundTenth(median(bare)),
-      unit: 'ms',
-      detail: spread(bare, 'ms'),
-    },
-    {
-      name: `${LONG_REPLY_CHUNKS}-chunk reply: ratio window / bare client (median of runs)`,
-      value: Math.round(ratio * 100) / 100,
-      unit: 'x',
-      detail: `goal: at most ${LONG_REPLY_GOAL_RATIO}; ${ratio <= LONG_REPLY_GOAL_RATIO ? 'met' : 'NOT met'}; runs ${ratios.map((r) => r.toFixed(2)).join(', ')}`,
-    },
-  ];
-}
+/** A session opening on an idle machine, round trip included. */
+const OPENING_EXPECTED_MS = 1_000;
 
 const MARKDOWN_EXTRAS = [
   '',
@@ -197,7 +38,7 @@ function historyText(i: number, role: 'user' | 'assistant'): string {
 }
 
 /** A session of `HISTORY_MESSAGES` alternating user and assistant messages, in the gateway's transcript form. */
-function seedHistory(home: TempHome): void {
+export function seedHistory(home: TempHome): void {
   const dir = path.join(home.stateDir, 'agents', 'main', 'sessions');
   mkdirSync(dir, { recursive: true });
   const sessionId = randomUUID();
@@ -234,7 +75,7 @@ function seedHistory(home: TempHome): void {
 }
 
 /** Stamps every bridge frame that reaches the page carrying seeded messages; installed before the page's scripts. */
-function stampHistoryFrames(mark: string): void {
+export function stampHistoryFrames(mark: string): void {
   const Native = WebSocket;
   const frames: Array<[number, string]> = [];
   (globalThis as any).__benchHistoryFrames = frames;
@@ -256,7 +97,7 @@ interface HistoryRun {
 }
 
 /** Opens the seeded session from the sidebar and stamps the click, the answer's arrival and the rendered rows. */
-async function historyRun(page: Page, expectedRows: number): Promise<HistoryRun> {
+export async function historyRun(page: Page, expectedRows: number): Promise<HistoryRun> {
   const times = await page.evaluate(
     ([key, rowsSelector, mark, expected, timeoutMs]) =>
       new Promise<{ clickAt: number; frameAt: number; frames: Array<[number, number]>; rows: number }>(
@@ -301,7 +142,7 @@ async function historyRun(page: Page, expectedRows: number): Promise<HistoryRun>
           (button as HTMLButtonElement).click();
         },
       ),
-    [HISTORY_KEY, MESSAGE_ROWS, HISTORY_MARK, expectedRows, REPLY_TIMEOUT_MS] as const,
+    [HISTORY_KEY, MESSAGE_ROWS, HISTORY_MARK, expectedRows, waitFor(OPENING_EXPECTED_MS)] as const,
   );
   const answer = times.frames.find(([at, count]) => at >= times.clickAt && count === expectedRows);
   if (!answer) {
@@ -314,30 +155,30 @@ async function historyRun(page: Page, expectedRows: number): Promise<HistoryRun>
 }
 
 /** Back to the main session (warmed up, so listed), with the seeded rows gone: the next opening renders them afresh. */
-async function leaveHistory(page: Page): Promise<void> {
+export async function leaveHistory(page: Page): Promise<void> {
   await page
     .locator(`[data-testid="sidebar-session-row"][data-session-key="${MAIN_SESSION_KEY}"] button`)
     .first()
     .click();
-  await page.locator(ASSISTANT_ROWS).filter({ hasText: WARM_REPLY }).first().waitFor({ timeout: REPLY_TIMEOUT_MS });
+  const timeout = waitFor(OPENING_EXPECTED_MS);
+  await page.locator(ASSISTANT_ROWS).filter({ hasText: WARM_REPLY }).first().waitFor({ timeout });
   await page.waitForFunction(
     ([rowsSelector, mark]) => ![...document.querySelectorAll(rowsSelector)].some((r) => r.textContent?.includes(mark)),
     [MESSAGE_ROWS, HISTORY_MARK] as const,
-    { timeout: REPLY_TIMEOUT_MS },
+    { timeout },
   );
 }
 
 async function historyFigures(): Promise<BenchFigure[]> {
   const session = await openChatBenchSession({ prepareHome: seedHistory });
   const runs: HistoryRun[] = [];
+  const roundTrips: number[] = [];
   let answered: number;
   try {
     const { page, bare } = session;
-    const history = await bare.request<{ messages?: unknown[] }>('chat.history', {
-      sessionKey: HISTORY_KEY,
-      limit: WINDOW_HISTORY_LIMIT,
-    });
-    answered = history.messages?.length ?? 0;
+    const history = () =>
+      bare.request<{ messages?: unknown[] }>('chat.history', { sessionKey: HISTORY_KEY, limit: WINDOW_HISTORY_LIMIT });
+    answered = (await history()).messages?.length ?? 0;
     if (answered === 0) throw new Error('the gateway gave no messages of the seeded session');
     // A turn in the main session lists it, so the window shows it (not the first listed) and it is the way back
     // between the openings.
@@ -345,13 +186,15 @@ async function historyFigures(): Promise<BenchFigure[]> {
     await sendChat(bare, 'warm up');
     await page.addInitScript(stampHistoryFrames, HISTORY_MARK);
     await page.reload();
-    await page
-      .locator(`[data-testid="sidebar-session-row"][data-session-key="${HISTORY_KEY}"]`)
-      .waitFor({ timeout: REPLY_TIMEOUT_MS });
-    await page.locator(ASSISTANT_ROWS).filter({ hasText: WARM_REPLY }).first().waitFor({ timeout: REPLY_TIMEOUT_MS });
+    const timeout = waitFor(OPENING_EXPECTED_MS);
+    await page.locator(`[data-testid="sidebar-session-row"][data-session-key="${HISTORY_KEY}"]`).waitFor({ timeout });
+    await page.locator(ASSISTANT_ROWS).filter({ hasText: WARM_REPLY }).first().waitFor({ timeout });
     for (let i = 0; i < benchRuns(DEFAULT_HISTORY_RUNS); i++) {
       if (i > 0) await leaveHistory(page);
       runs.push(await historyRun(page, answered));
+      const t0 = performance.now();
+      await history();
+      roundTrips.push(performance.now() - t0);
     }
   } finally {
     await session.close();
@@ -362,24 +205,28 @@ async function historyFigures(): Promise<BenchFigure[]> {
   const verdict = (v: number) => `goal: under ${HISTORY_GOAL_MS} ms; ${v < HISTORY_GOAL_MS ? 'met' : 'NOT met'}`;
   return [
     {
-      name: `${HISTORY_MESSAGES}-message history: history answer reaching the page to all rows rendered (median)`,
+      name: `${HISTORY_MESSAGES}-message history: history answer reaching the page to all rows drawn (median)`,
       value: roundTenth(median(fromAnswer)),
       unit: 'ms',
       detail: `${verdict(median(fromAnswer))}; ${spread(fromAnswer, 'ms')}; ${shown}`,
     },
     {
-      name: `${HISTORY_MESSAGES}-message history: click on the session to all rows rendered (median)`,
+      name: `${HISTORY_MESSAGES}-message history: click on the session to all rows drawn (median)`,
       value: roundTenth(median(fromClick)),
       unit: 'ms',
-      detail: `${verdict(median(fromClick))}; ${spread(fromClick, 'ms')}; includes the chat.history round trip`,
+      detail: `${spread(fromClick, 'ms')}; includes the chat.history round trip`,
+    },
+    {
+      name: `floor: ${HISTORY_MESSAGES}-message history, the bare client's chat.history round trip (median)`,
+      value: roundTenth(median(roundTrips)),
+      unit: 'ms',
+      detail: spread(roundTrips, 'ms'),
     },
   ];
 }
 
-export const chatRenderBench: BenchModule = {
-  name: 'chat-render',
+export const chatHistoryBench: BenchModule = {
+  name: 'chat-history',
   needsWindow: true,
-  async run() {
-    return [...(await longReplyFigures()), ...(await historyFigures())];
-  },
+  run: historyFigures,
 };

@@ -1,0 +1,316 @@
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import {
+  changeModeOf,
+  ConfigChangeApplier,
+  configHash,
+  diffConfigPaths,
+  planConfigChange,
+  readGatewayConfigFile,
+  watchConfigFile,
+  type ConfigFileRead,
+} from './config-change-policy';
+
+const BASE = {
+  gateway: { mode: 'local', port: 19820, auth: { token: 't' } },
+  models: { providers: { fake: { baseUrl: 'http://127.0.0.1:1/v1', models: [{ id: 'echo-1' }] } } },
+  agents: { defaults: { model: { primary: 'fake/echo-1' } }, list: [{ id: 'main' }] },
+  skills: { entries: { weather: { enabled: true } } },
+};
+
+describe('which change needs a new gateway process', () => {
+  it.each([
+    ['models.providers.fake.baseUrl', 'in-place'],
+    ['models.providers.new', 'in-place'],
+    ['models.pricing.enabled', 'replace'],
+    ['agents.defaults.model.primary', 'in-place'],
+    ['agents.list', 'in-place'],
+    ['agents.defaults.workspace', 'in-place'],
+    ['skills.entries.weather.enabled', 'in-place'],
+    ['bindings', 'in-place'],
+    ['plugins.entries.minimax-portal-auth.enabled', 'in-place'],
+    ['plugins.load.paths', 'replace'],
+    ['plugins.installs.feishu', 'replace'],
+    ['plugins.installs.feishu.installedAt', 'ignore'],
+    ['channels.telegram', 'replace'],
+    ['channels.telegram.accounts.default.botToken', 'replace'],
+    ['gateway.port', 'replace'],
+    ['gateway.auth.token', 'replace'],
+    ['gateway.reload.mode', 'in-place'],
+    ['gateway.remote.url', 'in-place'],
+    ['canvasHost.enabled', 'replace'],
+    ['discovery.mdns.mode', 'replace'],
+    ['browser.enabled', 'replace'],
+    ['meta.lastTouchedAt', 'ignore'],
+    // No rule: the gateway restarts for it.
+    ['commands.restart', 'replace'],
+    ['somethingNew', 'replace'],
+    // A prefix matches whole segments only.
+    ['modelsExtra', 'replace'],
+  ])('%s: %s', (configPath, mode) => {
+    expect(changeModeOf(configPath)).toBe(mode);
+  });
+
+  it('lists the changed leaves; lists compare whole, and undefined on both sides is no change', () => {
+    expect(diffConfigPaths(BASE, BASE)).toEqual([]);
+    const next = structuredClone(BASE) as Record<string, any>;
+    next.models.providers.fake.models.push({ id: 'echo-2' });
+    next.agents.defaults.model.primary = 'fake/echo-2';
+    next.channels = { telegram: { enabled: true } };
+    next.skills.entries.weather.enabled = undefined;
+    expect(diffConfigPaths(BASE, next)).toEqual([
+      'models.providers.fake.models',
+      'agents.defaults.model.primary',
+      'skills.entries.weather.enabled',
+      'channels',
+    ]);
+  });
+
+  it.each([
+    ['nothing', (c: any) => c, 'none', []],
+    ['only the gateway stamp', (c: any) => ({ ...c, meta: { lastTouchedAt: 'now' } }), 'none', []],
+    [
+      'a model and a skill',
+      (c: any) => ({
+        ...c,
+        agents: { ...c.agents, defaults: { model: { primary: 'fake/echo-2' } } },
+        skills: { entries: { weather: { enabled: false } } },
+      }),
+      'in-place',
+      [],
+    ],
+    [
+      'a model and a new channel',
+      (c: any) => ({ ...c, agents: { ...c.agents, list: [] }, channels: { telegram: {} } }),
+      'replace',
+      ['channels'],
+    ],
+  ])('%s: %s', (_name, change, action, replacePaths) => {
+    const plan = planConfigChange(BASE, change(structuredClone(BASE)));
+    expect(plan.action).toBe(action);
+    expect(plan.replacePaths).toEqual(replacePaths);
+  });
+
+  it.each(['off', 'restart'] as const)('under the gateway reload mode "%s" every change is a replacement', (mode) => {
+    const next = { ...BASE, skills: { entries: { weather: { enabled: false } } } };
+    expect(planConfigChange(BASE, next, { reloadMode: mode })).toEqual({
+      action: 'replace',
+      paths: ['skills.entries.weather.enabled'],
+      replacePaths: ['skills.entries.weather.enabled'],
+    });
+  });
+});
+
+function fileOf(value: object): ConfigFileRead & { status: 'ok' } {
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  return { status: 'ok', text, value: JSON.parse(text) };
+}
+
+function makeApplier(first: ConfigFileRead) {
+  let file: ConfigFileRead = first;
+  let writes = 0;
+  let now = 1_000_000;
+  const requests: Array<{ method: string; params: any }> = [];
+  const answers: Array<() => unknown> = [];
+  const recorded: string[] = [];
+  let locked = 0;
+  const applier = new ConfigChangeApplier({
+    readConfig: async () => file,
+    writeCount: () => writes,
+    recordOwnText: async (text) => void recorded.push(text),
+    now: () => now,
+    request: async (method, params) => {
+      requests.push({ method, params });
+      const answer = answers.shift();
+      return answer ? answer() : { ok: true };
+    },
+    withLock: async (operation) => {
+      locked += 1;
+      try {
+        return await operation();
+      } finally {
+        locked -= 1;
+      }
+    },
+  });
+  return {
+    applier,
+    requests,
+    answers,
+    recorded,
+    /** A write of ours. */
+    set: (next: ConfigFileRead) => ((file = next), (writes += 1)),
+    /** A write by someone else (the gateway). */
+    setByOther: (next: ConfigFileRead) => (file = next),
+    later: (ms: number) => (now += ms),
+    isLocked: () => locked > 0,
+  };
+}
+
+describe('ConfigChangeApplier', () => {
+  it('applies an in-place change with config.set carrying the file as it is and its hash, under the lock', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    const next = fileOf({ ...BASE, skills: { entries: { weather: { enabled: false } } } });
+    t.set(next);
+    let lockedDuringSet = false;
+    t.answers.push(() => ((lockedDuringSet = t.isLocked()), { ok: true }));
+    const planned = vi.fn();
+    await expect(t.applier.apply(undefined, planned)).resolves.toEqual({
+      kind: 'applied',
+      paths: ['skills.entries.weather.enabled'],
+    });
+    expect(planned).toHaveBeenCalledWith(['skills.entries.weather.enabled']);
+    expect(t.requests).toEqual([{ method: 'config.set', params: { raw: next.text, baseHash: configHash(next.text) } }]);
+    expect(lockedDuringSet).toBe(true);
+    expect(t.applier.appliedConfig()).toEqual(next.value);
+    // Applied once: the same file again asks for nothing.
+    await expect(t.applier.apply()).resolves.toEqual({ kind: 'none' });
+    expect(t.requests).toHaveLength(1);
+  });
+
+  it('asks for a replacement for what only a new process applies, and sends nothing', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    t.set(fileOf({ ...BASE, channels: { telegram: { enabled: true } } }));
+    await expect(t.applier.apply()).resolves.toEqual({ kind: 'replace', paths: ['channels'] });
+    expect(t.requests).toEqual([]);
+  });
+
+  it('leaves a file that cannot be parsed alone and says why; what runs stays what it was', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    t.set({ status: 'invalid', error: new Error('Unexpected token } in JSON') });
+    await expect(t.applier.apply()).resolves.toEqual({
+      kind: 'failed',
+      error: 'Unexpected token } in JSON',
+      paths: [],
+    });
+    expect(t.requests).toEqual([]);
+    expect(t.applier.appliedConfig()).toEqual(BASE);
+  });
+
+  it('reports the gateway refusing the change and keeps it to try again with the next write', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    const next = fileOf({ ...BASE, agents: { ...BASE.agents, list: [{ id: 'main' }, { id: 'a2' }] } });
+    t.set(next);
+    t.answers.push(() => {
+      throw new Error('invalid config: agents.list.1: unknown field');
+    });
+    await expect(t.applier.apply()).resolves.toEqual({
+      kind: 'failed',
+      error: 'invalid config: agents.list.1: unknown field',
+      paths: ['agents.list'],
+    });
+    expect(t.applier.appliedConfig()).toEqual(BASE);
+    await expect(t.applier.apply()).resolves.toEqual({ kind: 'applied', paths: ['agents.list'] });
+  });
+
+  it('reads again when the file moved on between the read and the gateway write', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    const first = fileOf({ ...BASE, skills: { entries: { weather: { enabled: false } } } });
+    const second = fileOf({ ...BASE, skills: { entries: { weather: { enabled: false }, notes: { enabled: false } } } });
+    t.set(first);
+    t.answers.push(() => {
+      t.setByOther(second);
+      throw new Error('config changed since last load; re-run config.get and retry');
+    });
+    await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
+    expect(t.requests.map((r) => r.params.raw)).toEqual([first.text, second.text]);
+  });
+
+  it('after the gateway restarted inside its process, applies again what was applied since its launch', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    const next = fileOf({ ...BASE, skills: { entries: { weather: { enabled: false } } } });
+    t.set(next);
+    await t.applier.apply();
+    t.applier.noteRestartInPlace();
+    expect(t.applier.appliedConfig()).toEqual(BASE);
+    await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
+    expect(t.requests).toHaveLength(2);
+  });
+
+  it('takes what a just-launched gateway wrote itself as running, but applies a write of ours made meanwhile', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    const enabled = fileOf({ ...BASE, plugins: { entries: { browser: { enabled: true } } } });
+    t.setByOther(enabled);
+    await expect(t.applier.apply()).resolves.toEqual({ kind: 'none' });
+    expect(t.applier.appliedConfig()).toEqual(enabled.value);
+    const ours = fileOf({ ...enabled.value, skills: { entries: { weather: { enabled: false } } } });
+    t.set(ours);
+    await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
+    // Long after the launch another writer's change is applied too (a hand edit).
+    t.later(120_000);
+    t.applier.noteLaunch(ours.value);
+    t.later(61_000);
+    t.setByOther(fileOf({ ...ours.value, skills: { entries: { weather: { enabled: true } } } }));
+    await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
+  });
+
+  it('notes the text the gateway wrote back on our behalf as ours', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    const next = fileOf({ ...BASE, skills: { entries: { weather: { enabled: false } } } });
+    t.set(next);
+    const stamped = fileOf({ ...next.value, meta: { lastTouchedAt: 'now' } });
+    t.answers.push(() => (t.setByOther(stamped), { ok: true }));
+    await t.applier.apply();
+    expect(t.recorded).toEqual([stamped.text]);
+    expect(t.applier.appliedConfig()).toEqual(stamped.value);
+  });
+
+  it('compares nothing when what the child read is unknown', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(undefined);
+    await expect(t.applier.apply()).resolves.toEqual({ kind: 'none' });
+    expect(t.requests).toEqual([]);
+  });
+});
+
+describe('the file', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavrin-config-policy-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads JSON5 as the gateway does, and tells a missing file from one that cannot be parsed', async () => {
+    const file = path.join(dir, 'openclaw.json');
+    await expect(readGatewayConfigFile(file)).resolves.toEqual({ status: 'missing' });
+    writeFileSync(file, '\uFEFF{ // hand-edited\n models: { mode: "merge", }, }\n');
+    await expect(readGatewayConfigFile(file)).resolves.toMatchObject({
+      status: 'ok',
+      value: { models: { mode: 'merge' } },
+    });
+    writeFileSync(file, '{ "models": ');
+    const broken = await readGatewayConfigFile(file);
+    expect(broken.status).toBe('invalid');
+    expect(broken.status === 'invalid' && broken.error.message).toMatch(/cannot be read or parsed/);
+    writeFileSync(file, '[1, 2]');
+    await expect(readGatewayConfigFile(file)).resolves.toMatchObject({ status: 'invalid' });
+  });
+
+  it('hashes the text as the gateway does (sha256, hex)', () => {
+    expect(configHash('{}\n')).toBe('ca3d163bab055381827226140568f3bef7eaac187cebd76878e0b63e9e442356');
+  });
+
+  it('sees a write that replaces the file by a rename, and nothing of other files in its folder', async () => {
+    const file = path.join(dir, 'watched.json');
+    writeFileSync(file, '{}');
+    const seen = vi.fn();
+    const stop = watchConfigFile(seen, file);
+    try {
+      writeFileSync(path.join(dir, 'other.json'), '{}');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen).not.toHaveBeenCalled();
+      writeFileSync(`${file}.tmp`, '{"a":1}');
+      renameSync(`${file}.tmp`, file);
+      await vi.waitFor(() => expect(seen).toHaveBeenCalled());
+    } finally {
+      stop();
+    }
+  });
+});

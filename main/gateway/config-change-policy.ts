@@ -1,0 +1,306 @@
+// How a change of openclaw.json reaches the running gateway. The policy compares what the running gateway read
+// with the file and sorts each changed path: most apply in place on the running process, the rest need a new one.
+//
+// The pinned gateway's own file watcher is not enough on its own: it applies its "hot" paths (models, agents.list,
+// cron, ...) but leaves paths it reads "dynamically" (skills, bindings, tools, ...) unapplied, and for "restart" paths
+// it restarts inside its process from the configuration it read at launch, which applies nothing and drops every
+// client (close 1012). `config.set` with the file's own text and hash makes it take the whole file at once and
+// answers once its configuration is replaced; `config.patch` after our write is a no-op (it compares with the
+// file), and `skills.update` writes the gateway's stale copy back over the file, so neither serves here.
+import { createHash } from 'node:crypto';
+import { watch, type FSWatcher } from 'node:fs';
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import {
+  configWriteCount,
+  OpenClawConfigParseError,
+  readConfigFile,
+  type ConfigFileRead,
+  type OpenClawConfig,
+} from '../core/config-file';
+import { recordWrittenConfig } from '../core/config-copies';
+import { logger } from '../core/logger';
+import { getOpenClawConfigPath } from '../core/paths';
+import { errorText } from './protocol';
+import type { GatewayReloadMode } from './reload-policy';
+
+export type ChangeMode = 'in-place' | 'replace';
+
+/** Bursts of writes (one save often edits the file several times) are applied together after this quiet time. */
+export const APPLY_COALESCE_MS = 150;
+export const CONFIG_SET_TIMEOUT_MS = 20000;
+/**
+ * A starting gateway writes its file itself (it enables the plugins it loads, such as "browser"): what changed
+ * without a write of ours this soon after the launch is the gateway's own and already runs.
+ */
+export const GATEWAY_OWN_WRITES_MS = 60000;
+/** The gateway's own answer when the file moved on between our read and its write. */
+const STALE_HASH_TEXT = 'config changed since last load';
+/** How many files a burst may be retried for when something else keeps writing between our read and the apply. */
+const STALE_HASH_RETRIES = 2;
+
+// The gateway's reload planner, first match wins. "replace": the gateway would restart for it. Channels are
+// replaced as well: a new section's plugin and the launch environment (channels on or off) come only with a new
+// process. Paths that match no rule restart the gateway, so they are replaced too.
+const RULES: ReadonlyArray<readonly [prefix: string, mode: ChangeMode | 'ignore']> = [
+  // Stamped by the gateway itself on each of its writes.
+  ['meta', 'ignore'],
+  ['gateway.remote', 'in-place'],
+  ['gateway.reload', 'in-place'],
+  ['gateway.channelHealthCheckMinutes', 'in-place'],
+  ['gateway.channelStaleEventThresholdMinutes', 'in-place'],
+  ['gateway.channelMaxRestartsPerHour', 'in-place'],
+  ['diagnostics.stuckSessionWarnMs', 'in-place'],
+  ['hooks', 'in-place'],
+  ['models.pricing', 'replace'],
+  ['models', 'in-place'],
+  ['agents', 'in-place'],
+  ['agent', 'in-place'],
+  ['cron', 'in-place'],
+  ['mcp', 'in-place'],
+  ['plugins.load', 'replace'],
+  ['plugins.installs', 'replace'],
+  ['plugins', 'in-place'],
+  ['channels', 'replace'],
+  ['browser', 'replace'],
+  ['identity', 'in-place'],
+  ['wizard', 'in-place'],
+  ['logging', 'in-place'],
+  ['tools', 'in-place'],
+  ['bindings', 'in-place'],
+  ['audio', 'in-place'],
+  ['routing', 'in-place'],
+  ['messages', 'in-place'],
+  ['session', 'in-place'],
+  ['talk', 'in-place'],
+  ['skills', 'in-place'],
+  ['secrets', 'in-place'],
+  ['ui', 'in-place'],
+  ['gateway', 'replace'],
+  ['discovery', 'replace'],
+  ['canvasHost', 'replace'],
+];
+
+// Install and resolve times of a plugin record change on every reinstall and mean nothing to the gateway.
+const PLUGIN_INSTALL_TIMESTAMP = /^plugins\.installs\..+\.(installedAt|resolvedAt)$/;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The changed leaves between two configurations, as the gateway's planner sees them (lists compare whole). */
+export function diffConfigPaths(prev: unknown, next: unknown, prefix = ''): string[] {
+  if (prev === next) return [];
+  if (isPlainObject(prev) && isPlainObject(next)) {
+    const paths: string[] = [];
+    for (const key of new Set([...Object.keys(prev), ...Object.keys(next)])) {
+      if (prev[key] === undefined && next[key] === undefined) continue;
+      paths.push(...diffConfigPaths(prev[key], next[key], prefix ? `${prefix}.${key}` : key));
+    }
+    return paths;
+  }
+  if (Array.isArray(prev) && Array.isArray(next) && isDeepStrictEqual(prev, next)) return [];
+  return [prefix || '<root>'];
+}
+
+export function changeModeOf(configPath: string): ChangeMode | 'ignore' {
+  if (PLUGIN_INSTALL_TIMESTAMP.test(configPath)) return 'ignore';
+  for (const [prefix, mode] of RULES) {
+    if (configPath === prefix || configPath.startsWith(`${prefix}.`)) return mode;
+  }
+  return 'replace';
+}
+
+export interface ChangePlan {
+  action: 'none' | ChangeMode;
+  /** Every changed path that matters. */
+  paths: string[];
+  /** The paths that need a new gateway process. */
+  replacePaths: string[];
+}
+
+/**
+ * What it takes to bring a gateway that runs `applied` to `next`. The gateway's reload modes "off" and "restart"
+ * make it apply nothing in place, so under them every change is a replacement.
+ */
+export function planConfigChange(
+  applied: OpenClawConfig,
+  next: OpenClawConfig,
+  options: { reloadMode?: GatewayReloadMode } = {},
+): ChangePlan {
+  const paths = diffConfigPaths(applied, next).filter((p) => changeModeOf(p) !== 'ignore');
+  if (paths.length === 0) return { action: 'none', paths, replacePaths: [] };
+  const forced = options.reloadMode === 'off' || options.reloadMode === 'restart';
+  const replacePaths = forced ? paths : paths.filter((p) => changeModeOf(p) === 'replace');
+  return { action: replacePaths.length ? 'replace' : 'in-place', paths, replacePaths };
+}
+
+/** openclaw.json as text and value; a file that cannot be parsed says so in the words the window shows. */
+export async function readGatewayConfigFile(file: string = getOpenClawConfigPath()): Promise<ConfigFileRead> {
+  const read = await readConfigFile(file);
+  return read.status === 'invalid' ? { ...read, error: new OpenClawConfigParseError(file, read.error) } : read;
+}
+
+/** The hash the gateway gives its file (`config.get`), which its writes take as `baseHash`. */
+export function configHash(raw: string): string {
+  return createHash('sha256').update(raw).digest('hex');
+}
+
+export type { ConfigFileRead };
+
+export type ApplyOutcome =
+  | { kind: 'none' }
+  | { kind: 'applied'; paths: string[] }
+  | { kind: 'replace'; paths: string[] }
+  | { kind: 'failed'; error: string; paths: string[] };
+
+export interface ConfigApplierDeps {
+  readConfig: () => Promise<ConfigFileRead>;
+  /** Writes of openclaw.json by this process so far. */
+  writeCount?: () => number;
+  /** Notes the file's text as ours, for the writers' check of content they did not write. */
+  recordOwnText?: (text: string) => Promise<void>;
+  now?: () => number;
+  /** A request on the gateway socket. */
+  request: (method: string, params: unknown, timeoutMs?: number) => Promise<unknown>;
+  /** The lock every edit of openclaw.json takes; held across our read and the gateway's write. */
+  withLock: <T>(operation: () => Promise<T>) => Promise<T>;
+}
+
+/**
+ * Keeps what the running gateway has applied and brings it up to the file. One application at a time; the
+ * manager decides when to run one and what to do with a replacement.
+ */
+export class ConfigChangeApplier {
+  /** What the current child read at its launch; unknown when the file could not be read then. */
+  private launched: OpenClawConfig | undefined;
+  /** What the running gateway has applied now. */
+  private applied: OpenClawConfig | undefined;
+  /** When the current child was launched and how many writes of ours there had been by then. */
+  private launch: { at: number; writes: number } | undefined;
+  private readonly deps: Required<ConfigApplierDeps>;
+
+  constructor(deps: ConfigApplierDeps) {
+    this.deps = {
+      writeCount: () => configWriteCount(),
+      recordOwnText: (text) => recordWrittenConfig(text),
+      now: () => Date.now(),
+      ...deps,
+    };
+  }
+
+  /**
+   * A new child is about to read the file: this is what it will run. `writes` is our write count when the file
+   * was read, so a write of ours during the launch is told from the gateway's own.
+   */
+  noteLaunch(config: OpenClawConfig | undefined, writes: number = this.deps.writeCount()): void {
+    this.launched = config;
+    this.applied = config;
+    this.launch = { at: this.deps.now(), writes };
+  }
+
+  /** Nothing of ours was written since the launch, which was moments ago: changes are the gateway's own. */
+  private onlyGatewayWrites(): boolean {
+    const launch = this.launch;
+    if (!launch) return false;
+    if (this.deps.writeCount() !== launch.writes || this.deps.now() - launch.at > GATEWAY_OWN_WRITES_MS) {
+      this.launch = undefined;
+      return false;
+    }
+    return true;
+  }
+
+  /** The gateway restarted inside its process: it runs what it read at launch again, whatever was applied since. */
+  noteRestartInPlace(): void {
+    this.applied = this.launched;
+  }
+
+  /** What the running gateway has now (for tests and the log). */
+  appliedConfig(): OpenClawConfig | undefined {
+    return this.applied;
+  }
+
+  /** The plan for the file as it is now, without applying anything. */
+  async plan(reloadMode?: GatewayReloadMode): Promise<ChangePlan | { action: 'unreadable'; error: string }> {
+    const read = await this.deps.readConfig();
+    if (read.status === 'invalid') return { action: 'unreadable', error: read.error.message };
+    if (read.status === 'missing' || !this.applied) return { action: 'none', paths: [], replacePaths: [] };
+    return planConfigChange(this.applied, read.value, { reloadMode });
+  }
+
+  /**
+   * Applies in place what can be applied in place, or says that a replacement is needed. A file that cannot be
+   * parsed is left as it is and nothing is applied: the running gateway keeps what it has.
+   */
+  async apply(reloadMode?: GatewayReloadMode, onInPlace?: (paths: string[]) => void): Promise<ApplyOutcome> {
+    return this.deps.withLock(async () => {
+      for (let attempt = 0; ; attempt += 1) {
+        const read = await this.deps.readConfig();
+        if (read.status === 'invalid') return { kind: 'failed', error: read.error.message, paths: [] };
+        if (read.status === 'missing') return { kind: 'none' };
+        if (!this.applied) {
+          logger.warn('[config-apply] what the running gateway read is unknown; its file is not compared');
+          return { kind: 'none' };
+        }
+        const plan = planConfigChange(this.applied, read.value, { reloadMode });
+        if (plan.action === 'none' || this.onlyGatewayWrites()) {
+          // Formatting, the gateway's stamp or its start-up writes: what runs is the file, so later diffs start from it.
+          this.applied = read.value;
+          return { kind: 'none' };
+        }
+        if (plan.action === 'replace') return { kind: 'replace', paths: plan.replacePaths };
+        onInPlace?.(plan.paths);
+        try {
+          await this.deps.request(
+            'config.set',
+            { raw: read.text, baseHash: configHash(read.text) },
+            CONFIG_SET_TIMEOUT_MS,
+          );
+        } catch (error) {
+          const text = error instanceof Error ? error.message : errorText(error);
+          // Someone outside our lock (the gateway itself) wrote in between: read again.
+          if (text.includes(STALE_HASH_TEXT) && attempt < STALE_HASH_RETRIES) continue;
+          return { kind: 'failed', error: text, paths: plan.paths };
+        }
+        // The gateway rewrites the file with its own stamp: that text is still ours. Anything else in it now came
+        // from another writer and is left for the next application.
+        this.applied = read.value;
+        const after = await this.deps.readConfig();
+        if (after.status === 'ok' && planConfigChange(read.value, after.value).action === 'none') {
+          this.applied = after.value;
+          await this.deps.recordOwnText(after.text);
+        }
+        return { kind: 'applied', paths: plan.paths };
+      }
+    });
+  }
+
+  /**
+   * The gateway wrote its file itself and replaced its configuration with it (its config writes do both): the
+   * file is what runs now. The caller holds the lock.
+   */
+  async takeFileAsApplied(): Promise<void> {
+    const read = await this.deps.readConfig();
+    if (read.status !== 'ok') return;
+    this.applied = read.value;
+    await this.deps.recordOwnText(read.text);
+  }
+}
+
+/**
+ * Calls `onChange` for every change of openclaw.json, however it was written (our writes replace the file by a
+ * rename, so the folder is watched, not the file). Returns the remover.
+ */
+export function watchConfigFile(onChange: () => void, file: string = getOpenClawConfigPath()): () => void {
+  const name = path.basename(file);
+  let watcher: FSWatcher | undefined;
+  try {
+    watcher = watch(path.dirname(file), { persistent: false }, (_event, changed) => {
+      if (!changed || changed.toString() === name) onChange();
+    });
+    watcher.on('error', (error) => logger.warn('[config-apply] watching openclaw.json failed:', error));
+  } catch (error) {
+    logger.warn('[config-apply] cannot watch openclaw.json; changes apply when their writer reports them:', error);
+  }
+  return () => watcher?.close();
+}
