@@ -4,7 +4,7 @@
 // missing or older than openclaw.json. Nothing is sent to a model.
 import { logger } from '../core/logger';
 import type { GatewayStatus } from './monitor';
-import { cancelPluginIndexRefresh, pluginIndexState, readPluginIndexTimes, refreshPluginIndex } from './plugin-index';
+import { cancelPluginIndexRefresh, pluginIndexState, readPluginIndexFacts, refreshPluginIndex } from './plugin-index';
 
 /** What the warm-up needs of the gateway manager: its status events. */
 export interface WarmUpSource {
@@ -18,7 +18,7 @@ export interface WarmUpDeps {
   cancel?: () => void;
 }
 
-const indexNeedsRefresh = () => pluginIndexState(readPluginIndexTimes()) !== 'current';
+const indexNeedsRefresh = () => pluginIndexState(readPluginIndexFacts()) !== 'current';
 
 /** Warms each new gateway process up once, when it first reports "running". The remover also ends a warm-up. */
 export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {}): () => void {

@@ -30,7 +30,7 @@ import {
 } from './config-repairs';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
 import { GATEWAY_ENV, OPENCLAW_NOT_FOUND_PREFIX, gatewayArgs as buildGatewayArgs } from './package';
-import { pluginIndexState, readPluginIndexTimes, refreshPluginIndex } from './plugin-index';
+import { pluginIndexState, readPluginIndexFacts, refreshPluginIndex } from './plugin-index';
 
 export const OPENCLAW_ENTRY_NOT_FOUND_PREFIX = 'OpenClaw entry script not found at: ';
 export const SYSTEMD_ENV_KEYS = [
@@ -175,7 +175,7 @@ export async function runPreLaunchChain(settings: StoredSettings): Promise<void>
   // A plugin folder copied since the gateway's plugin index was written (above, or before a channel was saved) is
   // not in the index, and the gateway would not load it.
   await step('Failed to refresh the gateway plugin index:', async () => {
-    if (pluginIndexState(readPluginIndexTimes()) === 'hides-plugins') await refreshPluginIndex();
+    if (pluginIndexState(readPluginIndexFacts()) === 'hides-plugins') await refreshPluginIndex();
   });
 }
 

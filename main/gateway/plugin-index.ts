@@ -3,7 +3,7 @@
 // each of the many lookups of a chat turn: about 0.5 s of every turn and more of the first. Its own plugin commands
 // keep the index current; the plugin folders Tavrin copies into the extensions folder are not in it until it is
 // refreshed, and the gateway does not load a plugin that a present index lacks.
-import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
 import { getOpenClawConfigDir, getOpenClawConfigPath, getOpenClawDir, getOpenClawEntryPath } from '../core/paths';
@@ -13,28 +13,34 @@ export const PLUGIN_INDEX_FILE = path.join('plugins', 'installs.json');
 export const PLUGIN_INDEX_REFRESH_ARGS: readonly string[] = ['plugins', 'registry', '--refresh'];
 export const PLUGIN_INDEX_REFRESH_TIMEOUT_MS = 120_000;
 const EXTENSIONS_DIR = 'extensions';
+const PLUGIN_MANIFEST_FILE = 'openclaw.plugin.json';
 
 /**
  * - `missing`: the gateway finds its plugins anew at every lookup (slow, complete);
- * - `hides-plugins`: a plugin folder changed after the index was written, so the gateway would not load it;
+ * - `hides-plugins`: a plugin folder of the extensions folder is not in the index, so the gateway would not load it
+ *   (a changed plugin is no concern: the gateway compares the manifests and packages it indexed and finds its
+ *   plugins anew when one differs);
  * - `behind-config`: openclaw.json changed since; where that changed the plugin policy the gateway sees it and
  *   finds its plugins anew (slow, complete);
  * - `current`.
  */
 export type PluginIndexState = 'missing' | 'hides-plugins' | 'behind-config' | 'current';
 
-/** Modification times in milliseconds; undefined for what does not exist. */
-export interface PluginIndexTimes {
-  index?: number;
-  config?: number;
-  /** The newest of the extensions folder and the plugin folders in it. */
-  extensions?: number;
+export interface PluginIndexFacts {
+  /** The index: its modification time (ms) and the folders of the plugins it holds; undefined when unreadable. Folders
+   * are compared as they stand, links resolved. */
+  index?: { at: number; roots: string[] };
+  /** openclaw.json's modification time (ms). */
+  configAt?: number;
+  /** The folders of the extensions folder that hold a plugin manifest. */
+  pluginDirs: string[];
 }
 
-export function pluginIndexState(times: PluginIndexTimes): PluginIndexState {
-  if (times.index === undefined) return 'missing';
-  if (times.extensions !== undefined && times.extensions > times.index) return 'hides-plugins';
-  if (times.config !== undefined && times.config > times.index) return 'behind-config';
+export function pluginIndexState(facts: PluginIndexFacts): PluginIndexState {
+  if (!facts.index) return 'missing';
+  const indexed = new Set(facts.index.roots);
+  if (facts.pluginDirs.some((dir) => !indexed.has(dir))) return 'hides-plugins';
+  if (facts.configAt !== undefined && facts.configAt > facts.index.at) return 'behind-config';
   return 'current';
 }
 
@@ -46,16 +52,45 @@ function mtimeOf(file: string): number | undefined {
   }
 }
 
-export function readPluginIndexTimes(stateDir = getOpenClawConfigDir(), configPath = getOpenClawConfigPath()) {
-  const extensionsDir = path.join(stateDir, EXTENSIONS_DIR);
-  let extensions = mtimeOf(extensionsDir);
-  if (extensions !== undefined) {
-    for (const name of readdirSync(extensionsDir)) {
-      const at = mtimeOf(path.join(extensionsDir, name));
-      if (at !== undefined && at > extensions) extensions = at;
-    }
+// Folders as the file system names them, links resolved, so that the index's and ours compare.
+function canonical(dir: string): string {
+  try {
+    return realpathSync(dir);
+  } catch {
+    return path.resolve(dir);
   }
-  return { index: mtimeOf(path.join(stateDir, PLUGIN_INDEX_FILE)), config: mtimeOf(configPath), extensions };
+}
+
+function readIndex(file: string): PluginIndexFacts['index'] {
+  const at = mtimeOf(file);
+  if (at === undefined) return undefined;
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { plugins?: Array<{ rootDir?: unknown }> };
+    if (!Array.isArray(parsed.plugins)) return undefined;
+    const roots = parsed.plugins
+      .map((p) => p?.rootDir)
+      .filter((root): root is string => typeof root === 'string')
+      .map(canonical);
+    return { at, roots };
+  } catch {
+    return undefined;
+  }
+}
+
+export function readPluginIndexFacts(
+  stateDir = getOpenClawConfigDir(),
+  configPath = getOpenClawConfigPath(),
+): PluginIndexFacts {
+  const extensionsDir = path.join(stateDir, EXTENSIONS_DIR);
+  let names: string[] = [];
+  try {
+    names = readdirSync(extensionsDir).sort();
+  } catch {}
+  const pluginDirs = names
+    .map((name) => path.join(extensionsDir, name))
+    .filter((dir) => existsSync(path.join(dir, PLUGIN_MANIFEST_FILE)))
+    .map(canonical);
+  return { index: readIndex(path.join(stateDir, PLUGIN_INDEX_FILE)), configAt: mtimeOf(configPath), pluginDirs };
 }
 
 let running: Promise<boolean> | null = null;
@@ -68,7 +103,7 @@ export function cancelPluginIndexRefresh(): void {
 
 /**
  * Runs the gateway's own index refresh (one at a time; a call during a run joins it). The index then carries the
- * time the refresh began, so a plugin folder copied while it ran still counts as newer. Never fails: false when the
+ * time the refresh began, so a configuration written while it ran still counts as newer. Never fails: false when the
  * refresh did not complete.
  */
 export function refreshPluginIndex(options: { timeoutMs?: number; stateDir?: string } = {}): Promise<boolean> {

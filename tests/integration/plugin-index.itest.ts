@@ -1,7 +1,7 @@
 // The gateway's persisted plugin index, refreshed through the gateway's own command: once written, a plugin folder
 // copied afterwards is missing from what the gateway loads until the index is refreshed again; the state tells so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pluginIndexState, readPluginIndexTimes, refreshPluginIndex } from '../../main/gateway/plugin-index';
+import { pluginIndexState, readPluginIndexFacts, refreshPluginIndex } from '../../main/gateway/plugin-index';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { runOpenClawCli } from '../kit/gateway-harness';
 import { installPluginStandIn } from '../kit/media-plugin-stand-in';
@@ -31,18 +31,18 @@ afterAll(() => {
 describe('the gateway plugin index', () => {
   it('is written by a refresh, hides a plugin copied after it, and shows it again after the next refresh', async () => {
     installPluginStandIn(home.stateDir, 'standin-first');
-    expect(pluginIndexState(readPluginIndexTimes())).toBe('missing');
+    expect(pluginIndexState(readPluginIndexFacts())).toBe('missing');
 
     expect(await refreshPluginIndex()).toBe(true);
-    expect(pluginIndexState(readPluginIndexTimes())).toBe('current');
+    expect(pluginIndexState(readPluginIndexFacts())).toBe('current');
     expect(await listedStandIns()).toEqual(['standin-first']);
 
     installPluginStandIn(home.stateDir, 'standin-second');
-    expect(pluginIndexState(readPluginIndexTimes())).toBe('hides-plugins');
+    expect(pluginIndexState(readPluginIndexFacts())).toBe('hides-plugins');
     expect(await listedStandIns()).toEqual(['standin-first']);
 
     expect(await refreshPluginIndex()).toBe(true);
-    expect(pluginIndexState(readPluginIndexTimes())).toBe('current');
+    expect(pluginIndexState(readPluginIndexFacts())).toBe('current');
     expect((await listedStandIns()).sort()).toEqual(['standin-first', 'standin-second']);
   });
 });

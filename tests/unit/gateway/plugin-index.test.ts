@@ -2,55 +2,57 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PLUGIN_INDEX_FILE, pluginIndexState, readPluginIndexTimes } from '../../../main/gateway/plugin-index';
+import { PLUGIN_INDEX_FILE, pluginIndexState, readPluginIndexFacts } from '../../../main/gateway/plugin-index';
 
 describe('pluginIndexState', () => {
+  const index = (at: number, ...roots: string[]) => ({ at, roots });
   it.each([
-    [{}, 'missing'],
-    [{ config: 5, extensions: 5 }, 'missing'],
-    [{ index: 10 }, 'current'],
-    [{ index: 10, config: 9, extensions: 10 }, 'current'],
-    [{ index: 10, config: 11 }, 'behind-config'],
-    [{ index: 10, extensions: 11 }, 'hides-plugins'],
-    [{ index: 10, config: 12, extensions: 11 }, 'hides-plugins'],
-  ] as const)('%j is %s', (times, state) => {
-    expect(pluginIndexState(times)).toBe(state);
+    [{ pluginDirs: [] }, 'missing'],
+    [{ configAt: 5, pluginDirs: ['/x/a'] }, 'missing'],
+    [{ index: index(10), pluginDirs: [] }, 'current'],
+    [{ index: index(10, '/x/a', '/x/b'), configAt: 9, pluginDirs: ['/x/a'] }, 'current'],
+    [{ index: index(10, '/x/a'), configAt: 11, pluginDirs: ['/x/a'] }, 'behind-config'],
+    [{ index: index(10, '/x/a'), configAt: 9, pluginDirs: ['/x/a', '/x/b'] }, 'hides-plugins'],
+    [{ index: index(10), configAt: 12, pluginDirs: ['/x/b'] }, 'hides-plugins'],
+  ] as const)('%j is %s', (facts, state) => {
+    expect(pluginIndexState({ ...facts, pluginDirs: [...facts.pluginDirs] } as never)).toBe(state);
   });
 });
 
-describe('readPluginIndexTimes', () => {
+describe('readPluginIndexFacts', () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
-  const at = (file: string, seconds: number) => utimesSync(file, seconds, seconds);
 
-  it('takes the newest of the extensions folder and its plugin folders', () => {
+  it('lists the plugin folders of the extensions folder and the folders the index holds', () => {
     const stateDir = mkdtempSync(path.join(tmpdir(), 'tavrin-plugin-index-'));
     dirs.push(stateDir);
     const config = path.join(stateDir, 'openclaw.json');
     writeFileSync(config, '{}');
-    expect(readPluginIndexTimes(stateDir, config)).toEqual({
+    utimesSync(config, 1000, 1000);
+    const extensions = path.join(stateDir, 'extensions');
+    for (const name of ['one', 'two']) {
+      mkdirSync(path.join(extensions, name), { recursive: true });
+      writeFileSync(path.join(extensions, name, 'openclaw.plugin.json'), '{}');
+    }
+    mkdirSync(path.join(extensions, 'not-a-plugin'));
+    expect(readPluginIndexFacts(stateDir, config)).toEqual({
       index: undefined,
-      config: expect.any(Number),
-      extensions: undefined,
+      configAt: 1_000_000,
+      pluginDirs: [path.join(extensions, 'one'), path.join(extensions, 'two')],
     });
 
-    const index = path.join(stateDir, PLUGIN_INDEX_FILE);
-    mkdirSync(path.dirname(index));
-    writeFileSync(index, '{}');
-    const extensions = path.join(stateDir, 'extensions');
-    mkdirSync(path.join(extensions, 'one'), { recursive: true });
-    mkdirSync(path.join(extensions, 'two'));
-    at(config, 1000);
-    at(index, 2000);
-    at(extensions, 1500);
-    at(path.join(extensions, 'one'), 1800);
-    at(path.join(extensions, 'two'), 2500);
-    expect(readPluginIndexTimes(stateDir, config)).toEqual({
-      index: 2_000_000,
-      config: 1_000_000,
-      extensions: 2_500_000,
+    const file = path.join(stateDir, PLUGIN_INDEX_FILE);
+    mkdirSync(path.dirname(file));
+    writeFileSync(file, JSON.stringify({ plugins: [{ rootDir: path.join(extensions, 'one') }, { pluginId: 'x' }] }));
+    utimesSync(file, 2000, 2000);
+    expect(readPluginIndexFacts(stateDir, config).index).toEqual({
+      at: 2_000_000,
+      roots: [path.join(extensions, 'one')],
     });
+
+    writeFileSync(file, 'not json');
+    expect(readPluginIndexFacts(stateDir, config).index).toBeUndefined();
   });
 });
