@@ -35,7 +35,6 @@ export const LAUNCHCTL_SETTLE_MS = 2000;
 export const PORT_WAIT_TIMEOUT_MS = 30000;
 export const PORT_WAIT_INTERVAL_MS = 500;
 export const DOCTOR_REPAIR_TIMEOUT_MS = 120000;
-export const PORT_OWNER_LOOKUP_TIMEOUT_MS = 5000;
 
 export interface GatewayProcessHooks {
   sanitizeSpawnArgs: (args: string[]) => string[];
@@ -344,42 +343,6 @@ export async function waitForPortFree(port: number, timeoutMs: number = PORT_WAI
   }
   logger.error(`Port ${port} still occupied after ${timeoutMs}ms; aborting startup to avoid port conflict`);
   throw new Error(`Port ${port} still occupied after ${timeoutMs}ms`);
-}
-
-export function parseLsofPids(output: string): number[] {
-  const pids = output
-    .split(/\r?\n/)
-    .map((line) => Number(line.trim()))
-    .filter((pid) => Number.isInteger(pid) && pid > 0);
-  return [...new Set(pids)];
-}
-
-/** PIDs listening on the port in `netstat -ano -p tcp` output (Windows). */
-export function parseNetstatListeningPids(output: string, port: number): number[] {
-  const pids: number[] = [];
-  for (const line of output.split(/\r?\n/)) {
-    const cols = line.trim().split(/\s+/);
-    if (cols.length < 5 || cols[0].toUpperCase() !== 'TCP' || cols[3].toUpperCase() !== 'LISTENING') continue;
-    const local = cols[1];
-    if (local.slice(local.lastIndexOf(':') + 1) !== String(port)) continue;
-    const pid = Number(cols[4]);
-    if (Number.isInteger(pid) && pid > 0 && !pids.includes(pid)) pids.push(pid);
-  }
-  return pids;
-}
-
-/** The processes listening on a TCP port (lsof, or netstat on Windows); empty when none or the tool is missing. */
-export async function findPortOwnerPids(port: number, overrides?: Partial<ProcessControlDeps>): Promise<number[]> {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid port: ${port}`);
-  const deps = withDeps(overrides);
-  if (deps.platform === 'win32') {
-    const result = await deps.runCommand('netstat', ['-ano', '-p', 'tcp'], { timeoutMs: PORT_OWNER_LOOKUP_TIMEOUT_MS });
-    return parseNetstatListeningPids(result.stdout, port);
-  }
-  const result = await deps.runCommand('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t'], {
-    timeoutMs: PORT_OWNER_LOOKUP_TIMEOUT_MS,
-  });
-  return parseLsofPids(result.stdout);
 }
 
 function logLines(chunk: string, log: (line: string) => void): void {

@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { logger } from '../../main/core/logger';
 import type { GatewayLaunchContext } from '../../main/gateway/launch-prep';
 import {
-  findPortOwnerPids,
   killGatewayProcess,
   launchGatewayProcess,
   runSystemCommand,
@@ -275,41 +274,6 @@ describe('system commands run from argument lists', () => {
     };
     await killGatewayProcess(fakeChild, { platform: 'win32', runCommand: run });
     expect(calls).toEqual([['taskkill', ['/F', '/PID', '4242', '/T']]]);
-  });
-
-  it('looks up port owners with lsof, or netstat on Windows', async () => {
-    const calls: Array<[string, string[]]> = [];
-    const run: CommandRunner = async (file, args) => {
-      calls.push([file, [...args]]);
-      return file === 'lsof'
-        ? { code: 0, stdout: '123\n456\n123\n', stderr: '' }
-        : {
-            code: 0,
-            stdout:
-              '  TCP    127.0.0.1:19820    0.0.0.0:0    LISTENING    77\n  TCP    0.0.0.0:1982    0.0.0.0:0    LISTENING    88\n',
-            stderr: '',
-          };
-    };
-    expect(await findPortOwnerPids(19820, { platform: 'linux', runCommand: run })).toEqual([123, 456]);
-    expect(await findPortOwnerPids(19820, { platform: 'win32', runCommand: run })).toEqual([77]);
-    expect(calls).toEqual([
-      ['lsof', ['-nP', '-iTCP:19820', '-sTCP:LISTEN', '-t']],
-      ['netstat', ['-ano', '-p', 'tcp']],
-    ]);
-    await expect(findPortOwnerPids(Number.NaN)).rejects.toThrow('Invalid port');
-  });
-
-  it.skipIf(process.platform === 'win32')('finds this process as the owner of a port it listens on', async () => {
-    const server: Server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const { port } = server.address() as { port: number };
-    try {
-      const lsof = await runSystemCommand('lsof', ['-v'], { timeoutMs: 5000 });
-      if (lsof.error && lsof.code === null) return;
-      expect(await findPortOwnerPids(port)).toContain(process.pid);
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-    }
   });
 });
 
