@@ -222,6 +222,15 @@ describe("the gateway's check on every write", () => {
     ],
     ['a value outside its choices', { channels: { telegram: { botToken: 't', dmPolicy: 'bogus' } } }, /dmPolicy/],
     ['an unknown top-level key', { gatewayy: {} }, /\(root\): Unrecognized key/],
+    [
+      'a provider key the gateway cannot read the file with',
+      {
+        models: {
+          providers: { 'custom-../../x/': { baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions', models: [] } },
+        },
+      },
+      /\(root\): the gateway cannot read the file: .*custom-\.\.\/\.\.\/x\//,
+    ],
   ];
 
   it.each(refusals)('refuses %s, naming the path, and writes nothing', async (_name, change, message) => {

@@ -37,6 +37,8 @@ export interface GatewayChannelFields {
 /** Where the configuration reader's module is imported from a stable, published file of the package. */
 const SDK_CONFIG_RUNTIME = path.join('dist', 'plugin-sdk', 'config-runtime.js');
 const CONFIG_READER_IMPORT = /from "\.\.\/(io-[\w-]+\.js)"/;
+/** The issue of content the gateway's own reading of the file throws on. */
+export const UNREADABLE_TEXT = 'the gateway cannot read the file: ';
 
 type AnyFn = (...args: any[]) => any;
 
@@ -112,11 +114,13 @@ async function loadValidator(): Promise<Validator> {
   return validator as Validator;
 }
 
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 function loaded(): Promise<Loaded> {
   loading ??= loadValidator().then(
     (validator): Loaded => ({ ok: true, validator }),
     (error: unknown): Loaded => {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       logger.warn(`The gateway's configuration check is unavailable; writes go unchecked: ${reason}`);
       return { ok: false, reason };
     },
@@ -255,13 +259,34 @@ export async function checkGatewayConfig(config: OpenClawConfig): Promise<Gatewa
   try {
     const env = checkEnv();
     const pluginMetadataSnapshot = pluginSnapshotFor(validator, config, env);
-    const verdict = validator.validate(structuredClone(config), { env, pluginMetadataSnapshot });
+    let verdict: any;
+    try {
+      verdict = validator.validate(structuredClone(config), { env, pluginMetadataSnapshot });
+    } catch (error) {
+      // The check is the gateway's own reading of the file. When it throws on this content while an empty file
+      // passes, the gateway throws the same way at its start ("Failed to read config"): a provider key that is
+      // not a single folder name, a bundled file its loader refuses. Such content is refused, not let through.
+      if (!acceptsEmptyConfig(validator, env)) throw error;
+      return {
+        status: 'refused',
+        issues: [{ path: '', message: `${UNREADABLE_TEXT}${errorText(error)}` }],
+        warnings: [],
+      };
+    }
     const warnings = toIssues(verdict?.warnings);
     if (verdict?.ok === true) return { status: 'valid', warnings };
     const fieldsOf = (channelId: string) => channelFieldsIn(validator, pluginMetadataSnapshot, channelId);
     return { status: 'refused', issues: nameUnknownKeys(toIssues(verdict?.issues), config, fieldsOf), warnings };
   } catch (error) {
-    return { status: 'unchecked', reason: error instanceof Error ? error.message : String(error) };
+    return { status: 'unchecked', reason: errorText(error) };
+  }
+}
+
+function acceptsEmptyConfig(validator: Validator, env: NodeJS.ProcessEnv): boolean {
+  try {
+    return validator.validate({}, { env, pluginMetadataSnapshot: pluginSnapshotFor(validator, {}, env) })?.ok === true;
+  } catch {
+    return false;
   }
 }
 
