@@ -112,15 +112,13 @@ async function readForPair(onInvalid: (error: Error) => void): Promise<OpenClawC
 }
 
 const issueKey = (issue: GatewayConfigIssue) => `${issue.path}\n${issue.message}`;
-let uncheckedWarned = false;
 
 // A change may not add a refusal. What the file held already (a hand edit, an older version's save) is the
 // launch repairs' business; refusing every edit over it would leave the user unable to mend it from the window.
 async function assertGatewayAccepts(file: string, config: OpenClawConfig, current: ConfigFileRead): Promise<void> {
   const verdict = await checkGatewayConfig(config);
   if (verdict.status === 'unchecked') {
-    if (!uncheckedWarned) logger.warn(`openclaw.json is written without the gateway's check: ${verdict.reason}`);
-    uncheckedWarned = true;
+    logger.warn(`openclaw.json is written without the gateway's check: ${verdict.reason}`);
     return;
   }
   if (verdict.status === 'valid') return;

@@ -121,7 +121,10 @@ function loaded(): Promise<Loaded> {
     (validator): Loaded => ({ ok: true, validator }),
     (error: unknown): Loaded => {
       const reason = errorText(error);
-      logger.warn(`The gateway's configuration check is unavailable; writes go unchecked: ${reason}`);
+      logger.warn(`The gateway's configuration check could not be loaded: ${reason}`);
+      // Tried again at the next check: one failed load (a file being replaced by an update) must not end the
+      // checks for the whole run.
+      loading = undefined;
       return { ok: false, reason };
     },
   );
