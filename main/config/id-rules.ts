@@ -9,6 +9,12 @@ export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 export const AGENT_ID_PATTERN = /^[a-z0-9_][a-z0-9_-]{0,63}$/;
 /** Channel ids, the window's and the gateway's alike. */
 export const CHANNEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+/**
+ * Provider account ids: the vendor's own id, a UUID, or a gateway provider key taken over from openclaw.json. They
+ * become keys of the provider store, of models.providers and the auth profiles, and the name of the gateway's
+ * plugin folder it looks a provider up by.
+ */
+export const PROVIDER_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SKILL_SEGMENT = '[A-Za-z0-9][A-Za-z0-9._-]{0,127}';
 /** A skill's folder name and marketplace slug: one name, no separator, no leading dot or dash. */
 export const SKILL_SLUG_PATTERN = new RegExp(`^${SKILL_SEGMENT}$`);
@@ -20,12 +26,13 @@ export const RESERVED_IDS: readonly string[] = Object.freeze(['__proto__', 'prot
 /** How much of a refused id an error text repeats. */
 export const SHOWN_ID_LENGTH = 64;
 
-export type IdKind = 'account' | 'agent' | 'channel' | 'skillKey' | 'skillSlug';
+export type IdKind = 'account' | 'agent' | 'channel' | 'provider' | 'skillKey' | 'skillSlug';
 
 const RULES: Readonly<Record<IdKind, (id: string) => boolean>> = Object.freeze({
   account: (id) => ACCOUNT_ID_PATTERN.test(id),
   agent: (id) => AGENT_ID_PATTERN.test(id),
   channel: (id) => CHANNEL_ID_PATTERN.test(id),
+  provider: (id) => PROVIDER_ID_PATTERN.test(id),
   skillKey: (id) => id.length <= MAX_SKILL_KEY_LENGTH && SKILL_KEY_PATTERN.test(id),
   skillSlug: (id) => SKILL_SLUG_PATTERN.test(id),
 });
@@ -34,6 +41,7 @@ const LABELS: Readonly<Record<IdKind, string>> = Object.freeze({
   account: 'account id',
   agent: 'agent id',
   channel: 'channel type',
+  provider: 'provider id',
   skillKey: 'skill key',
   skillSlug: 'skill slug',
 });

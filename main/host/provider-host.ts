@@ -3,6 +3,7 @@
 // the key check and the two OAuth flow managers. Gathered in one record so the
 // three callers share one wiring and tests can hand in stubs.
 import type { EventEmitter } from 'node:events';
+import { invalidIdText, isValidId } from '../config/id-rules';
 import { validateApiKeyWithProvider, resolveKeyCheckTarget } from '../providers/api-key-validation';
 import type { ValidationOptions, ValidationResult } from '../providers/api-key-validation';
 import { saveApiKeyToAuthProfiles } from '../providers/auth-profiles';
@@ -40,9 +41,6 @@ export const BROWSER_OAUTH_MISSING_TEXT = 'Browser sign-in is not available in t
 
 type Emitter = Pick<EventEmitter, 'on' | 'off'>;
 
-/** Names that would reach the store's maps as object machinery instead of entries. */
-const RESERVED_RECORD_IDS: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype']);
-
 export const PROVIDER_CONFIG_REQUIRED_TEXT = 'Provider config with id and type is required';
 
 /** A legacy configuration that can be saved: an object with a usable `id` and a text `type`. */
@@ -52,9 +50,9 @@ export function isUsableProviderConfig(value: unknown): value is { id: string; t
   return isUsableProviderId(id) && typeof type === 'string';
 }
 
-/** An id a provider record can be stored under: a non-blank text that is not object machinery. */
+/** An id a provider record can be stored under, by the provider id rule. */
 export function isUsableProviderId(id: unknown): id is string {
-  return typeof id === 'string' && id.trim() !== '' && !RESERVED_RECORD_IDS.includes(id);
+  return isValidId('provider', id);
 }
 
 export interface OAuthFlowOptions {
@@ -259,7 +257,11 @@ export function oauthOptionsOf(value: unknown): OAuthFlowOptions {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
   const { accountId, label } = value as Record<string, unknown>;
   const options: OAuthFlowOptions = {};
-  if (typeof accountId === 'string') options.accountId = accountId;
+  if (typeof accountId === 'string' && accountId !== '') {
+    // The sign-in stores its account under this id.
+    if (!isUsableProviderId(accountId)) throw new Error(invalidIdText('provider', accountId));
+    options.accountId = accountId;
+  }
   if (typeof label === 'string') options.label = label;
   return options;
 }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ClawHubService } from '../../../main/config/clawhub-service';
 import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { getOpenClawConfigDir } from '../../../main/core/paths';
+import { getProviderStorePath } from '../../../main/providers/provider-store';
 import { HOST_API_ROUTE_GROUPS, startHostApiServer } from '../../../main/host/host-api-server';
 import { registerIpcHandlers } from '../../../main/host/ipc-handlers';
 import { registerChannelConfigHandlers, registerWhatsAppHandlers } from '../../../main/host/channel-channels';
@@ -163,6 +164,43 @@ const SKILL_ROWS: Row[] = [
   ['clawhub:uninstall', 'weather', (id) => invoke('clawhub:uninstall', { slug: id })],
 ];
 
+const providerAccount = (id: string) => ({
+  id,
+  vendorId: 'openai',
+  label: 'OpenAI',
+  authMode: 'api_key',
+  enabled: true,
+  isDefault: false,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+});
+const providerConfig = (id: string) => ({ id, type: 'openai', name: 'OpenAI' });
+
+const PROVIDER_ROWS: Row[] = [
+  [
+    'POST /api/provider-accounts',
+    'openai-work',
+    (id) => api('POST', '/api/provider-accounts', { account: providerAccount(id), apiKey: 'sk-account' }),
+  ],
+  [
+    'POST /api/providers',
+    'openai-work',
+    (id) => api('POST', '/api/providers', { config: providerConfig(id), apiKey: 'sk-legacy' }),
+  ],
+  ['provider:save', 'openai-work', (id) => invoke('provider:save', providerConfig(id), 'sk-channel')],
+  [
+    'app:request provider save',
+    'openai-work',
+    (id) =>
+      invoke('app:request', {
+        id: 'r1',
+        module: 'provider',
+        action: 'save',
+        payload: { config: providerConfig(id), apiKey: 'sk-request' },
+      }).then((reply: any) => ({ success: reply?.ok !== false })),
+  ],
+];
+
 const BAD_IDS = ['../../outside', '..%2F..', '../..', '__proto__', 'constructor', 'x'.repeat(300), 'a b', '.hidden'];
 
 beforeAll(async () => {
@@ -203,6 +241,8 @@ function snapshot(): Record<string, string> {
   };
   walk(getOpenClawConfigDir());
   walk(path.join(home, 'outside'));
+  // Provider ids are keys of the provider store, which lives in the user-data folder.
+  if (fs.existsSync(getProviderStorePath())) out.providerStore = fs.readFileSync(getProviderStorePath(), 'utf8');
   return out;
 }
 
@@ -221,6 +261,7 @@ describe.each([
   ['channel type', CHANNEL_ROWS],
   ['agent id', AGENT_ROWS],
   ['skill key', SKILL_ROWS],
+  ['provider id', PROVIDER_ROWS],
 ] as const)('the %s rule', (_kind, rows) => {
   describe.each(rows)('%s', (_surface, good, call) => {
     it(`takes the good id ${good}`, async () => {

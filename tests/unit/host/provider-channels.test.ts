@@ -154,6 +154,19 @@ describe('OAuth channels', () => {
     expect(info.mock.calls.map((c: unknown[]) => c[0])).toContain('provider:requestOAuth for google');
   });
 
+  it('refuse an account id the provider id rule refuses, and start no flow', async () => {
+    for (const [provider, accountId] of [
+      ['minimax-portal', '../../outside'],
+      ['google', '__proto__'],
+    ]) {
+      expect(await invoke('provider:requestOAuth', provider, null, { accountId })).toEqual({
+        success: false,
+        error: `Error: Invalid provider id: "${accountId}"`,
+      });
+    }
+    expect([deviceOAuth.starts, browserOAuth.starts]).toEqual([[], []]);
+  });
+
   it("answer a sign-in that failed with its manager's reason, and a stopped one as done", async () => {
     deviceOAuth.signInError = 'Signed in, but the provider could not be saved: disk full';
     expect(await invoke('provider:requestOAuth', 'minimax-portal')).toEqual({
