@@ -26,7 +26,7 @@ import { getUserDataDir, isPackagedBuild } from './core/paths';
 import { getPort } from './core/ports';
 import { applyProxySettings } from './core/proxy-settings';
 import { warmupNetworkOptimization } from './core/region';
-import { getAllSettings, getSetting } from './core/settings-store';
+import { BROWSER_PATH_SETTING, getAllSettings, getSetting } from './core/settings-store';
 import { app, ipcMain, isTestMode, type ShellWindow, type Tray } from './core/shell';
 import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
 import { appUpdater, registerUpdateHandlers } from './core/updater';
@@ -52,8 +52,6 @@ import { syncAllProviderAuthToRuntime } from './providers/provider-runtime-sync'
 export const USER_DATA_OVERRIDE_ENV = 'TAVRINDESK_USER_DATA_DIR';
 export const LINUX_DESKTOP_NAME = 'tavrindesk.desktop';
 export const WINDOWS_APP_USER_MODEL_ID = 'app.tavrindesk.desktop';
-/** A browser program for the window chosen by the user (a path, or a name on PATH); otherwise one is looked up. */
-export const BROWSER_PATH_SETTING = 'windowBrowserPath';
 
 /** The long-lived objects of a primary process; offered to harnesses under these names. */
 export let mainWindow: ShellWindow | null = null;

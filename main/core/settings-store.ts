@@ -14,6 +14,8 @@ export const GATEWAY_TOKEN_PREFIX = 'tavrindesk-';
 export const SUPPORTED_LANGUAGES = ['en', 'zh', 'ja'] as const;
 export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
 export const DEFAULT_PROXY_BYPASS_RULES = '<local>;localhost;127.0.0.1;::1';
+/** A browser program for the window chosen by the user (a path, or a name on PATH); otherwise one is looked up. */
+export const BROWSER_PATH_SETTING = 'windowBrowserPath';
 
 export interface AppSettings {
   theme: string;

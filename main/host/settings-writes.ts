@@ -1,6 +1,7 @@
 // Settings writes from the window and local clients, with the side effects some keys carry.
 // Shared by the settings routes and the settings request channels.
 import { isValidProxyServer, maskProxyCredentials } from '../core/proxy-settings';
+import { BROWSER_PATH_SETTING } from '../core/settings-store';
 import { HostApiInputError } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
 
@@ -18,6 +19,8 @@ const PROXY_SERVER_KEYS: readonly string[] = ['proxyServer', 'proxyHttpServer', 
 
 /** Keys that would reach the prototype of the stored record instead of the record itself. */
 export const FORBIDDEN_SETTING_KEYS: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype']);
+/** Programs the application runs itself: only the user names them, in the settings file, never a page. */
+export const PROGRAM_SETTING_KEYS: readonly string[] = Object.freeze([BROWSER_PATH_SETTING]);
 
 export function isValidPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
@@ -28,6 +31,7 @@ export function assertWritableSetting(key: unknown, value: unknown): asserts key
   if (typeof key !== 'string' || key === '')
     throw new HostApiInputError('Invalid setting key: must be a non-empty text');
   if (FORBIDDEN_SETTING_KEYS.includes(key)) throw new HostApiInputError(`Invalid setting key: ${key}`);
+  if (PROGRAM_SETTING_KEYS.includes(key)) throw new HostApiInputError(`The setting ${key} cannot be changed here`);
   if (key === 'gatewayPort' && !isValidPort(value)) {
     throw new HostApiInputError(
       `Invalid gatewayPort: must be an integer from 1 to 65535, got ${JSON.stringify(value)}`,

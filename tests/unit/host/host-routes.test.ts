@@ -197,6 +197,8 @@ describe('settings routes', () => {
     ['gatewayPort', 65536],
     ['gatewayPort', 19820.5],
     ['gatewayPort', '19820'],
+    // A program the application runs at its next start: never named by the window.
+    ['windowBrowserPath', '/bin/sh'],
   ])('refuses the key %s = %j with 400 and stores nothing', async (key, value) => {
     const whole = await call(
       'PUT',

@@ -283,6 +283,8 @@ describe('settings channels', () => {
     ['settings:setMany', [['theme']]],
     ['settings:setMany', [{ proxyEnabled: true, proxyServer: 'ht!tp://bad host:abc' }]],
     ['settings:set', ['proxyAllServer', '127.0.0.1:abc']],
+    ['settings:set', ['windowBrowserPath', '/bin/sh']],
+    ['settings:setMany', [{ theme: 'light', windowBrowserPath: '/bin/sh' }]],
   ])('%s refuses %j before storing or telling anyone', async (channel, args) => {
     await expect(invoke(channel, ...args)).rejects.toThrow();
     expect(services.settings.writes).toEqual([]);
