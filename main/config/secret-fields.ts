@@ -108,3 +108,23 @@ export function withStoredSecrets(
   }
   return out;
 }
+
+/**
+ * A provider's own request headers as the window may see them: the names, each value masked. They carry keys
+ * (an Authorization or X-Api-Key header), and the gateway hides them in its own configuration answers too.
+ */
+export function maskHeaderValues(headers: unknown): Record<string, string> | undefined {
+  if (!isRecord(headers)) return undefined;
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, maskSecret(String(value))]));
+}
+
+/** Headers sent back by the window: a value that is the mask of the stored one is the stored value. */
+export function withStoredHeaderValues<T>(submitted: T, stored: unknown): T {
+  if (!isRecord(submitted) || !isRecord(stored)) return submitted;
+  const out: Record<string, unknown> = { ...submitted };
+  for (const [name, value] of Object.entries(out)) {
+    const kept = stored[name];
+    if (typeof kept === 'string' && value === maskSecret(kept)) out[name] = kept;
+  }
+  return out as T;
+}

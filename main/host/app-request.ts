@@ -12,6 +12,7 @@ import {
   isUsableProviderConfig,
   isUsableProviderId,
   keyToCheck,
+  providerForWindow,
   refreshTargetOf,
   typedKey,
   type ProviderHostDeps,
@@ -120,8 +121,8 @@ function defineProviderActions(providers: ProviderHostDeps, gatewayManager: Host
   const optionalKey = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
   return {
-    list: () => service.listLegacyProvidersWithKeyInfo(),
-    get: (payload: unknown) => service.getLegacyProvider(idOf(payload, 'get')),
+    list: async () => providerForWindow(await service.listLegacyProvidersWithKeyInfo()),
+    get: async (payload: unknown) => providerForWindow(await service.getLegacyProvider(idOf(payload, 'get'))),
     getDefault: () => service.getDefaultLegacyProvider(),
     hasApiKey: (payload: unknown) => service.hasLegacyProviderApiKey(idOf(payload, 'hasApiKey')),
     // The mask of the stored key, never the key itself.

@@ -12,6 +12,7 @@ import {
   isUsableProviderConfig,
   isUsableProviderId,
   keyToCheck,
+  providerForWindow,
   oauthOptionsOf,
   PROVIDER_CONFIG_REQUIRED_TEXT,
   refreshTargetOf,
@@ -74,8 +75,8 @@ export function registerProviderHandlers(
     });
 
   // V: plain reads, no catch.
-  legacyChannel('provider:list', () => service.listLegacyProvidersWithKeyInfo());
-  legacyChannel('provider:get', (id: string) => service.getLegacyProvider(id));
+  legacyChannel('provider:list', async () => providerForWindow(await service.listLegacyProvidersWithKeyInfo()));
+  legacyChannel('provider:get', async (id: string) => providerForWindow(await service.getLegacyProvider(id)));
   legacyChannel('provider:getDefault', () => service.getDefaultLegacyProvider());
   legacyChannel('provider:hasApiKey', (id: string) => service.hasLegacyProviderApiKey(id));
   // The mask of the stored key, never the key: the window only learns that one is stored.
@@ -115,8 +116,8 @@ export function registerProviderHandlers(
 
   // Handled, but outside the bridge's allow-list: the window cannot reach them.
   registry.value('provider:listVendors', () => service.listVendors());
-  registry.value('provider:listAccounts', () => service.listAccounts());
-  registry.value('provider:getAccount', (id: string) => service.getAccount(id));
+  registry.value('provider:listAccounts', async () => providerForWindow(await service.listAccounts()));
+  registry.value('provider:getAccount', async (id: string) => providerForWindow(await service.getAccount(id)));
 
   // The sign-in wrote the provider's entry and profile: the manager brings them to the running gateway.
   const onSuccess = (event: { provider?: unknown; accountId?: unknown } | undefined) => {

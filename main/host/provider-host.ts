@@ -4,6 +4,7 @@
 // three callers share one wiring and tests can hand in stubs.
 import type { EventEmitter } from 'node:events';
 import { invalidIdText, isValidId } from '../config/id-rules';
+import { maskHeaderValues } from '../config/secret-fields';
 import { validateApiKeyWithProvider, resolveKeyCheckTarget } from '../providers/api-key-validation';
 import type { ValidationOptions, ValidationResult } from '../providers/api-key-validation';
 import { saveApiKeyToAuthProfiles } from '../providers/auth-profiles';
@@ -53,6 +54,14 @@ export function isUsableProviderConfig(value: unknown): value is { id: string; t
 /** An id a provider record can be stored under, by the provider id rule. */
 export function isUsableProviderId(id: unknown): id is string {
   return isValidId('provider', id);
+}
+
+/** A provider record or list as the window may see it: header values masked, every other field as stored. */
+export function providerForWindow<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => providerForWindow(item)) as T;
+  if (!value || typeof value !== 'object' || !('headers' in value)) return value;
+  const record = value as { headers?: unknown };
+  return { ...record, headers: maskHeaderValues(record.headers) ?? record.headers } as T;
 }
 
 export interface OAuthFlowOptions {

@@ -33,6 +33,8 @@ import {
   getProviderAccount,
   getProviderSecret,
   listProviderAccounts,
+  providerAccountToConfig,
+  withStoredHeaders,
   type ProviderConfig,
   type ProviderSecret,
 } from './provider-store';
@@ -210,6 +212,12 @@ async function syncCustomProviderModelsJson(config: ProviderConfig, runtimeKey: 
   });
 }
 
+/** A record from the window holds its header values masked: the gateway's files get the stored ones. */
+async function withRealHeaders(config: ProviderConfig): Promise<ProviderConfig> {
+  const stored = await getProviderAccount(config.id);
+  return withStoredHeaders(config, stored && providerAccountToConfig(stored));
+}
+
 async function syncProviderToRuntimeFiles(
   config: ProviderConfig,
   key?: string,
@@ -311,10 +319,11 @@ export async function syncAllProviderAuthToRuntime(): Promise<void> {
 }
 
 export async function syncSavedProviderToRuntime(
-  config: ProviderConfig,
+  given: ProviderConfig,
   key?: string,
   manager?: GatewayRefreshTarget,
 ): Promise<void> {
+  const config = await withRealHeaders(given);
   const context = await syncProviderToRuntimeFiles(config, key);
   if (!context) return;
   await syncAgentModelRegistriesLogged('provider save');
@@ -357,10 +366,11 @@ async function writeDefaultModelFor(
 }
 
 export async function syncUpdatedProviderToRuntime(
-  config: ProviderConfig,
+  given: ProviderConfig,
   key?: string,
   manager?: GatewayRefreshTarget,
 ): Promise<void> {
+  const config = await withRealHeaders(given);
   const context = await syncProviderToRuntimeFiles(config, key);
   if (!context) return;
   const fallbacks = await getProviderFallbackModelRefs(config);

@@ -32,6 +32,7 @@ import {
   setDefaultProvider,
   setDefaultProviderAccount,
   storeApiKey,
+  withStoredHeaders,
   type ProviderAccount,
   type ProviderConfig,
 } from './provider-store';
@@ -233,12 +234,10 @@ export class ProviderService {
     const next = await accountWrites.run(ACCOUNTS_LOCK_KEY, async () => {
       const existing = await getProviderAccount(id);
       if (!existing) throw new Error('Provider account not found');
-      const updated: ProviderAccount = {
-        ...existing,
-        ...updates,
-        id,
-        updatedAt: updates.updatedAt ?? new Date().toISOString(),
-      };
+      const updated: ProviderAccount = withStoredHeaders(
+        { ...existing, ...updates, id, updatedAt: updates.updatedAt ?? new Date().toISOString() },
+        existing,
+      );
       await assertOwnRuntimeKey(updated);
       await saveProviderAccount(updated);
       return updated;

@@ -16,6 +16,7 @@ import {
 import { logger } from '../core/logger';
 import { getUserDataDir } from '../core/paths';
 import { openSecret, sealSecret } from '../core/secret-storage';
+import { withStoredHeaderValues } from '../config/secret-fields';
 import {
   getProviderBackendConfig,
   getProviderDefinition,
@@ -258,8 +259,17 @@ export async function getProviderAccount(id: string): Promise<ProviderAccount | 
 
 export async function saveProviderAccount(account: ProviderAccount): Promise<void> {
   updateMap<ProviderAccount>(await getProviderStore(), 'providerAccounts', (map) => {
-    map[account.id] = account;
+    map[account.id] = withStoredHeaders(account, map[account.id]);
   });
+}
+
+/**
+ * The record with each header value the window sent back masked replaced by the stored one: the window sees
+ * header values only masked, and a record it sends back whole must not store the masks.
+ */
+export function withStoredHeaders<T extends { headers?: Record<string, string> }>(record: T, stored?: T | null): T {
+  if (!record.headers || !stored?.headers) return record;
+  return { ...record, headers: withStoredHeaderValues(record.headers, stored.headers) };
 }
 
 export async function deleteProviderAccount(id: string): Promise<void> {
@@ -446,10 +456,12 @@ export async function hasApiKey(accountId: string): Promise<boolean> {
 export async function saveProvider(config: ProviderConfig): Promise<void> {
   await migrateProviderStore();
   const store = await getProviderStore();
+  const stored = await getProviderAccount(config.id);
+  const kept = withStoredHeaders(config, stored && providerAccountToConfig(stored));
   updateMap<ProviderConfig>(store, 'providers', (map) => {
-    map[config.id] = config;
+    map[config.id] = kept;
   });
-  await saveProviderAccount(providerConfigToAccount(config, { isDefault: store.get('defaultProvider') === config.id }));
+  await saveProviderAccount(providerConfigToAccount(kept, { isDefault: store.get('defaultProvider') === config.id }));
 }
 
 export async function getProvider(id: string): Promise<ProviderConfig | null> {

@@ -24,7 +24,9 @@ const WAIT_MS = 90_000;
 const CHANNEL_TOKEN = '424242:AAE2e-channel-secret-token-Xq';
 const SKILL_KEY = 'sk-e2e-skill-secret-key-7f3a';
 const PROVIDER_KEY = 'sk-e2e-provider-secret-key-91b';
-const SECRETS = [CHANNEL_TOKEN, SKILL_KEY, PROVIDER_KEY];
+// A provider's own header, which carries a key as often as not.
+const HEADER_SECRET = 'hdr-e2e-provider-secret-77d';
+const SECRETS = [CHANNEL_TOKEN, SKILL_KEY, PROVIDER_KEY, HEADER_SECRET];
 const REPLY_TEXT = 'Still answering with the stored key.';
 const SCREENSHOTS = process.env.TAVRINDESK_E2E_SCREENSHOTS;
 
@@ -152,6 +154,7 @@ describe('secrets stay in the main process', () => {
           baseUrl: model.baseUrl,
           apiProtocol: 'openai-completions',
           model: FAKE_MODEL_ID,
+          headers: { 'X-Relay-Key': HEADER_SECRET },
           enabled: true,
           isDefault: false,
           createdAt: now,
@@ -307,6 +310,7 @@ describe('secrets stay in the main process', () => {
         .first()
         .waitFor({ timeout: WAIT_MS });
       expect(model.chatRequests().at(-1)!.headers.authorization).toBe(`Bearer ${PROVIDER_KEY}`);
+      expect(model.chatRequests().at(-1)!.headers['x-relay-key']).toBe(HEADER_SECRET);
       expect(heldIn(await pageContent())).toEqual([]);
     },
     STEP_TIMEOUT_MS,

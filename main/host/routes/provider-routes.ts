@@ -14,6 +14,7 @@ import {
   PROVIDER_CONFIG_REQUIRED_TEXT,
   oauthOptionsOf,
   beginOAuthFlow,
+  providerForWindow,
   keyToCheck,
   refreshTargetOf,
   stopOAuthFlows,
@@ -111,7 +112,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       return true;
     }
     if (method === 'GET' && pathname === '/api/provider-accounts') {
-      sendJson(res, 200, await service.listAccounts());
+      sendJson(res, 200, providerForWindow(await service.listAccounts()));
       return true;
     }
     // 3
@@ -129,7 +130,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
         }
         const account = await service.createAccount(body.account as ProviderAccount, apiKey);
         await runtime.syncSavedProviderToRuntime(providerAccountToConfig(account), apiKey, manager);
-        sendJson(res, 200, { success: true, account });
+        sendJson(res, 200, { success: true, account: providerForWindow(account) });
       });
     }
     // 4, 5
@@ -157,7 +158,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
     if (pathname.startsWith(ACCOUNTS_PREFIX)) {
       const id = decodeURIComponent(pathname.slice(ACCOUNTS_PREFIX.length));
       if (method === 'GET') {
-        sendJson(res, 200, (await service.getAccount(id)) ?? null);
+        sendJson(res, 200, providerForWindow((await service.getAccount(id)) ?? null));
         return true;
       }
       if (method === 'PUT') {
@@ -171,13 +172,13 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
             return;
           }
           if (!isProviderChanged(current, body.updates) && apiKey === undefined) {
-            sendJson(res, 200, { success: true, noChange: true, account: current });
+            sendJson(res, 200, { success: true, noChange: true, account: providerForWindow(current) });
             return;
           }
           const updates = isRecord(body.updates) ? (body.updates as Partial<ProviderAccount>) : {};
           const account = await service.updateAccount(id, updates, apiKey);
           await runtime.syncUpdatedProviderToRuntime(providerAccountToConfig(account), apiKey, manager);
-          sendJson(res, 200, { success: true, account });
+          sendJson(res, 200, { success: true, account: providerForWindow(account) });
         });
       }
       if (method === 'DELETE') {
@@ -201,7 +202,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
     // The older family: 9 to 19.
     if (method === 'GET' && pathname === '/api/providers') {
       warnLegacyRoute('GET /api/providers');
-      sendJson(res, 200, await service.listLegacyProvidersWithKeyInfo());
+      sendJson(res, 200, providerForWindow(await service.listLegacyProvidersWithKeyInfo()));
       return true;
     }
     if (pathname === '/api/providers/default' && (method === 'GET' || method === 'PUT')) {
@@ -299,7 +300,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
           const id = rest.slice(0, -'/has-api-key'.length);
           sendJson(res, 200, { hasKey: Boolean(await service.hasLegacyProviderApiKey(id)) });
         } else {
-          sendJson(res, 200, (await service.getLegacyProvider(rest)) ?? null);
+          sendJson(res, 200, providerForWindow((await service.getLegacyProvider(rest)) ?? null));
         }
         return true;
       }

@@ -105,6 +105,51 @@ describe('provider routes over the real services', () => {
     expect(Object.keys(home.readConfig().models.providers).sort()).toEqual(['moonshot', 'openai', 'openrouter']);
   });
 
+  it("keeps a custom account's header values to the main process, and a masked value sent back keeps the stored one", async () => {
+    home.withAgents(['main']);
+    const secret = 'Bearer hdr-0123456789abcdef';
+    const now = '2026-01-01T00:00:00.000Z';
+    const account = {
+      id: 'c0ffee00-aaaa-bbbb-cccc-000000000001',
+      vendorId: 'custom',
+      label: 'Relay',
+      authMode: 'api_key',
+      baseUrl: 'http://127.0.0.1:9/v1',
+      apiProtocol: 'openai-completions',
+      model: 'm',
+      headers: { Authorization: secret, 'X-Title': 'mine' },
+      enabled: true,
+      isDefault: false,
+      createdAt: now,
+      updatedAt: now,
+    };
+    const created = await call('POST', '/api/provider-accounts', { account, apiKey: 'sk-relay-0123456789' });
+    expect(created.json.success).toBe(true);
+    const answers = [
+      created.json,
+      (await call('GET', '/api/provider-accounts')).json,
+      (await call('GET', `/api/provider-accounts/${account.id}`)).json,
+      (await call('GET', '/api/providers')).json,
+      (await call('GET', `/api/providers/${account.id}`)).json,
+    ];
+    for (const answer of answers) expect(JSON.stringify(answer)).not.toContain('hdr-0123456789abcdef');
+    const shown = (await call('GET', `/api/provider-accounts/${account.id}`)).json;
+    expect(Object.keys(shown.headers)).toEqual(['Authorization', 'X-Title']);
+
+    // The window sends back what it was shown, changed in one field: the stored values stay.
+    const updated = await call('PUT', `/api/provider-accounts/${account.id}`, {
+      updates: { ...shown, label: 'Relay 2' },
+    });
+    expect(JSON.stringify(updated.json)).not.toContain('hdr-0123456789abcdef');
+    const legacy = (await call('GET', `/api/providers/${account.id}`)).json;
+    await call('PUT', `/api/providers/${account.id}`, { updates: { ...legacy, name: 'Relay 3' } });
+    expect(home.readConfig().models.providers['custom-c0ffee00'].headers).toEqual({
+      Authorization: secret,
+      'X-Title': 'mine',
+    });
+    await call('DELETE', `/api/provider-accounts/${account.id}`);
+  });
+
   it('refuses custom accounts whose ids would run under one gateway key, and lists every one it kept', async () => {
     home.withAgents(['main']);
     const now = '2026-01-01T00:00:00.000Z';
