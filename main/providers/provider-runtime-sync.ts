@@ -223,7 +223,13 @@ async function syncProviderToRuntimeFiles(
   key?: string,
 ): Promise<RuntimeProviderContext | undefined> {
   const context = await buildRuntimeContext(config);
-  if (!context) return undefined;
+  if (!context) {
+    // A kind the gateway serves itself (Anthropic, Google) gets no entry of ours, but its key must reach the auth
+    // profiles, which the gateway reads anew when they change: otherwise a saved or replaced key reached it only
+    // once the account became the default, or at the next start.
+    await syncProviderAuthToRuntime(config, await resolveRuntimeProviderKey(config), key);
+    return undefined;
+  }
   await syncProviderAuthToRuntime(config, context.runtimeProviderKey, key);
   await syncProviderEntryToConfig(config, context);
   await syncCustomProviderModelsJson(config, context.runtimeProviderKey, key);

@@ -71,6 +71,27 @@ describe('provider routes over the real services', () => {
     expect(home.readConfig().models?.providers?.moonshot).toBeUndefined();
   });
 
+  it('gives the gateway the key of an Anthropic account at its save and at a new key, before it is the default', async () => {
+    home.withAgents(['main']);
+    const account = {
+      id: 'anthropic',
+      vendorId: 'anthropic',
+      label: 'Anthropic',
+      authMode: 'api_key',
+      enabled: true,
+      isDefault: false,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    };
+    await call('POST', '/api/provider-accounts', { account, apiKey: 'sk-ant-first-0123456789' });
+    const profile = () => home.authProfiles().profiles['anthropic:default'];
+    expect(profile()).toEqual({ type: 'api_key', provider: 'anthropic', key: 'sk-ant-first-0123456789' });
+    await call('PUT', '/api/provider-accounts/anthropic', { updates: {}, apiKey: 'sk-ant-second-0123456789' });
+    expect(profile().key).toBe('sk-ant-second-0123456789');
+    await call('DELETE', '/api/provider-accounts/anthropic');
+    expect(profile()).toBeUndefined();
+  });
+
   it('keeps the profile of each of three accounts saved at once, in every agent', async () => {
     home.withAgents(['main', 'work']);
     const now = '2026-01-01T00:00:00.000Z';

@@ -136,13 +136,19 @@ describe('saving and updating', () => {
     expect(manager.calls).toEqual(['apply']);
   });
 
-  it('does nothing at all for a kind without a protocol', async () => {
+  it('writes only the key profile of a kind the gateway serves itself, and asks for no reload', async () => {
     const config = await addAccount('g', 'google', { model: 'gemini-x' });
-    await storeApiKey('g', 'k');
+    await storeApiKey('g', 'k-stored');
     const manager = new FakeManager();
     await syncSavedProviderToRuntime(config, undefined, manager);
     expect(home.readConfig()).toBeUndefined();
-    expect(home.authProfiles()).toBeUndefined();
+    expect(home.authProfiles().profiles).toEqual({
+      'google:default': { type: 'api_key', provider: 'google', key: 'k-stored' },
+    });
+    // A replaced key replaces the profile the gateway reads.
+    await syncUpdatedProviderToRuntime(config, 'k-new', manager);
+    expect(home.authProfiles().profiles['google:default'].key).toBe('k-new');
+    expect(home.readConfig()).toBeUndefined();
     expect(manager.calls).toEqual([]);
   });
 
