@@ -48,7 +48,8 @@ export const PROVIDER_CONFIG_REQUIRED_TEXT = 'Provider config with id and type i
 export function isUsableProviderConfig(value: unknown): value is { id: string; type: string } {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
   const { id, type } = value as Record<string, unknown>;
-  return isUsableProviderId(id) && typeof type === 'string';
+  // A built-in kind is the account's gateway provider key: the same rule as the id.
+  return isUsableProviderId(id) && isUsableProviderId(type);
 }
 
 /** An id a provider record can be stored under, by the provider id rule. */

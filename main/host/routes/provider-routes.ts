@@ -124,7 +124,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
         if (
           !isRecord(body.account) ||
           !isUsableProviderId(body.account.id) ||
-          typeof body.account.vendorId !== 'string'
+          !isUsableProviderId(body.account.vendorId)
         ) {
           throw new Error(PROVIDER_ROUTE_TEXTS.accountRequired);
         }

@@ -188,6 +188,22 @@ const PROVIDER_ROWS: Row[] = [
     (id) => api('POST', '/api/providers', { config: providerConfig(id), apiKey: 'sk-legacy' }),
   ],
   ['provider:save', 'openai-work', (id) => invoke('provider:save', providerConfig(id), 'sk-channel')],
+  // The kind of a built-in account is its gateway provider key.
+  [
+    'POST /api/provider-accounts (vendor)',
+    'openai',
+    (id) =>
+      api('POST', '/api/provider-accounts', {
+        account: { ...providerAccount('acct-1'), vendorId: id, apiProtocol: 'openai-completions' },
+        apiKey: 'sk-vendor',
+      }),
+  ],
+  [
+    'provider:save (type)',
+    'openai',
+    (id) =>
+      invoke('provider:save', { ...providerConfig('acct-2'), type: id, apiProtocol: 'openai-completions' }, 'sk-t'),
+  ],
   [
     'app:request provider save',
     'openai-work',
