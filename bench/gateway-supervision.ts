@@ -1,12 +1,14 @@
 // The supervised gateway beside the bare one, in the same run: manager start against bare spawn to handshake,
-// SIGUSR1 (the gateway's restart in place), the manager's reload and kill -9 back to "running", and the round trip of sessions.list through the manager against
-// a bare client on the same gateway.
+// SIGUSR1 (the gateway's restart in place) and kill -9 back to "running", the manager's reload of a model change
+// (applied in place), and the round trip of sessions.list through the manager against a bare client on the same
+// gateway.
 // The gateway's own start varies by seconds between runs on a loaded machine, far more than what we add, so the
 // starts are measured in pairs, bare and supervised one after the other with the order alternating, and compared
 // by medians and by the median of the pairs' ratios.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeModelServer } from '../dev/fake-model-server';
+import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../main/core/config-file';
 import { getAllSettings } from '../main/core/settings-store';
 import {
   DEVICE_IDENTITY_FILE_NAME,
@@ -18,7 +20,7 @@ import type { GatewayManager } from '../main/gateway/manager';
 import type { GatewayStatus } from '../main/gateway/monitor';
 import { BareGatewayClient } from '../tests/kit/bare-gateway-client';
 import { getFreePort } from '../tests/kit/free-port';
-import { prepareManagedGatewayHome } from '../tests/kit/gateway-config';
+import { FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../tests/kit/gateway-config';
 import { spawnGateway, type GatewayHandle } from '../tests/kit/gateway-harness';
 import { createTestGatewayManager, emptyLaunchServices } from '../tests/kit/test-gateway-manager';
 import { timeToHandshake } from './gateway-start';
@@ -29,11 +31,9 @@ const DEFAULT_START_PAIRS = 9;
 const FULL_RUNS = 3;
 const RPC_WARMUP = 10;
 const RPC_SAMPLES = 300;
-// The manager skips a reload right after connecting (the gateway has just read its file).
-const RELOAD_WINDOW_MS = 8_500;
 const RECOVERY_TIMEOUT_MS = 120_000;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The bound for kill -9 recovery: the bare start plus this. */
+const KILL_GOAL_OVER_BARE_MS = 1000;
 
 /** Resolves with the time of the first "running" status after one that is not. */
 function nextReturnToRunning(manager: GatewayManager): Promise<number> {
@@ -75,12 +75,12 @@ async function timeRpcPairs(
 }
 
 /** A fresh home with the test configuration and the settings the manager reads; returns the undo. */
-function prepareHome(model: FakeModelServer, token: string, port: number) {
+function prepareHome(model: FakeModelServer, token: string, port: number, extra: Record<string, unknown> = {}) {
   return prepareManagedGatewayHome({
     token,
     port,
     modelBaseUrl: model.baseUrl,
-    extra: { commands: { restart: true } },
+    extra: { commands: { restart: true }, ...extra },
     prefix: 'tavrin-bench-',
   });
 }
@@ -89,16 +89,19 @@ function prepareHome(model: FakeModelServer, token: string, port: number) {
  * The bare gateway on the configuration the product would launch it with (the pre-launch chain applied, nothing
  * else of ours): spawn to handshake accepted. Without the chain the two sides would start different configurations.
  */
-async function bareStartRun(model: FakeModelServer): Promise<number> {
+export async function bareStartRun(
+  model: FakeModelServer,
+  options: { config?: Record<string, unknown>; env?: Record<string, string> } = {},
+): Promise<number> {
   const port = await getFreePort();
   const token = `tavrindesk-bench-${Date.now()}`;
-  const { home, done } = await prepareHome(model, token, port);
+  const { home, done } = await prepareHome(model, token, port, options.config);
   let gateway: GatewayHandle | undefined;
   try {
     setGatewayLaunchServices(emptyLaunchServices);
     await runPreLaunchChain(await getAllSettings());
     const identity = await loadOrCreateDeviceIdentity(path.join(home.userDataDir, DEVICE_IDENTITY_FILE_NAME));
-    gateway = await spawnGateway({ home, token, port });
+    gateway = await spawnGateway({ home, token, port, env: options.env });
     return await timeToHandshake(gateway, token, identity);
   } finally {
     await gateway?.stop();
@@ -120,8 +123,10 @@ interface SupervisedTimes extends SupervisedStart {
   signal?: number;
   /** Whether the gateway answering "running" after SIGUSR1 was the same process. */
   signalSamePid?: boolean;
-  /** The manager's reload (it may replace the gateway) until "running" again. */
+  /** The manager's reload of a model change, applied in place, until it returns. */
   reload?: number;
+  /** Whether the gateway after the reload was the same process, on a socket that never dropped. */
+  reloadInPlace?: boolean;
   kill?: number;
   rpc?: number[];
   /** A bare client's round trips on the same gateway, alternating with the manager's. */
@@ -179,12 +184,19 @@ async function supervisedRun(model: FakeModelServer, full: boolean): Promise<Sup
     times.signal = (await signalled) - t0;
     times.signalSamePid = manager.getStatus().pid === pid;
 
-    const wait = manager.getStatus().connectedAt! + RELOAD_WINDOW_MS - Date.now();
-    if (wait > 0) await sleep(wait);
-    const reloaded = nextReturnToRunning(manager);
+    const before = manager.getStatus();
+    await withConfigLock(async () => {
+      const config = await readOpenClawConfigJson();
+      const models = config.models.providers[FAKE_PROVIDER_KEY].models;
+      models.push({ ...models[0], id: 'echo-reload' });
+      config.agents.defaults.model = { primary: `${FAKE_PROVIDER_KEY}/echo-reload` };
+      await writeOpenClawConfigJson(config);
+    });
     t0 = performance.now();
     await manager.reload();
-    times.reload = (await reloaded) - t0;
+    times.reload = performance.now() - t0;
+    const after = manager.getStatus();
+    times.reloadInPlace = after.pid === before.pid && after.connectedAt === before.connectedAt;
 
     const killed = nextReturnToRunning(manager);
     t0 = performance.now();
@@ -231,6 +243,7 @@ export const gatewaySupervisionBench: BenchModule = {
     const afterSpawn = supervised.map((s) => s.afterSpawn);
     const pairRatios = start.map((s, i) => s / bare[i]!);
     const reload = defined(supervised.map((s) => s.reload));
+    const inPlace = supervised.filter((s) => s.reloadInPlace).length;
     const signal = defined(supervised.map((s) => s.signal));
     const samePid = supervised.filter((s) => s.signalSamePid).length;
     const kill = defined(supervised.map((s) => s.kill));
@@ -284,13 +297,18 @@ export const gatewaySupervisionBench: BenchModule = {
       },
       { name: 'ratio SIGUSR1 recovery / bare start', value: ratio(median(signal), bareMedian), unit: '%' },
       {
-        name: 'supervised: manager reload to "running" again (median)',
+        name: 'supervised: manager reload of a model change, applied in place (median)',
         value: median(reload),
         unit: 'ms',
-        detail: ms(reload),
+        detail: `${ms(reload)}; same process and socket in ${inPlace} of ${reload.length}`,
       },
       { name: 'ratio reload / bare start', value: ratio(median(reload), bareMedian), unit: '%' },
-      { name: 'supervised: kill -9 to "running" again (median)', value: median(kill), unit: 'ms', detail: ms(kill) },
+      {
+        name: 'supervised: kill -9 to "running" again (median)',
+        value: median(kill),
+        unit: 'ms',
+        detail: `${ms(kill)}; goal: at most the bare start + ${KILL_GOAL_OVER_BARE_MS} ms (${Math.round(bareMedian + KILL_GOAL_OVER_BARE_MS)} ms); ${median(kill) <= bareMedian + KILL_GOAL_OVER_BARE_MS ? 'met' : 'NOT met'}`,
+      },
       { name: 'ratio kill -9 recovery / bare start', value: ratio(median(kill), bareMedian), unit: '%' },
       { name: 'supervised rpc sessions.list p50', value: rpcP50, unit: 'ms', detail: `${rpc.length} calls` },
       { name: 'supervised rpc sessions.list p99', value: rpcP99, unit: 'ms' },

@@ -9,6 +9,7 @@ import { setConnectivityProbeUrl } from '../main/core/region';
 import { formatFigure, notTaken, type BenchModule } from './figure';
 import { gatewayStartBench } from './gateway-start';
 import { gatewaySupervisionBench } from './gateway-supervision';
+import { configApplyBench } from './config-apply';
 import { windowBundleBench } from './window-bundle';
 import { windowStartBench } from './window-start';
 import { windowStreamBench } from './window-stream';
@@ -22,6 +23,7 @@ import { ensureWindowBuild } from './window-build';
 const MODULES: BenchModule[] = [
   gatewayStartBench,
   gatewaySupervisionBench,
+  configApplyBench,
   windowBundleBench,
   windowStartBench,
   windowStreamBench,

@@ -64,10 +64,28 @@ describe('slug validation', () => {
 describe('entry update', () => {
   it.each([
     ['trims a new key', { apiKey: 'old' }, { apiKey: '  k1 ' }, { apiKey: 'k1' }],
-    ['a blank key removes it', { apiKey: 'old', enabled: true }, { apiKey: '   ' }, { enabled: true }],
+    // The window never sees a stored key: an empty field means "keep it".
+    [
+      'a blank key keeps the stored one',
+      { apiKey: 'old', enabled: true },
+      { apiKey: '   ' },
+      { apiKey: 'old', enabled: true },
+    ],
     ['an absent key keeps it', { apiKey: 'old' }, {}, { apiKey: 'old' }],
     ['env replaced, never merged', { env: { A: '1' } }, { env: { ' B ': ' 2 ', C: ' ' } }, { env: { B: '2' } }],
     ['an all-blank env removes it', { env: { A: '1' }, x: 1 }, { env: { ' ': 'v', D: '' } }, { x: 1 }],
+    [
+      'a secret variable left empty keeps its stored value, one left out goes',
+      { env: { GITHUB_TOKEN: 'ghp-1', OPENAI_API_KEY: 'sk-2', CITY: 'Oslo' } },
+      { env: { ' GITHUB_TOKEN ': '', CITY: '' } },
+      { env: { GITHUB_TOKEN: 'ghp-1' } },
+    ],
+    [
+      'a typed secret variable replaces the stored one',
+      { env: { GITHUB_TOKEN: 'old' } },
+      { env: { GITHUB_TOKEN: 'new' } },
+      { env: { GITHUB_TOKEN: 'new' } },
+    ],
   ])('%s', (_name, entry, update, expected) => {
     expect(applySkillConfigUpdate(entry, update as never)).toEqual(expected);
   });

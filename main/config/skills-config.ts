@@ -10,6 +10,7 @@ import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawSkillsDir, getResourcesDir } from '../core/paths';
 import { copyDir } from '../core/process-utils';
 import { invalidIdText, isValidId, RESERVED_IDS } from './id-rules';
+import { redactRecord, withStoredSecrets } from './secret-fields';
 
 export const PREINSTALLED_MANIFEST_FILE = 'preinstalled-manifest.json';
 export const PREINSTALLED_LOCK_FILE = '.preinstalled-lock.json';
@@ -88,20 +89,39 @@ export function normalizeSkillEnv(env: Record<string, unknown>): Record<string, 
   return Object.keys(out).length > 0 ? out : null;
 }
 
-/** The entry after an update: `apiKey` and `env` replaced when given, everything else kept. */
+/**
+ * The entry after an update: `apiKey` replaced when a key is typed, `env` replaced when given, everything else
+ * kept. The window never holds a stored secret, so an empty key, or an empty value of a secret variable that is
+ * stored, keeps what is stored; a variable left out of `env` goes.
+ */
 export function applySkillConfigUpdate(entry: SkillConfig, update: SkillConfigUpdate): SkillConfig {
   const next: SkillConfig = { ...entry };
-  if (update.apiKey !== undefined) {
-    const key = typeof update.apiKey === 'string' ? update.apiKey.trim() : '';
-    if (key) next.apiKey = key;
-    else delete next.apiKey;
-  }
+  const key = typeof update.apiKey === 'string' ? update.apiKey.trim() : '';
+  if (key) next.apiKey = key;
   if (update.env !== undefined) {
-    const env = isRecord(update.env) ? normalizeSkillEnv(update.env) : null;
+    const storedEnv = isRecord(entry.env) ? (entry.env as Record<string, string>) : undefined;
+    const given = isRecord(update.env)
+      ? withStoredSecrets(trimmedNames(update.env), storedEnv, { onlyGiven: true })
+      : null;
+    const env = given ? normalizeSkillEnv(given) : null;
     if (env) next.env = env;
     else delete next.env;
   }
   return next;
+}
+
+function trimmedNames(env: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(env).map(([name, value]) => [name.trim(), value]));
+}
+
+/** A skill's entry as the window may see it: its key and secret variables only as masks in `storedSecrets`. */
+export function redactSkillConfig(entry: SkillConfig): SkillConfig {
+  const { value, storedSecrets } = redactRecord(entry);
+  return Object.keys(storedSecrets).length > 0 ? { ...value, storedSecrets } : value;
+}
+
+export function redactSkillConfigs(entries: Record<string, SkillConfig>): Record<string, SkillConfig> {
+  return Object.fromEntries(Object.entries(entries).map(([key, entry]) => [key, redactSkillConfig(entry)]));
 }
 
 /** The update as callers may send it: a wrong type is refused rather than read as "remove". */

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { accountSiteOrigin, accountSiteUrlFromEnv, ACCOUNT_SITE_BASE_URL_ENV } from './account-site';
+import {
+  accountSiteOrigin,
+  accountSiteUrlFromEnv,
+  ACCOUNT_SITE_BASE_URL_ENV,
+  getAccountSiteUrl,
+  setAccountSiteOverride,
+} from './account-site';
 
 describe('the account site', () => {
   it('is the override of the environment, else the product site, without a trailing slash', () => {
@@ -7,6 +13,13 @@ describe('the account site', () => {
     expect(accountSiteUrlFromEnv({ [ACCOUNT_SITE_BASE_URL_ENV]: 'http://127.0.0.1:4000//' })).toBe(
       'http://127.0.0.1:4000',
     );
+  });
+
+  it('is the local service of a development run while one is set, for every reader, then the usual one again', () => {
+    setAccountSiteOverride('http://127.0.0.1:4111/');
+    expect(getAccountSiteUrl()).toBe('http://127.0.0.1:4111');
+    setAccountSiteOverride(undefined);
+    expect(getAccountSiteUrl()).toBe(accountSiteUrlFromEnv());
   });
 
   it.each([

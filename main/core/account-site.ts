@@ -9,6 +9,18 @@ export function accountSiteUrlFromEnv(env: NodeJS.ProcessEnv = process.env): str
   return (env[ACCOUNT_SITE_BASE_URL_ENV] || DEFAULT_ACCOUNT_SITE_BASE_URL).replace(/\/+$/, '');
 }
 
+let siteOverride: string | undefined;
+
+/** Points the run at another site (a development run's local account service); `undefined` goes back. */
+export function setAccountSiteOverride(url: string | undefined): void {
+  siteOverride = url ? url.replace(/\/+$/, '') : undefined;
+}
+
+/** The one address of the site for this run: the account client, the window and its content policy all take it. */
+export function getAccountSiteUrl(): string {
+  return siteOverride ?? accountSiteUrlFromEnv();
+}
+
 /** The site's origin for a content policy: only an http(s) origin, never text a policy could misread. */
 export function accountSiteOrigin(siteUrl: string): string | undefined {
   try {

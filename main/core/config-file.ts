@@ -160,9 +160,11 @@ async function writeGuarded(config: OpenClawConfig, options: OpenClawConfigWrite
   const file = getOpenClawConfigPath();
   const current = await readConfigFile(file);
   if (current.status === 'invalid') throw new OpenClawConfigParseError(file, current.error);
-  await assertGatewayAccepts(file, config, current);
   const text = JSON.stringify(config, null, 2);
-  if (current.status === 'ok' && current.text !== text) await keepWhatIsReplaced(file, current, config, options);
+  // Checked and compared as the gateway will read it: the text, not the object (an undefined value is no key there).
+  const written = JSON.parse(text) as OpenClawConfig;
+  await assertGatewayAccepts(file, written, current);
+  if (current.status === 'ok' && current.text !== text) await keepWhatIsReplaced(file, current, written, options);
   await writeFileAtomic(file, text, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
   writeCount += 1;
   await recordWrittenConfig(text);

@@ -49,6 +49,11 @@ describe('gateway launch keys', () => {
       },
     ],
     [{ gateway: { bind: '0.0.0.0', mode: '' } }, { bind: 'loopback', mode: 'local' }],
+    // The gateway's own restart after a file change re-reads nothing and wrote its stale copy back.
+    [{}, { reload: { mode: 'hot' } }],
+    [{ gateway: { reload: { mode: 'hybrid', debounceMs: 500 } } }, { reload: { mode: 'hot', debounceMs: 500 } }],
+    [{ gateway: { reload: { mode: 'restart' } } }, { reload: { mode: 'hot' } }],
+    [{ gateway: { reload: { mode: 'off' } } }, { reload: { mode: 'off' } }],
   ])('%o', (config, expected) => {
     expect(applyGatewayLaunchKeys(structuredClone(config), 't').gateway).toMatchObject(expected);
   });

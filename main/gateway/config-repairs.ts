@@ -37,6 +37,8 @@ export const BROWSER_DEFAULT_PROFILE = 'openclaw';
 export const CONTROL_UI_FILE_ORIGIN = 'file://';
 /** Inside containers the gateway otherwise listens on every interface. */
 export const GATEWAY_BIND_LOOPBACK = 'loopback';
+export const GATEWAY_RELOAD_HOT = 'hot';
+const GATEWAY_RELOAD_OFF = 'off';
 export const FEISHU_PLUGIN_IDS = ['openclaw-lark', 'feishu-openclaw-plugin'] as const;
 export const BUILTIN_CHANNELS = [
   'discord',
@@ -156,6 +158,15 @@ export function applyGatewayLaunchKeys(config: OpenClawConfig, token: string): O
   if (typeof gateway.mode !== 'string' || gateway.mode === '') gateway.mode = 'local';
   // The token is the only guard of this socket: keep it off every other interface.
   gateway.bind = GATEWAY_BIND_LOOPBACK;
+  // A change the gateway cannot apply in place makes it restart inside its process from the
+  // configuration it read at launch, and write that stale copy back over the file when it had
+  // enabled plugins at launch: a channel saved meanwhile was lost. We replace the gateway for
+  // such changes ourselves, so it applies only what it can in place.
+  const reload: Json = isObject(gateway.reload) ? { ...gateway.reload } : {};
+  if (reload.mode !== GATEWAY_RELOAD_OFF) {
+    reload.mode = GATEWAY_RELOAD_HOT;
+    gateway.reload = reload;
+  }
   config.gateway = gateway;
   return config;
 }

@@ -467,9 +467,11 @@ export class GatewayManager extends EventEmitter {
     if ((to === 'failed' || to === 'idle' || to === 'stopping') && from !== to) {
       this.replacement = undefined;
       const change = this.status.configChange;
+      // A stopped gateway reads the file at its next start: a change under way is no failure then.
       if (change?.state === 'applying') {
-        const error = to === 'failed' ? this.status.error : 'the gateway stopped before the change was applied';
-        this.setConfigChange({ ...change, state: 'failed', error, at: Date.now() });
+        if (to === 'failed')
+          this.setConfigChange({ ...change, state: 'failed', error: this.status.error, at: Date.now() });
+        else this.setStatus({ configChange: undefined });
       }
     }
   }
@@ -703,7 +705,10 @@ export class GatewayManager extends EventEmitter {
           error instanceof LifecycleSupersededError ? error.message : `Gateway start superseded: ${errorText(error)}`,
         );
         // A child spawned while a stop was killing its predecessor would otherwise be left running.
-        if (!this.shouldReconnect && !this.killInFlight && this.liveOwnedChild()) await this.killOwnedProcess();
+        if (!this.shouldReconnect && !this.killInFlight && this.liveOwnedChild()) {
+          await this.killOwnedProcess();
+          if (!this.shouldReconnect) this.setStatus({ pid: undefined });
+        }
         return;
       }
       logger.error(

@@ -25,6 +25,8 @@ export { writeGatewayFetchPatch };
 
 export const GATEWAY_PROCESS_NAME = 'OpenClaw Gateway';
 export const GATEWAY_KILL_GRACE_MS = 5000;
+/** How long a force-killed gateway is waited for before the kill counts as done anyway. */
+export const FORCED_EXIT_WAIT_MS = 5000;
 export const WINDOWS_KILL_TIMEOUT_MS = 5000;
 export const LAUNCHD_SERVICE_LABEL = 'ai.openclaw.gateway';
 export const LAUNCHCTL_PRINT_TIMEOUT_MS = 5000;
@@ -277,6 +279,10 @@ export async function killGatewayProcess(child: ChildProcess, overrides?: Partia
   } else {
     signalProcessTree(child, 'SIGKILL');
   }
+  // Its port is free only once it has gone: a start that follows at once would find it taken.
+  let waited: NodeJS.Timeout | undefined;
+  await Promise.race([exited, new Promise<void>((resolve) => (waited = setTimeout(resolve, FORCED_EXIT_WAIT_MS)))]);
+  clearTimeout(waited);
 }
 
 export async function unloadLaunchdGatewayService(overrides?: Partial<ProcessControlDeps>): Promise<void> {

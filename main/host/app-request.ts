@@ -7,7 +7,15 @@ import { errorMessage } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from './settings-writes';
-import { isUsableProviderConfig, isUsableProviderId, refreshTargetOf, type ProviderHostDeps } from './provider-host';
+import { maskApiKey } from '../providers/provider-service';
+import {
+  isUsableProviderConfig,
+  isUsableProviderId,
+  keyToCheck,
+  refreshTargetOf,
+  typedKey,
+  type ProviderHostDeps,
+} from './provider-host';
 import {
   createCronJob,
   deleteCronJob,
@@ -116,13 +124,18 @@ function defineProviderActions(providers: ProviderHostDeps, gatewayManager: Host
     get: (payload: unknown) => service.getLegacyProvider(idOf(payload, 'get')),
     getDefault: () => service.getDefaultLegacyProvider(),
     hasApiKey: (payload: unknown) => service.hasLegacyProviderApiKey(idOf(payload, 'hasApiKey')),
-    getApiKey: (payload: unknown) => service.getLegacyProviderApiKey(idOf(payload, 'getApiKey')),
-    // Unlike the request channel, no console lines, and a thrown check is an error reply.
+    // The mask of the stored key, never the key itself.
+    getApiKey: async (payload: unknown) =>
+      maskApiKey(await service.getLegacyProviderApiKey(idOf(payload, 'getApiKey'))),
+    // Unlike the request channel, no console lines, and a thrown check is an error reply. An empty or missing
+    // key is checked as stored.
     validateKey: async (payload: unknown) => {
       const [id, key, options] = argsOf(payload, ['providerId', 'apiKey', 'options']) ?? [];
-      if (typeof id !== 'string' || id === '' || typeof key !== 'string') throw invalid('provider', 'validateKey');
+      if (typeof id !== 'string' || id === '' || (key !== undefined && typeof key !== 'string')) {
+        throw invalid('provider', 'validateKey');
+      }
       const target = await keyCheck.resolveTarget(id, isRecord(options) ? options : {});
-      return keyCheck.validate(target.type, key, target.options);
+      return keyCheck.validate(target.type, await keyToCheck(keyCheck, id, key), target.options);
     },
     // The runtime sync alone writes the key profile here.
     save: (payload: unknown) => {
@@ -136,7 +149,7 @@ function defineProviderActions(providers: ProviderHostDeps, gatewayManager: Host
       const [id, updates, key] = argsOf(payload, ['providerId', 'updates', 'apiKey']) ?? [];
       if (!isUsableProviderId(id) || !isRecord(updates)) throw invalid('provider', 'updateWithKey');
       try {
-        return await legacy.updateWithKey(id, updates, optionalKey(key), manager);
+        return await legacy.updateWithKey(id, updates, typedKey(key), manager);
       } catch (error) {
         return { success: false, error: failureText(error) };
       }

@@ -14,6 +14,7 @@ import {
 } from '../config/channel-config';
 import { validateChannelConfig, validateChannelCredentials } from '../config/channel-credentials';
 import { clearChannelBinding } from '../config/agents-config';
+import { redactFormValues, redactRecord, withStoredSecrets } from '../config/secret-fields';
 import { assertValidAccountId, isObject, resolveChannelId } from '../config/channel-model';
 import { whatsAppLoginManager, type WhatsAppLoginManager } from '../config/whatsapp-login';
 import { toErrorText } from './host-api-http';
@@ -88,7 +89,9 @@ export function registerChannelConfigHandlers(
         if (!result.installed) return { success: false, error: result.warning || `${label} plugin install failed` };
         warning = result.warning;
       }
-      await saveChannelConfig(type, config as Record<string, unknown>);
+      // A secret field left empty keeps the stored one: the window never holds it.
+      const values = isObject(config) ? withStoredSecrets(config, await getChannelFormValues(type)) : config;
+      await saveChannelConfig(type, values as Record<string, unknown>);
       applyAfterChannelRequest(manager, `channel:saveConfig (${type})`);
       return withPlugin ? { success: true, pluginInstalled: true, warning } : { success: true };
     } catch (error) {
@@ -96,20 +99,24 @@ export function registerChannelConfigHandlers(
       return { success: false, error: toErrorText(error) };
     }
   });
-  envelopeLogged(
-    registry,
-    'channel:getConfig',
-    'Failed to get channel config:',
-    (channelType: unknown) => getChannelAccountConfig(resolveChannelId(channelType)),
-    'config',
-  );
-  envelopeLogged(
-    registry,
-    'channel:getFormValues',
-    'Failed to get channel form values:',
-    (channelType: unknown) => getChannelFormValues(resolveChannelId(channelType)),
-    'values',
-  );
+  // Both reads leave the secrets out and name the stored ones by their masks.
+  registry.own('channel:getConfig', async (channelType: unknown) => {
+    try {
+      const { value, storedSecrets } = redactRecord(await getChannelAccountConfig(resolveChannelId(channelType)));
+      return { success: true, config: value, storedSecrets };
+    } catch (error) {
+      console.error('Failed to get channel config:', error);
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+  registry.own('channel:getFormValues', async (channelType: unknown) => {
+    try {
+      return { success: true, ...redactFormValues(await getChannelFormValues(resolveChannelId(channelType))) };
+    } catch (error) {
+      console.error('Failed to get channel form values:', error);
+      return { success: false, error: toErrorText(error) };
+    }
+  });
   // With an account id only that account goes (for WhatsApp its own credentials folder); without one, the channel.
   envelopeLogged(
     registry,
@@ -153,8 +160,12 @@ export function registerChannelConfigHandlers(
     registry,
     'channel:validateCredentials',
     'Failed to validate channel credentials:',
-    (channelType: unknown, config: unknown) =>
-      validateChannelCredentials(resolveChannelId(channelType), isObject(config) ? config : {}),
+    async (channelType: unknown, config: unknown, accountId?: unknown) => {
+      const gatewayId = resolveChannelId(channelType);
+      const account = accountId === undefined || accountId === null ? undefined : assertValidAccountId(accountId);
+      const stored = await getChannelFormValues(gatewayId, account);
+      return validateChannelCredentials(gatewayId, withStoredSecrets(isObject(config) ? config : {}, stored));
+    },
   );
 }
 

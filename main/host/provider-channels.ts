@@ -6,15 +6,18 @@ import { logger } from '../core/logger';
 import type { HostGatewayManager, HostWindow } from './host-context';
 import { toErrorText } from './host-api-http';
 import type { IpcHandlerRegistry } from './ipc-registry';
+import { maskApiKey } from '../providers/provider-service';
 import type { ProviderConfig } from '../providers/provider-store';
 import {
   isUsableProviderConfig,
   isUsableProviderId,
+  keyToCheck,
   oauthOptionsOf,
   PROVIDER_CONFIG_REQUIRED_TEXT,
   refreshTargetOf,
   startOAuthFlow,
   stopOAuthFlows,
+  typedKey,
   type ProviderHostDeps,
   type ValidationOptions,
 } from './provider-host';
@@ -75,7 +78,8 @@ export function registerProviderHandlers(
   legacyChannel('provider:get', (id: string) => service.getLegacyProvider(id));
   legacyChannel('provider:getDefault', () => service.getDefaultLegacyProvider());
   legacyChannel('provider:hasApiKey', (id: string) => service.hasLegacyProviderApiKey(id));
-  legacyChannel('provider:getApiKey', (id: string) => service.getLegacyProviderApiKey(id));
+  // The mask of the stored key, never the key: the window only learns that one is stored.
+  legacyChannel('provider:getApiKey', async (id: string) => maskApiKey(await service.getLegacyProviderApiKey(id)));
 
   // The operations answer their own {success} envelope and warn about failed sync steps.
   legacyChannel('provider:save', (config, apiKey?: string) =>
@@ -90,8 +94,8 @@ export function registerProviderHandlers(
       : refused(API_KEY_REQUIRED_TEXT),
   );
   // Reading the old record and key has no catch: that failure rejects.
-  legacyChannel('provider:updateWithKey', (id: unknown, updates, apiKey?: string) =>
-    withProviderId(id, (valid) => legacy.updateWithKey(valid, updates ?? {}, apiKey, manager)),
+  legacyChannel('provider:updateWithKey', (id: unknown, updates, apiKey?: unknown) =>
+    withProviderId(id, (valid) => legacy.updateWithKey(valid, updates ?? {}, typedKey(apiKey), manager)),
   );
   legacyChannel('provider:deleteApiKey', (id: unknown) => withProviderId(id, (valid) => legacy.deleteApiKey(valid)));
   legacyChannel('provider:setDefault', (id: unknown) =>
@@ -99,9 +103,10 @@ export function registerProviderHandlers(
   );
   legacyChannel('provider:validateKey', async (id: string, apiKey: string, options?: unknown) => {
     try {
-      const target = await keyCheck.resolveTarget(String(id ?? ''), optionsOf(options));
+      const providerId = String(id ?? '');
+      const target = await keyCheck.resolveTarget(providerId, optionsOf(options));
       console.log(`[tavrindesk-validate] validating provider type: ${target.type}`);
-      return await keyCheck.validate(target.type, typeof apiKey === 'string' ? apiKey : '', target.options);
+      return await keyCheck.validate(target.type, await keyToCheck(keyCheck, providerId, apiKey), target.options);
     } catch (error) {
       console.error('Validation error:', error);
       return { valid: false, error: toErrorText(error) };

@@ -28,7 +28,8 @@ import {
   type GatewayRefreshTarget,
 } from '../providers/provider-runtime-sync';
 import { getProviderService, type ProviderService } from '../providers/provider-service';
-import { getProvider } from '../providers/provider-store';
+import { maskApiKey } from '../providers/provider-service';
+import { getApiKey, getProvider } from '../providers/provider-store';
 import type { HostGatewayManager, HostWindow } from './host-context';
 
 export type { ValidationOptions, ValidationResult } from '../providers/api-key-validation';
@@ -125,6 +126,27 @@ export interface KeyCheckOps {
   /** The provider type, base URL and protocol a key of this provider is checked against. */
   resolveTarget(providerId: string, options?: ValidationOptions): Promise<{ type: string; options: ValidationOptions }>;
   validate(type: string, key: string, options: ValidationOptions): Promise<ValidationResult>;
+  /** The key stored for a provider or account, which never goes back to the window. */
+  storedKey(providerId: string): Promise<string | null>;
+}
+
+/** A key the caller typed; an empty or missing one means "keep the stored key", which the window never holds. */
+export function typedKey(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/** The key a check runs with: the one typed, else the stored one, read here in the main process. */
+export async function keyToCheck(keyCheck: KeyCheckOps, providerId: string, typed: unknown): Promise<string> {
+  return typedKey(typed) ?? (await keyCheck.storedKey(providerId)) ?? '';
+}
+
+/** What the window may know of a stored key: that there is one, and its mask. */
+export async function storedKeyInfo(
+  keyCheck: KeyCheckOps,
+  providerId: string,
+): Promise<{ hasKey: boolean; keyMasked: string | null }> {
+  const key = await keyCheck.storedKey(providerId);
+  return { hasKey: Boolean(key), keyMasked: maskApiKey(key) };
 }
 
 export interface ProviderHostDeps {
@@ -164,6 +186,7 @@ export function createProviderHostDeps(overrides: Partial<ProviderHostDeps> = {}
       resolveTarget: async (providerId, options) =>
         resolveKeyCheckTarget(await getProvider(providerId), providerId, options),
       validate: (type, key, options) => validateApiKeyWithProvider(type, key, options),
+      storedKey: (providerId) => getApiKey(providerId),
     },
     deviceOAuth: deviceOAuthManager,
     browserOAuth: browserOAuthManager,

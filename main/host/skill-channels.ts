@@ -1,6 +1,12 @@
 // The marketplace and skill-settings request channels: thin adapters over the ClawHub
 // service handed to the registry and the skill entries of the gateway configuration.
-import { getAllSkillConfigs, getSkillConfig, updateSkillConfig } from '../config/skills-config';
+import {
+  getAllSkillConfigs,
+  getSkillConfig,
+  redactSkillConfig,
+  redactSkillConfigs,
+  updateSkillConfig,
+} from '../config/skills-config';
 import type { HostGatewayManager } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { CLAWHUB_MISSING_TEXT, type ClawHubOps } from './routes/skills-routes';
@@ -43,8 +49,10 @@ export function registerSkillHandlers(registry: IpcHandlerRegistry, gatewayManag
     gatewayManager?.configChanged?.('skill config saved');
     return result;
   });
-  registry.value('skill:getConfig', (skillKey: unknown) =>
-    getSkillConfig(typeof skillKey === 'string' ? skillKey : ''),
-  );
-  registry.value('skill:getAllConfigs', () => getAllSkillConfigs());
+  // Keys and secret variables only as masks: the window never holds a stored secret.
+  registry.value('skill:getConfig', async (skillKey: unknown) => {
+    const entry = await getSkillConfig(typeof skillKey === 'string' ? skillKey : '');
+    return entry === undefined ? undefined : redactSkillConfig(entry);
+  });
+  registry.value('skill:getAllConfigs', async () => redactSkillConfigs(await getAllSkillConfigs()));
 }

@@ -10,7 +10,12 @@ import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFile 
 import { logger } from '../core/logger';
 import { getUserDataDir } from '../core/paths';
 import { proxyAwareFetch } from '../core/proxy-fetch';
-import { ACCOUNT_SITE_BASE_URL_ENV, accountSiteUrlFromEnv, DEFAULT_ACCOUNT_SITE_BASE_URL } from '../core/account-site';
+import {
+  ACCOUNT_SITE_BASE_URL_ENV,
+  DEFAULT_ACCOUNT_SITE_BASE_URL,
+  getAccountSiteUrl,
+  setAccountSiteOverride,
+} from '../core/account-site';
 
 export { ACCOUNT_SITE_BASE_URL_ENV, DEFAULT_ACCOUNT_SITE_BASE_URL };
 export const DEFAULT_ACCOUNT_API_BASE_URL = 'https://api.tavrin.ai';
@@ -124,10 +129,11 @@ export function configureAccountClient(next: Partial<AccountClientServices> | nu
   services = next ? { ...services, ...next } : DEFAULT_SERVICES;
 }
 
-let baseUrlOverride: { api?: string; site?: string } = {};
+let baseUrlOverride: { api?: string } = {};
 
 export function setAccountServiceBaseUrls(urls: { api?: string; site?: string } | null): void {
-  baseUrlOverride = urls ?? {};
+  baseUrlOverride = { api: urls?.api };
+  setAccountSiteOverride(urls?.site);
 }
 
 function trimSlash(url: string): string {
@@ -139,7 +145,7 @@ export function getAccountApiBaseUrl(): string {
 }
 
 export function getAccountSiteBaseUrl(): string {
-  return baseUrlOverride.site ? trimSlash(baseUrlOverride.site) : accountSiteUrlFromEnv();
+  return getAccountSiteUrl();
 }
 
 export function getAccountProviderBaseUrl(): string {

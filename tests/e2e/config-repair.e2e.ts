@@ -1,7 +1,8 @@
 // A configuration the gateway refuses, started through the application: a Telegram section with one key its
 // schema does not know and a channel it does not know, as older saves and hand edits left them. The launch repair
-// takes out exactly those, the gateway runs with the rest of the section, the file as it was is kept beside it,
-// and the window says once which channel went and where the copy is.
+// takes out exactly those, the gateway runs with the rest of the section, the file as the user left it (with its
+// comment) and as it was before the repair are kept beside it, and the window says once which channel went and
+// where the copy is.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -58,7 +59,8 @@ beforeAll(async () => {
     },
     nosuchchannel: { enabled: true, token: 'x' },
   };
-  original = JSON.stringify(config, null, 2);
+  // As a user edits it: the gateway reads JSON5, comments included.
+  original = `// Telegram, set up by hand\n${JSON.stringify(config, null, 2)}\n`;
   writeFileSync(home.configPath, original);
   app = await startApp({
     home,

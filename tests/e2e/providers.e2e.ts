@@ -33,6 +33,18 @@ const gatewayConfig = () => readJson(home.configPath);
 const mainAuthProfiles = () => readJson(path.join(home.stateDir, 'agents', 'main', 'agent', 'auth-profiles.json'));
 const mainModelsJson = () => readJson(path.join(home.stateDir, 'agents', 'main', 'agent', 'models.json'));
 
+/** Until the status says the last configuration change is in the running gateway. */
+async function waitUntilApplied(): Promise<void> {
+  const deadline = Date.now() + REPLY_TIMEOUT_MS;
+  for (;;) {
+    const status = (await hostFetch('/api/gateway/status')).data.json;
+    if (status?.state === 'running' && status.configChange?.state === 'applied') return;
+    if (status?.configChange?.state === 'failed') throw new Error(`not applied: ${status.configChange.error}`);
+    if (Date.now() > deadline) throw new Error('the change did not reach the gateway');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function waitUntilRunning(): Promise<void> {
   const deadline = Date.now() + REPLY_TIMEOUT_MS;
   while ((await hostFetch('/api/gateway/status')).data.json?.state !== 'running') {
@@ -80,6 +92,8 @@ describe('a custom provider in the running application', () => {
       expect(listing.headers.authorization).toBe(`Bearer ${PROVIDER_KEY_TEXT}`);
 
       // The account as the window's provider store creates it; the base URL as users paste it.
+      await waitUntilRunning();
+      const before = (await hostFetch('/api/gateway/status')).data.json as { pid?: number };
       const accountId = randomUUID();
       const runtimeKey = `custom-${accountId.replace(/-/g, '').slice(0, 8)}`;
       const now = new Date().toISOString();
@@ -129,13 +143,11 @@ describe('a custom provider in the running application', () => {
         expect.objectContaining({ id: accountId, hasKey: true, keyMasked: expect.stringMatching(/^sk-e\*{18}-key$/) }),
       ]);
 
-      // The change restarts the gateway by itself (a new process reads the new files) and nothing reverts them.
-      await waitUntil(
-        () => (app.output().match(/Gateway process started \(pid=\d+\)/g) ?? []).length >= 2,
-        60_000,
-        100,
-      );
-      await waitUntilRunning();
+      // The change reaches the running gateway in place (the same process, its socket kept) and nothing reverts it.
+      await waitUntilApplied();
+      const after = (await hostFetch('/api/gateway/status')).data.json as { pid?: number; state: string };
+      expect(after).toMatchObject({ state: 'running', pid: before.pid });
+      expect(app.output().match(/Gateway process started \(pid=\d+\)/g) ?? []).toHaveLength(1);
       expect(gatewayConfig().agents.defaults.model.primary).toBe(`${runtimeKey}/${FAKE_MODEL_ID}`);
       await page.locator('[data-testid="composer-input"]').and(page.locator(':enabled')).waitFor({ timeout: 90_000 });
 

@@ -113,6 +113,9 @@ describe.each([
         new RegExp(`^http://127\\.0\\.0\\.1:\\d+/desktop/[0-9A-F]+/\\?platform=${process.platform}$`),
       );
       expect(await byTestId('setup-login-step').getAttribute('data-phase')).toBe('pending');
+      // The window, and the content policy that lets it reach the site, name that same local site.
+      const site = new URL(link).origin;
+      expect(await page.evaluate(() => (globalThis as any).electron.accountSiteUrl)).toBe(site);
 
       // The user's browser shows the service's page; one press on its button approves the code.
       const approval = await page.context().newPage();

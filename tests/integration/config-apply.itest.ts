@@ -55,12 +55,14 @@ function addFakeModel(config: Record<string, any>, id: string): void {
 /** Resolves once a change noted after `since` (a status count) is applied (in the given way), with the status. */
 async function applied(since: number, mode?: 'in-place' | 'replace'): Promise<GatewayStatus> {
   await vi.waitFor(
-    () => {
+    async () => {
       const done = statuses
         .slice(since)
         .some((s) => s.configChange?.state === 'applied' && (!mode || s.configChange.mode === mode));
       expect(done).toBe(true);
       expect(manager.getStatus().state).toBe('running');
+      // A save may be several writes: it is in when nothing of the file is left to apply.
+      expect((await manager.configApplier.plan()).action).toBe('none');
     },
     { timeout: RUNNING_TIMEOUT_MS, interval: 50 },
   );

@@ -161,6 +161,7 @@ export function createProviderStubs() {
     validate: vi.fn(async (_type: string, key: string) =>
       key === 'good' ? { valid: true } : { valid: false, error: 'Invalid API key' },
     ),
+    storedKey: vi.fn(async (id: string) => keys.get(id) ?? null),
   };
   const deviceOAuth = new StubOAuthManager();
   const browserOAuth = new StubOAuthManager();

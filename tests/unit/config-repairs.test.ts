@@ -154,6 +154,7 @@ describe('launch-time repairs of openclaw.json', () => {
       controlUi: { allowedOrigins: ['file://'] },
       mode: 'local',
       bind: 'loopback',
+      reload: { mode: 'hot' },
     });
 
     write({ gateway: { bind: 'lan', port: 1 } });

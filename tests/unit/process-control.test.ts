@@ -166,6 +166,8 @@ describe.skipIf(process.platform === 'win32')('the gateway child and its process
     expect(warn.mock.calls.map((call) => call[0])).toContain(
       `Gateway did not exit in time, force-killing (pid=${child.pid})`,
     );
+    // Gone by the time the kill resolves, so a start right after finds its port free.
+    expect(child.signalCode).toBe('SIGKILL');
     await waitUntil(() => !isRunning(child.pid!) && !isRunning(seen.helper));
   });
 

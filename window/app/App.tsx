@@ -7,13 +7,7 @@ import { ChatPage } from '../chat/ChatPage';
 import { Toaster } from '../components/toaster';
 import { TooltipProvider } from '../components/tooltip';
 import i18n from '../locales/i18n';
-import {
-  AUTH_UPDATED_EVENT,
-  FORCE_LOGIN_STEP_KEY,
-  getAccountAuthStatus,
-  isLoginForced,
-  loadAccountSiteUrl,
-} from '../stores/account-login';
+import { AUTH_UPDATED_EVENT, FORCE_LOGIN_STEP_KEY, getAccountAuthStatus, isLoginForced } from '../stores/account-login';
 import { useGatewayStore } from '../stores/gateway-store';
 import { providerStoreModule } from '../stores/provider-store-module';
 import { useSettingsStore } from '../stores/settings-store';
@@ -74,7 +68,6 @@ export function App() {
   useEffect(() => {
     void useSettingsStore.getState().init();
     applyTransportRouting();
-    void loadAccountSiteUrl();
   }, []);
 
   useEffect(() => {

@@ -47,9 +47,9 @@ describe('resource shape', () => {
     ['settings', 241, 238, 241, 241, 238],
     ['dashboard', 57, 57, 57, 57, 57],
     ['chat', 32, 32, 32, 32, 32],
-    ['channels', 193, 193, 234, 235, 234],
+    ['channels', 194, 194, 235, 236, 235],
     ['agents', 65, 65, 65, 65, 65],
-    ['skills', 95, 95, 95, 95, 95],
+    ['skills', 96, 96, 96, 96, 96],
     ['cron', 104, 101, 104, 104, 101],
     ['setup', 115, 115, 115, 115, 115],
   ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
@@ -141,6 +141,7 @@ describe('resource shape', () => {
         'account',
         'time',
         'day',
+        'mask',
       ].sort(),
     );
   });

@@ -10,7 +10,6 @@ import {
   FORCE_LOGIN_STEP_KEY,
   getAccountAuthStatus,
   getAccountSiteUrl,
-  loadAccountSiteUrl,
   logoutAccount,
   pollDeviceLogin,
   setAccountSiteUrl,
@@ -52,16 +51,6 @@ describe('account login client', () => {
     bridge.handle('hostapi:fetch', hostApiRoutes({}));
     const status = await getAccountAuthStatus();
     expect(status.authenticated === true).toBe(false);
-  });
-
-  it.each([
-    [{ siteUrl: 'http://127.0.0.1:4321/' }, 'http://127.0.0.1:4321'],
-    [{ siteUrl: 'javascript:alert(1)' }, 'http://127.0.0.1:1'],
-    [{}, 'http://127.0.0.1:1'],
-  ])('takes the account site the main process names in %j', async (answer, expected) => {
-    bridge.handle('hostapi:fetch', hostApiRoutes({ 'GET /api/tavrin-auth/site': () => ({ json: answer }) }));
-    await loadAccountSiteUrl();
-    expect(getAccountSiteUrl()).toBe(expected);
   });
 
   it('a poll with a code of blanks throws without any request', async () => {

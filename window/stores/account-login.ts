@@ -62,15 +62,6 @@ export function getAccountSiteUrl(): string {
   return url.replace(/\/+$/, '');
 }
 
-/** Takes the site the main process talks to (a development run's local service, say); keeps ours otherwise. */
-export async function loadAccountSiteUrl(): Promise<void> {
-  try {
-    const answer = await hostApiFetch<{ siteUrl?: unknown }>('/api/tavrin-auth/site');
-    const url = typeof answer?.siteUrl === 'string' ? answer.siteUrl.trim() : '';
-    if (/^https?:\/\/[^/\s]+/i.test(url)) setAccountSiteUrl(url);
-  } catch {}
-}
-
 export function accountAuthUrl(code: string, platform: string): string {
   return `${getAccountSiteUrl()}/desktop/${encodeURIComponent(code)}/?platform=${platform}`;
 }

@@ -48,7 +48,10 @@ function installMain(overrides: Record<string, (body: any) => unknown> = {}) {
     },
     'POST /api/providers/validate': (body) =>
       body.apiKey === 'good' ? { valid: true } : { valid: false, error: 'Invalid API key' },
-    'GET /api/providers/acct%201/api-key': () => ({ apiKey: main.keys['acct 1'] ?? null }),
+    'GET /api/providers/acct%201/api-key': () => ({
+      hasKey: Boolean(main.keys['acct 1']),
+      keyMasked: main.keys['acct 1'] ? '*'.repeat(main.keys['acct 1'].length) : null,
+    }),
     ...overrides,
   };
   const recorded = Object.fromEntries(
@@ -235,8 +238,8 @@ describe('key checks and reads', () => {
     expect(answer.error).toMatch(/^Error: /);
   });
 
-  it('getAccountApiKey gives the stored key, and null when the request fails', async () => {
-    expect(await useProviderStore.getState().getAccountApiKey('acct 1')).toBe('sk-live');
+  it('getAccountApiKey gives the mask of the stored key, and null when the request fails', async () => {
+    expect(await useProviderStore.getState().getAccountApiKey('acct 1')).toBe('*******');
     bridge.handle('hostapi:fetch', () => Promise.reject(new Error('down')));
     expect(await useProviderStore.getState().getApiKey('acct 1')).toBeNull();
   });

@@ -74,6 +74,7 @@ export interface ProviderStoreState {
     options?: Record<string, unknown>,
   ) => Promise<KeyValidation>;
   validateApiKey: (providerId: string, apiKey: string, options?: Record<string, unknown>) => Promise<KeyValidation>;
+  /** The mask of the stored key, or null when none is stored. */
   getAccountApiKey: (providerId: string) => Promise<string | null>;
   getApiKey: (providerId: string) => Promise<string | null>;
 }
@@ -163,10 +164,11 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
     }
   };
 
+  // A stored key never comes back to the window: the main process answers only its mask.
   const readKey = async (providerId: string): Promise<string | null> => {
     try {
-      const reply = await hostApiFetch<{ apiKey?: unknown } | null>(`/api/providers/${segment(providerId)}/api-key`);
-      return typeof reply?.apiKey === 'string' ? reply.apiKey : null;
+      const reply = await hostApiFetch<{ keyMasked?: unknown } | null>(`/api/providers/${segment(providerId)}/api-key`);
+      return typeof reply?.keyMasked === 'string' ? reply.keyMasked : null;
     } catch {
       return null;
     }

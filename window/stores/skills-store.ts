@@ -7,9 +7,10 @@ import { GATEWAY_METHODS } from '../api/gateway-methods';
 import { gatewayStoreModule } from './gateway-store-module';
 
 export interface SkillConfigEntry {
-  apiKey?: string;
   env?: Record<string, string>;
   enabled?: boolean;
+  /** The masks of the secrets stored for the skill ("apiKey", "env.<NAME>"); the secrets never reach the window. */
+  storedSecrets?: Record<string, string>;
   [key: string]: unknown;
 }
 

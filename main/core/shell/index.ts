@@ -3,7 +3,7 @@
 // and the menu and tray models. Shaped after the desktop shells' own objects so
 // that start-up and the handler groups read as they would there.
 import path from 'node:path';
-import { accountSiteUrlFromEnv } from '../account-site';
+import { getAccountSiteUrl } from '../account-site';
 import { logger } from '../logger';
 import { getAppRoot, isPackagedBuild } from '../paths';
 import { DEV_SERVER_URL_ENV, parseDevServerUrl } from './dev-server-proxy';
@@ -66,7 +66,13 @@ export function startWindowServer(staticDir = path.join(getAppRoot(), 'dist', 'w
       staticDir,
       ipc: ipcMain,
       bridgeScript: loadBridgeScript,
-      bridgeConfig: { platform: process.platform, isDev: isDevMode(), accountSiteUrl: accountSiteUrlFromEnv() },
+      bridgeConfig: {
+        platform: process.platform,
+        isDev: isDevMode(), // Read at each use: a development run's local account service is started after this server.
+        get accountSiteUrl() {
+          return getAccountSiteUrl();
+        },
+      },
       onKeyPress,
       // A packaged build always shows its own files.
       devServer: isPackagedBuild() ? undefined : parseDevServerUrl(process.env[DEV_SERVER_URL_ENV]),

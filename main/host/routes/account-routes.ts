@@ -5,7 +5,6 @@ import {
   clearAccountLogin,
   completeAccountLogin,
   getAccountLoginStatus,
-  getAccountSiteBaseUrl,
   loginWithAccountToken,
   pollAccountDeviceLogin,
   refreshAccountProfile,
@@ -29,11 +28,6 @@ export async function handleAccountRoutes(req: IncomingMessage, res: ServerRespo
 
   if (req.method === 'GET' && pathname === '/api/tavrin-auth/status') {
     sendJson(res, 200, await getAccountLoginStatus({ validate: true, clearInvalid: true }));
-    return true;
-  }
-  // The window opens the same site (its pricing page, and the sign-in when this API is unreachable).
-  if (req.method === 'GET' && pathname === '/api/tavrin-auth/site') {
-    sendJson(res, 200, { siteUrl: getAccountSiteBaseUrl() });
     return true;
   }
   if (req.method === 'GET' && pathname === '/api/tavrin-auth/profile') {

@@ -279,10 +279,6 @@ describe('account routes', () => {
     expect(await call('POST', route, body)).toEqual({ status: code, body: expected });
   });
 
-  it('names the account site the client talks to', async () => {
-    expect(await call('GET', '/api/tavrin-auth/site')).toEqual({ status: 200, body: { siteUrl: fakeBase } });
-  });
-
   it('status without a token is signed out', async () => {
     expect(await call('GET', '/api/tavrin-auth/status')).toEqual({
       status: 200,

@@ -23,6 +23,7 @@ import {
   WECHAT_GATEWAY_CHANNEL_ID,
 } from '../../config/channel-model';
 import { assertValidId } from '../../config/id-rules';
+import { redactFormValues, withStoredSecrets } from '../../config/secret-fields';
 import { whatsAppLoginManager, type WhatsAppLoginManager } from '../../config/whatsapp-login';
 import { cancelWeChatChannelLogin, startWeChatChannelLogin } from '../channel-qr-logins';
 import { listChannelTargets } from '../../config/delivery-targets';
@@ -137,11 +138,13 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
     if (!isObject(body.config)) throw new Error('Channel config must be an object of form values');
     requirePlugin(gatewayId);
     const saved = await getChannelFormValues(gatewayId, accountId);
-    if (isChannelConfigUnchanged(saved, body.config)) {
+    // The window never holds a stored secret: a secret field it leaves empty keeps the stored one.
+    const config = withStoredSecrets(body.config, saved);
+    if (isChannelConfigUnchanged(saved, config)) {
       await autoBindChannelAccount(gatewayId, accountId);
       return { noChange: true };
     }
-    await saveChannelConfig(gatewayId, body.config, accountId);
+    await saveChannelConfig(gatewayId, config, accountId);
     await autoBindChannelAccount(gatewayId, accountId);
     refreshGatewayAfterChannelChange(ctx.gatewayManager as RefreshingGatewayManager, gatewayId);
     return {};
@@ -207,9 +210,15 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
     }
     if (method === 'POST' && path === '/api/channels/credentials/validate') {
       return answerCheck(res, async () => {
-        const { channelType, config } = await body();
-        const values = isObject(config) ? config : {};
-        return { ...(await validateChannelCredentials(resolveChannelId(channelType), values)) };
+        const { channelType, config, accountId } = await body();
+        const gatewayId = resolveChannelId(channelType);
+        const account = optionalAccountId(accountId);
+        // A secret left empty is checked as stored: the check runs here, with the value the window never saw.
+        const values = withStoredSecrets(
+          isObject(config) ? config : {},
+          await getChannelFormValues(gatewayId, account),
+        );
+        return { ...(await validateChannelCredentials(gatewayId, values)) };
       });
     }
     if (method === 'POST' && path === '/api/channels/whatsapp/start') {
@@ -272,7 +281,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
       return answer(res, async () => {
         const gatewayId = resolveChannelId(decodeURIComponent(path.slice(CONFIG_PREFIX.length)));
         const accountId = optionalAccountId(url.searchParams.get('accountId'));
-        if (method === 'GET') return { values: await getChannelFormValues(gatewayId, accountId) };
+        if (method === 'GET') return redactFormValues(await getChannelFormValues(gatewayId, accountId));
         if (accountId) {
           await deleteChannelAccountConfig(gatewayId, accountId);
           await clearChannelBinding(gatewayId, accountId);

@@ -14,8 +14,11 @@ import {
   PROVIDER_CONFIG_REQUIRED_TEXT,
   oauthOptionsOf,
   beginOAuthFlow,
+  keyToCheck,
   refreshTargetOf,
   stopOAuthFlows,
+  storedKeyInfo,
+  typedKey,
   type ProviderHostDeps,
 } from '../provider-host';
 
@@ -160,7 +163,8 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       if (method === 'PUT') {
         return guarded(async () => {
           const body = await bodyOf(req);
-          const apiKey = keyOf(body.apiKey);
+          // An empty key keeps the stored one; only the apiKeyOnly delete removes it.
+          const apiKey = typedKey(body.apiKey);
           const current = await service.getAccount(id);
           if (!current) {
             sendJson(res, 404, { success: false, error: PROVIDER_ROUTE_TEXTS.accountNotFound });
@@ -223,8 +227,13 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       warnLegacyRoute('POST /api/providers/validate');
       try {
         const { providerId, apiKey, options } = await bodyOf(req);
-        const target = await keyCheck.resolveTarget(String(providerId ?? ''), isRecord(options) ? options : {});
-        sendJson(res, 200, await keyCheck.validate(target.type, keyOf(apiKey) ?? '', target.options));
+        const id = String(providerId ?? '');
+        const target = await keyCheck.resolveTarget(id, isRecord(options) ? options : {});
+        sendJson(
+          res,
+          200,
+          await keyCheck.validate(target.type, await keyToCheck(keyCheck, id, apiKey), target.options),
+        );
       } catch (error) {
         sendJson(res, 500, { valid: false, error: toErrorText(error) });
       }
@@ -283,9 +292,9 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       if (method === 'GET') {
         warnLegacyRoute('GET /api/providers/:id');
         if (rest.endsWith('/api-key')) {
-          // The one route that answers a stored key in the clear; only holders of the host API token reach it.
+          // A stored key never goes back to the window: it learns that one is stored, and its mask.
           const id = rest.slice(0, -'/api-key'.length);
-          sendJson(res, 200, { apiKey: (await service.getLegacyProviderApiKey(id)) ?? null });
+          sendJson(res, 200, await storedKeyInfo(keyCheck, id));
         } else if (rest.endsWith('/has-api-key')) {
           const id = rest.slice(0, -'/has-api-key'.length);
           sendJson(res, 200, { hasKey: Boolean(await service.hasLegacyProviderApiKey(id)) });
@@ -298,7 +307,8 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
         warnLegacyRoute('PUT /api/providers/:id');
         return guarded(async () => {
           const body = await bodyOf(req);
-          const apiKey = keyOf(body.apiKey);
+          // An empty key keeps the stored one; only the apiKeyOnly delete removes it.
+          const apiKey = typedKey(body.apiKey);
           const current = await service.getLegacyProvider(rest);
           if (!current) {
             sendJson(res, 404, { success: false, error: PROVIDER_ROUTE_TEXTS.providerNotFound });

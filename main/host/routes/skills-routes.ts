@@ -1,7 +1,12 @@
 // Route group 7: skill settings in the gateway configuration and the ClawHub
 // marketplace. Thin adapters; the marketplace calls go to the context's service.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getAllSkillConfigs, updateSkillConfig, type SkillConfigUpdate } from '../../config/skills-config';
+import {
+  getAllSkillConfigs,
+  redactSkillConfigs,
+  updateSkillConfig,
+  type SkillConfigUpdate,
+} from '../../config/skills-config';
 import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 
@@ -42,7 +47,7 @@ export function createSkillsRoutes(skills: SkillConfigOps = { getAllSkillConfigs
   return async (req: IncomingMessage, res: ServerResponse, url: URL, ctx: HostApiContext): Promise<boolean> => {
     const { pathname } = url;
     if (req.method === 'GET' && pathname === '/api/skills/configs') {
-      sendJson(res, 200, await skills.getAllSkillConfigs());
+      sendJson(res, 200, redactSkillConfigs(await skills.getAllSkillConfigs()));
       return true;
     }
 

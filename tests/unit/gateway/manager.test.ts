@@ -753,7 +753,8 @@ describe('stop', () => {
     expect(w.children).toHaveLength(1);
     expect(w.manager.getStatus().state).toBe('stopped');
     expect(isRunning(w.children[0].pid!)).toBe(false);
-    if (operation === 'apply') expect(w.manager.getStatus().configChange?.state).toBe('failed');
+    // The next start reads the file: the change under way is neither shown as applying nor as failed.
+    if (operation === 'apply') expect(w.manager.getStatus().configChange).toBeUndefined();
   });
 
   it('a start while the stop is still killing the child waits for it, keeps its state and spawns afresh instead of reattaching', async () => {

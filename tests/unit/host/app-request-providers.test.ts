@@ -57,7 +57,7 @@ describe('provider actions', () => {
     ['setApiKey', ['', 'sk']],
     ['setDefault', '__proto__'],
     ['updateWithKey', ['a']],
-    ['validateKey', ['a']],
+    ['validateKey', ['a', 5]],
   ])('%s with %j is refused as a validation error', async (action, payload) => {
     expect(await request(action, payload)).toEqual(invalid(action));
   });
@@ -84,6 +84,12 @@ describe('provider actions', () => {
       ok: true,
       data: { success: false, error: 'Error: store unreadable' },
     });
+  });
+
+  it('checks a missing key with the stored one and answers its mask, never the key', async () => {
+    providers.keys.set('openai', 'good');
+    expect(await request('validateKey', ['openai'])).toEqual({ id: '1-abcdef', ok: true, data: { valid: true } });
+    expect(await request('getApiKey', { providerId: 'openai' })).toEqual({ id: '1-abcdef', ok: true, data: '****' });
   });
 
   it('answers the key check as data, and a thrown check as a classified error', async () => {

@@ -111,15 +111,18 @@ describe('reading, switching and deleting', () => {
     manager.status.state = 'running';
   });
 
-  it('reads the stored account, the form values and the configured list as envelopes', async () => {
-    expect(await invoke('channel:getConfig', 'telegram')).toEqual({
+  it('reads the stored account and the form values without the token, which only shows as stored', async () => {
+    const masked = `••••••••${telegramForm.botToken.slice(-4)}`;
+    const config = (await invoke('channel:getConfig', 'telegram')) as any;
+    expect(config).toEqual({
       success: true,
-      config: expect.objectContaining({ botToken: telegramForm.botToken, enabled: true }),
+      config: expect.objectContaining({ enabled: true }),
+      storedSecrets: expect.objectContaining({ botToken: masked }),
     });
-    expect(await invoke('channel:getFormValues', 'telegram')).toEqual({
-      success: true,
-      values: expect.objectContaining({ botToken: telegramForm.botToken }),
-    });
+    expect(config.config.botToken).toBeUndefined();
+    const form = (await invoke('channel:getFormValues', 'telegram')) as any;
+    expect(form).toEqual({ success: true, values: expect.any(Object), storedSecrets: { botToken: masked } });
+    expect(JSON.stringify([config, form])).not.toContain(telegramForm.botToken);
     expect(await invoke('channel:listConfigured')).toEqual({ success: true, channels: ['telegram'] });
   });
 

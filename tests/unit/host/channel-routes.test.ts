@@ -2,11 +2,14 @@
 // HOME, with a stub gateway manager that records which refresh each change asks for.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { HOST_API_ROUTE_GROUPS, startHostApiServer } from '../../../main/host/host-api-server';
 import { createChannelRoutes, handleChannelRoutes } from '../../../main/host/routes/channel-routes';
 import type { ShippedPluginInstaller } from '../../../main/host/channel-refresh';
 import { setChannelDoctorRunner } from '../../../main/config/channel-credentials';
+import { setChannelApiBaseUrls } from '../../../main/config/channel-api-endpoints';
 import { clearChannelTargetsCache } from '../../../main/config/delivery-targets';
 import {
   callHostApi,
@@ -107,6 +110,52 @@ describe('saving a channel configuration', () => {
     expect(fs.readFileSync(home.configPath, 'utf8')).toBe(before);
   });
 
+  it('keeps a stored token when the window saves the form with the token field left empty', async () => {
+    await call('POST', '/api/channels/config', { channelType: 'telegram', accountId: 'sales', config: telegramForm });
+    stub.gatewayManager.calls = [];
+    const unchanged = await call('POST', '/api/channels/config', {
+      channelType: 'telegram',
+      accountId: 'sales',
+      config: { botToken: '', allowedUsers: '42' },
+    });
+    expect(unchanged.json).toEqual({ success: true, noChange: true });
+    await call('POST', '/api/channels/config', {
+      channelType: 'telegram',
+      accountId: 'sales',
+      config: { botToken: '', allowedUsers: '42, 43' },
+    });
+    expect(readConfig().channels.telegram.accounts.sales).toMatchObject({
+      botToken: telegramForm.botToken,
+      allowFrom: ['42', '43'],
+    });
+  });
+
+  it('checks the credentials of an empty token field with the stored token, in the main process', async () => {
+    const seen: string[] = [];
+    const fake = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ ok: true, result: { username: 'sales_bot', id: 7 } }));
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    setChannelApiBaseUrls({ telegram: `http://127.0.0.1:${(fake.address() as AddressInfo).port}` });
+    try {
+      await call('POST', '/api/channels/config', { channelType: 'telegram', accountId: 'sales', config: telegramForm });
+      const check = await call('POST', '/api/channels/credentials/validate', {
+        channelType: 'telegram',
+        accountId: 'sales',
+        config: { botToken: '', allowedUsers: '42' },
+      });
+      expect(check.json).toMatchObject({ success: true, valid: true, details: { botUsername: 'sales_bot' } });
+      expect(seen).toEqual([`/bot${telegramForm.botToken}/getMe`]);
+      expect(JSON.stringify(check.json)).not.toContain(telegramForm.botToken);
+    } finally {
+      setChannelApiBaseUrls(null);
+      await new Promise((resolve) => fake.close(resolve));
+    }
+  });
+
   it('binds the account of the same id to its agent, and "default" to main', async () => {
     await call('POST', '/api/channels/config', {
       channelType: 'wechat',
@@ -175,10 +224,9 @@ describe('reading, switching and deleting configurations', () => {
       success: true,
       channels: ['telegram', 'wechat'],
     });
-    expect((await call('GET', '/api/channels/config/telegram?accountId=sales')).json).toEqual({
-      success: true,
-      values: expect.objectContaining({ botToken: '777:salesbottokenxyz' }),
-    });
+    const sales = (await call('GET', '/api/channels/config/telegram?accountId=sales')).json;
+    expect(sales).toEqual({ success: true, values: expect.any(Object), storedSecrets: { botToken: '••••••••nxyz' } });
+    expect(JSON.stringify(sales)).not.toContain('777:salesbottokenxyz');
     expect((await call('GET', '/api/channels/config/discord')).json).toEqual({ success: true });
   });
 

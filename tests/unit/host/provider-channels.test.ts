@@ -101,6 +101,15 @@ describe('older provider channels', () => {
     await expect(invoke('provider:updateWithKey', 'x', {})).rejects.toThrow('store unreadable');
   });
 
+  it('answer a stored key only by its mask, check an empty key field with the stored key, and keep it on update', async () => {
+    providers.keys.set('openai', 'good');
+    expect(await invoke('provider:getApiKey', 'openai')).toBe('****');
+    expect(await invoke('provider:getApiKey', 'none')).toBeNull();
+    expect(await invoke('provider:validateKey', 'openai', '')).toEqual({ valid: true });
+    await invoke('provider:updateWithKey', 'openai', { model: 'm' }, '');
+    expect(legacy.updateWithKey.mock.calls[0][2]).toBeUndefined();
+  });
+
   it('answer a key check, and {valid false} with the error text when the check throws', async () => {
     expect(await invoke('provider:validateKey', 'openai', 'good', { baseUrl: 'http://127.0.0.1:9' })).toEqual({
       valid: true,

@@ -140,7 +140,7 @@ describe('provider accounts', () => {
     expect(await call('GET', '/api/provider-accounts/none')).toEqual({ status: 200, json: null });
   });
 
-  it('updates an account: 404 when missing, noChange for equal values, and a blank key removes the stored key', async () => {
+  it('updates an account: 404 when missing, noChange for equal values, and a blank key keeps the stored key', async () => {
     expect(await call('PUT', '/api/provider-accounts/none', { updates: { model: 'x' } })).toEqual({
       status: 404,
       json: { success: false, error: 'Provider account not found' },
@@ -154,10 +154,18 @@ describe('provider accounts', () => {
     });
     expect(providers.calls).toEqual([]);
 
-    const reply = await call('PUT', '/api/provider-accounts/openai', { updates: { model: 'gpt' }, apiKey: '' });
-    expect(reply).toEqual({ status: 200, json: { success: true, account: account('openai', { model: 'gpt' }) } });
-    expect(providers.keys.has('openai')).toBe(false);
-    expect(runtime.syncUpdatedProviderToRuntime.mock.calls[0][1]).toBe('');
+    // The window never holds the stored key, so the field it sends back is empty: that keeps the key.
+    expect(
+      (await call('PUT', '/api/provider-accounts/openai', { updates: { model: 'gpt' }, apiKey: '' })).json,
+    ).toEqual({
+      success: true,
+      noChange: true,
+      account: account('openai', { model: 'gpt' }),
+    });
+    const reply = await call('PUT', '/api/provider-accounts/openai', { updates: { model: 'gpt-5' }, apiKey: ' ' });
+    expect(reply).toEqual({ status: 200, json: { success: true, account: account('openai', { model: 'gpt-5' }) } });
+    expect(providers.keys.get('openai')).toBe('sk-old');
+    expect(runtime.syncUpdatedProviderToRuntime.mock.calls[0][1]).toBeUndefined();
   });
 
   it('answers 500 when the sync fails, with the change already stored', async () => {
@@ -216,9 +224,12 @@ describe('older provider routes', () => {
     const [status] = (await call('GET', '/api/providers')).json;
     expect(status).toMatchObject({ id: 'openai', hasKey: true, keyMasked: '****' });
     expect(JSON.stringify(status)).not.toContain('sk-secret');
-    expect((await call('GET', '/api/providers/openai/api-key')).json).toEqual({ apiKey: 'sk-secret' });
+    // The stored key itself never goes back: the reply says that one is stored, and shows its mask.
+    const key = (await call('GET', '/api/providers/openai/api-key')).json;
+    expect(key).toEqual({ hasKey: true, keyMasked: '*********' });
+    expect(JSON.stringify(key)).not.toContain('sk-secret');
     expect((await call('GET', '/api/providers/openai/has-api-key')).json).toEqual({ hasKey: true });
-    expect((await call('GET', '/api/providers/none/api-key')).json).toEqual({ apiKey: null });
+    expect((await call('GET', '/api/providers/none/api-key')).json).toEqual({ hasKey: false, keyMasked: null });
     expect((await call('GET', '/api/providers/openai')).json).toMatchObject({ id: 'openai', type: 'openai' });
     expect((await call('GET', '/api/providers/none')).json).toBeNull();
   });
@@ -250,7 +261,7 @@ describe('older provider routes', () => {
     expect((await call('POST', '/api/providers', { config: { name: 'x' } })).status).toBe(500);
   });
 
-  it('updates a configuration: 404, noChange, and a blank key removes the stored and runtime key', async () => {
+  it('updates a configuration: 404, noChange, and a blank key keeps the stored and runtime key', async () => {
     expect(await call('PUT', '/api/providers/none', { updates: {} })).toEqual({
       status: 404,
       json: { success: false, error: 'Provider not found' },
@@ -264,15 +275,28 @@ describe('older provider routes', () => {
     expect((await call('PUT', '/api/providers/openai', { updates: { model: 'gpt-5' }, apiKey: '' })).json).toEqual({
       success: true,
     });
-    expect(providers.keys.has('openai')).toBe(false);
-    expect(runtime.syncDeletedProviderApiKeyToRuntime.mock.calls[0]).toEqual([
-      expect.objectContaining({ model: 'gpt' }),
-      'openai',
-    ]);
+    expect(providers.keys.get('openai')).toBe('sk');
+    expect(runtime.syncDeletedProviderApiKeyToRuntime).not.toHaveBeenCalled();
     const [merged, key] = runtime.syncUpdatedProviderToRuntime.mock.calls[0] as any[];
     expect(merged).toMatchObject({ id: 'openai', model: 'gpt-5' });
     expect(merged.updatedAt).not.toBe('2026-01-01T00:00:00.000Z');
-    expect(key).toBe('');
+    expect(key).toBeUndefined();
+    // Removing the key stays possible, but only by asking for exactly that.
+    expect((await call('DELETE', '/api/providers/openai?apiKeyOnly=1')).json).toEqual({ success: true });
+    expect(providers.keys.has('openai')).toBe(false);
+  });
+
+  it('checks an empty key field with the stored key, in the main process', async () => {
+    providers.accounts.set('openai', account('openai'));
+    providers.keys.set('openai', 'good');
+    expect((await call('POST', '/api/providers/validate', { providerId: 'openai', apiKey: '' })).json).toEqual({
+      valid: true,
+    });
+    expect((await call('POST', '/api/providers/validate', { providerId: 'openai' })).json).toEqual({ valid: true });
+    expect((await call('POST', '/api/providers/validate', { providerId: 'openai', apiKey: 'typed' })).json).toEqual({
+      valid: false,
+      error: 'Invalid API key',
+    });
   });
 });
 

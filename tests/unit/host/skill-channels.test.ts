@@ -88,14 +88,29 @@ describe('ClawHub channels', () => {
 });
 
 describe('skill settings channels', () => {
-  it('writes a key and env into openclaw.json and reads them back', async () => {
-    expect(await invoke('skill:updateConfig', { skillKey: 'weather', apiKey: 'sk-1', env: { CITY: 'Oslo' } })).toEqual({
+  it('writes a key and env into openclaw.json and reads them back with the secrets only as stored', async () => {
+    const env = { CITY: 'Oslo', WEATHER_API_KEY: 'wk-0123456789' };
+    expect(await invoke('skill:updateConfig', { skillKey: 'weather', apiKey: 'sk-1', env })).toEqual({
       success: true,
     });
     const written = JSON.parse(fs.readFileSync(configPath, 'utf8'));
-    expect(written.skills.entries.weather).toMatchObject({ apiKey: 'sk-1', env: { CITY: 'Oslo' } });
-    expect(await invoke('skill:getConfig', 'weather')).toMatchObject({ apiKey: 'sk-1', env: { CITY: 'Oslo' } });
-    expect(await invoke('skill:getAllConfigs')).toEqual({ weather: written.skills.entries.weather });
+    expect(written.skills.entries.weather).toMatchObject({ apiKey: 'sk-1', env });
+    const seen = {
+      env: { CITY: 'Oslo' },
+      storedSecrets: { apiKey: '••••••••', 'env.WEATHER_API_KEY': '••••••••6789' },
+    };
+    expect(await invoke('skill:getConfig', 'weather')).toEqual(seen);
+    expect(await invoke('skill:getAllConfigs')).toEqual({ weather: seen });
+    // Saved again with the secret fields left empty, as the window sends them: the stored values stay.
+    await invoke('skill:updateConfig', {
+      skillKey: 'weather',
+      apiKey: '',
+      env: { CITY: 'Bergen', WEATHER_API_KEY: '' },
+    });
+    expect(JSON.parse(fs.readFileSync(configPath, 'utf8')).skills.entries.weather).toEqual({
+      apiKey: 'sk-1',
+      env: { CITY: 'Bergen', WEATHER_API_KEY: 'wk-0123456789' },
+    });
   });
 
   it('answers nothing for an unknown key and refuses an invalid one without writing', async () => {

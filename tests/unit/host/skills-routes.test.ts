@@ -51,6 +51,21 @@ async function call(method: string, route: string, body?: unknown, at = base) {
 }
 
 describe('skill settings', () => {
+  it('answers stored keys and secret variables only as masks', async () => {
+    skills.getAllSkillConfigs.mockResolvedValueOnce({
+      weather: { enabled: true, apiKey: 'sk-weather-0123', env: { CITY: 'Oslo', WEATHER_TOKEN: 'wt-1' } },
+    } as never);
+    const reply = await call('GET', '/api/skills/configs');
+    expect(reply.json).toEqual({
+      weather: {
+        enabled: true,
+        env: { CITY: 'Oslo' },
+        storedSecrets: { apiKey: '••••••••0123', 'env.WEATHER_TOKEN': '••••••••' },
+      },
+    });
+    expect(JSON.stringify(reply.json)).not.toMatch(/sk-weather|wt-1/);
+  });
+
   it('answers the bare map, and the update result of one skill', async () => {
     expect(await call('GET', '/api/skills/configs')).toEqual({ status: 200, json: { weather: { enabled: true } } });
     const body = { skillKey: 'weather', apiKey: 'k', env: { CITY: 'Oslo' } };

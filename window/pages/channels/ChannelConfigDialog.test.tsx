@@ -118,12 +118,56 @@ describe('ChannelConfigDialog picker and form', () => {
     view.unmount();
     routes['GET /api/channels/config/telegram?accountId=work'] = () => ({
       success: true,
-      values: { botToken: 'saved' },
+      values: { allowedUsers: '42' },
     });
     open({ initialSelectedType: 'telegram', configuredTypes: ['telegram'], accountId: 'work' });
     await waitFor(() => expect(screen.getByTestId('channel-dialog-title').textContent).toBe('Update Telegram'));
-    expect((document.getElementById('botToken') as HTMLInputElement).value).toBe('saved');
+    expect((document.getElementById('allowedUsers') as HTMLInputElement).value).toBe('42');
     expect(submitButton().textContent).toBe('Update & Reconnect');
+  });
+
+  it('shows a stored token only as its mask, keeps it when the field stays empty, and reveals only what is typed', async () => {
+    routes['GET /api/channels/config/telegram?accountId=work'] = () => ({
+      success: true,
+      values: { allowedUsers: '42' },
+      storedSecrets: { botToken: '••••••••IJKL' },
+    });
+    open({ initialSelectedType: 'telegram', configuredTypes: ['telegram'], accountId: 'work', showChannelName: false });
+    await waitFor(() => expect(screen.getByTestId('channel-dialog-title').textContent).toBe('Update Telegram'));
+    const token = document.getElementById('botToken') as HTMLInputElement;
+    expect(token.value).toBe('');
+    expect(token.placeholder).toBe('Stored (••••••••IJKL). Leave empty to keep it, or type a new one to replace it.');
+    fireEvent.click(screen.getByTestId('channel-field-botToken-toggle'));
+    expect(token.type).toBe('text');
+    expect(token.value).toBe('');
+    // The stored token counts for the required field; check and save send the field empty, with the account.
+    expect(submitButton().disabled).toBe(false);
+    fireEvent.click(screen.getByTestId('channel-dialog-validate'));
+    await waitFor(() => expect(posts('/api/channels/credentials/validate')).toHaveLength(1));
+    expect(posts('/api/channels/credentials/validate')[0]).toEqual({
+      channelType: 'telegram',
+      config: { allowedUsers: '42' },
+      accountId: 'work',
+    });
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(posts('/api/channels/config')).toHaveLength(1));
+    expect(posts('/api/channels/config')[0]).toEqual({
+      channelType: 'telegram',
+      config: { allowedUsers: '42' },
+      accountId: 'work',
+    });
+  });
+
+  it('takes the stored masks handed in with the values by its caller', () => {
+    open({
+      initialSelectedType: 'discord',
+      configuredTypes: ['discord'],
+      initialConfigValues: { guildId: '1' },
+      initialStoredSecrets: { token: '••••••••' },
+    });
+    expect((document.getElementById('token') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId('channel-field-token-toggle').dataset.stored).toBe('true');
+    expect(submitButton().disabled).toBe(false);
   });
 });
 
@@ -139,6 +183,9 @@ describe('ChannelConfigDialog saving', () => {
     open({ initialSelectedType: 'telegram', accountId: 'default', showChannelName: false });
     type('botToken', '123:abc');
     type('allowedUsers', '42');
+    // What the user typed, and only that, shows when the eye is pressed.
+    fireEvent.click(screen.getByTestId('channel-field-botToken-toggle'));
+    expect((document.getElementById('botToken') as HTMLInputElement).value).toBe('123:abc');
     fireEvent.click(screen.getByTestId('channel-dialog-validate'));
     await waitFor(() => expect(screen.getByTestId('channel-dialog-validation').dataset.valid).toBe('true'));
     expect(screen.getByTestId('channel-dialog-validation').textContent).toContain('Bot: @my_bot');

@@ -6,15 +6,26 @@ import type { ChannelFieldDefinition } from '../../lib/channel-catalogue';
 
 export interface ChannelConfigFieldProps {
   field: ChannelFieldDefinition;
+  /** What the user typed; a stored secret is never here. */
   value: string;
+  /** The mask of a secret stored for this field: the field then stays empty unless the user types a new one. */
+  storedMask?: string;
   onChange: (value: string) => void;
   showSecret: boolean;
   onToggleSecret: () => void;
 }
 
-export function ChannelConfigField({ field, value, onChange, showSecret, onToggleSecret }: ChannelConfigFieldProps) {
+export function ChannelConfigField({
+  field,
+  value,
+  storedMask,
+  onChange,
+  showSecret,
+  onToggleSecret,
+}: ChannelConfigFieldProps) {
   const { t } = useTranslation('channels');
-  const isPassword = field.type === 'password';
+  // A field the main process reports as holding a stored secret is a secret field, whatever the catalogue says.
+  const isPassword = field.type === 'password' || storedMask !== undefined;
   return (
     <div className="flex flex-col gap-1.5" data-testid={`channel-field-${field.key}`}>
       <label htmlFor={field.key} className="text-sm font-medium">
@@ -25,7 +36,7 @@ export function ChannelConfigField({ field, value, onChange, showSecret, onToggl
         <Input
           id={field.key}
           type={isPassword && !showSecret ? 'password' : 'text'}
-          placeholder={t(field.placeholder)}
+          placeholder={storedMask !== undefined ? t('dialog.secretStored', { mask: storedMask }) : t(field.placeholder)}
           value={value}
           autoComplete="off"
           onChange={(event) => onChange(event.target.value)}
@@ -38,6 +49,7 @@ export function ChannelConfigField({ field, value, onChange, showSecret, onToggl
             aria-label={field.key}
             data-testid={`channel-field-${field.key}-toggle`}
             data-shown={showSecret ? 'true' : 'false'}
+            data-stored={storedMask !== undefined ? 'true' : 'false'}
           >
             {showSecret ? <EyeOff /> : <Eye />}
           </Button>

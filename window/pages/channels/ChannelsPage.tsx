@@ -48,6 +48,7 @@ interface DialogInputs {
   allowEditAccountId: boolean;
   existingAccountIds: string[];
   initialConfigValues?: Record<string, string>;
+  initialStoredSecrets?: Record<string, string>;
 }
 
 const CLOSED_DIALOG: DialogInputs = {
@@ -176,11 +177,15 @@ export function ChannelsPage() {
 
   const editAccount = async (group: ChannelGroupRow, account: ChannelAccountRow) => {
     let initialConfigValues: Record<string, string> | undefined;
+    let initialStoredSecrets: Record<string, string> | undefined;
     try {
-      const reply = await hostApiFetch<Reply & { values?: Record<string, string> }>(
-        configPath(group.channelType, account.accountId),
-      );
-      if (reply?.success === true) initialConfigValues = reply.values ?? {};
+      const reply = await hostApiFetch<
+        Reply & { values?: Record<string, string>; storedSecrets?: Record<string, string> }
+      >(configPath(group.channelType, account.accountId));
+      if (reply?.success === true) {
+        initialConfigValues = reply.values ?? {};
+        initialStoredSecrets = reply.storedSecrets ?? {};
+      }
     } catch {
       // the dialog loads the values itself
     }
@@ -190,6 +195,7 @@ export function ChannelsPage() {
       channelType: group.channelType,
       accountId: account.accountId,
       initialConfigValues,
+      initialStoredSecrets,
     });
   };
 
@@ -389,6 +395,7 @@ export function ChannelsPage() {
           allowEditAccountId={dialog.allowEditAccountId}
           existingAccountIds={dialog.existingAccountIds}
           initialConfigValues={dialog.initialConfigValues}
+          initialStoredSecrets={dialog.initialStoredSecrets}
           accountId={dialog.accountId}
           onClose={closeDialog}
           onChannelSaved={onChannelSaved}

@@ -245,7 +245,7 @@ export function SettingsPage() {
             <div className="text-xs text-muted-foreground" data-testid="settings-gateway-port">
               {t('settings:gateway.port')}: {gatewayPort}
             </div>
-            <GatewayChangeText status={gatewayStatus} className="block text-xs" />
+            <GatewayChangeText status={gatewayStatus} className="block whitespace-normal break-words text-xs" />
           </div>
           <div className="flex items-center gap-2">
             <Badge data-testid="settings-gateway-state" variant={stateBadgeVariant(gatewayState)} className="gap-1.5">

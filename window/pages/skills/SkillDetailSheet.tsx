@@ -10,7 +10,7 @@ import { Input } from '../../components/input';
 import { Sheet, SheetContent, SheetTitle } from '../../components/sheet';
 import { Tooltip } from '../../components/tooltip';
 import { useSkillsStore, type SkillInfo } from '../../stores/skills-store';
-import { envFromRows, failureText, skillSourceLabel, type EnvRow } from './skill-list';
+import { envFromRows, envRowsOf, failureText, skillSourceLabel, type EnvRow } from './skill-list';
 
 export const CLAWHUB_SITE_URL = 'https://clawhub.ai';
 // The slug comes from the marketplace: encoded, it can only name a page under /s/.
@@ -23,12 +23,6 @@ export interface SkillDetailSheetProps {
   onToggle: (enabled: boolean) => void;
   onUninstall?: (slug: string) => void;
   onOpenFolder?: (skill: SkillInfo) => void;
-}
-
-function rowsOf(skill: SkillInfo | null): EnvRow[] {
-  const env = skill?.config?.env;
-  if (!env || typeof env !== 'object') return [];
-  return Object.entries(env).map(([key, value]) => ({ key, value: String(value) }));
 }
 
 export function SkillDetailSheet({
@@ -45,12 +39,13 @@ export function SkillDetailSheet({
   const [rows, setRows] = useState<EnvRow[]>([]);
   const [saving, setSaving] = useState(false);
 
-  // Every record handed in, also a fresh copy of the same skill, resets the fields.
+  // Every record handed in, also a fresh copy of the same skill, resets the fields. A stored key or secret
+  // variable comes only as a mask: its field starts empty, and left empty it keeps what is stored.
   useEffect(() => {
-    const key = skill?.config?.apiKey;
-    setApiKey(typeof key === 'string' ? key : '');
-    setRows(rowsOf(skill));
+    setApiKey('');
+    setRows(envRowsOf(skill?.config));
   }, [skill]);
+  const storedKeyMask = skill?.config?.storedSecrets?.apiKey;
 
   if (!skill) return null;
 
@@ -175,7 +170,9 @@ export function SkillDetailSheet({
                 type="password"
                 autoComplete="off"
                 data-testid="skill-detail-api-key"
-                placeholder={t('detail.apiKeyPlaceholder')}
+                placeholder={
+                  storedKeyMask ? t('detail.secretStored', { mask: storedKeyMask }) : t('detail.apiKeyPlaceholder')
+                }
                 value={apiKey}
                 onChange={(event) => setApiKey(event.target.value)}
               />
@@ -210,7 +207,13 @@ export function SkillDetailSheet({
                     />
                     <Input
                       data-testid={`skill-env-value-${index}`}
-                      placeholder={t('detail.valuePlaceholder')}
+                      type={row.storedMask ? 'password' : 'text'}
+                      autoComplete="off"
+                      placeholder={
+                        row.storedMask
+                          ? t('detail.secretStored', { mask: row.storedMask })
+                          : t('detail.valuePlaceholder')
+                      }
                       value={row.value}
                       onChange={(event) => setRow(index, { value: event.target.value })}
                     />

@@ -23,7 +23,8 @@ const weather: GatewaySkill = {
   description: 'Forecasts',
   source: 'openclaw-managed',
   baseDir: '/home/u/.tavrin/skills/weather',
-  config: { apiKey: 'sk-old', env: { CITY: 'Oslo' } },
+  // The main process hands stored secrets out only as masks.
+  config: { env: { CITY: 'Oslo' }, storedSecrets: { apiKey: '••••••••', 'env.WEATHER_TOKEN': '••••••••9876' } },
 };
 const builtIns: GatewaySkill[] = [
   { skillKey: 'github', name: 'GitHub', description: 'Repos', bundled: true, install: [{ kind: 'brew' }] },
@@ -173,18 +174,28 @@ describe('SkillDetailSheet', () => {
     const sheet = screen.getByTestId('skill-detail-sheet');
     const key = within(sheet).getByTestId('skill-detail-api-key') as HTMLInputElement;
     expect(key.type).toBe('password');
-    expect(key.value).toBe('sk-old');
+    expect(key.value).toBe('');
+    expect(key.placeholder).toBe('Stored (••••••••). Leave empty to keep it.');
     expect((screen.getByTestId('skill-env-key-0') as HTMLInputElement).value).toBe('CITY');
+    // A stored secret variable shows as its name with an empty, masked value.
+    expect((screen.getByTestId('skill-env-key-1') as HTMLInputElement).value).toBe('WEATHER_TOKEN');
+    const token = screen.getByTestId('skill-env-value-1') as HTMLInputElement;
+    expect([token.type, token.value, token.placeholder]).toEqual([
+      'password',
+      '',
+      'Stored (••••••••9876). Leave empty to keep it.',
+    ]);
     type('skill-detail-api-key', 'sk-new');
     fireEvent.click(screen.getByTestId('skill-detail-add-env'));
     fireEvent.click(screen.getByTestId('skill-detail-add-env'));
-    type('skill-env-value-1', 'ignored');
-    type('skill-env-key-2', ' CITY ');
-    type('skill-env-value-2', ' Bergen ');
+    type('skill-env-value-2', 'ignored');
+    type('skill-env-key-3', ' CITY ');
+    type('skill-env-value-3', ' Bergen ');
     fireEvent.click(screen.getByTestId('skill-detail-save'));
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Configuration saved'));
+    // The empty secret value is sent as empty: the main process keeps the stored one.
     expect(bridge.callsOf('skill:updateConfig')).toEqual([
-      [{ skillKey: 'weather', apiKey: 'sk-new', env: { CITY: 'Bergen' } }],
+      [{ skillKey: 'weather', apiKey: 'sk-new', env: { CITY: 'Bergen', WEATHER_TOKEN: '' } }],
     ]);
   });
 

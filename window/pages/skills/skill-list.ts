@@ -61,6 +61,26 @@ export function isInstalledResult(result: MarketplaceSkill, skills: readonly Ski
 export interface EnvRow {
   key: string;
   value: string;
+  /** The mask of a secret stored under this name; an empty value keeps it. */
+  storedMask?: string;
+}
+
+const STORED_ENV_PREFIX = 'env.';
+
+/** A skill's variables as rows: the plain ones with their values, the secret ones empty with their masks. */
+export function envRowsOf(config: { env?: unknown; storedSecrets?: unknown } | undefined): EnvRow[] {
+  const env = config?.env;
+  const rows: EnvRow[] =
+    env && typeof env === 'object' ? Object.entries(env).map(([key, value]) => ({ key, value: String(value) })) : [];
+  const stored = config?.storedSecrets;
+  if (stored && typeof stored === 'object') {
+    for (const [name, mask] of Object.entries(stored)) {
+      if (name.startsWith(STORED_ENV_PREFIX) && typeof mask === 'string') {
+        rows.push({ key: name.slice(STORED_ENV_PREFIX.length), value: '', storedMask: mask });
+      }
+    }
+  }
+  return rows;
 }
 
 /** Rows in order, trimmed; rows without a key are dropped and a later key replaces an earlier one. */

@@ -1,0 +1,428 @@
+// A saved change until the next chat uses it, per kind of change, on one supervised gateway: a model, a provider,
+// an agent, a skill switched off or on, and a channel. Each run starts at the save (the product's own writers or
+// request), ends when the manager reports the change applied (for the skill: when the gateway's reply to the
+// toggle comes), and is then checked with a chat turn that must use the change. The in-place kinds must keep the
+// socket; the floor beside them is the gateway's own cost of taking the file (a bare client's config.set of the
+// same file on the same gateway). The channel needs a new gateway process; its floor is the bare start, measured
+// in the same run before the supervised gateway starts.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { FakeModelServer } from '../dev/fake-model-server';
+import { createAgent, updateAgentModel } from '../main/config/agents-config';
+import { listConfiguredChannels } from '../main/config/channel-config';
+import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../main/core/config-file';
+import { createKeyFileBackend, setSecretKeyBackends } from '../main/core/secret-storage';
+import { configHash } from '../main/gateway/config-change-policy';
+import { generateDeviceIdentity } from '../main/gateway/device-identity';
+import { setGatewayLaunchServices } from '../main/gateway/launch-prep';
+import type { GatewayManager } from '../main/gateway/manager';
+import type { GatewayStatus } from '../main/gateway/monitor';
+import { syncDefaultProviderToRuntime, syncSavedProviderToRuntime } from '../main/providers/provider-runtime-sync';
+import {
+  resetProviderStoreForTests,
+  saveProvider,
+  setDefaultProvider,
+  storeApiKey,
+  type ProviderConfig,
+} from '../main/providers/provider-store';
+import { BareGatewayClient } from '../tests/kit/bare-gateway-client';
+import { FakeIrcServer } from '../tests/kit/fake-irc-server';
+import { getFreePort } from '../tests/kit/free-port';
+import { FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../tests/kit/gateway-config';
+import { createTestGatewayManager, emptyLaunchServices } from '../tests/kit/test-gateway-manager';
+import { benchRuns, figureGroup, median, spread, type BenchFigure, type BenchModule } from './figure';
+import { bareStartRun } from './gateway-supervision';
+
+const DEFAULT_RUNS = 5;
+const CHANNEL_RUNS = 3;
+const BARE_STARTS = 3;
+const GOAL_MS = 1500;
+const APPLY_TIMEOUT_MS = 120_000;
+const CHAT_TIMEOUT_MS = 120_000;
+const PROBE_SKILL = 'tavrin-bench-probe';
+
+type Mode = 'in-place' | 'replace';
+
+interface Run {
+  /** Save started to the change applied. */
+  total: number;
+  /** Of that, the save itself (our writers, before the manager is told). */
+  save: number;
+  /** Status changes away from "running" during the run: dropped sockets. */
+  drops: number;
+  /** The gateway's own config.set of the same file, right after (in-place kinds). */
+  floor?: number;
+  /** A replacement: the old gateway's kill and our work until the new spawn, then the new gateway's start. */
+  untilSpawn?: number;
+  newStart?: number;
+}
+
+interface Session {
+  manager: GatewayManager;
+  statuses: GatewayStatus[];
+  /** When each status arrived (performance.now()). */
+  statusTimes: number[];
+  model: FakeModelServer;
+  second: FakeModelServer;
+  irc: FakeIrcServer;
+  port: number;
+  token: string;
+  bare: BareGatewayClient;
+}
+
+async function editConfig(change: (config: Record<string, any>) => void): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    change(config);
+    await writeOpenClawConfigJson(config);
+  });
+}
+
+function addFakeModel(config: Record<string, any>, id: string): void {
+  const models = config.models.providers[FAKE_PROVIDER_KEY].models;
+  if (!models.some((m: { id: string }) => m.id === id)) models.push({ ...models[0], id });
+}
+
+function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + timeoutMs;
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error(`${what} did not happen within ${timeoutMs} ms`));
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+async function waitUntil(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A chat turn through the manager; the model request it caused, whichever fake server got it. */
+async function chat(s: Session, sessionKey = 'agent:main:main') {
+  s.model.reset();
+  s.second.reset();
+  // By run: a late event of the turn before must not end this one.
+  const finals = new Set<string>();
+  const onChat = (c: any) => {
+    if (c.message?.state === 'final' && c.message?.sessionKey === sessionKey) finals.add(String(c.message.runId));
+  };
+  s.manager.on('chat:message', onChat);
+  try {
+    const { runId } = await s.manager.rpc<{ runId: string }>(
+      'chat.send',
+      { sessionKey, message: 'bench', deliver: false, idempotencyKey: `bench-${Date.now()}-${Math.random()}` },
+      CHAT_TIMEOUT_MS,
+    );
+    await waitFor(() => finals.has(runId), CHAT_TIMEOUT_MS, 'the chat reply');
+  } finally {
+    s.manager.off('chat:message', onChat);
+  }
+  return [...s.model.chatRequests(), ...s.second.chatRequests()].at(-1);
+}
+
+/** The gateway's own cost of taking the file as it is, from a bare client on the same gateway. */
+async function configSetFloor(s: Session, configPath: string): Promise<number> {
+  const raw = readFileSync(configPath, 'utf8');
+  const t0 = performance.now();
+  await s.bare.request('config.set', { raw, baseHash: configHash(raw) });
+  const elapsed = performance.now() - t0;
+  // Our manager sees the gateway's rewrite; let it settle before the next run.
+  await new Promise((r) => setTimeout(r, 400));
+  return elapsed;
+}
+
+/** Times one save until the manager reports it applied in the given way. */
+async function timeSave(s: Session, mode: Mode, save: () => Promise<void>): Promise<Run> {
+  const since = s.statuses.length;
+  const t0 = performance.now();
+  await save();
+  const saved = performance.now();
+  await waitFor(
+    () =>
+      s.manager.getStatus().state === 'running' &&
+      s.statuses.slice(since).some((st) => st.configChange?.state === 'applied' && st.configChange.mode === mode),
+    APPLY_TIMEOUT_MS,
+    `the ${mode} application`,
+  );
+  // A save may be several writes; it is in when nothing of the file is left to apply.
+  await waitUntil(
+    async () => (await s.manager.configApplier.plan()).action === 'none',
+    APPLY_TIMEOUT_MS,
+    'the whole save',
+  );
+  const done = performance.now();
+  const failed = s.statuses.slice(since).find((st) => st.configChange?.state === 'failed');
+  if (failed) throw new Error(`the change was not applied: ${failed.configChange?.error}`);
+  return {
+    total: done - t0,
+    save: saved - t0,
+    drops: s.statuses.slice(since).filter((st, i, all) => st.state !== 'running' && all[i - 1]?.state === 'running')
+      .length,
+  };
+}
+
+function expectThat(ok: boolean, what: string): void {
+  if (!ok) throw new Error(`the next chat did not use the change: ${what}`);
+}
+
+async function runModel(s: Session, runs: number, configPath: string): Promise<Run[]> {
+  const out: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    const id = `echo-m${i}`;
+    const run = await timeSave(s, 'in-place', async () => {
+      await editConfig((config) => {
+        addFakeModel(config, id);
+        config.agents.defaults.model = { primary: `${FAKE_PROVIDER_KEY}/${id}` };
+      });
+      s.manager.configChanged('model saved');
+    });
+    expectThat((await chat(s))?.body?.model === id, `model ${id}`);
+    run.floor = await configSetFloor(s, configPath);
+    out.push(run);
+  }
+  return out;
+}
+
+async function runProvider(s: Session, runs: number, configPath: string): Promise<Run[]> {
+  const out: Run[] = [];
+  const target = {
+    getStatus: () => s.manager.getStatus(),
+    configChanged: (why: string) => s.manager.configChanged(why),
+  };
+  for (let i = 0; i < runs; i++) {
+    const server = i % 2 === 0 ? s.second : s.model;
+    const key = `sk-bench-${i}-0123456789`;
+    const record: ProviderConfig = {
+      id: `${String(i).padStart(8, '0')}-1111-2222-3333-444455556666`,
+      name: `Bench ${i}`,
+      type: 'custom',
+      baseUrl: `${server.baseUrl}/chat/completions`,
+      apiProtocol: 'openai-completions',
+      model: 'echo-1',
+      enabled: true,
+      createdAt: '2026-01-01T00:00:00Z',
+      updatedAt: '2026-01-01T00:00:00Z',
+    };
+    const run = await timeSave(s, 'in-place', async () => {
+      await saveProvider(record);
+      await storeApiKey(record.id, key);
+      await syncSavedProviderToRuntime(record, undefined, target);
+      await setDefaultProvider(record.id);
+      await syncDefaultProviderToRuntime(record.id, target);
+    });
+    expectThat((await chat(s))?.headers.authorization === `Bearer ${key}`, `provider ${record.id}`);
+    run.floor = await configSetFloor(s, configPath);
+    out.push(run);
+  }
+  return out;
+}
+
+async function runAgent(s: Session, runs: number, configPath: string): Promise<Run[]> {
+  const out: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    const modelId = `echo-a${i}`;
+    await editConfig((config) => addFakeModel(config, modelId));
+    await waitFor(() => s.manager.getStatus().configChange?.state !== 'applying', APPLY_TIMEOUT_MS, 'a quiet gateway');
+    let agentId = '';
+    const run = await timeSave(s, 'in-place', async () => {
+      const created = await createAgent(`Bench Agent ${i}`);
+      agentId = created.agents.find((a) => a.name === `Bench Agent ${i}`)!.id;
+      await updateAgentModel(agentId, `${FAKE_PROVIDER_KEY}/${modelId}`);
+      s.manager.configChanged('agent created');
+    });
+    expectThat((await chat(s, `agent:${agentId}:main`))?.body?.model === modelId, `agent ${agentId}`);
+    run.floor = await configSetFloor(s, configPath);
+    out.push(run);
+  }
+  return out;
+}
+
+/** The window's switch: `skills.update` through the manager; the gateway applies it before it answers. */
+async function runSkill(s: Session, runs: number, configPath: string): Promise<Run[]> {
+  const out: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    const enabled = i % 2 === 1;
+    const since = s.statuses.length;
+    const t0 = performance.now();
+    await s.manager.rpc('skills.update', { skillKey: PROBE_SKILL, enabled });
+    const total = performance.now() - t0;
+    const offered = JSON.stringify((await chat(s))?.body).includes(PROBE_SKILL);
+    expectThat(offered === enabled, `skill ${enabled ? 'on' : 'off'}`);
+    const drops = s.statuses.slice(since).filter((st) => st.state !== 'running').length;
+    out.push({ total, save: 0, drops, floor: await configSetFloor(s, configPath) });
+  }
+  return out;
+}
+
+async function runChannel(s: Session, runs: number): Promise<Run[]> {
+  const out: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    const nick = `tavrinbench${i}`;
+    const registered = s.irc.registered.length;
+    const since = s.statuses.length;
+    const run = await timeSave(s, 'replace', async () => {
+      await editConfig((config) => {
+        config.channels = {
+          ...(config.channels ?? {}),
+          irc: { enabled: true, host: '127.0.0.1', port: s.irc.port, tls: false, nick },
+        };
+      });
+      s.manager.configChanged('channel saved');
+    });
+    const pidBefore = s.statuses[since - 1]?.pid;
+    const at = (index: number) => s.statusTimes[index]!;
+    const left = s.statuses.findIndex((st, i) => i >= since && st.state !== 'running');
+    const spawned = s.statuses.findIndex((st, i) => i > left && st.pid !== undefined && st.pid !== pidBefore);
+    const back = s.statuses.findIndex((st, i) => i > spawned && st.state === 'running');
+    if (left >= 0 && spawned > left && back > spawned) {
+      run.untilSpawn = at(spawned) - at(left);
+      run.newStart = at(back) - at(spawned);
+    }
+    await waitFor(() => s.irc.registered.length > registered, CHAT_TIMEOUT_MS, 'the channel login');
+    expectThat(s.irc.registered.at(-1) === nick, `channel ${nick}`);
+    out.push(run);
+  }
+  return out;
+}
+
+async function openSession(
+  model: FakeModelServer,
+  irc: FakeIrcServer,
+): Promise<{ session: Session; configPath: string; done: () => void }> {
+  const second = await FakeModelServer.start();
+  const port = await getFreePort();
+  const token = `tavrindesk-bench-apply-${Date.now()}`;
+  const { home, done } = await prepareManagedGatewayHome({
+    token,
+    port,
+    modelBaseUrl: model.baseUrl,
+    extra: { commands: { restart: true } },
+    prefix: 'tavrin-bench-apply-',
+  });
+  setSecretKeyBackends([createKeyFileBackend()]);
+  resetProviderStoreForTests();
+  const skillDir = path.join(home.stateDir, 'skills', PROBE_SKILL);
+  mkdirSync(skillDir, { recursive: true });
+  writeFileSync(
+    path.join(skillDir, 'SKILL.md'),
+    `---\nname: ${PROBE_SKILL}\ndescription: Answers probe questions for the Tavrin benchmark.\n---\n\nSay PROBE.\n`,
+  );
+  const manager = createTestGatewayManager();
+  // Channels start only when the launch finds one configured, as the product's launch does.
+  setGatewayLaunchServices({ ...emptyLaunchServices, listConfiguredChannels: () => listConfiguredChannels() });
+  manager.on('error', () => {});
+  const statuses: GatewayStatus[] = [];
+  const statusTimes: number[] = [];
+  manager.on('status', (s: GatewayStatus) => {
+    statuses.push(s);
+    statusTimes.push(performance.now());
+  });
+  await manager.start();
+  const bare = await BareGatewayClient.connect({ port, token, identity: generateDeviceIdentity() });
+  const session: Session = { manager, statuses, statusTimes, model, second, irc, port, token, bare };
+  // A first turn warms the gateway up; every figure below is of a warm gateway.
+  await chat(session);
+  return {
+    session,
+    configPath: home.configPath,
+    done: () => {
+      done();
+    },
+  };
+}
+
+/** For a replacement: how its time splits between the old gateway's end with our work, and the new start. */
+function breakdown(runs: Run[]): string {
+  const untilSpawn = runs.flatMap((r) => (r.untilSpawn === undefined ? [] : [r.untilSpawn]));
+  const newStart = runs.flatMap((r) => (r.newStart === undefined ? [] : [r.newStart]));
+  if (!untilSpawn.length || !newStart.length) return '';
+  return `; of it, the old gateway's exit and our work to the new spawn ${Math.round(median(untilSpawn))} ms, the new gateway's start to "running" ${Math.round(median(newStart))} ms`;
+}
+
+function figuresOf(kind: string, runs: Run[], inPlace: boolean, floor: number[]): BenchFigure[] {
+  const total = runs.map((r) => r.total);
+  const drops = runs.reduce((n, r) => n + r.drops, 0);
+  const m = Math.round(median(total));
+  const goal = inPlace
+    ? ` goal: at most ${GOAL_MS} ms, no socket drop; ${m <= GOAL_MS && drops === 0 ? 'met' : 'NOT met'};`
+    : '';
+  return [
+    {
+      name: `${kind}: save to the next chat using it (median)`,
+      value: m,
+      unit: 'ms',
+      detail: `${spread(total, 'ms')};${goal} socket drops ${drops}; the save itself ${Math.round(median(runs.map((r) => r.save)))} ms${breakdown(runs)}`,
+    },
+    {
+      name: `${kind}: floor, ${inPlace ? "the gateway's own config.set of the file" : 'a bare gateway start with that channel'} (median)`,
+      value: Math.round(median(floor)),
+      unit: 'ms',
+      detail: spread(floor, 'ms'),
+    },
+  ];
+}
+
+export const configApplyBench: BenchModule = {
+  name: 'config-apply',
+  async run(): Promise<BenchFigure[]> {
+    const runs = benchRuns(DEFAULT_RUNS);
+    const model = await FakeModelServer.start();
+    const irc = await FakeIrcServer.start();
+    const bare: number[] = [];
+    let opened: Awaited<ReturnType<typeof openSession>> | undefined;
+    try {
+      // The channel's floor first: the bare starts switch this process's HOME, so they cannot run in between.
+      for (let i = 0; i < Math.min(runs, BARE_STARTS); i++) {
+        bare.push(
+          await bareStartRun(model, {
+            config: {
+              channels: { irc: { enabled: true, host: '127.0.0.1', port: irc.port, tls: false, nick: 'bare' } },
+            },
+            env: { OPENCLAW_SKIP_CHANNELS: '', RUVAREDE_SKIP_CHANNELS: '' },
+          }),
+        );
+      }
+      opened = await openSession(model, irc);
+      const { session, configPath } = opened;
+      const floors = (list: Run[]) => list.map((r) => r.floor ?? 0);
+      // A kind that cannot be measured says why; the others still print.
+      const kind = async (name: string, inPlace: boolean, run: () => Promise<Run[]>, floor?: number[]) =>
+        figureGroup(name, async () => {
+          const list = await run();
+          const figures = figuresOf(name, list, inPlace, floor ?? floors(list));
+          if (inPlace) return figures;
+          const ratio = Math.round((median(list.map((r) => r.total)) / median(floor!)) * 100);
+          return [...figures, { name: `ratio ${name} / bare start (medians)`, value: ratio, unit: '%' }];
+        });
+      const figures: BenchFigure[] = [
+        ...(await kind('model', true, () => runModel(session, runs, configPath))),
+        ...(await kind('provider', true, () => runProvider(session, runs, configPath))),
+        ...(await kind('agent', true, () => runAgent(session, runs, configPath))),
+        ...(await kind('skill (the window switch)', true, () => runSkill(session, runs, configPath))),
+        ...(await kind(
+          'channel (a new gateway process)',
+          false,
+          () => runChannel(session, Math.min(runs, CHANNEL_RUNS)),
+          bare,
+        )),
+      ];
+      return figures;
+    } finally {
+      if (opened) {
+        await opened.session.bare.close().catch(() => {});
+        await opened.session.manager.stop();
+        opened.session.manager.dispose();
+        await opened.session.second.close();
+        opened.done();
+      }
+      await Promise.all([model.close(), irc.close()]);
+    }
+  },
+};

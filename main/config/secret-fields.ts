@@ -1,0 +1,110 @@
+// Secrets go from the window to the main process once and never come back: a stored
+// channel token, skill key or secret variable reaches the window only as a mask in
+// `storedSecrets`, and a secret field left empty on save keeps the stored value. Checks
+// that need the secret take it from the store here, in the main process.
+
+/** Field names the gateway itself treats as sensitive when it shows a configuration (mirrored from it). */
+const SENSITIVE_NAME_PATTERNS: readonly RegExp[] = Object.freeze([
+  /token$/i,
+  /password/i,
+  /secret/i,
+  /api.?key/i,
+  /encrypt.?key/i,
+  /private.?key/i,
+  /serviceaccount(?:ref|key)?$/i,
+]);
+/** Names that match a pattern above but count tokens or name a file, not a secret. */
+const NOT_SENSITIVE_SUFFIXES: readonly string[] = Object.freeze([
+  'maxtokens',
+  'maxoutputtokens',
+  'maxinputtokens',
+  'maxcompletiontokens',
+  'contexttokens',
+  'totaltokens',
+  'tokencount',
+  'tokenlimit',
+  'tokenbudget',
+  'passwordfile',
+]);
+/** Shorter secrets show no characters at all. */
+export const MASK_MIN_LENGTH_SHOWING_END = 12;
+export const MASK_VISIBLE_END = 4;
+export const MASK_BULLETS = '••••••••';
+
+/** A map from field name (dotted for nested fields) to the mask of the value stored there. */
+export type StoredSecrets = Record<string, string>;
+
+export function isSecretFieldName(name: string): boolean {
+  const lower = name.toLowerCase();
+  if (NOT_SENSITIVE_SUFFIXES.some((suffix) => lower.endsWith(suffix))) return false;
+  return SENSITIVE_NAME_PATTERNS.some((pattern) => pattern.test(name));
+}
+
+/** What the window may see of a stored secret: bullets and, for a long one, its last four characters. */
+export function maskSecret(value: string): string {
+  return value.length >= MASK_MIN_LENGTH_SHOWING_END
+    ? `${MASK_BULLETS}${value.slice(-MASK_VISIBLE_END)}`
+    : MASK_BULLETS;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const isStoredText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/** Form values without their secrets, and the masks of the secrets that are stored. */
+export function redactFormValues(values: Record<string, string> | undefined): {
+  values?: Record<string, string>;
+  storedSecrets?: StoredSecrets;
+} {
+  if (!values) return {};
+  const kept: Record<string, string> = {};
+  const storedSecrets: StoredSecrets = {};
+  for (const [name, value] of Object.entries(values)) {
+    if (!isSecretFieldName(name)) kept[name] = value;
+    else if (isStoredText(value)) storedSecrets[name] = maskSecret(value);
+  }
+  return { values: kept, storedSecrets };
+}
+
+/** A stored record with every secret text, at any depth, left out; the masks are keyed by dotted path. */
+export function redactRecord<T>(record: T): { value: T; storedSecrets: StoredSecrets } {
+  const storedSecrets: StoredSecrets = {};
+  const walk = (value: unknown, prefix: string): unknown => {
+    if (Array.isArray(value)) return value.map((item, index) => walk(item, `${prefix}${index}.`));
+    if (!isRecord(value)) return value;
+    const out: Record<string, unknown> = {};
+    for (const [name, item] of Object.entries(value)) {
+      if (isSecretFieldName(name) && typeof item === 'string') {
+        if (isStoredText(item)) storedSecrets[`${prefix}${name}`] = maskSecret(item);
+      } else if (isSecretFieldName(name) && isRecord(item)) {
+        // A whole secret object (a service account's key file): nothing of it goes out.
+        storedSecrets[`${prefix}${name}`] = MASK_BULLETS;
+      } else {
+        out[name] = walk(item, `${prefix}${name}.`);
+      }
+    }
+    return out;
+  };
+  return { value: walk(record, '') as T, storedSecrets };
+}
+
+/**
+ * The submitted form with each secret field that was left empty (or, unless `onlyGiven`, left out) taken from
+ * what is stored, so a save or a check works with the stored secret the window never saw. A typed value wins.
+ */
+export function withStoredSecrets(
+  submitted: Record<string, unknown>,
+  stored: Record<string, string> | undefined,
+  options: { onlyGiven?: boolean } = {},
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...submitted };
+  for (const [name, value] of Object.entries(stored ?? {})) {
+    if (!isSecretFieldName(name) || !isStoredText(value)) continue;
+    if (options.onlyGiven && !Object.hasOwn(out, name)) continue;
+    const given = out[name];
+    if (given === undefined || given === null || (typeof given === 'string' && given.trim() === '')) out[name] = value;
+  }
+  return out;
+}
