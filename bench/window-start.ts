@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromiumBrowser } from '../main/core/shell/browser-host';
+import { findChromiumBrowser, windowHostResolverRules } from '../main/core/shell/browser-host';
 import { startApp } from '../tests/kit/app-harness';
 import { benchRuns, median, spread, waitFor, type BenchFigure, type BenchModule } from './figure';
 import { gzipBytes, WINDOW_BUILD_DIR } from './window-bundle';
@@ -62,7 +62,11 @@ async function firstScreenAt(page: Page, timeoutMs: number): Promise<{ at: numbe
 async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromiumBrowser();
   if (!executablePath) throw new Error('no Chromium-family browser on PATH');
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking'] });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', windowHostResolverRules([])],
+  });
 }
 
 async function startRun(browser: Browser): Promise<StartRun> {
