@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromiumBrowser } from '../main/core/shell/browser-host';
+import { findChromiumBrowser, windowHostResolverRules } from '../main/core/shell/browser-host';
 import { startApp } from '../tests/kit/app-harness';
 import { benchRuns, median, spread, waitFor, type BenchFigure, type BenchModule } from './figure';
 import { gzipBytes, WINDOW_BUILD_DIR } from './window-bundle';
@@ -24,6 +24,8 @@ interface StartRun {
   toScreen: number;
   /** The page's navigation to its first screen drawn. */
   pageToScreen: number;
+  /** The page's navigation to the end of the main process's answer with the page. */
+  pageResponse: number;
   /** Built files fetched as script before the first screen. */
   scripts: string[];
 }
@@ -60,7 +62,11 @@ async function firstScreenAt(page: Page, timeoutMs: number): Promise<{ at: numbe
 async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromiumBrowser();
   if (!executablePath) throw new Error('no Chromium-family browser on PATH');
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking'] });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', windowHostResolverRules([])],
+  });
 }
 
 async function startRun(browser: Browser): Promise<StartRun> {
@@ -72,10 +78,14 @@ async function startRun(browser: Browser): Promise<StartRun> {
     await page.goto(app.windowUrl);
     const navigatedAt = await page.evaluate(() => performance.timeOrigin);
     const screen = await firstScreenAt(page, waitFor(PAGE_LOAD_EXPECTED_MS));
+    const pageResponse = await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+    );
     return {
       toAddress: app.timings.addressAt - app.timings.spawnedAt,
       toScreen: screen.at - app.timings.spawnedAt,
       pageToScreen: screen.at - navigatedAt,
+      pageResponse,
       scripts: screen.scripts,
     };
   } finally {
@@ -122,6 +132,7 @@ export const windowStartBench: BenchModule = {
     const toAddress = runs.map((r) => r.toAddress);
     const toScreen = runs.map((r) => r.toScreen);
     const pageToScreen = runs.map((r) => r.pageToScreen);
+    const pageResponse = runs.map((r) => r.pageResponse);
     const fetched = [...new Set(runs.flatMap((r) => r.scripts))];
     const built = fetched.filter((file) => existsSync(path.join(WINDOW_BUILD_DIR, file)));
     const served = fetched.filter((file) => !built.includes(file));
@@ -143,6 +154,12 @@ export const windowStartBench: BenchModule = {
         value: Math.round(median(pageToScreen)),
         unit: 'ms',
         detail: spread(pageToScreen, 'ms'),
+      },
+      {
+        name: "window page: navigation to the end of the main process's answer with the page (median)",
+        value: Math.round(median(pageResponse)),
+        unit: 'ms',
+        detail: `${spread(pageResponse, 'ms')}; part of the line above`,
       },
       {
         name: 'floor: navigation to the first frame of a blank loopback page (median)',

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromiumBrowser } from '../../main/core/shell/browser-host';
+import { findChromiumBrowser, windowHostResolverRules } from '../../main/core/shell/browser-host';
 import { WINDOW_ADDRESS_PREFIX } from '../../main/core/shell/shell-window';
 import { E2E_DIALOG_SCRIPT_ENV, E2E_RECORD_FILE_ENV, type ShellRecord } from '../../main/core/shell/test-mode';
 import { SETTINGS_FILE_NAME } from '../../main/core/settings-store';
@@ -246,7 +246,8 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       browser = await chromium.launch({
         executablePath,
         headless: !headful,
-        args: ['--disable-background-networking'],
+        // Loopback only: the browser's own sign-in lookups survive the other switches.
+        args: ['--disable-background-networking', windowHostResolverRules([])],
       });
       context = await browser.newContext();
       page = await context.newPage();
