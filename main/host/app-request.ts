@@ -6,7 +6,14 @@ import { getAppVersion } from '../core/paths';
 import { errorMessage } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
-import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from './settings-writes';
+import {
+  applySettingsSideEffects,
+  assertSettingsPatch,
+  resetAllSettings,
+  settingForWindow,
+  settingsForWindow,
+  storeSettings,
+} from './settings-writes';
 import { maskApiKey } from '../providers/provider-service';
 import {
   isUsableProviderConfig,
@@ -209,11 +216,11 @@ function buildModules(deps: AppRequestDeps): Map<string, Map<string, Action>> {
   });
 
   define('settings', {
-    getAll: () => services.settings.getAllSettings(),
-    get: (payload) => {
+    getAll: async () => settingsForWindow(await services.settings.getAllSettings()),
+    get: async (payload) => {
       const key = Array.isArray(payload) ? payload[0] : isRecord(payload) ? payload.key : undefined;
       if (typeof key !== 'string' || key === '') throw invalid('settings', 'get');
-      return services.settings.getSetting(key);
+      return settingForWindow(key, await services.settings.getSetting(key));
     },
     // A port change is stored only here: no port lock and no restart, unlike the routes and channels.
     set: async (payload) => {

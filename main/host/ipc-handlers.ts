@@ -20,7 +20,14 @@ import { IpcHandlerRegistry, windowSender, type IpcMainLike } from './ipc-regist
 import { getHostApiToken } from './host-api-server';
 import { hostApiFetch, type HostApiProxyRequest } from './host-api-proxy';
 import { registerGatewayHandlers } from './gateway-channels';
-import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from './settings-writes';
+import {
+  applySettingsSideEffects,
+  assertSettingsPatch,
+  resetAllSettings,
+  settingForWindow,
+  settingsForWindow,
+  storeSettings,
+} from './settings-writes';
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
 import { toErrorText } from './host-api-http';
 import { registerAppRequestHandler, usageHistoryLimit, type AppRequestUpdater } from './app-request';
@@ -203,8 +210,11 @@ function registerSettingsHandlers(
   const send = windowSender(window);
   const deps = { services, gatewayManager };
   // The window sends {key}; a bare key is still taken from older callers.
-  registry.value('settings:get', (arg: unknown) => services.settings.getSetting(settingKeyOf(arg)));
-  registry.value('settings:getAll', () => services.settings.getAllSettings());
+  registry.value('settings:get', async (arg: unknown) => {
+    const key = settingKeyOf(arg);
+    return settingForWindow(key, await services.settings.getSetting(key));
+  });
+  registry.value('settings:getAll', async () => settingsForWindow(await services.settings.getAllSettings()));
   registry.value('settings:set', async (key: string, value: unknown) => {
     await storeSettings(services, [[key, value]], { markPortInitialized: true });
     send('settings:changed', { [key]: value });

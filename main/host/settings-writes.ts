@@ -43,6 +43,29 @@ export function assertWritableSetting(key: unknown, value: unknown): asserts key
   }
 }
 
+/** A setting as the window may see it: a proxy address without the user name and password in it. */
+export function settingForWindow(key: string, value: unknown): unknown {
+  return PROXY_SERVER_KEYS.includes(key) && typeof value === 'string' ? maskProxyCredentials(value) : value;
+}
+
+export function settingsForWindow<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, settingForWindow(key, value)])) as T;
+}
+
+/** A proxy address the window sends back as it was shown (credentials masked) keeps the stored credentials. */
+async function withStoredCredentials(
+  services: HostServices,
+  entries: Array<[string, unknown]>,
+): Promise<Array<[string, unknown]>> {
+  const out: Array<[string, unknown]> = [];
+  for (const [key, value] of entries) {
+    const stored = PROXY_SERVER_KEYS.includes(key) ? await services.settings.getSetting(key) : undefined;
+    const masked = typeof stored === 'string' && stored !== value && settingForWindow(key, stored) === value;
+    out.push([key, masked ? stored : value]);
+  }
+  return out;
+}
+
 export function assertSettingsPatch(patch: unknown): asserts patch is Record<string, unknown> {
   if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
     throw new HostApiInputError('Invalid settings patch: must be an object');
@@ -60,7 +83,8 @@ export async function storeSettings(
   options: { markPortInitialized: boolean },
 ): Promise<void> {
   for (const [key, value] of entries) assertWritableSetting(key, value);
-  for (const [key, value] of entries) await services.settings.setSetting(key, value);
+  for (const [key, value] of await withStoredCredentials(services, entries))
+    await services.settings.setSetting(key, value);
   if (options.markPortInitialized && entries.some(([key]) => key === 'gatewayPort')) {
     await services.settings.setSetting('gatewayPortInitialized', true);
   }
@@ -106,7 +130,7 @@ export async function resetAllSettings(
   beforeEffects?: (settings: Record<string, unknown>) => void,
 ) {
   await deps.services.settings.resetSettings();
-  const settings = await deps.services.settings.getAllSettings();
+  const settings = settingsForWindow(await deps.services.settings.getAllSettings());
   beforeEffects?.(settings);
   await applyProxySettingsChange(deps);
   await deps.services.syncLaunchAtStartupFromSettings?.();

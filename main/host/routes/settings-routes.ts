@@ -2,7 +2,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HostApiInputError, parseJsonBody, sendJson, toErrorText } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
-import { applySettingsSideEffects, assertSettingsPatch, resetAllSettings, storeSettings } from '../settings-writes';
+import {
+  applySettingsSideEffects,
+  assertSettingsPatch,
+  resetAllSettings,
+  settingForWindow,
+  settingsForWindow,
+  storeSettings,
+} from '../settings-writes';
 
 const KEY_PREFIX = '/api/settings/';
 
@@ -21,7 +28,7 @@ export async function handleSettingsRoutes(
   const deps = { services, gatewayManager };
 
   if (req.method === 'GET' && pathname === '/api/settings') {
-    sendJson(res, 200, await services.settings.getAllSettings());
+    sendJson(res, 200, settingsForWindow(await services.settings.getAllSettings()));
     return true;
   }
   if (req.method === 'PUT' && pathname === '/api/settings') {
@@ -55,7 +62,7 @@ export async function handleSettingsRoutes(
     const key = pathname.slice(KEY_PREFIX.length);
     if (req.method === 'GET') {
       try {
-        sendJson(res, 200, { value: await services.settings.getSetting(key) });
+        sendJson(res, 200, { value: settingForWindow(key, await services.settings.getSetting(key)) });
       } catch (error) {
         sendJson(res, 404, { success: false, error: toErrorText(error) });
       }

@@ -87,6 +87,21 @@ describe('app-request envelope', () => {
     expect(await dispatch(request)).toEqual(reply);
   });
 
+  it('settings show a proxy address without its credentials, and a masked address sent back keeps them', async () => {
+    const stored = 'http://user:s3cret@127.0.0.1:8080';
+    await stub.services.settings.setSetting('proxyHttpServer', stored);
+    const masked = 'http://***@127.0.0.1:8080';
+    const all = (await dispatch({ id: 'a', module: 'settings', action: 'getAll' })) as {
+      data: Record<string, unknown>;
+    };
+    expect(all.data.proxyHttpServer).toBe(masked);
+    expect(await dispatch({ id: 'b', module: 'settings', action: 'get', payload: ['proxyHttpServer'] })).toMatchObject({
+      data: masked,
+    });
+    await dispatch({ id: 'c', module: 'settings', action: 'setMany', payload: { proxyHttpServer: masked } });
+    expect(await stub.services.settings.getSetting('proxyHttpServer')).toBe(stored);
+  });
+
   it('settings.set of a proxy key on a running gateway re-applies the proxy and restarts; of the port it does neither', async () => {
     stub.gatewayManager.status = { state: 'running', port: 19820 };
     await dispatch({ id: 'a', module: 'settings', action: 'set', payload: ['proxyServer', 'p:1'] });

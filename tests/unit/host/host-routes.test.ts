@@ -170,6 +170,19 @@ describe('POST /api/chat/send-with-media', () => {
 });
 
 describe('settings routes', () => {
+  it('shows a proxy address without its credentials, and a masked address sent back keeps them', async () => {
+    const stored = 'http://user:s3cret@127.0.0.1:8080';
+    await stub.services.settings.setSetting('proxyServer', stored);
+    expect((await call('GET', '/api/settings')).json.proxyServer).toBe('http://***@127.0.0.1:8080');
+    expect((await call('GET', '/api/settings/proxyServer')).json).toEqual({ value: 'http://***@127.0.0.1:8080' });
+    await call('PUT', '/api/settings', { proxyEnabled: true, proxyServer: 'http://***@127.0.0.1:8080' });
+    await call('PUT', '/api/settings/proxyServer', { value: 'http://***@127.0.0.1:8080' });
+    expect(await stub.services.settings.getSetting('proxyServer')).toBe(stored);
+    // A new address is taken as typed.
+    await call('PUT', '/api/settings', { proxyServer: 'http://other:pw@127.0.0.1:9090' });
+    expect(await stub.services.settings.getSetting('proxyServer')).toBe('http://other:pw@127.0.0.1:9090');
+  });
+
   it('writes a patch in order, marks the port, and restarts a running gateway once per effect', async () => {
     manager.status = { state: 'running', port: 19820 };
     const res = await call('PUT', '/api/settings', { proxyServer: 'p:1', gatewayPort: 20000 });

@@ -249,6 +249,18 @@ describe('gateway channels', () => {
 });
 
 describe('settings channels', () => {
+  it('show a proxy address without its credentials, and a masked address sent back keeps them', async () => {
+    const stored = 'socks5://user:s3cret@127.0.0.1:1080';
+    await services.settings.setSetting('proxyAllServer', stored);
+    const masked = 'socks5://***@127.0.0.1:1080';
+    expect(((await invoke('settings:getAll')) as Record<string, unknown>).proxyAllServer).toBe(masked);
+    expect(await invoke('settings:get', { key: 'proxyAllServer' })).toBe(masked);
+    await invoke('settings:setMany', { proxyEnabled: true, proxyAllServer: masked });
+    await invoke('settings:set', 'proxyAllServer', masked);
+    expect(await services.settings.getSetting('proxyAllServer')).toBe(stored);
+    expect(JSON.stringify(mainWindow.sent)).not.toContain('s3cret');
+  });
+
   it('settings:get reads the key the window sends in an object, and a bare key alike', async () => {
     expect(await invoke('settings:get', { key: 'gatewayToken' })).toBe('tavrindesk-test');
     expect(await invoke('settings:get', 'theme')).toBe('dark');
