@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     name: 'e2e',
     environment: 'node',
-    setupFiles: ['tests/kit/isolate-home.ts'],
+    setupFiles: ['tests/kit/isolate-home.ts', 'tests/kit/config-checker.ts'],
     include: ['tests/**/*.itest.ts', 'tests/e2e/**/*.e2e.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,

@@ -1,8 +1,8 @@
-// What the gateway's check of openclaw.json costs a write. Cold: a fresh process loading the gateway's validator
-// and checking once (the application preloads it at start). Warm: one check of a configuration with a provider
-// and two channels, and a whole write through the provider writer against its floor, the same atomic write of the
-// same text without the check, measured in the same run. Refresh: a check after a plugin folder changed, which
-// scans the plugin registry again.
+// What the gateway's check of openclaw.json costs a write. Cold: a fresh process starting the check's helper
+// process, which loads the gateway's validator, and checking once (the application starts it at launch). Warm: one
+// check of a configuration with a provider and two channels, and a whole write through the provider writer against
+// its floor, the same atomic write of the same text without the check, measured in the same run. Refresh: a check
+// after a plugin folder changed, which scans the plugin registry again.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
@@ -20,11 +20,15 @@ const REFRESH_RUNS = 10;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 const COLD_SCRIPT = `
-import { checkGatewayConfig } from './main/core/gateway-config-check';
+import { checkGatewayConfig, setGatewayConfigChecker } from './main/core/gateway-config-check';
+import { GatewayConfigCheckProcess } from './main/gateway/config-check-process';
+const checker = new GatewayConfigCheckProcess();
+setGatewayConfigChecker(checker);
 const t0 = performance.now();
 const verdict = await checkGatewayConfig({ channels: { telegram: { botToken: '1:a' } } });
 if (verdict.status !== 'valid') throw new Error(JSON.stringify(verdict));
 console.log(JSON.stringify({ ms: performance.now() - t0 }));
+await checker.stop();
 `;
 
 function sampleConfig(): OpenClawConfig {
@@ -76,7 +80,7 @@ export const configCheckBench: BenchModule = {
         }
         return [
           {
-            name: 'config check, cold (load the validator and check once, fresh process)',
+            name: 'config check, cold (start the check process, load the validator, check once; fresh process)',
             value: Math.round(median(cold)),
             unit: 'ms',
             detail: spread(cold, 'ms'),

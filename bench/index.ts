@@ -4,8 +4,10 @@
 // The window benchmarks build the window first when dist/window is missing or older than its sources.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setGatewayConfigChecker } from '../main/core/gateway-config-check';
 import { LOG_LEVELS, logger } from '../main/core/logger';
 import { setConnectivityProbeUrl } from '../main/core/region';
+import { GatewayConfigCheckProcess } from '../main/gateway/config-check-process';
 import { formatFigure, notTaken, type BenchModule } from './figure';
 import { gatewayStartBench } from './gateway-start';
 import { gatewaySupervisionBench } from './gateway-supervision';
@@ -79,8 +81,12 @@ async function quietly<T>(run: () => Promise<T>): Promise<T> {
 const probe = createServer((_req, res) => res.writeHead(204).end());
 await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
 setConnectivityProbeUrl(`http://127.0.0.1:${(probe.address() as AddressInfo).port}/generate_204`);
+// The writes this process makes (test configurations, the write figures) are checked as the application's are.
+const configCheck = new GatewayConfigCheckProcess();
+setGatewayConfigChecker(configCheck);
 try {
   process.exitCode = await main(process.argv.slice(2));
 } finally {
   probe.close();
+  await configCheck.stop();
 }

@@ -1,8 +1,11 @@
 // The main process's resident memory (VmRSS) with the window open and the gateway running: idle after a short turn,
-// and again after a 2,000-chunk reply. The floor is an idle Node process of the same runtime, started in the same run.
+// and again after a 2,000-chunk reply; beside it the helper process that runs the gateway's configuration check. The
+// floor is an idle Node process of the same runtime, started in the same run.
 // Linux only: it reads /proc.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { CONFIG_CHECK_CHILD_SCRIPT } from '../main/gateway/config-check-process';
 import {
   ASSISTANT_ROWS,
   openChatBenchSession,
@@ -12,7 +15,7 @@ import {
   warmUp,
   type ChatBenchSession,
 } from './chat-bench-session';
-import { benchRuns, median, spread, waitFor, type BenchFigure, type BenchModule } from './figure';
+import { benchRuns, median, notTaken, spread, waitFor, type BenchFigure, type BenchModule } from './figure';
 
 const DEFAULT_RUNS = 3;
 const IDLE_GOAL_MB = 150;
@@ -21,6 +24,8 @@ const SETTLE_MS = 5_000;
 const LONG_REPLY_CHUNKS = 2000;
 const LONG_REPLY_DELAY_MS = 2;
 const MAIN_ENTRY = 'main/index.ts';
+const CHECK_ENTRY = path.basename(CONFIG_CHECK_CHILD_SCRIPT);
+const CHECK_FIGURE = "the configuration check's helper process resident memory, idle (median)";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -33,8 +38,8 @@ export function residentMb(pid: number): number {
   return Math.round((Number.parseInt(line.replace(/\D+/g, ' ').trim(), 10) / 1024) * 10) / 10;
 }
 
-/** The process below `rootPid` (or itself) whose command line runs the main process's entry. */
-function mainProcessOf(rootPid: number): number {
+/** Every process below `rootPid` (and itself), with its command line, parents before children. */
+function processesUnder(rootPid: number): Array<{ pid: number; cmdline: string }> {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -44,20 +49,33 @@ function mainProcessOf(rootPid: number): number {
       children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
     } catch {}
   }
+  const found: Array<{ pid: number; cmdline: string }> = [];
   const queue = [rootPid];
-  let found: number | undefined;
   while (queue.length) {
     const pid = queue.shift()!;
     let cmdline = '';
     try {
       cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
     } catch {}
-    // The deepest process running the entry is the main process (the runner in front of it spawns it).
-    if (cmdline.includes(MAIN_ENTRY) && !cmdline.includes('--second-launch')) found = pid;
+    found.push({ pid, cmdline });
     queue.push(...(children.get(pid) ?? []));
   }
+  return found;
+}
+
+/** The process below `rootPid` (or itself) whose command line runs the main process's entry. */
+function mainProcessOf(rootPid: number): number {
+  // The deepest process running the entry is the main process (the runner in front of it spawns it).
+  const found = processesUnder(rootPid)
+    .filter((p) => p.cmdline.includes(MAIN_ENTRY) && !p.cmdline.includes('--second-launch'))
+    .at(-1)?.pid;
   if (found === undefined) throw new Error(`no process running ${MAIN_ENTRY} under pid ${rootPid}`);
   return found;
+}
+
+/** The main process's helper that runs the gateway's configuration check, when it runs. */
+function configCheckProcessOf(mainPid: number): number | undefined {
+  return processesUnder(mainPid).find((p) => p.cmdline.includes(CHECK_ENTRY))?.pid;
 }
 
 async function longReply(session: ChatBenchSession): Promise<void> {
@@ -91,6 +109,7 @@ export const mainMemoryBench: BenchModule = {
     if (process.platform !== 'linux') throw new Error('reads /proc, which this platform lacks');
     const idle: number[] = [];
     const afterReply: number[] = [];
+    const checkIdle: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < benchRuns(DEFAULT_RUNS); i++) {
       floor.push(await idleNodeMb());
@@ -100,6 +119,8 @@ export const mainMemoryBench: BenchModule = {
         const pid = mainProcessOf(session.app.child.pid!);
         await sleep(SETTLE_MS);
         idle.push(residentMb(pid));
+        const checkPid = configCheckProcessOf(pid);
+        if (checkPid !== undefined) checkIdle.push(residentMb(checkPid));
         await longReply(session);
         await sleep(SETTLE_MS);
         afterReply.push(residentMb(pid));
@@ -121,6 +142,14 @@ export const mainMemoryBench: BenchModule = {
         unit: 'MB',
         detail: spread(afterReply, 'MB'),
       },
+      checkIdle.length
+        ? {
+            name: CHECK_FIGURE,
+            value: median(checkIdle),
+            unit: 'MB',
+            detail: `${spread(checkIdle, 'MB')}; a process of its own, the gateway's Node`,
+          }
+        : notTaken(CHECK_FIGURE, `no process running ${CHECK_ENTRY} under the main process`),
       {
         name: 'floor: an idle Node process of the same runtime (median)',
         value: median(floor),

@@ -3,7 +3,7 @@
 // (request channels, host API, updater, event relays, the gateway's automatic
 // start), and an orderly quit that never leaves the gateway behind.
 import { latestConfigRepairNotice, onConfigRepairNotice } from './core/config-repair';
-import { preloadGatewayConfigCheck } from './core/gateway-config-check';
+import { preloadGatewayConfigCheck, setGatewayConfigChecker } from './core/gateway-config-check';
 import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
@@ -31,6 +31,7 @@ import { app, ipcMain, isTestMode, type ShellWindow, type Tray } from './core/sh
 import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
 import { appUpdater, registerUpdateHandlers } from './core/updater';
 import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
+import { GatewayConfigCheckProcess } from './gateway/config-check-process';
 import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
 import { GatewayManager } from './gateway/manager';
 import { HostEventBus, relayOAuthEventsToBus, relayWhatsAppEventsToBus } from './host/event-bus';
@@ -59,6 +60,7 @@ export let gatewayManager: GatewayManager | null = null;
 let eventBus: HostEventBus | null = null;
 let clawHubService: ClawHubService | null = null;
 let hostServices: RunningHostServices | null = null;
+let configCheck: GatewayConfigCheckProcess | null = null;
 let tray: Tray | null = null;
 let releaseFileLock: () => void = () => {};
 const cleanup: QuitCleanupState = { cleanupStarted: false, cleanupCompleted: false };
@@ -167,6 +169,8 @@ async function shutdownServices(): Promise<void> {
     logger.warn('Closing the host services failed during quit:', error);
   }
   if (gatewayManager) await stopGatewayForQuit(gatewayManager, logger);
+  // Last: whatever the stops above write is still checked.
+  await configCheck?.stop();
 }
 
 function onSecondInstance(): void {
@@ -270,7 +274,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   const latestNotice = latestConfigRepairNotice();
   if (latestNotice) manager.setStatus({ repairNotice: latestNotice });
   startupDisposers.push(onConfigRepairNotice((repairNotice) => manager.setStatus({ repairNotice })));
-  // The first check of openclaw.json loads the gateway's validator (about a second); not on a save's time.
+  // The check's process loads the gateway's validator (about a second) now, not on the first save's time.
   void preloadGatewayConfigCheck();
   startupDisposers.push(relayWhatsAppEventsToBus(whatsAppLoginManager, eventBus!), () =>
     whatsAppLoginManager.dispose(),
@@ -349,6 +353,9 @@ export async function runMainProcess(): Promise<RunningApplication> {
   if (process.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
 
   registerGatewayLaunchServices();
+  // Every write of openclaw.json asks the gateway's check, which runs in a helper process owned here.
+  configCheck = new GatewayConfigCheckProcess();
+  setGatewayConfigChecker(configCheck);
   // Deleting an agent removes its channel accounts through the channel operations.
   setAgentChannelAccountsRemover(deleteAgentChannelAccounts);
   gatewayManager = new GatewayManager({

@@ -1,5 +1,6 @@
 // Quitting the real application while its gateway runs: the application exits within the
-// stop bound of its quit sequence and leaves no gateway process behind.
+// stop bound of its quit sequence and leaves no gateway process behind, nor the helper that
+// runs the gateway's configuration check.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
@@ -9,6 +10,8 @@ import { createTempHome, type TempHome } from '../kit/temp-home';
 
 // The gateway stop is raced against 5000 ms; the rest is the process's own exit.
 const QUIT_BOUND_MS = 5000 + 3000;
+// What the check helper's owner logs when it starts one.
+const CHECK_STARTED = /Configuration check process started \(pid=(\d+)\)/g;
 
 function alive(pid: number): boolean {
   try {
@@ -60,6 +63,10 @@ describe.each([
     expect(status.state).toBe('running');
     expect(status.pid).toBeGreaterThan(0);
     expect(await portOpen(status.port)).toBe(true);
+    // Started in the background at launch, in a process group of its own: not reached by the signal below.
+    await app.waitForOutput(CHECK_STARTED);
+    const checkPids = [...app.output().matchAll(CHECK_STARTED)].map((match) => Number(match[1]));
+    expect(checkPids.filter(alive)).not.toEqual([]);
 
     const started = Date.now();
     for (let i = 0; i < times; i++) {
@@ -72,6 +79,7 @@ describe.each([
     while (alive(status.pid!) && Date.now() - started < QUIT_BOUND_MS) await new Promise((r) => setTimeout(r, 100));
     expect(Date.now() - started).toBeLessThan(QUIT_BOUND_MS);
     expect(alive(status.pid!)).toBe(false);
+    expect(checkPids.filter(alive)).toEqual([]);
     expect(await portOpen(status.port)).toBe(false);
     await expect.poll(() => app.output(), { timeout: 3000 }).toContain(`Received ${signal}; requesting app quit`);
   });
