@@ -1,12 +1,15 @@
 // Every screen of the running window, in the dark and in the light theme, checked by axe-core
 // against the real gateway: no text below the WCAG AA contrast, no control without a name. The
 // screens hold content (a chat turn, its token usage, a scheduled task) and the dialogs with
-// fields are opened, since that is where unthemed text hid.
+// fields are opened, since that is where unthemed text hid; so are the layers and states that
+// come and go: toasts of each kind, a failed chat turn, the environment check while the gateway
+// starts.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { startApp, type AppHarness } from '../kit/app-harness';
+import { pathWithoutUv } from '../kit/fake-uv';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 
@@ -40,6 +43,8 @@ interface Screen {
   ready: string;
   /** Opens a layer to check on top of the screen. */
   open?: (page: Page) => Promise<void>;
+  /** Puts back what the check changed, so that the next screen starts as the others do. */
+  after?: (page: Page) => Promise<void>;
 }
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
@@ -48,8 +53,37 @@ const click = (id: string, ready: string) => async (page: Page) => {
   await byTestId(page, ready).waitFor({ timeout: STEP_TIMEOUT_MS });
 };
 
+/** A toast of that kind, its entrance over. */
+const toastShown = async (page: Page, type: 'success' | 'error') => {
+  await page.locator(`[data-sonner-toast][data-type="${type}"][data-mounted="true"]`).first().waitFor();
+  await page.waitForTimeout(400);
+};
+
+/** Closes every toast and waits until they have gone, so that none fades over the next screen. */
+async function closeToasts(page: Page): Promise<void> {
+  const open = page.locator('[data-sonner-toast]:not([data-removed="true"]) [data-close-button]');
+  while ((await open.count()) > 0) await open.first().click({ timeout: 2000 }).catch(() => {});
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+}
+
 const SCREENS: Screen[] = [
   { name: 'chat', route: '/', ready: 'chat-messages' },
+  {
+    name: 'a failed chat turn',
+    route: '/',
+    ready: 'chat-messages',
+    open: async (page) => {
+      model.enqueue({
+        kind: 'error',
+        status: 402,
+        body: { error: { message: 'Insufficient balance', type: 'insufficient_quota', code: 'insufficient_quota' } },
+      });
+      await byTestId(page, 'composer-input').fill('This one fails');
+      await byTestId(page, 'composer-input').press('Enter');
+      await byTestId(page, 'chat-error').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId(page, 'composer-send').waitFor({ timeout: STEP_TIMEOUT_MS });
+    },
+  },
   { name: 'token usage', route: '/models', ready: 'token-usage-entry' },
   { name: 'agents', route: '/agents', ready: 'agent-card' },
   {
@@ -78,8 +112,51 @@ const SCREENS: Screen[] = [
   },
   { name: 'scheduled tasks', route: '/cron', ready: 'cron-job-card' },
   { name: 'task dialog', route: '/cron', ready: 'cron-job-card', open: click('cron-new-task', 'cron-task-dialog') },
+  {
+    name: 'a refused task save and its error toast',
+    route: '/cron',
+    ready: 'cron-job-card',
+    open: async (page) => {
+      await click('cron-new-task', 'cron-task-dialog')(page);
+      await byTestId(page, 'cron-task-save').click();
+      await toastShown(page, 'error');
+    },
+    after: closeToasts,
+  },
+  {
+    name: 'a paused or resumed task and its success toast',
+    route: '/cron',
+    ready: 'cron-job-card',
+    open: async (page) => {
+      await byTestId(page, 'cron-job-toggle').first().click();
+      await toastShown(page, 'success');
+    },
+    after: closeToasts,
+  },
   { name: 'settings', route: '/settings', ready: 'settings-page' },
   { name: 'set-up', route: '/setup', ready: 'setup-page' },
+  {
+    name: 'set-up environment check while the gateway starts',
+    route: '/setup',
+    ready: 'setup-page',
+    open: async (page) => {
+      const stopped = await hostFetch('/api/gateway/stop', 'POST');
+      expect(stopped, JSON.stringify(stopped)).toMatchObject({ success: true });
+      await byTestId(page, 'setup-next-button').click();
+      // The check starts the gateway: its row waits while the other rows have passed.
+      await page
+        .locator('[data-testid="runtime-row-gateway"] [data-testid="status-cell"][data-status="checking"]')
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+      await page
+        .locator('[data-testid="runtime-row-package"] [data-testid="status-cell"][data-status="success"]')
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+    },
+    after: async (page) => {
+      // The wizard goes on by itself once the gateway runs; without uv its installation fails at once.
+      await byTestId(page, 'installing-error').waitFor({ timeout: STEP_TIMEOUT_MS * 2 });
+      await closeToasts(page);
+    },
+  },
   { name: 'login', route: '/login', ready: 'login-page' },
 ];
 
@@ -122,6 +199,15 @@ async function show(screen: Screen): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+async function check(screen: Screen): Promise<string[]> {
+  await show(screen);
+  try {
+    return await violations();
+  } finally {
+    await screen.after?.(page);
+  }
+}
+
 beforeAll(async () => {
   home = createTempHome('tavrin-a11y-e2e-');
   model = await FakeModelServer.start({ defaultReply: { kind: 'text', text: REPLY } });
@@ -129,6 +215,8 @@ beforeAll(async () => {
   app = await startApp({
     home,
     settings: { language: 'en', theme: 'dark', gatewayToken: token, gatewayPortInitialized: true },
+    // The set-up's installation then fails at once instead of downloading Python.
+    env: { PATH: pathWithoutUv() },
   });
   page = app.page!;
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -172,8 +260,7 @@ describe.each(['dark', 'light'] as const)('the %s theme', (theme) => {
   it.each(SCREENS.map((screen) => [screen.name, screen] as const))(
     '%s: every text is readable and every control is named',
     async (_name, screen) => {
-      await show(screen);
-      expect(await violations()).toEqual([]);
+      expect(await check(screen)).toEqual([]);
     },
     STEP_TIMEOUT_MS * 2,
   );

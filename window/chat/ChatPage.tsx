@@ -142,7 +142,7 @@ export function ChatPage() {
       </div>
       {error && (
         <div
-          className="mx-auto flex w-full max-w-4xl items-center gap-2 px-4 py-2 text-sm text-red-600"
+          className="mx-auto flex w-full max-w-4xl items-center gap-2 px-4 py-2 text-sm text-danger"
           data-testid="chat-error"
         >
           <AlertCircle className="size-4 shrink-0" />

@@ -19,9 +19,9 @@ export function ToolStatusList({ tools }: { tools: ToolStatus[] }) {
             data-status={tool.status}
             className={cn(
               'flex items-center gap-2 rounded-md px-2 py-1 text-xs',
-              tool.status === 'running' && 'text-sky-600',
+              tool.status === 'running' && 'text-link',
               tool.status === 'completed' && 'text-muted-foreground',
-              tool.status === 'error' && 'text-red-600',
+              tool.status === 'error' && 'text-danger',
             )}
           >
             {tool.status === 'running' ? (

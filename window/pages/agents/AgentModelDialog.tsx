@@ -143,7 +143,7 @@ export function AgentModelDialog({ agent, onClose }: AgentModelDialogProps) {
           </p>
         )}
         {options.length === 0 && (
-          <p className="text-sm text-amber-600 dark:text-amber-400" data-testid="agent-model-no-providers">
+          <p className="text-sm text-warning" data-testid="agent-model-no-providers">
             {t('settingsDialog.modelProviderEmpty')}
           </p>
         )}

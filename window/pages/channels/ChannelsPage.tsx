@@ -322,7 +322,7 @@ export function ChannelsPage() {
                     <div className="text-sm font-medium" data-testid="channel-account-name">
                       {isPrimaryAccount(account) ? t('account.mainAccount') : account.name}
                     </div>
-                    {account.lastError && <div className="text-xs text-red-600">{account.lastError}</div>}
+                    {account.lastError && <div className="text-xs text-danger">{account.lastError}</div>}
                   </div>
                   <label className="flex items-center gap-2 text-xs text-muted-foreground">
                     {t('account.bindAgentLabel')}

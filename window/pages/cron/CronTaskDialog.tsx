@@ -266,7 +266,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
                   <span className="text-xs font-normal text-muted-foreground">{t('dialog.noChannels')}</span>
                 )}
                 {unsupported && (
-                  <span className="text-xs font-normal text-red-600" data-testid="cron-delivery-unsupported">
+                  <span className="text-xs font-normal text-danger" data-testid="cron-delivery-unsupported">
                     {effectiveChannel === WECHAT_UI_CHANNEL_ID
                       ? t('dialog.deliveryChannelUnsupported')
                       : t('toast.deliveryChannelUnsupported', { channel: channelLabel(effectiveChannel) })}

@@ -212,7 +212,7 @@ function DoctorPanel({ result }: { result: DoctorResult }) {
         {t('developer.doctorWorkingDir')}: {result.cwd || '-'}
       </div>
       {result.error && (
-        <div className="text-red-600">
+        <div className="text-danger">
           {t('developer.doctorError')}: {result.error}
         </div>
       )}

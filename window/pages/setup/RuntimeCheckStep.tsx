@@ -39,7 +39,7 @@ export function renderStatusCell(status: CheckStatus, message: string): ReactNod
       <span
         data-testid="status-cell"
         data-status={status}
-        className="flex items-center gap-1.5 whitespace-nowrap text-amber-600"
+        className="flex items-center gap-1.5 whitespace-nowrap text-warning"
       >
         <Loader2 className="size-4 animate-spin" aria-hidden />
         {message || 'Checking...'}
@@ -51,7 +51,7 @@ export function renderStatusCell(status: CheckStatus, message: string): ReactNod
       <span
         data-testid="status-cell"
         data-status={status}
-        className="flex items-center gap-1.5 whitespace-nowrap text-emerald-600"
+        className="flex items-center gap-1.5 whitespace-nowrap text-success"
       >
         <CheckCircle2 className="size-4" aria-hidden />
         {message}
@@ -63,7 +63,7 @@ export function renderStatusCell(status: CheckStatus, message: string): ReactNod
     <span
       data-testid="status-cell"
       data-status={status}
-      className="flex items-center gap-1.5 whitespace-nowrap text-red-600"
+      className="flex items-center gap-1.5 whitespace-nowrap text-danger"
     >
       <XCircle className="size-4" aria-hidden />
       <span data-testid="status-cell-text">{preview.text}</span>
