@@ -153,7 +153,7 @@ export function App() {
             <Route path="/settings/*" element={onDemand(<SettingsPage />)} />
           </Route>
         </Routes>
-        <Toaster />
+        <Toaster theme={theme} />
       </TooltipProvider>
     </ErrorBoundary>
   );

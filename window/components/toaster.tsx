@@ -1,5 +1,4 @@
 import { Toaster as Sonner } from 'sonner';
-import { useSettingsStore } from '../stores/settings-store';
 
 /**
  * The toast area: bottom right, coloured by kind, each toast closable, above every other layer,
@@ -7,8 +6,7 @@ import { useSettingsStore } from '../stores/settings-store';
  * A modal dialog turns pointer events off on the body; the toasts take them back, so that a
  * toast shown over a dialog can still be pressed and closed.
  */
-export function Toaster() {
-  const theme = useSettingsStore((s) => s.theme);
+export function Toaster({ theme }: { theme: 'light' | 'dark' | 'system' }) {
   return (
     <Sonner
       theme={theme}
