@@ -47,13 +47,20 @@ const statuses: GatewayStatus[] = [];
 const groups = new Set<number>();
 
 /** Gateway processes (the direct children running the gateway) of this test process. */
+// The test file's own configuration check helper runs beside the gateway for the whole file; it is not the gateway's.
+const notOurCheck = (row: { cmdline: string }) => !/config-check-child\.ts/.test(row.cmdline);
+
 function gatewayProcesses() {
-  return liveDescendants(process.pid).filter((row) => row.ppid === process.pid && /openclaw/.test(row.cmdline));
+  return liveDescendants(process.pid).filter(
+    (row) => row.ppid === process.pid && /openclaw/.test(row.cmdline) && notOurCheck(row),
+  );
 }
 
 /** Whatever the gateway left: any descendant of ours, and any member of a group a gateway led. */
 function leftovers() {
-  return liveDescendants(process.pid, [...groups]).filter((row) => !/vitest|esbuild/.test(row.cmdline));
+  return liveDescendants(process.pid, [...groups]).filter(
+    (row) => !/vitest|esbuild/.test(row.cmdline) && notOurCheck(row),
+  );
 }
 
 /** Resolves at the next status whose state differs from "running", then at the next "running". */
