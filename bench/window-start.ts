@@ -8,7 +8,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromiumBrowser, windowHostResolverRules } from '../main/core/shell/browser-host';
+import { findChromiumBrowser } from '../main/core/shell/browser-host';
+import { LOOPBACK_ONLY_RESOLVER } from '../tests/kit/loopback-browser';
 import { startApp } from '../tests/kit/app-harness';
 import { benchRuns, median, spread, waitFor, type BenchFigure, type BenchModule } from './figure';
 import { gzipBytes, WINDOW_BUILD_DIR } from './window-bundle';
@@ -65,7 +66,7 @@ async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-background-networking', windowHostResolverRules([])],
+    args: ['--disable-background-networking', LOOPBACK_ONLY_RESOLVER],
   });
 }
 

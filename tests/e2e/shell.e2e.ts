@@ -5,7 +5,8 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import { BRIDGE_SOCKET_PATH, SESSION_COOKIE_NAME } from '../../bridge/protocol';
-import { findChromiumBrowser, windowHostResolverRules } from '../../main/core/shell/browser-host';
+import { findChromiumBrowser } from '../../main/core/shell/browser-host';
+import { LOOPBACK_ONLY_RESOLVER } from '../kit/loopback-browser';
 import { startApp, type AppHarness } from '../kit/app-harness';
 
 let app: AppHarness;
@@ -256,7 +257,7 @@ describe('a second launch before the window is ready', () => {
       const before = early.records().length;
 
       const executablePath = findChromiumBrowser()!;
-      const browser = await chromium.launch({ executablePath, headless: true, args: [windowHostResolverRules([])] });
+      const browser = await chromium.launch({ executablePath, headless: true, args: [LOOPBACK_ONLY_RESOLVER] });
       try {
         const page = await browser.newPage();
         await page.goto(early.windowUrl);

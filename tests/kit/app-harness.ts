@@ -7,7 +7,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromiumBrowser, windowHostResolverRules } from '../../main/core/shell/browser-host';
+import { findChromiumBrowser } from '../../main/core/shell/browser-host';
+import { LOOPBACK_ONLY_RESOLVER } from './loopback-browser';
 import { WINDOW_ADDRESS_PREFIX } from '../../main/core/shell/shell-window';
 import { E2E_DIALOG_SCRIPT_ENV, E2E_RECORD_FILE_ENV, type ShellRecord } from '../../main/core/shell/test-mode';
 import { SETTINGS_FILE_NAME } from '../../main/core/settings-store';
@@ -247,7 +248,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
         executablePath,
         headless: !headful,
         // Loopback only: the browser's own sign-in lookups survive the other switches.
-        args: ['--disable-background-networking', windowHostResolverRules([])],
+        args: ['--disable-background-networking', LOOPBACK_ONLY_RESOLVER],
       });
       context = await browser.newContext();
       page = await context.newPage();

@@ -6,7 +6,6 @@ import { accessSync, constants as fsConstants } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { getAccountSiteUrl } from '../account-site';
 import { logger } from '../logger';
 import { rewriteFrameHeaders } from './header-rewrite';
 
@@ -91,15 +90,6 @@ export interface BrowserLaunchPlan {
   chromiumSandbox: boolean;
 }
 
-/**
- * The window needs loopback and the account site only; every other name resolves to nothing, so the browser's own
- * background requests (its account sign-in lookups survive every switch above) never leave the machine.
- */
-export function windowHostResolverRules(reachableHosts: readonly string[]): string {
-  const hosts = ['127.0.0.1', 'localhost', ...reachableHosts.filter((h) => /^[a-z0-9.-]+$/i.test(h))];
-  return `--host-resolver-rules=MAP * ~NOTFOUND, ${[...new Set(hosts)].map((h) => `EXCLUDE ${h}`).join(', ')}`;
-}
-
 /** Flags of the app window; pure, so the rules can be read and tested at once. */
 export function browserLaunchPlan(options: {
   executablePath: string;
@@ -108,8 +98,6 @@ export function browserLaunchPlan(options: {
   height: number;
   isRoot: boolean;
   disableGpu: boolean;
-  /** Names besides loopback the window may reach (the account site). */
-  reachableHosts?: readonly string[];
 }): BrowserLaunchPlan {
   const args = [
     `--app=${options.startUrl}`,
@@ -121,19 +109,10 @@ export function browserLaunchPlan(options: {
     '--disable-component-update',
     '--disable-sync',
     '--disable-features=Translate,MediaRouter',
-    windowHostResolverRules(options.reachableHosts ?? []),
   ];
   if (options.disableGpu) args.push('--disable-gpu');
   // Chromium refuses to run as root with its sandbox; nowhere else is it switched off.
   return { executablePath: options.executablePath, args, chromiumSandbox: !options.isRoot };
-}
-
-function accountSiteHost(): string[] {
-  try {
-    return [new URL(getAccountSiteUrl()).hostname];
-  } catch {
-    return [];
-  }
 }
 
 export interface BrowserHostOptions {
@@ -208,7 +187,6 @@ export class BrowserHost extends EventEmitter {
       height: this.options.height,
       isRoot: process.getuid?.() === 0,
       disableGpu: this.options.disableGpu,
-      reachableHosts: accountSiteHost(),
     });
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: plan.executablePath,

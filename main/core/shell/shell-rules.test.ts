@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rewriteFrameHeaders } from './header-rewrite';
 import { acceleratorMatches, Menu } from './menu';
 import { decideExternalUrl, openerCommand } from './system-opener';
-import { browserLaunchPlan, windowHostResolverRules } from './browser-host';
+import { browserLaunchPlan } from './browser-host';
 import { chooseWindowMode } from './shell-window';
 
 describe('link rule', () => {
@@ -109,15 +109,6 @@ describe('window shell choices', () => {
     expect(chooseWindowMode(input)).toBe(mode);
   });
 
-  it.each([
-    [['tavrin.ai'], 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE tavrin.ai'],
-    [['127.0.0.1'], 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
-    // A name that could add a rule of its own is left out.
-    [['a.example, MAP * 1.2.3.4'], 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
-  ])('lets the window resolve loopback and %j only', (hosts, rules) => {
-    expect(windowHostResolverRules(hosts)).toBe(`--host-resolver-rules=${rules}`);
-  });
-
   it('drives the browser over a pipe with its sandbox on unless running as root', () => {
     const plan = browserLaunchPlan({
       executablePath: '/usr/bin/chromium',
@@ -132,7 +123,8 @@ describe('window shell choices', () => {
     expect(plan.args).toContain('--disable-background-networking');
     expect(plan.args).toContain('--disable-gpu');
     expect(plan.args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
-    expect(plan.args).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost');
+    // Chromium puts a warning bar over the window for switches such as its resolver rules.
+    expect(plan.args.some((a) => a.startsWith('--host-resolver-rules'))).toBe(false);
     expect(
       browserLaunchPlan({ ...plan, startUrl: 'x', width: 1, height: 1, isRoot: true, disableGpu: false })
         .chromiumSandbox,
