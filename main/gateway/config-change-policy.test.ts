@@ -253,6 +253,100 @@ describe('ConfigChangeApplier', () => {
     await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
   });
 
+  // What the pinned gateway writes about 3 s after its spawn, measured on the files the application writes: the
+  // plugins it loads added to plugins.allow, "browser" enabled, the meta stamp.
+  const LOGGED_IN = {
+    ...BASE,
+    plugins: { enabled: true, allow: ['tavrin-media'], entries: { 'tavrin-media': { enabled: true } } },
+  };
+  const GATEWAY_START_WRITE = {
+    ...LOGGED_IN,
+    plugins: {
+      enabled: true,
+      allow: ['tavrin-media', 'telegram', 'browser'],
+      entries: { 'tavrin-media': { enabled: true }, browser: { enabled: true } },
+    },
+    meta: { lastTouchedVersion: '2026.5.7', lastTouchedAt: '2026-12-28T14:03:31.131Z' },
+  };
+
+  const MEDIA_OFF = {
+    ...LOGGED_IN,
+    plugins: { ...LOGGED_IN.plugins, entries: { 'tavrin-media': { enabled: false } } },
+  };
+
+  it.each([
+    ['the measured start-up write', LOGGED_IN, GATEWAY_START_WRITE],
+    ['the same into a file without plugins', BASE, { ...BASE, plugins: { entries: { browser: { enabled: true } } } }],
+    [
+      'a plugin entry that had no say enabled',
+      { ...BASE, plugins: { entries: { browser: {} } } },
+      { ...BASE, plugins: { entries: { browser: { enabled: true } } } },
+    ],
+  ])(
+    "takes %s within a minute of the launch, with no write of ours, as the gateway's own",
+    async (_what, launched, next) => {
+      const t = makeApplier(fileOf(launched));
+      t.applier.noteLaunch(launched);
+      t.setByOther(fileOf(next));
+      t.later(30_000);
+      await expect(t.applier.apply()).resolves.toEqual({ kind: 'none' });
+      expect(t.requests).toEqual([]);
+      expect(t.applier.appliedConfig()).toEqual(next);
+    },
+  );
+
+  it.each([
+    [
+      'a skill toggle',
+      LOGGED_IN,
+      { skills: { entries: { weather: { enabled: false } } } },
+      ['skills.entries.weather.enabled'],
+    ],
+    [
+      'a model change',
+      LOGGED_IN,
+      { agents: { ...BASE.agents, defaults: { model: { primary: 'fake/echo-2' } } } },
+      ['agents.defaults.model.primary'],
+    ],
+    [
+      'a new provider',
+      LOGGED_IN,
+      { models: { providers: { ...BASE.models.providers, other: { baseUrl: 'http://127.0.0.1:2/v1', models: [] } } } },
+      ['models.providers.other'],
+    ],
+    ['a new channel section', LOGGED_IN, { channels: { telegram: { enabled: true } } }, ['channels']],
+    ['a plugin switched off', LOGGED_IN, { plugins: MEDIA_OFF.plugins }, ['plugins.entries.tavrin-media.enabled']],
+    ['a plugin switched back on', MEDIA_OFF, { plugins: LOGGED_IN.plugins }, ['plugins.entries.tavrin-media.enabled']],
+    [
+      'a plugin taken off the allow list',
+      LOGGED_IN,
+      { plugins: { ...LOGGED_IN.plugins, allow: [] } },
+      ['plugins.allow'],
+    ],
+    [
+      'the gateway write with a skill toggle in it',
+      LOGGED_IN,
+      { ...GATEWAY_START_WRITE, skills: { entries: { weather: { enabled: false } } } },
+      ['skills.entries.weather.enabled', 'plugins.allow', 'plugins.entries.browser'],
+    ],
+  ])('applies %s made by hand within a minute of the launch', async (_what, launched, change, paths) => {
+    const t = makeApplier(fileOf(launched));
+    t.applier.noteLaunch(launched);
+    const edited = fileOf({ ...launched, ...change });
+    t.setByOther(edited);
+    t.later(5_000);
+    // A new channel section needs a new process, as at any other time.
+    if (paths[0] === 'channels') {
+      await expect(t.applier.apply()).resolves.toEqual({ kind: 'replace', paths });
+      expect(t.requests).toEqual([]);
+      return;
+    }
+    await expect(t.applier.apply()).resolves.toEqual({ kind: 'applied', paths });
+    expect(t.requests).toEqual([
+      { method: 'config.set', params: { raw: edited.text, baseHash: configHash(edited.text) } },
+    ]);
+  });
+
   it('notes the text the gateway wrote back on our behalf as ours', async () => {
     const t = makeApplier(fileOf(BASE));
     t.applier.noteLaunch(BASE);

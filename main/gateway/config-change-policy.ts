@@ -30,8 +30,9 @@ export type ChangeMode = 'in-place' | 'replace';
 export const APPLY_COALESCE_MS = 150;
 export const CONFIG_SET_TIMEOUT_MS = 20000;
 /**
- * A starting gateway writes its file itself (it enables the plugins it loads, such as "browser"): what changed
- * without a write of ours this soon after the launch is the gateway's own and already runs.
+ * A starting gateway writes its file itself, about 3 s after the spawn: it adds the plugins it loads to
+ * `plugins.allow` ("browser", a configured channel's plugin), enables "browser" under `plugins.entries` and stamps
+ * `meta`. A change of that shape without a write of ours this soon after the launch is its own and already runs.
  */
 export const GATEWAY_OWN_WRITES_MS = 60000;
 /** The gateway's own answer when the file moved on between our read and its write. */
@@ -109,6 +110,36 @@ export function changeModeOf(configPath: string): ChangeMode | 'ignore' {
     if (configPath === prefix || configPath.startsWith(`${prefix}.`)) return mode;
   }
   return 'replace';
+}
+
+function valueAt(config: unknown, configPath: string): unknown {
+  let value = config;
+  for (const key of configPath.split('.')) value = isPlainObject(value) ? value[key] : undefined;
+  return value;
+}
+
+const PLUGIN_ENTRY = /^plugins\.entries\.[^.]+$/;
+const PLUGIN_ENTRY_ENABLED = /^plugins\.entries\.[^.]+\.enabled$/;
+
+/**
+ * Whether one changed path is of the kind a starting gateway writes: plugin ids added to `plugins.allow` (none
+ * removed), a plugin enabled under `plugins.entries` that had no say before. Anything else came from another writer.
+ */
+function isGatewayStartWrite(prev: OpenClawConfig, next: OpenClawConfig, configPath: string): boolean {
+  const before = valueAt(prev, configPath);
+  const after = valueAt(next, configPath);
+  // A file without a plugins section gets it whole: judge what is in it.
+  if ((configPath === 'plugins' || configPath === 'plugins.entries') && before === undefined && isPlainObject(after)) {
+    return Object.keys(after).every((key) => isGatewayStartWrite(prev, next, `${configPath}.${key}`));
+  }
+  if (configPath === 'plugins.allow') {
+    if (!Array.isArray(after) || (before !== undefined && !Array.isArray(before))) return false;
+    return ((before as unknown[] | undefined) ?? []).every((id) => after.includes(id));
+  }
+  // Never a plugin switched off turned on again: the gateway leaves the user's choice alone.
+  if (PLUGIN_ENTRY_ENABLED.test(configPath)) return before === undefined && after === true;
+  if (PLUGIN_ENTRY.test(configPath)) return before === undefined && isDeepStrictEqual(after, { enabled: true });
+  return false;
 }
 
 export interface ChangePlan {
@@ -199,15 +230,20 @@ export class ConfigChangeApplier {
     this.launch = { at: this.deps.now(), writes };
   }
 
-  /** Nothing of ours was written since the launch, which was moments ago: changes are the gateway's own. */
-  private onlyGatewayWrites(): boolean {
+  /**
+   * Nothing of ours was written since the launch, which was moments ago, and every change is of the kind the
+   * starting gateway writes: it is the gateway's own. A change with anything else in it is applied whole (the
+   * gateway's part of it is the file's already).
+   */
+  private onlyGatewayWrites(next: OpenClawConfig, plan: ChangePlan): boolean {
     const launch = this.launch;
-    if (!launch) return false;
+    if (!launch || !this.applied) return false;
     if (this.deps.writeCount() !== launch.writes || this.deps.now() - launch.at > GATEWAY_OWN_WRITES_MS) {
       this.launch = undefined;
       return false;
     }
-    return true;
+    const applied = this.applied;
+    return plan.paths.every((p) => isGatewayStartWrite(applied, next, p));
   }
 
   /** The gateway restarted inside its process: it runs what it read at launch again, whatever was applied since. */
@@ -243,7 +279,7 @@ export class ConfigChangeApplier {
           return { kind: 'none' };
         }
         const plan = planConfigChange(this.applied, read.value, { reloadMode });
-        if (plan.action === 'none' || this.onlyGatewayWrites()) {
+        if (plan.action === 'none' || this.onlyGatewayWrites(read.value, plan)) {
           // Formatting, the gateway's stamp or its start-up writes: what runs is the file, so later diffs start from it.
           this.applied = read.value;
           return { kind: 'none' };

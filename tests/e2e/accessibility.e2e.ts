@@ -62,7 +62,12 @@ const toastShown = async (page: Page, type: 'success' | 'error') => {
 /** Closes every toast and waits until they have gone, so that none fades over the next screen. */
 async function closeToasts(page: Page): Promise<void> {
   const open = page.locator('[data-sonner-toast]:not([data-removed="true"]) [data-close-button]');
-  while ((await open.count()) > 0) await open.first().click({ timeout: 2000 }).catch(() => {});
+  while ((await open.count()) > 0) {
+    await open
+      .first()
+      .click({ timeout: 2000 })
+      .catch(() => {});
+  }
   await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
 }
 

@@ -107,7 +107,8 @@ beforeAll(async () => {
     token: TOKEN,
     port,
     modelBaseUrl: model.baseUrl,
-    extra: { commands: { restart: true } },
+    // The probe skill starts switched off; the first test switches it on by hand.
+    extra: { commands: { restart: true }, skills: { entries: { [PROBE_SKILL]: { enabled: false } } } },
     prefix: 'tavrin-apply-itest-',
   }));
   setSecretKeyBackends([createKeyFileBackend()]);
@@ -136,6 +137,23 @@ afterAll(async () => {
 });
 
 describe.sequential('configuration changes on the running gateway', () => {
+  // Within the first minute after a launch the gateway writes its file itself; another writer's change then must
+  // not be taken for it. The gateway's own watcher would apply a model edit anyway; a skill it leaves alone.
+  it('a hand edit of the file right after the start is applied: a skill switched on and a model change', async () => {
+    const since = statuses.length;
+    const config = JSON.parse(readFileSync(home.configPath, 'utf8'));
+    addFakeModel(config, 'echo-h');
+    config.agents.defaults.model = { primary: `${FAKE_PROVIDER_KEY}/echo-h` };
+    config.skills.entries[PROBE_SKILL].enabled = true;
+    writeFileSync(home.configPath, `${JSON.stringify(config, null, 2)}\n`);
+    await applied(since, 'in-place');
+    const status = await manager.rpc<{ skills: Array<{ skillKey: string; disabled: boolean }> }>('skills.status');
+    expect(status.skills.find((s) => s.skillKey === PROBE_SKILL)?.disabled).toBe(false);
+    const turn = await chat('which model and skills?');
+    expect(turn.request?.body?.model).toBe('echo-h');
+    expect(JSON.stringify(turn.request?.body)).toContain(PROBE_SKILL);
+  });
+
   it('a model change is applied in place, on the same socket, and the next chat uses it', async () => {
     const { pid } = manager.getStatus();
     const since = statuses.length;
