@@ -29,6 +29,9 @@ import {
 const LONG_REPLY_CHUNKS = 2000;
 const LONG_REPLY_DELAY_MS = 2;
 const DEFAULT_LONG_REPLY_RUNS = 9;
+// The gateway finishes a run's bookkeeping after its final event; a message sent within that moment is queued as a
+// follow-up run under another run id, and its reply is not the one the window follows. The next run waits it out.
+const BETWEEN_RUNS_MS = 500;
 /** One frame at 60 Hz. */
 const ADDED_GOAL_MS = 16;
 
@@ -154,7 +157,10 @@ async function longReplyFigures(): Promise<BenchFigure[]> {
   const runs: LongReplyRun[] = [];
   try {
     await warmUp(session);
-    for (let i = 0; i < benchRuns(DEFAULT_LONG_REPLY_RUNS); i++) runs.push(await longReplyRun(session, i + 1));
+    for (let i = 0; i < benchRuns(DEFAULT_LONG_REPLY_RUNS); i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, BETWEEN_RUNS_MS));
+      runs.push(await longReplyRun(session, i + 1));
+    }
   } finally {
     await session.close();
   }

@@ -1,10 +1,12 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../stores/chat/deps', () => import('../stores/chat/deps.fake'));
 const openExternal = vi.hoisted(() => vi.fn(async (_url: string) => {}));
 vi.mock('../api/bridge', () => ({ openExternal }));
 
+import { formatRelativeTime } from '../lib/message-content';
+import { changeLanguage } from '../locales/i18n';
 import { invokeApi, resetFakeDeps } from '../stores/chat/deps.fake';
 import { resetChatStoreForTests } from '../stores/chat/testing';
 import { ChatMessageView, MessageFooter } from './ChatMessageView';
@@ -161,6 +163,20 @@ describe('ChatMessageView', () => {
 });
 
 describe('MessageFooter', () => {
+  it("writes the message's time in the language the window shows, and follows a switch", () => {
+    const at = Date.now();
+    render(<MessageFooter text="hello" timestamp={at} />);
+    const footer = () => screen.getByTestId('copy-message').parentElement!.textContent;
+    expect(footer()).toBe(formatRelativeTime(at, undefined, 'en'));
+    try {
+      act(() => changeLanguage('ja'));
+      expect(footer()).toBe(formatRelativeTime(at, undefined, 'ja'));
+      expect(footer()).not.toBe(formatRelativeTime(at, undefined, 'en'));
+    } finally {
+      act(() => changeLanguage('en'));
+    }
+  });
+
   it('leaves no timer behind when the row goes away after a copy', () => {
     vi.useFakeTimers();
     try {

@@ -1,6 +1,5 @@
 import { AlertCircle, Bot, Check, Copy, File } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { AttachedFile, ChatMessage, ToolStatus } from '../lib/chat-records';
 import {
   extractAssistantError,
@@ -14,6 +13,7 @@ import {
 } from '../lib/message-content';
 import { cn } from '../lib/utils';
 import { FileCard, ImageLightbox, ImagePreview, ImageThumbnail } from './file-cards';
+import { useLanguage } from './chat-hooks';
 import { MarkdownText } from './MarkdownText';
 import { ThinkingCard, ToolCallCard, ToolResultCard, ToolStatusList } from './message-cards';
 
@@ -58,7 +58,7 @@ export function MessageBubble({ text, isUser, isStreaming }: { text: string; isU
 }
 
 export function MessageFooter({ text, timestamp }: { text: string; timestamp?: number }) {
-  const { i18n } = useTranslation();
+  const language = useLanguage();
   const [copied, setCopied] = useState(false);
   // One timer per footer, gone with the row (rows unmount on every session switch).
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -71,7 +71,7 @@ export function MessageFooter({ text, timestamp }: { text: string; timestamp?: n
   };
   return (
     <div className="flex w-full items-center justify-between text-xs text-muted-foreground opacity-0 transition-opacity duration-200 group-hover:opacity-100">
-      <span>{formatRelativeTime(timestamp, undefined, i18n.language)}</span>
+      <span>{formatRelativeTime(timestamp, undefined, language)}</span>
       <button type="button" onClick={copy} aria-label="copy" data-testid="copy-message">
         {copied ? <Check className="size-3.5 text-green-600" /> : <Copy className="size-3.5" />}
       </button>
@@ -125,7 +125,7 @@ interface ViewProps {
 }
 
 function ChatMessageViewImpl({ message, showThinking, isStreaming = false, streamingTools = [] }: ViewProps) {
-  const { i18n } = useTranslation();
+  const language = useLanguage();
   const [viewer, setViewer] = useState<ViewerEntry | null>(null);
   const role = typeof message.role === 'string' ? message.role : '';
   const isUser = role === 'user';
@@ -206,7 +206,7 @@ function ChatMessageViewImpl({ message, showThinking, isStreaming = false, strea
         )}
         {isUser && message.timestamp && (
           <span className="text-xs text-muted-foreground opacity-0 transition-opacity duration-200 group-hover:opacity-100">
-            {formatRelativeTime(message.timestamp, undefined, i18n.language)}
+            {formatRelativeTime(message.timestamp, undefined, language)}
           </span>
         )}
         {!isUser && hasText && <MessageFooter text={text} timestamp={message.timestamp} />}

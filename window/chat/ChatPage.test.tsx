@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../stores/chat/deps', () => import('../stores/chat/deps.fake'));
@@ -109,20 +110,53 @@ describe('ChatPage', () => {
 
       await step(end);
       expect(bubble()).toBe(streamed);
-      expect(useChatStore.getState().sending).toBe(false);
-      expect(screen.getByTestId('composer-send')).toBeTruthy();
 
       await step(() => chatEvent('delta', 6, 'the whole answer'));
       expect(bubble()).toBe(streamed);
       expect(streamed?.textContent).toContain('the whole answer');
-      expect(useChatStore.getState().sending).toBe(false);
 
       await step(() => chatEvent('final', 6, 'the whole answer'));
       expect(screen.queryByTestId('streaming-message')).toBeNull();
       const bubbles = screen.getAllByTestId('message-bubble');
       expect(bubbles).toHaveLength(2);
       expect(bubbles[1]).toBe(streamed);
+      expect(screen.getByTestId('composer-send')).toBeTruthy();
+      expect(useChatStore.getState()).toMatchObject({
+        sending: false,
+        activeRunId: null,
+        streamingMessage: null,
+        lastUserMessageAt: null,
+      });
+    });
+
+    it('draws the end and the closing message in one update', async () => {
+      let commits = 0;
+      render(
+        <Profiler id="chat" onRender={() => commits++}>
+          <ChatPage />
+        </Profiler>,
+      );
+      await step(() => chatEvent('delta', 2, 'the whole'));
+      commits = 0;
+      await step(end);
+      expect(commits).toBe(0);
+      await step(() => chatEvent('final', 6, 'the whole answer'));
+      expect(commits).toBe(1);
+      expect(screen.getByTestId('composer-send')).toBeTruthy();
+    });
+
+    it.each([
+      ['a final without a reply', { state: 'final' }],
+      ['an error', { state: 'error', errorMessage: 'boom' }],
+    ])('ends the run when its closing message is %s', async (_name, closingMessage) => {
+      render(<ChatPage />);
+      await step(() => chatEvent('delta', 2, 'the whole'));
+      await step(end);
+      await step(() =>
+        handleGatewayChatMessage({ message: { runId: 'r1', sessionKey: key, seq: 6, ...closingMessage } }),
+      );
       expect(useChatStore.getState()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null });
+      expect(screen.getByTestId('composer-send')).toBeTruthy();
     });
 
     it('lets the run go when no closing message comes within the grace', async () => {

@@ -52,7 +52,11 @@ export function ChatPage() {
   const cleanupEmptySession = useChatStore((s) => s.cleanupEmptySession);
   const running = useGatewayStore((s) => s.status?.state === 'running');
   const fetchAgents = useAgentsStore((s) => s.fetchAgents);
-  const [turnStart, setTurnStart] = useState(0);
+  // When the current turn began (seconds), for a streamed reply without a time stamp of its own. Kept while
+  // rendering rather than in an effect: an effect would draw the page a second time at every run's end.
+  const [turn, setTurn] = useState({ sending, start: sending ? Date.now() / 1000 : 0 });
+  if (turn.sending !== sending) setTurn({ sending, start: sending ? Date.now() / 1000 : 0 });
+  const turnStart = turn.start;
   const { scrollRef, contentRef } = useScrollToBottomOnSessionChange(currentSessionKey);
 
   useEffect(() => {
@@ -65,11 +69,6 @@ export function ChatPage() {
   useEffect(() => {
     if (sending) loadMarkdown().catch(() => {});
   }, [sending]);
-
-  useEffect(() => {
-    if (sending && turnStart === 0) setTurnStart(Date.now() / 1000);
-    else if (!sending && turnStart !== 0) setTurnStart(0);
-  }, [sending, turnStart]);
 
   const streamObject = streamingMessage && typeof streamingMessage === 'object' ? streamingMessage : null;
   const streamText = streamObject

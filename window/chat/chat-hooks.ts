@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import i18n from 'i18next';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useStickToBottom } from 'use-stick-to-bottom';
 
 const DEFAULT_MINIMUM_MS = 500;
@@ -58,4 +59,19 @@ export function useMinimumDuration(flag: boolean, minimumMs = DEFAULT_MINIMUM_MS
     return () => clearTimeout(timer);
   }, [flag, shown, minimumMs]);
   return flag || shown;
+}
+
+function subscribeLanguage(wake: () => void): () => void {
+  i18n.on('languageChanged', wake);
+  return () => i18n.off('languageChanged', wake);
+}
+
+const currentLanguage = () => i18n.language;
+
+/**
+ * The language the window shows, for rows that format with it. `useTranslation` would give it too, but copies the
+ * translation instance for every component that mounts it: a long history's rows paid that hundreds of times.
+ */
+export function useLanguage(): string {
+  return useSyncExternalStore(subscribeLanguage, currentLanguage);
 }

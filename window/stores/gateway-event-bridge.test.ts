@@ -148,6 +148,64 @@ describe('a run of the pinned gateway', () => {
   });
 });
 
+describe('streamed steps of a reply', () => {
+  const step = (seq: number, t: string) => chatEvent({ runId: 'r7', seq, state: 'delta', message: text(t) });
+  const streamed = () => (chat().streamingMessage as any)?.content?.[0]?.text;
+  let frames: FrameRequestCallback[];
+
+  beforeEach(() => {
+    useChatStore.setState({ sending: true, activeRunId: 'r7' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('wait for the next frame and are applied there together', async () => {
+    handleGatewayChatMessage(step(1, 'a'));
+    handleGatewayChatMessage(step(2, 'ab'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streamed()).toBeUndefined();
+    expect(frames).toHaveLength(1);
+    frames[0]!(0);
+    expect(streamed()).toBe('ab');
+  });
+
+  it('are applied by a timer in a window that draws no frames', async () => {
+    handleGatewayChatMessage(step(1, 'a'));
+    await vi.advanceTimersByTimeAsync(99);
+    expect(streamed()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(streamed()).toBe('a');
+  });
+
+  it('are taken along by the closing message, each once', async () => {
+    const seen: string[] = [];
+    const unsubscribe = useChatStore.subscribe(() => {
+      if (streamed() && seen[seen.length - 1] !== streamed()) seen.push(streamed());
+    });
+    replay([
+      ['chat', step(1, 'a')],
+      ['chat', step(1, 'a')],
+      ['notification', agent('r7', 2, 'lifecycle', { phase: 'end' })],
+      ['chat', step(3, 'ab')],
+      ['chat', chatEvent({ runId: 'r7', seq: 4, state: 'final', message: text('abc') })],
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null });
+    await vi.advanceTimersByTimeAsync(1_000);
+    frames.forEach((frame) => frame(0));
+    unsubscribe();
+    expect(seen).toEqual(['a', 'ab']);
+    expect(chat()).toMatchObject({ sending: false, streamingMessage: null });
+    expect(chat().messages).toMatchObject([{ id: 'run-r7', content: [{ text: 'abc' }] }]);
+  });
+});
+
 describe('agent notifications', () => {
   it('turns an upper-case error phase into an error event with the fallback text', async () => {
     useChatStore.setState({ sending: true });

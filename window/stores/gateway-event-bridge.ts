@@ -156,13 +156,59 @@ export function toolItemEvent(params: Record<string, any>, data: Record<string, 
   };
 }
 
+type ChatStoreApi = Awaited<ReturnType<typeof chatStoreModule>>;
+
+const chatEffectFailed = (error: unknown) => console.warn('[gateway-store] chat event handling failed:', error);
+
+// A streamed step of a reply waits for the next frame, where it would be drawn anyway: the closing message that
+// the gateway sends right behind the reply's last step then takes it along into the same update instead of the
+// screen being drawn for each. Without frames (a hidden window) a timer applies the waiting steps.
+const STREAMED_STEP_FALLBACK_MS = 100;
+let waitingSteps: Array<() => unknown> = [];
+let stepsFlush: { frame: number | null; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function applyWaitingSteps(): void {
+  if (stepsFlush) {
+    if (stepsFlush.frame !== null) cancelAnimationFrame(stepsFlush.frame);
+    clearTimeout(stepsFlush.timer);
+    stepsFlush = null;
+  }
+  const steps = waitingSteps;
+  waitingSteps = [];
+  for (const step of steps) {
+    try {
+      step();
+    } catch (error) {
+      chatEffectFailed(error);
+    }
+  }
+}
+
 // Effects reach the chat store in the order of their steps, after the listener returns.
 let chain: Promise<unknown> = Promise.resolve();
-function withChat(effect: (store: Awaited<ReturnType<typeof chatStoreModule>>) => unknown): void {
+function withChat(effect: (store: ChatStoreApi) => unknown): void {
   chain = chain
-    .then(async () => effect(await chatStoreModule()))
-    .catch((error) => console.warn('[gateway-store] chat event handling failed:', error));
+    .then(async () => {
+      const chat = await chatStoreModule();
+      applyWaitingSteps();
+      return effect(chat);
+    })
+    .catch(chatEffectFailed);
 }
+
+function withStreamedStep(effect: (store: ChatStoreApi) => unknown): void {
+  chain = chain
+    .then(async () => {
+      const chat = await chatStoreModule();
+      waitingSteps.push(() => effect(chat));
+      if (stepsFlush) return;
+      const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(applyWaitingSteps) : null;
+      stepsFlush = { frame, timer: setTimeout(applyWaitingSteps, STREAMED_STEP_FALLBACK_MS) };
+    })
+    .catch(chatEffectFailed);
+}
+
+const isStreamedStep = (event: ChatEvent) => event.state === 'delta';
 
 export function handleAgentNotification(payload: unknown): void {
   try {
@@ -189,7 +235,8 @@ export function handleAgentNotification(payload: unknown): void {
 
     if ((present(state) && state !== '') || (present(message) && message !== '')) {
       const event: ChatEvent = { ...data, runId, sessionKey, stream, seq, state, message };
-      if (acceptGatewayEvent(event)) withChat((chat) => chat.getState().handleChatEvent(event));
+      if (acceptGatewayEvent(event))
+        (isStreamedStep(event) ? withStreamedStep : withChat)((chat) => applyChatEvent(chat, event));
     }
 
     if (stream === ITEM_STREAM) {
@@ -207,7 +254,7 @@ export function handleAgentNotification(payload: unknown): void {
         sessionKey,
         errorMessage: gatewayErrorText(errorValue, AGENT_FAILED_TEXT),
       };
-      withChat((chat) => chat.getState().handleChatEvent(event));
+      withChat((chat) => applyChatEvent(chat, event));
     }
 
     if (
@@ -245,20 +292,17 @@ export function handleAgentNotification(payload: unknown): void {
           key === s.currentSessionKey ||
           (present(runId) && !!s.activeRunId && String(runId) === s.activeRunId);
         if (!concernsView) return;
-        if (Date.now() - lastHistoryReloadAt >= HISTORY_RELOAD_THROTTLE_MS) {
-          lastHistoryReloadAt = Date.now();
-          void s.loadHistory(true);
-        }
         // The gateway may run another turn in the same session first (its own
         // housekeeping); that run's end must not end the run being followed.
-        if (s.sending && !otherRun) {
-          if (s.streamingMessage !== null && s.activeRunId) {
-            // The pinned gateway ends a run before it sends the reply's last step and closing message. The run
-            // stays named until they come, so they patch the streamed row instead of drawing it again.
-            chat.setState({ sending: false, pendingFinal: false, lastUserMessageAt: null });
-            closeReplyAfterGrace(chat, s.activeRunId);
-          } else chat.setState({ ...RUN_IDLE_FIELDS });
+        if (s.sending && !otherRun && s.streamingMessage !== null && s.activeRunId) {
+          // The pinned gateway ends a run a moment before it sends the reply's last step and closing message:
+          // the end is applied with the closing message, in the same update, so the screen is drawn once for
+          // both and the streamed row is patched rather than drawn again.
+          awaitClosingReply(chat, s.activeRunId);
+          return;
         }
+        reloadHistoryQuietly(s);
+        if (s.sending && !otherRun) chat.setState({ ...RUN_IDLE_FIELDS });
       });
     }
   } catch (error) {
@@ -267,19 +311,47 @@ export function handleAgentNotification(payload: unknown): void {
 }
 
 export const CLOSING_REPLY_GRACE_MS = 3_000;
-let closingGrace: ReturnType<typeof setTimeout> | null = null;
+const TERMINAL_STATES = new Set(['final', 'error', 'aborted']);
+// The run whose end came before its closing message, and the timer that lets it go should none come.
+let closing: { runId: string; timer: ReturnType<typeof setTimeout> } | null = null;
 
-// A closing message that never comes must not keep the run named (its events would hide other runs' events):
-// after the grace the streamed row goes and the history shows what the gateway kept.
-function closeReplyAfterGrace(chat: Awaited<ReturnType<typeof chatStoreModule>>, runId: string): void {
-  if (closingGrace) clearTimeout(closingGrace);
-  closingGrace = setTimeout(() => {
-    closingGrace = null;
+function reloadHistoryQuietly(s: ReturnType<ChatStoreApi['getState']>): void {
+  if (Date.now() - lastHistoryReloadAt < HISTORY_RELOAD_THROTTLE_MS) return;
+  lastHistoryReloadAt = Date.now();
+  void s.loadHistory(true);
+}
+
+// A closing message that never comes must not keep the run going: after the grace the run ends, the streamed
+// row goes and the history shows what the gateway kept.
+function awaitClosingReply(chat: ChatStoreApi, runId: string): void {
+  cancelClosing();
+  const timer = setTimeout(() => {
+    closing = null;
     const s = chat.getState();
-    if (s.sending || s.activeRunId !== runId) return;
-    chat.setState({ activeRunId: null, streamingMessage: null, streamingTools: [] });
-    void s.loadHistory(true);
+    if (s.activeRunId !== runId) return;
+    chat.setState({ ...RUN_IDLE_FIELDS, streamingMessage: null, streamingTools: [] });
+    reloadHistoryQuietly(s);
   }, CLOSING_REPLY_GRACE_MS);
+  closing = { runId, timer };
+}
+
+function cancelClosing(): void {
+  if (closing) clearTimeout(closing.timer);
+  closing = null;
+}
+
+// Hands one chat event to the store; the closing message of a run that has already ended ends it too, in the same
+// update (a final without a reply, or an error, leaves the run to its end, which has come).
+function applyChatEvent(chat: ChatStoreApi, event: ChatEvent): void {
+  chat.getState().handleChatEvent(event);
+  if (!closing || !TERMINAL_STATES.has(String(event.state)) || String(event.runId ?? '') !== closing.runId) return;
+  const { runId } = closing;
+  cancelClosing();
+  const s = chat.getState();
+  if (!s.sending && s.activeRunId !== runId) return;
+  cancelErrorGrace();
+  chat.setState({ ...RUN_IDLE_FIELDS });
+  reloadHistoryQuietly(s);
 }
 
 // A new connection to the gateway (it was restarted, replaced, or killed and brought back):
@@ -288,6 +360,7 @@ function closeReplyAfterGrace(chat: Awaited<ReturnType<typeof chatStoreModule>>,
 export function handleGatewayReconnected(): void {
   withChat((chat) => {
     const s = chat.getState();
+    cancelClosing();
     if (!s.sending) return;
     console.info('[gateway-store] gateway reconnected during a run; ending the run in the window');
     cancelPollTimer();
@@ -327,8 +400,8 @@ export function handleGatewayChatMessage(payload: unknown): void {
       event = { state: 'final', message: message as ChatMessage };
     }
     const accepted = event;
-    withChat((chat) => {
-      if (acceptGatewayEvent(accepted)) chat.getState().handleChatEvent(accepted);
+    (isStreamedStep(accepted) ? withStreamedStep : withChat)((chat) => {
+      if (acceptGatewayEvent(accepted)) applyChatEvent(chat, accepted);
     });
   } catch (error) {
     console.warn('[gateway-store] chat message failed:', error);
@@ -356,8 +429,9 @@ export function handleChannelStatusEvent(payload: unknown): void {
 }
 
 /** Waits until every effect handed to the chat store so far has run. */
-export function gatewayEventsSettled(): Promise<void> {
-  return chain.then(() => undefined);
+export async function gatewayEventsSettled(): Promise<void> {
+  await chain;
+  applyWaitingSteps();
 }
 
 export function resetGatewayEventBridgeForTests(): void {
@@ -366,6 +440,7 @@ export function resetGatewayEventBridgeForTests(): void {
   lastHistoryReloadAt = 0;
   channelsStoreModule = async () => null;
   chain = Promise.resolve();
-  if (closingGrace) clearTimeout(closingGrace);
-  closingGrace = null;
+  cancelClosing();
+  waitingSteps = [];
+  applyWaitingSteps();
 }
