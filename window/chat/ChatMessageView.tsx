@@ -190,7 +190,7 @@ function ChatMessageViewImpl({ message, showThinking, isStreaming = false, strea
         {bubbleShown && <MessageBubble text={text} isUser={isUser} isStreaming={isStreaming} />}
         {errorText && (
           <div
-            className="flex items-start gap-2 whitespace-pre-wrap rounded-lg border border-red-300 bg-red-50 px-3 py-2 text-sm text-red-700 dark:bg-red-950/40"
+            className="flex items-start gap-2 whitespace-pre-wrap rounded-lg border border-red-300 bg-red-50 px-3 py-2 text-sm text-danger dark:border-red-900 dark:bg-red-950/40"
             data-testid="message-error"
           >
             <AlertCircle className="mt-0.5 size-4 shrink-0" />
