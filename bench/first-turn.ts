@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeModelServer } from '../dev/fake-model-server';
 import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from '../main/gateway/device-identity';
-import { WARM_UP_LOG_PREFIX } from '../main/gateway/first-turn-warm-up';
 import { BareGatewayClient, MAIN_SESSION_KEY, sendChat } from '../tests/kit/bare-gateway-client';
 import { writeTestGatewayConfig } from '../tests/kit/gateway-config';
 import { startGateway } from '../tests/kit/gateway-harness';
@@ -27,8 +26,8 @@ const GOAL_RATIO = 2;
 const FIRST_TURN_EXPECTED_MS = 10_000;
 /** The launch warm-up of a start, on an idle machine. */
 const WARM_UP_EXPECTED_MS = 8_000;
-const WARM_UP_STARTED = new RegExp(`${WARM_UP_LOG_PREFIX} \\d+ started`);
-const WARM_UP_ENDED = new RegExp(`${WARM_UP_LOG_PREFIX} \\d+ done`);
+const WARM_UP_STARTED = /Refreshing the gateway plugin index/;
+const WARM_UP_ENDED = /Gateway plugin index refresh(?:ed| failed)/;
 /** A user's first message comes a few seconds after the window shows. */
 const FIRST_MESSAGE_AFTER_MS = 8_000;
 /** Between turns: the gateway finishes writing the last one. */
@@ -84,14 +83,7 @@ async function windowTurn(session: ChatBenchSession, n: string, expectedMs: numb
   }
 }
 
-interface ApplicationRun {
-  first: TurnTimes;
-  warm: TurnTimes;
-  /** The launch warm-up still ran when the first message was due, and was waited for. */
-  waitedForWarmUp: boolean;
-}
-
-async function applicationRun(n: number): Promise<ApplicationRun> {
+async function applicationRun(n: number): Promise<{ first: TurnTimes; warm: TurnTimes }> {
   // A home the application has started on before, as every start but the very first is.
   const home = createTempHome('tavrin-bench-first-turn-');
   try {
@@ -105,15 +97,14 @@ async function applicationRun(n: number): Promise<ApplicationRun> {
     try {
       await sleep(FIRST_MESSAGE_AFTER_MS);
       // A warm-up still running then is waited for, so that the turn is not timed against a refresh's own work.
-      const output = session.app.output();
-      const waitedForWarmUp = WARM_UP_STARTED.test(output) && !WARM_UP_ENDED.test(output);
-      if (waitedForWarmUp) await session.app.waitForOutput(WARM_UP_ENDED, waitFor(WARM_UP_EXPECTED_MS));
+      if (WARM_UP_STARTED.test(session.app.output()))
+        await session.app.waitForOutput(WARM_UP_ENDED, waitFor(WARM_UP_EXPECTED_MS));
       const first = await windowTurn(session, `${n}.1`, FIRST_TURN_EXPECTED_MS);
       await sleep(SETTLE_MS);
       await windowTurn(session, `${n}.2`, FIRST_TURN_EXPECTED_MS);
       await sleep(SETTLE_MS);
       const warm = await windowTurn(session, `${n}.3`, FIRST_TURN_EXPECTED_MS);
-      return { first, warm, waitedForWarmUp };
+      return { first, warm };
     } finally {
       await session.close();
     }
@@ -162,7 +153,7 @@ async function bareGatewayRun(model: FakeModelServer): Promise<{ first: number; 
 
 const ms = (values: number[]) => Math.round(median(values));
 
-function applicationFigures(app: ApplicationRun[]): BenchFigure[] {
+function applicationFigures(app: Array<{ first: TurnTimes; warm: TurnTimes }>): BenchFigure[] {
   const firstWindow = app.map((r) => r.first.window);
   const warmWindow = app.map((r) => r.warm.window);
   const ratios = app.map((r) => r.first.window / r.warm.window);
@@ -174,9 +165,7 @@ function applicationFigures(app: ApplicationRun[]): BenchFigure[] {
       name: 'first turn after a start: send to the first reply text on screen (median)',
       value: ms(firstWindow),
       unit: 'ms',
-      detail:
-        `${spread(firstWindow, 'ms')}; the application's second start on its home; ` +
-        `the launch warm-up still ran at the first message in ${app.filter((r) => r.waitedForWarmUp).length} of ${app.length} runs`,
+      detail: `${spread(firstWindow, 'ms')}; the application's second start on its home`,
     },
     {
       name: 'floor: the same first turn, send to its first text event at a bare client on the same gateway (median)',
@@ -231,7 +220,7 @@ export const firstTurnBench: BenchModule = {
   async run(): Promise<BenchFigure[]> {
     const runs = benchRuns(DEFAULT_RUNS);
     const inApplication = await figureGroup('first turn in the application', async () => {
-      const app: ApplicationRun[] = [];
+      const app: Array<{ first: TurnTimes; warm: TurnTimes }> = [];
       for (let i = 0; i < runs; i++) app.push(await applicationRun(i + 1));
       return applicationFigures(app);
     });
