@@ -11,7 +11,6 @@ import { performance } from 'node:perf_hooks';
 import { FakeModelServer } from '../dev/fake-model-server';
 import { createAgent, updateAgentModel } from '../main/config/agents-config';
 import { listConfiguredChannels } from '../main/config/channel-config';
-import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../main/core/config-file';
 import { createKeyFileBackend, setSecretKeyBackends } from '../main/core/secret-storage';
 import { configHash } from '../main/gateway/config-change-policy';
 import { generateDeviceIdentity } from '../main/gateway/device-identity';
@@ -29,7 +28,7 @@ import {
 import { BareGatewayClient } from '../tests/kit/bare-gateway-client';
 import { FakeIrcServer } from '../tests/kit/fake-irc-server';
 import { getFreePort } from '../tests/kit/free-port';
-import { FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../tests/kit/gateway-config';
+import { addFakeModel, editConfig, FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../tests/kit/gateway-config';
 import { createTestGatewayManager, emptyLaunchServices } from '../tests/kit/test-gateway-manager';
 import { benchRuns, figureGroup, median, spread, type BenchFigure, type BenchModule } from './figure';
 import { bareStartRun } from './gateway-supervision';
@@ -69,19 +68,6 @@ interface Session {
   port: number;
   token: string;
   bare: BareGatewayClient;
-}
-
-async function editConfig(change: (config: Record<string, any>) => void): Promise<void> {
-  await withConfigLock(async () => {
-    const config = await readOpenClawConfigJson();
-    change(config);
-    await writeOpenClawConfigJson(config);
-  });
-}
-
-function addFakeModel(config: Record<string, any>, id: string): void {
-  const models = config.models.providers[FAKE_PROVIDER_KEY].models;
-  if (!models.some((m: { id: string }) => m.id === id)) models.push({ ...models[0], id });
 }
 
 function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {

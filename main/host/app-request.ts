@@ -10,8 +10,8 @@ import {
   applySettingsSideEffects,
   assertSettingsPatch,
   resetAllSettings,
-  settingForWindow,
-  settingsForWindow,
+  readSettingForWindow,
+  readSettingsForWindow,
   storeSettings,
 } from './settings-writes';
 import { maskApiKey } from '../providers/provider-service';
@@ -216,11 +216,11 @@ function buildModules(deps: AppRequestDeps): Map<string, Map<string, Action>> {
   });
 
   define('settings', {
-    getAll: async () => settingsForWindow(await services.settings.getAllSettings()),
+    getAll: () => readSettingsForWindow(services),
     get: async (payload) => {
       const key = Array.isArray(payload) ? payload[0] : isRecord(payload) ? payload.key : undefined;
       if (typeof key !== 'string' || key === '') throw invalid('settings', 'get');
-      return settingForWindow(key, await services.settings.getSetting(key));
+      return readSettingForWindow(services, key);
     },
     // A port change is stored only here: no port lock and no restart, unlike the routes and channels.
     set: async (payload) => {

@@ -24,8 +24,8 @@ import {
   applySettingsSideEffects,
   assertSettingsPatch,
   resetAllSettings,
-  settingForWindow,
-  settingsForWindow,
+  readSettingForWindow,
+  readSettingsForWindow,
   storeSettings,
 } from './settings-writes';
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
@@ -212,9 +212,9 @@ function registerSettingsHandlers(
   // The window sends {key}; a bare key is still taken from older callers.
   registry.value('settings:get', async (arg: unknown) => {
     const key = settingKeyOf(arg);
-    return settingForWindow(key, await services.settings.getSetting(key));
+    return readSettingForWindow(services, key);
   });
-  registry.value('settings:getAll', async () => settingsForWindow(await services.settings.getAllSettings()));
+  registry.value('settings:getAll', () => readSettingsForWindow(services));
   registry.value('settings:set', async (key: string, value: unknown) => {
     await storeSettings(services, [[key, value]], { markPortInitialized: true });
     send('settings:changed', { [key]: value });

@@ -52,6 +52,16 @@ export function settingsForWindow<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, settingForWindow(key, value)])) as T;
 }
 
+/** Every stored setting as the window may see it; the one read of the whole record for routes and channels. */
+export async function readSettingsForWindow(services: HostServices) {
+  return settingsForWindow(await services.settings.getAllSettings());
+}
+
+/** One stored setting as the window may see it. */
+export async function readSettingForWindow(services: HostServices, key: string): Promise<unknown> {
+  return settingForWindow(key, await services.settings.getSetting(key));
+}
+
 /** A proxy address the window sends back as it was shown (credentials masked) keeps the stored credentials. */
 async function withStoredCredentials(
   services: HostServices,
@@ -130,7 +140,7 @@ export async function resetAllSettings(
   beforeEffects?: (settings: Record<string, unknown>) => void,
 ) {
   await deps.services.settings.resetSettings();
-  const settings = settingsForWindow(await deps.services.settings.getAllSettings());
+  const settings = await readSettingsForWindow(deps.services);
   beforeEffects?.(settings);
   await applyProxySettingsChange(deps);
   await deps.services.syncLaunchAtStartupFromSettings?.();

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { createAgent, updateAgentModel } from '../../main/config/agents-config';
 import { listConfiguredChannels } from '../../main/config/channel-config';
-import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../../main/core/config-file';
 import { logger } from '../../main/core/logger';
 import { createKeyFileBackend, setSecretKeyBackends } from '../../main/core/secret-storage';
 import { setGatewayLaunchServices } from '../../main/gateway/launch-prep';
@@ -23,7 +22,7 @@ import {
 } from '../../main/providers/provider-store';
 import { FakeIrcServer } from '../kit/fake-irc-server';
 import { getFreePort } from '../kit/free-port';
-import { FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../kit/gateway-config';
+import { addFakeModel, editConfig, FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../kit/gateway-config';
 import type { TempHome } from '../kit/temp-home';
 import { createTestGatewayManager, emptyLaunchServices } from '../kit/test-gateway-manager';
 
@@ -38,19 +37,6 @@ let second: FakeModelServer;
 let irc: FakeIrcServer;
 let manager: GatewayManager;
 const statuses: GatewayStatus[] = [];
-
-async function editConfig(change: (config: Record<string, any>) => void): Promise<void> {
-  await withConfigLock(async () => {
-    const config = await readOpenClawConfigJson();
-    change(config);
-    await writeOpenClawConfigJson(config);
-  });
-}
-
-function addFakeModel(config: Record<string, any>, id: string): void {
-  const models = config.models.providers[FAKE_PROVIDER_KEY].models;
-  if (!models.some((m: { id: string }) => m.id === id)) models.push({ ...models[0], id });
-}
 
 /** Resolves once a change noted after `since` (a status count) is applied (in the given way), with the status. */
 async function applied(since: number, mode?: 'in-place' | 'replace'): Promise<GatewayStatus> {

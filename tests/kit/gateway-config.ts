@@ -104,3 +104,18 @@ export async function prepareManagedGatewayHome(options: {
     },
   };
 }
+
+/** Changes openclaw.json under its lock, as another writer of the file would. */
+export async function editConfig(change: (config: Record<string, any>) => void): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    change(config);
+    await writeOpenClawConfigJson(config);
+  });
+}
+
+/** Offers one more model of the fake provider (a copy of its first under another id). */
+export function addFakeModel(config: Record<string, any>, id: string): void {
+  const models = config.models.providers[FAKE_PROVIDER_KEY].models;
+  if (!models.some((m: { id: string }) => m.id === id)) models.push({ ...models[0], id });
+}

@@ -6,8 +6,8 @@ import {
   applySettingsSideEffects,
   assertSettingsPatch,
   resetAllSettings,
-  settingForWindow,
-  settingsForWindow,
+  readSettingForWindow,
+  readSettingsForWindow,
   storeSettings,
 } from '../settings-writes';
 
@@ -28,7 +28,7 @@ export async function handleSettingsRoutes(
   const deps = { services, gatewayManager };
 
   if (req.method === 'GET' && pathname === '/api/settings') {
-    sendJson(res, 200, settingsForWindow(await services.settings.getAllSettings()));
+    sendJson(res, 200, await readSettingsForWindow(services));
     return true;
   }
   if (req.method === 'PUT' && pathname === '/api/settings') {
@@ -62,7 +62,7 @@ export async function handleSettingsRoutes(
     const key = pathname.slice(KEY_PREFIX.length);
     if (req.method === 'GET') {
       try {
-        sendJson(res, 200, { value: settingForWindow(key, await services.settings.getSetting(key)) });
+        sendJson(res, 200, { value: await readSettingForWindow(services, key) });
       } catch (error) {
         sendJson(res, 404, { success: false, error: toErrorText(error) });
       }
