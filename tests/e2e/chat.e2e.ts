@@ -188,6 +188,36 @@ describe('chat against the real gateway', () => {
   );
 
   it(
+    'streams the reply to a message sent the moment the previous reply ends',
+    async () => {
+      // The gateway takes a message sent while it still closes the previous run into a follow-up run of its own.
+      replyTo('quick one', { kind: 'text', text: 'The quick reply ends here.', chunks: 2, delayMs: 50 });
+      const second = 'The reply to the follow-up streams in pieces.';
+      replyTo('right after', { kind: 'text', text: second, chunks: 6, delayMs: 250 });
+      await send('quick one');
+      await input().fill('right after');
+      await page.evaluate(() => {
+        const { document, MutationObserver } = globalThis as any;
+        const observer = new MutationObserver(() => {
+          const button = document.querySelector('[data-testid="composer-send"]');
+          const rows = [...document.querySelectorAll('[data-testid="message-row"][data-role="assistant"]')];
+          if (!button || button.disabled || !rows.some((r: any) => r.textContent.includes('quick reply ends'))) return;
+          observer.disconnect();
+          button.click();
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      await watchStreaming();
+      await userRows().filter({ hasText: 'right after' }).first().waitFor({ timeout: REPLY_TIMEOUT_MS });
+      await waitForAssistantText(second);
+      const seen = (await partials()).filter((t) => second.startsWith(t.trim()) && t.trim() !== second);
+      expect(seen.length).toBeGreaterThanOrEqual(2);
+      await idle();
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
     'shows a tool the model calls while it runs, then the reply written after it',
     async () => {
       replyTo('check the session status', { kind: 'tool', name: 'session_status', arguments: {} });

@@ -160,6 +160,17 @@ describe('a streamed run', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
+  it('streams the follow-up run that takes up a message after a final without one', () => {
+    useChatStore.setState({ sending: true, activeRunId: 'sent' });
+    chat().handleChatEvent({ runId: 'sent', sessionKey: KEY, seq: 1, state: 'final' });
+    expect(chat()).toMatchObject({ sending: true, pendingFinal: true });
+    chat().handleChatEvent({ runId: 'follow-up', sessionKey: KEY, seq: 2, state: 'delta', message: reply('Sec') });
+    expect(chat().streamingMessage).toMatchObject({ content: [{ text: 'Sec' }] });
+    chat().handleChatEvent({ runId: 'follow-up', sessionKey: KEY, seq: 3, state: 'final', message: reply('Second') });
+    expect(chat()).toMatchObject({ sending: false, streamingMessage: null });
+    expect(chat().messages).toMatchObject([{ id: 'run-follow-up', content: [{ text: 'Second' }] }]);
+  });
+
   it('stops on an aborted event', () => {
     useChatStore.setState({ sending: true, activeRunId: 'r', streamingMessage: reply('half') });
     chat().handleChatEvent({ runId: 'r', state: 'aborted' });

@@ -120,7 +120,9 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
     if (get().error) set({ error: null });
     const message = event.message;
     if (!isRecord(message)) {
-      set({ streamingMessage: null, pendingFinal: true });
+      // A final without a message closes a run whose message the gateway took up in a follow-up run of its own (a
+      // message sent while it was still finishing the one before): that run streams the reply under another id.
+      set({ streamingMessage: null, pendingFinal: true, activeRunId: null });
       void get().loadHistory(false);
       return;
     }
