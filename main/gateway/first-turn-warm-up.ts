@@ -1,15 +1,16 @@
 // Work moved off the user's first message after a gateway start. Once a freshly started gateway runs:
 // - its persisted plugin index is refreshed in the background when it is missing or older than openclaw.json (the
 //   pinned gateway otherwise spends seconds of its first turn, and some of every later one, finding its plugins);
-// - then two of its own chat commands are sent to a hidden session of ours. The gateway answers them itself, with no
+// - then its own `/context detail` command is sent to a hidden session of ours. The gateway answers it itself, with no
 //   model request, and on the way loads the modules of its reply pipeline and builds what the default agent's first
-//   turn builds too and keeps (the session and status machinery, the workspace's skills and context files, the
-//   system prompt and tool set `/context detail` reports). The hidden session is deleted afterwards.
+//   turn builds too and keeps (the session machinery, the workspace's skills and context files, the system prompt and
+//   the tool set). The hidden session is deleted afterwards. (`/status` adds little once the index is current, and
+//   asks some providers' usage services.)
 // Not reachable this way: the provider hooks of the configured model's provider, which the gateway resolves and keeps
 // per configuration only on the path of an agent run (or of a compaction, which takes many seconds more).
 //
-// A message the user sends meanwhile is not held back: the warm-up stops before its next step once the gateway reports
-// any other session's activity, and each step is short.
+// A message the user sends meanwhile is not held back: the warm-up sends no command once the gateway has reported any
+// other session's activity since the start, and a command is short.
 import { randomUUID } from 'node:crypto';
 import { logger } from '../core/logger';
 import type { GatewayStatus } from './monitor';
@@ -17,8 +18,8 @@ import { cancelPluginIndexRefresh, pluginIndexState, readPluginIndexFacts, refre
 
 /** The session the warm-up's commands go to; never one of the user's. */
 export const WARM_UP_SESSION_KEY = 'agent:main:tavrin-warm-up';
-/** Gateway commands answered by the gateway itself, in order. */
-export const WARM_UP_COMMANDS: readonly string[] = ['/status', '/context detail'];
+/** Gateway commands the gateway answers itself, in order. */
+export const WARM_UP_COMMANDS: readonly string[] = ['/context detail'];
 /** A command's answer on a slow machine. */
 export const WARM_UP_COMMAND_TIMEOUT_MS = 60_000;
 /** Its log lines: "<prefix> <pid> started", then "<prefix> <pid> done in <ms> ms" (the benchmark reads them). */
@@ -123,8 +124,8 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
   const warmUp = async (pid: number) => {
     const startedAt = Date.now();
     logger.info(`${WARM_UP_LOG_PREFIX} ${pid} started`);
-    await refreshIndex(pid);
     othersActive = false;
+    await refreshIndex(pid);
     let sent = false;
     for (const command of WARM_UP_COMMANDS) {
       if (!current(pid) || othersActive) break;

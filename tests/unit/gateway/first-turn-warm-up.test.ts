@@ -14,7 +14,14 @@ interface Asked {
 }
 
 /** A gateway that answers each chat.send with the run's final chat event, unless `answer` says otherwise. */
-function setUp(options: { needsRefresh?: boolean; answer?: (asked: Asked) => 'final' | 'reject' | 'silent' } = {}) {
+interface SetUpOptions {
+  needsRefresh?: boolean;
+  answer?: (asked: Asked) => 'final' | 'reject' | 'silent';
+  /** What the gateway reports while the plugin index is refreshed. */
+  duringRefresh?: (manager: EventEmitter) => void;
+}
+
+function setUp(options: SetUpOptions = {}) {
   const asked: Asked[] = [];
   const manager = Object.assign(new EventEmitter(), {
     rpc: vi.fn(async (method: string, params?: any) => {
@@ -32,14 +39,19 @@ function setUp(options: { needsRefresh?: boolean; answer?: (asked: Asked) => 'fi
   });
   const deps = {
     needsRefresh: vi.fn(() => options.needsRefresh ?? true),
-    refresh: vi.fn(async () => true),
+    refresh: vi.fn(async () => {
+      options.duringRefresh?.(manager);
+      return true;
+    }),
     cancel: vi.fn(),
     commandTimeoutMs: 200,
+    onEnd: vi.fn(),
   };
   const remove = attachFirstTurnWarmUp(manager, deps);
   const status = (state: string, pid?: number) => manager.emit('status', { state, port: 1, pid });
   const deleted = () => asked.some((a) => a.method === 'sessions.delete');
-  return { manager, deps, remove, status, asked, deleted };
+  const ended = () => deps.onEnd.mock.calls.length > 0;
+  return { manager, deps, remove, status, asked, deleted, ended };
 }
 
 const commandsOf = (asked: Asked[]) => asked.filter((a) => a.method === 'chat.send').map((a) => a.params.message);
@@ -80,29 +92,26 @@ describe('the first-turn warm-up', () => {
   });
 
   it.each([
-    ['the first command is refused', 'reject' as const],
-    ['the first command gets no answer in time', 'silent' as const],
-  ])('stops when %s, and still deletes its session', async (_name, answer) => {
-    const { status, asked, deleted } = setUp({ answer: ({ method }) => (method === 'chat.send' ? answer : 'final') });
+    ['refused', 'reject' as const],
+    ['not answered in time', 'silent' as const],
+  ])('when its command is %s, it still deletes its session and ends', async (_name, answer) => {
+    const { status, asked, ended } = setUp({ answer: ({ method }) => (method === 'chat.send' ? answer : 'final') });
     status('running', 10);
-    await waitUntil(deleted);
+    await waitUntil(ended);
     expect(commandsOf(asked)).toEqual([WARM_UP_COMMANDS[0]]);
+    expect(asked.at(-1)?.method).toBe('sessions.delete');
   });
 
-  it("makes way for the user: another session's activity ends it after the current command", async () => {
-    const { manager, status, asked, deleted } = setUp({
-      answer: ({ method, params }) => {
-        if (method === 'chat.send' && params.message === WARM_UP_COMMANDS[0])
-          manager.emit('notification', {
-            method: 'agent',
-            params: { sessionKey: 'agent:main:main', stream: 'lifecycle' },
-          });
-        return 'final';
-      },
+  it.each([
+    ['an agent run', { method: 'agent', params: { sessionKey: 'agent:main:main', stream: 'lifecycle' } }],
+    ['a chat event', { message: { sessionKey: 'agent:main:main', state: 'delta', runId: 'r' } }],
+  ])("makes way for the user: after another session's %s it sends nothing", async (_name, event) => {
+    const { status, asked, ended } = setUp({
+      duringRefresh: (manager) => manager.emit('method' in event ? 'notification' : 'chat:message', event),
     });
     status('running', 10);
-    await waitUntil(deleted);
-    expect(commandsOf(asked)).toEqual([WARM_UP_COMMANDS[0]]);
+    await waitUntil(ended);
+    expect(asked).toEqual([]);
   });
 
   it('stops listening and ends a refresh in progress when removed', () => {
