@@ -2,11 +2,13 @@
 // sent a few seconds after the window shows, in the real application on a home it has run on before (as every start
 // but the very first), with a bare client on the same gateway timing the same turn's first text event (the floor of
 // each turn). Beside them the bare gateway alone, without the application: its first and a warm turn at a bare
-// client. The goal: the first turn at most twice a warm one.
+// client, without and then after the application's launch warm-up. The goal: the first turn at most twice a warm one.
+import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeModelServer } from '../dev/fake-model-server';
 import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from '../main/gateway/device-identity';
+import { attachFirstTurnWarmUp, WARM_UP_LOG_PREFIX } from '../main/gateway/first-turn-warm-up';
 import { BareGatewayClient, MAIN_SESSION_KEY, sendChat } from '../tests/kit/bare-gateway-client';
 import { writeTestGatewayConfig } from '../tests/kit/gateway-config';
 import { startGateway } from '../tests/kit/gateway-harness';
@@ -26,8 +28,8 @@ const GOAL_RATIO = 2;
 const FIRST_TURN_EXPECTED_MS = 10_000;
 /** The launch warm-up of a start, on an idle machine. */
 const WARM_UP_EXPECTED_MS = 8_000;
-const WARM_UP_STARTED = /Refreshing the gateway plugin index/;
-const WARM_UP_ENDED = /Gateway plugin index refresh(?:ed| failed)/;
+const WARM_UP_STARTED = new RegExp(`${WARM_UP_LOG_PREFIX} \\d+ started`);
+const WARM_UP_ENDED = new RegExp(`${WARM_UP_LOG_PREFIX} \\d+ [^\\n]* in \\d+ ms`);
 /** A user's first message comes a few seconds after the window shows. */
 const FIRST_MESSAGE_AFTER_MS = 8_000;
 /** Between turns: the gateway finishes writing the last one. */
@@ -83,7 +85,14 @@ async function windowTurn(session: ChatBenchSession, n: string, expectedMs: numb
   }
 }
 
-async function applicationRun(n: number): Promise<{ first: TurnTimes; warm: TurnTimes }> {
+interface ApplicationRun {
+  first: TurnTimes;
+  warm: TurnTimes;
+  /** How long the first message waited, past its time, for the launch warm-up to end. */
+  warmUpWait: number;
+}
+
+async function applicationRun(n: number): Promise<ApplicationRun> {
   // A home the application has started on before, as every start but the very first is.
   const home = createTempHome('tavrin-bench-first-turn-');
   try {
@@ -96,15 +105,18 @@ async function applicationRun(n: number): Promise<{ first: TurnTimes; warm: Turn
     const session = await openChatBenchSession({ home });
     try {
       await sleep(FIRST_MESSAGE_AFTER_MS);
-      // A warm-up still running then is waited for, so that the turn is not timed against a refresh's own work.
-      if (WARM_UP_STARTED.test(session.app.output()))
+      // A warm-up still running then is waited for, so that the turn is not timed against the warm-up's own work; the
+      // wait is reported.
+      const waitedFrom = Date.now();
+      if (WARM_UP_STARTED.test(session.app.output()) && !WARM_UP_ENDED.test(session.app.output()))
         await session.app.waitForOutput(WARM_UP_ENDED, waitFor(WARM_UP_EXPECTED_MS));
+      const warmUpWait = Date.now() - waitedFrom;
       const first = await windowTurn(session, `${n}.1`, FIRST_TURN_EXPECTED_MS);
       await sleep(SETTLE_MS);
       await windowTurn(session, `${n}.2`, FIRST_TURN_EXPECTED_MS);
       await sleep(SETTLE_MS);
       const warm = await windowTurn(session, `${n}.3`, FIRST_TURN_EXPECTED_MS);
-      return { first, warm };
+      return { first, warm, warmUpWait };
     } finally {
       await session.close();
     }
@@ -113,8 +125,12 @@ async function applicationRun(n: number): Promise<{ first: TurnTimes; warm: Turn
   }
 }
 
-/** The bare gateway alone: its first turn and a warm one at a bare client, send to the first text event. */
-async function bareGatewayRun(model: FakeModelServer): Promise<{ first: number; warm: number }> {
+/**
+ * The bare gateway alone: its first turn and a warm one at a bare client, send to the first text event; with
+ * `warmUp`, after the application's launch warm-up ran on it through that client (its commands only: the plugin index
+ * is the application's part).
+ */
+async function bareGatewayRun(model: FakeModelServer, warmUp: boolean): Promise<{ first: number; warm: number }> {
   const home = createTempHome('tavrin-bench-first-turn-bare-');
   const token = `tok-bench-first-${Date.now()}`;
   let gateway: Awaited<ReturnType<typeof startGateway>> | undefined;
@@ -139,6 +155,7 @@ async function bareGatewayRun(model: FakeModelServer): Promise<{ first: number; 
       if (!firstAt) throw new Error('the bare client saw no reply text');
       return firstAt - sentAt;
     };
+    if (warmUp) await warmUpThrough(client, gateway.pid);
     const first = await turn();
     await sleep(SETTLE_MS);
     await turn();
@@ -151,9 +168,34 @@ async function bareGatewayRun(model: FakeModelServer): Promise<{ first: number; 
   }
 }
 
+/** Runs the launch warm-up on the gateway of `client` as the application's gateway manager would, to its end. */
+async function warmUpThrough(client: BareGatewayClient, pid: number): Promise<void> {
+  const manager = Object.assign(new EventEmitter(), {
+    rpc: (method: string, params?: unknown, timeoutMs?: number) => client.request(method, params, timeoutMs),
+  });
+  const stops = [
+    client.onEvent('chat', (payload) => manager.emit('chat:message', { message: payload })),
+    client.onEvent('agent', (payload) => manager.emit('notification', { method: 'agent', params: payload })),
+  ];
+  let remove = () => {};
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the launch warm-up did not end')), waitFor(WARM_UP_EXPECTED_MS));
+      remove = attachFirstTurnWarmUp(manager, {
+        needsRefresh: () => false,
+        onEnd: () => (clearTimeout(timer), resolve()),
+      });
+      manager.emit('status', { state: 'running', port: 0, pid });
+    });
+  } finally {
+    remove();
+    for (const stop of stops) stop();
+  }
+}
+
 const ms = (values: number[]) => Math.round(median(values));
 
-function applicationFigures(app: Array<{ first: TurnTimes; warm: TurnTimes }>): BenchFigure[] {
+function applicationFigures(app: ApplicationRun[]): BenchFigure[] {
   const firstWindow = app.map((r) => r.first.window);
   const warmWindow = app.map((r) => r.warm.window);
   const ratios = app.map((r) => r.first.window / r.warm.window);
@@ -165,7 +207,7 @@ function applicationFigures(app: Array<{ first: TurnTimes; warm: TurnTimes }>): 
       name: 'first turn after a start: send to the first reply text on screen (median)',
       value: ms(firstWindow),
       unit: 'ms',
-      detail: `${spread(firstWindow, 'ms')}; the application's second start on its home`,
+      detail: `${spread(firstWindow, 'ms')}; the application's second start on its home; sent ${FIRST_MESSAGE_AFTER_MS} ms after the window showed, then waited for the launch warm-up ${app.map((r) => r.warmUpWait).join(', ')} ms`,
     },
     {
       name: 'floor: the same first turn, send to its first text event at a bare client on the same gateway (median)',
@@ -194,19 +236,19 @@ function applicationFigures(app: Array<{ first: TurnTimes; warm: TurnTimes }>): 
   ];
 }
 
-function bareGatewayFigures(bare: Array<{ first: number; warm: number }>): BenchFigure[] {
+function bareGatewayFigures(label: string, bare: Array<{ first: number; warm: number }>): BenchFigure[] {
   const first = bare.map((r) => r.first);
   const warm = bare.map((r) => r.warm);
   const ratio = median(bare.map((r) => r.first / r.warm));
   return [
     {
-      name: 'bare gateway alone: first turn at a bare client (median)',
+      name: `${label}: first turn at a bare client (median)`,
       value: ms(first),
       unit: 'ms',
       detail: spread(first, 'ms'),
     },
     {
-      name: 'bare gateway alone: warm turn at a bare client (median)',
+      name: `${label}: warm turn at a bare client (median)`,
       value: ms(warm),
       unit: 'ms',
       detail: `${spread(warm, 'ms')}; first / warm ${Math.round(ratio * 100) / 100} x`,
@@ -220,20 +262,23 @@ export const firstTurnBench: BenchModule = {
   async run(): Promise<BenchFigure[]> {
     const runs = benchRuns(DEFAULT_RUNS);
     const inApplication = await figureGroup('first turn in the application', async () => {
-      const app: Array<{ first: TurnTimes; warm: TurnTimes }> = [];
+      const app: ApplicationRun[] = [];
       for (let i = 0; i < runs; i++) app.push(await applicationRun(i + 1));
       return applicationFigures(app);
     });
-    const alone = await figureGroup('first turn of the bare gateway alone', async () => {
-      const model = await FakeModelServer.start();
-      try {
-        const bare: Array<{ first: number; warm: number }> = [];
-        for (let i = 0; i < runs; i++) bare.push(await bareGatewayRun(model));
-        return bareGatewayFigures(bare);
-      } finally {
-        await model.close();
-      }
-    });
-    return [...inApplication, ...alone];
+    const bareGroup = (label: string, warmUp: boolean) =>
+      figureGroup(`first turn of the ${label}`, async () => {
+        const model = await FakeModelServer.start();
+        try {
+          const bare: Array<{ first: number; warm: number }> = [];
+          for (let i = 0; i < runs; i++) bare.push(await bareGatewayRun(model, warmUp));
+          return bareGatewayFigures(label, bare);
+        } finally {
+          await model.close();
+        }
+      });
+    const alone = await bareGroup('bare gateway alone', false);
+    const warmedUp = await bareGroup('bare gateway after the launch warm-up', true);
+    return [...inApplication, ...alone, ...warmedUp];
   },
 };

@@ -1,34 +1,93 @@
-// Work moved off the user's first message after a gateway start. The pinned gateway spends seconds of its first chat
-// turn finding its plugins; with its persisted plugin index in place it reads them from there instead (on that turn
-// and on every later one). Once a freshly started gateway runs, the index is refreshed in the background when it is
-// missing or older than openclaw.json. Nothing is sent to a model.
+// Work moved off the user's first message after a gateway start. Once a freshly started gateway runs:
+// - its persisted plugin index is refreshed in the background when it is missing or older than openclaw.json (the
+//   pinned gateway otherwise spends seconds of its first turn, and some of every later one, finding its plugins);
+// - then its own `/context detail` command is sent to a hidden session of ours. The gateway answers it itself, with no
+//   model request, and on the way loads the modules of its reply pipeline and builds what the default agent's first
+//   turn builds too and keeps (the session machinery, the workspace's skills and context files, the system prompt and
+//   the tool set). The hidden session is deleted afterwards. (`/status` adds little once the index is current, and
+//   asks some providers' usage services.)
+// Not reachable this way: the provider hooks of the configured model's provider, which the gateway resolves and keeps
+// per configuration only on the path of an agent run (or of a compaction, which takes many seconds more).
+//
+// A message the user sends meanwhile is not held back: the warm-up sends no command once the gateway has reported any
+// other session's activity since the start, and a command is short.
+import { randomUUID } from 'node:crypto';
 import { logger } from '../core/logger';
 import type { GatewayStatus } from './monitor';
 import { cancelPluginIndexRefresh, pluginIndexState, readPluginIndexFacts, refreshPluginIndex } from './plugin-index';
 
-/** What the warm-up needs of the gateway manager: its status events. */
+/** The session the warm-up's commands go to; never one of the user's. */
+export const WARM_UP_SESSION_KEY = 'agent:main:tavrin-warm-up';
+/** Gateway commands the gateway answers itself, in order. */
+export const WARM_UP_COMMANDS: readonly string[] = ['/context detail'];
+/** A command's answer on a slow machine. */
+export const WARM_UP_COMMAND_TIMEOUT_MS = 60_000;
+/** Its log lines: "<prefix> <pid> started", then "<prefix> <pid> done in <ms> ms" (the benchmark reads them). */
+export const WARM_UP_LOG_PREFIX = 'First-turn warm-up of gateway pid';
+
+type Listener = (...args: any[]) => void;
+
+/** What the warm-up needs of the gateway manager: its status and gateway events, and its requests. */
 export interface WarmUpSource {
-  on(event: 'status', listener: (status: GatewayStatus) => void): unknown;
-  off(event: 'status', listener: (status: GatewayStatus) => void): unknown;
+  on(event: 'status' | 'chat:message' | 'notification', listener: Listener): unknown;
+  off(event: 'status' | 'chat:message' | 'notification', listener: Listener): unknown;
+  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
 }
 
 export interface WarmUpDeps {
   needsRefresh?: () => boolean;
   refresh?: () => Promise<boolean>;
   cancel?: () => void;
+  commandTimeoutMs?: number;
+  /** Told when a process's warm-up has ended, whatever its outcome. */
+  onEnd?: (pid: number) => void;
 }
 
 const indexNeedsRefresh = () => pluginIndexState(readPluginIndexFacts()) !== 'current';
 
-/** Warms each new gateway process up once, when it first reports "running". The remover also ends a warm-up. */
+const TERMINAL_CHAT_STATES = new Set(['final', 'error', 'aborted']);
+
+function sessionKeyOf(payload: unknown): string | undefined {
+  const key = (payload as { sessionKey?: unknown } | null)?.sessionKey;
+  return typeof key === 'string' ? key : undefined;
+}
+
+/**
+ * Warms each new gateway process up once, when it first reports "running": the plugin index first (the commands'
+ * work depends on it), then the commands, then the hidden session goes. A replaced process, the remover, or another
+ * session's activity ends the warm-up between steps (the session is still deleted).
+ */
 export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {}): () => void {
   const needsRefresh = deps.needsRefresh ?? indexNeedsRefresh;
   const refresh = deps.refresh ?? (() => refreshPluginIndex());
   const cancel = deps.cancel ?? cancelPluginIndexRefresh;
+  const commandTimeoutMs = deps.commandTimeoutMs ?? WARM_UP_COMMAND_TIMEOUT_MS;
   let warmedPid: number | undefined;
-  const onStatus = (status: GatewayStatus) => {
-    if (status.state !== 'running' || status.pid === undefined || status.pid === warmedPid) return;
-    warmedPid = status.pid;
+  let removed = false;
+  let othersActive = false;
+  /** Runs waiting for their chat end, by run id. */
+  const waiting = new Map<string, () => void>();
+
+  const current = (pid: number) => !removed && warmedPid === pid;
+
+  const onChat = (event: { message?: unknown }) => {
+    const payload = event?.message as { runId?: unknown; state?: unknown } | undefined;
+    const key = sessionKeyOf(payload);
+    if (key === undefined) return;
+    if (key !== WARM_UP_SESSION_KEY) {
+      othersActive = true;
+      return;
+    }
+    if (typeof payload?.runId === 'string' && TERMINAL_CHAT_STATES.has(String(payload.state)))
+      waiting.get(payload.runId)?.();
+  };
+  const onNotification = (event: { method?: string; params?: unknown }) => {
+    if (event?.method !== 'agent') return;
+    const key = sessionKeyOf(event.params);
+    if (key !== undefined && key !== WARM_UP_SESSION_KEY) othersActive = true;
+  };
+
+  const refreshIndex = async (pid: number) => {
     let wanted = false;
     try {
       wanted = needsRefresh();
@@ -36,12 +95,84 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
       logger.warn('Could not read the gateway plugin index state:', error);
     }
     if (!wanted) return;
-    logger.info(`Refreshing the gateway plugin index after the start of pid ${status.pid}`);
-    refresh().catch((error) => logger.warn('Gateway plugin index refresh failed:', error));
+    logger.info(`Refreshing the gateway plugin index after the start of pid ${pid}`);
+    await refresh().catch((error) => logger.warn('Gateway plugin index refresh failed:', error));
+  };
+
+  const runCommand = async (message: string) => {
+    const runId = randomUUID();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = new Promise<void>((resolve, reject) => {
+      waiting.set(runId, resolve);
+      timer = setTimeout(() => reject(new Error(`no answer within ${commandTimeoutMs} ms`)), commandTimeoutMs);
+    });
+    ended.catch(() => {});
+    try {
+      await source.rpc('chat.send', {
+        sessionKey: WARM_UP_SESSION_KEY,
+        message,
+        deliver: false,
+        idempotencyKey: runId,
+      });
+      await ended;
+    } finally {
+      clearTimeout(timer);
+      waiting.delete(runId);
+    }
+  };
+
+  const warmUp = async (pid: number) => {
+    const startedAt = Date.now();
+    logger.info(`${WARM_UP_LOG_PREFIX} ${pid} started`);
+    othersActive = false;
+    await refreshIndex(pid);
+    let sent = false;
+    for (const command of WARM_UP_COMMANDS) {
+      if (!current(pid) || othersActive) break;
+      const at = Date.now();
+      sent = true;
+      try {
+        await runCommand(command);
+        logger.debug(`Warm-up command ${command} answered in ${Date.now() - at} ms`);
+      } catch (error) {
+        logger.warn(`Warm-up command ${command} failed:`, error);
+        break;
+      }
+    }
+    if (sent && warmedPid === pid) {
+      try {
+        await source.rpc('sessions.delete', { key: WARM_UP_SESSION_KEY, deleteTranscript: true });
+      } catch (error) {
+        logger.warn('Could not delete the warm-up session:', error);
+      }
+    }
+    const outcome = othersActive ? 'ended early for another session' : 'done';
+    if (current(pid)) logger.info(`${WARM_UP_LOG_PREFIX} ${pid} ${outcome} in ${Date.now() - startedAt} ms`);
+    deps.onEnd?.(pid);
+  };
+
+  const onStatus = (status: GatewayStatus) => {
+    if (status.state !== 'running' || status.pid === undefined || status.pid === warmedPid) return;
+    warmedPid = status.pid;
+    void warmUp(status.pid);
   };
   source.on('status', onStatus);
+  source.on('chat:message', onChat);
+  source.on('notification', onNotification);
   return () => {
+    removed = true;
     source.off('status', onStatus);
+    source.off('chat:message', onChat);
+    source.off('notification', onNotification);
     cancel();
   };
+}
+
+/** A "sessions.list" answer without the warm-up's session, which may exist for a moment after a start. */
+export function withoutWarmUpSession(method: string, answer: unknown): unknown {
+  if (method !== 'sessions.list') return answer;
+  const sessions = (answer as { sessions?: unknown } | null)?.sessions;
+  if (!Array.isArray(sessions)) return answer;
+  const kept = sessions.filter((row) => (row as { key?: unknown } | null)?.key !== WARM_UP_SESSION_KEY);
+  return kept.length === sessions.length ? answer : { ...(answer as object), sessions: kept };
 }

@@ -1,6 +1,7 @@
 // The gateway's request channels, and the gateway manager's events forwarded to the window.
 import { existsSync } from 'node:fs';
 import { logger } from '../core/logger';
+import { withoutWarmUpSession } from '../gateway/first-turn-warm-up';
 import { errorMessage, toErrorText } from './host-api-http';
 import { gatewayPortOf, type HostGatewayManager, type HostServices, type HostWindow } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
@@ -134,8 +135,11 @@ export function registerGatewayHandlers(
   registry.envelope('gateway:restart', () => manager.restart());
   registry.envelope(
     'gateway:rpc',
-    (method: string, params?: unknown, timeoutMs?: number) =>
-      typeof timeoutMs === 'number' ? manager.rpc(method, params, timeoutMs) : manager.rpc(method, params),
+    async (method: string, params?: unknown, timeoutMs?: number) =>
+      withoutWarmUpSession(
+        method,
+        await (typeof timeoutMs === 'number' ? manager.rpc(method, params, timeoutMs) : manager.rpc(method, params)),
+      ),
     'result',
   );
   registry.own('gateway:httpProxy', async (request: GatewayHttpProxyRequest) => {

@@ -14,6 +14,7 @@ import { getOpenClawConfigDir, getUserDataDir } from '../../../main/core/paths';
 import { closeLoopbackFetch } from '../../../main/host/loopback-fetch';
 import { BRIDGE_INVOKE_CHANNELS, BRIDGE_LISTEN_CHANNELS } from '../../../bridge/channels';
 import { closeServer, createStubContext, listening, resetStubContext, serverPort } from '../../kit/host-stubs';
+import { WARM_UP_SESSION_KEY } from '../../../main/gateway/first-turn-warm-up';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-'));
 const outbound = path.join(tmp, 'outbound');
@@ -105,6 +106,19 @@ describe('gateway channels', () => {
     ]);
     manager.failWith = new Error('Gateway not connected');
     expect(await invoke('gateway:rpc', 'x')).toEqual({ success: false, error: 'Error: Gateway not connected' });
+  });
+
+  it("leaves the launch warm-up's session out of the session list the window asks for", async () => {
+    const { rpcResult } = manager;
+    manager.rpcResult = { sessions: [{ key: 'agent:main:main' }, { key: WARM_UP_SESSION_KEY }] };
+    try {
+      expect(await invoke('gateway:rpc', 'sessions.list', {})).toEqual({
+        success: true,
+        result: { sessions: [{ key: 'agent:main:main' }] },
+      });
+    } finally {
+      manager.rpcResult = rpcResult;
+    }
   });
 
   it('answers health merged into success, and the control UI with the fall-back port', async () => {

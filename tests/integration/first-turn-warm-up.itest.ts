@@ -1,0 +1,62 @@
+// The launch warm-up against the real pinned gateway: its commands are answered by the gateway itself, none reaches
+// the model, its session is gone afterwards, and the first chat turn after it still goes through.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FakeModelServer } from '../../dev/fake-model-server';
+import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from '../../main/gateway/device-identity';
+import { attachFirstTurnWarmUp, WARM_UP_COMMANDS, WARM_UP_SESSION_KEY } from '../../main/gateway/first-turn-warm-up';
+import { BareGatewayClient, sendChat } from '../kit/bare-gateway-client';
+import { writeTestGatewayConfig } from '../kit/gateway-config';
+import { startGateway, type GatewayHandle } from '../kit/gateway-harness';
+import { createTempHome } from '../kit/temp-home';
+import { waitUntil } from '../kit/wait-until';
+
+describe('the first-turn warm-up on the real gateway', () => {
+  it('asks only what the gateway answers itself, sends nothing to the model, and leaves no session behind', async () => {
+    const token = `tok-warm-up-${Date.now()}`;
+    const home = createTempHome();
+    const model = await FakeModelServer.start();
+    let gateway: GatewayHandle | undefined;
+    let client: BareGatewayClient | undefined;
+    let remove = () => {};
+    try {
+      await writeTestGatewayConfig(home, { token, modelBaseUrl: model.baseUrl });
+      gateway = await startGateway({ home, token });
+      const identity = await loadOrCreateDeviceIdentity(path.join(home.userDataDir, DEVICE_IDENTITY_FILE_NAME));
+      const bare = await BareGatewayClient.connect({ port: gateway.port, token, identity });
+      client = bare;
+      const asked: Array<{ method: string; message?: string; ok: boolean }> = [];
+      const manager = Object.assign(new EventEmitter(), {
+        rpc: (method: string, params?: any, timeoutMs?: number) =>
+          bare.request(method, params, timeoutMs).then(
+            (result) => (asked.push({ method, message: params?.message, ok: true }), result),
+            (error) => (asked.push({ method, message: params?.message, ok: false }), Promise.reject(error)),
+          ),
+      });
+      bare.onEvent('chat', (payload) => manager.emit('chat:message', { message: payload }));
+      bare.onEvent('agent', (payload) => manager.emit('notification', { method: 'agent', params: payload }));
+      remove = attachFirstTurnWarmUp(manager, { needsRefresh: () => false });
+      manager.emit('status', { state: 'running', port: gateway.port, pid: gateway.pid });
+      await waitUntil(() => asked.some((a) => a.method === 'sessions.delete'), 60_000, 20);
+      expect(asked).toEqual([
+        ...WARM_UP_COMMANDS.map((message) => ({ method: 'chat.send', message, ok: true })),
+        { method: 'sessions.delete', message: undefined, ok: true },
+      ]);
+      expect(model.requests).toEqual([]);
+      const { sessions } = await bare.request<{ sessions: Array<{ key: string }> }>('sessions.list', {});
+      expect(sessions.map((s) => s.key)).not.toContain(WARM_UP_SESSION_KEY);
+
+      model.enqueue({ kind: 'text', text: 'Warm enough.', chunks: 2, delayMs: 10 });
+      const run = await sendChat(bare, 'the first message');
+      expect(run.terminal).toMatchObject({ state: 'final', message: { content: [{ text: 'Warm enough.' }] } });
+      expect(model.chatRequests()).toHaveLength(1);
+    } finally {
+      remove();
+      await client?.close();
+      await gateway?.stop();
+      await model.close();
+      home.cleanup();
+    }
+  });
+});
