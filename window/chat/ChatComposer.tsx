@@ -1,5 +1,6 @@
 import { ArrowUp, AtSign, Paperclip, Square, X } from 'lucide-react';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -38,13 +39,7 @@ export interface ChatComposerProps {
 const isStaged = (r: unknown): r is ChatAttachment => !!r && typeof r === 'object' && 'id' in r && 'stagedPath' in r;
 const lastSegment = (p: string) => p.split(/[/\\]/).pop() || 'file';
 
-export function ChatComposer({
-  onSend,
-  onStop,
-  disabled = false,
-  sending = false,
-  isEmpty = false,
-}: ChatComposerProps) {
+function ChatComposerImpl({ onSend, onStop, disabled = false, sending = false, isEmpty = false }: ChatComposerProps) {
   const { t } = useTranslation('chat');
   const [text, setText] = useState('');
   const sessionKey = useChatStore((s) => s.currentSessionKey);
@@ -401,3 +396,6 @@ export function ChatComposer({
     </div>
   );
 }
+
+// Drawn again only for its own props and stores, not for every streamed step the page draws.
+export const ChatComposer = memo(ChatComposerImpl);

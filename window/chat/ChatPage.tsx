@@ -1,7 +1,7 @@
 import { AlertCircle, Loader2 } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ChatMessage } from '../lib/chat-records';
+import type { ChatAttachment, ChatMessage } from '../lib/chat-records';
 import { extractImages, extractMessageText, extractThinking, extractToolCalls } from '../lib/message-content';
 import { useAgentsStore } from '../stores/agents-store';
 import { loadMediaRoots } from '../stores/chat/media-roots';
@@ -58,6 +58,13 @@ export function ChatPage() {
   if (turn.sending !== sending) setTurn({ sending, start: sending ? Date.now() / 1000 : 0 });
   const turnStart = turn.start;
   const { scrollRef, contentRef } = useScrollToBottomOnSessionChange(currentSessionKey);
+  // Kept across renders, so the memoised composer is not drawn again for each streamed step.
+  const onSend = useCallback(
+    (text: string, files: ChatAttachment[] | undefined, agentId: string | null) =>
+      void sendMessage(text, files, agentId),
+    [sendMessage],
+  );
+  const onStop = useCallback(() => void abortRun(), [abortRun]);
 
   useEffect(() => {
     void fetchAgents();
@@ -151,13 +158,7 @@ export function ChatPage() {
           </button>
         </div>
       )}
-      <ChatComposer
-        onSend={(text, files, agentId) => void sendMessage(text, files, agentId)}
-        onStop={() => void abortRun()}
-        disabled={!running}
-        sending={sending}
-        isEmpty={isEmpty}
-      />
+      <ChatComposer onSend={onSend} onStop={onStop} disabled={!running} sending={sending} isEmpty={isEmpty} />
       {veil && (
         <div
           className="absolute inset-0 z-10 flex items-center justify-center bg-white/40 backdrop-blur-[1px] dark:bg-black/30"
