@@ -1,5 +1,5 @@
 import { AlertCircle, Loader2 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ChatAttachment, ChatMessage } from '../lib/chat-records';
 import { extractImages, extractMessageText, extractThinking, extractToolCalls } from '../lib/message-content';
@@ -52,11 +52,10 @@ export function ChatPage() {
   const cleanupEmptySession = useChatStore((s) => s.cleanupEmptySession);
   const running = useGatewayStore((s) => s.status?.state === 'running');
   const fetchAgents = useAgentsStore((s) => s.fetchAgents);
-  // When the current turn began (seconds), for a streamed reply without a time stamp of its own. Kept while
-  // rendering rather than in an effect: an effect would draw the page a second time at every run's end.
-  const [turn, setTurn] = useState({ sending, start: sending ? Date.now() / 1000 : 0 });
-  if (turn.sending !== sending) setTurn({ sending, start: sending ? Date.now() / 1000 : 0 });
-  const turnStart = turn.start;
+  // When the current turn began (seconds), for a streamed reply without a time stamp of its own. Taken while
+  // rendering rather than in an effect (which would draw the page a second time at every run's start and end), and
+  // memoised rather than kept in state, which set while rendering drew the page twice over as well.
+  const turnStart = useMemo(() => (sending ? Date.now() / 1000 : 0), [sending]);
   const { scrollRef, contentRef } = useScrollToBottomOnSessionChange(currentSessionKey);
   // Kept across renders, so the memoised composer is not drawn again for each streamed step.
   const onSend = useCallback(
