@@ -33,6 +33,8 @@ const DEFAULT_LONG_REPLY_RUNS = 9;
 // follow-up run under another run id, and its reply is not the one the window follows. The next run waits it out.
 const BETWEEN_RUNS_MS = 500;
 /** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+/** One frame at 60 Hz, rounded down. */
 const ADDED_GOAL_MS = 16;
 
 /** Milliseconds since the epoch on the page's clock (performance.timeOrigin + performance.now()). */
@@ -158,7 +160,11 @@ async function longReplyFigures(): Promise<BenchFigure[]> {
   try {
     await warmUp(session);
     for (let i = 0; i < benchRuns(DEFAULT_LONG_REPLY_RUNS); i++) {
-      if (i > 0) await new Promise((resolve) => setTimeout(resolve, BETWEEN_RUNS_MS));
+      // A part of a frame more at random: the wait for the frame after the final is drawn depends on where in a
+      // frame the final comes, and the runs, each started from the page's last frame at a fixed distance, would
+      // otherwise keep one such place for a whole session (sessions then differed by half a frame).
+      const jitter = Math.random() * FRAME_MS;
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, BETWEEN_RUNS_MS + jitter));
       runs.push(await longReplyRun(session, i + 1));
     }
   } finally {

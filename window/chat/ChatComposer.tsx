@@ -1,5 +1,6 @@
 import { ArrowUp, AtSign, Paperclip, Square, X } from 'lucide-react';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -38,13 +39,7 @@ export interface ChatComposerProps {
 const isStaged = (r: unknown): r is ChatAttachment => !!r && typeof r === 'object' && 'id' in r && 'stagedPath' in r;
 const lastSegment = (p: string) => p.split(/[/\\]/).pop() || 'file';
 
-export function ChatComposer({
-  onSend,
-  onStop,
-  disabled = false,
-  sending = false,
-  isEmpty = false,
-}: ChatComposerProps) {
+function ChatComposerImpl({ onSend, onStop, disabled = false, sending = false, isEmpty = false }: ChatComposerProps) {
   const { t } = useTranslation('chat');
   const [text, setText] = useState('');
   const sessionKey = useChatStore((s) => s.currentSessionKey);
@@ -237,6 +232,27 @@ export function ChatComposer({
 
   const running = status?.state === 'running';
   const pid = status?.pid ? `| pid: ${status.pid}` : '';
+  // Translated once per language (and gateway state), not at every run's start and end that draws the composer.
+  const labels = useMemo(
+    () => ({
+      attachFiles: t('composer.attachFiles'),
+      pickAgent: t('composer.pickAgent'),
+      disconnected: t('composer.gatewayDisconnectedPlaceholder'),
+      message: t('composer.messageLabel'),
+      stop: t('composer.stop'),
+      send: t('composer.send'),
+    }),
+    [t],
+  );
+  const gatewayStatus = useMemo(
+    () =>
+      t('composer.gatewayStatus', {
+        state: running ? t('composer.gatewayConnected') : status?.state,
+        port: status?.port,
+        pid,
+      }),
+    [t, running, status?.state, status?.port, pid],
+  );
 
   return (
     <div
@@ -284,7 +300,7 @@ export function ChatComposer({
         <div className="flex items-end gap-1">
           <button
             type="button"
-            title={t('composer.attachFiles')}
+            title={labels.attachFiles}
             disabled={disabled || sending}
             onClick={() => void pickFiles()}
             className="rounded-md p-2 hover:bg-zinc-100 disabled:opacity-50 dark:hover:bg-zinc-800"
@@ -296,7 +312,7 @@ export function ChatComposer({
             <div className="relative" ref={picker}>
               <button
                 type="button"
-                title={t('composer.pickAgent')}
+                title={labels.pickAgent}
                 disabled={disabled || sending}
                 onClick={() => setPickerOpen((o) => !o)}
                 className={cn(
@@ -335,8 +351,8 @@ export function ChatComposer({
             rows={1}
             value={text}
             disabled={disabled}
-            placeholder={disabled ? t('composer.gatewayDisconnectedPlaceholder') : undefined}
-            aria-label={t('composer.messageLabel')}
+            placeholder={disabled ? labels.disconnected : undefined}
+            aria-label={labels.message}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={onKeyDown}
             onPaste={onPaste}
@@ -348,7 +364,7 @@ export function ChatComposer({
           {sending ? (
             <button
               type="button"
-              title={t('composer.stop')}
+              title={labels.stop}
               disabled={!canStop}
               onClick={() => canStop && onStop?.()}
               className="rounded-full bg-zinc-900 p-2 text-white disabled:opacity-50 dark:bg-zinc-100 dark:text-zinc-900"
@@ -359,7 +375,7 @@ export function ChatComposer({
           ) : (
             <button
               type="button"
-              title={t('composer.send')}
+              title={labels.send}
               disabled={!canSend}
               onClick={handleSend}
               className={cn(
@@ -377,11 +393,7 @@ export function ChatComposer({
         <span className="flex min-w-0 items-center gap-1.5">
           <span className="flex shrink-0 items-center gap-1.5" data-testid="composer-gateway-status">
             <span className={cn('size-2 rounded-full', running ? 'bg-green-500' : 'bg-red-500')} />
-            {t('composer.gatewayStatus', {
-              state: running ? t('composer.gatewayConnected') : status?.state,
-              port: status?.port,
-              pid,
-            })}
+            {gatewayStatus}
           </span>
           <GatewayChangeText status={status} />
         </span>
@@ -401,3 +413,6 @@ export function ChatComposer({
     </div>
   );
 }
+
+// Drawn again only for its own props and stores, not for every streamed step the page draws.
+export const ChatComposer = memo(ChatComposerImpl);

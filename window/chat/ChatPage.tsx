@@ -1,7 +1,7 @@
 import { AlertCircle, Loader2 } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ChatMessage } from '../lib/chat-records';
+import type { ChatAttachment, ChatMessage } from '../lib/chat-records';
 import { extractImages, extractMessageText, extractThinking, extractToolCalls } from '../lib/message-content';
 import { useAgentsStore } from '../stores/agents-store';
 import { loadMediaRoots } from '../stores/chat/media-roots';
@@ -52,12 +52,18 @@ export function ChatPage() {
   const cleanupEmptySession = useChatStore((s) => s.cleanupEmptySession);
   const running = useGatewayStore((s) => s.status?.state === 'running');
   const fetchAgents = useAgentsStore((s) => s.fetchAgents);
-  // When the current turn began (seconds), for a streamed reply without a time stamp of its own. Kept while
-  // rendering rather than in an effect: an effect would draw the page a second time at every run's end.
-  const [turn, setTurn] = useState({ sending, start: sending ? Date.now() / 1000 : 0 });
-  if (turn.sending !== sending) setTurn({ sending, start: sending ? Date.now() / 1000 : 0 });
-  const turnStart = turn.start;
+  // When the current turn began (seconds), for a streamed reply without a time stamp of its own. Taken while
+  // rendering rather than in an effect (which would draw the page a second time at every run's start and end), and
+  // memoised rather than kept in state, which set while rendering drew the page twice over as well.
+  const turnStart = useMemo(() => (sending ? Date.now() / 1000 : 0), [sending]);
   const { scrollRef, contentRef } = useScrollToBottomOnSessionChange(currentSessionKey);
+  // Kept across renders, so the memoised composer is not drawn again for each streamed step.
+  const onSend = useCallback(
+    (text: string, files: ChatAttachment[] | undefined, agentId: string | null) =>
+      void sendMessage(text, files, agentId),
+    [sendMessage],
+  );
+  const onStop = useCallback(() => void abortRun(), [abortRun]);
 
   useEffect(() => {
     void fetchAgents();
@@ -151,13 +157,7 @@ export function ChatPage() {
           </button>
         </div>
       )}
-      <ChatComposer
-        onSend={(text, files, agentId) => void sendMessage(text, files, agentId)}
-        onStop={() => void abortRun()}
-        disabled={!running}
-        sending={sending}
-        isEmpty={isEmpty}
-      />
+      <ChatComposer onSend={onSend} onStop={onStop} disabled={!running} sending={sending} isEmpty={isEmpty} />
       {veil && (
         <div
           className="absolute inset-0 z-10 flex items-center justify-center bg-white/40 backdrop-blur-[1px] dark:bg-black/30"

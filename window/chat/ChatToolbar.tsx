@@ -1,11 +1,13 @@
 import { Bot, Brain, RefreshCw } from 'lucide-react';
+import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Tooltip } from '../components/tooltip';
 import { cn } from '../lib/utils';
 import { useAgentsStore } from '../stores/agents-store';
 import { useChatStore } from '../stores/chat-store';
 
-export function ChatToolbar() {
+// Reads its own store fields: the page's updates of a streamed reply leave it be.
+export const ChatToolbar = memo(function ChatToolbar() {
   const { t } = useTranslation('chat');
   const currentAgentId = useChatStore((s) => s.currentAgentId);
   const loading = useChatStore((s) => s.loading);
@@ -50,4 +52,4 @@ export function ChatToolbar() {
       </Tooltip>
     </div>
   );
-}
+});

@@ -35,10 +35,15 @@ const loadedRenderer = () => renderer;
 // Anything CommonMark or its GitHub extensions could read as syntax: the punctuation of inline syntax, escapes and
 // entities; a line that begins like a block (list, heading, rule, numbered item) or has blanks at either end
 // (indented code, hard breaks, paragraph trimming); a carriage return; literal links.
-const MARKDOWN_MARKS = /[\\`*_~#>|<&[\]@\r]|^[ \t]|[ \t]$|^[-+=]|^\d+[.)]|www\.|https?:/im;
+// Three scans rather than one pattern of every alternative: a long reply is read at each of its renders, and
+// testing each alternative at every character cost more than twice as long.
+const MARKDOWN_CHARACTERS = /[\\`*_~#>|<&[\]@\r]/;
+// A line's ends spelled out: the multiline flag's anchors are tried at every character.
+const MARKDOWN_LINE_EDGES = /(?:^|[\n\r\u2028\u2029])(?:[ \t]|[-+=]|\d+[.)])|[ \t](?:[\n\r\u2028\u2029]|$)/;
+const LITERAL_LINKS = /www\.|https?:/i;
 
 export function mayNeedMarkdown(text: string): boolean {
-  return MARKDOWN_MARKS.test(text);
+  return MARKDOWN_CHARACTERS.test(text) || MARKDOWN_LINE_EDGES.test(text) || LITERAL_LINKS.test(text);
 }
 
 /** A text without syntax as the parser draws it: one paragraph per run of lines, a line feed between them. */

@@ -8,6 +8,7 @@
 // phases "start", "end" and "error". Other streams (tool, compaction, …) report
 // their own start/end/error phases mid-run, so only the lifecycle stream starts,
 // fails or ends a run.
+import { afterNextPaint } from '../lib/after-paint';
 import { toUiChannelId } from '../lib/channel-catalogue';
 import type { ChatEvent, ChatMessage } from '../lib/chat-records';
 import { chatStoreModule } from './chat-store-module';
@@ -209,14 +210,18 @@ function withStreamedStep(effect: (store: ChatStoreApi) => unknown): void {
 }
 
 const isStreamedStep = (event: ChatEvent) => event.state === 'delta';
+// The reply's text stream: a step for every piece the model sends, the text so far in each, and nothing the window
+// takes from it (its chat events carry the reply).
+const TEXT_STREAM = 'assistant';
 
 export function handleAgentNotification(payload: unknown): void {
   try {
     if (!isObj(payload) || payload.method !== 'agent' || !isObj(payload.params)) return;
-    console.info('[gateway-store] notification received', summaryText(payload));
     const params = payload.params;
     const data: Record<string, any> = isObj(params.data) ? params.data : {};
     const pick = (field: string) => (present(params[field]) ? params[field] : data[field]);
+    // Thousands of text steps in a long reply, each a line costing the console as much as the step itself.
+    if (pick('stream') !== TEXT_STREAM) console.info('[gateway-store] notification received', summaryText(payload));
     const phase = pick('phase');
     const runId = pick('runId') as string | number | undefined;
     const sessionKey = pick('sessionKey');
@@ -321,6 +326,17 @@ function reloadHistoryQuietly(s: ReturnType<ChatStoreApi['getState']>): void {
   void s.loadHistory(true);
 }
 
+// A run closed by its closing message is drawn first; the history follows after that frame.
+function reloadHistoryAfterPaint(chat: ChatStoreApi): void {
+  if (Date.now() - lastHistoryReloadAt < HISTORY_RELOAD_THROTTLE_MS) return;
+  lastHistoryReloadAt = Date.now();
+  const key = chat.getState().currentSessionKey;
+  afterNextPaint(() => {
+    const s = chat.getState();
+    if (s.currentSessionKey === key) void s.loadHistory(true);
+  });
+}
+
 // A closing message that never comes must not keep the run going: after the grace the run ends, the streamed
 // row goes and the history shows what the gateway kept.
 function awaitClosingReply(chat: ChatStoreApi, runId: string): void {
@@ -351,7 +367,7 @@ function applyChatEvent(chat: ChatStoreApi, event: ChatEvent): void {
   if (!s.sending && s.activeRunId !== runId) return;
   cancelErrorGrace();
   chat.setState({ ...RUN_IDLE_FIELDS });
-  reloadHistoryQuietly(s);
+  reloadHistoryAfterPaint(chat);
 }
 
 // A new connection to the gateway (it was restarted, replaced, or killed and brought back):

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./deps', () => import('./deps.fake'));
 
 import { useChatStore } from '../chat-store';
+import { NO_FRAME_FALLBACK_MS } from '../../lib/after-paint';
 import { BALANCE_TEXT } from '../../lib/provider-errors';
 import { resetFakeDeps, routeRpc, rpcCalls } from './deps.fake';
 import { resetChatStoreForTests } from './testing';
@@ -89,7 +90,10 @@ describe('a streamed run', () => {
     chat().handleChatEvent({ runId: 'r9', sessionKey: KEY, seq: 2, state: 'final', message: reply('Hello') });
     expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, pendingFinal: false });
     expect(chat().messages).toMatchObject([{ id: 'run-r9', role: 'assistant' }]);
+    // The history follows once the closing reply has been drawn, not before its frame.
     await vi.advanceTimersByTimeAsync(0);
+    expect(rpcCalls('chat.history')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(NO_FRAME_FALLBACK_MS);
     expect(rpcCalls('chat.history')).toHaveLength(1);
   });
 

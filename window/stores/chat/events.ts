@@ -8,6 +8,7 @@ import {
   type ChatEvent,
   type ChatMessage,
 } from '../../lib/chat-records';
+import { afterNextPaint } from '../../lib/after-paint';
 import { findToolCallFilePath } from '../../lib/media-refs';
 import { isPermanentProviderError, normalizeProviderError } from '../../lib/provider-errors';
 import { mergeToolUpdates, toolUpdatesOf } from '../../lib/tool-status';
@@ -80,6 +81,14 @@ function summarizeChatEvent(event: ChatEvent, resolved: string) {
     hasMessage: !!message,
     errorPreview: typeof preview === 'string' ? preview.slice(0, PREVIEW_MAX) : preview,
   };
+}
+
+function summaryLine(summary: Record<string, unknown>): string {
+  try {
+    return JSON.stringify(summary);
+  } catch {
+    return '{}';
+  }
 }
 
 const isReplyObject = (m: unknown): m is ChatMessage => isRecord(m) && (m.role === 'assistant' || m.role === undefined);
@@ -168,7 +177,12 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
         at: Date.now(),
       };
       cancelPollTimer();
-      void get().loadHistory(true);
+      // After the frame that draws the closing reply: sent at once, the request, and its answer (every message
+      // read and compared again) could come before that frame.
+      const key = get().currentSessionKey;
+      afterNextPaint(() => {
+        if (get().currentSessionKey === key) void get().loadHistory(true);
+      });
     }
   };
 
@@ -215,7 +229,8 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
 
       const resolved = resolveEventState(incoming, event.message);
       const summary = summarizeChatEvent(event, resolved);
-      console.info('[chat-store] handleChatEvent resolved', summary);
+      // A line of text: every streamed step passes here, and an object costs the console far more to keep.
+      console.info('[chat-store] handleChatEvent resolved', summaryLine(summary));
       // A run that has ended while its reply is still closing (its last step and closing message come after the
       // end) is not taken up again.
       const adopt = () => {
