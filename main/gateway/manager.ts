@@ -1093,6 +1093,8 @@ export class GatewayManager extends EventEmitter {
     if (!child || !this.ownsProcess) return Promise.resolve(false);
     this.killingChild = child;
     killProcessTreeSync(child.pid, this.services.platform);
+    // Nothing may take its place: the socket's close would otherwise reattach and, finding no child, launch another.
+    if (this.supervisorState !== 'stopping') this.dispatch({ type: 'stop' });
     return waitForChildExit(child, FORCED_EXIT_WAIT_MS).then(() => {
       if (this.process === child) this.process = undefined;
       this.ownsProcess = false;

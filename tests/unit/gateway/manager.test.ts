@@ -813,6 +813,11 @@ describe('forced termination', () => {
     await expect(done).resolves.toBe(true);
     expect(w.manager.getStatus().pid).toBeUndefined();
     await expect(w.manager.forceTerminateOwnedProcessForQuit()).resolves.toBe(false);
+    // Nothing takes its place: neither the socket's close nor a start attempt launches another gateway.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(w.children).toHaveLength(1);
+    expect(w.manager.getStatus().state).toBe('stopped');
+    expect(w.manager.getStatus().pid).toBeUndefined();
   });
 
   it('guards process exit: the guard kills a still-running owned gateway and is released by dispose', async () => {
