@@ -121,7 +121,30 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     }
   };
 
+  // The gateway's events are heard only while a warm-up runs: every streamed step of every reply passes there.
+  let running = 0;
+  const listen = () => {
+    if (running++ > 0) return;
+    source.on('chat:message', onChat);
+    source.on('notification', onNotification);
+  };
+  const unlisten = () => {
+    if (running === 0 || --running > 0) return;
+    source.off('chat:message', onChat);
+    source.off('notification', onNotification);
+  };
+
   const warmUp = async (pid: number) => {
+    listen();
+    try {
+      await warmUpSteps(pid);
+    } finally {
+      unlisten();
+    }
+    deps.onEnd?.(pid);
+  };
+
+  const warmUpSteps = async (pid: number) => {
     const startedAt = Date.now();
     logger.info(`${WARM_UP_LOG_PREFIX} ${pid} started`);
     othersActive = false;
@@ -148,7 +171,6 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     }
     const outcome = othersActive ? 'ended early for another session' : 'done';
     if (current(pid)) logger.info(`${WARM_UP_LOG_PREFIX} ${pid} ${outcome} in ${Date.now() - startedAt} ms`);
-    deps.onEnd?.(pid);
   };
 
   const onStatus = (status: GatewayStatus) => {
@@ -157,11 +179,10 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     void warmUp(status.pid);
   };
   source.on('status', onStatus);
-  source.on('chat:message', onChat);
-  source.on('notification', onNotification);
   return () => {
     removed = true;
     source.off('status', onStatus);
+    running = 0;
     source.off('chat:message', onChat);
     source.off('notification', onNotification);
     cancel();

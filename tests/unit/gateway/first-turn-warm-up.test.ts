@@ -91,6 +91,16 @@ describe('the first-turn warm-up', () => {
     expect(asked).toHaveLength(WARM_UP_COMMANDS.length + 1);
   });
 
+  it("hears the gateway's chat and agent events only while it runs", async () => {
+    const { status, ended, manager } = setUp();
+    status('running', 10);
+    expect(manager.listenerCount('chat:message')).toBe(1);
+    expect(manager.listenerCount('notification')).toBe(1);
+    await waitUntil(ended);
+    expect(manager.listenerCount('chat:message')).toBe(0);
+    expect(manager.listenerCount('notification')).toBe(0);
+  });
+
   it.each([
     ['refused', 'reject' as const],
     ['not answered in time', 'silent' as const],
