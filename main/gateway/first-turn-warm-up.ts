@@ -4,13 +4,17 @@
 // - then its own `/context detail` command is sent to a hidden session of ours. The gateway answers it itself, with no
 //   model request, and on the way loads the modules of its reply pipeline and builds what the default agent's first
 //   turn builds too and keeps (the session machinery, the workspace's skills and context files, the system prompt and
-//   the tool set). The hidden session is deleted afterwards. (`/status` adds little once the index is current, and
-//   asks some providers' usage services.)
-// Not reachable this way: the provider hooks of the configured model's provider, which the gateway resolves and keeps
-// per configuration only on the path of an agent run (or of a compaction, which takes many seconds more).
+//   the tool set). (`/status` adds little once the index is current, and asks some providers' usage services.)
+// - then a turn to that session that is stopped the moment the gateway has taken it: it registers a turn's stop
+//   before it answers the send, so the stop always lands first, and the stopped turn still prepares its reply, which
+//   resolves and keeps the configured provider's hooks for the reply (seconds on a fresh process), then ends at the
+//   agent's first check of the stop, before the model is chosen. The model request itself would carry the same
+//   stopped signal, so nothing reaches the model in any case.
+// The hidden session is deleted afterwards. Not reachable this way: the provider hooks of the model resolution, which
+// the gateway fills only after that first check.
 //
-// A message the user sends meanwhile is not held back: the warm-up sends no command once the gateway has reported any
-// other session's activity since the start, and a command is short.
+// A message the user sends meanwhile is not held back: the warm-up sends nothing more once the gateway has reported
+// any other session's activity since the start, and each step is short.
 import { randomUUID } from 'node:crypto';
 import { logger } from '../core/logger';
 import type { GatewayStatus } from './monitor';
@@ -20,7 +24,9 @@ import { cancelPluginIndexRefresh, pluginIndexState, readPluginIndexFacts, refre
 export const WARM_UP_SESSION_KEY = 'agent:main:tavrin-warm-up';
 /** Gateway commands the gateway answers itself, in order. */
 export const WARM_UP_COMMANDS: readonly string[] = ['/context detail'];
-/** A command's answer on a slow machine. */
+/** The message of the stopped turn (never answered, deleted with the session). */
+export const WARM_UP_TURN_MESSAGE = 'Tavrin warm-up';
+/** A command's answer, or the stopped turn's end, on a slow machine. */
 export const WARM_UP_COMMAND_TIMEOUT_MS = 60_000;
 /** Its log lines: "<prefix> <pid> started", then "<prefix> <pid> done in <ms> ms" (the benchmark reads them). */
 export const WARM_UP_LOG_PREFIX = 'First-turn warm-up of gateway pid';
@@ -46,6 +52,12 @@ export interface WarmUpDeps {
 const indexNeedsRefresh = () => pluginIndexState(readPluginIndexFacts()) !== 'current';
 
 const TERMINAL_CHAT_STATES = new Set(['final', 'error', 'aborted']);
+// A stopped turn is reported "aborted" at once, while the gateway still prepares it; its own end comes later, as a
+// lifecycle error and a final.
+const STOPPED_TURN_END_CHAT_STATES = new Set(['final', 'error']);
+
+/** What the gateway reported of one of the warm-up's runs. */
+type RunEvent = { chat: string } | { lifecycle: string };
 
 function sessionKeyOf(payload: unknown): string | undefined {
   const key = (payload as { sessionKey?: unknown } | null)?.sessionKey;
@@ -65,8 +77,8 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
   let warmedPid: number | undefined;
   let removed = false;
   let othersActive = false;
-  /** Runs waiting for their chat end, by run id. */
-  const waiting = new Map<string, () => void>();
+  /** The warm-up's runs in progress, by run id. */
+  const waiting = new Map<string, (event: RunEvent) => void>();
 
   const current = (pid: number) => !removed && warmedPid === pid;
 
@@ -78,13 +90,19 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
       othersActive = true;
       return;
     }
-    if (typeof payload?.runId === 'string' && TERMINAL_CHAT_STATES.has(String(payload.state)))
-      waiting.get(payload.runId)?.();
+    if (typeof payload?.runId === 'string') waiting.get(payload.runId)?.({ chat: String(payload.state) });
   };
   const onNotification = (event: { method?: string; params?: unknown }) => {
     if (event?.method !== 'agent') return;
     const key = sessionKeyOf(event.params);
-    if (key !== undefined && key !== WARM_UP_SESSION_KEY) othersActive = true;
+    if (key === undefined) return;
+    if (key !== WARM_UP_SESSION_KEY) {
+      othersActive = true;
+      return;
+    }
+    const params = event.params as { runId?: unknown; stream?: unknown; data?: { phase?: unknown } };
+    if (typeof params.runId === 'string' && params.stream === 'lifecycle')
+      waiting.get(params.runId)?.({ lifecycle: String(params.data?.phase) });
   };
 
   const refreshIndex = async (pid: number) => {
@@ -99,12 +117,17 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     await refresh().catch((error) => logger.warn('Gateway plugin index refresh failed:', error));
   };
 
-  const runCommand = async (message: string) => {
+  /** Sends `message` to the hidden session and waits for the event `isEnd` accepts of its run. */
+  const runInWarmUpSession = async (
+    message: string,
+    isEnd: (event: RunEvent) => boolean,
+    whileRunning: (runId: string) => Promise<void> = async () => {},
+  ) => {
     const runId = randomUUID();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ended = new Promise<void>((resolve, reject) => {
-      waiting.set(runId, resolve);
-      timer = setTimeout(() => reject(new Error(`no answer within ${commandTimeoutMs} ms`)), commandTimeoutMs);
+      waiting.set(runId, (event) => isEnd(event) && resolve());
+      timer = setTimeout(() => reject(new Error(`no end within ${commandTimeoutMs} ms`)), commandTimeoutMs);
     });
     ended.catch(() => {});
     try {
@@ -114,12 +137,30 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
         deliver: false,
         idempotencyKey: runId,
       });
+      await whileRunning(runId);
       await ended;
     } finally {
       clearTimeout(timer);
       waiting.delete(runId);
     }
   };
+
+  const runCommand = (message: string) =>
+    runInWarmUpSession(message, (event) => 'chat' in event && TERMINAL_CHAT_STATES.has(event.chat));
+
+  const runStoppedTurn = () =>
+    runInWarmUpSession(
+      WARM_UP_TURN_MESSAGE,
+      (event) =>
+        ('chat' in event && STOPPED_TURN_END_CHAT_STATES.has(event.chat)) ||
+        ('lifecycle' in event && event.lifecycle === 'error'),
+      async (runId) => {
+        const answer = (await source.rpc('chat.abort', { sessionKey: WARM_UP_SESSION_KEY, runId })) as {
+          aborted?: unknown;
+        } | null;
+        if (answer?.aborted !== true) throw new Error('the gateway did not stop the turn');
+      },
+    );
 
   // The gateway's events are heard only while a warm-up runs: every streamed step of every reply passes there.
   let running = 0;
@@ -150,15 +191,19 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     othersActive = false;
     await refreshIndex(pid);
     let sent = false;
-    for (const command of WARM_UP_COMMANDS) {
+    const steps = [
+      ...WARM_UP_COMMANDS.map((command) => ({ name: `command ${command}`, run: () => runCommand(command) })),
+      { name: 'stopped turn', run: runStoppedTurn },
+    ];
+    for (const step of steps) {
       if (!current(pid) || othersActive) break;
       const at = Date.now();
       sent = true;
       try {
-        await runCommand(command);
-        logger.debug(`Warm-up command ${command} answered in ${Date.now() - at} ms`);
+        await step.run();
+        logger.debug(`Warm-up ${step.name} ended in ${Date.now() - at} ms`);
       } catch (error) {
-        logger.warn(`Warm-up command ${command} failed:`, error);
+        logger.warn(`Warm-up ${step.name} failed:`, error);
         break;
       }
     }
@@ -187,6 +232,15 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     source.off('notification', onNotification);
     cancel();
   };
+}
+
+/** Whether a gateway manager event (`chat:message` or `notification`) concerns the warm-up's session. */
+export function isWarmUpSessionEvent(event: string, arg: unknown): boolean {
+  if (event === 'chat:message')
+    return sessionKeyOf((arg as { message?: unknown } | null)?.message) === WARM_UP_SESSION_KEY;
+  if (event === 'notification')
+    return sessionKeyOf((arg as { params?: unknown } | null)?.params) === WARM_UP_SESSION_KEY;
+  return false;
 }
 
 /** A "sessions.list" answer without the warm-up's session, which may exist for a moment after a start. */

@@ -1,6 +1,7 @@
 // The host event bus: pushes main-process events to the host API's event-stream clients.
 import type { ServerResponse } from 'node:http';
 import type { EventEmitter } from 'node:events';
+import { isWarmUpSessionEvent } from '../gateway/first-turn-warm-up';
 
 export const SSE_CONNECTED_COMMENT = ': connected\n\n';
 
@@ -60,7 +61,7 @@ export interface RelayLogger {
   info(message: string, ...extras: unknown[]): void;
 }
 
-/** Gateway manager events onto the bus, under their stream names. Returns the remover. */
+/** Gateway manager events onto the bus, under their stream names, but those of the launch warm-up's session. Returns the remover. */
 export function relayGatewayEventsToBus(manager: Emitter, bus: HostEventBus, log?: RelayLogger): () => void {
   return subscribe(manager, [
     ['status', (status) => bus.emit('gateway:status', status)],
@@ -71,6 +72,7 @@ export function relayGatewayEventsToBus(manager: Emitter, bus: HostEventBus, log
     [
       'notification',
       (notification) => {
+        if (isWarmUpSessionEvent('notification', notification)) return;
         log?.info('[gateway-bridge] notification', summarizeGatewayPayload(notification));
         bus.emit('gateway:notification', notification);
       },
@@ -78,6 +80,7 @@ export function relayGatewayEventsToBus(manager: Emitter, bus: HostEventBus, log
     [
       'chat:message',
       (payload) => {
+        if (isWarmUpSessionEvent('chat:message', payload)) return;
         log?.info('[gateway-bridge] chat:message', summarizeGatewayPayload(payload));
         bus.emit('gateway:chat-message', payload);
       },

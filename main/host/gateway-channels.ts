@@ -1,7 +1,7 @@
 // The gateway's request channels, and the gateway manager's events forwarded to the window.
 import { existsSync } from 'node:fs';
 import { logger } from '../core/logger';
-import { withoutWarmUpSession } from '../gateway/first-turn-warm-up';
+import { isWarmUpSessionEvent, withoutWarmUpSession } from '../gateway/first-turn-warm-up';
 import { errorMessage, toErrorText } from './host-api-http';
 import { gatewayPortOf, type HostGatewayManager, type HostServices, type HostWindow } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
@@ -38,11 +38,13 @@ export const GATEWAY_EVENT_FORWARDS: ReadonlyArray<readonly [string, string, (ar
   ['error', 'gateway:error', (error) => ({ message: errorMessage(error) })],
 ];
 
-/** Forwards the manager's events to the window; returns the remover. */
+/** Forwards the manager's events to the window, but those of the launch warm-up's session; returns the remover. */
 export function forwardGatewayEvents(manager: HostGatewayManager, window: HostWindow | null): () => void {
   const send = windowSender(window);
   const listeners = GATEWAY_EVENT_FORWARDS.map(([event, channel, shape]) => {
-    const listener = (arg: unknown) => send(channel, shape(arg));
+    const listener = (arg: unknown) => {
+      if (!isWarmUpSessionEvent(event, arg)) send(channel, shape(arg));
+    };
     manager.on(event, listener);
     return [event, listener] as const;
   });

@@ -1,11 +1,18 @@
-// The launch warm-up against the real pinned gateway: its commands are answered by the gateway itself, none reaches
-// the model, its session is gone afterwards, and the first chat turn after it still goes through.
+// The launch warm-up against the real pinned gateway: its commands are answered by the gateway itself, its turn is
+// stopped before the model, nothing reaches the model, its session is gone afterwards, and the first chat turn after
+// it still goes through.
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from '../../main/gateway/device-identity';
-import { attachFirstTurnWarmUp, WARM_UP_COMMANDS, WARM_UP_SESSION_KEY } from '../../main/gateway/first-turn-warm-up';
+import {
+  attachFirstTurnWarmUp,
+  WARM_UP_COMMANDS,
+  WARM_UP_SESSION_KEY,
+  WARM_UP_TURN_MESSAGE,
+} from '../../main/gateway/first-turn-warm-up';
 import { BareGatewayClient, sendChat } from '../kit/bare-gateway-client';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { startGateway, type GatewayHandle } from '../kit/gateway-harness';
@@ -13,7 +20,7 @@ import { createTempHome } from '../kit/temp-home';
 import { waitUntil } from '../kit/wait-until';
 
 describe('the first-turn warm-up on the real gateway', () => {
-  it('asks only what the gateway answers itself, sends nothing to the model, and leaves no session behind', async () => {
+  it('asks what the gateway answers itself, stops its turn before the model, and leaves no session behind', async () => {
     const token = `tok-warm-up-${Date.now()}`;
     const home = createTempHome();
     const model = await FakeModelServer.start();
@@ -26,11 +33,11 @@ describe('the first-turn warm-up on the real gateway', () => {
       const identity = await loadOrCreateDeviceIdentity(path.join(home.userDataDir, DEVICE_IDENTITY_FILE_NAME));
       const bare = await BareGatewayClient.connect({ port: gateway.port, token, identity });
       client = bare;
-      const asked: Array<{ method: string; message?: string; ok: boolean }> = [];
+      const asked: Array<{ method: string; message?: string; ok: boolean; result?: unknown }> = [];
       const manager = Object.assign(new EventEmitter(), {
         rpc: (method: string, params?: any, timeoutMs?: number) =>
           bare.request(method, params, timeoutMs).then(
-            (result) => (asked.push({ method, message: params?.message, ok: true }), result),
+            (result) => (asked.push({ method, message: params?.message, ok: true, result }), result),
             (error) => (asked.push({ method, message: params?.message, ok: false }), Promise.reject(error)),
           ),
       });
@@ -39,10 +46,12 @@ describe('the first-turn warm-up on the real gateway', () => {
       remove = attachFirstTurnWarmUp(manager, { needsRefresh: () => false });
       manager.emit('status', { state: 'running', port: gateway.port, pid: gateway.pid });
       await waitUntil(() => asked.some((a) => a.method === 'sessions.delete'), 60_000, 20);
-      expect(asked).toEqual([
-        ...WARM_UP_COMMANDS.map((message) => ({ method: 'chat.send', message, ok: true })),
+      expect(asked.map(({ result: _, ...rest }) => rest)).toEqual([
+        ...[...WARM_UP_COMMANDS, WARM_UP_TURN_MESSAGE].map((message) => ({ method: 'chat.send', message, ok: true })),
+        { method: 'chat.abort', message: undefined, ok: true },
         { method: 'sessions.delete', message: undefined, ok: true },
       ]);
+      expect(asked.find((a) => a.method === 'chat.abort')?.result).toMatchObject({ aborted: true });
       expect(model.requests).toEqual([]);
       const { sessions } = await bare.request<{ sessions: Array<{ key: string }> }>('sessions.list', {});
       expect(sessions.map((s) => s.key)).not.toContain(WARM_UP_SESSION_KEY);
@@ -51,6 +60,11 @@ describe('the first-turn warm-up on the real gateway', () => {
       const run = await sendChat(bare, 'the first message');
       expect(run.terminal).toMatchObject({ state: 'final', message: { content: [{ text: 'Warm enough.' }] } });
       expect(model.chatRequests()).toHaveLength(1);
+      // The stopped turn's late end wrote nothing back into the session store.
+      const store = JSON.parse(
+        readFileSync(path.join(home.stateDir, 'agents', 'main', 'sessions', 'sessions.json'), 'utf8'),
+      );
+      expect(Object.keys(store)).not.toContain(WARM_UP_SESSION_KEY);
     } finally {
       remove();
       await client?.close();

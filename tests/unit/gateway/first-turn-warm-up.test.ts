@@ -2,8 +2,10 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import {
   attachFirstTurnWarmUp,
+  isWarmUpSessionEvent,
   WARM_UP_COMMANDS,
   WARM_UP_SESSION_KEY,
+  WARM_UP_TURN_MESSAGE,
   withoutWarmUpSession,
 } from '../../../main/gateway/first-turn-warm-up';
 import { waitUntil } from '../../kit/wait-until';
@@ -13,28 +15,58 @@ interface Asked {
   params: any;
 }
 
-/** A gateway that answers each chat.send with the run's final chat event, unless `answer` says otherwise. */
+/**
+ * A gateway that answers each command with the run's final chat event, unless `answer` says otherwise. The stopped
+ * turn gets no answer of its own: its stop is reported "aborted" at once and the turn's end (`turnEnd`) comes later.
+ */
 interface SetUpOptions {
   needsRefresh?: boolean;
   answer?: (asked: Asked) => 'final' | 'reject' | 'silent';
   /** What the gateway reports while the plugin index is refreshed. */
   duringRefresh?: (manager: EventEmitter) => void;
+  /** Whether chat.abort finds the turn. */
+  stops?: boolean;
+  /** How the stopped turn ends: with a lifecycle error (the default) or a final chat event. */
+  turnEnd?: 'lifecycle' | 'final';
+  /** The stopped turn ends only when `endTurn` is called. */
+  holdTurn?: boolean;
 }
 
 function setUp(options: SetUpOptions = {}) {
   const asked: Asked[] = [];
+  const turnEnds: Array<() => void> = [];
   const manager = Object.assign(new EventEmitter(), {
     rpc: vi.fn(async (method: string, params?: any) => {
       asked.push({ method, params });
       const answer = options.answer?.({ method, params }) ?? 'final';
       if (answer === 'reject') throw new Error('refused');
-      if (method === 'chat.send' && answer === 'final')
+      const { sessionKey, runId, idempotencyKey } = params ?? {};
+      const chat = (state: string) => manager.emit('chat:message', { message: { runId, sessionKey, state } });
+      if (method === 'chat.abort') {
+        const stops = options.stops ?? true;
+        if (stops) {
+          chat('aborted');
+          manager.emit('notification', {
+            method: 'agent',
+            params: { runId, sessionKey, stream: 'lifecycle', data: { phase: 'end', status: 'cancelled' } },
+          });
+          const end = () =>
+            options.turnEnd === 'final'
+              ? chat('final')
+              : manager.emit('notification', {
+                  method: 'agent',
+                  params: { runId, sessionKey, stream: 'lifecycle', data: { phase: 'error' } },
+                });
+          if (options.holdTurn) turnEnds.push(end);
+          else setTimeout(end);
+        }
+        return { ok: true, aborted: stops, runIds: stops ? [runId] : [] };
+      }
+      if (method === 'chat.send' && params.message !== WARM_UP_TURN_MESSAGE && answer === 'final')
         setTimeout(() =>
-          manager.emit('chat:message', {
-            message: { runId: params.idempotencyKey, sessionKey: params.sessionKey, state: 'final' },
-          }),
+          manager.emit('chat:message', { message: { runId: idempotencyKey, sessionKey, state: 'final' } }),
         );
-      return method === 'chat.send' ? { runId: params.idempotencyKey, status: 'started' } : { ok: true };
+      return method === 'chat.send' ? { runId: idempotencyKey, status: 'started' } : { ok: true };
     }),
   });
   const deps = {
@@ -51,7 +83,8 @@ function setUp(options: SetUpOptions = {}) {
   const status = (state: string, pid?: number) => manager.emit('status', { state, port: 1, pid });
   const deleted = () => asked.some((a) => a.method === 'sessions.delete');
   const ended = () => deps.onEnd.mock.calls.length > 0;
-  return { manager, deps, remove, status, asked, deleted, ended };
+  const endTurn = () => turnEnds.splice(0).forEach((end) => end());
+  return { manager, deps, remove, status, asked, deleted, ended, endTurn };
 }
 
 const commandsOf = (asked: Asked[]) => asked.filter((a) => a.method === 'chat.send').map((a) => a.params.message);
@@ -77,18 +110,44 @@ describe('the first-turn warm-up', () => {
     expect(deps.refresh).not.toHaveBeenCalled();
   });
 
-  it('sends its commands one after the other to its own session, then deletes that session', async () => {
+  it('sends its commands one after the other to its own session, stops a turn there, then deletes that session', async () => {
     const { status, asked, deleted } = setUp();
     status('running', 10);
     await waitUntil(deleted);
-    expect(commandsOf(asked)).toEqual(WARM_UP_COMMANDS);
+    expect(commandsOf(asked)).toEqual([...WARM_UP_COMMANDS, WARM_UP_TURN_MESSAGE]);
     for (const { params } of asked.filter((a) => a.method === 'chat.send'))
       expect(params).toMatchObject({ sessionKey: WARM_UP_SESSION_KEY, deliver: false });
+    // The stop follows the send's answer at once and names the turn the send started.
+    const turn = asked.findIndex((a) => a.params?.message === WARM_UP_TURN_MESSAGE);
+    expect(asked[turn + 1]).toEqual({
+      method: 'chat.abort',
+      params: { sessionKey: WARM_UP_SESSION_KEY, runId: asked[turn].params.idempotencyKey },
+    });
     expect(asked.at(-1)).toEqual({
       method: 'sessions.delete',
       params: { key: WARM_UP_SESSION_KEY, deleteTranscript: true },
     });
-    expect(asked).toHaveLength(WARM_UP_COMMANDS.length + 1);
+    expect(asked).toHaveLength(WARM_UP_COMMANDS.length + 3);
+  });
+
+  it.each(['lifecycle' as const, 'final' as const])(
+    "waits for the stopped turn's own end (%s), not its report of the stop, before deleting the session",
+    async (turnEnd) => {
+      const { status, deleted, endTurn, asked } = setUp({ turnEnd, holdTurn: true });
+      status('running', 10);
+      await waitUntil(() => asked.some((a) => a.method === 'chat.abort'));
+      await new Promise((r) => setTimeout(r, 30));
+      expect(deleted()).toBe(false);
+      endTurn();
+      await waitUntil(deleted);
+    },
+  );
+
+  it('deletes the session at once when the gateway does not find the turn to stop', async () => {
+    const { status, asked, ended } = setUp({ stops: false });
+    status('running', 10);
+    await waitUntil(ended);
+    expect(asked.map((a) => a.method).slice(-2)).toEqual(['chat.abort', 'sessions.delete']);
   });
 
   it("hears the gateway's chat and agent events only while it runs", async () => {
@@ -131,6 +190,19 @@ describe('the first-turn warm-up', () => {
     status('running', 10);
     expect(deps.refresh).not.toHaveBeenCalled();
     for (const event of ['status', 'chat:message', 'notification']) expect(manager.listenerCount(event)).toBe(0);
+  });
+});
+
+describe("the window's view of the warm-up", () => {
+  it.each([
+    ['chat:message', { message: { sessionKey: WARM_UP_SESSION_KEY, state: 'final' } }, true],
+    ['notification', { method: 'agent', params: { sessionKey: WARM_UP_SESSION_KEY } }, true],
+    ['chat:message', { message: { sessionKey: 'agent:main:main', state: 'final' } }, false],
+    ['notification', { method: 'agent', params: { sessionKey: 'agent:main:main' } }, false],
+    ['notification', { method: 'health', params: null }, false],
+    ['status', { sessionKey: WARM_UP_SESSION_KEY }, false],
+  ])("%s %j is the warm-up session's: %s", (event, arg, warm) => {
+    expect(isWarmUpSessionEvent(event, arg)).toBe(warm);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import http, { type Server } from 'node:http';
+import { WARM_UP_SESSION_KEY } from '../../../main/gateway/first-turn-warm-up';
 import { getHostApiToken, startHostApiServer } from '../../../main/host/host-api-server';
 import {
   formatSseEvent,
@@ -102,6 +103,9 @@ describe('GET /api/events', () => {
     expect(a.res.headers['cache-control']).toBe('no-cache, no-transform');
     await until(() => a.chunks.join('').includes('gateway:status'));
     gatewayManager.emit('error', new Error('Gateway error'));
+    // The launch warm-up's hidden session is not the window's business.
+    gatewayManager.emit('chat:message', { message: { sessionKey: WARM_UP_SESSION_KEY, state: 'final', runId: 'w' } });
+    gatewayManager.emit('notification', { method: 'agent', params: { sessionKey: WARM_UP_SESSION_KEY, runId: 'w' } });
     oauth.emit('oauth:success', { provider: 'openai', accountId: 'a1' });
     gatewayManager.emit('exit', 1);
     await until(() => a.chunks.join('').includes('gateway:exit'));

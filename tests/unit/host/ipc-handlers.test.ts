@@ -62,6 +62,9 @@ describe('registry', () => {
     manager.emit('notification', { method: 'agent', params: {} });
     manager.emit('channel:status', { channelId: 'x' });
     manager.emit('chat:message', { message: {} });
+    // The launch warm-up's hidden session is not the window's business.
+    manager.emit('chat:message', { message: { sessionKey: WARM_UP_SESSION_KEY, state: 'final' } });
+    manager.emit('notification', { method: 'agent', params: { sessionKey: WARM_UP_SESSION_KEY, stream: 'lifecycle' } });
     manager.emit('exit', 1);
     manager.emit('error', new Error('Gateway error'));
     const channels = mainWindow.sent.map(([c]) => c);
