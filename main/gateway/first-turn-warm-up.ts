@@ -148,8 +148,9 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
   const runCommand = (message: string) =>
     runInWarmUpSession(message, (event) => 'chat' in event && TERMINAL_CHAT_STATES.has(event.chat));
 
-  const runStoppedTurn = () =>
-    runInWarmUpSession(
+  const runStoppedTurn = () => {
+    logger.info('First-turn warm-up: a turn stopped before the model (the gateway logs it as failed before reply)');
+    return runInWarmUpSession(
       WARM_UP_TURN_MESSAGE,
       (event) =>
         ('chat' in event && STOPPED_TURN_END_CHAT_STATES.has(event.chat)) ||
@@ -161,6 +162,7 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
         if (answer?.aborted !== true) throw new Error('the gateway did not stop the turn');
       },
     );
+  };
 
   // The gateway's events are heard only while a warm-up runs: every streamed step of every reply passes there.
   let running = 0;
