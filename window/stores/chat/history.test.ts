@@ -5,6 +5,7 @@ vi.mock('./deps', () => import('./deps.fake'));
 import { useChatStore } from '../chat-store';
 import { gatewayConnectedAt, gatewayRpc, hostApiFetch, resetFakeDeps, routeRpc, rpcCalls } from './deps.fake';
 import { historyLoadPolicy, isHiddenMessage, loadingSafetyMs } from './history';
+import { FIRST_POLL_MS } from './send';
 import { LOCAL_HISTORY_RETRY_MS } from './state';
 import { flush, resetChatStoreForTests } from './testing';
 
@@ -180,6 +181,101 @@ describe('loadHistory', () => {
     });
     await chat().loadHistory();
     expect(chat().messages).toHaveLength(1);
+  });
+
+  describe('the message just sent, with a picture', () => {
+    const sentAt = 1_800_000_000_000;
+    const picture = 'data:image/png;base64,AAAA';
+    const files = [
+      {
+        id: 'p',
+        fileName: 'pasted.png',
+        mimeType: 'image/png',
+        fileSize: 70,
+        stagedPath: '/s/p.png',
+        preview: picture,
+      },
+      {
+        id: 'd',
+        fileName: 'notes.pdf',
+        mimeType: 'application/pdf',
+        fileSize: 30,
+        stagedPath: '/s/d.pdf',
+        preview: null,
+      },
+    ];
+    const reply = { role: 'assistant', content: [{ type: 'text', text: 'I see a picture and a PDF.' }] };
+    const shownPicture = () =>
+      chat()
+        .messages.filter((m) => m.role === 'user' && m.content === 'what are these?')
+        .map((m) => m._attachedFiles?.find((f) => f.mimeType === 'image/png')?.preview);
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.setSystemTime(sentAt);
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      vi.spyOn(console, 'info').mockImplementation(() => {});
+      // The host takes its time to hand the message to the gateway.
+      hostApiFetch.mockImplementation((path: string) =>
+        path === '/api/chat/send-with-media' ? new Promise(() => {}) : Promise.resolve(undefined),
+      );
+    });
+
+    it.each([
+      [
+        'the turn before was sent a moment earlier',
+        [{ role: 'user', content: 'the turn before', timestamp: sentAt - 2000 }],
+      ],
+      ['the session is new', []],
+    ])(
+      'stays through a poll that reads the history before the gateway has it (%s), and after the reply',
+      async (_, before) => {
+        useChatStore.setState({ messages: before.map((m, i) => ({ ...m, id: `h${i}` })) });
+        routeRpc({ 'chat.history': () => ({ messages: before }) });
+        void chat().sendMessage('what are these?', files);
+        await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+        expect(rpcCalls('chat.history').length).toBeGreaterThan(0);
+        expect(shownPicture()).toEqual([picture]);
+
+        // The reply comes within the reload throttle of that poll: the reload after it reads nothing newer.
+        chat().handleChatEvent({ runId: 'r', sessionKey: 'agent:main:main', state: 'final', message: reply });
+        await vi.advanceTimersByTimeAsync(200);
+        expect(chat().sending).toBe(false);
+        expect(shownPicture()).toEqual([picture]);
+        expect(chat().messages.at(-1)).toMatchObject({ role: 'assistant' });
+      },
+    );
+
+    it('stays when a poll asked before the gateway had it answers after the reply', async () => {
+      let answer!: (v: unknown) => void;
+      routeRpc({ 'chat.history': () => new Promise((resolve) => (answer = resolve)) });
+      void chat().sendMessage('what are these?', files);
+      await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+      expect(rpcCalls('chat.history').length).toBeGreaterThan(0);
+
+      // The reload after the reply joins the poll in flight.
+      chat().handleChatEvent({ runId: 'r', sessionKey: 'agent:main:main', state: 'final', message: reply });
+      await vi.advanceTimersByTimeAsync(200);
+      answer({ messages: [] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shownPicture()).toEqual([picture]);
+      expect(chat().messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    });
+
+    it("gives way to the gateway's copy, stamped when the gateway took it up seconds later", async () => {
+      const copy = {
+        role: 'user',
+        content: 'what are these?\n[media attached: /s/p.png (image/png) | /s/p.png]',
+        timestamp: sentAt + 7_500,
+      };
+      routeRpc({ 'chat.history': () => ({ messages: Date.now() >= copy.timestamp ? [copy] : [] }) });
+      void chat().sendMessage('what are these?', files);
+      await vi.advanceTimersByTimeAsync(FIRST_POLL_MS);
+      expect(shownPicture()).toEqual([picture]);
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(chat().messages).toHaveLength(1);
+      expect(chat().messages[0]).toMatchObject({ content: copy.content, _attachedFiles: [{ preview: picture }] });
+    });
   });
 
   it('notices a run that ended without its closing event', async () => {

@@ -30,7 +30,6 @@ const HISTORY_LIMIT = 200;
 const WARM_UP_WINDOW_MS = 60_000;
 const SAFETY_EXTRA_MS = 2000;
 const DEFAULT_SAFETY_MS = 15_000;
-const SENT_MESSAGE_MATCH_MS = 5000;
 const FAILED_TEXT = 'Failed to load chat history';
 
 export interface HistoryLoadPolicy {
@@ -73,26 +72,38 @@ function carryOverKey(m: ChatMessage): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// When the message of the run being followed was sent, if one is.
+function sentMessageAt(state: ChatStore): number | null {
+  return state.sending && state.lastUserMessageAt ? toMillis(state.lastUserMessageAt) : null;
+}
+
+// The gateway stamps its copy of a sent message when it takes the message up, never before the window sent it
+// (under load many seconds later), while the turn before may have been sent a moment earlier: only a user message
+// stamped at or after the send is that copy. The window's own copy is stamped in seconds, hence the rounding.
+function keepSentMessage(previous: ChatMessage[], shown: ChatMessage[], sentAt: number): void {
+  const sentSince = (m: ChatMessage) =>
+    m?.role === 'user' && !!m.timestamp && Math.round(toMillis(m.timestamp)) >= sentAt;
+  if (shown.some(sentSince)) return;
+  const sent = [...previous].reverse().find(sentSince);
+  if (sent) shown.push(sent);
+}
+
+// `askedWhileSending` is the send time of the run followed when the history was asked: an answer read before the
+// gateway took the message up may come after the run ended, and must not take the message off the screen either.
 function applyMessages(
   set: SetChat,
   get: GetChat,
   key: SessionKey,
   messages: ChatMessage[],
   thinkingLevel: string | null,
+  askedWhileSending: number | null,
 ): void {
   if (get().currentSessionKey !== key) return;
   const prepared = attachToolResultImages(messages).filter((m) => !isHiddenMessage(m));
   const shown = attachMediaReferences(prepared);
   const state = get();
-  if (state.sending && state.lastUserMessageAt) {
-    const t0 = toMillis(state.lastUserMessageAt);
-    const near = (m: ChatMessage) =>
-      m?.role === 'user' && !!m.timestamp && Math.abs(toMillis(m.timestamp) - t0) < SENT_MESSAGE_MATCH_MS;
-    if (!shown.some(near)) {
-      const sent = [...state.messages].reverse().find(near);
-      if (sent) shown.push(sent);
-    }
-  }
+  const sentAt = sentMessageAt(state) ?? askedWhileSending;
+  if (sentAt !== null) keepSentMessage(state.messages, shown, sentAt);
   keepRecentFinal(key, shown);
   keepRowIds(state.messages, shown);
   set({ messages: shown, thinkingLevel, loading: false });
@@ -180,17 +191,18 @@ async function fallBack(
   get: GetChat,
   key: SessionKey,
   quiet: boolean,
+  sentAt: number | null,
   failure: unknown | undefined,
   gatewayFailed = true,
 ): Promise<void> {
   if (gatewayFailed) enableLocalHistory(key);
   const local = await loadLocalSessionHistory(key, HISTORY_LIMIT);
-  if (local.messages.length > 0) return applyMessages(set, get, key, local.messages, local.thinkingLevel);
+  if (local.messages.length > 0) return applyMessages(set, get, key, local.messages, local.thinkingLevel, sentAt);
   if (failure !== undefined) console.warn('Failed to load chat history:', failure);
   const cron = await loadCronSessionHistory(key, HISTORY_LIMIT);
-  if (cron.length > 0) return applyMessages(set, get, key, cron, null);
+  if (cron.length > 0) return applyMessages(set, get, key, cron, null, sentAt);
   // A session the gateway has not written yet is empty, not broken.
-  if (local.read) return applyMessages(set, get, key, [], local.thinkingLevel);
+  if (local.read) return applyMessages(set, get, key, [], local.thinkingLevel, sentAt);
   applyError(set, get, key, quiet, failure !== undefined ? errorText(failure) : FAILED_TEXT);
 }
 
@@ -201,10 +213,11 @@ async function runHistoryLoad(
   quiet: boolean,
   policy: HistoryLoadPolicy,
 ): Promise<void> {
+  const sentAt = sentMessageAt(get());
   try {
     if (isLocalHistory(key)) {
       const local = await loadLocalSessionHistory(key, HISTORY_LIMIT);
-      if (local.messages.length > 0) return applyMessages(set, get, key, local.messages, local.thinkingLevel);
+      if (local.messages.length > 0) return applyMessages(set, get, key, local.messages, local.thinkingLevel, sentAt);
     }
     let answer: any;
     let failure: unknown;
@@ -220,18 +233,18 @@ async function runHistoryLoad(
         if (attempt < policy.attempts) await sleep(policy.retryDelayMs);
       }
     }
-    if (failure !== undefined) return await fallBack(set, get, key, quiet, failure);
+    if (failure !== undefined) return await fallBack(set, get, key, quiet, sentAt, failure);
     if (answer) {
       leaveLocalHistory();
       let messages: ChatMessage[] = Array.isArray(answer.messages) ? answer.messages : [];
       const thinkingLevel = answer.thinkingLevel ? String(answer.thinkingLevel) : null;
       if (messages.length === 0 && isCronSessionKey(key)) messages = await loadCronSessionHistory(key, HISTORY_LIMIT);
-      return applyMessages(set, get, key, messages, thinkingLevel);
+      return applyMessages(set, get, key, messages, thinkingLevel, sentAt);
     }
     // Not asked (local mode) is no new failure of the gateway: the mode keeps its time.
-    await fallBack(set, get, key, quiet, undefined, policy.attempts > 0);
+    await fallBack(set, get, key, quiet, sentAt, undefined, policy.attempts > 0);
   } catch (error) {
-    await fallBack(set, get, key, quiet, error).catch(() => {});
+    await fallBack(set, get, key, quiet, sentAt, error).catch(() => {});
   }
 }
 
