@@ -76,7 +76,9 @@ describe.each([
     const code = await app.waitForExit(QUIT_BOUND_MS + 2000);
     // The tsx launcher itself dies of SIGHUP at once; the application under it still quits in order.
     if (signal !== 'SIGHUP') expect(code).toBe(0);
-    while (alive(status.pid!) && Date.now() - started < QUIT_BOUND_MS) await new Promise((r) => setTimeout(r, 100));
+    // With SIGHUP the launcher is gone at once: the quit goes on, and stops the checks last, after the gateway.
+    const leftOver = () => alive(status.pid!) || checkPids.some(alive);
+    while (leftOver() && Date.now() - started < QUIT_BOUND_MS) await new Promise((r) => setTimeout(r, 100));
     expect(Date.now() - started).toBeLessThan(QUIT_BOUND_MS);
     expect(alive(status.pid!)).toBe(false);
     expect(checkPids.filter(alive)).toEqual([]);
