@@ -1,8 +1,9 @@
 // The first message after a start against a warm one, from the composer's send to the first reply text on screen,
-// sent a few seconds after the window shows, in the real application on a home it has run on before (as every start
-// but the very first), with a bare client on the same gateway timing the same turn's first text event (the floor of
-// each turn). Beside them the bare gateway alone, without the application: its first and a warm turn at a bare
-// client, without and then after the application's launch warm-up. The goal: the first turn at most twice a warm one.
+// sent a few seconds after the window shows, in the real application on a home it has run and been chatted on before
+// (as every start but the very first), with a bare client on the same gateway timing the same turn's first text event
+// (the floor of each turn). Beside them the bare gateway alone, without the application: its first and a warm turn
+// at a bare client, without and then after the application's launch warm-up. The goal: the first turn at most twice
+// a warm one.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -93,12 +94,14 @@ interface ApplicationRun {
 }
 
 async function applicationRun(n: number): Promise<ApplicationRun> {
-  // A home the application has started on before, as every start but the very first is.
+  // A home the application has started and been chatted in on before, as every start but the very first is (the
+  // first start's turn sets the agent's workspace up; the warm-up leaves a new workspace alone).
   const home = createTempHome('tavrin-bench-first-turn-');
   try {
     const before = await openChatBenchSession({ home });
     try {
       await before.app.waitForOutput(WARM_UP_ENDED, waitFor(WARM_UP_EXPECTED_MS));
+      await windowTurn(before, `${n}.0`, FIRST_TURN_EXPECTED_MS);
     } finally {
       await before.close();
     }

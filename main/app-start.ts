@@ -42,7 +42,7 @@ import { deleteAgentChannelAccounts } from './config/channel-config';
 import { ensureBundledChannelPlugins } from './config/channel-plugins';
 import { ClawHubService } from './config/clawhub-service';
 import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './config/skills-config';
-import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
+import { defaultWorkspaceIsNew, mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
 import { reportWhatsAppClientLibrary } from './config/whatsapp-client-library';
 import { whatsAppLoginManager } from './config/whatsapp-login';
 import { getAccountLoginStatus } from './providers/account-client';
@@ -246,7 +246,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   // The frame-header rewrite for the gateway's port is applied by the driven browser of the window.
 
   const manager = gatewayManager!;
-  startupDisposers.push(attachFirstTurnWarmUp(manager));
+  startupDisposers.push(attachFirstTurnWarmUp(manager, { workspaceIsNew: defaultWorkspaceIsNew }));
   // 7 and 8: request channels, then the host API; the gateway relays to the event stream start with it.
   hostServices = startHostServices({
     gatewayManager: manager,

@@ -13,6 +13,10 @@
 // The hidden session is deleted afterwards. Not reachable this way: the provider hooks of the model resolution, which
 // the gateway fills only after that first check.
 //
+// Nothing is sent while the default agent's workspace is new: each first turn there writes the workspace's state, and
+// two at once make one fail (the pinned gateway names its temporary file by the millisecond), which would be the
+// user's first message. The first start's own turns set the workspace up; later starts warm up.
+//
 // A message the user sends meanwhile is not held back: the warm-up sends nothing more once the gateway has reported
 // any other session's activity since the start, and each step is short.
 import { randomUUID } from 'node:crypto';
@@ -42,6 +46,8 @@ export interface WarmUpSource {
 
 export interface WarmUpDeps {
   needsRefresh?: () => boolean;
+  /** Whether the default agent's workspace was never set up by the gateway. */
+  workspaceIsNew?: () => boolean;
   refresh?: () => Promise<boolean>;
   cancel?: () => void;
   commandTimeoutMs?: number;
@@ -71,6 +77,7 @@ function sessionKeyOf(payload: unknown): string | undefined {
  */
 export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {}): () => void {
   const needsRefresh = deps.needsRefresh ?? indexNeedsRefresh;
+  const workspaceIsNew = deps.workspaceIsNew ?? (() => false);
   const refresh = deps.refresh ?? (() => refreshPluginIndex());
   const cancel = deps.cancel ?? cancelPluginIndexRefresh;
   const commandTimeoutMs = deps.commandTimeoutMs ?? WARM_UP_COMMAND_TIMEOUT_MS;
@@ -193,12 +200,19 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     othersActive = false;
     await refreshIndex(pid);
     let sent = false;
+    let newWorkspace: boolean;
+    try {
+      newWorkspace = workspaceIsNew();
+    } catch (error) {
+      logger.warn("Could not tell whether the default agent's workspace is new:", error);
+      newWorkspace = true;
+    }
     const steps = [
       ...WARM_UP_COMMANDS.map((command) => ({ name: `command ${command}`, run: () => runCommand(command) })),
       { name: 'stopped turn', run: runStoppedTurn },
     ];
     for (const step of steps) {
-      if (!current(pid) || othersActive) break;
+      if (!current(pid) || othersActive || newWorkspace) break;
       const at = Date.now();
       sent = true;
       try {
@@ -216,7 +230,11 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
         logger.warn('Could not delete the warm-up session:', error);
       }
     }
-    const outcome = othersActive ? 'ended early for another session' : 'done';
+    const outcome = othersActive
+      ? 'ended early for another session'
+      : newWorkspace
+        ? "sent nothing: the default agent's workspace is new"
+        : 'done';
     if (current(pid)) logger.info(`${WARM_UP_LOG_PREFIX} ${pid} ${outcome} in ${Date.now() - startedAt} ms`);
   };
 

@@ -30,6 +30,8 @@ interface SetUpOptions {
   turnEnd?: 'lifecycle' | 'final';
   /** The stopped turn ends only when `endTurn` is called. */
   holdTurn?: boolean;
+  /** What the default agent's workspace check says. */
+  workspaceIsNew?: () => boolean;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -76,6 +78,7 @@ function setUp(options: SetUpOptions = {}) {
       return true;
     }),
     cancel: vi.fn(),
+    workspaceIsNew: options.workspaceIsNew,
     commandTimeoutMs: 200,
     onEnd: vi.fn(),
   };
@@ -180,6 +183,22 @@ describe('the first-turn warm-up', () => {
     });
     status('running', 10);
     await waitUntil(ended);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['is new', () => true],
+    [
+      'cannot be told',
+      () => {
+        throw new Error('unreadable');
+      },
+    ],
+  ])("sends nothing while the default agent's workspace %s, but refreshes the index and ends", async (_n, check) => {
+    const { status, asked, ended, deps } = setUp({ workspaceIsNew: check });
+    status('running', 10);
+    await waitUntil(ended);
+    expect(deps.refresh).toHaveBeenCalledTimes(1);
     expect(asked).toEqual([]);
   });
 
