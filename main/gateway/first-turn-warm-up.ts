@@ -5,11 +5,11 @@
 //   model request, and on the way loads the modules of its reply pipeline and builds what the default agent's first
 //   turn builds too and keeps (the session machinery, the workspace's skills and context files, the system prompt and
 //   the tool set). (`/status` adds little once the index is current, and asks some providers' usage services.)
-// - then a turn to that session that is stopped the moment the gateway has taken it: it registers a turn's stop
-//   before it answers the send, so the stop always lands first, and the stopped turn still prepares its reply, which
-//   resolves and keeps the configured provider's hooks for the reply (seconds on a fresh process), then ends at the
-//   agent's first check of the stop, before the model is chosen. The model request itself would carry the same
-//   stopped signal, so nothing reaches the model in any case.
+// - then a turn to that session, stopped as the gateway takes it up (the stop goes out with the send; the gateway
+//   registers a turn's stop before it answers the send, so a stop sent again after that answer always finds it). The
+//   stopped turn still prepares its reply, which resolves and keeps the configured provider's hooks for the reply
+//   (seconds on a fresh process), then ends at the agent's first check of the stop, before the model is chosen. A
+//   stop the gateway reads later, up to the model request, still holds: the request carries the turn's stop signal.
 // The hidden session is deleted afterwards. Not reachable this way: the provider hooks of the model resolution, which
 // the gateway fills only after that first check.
 //
@@ -124,11 +124,14 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     await refresh().catch((error) => logger.warn('Gateway plugin index refresh failed:', error));
   };
 
-  /** Sends `message` to the hidden session and waits for the event `isEnd` accepts of its run. */
+  /**
+   * Sends `message` to the hidden session and waits for the event `isEnd` accepts of its run; `alongside` is given the
+   * run id and the send's answer as soon as the send is on its way.
+   */
   const runInWarmUpSession = async (
     message: string,
     isEnd: (event: RunEvent) => boolean,
-    whileRunning: (runId: string) => Promise<void> = async () => {},
+    alongside: (runId: string, sent: Promise<unknown>) => Promise<unknown> = (_runId, sent) => sent,
   ) => {
     const runId = randomUUID();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -138,13 +141,13 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     });
     ended.catch(() => {});
     try {
-      await source.rpc('chat.send', {
+      const sent = source.rpc('chat.send', {
         sessionKey: WARM_UP_SESSION_KEY,
         message,
         deliver: false,
         idempotencyKey: runId,
       });
-      await whileRunning(runId);
+      await alongside(runId, sent);
       await ended;
     } finally {
       clearTimeout(timer);
@@ -155,18 +158,24 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
   const runCommand = (message: string) =>
     runInWarmUpSession(message, (event) => 'chat' in event && TERMINAL_CHAT_STATES.has(event.chat));
 
+  // The stop goes out with the turn, so the gateway reads it before it prepares the turn whatever this process is
+  // doing then (were it read after the model was chosen, only the stopped signal on the request would hold it). A
+  // stop read before the gateway took the turn finds nothing, and is sent again once the send is answered.
   const runStoppedTurn = () => {
     logger.info('First-turn warm-up: a turn stopped before the model (the gateway logs it as failed before reply)');
+    const stop = (runId: string) =>
+      source.rpc('chat.abort', { sessionKey: WARM_UP_SESSION_KEY, runId }) as Promise<{ aborted?: unknown } | null>;
     return runInWarmUpSession(
       WARM_UP_TURN_MESSAGE,
       (event) =>
         ('chat' in event && STOPPED_TURN_END_CHAT_STATES.has(event.chat)) ||
         ('lifecycle' in event && event.lifecycle === 'error'),
-      async (runId) => {
-        const answer = (await source.rpc('chat.abort', { sessionKey: WARM_UP_SESSION_KEY, runId })) as {
-          aborted?: unknown;
-        } | null;
-        if (answer?.aborted !== true) throw new Error('the gateway did not stop the turn');
+      async (runId, sent) => {
+        const early = stop(runId);
+        early.catch(() => {});
+        await sent;
+        if ((await early.catch(() => null))?.aborted === true) return;
+        if ((await stop(runId))?.aborted !== true) throw new Error('the gateway did not stop the turn');
       },
     );
   };

@@ -30,13 +30,18 @@ interface SetUpOptions {
   turnEnd?: 'lifecycle' | 'final';
   /** The stopped turn ends only when `endTurn` is called. */
   holdTurn?: boolean;
+  /** The first chat.abort comes before the gateway took the turn up, and finds nothing. */
+  earlyStopMisses?: boolean;
   /** What the default agent's workspace check says. */
   workspaceIsNew?: () => boolean;
 }
 
 function setUp(options: SetUpOptions = {}) {
   const asked: Asked[] = [];
+  /** What happened, in order, of the stopped turn's send and stops. */
+  const order: string[] = [];
   const turnEnds: Array<() => void> = [];
+  let stopsAsked = 0;
   const manager = Object.assign(new EventEmitter(), {
     rpc: vi.fn(async (method: string, params?: any) => {
       asked.push({ method, params });
@@ -45,7 +50,9 @@ function setUp(options: SetUpOptions = {}) {
       const { sessionKey, runId, idempotencyKey } = params ?? {};
       const chat = (state: string) => manager.emit('chat:message', { message: { runId, sessionKey, state } });
       if (method === 'chat.abort') {
-        const stops = options.stops ?? true;
+        order.push('stop asked');
+        const missed = options.earlyStopMisses && stopsAsked++ === 0;
+        const stops = !missed && (options.stops ?? true);
         if (stops) {
           chat('aborted');
           manager.emit('notification', {
@@ -68,6 +75,11 @@ function setUp(options: SetUpOptions = {}) {
         setTimeout(() =>
           manager.emit('chat:message', { message: { runId: idempotencyKey, sessionKey, state: 'final' } }),
         );
+      if (method === 'chat.send' && params.message === WARM_UP_TURN_MESSAGE) {
+        // The gateway answers the send a moment after it arrives.
+        await new Promise((r) => setTimeout(r, 10));
+        order.push('send answered');
+      }
       return method === 'chat.send' ? { runId: idempotencyKey, status: 'started' } : { ok: true };
     }),
   });
@@ -87,7 +99,7 @@ function setUp(options: SetUpOptions = {}) {
   const deleted = () => asked.some((a) => a.method === 'sessions.delete');
   const ended = () => deps.onEnd.mock.calls.length > 0;
   const endTurn = () => turnEnds.splice(0).forEach((end) => end());
-  return { manager, deps, remove, status, asked, deleted, ended, endTurn };
+  return { manager, deps, remove, status, asked, order, deleted, ended, endTurn };
 }
 
 const commandsOf = (asked: Asked[]) => asked.filter((a) => a.method === 'chat.send').map((a) => a.params.message);
@@ -114,18 +126,19 @@ describe('the first-turn warm-up', () => {
   });
 
   it('sends its commands one after the other to its own session, stops a turn there, then deletes that session', async () => {
-    const { status, asked, deleted } = setUp();
+    const { status, asked, order, deleted } = setUp();
     status('running', 10);
     await waitUntil(deleted);
     expect(commandsOf(asked)).toEqual([...WARM_UP_COMMANDS, WARM_UP_TURN_MESSAGE]);
     for (const { params } of asked.filter((a) => a.method === 'chat.send'))
       expect(params).toMatchObject({ sessionKey: WARM_UP_SESSION_KEY, deliver: false });
-    // The stop follows the send's answer at once and names the turn the send started.
+    // The stop goes out with the send, before its answer, and names the turn the send starts.
     const turn = asked.findIndex((a) => a.params?.message === WARM_UP_TURN_MESSAGE);
     expect(asked[turn + 1]).toEqual({
       method: 'chat.abort',
       params: { sessionKey: WARM_UP_SESSION_KEY, runId: asked[turn].params.idempotencyKey },
     });
+    expect(order).toEqual(['stop asked', 'send answered']);
     expect(asked.at(-1)).toEqual({
       method: 'sessions.delete',
       params: { key: WARM_UP_SESSION_KEY, deleteTranscript: true },
@@ -145,6 +158,15 @@ describe('the first-turn warm-up', () => {
       await waitUntil(deleted);
     },
   );
+
+  it('stops the turn again once the send is answered when the stop sent with it found nothing yet', async () => {
+    const { status, asked, order, deleted } = setUp({ earlyStopMisses: true });
+    status('running', 10);
+    await waitUntil(deleted);
+    expect(order).toEqual(['stop asked', 'send answered', 'stop asked']);
+    const stops = asked.filter((a) => a.method === 'chat.abort').map((a) => a.params.runId);
+    expect(new Set(stops).size).toBe(1);
+  });
 
   it('deletes the session at once when the gateway does not find the turn to stop', async () => {
     const { status, asked, ended } = setUp({ stops: false });
