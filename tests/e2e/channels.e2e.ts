@@ -27,6 +27,15 @@ const qqTile = () => tile('qqbot');
 const dialog = () => page.locator('[data-testid="channel-config-dialog"]');
 const toastWith = (text: string) => page.locator('[data-sonner-toast]', { hasText: text });
 
+/**
+ * Waits for the toasts of earlier steps to go, the pointer off them: a toast stays while hovered, and one lying over the
+ * next button would take the click for as long as the click tries.
+ */
+async function waitForNoToasts(): Promise<void> {
+  await page.mouse.move(1, 1);
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+}
+
 function readConfig(): Record<string, any> | undefined {
   try {
     return JSON.parse(readFileSync(app.home.configPath, 'utf8'));
@@ -144,6 +153,7 @@ describe('QR logins', () => {
   );
 
   it('a WeChat login shows the code, replaces an expired one, and saves the confirmed bot', async () => {
+    await waitForNoToasts();
     await tile('wechat').click();
     await dialog().waitFor({ timeout: STEP_TIMEOUT_MS });
     await dialog().locator('[data-testid="channel-dialog-submit"]').click();
@@ -181,6 +191,7 @@ describe('QR logins', () => {
   });
 
   it('deleting the WeChat channel removes its plugin entry and the plugin state', async () => {
+    await waitForNoToasts();
     await group('wechat').locator('[data-testid="channel-group-delete"]').click();
     const confirm = page.locator('[data-testid="channels-delete-confirm"]');
     await confirm.waitFor({ timeout: STEP_TIMEOUT_MS });
