@@ -91,7 +91,7 @@ export function listAgentWorkspaces(): string[] {
 }
 
 /** The gateway's record of a workspace it has set up, inside the workspace. */
-export const WORKSPACE_STATE_FILE = path.join('.openclaw', 'workspace-state.json');
+const WORKSPACE_STATE_FILE = path.join('.openclaw', 'workspace-state.json');
 
 /** Whether the default agent's workspace was never set up by the gateway (its first turn there does that). */
 export function defaultWorkspaceIsNew(): boolean {

@@ -32,7 +32,7 @@ export const WARM_UP_COMMANDS: readonly string[] = ['/context detail'];
 export const WARM_UP_TURN_MESSAGE = 'Tavrin warm-up';
 /** A command's answer, or the stopped turn's end, on a slow machine. */
 export const WARM_UP_COMMAND_TIMEOUT_MS = 60_000;
-/** Its log lines: "<prefix> <pid> started", then "<prefix> <pid> done in <ms> ms" (the benchmark reads them). */
+/** Its log lines: "<prefix> <pid> started", then "<prefix> <pid> <outcome> in <ms> ms" (the benchmark reads them). */
 export const WARM_UP_LOG_PREFIX = 'First-turn warm-up of gateway pid';
 
 type Listener = (...args: any[]) => void;
@@ -171,10 +171,9 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
         ('chat' in event && STOPPED_TURN_END_CHAT_STATES.has(event.chat)) ||
         ('lifecycle' in event && event.lifecycle === 'error'),
       async (runId, sent) => {
-        const early = stop(runId);
-        early.catch(() => {});
+        const early = stop(runId).catch(() => null);
         await sent;
-        if ((await early.catch(() => null))?.aborted === true) return;
+        if ((await early)?.aborted === true) return;
         if ((await stop(runId))?.aborted !== true) throw new Error('the gateway did not stop the turn');
       },
     );

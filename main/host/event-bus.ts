@@ -61,7 +61,10 @@ export interface RelayLogger {
   info(message: string, ...extras: unknown[]): void;
 }
 
-/** Gateway manager events onto the bus, under their stream names, but those of the launch warm-up's session. Returns the remover. */
+/**
+ * Gateway manager events onto the bus, under their stream names, but those of the launch warm-up's session. Returns
+ * the remover.
+ */
 export function relayGatewayEventsToBus(manager: Emitter, bus: HostEventBus, log?: RelayLogger): () => void {
   return subscribe(manager, [
     ['status', (status) => bus.emit('gateway:status', status)],
