@@ -400,6 +400,45 @@ describe('chat against the real gateway', () => {
   );
 
   it(
+    'keeps a long reply in view to its end as it streams, also after the window grew',
+    async () => {
+      const list = page.locator('[data-testid="chat-messages"]');
+      // Pixels between the list's view and its bottom.
+      const below = () => list.evaluate((el: any) => el.scrollHeight - el.clientHeight - el.scrollTop);
+      const longReply = (tag: string) => ({
+        kind: 'text' as const,
+        text: Array.from({ length: 40 }, (_, i) => `${tag} line ${i} of a reply long enough to scroll.`).join('\n\n'),
+        chunks: 40,
+        delayMs: 120,
+      });
+      await page.locator('[data-testid="sidebar-new-chat"]').click();
+      await page.locator('[data-testid="chat-welcome"]').waitFor();
+
+      replyTo('a long answer please', longReply('First'));
+      await send('a long answer please');
+      await waitForAssistantText('First line 39 of a reply');
+      await idle();
+      await expect.poll(below, { timeout: 5000 }).toBeLessThan(10);
+
+      // The window grows, then the next reply streams: its view keeps the reply's end in sight.
+      const size = page.viewportSize() ?? { width: 1280, height: 800 };
+      await page.setViewportSize({ width: size.width, height: size.height + 160 });
+      try {
+        // The scroll the resize caused is handled by then.
+        await page.waitForTimeout(500);
+        replyTo('another long answer', longReply('Second'));
+        await send('another long answer');
+        await waitForAssistantText('Second line 39 of a reply');
+        await idle();
+        await expect.poll(below, { timeout: 5000 }).toBeLessThan(10);
+      } finally {
+        await page.setViewportSize(size);
+      }
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
     'shows a provider error at once, and disables the composer while the gateway is stopped',
     async () => {
       // The run before must be over at the gateway too, or this message would queue behind it.

@@ -6,7 +6,7 @@ const DEFAULT_MINIMUM_MS = 500;
 
 /** Sticks the list to its bottom and jumps there, unseen, once per session. */
 export function useScrollToBottomOnSessionChange(sessionKey: string) {
-  const { scrollRef, contentRef } = useStickToBottom({ initial: 'instant', resize: 'smooth' });
+  const { scrollRef, contentRef, state, scrollToBottom } = useStickToBottom({ initial: 'instant', resize: 'smooth' });
   const remembered = useRef(sessionKey);
   const jumped = useRef(false);
   if (remembered.current !== sessionKey) {
@@ -34,6 +34,29 @@ export function useScrollToBottomOnSessionChange(sessionKey: string) {
       el.style.visibility = '';
     };
   }, [sessionKey, element, scrollRef]);
+  // The facility watches the content's size, not the list's own. A taller list lowers the greatest scroll position,
+  // and the browser's clamp of the position reads to the facility as the user scrolling up, which would leave a
+  // streaming reply behind. Marked as a resize the clamp is ignored, as the facility does for its content; a shorter
+  // list is brought down to the bottom it was at.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let height = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const difference = el.clientHeight - height;
+      height = el.clientHeight;
+      if (difference === 0) return;
+      state.resizeDifference = difference;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (state.resizeDifference === difference) state.resizeDifference = 0;
+        }, 1),
+      );
+      void scrollToBottom({ animation: 'instant', preserveScrollPosition: true });
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [element, scrollRef, state, scrollToBottom]);
   return { scrollRef, contentRef };
 }
 
