@@ -6,7 +6,7 @@ const DEFAULT_MINIMUM_MS = 500;
 
 /** Sticks the list to its bottom and jumps there, unseen, once per session. */
 export function useScrollToBottomOnSessionChange(sessionKey: string) {
-  const { scrollRef, contentRef, state, scrollToBottom } = useStickToBottom({ initial: 'instant', resize: 'smooth' });
+  const { scrollRef, contentRef, state } = useStickToBottom({ initial: 'instant', resize: 'smooth' });
   const remembered = useRef(sessionKey);
   const jumped = useRef(false);
   if (remembered.current !== sessionKey) {
@@ -36,8 +36,7 @@ export function useScrollToBottomOnSessionChange(sessionKey: string) {
   }, [sessionKey, element, scrollRef]);
   // The facility watches the content's size, not the list's own. A taller list lowers the greatest scroll position,
   // and the browser's clamp of the position reads to the facility as the user scrolling up, which would leave a
-  // streaming reply behind. Marked as a resize the clamp is ignored, as the facility does for its content; a shorter
-  // list is brought down to the bottom it was at.
+  // streaming reply behind. Marked as a resize the clamp is ignored, as the facility does for its content.
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -52,11 +51,10 @@ export function useScrollToBottomOnSessionChange(sessionKey: string) {
           if (state.resizeDifference === difference) state.resizeDifference = 0;
         }, 1),
       );
-      void scrollToBottom({ animation: 'instant', preserveScrollPosition: true });
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [element, scrollRef, state, scrollToBottom]);
+  }, [element, scrollRef, state]);
   return { scrollRef, contentRef };
 }
 
