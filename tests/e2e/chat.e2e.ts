@@ -287,9 +287,21 @@ describe('chat against the real gateway', () => {
         })
         .toBe(2);
 
-      replyTo('what are these?', { kind: 'text', text: 'I see a picture and a PDF.', chunks: 2, delayMs: 50 });
+      replyTo('what are these?', { kind: 'text', text: 'I see a picture and a PDF.', chunks: 6, delayMs: 400 });
       await send('what are these?');
+      // The user opens the sent picture while the reply comes: it stays open when the run ends and the history
+      // is read again.
+      const sent = userRows().filter({ hasText: 'what are these?' }).last();
+      await sent.locator('[data-testid="image-preview"]').first().click();
+      const viewer = page.locator('[data-testid="image-lightbox"]');
+      await viewer.waitFor();
       await waitForAssistantText('I see a picture and a PDF.');
+      await idle();
+      // The history read after the run's end has come by then.
+      await page.waitForTimeout(1500);
+      expect(await viewer.count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
       const request = model.chatRequests().find(asks('what are these?'))!;
       const body = JSON.stringify(request.body);
       expect(/\[media attached: [^\]]*\.pdf \(application\/pdf\) \|/.test(body)).toBe(true);
@@ -304,9 +316,7 @@ describe('chat against the real gateway', () => {
 
       // The sent message shows the picture, which opens in the viewer and closes on Escape, and a
       // card for the PDF, which opens its staged copy once.
-      const sent = userRows().filter({ hasText: 'what are these?' }).last();
       await sent.locator('[data-testid="image-preview"]').first().click();
-      const viewer = page.locator('[data-testid="image-lightbox"]');
       await viewer.waitFor();
       await page.keyboard.press('Escape');
       await viewer.waitFor({ state: 'detached' });

@@ -66,6 +66,37 @@ describe('loadHistory', () => {
     expect(chat().messages.map((m) => m.id)).toEqual(['u1', 'run-r1', undefined, 'run-r2', undefined]);
   });
 
+  it("keeps them under the gateway's own ids too, a message sent with a file included, reload after reload", async () => {
+    useChatStore.setState({
+      messages: [
+        { role: 'user', content: 'hi', id: 'u1' },
+        { role: 'assistant', content: [{ type: 'text', text: 'OK' }], id: 'e2' },
+        { role: 'user', content: 'look', id: 'u3' },
+        { role: 'assistant', content: [{ type: 'text', text: 'A picture.' }], id: 'run-r4' },
+      ],
+    });
+    routeRpc({
+      'chat.history': () => ({
+        messages: [
+          { role: 'user', content: 'hi', id: 'g1', timestamp: 1 },
+          { role: 'assistant', content: [{ type: 'text', text: 'OK' }], id: 'e2', timestamp: 2 },
+          {
+            role: 'user',
+            content: 'look\n[media attached: /tmp/media/a.png (image/png) | /tmp/media/a.png]',
+            id: 'g3',
+            timestamp: 3,
+          },
+          { role: 'assistant', content: [{ type: 'text', text: 'A picture.' }], id: 'g4', timestamp: 4 },
+          { role: 'user', content: 'hi', id: 'g5', timestamp: 5 },
+        ],
+      }),
+    });
+    await chat().loadHistory(true);
+    expect(chat().messages.map((m) => m.id)).toEqual(['u1', 'e2', 'u3', 'run-r4', 'g5']);
+    await chat().loadHistory(true);
+    expect(chat().messages.map((m) => m.id)).toEqual(['u1', 'e2', 'u3', 'run-r4', 'g5']);
+  });
+
   it('joins a load in flight and throttles quiet loads for 800 ms', async () => {
     routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: 'hi', timestamp: 1 }] }) });
     await Promise.all([chat().loadHistory(), chat().loadHistory(true)]);

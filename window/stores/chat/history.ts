@@ -10,6 +10,7 @@ import {
   type ChatMessage,
   type SessionKey,
 } from '../../lib/chat-records';
+import { stripInboundEnvelope } from '../../lib/message-content';
 import { errorText, gatewayConnectedAt, gatewayRpc } from './deps';
 import { loadCronSessionHistory, loadLocalSessionHistory } from './history-sources';
 import { attachMediaReferences, attachToolResultImages, loadMissingPreviews } from './image-cache';
@@ -134,22 +135,31 @@ function applyMessages(
   void refreshSessionLabels(get, set);
 }
 
-const sameMessageKey = (m: ChatMessage) => `${m.role}|${contentText(m.content)}`;
+// A user message is compared by the words its row shows: the gateway's copy of one sent with files carries their
+// marker lines, which the window's own copy lacks.
+const sameMessageKey = (m: ChatMessage) =>
+  `${m.role}|${m.role === 'user' ? stripInboundEnvelope(contentText(m.content)) : contentText(m.content)}`;
 
-// The gateway's history gives its messages no id (and its own time stamps), while a reply closed in the window
-// carries its run's: a reloaded message takes the id the window drew it under, in order, so its row is kept
-// instead of drawn again.
+// The gateway's history gives its messages ids of its own (and its own time stamps), while the window drew a sent
+// message and a reply closed in the window under ids of its own: a reloaded message that the window has not drawn
+// under its id takes, in order, the id of the same message the window drew that the reload does not list, so its
+// row is kept instead of drawn again (with what the user had open in it, a picture's viewer say).
 function keepRowIds(previous: ChatMessage[], shown: ChatMessage[]): void {
+  const listed = new Set(shown.map((m) => m?.id).filter(Boolean));
+  const drawn = new Set<string>();
   const ids = new Map<string, string[]>();
   for (const m of previous) {
     if (!m?.id) continue;
+    drawn.add(m.id);
+    if (listed.has(m.id)) continue;
     const key = sameMessageKey(m);
     ids.set(key, [...(ids.get(key) ?? []), m.id]);
   }
   if (ids.size === 0) return;
   for (let i = 0; i < shown.length; i++) {
-    const m = shown[i]!;
-    const id = m && !m.id ? ids.get(sameMessageKey(m))?.shift() : undefined;
+    const m = shown[i];
+    if (!m || (m.id && drawn.has(m.id))) continue;
+    const id = ids.get(sameMessageKey(m))?.shift();
     if (id) shown[i] = { ...m, id };
   }
 }
