@@ -82,7 +82,9 @@ describe('loadHistory', () => {
           { role: 'assistant', content: [{ type: 'text', text: 'OK' }], id: 'e2', timestamp: 2 },
           {
             role: 'user',
-            content: 'look\n[media attached: /tmp/media/a.png (image/png) | /tmp/media/a.png]',
+            content:
+              '[media attached: /tmp/media/in/a.png (image/png)]\n[Mon 2026-12-28 23:51 UTC] look\n' +
+              '[media attached: /tmp/media/out/a.png (image/png) | /tmp/media/out/a.png]',
             id: 'g3',
             timestamp: 3,
           },

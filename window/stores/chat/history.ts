@@ -135,10 +135,11 @@ function applyMessages(
   void refreshSessionLabels(get, set);
 }
 
-// A user message is compared by the words its row shows: the gateway's copy of one sent with files carries their
-// marker lines, which the window's own copy lacks.
-const sameMessageKey = (m: ChatMessage) =>
-  `${m.role}|${m.role === 'user' ? stripInboundEnvelope(contentText(m.content)) : contentText(m.content)}`;
+// A user message is compared by its words alone: the gateway's copy of one sent with files carries their marker
+// lines and its envelope, which the window's own copy lacks. With a picture the gateway puts the picture's marker
+// first, and the envelope's time stamp it leaves at the start is taken off by a second pass.
+const userWords = (m: ChatMessage) => stripInboundEnvelope(stripInboundEnvelope(contentText(m.content)));
+const sameMessageKey = (m: ChatMessage) => `${m.role}|${m.role === 'user' ? userWords(m) : contentText(m.content)}`;
 
 // The gateway's history gives its messages ids of its own (and its own time stamps), while the window drew a sent
 // message and a reply closed in the window under ids of its own: a reloaded message that the window has not drawn
