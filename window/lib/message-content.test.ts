@@ -27,6 +27,12 @@ describe('stripInboundEnvelope', () => {
     [' Sender (x): {"a":1} hi', 'Sender (x): {"a":1} hi'],
     ['Conversation info (x): {"c":1}\nSender (x): {"a":1} hi', 'Sender (x): {"a":1} hi'],
     ['keep [message_id:] this', 'keep [message_id:] this'],
+    // A pasted picture: the gateway's copy of it comes before the envelope, the window's own marker after the words.
+    [
+      '[media attached: /m/in/a.png (image/png)]\n[Mon 2026-12-28 23:51 UTC] look\n[media attached: /m/a.png (image/png) | /m/a.png]',
+      'look',
+    ],
+    ['[message_id: 9]\n[media attached: /m/a.png]\nSender (x): {"a":1}\nhi', 'hi'],
   ])('%j', (input, expected) => expect(stripInboundEnvelope(input)).toBe(expected));
 });
 

@@ -24,9 +24,13 @@ const ENVELOPE_STEPS: Array<[RegExp, boolean]> = [
   [/^\[(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)\s+\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}\s+[^\]]+\]\s*/i, false],
 ];
 
+// Markers the gateway writes in front of a message's envelope (a pasted picture's own copy comes first). Taken off
+// with the line break after them, which would otherwise hide the envelope behind it from the removals below.
+const LEADING_MARKERS = /^(?:\s*(?:\[media attached:[^\]]*\]|\[message_id:\s*[^\]]+\]))+\s*/;
+
 // The gateway writes channel metadata into inbound user text; only the user's words are shown.
 export function stripInboundEnvelope(text: string): string {
-  let out = text;
+  let out = text.replace(LEADING_MARKERS, '');
   for (const [pattern] of ENVELOPE_STEPS) out = out.replace(pattern, '');
   return out.trim();
 }

@@ -136,9 +136,8 @@ function applyMessages(
 }
 
 // A user message is compared by its words alone: the gateway's copy of one sent with files carries their marker
-// lines and its envelope, which the window's own copy lacks. With a picture the gateway puts the picture's marker
-// first, and the envelope's time stamp it leaves at the start is taken off by a second pass.
-const userWords = (m: ChatMessage) => stripInboundEnvelope(stripInboundEnvelope(contentText(m.content)));
+// lines and its envelope, which the window's own copy lacks.
+const userWords = (m: ChatMessage) => stripInboundEnvelope(contentText(m.content));
 const sameMessageKey = (m: ChatMessage) => `${m.role}|${m.role === 'user' ? userWords(m) : contentText(m.content)}`;
 
 // The gateway's history gives its messages ids of its own (and its own time stamps), while the window drew a sent
