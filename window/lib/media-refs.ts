@@ -72,6 +72,21 @@ export function parseMediaAttachedRefs(text: string): FileRef[] {
   return [...text.matchAll(MEDIA_LINE)].map((m) => ({ filePath: m[1], mimeType: m[2] }));
 }
 
+// The gateway's own line for a picture it received, "[media attached: <path> (<type>)]", without the "|" part.
+const GATEWAY_MEDIA_LINE = /\[media attached:\s*([^\n]+?)\s*\(([^()\s/]+\/[^()\s]+)\)\s*\]/g;
+
+/**
+ * The paths a user message names: those of `extractMediaPaths`, less the gateway's copies of the files the message
+ * was sent with (a picture sent to a model that reads no pictures is saved again by the gateway, and marked in front
+ * of the words). A message from a channel, without lines of ours, keeps them: they are its only copies.
+ */
+export function userNamedPaths(text: string): FileRef[] {
+  const named = extractMediaPaths(text);
+  if (parseMediaAttachedRefs(text).length === 0) return named;
+  const copies = new Set([...text.matchAll(GATEWAY_MEDIA_LINE)].map((m) => m[1]));
+  return named.filter((ref) => !copies.has(ref.filePath));
+}
+
 export function extractMediaPaths(text: string): FileRef[] {
   if (typeof text !== 'string') return [];
   const seen = new Set<string>();

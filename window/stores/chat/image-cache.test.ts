@@ -104,6 +104,24 @@ describe('files of messages', () => {
     expect(out[3]._attachedFiles).toBeUndefined();
   });
 
+  it("shows under a reply a picture the user sent once, without the gateway's copy of it", () => {
+    const inbound = '/h/.tavrin/media/inbound/image---1.png';
+    const staged = '/h/.tavrin/media/outbound/2.png';
+    const [sent, reply, fromChannel, channelReply] = attachMediaReferences([
+      {
+        role: 'user',
+        content: `[media attached: ${inbound} (image/png)]\n[Mon 2026-12-28 23:56 UTC] look\n[media attached: ${staged} (image/png) | ${staged}]`,
+      },
+      { role: 'assistant', content: 'A picture.' },
+      { role: 'user', content: `[media attached: ${inbound} (image/png)]\nfrom a channel` },
+      { role: 'assistant', content: 'Another.' },
+    ]);
+    expect(sent._attachedFiles?.map((f) => f.filePath)).toEqual([staged]);
+    expect(reply._attachedFiles?.map((f) => f.filePath)).toEqual([staged]);
+    expect(fromChannel._attachedFiles).toBeUndefined();
+    expect(channelReply._attachedFiles?.map((f) => f.filePath)).toEqual([inbound]);
+  });
+
   it('keeps the staged file of a message sent from a home folder whose name holds a blank', async () => {
     setStateDirForTests('/home/first last/.tavrin');
     const file = '/home/first last/.tavrin/media/outbound/photo 1.png';

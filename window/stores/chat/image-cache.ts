@@ -14,6 +14,7 @@ import {
   extractMediaPaths,
   lastPathSegment,
   parseMediaAttachedRefs,
+  userNamedPaths,
   type FileRef,
 } from '../../lib/media-refs';
 import { hostApiFetch, jsonBody } from './deps';
@@ -136,7 +137,7 @@ export function attachMediaReferences(messages: ChatMessage[]): ChatMessage[] {
       for (let i = n - 1; i >= Math.max(0, n - LOOK_BACK); i--) {
         const earlier = messages[i];
         if (!isRecord(earlier) || earlier.role !== 'user') continue;
-        for (const ref of extractMediaPaths(contentText(earlier.content))) {
+        for (const ref of userNamedPaths(contentText(earlier.content))) {
           if (!taken.has(ref.filePath)) {
             extra.push(ref);
             taken.add(ref.filePath);
