@@ -88,6 +88,11 @@ describe.skipIf(!canRun)('the desktop window outside test mode', () => {
     expect(await exited).toBe(0);
     const profile = path.join(home.userDataDir, 'window-profile');
     expect(processesUsing(profile)).toEqual([]);
+    // The browser kept, through its run, the switch that keeps it from offering to save what is typed in the
+    // window's secret fields.
+    expect(JSON.parse(readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'))).toMatchObject({
+      credentials_enable_service: false,
+    });
   });
 });
 

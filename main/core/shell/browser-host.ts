@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { logger } from '../logger';
+import { applyProfilePreferences } from './browser-profile';
 import { rewriteFrameHeaders } from './header-rewrite';
 
 /** Browser programs looked up on PATH, in order. */
@@ -188,6 +189,9 @@ export class BrowserHost extends EventEmitter {
       isRoot: process.getuid?.() === 0,
       disableGpu: this.options.disableGpu,
     });
+    await applyProfilePreferences(this.options.profileDir).catch((error) =>
+      logger.warn("Could not set the window profile's preferences:", error),
+    );
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: plan.executablePath,
       headless: false,
