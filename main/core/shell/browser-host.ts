@@ -105,11 +105,12 @@ export function browserLaunchPlan(options: {
     `--window-size=${options.width},${options.height}`,
     '--no-first-run',
     '--no-default-browser-check',
-    // Without these Chromium keeps reaching outside hosts on its own.
+    // Without these Chromium keeps reaching outside hosts on its own. No list of disabled features of ours: Chromium
+    // takes only the last one given, and the driver's own list switches off more of its outside requests (network
+    // time, optimization hints) than ours would. Translation is switched off in the profile's preferences instead.
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter',
   ];
   if (options.disableGpu) args.push('--disable-gpu');
   // Chromium refuses to run as root with its sandbox; nowhere else is it switched off.

@@ -27,7 +27,7 @@ describe('the window profile preferences', () => {
       { intl: { accept_languages: 'ja' }, profile: { name: 'Person 1' } },
     ],
     ['a file the browser could not read either', '{"profile": {', {}],
-  ])('switches the password store off in %s', async (_case, before, kept) => {
+  ])('switches the password store and translation off in %s', async (_case, before, kept) => {
     mkdirSync(path.dirname(file), { recursive: true });
     if (before !== undefined) writeFileSync(file, before);
     // What an earlier start's store may have kept from a secret field.
@@ -38,11 +38,21 @@ describe('the window profile preferences', () => {
       ...kept,
       credentials_enable_service: false,
       profile: { ...(kept as { profile?: object }).profile, password_manager_enabled: false },
+      translate: { enabled: false },
     });
     expect(statSync(file).mode & 0o077).toBe(0);
   });
 
-  it('leaves a profile that has it off as it is', async () => {
+  it('keeps the password store files of a profile that had it off', async () => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ credentials_enable_service: false }));
+    writeFileSync(logins, 'the store the browser made again, empty');
+    await applyProfilePreferences(dir);
+    expect(read()).toMatchObject({ credentials_enable_service: false, translate: { enabled: false } });
+    expect(existsSync(logins)).toBe(true);
+  });
+
+  it('leaves a profile that has them set as it is', async () => {
     await applyProfilePreferences(dir);
     writeFileSync(logins, 'the store the browser made again, empty');
     const text = readFileSync(file, 'utf8');

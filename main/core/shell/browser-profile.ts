@@ -1,6 +1,7 @@
 // Preferences of the window's own browser profile, set before each launch. The window's secret fields are password
 // fields, and the browser would otherwise offer to keep what is typed there (a bot token, a key) in its password
-// store, which on Linux the driver's launch keeps under a fixed, well-known key.
+// store, which on Linux the driver's launch keeps under a fixed, well-known key. Nor does the window offer to
+// translate itself (it has its own languages).
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../logger';
@@ -21,29 +22,33 @@ const PASSWORD_STORE_FILES = [
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** `preferences` with the password store switched off, keeping everything else. */
-export function withoutPasswordSaving(preferences: Record<string, unknown>): Record<string, unknown> {
-  const profile = isRecord(preferences.profile) ? preferences.profile : {};
+const section = (preferences: Record<string, unknown>, name: string) =>
+  isRecord(preferences[name]) ? preferences[name] : {};
+
+/** `preferences` with the password store and translation switched off, keeping everything else. */
+export function withWindowPreferences(preferences: Record<string, unknown>): Record<string, unknown> {
   return {
     ...preferences,
     credentials_enable_service: false,
-    profile: { ...profile, password_manager_enabled: false },
+    profile: { ...section(preferences, 'profile'), password_manager_enabled: false },
+    translate: { ...section(preferences, 'translate'), enabled: false },
   };
 }
 
 /**
- * Switches the password store of the profile off while no browser runs on it. A file the browser could not read
- * either is replaced: the browser would start that profile's preferences afresh itself. When the store was on, what
- * it may have kept from the window's secret fields is removed with it.
+ * Sets the preferences while no browser runs on the profile. A file the browser could not read either is replaced:
+ * the browser would start that profile's preferences afresh itself. When the password store was on, what it may have
+ * kept from the window's secret fields is removed.
  */
 export async function applyProfilePreferences(profileDir: string): Promise<void> {
   const file = profilePreferencesFile(profileDir);
   const state = await readJsonFileState(file);
   const current = state.status === 'ok' && isRecord(state.value) ? state.value : {};
-  const next = withoutPasswordSaving(current);
+  const next = withWindowPreferences(current);
   if (state.status === 'ok' && JSON.stringify(next) === JSON.stringify(current)) return;
   if (state.status === 'invalid')
     logger.warn("The window profile's preferences could not be read; writing them afresh:", state.error);
   await writeFileAtomic(file, JSON.stringify(next), { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
+  if (current.credentials_enable_service === false) return;
   await Promise.all(PASSWORD_STORE_FILES.map((name) => rm(path.join(path.dirname(file), name), { force: true })));
 }

@@ -122,6 +122,8 @@ describe('window shell choices', () => {
     expect(plan.args).toContain('--app=http://127.0.0.1:1/s');
     expect(plan.args).toContain('--disable-background-networking');
     expect(plan.args).toContain('--disable-gpu');
+    // A list of disabled features would replace the driver's, which keeps more of Chromium off outside hosts.
+    expect(plan.args.some((a) => a.startsWith('--disable-features'))).toBe(false);
     expect(plan.args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     // Chromium puts a warning bar over the window for switches such as its resolver rules.
     expect(plan.args.some((a) => a.startsWith('--host-resolver-rules'))).toBe(false);
