@@ -65,7 +65,8 @@ const DRIVE_PATH = new RegExp(`(?<![A-Za-z0-9_])([A-Za-z]:\\\\${PATH_CHAR}*?\\.(
 // The host's line is "[media attached: <path> (<type>) | <path>]". The path may hold blanks and
 // brackets (a home folder "/home/first last", a file "a (1).png"): it runs, within the line, up
 // to the last blank before a "(type/subtype)" that a "|" follows.
-const MEDIA_LINE = /\[media attached:\s*([^\n]+?)\s*\(([^()\s/]+\/[^()\s]+)\)\s*\|[^\]\n]*\]/g;
+const MEDIA_LINE_HEAD = String.raw`\[media attached:\s*([^\n]+?)\s*\(([^()\s/]+\/[^()\s]+)\)\s*`;
+const MEDIA_LINE = new RegExp(String.raw`${MEDIA_LINE_HEAD}\|[^\]\n]*\]`, 'g');
 
 export function parseMediaAttachedRefs(text: string): FileRef[] {
   if (typeof text !== 'string') return [];
@@ -73,7 +74,7 @@ export function parseMediaAttachedRefs(text: string): FileRef[] {
 }
 
 // The gateway's own line for a picture it received, "[media attached: <path> (<type>)]", without the "|" part.
-const GATEWAY_MEDIA_LINE = /\[media attached:\s*([^\n]+?)\s*\(([^()\s/]+\/[^()\s]+)\)\s*\]/g;
+const GATEWAY_MEDIA_LINE = new RegExp(String.raw`${MEDIA_LINE_HEAD}\]`, 'g');
 
 /**
  * The paths a user message names: those of `extractMediaPaths`, less the gateway's copies of the files the message

@@ -26,7 +26,7 @@ const ENVELOPE_STEPS: Array<[RegExp, boolean]> = [
 
 // Markers the gateway writes in front of a message's envelope (a pasted picture's own copy comes first). Taken off
 // with the line break after them, which would otherwise hide the envelope behind it from the removals below.
-const LEADING_MARKERS = /^(?:\s*(?:\[media attached:[^\]]*\]|\[message_id:\s*[^\]]+\]))+\s*/;
+const LEADING_MARKERS = new RegExp(`^(?:${ENVELOPE_STEPS[0]![0].source}|${ENVELOPE_STEPS[1]![0].source})+\\s*`);
 
 // The gateway writes channel metadata into inbound user text; only the user's words are shown.
 export function stripInboundEnvelope(text: string): string {

@@ -26,7 +26,7 @@ const section = (preferences: Record<string, unknown>, name: string) =>
   isRecord(preferences[name]) ? preferences[name] : {};
 
 /** `preferences` with the password store and translation switched off, keeping everything else. */
-export function withWindowPreferences(preferences: Record<string, unknown>): Record<string, unknown> {
+function withWindowPreferences(preferences: Record<string, unknown>): Record<string, unknown> {
   return {
     ...preferences,
     credentials_enable_service: false,
