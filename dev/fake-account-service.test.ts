@@ -70,17 +70,11 @@ describe('the fake account service', () => {
     }
   });
 
-  it('streams a chat reply that names the stand-in, for a signed-in token only', async () => {
-    const token = service.issueToken();
+  const streamedReply = async (token: string, content: string) => {
     const url = `${service.baseUrl}${PROVIDER_PATH}/chat/completions`;
-    const body = JSON.stringify({
-      model: 'tavrin',
-      stream: true,
-      messages: [{ role: 'user', content: 'hello there' }],
-    });
-    expect((await fetch(url, { method: 'POST', headers: bearer('made-up'), body })).status).toBe(401);
-
+    const body = JSON.stringify({ model: 'tavrin', stream: true, messages: [{ role: 'user', content }] });
     const response = await fetch(url, { method: 'POST', headers: bearer(token), body });
+    if (response.status !== 200) return { status: response.status, text: '' };
     expect(response.headers.get('content-type')).toBe('text/event-stream');
     const events = (await response.text()).split('\n\n').filter(Boolean);
     expect(events.at(-1)).toBe('data: [DONE]');
@@ -89,8 +83,22 @@ describe('the fake account service', () => {
       .map((event) => JSON.parse(event.replace(/^data: /, '')))
       .map((chunk) => chunk.choices[0]?.delta?.content ?? '')
       .join('');
+    return { status: response.status, text };
+  };
+
+  it('streams a chat reply that names the stand-in, for a signed-in token only', async () => {
+    expect((await streamedReply('made-up', 'hello there')).status).toBe(401);
+    const { text } = await streamedReply(service.issueToken(), 'hello there');
     expect(text.startsWith(STAND_IN_REPLY_PREFIX)).toBe(true);
     expect(text).toContain('You wrote: "hello there"');
+  });
+
+  it("acknowledges the gateway's heartbeat turn with its token, which the gateway then keeps out of the chat", async () => {
+    const heartbeat =
+      'Read HEARTBEAT.md if it exists (workspace context). Follow it strictly. Do not infer or repeat old tasks from ' +
+      'prior chats. If nothing needs attention, reply HEARTBEAT_OK.\nCurrent time: Monday, December 28th, 2026 - ' +
+      '11:19 PM (UTC) / 2026-12-28 23:19 UTC';
+    expect((await streamedReply(service.issueToken(), heartbeat)).text).toBe('HEARTBEAT_OK');
   });
 
   it('answers the media endpoint with PNG images', async () => {

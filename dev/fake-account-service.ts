@@ -8,7 +8,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
-import { lastUserLine, splitIntoChunks } from './fake-model-server';
+import { lastUserLine, lastUserText, splitIntoChunks } from './fake-model-server';
 
 export const FAKE_ACCOUNT_HOST = '127.0.0.1';
 const CODE_LIFETIME_MS = 10 * 60_000;
@@ -20,6 +20,10 @@ export const IMAGE_MODEL_ID = 'nano-banana-2';
 export const STAND_IN_REPLY_PREFIX = 'This reply comes from the local Tavrin account stand-in, not from a model.';
 const IMAGE_SIZE_PX = 64;
 const CHAT_CHUNKS = 12;
+// The gateway's periodic heartbeat turn asks for this token when nothing needs attention and then shows nothing;
+// answering it keeps the stand-in's echo out of the user's main session every half hour.
+const HEARTBEAT_ACK = 'HEARTBEAT_OK';
+const HEARTBEAT_REQUEST = `reply ${HEARTBEAT_ACK}`;
 const CHAT_CHUNK_DELAY_MS = 120;
 
 export interface FakeAccountProfile {
@@ -202,7 +206,7 @@ export class FakeAccountService {
   }
 
   private async chat(res: ServerResponse, body: Record<string, any>): Promise<void> {
-    const text = standInReply(lastUserLine(body));
+    const text = lastUserText(body).includes(HEARTBEAT_REQUEST) ? HEARTBEAT_ACK : standInReply(lastUserLine(body));
     const model = typeof body.model === 'string' ? body.model : CHAT_MODEL_ID;
     const id = `chatcmpl-stand-in-${randomBytes(4).toString('hex')}`;
     const created = Math.floor(Date.now() / 1000);

@@ -91,7 +91,8 @@ const TIME_STAMP_PREFIX = /^\[[^\]]*\]\s*/;
  * The last non-empty line of the user's own text in the current turn (the user messages after the last message of
  * another role), without the gateway's sender metadata and time stamp.
  */
-export function lastUserLine(body: any): string {
+/** The text of the last user message of the request's closing user turn, leaving out sender blocks. */
+export function lastUserText(body: any): string {
   const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
   let start = messages.length;
   while (start > 0 && messages[start - 1]?.role === 'user') start--;
@@ -99,7 +100,11 @@ export function lastUserLine(body: any): string {
     .slice(start)
     .map((m) => contentText(m.content))
     .filter((t) => !t.trimStart().startsWith(SENDER_METADATA_PREFIX));
-  const lines = (texts.at(-1) ?? '')
+  return texts.at(-1) ?? '';
+}
+
+export function lastUserLine(body: any): string {
+  const lines = lastUserText(body)
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter(Boolean);
