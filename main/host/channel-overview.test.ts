@@ -18,6 +18,9 @@ describe('account health', () => {
     ['inbound eleven minutes ago', { lastInboundAt: minutesAgo(11) }, 'disconnected'],
     ['activity given as text', { lastOutboundAt: String(minutesAgo(1)) }, 'disconnected'],
     ['a probe that passed', { probe: { ok: true }, lastError: 'stale' }, 'connected'],
+    ['running while its probe fails', { running: true, probe: { ok: false, error: 'getaddrinfo ENOTFOUND' } }, 'error'],
+    ['running while its probe fails without a text', { running: true, probe: { ok: false } }, 'error'],
+    ['a failed probe with inbound a minute ago', { lastInboundAt: minutesAgo(1), probe: { ok: false } }, 'connected'],
     ['linked', { linked: true }, 'connected'],
     ['connected given as text', { connected: 'true' }, 'disconnected'],
     ['an error without running', { lastError: 'bad token' }, 'error'],
@@ -104,6 +107,30 @@ describe('buildChannelGroups', () => {
     });
     expect(groups).toEqual([
       expect.objectContaining({ channelType: 'imessage', status: 'connected', accounts: [expect.anything()] }),
+    ]);
+  });
+
+  it("shows a running account whose check fails as an error, with the check's text", () => {
+    // The gateway's report of a Feishu account it cannot reach: running, no error of its own, the probe failed.
+    const probe = { ok: false, appId: 'cli_walk123', error: 'getaddrinfo ENOTFOUND open.feishu.cn' };
+    const account = { accountId: 'default', configured: true, running: true, lastError: null, probe };
+    const groups = buildChannelGroups({
+      configuredChannelIds: ['feishu'],
+      configuredAccounts: { feishu: { defaultAccountId: 'default', accountIds: ['default'] } },
+      sectionDefaults: {},
+      channelAccountOwners: {},
+      snapshot: {
+        channels: { feishu: { lastError: null } },
+        channelAccounts: { feishu: [account] },
+      },
+      now,
+    });
+    expect(groups).toEqual([
+      expect.objectContaining({
+        channelType: 'feishu',
+        status: 'error',
+        accounts: [expect.objectContaining({ status: 'error', lastError: 'getaddrinfo ENOTFOUND open.feishu.cn' })],
+      }),
     ]);
   });
 

@@ -68,8 +68,19 @@ export function hasRecentActivity(account: ChannelAccountSnapshot, now: number =
   );
 }
 
+// The gateway can keep a channel running, with no error of its own, while its check of the account fails (a
+// platform it cannot reach, credentials the platform refuses): that check is then the account's error.
+const PROBE_FAILED_TEXT = "The gateway's check of this account failed";
+
+/** The account's error: the gateway's last one, else the failure of its check of the account. */
+export function accountErrorText(account: ChannelAccountSnapshot): string | undefined {
+  if (hasText(account.lastError)) return account.lastError;
+  if (!isObject(account.probe) || account.probe.ok !== false) return undefined;
+  return hasText(account.probe.error) ? account.probe.error : PROBE_FAILED_TEXT;
+}
+
 export function hasAccountError(account: ChannelAccountSnapshot): boolean {
-  return hasText(account.lastError);
+  return accountErrorText(account) !== undefined;
 }
 
 export function isAccountHealthy(account: ChannelAccountSnapshot, now: number = Date.now()): boolean {
@@ -165,7 +176,7 @@ export function buildChannelGroups(inputs: OverviewInputs): ChannelGroup[] {
         connected: entry.connected === true,
         running: entry.running === true,
         linked: entry.linked === true,
-        lastError: typeof entry.lastError === 'string' ? entry.lastError : undefined,
+        lastError: accountErrorText(entry) ?? (typeof entry.lastError === 'string' ? entry.lastError : undefined),
         status: accountStatus(entry, now),
         isDefault: accountId === defaultAccountId,
         agentId: typeof owner === 'string' ? owner : undefined,

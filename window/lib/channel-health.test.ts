@@ -14,6 +14,8 @@ describe('isAccountConnected', () => {
     ['outbound time as text', { lastOutboundAt: String(NOW) }, false],
     ['running with a blank error', { running: true, lastError: '  ' }, true],
     ['running with an error', { running: true, lastError: 'bad token' }, false],
+    ['running while its probe fails', { running: true, probe: { ok: false, error: 'ENOTFOUND' } }, false],
+    ['linked while its probe fails', { linked: true, probe: { ok: false } }, true],
     ['nothing', {}, false],
   ])('%s', (_label, account, expected) => {
     expect(isAccountConnected(account, NOW)).toBe(expected);
@@ -24,6 +26,7 @@ describe('channelGroupStatus', () => {
   it.each([
     ['one connected account', [{ running: true }, { lastError: 'x' }], undefined, 'connected'],
     ['an account error', [{ running: true, lastError: 'bad' }], undefined, 'error'],
+    ['a failed probe', [{ running: true, probe: { ok: false } }], undefined, 'error'],
     ['a channel record error', [], { error: 'down' }, 'error'],
     ['a blank record error', [], { lastError: ' ' }, 'disconnected'],
     ['no accounts', [], undefined, 'disconnected'],

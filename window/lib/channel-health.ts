@@ -15,7 +15,7 @@ export interface ChannelAccountSnapshot {
   lastInboundAt?: unknown;
   lastOutboundAt?: unknown;
   lastConnectedAt?: unknown;
-  probe?: { ok?: unknown } | null;
+  probe?: { ok?: unknown; error?: unknown } | null;
 }
 
 export interface ChannelRecordSnapshot {
@@ -33,8 +33,20 @@ export function isRecentlyActive(account: ChannelAccountSnapshot, now = Date.now
   );
 }
 
+// The gateway can keep a channel running, with no error of its own, while its check of the account fails (a
+// platform it cannot reach, credentials the platform refuses): that check is then the account's error.
+const PROBE_FAILED_TEXT = "The gateway's check of this account failed";
+
+/** The account's error: the gateway's last one, else the failure of its check of the account. */
+export function accountErrorText(account: ChannelAccountSnapshot): string | undefined {
+  if (hasText(account.lastError)) return account.lastError;
+  const probe = account.probe;
+  if (!probe || typeof probe !== 'object' || probe.ok !== false) return undefined;
+  return hasText(probe.error) ? probe.error : PROBE_FAILED_TEXT;
+}
+
 export function hasAccountError(account: ChannelAccountSnapshot): boolean {
-  return hasText(account.lastError);
+  return accountErrorText(account) !== undefined;
 }
 
 export function hasChannelError(record: ChannelRecordSnapshot | null | undefined): boolean {

@@ -105,6 +105,20 @@ describe('entriesFromSnapshot', () => {
     ]);
   });
 
+  it("tells a running account whose check fails as an error, with the check's text", () => {
+    const probe = { ok: false, error: 'getaddrinfo ENOTFOUND open.feishu.cn' };
+    const entries = entriesFromSnapshot(
+      {
+        channels: { feishu: { configured: true, running: true, lastError: null } },
+        channelAccounts: { feishu: [{ accountId: 'default', running: true, lastError: null, probe }] },
+      },
+      NOW,
+    );
+    expect(entries).toEqual([
+      expect.objectContaining({ id: 'feishu-default', status: 'error', error: 'getaddrinfo ENOTFOUND open.feishu.cn' }),
+    ]);
+  });
+
   it('walks the channel keys without channelOrder, prefers the default account and names outsiders by id', () => {
     const entries = entriesFromSnapshot(
       {

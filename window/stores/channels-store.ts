@@ -12,6 +12,7 @@ import { errorText } from '../api/errors';
 import { hostApiFetch } from '../api/host-api';
 import { CHANNEL_NAMES, toOpenClawChannelId, toUiChannelId } from '../lib/channel-catalogue';
 import {
+  accountErrorText,
   channelGroupStatus,
   isAccountConnected,
   type ChannelAccountSnapshot,
@@ -121,13 +122,16 @@ export function entriesFromSnapshot(snapshot: ChannelsStatusSnapshot, now = Date
       accounts.find((account) => isAccountConnected(account, now)) ??
       accounts[0];
     const accountId = chosen?.accountId;
+    const accountError = chosen ? accountErrorText(chosen) : undefined;
     const error = nonEmptyText(chosen?.lastError)
       ? chosen.lastError
-      : typeof record?.error === 'string'
-        ? record.error
-        : typeof record?.lastError === 'string'
-          ? record.lastError
-          : undefined;
+      : accountError !== undefined
+        ? accountError
+        : typeof record?.error === 'string'
+          ? record.error
+          : typeof record?.lastError === 'string'
+            ? record.lastError
+            : undefined;
     const entry: ChannelEntry = {
       id: `${uiId}-${nonEmptyText(accountId) ? accountId : DEFAULT_ACCOUNT_ID}`,
       type: uiId,
