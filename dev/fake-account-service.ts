@@ -20,11 +20,11 @@ export const IMAGE_MODEL_ID = 'nano-banana-2';
 export const STAND_IN_REPLY_PREFIX = 'This reply comes from the local Tavrin account stand-in, not from a model.';
 const IMAGE_SIZE_PX = 64;
 const CHAT_CHUNKS = 12;
+const CHAT_CHUNK_DELAY_MS = 120;
 // The gateway's periodic heartbeat turn asks for this token when nothing needs attention and then shows nothing;
 // answering it keeps the stand-in's echo out of the user's main session every half hour.
 const HEARTBEAT_ACK = 'HEARTBEAT_OK';
 const HEARTBEAT_REQUEST = `reply ${HEARTBEAT_ACK}`;
-const CHAT_CHUNK_DELAY_MS = 120;
 
 export interface FakeAccountProfile {
   id: number;

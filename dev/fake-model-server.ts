@@ -88,10 +88,9 @@ const SENDER_METADATA_PREFIX = 'Sender (untrusted metadata)';
 const TIME_STAMP_PREFIX = /^\[[^\]]*\]\s*/;
 
 /**
- * The last non-empty line of the user's own text in the current turn (the user messages after the last message of
- * another role), without the gateway's sender metadata and time stamp.
+ * The text of the last user message of the current turn (the user messages after the last message of another
+ * role), leaving out the gateway's sender metadata blocks.
  */
-/** The text of the last user message of the request's closing user turn, leaving out sender blocks. */
 export function lastUserText(body: any): string {
   const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
   let start = messages.length;
@@ -103,6 +102,7 @@ export function lastUserText(body: any): string {
   return texts.at(-1) ?? '';
 }
 
+/** The last non-empty line of the user's own text in the current turn, without the gateway's time stamp. */
 export function lastUserLine(body: any): string {
   const lines = lastUserText(body)
     .split(/\r?\n/)
