@@ -20,10 +20,13 @@ import {
 } from '../providers/legacy-provider-operations';
 import { removeProviderFromOpenClaw } from '../providers/openclaw-provider-config';
 import {
+  getModelDefaults,
   getOpenClawProviderKey,
+  isDefaultProviderInForce,
   syncDefaultProviderToRuntime,
   syncDeletedProviderApiKeyToRuntime,
   syncDeletedProviderToRuntime,
+  syncProductDefaultToRuntime,
   syncProviderApiKeyToRuntime,
   syncSavedProviderToRuntime,
   syncUpdatedProviderToRuntime,
@@ -96,6 +99,7 @@ export type ProviderServiceOps = Pick<
   | 'updateAccount'
   | 'deleteAccount'
   | 'setDefaultAccount'
+  | 'clearDefaultAccount'
   | 'listLegacyProvidersWithKeyInfo'
   | 'getLegacyProvider'
   | 'saveLegacyProvider'
@@ -110,6 +114,9 @@ export type ProviderServiceOps = Pick<
 
 export interface ProviderRuntimeOps {
   getOpenClawProviderKey: typeof getOpenClawProviderKey;
+  isDefaultProviderInForce: typeof isDefaultProviderInForce;
+  getModelDefaults: typeof getModelDefaults;
+  syncProductDefaultToRuntime: typeof syncProductDefaultToRuntime;
   syncProviderApiKeyToRuntime: typeof syncProviderApiKeyToRuntime;
   syncSavedProviderToRuntime: typeof syncSavedProviderToRuntime;
   syncUpdatedProviderToRuntime: typeof syncUpdatedProviderToRuntime;
@@ -172,6 +179,9 @@ export function createProviderHostDeps(overrides: Partial<ProviderHostDeps> = {}
     service: getProviderService(),
     runtime: {
       getOpenClawProviderKey,
+      isDefaultProviderInForce,
+      getModelDefaults,
+      syncProductDefaultToRuntime,
       syncProviderApiKeyToRuntime,
       syncSavedProviderToRuntime,
       syncUpdatedProviderToRuntime,

@@ -65,7 +65,7 @@ let secrets: Map<string, AccountSecret>;
 const writer = {
   saveApiKeyToAuthProfiles: vi.fn(async () => {}),
   enableOpenClawPlugin: vi.fn(async () => {}),
-  setDefaultModelWithOverride: vi.fn(async () => {}),
+  setDefaultModelUnlessChosen: vi.fn(async () => 'default' as const),
   setImageGenerationModel: vi.fn(async () => {}),
   removeProviderFromOpenClaw: vi.fn(async () => {}),
 };
@@ -218,10 +218,12 @@ describe('login state', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(writer.saveApiKeyToAuthProfiles).toHaveBeenCalledWith('tavrin', 'T');
     expect(writer.enableOpenClawPlugin).toHaveBeenCalledWith('tavrin-media');
-    expect(writer.setDefaultModelWithOverride).toHaveBeenCalledWith('tavrin', 'tavrin', {
-      baseUrl: `${base}/api/desk/v1`,
-      api: 'openai-completions',
-    });
+    expect(writer.setDefaultModelUnlessChosen).toHaveBeenCalledWith(
+      'tavrin',
+      'tavrin',
+      { baseUrl: `${base}/api/desk/v1`, api: 'openai-completions' },
+      undefined,
+    );
     expect(writer.setImageGenerationModel).toHaveBeenCalledWith('tavrin/nano-banana-2', []);
   });
 
@@ -252,7 +254,7 @@ describe('login state', () => {
   it('a login that fails half-way through the gateway files puts the earlier login back', async () => {
     await completeAccountLogin('OLD', { id: 1 });
     writer.saveApiKeyToAuthProfiles.mockClear();
-    writer.setDefaultModelWithOverride.mockRejectedValueOnce(new Error('openclaw.json is read-only'));
+    writer.setDefaultModelUnlessChosen.mockRejectedValueOnce(new Error('openclaw.json is read-only'));
 
     expect(await completeAccountLogin('NEW', { id: 2 })).toEqual({
       authenticated: false,
