@@ -20,6 +20,7 @@ import { chatHistoryBench } from './chat-history';
 import { configCheckBench } from './config-check';
 import { firstTurnBench } from './first-turn';
 import { mainMemoryBench } from './main-memory';
+import { providerAddBench } from './provider-add';
 import { ensureWindowBuild } from './window-build';
 
 const MODULES: BenchModule[] = [
@@ -32,6 +33,7 @@ const MODULES: BenchModule[] = [
   chatFinalReplyBench,
   chatHistoryBench,
   firstTurnBench,
+  providerAddBench,
   mainMemoryBench,
   configCheckBench,
 ];

@@ -28,6 +28,8 @@ export interface HostGatewayManager extends Pick<EventEmitter, 'on' | 'off'> {
   checkHealth(): Promise<GatewayHealth> | GatewayHealth;
   /** openclaw.json was written: the manager brings the change to the running gateway (in place or by a new one). */
   configChanged?(reason: string): void;
+  /** A provider change was written: the manager prepares the gateway's model catalogue for it. */
+  providersChanged?(reason: string): void;
 }
 
 /** The main window as far as host services use it. */

@@ -217,6 +217,7 @@ export function refreshTargetOf(manager: HostGatewayManager): GatewayRefreshTarg
   return {
     getStatus: () => manager.getStatus(),
     configChanged: (reason) => manager.configChanged?.(reason),
+    providersChanged: (reason) => manager.providersChanged?.(reason),
   };
 }
 

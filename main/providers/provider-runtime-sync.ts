@@ -61,6 +61,8 @@ export interface GatewayRefreshTarget {
   getStatus(): Pick<GatewayStatus, 'state'>;
   /** openclaw.json was written. */
   configChanged(reason: string): void;
+  /** The change concerns the providers (the gateway's model catalogue). */
+  providersChanged?(reason: string): void;
 }
 
 export interface RuntimeProviderContext {
@@ -313,6 +315,7 @@ export function scheduleGatewayRefresh(
   if (options.onlyIfRunning && manager.getStatus().state === 'stopped') return;
   logger.info(message);
   manager.configChanged(message);
+  manager.providersChanged?.(message);
 }
 
 export async function syncProviderApiKeyToRuntime(type: string, accountId: string, key: string): Promise<void> {
