@@ -44,11 +44,11 @@ describe('resource shape', () => {
   it.each([
     // namespace, keys en+zh, keys ja, texts en, texts zh, texts ja
     ['common', 59, 59, 59, 59, 59],
-    ['settings', 241, 238, 241, 241, 238],
+    ['settings', 253, 250, 253, 253, 250],
     ['dashboard', 57, 57, 57, 57, 57],
     ['chat', 32, 32, 32, 32, 32],
     ['channels', 194, 194, 235, 236, 235],
-    ['agents', 65, 65, 65, 65, 65],
+    ['agents', 66, 66, 66, 66, 66],
     ['skills', 96, 96, 96, 96, 96],
     ['cron', 104, 101, 104, 104, 101],
     ['setup', 115, 115, 115, 115, 115],
@@ -142,6 +142,7 @@ describe('resource shape', () => {
         'time',
         'day',
         'mask',
+        'agents',
       ].sort(),
     );
   });
@@ -351,7 +352,9 @@ describe('keys addressed by the window', () => {
     eager: true,
   }) as Record<string, string>;
 
-  const resolves = (ns: string, key: string) => i18n.exists(key, { ns, lng: 'en' });
+  // A plural key is addressed without its suffix.
+  const resolves = (ns: string, key: string) =>
+    i18n.exists(key, { ns, lng: 'en' }) || i18n.exists(`${key}_other`, { ns, lng: 'en' });
 
   function literalKeys(source: string) {
     const bound = [...source.matchAll(/useTranslation\(\s*(\[[^\]]*\]|'[^']*'|"[^"]*")?/g)].map((m) =>
