@@ -19,6 +19,7 @@ import {
   type ApplyOutcome,
   type ConfigFileRead,
 } from './config-change-policy';
+import { stopLeftoverGateway } from './leftover-gateway';
 import { getDeviceIdentityPath, loadOrCreateDeviceIdentity, type DeviceIdentity } from './device-identity';
 import { buildGatewayLaunchContext, type GatewayLaunchContext } from './launch-prep';
 import { ensurePythonInBackground } from './managed-python';
@@ -134,6 +135,8 @@ export interface GatewayManagerServices {
   killProcess: (child: ChildProcess) => Promise<void>;
   unloadLaunchdService: () => Promise<void>;
   waitForPortFree: (port: number, timeoutMs?: number) => Promise<void>;
+  /** Ends a gateway an earlier run of ours left on this state folder; never fails. */
+  stopLeftoverGateway: () => Promise<unknown>;
   runDoctorRepair: () => Promise<boolean>;
   ensurePythonInBackground: () => void;
   settings: SettingsAccess;
@@ -167,6 +170,7 @@ function defaultServices(): GatewayManagerServices {
     killProcess: (child) => killGatewayProcess(child),
     unloadLaunchdService: () => unloadLaunchdGatewayService(),
     waitForPortFree: (port, timeoutMs) => waitForPortFree(port, timeoutMs),
+    stopLeftoverGateway: () => stopLeftoverGateway(),
     runDoctorRepair: () => runGatewayDoctorRepair(),
     ensurePythonInBackground: () => ensurePythonInBackground(),
     settings: settingsStore as unknown as SettingsAccess,
@@ -662,6 +666,11 @@ export class GatewayManager extends EventEmitter {
       // A child a stop is still killing is no gateway to reattach to: let it go first.
       while (this.killInFlight) await this.killInFlight.catch(() => {});
       assert('start/wait-kill');
+      // A gateway an earlier run left would hold the locked port: ours only by its record, and ended first.
+      if (!this.liveOwnedChild()) {
+        await this.services.stopLeftoverGateway();
+        assert('start/leftover');
+      }
       const port = await this.resolveManagedGatewayPort();
       assert('start/resolve-port');
       logger.info(`Gateway start requested (port=${port})`);

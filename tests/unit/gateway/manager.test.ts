@@ -83,6 +83,7 @@ async function makeWorld(
     buildLaunchContext: async () => ({}) as never,
     unloadLaunchdService: async () => {},
     waitForPortFree: async () => {},
+    stopLeftoverGateway: async () => 'none',
     runDoctorRepair: async () => (world.doctor ? world.doctor() : true),
     ensurePythonInBackground: () => {},
     loadDeviceIdentity: async () => identity,
@@ -952,6 +953,23 @@ describe('the gateway port', () => {
     setTimeout(() => holder.close(), 300);
     await w.manager.start();
     expect(w.manager.getStatus()).toMatchObject({ state: 'running', port: w.port });
+  });
+
+  it('a gateway an earlier run left on the locked port is ended before the port is checked', async () => {
+    const { createServer } = await import('node:net');
+    const leftover = createServer();
+    const stops: string[] = [];
+    const w = await makeWorld({
+      stopLeftoverGateway: async () => {
+        stops.push(w.manager.getStatus().state);
+        if (leftover.listening) await new Promise<void>((resolve) => leftover.close(() => resolve()));
+        return 'leftover';
+      },
+    });
+    await new Promise<void>((resolve) => leftover.listen(w.port, '127.0.0.1', resolve));
+    await w.manager.start();
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', port: w.port });
+    expect(stops).toEqual(['starting']);
   });
 });
 
