@@ -60,7 +60,14 @@ import {
   RestartController,
   RestartGovernor,
 } from './restart-governor';
-import { handleGatewayStderrLine, isPortAvailable, resolveGatewayPort, runGatewayStartLoop } from './start-sequence';
+import {
+  DEFAULT_PORT,
+  handleGatewayStderrLine,
+  isPortAvailable,
+  normalizePort,
+  resolveGatewayPort,
+  runGatewayStartLoop,
+} from './start-sequence';
 import {
   decideAttemptProcess,
   PUBLIC_STATE,
@@ -613,13 +620,17 @@ export class GatewayManager extends EventEmitter {
     const settings = await this.services.settings.getAllSettings();
     const live = this.liveOwnedChild();
     const available = (p: number) => (live && p === this.processPort ? Promise.resolve(true) : isPortAvailable(p));
+    const locked = settings.gatewayPortInitialized === true;
+    const defaultPort = this.services.defaultPort();
+    // A locked port that is taken fails the start: the status names that port, not the one before the lock.
+    if (locked) this.setStatus({ port: normalizePort(settings.gatewayPort, normalizePort(defaultPort, DEFAULT_PORT)) });
     const { port, shouldPersist } = await resolveGatewayPort({
       configuredPort: settings.gatewayPort,
-      configuredPortInitialized: settings.gatewayPortInitialized === true,
-      defaultPort: this.services.defaultPort(),
+      configuredPortInitialized: locked,
+      defaultPort,
       // The port of a gateway that has just gone (ours, a moment ago) is free again shortly: wait for it a little.
       isPortAvailable: async (p) => {
-        const deadline = Date.now() + (settings.gatewayPortInitialized === true ? PORT_RELEASE_WAIT_MS : 0);
+        const deadline = Date.now() + (locked ? PORT_RELEASE_WAIT_MS : 0);
         for (;;) {
           if (await available(p)) return true;
           if (Date.now() >= deadline) return false;

@@ -201,6 +201,7 @@ describe.skipIf(process.platform !== 'linux')('kill -9 of the main process', () 
       const answer = await app.invoke<{ success: boolean; error?: string }>('gateway:start');
       expect(answer.success).toBe(false);
       expect(answer.error).toContain(`Configured tavrin gateway port ${port} is already in use`);
+      expect(await app.invoke<Status>('gateway:status')).toMatchObject({ state: 'error', port });
       expect(isProcessRunning(stranger.pid!)).toBe(true);
       expect(await isPortListening(port)).toBe(true);
     } finally {

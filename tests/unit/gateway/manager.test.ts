@@ -971,6 +971,22 @@ describe('the gateway port', () => {
     expect(w.manager.getStatus()).toMatchObject({ state: 'running', port: w.port });
     expect(stops).toEqual(['starting']);
   });
+
+  it('a locked port a stranger holds fails the start, and the status names that port', async () => {
+    const { createServer } = await import('node:net');
+    const stranger = createServer();
+    const w = await makeWorld({ defaultPort: () => 19820 });
+    await new Promise<void>((resolve) => stranger.listen(w.port, '127.0.0.1', resolve));
+    try {
+      await expect(w.manager.start()).rejects.toThrow(`Configured tavrin gateway port ${w.port} is already in use`);
+      expect(w.manager.getStatus()).toMatchObject({ state: 'error', port: w.port });
+      expect(stranger.listening).toBe(true);
+      expect(w.children).toHaveLength(0);
+    } finally {
+      stranger.close();
+    }
+    // The port is waited for a while first: it may be ours, just released.
+  }, 15_000);
 });
 
 describe('health and platform rules', () => {
