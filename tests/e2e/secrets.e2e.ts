@@ -1,11 +1,13 @@
 // A proxy password given to the running application stays in the main process: every frame the
 // window receives over its bridge (answers and events alike) and everything in the window's
-// storage shows the password's mask at most, while the settings file holds it, owner-only.
+// storage shows the password's mask at most, while the settings file holds it, owner-only (also
+// when an older version had left the file readable by others).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from '../kit/app-harness';
+import { createTempHome } from '../kit/temp-home';
 import { SETTINGS_FILE_NAME } from '../../main/core/settings-store';
 
 const PASSWORD = 's3cret-pw';
@@ -13,6 +15,7 @@ const OLD_PASSWORD = 'olds3cret';
 const TYPED = `http://user:${PASSWORD}@127.0.0.1:3128`;
 const MASKED = 'http://***@127.0.0.1:3128';
 
+const home = createTempHome('tavrin-secrets-');
 let app: AppHarness;
 let page: Page;
 const frames: string[] = [];
@@ -21,7 +24,10 @@ const windowStorage = () =>
   page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }));
 
 beforeAll(async () => {
-  app = await startApp({ settings: { language: 'en', gatewayAutoStart: false, devModeUnlocked: true } });
+  writeFileSync(path.join(home.userDataDir, SETTINGS_FILE_NAME), JSON.stringify({ gatewayToken: 'tavrindesk-e2e' }), {
+    mode: 0o644,
+  });
+  app = await startApp({ home, settings: { language: 'en', gatewayAutoStart: false, devModeUnlocked: true } });
   page = app.page!;
   // What an older version left behind: the address as it was typed.
   await page.evaluate((old) => {
@@ -37,9 +43,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  home.cleanup();
 });
 
 describe('a proxy password in the running application', () => {
+  it('finds its settings file narrowed to its owner at launch', () => {
+    expect(statSync(path.join(home.userDataDir, SETTINGS_FILE_NAME)).mode & 0o777).toBe(0o600);
+  });
+
   it('is cleaned out of the storage an older version left', async () => {
     await expect.poll(windowStorage, { timeout: 5_000 }).not.toContain(OLD_PASSWORD);
   });
