@@ -44,8 +44,8 @@ const cronInput = z.looseObject({
 });
 const mediaItem = z.looseObject({
   filePath: z.string().min(1).max(PATH_LIMIT),
-  mimeType: z.string().max(256).optional(),
-  fileName: z.string().max(PATH_LIMIT).optional(),
+  mimeType: z.string().max(256),
+  fileName: z.string().max(PATH_LIMIT),
 });
 const skillFolder = z.looseObject({
   skillKey: shortText.optional(),

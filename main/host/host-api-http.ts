@@ -1,5 +1,6 @@
 // Request and reply helpers shared by the host API server and its route groups.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { InputError } from '../../bridge/contract/input';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -42,11 +43,8 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(JSON.stringify(value));
 }
 
-/** A rejected input that a route reports as 400 instead of the usual 500. */
-export class HostApiInputError extends Error {
-  override name = 'Error';
-  readonly status = 400;
-}
+/** A rejected input, answered with its own 4xx status instead of the 500 of our own faults. */
+export { InputError as HostApiInputError };
 
 /**
  * One route group: answers true once it has written the whole reply, false when none of

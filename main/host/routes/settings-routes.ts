@@ -2,14 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HostApiInputError, parseJsonBody, sendJson, toErrorText } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
-import {
-  applySettingsSideEffects,
-  assertSettingsPatch,
-  resetAllSettings,
-  readSettingForWindow,
-  readSettingsForWindow,
-  storeSettings,
-} from '../settings-writes';
+import { resetAllSettings, readSettingForWindow, readSettingsForWindow, writeSettings } from '../settings-writes';
 
 const KEY_PREFIX = '/api/settings/';
 
@@ -33,16 +26,7 @@ export async function handleSettingsRoutes(
   }
   if (req.method === 'PUT' && pathname === '/api/settings') {
     try {
-      const patch = await parseJsonBody(req);
-      assertSettingsPatch(patch);
-      const entries = Object.entries(patch);
-      await storeSettings(services, entries, { markPortInitialized: true });
-      await applySettingsSideEffects(
-        entries.map(([key]) => key),
-        deps,
-        { restartOnPortChange: true },
-      );
-      sendJson(res, 200, { success: true });
+      sendJson(res, 200, await writeSettings(deps, await parseJsonBody(req), 'route'));
     } catch (error) {
       sendJson(res, failureStatus(error), { success: false, error: toErrorText(error) });
     }
@@ -70,9 +54,7 @@ export async function handleSettingsRoutes(
     }
     try {
       const body = await parseJsonBody<{ value?: unknown }>(req);
-      await storeSettings(services, [[key, body?.value]], { markPortInitialized: true });
-      await applySettingsSideEffects([key], deps, { restartOnPortChange: true });
-      sendJson(res, 200, { success: true });
+      sendJson(res, 200, await writeSettings(deps, { [key]: body?.value }, 'route'));
     } catch (error) {
       sendJson(res, failureStatus(error), { success: false, error: toErrorText(error) });
     }
