@@ -1,14 +1,13 @@
 // Route group 3: read and change the application's settings.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HostApiInputError, parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendFailure, sendJson, toErrorText } from '../host-api-http';
+import { isAppSettingKey } from '../../../bridge/contract';
+import { InputError, isInputError } from '../../../bridge/contract/input';
+import { unknownSettingText } from '../../../bridge/contract/settings-schemas';
 import type { HostApiContext } from '../host-context';
 import { resetAllSettings, readSettingForWindow, readSettingsForWindow, writeSettings } from '../settings-writes';
 
 const KEY_PREFIX = '/api/settings/';
-
-function failureStatus(error: unknown): number {
-  return error instanceof HostApiInputError ? error.status : 500;
-}
 
 export async function handleSettingsRoutes(
   req: IncomingMessage,
@@ -28,7 +27,7 @@ export async function handleSettingsRoutes(
     try {
       sendJson(res, 200, await writeSettings(deps, await parseJsonBody(req), 'route'));
     } catch (error) {
-      sendJson(res, failureStatus(error), { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   }
@@ -37,7 +36,7 @@ export async function handleSettingsRoutes(
       const settings = await resetAllSettings(deps);
       sendJson(res, 200, { success: true, settings });
     } catch (error) {
-      sendJson(res, 500, { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   }
@@ -46,9 +45,11 @@ export async function handleSettingsRoutes(
     const key = pathname.slice(KEY_PREFIX.length);
     if (req.method === 'GET') {
       try {
+        if (!isAppSettingKey(key)) throw new InputError(unknownSettingText(key), 404);
         sendJson(res, 200, { value: await readSettingForWindow(services, key) });
       } catch (error) {
-        sendJson(res, 404, { success: false, error: toErrorText(error) });
+        if (isInputError(error)) sendFailure(res, error);
+        else sendJson(res, 404, { success: false, error: toErrorText(error) });
       }
       return true;
     }
@@ -56,7 +57,7 @@ export async function handleSettingsRoutes(
       const body = await parseJsonBody<{ value?: unknown }>(req);
       sendJson(res, 200, await writeSettings(deps, { [key]: body?.value }, 'route'));
     } catch (error) {
-      sendJson(res, failureStatus(error), { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   }
