@@ -7,6 +7,7 @@
 // file in an agent folder holds that folder's lock, so saves that run at once
 // (three providers saved together) each keep their change; auth-profiles.json
 // is also locked against the gateway, which updates it while it runs.
+import { InputError } from '../../bridge/contract/input';
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import {
@@ -115,7 +116,7 @@ export function aliasProfileProvider(provider: string): string {
 // ---- files -----------------------------------------------------------------
 
 export function getAgentStateDir(agentId: string): string {
-  if (!isSafeAgentId(agentId)) throw new Error(`Invalid agent id "${agentId}"`);
+  if (!isSafeAgentId(agentId)) throw new InputError(`Invalid agent id "${agentId}"`);
   return path.join(getOpenClawAgentsDir(), agentId.trim(), 'agent');
 }
 
@@ -433,7 +434,7 @@ export async function updateOneAgentModelsJson(
   entry: AgentModelsEntry,
 ): Promise<void> {
   const id = (agentId ?? '').trim();
-  if (!id) throw new Error('agentId is required');
-  if (!isSafeAgentId(id)) throw new Error(`Invalid agent id "${id}"`);
+  if (!id) throw new InputError('agentId is required');
+  if (!isSafeAgentId(id)) throw new InputError(`Invalid agent id "${id}"`);
   await updateAgentModelsJson([id], providerKey, entry);
 }

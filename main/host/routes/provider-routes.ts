@@ -2,11 +2,12 @@
 // family kept for callers of the legacy record shape. Every change is stored
 // first and then pushed into the gateway's files by the runtime sync; a sync
 // failure answers 500 although the stored change stays.
+import { InputError } from '../../../bridge/contract/input';
 import { BROWSER_OAUTH_PROVIDER_KEYS } from '../../../bridge/contract';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logger } from '../../core/logger';
 import { providerAccountToConfig, type ProviderAccount, type ProviderConfig } from '../../providers/provider-store';
-import { parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
+import { parseJsonBody, sendJson, type HostApiRouteGroup, sendFailure } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 import {
   createProviderHostDeps,
@@ -99,7 +100,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       try {
         await run();
       } catch (error) {
-        sendJson(res, 500, { success: false, error: toErrorText(error) });
+        sendFailure(res, error);
       }
       return true;
     };
@@ -124,7 +125,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
           !isUsableProviderId(body.account.id) ||
           !isUsableProviderId(body.account.vendorId)
         ) {
-          throw new Error(PROVIDER_ROUTE_TEXTS.accountRequired);
+          throw new InputError(PROVIDER_ROUTE_TEXTS.accountRequired);
         }
         const account = await service.createAccount(body.account as ProviderAccount, apiKey);
         await runtime.syncSavedProviderToRuntime(providerAccountToConfig(account), apiKey, manager);
@@ -141,7 +142,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       if (method === 'PUT') {
         return guarded(async () => {
           const { accountId } = await bodyOf(req);
-          if (!isUsableProviderId(accountId)) throw new Error(PROVIDER_ROUTE_TEXTS.accountIdRequired);
+          if (!isUsableProviderId(accountId)) throw new InputError(PROVIDER_ROUTE_TEXTS.accountIdRequired);
           if ((await service.getDefaultAccountId()) === accountId) {
             sendJson(res, 200, { success: true, noChange: true });
             return;
@@ -212,7 +213,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       }
       return guarded(async () => {
         const { providerId } = await bodyOf(req);
-        if (!isUsableProviderId(providerId)) throw new Error(PROVIDER_ROUTE_TEXTS.providerIdRequired);
+        if (!isUsableProviderId(providerId)) throw new InputError(PROVIDER_ROUTE_TEXTS.providerIdRequired);
         if ((await service.getDefaultLegacyProvider()) === providerId) {
           sendJson(res, 200, { success: true, noChange: true });
           return;
@@ -234,7 +235,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
           await keyCheck.validate(target.type, await keyToCheck(keyCheck, id, apiKey), target.options),
         );
       } catch (error) {
-        sendJson(res, 500, { valid: false, error: toErrorText(error) });
+        sendFailure(res, error, { valid: false });
       }
       return true;
     }
@@ -274,7 +275,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       return guarded(async () => {
         const body = await bodyOf(req);
         const config = body.config as ProviderConfig;
-        if (!isUsableProviderConfig(config)) throw new Error(PROVIDER_ROUTE_TEXTS.configRequired);
+        if (!isUsableProviderConfig(config)) throw new InputError(PROVIDER_ROUTE_TEXTS.configRequired);
         const apiKey = keyOf(body.apiKey);
         await service.saveLegacyProvider(config);
         const trimmed = apiKey?.trim();
