@@ -35,6 +35,7 @@ import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
 import { GatewayConfigCheckProcess } from './gateway/config-check-process';
 import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
 import { GatewayManager } from './gateway/manager';
+import type { GatewayStatus } from './gateway/monitor';
 import { HostEventBus, relayOAuthEventsToBus, relayWhatsAppEventsToBus } from './host/event-bus';
 import { registerGatewayLaunchServices } from './host/gateway-launch-services';
 import { createHostServices, startHostServices, type RunningHostServices } from './host/host-services';
@@ -246,10 +247,20 @@ async function startApplication(testMode: boolean): Promise<void> {
 
   createAppMenu();
   const window = await openMainWindow();
-  if (!testMode) tray = createTray(window);
+  const manager = gatewayManager!;
+  if (!testMode) {
+    tray = createTray(window, {
+      current: () => manager.getStatus().state,
+      subscribe: (listener) => {
+        const onStatus = (status: GatewayStatus) => listener(status.state);
+        manager.on('status', onStatus);
+        return () => manager.off('status', onStatus);
+      },
+    });
+    startupDisposers.push(() => tray?.destroy());
+  }
   // The frame-header rewrite for the gateway's port is applied by the driven browser of the window.
 
-  const manager = gatewayManager!;
   startupDisposers.push(attachFirstTurnWarmUp(manager, { workspaceIsNew: defaultWorkspaceIsNew }));
   // 7 and 8: request channels, then the host API; the gateway relays to the event stream start with it.
   hostServices = startHostServices({

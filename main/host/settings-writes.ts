@@ -4,18 +4,12 @@ import { isValidProxyServer, maskProxyServer } from '../core/proxy-settings';
 import { BROWSER_PATH_SETTING } from '../core/settings-store';
 import { HostApiInputError } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
+import { PROXY_SERVER_SETTING_KEYS, PROXY_SETTING_KEYS } from '../../bridge/contract';
 
-export const PROXY_SETTING_KEYS: readonly string[] = Object.freeze([
-  'proxyEnabled',
-  'proxyServer',
-  'proxyHttpServer',
-  'proxyHttpsServer',
-  'proxyAllServer',
-  'proxyBypassRules',
-]);
+export { PROXY_SETTING_KEYS };
 
 /** The proxy keys holding an address; a value the proxy could not use is refused, not stored. */
-const PROXY_SERVER_KEYS: readonly string[] = ['proxyServer', 'proxyHttpServer', 'proxyHttpsServer', 'proxyAllServer'];
+const PROXY_SERVER_KEYS: readonly string[] = PROXY_SERVER_SETTING_KEYS;
 
 /** Keys that would reach the prototype of the stored record instead of the record itself. */
 export const FORBIDDEN_SETTING_KEYS: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype']);
@@ -123,7 +117,7 @@ export async function applySettingsSideEffects(
   deps: SettingsEffectDeps,
   options: { restartOnPortChange: boolean },
 ): Promise<void> {
-  if (keys.some((key) => PROXY_SETTING_KEYS.includes(key))) await applyProxySettingsChange(deps);
+  if (keys.some((key) => (PROXY_SETTING_KEYS as readonly string[]).includes(key))) await applyProxySettingsChange(deps);
   if (
     options.restartOnPortChange &&
     keys.includes('gatewayPort') &&

@@ -5,60 +5,35 @@ import { createJSONStorage, persist, type StateStorage } from 'zustand/middlewar
 import { getBridge } from '../api/bridge';
 import { hostApiFetch, jsonBody } from '../api/host-api';
 import { changeLanguage, normalizeLanguage, platformLanguage, type LanguageCode } from '../locales/i18n';
+import {
+  defaultAppSettings,
+  WINDOW_SETTING_KEYS,
+  type AppSettings,
+  type Theme,
+  type WindowSettingKey,
+} from '../../bridge/contract';
 
 export const SETTINGS_STORAGE_KEY = 'tavrindesk-settings';
 export const SETTINGS_CHANGED_CHANNEL = 'settings:changed';
 
-export type Theme = 'light' | 'dark' | 'system';
+export type { Theme };
 
-export interface WindowSettings {
+/** The main process's settings the window keeps a copy of, and its own set-up flag. */
+export type WindowSettings = Omit<Pick<AppSettings, WindowSettingKey>, 'theme' | 'language'> & {
   theme: Theme;
   language: LanguageCode;
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  telemetryEnabled: boolean;
-  gatewayAutoStart: boolean;
-  gatewayPort: number;
-  proxyEnabled: boolean;
-  proxyServer: string;
-  proxyHttpServer: string;
-  proxyHttpsServer: string;
-  proxyAllServer: string;
-  proxyBypassRules: string;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
-  autoDownloadUpdate: boolean;
-  sidebarCollapsed: boolean;
-  devModeUnlocked: boolean;
   /** The window's own: never sent to the main process. */
   setupComplete: boolean;
-}
+};
 
 export function defaultSettings(): WindowSettings {
-  return {
-    theme: 'dark',
-    language: platformLanguage(),
-    startMinimized: false,
-    launchAtStartup: false,
-    telemetryEnabled: true,
-    gatewayAutoStart: true,
-    gatewayPort: 19820,
-    proxyEnabled: false,
-    proxyServer: '',
-    proxyHttpServer: '',
-    proxyHttpsServer: '',
-    proxyAllServer: '',
-    proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
-    updateChannel: 'stable',
-    autoCheckUpdate: true,
-    autoDownloadUpdate: false,
-    sidebarCollapsed: false,
-    devModeUnlocked: false,
-    setupComplete: false,
-  };
+  const language = platformLanguage();
+  const main = defaultAppSettings({ language, gatewayToken: '' });
+  const copied = Object.fromEntries(WINDOW_SETTING_KEYS.map((key) => [key, main[key]]));
+  return { ...copied, theme: main.theme as Theme, language, setupComplete: false } as WindowSettings;
 }
 
-export const SETTINGS_KEYS = Object.keys(defaultSettings()) as Array<keyof WindowSettings>;
+export const SETTINGS_KEYS: Array<keyof WindowSettings> = [...WINDOW_SETTING_KEYS, 'setupComplete'];
 
 /** The settings holding a proxy address, which may carry a user name and password. */
 export const PROXY_ADDRESS_KEYS: ReadonlyArray<keyof WindowSettings> = [
