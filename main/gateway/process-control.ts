@@ -15,6 +15,7 @@ import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawEntryPath, isPackagedBuild } from '../core/paths';
 import { appendRequireToNodeOptions } from '../core/process-utils';
 import { maskProxyCredentials } from '../core/proxy-fetch';
+import { proxyEnvFromSettings } from '../core/proxy-settings';
 import { getRegionMirrorEnv } from '../core/region';
 import { writeGatewayFetchPatch } from './fetch-patch';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
@@ -360,6 +361,7 @@ export async function buildDoctorEnv(): Promise<EnvMap> {
   return {
     ...withAppBinOnPath(process.env),
     ...(await getRegionMirrorEnv()),
+    ...(await proxyEnvFromSettings()),
     ...gatewayHomeEnv(),
     [GATEWAY_ENV.noRespawn]: '1',
   };
