@@ -21,6 +21,7 @@ import {
   type CommandRunner,
 } from '../core/process-utils';
 import { maskProxyCredentials } from '../core/proxy-fetch';
+import { proxyEnvFromSettings } from '../core/proxy-settings';
 import { getRegionMirrorEnv } from '../core/region';
 import { writeGatewayFetchPatch } from './fetch-patch';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
@@ -365,6 +366,7 @@ export async function buildDoctorEnv(): Promise<EnvMap> {
   return {
     ...withAppBinOnPath(process.env),
     ...(await getRegionMirrorEnv()),
+    ...(await proxyEnvFromSettings()),
     ...gatewayHomeEnv(),
     [GATEWAY_ENV.noRespawn]: '1',
   };

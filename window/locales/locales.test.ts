@@ -51,7 +51,7 @@ describe('resource shape', () => {
     ['agents', 65, 65, 65, 65, 65],
     ['skills', 96, 96, 96, 96, 96],
     ['cron', 104, 101, 104, 104, 101],
-    ['setup', 115, 115, 115, 115, 115],
+    ['setup', 116, 116, 116, 116, 116],
   ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
     const count = (lang: Lang) => {
       const all = leaves(resources[lang][ns]);

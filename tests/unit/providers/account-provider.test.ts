@@ -3,7 +3,8 @@
 // logout removes it but keeps the media plugin and the image model.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeAccountService } from '../../../dev/fake-account-service';
 import { registerAccountServices } from '../../../main/host/account-services';
 import {
   clearAccountLogin,
@@ -11,6 +12,7 @@ import {
   configureAccountClient,
   getAccountToken,
   removeAccountProvider,
+  setAccountServiceBaseUrls,
 } from '../../../main/providers/account-client';
 import { PROVIDER_STORE_FILE_NAME } from '../../../main/providers/provider-store';
 import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
@@ -20,6 +22,16 @@ warmGatewayConfigCheck();
 
 let home: ProviderHome;
 let plugin: { installed: boolean; warning?: string };
+let account: FakeAccountService;
+
+beforeAll(async () => {
+  account = await FakeAccountService.start();
+  setAccountServiceBaseUrls({ api: account.baseUrl, site: account.baseUrl });
+});
+afterAll(async () => {
+  setAccountServiceBaseUrls(null);
+  await account.close();
+});
 
 beforeEach(() => {
   home = createProviderHome();
@@ -36,9 +48,10 @@ afterEach(() => {
 
 describe('the hidden account provider', () => {
   it('a completed login seals the token and writes the provider into the gateway files', async () => {
-    await completeAccountLogin('tok-secret-123', { id: 1 });
-    expect(await getAccountToken()).toBe('tok-secret-123');
-    expect(readFileSync(path.join(home.userDataDir, PROVIDER_STORE_FILE_NAME), 'utf8')).not.toContain('tok-secret-123');
+    const token = account.issueToken();
+    await completeAccountLogin(token);
+    expect(await getAccountToken()).toBe(token);
+    expect(readFileSync(path.join(home.userDataDir, PROVIDER_STORE_FILE_NAME), 'utf8')).not.toContain(token);
 
     const config = home.readConfig();
     expect(config.gateway).toMatchObject({ port: 19820 });
@@ -50,7 +63,7 @@ describe('the hidden account provider', () => {
     for (const agent of ['main', 'ops']) {
       expect(home.authProfiles(agent).profiles['tavrin:default']).toMatchObject({
         type: 'api_key',
-        key: 'tok-secret-123',
+        key: token,
       });
     }
 
@@ -67,10 +80,18 @@ describe('the hidden account provider', () => {
   it('a media plugin that cannot be installed fails the login and leaves no login and no gateway file behind', async () => {
     plugin = { installed: false, warning: 'Bundled Tavrin Media plugin mirror not found. Checked: x' };
     const before = JSON.stringify(home.readConfig());
-    expect(await completeAccountLogin('tok', { id: 1 })).toMatchObject({
+    expect(await completeAccountLogin(account.issueToken())).toMatchObject({
       authenticated: false,
       error: 'Bundled Tavrin Media plugin mirror not found. Checked: x',
     });
+    expect(JSON.stringify(home.readConfig())).toBe(before);
+    expect(home.authProfiles('main')).toBeUndefined();
+    expect(await getAccountToken()).toBeNull();
+  });
+
+  it('a token the account service does not know writes nothing at all', async () => {
+    const before = JSON.stringify(home.readConfig());
+    expect(await completeAccountLogin('tok-made-up')).toMatchObject({ authenticated: false, unconfirmed: true });
     expect(JSON.stringify(home.readConfig())).toBe(before);
     expect(home.authProfiles('main')).toBeUndefined();
     expect(await getAccountToken()).toBeNull();
