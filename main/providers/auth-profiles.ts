@@ -371,13 +371,14 @@ export async function removeApiKeyFromAuthProfiles(providerKey: string): Promise
   );
 }
 
-export async function listAuthProfileProviders(): Promise<Set<string>> {
+/** The providers the agents' profiles name, as registry kinds; with `asWritten`, under the keys the gateway reads. */
+export async function listAuthProfileProviders(options: { asWritten?: boolean } = {}): Promise<Set<string>> {
   const providers = new Set<string>();
   for (const agentId of await listAuthProfileAgentIds()) {
     const store = await readAuthProfiles(agentId);
     for (const profile of Object.values(store.profiles)) {
       if (isPlainObject(profile) && typeof profile.provider === 'string')
-        providers.add(aliasProfileProvider(profile.provider));
+        providers.add(options.asWritten ? profile.provider : aliasProfileProvider(profile.provider));
     }
   }
   return providers;
