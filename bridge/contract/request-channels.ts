@@ -6,7 +6,8 @@
 // the two halves of the name) and fall back to their own channel; "direct" ones go as they are.
 // `refusal`: how the channel answers arguments that fail its schema, in the reply convention of
 // its handler, so a caller reads a refusal where it reads any other failure.
-import type { GatewayHealth, GatewayStatus } from './gateway';
+import type { GatewayConnectDevice, GatewayHealth, GatewayStatus } from './gateway';
+import type { AppSettings } from './settings';
 
 export type RequestRoad = 'direct' | 'envelope';
 /**
@@ -77,6 +78,7 @@ export const REQUEST_CHANNELS = Object.freeze({
   'gateway:httpProxy': direct<GatewayHttpProxyReply>('envelope'),
   'gateway:health': direct<SuccessReply & GatewayHealth>('envelope'),
   'gateway:getControlUiUrl': direct<SuccessReply & { url?: string; port?: number; token?: string }>('envelope'),
+  'gateway:signControlConnect': direct<SuccessReply & { device?: GatewayConnectDevice }>('envelope'),
   'chat:sendWithMedia': direct<RpcReply>('envelope'),
 
   'hostapi:fetch': direct<HostApiProxyReply>('hostapi'),

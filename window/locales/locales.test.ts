@@ -44,7 +44,7 @@ describe('resource shape', () => {
   it.each([
     // namespace, keys en+zh, keys ja, texts en, texts zh, texts ja
     ['common', 78, 78, 78, 78, 78],
-    ['settings', 241, 238, 241, 241, 238],
+    ['settings', 242, 239, 242, 242, 239],
     ['dashboard', 57, 57, 57, 57, 57],
     ['chat', 32, 32, 32, 32, 32],
     ['channels', 194, 194, 235, 236, 235],
