@@ -50,7 +50,7 @@ describe('resource shape', () => {
     ['channels', 194, 194, 235, 236, 235],
     ['agents', 65, 65, 65, 65, 65],
     ['skills', 96, 96, 96, 96, 96],
-    ['cron', 104, 101, 104, 104, 101],
+    ['cron', 117, 114, 117, 117, 114],
     ['setup', 115, 115, 115, 115, 115],
   ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
     const count = (lang: Lang) => {
@@ -142,6 +142,10 @@ describe('resource shape', () => {
         'time',
         'day',
         'mask',
+        'field',
+        'min',
+        'max',
+        'detail',
       ].sort(),
     );
   });
