@@ -8,6 +8,7 @@ import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
 import { remergeContextWhenRunning } from './context-remerge';
+import { narrowSecretFiles } from './secret-files';
 import { autoStartGateway } from './gateway-auto-start';
 import { shouldStartLocalAccountService, startLocalAccountService } from './local-account-service';
 import { decideQuit, fatalErrorHandler, stopGatewayForQuit, type QuitCleanupState } from './quit-sequence';
@@ -217,6 +218,9 @@ async function startApplication(testMode: boolean): Promise<void> {
   logger.debug(
     `Runtime: platform=${process.platform}/${process.arch}, node=${process.versions.node}, shell=${app.getVersion()}, packaged=${isPackagedBuild()}, pid=${process.pid}, ppid=${process.ppid}`,
   );
+
+  // Before anything reads or rewrites them: a file an older version left open to others is narrowed now.
+  await narrowSecretFiles();
 
   if (testMode) {
     logger.info('Running in E2E mode: startup side effects minimized');

@@ -2,6 +2,7 @@
 // the bindings that route channel accounts to them. Nothing is kept here:
 // every operation reads openclaw.json anew, and every change is one
 // read -> change -> write inside withConfigLock.
+import type { AgentSummary, AgentsSnapshot } from '../../bridge/contract';
 import { constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
@@ -50,30 +51,7 @@ export interface AgentEntry {
   [key: string]: unknown;
 }
 
-export interface AgentSummary {
-  id: string;
-  name: string;
-  isDefault: boolean;
-  modelDisplay: string;
-  modelRef: string | null;
-  overrideModelRef: string | null;
-  inheritedModel: boolean;
-  workspace: string;
-  agentDir: string;
-  mainSessionKey: string;
-  channelTypes: string[];
-  providerId?: string;
-  emoji?: string;
-}
-
-export interface AgentsSnapshot {
-  agents: AgentSummary[];
-  defaultAgentId: string;
-  defaultModelRef: string | null;
-  configuredChannelTypes: string[];
-  channelOwners: Record<string, string>;
-  channelAccountOwners: Record<string, string>;
-}
+export type { AgentSummary, AgentsSnapshot } from '../../bridge/contract';
 
 export interface NormalizedAgentsList {
   agents: Record<string, unknown>;

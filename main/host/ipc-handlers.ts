@@ -26,6 +26,7 @@ import {
   resetAllSettings,
   readSettingForWindow,
   readSettingsForWindow,
+  settingsForWindow,
   storeSettings,
 } from './settings-writes';
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
@@ -217,7 +218,7 @@ function registerSettingsHandlers(
   registry.value('settings:getAll', () => readSettingsForWindow(services));
   registry.value('settings:set', async (key: string, value: unknown) => {
     await storeSettings(services, [[key, value]], { markPortInitialized: true });
-    send('settings:changed', { [key]: value });
+    send('settings:changed', settingsForWindow({ [key]: value }));
     await applySettingsSideEffects([key], deps, { restartOnPortChange: true });
     return { success: true };
   });
@@ -225,7 +226,7 @@ function registerSettingsHandlers(
     assertSettingsPatch(patch);
     const entries = Object.entries(patch);
     await storeSettings(services, entries, { markPortInitialized: true });
-    send('settings:changed', patch);
+    send('settings:changed', settingsForWindow(patch));
     await applySettingsSideEffects(
       entries.map(([key]) => key),
       deps,

@@ -1,21 +1,15 @@
 // Settings writes from the window and local clients, with the side effects some keys carry.
 // Shared by the settings routes and the settings request channels.
-import { isValidProxyServer, maskProxyCredentials } from '../core/proxy-settings';
+import { isValidProxyServer, maskProxyServer } from '../core/proxy-settings';
 import { BROWSER_PATH_SETTING } from '../core/settings-store';
 import { HostApiInputError } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
+import { PROXY_SERVER_SETTING_KEYS, PROXY_SETTING_KEYS } from '../../bridge/contract';
 
-export const PROXY_SETTING_KEYS: readonly string[] = Object.freeze([
-  'proxyEnabled',
-  'proxyServer',
-  'proxyHttpServer',
-  'proxyHttpsServer',
-  'proxyAllServer',
-  'proxyBypassRules',
-]);
+export { PROXY_SETTING_KEYS };
 
 /** The proxy keys holding an address; a value the proxy could not use is refused, not stored. */
-const PROXY_SERVER_KEYS: readonly string[] = ['proxyServer', 'proxyHttpServer', 'proxyHttpsServer', 'proxyAllServer'];
+const PROXY_SERVER_KEYS: readonly string[] = PROXY_SERVER_SETTING_KEYS;
 
 /** Keys that would reach the prototype of the stored record instead of the record itself. */
 export const FORBIDDEN_SETTING_KEYS: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype']);
@@ -38,14 +32,14 @@ export function assertWritableSetting(key: unknown, value: unknown): asserts key
     );
   }
   if (PROXY_SERVER_KEYS.includes(key) && !isValidProxyServer(value)) {
-    const shown = typeof value === 'string' ? maskProxyCredentials(value.trim()) : String(value);
+    const shown = typeof value === 'string' ? maskProxyServer(value.trim()) : String(value);
     throw new HostApiInputError(`Invalid ${key}: "${shown}" is not a proxy address such as http://127.0.0.1:7890`);
   }
 }
 
 /** A setting as the window may see it: a proxy address without the user name and password in it. */
 export function settingForWindow(key: string, value: unknown): unknown {
-  return PROXY_SERVER_KEYS.includes(key) && typeof value === 'string' ? maskProxyCredentials(value) : value;
+  return PROXY_SERVER_KEYS.includes(key) && typeof value === 'string' ? maskProxyServer(value) : value;
 }
 
 export function settingsForWindow<T extends object>(record: T): T {
@@ -123,7 +117,7 @@ export async function applySettingsSideEffects(
   deps: SettingsEffectDeps,
   options: { restartOnPortChange: boolean },
 ): Promise<void> {
-  if (keys.some((key) => PROXY_SETTING_KEYS.includes(key))) await applyProxySettingsChange(deps);
+  if (keys.some((key) => (PROXY_SETTING_KEYS as readonly string[]).includes(key))) await applyProxySettingsChange(deps);
   if (
     options.restartOnPortChange &&
     keys.includes('gatewayPort') &&

@@ -14,13 +14,13 @@ import { withFileLock } from '../core/file-lock';
 import { KeyedLock } from '../core/keyed-lock';
 import { getOpenClawAgentsDir } from '../core/paths';
 import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../config/agents-config';
+import { CUSTOM_LIKE_PROVIDER_TYPES, PROVIDER_KEY_ALIASES, runtimeProviderKey } from '../../bridge/contract';
 
 export const AUTH_PROFILES_FILE_NAME = 'auth-profiles.json';
 export const MODELS_FILE_NAME = 'models.json';
 export const AUTH_PROFILE_STORE_VERSION = 1;
 export const DEFAULT_PROFILE_SUFFIX = ':default';
-export const CUSTOM_LIKE_PROVIDER_TYPES: readonly string[] = ['custom', 'ollama'];
-export const PROVIDER_KEY_ALIASES: Readonly<Record<string, string>> = { 'minimax-portal-cn': 'minimax-portal' };
+export { CUSTOM_LIKE_PROVIDER_TYPES, PROVIDER_KEY_ALIASES };
 export const DEVICE_OAUTH_PROVIDER_KEYS: readonly string[] = ['minimax-portal', 'minimax-portal-cn'];
 export const AUTH_PLUGIN_PROVIDER_KEYS: readonly string[] = ['minimax-portal'];
 export const AUTH_PLUGIN_SUFFIX = '-auth';
@@ -28,7 +28,6 @@ export const PROFILE_PROVIDER_ALIASES: Readonly<Record<string, string>> = {
   'openai-codex': 'openai',
   'google-gemini-cli': 'google',
 };
-const RUNTIME_KEY_SUFFIX_LENGTH = 8;
 
 export type AuthProfile =
   | { type: 'api_key'; provider: string; key: string; [field: string]: unknown }
@@ -84,19 +83,8 @@ function isPlainObject(value: unknown): value is Record<string, any> {
 
 // ---- provider keys -----------------------------------------------------------
 
-function hasRuntimeSuffix(accountId: string, type: string): boolean {
-  const prefix = `${type}-`;
-  if (!accountId.startsWith(prefix)) return false;
-  const suffix = accountId.slice(prefix.length);
-  return suffix.length === RUNTIME_KEY_SUFFIX_LENGTH && !suffix.includes('-');
-}
-
 export function getRuntimeProviderKey(type: string, accountId: string): string {
-  if (CUSTOM_LIKE_PROVIDER_TYPES.includes(type)) {
-    if (hasRuntimeSuffix(accountId, type)) return accountId;
-    return `${type}-${accountId.replace(/-/g, '').slice(0, RUNTIME_KEY_SUFFIX_LENGTH)}`;
-  }
-  return PROVIDER_KEY_ALIASES[type] ?? type;
+  return runtimeProviderKey(type, accountId);
 }
 
 export function getProviderKeyAliases(key: string): string[] {

@@ -2,6 +2,7 @@
 // family kept for callers of the legacy record shape. Every change is stored
 // first and then pushed into the gateway's files by the runtime sync; a sync
 // failure answers 500 although the stored change stays.
+import { BROWSER_OAUTH_PROVIDER_KEYS } from '../../../bridge/contract';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logger } from '../../core/logger';
 import { providerAccountToConfig, type ProviderAccount, type ProviderConfig } from '../../providers/provider-store';
@@ -36,12 +37,6 @@ export const PROVIDER_ROUTE_TEXTS = Object.freeze({
 const ACCOUNTS_PREFIX = '/api/provider-accounts/';
 const LEGACY_PREFIX = '/api/providers/';
 
-/** Runtime providers of browser sign-ins, which the runtime sync must remove with the account. */
-const BROWSER_OAUTH_RUNTIME_KEYS: Readonly<Record<string, string>> = Object.freeze({
-  google: 'google-gemini-cli',
-  openai: 'openai-codex',
-});
-
 const warnedLegacyRoutes = new Set<string>();
 
 export function warnLegacyRoute(label: string): void {
@@ -65,7 +60,10 @@ export function isProviderChanged(current: object, updates: unknown): boolean {
 
 export function browserOAuthRuntimeKey(account: ProviderAccount | null | undefined): string | undefined {
   if (!account || account.authMode !== 'oauth_browser') return undefined;
-  return BROWSER_OAUTH_RUNTIME_KEYS[account.vendorId];
+  // Runtime providers of browser sign-ins, which the runtime sync must remove with the account.
+  return Object.hasOwn(BROWSER_OAUTH_PROVIDER_KEYS, account.vendorId)
+    ? BROWSER_OAUTH_PROVIDER_KEYS[account.vendorId]
+    : undefined;
 }
 
 function keyOf(value: unknown): string | undefined {

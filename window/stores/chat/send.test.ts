@@ -7,6 +7,7 @@ import { useChatStore } from '../chat-store';
 import { gatewayRpc, hostApiFetch, resetFakeDeps, routeRpc, rpcCalls } from './deps.fake';
 import { NO_RESPONSE_TEXT } from './send';
 import { resetChatStoreForTests } from './testing';
+import { agentRow } from '../../api/testing/agent-rows';
 
 const chat = () => useChatStore.getState();
 
@@ -91,7 +92,7 @@ describe('sendMessage', () => {
   });
 
   it("goes to the chosen agent's main session first", async () => {
-    useAgentsStore.setState({ agents: [{ id: 'ops', name: 'Ops', mainSessionKey: 'agent:ops:desk' }] });
+    useAgentsStore.setState({ agents: [agentRow('ops', { name: 'Ops', mainSessionKey: 'agent:ops:desk' })] });
     routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });
     await chat().sendMessage('hi', undefined, 'Ops');
     expect(chat().currentSessionKey).toBe('agent:ops:desk');
