@@ -49,7 +49,7 @@ describe('resource shape', () => {
     ['chat', 32, 32, 32, 32, 32],
     ['channels', 194, 194, 235, 236, 235],
     ['agents', 65, 65, 65, 65, 65],
-    ['skills', 96, 96, 96, 96, 96],
+    ['skills', 98, 98, 98, 98, 98],
     ['cron', 117, 114, 117, 117, 114],
     ['setup', 115, 115, 115, 115, 115],
   ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
