@@ -51,7 +51,7 @@ describe('resource shape', () => {
     ['agents', 65, 65, 65, 65, 65],
     ['skills', 98, 98, 98, 98, 98],
     ['cron', 117, 114, 117, 117, 114],
-    ['setup', 115, 115, 115, 115, 115],
+    ['setup', 121, 121, 121, 121, 121],
   ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
     const count = (lang: Lang) => {
       const all = leaves(resources[lang][ns]);
