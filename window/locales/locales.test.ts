@@ -49,9 +49,9 @@ describe('resource shape', () => {
     ['chat', 32, 32, 32, 32, 32],
     ['channels', 194, 194, 235, 236, 235],
     ['agents', 65, 65, 65, 65, 65],
-    ['skills', 96, 96, 96, 96, 96],
-    ['cron', 104, 101, 104, 104, 101],
-    ['setup', 116, 116, 116, 116, 116],
+    ['skills', 98, 98, 98, 98, 98],
+    ['cron', 117, 114, 117, 117, 114],
+    ['setup', 122, 122, 122, 122, 122],
   ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
     const count = (lang: Lang) => {
       const all = leaves(resources[lang][ns]);
@@ -143,6 +143,10 @@ describe('resource shape', () => {
         'day',
         'mask',
         'provider',
+        'field',
+        'min',
+        'max',
+        'detail',
       ].sort(),
     );
   });
