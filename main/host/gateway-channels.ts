@@ -12,6 +12,7 @@ import { windowSender } from './ipc-registry';
 import { buildChatSendParams, CHAT_SEND_TIMEOUT_MS, type ChatMediaSendRequest } from './chat-media';
 import { buildControlUiUrl } from './routes/gateway-routes';
 import { hasHeader, loopbackFetch, renderBody } from './loopback-fetch';
+import type { GatewayHttpProxyReply } from '../../bridge/contract';
 
 export const GATEWAY_HTTP_DEFAULT_TIMEOUT_MS = 15_000;
 const NO_DEVICE_IDENTITY = 'No device identity to sign the connect request with';
@@ -24,13 +25,12 @@ export interface GatewayHttpProxyRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: unknown;
-  timeoutMs?: number;
+  /** Used when it is a number above 0. */
+  timeoutMs?: unknown;
 }
 
-export type GatewayHttpProxyReply =
-  | { success: true; status: number; ok: boolean; json: unknown }
-  | { success: true; status: number; ok: boolean; text: string }
-  | { success: false; error: string };
+export type { GatewayHttpProxyReply };
+export const GATEWAY_NOT_RUNNING_TEXT = 'The gateway is not running, so its web server cannot be reached';
 
 /** Manager event -> window event, with the payload shaping of each. */
 export const GATEWAY_EVENT_FORWARDS: ReadonlyArray<readonly [string, string, (arg: any) => unknown]> = [
@@ -93,10 +93,23 @@ export async function gatewayHttpProxy(
     }
     return { success: true, status: response.status, ok: response.ok, text: await response.text() };
   } catch (error) {
-    return { success: false, error: toErrorText(error) };
+    return {
+      success: false as const,
+      error: gatewayFetchFailureText(error, controller.signal.aborted, timeoutMs),
+    };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A failed request in words: fetch itself only says "fetch failed" and keeps the reason in its cause. */
+function gatewayFetchFailureText(error: unknown, timedOut: boolean, timeoutMs: number): string {
+  if (timedOut) return `The gateway's web server did not answer within ${timeoutMs} ms`;
+  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  if (error instanceof TypeError && typeof code === 'string') {
+    return `The gateway's web server could not be reached (${code})`;
+  }
+  return toErrorText(error);
 }
 
 /**
@@ -167,9 +180,13 @@ export function registerGatewayHandlers(
   );
   registry.own('gateway:httpProxy', async (request: GatewayHttpProxyRequest) => {
     try {
-      return await gatewayHttpProxy(request, gatewayPortOf(manager), await gatewayToken(services));
+      const reply = await gatewayHttpProxy(request, gatewayPortOf(manager), await gatewayToken(services));
+      if (!reply.success && manager.getStatus().state !== 'running') {
+        return { success: false as const, error: GATEWAY_NOT_RUNNING_TEXT };
+      }
+      return reply;
     } catch (error) {
-      return { success: false, error: toErrorText(error) };
+      return { success: false as const, error: toErrorText(error) };
     }
   });
   registry.own('gateway:getControlUiUrl', async () => {

@@ -79,7 +79,7 @@ describe('the app-request envelope', () => {
       ok: false,
       error: { code: 'VALIDATION', message: 'Invalid update.setChannel payload' },
     }));
-    const error = (await invokeApi('update:setChannel', 42).catch((e) => e)) as ApiClientError;
+    const error = (await invokeApi('update:setChannel', 'beta').catch((e) => e)) as ApiClientError;
     expect(error).toBeInstanceOf(ApiClientError);
     expect(error.code).toBe('CONFIG');
     expect(error.message).toBe('Invalid update.setChannel payload');

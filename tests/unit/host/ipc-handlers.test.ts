@@ -47,16 +47,9 @@ afterAll(async () => {
 beforeEach(() => resetStubContext(stub));
 
 describe('registry', () => {
-  it('registers each channel once, all on the bridge allow-list but the three account reads', () => {
+  it('registers each channel once, every one on the bridge allow-list', () => {
     expect(new Set(registered.channels).size).toBe(registered.channels.length);
-    expect(registered.channels.filter((c) => !BRIDGE_INVOKE_CHANNELS.includes(c))).toEqual([
-      'provider:listVendors',
-      'provider:listAccounts',
-      'provider:getAccount',
-    ]);
-    expect(registered.channels).toEqual(
-      expect.arrayContaining(['hostapi:fetch', 'gateway:rpc', 'chat:sendWithMedia', 'settings:setMany', 'file:stage']),
-    );
+    expect(registered.channels.filter((c) => !BRIDGE_INVOKE_CHANNELS.includes(c))).toEqual([]);
   });
 
   it('forwards only to event channels the window may listen to', () => {
