@@ -2,6 +2,7 @@
 // provider service, the runtime sync, the older operations with their rollback,
 // the key check and the two OAuth flow managers. Gathered in one record so the
 // three callers share one wiring and tests can hand in stubs.
+import { InputError } from '../../bridge/contract/input';
 import type { EventEmitter } from 'node:events';
 import { invalidIdText, isValidId } from '../config/id-rules';
 import { maskHeaderValues } from '../config/secret-fields';
@@ -280,7 +281,7 @@ export function oauthOptionsOf(value: unknown): OAuthFlowOptions {
   const options: OAuthFlowOptions = {};
   if (typeof accountId === 'string' && accountId !== '') {
     // The sign-in stores its account under this id.
-    if (!isUsableProviderId(accountId)) throw new Error(invalidIdText('provider', accountId));
+    if (!isUsableProviderId(accountId)) throw new InputError(invalidIdText('provider', accountId));
     options.accountId = accountId;
   }
   if (typeof label === 'string') options.label = label;

@@ -52,6 +52,8 @@ export interface AccountLoginStatus {
   tokenPresent: boolean;
   profile?: AccountProfile;
   error?: string;
+  /** Set when a sign-in was given up because the account service did not confirm its token. */
+  unconfirmed?: true;
 }
 
 export interface DeviceLoginStart {
@@ -329,15 +331,20 @@ export async function loginWithAccountToken(token: string): Promise<AccountLogin
   return failure ?? status;
 }
 
-/** After a successful poll: the profile is taken as the service sent it, without another check. */
-export async function completeAccountLogin(
-  token: string,
-  profile: AccountProfile | undefined,
-): Promise<AccountLoginStatus> {
+/**
+ * After a successful poll. The token and profile arrive from the window, which anything on this
+ * machine can pretend to be, so nothing is stored before the service's profile call confirms the
+ * token; the profile kept is the one that call answers.
+ */
+export async function completeAccountLogin(token: string): Promise<AccountLoginStatus> {
   const trimmed = typeof token === 'string' ? token.trim() : '';
   if (!trimmed) return { authenticated: false, tokenPresent: false, error: ACCOUNT_TEXTS.tokenRequired };
-  const failure = await commitLogin(trimmed, profile);
-  return failure ?? { authenticated: true, tokenPresent: true, profile };
+  const checked = await validateAccountToken(trimmed);
+  if (!checked.authenticated) {
+    return { authenticated: false, tokenPresent: false, unconfirmed: true, error: checked.error };
+  }
+  const failure = await commitLogin(trimmed, checked.profile);
+  return failure ?? { authenticated: true, tokenPresent: true, profile: checked.profile };
 }
 
 /**

@@ -9,7 +9,6 @@ import {
   writeOpenClawConfigJson,
   type OpenClawConfig,
 } from '../core/config-file';
-import { readJsonFile, writeJsonFile, OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from '../core/file-utils';
 import {
   aliasProfileProvider,
   getAgentModelsPath,
@@ -18,6 +17,7 @@ import {
   listAuthProfileAgentIds,
   listAuthProfileProviders,
   removeProviderProfiles,
+  updateAgentJsonFile,
   updateAuthProfiles,
   withAgentFolderLock,
   type AgentModelRecord,
@@ -363,12 +363,11 @@ async function removeFromAgentFiles(providerKey: string): Promise<void> {
       const removed = await withAgentFolderLock(agentId, async () => {
         const file = getAgentModelsPath(agentId);
         if (!existsSync(file)) return false;
-        const registry = await readJsonFile<Record<string, any>>(file);
-        if (!isPlainObject(registry) || !isPlainObject(registry.providers) || !(providerKey in registry.providers))
-          return false;
-        delete registry.providers[providerKey];
-        await writeJsonFile(file, registry, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
-        return true;
+        return updateAgentJsonFile(file, isPlainObject, (registry) => {
+          if (!registry || !isPlainObject(registry.providers) || !(providerKey in registry.providers)) return undefined;
+          delete registry.providers[providerKey];
+          return registry;
+        });
       });
       if (removed) console.log(`Removed models.json entry for provider "${providerKey}" (agent "${agentId}")`);
     } catch (error) {

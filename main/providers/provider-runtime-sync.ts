@@ -3,6 +3,7 @@
 // the gateway manager that openclaw.json changed: it brings the change to the
 // running gateway (a burst of syncs is applied once). The gateway reads the auth
 // profiles and models.json afresh for each run.
+import { BROWSER_OAUTH_PROVIDER_KEYS } from '../../bridge/contract';
 import { logger } from '../core/logger';
 import { clearAgentModelsNaming, listAgentsSnapshot } from '../config/agents-config';
 import { ACCOUNT_PROVIDER_KEY, ACCOUNT_PROVIDER_MODEL_ID } from './account-client';
@@ -52,8 +53,11 @@ export const MINIMAX_OAUTH_PLACEHOLDER_KEY = 'minimax-oauth';
 export const DEFAULT_CUSTOM_PROTOCOL = 'openai-completions';
 /** Browser sign-ins run under the gateway's own sign-in providers. */
 export const BROWSER_OAUTH_RUNTIME: Readonly<Record<string, { key: string; defaultModelRef: string }>> = {
-  google: { key: 'google-gemini-cli', defaultModelRef: 'google-gemini-cli/gemini-3-pro-preview' },
-  openai: { key: 'openai-codex', defaultModelRef: 'openai-codex/gpt-5.4' },
+  google: {
+    key: BROWSER_OAUTH_PROVIDER_KEYS.google,
+    defaultModelRef: `${BROWSER_OAUTH_PROVIDER_KEYS.google}/gemini-3-pro-preview`,
+  },
+  openai: { key: BROWSER_OAUTH_PROVIDER_KEYS.openai, defaultModelRef: `${BROWSER_OAUTH_PROVIDER_KEYS.openai}/gpt-5.4` },
 };
 
 /** What the sync needs of the gateway manager. */

@@ -97,14 +97,18 @@ describe('provider accounts', () => {
   });
 
   it.each([
-    ['no account', { apiKey: 'sk' }],
-    ['an account without id', { account: { vendorId: 'openai' } }],
-    ['an id that is object machinery', { account: { id: '__proto__', vendorId: 'openai' } }],
-    ['a blank id', { account: { id: '  ', vendorId: 'openai' } }],
-  ])('refuses %s with a clear error and stores nothing', async (_, body) => {
+    ['no account', { apiKey: 'sk' }, 'Invalid request body: account must be given'],
+    ['an account without id', { account: { vendorId: 'openai' } }, 'Invalid request body: account.id must be given'],
+    [
+      'an id that is object machinery',
+      { account: { id: '__proto__', vendorId: 'openai' } },
+      'Provider account with id and vendorId is required',
+    ],
+    ['a blank id', { account: { id: '  ', vendorId: 'openai' } }, 'Provider account with id and vendorId is required'],
+  ])('refuses %s with 400 and a clear error and stores nothing', async (_, body, error) => {
     expect(await call('POST', '/api/provider-accounts', body)).toEqual({
-      status: 500,
-      json: { success: false, error: 'Error: Provider account with id and vendorId is required' },
+      status: 400,
+      json: { success: false, error },
     });
     expect(providers.calls).toEqual([]);
     expect(providers.keys.size).toBe(0);
@@ -112,10 +116,13 @@ describe('provider accounts', () => {
 
   it('refuses a default without an id', async () => {
     expect(await call('PUT', '/api/provider-accounts/default', {})).toEqual({
-      status: 500,
-      json: { success: false, error: 'Error: accountId is required' },
+      status: 400,
+      json: { success: false, error: 'Invalid request body: accountId must be given' },
     });
-    expect((await call('PUT', '/api/providers/default', { providerId: 7 })).status).toBe(500);
+    expect(await call('PUT', '/api/providers/default', { providerId: 7 })).toEqual({
+      status: 400,
+      json: { success: false, error: 'Invalid request body: providerId must be a text, not a number' },
+    });
     expect(providers.calls).toEqual([]);
   });
 
@@ -171,9 +178,13 @@ describe('provider accounts', () => {
     expect(providers.state.defaultId).toBe('openai');
   });
 
-  it('decodes an encoded slash of the id and answers null for a missing account', async () => {
-    providers.accounts.set('a/b', account('a/b'));
-    expect((await call('GET', '/api/provider-accounts/a%2Fb')).json).toMatchObject({ id: 'a/b' });
+  it('decodes the id, refuses one no provider id can be, and answers null for a missing account', async () => {
+    providers.accounts.set('ab', account('ab'));
+    expect((await call('GET', '/api/provider-accounts/%61b')).json).toMatchObject({ id: 'ab' });
+    expect(await call('GET', '/api/provider-accounts/a%2Fb')).toEqual({
+      status: 400,
+      json: { success: false, error: 'Invalid provider id: "a/b"' },
+    });
     expect(await call('GET', '/api/provider-accounts/none')).toEqual({ status: 200, json: null });
   });
 
@@ -286,7 +297,7 @@ describe('older provider routes', () => {
     keyCheck.validate.mockRejectedValueOnce(new Error('boom'));
     expect(await call('POST', '/api/providers/validate', { providerId: 'custom', apiKey: 'good' })).toEqual({
       status: 500,
-      json: { valid: false, error: 'Error: boom' },
+      json: { success: false, valid: false, error: 'Error: boom' },
     });
   });
 
@@ -300,7 +311,7 @@ describe('older provider routes', () => {
     await call('POST', '/api/providers', { config, apiKey: ' sk-2 ' });
     expect(providers.keys.get('openai')).toBe('sk-2');
     expect(runtime.syncProviderApiKeyToRuntime).toHaveBeenCalledWith('openai', 'openai', 'sk-2');
-    expect((await call('POST', '/api/providers', { config: { name: 'x' } })).status).toBe(500);
+    expect((await call('POST', '/api/providers', { config: { name: 'x' } })).status).toBe(400);
   });
 
   it('updates a configuration: 404, noChange, and a blank key keeps the stored and runtime key', async () => {

@@ -3,7 +3,8 @@
 // logout removes it but keeps the media plugin and the image model.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeAccountService } from '../../../dev/fake-account-service';
 import { registerAccountServices } from '../../../main/host/account-services';
 import {
   clearAccountLogin,
@@ -12,6 +13,7 @@ import {
   getAccountToken,
   injectAccountProvider,
   removeAccountProvider,
+  setAccountServiceBaseUrls,
 } from '../../../main/providers/account-client';
 import { getProviderService } from '../../../main/providers/provider-service';
 import {
@@ -27,6 +29,16 @@ warmGatewayConfigCheck();
 
 let home: ProviderHome;
 let plugin: { installed: boolean; warning?: string };
+let account: FakeAccountService;
+
+beforeAll(async () => {
+  account = await FakeAccountService.start();
+  setAccountServiceBaseUrls({ api: account.baseUrl, site: account.baseUrl });
+});
+afterAll(async () => {
+  setAccountServiceBaseUrls(null);
+  await account.close();
+});
 
 beforeEach(() => {
   home = createProviderHome();
@@ -43,9 +55,10 @@ afterEach(() => {
 
 describe('the hidden account provider', () => {
   it('a completed login seals the token and writes the provider into the gateway files', async () => {
-    await completeAccountLogin('tok-secret-123', { id: 1 });
-    expect(await getAccountToken()).toBe('tok-secret-123');
-    expect(readFileSync(path.join(home.userDataDir, PROVIDER_STORE_FILE_NAME), 'utf8')).not.toContain('tok-secret-123');
+    const token = account.issueToken();
+    await completeAccountLogin(token);
+    expect(await getAccountToken()).toBe(token);
+    expect(readFileSync(path.join(home.userDataDir, PROVIDER_STORE_FILE_NAME), 'utf8')).not.toContain(token);
 
     const config = home.readConfig();
     expect(config.gateway).toMatchObject({ port: 19820 });
@@ -57,7 +70,7 @@ describe('the hidden account provider', () => {
     for (const agent of ['main', 'ops']) {
       expect(home.authProfiles(agent).profiles['tavrin:default']).toMatchObject({
         type: 'api_key',
-        key: 'tok-secret-123',
+        key: token,
       });
     }
 
@@ -74,10 +87,18 @@ describe('the hidden account provider', () => {
   it('a media plugin that cannot be installed fails the login and leaves no login and no gateway file behind', async () => {
     plugin = { installed: false, warning: 'Bundled Tavrin Media plugin mirror not found. Checked: x' };
     const before = JSON.stringify(home.readConfig());
-    expect(await completeAccountLogin('tok', { id: 1 })).toMatchObject({
+    expect(await completeAccountLogin(account.issueToken())).toMatchObject({
       authenticated: false,
       error: 'Bundled Tavrin Media plugin mirror not found. Checked: x',
     });
+    expect(JSON.stringify(home.readConfig())).toBe(before);
+    expect(home.authProfiles('main')).toBeUndefined();
+    expect(await getAccountToken()).toBeNull();
+  });
+
+  it('a token the account service does not know writes nothing at all', async () => {
+    const before = JSON.stringify(home.readConfig());
+    expect(await completeAccountLogin('tok-made-up')).toMatchObject({ authenticated: false, unconfirmed: true });
     expect(JSON.stringify(home.readConfig())).toBe(before);
     expect(home.authProfiles('main')).toBeUndefined();
     expect(await getAccountToken()).toBeNull();
