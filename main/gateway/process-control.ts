@@ -41,6 +41,8 @@ export interface GatewayProcessHooks {
   getCurrentState: () => GatewayState;
   getShouldReconnect: () => boolean;
   onStderrLine: (line: string) => void;
+  /** The gateway's own log lines on its standard output (its reload's progress, say); absent: discarded. */
+  onStdoutLine?: (line: string) => void;
   onSpawn: (pid: number | undefined) => void;
   onExit: (child: ChildProcess, code: number | null) => void;
   onError: (error: Error) => void;
@@ -236,7 +238,13 @@ export function launchGatewayProcess(input: LaunchGatewayProcessInput): Promise<
     child.stderr?.on('data', (chunk: string) => {
       for (const piece of splitStderrChunk(chunk)) input.onStderrLine(piece);
     });
-    child.stdout?.resume();
+    if (input.onStdoutLine) {
+      const onLine = input.onStdoutLine;
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        for (const piece of splitStderrChunk(chunk)) onLine(piece);
+      });
+    } else child.stdout?.resume();
   });
 }
 

@@ -1,5 +1,6 @@
 // Request and reply helpers shared by the host API server and its route groups.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { uncheckedConfigWrites } from '../core/config-file';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
@@ -39,7 +40,16 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.statusCode = status;
   res.setHeader('Content-Type', JSON_CONTENT_TYPE);
   // JSON.stringify leaves out absent (undefined) fields, as the replies require.
-  res.end(JSON.stringify(value));
+  res.end(JSON.stringify(withUncheckedNote(value)));
+}
+
+/**
+ * A reply of a save that wrote openclaw.json while the gateway's check could not run says so, with the reason:
+ * nothing told whether the gateway will take what was written.
+ */
+export function withUncheckedNote(value: unknown, unchecked: readonly string[] = uncheckedConfigWrites()): unknown {
+  if (unchecked.length === 0 || typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  return { ...value, unchecked: true, uncheckedReason: unchecked[0] };
 }
 
 /** A rejected input that a route reports as 400 instead of the usual 500. */

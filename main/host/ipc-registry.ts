@@ -1,6 +1,7 @@
 // The request-channel registry: every handler is installed once, in one of three reply kinds.
 import { logger } from '../core/logger';
-import { toErrorText } from './host-api-http';
+import { collectConfigWriteNotes } from '../core/config-file';
+import { toErrorText, withUncheckedNote } from './host-api-http';
 import type { HostWindow } from './host-context';
 
 export interface IpcMainLike {
@@ -18,7 +19,10 @@ export class IpcHandlerRegistry {
   own(channel: string, operation: Operation): void {
     if (this.channels.includes(channel)) throw new Error(`Request channel registered twice: ${channel}`);
     this.channels.push(channel);
-    this.ipc.handle(channel, (_event, ...args) => operation(...args));
+    this.ipc.handle(channel, async (_event, ...args) => {
+      const { result, unchecked } = await collectConfigWriteNotes(async () => operation(...args));
+      return withUncheckedNote(result, unchecked);
+    });
   }
 
   /** V: the callee's value as it is; a failure rejects the request. */

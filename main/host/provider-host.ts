@@ -207,6 +207,7 @@ export function refreshTargetOf(manager: HostGatewayManager): GatewayRefreshTarg
   return {
     getStatus: () => manager.getStatus(),
     configChanged: (reason) => manager.configChanged?.(reason),
+    configChangedInUse: manager.configChangedInUse && ((reason) => manager.configChangedInUse!(reason)),
   };
 }
 

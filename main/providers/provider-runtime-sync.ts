@@ -55,6 +55,8 @@ export interface GatewayRefreshTarget {
   getStatus(): Pick<GatewayStatus, 'state'>;
   /** openclaw.json was written. */
   configChanged(reason: string): void;
+  /** The same, resolving once the running gateway uses the change. */
+  configChangedInUse?(reason: string): Promise<boolean>;
 }
 
 export interface RuntimeProviderContext {
@@ -298,15 +300,17 @@ async function syncAgentModelRegistriesLogged(after: string, agentIds?: string[]
   }
 }
 
-export function scheduleGatewayRefresh(
+/** Tells the manager of the written change; resolves once the running gateway uses it, so the save answers then. */
+export async function scheduleGatewayRefresh(
   manager: GatewayRefreshTarget | undefined,
   message: string,
   options: { onlyIfRunning?: boolean } = {},
-): void {
+): Promise<void> {
   if (!manager) return;
   if (options.onlyIfRunning && manager.getStatus().state === 'stopped') return;
   logger.info(message);
-  manager.configChanged(message);
+  if (manager.configChangedInUse) await manager.configChangedInUse(message);
+  else manager.configChanged(message);
 }
 
 export async function syncProviderApiKeyToRuntime(type: string, accountId: string, key: string): Promise<void> {
@@ -333,7 +337,7 @@ export async function syncSavedProviderToRuntime(
   const context = await syncProviderToRuntimeFiles(config, key);
   if (!context) return;
   await syncAgentModelRegistriesLogged('provider save');
-  scheduleGatewayRefresh(
+  await scheduleGatewayRefresh(
     manager,
     `Applying provider "${context.runtimeProviderKey}" config to the Gateway after its save`,
   );
@@ -386,7 +390,7 @@ export async function syncUpdatedProviderToRuntime(
     await writeDefaultModelFor(config, context.runtimeProviderKey, ref, context.api, fallbacks);
   }
   await syncAgentModelRegistriesLogged('provider update');
-  scheduleGatewayRefresh(
+  await scheduleGatewayRefresh(
     manager,
     `Applying provider "${context.runtimeProviderKey}" config to the Gateway after its update`,
   );
@@ -407,7 +411,7 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
     await setDefaultModel(browserKey, ref, fallbacks);
     logger.info(`Configured openclaw.json for browser OAuth provider "${accountId}"`);
     await syncAgentModelRegistriesLogged('browser OAuth switch');
-    scheduleGatewayRefresh(manager, `Applying the provider switch to "${browserKey}" to the Gateway`);
+    await scheduleGatewayRefresh(manager, `Applying the provider switch to "${browserKey}" to the Gateway`);
     return;
   }
 
@@ -449,7 +453,7 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
     });
   }
   await syncAgentModelRegistriesLogged('default provider switch');
-  scheduleGatewayRefresh(manager, `Applying the provider switch to "${runtimeKey}" to the Gateway`, {
+  await scheduleGatewayRefresh(manager, `Applying the provider switch to "${runtimeKey}" to the Gateway`, {
     onlyIfRunning: true,
   });
 }
@@ -473,7 +477,7 @@ export async function syncDeletedProviderToRuntime(
   if (!config?.type) return;
   const key = runtimeKey ?? (await resolveRuntimeProviderKey({ ...config, id: accountId }));
   await removeProviderRuntimeKeys(config, accountId, key);
-  scheduleGatewayRefresh(manager, `Applying the deletion of provider "${key}" to the Gateway`);
+  await scheduleGatewayRefresh(manager, `Applying the deletion of provider "${key}" to the Gateway`);
 }
 
 export async function syncDeletedProviderApiKeyToRuntime(

@@ -43,7 +43,7 @@ const DEFAULT_TEXT_KEYS = [
 describe('resource shape', () => {
   it.each([
     // namespace, keys en+zh, keys ja, texts en, texts zh, texts ja
-    ['common', 59, 59, 59, 59, 59],
+    ['common', 61, 61, 61, 61, 61],
     ['settings', 241, 238, 241, 241, 238],
     ['dashboard', 57, 57, 57, 57, 57],
     ['chat', 32, 32, 32, 32, 32],
