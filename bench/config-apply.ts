@@ -30,13 +30,7 @@ import {
 import { BareGatewayClient } from '../tests/kit/bare-gateway-client';
 import { FakeIrcServer } from '../tests/kit/fake-irc-server';
 import { getFreePort } from '../tests/kit/free-port';
-import {
-  addFakeModel,
-  editConfig,
-  FAKE_PROVIDER_KEY,
-  fakeModelProvider,
-  prepareManagedGatewayHome,
-} from '../tests/kit/gateway-config';
+import { addFakeModel, editConfig, FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../tests/kit/gateway-config';
 import { createTestGatewayManager, emptyLaunchServices } from '../tests/kit/test-gateway-manager';
 import { benchRuns, figureGroup, median, spread, type BenchFigure, type BenchModule } from './figure';
 import { bareStartRun } from './gateway-supervision';
@@ -106,7 +100,8 @@ async function chat(s: Session, sessionKey = 'agent:main:main') {
   // By run: a late event of the turn before must not end this one.
   const finals = new Set<string>();
   const onChat = (c: any) => {
-    if (c.message?.state === 'final' && c.message?.sessionKey === sessionKey) finals.add(String(c.message.runId));
+    const ended = ['final', 'error', 'aborted'].includes(c.message?.state);
+    if (ended && c.message?.sessionKey === sessionKey) finals.add(String(c.message.runId));
   };
   s.manager.on('chat:message', onChat);
   try {
@@ -175,10 +170,12 @@ function expectThat(ok: boolean, what: string): void {
 
 const usesModel = (id: string) => (request: RecordedRequest | undefined) => request?.body?.model === id;
 
+/** Models offered from the session's start: the window's model picker chooses among models the gateway has. */
+const modelIds = (runs: number) => Array.from({ length: runs }, (_, i) => [`echo-m${i}`, `echo-mf${i}`]).flat();
+
 async function runModel(s: Session, runs: number, configPath: string): Promise<Run[]> {
   const out: Run[] = [];
   const pick = (config: Record<string, any>, id: string) => {
-    addFakeModel(config, id);
     config.agents.defaults.model = { primary: `${FAKE_PROVIDER_KEY}/${id}` };
   };
   for (let i = 0; i < runs; i++) {
@@ -202,15 +199,10 @@ async function runModel(s: Session, runs: number, configPath: string): Promise<R
   return out;
 }
 
-async function runProvider(s: Session, runs: number, configPath: string): Promise<Run[]> {
-  const out: Run[] = [];
-  const target = {
-    getStatus: () => s.manager.getStatus(),
-    configChanged: (why: string) => s.manager.configChanged(why),
-    configChangedInUse: (why: string) => s.manager.configChangedInUse(why),
-  };
-  for (let i = 0; i < runs; i++) {
-    const server = i % 2 === 0 ? s.second : s.model;
+/** Two provider accounts, one per fake model server, saved through the product before the runs. */
+async function saveBenchProviders(s: Session): Promise<Array<{ record: ProviderConfig; key: string }>> {
+  const out: Array<{ record: ProviderConfig; key: string }> = [];
+  for (const [i, server] of [s.model, s.second].entries()) {
     const key = `sk-bench-${i}-0123456789`;
     const record: ProviderConfig = {
       id: `${String(i).padStart(8, '0')}-1111-2222-3333-444455556666`,
@@ -223,33 +215,58 @@ async function runProvider(s: Session, runs: number, configPath: string): Promis
       createdAt: '2026-01-01T00:00:00Z',
       updatedAt: '2026-01-01T00:00:00Z',
     };
-    const withKey = (k: string) => (request: RecordedRequest | undefined) =>
-      request?.headers.authorization === `Bearer ${k}`;
+    await saveProvider(record);
+    await storeApiKey(record.id, key);
+    await syncSavedProviderToRuntime(record, undefined, refreshTarget(s));
+    out.push({ record, key });
+  }
+  return out;
+}
+
+const refreshTarget = (s: Session) => ({
+  getStatus: () => s.manager.getStatus(),
+  configChanged: (why: string) => s.manager.configChanged(why),
+  configChangedInUse: (why: string) => s.manager.configChangedInUse(why),
+});
+
+const withKey = (key: string) => (request: RecordedRequest | undefined) =>
+  request?.headers.authorization === `Bearer ${key}`;
+
+/** A default-provider save: the other of the two accounts becomes the default. */
+async function runProvider(s: Session, runs: number, configPath: string): Promise<Run[]> {
+  const out: Run[] = [];
+  const providers = await saveBenchProviders(s);
+  // The default model each account's default save writes, for the floor's own switch.
+  const primaries: string[] = [];
+  for (const { record } of providers) {
+    await setDefaultProvider(record.id);
+    await syncDefaultProviderToRuntime(record.id, refreshTarget(s));
+    primaries.push(readPrimary(configPath));
+  }
+  const setPrimary = async (primary: string) => {
+    await editConfig((config) => (config.agents.defaults.model = { primary }));
+    await s.manager.configChangedInUse('bench: the default model between runs');
+  };
+  for (let i = 0; i < runs; i++) {
+    const to = i % 2;
+    await setPrimary(primaries[1 - to]!);
+    const { record, key } = providers[to]!;
     const run: Run = await timeUntilUsed(
       s,
       async () => {
-        await saveProvider(record);
-        await storeApiKey(record.id, key);
-        await syncSavedProviderToRuntime(record, undefined, target);
         await setDefaultProvider(record.id);
-        await syncDefaultProviderToRuntime(record.id, target);
+        await syncDefaultProviderToRuntime(record.id, refreshTarget(s));
       },
       withKey(key),
       `provider ${record.id}`,
     );
-    // The floor: a new provider entry made the default by the gateway's own config.set.
-    const floorKey = `sk-bench-floor-${i}-0123456789`;
-    const floorProvider = `bench-floor-${i}`;
+    // The floor: the gateway alone switching its default to the other account's model.
     run.floor = (
       await timeUntilUsed(
         s,
         () =>
-          configSetChange(s, configPath, (config) => {
-            const entry: Record<string, any> = { ...fakeModelProvider(server.baseUrl), apiKey: floorKey };
-            config.models.providers[floorProvider] = entry;
-            config.agents.defaults.model = { primary: `${floorProvider}/${entry.models[0].id}` };
-          }),
-        withKey(floorKey),
+          configSetChange(s, configPath, (config) => (config.agents.defaults.model = { primary: primaries[1 - to] })),
+        withKey(providers[1 - to]!.key),
         'floor',
       )
     ).total;
@@ -258,6 +275,9 @@ async function runProvider(s: Session, runs: number, configPath: string): Promis
   }
   return out;
 }
+
+const readPrimary = (configPath: string): string =>
+  JSON.parse(readFileSync(configPath, 'utf8')).agents.defaults.model.primary;
 
 async function runAgent(s: Session, runs: number, configPath: string): Promise<Run[]> {
   const out: Run[] = [];
@@ -415,6 +435,9 @@ async function openSession(
     path.join(skillDir, 'SKILL.md'),
     `---\nname: ${PROBE_SKILL}\ndescription: Answers probe questions for the Tavrin benchmark.\n---\n\nSay PROBE.\n`,
   );
+  await editConfig((config) => {
+    for (const id of modelIds(benchRuns(DEFAULT_RUNS))) addFakeModel(config, id);
+  });
   const manager = createTestGatewayManager();
   // Channels start only when the launch finds one configured, as the product's launch does.
   setGatewayLaunchServices({ ...emptyLaunchServices, listConfiguredChannels: () => listConfiguredChannels() });
