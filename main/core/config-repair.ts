@@ -1,5 +1,6 @@
 // What a repair of openclaw.json took away, key by key, and the one notice the window shows when it took a
 // section or an account the user saved. The copy of the file as it was is kept by the writer beforehand.
+import type { ConfigRepairNotice } from '../../bridge/contract';
 import { randomUUID } from 'node:crypto';
 import { logger } from './logger';
 
@@ -10,16 +11,7 @@ export interface ConfigLoss {
   replaced: string[];
 }
 
-export interface ConfigRepairNotice {
-  id: string;
-  at: number;
-  /** Which repair: "doctor --fix", or the name of one of our launch repairs. */
-  repair: string;
-  /** The file as it was before the repair. */
-  copyPath: string;
-  /** The sections and accounts the repair removed. */
-  removed: string[];
-}
+export type { ConfigRepairNotice };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -7,6 +7,7 @@
 // file in an agent folder holds that folder's lock, so saves that run at once
 // (three providers saved together) each keep their change; auth-profiles.json
 // is also locked against the gateway, which updates it while it runs.
+import { InputError } from '../../bridge/contract/input';
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import {
@@ -21,13 +22,13 @@ import { withFileLock } from '../core/file-lock';
 import { KeyedLock } from '../core/keyed-lock';
 import { getOpenClawAgentsDir } from '../core/paths';
 import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../config/agents-config';
+import { CUSTOM_LIKE_PROVIDER_TYPES, PROVIDER_KEY_ALIASES, runtimeProviderKey } from '../../bridge/contract';
 
 export const AUTH_PROFILES_FILE_NAME = 'auth-profiles.json';
 export const MODELS_FILE_NAME = 'models.json';
 export const AUTH_PROFILE_STORE_VERSION = 1;
 export const DEFAULT_PROFILE_SUFFIX = ':default';
-export const CUSTOM_LIKE_PROVIDER_TYPES: readonly string[] = ['custom', 'ollama'];
-export const PROVIDER_KEY_ALIASES: Readonly<Record<string, string>> = { 'minimax-portal-cn': 'minimax-portal' };
+export { CUSTOM_LIKE_PROVIDER_TYPES, PROVIDER_KEY_ALIASES };
 export const DEVICE_OAUTH_PROVIDER_KEYS: readonly string[] = ['minimax-portal', 'minimax-portal-cn'];
 export const AUTH_PLUGIN_PROVIDER_KEYS: readonly string[] = ['minimax-portal'];
 export const AUTH_PLUGIN_SUFFIX = '-auth';
@@ -35,7 +36,6 @@ export const PROFILE_PROVIDER_ALIASES: Readonly<Record<string, string>> = {
   'openai-codex': 'openai',
   'google-gemini-cli': 'google',
 };
-const RUNTIME_KEY_SUFFIX_LENGTH = 8;
 
 export type AuthProfile =
   | { type: 'api_key'; provider: string; key: string; [field: string]: unknown }
@@ -91,19 +91,8 @@ function isPlainObject(value: unknown): value is Record<string, any> {
 
 // ---- provider keys -----------------------------------------------------------
 
-function hasRuntimeSuffix(accountId: string, type: string): boolean {
-  const prefix = `${type}-`;
-  if (!accountId.startsWith(prefix)) return false;
-  const suffix = accountId.slice(prefix.length);
-  return suffix.length === RUNTIME_KEY_SUFFIX_LENGTH && !suffix.includes('-');
-}
-
 export function getRuntimeProviderKey(type: string, accountId: string): string {
-  if (CUSTOM_LIKE_PROVIDER_TYPES.includes(type)) {
-    if (hasRuntimeSuffix(accountId, type)) return accountId;
-    return `${type}-${accountId.replace(/-/g, '').slice(0, RUNTIME_KEY_SUFFIX_LENGTH)}`;
-  }
-  return PROVIDER_KEY_ALIASES[type] ?? type;
+  return runtimeProviderKey(type, accountId);
 }
 
 export function getProviderKeyAliases(key: string): string[] {
@@ -127,7 +116,7 @@ export function aliasProfileProvider(provider: string): string {
 // ---- files -----------------------------------------------------------------
 
 export function getAgentStateDir(agentId: string): string {
-  if (!isSafeAgentId(agentId)) throw new Error(`Invalid agent id "${agentId}"`);
+  if (!isSafeAgentId(agentId)) throw new InputError(`Invalid agent id "${agentId}"`);
   return path.join(getOpenClawAgentsDir(), agentId.trim(), 'agent');
 }
 
@@ -382,13 +371,14 @@ export async function removeApiKeyFromAuthProfiles(providerKey: string): Promise
   );
 }
 
-export async function listAuthProfileProviders(): Promise<Set<string>> {
+/** The providers the agents' profiles name, as registry kinds; with `asWritten`, under the keys the gateway reads. */
+export async function listAuthProfileProviders(options: { asWritten?: boolean } = {}): Promise<Set<string>> {
   const providers = new Set<string>();
   for (const agentId of await listAuthProfileAgentIds()) {
     const store = await readAuthProfiles(agentId);
     for (const profile of Object.values(store.profiles)) {
       if (isPlainObject(profile) && typeof profile.provider === 'string')
-        providers.add(aliasProfileProvider(profile.provider));
+        providers.add(options.asWritten ? profile.provider : aliasProfileProvider(profile.provider));
     }
   }
   return providers;
@@ -445,7 +435,7 @@ export async function updateOneAgentModelsJson(
   entry: AgentModelsEntry,
 ): Promise<void> {
   const id = (agentId ?? '').trim();
-  if (!id) throw new Error('agentId is required');
-  if (!isSafeAgentId(id)) throw new Error(`Invalid agent id "${id}"`);
+  if (!id) throw new InputError('agentId is required');
+  if (!isSafeAgentId(id)) throw new InputError(`Invalid agent id "${id}"`);
   await updateAgentModelsJson([id], providerKey, entry);
 }

@@ -33,7 +33,7 @@ describe('a save the gateway could not check', () => {
     await hostApiFetch('/api/agents/main/model', { method: 'PUT', body: '{}' });
     expect(toasts.warning).not.toHaveBeenCalled();
     await hostApiFetch('/api/skills/config', { method: 'PUT', body: '{}' });
-    await invokeApi('skill:updateConfig', {});
+    await invokeApi('skill:updateConfig', { skillKey: 'weather' });
     expect(toasts.warning).toHaveBeenCalledTimes(2);
     for (const [title, options] of toasts.warning.mock.calls) {
       expect(title).toBe("Saved without the gateway's check");

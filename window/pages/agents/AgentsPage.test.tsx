@@ -12,21 +12,10 @@ import { resetAgentsStoreForTests, useAgentsStore, type AgentSummary } from '../
 import { useGatewayStore } from '../../stores/gateway-store';
 import { resetProviderStoreForTests } from '../../stores/provider-store';
 import { AgentsPage } from './AgentsPage';
+import { agentRow } from '../../api/testing/agent-rows';
 
-const main: AgentSummary = {
-  id: 'main',
-  name: 'Main Agent',
-  isDefault: true,
-  channelTypes: [],
-  modelRef: 'openai/gpt-5',
-};
-const coder: AgentSummary = {
-  id: 'coder',
-  name: 'Coder',
-  isDefault: false,
-  channelTypes: [],
-  modelRef: 'openai/gpt-5',
-};
+const main: AgentSummary = agentRow('main', { name: 'Main Agent', modelRef: 'openai/gpt-5' });
+const coder: AgentSummary = agentRow('coder', { name: 'Coder', modelRef: 'openai/gpt-5' });
 const snapshotOf = (agents: AgentSummary[]) => ({
   success: true,
   agents,
@@ -129,7 +118,7 @@ describe('AgentsPage', () => {
   describe('create dialog', () => {
     it('creates with the trimmed name and the switch, closes and lists the agent', async () => {
       routes['POST /api/agents'] = (body) => {
-        agents = [...agents, { id: 'helper', name: body.name, isDefault: false }];
+        agents = [...agents, agentRow('helper', { name: body.name })];
         return snapshotOf(agents);
       };
       renderPage();
