@@ -386,6 +386,18 @@ export async function writeOpenClawConfigJson(
   await writeGuarded(config, options);
 }
 
+/**
+ * One edit that gives the file as `change` makes it of what is there now (under the lock, which a caller that
+ * holds it already keeps): for a change computed from the current content rather than from a reader's object.
+ */
+export async function rewriteOpenClawConfig(change: (current: OpenClawConfig) => OpenClawConfig): Promise<void> {
+  await withConfigLock(async () => {
+    const current = await readOpenClawConfigJson();
+    adopt(current, asWritten(change(structuredClone(current))));
+    await writeOpenClawConfigJson(current);
+  });
+}
+
 // Skill entries: written exactly as given.
 export async function readSkillsOpenClawConfig(): Promise<OpenClawConfig> {
   return readForPair((error) => console.error('Failed to read openclaw config:', error));

@@ -98,7 +98,7 @@ export function registerChannelConfigHandlers(
       // A secret field left empty keeps the stored one: the window never holds it.
       const values = isObject(config) ? withStoredSecrets(config, await getChannelFormValues(type)) : config;
       await saveChannelConfig(type, values as Record<string, unknown>);
-      applyAfterChannelRequest(manager, `channel:saveConfig (${type})`);
+      await applyAfterChannelRequest(manager, `channel:saveConfig (${type})`);
       return withPlugin ? { success: true, pluginInstalled: true, warning } : { success: true };
     } catch (error) {
       console.error('Failed to save channel config:', error);
@@ -137,7 +137,7 @@ export function registerChannelConfigHandlers(
       } else {
         await deleteChannelConfig(gatewayId);
       }
-      applyAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
+      await applyAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
     },
   );
   envelopeLogged(
@@ -156,7 +156,7 @@ export function registerChannelConfigHandlers(
       // A text such as "true" would otherwise switch the channel off.
       if (typeof enabled !== 'boolean') throw new Error(ENABLED_FLAG_TEXT);
       await setChannelEnabled(gatewayId, enabled);
-      applyAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
+      await applyAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
     },
   );
   checkChannel(registry, 'channel:validate', 'Failed to validate channel:', (channelType: unknown) =>

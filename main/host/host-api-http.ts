@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { InputError, isInputError } from '../../bridge/contract/input';
 import { HOST_API_BODY_LIMIT_BYTES } from '../../bridge/contract/host-api-routes';
+import { uncheckedConfigWrites } from '../core/config-file';
 import { logger } from '../core/logger';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -98,7 +99,16 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.statusCode = status;
   res.setHeader('Content-Type', JSON_CONTENT_TYPE);
   // JSON.stringify leaves out absent (undefined) fields, as the replies require.
-  res.end(JSON.stringify(value));
+  res.end(JSON.stringify(withUncheckedNote(value)));
+}
+
+/**
+ * A reply of a save that wrote openclaw.json while the gateway's check could not run says so, with the reason:
+ * nothing told whether the gateway will take what was written.
+ */
+export function withUncheckedNote(value: unknown, unchecked: readonly string[] = uncheckedConfigWrites()): unknown {
+  if (unchecked.length === 0 || typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  return { ...value, unchecked: true, uncheckedReason: unchecked[0] };
 }
 
 /** A rejected input, answered with its own 4xx status instead of the 500 of our own faults. */

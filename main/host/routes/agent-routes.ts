@@ -18,7 +18,7 @@ import {
 import { resolveChannelId } from '../../config/channel-model';
 import { assertValidId } from '../../config/id-rules';
 import { parseJsonBody, sendJson, type HostApiRouteGroup, sendFailure } from '../host-api-http';
-import type { HostApiContext } from '../host-context';
+import { applySavedConfig, type HostApiContext } from '../host-context';
 
 /** Services of other concerns that the agent routes set off; each may be missing in a build that lacks it. */
 export interface AgentRouteServices {
@@ -29,9 +29,9 @@ export interface AgentRouteServices {
 }
 
 /** The agents' part of openclaw.json changed: the manager brings it to the running gateway. */
-export function reloadGatewayUnlessStopped(ctx: HostApiContext): void {
+export async function reloadGatewayUnlessStopped(ctx: HostApiContext): Promise<void> {
   const manager = ctx.gatewayManager;
-  if (manager.getStatus().state !== 'stopped') manager.configChanged?.('agents changed');
+  if (manager.getStatus().state !== 'stopped') await applySavedConfig(manager, 'agents changed');
 }
 
 /**
@@ -120,12 +120,12 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
         services
           .syncAllProviderAuthToRuntime?.()
           .catch((error) => console.warn('[agents] Failed to sync provider auth after agent creation:', error));
-        reloadGatewayUnlessStopped(ctx);
+        await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'rename') {
         const body = await parseJsonBody<{ name?: unknown }>(req);
         const snapshot = await updateAgentName(s[0], typeof body?.name === 'string' ? body.name : '');
-        reloadGatewayUnlessStopped(ctx);
+        await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'model') {
         const body = await parseJsonBody<{ modelRef?: unknown }>(req);
@@ -136,12 +136,12 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
         } catch (error) {
           console.warn('[agents] Failed to sync runtime after updating agent model:', error);
         }
-        reloadGatewayUnlessStopped(ctx);
+        await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'assign') {
         // Bindings and ownership are kept by the gateway's channel id.
         const snapshot = await assignChannelToAgent(s[0], channel);
-        reloadGatewayUnlessStopped(ctx);
+        await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'delete') {
         const { snapshot, removedEntry } = await deleteAgent(s[0]);
@@ -159,7 +159,7 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
           await clearChannelBinding(channel, accountId);
         }
         const snapshot = await listAgentsSnapshot();
-        reloadGatewayUnlessStopped(ctx);
+        await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       }
     } catch (error) {
