@@ -8,6 +8,7 @@ import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
 import { remergeContextWhenRunning } from './context-remerge';
+import { narrowSecretFiles } from './secret-files';
 import { autoStartGateway } from './gateway-auto-start';
 import { shouldStartLocalAccountService, startLocalAccountService } from './local-account-service';
 import { decideQuit, fatalErrorHandler, stopGatewayForQuit, type QuitCleanupState } from './quit-sequence';
@@ -35,6 +36,7 @@ import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
 import { GatewayConfigCheckProcess } from './gateway/config-check-process';
 import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
 import { GatewayManager } from './gateway/manager';
+import type { GatewayStatus } from './gateway/monitor';
 import { HostEventBus, relayOAuthEventsToBus, relayWhatsAppEventsToBus } from './host/event-bus';
 import { registerGatewayLaunchServices } from './host/gateway-launch-services';
 import { createHostServices, startHostServices, type RunningHostServices } from './host/host-services';
@@ -218,6 +220,9 @@ async function startApplication(testMode: boolean): Promise<void> {
     `Runtime: platform=${process.platform}/${process.arch}, node=${process.versions.node}, shell=${app.getVersion()}, packaged=${isPackagedBuild()}, pid=${process.pid}, ppid=${process.ppid}`,
   );
 
+  // Before anything reads or rewrites them: a file an older version left open to others is narrowed now.
+  await narrowSecretFiles();
+
   if (testMode) {
     logger.info('Running in E2E mode: startup side effects minimized');
   } else {
@@ -243,10 +248,20 @@ async function startApplication(testMode: boolean): Promise<void> {
 
   createAppMenu();
   const window = await openMainWindow();
-  if (!testMode) tray = createTray(window);
+  const manager = gatewayManager!;
+  if (!testMode) {
+    tray = createTray(window, {
+      current: () => manager.getStatus().state,
+      subscribe: (listener) => {
+        const onStatus = (status: GatewayStatus) => listener(status.state);
+        manager.on('status', onStatus);
+        return () => manager.off('status', onStatus);
+      },
+    });
+    startupDisposers.push(() => tray?.destroy());
+  }
   // The frame-header rewrite for the gateway's port is applied by the driven browser of the window.
 
-  const manager = gatewayManager!;
   startupDisposers.push(attachFirstTurnWarmUp(manager, { workspaceIsNew: defaultWorkspaceIsNew }));
   // 7 and 8: request channels, then the host API; the gateway relays to the event stream start with it.
   hostServices = startHostServices({

@@ -56,6 +56,18 @@ export function normalizeProxyUrl(value: unknown): string {
   return SCHEME_PREFIX.test(trimmed) ? trimmed : `http://${trimmed}`;
 }
 
+/**
+ * A stored proxy server value as the window may see it: its user name and password replaced by
+ * "***", also when it was typed without a scheme ("user:pw@host:port" is a usable address).
+ */
+export function maskProxyServer(value: string): string {
+  const lead = /^\s*/.exec(value)![0];
+  const rest = value.slice(lead.length);
+  if (SCHEME_PREFIX.test(rest)) return lead + maskProxyCredentials(rest);
+  const assumed = 'http://';
+  return lead + maskProxyCredentials(assumed + rest).slice(assumed.length);
+}
+
 /** A stored proxy server value: blank (not set), or an address that normalises to a usable proxy. */
 export function isValidProxyServer(value: unknown): boolean {
   if (typeof value !== 'string') return false;

@@ -8,6 +8,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { runExternalConfigRepair } from '../core/config-file';
 import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawEntryPath, isPackagedBuild } from '../core/paths';
@@ -165,8 +167,12 @@ export function spawnGatewayScript(
   });
 }
 
-export function splitStderrChunk(chunk: string): string[] {
-  return chunk.split(/\r?\n/);
+/**
+ * Each whole line of a child's output, a line break being a line feed with or without a carriage return before it.
+ * Pipes cut output at any byte, so a line is held until its break arrives; a last line without one comes at the end.
+ */
+export function onOutputLines(stream: Readable | null | undefined, onLine: (line: string) => void): void {
+  if (stream) createInterface({ input: stream, crlfDelay: Infinity }).on('line', onLine);
 }
 
 export function buildSpawnSummary(context: GatewayLaunchContext, sanitizedArgs: string[]): string {
@@ -232,10 +238,7 @@ export function launchGatewayProcess(input: LaunchGatewayProcessInput): Promise<
       reapProcessGroup(child.pid, process.platform);
       input.onExit(child, code);
     });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      for (const piece of splitStderrChunk(chunk)) input.onStderrLine(piece);
-    });
+    onOutputLines(child.stderr, input.onStderrLine);
     child.stdout?.resume();
   });
 }
@@ -345,11 +348,11 @@ export async function waitForPortFree(port: number, timeoutMs: number = PORT_WAI
   throw new Error(`Port ${port} still occupied after ${timeoutMs}ms`);
 }
 
-function logLines(chunk: string, log: (line: string) => void): void {
-  for (const raw of chunk.split(/\r?\n/)) {
+function logLines(stream: Readable | null | undefined, log: (line: string) => void): void {
+  onOutputLines(stream, (raw) => {
     const line = raw.trim();
     if (line) log(line);
-  }
+  });
 }
 
 /** The environment of a doctor run: the application's, the mirrors, and the gateway's own state paths. */
@@ -399,14 +402,8 @@ async function runDoctorFixProcess(options: { timeoutMs?: number }): Promise<boo
       return;
     }
     const running = child;
-    running.stdout?.setEncoding('utf8');
-    running.stderr?.setEncoding('utf8');
-    running.stdout?.on('data', (chunk: string) =>
-      logLines(chunk, (line) => logger.debug(`[Gateway doctor stdout] ${line}`)),
-    );
-    running.stderr?.on('data', (chunk: string) =>
-      logLines(chunk, (line) => logger.warn(`[Gateway doctor stderr] ${line}`)),
-    );
+    logLines(running.stdout, (line) => logger.debug(`[Gateway doctor stdout] ${line}`));
+    logLines(running.stderr, (line) => logger.warn(`[Gateway doctor stderr] ${line}`));
     running.once('error', (error) => {
       if (settled) return;
       logger.error('Failed to spawn OpenClaw doctor repair process:', error);

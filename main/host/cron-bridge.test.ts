@@ -127,10 +127,10 @@ describe('creation records and patches', () => {
     expect(normalizeCronDelivery(input)).toEqual(expected);
   });
 
-  it('builds the whole creation record, enabled when absent', () => {
+  it('builds the whole creation record, enabled when absent, its schedule exact', () => {
     expect(buildCronCreateRecord({ name: 'n', message: 'm', schedule: '0 9 * * *' })).toEqual({
       name: 'n',
-      schedule: { kind: 'cron', expr: '0 9 * * *' },
+      schedule: { kind: 'cron', expr: '0 9 * * *', staggerMs: 0 },
       payload: { kind: 'agentTurn', message: 'm' },
       enabled: true,
       wakeMode: 'next-heartbeat',
@@ -159,7 +159,7 @@ describe('creation records and patches', () => {
       'text schedule and message',
       { schedule: '*/5 * * * *', message: 'go', enabled: false, extra: 1 },
       {
-        schedule: { kind: 'cron', expr: '*/5 * * * *' },
+        schedule: { kind: 'cron', expr: '*/5 * * * *', staggerMs: 0 },
         payload: { kind: 'agentTurn', message: 'go' },
         enabled: false,
         extra: 1,

@@ -108,9 +108,17 @@ export function normalizeCronDeliveryPatch(value: unknown): Partial<CronDelivery
   return patch;
 }
 
+/**
+ * A schedule as the user chose it: the gateway spreads top-of-hour expressions over five minutes unless a stagger is
+ * given ("Every hour" ran at 10:04:28), so the window's schedules are written exact.
+ */
+export function exactCronSchedule(expr: string): { kind: 'cron'; expr: string; staggerMs: 0 } {
+  return { kind: 'cron', expr, staggerMs: 0 };
+}
+
 export function normalizeCronPatch(patch: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = isRecord(patch) ? { ...patch } : {};
-  if (typeof out.schedule === 'string') out.schedule = { kind: 'cron', expr: out.schedule };
+  if (typeof out.schedule === 'string') out.schedule = exactCronSchedule(out.schedule);
   if (typeof out.message === 'string') {
     out.payload = { kind: 'agentTurn', message: out.message };
     delete out.message;
@@ -126,7 +134,7 @@ export function cronDeliveryRejection(channel: unknown): string | undefined {
 export function buildCronCreateRecord(input: CronJobInput): Record<string, unknown> {
   return {
     name: input.name,
-    schedule: { kind: 'cron', expr: input.schedule },
+    schedule: exactCronSchedule(input.schedule),
     payload: { kind: 'agentTurn', message: input.message },
     enabled: input.enabled ?? true,
     wakeMode: 'next-heartbeat',

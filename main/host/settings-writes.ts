@@ -1,7 +1,7 @@
 // Settings writes from the window and local clients, with the side effects some keys carry.
 // One write for the three roads (request channels, host API routes, the "app:request"
 // envelope); how they differ is the contract's table of write effects.
-import { isValidProxyServer, maskProxyCredentials } from '../core/proxy-settings';
+import { isValidProxyServer, maskProxyServer } from '../core/proxy-settings';
 import { BROWSER_PATH_SETTING } from '../core/settings-store';
 import { HostApiInputError } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
@@ -43,14 +43,14 @@ export function assertWritableSetting(key: unknown, value: unknown): asserts key
     );
   }
   if (PROXY_SERVER_KEYS.includes(key) && !isValidProxyServer(value)) {
-    const shown = typeof value === 'string' ? maskProxyCredentials(value.trim()) : String(value);
+    const shown = typeof value === 'string' ? maskProxyServer(value.trim()) : String(value);
     throw new HostApiInputError(`Invalid ${key}: "${shown}" is not a proxy address such as http://127.0.0.1:7890`);
   }
 }
 
 /** A setting as the window may see it: a proxy address without the user name and password in it. */
 export function settingForWindow(key: string, value: unknown): unknown {
-  return PROXY_SERVER_KEYS.includes(key) && typeof value === 'string' ? maskProxyCredentials(value) : value;
+  return PROXY_SERVER_KEYS.includes(key) && typeof value === 'string' ? maskProxyServer(value) : value;
 }
 
 export function settingsForWindow<T extends object>(record: T): T {

@@ -235,12 +235,12 @@ describe('chat against the real gateway', () => {
   );
 
   it(
-    "draws a reply's list and table, and opens its link once in the system browser",
+    "draws a reply's paragraphs, list and table, and opens its link once in the system browser",
     async () => {
       await idle();
       replyTo('where are the docs', {
         kind: 'text',
-        text: 'See [the docs](https://example.org/guide) for more.\n\n1. first\n2. second\n\n| a | b |\n|---|---|\n| 1 | 2 |',
+        text: 'See [the docs](https://example.org/guide) for more.\n\nA second paragraph.\n\n1. first\n2. second\n\n| a | b |\n|---|---|\n| 1 | 2 |',
         chunks: 2,
         delayMs: 20,
       });
@@ -257,6 +257,12 @@ describe('chat against the real gateway', () => {
       expect(await style('ol', 'list-style-type')).toBe('decimal');
       expect(await style('td', 'border-left-width')).not.toBe('0px');
       expect(await style('td', 'padding-left')).not.toBe('0px');
+      // Paragraphs apart from each other by a blank line stand apart on the screen too.
+      const gap = await reply.locator('p').evaluateAll((ps) => {
+        const [first, second] = ps.map((p) => p.getBoundingClientRect());
+        return second.top - first.bottom;
+      });
+      expect(gap).toBeGreaterThanOrEqual(8);
       const opened = () =>
         app.records().filter((r) => r.kind === 'openExternal' && r.url === 'https://example.org/guide');
       await assistantRows().getByRole('link', { name: 'the docs' }).last().click();

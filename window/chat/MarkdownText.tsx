@@ -60,6 +60,9 @@ export function plainParagraphs(text: string): ReactNode {
   ));
 }
 
+// The window's base styles take the browser's paragraph margins away: both renderers' paragraphs get a gap here.
+const PARAGRAPH_GAPS = '[&_p]:my-3 [&>:first-child]:mt-0 [&>:last-child]:mb-0';
+
 export function MarkdownText({
   text,
   className,
@@ -75,7 +78,7 @@ export function MarkdownText({
     if (needsParser && !loaded) loadMarkdown().catch(() => {});
   }, [needsParser, loaded]);
   return (
-    <div className={className ?? 'prose prose-sm max-w-none break-words dark:prose-invert'}>
+    <div className={`${className ?? 'max-w-none break-words'} ${PARAGRAPH_GAPS}`}>
       {needsParser && loaded ? loaded.renderMarkdown(text, streaming) : plainParagraphs(text)}
     </div>
   );

@@ -35,13 +35,37 @@ export function defaultSettings(): WindowSettings {
 
 export const SETTINGS_KEYS: Array<keyof WindowSettings> = [...WINDOW_SETTING_KEYS, 'setupComplete'];
 
-/** Only the known keys that the record holds (null counts as held); the language normalised. */
+/** The settings holding a proxy address, which may carry a user name and password. */
+export const PROXY_ADDRESS_KEYS: ReadonlyArray<keyof WindowSettings> = [
+  'proxyServer',
+  'proxyHttpServer',
+  'proxyHttpsServer',
+  'proxyAllServer',
+];
+/** What the main process shows in place of a stored user name and password. */
+export const PROXY_CREDENTIALS_MASK = '***';
+
+/** Whether a proxy address carries a user name or password; the main process's mask carries none. */
+export function holdsProxyCredentials(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const text = value.trim();
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(text);
+  const authority = text.slice(scheme ? scheme[0].length : 0).split(/[/?#]/)[0];
+  const at = authority.lastIndexOf('@');
+  return at >= 0 && authority.slice(0, at) !== PROXY_CREDENTIALS_MASK;
+}
+
+/**
+ * Only the known keys that the record holds (null counts as held); the language normalised.
+ * A proxy address with credentials is left out: the window never keeps a secret.
+ */
 export function pickKnownSettings(record: unknown): Partial<WindowSettings> {
   if (!record || typeof record !== 'object') return {};
   const source = record as Record<string, unknown>;
   const picked: Record<string, unknown> = {};
   for (const key of SETTINGS_KEYS) {
     if (!Object.prototype.hasOwnProperty.call(source, key) || source[key] === undefined) continue;
+    if (PROXY_ADDRESS_KEYS.includes(key) && holdsProxyCredentials(source[key])) continue;
     picked[key] = key === 'language' ? normalizeLanguage(source[key] as string) : source[key];
   }
   return picked as Partial<WindowSettings>;
@@ -49,6 +73,8 @@ export function pickKnownSettings(record: unknown): Partial<WindowSettings> {
 
 interface SettingsActions {
   init: () => Promise<void>;
+  /** Takes what was just saved through the main process, then its own view of it (secrets masked). */
+  adoptSaved: (record: Partial<WindowSettings>) => Promise<void>;
   setTheme: (theme: Theme) => void;
   setLanguage: (language: string) => void;
   setStartMinimized: (on: boolean) => void;
@@ -109,6 +135,12 @@ function applyFromMain(record: unknown, set: (partial: Partial<WindowSettings>) 
   if (Object.keys(picked).length > 0) set(picked);
 }
 
+async function reloadFromMain(set: (partial: Partial<WindowSettings>) => void): Promise<void> {
+  try {
+    applyFromMain(await hostApiFetch('/api/settings'), set);
+  } catch {}
+}
+
 export const useSettingsStore = create<SettingsState>()(
   persist(
     (set) => {
@@ -132,9 +164,11 @@ export const useSettingsStore = create<SettingsState>()(
             // A bridge that gives no remover is asked again at the next init.
             listeningForChanges = typeof remover === 'function';
           }
-          try {
-            applyFromMain(await hostApiFetch('/api/settings'), set);
-          } catch {}
+          await reloadFromMain(set);
+        },
+        adoptSaved: async (record) => {
+          set(pickKnownSettings(record));
+          await reloadFromMain(set);
         },
         setTheme: written('theme'),
         setLanguage: (language: string) => {
@@ -166,9 +200,12 @@ export const useSettingsStore = create<SettingsState>()(
     {
       name: SETTINGS_STORAGE_KEY,
       storage: createJSONStorage(() => safeLocalStorage),
-      partialize: (state) =>
-        Object.fromEntries(SETTINGS_KEYS.map((key) => [key, state[key]])) as unknown as WindowSettings,
+      partialize: (state) => pickKnownSettings(state) as WindowSettings,
       merge: (persisted, current) => ({ ...current, ...pickKnownSettings(persisted) }),
+      // Version 0 kept proxy addresses as typed, password and all; loading it writes the record
+      // back at once, without them.
+      version: 1,
+      migrate: (persisted) => persisted as WindowSettings,
     },
   ),
 );

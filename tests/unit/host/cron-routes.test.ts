@@ -114,7 +114,10 @@ describe('scheduled-task routes', () => {
       'cron.update',
       {
         id: 'a-b.c',
-        patch: { schedule: { kind: 'cron', expr: '*/5 * * * *' }, payload: { kind: 'agentTurn', message: 'x' } },
+        patch: {
+          schedule: { kind: 'cron', expr: '*/5 * * * *', staggerMs: 0 },
+          payload: { kind: 'agentTurn', message: 'x' },
+        },
       },
     ]);
     expect((await call('DELETE', '/api/cron/jobs/%61b')).json).toEqual({ ok: true, removed: true });

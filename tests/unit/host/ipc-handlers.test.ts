@@ -271,6 +271,22 @@ describe('settings channels', () => {
     expect(JSON.stringify(mainWindow.sent)).not.toContain('s3cret');
   });
 
+  it.each([
+    ['settings:set', ['proxyServer', 'http://user:s3cret@127.0.0.1:3128']],
+    ['settings:setMany', [{ proxyEnabled: true, proxyServer: 'http://user:s3cret@127.0.0.1:3128' }]],
+    ['settings:setMany', [{ proxyEnabled: true, proxyServer: 'user:s3cret@127.0.0.1:3128' }]],
+  ])('%s of a new proxy password stores it and tells the window only its mask', async (channel, args) => {
+    await invoke(channel, ...args);
+    expect(await services.settings.getSetting('proxyServer')).toContain('user:s3cret@');
+    const changed = mainWindow.sent.filter(([c]) => c === 'settings:changed');
+    expect(changed).toHaveLength(1);
+    expect(changed[0][1]).toMatchObject({
+      proxyServer: expect.stringMatching(/^(http:\/\/)?\*\*\*@127\.0\.0\.1:3128$/),
+    });
+    expect(JSON.stringify(mainWindow.sent)).not.toContain('s3cret');
+    expect(JSON.stringify(await invoke('settings:getAll'))).not.toContain('s3cret');
+  });
+
   it('settings:get reads the key the window sends in an object, and a bare key alike', async () => {
     expect(await invoke('settings:get', { key: 'gatewayToken' })).toBe('tavrindesk-test');
     expect(await invoke('settings:get', 'theme')).toBe('dark');

@@ -84,13 +84,7 @@ function useProxyEditor() {
     const record = proxySettingsRecord(draft);
     try {
       await invokeApi('settings:setMany', record);
-      const settings = useSettingsStore.getState();
-      settings.setProxyEnabled(record.proxyEnabled);
-      settings.setProxyServer(record.proxyServer);
-      settings.setProxyHttpServer(record.proxyHttpServer);
-      settings.setProxyHttpsServer(record.proxyHttpsServer);
-      settings.setProxyAllServer(record.proxyAllServer);
-      settings.setProxyBypassRules(record.proxyBypassRules);
+      await useSettingsStore.getState().adoptSaved(record);
       toast.success(t('settings:gateway.proxySaved'));
       trackUiMetric('settings.proxy_saved', { enabled: record.proxyEnabled });
     } catch (error) {
