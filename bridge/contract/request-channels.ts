@@ -7,7 +7,7 @@
 // `refusal`: how the channel answers arguments that fail its schema, in the reply convention of
 // its handler, so a caller reads a refusal where it reads any other failure.
 import type { ChatAttachment } from './files';
-import type { GatewayHealth, GatewayStatus } from './gateway';
+import type { GatewayConnectDevice, GatewayHealth, GatewayStatus } from './gateway';
 
 export type RequestRoad = 'direct' | 'envelope';
 /**
@@ -78,6 +78,7 @@ export const REQUEST_CHANNELS = Object.freeze({
   'gateway:httpProxy': direct<GatewayHttpProxyReply>('envelope'),
   'gateway:health': direct<SuccessReply & GatewayHealth>('envelope'),
   'gateway:getControlUiUrl': direct<SuccessReply & { url?: string; port?: number; token?: string }>('envelope'),
+  'gateway:signControlConnect': direct<SuccessReply & { device?: GatewayConnectDevice }>('envelope'),
   'chat:sendWithMedia': direct<RpcReply>('envelope'),
 
   'hostapi:fetch': direct<HostApiProxyReply>('hostapi'),

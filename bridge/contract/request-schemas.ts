@@ -65,6 +65,9 @@ export const REQUEST_ARG_SCHEMAS = {
   ]),
   'gateway:health': noArgs,
   'gateway:getControlUiUrl': noArgs,
+  'gateway:signControlConnect': z.tuple([
+    z.looseObject({ nonce: nonEmptyText('the challenge nonce').max(256) }).describe('the challenge'),
+  ]),
   'chat:sendWithMedia': z.tuple([
     z
       .looseObject({

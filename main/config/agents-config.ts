@@ -531,6 +531,35 @@ export async function updateAgentModel(agentId: string, modelRef: string | null)
   return snapshot;
 }
 
+/**
+ * Agents whose own model names one of these providers follow the default model instead; their fallbacks lose the
+ * references to them. Gives the ids of the agents whose model went. Nothing is written when no agent names them.
+ */
+export async function clearAgentModelsNaming(providerKeys: readonly string[]): Promise<string[]> {
+  const names = (ref: unknown) => typeof ref === 'string' && providerKeys.some((key) => ref.startsWith(`${key}/`));
+  return withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    const normalized = normalizeAgentsList(config);
+    const cleared: string[] = [];
+    let changed = false;
+    for (const entry of normalized.entries) {
+      if (names(readModelRef(entry.model))) {
+        delete entry.model;
+        cleared.push(entry.id);
+        changed = true;
+      } else if (isObject(entry.model) && Array.isArray(entry.model.fallbacks) && entry.model.fallbacks.some(names)) {
+        entry.model = { ...entry.model, fallbacks: entry.model.fallbacks.filter((ref: unknown) => !names(ref)) };
+        changed = true;
+      }
+    }
+    if (!changed) return cleared;
+    storeList(config, normalized, normalized.entries);
+    await writeAndSnapshot(config);
+    if (cleared.length) logger.info('Agents now follow the default model', { agentIds: cleared });
+    return cleared;
+  });
+}
+
 export async function deleteAgent(agentId: string): Promise<{ snapshot: AgentsSnapshot; removedEntry: AgentEntry }> {
   if (isMainAgent(agentId)) throw new InputError('The main agent cannot be deleted');
   return withConfigLock(async () => {

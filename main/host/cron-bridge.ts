@@ -58,6 +58,8 @@ export interface CronJobView {
   updatedAt?: string;
   lastRun?: { time: string; success: boolean; error?: string; duration?: number };
   nextRun?: string;
+  /** While the gateway runs the job: when the run began. */
+  runningSince?: string;
 }
 
 export interface CronJobInput {
@@ -207,6 +209,7 @@ export function toCronJobView(job: GatewayCronJob): CronJobView {
     }
   }
   if (setTime(state.nextRunAtMs)) view.nextRun = isoOf(state.nextRunAtMs);
+  if (setTime(state.runningAtMs)) view.runningSince = isoOf(state.runningAtMs);
   return view;
 }
 

@@ -1,6 +1,9 @@
 // The gateway's request channels, and the gateway manager's events forwarded to the window.
 import { existsSync } from 'node:fs';
+import { CONTROL_UI_CLIENT } from '../../bridge/contract';
 import { logger } from '../core/logger';
+import type { DeviceIdentity } from '../gateway/device-identity';
+import { signConnectDevice } from '../gateway/protocol';
 import { isWarmUpSessionEvent, withoutWarmUpSession } from '../gateway/first-turn-warm-up';
 import { errorMessage, toErrorText } from './host-api-http';
 import { gatewayPortOf, type HostGatewayManager, type HostServices, type HostWindow } from './host-context';
@@ -12,6 +15,8 @@ import { hasHeader, loopbackFetch, renderBody } from './loopback-fetch';
 import type { GatewayHttpProxyReply } from '../../bridge/contract';
 
 export const GATEWAY_HTTP_DEFAULT_TIMEOUT_MS = 15_000;
+const NO_DEVICE_IDENTITY = 'No device identity to sign the connect request with';
+const NONCE_REQUIRED = "The gateway's challenge nonce is required";
 // A longer timer delay (Infinity included) fires at once instead of never.
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -107,6 +112,22 @@ function gatewayFetchFailureText(error: unknown, timedOut: boolean, timeoutMs: n
   return toErrorText(error);
 }
 
+/**
+ * The device block for the window's diagnostic socket: signed with this installation's identity, which the gateway
+ * already knows from the manager's own connection, for the control client the window connects as.
+ */
+export function signControlConnect(identity: DeviceIdentity, nonce: string, token: string | undefined) {
+  return signConnectDevice(identity, {
+    clientId: CONTROL_UI_CLIENT.id,
+    clientMode: CONTROL_UI_CLIENT.mode,
+    role: CONTROL_UI_CLIENT.role,
+    scopes: CONTROL_UI_CLIENT.scopes,
+    token,
+    nonce,
+    signedAt: Date.now(),
+  });
+}
+
 async function gatewayToken(services: HostServices): Promise<string> {
   const token = await services.settings.getSetting('gatewayToken');
   return typeof token === 'string' ? token : '';
@@ -136,7 +157,7 @@ export async function sendChatWithMedia(
   return result;
 }
 
-/** Group 3: the nine gateway channels, "chat:sendWithMedia", and the event forwarding. */
+/** Group 3: the ten gateway channels, "chat:sendWithMedia", and the event forwarding. */
 export function registerGatewayHandlers(
   registry: IpcHandlerRegistry,
   manager: HostGatewayManager,
@@ -173,6 +194,18 @@ export function registerGatewayHandlers(
       const port = gatewayPortOf(manager);
       const token = await gatewayToken(services);
       return { success: true, url: buildControlUiUrl(port, token), port, token };
+    } catch (error) {
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+  registry.own('gateway:signControlConnect', async (challenge: { nonce?: unknown } | undefined) => {
+    try {
+      const nonce = challenge?.nonce;
+      if (typeof nonce !== 'string' || !nonce.trim()) return { success: false, error: NONCE_REQUIRED };
+      const identity = manager.deviceIdentity;
+      if (!identity) return { success: false, error: NO_DEVICE_IDENTITY };
+      const token = (await gatewayToken(services)) || undefined;
+      return { success: true, device: signControlConnect(identity, nonce, token) };
     } catch (error) {
       return { success: false, error: toErrorText(error) };
     }

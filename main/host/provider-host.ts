@@ -21,10 +21,13 @@ import {
 } from '../providers/legacy-provider-operations';
 import { removeProviderFromOpenClaw } from '../providers/openclaw-provider-config';
 import {
+  getModelDefaults,
   getOpenClawProviderKey,
+  isDefaultProviderInForce,
   syncDefaultProviderToRuntime,
   syncDeletedProviderApiKeyToRuntime,
   syncDeletedProviderToRuntime,
+  syncProductDefaultToRuntime,
   syncProviderApiKeyToRuntime,
   syncSavedProviderToRuntime,
   syncUpdatedProviderToRuntime,
@@ -97,6 +100,7 @@ export type ProviderServiceOps = Pick<
   | 'updateAccount'
   | 'deleteAccount'
   | 'setDefaultAccount'
+  | 'clearDefaultAccount'
   | 'listLegacyProvidersWithKeyInfo'
   | 'getLegacyProvider'
   | 'saveLegacyProvider'
@@ -111,6 +115,9 @@ export type ProviderServiceOps = Pick<
 
 export interface ProviderRuntimeOps {
   getOpenClawProviderKey: typeof getOpenClawProviderKey;
+  isDefaultProviderInForce: typeof isDefaultProviderInForce;
+  getModelDefaults: typeof getModelDefaults;
+  syncProductDefaultToRuntime: typeof syncProductDefaultToRuntime;
   syncProviderApiKeyToRuntime: typeof syncProviderApiKeyToRuntime;
   syncSavedProviderToRuntime: typeof syncSavedProviderToRuntime;
   syncUpdatedProviderToRuntime: typeof syncUpdatedProviderToRuntime;
@@ -173,6 +180,9 @@ export function createProviderHostDeps(overrides: Partial<ProviderHostDeps> = {}
     service: getProviderService(),
     runtime: {
       getOpenClawProviderKey,
+      isDefaultProviderInForce,
+      getModelDefaults,
+      syncProductDefaultToRuntime,
       syncProviderApiKeyToRuntime,
       syncSavedProviderToRuntime,
       syncUpdatedProviderToRuntime,

@@ -155,7 +155,7 @@ export async function writeSettings(
   assertSettingsPatch(patch);
   const entries = Object.entries(patch);
   await storeSettings(deps.services, entries, road);
-  if (SETTINGS_WRITE_EFFECTS[road].announcesChange) announce?.(patch);
+  if (SETTINGS_WRITE_EFFECTS[road].announcesChange) announce?.(settingsForWindow(patch));
   await applySettingsSideEffects(
     entries.map(([key]) => key),
     deps,

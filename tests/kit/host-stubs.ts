@@ -7,6 +7,7 @@ import { HostEventBus } from '../../main/host/event-bus';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { getHostApiToken, startHostApiServer } from '../../main/host/host-api-server';
 import { closeLoopbackFetch } from '../../main/host/loopback-fetch';
+import type { DeviceIdentity } from '../../main/gateway/device-identity';
 
 export class StubGatewayManager extends EventEmitter {
   status: GatewayStatus = { state: 'stopped', port: 19820 };
@@ -14,6 +15,7 @@ export class StubGatewayManager extends EventEmitter {
   rpcCalls: Array<{ method: string; params: unknown; timeoutMs?: number }> = [];
   rpcResult: unknown = { runId: 'run-1', status: 'started' };
   failWith: Error | null = null;
+  deviceIdentity: DeviceIdentity | null = null;
 
   getStatus(): GatewayStatus {
     return { ...this.status };

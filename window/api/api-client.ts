@@ -43,8 +43,9 @@ const ROUTING_NORMAL: TransportRoutingConfig = {
     { matcher: '*', order: ['ipc'] },
   ],
 };
+// The HTTP step stays off: the pinned gateway serves no gateway request over HTTP to a client of its token.
 const ROUTING_DIAGNOSTIC: TransportRoutingConfig = {
-  enabled: { ws: true, http: true },
+  enabled: { ws: true, http: false },
   rules: [
     { matcher: 'gateway:rpc', order: ['ws', 'http', 'ipc'] },
     { matcher: 'gateway:*', order: ['ipc'] },

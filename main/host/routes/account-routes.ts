@@ -55,12 +55,9 @@ export async function handleAccountRoutes(req: IncomingMessage, res: ServerRespo
       sendJson(res, result.status === 'error' ? 400 : 200, { success: result.status !== 'error', ...result });
     },
     '/api/tavrin-auth/device/complete': async () => {
-      const body = await parseJsonBody<{ token?: unknown; profile?: unknown }>(req);
-      const profile =
-        body?.profile && typeof body.profile === 'object' && !Array.isArray(body.profile)
-          ? (body.profile as Record<string, unknown>)
-          : undefined;
-      const result = await completeAccountLogin(textOf(body?.token), profile);
+      // The profile in the body is the window's copy of the poll's; the service's own answer counts.
+      const body = await parseJsonBody<{ token?: unknown }>(req);
+      const result = await completeAccountLogin(textOf(body?.token));
       if (!result.authenticated) {
         sendJson(res, 400, { success: false, ...result, error: result.error || ACCOUNT_ROUTE_TEXTS.deviceLoginFailed });
       } else {

@@ -275,8 +275,22 @@ describe('account routes', () => {
       400,
       { success: false, authenticated: false, tokenPresent: false, error: 'Token is required' },
     ],
+    [
+      '/api/tavrin-auth/device/complete',
+      { token: 'forged', profile: { id: 1, name: 'Mallory' } },
+      400,
+      { success: false, authenticated: false, tokenPresent: false, unconfirmed: true, error: 'bad token' },
+    ],
   ])('POST %s %j answers %s', async (route, body, code, expected) => {
     expect(await call('POST', route, body)).toEqual({ status: code, body: expected });
+  });
+
+  it('a completed login that the service does not confirm leaves nobody signed in', async () => {
+    await call('POST', '/api/tavrin-auth/device/complete', { token: 'forged', profile: { id: 1 } });
+    expect(await call('GET', '/api/tavrin-auth/status')).toEqual({
+      status: 200,
+      body: { authenticated: false, tokenPresent: false },
+    });
   });
 
   it('status without a token is signed out', async () => {

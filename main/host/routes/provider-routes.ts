@@ -6,6 +6,8 @@ import { InputError } from '../../../bridge/contract/input';
 import { BROWSER_OAUTH_PROVIDER_KEYS } from '../../../bridge/contract';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logger } from '../../core/logger';
+import { ACCOUNT_PROVIDER_KEY } from '../../providers/account-client';
+import { PRODUCT_MODEL_REF } from '../../providers/provider-runtime-sync';
 import { providerAccountToConfig, type ProviderAccount, type ProviderConfig } from '../../providers/provider-store';
 import { parseJsonBody, sendJson, type HostApiRouteGroup, sendFailure } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
@@ -136,14 +138,33 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
     if (pathname === '/api/provider-accounts/default') {
       if (method === 'GET') {
         return guarded(async () => {
-          sendJson(res, 200, { accountId: (await service.getDefaultAccountId()) ?? null });
+          const stored = (await service.getDefaultAccountId()) ?? null;
+          const models = await runtime.getModelDefaults();
+          // The product's own model has no account: it is the default when no account is and its model runs.
+          const productDefault = stored === null && models.defaultModelRef === PRODUCT_MODEL_REF;
+          sendJson(res, 200, { accountId: productDefault ? ACCOUNT_PROVIDER_KEY : stored, ...models });
         });
       }
       if (method === 'PUT') {
         return guarded(async () => {
           const { accountId } = await bodyOf(req);
           if (!isUsableProviderId(accountId)) throw new InputError(PROVIDER_ROUTE_TEXTS.accountIdRequired);
-          if ((await service.getDefaultAccountId()) === accountId) {
+          if (accountId === ACCOUNT_PROVIDER_KEY) {
+            const { defaultModelRef } = await runtime.getModelDefaults();
+            if (!(await service.getDefaultAccountId()) && defaultModelRef === PRODUCT_MODEL_REF) {
+              sendJson(res, 200, { success: true, noChange: true });
+              return;
+            }
+            await runtime.syncProductDefaultToRuntime(manager);
+            await service.clearDefaultAccount();
+            sendJson(res, 200, { success: true });
+            return;
+          }
+          // The stored choice alone is no answer: the gateway may run another model (an earlier start put one in).
+          if (
+            (await service.getDefaultAccountId()) === accountId &&
+            (await runtime.isDefaultProviderInForce(accountId))
+          ) {
             sendJson(res, 200, { success: true, noChange: true });
             return;
           }
@@ -188,11 +209,12 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
           if (url.searchParams.get('apiKeyOnly') === '1') {
             await service.deleteLegacyProviderApiKey(id);
             await runtime.syncDeletedProviderApiKeyToRuntime(config, id, runtimeKey);
-          } else {
-            await service.deleteAccount(id);
-            await runtime.syncDeletedProviderToRuntime(config, id, manager, runtimeKey);
+            sendJson(res, 200, { success: true });
+            return;
           }
-          sendJson(res, 200, { success: true });
+          await service.deleteAccount(id);
+          const repointed = await runtime.syncDeletedProviderToRuntime(config, id, manager, runtimeKey);
+          sendJson(res, 200, { success: true, repointed });
         });
       }
       return false;
@@ -214,7 +236,10 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       return guarded(async () => {
         const { providerId } = await bodyOf(req);
         if (!isUsableProviderId(providerId)) throw new InputError(PROVIDER_ROUTE_TEXTS.providerIdRequired);
-        if ((await service.getDefaultLegacyProvider()) === providerId) {
+        if (
+          (await service.getDefaultLegacyProvider()) === providerId &&
+          (await runtime.isDefaultProviderInForce(providerId))
+        ) {
           sendJson(res, 200, { success: true, noChange: true });
           return;
         }
@@ -347,11 +372,12 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
           if (url.searchParams.get('apiKeyOnly') === '1') {
             await service.deleteLegacyProviderApiKey(rest);
             await runtime.syncDeletedProviderApiKeyToRuntime(config, rest);
-          } else {
-            await service.deleteAccount(rest);
-            await runtime.syncDeletedProviderToRuntime(config, rest, manager);
+            sendJson(res, 200, { success: true });
+            return;
           }
-          sendJson(res, 200, { success: true });
+          await service.deleteAccount(rest);
+          const repointed = await runtime.syncDeletedProviderToRuntime(config, rest, manager);
+          sendJson(res, 200, { success: true, repointed });
         });
       }
     }

@@ -128,7 +128,12 @@ describe('provider accounts', () => {
 
   it('answers noChange for the current default without touching the gateway', async () => {
     providers.state.defaultId = 'openai';
-    expect((await call('GET', '/api/provider-accounts/default')).json).toEqual({ accountId: 'openai' });
+    providers.state.inForce = 'openai';
+    expect((await call('GET', '/api/provider-accounts/default')).json).toEqual({
+      accountId: 'openai',
+      defaultModelRef: null,
+      productModelRef: null,
+    });
     expect((await call('PUT', '/api/provider-accounts/default', { accountId: 'openai' })).json).toEqual({
       success: true,
       noChange: true,
@@ -139,6 +144,38 @@ describe('provider accounts', () => {
     });
     expect(providers.state.defaultId).toBe('kimi');
     expect(runtime.syncDefaultProviderToRuntime.mock.calls[0][0]).toBe('kimi');
+  });
+
+  it('puts a stored default the gateway does not run back in force instead of answering noChange', async () => {
+    providers.state.defaultId = 'openai';
+    providers.state.inForce = null;
+    expect((await call('PUT', '/api/provider-accounts/default', { accountId: 'openai' })).json).toEqual({
+      success: true,
+    });
+    expect(runtime.syncDefaultProviderToRuntime.mock.calls[0][0]).toBe('openai');
+  });
+
+  it('makes the product model the default: no account stays the default', async () => {
+    providers.state.defaultId = 'openai';
+    expect((await call('PUT', '/api/provider-accounts/default', { accountId: 'tavrin' })).json).toEqual({
+      success: true,
+    });
+    expect(runtime.syncProductDefaultToRuntime).toHaveBeenCalledTimes(1);
+    expect(providers.state.defaultId).toBeNull();
+    const productInForce = { defaultModelRef: 'tavrin/tavrin', productModelRef: 'tavrin/tavrin' };
+    runtime.getModelDefaults.mockResolvedValueOnce(productInForce).mockResolvedValueOnce(productInForce);
+    expect((await call('GET', '/api/provider-accounts/default')).json).toMatchObject({ accountId: 'tavrin' });
+    expect((await call('PUT', '/api/provider-accounts/default', { accountId: 'tavrin' })).json).toEqual({
+      success: true,
+      noChange: true,
+    });
+    runtime.syncProductDefaultToRuntime.mockRejectedValueOnce(new Error('Sign in to your Tavrin account'));
+    providers.state.defaultId = 'openai';
+    expect(await call('PUT', '/api/provider-accounts/default', { accountId: 'tavrin' })).toMatchObject({
+      status: 500,
+      json: { success: false },
+    });
+    expect(providers.state.defaultId).toBe('openai');
   });
 
   it('decodes the id, refuses one no provider id can be, and answers null for a missing account', async () => {
@@ -193,7 +230,7 @@ describe('provider accounts', () => {
     ['the older family', '/api/providers/g', undefined],
   ])('deleting a browser-sign-in Google account through %s passes runtime key %s', async (_, route, runtimeKey) => {
     providers.accounts.set('g', account('g', { vendorId: 'google', authMode: 'oauth_browser' }));
-    expect((await call('DELETE', route)).json).toEqual({ success: true });
+    expect((await call('DELETE', route)).json).toEqual({ success: true, repointed: { agentIds: [] } });
     expect(providers.accounts.has('g')).toBe(false);
     const args = runtime.syncDeletedProviderToRuntime.mock.calls[0] as any[];
     expect(args[0]).toMatchObject({ id: 'g', type: 'google' });
