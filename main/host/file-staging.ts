@@ -1,6 +1,7 @@
 // Chat attachments: staging into the outbound media folder, previews and thumbnails, and
 // saving an image where the user picks. Offered as host API routes and as request channels,
 // which differ only where noted (`surface`).
+import type { ChatAttachment } from '../../bridge/contract';
 import { InputError } from '../../bridge/contract/input';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -104,14 +105,7 @@ export function isDialogPath(filePath: string): boolean {
   return dialog.wasReturnedByOpenDialog(filePath);
 }
 
-export interface ChatAttachment {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  fileSize: number;
-  stagedPath: string;
-  preview: string | null;
-}
+export type { ChatAttachment };
 
 /** A regular file's size when it is no larger than the cap, else null. */
 async function readableSize(filePath: string): Promise<number | null> {

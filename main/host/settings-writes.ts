@@ -36,7 +36,10 @@ export function assertWritableSetting(key: unknown, value: unknown): asserts key
   if (FORBIDDEN_SETTING_KEYS.includes(key)) throw new HostApiInputError(`Invalid setting key: ${key}`);
   if (PROGRAM_SETTING_KEYS.includes(key)) throw new HostApiInputError(`The setting ${key} cannot be changed here`);
   assertKnownSettingKeys([key]);
-  checkInput(SETTING_VALUE_SCHEMAS[key as AppSettingKey], value, { prefix: `Invalid value for the setting ${key}` });
+  checkInput(SETTING_VALUE_SCHEMAS[key as AppSettingKey], value, {
+    prefix: `Invalid value for the setting ${key}`,
+    subject: 'it',
+  });
   if (key === 'gatewayPort' && !isValidPort(value)) {
     throw new HostApiInputError(
       `Invalid gatewayPort: must be an integer from 1 to 65535, got ${JSON.stringify(value)}`,

@@ -1,27 +1,14 @@
 // Token usage records as the page shows them: synthetic sources dropped, a time window,
 // groups for the chart, and the formatting of counts and times in the window's language (the
 // `locale` parameters take its code; absent, the system's locale).
+import type { UsageRecord as ContractUsageRecord, UsageStatus } from '../../../bridge/contract';
 
-export type UsageStatus = 'available' | 'missing' | 'error';
+export type { UsageStatus };
 export type UsageGrouping = 'model' | 'day';
 export type UsageWindow = '7d' | '30d' | 'all';
 
-export interface UsageRecord {
-  timestamp: string;
-  model?: string;
-  provider?: string;
-  agentId: string;
-  sessionId: string;
-  usageStatus?: UsageStatus;
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  totalTokens: number;
-  costUsd?: number;
-  content?: string;
-  [key: string]: unknown;
-}
+/** A record as the page reads it: an older main process may leave the usage status out. */
+export type UsageRecord = Omit<ContractUsageRecord, 'usageStatus'> & { usageStatus?: UsageStatus };
 
 export interface UsageGroup {
   label: string;
