@@ -323,6 +323,8 @@ describe('settings channels', () => {
     ['settings:set', ['__proto__', { x: 1 }]],
     ['settings:set', ['constructor', 1]],
     ['settings:set', ['gatewayPort', 70000]],
+    ['settings:set', ['gatewayPort', 0]],
+    ['settings:set', ['gatewayPort', 80]],
     ['settings:setMany', [JSON.parse('{"theme":"light","__proto__":{"x":1}}')]],
     ['settings:setMany', [{ theme: 'light', gatewayPort: -1 }]],
     ['settings:setMany', [['theme']]],
