@@ -1,13 +1,15 @@
 // Request and reply helpers shared by the host API server and its route groups.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isDiskFullError } from '../core/file-utils';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /**
  * The error text of replies: an error object as its kind name, ": " and its message
- * ("Error: boom"); any other thrown value as its plain text.
+ * ("Error: boom"); any other thrown value as its plain text. A full disk is told in words alone.
  */
 export function toErrorText(error: unknown): string {
+  if (isDiskFullError(error)) return error.message;
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
