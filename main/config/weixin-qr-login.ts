@@ -2,6 +2,7 @@
 // shown as an image, its status polled until the phone confirms, and the bot
 // token saved where the WeChat plugin reads it. The bot token never reaches a
 // log line; the account file is written whole and readable by its owner only.
+import { InputError } from '../../bridge/contract/input';
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFile } from '../core/file-utils';
@@ -312,7 +313,7 @@ export async function saveWeixinAccount(
   // An id the service sent reaches a file name: it must normalise to one plain id.
   const accountId = assertValidAccountId(normalizeAccountId(rawAccountId, ''));
   const file = getWeixinAccountFilePath(accountId);
-  if (!file) throw new Error(`Invalid account id: ${JSON.stringify(accountId)}`);
+  if (!file) throw new InputError(`Invalid account id: ${JSON.stringify(accountId)}`);
   const token = trimmedOrUndefined(credentials.token);
   if (!token) throw new Error('WeChat bot token is empty');
   const record: WeixinAccountRecord = {

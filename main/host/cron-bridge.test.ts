@@ -88,7 +88,12 @@ describe('toCronJobView', () => {
       { state: { lastRunAtMs: T0, lastStatus: 'skipped', lastError: 'unreachable' } },
       { lastRun: { time: iso(T0), success: false, error: 'unreachable' } },
     ],
-    ['zero times mean none', { state: { lastRunAtMs: 0, nextRunAtMs: 0 } }, { lastRun: undefined, nextRun: undefined }],
+    ['a run under way', { state: { runningAtMs: T0 } }, { runningSince: iso(T0) }],
+    [
+      'zero times mean none',
+      { state: { lastRunAtMs: 0, nextRunAtMs: 0, runningAtMs: 0 } },
+      { lastRun: undefined, nextRun: undefined, runningSince: undefined },
+    ],
     // One broken record must not take the whole list down; the window does not read these two.
     [
       'missing creation times',

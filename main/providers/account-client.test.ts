@@ -65,7 +65,7 @@ let secrets: Map<string, AccountSecret>;
 const writer = {
   saveApiKeyToAuthProfiles: vi.fn(async () => {}),
   enableOpenClawPlugin: vi.fn(async () => {}),
-  setDefaultModelWithOverride: vi.fn(async () => {}),
+  setDefaultModelUnlessChosen: vi.fn(async () => 'default' as const),
   setImageGenerationModel: vi.fn(async () => {}),
   removeProviderFromOpenClaw: vi.fn(async () => {}),
 };
@@ -220,10 +220,12 @@ describe('login state', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(writer.saveApiKeyToAuthProfiles).toHaveBeenCalledWith('tavrin', 'T');
     expect(writer.enableOpenClawPlugin).toHaveBeenCalledWith('tavrin-media');
-    expect(writer.setDefaultModelWithOverride).toHaveBeenCalledWith('tavrin', 'tavrin', {
-      baseUrl: `${base}/api/desk/v1`,
-      api: 'openai-completions',
-    });
+    expect(writer.setDefaultModelUnlessChosen).toHaveBeenCalledWith(
+      'tavrin',
+      'tavrin',
+      { baseUrl: `${base}/api/desk/v1`, api: 'openai-completions' },
+      undefined,
+    );
     expect(writer.setImageGenerationModel).toHaveBeenCalledWith('tavrin/nano-banana-2', []);
   });
 
@@ -255,7 +257,7 @@ describe('login state', () => {
     route = profileRoute({ body: { code: 0, data: { id: 1 } } });
     await completeAccountLogin('OLD');
     writer.saveApiKeyToAuthProfiles.mockClear();
-    writer.setDefaultModelWithOverride.mockRejectedValueOnce(new Error('openclaw.json is read-only'));
+    writer.setDefaultModelUnlessChosen.mockRejectedValueOnce(new Error('openclaw.json is read-only'));
 
     route = profileRoute({ body: { code: 0, data: { id: 2 } } });
     expect(await completeAccountLogin('NEW')).toEqual({

@@ -83,19 +83,30 @@ export interface AccountSecretStore {
 export interface AccountProviderWriter {
   saveApiKeyToAuthProfiles(providerKey: string, key: string): Promise<void>;
   enableOpenClawPlugin(pluginId: string): Promise<void>;
-  setDefaultModelWithOverride(
+  /** The entry, and the default only when no other choice stands (see openclaw-provider-config). */
+  setDefaultModelUnlessChosen(
     providerKey: string,
     modelId: string,
     override: { baseUrl: string; api: string },
-  ): Promise<void>;
+    chosenKey?: string,
+  ): Promise<'default' | 'kept' | 'chosen-not-in-force'>;
   setImageGenerationModel(modelRef: string, fallbacks?: string[]): Promise<void>;
   removeProviderFromOpenClaw(providerKey: string): Promise<void>;
+}
+
+/** The default provider the user chose among their own accounts. */
+export interface ChosenDefault {
+  /** The key the gateway knows it by. */
+  runtimeKey: string;
+  /** Writes it into the gateway's files again. */
+  restore(): Promise<void>;
 }
 
 export interface AccountClientServices {
   secrets: AccountSecretStore;
   writer: AccountProviderWriter;
   ensureMediaPlugin: () => PluginInstallResult | Promise<PluginInstallResult>;
+  chosenDefault: () => Promise<ChosenDefault | null>;
 }
 
 const unwired = (what: string) => () => Promise.reject(new Error(`The account client's ${what} is not wired`));
@@ -117,11 +128,12 @@ const DEFAULT_SERVICES: AccountClientServices = {
   writer: {
     saveApiKeyToAuthProfiles: unwired('provider writer'),
     enableOpenClawPlugin: unwired('provider writer'),
-    setDefaultModelWithOverride: unwired('provider writer'),
+    setDefaultModelUnlessChosen: unwired('provider writer'),
     setImageGenerationModel: unwired('provider writer'),
     removeProviderFromOpenClaw: removeProviderEntry,
   },
   ensureMediaPlugin: ensureProductMediaPlugin,
+  chosenDefault: async () => null,
 };
 
 let services: AccountClientServices = DEFAULT_SERVICES;
@@ -290,10 +302,18 @@ export async function injectAccountProvider(token: string): Promise<void> {
   const { writer } = services;
   await writer.saveApiKeyToAuthProfiles(ACCOUNT_PROVIDER_KEY, trimmed);
   await writer.enableOpenClawPlugin(ACCOUNT_MEDIA_PLUGIN_ID);
-  await writer.setDefaultModelWithOverride(ACCOUNT_PROVIDER_KEY, ACCOUNT_PROVIDER_MODEL_ID, {
-    baseUrl: getAccountProviderBaseUrl(),
-    api: ACCOUNT_PROVIDER_API,
-  });
+  // The product model is the default only while the user has chosen none of their own: each start runs this again.
+  const chosen = await services.chosenDefault();
+  const outcome = await writer.setDefaultModelUnlessChosen(
+    ACCOUNT_PROVIDER_KEY,
+    ACCOUNT_PROVIDER_MODEL_ID,
+    { baseUrl: getAccountProviderBaseUrl(), api: ACCOUNT_PROVIDER_API },
+    chosen?.runtimeKey,
+  );
+  if (outcome === 'chosen-not-in-force' && chosen) {
+    logger.info(`Putting the chosen default provider "${chosen.runtimeKey}" back in force`);
+    await chosen.restore();
+  }
   await writer.setImageGenerationModel(ACCOUNT_IMAGE_MODEL_REF, []);
 }
 

@@ -11,7 +11,7 @@ import {
   removeAccountProvider,
   startAccountDeviceLogin,
 } from '../../providers/account-client';
-import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendJson, sendFailure } from '../host-api-http';
 
 export const ACCOUNT_ROUTE_TEXTS = Object.freeze({
   loginFailed: 'Tavrin login failed',
@@ -75,7 +75,7 @@ export async function handleAccountRoutes(req: IncomingMessage, res: ServerRespo
   try {
     await route();
   } catch (error) {
-    sendJson(res, 500, { success: false, error: toErrorText(error) });
+    sendFailure(res, error);
   }
   return true;
 }

@@ -107,8 +107,8 @@ describe('agent routes', () => {
 
     const bad = await call('PUT', '/api/agents/research-bot/model', { modelRef: 'gpt' });
     expect(bad).toEqual({
-      status: 500,
-      body: { success: false, error: 'Error: modelRef must be in "provider/model" format' },
+      status: 400,
+      body: { success: false, error: 'modelRef must be in "provider/model" format' },
     });
     expect((await call('PUT', '/api/agents/research-bot/foo', {})).status).toBe(404);
   });
@@ -121,8 +121,8 @@ describe('agent routes', () => {
 
   it('deleting main is refused without touching the gateway', async () => {
     expect(await call('DELETE', '/api/agents/main')).toEqual({
-      status: 500,
-      body: { success: false, error: 'Error: The main agent cannot be deleted' },
+      status: 400,
+      body: { success: false, error: 'The main agent cannot be deleted' },
     });
     expect(manager.restart).not.toHaveBeenCalled();
     expect(steps).toEqual([]);

@@ -125,12 +125,12 @@ describe('a settings change on a full disk', () => {
       headers: { Authorization: `Bearer ${getHostApiToken()}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ value }),
     });
-    return res.json();
+    return { status: res.status, body: await res.json() };
   };
 
   it('is refused on every road with the same sentence, and the stored settings stay as they were', async () => {
     disk.full = 'ENOSPC';
-    expect(await put('light')).toEqual({ success: false, error: DISK_FULL_TEXT });
+    expect(await put('light')).toEqual({ status: 507, body: { success: false, error: DISK_FULL_TEXT } });
     await expect(ipc.invoke('settings:set', ['theme', 'light'], { send: () => {} })).rejects.toThrow(DISK_FULL_TEXT);
     const envelope = (await ipc.invoke(
       'app:request',
@@ -147,7 +147,7 @@ describe('a settings change on a full disk', () => {
     expect(leftovers(userData)).toEqual([]);
     expect(stub.mainWindow.sent.filter(([channel]) => channel === 'settings:changed')).toEqual([]);
     // Once there is room again the same change goes through.
-    expect(await put('light')).toEqual({ success: true });
+    expect(await put('light')).toEqual({ status: 200, body: { success: true } });
     expect(await getSetting('theme')).toBe('light');
   });
 });

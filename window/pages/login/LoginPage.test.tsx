@@ -121,8 +121,13 @@ describe('the login page', () => {
 
     expect(bridge.callsOf('shell:openExternal')).toEqual([['https://account.example/desktop/x/']]);
     expect(phase()).toBe('pending');
-    expect(button().disabled).toBe(true);
-    expect(button().textContent).toBe('Waiting for Authorization...');
+    // One waiting line, the page's address with its two actions and a cancel; no start button to press.
+    expect(screen.queryByTestId('login-next-button')).toBeNull();
+    expect(screen.getByTestId('login-waiting').textContent).toBe(
+      'Waiting for authorization to complete in your browser...',
+    );
+    expect(screen.getAllByText(/Waiting for authorization/i)).toHaveLength(1);
+    expect((screen.getByTestId('login-auth-url') as HTMLInputElement).value).toBe('https://account.example/desktop/x/');
     expect(screen.getByTestId('login-expires-at').textContent).toContain('This login session expires at');
     expect(polls()).toBe(1);
 
@@ -277,6 +282,32 @@ describe('the login page', () => {
     );
     expect(phase()).toBe('pending');
     expect(screen.queryByTestId('login-expires-at')).toBeNull();
+  });
+
+  it('while waiting, opens the page again, copies its address, and cancels back to a fresh start', async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    pollAnswers = [{ status: 'pending' }];
+    startAnswer = () => ({ success: true, code: 'C3' });
+    renderLogin();
+    await pressStart();
+    const address = 'https://account.example/desktop/C3/?platform=linux';
+    fireEvent.click(screen.getByTestId('login-open-again'));
+    await flush();
+    expect(bridge.callsOf('shell:openExternal')).toEqual([[address], [address]]);
+    fireEvent.click(screen.getByTestId('login-copy-link'));
+    await flush();
+    expect(writeText).toHaveBeenCalledWith(address);
+    expect(toast.success).toHaveBeenCalledWith('Link copied');
+
+    fireEvent.click(screen.getByTestId('login-cancel'));
+    expect(phase()).toBe('idle');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(screen.queryByTestId('login-link')).toBeNull();
+    expect(button().disabled).toBe(false);
+    await advance(LOGIN_POLL_INTERVAL_MS * 2);
+    expect(polls()).toBe(1);
+    vi.unstubAllGlobals();
   });
 
   it('leaving the page while pending clears the poll, and a late answer changes nothing', async () => {

@@ -7,7 +7,7 @@ import { cn } from '../../lib/utils';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { useSettingsStore } from '../../stores/settings-store';
 import { LoginStepView } from '../login/LoginStepView';
-import { useBrowserLogin } from '../login/use-browser-login';
+import { loginViewState, useBrowserLogin } from '../login/use-browser-login';
 import { InstallingStep } from './InstallingStep';
 import { RuntimeCheckStep } from './RuntimeCheckStep';
 import { buildDefaultSkills, buildSetupSteps, SETUP_STEP_INDEX, shownPosition, type SetupStep } from './setup-steps';
@@ -124,7 +124,12 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
   else if (panel.id === 'installing') content = <InstallingStep skills={skills} onComplete={onInstalled} />;
   else
     content = (
-      <LoginStepView phase={login.phase} message={login.message} error={login.error} expiresAt={login.expiresAt} />
+      <LoginStepView
+        {...loginViewState(login)}
+        onOpenAgain={() => void login.openAgain()}
+        onCopyLink={() => void login.copyLink()}
+        onCancel={login.reset}
+      />
     );
 
   return (
@@ -162,16 +167,18 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
                   </Button>
                 )}
               </div>
-              <Button data-testid="setup-next-button" disabled={leaving || !nextEnabled} onClick={onNext}>
-                {panel.id === 'login' ? (
-                  login.buttonContent
-                ) : (
-                  <>
-                    {t('nav.next')}
-                    <ChevronRight aria-hidden />
-                  </>
-                )}
-              </Button>
+              {!(panel.id === 'login' && login.waiting) && (
+                <Button data-testid="setup-next-button" disabled={leaving || !nextEnabled} onClick={onNext}>
+                  {panel.id === 'login' ? (
+                    login.buttonContent
+                  ) : (
+                    <>
+                      {t('nav.next')}
+                      <ChevronRight aria-hidden />
+                    </>
+                  )}
+                </Button>
+              )}
             </div>
           )}
         </div>
