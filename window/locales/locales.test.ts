@@ -51,7 +51,7 @@ describe('resource shape', () => {
     ['agents', 69, 69, 69, 69, 69],
     ['skills', 98, 98, 98, 98, 98],
     ['cron', 117, 114, 117, 117, 114],
-    ['setup', 121, 121, 121, 121, 121],
+    ['setup', 126, 126, 126, 126, 126],
   ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
     const count = (lang: Lang) => {
       const all = leaves(resources[lang][ns]);
