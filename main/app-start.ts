@@ -2,6 +2,7 @@
 // the log, the network settings, menu, window and tray, then the services
 // (request channels, host API, updater, event relays, the gateway's automatic
 // start), and an orderly quit that never leaves the gateway behind.
+import { setConfigWriteNormalizer } from './core/config-file';
 import { latestConfigRepairNotice, onConfigRepairNotice } from './core/config-repair';
 import { preloadGatewayConfigCheck, setGatewayConfigChecker } from './core/gateway-config-check';
 import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
@@ -30,9 +31,11 @@ import { warmupNetworkOptimization } from './core/region';
 import { BROWSER_PATH_SETTING, getAllSettings, getSetting } from './core/settings-store';
 import { app, ipcMain, isTestMode, type ShellWindow, type Tray } from './core/shell';
 import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
-import { appUpdater, registerUpdateHandlers } from './core/updater';
+import { appUpdater } from './core/updater';
+import { registerUpdateHandlers } from './host/update-channels';
 import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
 import { GatewayConfigCheckProcess } from './gateway/config-check-process';
+import { normalizeOwnConfigWrite } from './gateway/config-repairs';
 import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
 import { GatewayManager } from './gateway/manager';
 import type { GatewayStatus } from './gateway/monitor';
@@ -371,6 +374,8 @@ export async function runMainProcess(): Promise<RunningApplication> {
   // Every write of openclaw.json asks the gateway's check, which runs in a helper process owned here.
   configCheck = new GatewayConfigCheckProcess();
   setGatewayConfigChecker(configCheck);
+  // Our saves carry what the launch would add, so that a launch after a save is no repair of it.
+  setConfigWriteNormalizer(normalizeOwnConfigWrite);
   // Deleting an agent removes its channel accounts through the channel operations.
   setAgentChannelAccountsRemover(deleteAgentChannelAccounts);
   gatewayManager = new GatewayManager({

@@ -45,3 +45,23 @@ export interface GatewayHealth {
 
 /** The port table's fixed gateway port, used wherever a status holds none. */
 export const DEFAULT_GATEWAY_PORT = 19820;
+
+/**
+ * Who the window's own diagnostic socket connects as: the gateway's browser control client. The gateway admits such
+ * a client only with a device identity, so the main process signs the connect request with its own for it.
+ */
+export const CONTROL_UI_CLIENT = Object.freeze({
+  id: 'openclaw-control-ui',
+  mode: 'webchat',
+  role: 'operator',
+  scopes: Object.freeze(['operator.admin']),
+});
+
+/** The device block of a connect request, signed over the client, its role and scopes, the token and the nonce. */
+export interface GatewayConnectDevice {
+  id: string;
+  publicKey: string;
+  signature: string;
+  signedAt: number;
+  nonce: string;
+}

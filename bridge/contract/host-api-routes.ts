@@ -3,6 +3,7 @@
 // answers only declared routes and checks each body here before a route group sees it.
 import { z } from 'zod';
 import { settingsPatchSchema } from './settings-schemas';
+import type { IdKind } from './ids';
 
 /** What any route reads at most; a larger body is refused unread. */
 export const HOST_API_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
@@ -17,6 +18,8 @@ export interface HostApiRoute {
   /** The body's schema; GET routes read no body. */
   body?: z.ZodType;
   bodyLimitBytes?: number;
+  /** The id rule of each path parameter, checked on its URL-decoded value. */
+  params?: Readonly<Record<string, IdKind>>;
 }
 
 const TEXT_LIMIT = 4096;
@@ -44,8 +47,8 @@ const cronInput = z.looseObject({
 });
 const mediaItem = z.looseObject({
   filePath: z.string().min(1).max(PATH_LIMIT),
-  mimeType: z.string().max(256).optional(),
-  fileName: z.string().max(PATH_LIMIT).optional(),
+  mimeType: z.string().max(256),
+  fileName: z.string().max(PATH_LIMIT),
 });
 const skillFolder = z.looseObject({
   skillKey: shortText.optional(),
@@ -60,6 +63,7 @@ const get = (path: string) => route('GET', path);
 const post = (path: string, body: z.ZodType = z.looseObject({})) => route('POST', path, body);
 const put = (path: string, body: z.ZodType = z.looseObject({})) => route('PUT', path, body);
 const del = (path: string, body: z.ZodType = z.looseObject({})) => route('DELETE', path, body);
+const ids = (declared: HostApiRoute, params: Record<string, IdKind>): HostApiRoute => ({ ...declared, params });
 
 /** In the order the server tries its groups; an exact path before a prefix route of the same method. */
 export const HOST_API_ROUTES: readonly HostApiRoute[] = Object.freeze([
@@ -97,9 +101,11 @@ export const HOST_API_ROUTES: readonly HostApiRoute[] = Object.freeze([
   post('/api/provider-accounts', z.looseObject({ account: providerAccount, apiKey: apiKey.optional() })),
   get('/api/provider-accounts/default'),
   put('/api/provider-accounts/default', z.looseObject({ accountId: idText('accountId') })),
-  get('/api/provider-accounts/{id*}'),
-  put('/api/provider-accounts/{id*}', z.looseObject({ updates: record.optional(), apiKey: apiKey.optional() })),
-  del('/api/provider-accounts/{id*}'),
+  ids(get('/api/provider-accounts/{id*}'), { id: 'provider' }),
+  ids(put('/api/provider-accounts/{id*}', z.looseObject({ updates: record.optional(), apiKey: apiKey.optional() })), {
+    id: 'provider',
+  }),
+  ids(del('/api/provider-accounts/{id*}'), { id: 'provider' }),
   get('/api/providers'),
   get('/api/providers/default'),
   put('/api/providers/default', z.looseObject({ providerId: idText('providerId') })),
@@ -123,19 +129,23 @@ export const HOST_API_ROUTES: readonly HostApiRoute[] = Object.freeze([
   post('/api/providers/oauth/cancel'),
   post('/api/providers/oauth/submit', z.looseObject({ code: shortText.optional() })),
   post('/api/providers', z.looseObject({ config: providerConfig, apiKey: apiKey.optional() })),
-  get('/api/providers/{id}/api-key'),
-  get('/api/providers/{id}/has-api-key'),
-  get('/api/providers/{id*}'),
-  put('/api/providers/{id*}', z.looseObject({ updates: record.optional(), apiKey: apiKey.optional() })),
-  del('/api/providers/{id*}'),
+  ids(get('/api/providers/{id}/api-key'), { id: 'provider' }),
+  ids(get('/api/providers/{id}/has-api-key'), { id: 'provider' }),
+  ids(get('/api/providers/{id*}'), { id: 'provider' }),
+  ids(put('/api/providers/{id*}', z.looseObject({ updates: record.optional(), apiKey: apiKey.optional() })), {
+    id: 'provider',
+  }),
+  ids(del('/api/providers/{id*}'), { id: 'provider' }),
   // agents
   get('/api/agents'),
   post('/api/agents', z.looseObject({ name: shortText.describe('name'), inheritWorkspace: z.boolean().optional() })),
-  put('/api/agents/{id}', z.looseObject({ name: shortText.describe('name') })),
-  put('/api/agents/{id}/model', z.looseObject({ modelRef: z.string().max(512).nullable().optional() })),
-  put('/api/agents/{id}/channels/{channelType}'),
-  del('/api/agents/{id}'),
-  del('/api/agents/{id}/channels/{channelType}'),
+  ids(put('/api/agents/{id}', z.looseObject({ name: shortText.describe('name') })), { id: 'agent' }),
+  ids(put('/api/agents/{id}/model', z.looseObject({ modelRef: z.string().max(512).nullable().optional() })), {
+    id: 'agent',
+  }),
+  ids(put('/api/agents/{id}/channels/{channelType}'), { id: 'agent', channelType: 'channel' }),
+  ids(del('/api/agents/{id}'), { id: 'agent' }),
+  ids(del('/api/agents/{id}/channels/{channelType}'), { id: 'agent', channelType: 'channel' }),
   // channels
   get('/api/channels/configured'),
   get('/api/channels/accounts'),
@@ -174,8 +184,8 @@ export const HOST_API_ROUTES: readonly HostApiRoute[] = Object.freeze([
     }),
   ),
   put('/api/channels/config/enabled', z.looseObject({ channelType: idText('channelType'), enabled: z.boolean() })),
-  get('/api/channels/config/{channelType*}'),
-  del('/api/channels/config/{channelType*}'),
+  ids(get('/api/channels/config/{channelType*}'), { channelType: 'channel' }),
+  ids(del('/api/channels/config/{channelType*}'), { channelType: 'channel' }),
   // skills and marketplace
   get('/api/skills/configs'),
   put(
@@ -233,8 +243,8 @@ export const HOST_API_ROUTES: readonly HostApiRoute[] = Object.freeze([
   get('/api/cron/session-history'),
   get('/api/cron/jobs'),
   post('/api/cron/jobs', cronInput),
-  put('/api/cron/jobs/{id*}', cronInput),
-  del('/api/cron/jobs/{id*}'),
+  ids(put('/api/cron/jobs/{id*}', cronInput), { id: 'cronJob' }),
+  ids(del('/api/cron/jobs/{id*}'), { id: 'cronJob' }),
   post('/api/cron/toggle', z.looseObject({ id: idText('id'), enabled: z.boolean().describe('enabled') })),
   post('/api/cron/trigger', z.looseObject({ id: idText('id') })),
   // logs
@@ -288,8 +298,12 @@ export function matchRoutePath(pattern: string, pathname: string): Record<string
 }
 
 /** The first declared route of the method whose path fits. */
-export function findHostApiRoute(method: string, pathname: string): HostApiRoute | undefined {
-  return HOST_API_ROUTES.find((candidate) => candidate.method === method && matchRoutePath(candidate.path, pathname));
+export function findHostApiRoute(
+  method: string,
+  pathname: string,
+  routes: readonly HostApiRoute[] = HOST_API_ROUTES,
+): HostApiRoute | undefined {
+  return routes.find((candidate) => candidate.method === method && matchRoutePath(candidate.path, pathname));
 }
 
 export function routeName(route: Pick<HostApiRoute, 'method' | 'path'>): string {

@@ -92,10 +92,6 @@ function fieldName(schema: z.ZodType | undefined, path: readonly PropertyKey[], 
   return text;
 }
 
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
-
 function describeIssue(
   issue: z.core.$ZodIssue,
   schema: z.ZodType | undefined,
@@ -106,48 +102,46 @@ function describeIssue(
   switch (issue.code) {
     case 'invalid_type': {
       const got = valueAt(input, issue.path);
-      if (got === undefined) return `${capitalised(name)} is missing`;
-      return `${capitalised(name)} must be ${kindText(issue.expected)}, not ${receivedText(got)}`;
+      if (got === undefined) return `${name} must be given`;
+      return `${name} must be ${kindText(issue.expected)}, not ${receivedText(got)}`;
     }
     case 'too_small': {
       if (issue.origin === 'array' && positional && issue.path.length === 0) {
         const given = Array.isArray(input) ? input.length : 0;
-        return `${capitalised(fieldName(schema, [given], positional))} is missing`;
+        return `${fieldName(schema, [given], positional)} must be given`;
       }
       if (issue.origin === 'string') {
         return Number(issue.minimum) <= 1
-          ? `${capitalised(name)} must not be empty`
-          : `${capitalised(name)} must have at least ${issue.minimum} characters`;
+          ? `${name} must not be empty`
+          : `${name} must have at least ${issue.minimum} characters`;
       }
-      if (issue.origin === 'array') return `${capitalised(name)} must hold at least ${issue.minimum} entries`;
-      return `${capitalised(name)} must be at least ${issue.minimum}`;
+      if (issue.origin === 'array') return `${name} must hold at least ${issue.minimum} entries`;
+      return `${name} must be at least ${issue.minimum}`;
     }
     case 'too_big': {
       if (issue.origin === 'array' && positional && issue.path.length === 0) {
-        return `Only ${issue.maximum} argument${Number(issue.maximum) === 1 ? '' : 's'} may be given`;
+        return `only ${issue.maximum} argument${Number(issue.maximum) === 1 ? '' : 's'} may be given`;
       }
-      if (issue.origin === 'string') return `${capitalised(name)} is too long (at most ${issue.maximum} characters)`;
-      if (issue.origin === 'array') return `${capitalised(name)} holds too many entries (at most ${issue.maximum})`;
-      return `${capitalised(name)} must be at most ${issue.maximum}`;
+      if (issue.origin === 'string') return `${name} is too long (at most ${issue.maximum} characters)`;
+      if (issue.origin === 'array') return `${name} holds too many entries (at most ${issue.maximum})`;
+      return `${name} must be at most ${issue.maximum}`;
     }
     case 'invalid_value':
-      return `${capitalised(name)} must be one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}`;
+      return `${name} must be one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}`;
     case 'unrecognized_keys':
-      return `${capitalised(name)} holds ${issue.keys.length === 1 ? 'a key' : 'keys'} it does not take: ${issue.keys
+      return `${name} holds ${issue.keys.length === 1 ? 'a key' : 'keys'} it does not take: ${issue.keys
         .map((key) => JSON.stringify(key))
         .join(', ')}`;
     case 'invalid_format':
-      return `${capitalised(name)} is not in the expected form`;
+      return `${name} is not in the expected form`;
     case 'invalid_union':
-      return `${capitalised(name)} is not in any of the accepted forms`;
+      return `${name} is not in any of the accepted forms`;
     default:
-      return issue.message && issue.code === 'custom'
-        ? `${capitalised(name)}: ${issue.message}`
-        : `${capitalised(name)} is not valid`;
+      return issue.message && issue.code === 'custom' ? `${name}: ${issue.message}` : `${name} is not valid`;
   }
 }
 
-/** One sentence for the first fault a schema found; positional for a channel's argument list. */
+/** One clause for the first fault a schema found; positional for a channel's argument list. */
 export function describeSchemaFailure(
   schema: z.ZodType,
   input: unknown,
@@ -155,11 +149,11 @@ export function describeSchemaFailure(
   positional = false,
 ): string {
   const issue = error.issues[0];
-  return issue ? `${describeIssue(issue, schema, input, positional)}.` : 'The request is not valid.';
+  return issue ? describeIssue(issue, schema, input, positional) : 'it is not valid';
 }
 
 /**
- * The checked value, or an `InputError` naming the first fault (`prefix` says what was refused).
+ * The checked value, or an `InputError` naming the first fault ("<prefix>: <fault>").
  * A reserved key anywhere is refused before the schema looks at the value.
  */
 export function checkInput<S extends z.ZodType>(
@@ -169,7 +163,7 @@ export function checkInput<S extends z.ZodType>(
 ): z.output<S> {
   const reserved = findReservedKey(input);
   if (reserved !== null) {
-    throw new InputError(`${options.prefix}: the key ${JSON.stringify(reserved)} is not allowed.`);
+    throw new InputError(`${options.prefix}: the key ${JSON.stringify(reserved)} is not allowed`);
   }
   const result = schema.safeParse(input);
   if (!result.success) {

@@ -6,8 +6,7 @@
 // the two halves of the name) and fall back to their own channel; "direct" ones go as they are.
 // `refusal`: how the channel answers arguments that fail its schema, in the reply convention of
 // its handler, so a caller reads a refusal where it reads any other failure.
-import type { GatewayHealth, GatewayStatus } from './gateway';
-import type { AppSettings } from './settings';
+import type { GatewayConnectDevice, GatewayHealth, GatewayStatus } from './gateway';
 
 export type RequestRoad = 'direct' | 'envelope';
 /**
@@ -37,6 +36,9 @@ function enveloped<Reply = unknown>(refusal: RequestRefusal = 'reject'): Served<
 function unserved(): RequestChannelDefinition<never> & { readonly served: false } {
   return { road: 'direct', refusal: 'reject', served: false };
 }
+
+/** The settings as stored: the known keys and any further keys an older writer left. */
+export type SettingsRecord = Record<string, unknown>;
 
 export interface SuccessReply {
   success: boolean;
@@ -75,6 +77,7 @@ export const REQUEST_CHANNELS = Object.freeze({
   'gateway:httpProxy': direct<GatewayHttpProxyReply>('envelope'),
   'gateway:health': direct<SuccessReply & GatewayHealth>('envelope'),
   'gateway:getControlUiUrl': direct<SuccessReply & { url?: string; port?: number; token?: string }>('envelope'),
+  'gateway:signControlConnect': direct<SuccessReply & { device?: GatewayConnectDevice }>('envelope'),
   'chat:sendWithMedia': direct<RpcReply>('envelope'),
 
   'hostapi:fetch': direct<HostApiProxyReply>('hostapi'),
@@ -109,10 +112,10 @@ export const REQUEST_CHANNELS = Object.freeze({
   'window:isMaximized': direct<boolean>(),
 
   'settings:get': enveloped(),
-  'settings:set': enveloped<{ success: true }>(),
-  'settings:setMany': enveloped<{ success: true }>(),
-  'settings:getAll': enveloped<AppSettings>(),
-  'settings:reset': enveloped<{ success: true; settings: AppSettings }>(),
+  'settings:set': enveloped<SuccessReply>(),
+  'settings:setMany': enveloped<SuccessReply>(),
+  'settings:getAll': enveloped<SettingsRecord>(),
+  'settings:reset': enveloped<SuccessReply & { settings: SettingsRecord }>(),
 
   'usage:recentTokenHistory': enveloped<unknown[]>(),
 

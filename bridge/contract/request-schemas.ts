@@ -35,8 +35,8 @@ const clawHubSlugParams = z.looseObject({ slug: id('the skill slug') }).describe
 
 const mediaItem = z.looseObject({
   filePath: path('the file path'),
-  mimeType: z.string().max(256).optional(),
-  fileName: z.string().max(PATH_LIMIT).optional(),
+  mimeType: z.string().max(256),
+  fileName: z.string().max(PATH_LIMIT),
 });
 
 /** Channel name to the schema of its argument list. */
@@ -58,12 +58,16 @@ export const REQUEST_ARG_SCHEMAS = {
         method: z.string().max(16).optional(),
         headers: headers.optional(),
         body: z.unknown().optional(),
-        timeoutMs: z.number().optional(),
+        // Anything but a number above 0 means the default wait.
+        timeoutMs: z.unknown().optional(),
       })
       .describe('the request'),
   ]),
   'gateway:health': noArgs,
   'gateway:getControlUiUrl': noArgs,
+  'gateway:signControlConnect': z.tuple([
+    z.looseObject({ nonce: nonEmptyText('the challenge nonce').max(256) }).describe('the challenge'),
+  ]),
   'chat:sendWithMedia': z.tuple([
     z
       .looseObject({
@@ -95,7 +99,7 @@ export const REQUEST_ARG_SCHEMAS = {
   'app:quit': noArgs,
   'app:relaunch': noArgs,
   // The envelope checks itself and answers its own VALIDATION reply.
-  'app:request': z.tuple([z.unknown()]),
+  'app:request': z.tuple([z.unknown().optional()]),
 
   'openclaw:status': noArgs,
   'openclaw:isReady': noArgs,
@@ -144,7 +148,8 @@ export const REQUEST_ARG_SCHEMAS = {
   'settings:getAll': noArgs,
   'settings:reset': noArgs,
 
-  'usage:recentTokenHistory': z.tuple([z.number().optional().describe('the limit')]),
+  // Anything but a finite number means every record.
+  'usage:recentTokenHistory': z.tuple([z.unknown().optional()]),
 
   'update:status': noArgs,
   'update:version': noArgs,
@@ -173,7 +178,7 @@ export const REQUEST_ARG_SCHEMAS = {
   'provider:validateKey': z.tuple([id('the provider id'), apiKey.optional(), keyCheckOptions.optional()]),
   'provider:requestOAuth': z.tuple([
     id('the provider'),
-    z.string().max(64).optional().describe('the region'),
+    z.string().max(64).nullable().optional().describe('the region'),
     z
       .looseObject({ accountId: z.string().max(256).optional(), label: z.string().max(TEXT_LIMIT).optional() })
       .optional()

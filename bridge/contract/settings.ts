@@ -107,6 +107,8 @@ export const PROXY_SERVER_SETTING_KEYS = Object.freeze([
   'proxyHttpsServer',
   'proxyAllServer',
 ] as const satisfies readonly AppSettingKey[]);
+/** What the window is shown in place of the user name and password of a stored proxy address. */
+export const PROXY_CREDENTIALS_MASK = '***';
 /** A change of any of these re-applies the proxy. */
 export const PROXY_SETTING_KEYS: readonly AppSettingKey[] = Object.freeze([
   'proxyEnabled',

@@ -4,6 +4,7 @@
 // clean up WeChat plugin state that lost its configuration. Every change is
 // one whole read -> change -> write inside withConfigLock; reads take no lock.
 // Asking the gateway to reload or restart afterwards is the callers' business.
+import { InputError } from '../../bridge/contract/input';
 import { existsSync, promises as fsp, readdirSync } from 'node:fs';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
 import { dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
@@ -128,7 +129,7 @@ export async function saveChannelConfig(
   accountId?: string,
 ): Promise<void> {
   const channelId = resolveChannelId(channel);
-  if (!isObject(formValues)) throw new Error('Channel config must be an object of form values');
+  if (!isObject(formValues)) throw new InputError('Channel config must be an object of form values');
   // A parsed request body may carry "__proto__" as an own key; it must not become a field of the file.
   const values = Object.fromEntries(Object.entries(formValues).filter(([key]) => !RESERVED_ACCOUNT_IDS.includes(key)));
   const account = accountIdOrDefault(accountId);
@@ -310,7 +311,7 @@ export async function setChannelDefaultAccount(channel: string, accountId: strin
   const channelId = resolveChannelId(channel);
   await withConfigLock(async () => {
     const account = typeof accountId === 'string' ? accountId.trim() : '';
-    if (!account) throw new Error('accountId is required');
+    if (!account) throw new InputError('accountId is required');
     const config = await readOpenClawConfig();
     const section = sectionOf(config, channelId);
     if (!section) throw new Error(`Channel "${channelId}" is not configured`);

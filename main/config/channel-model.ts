@@ -3,6 +3,7 @@
 // transforms, the duplicate-bot check, plugin list edits and the fold of
 // legacy channel-level fields into accounts. Every function here changes the
 // object handed to it; none reads or writes openclaw.json itself.
+import { InputError } from '../../bridge/contract/input';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { OpenClawConfig } from '../core/config-file';
@@ -111,7 +112,7 @@ export { channelEventName, isWeChatChannel, toOpenClawChannelId, toUiChannelId }
  */
 export function resolveChannelId(channel: unknown): string {
   const id = typeof channel === 'string' ? toOpenClawChannelId(channel.trim()) : '';
-  if (!isValidId('channel', id)) throw new Error(invalidIdText('channel', channel));
+  if (!isValidId('channel', id)) throw new InputError(invalidIdText('channel', channel));
   return id;
 }
 
@@ -139,7 +140,7 @@ export function normalizeAccountId(value: unknown, fallback: string = DEFAULT_AC
  */
 export function assertValidAccountId(value: unknown): string {
   const id = typeof value === 'string' ? value.trim() : '';
-  if (!id) throw new Error('accountId is required');
+  if (!id) throw new InputError('accountId is required');
   return assertValidId('account', id);
 }
 

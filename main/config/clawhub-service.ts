@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../core/file-utils';
 import { checkOpenPath } from '../core/open-path-guard';
 import { resolveInsideRoots } from '../core/path-containment';
 import { getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/paths';
+import { proxyEnvFromSettings, type ProxyEnvKey } from '../core/proxy-settings';
 import { isTestMode, shell } from '../core/shell';
 import { signalProcessTree } from '../gateway/process-control';
 import { resolveGatewayRuntime } from '../gateway/runtime';
@@ -67,6 +68,8 @@ export interface ClawHubServiceOptions {
   timeoutMs?: number;
   /** The folders skills may be opened from besides our own skills folder; default where the gateway loads them. */
   skillsRoots?: () => Promise<readonly string[]>;
+  /** The proxy variables of each run; default the application's proxy settings at that moment. */
+  proxyEnv?: () => Promise<Record<ProxyEnvKey, string>>;
 }
 
 export function getClawHubRegistryUrl(env: NodeJS.ProcessEnv = process.env, testMode: boolean = isTestMode()): string {
@@ -193,6 +196,7 @@ export class ClawHubService {
   readonly ansiRegex = ANSI_PATTERN;
   private readonly openPathImpl: (target: string) => Promise<string>;
   private readonly otherSkillsRoots: () => Promise<readonly string[]>;
+  private readonly proxyEnv: () => Promise<Record<ProxyEnvKey, string>>;
 
   constructor(options: ClawHubServiceOptions = {}) {
     this.workDir = options.workDir ?? getOpenClawConfigDir();
@@ -203,6 +207,7 @@ export class ClawHubService {
     this.openPathImpl = options.openPath ?? ((target) => shell.openPath(target));
     this.timeoutMs = options.timeoutMs ?? CLAWHUB_COMMAND_TIMEOUT_MS;
     this.otherSkillsRoots = options.skillsRoots ?? (() => getSkillsRoots());
+    this.proxyEnv = options.proxyEnv ?? proxyEnvFromSettings;
   }
 
   get skillsDir(): string {
@@ -252,14 +257,18 @@ export class ClawHubService {
     return null;
   }
 
-  /** Runs the tool's entry script under Node with an argument list; no shell is involved on any platform. */
-  runCommand(args: readonly string[]): Promise<string> {
+  /**
+   * Runs the tool's entry script under Node with an argument list; no shell is involved on any platform.
+   * The marketplace is reached through the application's proxy setting, like every other outbound request:
+   * its variables replace any the main process inherited.
+   */
+  async runCommand(args: readonly string[]): Promise<string> {
     if (!existsSync(this.cliEntryPath)) {
-      return Promise.reject(new Error(`ClawHub CLI entry not found at: ${this.cliEntryPath}`));
+      throw new Error(`ClawHub CLI entry not found at: ${this.cliEntryPath}`);
     }
     const argv = [this.cliEntryPath, ...args];
     console.log(`Running ClawHub command: ${[this.cliPath, ...argv].join(' ')}`);
-    const env: NodeJS.ProcessEnv = { ...process.env };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...(await this.proxyEnv()) };
     delete env.NODE_OPTIONS;
     Object.assign(env, {
       CI: 'true',

@@ -2,30 +2,10 @@
 // channel token, skill key or secret variable reaches the window only as a mask in
 // `storedSecrets`, and a secret field left empty on save keeps the stored value. Checks
 // that need the secret take it from the store here, in the main process.
+import { isSecretFieldName } from '../core/secret-names';
 
-/** Field names the gateway itself treats as sensitive when it shows a configuration (mirrored from it). */
-const SENSITIVE_NAME_PATTERNS: readonly RegExp[] = Object.freeze([
-  /token$/i,
-  /password/i,
-  /secret/i,
-  /api.?key/i,
-  /encrypt.?key/i,
-  /private.?key/i,
-  /serviceaccount(?:ref|key)?$/i,
-]);
-/** Names that match a pattern above but count tokens or name a file, not a secret. */
-const NOT_SENSITIVE_SUFFIXES: readonly string[] = Object.freeze([
-  'maxtokens',
-  'maxoutputtokens',
-  'maxinputtokens',
-  'maxcompletiontokens',
-  'contexttokens',
-  'totaltokens',
-  'tokencount',
-  'tokenlimit',
-  'tokenbudget',
-  'passwordfile',
-]);
+export { isSecretFieldName };
+
 /** Shorter secrets show no characters at all. */
 export const MASK_MIN_LENGTH_SHOWING_END = 12;
 export const MASK_VISIBLE_END = 4;
@@ -33,12 +13,6 @@ export const MASK_BULLETS = '••••••••';
 
 /** A map from field name (dotted for nested fields) to the mask of the value stored there. */
 export type StoredSecrets = Record<string, string>;
-
-export function isSecretFieldName(name: string): boolean {
-  const lower = name.toLowerCase();
-  if (NOT_SENSITIVE_SUFFIXES.some((suffix) => lower.endsWith(suffix))) return false;
-  return SENSITIVE_NAME_PATTERNS.some((pattern) => pattern.test(name));
-}
 
 /** What the window may see of a stored secret: bullets and, for a long one, its last four characters. */
 export function maskSecret(value: string): string {

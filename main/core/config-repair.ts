@@ -17,6 +17,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const isPlainValue = (value: unknown) => value === null || typeof value !== 'object';
+
+function isSubsequence(part: unknown[], whole: unknown[]): boolean {
+  let at = 0;
+  for (const value of whole) if (at < part.length && value === part[at]) at += 1;
+  return at === part.length;
+}
+
 function byIds(list: unknown[]): Map<string, unknown> | undefined {
   const map = new Map<string, unknown>();
   for (const item of list) {
@@ -47,6 +55,8 @@ function walk(before: unknown, after: unknown, at: string[], loss: ConfigLoss): 
       }
       return;
     }
+    // A list of plain values that only gained entries (the launch adding a plugin id to plugins.allow) lost nothing.
+    if (before.every(isPlainValue) && after.every(isPlainValue) && isSubsequence(before, after)) return;
   }
   if (JSON.stringify(before) !== JSON.stringify(after)) loss.replaced.push(at.join('.'));
 }

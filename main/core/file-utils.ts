@@ -1,7 +1,7 @@
 // Whole-file writes: a reader (or a crash) sees the old content or the new,
 // never a truncated mix. The data goes to a temporary file beside the target,
 // is flushed, and then renamed over it.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -49,6 +49,51 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
+  await writeThroughTemp(file, data, options);
+}
+
+/** What a writer read of a file it shares: its text, or null when the file was missing. */
+export type ReadContent = string | null;
+
+export function contentDigest(content: ReadContent): string {
+  return content === null ? 'missing' : createHash('sha256').update(content).digest('hex');
+}
+
+async function currentContent(target: string): Promise<ReadContent> {
+  try {
+    return await fsp.readFile(target, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/**
+ * The compare-and-swap half of a read-change-write of a file another program writes too: the new content replaces
+ * the file only when the file still holds what the writer read (by digest, not by time stamp, which a quick second
+ * write can keep). False when another writer got in between; nothing was written and the caller reads again.
+ */
+export async function writeFileAtomicIfUnchanged(
+  file: string,
+  data: string | Uint8Array,
+  read: ReadContent,
+  options: AtomicWriteOptions = {},
+): Promise<boolean> {
+  const expected = contentDigest(read);
+  return writeThroughTemp(
+    file,
+    data,
+    options,
+    async (target) => contentDigest(await currentContent(target)) === expected,
+  );
+}
+
+async function writeThroughTemp(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions,
+  stillAsRead?: (target: string) => Promise<boolean>,
+): Promise<boolean> {
   const mode = options.mode ?? DEFAULT_FILE_MODE;
   const target = resolveTarget(file);
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: options.dirMode });
@@ -63,11 +108,54 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
+    // Checked after the flush, the slow part, so that the gap to the rename is as short as it can be.
+    if (stillAsRead && !(await stillAsRead(target))) {
+      await fsp.rm(temp, { force: true });
+      return false;
+    }
     await fsp.rename(temp, target);
+    return true;
   } catch (err) {
     await fsp.rm(temp, { force: true }).catch(() => {});
     throw err;
   }
+}
+
+const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files our whole-file writes left in `dir` when their process died mid-write (a kill -9):
+ * only names of our own form whose process is gone. A live process's temp file may be a write in flight.
+ */
+export async function removeLeftoverTempFiles(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMP_NAME.exec(name);
+    if (!match) continue;
+    const pid = Number(match[2]);
+    if (pid === process.pid || isProcessAlive(pid)) continue;
+    const file = path.join(dir, name);
+    try {
+      await fsp.rm(file, { force: true });
+      removed.push(file);
+    } catch {}
+  }
+  return removed;
 }
 
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {

@@ -116,6 +116,14 @@ export function buildProxyEnv(settings: ProxySettingsInput): Record<ProxyEnvKey,
   return env;
 }
 
+/**
+ * The eight variables from the stored settings, for a child that goes online (the marketplace tool,
+ * the Python and helper installs, the doctor) as the gateway's launch gives them to the gateway.
+ */
+export async function proxyEnvFromSettings(): Promise<Record<ProxyEnvKey, string>> {
+  return buildProxyEnv(await getAllSettings());
+}
+
 /** The proxy the gateway's Telegram channel should use, or "" for none. */
 export function resolveTelegramProxy(settings: ProxySettingsInput): string {
   const { allProxy, httpsProxy, httpProxy } = resolveProxySettings(settings);

@@ -13,15 +13,18 @@ import {
   writeOpenClawConfigJson,
   type OpenClawConfig,
 } from '../core/config-file';
-import { OWNER_ONLY_DIR_MODE } from '../core/file-utils';
+import { describeConfigLoss, isConfigLoss } from '../core/config-repair';
+import { OWNER_ONLY_DIR_MODE, removeLeftoverTempFiles } from '../core/file-utils';
 import { checkGatewayConfig, dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
 import { logger } from '../core/logger';
 import {
   getMainWorkspaceDir,
+  getOpenClawAgentsDir,
   getOpenClawConfigDir,
   getOpenClawExtensionsDir,
   getOpenClawResolvedDir,
 } from '../core/paths';
+import { getSetting } from '../core/settings-store';
 
 export const SESSION_IDLE_MINUTES_DEFAULT = 10080;
 /**
@@ -177,6 +180,22 @@ export async function syncGatewayTokenToConfig(token: string): Promise<void> {
     await writeOpenClawConfigJson(applyGatewayLaunchKeys(config, token), { repair: LAUNCH_REPAIRS.token });
     say('Synced gateway token to openclaw.json');
   });
+}
+
+/**
+ * The temporary files of our whole-file writes that a process killed mid-write left beside openclaw.json and the
+ * agents' auth-profiles.json and models.json.
+ */
+export async function removeLeftoverWriteTemps(): Promise<void> {
+  const dirs = [getOpenClawConfigDir()];
+  try {
+    for (const entry of readdirSync(getOpenClawAgentsDir(), { withFileTypes: true })) {
+      if (entry.isDirectory()) dirs.push(path.join(getOpenClawAgentsDir(), entry.name, 'agent'));
+    }
+  } catch {}
+  for (const dir of dirs) {
+    for (const file of await removeLeftoverTempFiles(dir)) say(`Removed the leftover temporary file ${file}`);
+  }
 }
 
 // ---- idle sessions, browser, discovery ----
@@ -726,4 +745,32 @@ export async function repairRefusedChannelConfig(): Promise<void> {
     }
     if (changed) await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.refusedChannels });
   });
+}
+
+// ---- our own saves carry what the launch adds ----
+
+/**
+ * What the launch chain would add to a file we write, applied to our own write: the gateway section's keys, the
+ * defaults, the sanitiser's plugin lists (a configured built-in channel in `plugins.allow`). A launch after a save
+ * then finds nothing to change and keeps no copy. The writer takes the result only where it adds and takes nothing
+ * away; what the launch repairs remove stays theirs to do and to tell.
+ */
+export async function normalizeOwnConfigWrite(config: OpenClawConfig): Promise<OpenClawConfig> {
+  const token = await getSetting('gatewayToken');
+  const steps: Array<(next: OpenClawConfig) => unknown> = [
+    (next) => typeof token === 'string' && token !== '' && applyGatewayLaunchKeys(next, token),
+    (next) => applyBrowserDefaults(next),
+    (next) => applySessionIdleDefault(next),
+    (next) => applyMainWorkspaceDefault(next, getMainWorkspaceDir()),
+    (next) => applyGatewayLogFileDefault(next, getGatewayLogFile()),
+    (next) => applyDiscoveryDefaults(next),
+    (next) => sanitizeConfigObject(next),
+  ];
+  let current = config;
+  for (const step of steps) {
+    const next = structuredClone(current);
+    step(next);
+    if (!isConfigLoss(describeConfigLoss(current, next))) current = next;
+  }
+  return current;
 }

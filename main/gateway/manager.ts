@@ -19,6 +19,7 @@ import {
   type ApplyOutcome,
   type ConfigFileRead,
 } from './config-change-policy';
+import { stopLeftoverGateway } from './leftover-gateway';
 import { getDeviceIdentityPath, loadOrCreateDeviceIdentity, type DeviceIdentity } from './device-identity';
 import { buildGatewayLaunchContext, type GatewayLaunchContext } from './launch-prep';
 import { ensurePythonInBackground } from './managed-python';
@@ -59,7 +60,14 @@ import {
   RestartController,
   RestartGovernor,
 } from './restart-governor';
-import { handleGatewayStderrLine, isPortAvailable, resolveGatewayPort, runGatewayStartLoop } from './start-sequence';
+import {
+  DEFAULT_PORT,
+  handleGatewayStderrLine,
+  isPortAvailable,
+  normalizePort,
+  resolveGatewayPort,
+  runGatewayStartLoop,
+} from './start-sequence';
 import {
   decideAttemptProcess,
   PUBLIC_STATE,
@@ -134,6 +142,8 @@ export interface GatewayManagerServices {
   killProcess: (child: ChildProcess) => Promise<void>;
   unloadLaunchdService: () => Promise<void>;
   waitForPortFree: (port: number, timeoutMs?: number) => Promise<void>;
+  /** Ends a gateway an earlier run of ours left on this state folder; never fails. */
+  stopLeftoverGateway: () => Promise<unknown>;
   runDoctorRepair: () => Promise<boolean>;
   ensurePythonInBackground: () => void;
   settings: SettingsAccess;
@@ -167,6 +177,7 @@ function defaultServices(): GatewayManagerServices {
     killProcess: (child) => killGatewayProcess(child),
     unloadLaunchdService: () => unloadLaunchdGatewayService(),
     waitForPortFree: (port, timeoutMs) => waitForPortFree(port, timeoutMs),
+    stopLeftoverGateway: () => stopLeftoverGateway(),
     runDoctorRepair: () => runGatewayDoctorRepair(),
     ensurePythonInBackground: () => ensurePythonInBackground(),
     settings: settingsStore as unknown as SettingsAccess,
@@ -609,13 +620,17 @@ export class GatewayManager extends EventEmitter {
     const settings = await this.services.settings.getAllSettings();
     const live = this.liveOwnedChild();
     const available = (p: number) => (live && p === this.processPort ? Promise.resolve(true) : isPortAvailable(p));
+    const locked = settings.gatewayPortInitialized === true;
+    const defaultPort = this.services.defaultPort();
+    // A locked port that is taken fails the start: the status names that port, not the one before the lock.
+    if (locked) this.setStatus({ port: normalizePort(settings.gatewayPort, normalizePort(defaultPort, DEFAULT_PORT)) });
     const { port, shouldPersist } = await resolveGatewayPort({
       configuredPort: settings.gatewayPort,
-      configuredPortInitialized: settings.gatewayPortInitialized === true,
-      defaultPort: this.services.defaultPort(),
+      configuredPortInitialized: locked,
+      defaultPort,
       // The port of a gateway that has just gone (ours, a moment ago) is free again shortly: wait for it a little.
       isPortAvailable: async (p) => {
-        const deadline = Date.now() + (settings.gatewayPortInitialized === true ? PORT_RELEASE_WAIT_MS : 0);
+        const deadline = Date.now() + (locked ? PORT_RELEASE_WAIT_MS : 0);
         for (;;) {
           if (await available(p)) return true;
           if (Date.now() >= deadline) return false;
@@ -662,6 +677,11 @@ export class GatewayManager extends EventEmitter {
       // A child a stop is still killing is no gateway to reattach to: let it go first.
       while (this.killInFlight) await this.killInFlight.catch(() => {});
       assert('start/wait-kill');
+      // A gateway an earlier run left would hold the locked port: ours only by its record, and ended first.
+      if (!this.liveOwnedChild()) {
+        await this.services.stopLeftoverGateway();
+        assert('start/leftover');
+      }
       const port = await this.resolveManagedGatewayPort();
       assert('start/resolve-port');
       logger.info(`Gateway start requested (port=${port})`);

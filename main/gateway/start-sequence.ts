@@ -10,7 +10,7 @@ export const DEFAULT_MAX_START_ATTEMPTS = 3;
 export const START_RETRY_DELAY_MS = 1000;
 const STDERR_REPEAT_LOG_EVERY = 50;
 const MAX_PORT = 65535;
-const DEFAULT_PORT = 19820;
+export const DEFAULT_PORT = 19820;
 
 export const CONFIG_INVALID_PATTERNS: readonly RegExp[] = [
   /\binvalid config\b/i,

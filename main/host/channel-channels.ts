@@ -20,6 +20,7 @@ import { whatsAppLoginManager, type WhatsAppLoginManager } from '../config/whats
 import { toErrorText } from './host-api-http';
 import type { HostGatewayManager, HostWindow } from './host-context';
 import { windowSender, type IpcHandlerRegistry } from './ipc-registry';
+import type { ServedRequestChannel } from '../../bridge/contract';
 import { applyAfterChannelRequest, SHIPPED_CHANNEL_PLUGINS, type ShippedPluginInstaller } from './channel-refresh';
 import { ENABLED_FLAG_TEXT } from './routes/channel-routes';
 
@@ -31,7 +32,7 @@ type Operation = (...args: any[]) => unknown;
 /** An envelope whose failure is also written to the console with a fixed message. */
 function envelopeLogged(
   registry: IpcHandlerRegistry,
-  channel: string,
+  channel: ServedRequestChannel,
   message: string,
   operation: Operation,
   key?: string,
@@ -51,7 +52,12 @@ function envelopeLogged(
 }
 
 /** A check's reply: {success true} with the result, or an invalid result holding the error text. */
-function checkChannel(registry: IpcHandlerRegistry, channel: string, message: string, operation: Operation): void {
+function checkChannel(
+  registry: IpcHandlerRegistry,
+  channel: ServedRequestChannel,
+  message: string,
+  operation: Operation,
+): void {
   registry.own(channel, async (...args: unknown[]) => {
     try {
       return { success: true, ...((await operation(...args)) as object) };

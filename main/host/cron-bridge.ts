@@ -3,6 +3,7 @@
 // simpler input into gateway creation records and patches, and it refuses WeChat delivery
 // (the WeChat plugin can only answer inside a live conversation, never on a timer).
 import { isWeChatChannel, toOpenClawChannelId, toUiChannelId } from '../config/channel-model';
+import { InputError } from '../../bridge/contract/input';
 
 export const WECHAT_CRON_REJECTION_TEXT =
   'WeChat scheduled delivery is not supported because the plugin requires a live conversation context token.';
@@ -70,10 +71,7 @@ export interface CronJobInput {
 }
 
 /** A refused input; routes answer it with 400, channels and app actions fail with its text. */
-export class CronInputError extends Error {
-  override name = 'Error';
-  readonly status = 400;
-}
+export class CronInputError extends InputError {}
 
 function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -9,6 +9,7 @@ import { getOpenClawAgentsDir, getOpenClawConfigDir } from '../core/paths';
 import { AGENT_ID_PATTERN, SESSIONS_STORE_NAME, sessionsDirOf, timestampMs } from './session-history';
 import { listGatewayCronJobs, type CronGateway, type GatewayCronJob } from './cron-bridge';
 import { parseCronSessionKey, type CronSessionKeyParts } from '../../bridge/contract';
+import { CRON_JOB_ID_PATTERN } from '../../bridge/contract/ids';
 
 export const CRON_HISTORY_DEFAULT_LIMIT = 200;
 export const CRON_HISTORY_MAX_LIMIT = 200;
@@ -18,7 +19,7 @@ export const CRON_EMPTY_TEXT = 'No chat transcript is available for this schedul
 export const CRON_RUN_FAILED_TEXT = 'Scheduled task failed.';
 export const CRON_RUN_COMPLETED_TEXT = 'Scheduled task completed.';
 /** Gateway job ids are UUIDs; anything that could leave the runs folder is refused. */
-export const CRON_JOB_ID_PATTERN = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,127}$/;
+export { CRON_JOB_ID_PATTERN };
 
 export { parseCronSessionKey, type CronSessionKeyParts };
 

@@ -1,6 +1,7 @@
 // Chat attachments: staging into the outbound media folder, previews and thumbnails, and
 // saving an image where the user picks. Offered as host API routes and as request channels,
 // which differ only where noted (`surface`).
+import { InputError } from '../../bridge/contract/input';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -167,7 +168,7 @@ export async function stageFilePaths(
   surface: FileSurface,
   outboundDir: string,
 ): Promise<ChatAttachment[]> {
-  if (!Array.isArray(filePaths)) throw new Error('filePaths must be a list of paths');
+  if (!Array.isArray(filePaths)) throw new InputError('filePaths must be a list of paths');
   for (const p of filePaths) {
     if (typeof p !== 'string' || !isDialogPath(p)) throw new Error(NOT_FROM_DIALOG_TEXT + String(p));
   }
@@ -200,8 +201,8 @@ export async function stageFileBuffer(
   outboundDir: string,
 ): Promise<ChatAttachment> {
   const { base64, fileName, mimeType } = input ?? {};
-  if (typeof base64 !== 'string') throw new Error('base64 is required');
-  if (typeof fileName !== 'string') throw new Error('fileName is required');
+  if (typeof base64 !== 'string') throw new InputError('base64 is required');
+  if (typeof fileName !== 'string') throw new InputError('fileName is required');
   const givenType = typeof mimeType === 'string' && mimeType ? mimeType : undefined;
   await fs.mkdir(outboundDir, { recursive: true });
   const id = randomUUID();
@@ -234,7 +235,7 @@ export async function buildThumbnails(
     const filePath = pair?.filePath;
     if (typeof filePath !== 'string') continue;
     try {
-      if (typeof pair.mimeType !== 'string') throw new Error('mimeType is required');
+      if (typeof pair.mimeType !== 'string') throw new InputError('mimeType is required');
       const real = await resolveInsideRoots(filePath, roots);
       if (!real) throw new Error('outside the allowed folders');
       const stat = await fs.stat(real);

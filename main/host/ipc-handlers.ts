@@ -20,15 +20,7 @@ import { IpcHandlerRegistry, windowSender, type IpcMainLike } from './ipc-regist
 import { getHostApiToken } from './host-api-server';
 import { hostApiFetch, type HostApiProxyRequest } from './host-api-proxy';
 import { registerGatewayHandlers } from './gateway-channels';
-import {
-  applySettingsSideEffects,
-  assertSettingsPatch,
-  resetAllSettings,
-  readSettingForWindow,
-  readSettingsForWindow,
-  settingsForWindow,
-  storeSettings,
-} from './settings-writes';
+import { resetAllSettings, readSettingForWindow, readSettingsForWindow, writeSettings } from './settings-writes';
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
 import { toErrorText } from './host-api-http';
 import { registerAppRequestHandler, usageHistoryLimit, type AppRequestUpdater } from './app-request';
@@ -216,24 +208,9 @@ function registerSettingsHandlers(
     return readSettingForWindow(services, key);
   });
   registry.value('settings:getAll', () => readSettingsForWindow(services));
-  registry.value('settings:set', async (key: string, value: unknown) => {
-    await storeSettings(services, [[key, value]], { markPortInitialized: true });
-    send('settings:changed', settingsForWindow({ [key]: value }));
-    await applySettingsSideEffects([key], deps, { restartOnPortChange: true });
-    return { success: true };
-  });
-  registry.value('settings:setMany', async (patch: unknown = {}) => {
-    assertSettingsPatch(patch);
-    const entries = Object.entries(patch);
-    await storeSettings(services, entries, { markPortInitialized: true });
-    send('settings:changed', settingsForWindow(patch));
-    await applySettingsSideEffects(
-      entries.map(([key]) => key),
-      deps,
-      { restartOnPortChange: true },
-    );
-    return { success: true };
-  });
+  const announce = (patch: Record<string, unknown>) => send('settings:changed', patch);
+  registry.value('settings:set', (key, value) => writeSettings(deps, { [key]: value }, 'channel', announce));
+  registry.value('settings:setMany', (patch = {}) => writeSettings(deps, patch, 'channel', announce));
   registry.value('settings:reset', async () => {
     const settings = await resetAllSettings(deps, (record) => send('settings:changed', record));
     return { success: true, settings };

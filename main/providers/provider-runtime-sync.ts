@@ -5,7 +5,8 @@
 // profiles and models.json afresh for each run.
 import { BROWSER_OAUTH_PROVIDER_KEYS } from '../../bridge/contract';
 import { logger } from '../core/logger';
-import { listAgentsSnapshot } from '../config/agents-config';
+import { clearAgentModelsNaming, listAgentsSnapshot } from '../config/agents-config';
+import { ACCOUNT_PROVIDER_KEY, ACCOUNT_PROVIDER_MODEL_ID } from './account-client';
 import type { GatewayStatus } from '../gateway/monitor';
 import {
   CUSTOM_LIKE_PROVIDER_TYPES,
@@ -19,12 +20,15 @@ import {
   type OAuthTokens,
 } from './auth-profiles';
 import {
+  getProvidersConfig,
   removeProviderFromOpenClaw,
   setDefaultModel,
+  setDefaultModelRefIfConfigured,
   setDefaultModelWithOverride,
   syncProviderConfig,
 } from './openclaw-provider-config';
 import { getProviderBackendConfig, getProviderDefinition, type ProviderBackendConfig } from './provider-registry';
+import { getProviderService } from './provider-service';
 import {
   deleteProviderSecret,
   getAllProviders,
@@ -35,6 +39,8 @@ import {
   getProviderSecret,
   listProviderAccounts,
   providerAccountToConfig,
+  setDefaultProvider,
+  setDefaultProviderAccount,
   withStoredHeaders,
   type ProviderConfig,
   type ProviderSecret,
@@ -458,6 +464,33 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
   });
 }
 
+/** Whether the gateway's default model is this account's: only then does choosing it again change nothing. */
+export async function isDefaultProviderInForce(accountId: string): Promise<boolean> {
+  const record = await getProvider(accountId);
+  if (!record) return false;
+  const key = (await getBrowserOAuthRuntimeKey(record)) ?? (await resolveRuntimeProviderKey(record));
+  return parseModelRef((await getProvidersConfig()).defaultModel ?? '')?.providerKey === key;
+}
+
+export const PRODUCT_NOT_SIGNED_IN_TEXT = 'Sign in to your Tavrin account to use its model';
+
+/** The default model in force, and the product's model while the user is signed in (its provider is configured). */
+export async function getModelDefaults(): Promise<{ defaultModelRef: string | null; productModelRef: string | null }> {
+  const { providers, defaultModel } = await getProvidersConfig();
+  return {
+    defaultModelRef: defaultModel ?? null,
+    productModelRef: Object.prototype.hasOwnProperty.call(providers, ACCOUNT_PROVIDER_KEY) ? PRODUCT_MODEL_REF : null,
+  };
+}
+
+/** Makes the product's model the default; fails, changing nothing, while the user is not signed in. */
+export async function syncProductDefaultToRuntime(manager?: GatewayRefreshTarget): Promise<void> {
+  if (!(await setDefaultModelRefIfConfigured(PRODUCT_MODEL_REF))) throw new Error(PRODUCT_NOT_SIGNED_IN_TEXT);
+  scheduleGatewayRefresh(manager, `Applying the provider switch to "${ACCOUNT_PROVIDER_KEY}" to the Gateway`, {
+    onlyIfRunning: true,
+  });
+}
+
 async function removeProviderRuntimeKeys(
   config: ProviderConfig,
   accountId: string,
@@ -468,16 +501,70 @@ async function removeProviderRuntimeKeys(
   if (accountId !== key) await removeProviderFromOpenClaw(accountId);
 }
 
+/** What a deletion moved onto other models, so that nothing is left naming the provider that went. */
+export interface DeletionRepoint {
+  /** Agents whose own model named the provider: they follow the default model now. */
+  agentIds: string[];
+  /** The default model now, when the deleted provider was the default; absent when it was not or none is left. */
+  defaultModelRef?: string;
+}
+
+/** The product's model, the last default left while the user is signed in. */
+export const PRODUCT_MODEL_REF = `${ACCOUNT_PROVIDER_KEY}/${ACCOUNT_PROVIDER_MODEL_ID}`;
+
+/**
+ * The account to make the default instead of one that went: of those the user sees (the listing drops accounts the
+ * gateway's files no longer name), the most recently updated one that can answer.
+ */
+async function nextDefaultAccountId(deletedId: string): Promise<string | undefined> {
+  const candidates: { id: string; updatedAt: string }[] = [];
+  for (const account of await getProviderService().listAccounts()) {
+    if (account.id === deletedId || account.enabled === false) continue;
+    const secret = await getProviderSecret(account.id);
+    if (account.authMode !== 'local' && !secret) continue;
+    candidates.push({ id: account.id, updatedAt: String(account.updatedAt ?? '') });
+  }
+  candidates.sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
+  return candidates[0]?.id;
+}
+
+/**
+ * After the provider's traces are gone: agents that named it follow the default, and when it was the default the
+ * most recent other account takes its place, else the product's model while the user is signed in.
+ */
+async function repointAfterDeletion(keys: string[], accountId: string, wasDefault: boolean): Promise<DeletionRepoint> {
+  const agentIds = await clearAgentModelsNaming(keys);
+  if (!wasDefault) return { agentIds };
+  const next = await nextDefaultAccountId(accountId);
+  if (next) {
+    await setDefaultProviderAccount(next);
+    await setDefaultProvider(next);
+    await syncDefaultProviderToRuntime(next);
+  } else {
+    await setDefaultModelRefIfConfigured(PRODUCT_MODEL_REF);
+  }
+  const { defaultModel } = await getProvidersConfig();
+  return defaultModel ? { agentIds, defaultModelRef: defaultModel } : { agentIds };
+}
+
 export async function syncDeletedProviderToRuntime(
   config: ProviderConfig | null | undefined,
   accountId: string,
   manager?: GatewayRefreshTarget,
   runtimeKey?: string,
-): Promise<void> {
-  if (!config?.type) return;
+): Promise<DeletionRepoint> {
+  if (!config?.type) return { agentIds: [] };
   const key = runtimeKey ?? (await resolveRuntimeProviderKey({ ...config, id: accountId }));
+  const keys = [...new Set([key, accountId])];
+  const before = parseModelRef((await getProvidersConfig()).defaultModel ?? '');
   await removeProviderRuntimeKeys(config, accountId, key);
+  const repoint = await repointAfterDeletion(
+    keys,
+    accountId,
+    before !== undefined && keys.includes(before.providerKey),
+  );
   scheduleGatewayRefresh(manager, `Applying the deletion of provider "${key}" to the Gateway`);
+  return repoint;
 }
 
 export async function syncDeletedProviderApiKeyToRuntime(

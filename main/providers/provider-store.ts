@@ -288,6 +288,16 @@ export async function setDefaultProviderAccount(id: string): Promise<void> {
   });
 }
 
+/** No account of the user is the default any more (the product's model serves instead). */
+export async function clearDefaultProviderAccount(): Promise<void> {
+  const store = await getProviderStore();
+  store.delete('defaultProviderAccountId');
+  store.delete('defaultProvider');
+  updateMap<ProviderAccount>(store, 'providerAccounts', (map) => {
+    for (const [key, account] of Object.entries(map)) map[key] = { ...account, isDefault: false };
+  });
+}
+
 export async function getDefaultProviderAccountId(): Promise<string | null | undefined> {
   return (await getProviderStore()).get('defaultProviderAccountId');
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { FakeAccountService } from '../../dev/fake-account-service';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { createTempHome } from '../kit/temp-home';
 import { SETTINGS_FILE_NAME } from '../../main/core/settings-store';
@@ -17,6 +18,7 @@ const MASKED = 'http://***@127.0.0.1:3128';
 
 const home = createTempHome('tavrin-secrets-');
 let app: AppHarness;
+let account: FakeAccountService;
 let page: Page;
 const frames: string[] = [];
 
@@ -27,7 +29,12 @@ beforeAll(async () => {
   writeFileSync(path.join(home.userDataDir, SETTINGS_FILE_NAME), JSON.stringify({ gatewayToken: 'tavrindesk-e2e' }), {
     mode: 0o644,
   });
-  app = await startApp({ home, settings: { language: 'en', gatewayAutoStart: false, devModeUnlocked: true } });
+  account = await FakeAccountService.start();
+  app = await startApp({
+    home,
+    settings: { language: 'en', gatewayAutoStart: false, devModeUnlocked: true },
+    env: { TAVRINDESK_ACCOUNT_API_URL: account.baseUrl, TAVRINDESK_ACCOUNT_SITE_URL: account.baseUrl },
+  });
   page = app.page!;
   // What an older version left behind: the address as it was typed.
   await page.evaluate((old) => {
@@ -43,6 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await account?.close();
   home.cleanup();
 });
 
@@ -97,5 +105,24 @@ describe('a proxy password in the running application', () => {
     expect(await windowStorage()).not.toContain(OLD_PASSWORD);
     const stored = JSON.parse(readFileSync(path.join(app.home.userDataDir, SETTINGS_FILE_NAME), 'utf8'));
     expect(stored.proxyHttpsServer).toBe(TYPED);
+  });
+});
+
+describe('a sign-in handed to the running application', () => {
+  it('with a token the account service does not confirm, is refused and stores nothing', async () => {
+    const forged = 'tavrin-forged-token';
+    const reply = await app.invoke('hostapi:fetch', {
+      path: '/api/tavrin-auth/device/complete',
+      method: 'POST',
+      body: JSON.stringify({ token: forged, profile: { id: 1, name: 'Mallory' } }),
+    });
+    expect(reply).toMatchObject({
+      ok: true,
+      data: { status: 400, json: { success: false, authenticated: false, unconfirmed: true, error: 'Invalid token' } },
+    });
+    expect(account.requests).toContainEqual({ method: 'GET', path: '/api/user/profile' });
+    const status = await app.invoke('hostapi:fetch', { path: '/api/tavrin-auth/status', method: 'GET' });
+    expect(status).toMatchObject({ data: { json: { authenticated: false, tokenPresent: false } } });
+    expect(app.output()).not.toContain(forged);
   });
 });

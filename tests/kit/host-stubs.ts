@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import type { GatewayStatus, HostApiContext, HostServices, HostWindow } from '../../main/host/host-context';
 import { HostEventBus } from '../../main/host/event-bus';
 import { getHostApiToken } from '../../main/host/host-api-server';
+import type { DeviceIdentity } from '../../main/gateway/device-identity';
 
 export class StubGatewayManager extends EventEmitter {
   status: GatewayStatus = { state: 'stopped', port: 19820 };
@@ -12,6 +13,7 @@ export class StubGatewayManager extends EventEmitter {
   rpcCalls: Array<{ method: string; params: unknown; timeoutMs?: number }> = [];
   rpcResult: unknown = { runId: 'run-1', status: 'started' };
   failWith: Error | null = null;
+  deviceIdentity: DeviceIdentity | null = null;
 
   getStatus(): GatewayStatus {
     return { ...this.status };

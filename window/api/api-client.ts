@@ -6,6 +6,8 @@ import { trackUiMetric } from './ui-metrics';
 import { invokeIpc } from './ipc-transport';
 import { createHttpGatewayTransport, createWsGatewayTransport } from './gateway-transports';
 import { readFlag, writeFlag } from './storage-flags';
+import type { ReplyOf, ServedRequestChannel } from '../../bridge/contract';
+import type { ArgsOf } from '../../bridge/contract/request-schemas';
 
 export type TransportName = 'ipc' | 'ws' | 'http';
 export type TransportInvoker = (channel: string, args: unknown[]) => Promise<unknown>;
@@ -41,8 +43,9 @@ const ROUTING_NORMAL: TransportRoutingConfig = {
     { matcher: '*', order: ['ipc'] },
   ],
 };
+// The HTTP step stays off: the pinned gateway serves no gateway request over HTTP to a client of its token.
 const ROUTING_DIAGNOSTIC: TransportRoutingConfig = {
-  enabled: { ws: true, http: true },
+  enabled: { ws: true, http: false },
   rules: [
     { matcher: 'gateway:rpc', order: ['ws', 'http', 'ipc'] },
     { matcher: 'gateway:*', order: ['ipc'] },
@@ -180,9 +183,12 @@ export async function routeApiRequest(channel: string, ...args: unknown[]): Prom
   throw normalizeApiError(lastError, { requestId, channel, transport: 'ipc', attempt: order.length });
 }
 
-/** A request on a named request channel; the name every caller uses. */
-export function invokeApi<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  return routeApiRequest(channel, ...args) as Promise<T>;
+/**
+ * A request on a named request channel; the name every caller uses. Only channels the main
+ * process serves are offered, with the arguments their schema takes and the reply they declare.
+ */
+export function invokeApi<C extends ServedRequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ReplyOf<C>> {
+  return routeApiRequest(channel, ...args) as Promise<ReplyOf<C>>;
 }
 
 /** Tests: back to the state at load. */

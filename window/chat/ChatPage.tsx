@@ -1,6 +1,7 @@
 import { AlertCircle, Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import { FailureText } from '../components/failure-text';
 import type { ChatAttachment, ChatMessage } from '../lib/chat-records';
 import { extractImages, extractMessageText, extractThinking, extractToolCalls } from '../lib/message-content';
 import { useAgentsStore } from '../stores/agents-store';
@@ -151,7 +152,7 @@ export function ChatPage() {
           data-testid="chat-error"
         >
           <AlertCircle className="size-4 shrink-0" />
-          <span className="flex-1 whitespace-pre-wrap">{error}</span>
+          <FailureText raw={error} className="flex-1 whitespace-pre-wrap" />
           <button type="button" className="underline" onClick={clearError} data-testid="chat-error-dismiss">
             {t('actions.dismiss')}
           </button>

@@ -97,6 +97,8 @@ export interface SessionSummary {
   thinkingLevel?: string;
   model?: string;
   updatedAt?: number;
+  /** The gateway's conversation under the key; a reset session keeps its key and gets a new one. */
+  sessionId?: string;
 }
 
 export { parseCronSessionKey, type CronSessionKeyParts as CronSessionRef };

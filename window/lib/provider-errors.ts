@@ -61,6 +61,16 @@ function isBlocked(p: ParsedErrorText): boolean {
   return BLOCKED_MARKERS.some((m) => p.lower.includes(m));
 }
 
+/** A balance or quota failure, read from the raw text. */
+export function isBalanceProviderError(text: string): boolean {
+  return isBalance(parseErrorText(text));
+}
+
+/** A network's or CDN's block page, read from the raw text. */
+export function isBlockedProviderError(text: string): boolean {
+  return isBlocked(parseErrorText(text));
+}
+
 export function normalizeProviderError(text: string): string {
   const p = parseErrorText(text);
   if (isBalance(p)) return BALANCE_TEXT;
@@ -71,6 +81,5 @@ export function normalizeProviderError(text: string): string {
 }
 
 export function isPermanentProviderError(text: string): boolean {
-  const p = parseErrorText(text);
-  return isBalance(p) || isBlocked(p);
+  return isBalanceProviderError(text) || isBlockedProviderError(text);
 }

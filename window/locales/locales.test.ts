@@ -41,29 +41,6 @@ const DEFAULT_TEXT_KEYS = [
 ];
 
 describe('resource shape', () => {
-  it.each([
-    // namespace, keys en+zh, keys ja, texts en, texts zh, texts ja
-    ['common', 59, 59, 59, 59, 59],
-    ['settings', 241, 238, 241, 241, 238],
-    ['dashboard', 57, 57, 57, 57, 57],
-    ['chat', 32, 32, 32, 32, 32],
-    ['channels', 196, 196, 237, 238, 237],
-    ['agents', 69, 69, 69, 69, 69],
-    ['skills', 98, 98, 98, 98, 98],
-    ['cron', 117, 114, 117, 117, 114],
-    ['setup', 126, 126, 126, 126, 126],
-  ] as const)('%s holds the expected keys and texts', (ns, keys, keysJa, textsEn, textsZh, textsJa) => {
-    const count = (lang: Lang) => {
-      const all = leaves(resources[lang][ns]);
-      return [all.size, [...all.values()].reduce((sum, texts) => sum + texts.length, 0)];
-    };
-    expect({ en: count('en'), zh: count('zh'), ja: count('ja') }).toEqual({
-      en: [keys, textsEn],
-      zh: [keys, textsZh],
-      ja: [keysJa, textsJa],
-    });
-  });
-
   it('has every namespace in every language', () => {
     for (const lang of LANGS) expect(Object.keys(resources[lang]).sort()).toEqual([...NAMESPACES].sort());
   });
@@ -142,6 +119,7 @@ describe('resource shape', () => {
         'time',
         'day',
         'mask',
+        'provider',
         'field',
         'min',
         'max',

@@ -7,6 +7,8 @@ import { hostApiFetch, jsonBody } from '../api/host-api';
 import { changeLanguage, normalizeLanguage, platformLanguage, type LanguageCode } from '../locales/i18n';
 import {
   defaultAppSettings,
+  PROXY_CREDENTIALS_MASK,
+  PROXY_SERVER_SETTING_KEYS,
   WINDOW_SETTING_KEYS,
   type AppSettings,
   type Theme,
@@ -35,16 +37,6 @@ export function defaultSettings(): WindowSettings {
 
 export const SETTINGS_KEYS: Array<keyof WindowSettings> = [...WINDOW_SETTING_KEYS, 'setupComplete'];
 
-/** The settings holding a proxy address, which may carry a user name and password. */
-export const PROXY_ADDRESS_KEYS: ReadonlyArray<keyof WindowSettings> = [
-  'proxyServer',
-  'proxyHttpServer',
-  'proxyHttpsServer',
-  'proxyAllServer',
-];
-/** What the main process shows in place of a stored user name and password. */
-export const PROXY_CREDENTIALS_MASK = '***';
-
 /** Whether a proxy address carries a user name or password; the main process's mask carries none. */
 export function holdsProxyCredentials(value: unknown): boolean {
   if (typeof value !== 'string') return false;
@@ -65,7 +57,7 @@ export function pickKnownSettings(record: unknown): Partial<WindowSettings> {
   const picked: Record<string, unknown> = {};
   for (const key of SETTINGS_KEYS) {
     if (!Object.prototype.hasOwnProperty.call(source, key) || source[key] === undefined) continue;
-    if (PROXY_ADDRESS_KEYS.includes(key) && holdsProxyCredentials(source[key])) continue;
+    if ((PROXY_SERVER_SETTING_KEYS as readonly string[]).includes(key) && holdsProxyCredentials(source[key])) continue;
     picked[key] = key === 'language' ? normalizeLanguage(source[key] as string) : source[key];
   }
   return picked as Partial<WindowSettings>;

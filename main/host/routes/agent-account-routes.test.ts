@@ -107,8 +107,8 @@ describe('agent routes', () => {
 
     const bad = await call('PUT', '/api/agents/research-bot/model', { modelRef: 'gpt' });
     expect(bad).toEqual({
-      status: 500,
-      body: { success: false, error: 'Error: modelRef must be in "provider/model" format' },
+      status: 400,
+      body: { success: false, error: 'modelRef must be in "provider/model" format' },
     });
     expect((await call('PUT', '/api/agents/research-bot/foo', {})).status).toBe(404);
   });
@@ -121,8 +121,8 @@ describe('agent routes', () => {
 
   it('deleting main is refused without touching the gateway', async () => {
     expect(await call('DELETE', '/api/agents/main')).toEqual({
-      status: 500,
-      body: { success: false, error: 'Error: The main agent cannot be deleted' },
+      status: 400,
+      body: { success: false, error: 'The main agent cannot be deleted' },
     });
     expect(manager.restart).not.toHaveBeenCalled();
     expect(steps).toEqual([]);
@@ -275,8 +275,22 @@ describe('account routes', () => {
       400,
       { success: false, authenticated: false, tokenPresent: false, error: 'Token is required' },
     ],
+    [
+      '/api/tavrin-auth/device/complete',
+      { token: 'forged', profile: { id: 1, name: 'Mallory' } },
+      400,
+      { success: false, authenticated: false, tokenPresent: false, unconfirmed: true, error: 'bad token' },
+    ],
   ])('POST %s %j answers %s', async (route, body, code, expected) => {
     expect(await call('POST', route, body)).toEqual({ status: code, body: expected });
+  });
+
+  it('a completed login that the service does not confirm leaves nobody signed in', async () => {
+    await call('POST', '/api/tavrin-auth/device/complete', { token: 'forged', profile: { id: 1 } });
+    expect(await call('GET', '/api/tavrin-auth/status')).toEqual({
+      status: 200,
+      body: { authenticated: false, tokenPresent: false },
+    });
   });
 
   it('status without a token is signed out', async () => {

@@ -17,7 +17,7 @@ import {
 } from '../../config/agents-config';
 import { resolveChannelId } from '../../config/channel-model';
 import { assertValidId } from '../../config/id-rules';
-import { parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
+import { parseJsonBody, sendJson, type HostApiRouteGroup, sendFailure } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 
 /** Services of other concerns that the agent routes set off; each may be missing in a build that lacks it. */
@@ -163,7 +163,7 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
         reply(res, snapshot);
       }
     } catch (error) {
-      sendJson(res, 500, { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   };

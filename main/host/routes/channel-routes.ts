@@ -2,6 +2,7 @@
 // state, looks up delivery targets, saves, switches and deletes configurations, binds
 // accounts to agents and checks credentials. Every change then refreshes the gateway unless
 // it is stopped: a debounced restart for the channels that need one, a reload for the rest.
+import { InputError, isInputError } from '../../../bridge/contract/input';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   cleanupDanglingWeChatState,
@@ -33,7 +34,14 @@ import {
   clearChannelBinding,
   listAgentsSnapshot,
 } from '../../config/agents-config';
-import { HostApiInputError, parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
+import {
+  HostApiInputError,
+  parseJsonBody,
+  sendJson,
+  toErrorText,
+  type HostApiRouteGroup,
+  sendFailure,
+} from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 import { listChannelAccountsOverview } from '../channel-overview';
 import {
@@ -105,8 +113,7 @@ async function answer(res: ServerResponse, work: () => Promise<Body>): Promise<t
   try {
     sendJson(res, 200, { success: true, ...(await work()) });
   } catch (error) {
-    if (error instanceof HostApiInputError) sendJson(res, error.status, { success: false, error: error.message });
-    else sendJson(res, 500, { success: false, error: toErrorText(error) });
+    sendFailure(res, error);
   }
   return true;
 }
@@ -115,7 +122,11 @@ async function answerCheck(res: ServerResponse, work: () => Promise<Body>): Prom
   try {
     sendJson(res, 200, { success: true, ...(await work()) });
   } catch (error) {
-    sendJson(res, 500, { success: false, valid: false, errors: [toErrorText(error)], warnings: [] });
+    sendFailure(res, error, {
+      valid: false,
+      errors: [isInputError(error) ? error.message : toErrorText(error)],
+      warnings: [],
+    });
   }
   return true;
 }
@@ -135,7 +146,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
   const saveConfig = async (ctx: HostApiContext, body: Body): Promise<Body> => {
     const gatewayId = resolveChannelId(body.channelType);
     const accountId = optionalAccountId(body.accountId);
-    if (!isObject(body.config)) throw new Error('Channel config must be an object of form values');
+    if (!isObject(body.config)) throw new InputError('Channel config must be an object of form values');
     requirePlugin(gatewayId);
     const saved = await getChannelFormValues(gatewayId, accountId);
     // The window never holds a stored secret: a secret field it leaves empty keeps the stored one.
@@ -247,8 +258,8 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         });
         sendJson(res, 200, { success: true });
       } catch (error) {
-        const text = error instanceof PluginInstallFailure ? error.message : toErrorText(error);
-        sendJson(res, 500, { success: false, error: text });
+        if (error instanceof PluginInstallFailure) sendJson(res, 500, { success: false, error: error.message });
+        else sendFailure(res, error);
       }
       return true;
     }
@@ -262,8 +273,8 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
       try {
         sendJson(res, 200, { success: true, ...(await saveConfig(ctx, await body())) });
       } catch (error) {
-        const text = error instanceof PluginInstallFailure ? error.message : toErrorText(error);
-        sendJson(res, 500, { success: false, error: text });
+        if (error instanceof PluginInstallFailure) sendJson(res, 500, { success: false, error: error.message });
+        else sendFailure(res, error);
       }
       return true;
     }

@@ -1,9 +1,8 @@
 // Route group 9: a session's local transcript and session deletion.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendFailure, sendJson } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 import {
-  SessionKeyError,
   deleteSession,
   historyLimitOf,
   parseSessionKey,
@@ -25,8 +24,7 @@ export async function handleSessionRoutes(
       const history = await readTranscriptHistory(key, historyLimitOf(url.searchParams.get('limit')), agentsDir);
       sendJson(res, 200, { success: true, ...history });
     } catch (error) {
-      const status = error instanceof SessionKeyError ? error.status : 500;
-      sendJson(res, status, { success: false, error: status === 500 ? toErrorText(error) : (error as Error).message });
+      sendFailure(res, error);
     }
     return true;
   }
@@ -37,8 +35,7 @@ export async function handleSessionRoutes(
       await deleteSession(body?.sessionKey, ctx.gatewayManager as SessionGateway, agentsDir);
       sendJson(res, 200, { success: true });
     } catch (error) {
-      const status = error instanceof SessionKeyError ? error.status : 500;
-      sendJson(res, status, { success: false, error: status === 500 ? toErrorText(error) : (error as Error).message });
+      sendFailure(res, error);
     }
     return true;
   }

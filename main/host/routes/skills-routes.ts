@@ -7,7 +7,7 @@ import {
   updateSkillConfig,
   type SkillConfigUpdate,
 } from '../../config/skills-config';
-import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendJson, sendFailure } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 
 export const CLAWHUB_MISSING_TEXT = 'ClawHub service is not available';
@@ -88,7 +88,7 @@ export function createSkillsRoutes(skills: SkillConfigOps = { getAllSkillConfigs
     try {
       sendJson(res, 200, await route());
     } catch (error) {
-      sendJson(res, 500, { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   };

@@ -132,10 +132,9 @@ describe('reading, switching and deleting', () => {
     expect(manager.calls).toEqual(['configChanged']);
     expect(await invoke('channel:setEnabled', 'telegram', 'true')).toEqual({
       success: false,
-      error: 'Error: enabled must be a boolean',
+      error: 'Error: Invalid request on channel:setEnabled: the enabled flag must be true or false, not a text',
     });
     expect(readConfig().channels.telegram.enabled).toBe(false);
-    expect(console.error).toHaveBeenCalledWith('Failed to set channel enabled:', expect.any(Error));
   });
 
   it.each([

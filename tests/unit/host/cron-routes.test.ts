@@ -93,7 +93,7 @@ describe('scheduled-task routes', () => {
     // A body that is no job record is refused as input rather than failing inside the bridge.
     expect(await call('POST', '/api/cron/jobs', 'null')).toEqual({
       status: 400,
-      json: { success: false, error: 'Invalid cron job input' },
+      json: { success: false, error: 'Invalid request body: the request body must be an object, not null' },
     });
     expect(requests).toEqual([]);
   });
@@ -101,23 +101,29 @@ describe('scheduled-task routes', () => {
   it('updates and deletes by the decoded id from the path', async () => {
     answers['cron.update'] = (p) => gatewayJob(p.id, { enabled: false });
     answers['cron.remove'] = () => ({ ok: true, removed: true });
-    const put = await call('PUT', `/api/cron/jobs/${encodeURIComponent('a/b c')}`, {
+    expect(await call('PUT', `/api/cron/jobs/${encodeURIComponent('a/b c')}`, { message: 'x' })).toEqual({
+      status: 400,
+      json: { success: false, error: 'Invalid task id: "a/b c"' },
+    });
+    const put = await call('PUT', '/api/cron/jobs/%61-b.c', {
       schedule: '*/5 * * * *',
       message: 'x',
     });
-    expect(put.json).toMatchObject({ id: 'a/b c', enabled: false });
+    expect(put.json).toMatchObject({ id: 'a-b.c', enabled: false });
     expect(requests[0]).toEqual([
       'cron.update',
       {
-        id: 'a/b c',
+        id: 'a-b.c',
         patch: {
           schedule: { kind: 'cron', expr: '*/5 * * * *', staggerMs: 0 },
           payload: { kind: 'agentTurn', message: 'x' },
         },
       },
     ]);
-    expect((await call('DELETE', '/api/cron/jobs/a%2Fb')).json).toEqual({ ok: true, removed: true });
-    expect(requests[1]).toEqual(['cron.remove', { id: 'a/b' }]);
+    expect((await call('DELETE', '/api/cron/jobs/%61b')).json).toEqual({ ok: true, removed: true });
+    expect(requests[1]).toEqual(['cron.remove', { id: 'ab' }]);
+    expect((await call('DELETE', '/api/cron/jobs/a%2Fb')).status).toBe(400);
+    expect(requests).toHaveLength(2);
   });
 
   it('toggles and triggers with the gateway requests of each', async () => {

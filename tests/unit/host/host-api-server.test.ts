@@ -13,6 +13,8 @@ import {
 } from '../../../main/host/host-api-server';
 import { parseJsonBody, sendJson, type HostApiRouteGroup } from '../../../main/host/host-api-http';
 import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
+import { z } from 'zod';
+import { HOST_API_BODY_LIMIT_BYTES, HOST_API_ROUTES } from '../../../bridge/contract/host-api-routes';
 
 const echoGroup: HostApiRouteGroup = async (req, res, url) => {
   if (url.pathname !== '/test/echo') return false;
@@ -31,7 +33,16 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'host-api-'));
 const { context } = createStubContext(path.join(tmp, 'outbound'));
 
 beforeAll(async () => {
-  server = startHostApiServer(context, 0, [...HOST_API_ROUTE_GROUPS, echoGroup, throwingGroup]);
+  server = startHostApiServer(
+    context,
+    0,
+    [...HOST_API_ROUTE_GROUPS, echoGroup, throwingGroup],
+    [
+      ...HOST_API_ROUTES,
+      { method: 'POST', path: '/test/echo', body: z.unknown() },
+      { method: 'GET', path: '/test/throw' },
+    ],
+  );
   await listening(server);
   base = `http://127.0.0.1:${serverPort(server)}`;
   token = getHostApiToken();
@@ -196,14 +207,58 @@ describe('host API pipeline', () => {
     spy.mockRestore();
   });
 
-  it('answers 500, not 400, for a body that is not JSON', async () => {
-    vi.spyOn(logger, 'error').mockImplementationOnce(() => {});
+  it('answers 400 for a body that is not JSON, naming it, without logging a fault of ours', async () => {
+    const spy = vi.spyOn(logger, 'error').mockImplementation(() => {});
     const res = await fetch(`${base}/test/echo`, {
       method: 'POST',
       headers: { ...auth(), 'Content-Type': 'application/json' },
       body: '{nope',
     });
-    expect(res.status).toBe(500);
-    expect(((await res.json()) as { error: string }).error).toMatch(/^SyntaxError: /);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ success: false, error: 'The request body is not valid JSON' });
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  /** A POST whose body is written in chunks, with or without its length announced. */
+  function postRaw(bytes: number, announce: boolean): Promise<{ status: number; json: any; sent: number }> {
+    return new Promise((resolve, reject) => {
+      let sent = 0;
+      const req = http.request(`${base}/test/echo`, {
+        method: 'POST',
+        headers: {
+          ...auth(),
+          'Content-Type': 'application/json',
+          ...(announce ? { 'Content-Length': String(bytes) } : {}),
+        },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text), sent }));
+      });
+      req.on('error', reject);
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const write = () => {
+        while (sent < bytes) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', write);
+        }
+        req.end();
+      };
+      write();
+    });
+  }
+
+  it.each([
+    ['announced in its length', true],
+    ['streamed without a length', false],
+  ])('refuses a body over the cap %s with 413, before reading it all', async (_name, announce) => {
+    const reply = await postRaw(HOST_API_BODY_LIMIT_BYTES * 4, announce);
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({
+      success: false,
+      error: 'The request body is larger than this request takes (4 MB at most)',
+    });
   });
 });

@@ -227,9 +227,11 @@ describe('settings routes', () => {
   });
 
   it('looks a key up with its percent signs kept, and launch-at-login follows its key', async () => {
-    await stub.services.settings.setSetting('a%20b', 1);
-    expect((await call('GET', '/api/settings/a%20b')).json).toEqual({ value: 1 });
-    expect((await call('GET', '/api/settings/unknown')).json).toEqual({});
+    expect((await call('GET', '/api/settings/theme')).json).toEqual({ value: 'dark' });
+    expect(await call('GET', '/api/settings/th%65me')).toEqual({
+      status: 404,
+      json: { success: false, error: 'There is no setting named "th%65me".' },
+    });
     await call('PUT', '/api/settings/launchAtStartup', { value: true });
     expect(stub.services.effects).toEqual(['launch']);
   });
@@ -264,14 +266,17 @@ describe('file routes', () => {
     expect(res.json[0].stagedPath).toBe(path.join(outbound, `${res.json[0].id}.TXT`));
   });
 
-  it('stages a buffer and reports missing fields as 500', async () => {
+  it('stages a buffer and refuses one with missing fields as 400', async () => {
     const res = await call('POST', '/api/files/stage-buffer', {
       base64: Buffer.from('abc').toString('base64'),
       fileName: 'note.txt',
     });
     expect(res.json).toMatchObject({ fileName: 'note.txt', mimeType: 'text/plain', fileSize: 3, preview: null });
     expect(fs.readFileSync(res.json.stagedPath, 'utf8')).toBe('abc');
-    expect((await call('POST', '/api/files/stage-buffer', { fileName: 'x' })).status).toBe(500);
+    expect(await call('POST', '/api/files/stage-buffer', { fileName: 'x' })).toEqual({
+      status: 400,
+      json: { success: false, error: 'Invalid request body: base64 must be given' },
+    });
   });
 
   it('answers save-image without data as 400 after the dialog', async () => {

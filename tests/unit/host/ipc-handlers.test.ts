@@ -15,6 +15,9 @@ import { closeLoopbackFetch } from '../../../main/host/loopback-fetch';
 import { BRIDGE_INVOKE_CHANNELS, BRIDGE_LISTEN_CHANNELS } from '../../../bridge/channels';
 import { closeServer, createStubContext, listening, resetStubContext, serverPort } from '../../kit/host-stubs';
 import { WARM_UP_SESSION_KEY } from '../../../main/gateway/first-turn-warm-up';
+import { generateDeviceIdentity } from '../../../main/gateway/device-identity';
+import { buildDeviceAuthPayload } from '../../../main/gateway/protocol';
+import { createPublicKey, verify } from 'node:crypto';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-'));
 const outbound = path.join(tmp, 'outbound');
@@ -44,16 +47,9 @@ afterAll(async () => {
 beforeEach(() => resetStubContext(stub));
 
 describe('registry', () => {
-  it('registers each channel once, all on the bridge allow-list but the three account reads', () => {
+  it('registers each channel once, every one on the bridge allow-list', () => {
     expect(new Set(registered.channels).size).toBe(registered.channels.length);
-    expect(registered.channels.filter((c) => !BRIDGE_INVOKE_CHANNELS.includes(c))).toEqual([
-      'provider:listVendors',
-      'provider:listAccounts',
-      'provider:getAccount',
-    ]);
-    expect(registered.channels).toEqual(
-      expect.arrayContaining(['hostapi:fetch', 'gateway:rpc', 'chat:sendWithMedia', 'settings:setMany', 'file:stage']),
-    );
+    expect(registered.channels.filter((c) => !BRIDGE_INVOKE_CHANNELS.includes(c))).toEqual([]);
   });
 
   it('forwards only to event channels the window may listen to', () => {
@@ -133,6 +129,29 @@ describe('gateway channels', () => {
       port: 19820,
       token: 'tavrindesk-test',
     });
+  });
+
+  it("signs the window's control-client connect for the gateway's challenge with the installation's identity", async () => {
+    manager.deviceIdentity = null;
+    expect(await invoke('gateway:signControlConnect', { nonce: 'n-1' })).toMatchObject({ success: false });
+    const identity = generateDeviceIdentity();
+    manager.deviceIdentity = identity;
+    const reply = (await invoke('gateway:signControlConnect', { nonce: 'n-1' })) as { device: any };
+    expect(reply.device).toMatchObject({ id: identity.deviceId, nonce: 'n-1' });
+    const signed = buildDeviceAuthPayload({
+      deviceId: identity.deviceId,
+      clientId: 'openclaw-control-ui',
+      clientMode: 'webchat',
+      role: 'operator',
+      scopes: ['operator.admin'],
+      signedAtMs: reply.device.signedAt,
+      token: 'tavrindesk-test',
+      nonce: 'n-1',
+    });
+    const signature = Buffer.from(reply.device.signature, 'base64url');
+    expect(verify(null, Buffer.from(signed), createPublicKey(identity.publicKeyPem), signature)).toBe(true);
+    expect(await invoke('gateway:signControlConnect', { nonce: ' ' })).toMatchObject({ success: false });
+    manager.deviceIdentity = null;
   });
 
   describe('gateway:httpProxy', () => {

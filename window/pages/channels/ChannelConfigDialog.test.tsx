@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), warning: vi.fn() }));
@@ -9,6 +10,7 @@ import { hostApiRequests, hostApiRoutes, installFakeBridge, type FakeBridge } fr
 import { resetHostEventsForTests } from '../../api/host-events';
 import { resetChannelsStoreForTests, useChannelsStore } from '../../stores/channels-store';
 import { ChannelConfigDialog, type ChannelConfigDialogProps } from './ChannelConfigDialog';
+import { toastSentence } from '../../components/testing';
 
 let bridge: FakeBridge;
 let routes: Record<string, (body: any) => unknown>;
@@ -262,7 +264,9 @@ describe('ChannelConfigDialog saving', () => {
     routes['POST /api/channels/credentials/validate'] = () => ({ success: true, valid: true });
     routes['POST /api/channels/config'] = () => ({ status: 500, json: { success: false, error: 'disk full' } });
     fireEvent.click(submitButton());
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Configuration failed: Error: disk full'));
+    await waitFor(() =>
+      expect(toasts.error.mock.calls.map(([m]) => toastSentence(m))).toEqual(['Configuration failed: disk full']),
+    );
     expect(submitButton().disabled).toBe(false);
   });
 
@@ -335,9 +339,39 @@ describe('ChannelConfigDialog QR login', () => {
     act(() => bridge.emit('channel:whatsapp-qr', { qr: 'QUJD' }));
     expect(screen.getByTestId('channel-dialog-qr')).toBeTruthy();
     act(() => bridge.emit('channel:whatsapp-error', 'Logged out'));
-    expect(toasts.error).toHaveBeenCalledWith('WhatsApp connection failed: Logged out');
+    expect(toasts.error.mock.calls.map(([m]) => toastSentence(m))).toEqual(['WhatsApp connection failed: Logged out']);
     expect(screen.queryByTestId('channel-dialog-qr')).toBeNull();
     expect(submitButton().textContent).toBe('Generate QR Code');
+  });
+
+  it.each([
+    [
+      'whatsapp',
+      'POST /api/channels/whatsapp/start',
+      'Error: Failed to resolve "@whiskeysockets/baileys" from OpenClaw context. openclawPath=/opt/oc. Require stack:\n- /opt/oc/dist/a.js',
+      'Configuration failed: WhatsApp is not available in this build.',
+    ],
+    [
+      'telegram',
+      'POST /api/channels/config',
+      'fetch failed | Request was cancelled. | Proxy response (502) !== 200 when HTTP Tunneling',
+      'Configuration failed: The proxy refused the connection (status 502). Check the proxy in Settings.',
+    ],
+  ])('says in a sentence why %s failed, the raw text behind its details', async (channel, route, raw, sentence) => {
+    routes[route] = () => ({ status: 500, json: { success: false, error: raw } });
+    open({ initialSelectedType: channel });
+    if (channel === 'telegram') {
+      type('botToken', '123:abc');
+      type('allowedUsers', '42');
+    }
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledTimes(1));
+    const [[message]] = toasts.error.mock.calls;
+    expect(toastSentence(message)).toBe(sentence);
+    const shown = render(message as ReactElement);
+    expect(shown.queryByTestId('failure-details')).toBeNull();
+    fireEvent.click(shown.getByTestId('failure-details-toggle'));
+    expect(shown.getByTestId('failure-details').textContent).toContain(raw.replace(/^Error: /, ''));
   });
 
   it('reports a refused WeChat start at once, with no fake success', async () => {
@@ -349,7 +383,9 @@ describe('ChannelConfigDialog QR login', () => {
     expect(screen.queryByLabelText('Account ID')).toBeNull();
     fireEvent.click(submitButton());
     await waitFor(() =>
-      expect(toasts.error).toHaveBeenCalledWith('Configuration failed: Error: WeChat plugin install failed'),
+      expect(toasts.error.mock.calls.map(([m]) => toastSentence(m))).toEqual([
+        'Configuration failed: WeChat plugin install failed',
+      ]),
     );
     expect(posts('/api/channels/wechat/start')).toEqual([{}]);
     expect(toasts.success).not.toHaveBeenCalled();

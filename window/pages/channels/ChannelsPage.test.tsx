@@ -11,6 +11,7 @@ import { TooltipProvider } from '../../components/tooltip';
 import { resetChannelsStoreForTests } from '../../stores/channels-store';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { ChannelsPage } from './ChannelsPage';
+import { toastSentence } from '../../components/testing';
 import type { ChannelGroupRow } from '../../api/channel-accounts';
 import { accountRow, groupRow } from '../../api/testing/channel-rows';
 import { resetChannelGroupsStoreForTests } from '../../stores/channel-groups-store';
@@ -166,7 +167,9 @@ describe('ChannelsPage changes', () => {
     await waitFor(() => expect(shownGroups()).toHaveLength(3));
     fireEvent.change(within(groupEl('signal')).getByTestId('channel-account-agent'), { target: { value: 'coder' } });
     await waitFor(() =>
-      expect(toasts.error).toHaveBeenCalledWith('Configuration failed: Error: Error: Agent "x" not found'),
+      expect(toasts.error.mock.calls.map(([m]) => toastSentence(m))).toEqual([
+        'Configuration failed: Agent "x" not found',
+      ]),
     );
     expect((within(groupEl('signal')).getByTestId('channel-account-agent') as HTMLSelectElement).value).toBe('');
   });

@@ -10,6 +10,7 @@ import { Badge } from '../../components/badge';
 import { Button } from '../../components/button';
 import { ChannelLogo } from '../../components/channel-logo';
 import { ConfirmDialog } from '../../components/confirm-dialog';
+import { failureToast } from '../../components/failure-text';
 import { Notice } from '../../components/notice';
 import { Select } from '../../components/select';
 import { Tooltip } from '../../components/tooltip';
@@ -220,7 +221,7 @@ export function ChannelsPage() {
       await load();
     } catch (failure) {
       store.updateGroups(() => before);
-      toast.error(t('toast.configFailed', { error: errorText(failure) }));
+      failureToast(errorText(failure), (sentence) => t('toast.configFailed', { error: sentence }));
     }
   };
 
@@ -239,7 +240,7 @@ export function ChannelsPage() {
       }, RELOAD_AFTER_DELETE_MS);
       reloadTimers.current.add(timer);
     } catch (failure) {
-      toast.error(t('toast.configFailed', { error: errorText(failure) }));
+      failureToast(errorText(failure), (sentence) => t('toast.configFailed', { error: sentence }));
     } finally {
       setPendingDeletion(null);
     }

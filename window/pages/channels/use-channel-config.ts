@@ -10,6 +10,7 @@ import { openExternal } from '../../api/bridge';
 import { errorText } from '../../api/errors';
 import { hostApiFetch, jsonBody } from '../../api/host-api';
 import { subscribeHostEvent } from '../../api/host-events';
+import { failureToast } from '../../components/failure-text';
 import { CHANNEL_META, CHANNEL_NAMES, channelEventName, isWeChatChannel } from '../../lib/channel-catalogue';
 import { useChannelsStore } from '../../stores/channels-store';
 import { normalizeQrImage } from './qr-image';
@@ -275,7 +276,7 @@ export function useChannelConfig({
               if (reply?.success !== true) throw new Error(reply?.error || WHATSAPP_SAVE_FAILED_TEXT);
             }
           } catch (error) {
-            toast.error(latest.current.t('toast.configFailed', { error: errorText(error) }));
+            failureToast(errorText(error), (sentence) => latest.current.t('toast.configFailed', { error: sentence }));
             setSubmitting(false);
             return;
           }
@@ -284,7 +285,7 @@ export function useChannelConfig({
         })();
       }),
       subscribeHostEvent(channelEventName(channelType, 'error'), (payload) => {
-        toast.error(latest.current.t('toast.qrFailed', { name, error: qrErrorText(payload) }));
+        failureToast(qrErrorText(payload), (sentence) => latest.current.t('toast.qrFailed', { name, error: sentence }));
         setQrImage(null);
         setSubmitting(false);
       }),
@@ -369,7 +370,7 @@ export function useChannelConfig({
       await new Promise((resolve) => setTimeout(resolve, SAVE_CLOSE_DELAY_MS));
       if (mounted.current) onClose();
     } catch (error) {
-      toast.error(t('toast.configFailed', { error: errorText(error) }));
+      failureToast(errorText(error), (sentence) => t('toast.configFailed', { error: sentence }));
       setSubmitting(false);
     }
   };

@@ -228,6 +228,26 @@ describe('the login page', () => {
     expect(screen.getByTestId('where').textContent).toBe('/login');
   });
 
+  it.each([
+    ['en', 'Tavrin could not confirm this sign-in with the account service, so nothing was saved: Invalid token'],
+    ['zh', 'Tavrin 未能通过账户服务确认此次登录，因此未保存任何内容：Invalid token'],
+    ['ja', 'Tavrin はアカウントサービスでこのサインインを確認できなかったため、何も保存していません: Invalid token'],
+  ])('a token the account service does not confirm is explained in %s', async (language, text) => {
+    await i18n.changeLanguage(language);
+    pollAnswers = [{ status: 'authorized', token: 'tok-forged' }];
+    completeAnswer = () => ({
+      status: 400,
+      json: { success: false, authenticated: false, tokenPresent: false, unconfirmed: true, error: 'Invalid token' },
+    });
+    renderLogin();
+    await pressStart();
+    await flush();
+    expect(phase()).toBe('error');
+    expect(screen.getByTestId('login-error').textContent).toBe(text);
+    expect(toast.error).toHaveBeenCalledWith(text);
+    expect(authEvents).toEqual([]);
+  });
+
   it('a refused start shows the main process error and opens nothing', async () => {
     startAnswer = () => ({ status: 500, json: { success: false, error: 'Account service down' } });
     renderLogin();

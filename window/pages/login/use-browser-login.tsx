@@ -9,6 +9,7 @@ import { invokeApi } from '../../api/api-client';
 import { bridgePlatform } from '../../api/bridge';
 import {
   accountAuthUrl,
+  AccountLoginUnconfirmedError,
   AUTH_UPDATED_EVENT,
   completeDeviceLogin,
   pollDeviceLogin,
@@ -118,7 +119,10 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
       const fail = (error: unknown): PollOutcome => {
         if (!attempt.stale) {
           stopTimer();
-          const message = failureText(error);
+          const message =
+            error instanceof AccountLoginUnconfirmedError
+              ? text('login.notConfirmed', { error: error.reason })
+              : failureText(error);
           setState((s) => ({ ...s, phase: 'error', error: message, message: null }));
           toast.error(message);
         }

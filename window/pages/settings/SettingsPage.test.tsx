@@ -346,13 +346,14 @@ describe('the developer section', () => {
     expect((screen.getByTestId('settings-proxy-save-button') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('the diagnostic switch stores its flag and re-routes gateway requests', () => {
+  it('the diagnostic switch stores its flag, re-routes gateway requests, and says HTTP is not served', () => {
     renderPage();
     const toggle = screen.getByTestId('settings-ws-diagnostic-switch');
     expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByTestId('settings-ws-diagnostic-http-note').textContent).toMatch(/no requests over HTTP/);
     fireEvent.click(toggle);
     expect(localStorage.getItem('tavrindesk:gateway-ws-diagnostic')).toBe('1');
-    expect(resolveTransportOrder('gateway:rpc')).toEqual(['ws', 'http', 'ipc']);
+    expect(resolveTransportOrder('gateway:rpc')).toEqual(['ws', 'ipc']);
     expect(toast.success).toHaveBeenLastCalledWith('WS diagnostic mode enabled');
     fireEvent.click(toggle);
     expect(localStorage.getItem('tavrindesk:gateway-ws-diagnostic')).toBeNull();

@@ -112,7 +112,7 @@ function useCliCommand(devModeUnlocked: boolean) {
     const seq = ++loadSeq.current;
     let alive = true;
     const current = () => alive && seq === loadSeq.current;
-    invokeApi<{ success?: boolean; command?: unknown; error?: unknown } | null>('openclaw:getCliCommand').then(
+    invokeApi('openclaw:getCliCommand').then(
       (reply) => {
         if (!current()) return;
         if (reply?.success === true && typeof reply.command === 'string' && reply.command) {

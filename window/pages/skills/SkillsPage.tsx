@@ -77,7 +77,7 @@ export function SkillsPage() {
   const [skillsDir, setSkillsDir] = useState(DEFAULT_SKILLS_DIR);
 
   useEffect(() => {
-    invokeApi<string>('openclaw:getSkillsDir')
+    invokeApi('openclaw:getSkillsDir')
       .then((dir) => {
         if (typeof dir === 'string' && dir) setSkillsDir(dir);
       })
@@ -159,9 +159,9 @@ export function SkillsPage() {
 
   const openSkillsFolder = async () => {
     try {
-      const dir = await invokeApi<string>('openclaw:getSkillsDir');
+      const dir = await invokeApi('openclaw:getSkillsDir');
       if (!dir) throw new Error('Skills directory not available');
-      const result = await invokeApi<string>('shell:openPath', dir);
+      const result = await invokeApi('shell:openPath', dir);
       if (!result) return;
       if (FOLDER_MISSING_MARKERS.some((marker) => result.toLowerCase().includes(marker))) {
         toast.error(t('toast.failedFolderNotFound'));

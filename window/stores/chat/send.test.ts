@@ -99,15 +99,15 @@ describe('sendMessage', () => {
     expect(rpcCalls('chat.send')[0][0].sessionKey).toBe('agent:ops:desk');
   });
 
-  it('labels a new session from its first message only', async () => {
+  it('titles a session, a main session too, from its first message only', async () => {
     routeRpc({ 'chat.send': () => ({}) });
     useChatStore.setState({ currentSessionKey: 'agent:main:s1' });
     await chat().sendMessage('first words');
     await chat().sendMessage('second');
     expect(chat().sessionLabels['agent:main:s1']).toBe('first words');
     useChatStore.setState({ currentSessionKey: 'agent:main:main', messages: [] });
-    await chat().sendMessage('main');
-    expect(chat().sessionLabels['agent:main:main']).toBeUndefined();
+    await chat().sendMessage('Hello, who are you?');
+    expect(chat().sessionLabels['agent:main:main']).toBe('Hello, who are you?');
   });
 
   it('clears the previous run id when a send starts and ignores a late acknowledgement', async () => {

@@ -1,15 +1,9 @@
 // Sending a message and following the run it starts: poll, watchdog, abort.
-import {
-  isMainSessionKey,
-  sessionLabelOf,
-  type AttachedFile,
-  type ChatAttachment,
-  type ChatMessage,
-} from '../../lib/chat-records';
+import { sessionLabelOf, type AttachedFile, type ChatAttachment, type ChatMessage } from '../../lib/chat-records';
 import { resolveAgentMainSessionKey } from './agent-sessions';
 import { errorText, gatewayRpc, hostApiFetch, jsonBody } from './deps';
 import { imageCache, saveImageCache } from './image-cache';
-import { sessionSwitchState } from './sessions';
+import { keepFirstTitle, sessionSwitchState } from './sessions';
 import { cancelErrorGrace, cancelPollTimer, runtime, type ChatStore, type GetChat, type SetChat } from './state';
 
 export const FIRST_POLL_MS = 3000;
@@ -104,9 +98,7 @@ export function createSendActions(
         pendingFinal: false,
         lastUserMessageAt: now,
       }));
-      if (!isMainSessionKey(target) && !hadUserMessage && !get().sessionLabels[target] && text) {
-        set((s) => ({ sessionLabels: { ...s.sessionLabels, [target]: sessionLabelOf(text) } }));
-      }
+      if (!hadUserMessage && text) keepFirstTitle(set, target, sessionLabelOf(text));
       set((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, [target]: now } }));
       runtime.lastActivityAt = now;
       cancelPollTimer();

@@ -3,12 +3,14 @@ import { useAgentsStore } from '../agents-store';
 import { useChatStore } from '../chat-store';
 import { imageCache } from './image-cache';
 import { setStateDirForTests } from './media-roots';
+import { resetSessionTitlesForTests } from './session-titles';
 import { resetLabelRefreshForTests } from './sessions';
 import { initialChatState, resetChatRuntimeForTests } from './state';
 
 export function resetChatStoreForTests(): void {
   resetChatRuntimeForTests();
   resetLabelRefreshForTests();
+  resetSessionTitlesForTests();
   imageCache.clear();
   setStateDirForTests('/home/u/.tavrin');
   useAgentsStore.setState({ agents: [] });
