@@ -36,6 +36,27 @@ export function dropSyntheticUsage(records: readonly UsageRecord[]): UsageRecord
   return records.filter((record) => !isSyntheticUsageLabel(record.provider) && !isSyntheticUsageLabel(record.model));
 }
 
+/**
+ * A turn that failed or was cut off before the model answered is kept by the gateway with every count 0; it used no
+ * tokens and is no row of the history. Records without usage ("missing") or with unreadable usage ("error") stay.
+ */
+export function isEmptyUsage(record: UsageRecord): boolean {
+  const status = record.usageStatus ?? 'available';
+  const counts = [
+    record.inputTokens,
+    record.outputTokens,
+    record.cacheReadTokens,
+    record.cacheWriteTokens,
+    record.totalTokens,
+    record.costUsd ?? 0,
+  ];
+  return status === 'available' && counts.every((count) => !count);
+}
+
+export function dropEmptyUsage(records: readonly UsageRecord[]): UsageRecord[] {
+  return records.filter((record) => !isEmptyUsage(record));
+}
+
 function parseTime(timestamp: string): number {
   return new Date(timestamp).getTime();
 }
