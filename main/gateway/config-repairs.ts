@@ -729,7 +729,7 @@ export async function repairRefusedChannelConfig(): Promise<void> {
       if (!channelId || !Object.hasOwn(config.channels, channelId)) continue;
       if (issue.path === `channels.${channelId}` && UNKNOWN_CHANNEL.test(issue.message)) {
         delete config.channels[channelId];
-        logger.info(`[gateway] [repair] Removed channels.${channelId}: the gateway knows no such channel`);
+        logger.info(`[repair] Removed channels.${channelId}: the gateway knows no such channel`);
         changed = true;
       } else refused.add(channelId);
     }
@@ -740,9 +740,7 @@ export async function repairRefusedChannelConfig(): Promise<void> {
         const where = dropped.accountId
           ? `channels.${channelId}.accounts.${dropped.accountId}`
           : `channels.${channelId}`;
-        logger.info(
-          `[gateway] [repair] Removed keys the gateway does not know from ${where}: ${dropped.keys.join(', ')}`,
-        );
+        logger.info(`[repair] Removed keys the gateway does not know from ${where}: ${dropped.keys.join(', ')}`);
         changed = true;
       }
     }
