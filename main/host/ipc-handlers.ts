@@ -106,7 +106,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
       await setupUvAndPython();
       return { success: true };
     } catch (error) {
-      console.error('Failed to setup uv/python:', error);
+      logger.error('[uv:install-all] Failed to setup uv/python:', error);
       return { success: false, error: toErrorText(error) };
     }
   });
