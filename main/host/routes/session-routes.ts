@@ -1,5 +1,6 @@
-// Route group 9: a session's local transcript and session deletion.
+// Route group 9: a session's local transcript, the turns the window keeps beside it, and session deletion.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { failedTurnsFile, forgetKeptTurns, parseKeptTurns, readKeptTurns, replaceKeptTurns } from '../failed-turns';
 import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 import {
@@ -17,7 +18,29 @@ export async function handleSessionRoutes(
   url: URL,
   ctx: HostApiContext,
   agentsDir?: string,
+  keptTurnsFile = failedTurnsFile(),
 ): Promise<boolean> {
+  const refuse = (error: unknown) => {
+    const status = error instanceof SessionKeyError ? error.status : 500;
+    sendJson(res, status, { success: false, error: status === 500 ? toErrorText(error) : (error as Error).message });
+  };
+
+  if (url.pathname === '/api/sessions/failed-turns' && (req.method === 'GET' || req.method === 'PUT')) {
+    try {
+      if (req.method === 'GET') {
+        sendJson(res, 200, { success: true, sessions: await readKeptTurns(keptTurnsFile) });
+      } else {
+        const body = await parseJsonBody<{ sessionKey?: unknown; turns?: unknown }>(req);
+        const { key, turns } = parseKeptTurns(body?.sessionKey, body?.turns);
+        await replaceKeptTurns(key, turns, keptTurnsFile);
+        sendJson(res, 200, { success: true });
+      }
+    } catch (error) {
+      refuse(error instanceof SyntaxError ? new SessionKeyError(`Invalid JSON: ${error.message}`, 400) : error);
+    }
+    return true;
+  }
+
   if (req.method === 'GET' && url.pathname === '/api/sessions/history') {
     const key = (url.searchParams.get('sessionKey') ?? '').trim();
     try {
@@ -25,8 +48,7 @@ export async function handleSessionRoutes(
       const history = await readTranscriptHistory(key, historyLimitOf(url.searchParams.get('limit')), agentsDir);
       sendJson(res, 200, { success: true, ...history });
     } catch (error) {
-      const status = error instanceof SessionKeyError ? error.status : 500;
-      sendJson(res, status, { success: false, error: status === 500 ? toErrorText(error) : (error as Error).message });
+      refuse(error);
     }
     return true;
   }
@@ -35,10 +57,10 @@ export async function handleSessionRoutes(
     const body = await parseJsonBody<{ sessionKey?: unknown }>(req);
     try {
       await deleteSession(body?.sessionKey, ctx.gatewayManager as SessionGateway, agentsDir);
+      await forgetKeptTurns(String(body.sessionKey), keptTurnsFile);
       sendJson(res, 200, { success: true });
     } catch (error) {
-      const status = error instanceof SessionKeyError ? error.status : 500;
-      sendJson(res, status, { success: false, error: status === 500 ? toErrorText(error) : (error as Error).message });
+      refuse(error);
     }
     return true;
   }
