@@ -137,6 +137,17 @@ function waitForExit(child: ChildProcess, timeoutMs: number): Promise<number | n
   });
 }
 
+/** What a host API route answered, as the window's bridge hands it over. */
+export interface HostApiReply {
+  ok: boolean;
+  data: { status: number; json: any };
+}
+
+/** Sends a request to the application's host API the way the window does, through its bridge. */
+export function hostApiRequest(app: AppHarness, path: string, method = 'GET'): Promise<HostApiReply> {
+  return app.invoke<HostApiReply>('hostapi:fetch', { path, method, headers: {}, body: null });
+}
+
 export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarness> {
   if (options.openWindow !== false && !existsSync(WINDOW_BUILD)) {
     throw new Error(`The window is not built (${WINDOW_BUILD} is missing): run "npm run build:window" first`);

@@ -16,6 +16,7 @@ import {
 } from '../../lib/chat-records';
 import { stripInboundEnvelope } from '../../lib/message-content';
 import { gatewayRpc, hostApiFetch, jsonBody } from './deps';
+import { arrangeTurns, dropSessionTurns, failedTurnsOf } from './failed-turns';
 import { loadLocalSessionHistory } from './history-sources';
 import {
   cancelPollTimer,
@@ -215,7 +216,8 @@ export async function refreshSessionLabels(get: GetChat, set: SetChat): Promise<
     due.map(async ({ key }) => {
       runtime.labelRefreshedAt.set(key, now);
       askedActivity.set(key, get().sessionLastActivity[key] ?? 0);
-      const messages = await labelHistory(key);
+      // A message the gateway never recorded (its turn failed) names the session as much as a recorded one.
+      const messages = arrangeTurns(await labelHistory(key), failedTurnsOf(key)).messages;
       const firstUser = messages.find((m) => m?.role === 'user');
       const last = messages[messages.length - 1];
       const label = firstUser ? userLabelOf(firstUser) : '';
@@ -272,6 +274,7 @@ export function createSessionActions(
       } catch (error) {
         console.warn(`[deleteSession] IPC call failed for ${key}:`, error);
       }
+      dropSessionTurns(key);
       const state = get();
       const remaining = state.sessions.filter((s) => s.key !== key);
       const forget = {

@@ -1,6 +1,7 @@
 // Resets the chat store between unit tests.
 import { useAgentsStore } from '../agents-store';
 import { useChatStore } from '../chat-store';
+import { resetFailedTurnsForTests } from './failed-turns';
 import { imageCache } from './image-cache';
 import { setStateDirForTests } from './media-roots';
 import { resetLabelRefreshForTests } from './sessions';
@@ -8,6 +9,7 @@ import { initialChatState, resetChatRuntimeForTests } from './state';
 
 export function resetChatStoreForTests(): void {
   resetChatRuntimeForTests();
+  resetFailedTurnsForTests();
   resetLabelRefreshForTests();
   imageCache.clear();
   setStateDirForTests('/home/u/.tavrin');
