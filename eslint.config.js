@@ -6,7 +6,10 @@ import globals from 'globals';
 
 // Layers import only downwards: core <- gateway <- config/providers <- host,
 // and api <- stores <- chat/pages inside the window. A wrong-way import fails lint.
+// The contract between window and main imports only itself (and its validation
+// library), so every layer may import it.
 const elements = [
+  { type: 'contract', pattern: 'bridge/contract/**', partialMatch: false },
   { type: 'main-core', pattern: 'main/core/**', partialMatch: false },
   { type: 'main-gateway', pattern: 'main/gateway/**', partialMatch: false },
   { type: 'main-config', pattern: 'main/config/**', partialMatch: false },
@@ -26,7 +29,10 @@ const elements = [
   { type: 'outside', pattern: '{dev,tests,bench}/**', partialMatch: false },
 ];
 
-const allow = (from, to) => ({ from: { element: { type: from } }, allow: { to: { element: { types: to } } } });
+const allow = (from, to) => ({
+  from: { element: { type: from } },
+  allow: { to: { element: { types: from === 'contract' ? to : [...to, 'contract'] } } },
+});
 const windowBase = ['window-lib', 'window-locales'];
 
 export default tseslint.config(
@@ -91,6 +97,7 @@ export default tseslint.config(
               'bridge',
               'main-entry',
             ]),
+            allow('contract', ['contract']),
             allow('bridge', ['bridge']),
             allow('window-lib', ['window-lib']),
             allow('window-locales', ['window-locales']),
@@ -135,7 +142,7 @@ export default tseslint.config(
   },
   {
     // Environments stay apart: no Node modules in the window, no React in the main process.
-    files: ['window/**/*.{ts,tsx}', 'bridge/client/**/*.ts'],
+    files: ['window/**/*.{ts,tsx}', 'bridge/client/**/*.ts', 'bridge/contract/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -165,5 +172,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // One logging road: a bare console line misses the log file and the window's log view.
+    // A line meant for the console only goes through logger.consoleOnly.
+    files: ['main/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-console': 'error' },
   },
 );

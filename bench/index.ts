@@ -11,6 +11,7 @@ import { GatewayConfigCheckProcess } from '../main/gateway/config-check-process'
 import { formatFigure, notTaken, type BenchModule } from './figure';
 import { gatewayStartBench } from './gateway-start';
 import { gatewaySupervisionBench } from './gateway-supervision';
+import { crashRelaunchBench } from './crash-relaunch';
 import { configApplyBench } from './config-apply';
 import { windowBundleBench } from './window-bundle';
 import { windowStartBench } from './window-start';
@@ -25,6 +26,7 @@ import { ensureWindowBuild } from './window-build';
 const MODULES: BenchModule[] = [
   gatewayStartBench,
   gatewaySupervisionBench,
+  crashRelaunchBench,
   configApplyBench,
   windowBundleBench,
   windowStartBench,

@@ -12,7 +12,7 @@ import { decodeValue, encodeValue } from './protocol';
 
 describe('bridge allow-lists', () => {
   it('have the sizes of the boundary, without duplicates', () => {
-    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(102);
+    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(103);
     expect(BRIDGE_LISTEN_CHANNELS).toHaveLength(28);
     expect(BRIDGE_ONCE_CHANNELS).toHaveLength(25);
     for (const list of [BRIDGE_INVOKE_CHANNELS, BRIDGE_LISTEN_CHANNELS, BRIDGE_ONCE_CHANNELS]) {
@@ -27,7 +27,7 @@ describe('bridge allow-lists', () => {
       perDomain[domain] = (perDomain[domain] ?? 0) + 1;
     }
     expect(perDomain).toEqual({
-      gateway: 9,
+      gateway: 10,
       chat: 1,
       hostapi: 2,
       app: 7,

@@ -2,12 +2,14 @@
 // the log, the network settings, menu, window and tray, then the services
 // (request channels, host API, updater, event relays, the gateway's automatic
 // start), and an orderly quit that never leaves the gateway behind.
+import { setConfigWriteNormalizer } from './core/config-file';
 import { latestConfigRepairNotice, onConfigRepairNotice } from './core/config-repair';
 import { preloadGatewayConfigCheck, setGatewayConfigChecker } from './core/gateway-config-check';
 import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
 import { remergeContextWhenRunning } from './context-remerge';
+import { narrowSecretFiles } from './secret-files';
 import { autoStartGateway } from './gateway-auto-start';
 import { shouldStartLocalAccountService, startLocalAccountService } from './local-account-service';
 import { decideQuit, fatalErrorHandler, stopGatewayForQuit, type QuitCleanupState } from './quit-sequence';
@@ -29,11 +31,14 @@ import { warmupNetworkOptimization } from './core/region';
 import { BROWSER_PATH_SETTING, getAllSettings, getSetting } from './core/settings-store';
 import { app, ipcMain, isTestMode, type ShellWindow, type Tray } from './core/shell';
 import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
-import { appUpdater, registerUpdateHandlers } from './core/updater';
+import { appUpdater } from './core/updater';
+import { registerUpdateHandlers } from './host/update-channels';
 import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
 import { GatewayConfigCheckProcess } from './gateway/config-check-process';
+import { normalizeOwnConfigWrite } from './gateway/config-repairs';
 import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
 import { GatewayManager } from './gateway/manager';
+import type { GatewayStatus } from './gateway/monitor';
 import { HostEventBus, relayOAuthEventsToBus, relayWhatsAppEventsToBus } from './host/event-bus';
 import { registerGatewayLaunchServices } from './host/gateway-launch-services';
 import { createHostServices, startHostServices, type RunningHostServices } from './host/host-services';
@@ -95,7 +100,7 @@ async function takeInstance(testMode: boolean): Promise<boolean> {
   // The lock is a socket in the user-data folder, so tests with their own folders
   // do not meet each other and test mode takes it too.
   if (!(await app.requestSingleInstanceLock())) {
-    console.log('[tavrin] Another instance already holds the single-instance lock; exiting duplicate process');
+    logger.info('[tavrin] Another instance already holds the single-instance lock; exiting duplicate process');
     app.exit(0);
     return false;
   }
@@ -104,7 +109,7 @@ async function takeInstance(testMode: boolean): Promise<boolean> {
     try {
       const lock = acquireInstanceLock({ userDataDir: getUserDataDir(), lockName: INSTANCE_LOCK_NAME, force: true });
       if (!lock.acquired) {
-        console.log(
+        logger.info(
           `[tavrin] Another instance already holds process lock (${lock.lockPath}, ${describeLockOwner(lock.ownerFormat, lock.ownerPid)}); exiting duplicate process`,
         );
         app.exit(0);
@@ -112,7 +117,7 @@ async function takeInstance(testMode: boolean): Promise<boolean> {
       }
       releaseFileLock = lock.release;
     } catch (error) {
-      console.warn('[tavrin] Process-instance file lock failed; continuing with the single-instance lock only:', error);
+      logger.warn('[tavrin] Process-instance file lock failed; continuing with the single-instance lock only:', error);
     }
   }
   return true;
@@ -217,6 +222,9 @@ async function startApplication(testMode: boolean): Promise<void> {
     `Runtime: platform=${process.platform}/${process.arch}, node=${process.versions.node}, shell=${app.getVersion()}, packaged=${isPackagedBuild()}, pid=${process.pid}, ppid=${process.ppid}`,
   );
 
+  // Before anything reads or rewrites them: a file an older version left open to others is narrowed now.
+  await narrowSecretFiles();
+
   if (testMode) {
     logger.info('Running in E2E mode: startup side effects minimized');
   } else {
@@ -242,10 +250,20 @@ async function startApplication(testMode: boolean): Promise<void> {
 
   createAppMenu();
   const window = await openMainWindow();
-  if (!testMode) tray = createTray(window);
+  const manager = gatewayManager!;
+  if (!testMode) {
+    tray = createTray(window, {
+      current: () => manager.getStatus().state,
+      subscribe: (listener) => {
+        const onStatus = (status: GatewayStatus) => listener(status.state);
+        manager.on('status', onStatus);
+        return () => manager.off('status', onStatus);
+      },
+    });
+    startupDisposers.push(() => tray?.destroy());
+  }
   // The frame-header rewrite for the gateway's port is applied by the driven browser of the window.
 
-  const manager = gatewayManager!;
   startupDisposers.push(attachFirstTurnWarmUp(manager, { workspaceIsNew: defaultWorkspaceIsNew }));
   // 7 and 8: request channels, then the host API; the gateway relays to the event stream start with it.
   hostServices = startHostServices({
@@ -356,6 +374,8 @@ export async function runMainProcess(): Promise<RunningApplication> {
   // Every write of openclaw.json asks the gateway's check, which runs in a helper process owned here.
   configCheck = new GatewayConfigCheckProcess();
   setGatewayConfigChecker(configCheck);
+  // Our saves carry what the launch would add, so that a launch after a save is no repair of it.
+  setConfigWriteNormalizer(normalizeOwnConfigWrite);
   // Deleting an agent removes its channel accounts through the channel operations.
   setAgentChannelAccountsRemover(deleteAgentChannelAccounts);
   gatewayManager = new GatewayManager({

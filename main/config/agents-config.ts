@@ -2,6 +2,8 @@
 // the bindings that route channel accounts to them. Nothing is kept here:
 // every operation reads openclaw.json anew, and every change is one
 // read -> change -> write inside withConfigLock.
+import { InputError } from '../../bridge/contract/input';
+import type { AgentSummary, AgentsSnapshot } from '../../bridge/contract';
 import { constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
@@ -50,30 +52,7 @@ export interface AgentEntry {
   [key: string]: unknown;
 }
 
-export interface AgentSummary {
-  id: string;
-  name: string;
-  isDefault: boolean;
-  modelDisplay: string;
-  modelRef: string | null;
-  overrideModelRef: string | null;
-  inheritedModel: boolean;
-  workspace: string;
-  agentDir: string;
-  mainSessionKey: string;
-  channelTypes: string[];
-  providerId?: string;
-  emoji?: string;
-}
-
-export interface AgentsSnapshot {
-  agents: AgentSummary[];
-  defaultAgentId: string;
-  defaultModelRef: string | null;
-  configuredChannelTypes: string[];
-  channelOwners: Record<string, string>;
-  channelAccountOwners: Record<string, string>;
-}
+export type { AgentSummary, AgentsSnapshot } from '../../bridge/contract';
 
 export interface NormalizedAgentsList {
   agents: Record<string, unknown>;
@@ -404,7 +383,7 @@ function setBindings(config: OpenClawConfig, bindings: unknown[] | undefined): v
 
 function findEntry(entries: AgentEntry[], agentId: string): AgentEntry {
   const entry = entries.find((candidate) => candidate.id === agentId);
-  if (!entry) throw new Error(`Agent "${agentId}" not found`);
+  if (!entry) throw new InputError(`Agent "${agentId}" not found`, 404);
   return entry;
 }
 
@@ -543,7 +522,7 @@ export async function updateAgentModel(agentId: string, modelRef: string | null)
   const ref = typeof modelRef === 'string' && modelRef.trim() ? modelRef.trim() : null;
   const snapshot = await editAgents((config, normalized) => {
     const entry = findEntry(normalized.entries, agentId);
-    if (ref !== null && !isValidModelRef(ref)) throw new Error('modelRef must be in "provider/model" format');
+    if (ref !== null && !isValidModelRef(ref)) throw new InputError('modelRef must be in "provider/model" format');
     if (ref === null) delete entry.model;
     else entry.model = { primary: ref };
     storeList(config, normalized, normalized.entries);
@@ -552,8 +531,37 @@ export async function updateAgentModel(agentId: string, modelRef: string | null)
   return snapshot;
 }
 
+/**
+ * Agents whose own model names one of these providers follow the default model instead; their fallbacks lose the
+ * references to them. Gives the ids of the agents whose model went. Nothing is written when no agent names them.
+ */
+export async function clearAgentModelsNaming(providerKeys: readonly string[]): Promise<string[]> {
+  const names = (ref: unknown) => typeof ref === 'string' && providerKeys.some((key) => ref.startsWith(`${key}/`));
+  return withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    const normalized = normalizeAgentsList(config);
+    const cleared: string[] = [];
+    let changed = false;
+    for (const entry of normalized.entries) {
+      if (names(readModelRef(entry.model))) {
+        delete entry.model;
+        cleared.push(entry.id);
+        changed = true;
+      } else if (isObject(entry.model) && Array.isArray(entry.model.fallbacks) && entry.model.fallbacks.some(names)) {
+        entry.model = { ...entry.model, fallbacks: entry.model.fallbacks.filter((ref: unknown) => !names(ref)) };
+        changed = true;
+      }
+    }
+    if (!changed) return cleared;
+    storeList(config, normalized, normalized.entries);
+    await writeAndSnapshot(config);
+    if (cleared.length) logger.info('Agents now follow the default model', { agentIds: cleared });
+    return cleared;
+  });
+}
+
 export async function deleteAgent(agentId: string): Promise<{ snapshot: AgentsSnapshot; removedEntry: AgentEntry }> {
-  if (isMainAgent(agentId)) throw new Error('The main agent cannot be deleted');
+  if (isMainAgent(agentId)) throw new InputError('The main agent cannot be deleted');
   return withConfigLock(async () => {
     const config = await readOpenClawConfig();
     const normalized = normalizeAgentsList(config);
@@ -612,7 +620,7 @@ export async function assignChannelAccountToAgent(
   const account = typeof accountId === 'string' ? accountId.trim() : '';
   const snapshot = await editAgents((config, normalized) => {
     findEntry(normalized.entries, agentId);
-    if (!account) throw new Error('accountId is required');
+    if (!account) throw new InputError('accountId is required');
     setBindings(config, editChannelBindings(config.bindings, channelType, agentId, account));
   });
   logger.info('Assigned channel account to agent', { agentId, channelType, accountId: account });

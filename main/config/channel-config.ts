@@ -4,6 +4,7 @@
 // clean up WeChat plugin state that lost its configuration. Every change is
 // one whole read -> change -> write inside withConfigLock; reads take no lock.
 // Asking the gateway to reload or restart afterwards is the callers' business.
+import { InputError } from '../../bridge/contract/input';
 import { existsSync, promises as fsp, readdirSync } from 'node:fs';
 import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
 import { dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
@@ -128,7 +129,7 @@ export async function saveChannelConfig(
   accountId?: string,
 ): Promise<void> {
   const channelId = resolveChannelId(channel);
-  if (!isObject(formValues)) throw new Error('Channel config must be an object of form values');
+  if (!isObject(formValues)) throw new InputError('Channel config must be an object of form values');
   // A parsed request body may carry "__proto__" as an own key; it must not become a field of the file.
   const values = Object.fromEntries(Object.entries(formValues).filter(([key]) => !RESERVED_ACCOUNT_IDS.includes(key)));
   const account = accountIdOrDefault(accountId);
@@ -188,7 +189,7 @@ export async function saveChannelConfig(
       rawKeys: Object.keys(values),
       transformedKeys: Object.keys(transformed),
     });
-    console.log(`Saved channel config for ${channelId} account ${account}`);
+    logger.info(`[channels] Saved channel config for ${channelId} account ${account}`);
   });
 }
 
@@ -223,12 +224,14 @@ async function removeWhatsAppCredentials(accountId?: string): Promise<void> {
   try {
     if (existsSync(dir)) {
       await fsp.rm(dir, { recursive: true, force: true });
-      console.log(
-        accountId ? `Deleted WhatsApp credentials of ${accountId}` : 'Deleted WhatsApp credentials directory',
+      logger.info(
+        accountId
+          ? `[channels] Deleted WhatsApp credentials of ${accountId}`
+          : '[channels] Deleted WhatsApp credentials directory',
       );
     }
   } catch (error) {
-    console.error('Failed to delete WhatsApp credentials:', error);
+    logger.error('[channels] Failed to delete WhatsApp credentials:', error);
   }
 }
 
@@ -257,7 +260,7 @@ export async function deleteChannelAccountConfig(channel: string, accountId: str
     await writeChannelsConfig(config);
     if (weChat) await removeWeixinAccountFiles(account);
     logger.info('Deleted channel account config', { channelType: channelId, accountId: account });
-    console.log(`Deleted channel account config for ${channelId}/${account}`);
+    logger.info(`[channels] Deleted channel account config for ${channelId}/${account}`);
   });
 }
 
@@ -273,7 +276,7 @@ export async function deleteChannelConfig(channel: string): Promise<void> {
       syncBuiltinChannelsInAllow(config);
       await writeChannelsConfig(config);
       if (weChat) await removeWeixinState();
-      console.log(`Deleted channel config for ${channelId}`);
+      logger.info(`[channels] Deleted channel config for ${channelId}`);
     } else if (weChat) {
       removePluginFromConfig(config, WECHAT_PLUGIN_ID);
       syncBuiltinChannelsInAllow(config);
@@ -302,7 +305,7 @@ export async function setChannelEnabled(channel: string, enabled: boolean): Prom
     channels[channelId].enabled = on;
     syncBuiltinChannelsInAllow(config, on ? [channelId] : []);
     await writeChannelsConfig(config);
-    console.log(`Set channel ${channelId} enabled: ${on}`);
+    logger.info(`[channels] Set channel ${channelId} enabled: ${on}`);
   });
 }
 
@@ -310,7 +313,7 @@ export async function setChannelDefaultAccount(channel: string, accountId: strin
   const channelId = resolveChannelId(channel);
   await withConfigLock(async () => {
     const account = typeof accountId === 'string' ? accountId.trim() : '';
-    if (!account) throw new Error('accountId is required');
+    if (!account) throw new InputError('accountId is required');
     const config = await readOpenClawConfig();
     const section = sectionOf(config, channelId);
     if (!section) throw new Error(`Channel "${channelId}" is not configured`);

@@ -3,6 +3,7 @@
 // transforms, the duplicate-bot check, plugin list edits and the fold of
 // legacy channel-level fields into accounts. Every function here changes the
 // object handed to it; none reads or writes openclaw.json itself.
+import { InputError } from '../../bridge/contract/input';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { OpenClawConfig } from '../core/config-file';
@@ -15,31 +16,30 @@ import {
   IMPLICIT_DEFAULT_ACCOUNT_CHANNELS as GATEWAY_IMPLICIT_DEFAULT_ACCOUNT_CHANNELS,
 } from '../gateway/config-repairs';
 import { ACCOUNT_ID_PATTERN, assertValidId, invalidIdText, isValidId, RESERVED_IDS } from './id-rules';
+import {
+  channelEventName,
+  IMESSAGE_OPENCLAW_CHANNEL_ID,
+  isWeChatChannel,
+  toOpenClawChannelId,
+  toUiChannelId,
+  WECHAT_OPENCLAW_CHANNEL_ID,
+} from '../../bridge/contract';
 
 export type ChannelSection = Record<string, any>;
 export type ChannelFormValues = Record<string, unknown>;
 
-export const WECHAT_UI_CHANNEL_ID = 'wechat';
-export const WECHAT_OPENCLAW_CHANNEL_ID = 'openclaw-weixin';
+export {
+  IMESSAGE_OPENCLAW_CHANNEL_ID,
+  IMESSAGE_UI_CHANNEL_ID,
+  WECHAT_OPENCLAW_CHANNEL_ID,
+  WECHAT_UI_CHANNEL_ID,
+} from '../../bridge/contract';
 /** Older name of the gateway id, kept for existing importers. */
 export const WECHAT_GATEWAY_CHANNEL_ID = WECHAT_OPENCLAW_CHANNEL_ID;
 export const WECHAT_PLUGIN_ID = WECHAT_OPENCLAW_CHANNEL_ID;
-/**
- * The window's iMessage is set up through BlueBubbles (serverUrl / password). The pinned
- * gateway's own "imessage" runs locally and refuses those fields, so the window's id is
- * stored under the gateway's BlueBubbles channel.
- */
-export const IMESSAGE_UI_CHANNEL_ID = 'imessage';
-export const IMESSAGE_OPENCLAW_CHANNEL_ID = 'bluebubbles';
-
-/** Window id -> gateway id, for the channels whose ids differ. */
-const UI_TO_OPENCLAW_CHANNEL_IDS: Readonly<Record<string, string>> = Object.freeze({
-  [WECHAT_UI_CHANNEL_ID]: WECHAT_OPENCLAW_CHANNEL_ID,
-  [IMESSAGE_UI_CHANNEL_ID]: IMESSAGE_OPENCLAW_CHANNEL_ID,
-});
-const OPENCLAW_TO_UI_CHANNEL_IDS: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(UI_TO_OPENCLAW_CHANNEL_IDS).map(([ui, gateway]) => [gateway, ui])),
-);
+// The window's iMessage is set up through BlueBubbles (serverUrl / password). The pinned gateway's
+// own "imessage" runs locally and refuses those fields, so the window's id is stored under the
+// gateway's BlueBubbles channel.
 
 /** Channels the gateway has built in (feishu, wecom, dingtalk and WeChat come as gateway plugins). */
 export const BUILTIN_CHANNELS: readonly string[] = GATEWAY_BUILTIN_CHANNELS;
@@ -103,22 +103,7 @@ function isNonBlankText(value: unknown): value is string {
 
 // ---- ids -------------------------------------------------------------------
 
-export function toOpenClawChannelId(id: string): string {
-  return Object.hasOwn(UI_TO_OPENCLAW_CHANNEL_IDS, id) ? UI_TO_OPENCLAW_CHANNEL_IDS[id] : id;
-}
-
-export function toUiChannelId(id: string): string {
-  return Object.hasOwn(OPENCLAW_TO_UI_CHANNEL_IDS, id) ? OPENCLAW_TO_UI_CHANNEL_IDS[id] : id;
-}
-
-export function isWeChatChannel(id: string): boolean {
-  return id === WECHAT_UI_CHANNEL_ID || id === WECHAT_OPENCLAW_CHANNEL_ID;
-}
-
-/** "channel:" + the window's id + "-" + the event, e.g. channel:wechat-qr. */
-export function channelEventName(channelId: string, event: string): string {
-  return `channel:${toUiChannelId(channelId)}-${event}`;
-}
+export { channelEventName, isWeChatChannel, toOpenClawChannelId, toUiChannelId };
 
 /**
  * The gateway id of a channel named by a caller. Channel types become keys of
@@ -127,7 +112,7 @@ export function channelEventName(channelId: string, event: string): string {
  */
 export function resolveChannelId(channel: unknown): string {
   const id = typeof channel === 'string' ? toOpenClawChannelId(channel.trim()) : '';
-  if (!isValidId('channel', id)) throw new Error(invalidIdText('channel', channel));
+  if (!isValidId('channel', id)) throw new InputError(invalidIdText('channel', channel));
   return id;
 }
 
@@ -155,7 +140,7 @@ export function normalizeAccountId(value: unknown, fallback: string = DEFAULT_AC
  */
 export function assertValidAccountId(value: unknown): string {
   const id = typeof value === 'string' ? value.trim() : '';
-  if (!id) throw new Error('accountId is required');
+  if (!id) throw new InputError('accountId is required');
   return assertValidId('account', id);
 }
 

@@ -13,6 +13,7 @@ import {
   parseSearchOutput,
   stripAnsi,
 } from './clawhub-service';
+import { resetSettings, setSetting } from '../core/settings-store';
 
 // A stand-in for the tool: records its argument list and the environment it got, and answers from a script file.
 const FAKE_CLI = `
@@ -23,6 +24,7 @@ const work = process.env.CLAWHUB_WORKDIR;
 appendFileSync(path.join(work, 'calls.jsonl'), JSON.stringify({
   args, cwd: process.cwd(), registry: process.env.CLAWHUB_REGISTRY, ci: process.env.CI,
   nodeOptions: process.env.NODE_OPTIONS ?? null,
+  proxy: Object.fromEntries(['HTTP_PROXY', 'HTTPS_PROXY', 'https_proxy', 'NO_PROXY'].map((k) => [k, process.env[k] ?? null])),
 }) + '\\n');
 const script = JSON.parse(readFileSync(path.join(work, 'fake.json'), 'utf8'))[args[0]] ?? {};
 if (script.stdout) process.stdout.write(script.stdout);
@@ -100,7 +102,7 @@ beforeEach(() => {
   entry = path.join(root, 'fake-clawhub.mjs');
   writeFileSync(entry, FAKE_CLI);
   opened = [];
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -216,6 +218,29 @@ describe('ClawHubService against a fake tool', () => {
     } finally {
       if (saved === undefined) delete process.env.NODE_OPTIONS;
       else process.env.NODE_OPTIONS = saved;
+    }
+  });
+
+  it('gives the tool the application proxy, and no proxy of its own environment while that is off', async () => {
+    vi.stubEnv('HTTPS_PROXY', 'http://10.0.0.1:3128');
+    try {
+      script({ search: { stdout: '' } });
+      await service().search({ query: 'weather' });
+      await setSetting('proxyEnabled', true);
+      await setSetting('proxyServer', 'user:pw@127.0.0.1:7890');
+      await service().search({ query: 'weather' });
+      expect(calls().map((call) => call.proxy)).toEqual([
+        { HTTP_PROXY: '', HTTPS_PROXY: '', https_proxy: '', NO_PROXY: '' },
+        {
+          HTTP_PROXY: 'http://user:pw@127.0.0.1:7890',
+          HTTPS_PROXY: 'http://user:pw@127.0.0.1:7890',
+          https_proxy: 'http://user:pw@127.0.0.1:7890',
+          NO_PROXY: '<local>,localhost,127.0.0.1,::1',
+        },
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+      await resetSettings();
     }
   });
 

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { writeFileAtomic } from '../core/file-utils';
 import { checkOpenPath } from '../core/open-path-guard';
 import { resolveInsideRoots } from '../core/path-containment';
+import { logger } from '../core/logger';
 import { getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/paths';
+import { proxyEnvFromSettings, type ProxyEnvKey } from '../core/proxy-settings';
 import { isTestMode, shell } from '../core/shell';
 import { signalProcessTree } from '../gateway/process-control';
 import { resolveGatewayRuntime } from '../gateway/runtime';
@@ -67,6 +69,8 @@ export interface ClawHubServiceOptions {
   timeoutMs?: number;
   /** The folders skills may be opened from besides our own skills folder; default where the gateway loads them. */
   skillsRoots?: () => Promise<readonly string[]>;
+  /** The proxy variables of each run; default the application's proxy settings at that moment. */
+  proxyEnv?: () => Promise<Record<ProxyEnvKey, string>>;
 }
 
 export function getClawHubRegistryUrl(env: NodeJS.ProcessEnv = process.env, testMode: boolean = isTestMode()): string {
@@ -193,6 +197,7 @@ export class ClawHubService {
   readonly ansiRegex = ANSI_PATTERN;
   private readonly openPathImpl: (target: string) => Promise<string>;
   private readonly otherSkillsRoots: () => Promise<readonly string[]>;
+  private readonly proxyEnv: () => Promise<Record<ProxyEnvKey, string>>;
 
   constructor(options: ClawHubServiceOptions = {}) {
     this.workDir = options.workDir ?? getOpenClawConfigDir();
@@ -203,6 +208,7 @@ export class ClawHubService {
     this.openPathImpl = options.openPath ?? ((target) => shell.openPath(target));
     this.timeoutMs = options.timeoutMs ?? CLAWHUB_COMMAND_TIMEOUT_MS;
     this.otherSkillsRoots = options.skillsRoots ?? (() => getSkillsRoots());
+    this.proxyEnv = options.proxyEnv ?? proxyEnvFromSettings;
   }
 
   get skillsDir(): string {
@@ -252,14 +258,18 @@ export class ClawHubService {
     return null;
   }
 
-  /** Runs the tool's entry script under Node with an argument list; no shell is involved on any platform. */
-  runCommand(args: readonly string[]): Promise<string> {
+  /**
+   * Runs the tool's entry script under Node with an argument list; no shell is involved on any platform.
+   * The marketplace is reached through the application's proxy setting, like every other outbound request:
+   * its variables replace any the main process inherited.
+   */
+  async runCommand(args: readonly string[]): Promise<string> {
     if (!existsSync(this.cliEntryPath)) {
-      return Promise.reject(new Error(`ClawHub CLI entry not found at: ${this.cliEntryPath}`));
+      throw new Error(`ClawHub CLI entry not found at: ${this.cliEntryPath}`);
     }
     const argv = [this.cliEntryPath, ...args];
-    console.log(`Running ClawHub command: ${[this.cliPath, ...argv].join(' ')}`);
-    const env: NodeJS.ProcessEnv = { ...process.env };
+    logger.info(`[clawhub] Running ClawHub command: ${[this.cliPath, ...argv].join(' ')}`);
+    const env: NodeJS.ProcessEnv = { ...process.env, ...(await this.proxyEnv()) };
     delete env.NODE_OPTIONS;
     Object.assign(env, {
       CI: 'true',
@@ -285,14 +295,14 @@ export class ClawHubService {
       let timedOut = false;
       const deadline = setTimeout(() => {
         timedOut = true;
-        console.error(`ClawHub command timed out after ${this.timeoutMs} ms; killing it`);
+        logger.error(`[clawhub] ClawHub command timed out after ${this.timeoutMs} ms; killing it`);
         signalProcessTree(child, 'SIGKILL');
       }, this.timeoutMs);
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.once('error', (error) => {
         clearTimeout(deadline);
-        console.error('ClawHub process error:', error);
+        logger.error('[clawhub] ClawHub process error:', error);
         reject(error);
       });
       child.once('close', (code, signal) => {
@@ -307,8 +317,8 @@ export class ClawHubService {
         }
         // A run ended by a signal was cut short: what it printed is not a whole answer.
         const ending = code === null ? `ended by signal ${signal ?? 'unknown'}` : `with code ${code}`;
-        console.error(`ClawHub command failed ${ending}`);
-        console.error('Stderr:', stderr);
+        logger.error(`[clawhub] ClawHub command failed ${ending}`);
+        logger.error('[clawhub] Stderr:', stderr);
         const detail = stderr.trim() || stdout.trim();
         reject(new Error(`Command failed: ${code === null ? `${ending}${detail ? `: ${detail}` : ''}` : detail}`));
       });
@@ -321,7 +331,7 @@ export class ClawHubService {
     try {
       return parseSearchOutput(await this.runCommand(buildSearchArgs(query, params.limit)));
     } catch (error) {
-      console.error('ClawHub search error:', error);
+      logger.error('[clawhub] ClawHub search error:', error);
       throw error;
     }
   }
@@ -330,7 +340,7 @@ export class ClawHubService {
     try {
       return parseExploreOutput(await this.runCommand(buildExploreArgs(params.limit)));
     } catch (error) {
-      console.error('ClawHub explore error:', error);
+      logger.error('[clawhub] ClawHub explore error:', error);
       throw error;
     }
   }
@@ -343,7 +353,7 @@ export class ClawHubService {
     const slug = assertSlug(params?.slug);
     const dir = path.join(this.skillsDir, slug);
     if (existsSync(dir)) {
-      console.log(`Deleting skill directory: ${dir}`);
+      logger.info(`[clawhub] Deleting skill directory: ${dir}`);
       await fsp.rm(dir, { recursive: true, force: true });
     }
     try {
@@ -351,11 +361,11 @@ export class ClawHubService {
       const lock = JSON.parse(await fsp.readFile(this.lockPath, 'utf8')) as ClawHubLock;
       const skills = lock?.skills;
       if (!skills || typeof skills !== 'object' || !Object.hasOwn(skills, slug)) return;
-      console.log(`Removing ${slug} from lock.json`);
+      logger.info(`[clawhub] Removing ${slug} from lock.json`);
       delete skills[slug];
       await writeFileAtomic(this.lockPath, JSON.stringify(lock, null, 2));
     } catch (error) {
-      console.error('Failed to update ClawHub lock file:', error);
+      logger.error('[clawhub] Failed to update ClawHub lock file:', error);
     }
   }
 
@@ -363,7 +373,7 @@ export class ClawHubService {
     try {
       return parseListOutput(await this.runCommand(['list']), this.skillsDir);
     } catch (error) {
-      console.error('ClawHub list error:', error);
+      logger.error('[clawhub] ClawHub list error:', error);
       return [];
     }
   }
@@ -414,7 +424,7 @@ export class ClawHubService {
     try {
       await this.openInsideSkills(readme ?? dir);
     } catch (error) {
-      console.error('Failed to open skill readme:', error);
+      logger.error('[clawhub] Failed to open skill readme:', error);
       throw error;
     }
     return true;

@@ -1,5 +1,6 @@
 // Skill settings in openclaw.json (`skills.entries`) and the seeding of the
 // skills folder with the skills shipped beside the application.
+import { InputError } from '../../bridge/contract/input';
 import { existsSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -127,13 +128,13 @@ export function redactSkillConfigs(entries: Record<string, SkillConfig>): Record
 /** The update as callers may send it: a wrong type is refused rather than read as "remove". */
 function assertUpdateShape(update: SkillConfigUpdate): void {
   const { apiKey, env } = update as { apiKey?: unknown; env?: unknown };
-  if (apiKey !== undefined && typeof apiKey !== 'string') throw new Error('apiKey must be a string');
-  if (env !== undefined && !isRecord(env)) throw new Error('env must be an object of names and values');
+  if (apiKey !== undefined && typeof apiKey !== 'string') throw new InputError('apiKey must be a string');
+  if (env !== undefined && !isRecord(env)) throw new InputError('env must be an object of names and values');
 }
 
 export async function updateSkillConfig(skillKey: string, update: SkillConfigUpdate): Promise<SkillConfigUpdateResult> {
   try {
-    if (!isValidSkillKey(skillKey)) throw new Error(invalidIdText('skillKey', skillKey));
+    if (!isValidSkillKey(skillKey)) throw new InputError(invalidIdText('skillKey', skillKey));
     assertUpdateShape(update ?? {});
     await withConfigLock(async () => {
       const config = await readSkillsOpenClawConfig();
@@ -145,7 +146,7 @@ export async function updateSkillConfig(skillKey: string, update: SkillConfigUpd
     return { success: true };
   } catch (error) {
     // The error never carries the key or env values; only the failure itself is logged.
-    console.error('Failed to update skill config:', error);
+    logger.error('[skills] Failed to update skill config:', error);
     return { success: false, error: String(error) };
   }
 }

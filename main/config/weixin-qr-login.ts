@@ -2,11 +2,12 @@
 // shown as an image, its status polled until the phone confirms, and the bot
 // token saved where the WeChat plugin reads it. The bot token never reaches a
 // log line; the account file is written whole and readable by its owner only.
+import { InputError } from '../../bridge/contract/input';
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFile } from '../core/file-utils';
 import { getOpenClawConfigPath } from '../core/paths';
-import { isLoopbackHost } from '../core/proxy-fetch';
+import { isLoopbackHost, proxyAwareFetch, type ProxyFetchResponse } from '../core/proxy-fetch';
 import { isTestMode } from '../core/shell/test-mode';
 import { assertValidAccountId, isObject, normalizeAccountId, WECHAT_PLUGIN_ID } from './channel-model';
 import { renderQrPngDataUrl } from './qr-image';
@@ -139,7 +140,7 @@ async function routeTagHeaders(accountId?: string): Promise<Record<string, strin
   return tag ? { SKRouteTag: tag } : {};
 }
 
-async function bodyText(response: Response): Promise<string> {
+async function bodyText(response: ProxyFetchResponse): Promise<string> {
   try {
     return await response.text();
   } catch {
@@ -153,7 +154,7 @@ export async function fetchBotQrCode(
   botType: string = DEFAULT_ILINK_BOT_TYPE,
 ): Promise<QrCodeAnswer> {
   const url = endpoint(apiBaseUrl, 'ilink/bot/get_bot_qrcode', { bot_type: botType });
-  const response = await fetch(url, { headers: await routeTagHeaders(accountId) });
+  const response = await proxyAwareFetch(url, { headers: await routeTagHeaders(accountId) });
   if (!response.ok) {
     throw new Error(`Failed to fetch QR code: ${response.status} ${response.statusText} ${await bodyText(response)}`);
   }
@@ -170,10 +171,10 @@ export async function pollQrCodeStatus(
   const url = endpoint(apiBaseUrl, 'ilink/bot/get_qrcode_status', { qrcode });
   const headers = { 'iLink-App-ClientVersion': ILINK_APP_CLIENT_VERSION, ...(await routeTagHeaders(accountId)) };
   const signals = [AbortSignal.timeout(timing.statusTimeoutMs), ...(cancel ? [cancel] : [])];
-  let response: Response;
+  let response: ProxyFetchResponse;
   let text: string;
   try {
-    response = await fetch(url, { headers, signal: AbortSignal.any(signals) });
+    response = await proxyAwareFetch(url, { headers, signal: AbortSignal.any(signals) });
     text = await response.text();
   } catch (err) {
     if (isAbort(err)) return { status: 'wait' };
@@ -312,7 +313,7 @@ export async function saveWeixinAccount(
   // An id the service sent reaches a file name: it must normalise to one plain id.
   const accountId = assertValidAccountId(normalizeAccountId(rawAccountId, ''));
   const file = getWeixinAccountFilePath(accountId);
-  if (!file) throw new Error(`Invalid account id: ${JSON.stringify(accountId)}`);
+  if (!file) throw new InputError(`Invalid account id: ${JSON.stringify(accountId)}`);
   const token = trimmedOrUndefined(credentials.token);
   if (!token) throw new Error('WeChat bot token is empty');
   const record: WeixinAccountRecord = {

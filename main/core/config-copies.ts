@@ -12,6 +12,8 @@ export type ConfigCopyKind = 'before-repair' | 'before-rewrite';
 
 /** Copies kept per kind; older ones are removed. */
 export const CONFIG_COPY_LIMIT = 5;
+/** A copy older than this is removed when the next one is kept. */
+export const CONFIG_COPY_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 const WRITTEN_DIGEST_SUFFIX = '.written-digest';
 
 function digestOf(text: string): string {
@@ -94,6 +96,10 @@ export async function keepConfigCopy(kind: ConfigCopyKind, content: string, at =
   await writeFileAtomic(file, content, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
   const copies = await listConfigCopies(kind);
   for (const old of copies.slice(CONFIG_COPY_LIMIT)) await fsp.rm(old, { force: true });
+  for (const kept of copies.slice(0, CONFIG_COPY_LIMIT)) {
+    const stat = await fsp.stat(kept).catch(() => undefined);
+    if (stat && at.getTime() - stat.mtimeMs > CONFIG_COPY_MAX_AGE_MS) await fsp.rm(kept, { force: true });
+  }
   return file;
 }
 

@@ -8,10 +8,19 @@
 // paths, before anything is written.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import JSON5 from 'json5';
 import { keepConfigCopy, discardConfigCopy, isWhatWeLastWrote, recordWrittenConfig } from './config-copies';
 import { describeConfigLoss, isConfigLoss, reportConfigRepair } from './config-repair';
-import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, writeFileAtomic, type JsonFileState } from './file-utils';
+import { mergeConfigChange } from './config-merge';
+import { forgetRemovedSecrets } from './config-secrets';
+import {
+  OWNER_ONLY_DIR_MODE,
+  OWNER_ONLY_FILE_MODE,
+  writeFileAtomicIfUnchanged,
+  type JsonFileState,
+  type ReadContent,
+} from './file-utils';
 import { checkGatewayConfig, formatGatewayConfigIssue, type GatewayConfigIssue } from './gateway-config-check';
 import { logger } from './logger';
 import { getOpenClawConfigDir, getOpenClawConfigPath } from './paths';
@@ -71,14 +80,7 @@ export type ConfigFileRead =
 
 // The gateway reads its file as JSON5, so a hand-edited file with comments or trailing commas is valid to it and
 // must be to us: refusing it would block every edit and the launch. Our writes are plain JSON.
-export async function readConfigFile(file: string = getOpenClawConfigPath()): Promise<ConfigFileRead> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
-    return { status: 'invalid', error: error as Error };
-  }
+function parseConfigText(text: string): { value: OpenClawConfig } | { error: Error } {
   const body = text.replace(/^\uFEFF/, '');
   let value: unknown;
   try {
@@ -87,27 +89,52 @@ export async function readConfigFile(file: string = getOpenClawConfigPath()): Pr
     try {
       value = JSON5.parse(body);
     } catch {
-      return { status: 'invalid', text, error: error as Error };
+      return { error: error as Error };
     }
   }
-  if (!isPlainObject(value)) return { status: 'invalid', text, error: new Error('the content is not a JSON object') };
-  return { status: 'ok', text, value };
+  if (!isPlainObject(value)) return { error: new Error('the content is not a JSON object') };
+  return { value };
+}
+
+export async function readConfigFile(file: string = getOpenClawConfigPath()): Promise<ConfigFileRead> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    return { status: 'invalid', error: error as Error };
+  }
+  const parsed = parseConfigText(text);
+  if ('error' in parsed) return { status: 'invalid', text, error: parsed.error };
+  return { status: 'ok', text, value: parsed.value };
+}
+
+const contentOf = (read: ConfigFileRead): ReadContent => (read.status === 'missing' ? null : (read.text ?? null));
+const valueOf = (read: ConfigFileRead): OpenClawConfig => (read.status === 'ok' ? read.value : {});
+
+// The file content each object handed out by a reader was read from: a write of that object is the change from
+// there, so what another writer put in the file meanwhile is merged, not overwritten.
+const readFrom = new WeakMap<object, ReadContent>();
+
+function handOut(read: ConfigFileRead & { status: 'ok' | 'missing' }): OpenClawConfig {
+  const value = read.status === 'ok' ? read.value : {};
+  readFrom.set(value, contentOf(read));
+  return value;
 }
 
 /** Tells a missing file from one that cannot be read or is not a JSON (or JSON5) object. */
 export async function readOpenClawConfigState(): Promise<JsonFileState<OpenClawConfig>> {
   const read = await readConfigFile(getOpenClawConfigPath());
-  if (read.status === 'ok') return { status: 'ok', value: read.value };
+  if (read.status === 'ok') return { status: 'ok', value: handOut(read) };
   if (read.status === 'missing') return read;
   return { status: 'invalid', error: read.error };
 }
 
 async function readForPair(onInvalid: (error: Error) => void): Promise<OpenClawConfig> {
-  const state = await readOpenClawConfigState();
-  if (state.status === 'ok') return state.value;
-  if (state.status === 'missing') return {};
-  onInvalid(state.error);
-  if (isInsideConfigLock()) throw new OpenClawConfigParseError(getOpenClawConfigPath(), state.error);
+  const read = await readConfigFile(getOpenClawConfigPath());
+  if (read.status !== 'invalid') return handOut(read);
+  onInvalid(read.error);
+  if (isInsideConfigLock()) throw new OpenClawConfigParseError(getOpenClawConfigPath(), read.error);
   return {};
 }
 
@@ -115,13 +142,17 @@ const issueKey = (issue: GatewayConfigIssue) => `${issue.path}\n${issue.message}
 
 // A change may not add a refusal. What the file held already (a hand edit, an older version's save) is the
 // launch repairs' business; refusing every edit over it would leave the user unable to mend it from the window.
-async function assertGatewayAccepts(file: string, config: OpenClawConfig, current: ConfigFileRead): Promise<void> {
+async function assertGatewayAccepts(
+  file: string,
+  config: OpenClawConfig,
+  current: ConfigFileRead,
+): Promise<string | undefined> {
   const verdict = await checkGatewayConfig(config);
   if (verdict.status === 'unchecked') {
     logger.warn(`openclaw.json is written without the gateway's check: ${verdict.reason}`);
-    return;
+    return verdict.reason;
   }
-  if (verdict.status === 'valid') return;
+  if (verdict.status === 'valid') return undefined;
   const before = current.status === 'ok' ? await checkGatewayConfig(current.value) : undefined;
   const known = new Set(before?.status === 'refused' ? before.issues.map(issueKey) : []);
   const added = verdict.issues.filter((issue) => !known.has(issueKey(issue)));
@@ -131,6 +162,7 @@ async function assertGatewayAccepts(file: string, config: OpenClawConfig, curren
       .map(formatGatewayConfigIssue)
       .join('; ')}`,
   );
+  return undefined;
 }
 
 // Before content that is not ours is replaced, the file as it was is kept beside it: a repair's loss is told
@@ -154,18 +186,114 @@ async function keepWhatIsReplaced(
   logger.info(`openclaw.json was not as we last wrote it; the file as it was is kept at ${copy}`);
 }
 
+/** Another writer got in between our read and our rename this many times in a row: the write gives up. */
+export const CONFIG_WRITE_RETRIES = 5;
+
+/** Makes our own write carry what the launch would add to it, so that a launch after a save changes nothing. */
+export type ConfigWriteNormalizer = (config: OpenClawConfig) => Promise<OpenClawConfig> | OpenClawConfig;
+let normalizeOwnWrite: ConfigWriteNormalizer | undefined;
+
+/** Sets the normaliser of our own (not repair) writes; returns the way back to the one before. */
+export function setConfigWriteNormalizer(next: ConfigWriteNormalizer | undefined): () => void {
+  const previous = normalizeOwnWrite;
+  normalizeOwnWrite = next;
+  return () => {
+    if (normalizeOwnWrite === next) normalizeOwnWrite = previous;
+  };
+}
+
+// What one save (a host request, say) learnt of its writes, for its answer.
+const writeNotes = new AsyncLocalStorage<{ unchecked: string[] }>();
+
+/** Runs `operation` and tells the reasons of its writes of openclaw.json that went without the gateway's check. */
+export async function collectConfigWriteNotes<T>(
+  operation: () => Promise<T>,
+): Promise<{ result: T; unchecked: string[] }> {
+  const notes = { unchecked: [] as string[] };
+  const result = await writeNotes.run(notes, operation);
+  return { result, unchecked: notes.unchecked };
+}
+
+/** The reasons noted so far by the save this runs in; empty outside one. */
+export function uncheckedConfigWrites(): readonly string[] {
+  return writeNotes.getStore()?.unchecked ?? [];
+}
+
+export class OpenClawConfigContendedError extends Error {
+  constructor(configPath: string) {
+    super(
+      `${configPath} was changed by another program ${CONFIG_WRITE_RETRIES} times while this change was written; ` +
+        'nothing was written, try again',
+    );
+    this.name = 'OpenClawConfigContendedError';
+  }
+}
+
+// Checked and compared as the gateway will read it: the text, not the object (an undefined value is no key there).
+const asWritten = (config: OpenClawConfig): OpenClawConfig => JSON.parse(JSON.stringify(config)) as OpenClawConfig;
+
+function parsedBase(content: ReadContent): OpenClawConfig {
+  if (content === null) return {};
+  const parsed = parseConfigText(content);
+  return 'value' in parsed ? parsed.value : {};
+}
+
+async function normalizedForWrite(
+  config: OpenClawConfig,
+  options: OpenClawConfigWriteOptions,
+): Promise<OpenClawConfig> {
+  if (options.repair || !normalizeOwnWrite) return config;
+  // Only what adds: anything the launch would take away stays the launch repairs' business, told there.
+  const normalized = asWritten(await normalizeOwnWrite(structuredClone(config)));
+  return isConfigLoss(describeConfigLoss(config, normalized)) ? config : normalized;
+}
+
+/** Makes the caller's object what was written, so that a later write of it is a change from there. */
+function adopt(target: OpenClawConfig, written: OpenClawConfig): void {
+  if (isDeepStrictEqual(target, written)) return;
+  for (const key of Object.keys(target)) delete target[key];
+  Object.assign(target, structuredClone(written));
+}
+
+/**
+ * Compare-and-swap: the change is the difference between what the caller's object was read from and the object;
+ * it is applied to the file as it is when written, and again to whatever another writer (the gateway itself, its
+ * command-line tool, the user's editor) put there between our read and our rename.
+ */
 async function writeGuarded(config: OpenClawConfig, options: OpenClawConfigWriteOptions = {}): Promise<void> {
   const file = getOpenClawConfigPath();
-  const current = await readConfigFile(file);
+  let current = await readConfigFile(file);
   if (current.status === 'invalid') throw new OpenClawConfigParseError(file, current.error);
-  const text = JSON.stringify(config, null, 2);
-  // Checked and compared as the gateway will read it: the text, not the object (an undefined value is no key there).
-  const written = JSON.parse(text) as OpenClawConfig;
-  await assertGatewayAccepts(file, written, current);
-  if (current.status === 'ok' && current.text !== text) await keepWhatIsReplaced(file, current, written, options);
-  await writeFileAtomic(file, text, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
-  writeCount += 1;
-  await recordWrittenConfig(text);
+  let mine = asWritten(config);
+  const base = readFrom.get(config);
+  if (base !== undefined && base !== contentOf(current)) {
+    mine = mergeConfigChange(parsedBase(base), mine, valueOf(current));
+  }
+  for (let attempt = 0; attempt <= CONFIG_WRITE_RETRIES; attempt += 1) {
+    const written = asWritten(await normalizedForWrite(mine, options));
+    const text = JSON.stringify(written, null, 2);
+    const unchecked = await assertGatewayAccepts(file, written, current);
+    if (current.status === 'ok' && current.text !== text) await keepWhatIsReplaced(file, current, written, options);
+    const swapped = await writeFileAtomicIfUnchanged(file, text, contentOf(current), {
+      mode: OWNER_ONLY_FILE_MODE,
+      dirMode: OWNER_ONLY_DIR_MODE,
+    });
+    if (swapped) {
+      writeCount += 1;
+      await recordWrittenConfig(text);
+      readFrom.set(config, text);
+      adopt(config, written);
+      if (unchecked !== undefined) writeNotes.getStore()?.unchecked.push(unchecked);
+      await forgetRemovedSecrets(valueOf(current), written);
+      return;
+    }
+    const next = await readConfigFile(file);
+    if (next.status === 'invalid') throw new OpenClawConfigParseError(file, next.error);
+    logger.info('openclaw.json was changed by another writer during our write; our change is applied to its content');
+    mine = mergeConfigChange(valueOf(current), mine, valueOf(next));
+    current = next;
+  }
+  throw new OpenClawConfigContendedError(file);
 }
 
 let writeCount = 0;
@@ -223,10 +351,7 @@ export function sanitizeCompactionMode(config: OpenClawConfig): void {
 // Channels, agents, launch preparation.
 export async function readOpenClawConfig(): Promise<OpenClawConfig> {
   ensureOpenClawConfigDir();
-  return readForPair((error) => {
-    logger.error('Failed to read OpenClaw config', error);
-    console.error('Failed to read OpenClaw config:', error);
-  });
+  return readForPair((error) => logger.error('[config-file] Failed to read OpenClaw config:', error));
 }
 
 export async function writeOpenClawConfig(
@@ -238,8 +363,7 @@ export async function writeOpenClawConfig(
     enableRestartCommand(config);
     await writeGuarded(config, options);
   } catch (error) {
-    logger.error('Failed to write OpenClaw config', error);
-    console.error('Failed to write OpenClaw config:', error);
+    logger.error('[config-file] Failed to write OpenClaw config:', error);
     throw error;
   }
 }
@@ -258,9 +382,21 @@ export async function writeOpenClawConfigJson(
   await writeGuarded(config, options);
 }
 
+/**
+ * One edit that gives the file as `change` makes it of what is there now (under the lock, which a caller that
+ * holds it already keeps): for a change computed from the current content rather than from a reader's object.
+ */
+export async function rewriteOpenClawConfig(change: (current: OpenClawConfig) => OpenClawConfig): Promise<void> {
+  await withConfigLock(async () => {
+    const current = await readOpenClawConfigJson();
+    adopt(current, asWritten(change(structuredClone(current))));
+    await writeOpenClawConfigJson(current);
+  });
+}
+
 // Skill entries: written exactly as given.
 export async function readSkillsOpenClawConfig(): Promise<OpenClawConfig> {
-  return readForPair((error) => console.error('Failed to read openclaw config:', error));
+  return readForPair((error) => logger.error('[config-file] Failed to read openclaw config:', error));
 }
 
 export async function writeSkillsOpenClawConfig(config: OpenClawConfig): Promise<void> {

@@ -27,6 +27,14 @@ describe('what a repair took away', () => {
       ['plugins.allow'],
     ],
     [
+      'nothing, when a list of plain values only gained entries',
+      { plugins: { allow: ['lark', 'wecom'] } },
+      { plugins: { allow: ['lark', 'wecom', 'telegram', 'browser'] } },
+      [],
+      [],
+    ],
+    ['a list of plain values reordered', { fallbacks: ['a', 'b'] }, { fallbacks: ['b', 'a'] }, [], ['fallbacks']],
+    [
       'an agent of a list of records, by its id',
       { agents: { list: [{ id: 'main' }, { id: 'work', name: 'W' }] } },
       { agents: { list: [{ id: 'main' }] } },

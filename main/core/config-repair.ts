@@ -1,5 +1,6 @@
 // What a repair of openclaw.json took away, key by key, and the one notice the window shows when it took a
 // section or an account the user saved. The copy of the file as it was is kept by the writer beforehand.
+import type { ConfigRepairNotice } from '../../bridge/contract';
 import { randomUUID } from 'node:crypto';
 import { logger } from './logger';
 
@@ -10,19 +11,18 @@ export interface ConfigLoss {
   replaced: string[];
 }
 
-export interface ConfigRepairNotice {
-  id: string;
-  at: number;
-  /** Which repair: "doctor --fix", or the name of one of our launch repairs. */
-  repair: string;
-  /** The file as it was before the repair. */
-  copyPath: string;
-  /** The sections and accounts the repair removed. */
-  removed: string[];
-}
+export type { ConfigRepairNotice };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isPlainValue = (value: unknown) => value === null || typeof value !== 'object';
+
+function isSubsequence(part: unknown[], whole: unknown[]): boolean {
+  let at = 0;
+  for (const value of whole) if (at < part.length && value === part[at]) at += 1;
+  return at === part.length;
 }
 
 function byIds(list: unknown[]): Map<string, unknown> | undefined {
@@ -55,6 +55,8 @@ function walk(before: unknown, after: unknown, at: string[], loss: ConfigLoss): 
       }
       return;
     }
+    // A list of plain values that only gained entries (the launch adding a plugin id to plugins.allow) lost nothing.
+    if (before.every(isPlainValue) && after.every(isPlainValue) && isSubsequence(before, after)) return;
   }
   if (JSON.stringify(before) !== JSON.stringify(after)) loss.replaced.push(at.join('.'));
 }

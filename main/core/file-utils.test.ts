@@ -11,7 +11,15 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readJsonFile, readJsonFileState, writeFileAtomic, writeFileAtomicSync, writeJsonFile } from './file-utils';
+import {
+  readJsonFile,
+  readJsonFileState,
+  removeLeftoverTempFiles,
+  writeFileAtomic,
+  writeFileAtomicIfUnchanged,
+  writeFileAtomicSync,
+  writeJsonFile,
+} from './file-utils';
 
 let dir: string;
 beforeEach(() => {
@@ -40,6 +48,42 @@ describe('whole-file writes', () => {
     await writeFileAtomic(link, 'new');
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     expect(readFileSync(real, 'utf8')).toBe('new');
+  });
+});
+
+describe('a write only over what was read', () => {
+  it.each([
+    ['the file as read', 'read', 'read', true, 'mine'],
+    ['a file changed since, even to the same length', 'read', 'r3ad', false, 'r3ad'],
+    ['a file created since it was read missing', null, 'theirs', false, 'theirs'],
+  ])('over %s', async (_what, read, now, written, after) => {
+    const file = path.join(dir, 'shared.json');
+    writeFileSync(file, now);
+    expect(await writeFileAtomicIfUnchanged(file, 'mine', read)).toBe(written);
+    expect(readFileSync(file, 'utf8')).toBe(after);
+    expect(readdirSync(dir)).toEqual(['shared.json']);
+  });
+
+  it('creates a file that was missing when read and still is', async () => {
+    const file = path.join(dir, 'new.json');
+    expect(await writeFileAtomicIfUnchanged(file, 'mine', null)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('mine');
+  });
+});
+
+describe('temporary files a killed writer left', () => {
+  it('goes only when its process is gone and the name is of our form', async () => {
+    const dead = 2 ** 22 + 12345;
+    const names = [
+      `.openclaw.json.${dead}.0123456789ab.tmp`,
+      `.openclaw.json.${process.pid}.0123456789ab.tmp`,
+      `.openclaw.json.${process.ppid}.0123456789ab.tmp`,
+      `.openclaw.json.${dead}.not-hex.tmp`,
+      'openclaw.json',
+    ];
+    for (const name of names) writeFileSync(path.join(dir, name), 'x');
+    expect(await removeLeftoverTempFiles(dir)).toEqual([path.join(dir, names[0])]);
+    expect(readdirSync(dir).sort()).toEqual(names.slice(1).sort());
   });
 });
 

@@ -142,6 +142,34 @@ describe('tray', () => {
     expect(window.sent).toEqual(sent);
   });
 
+  it('shows the gateway state it follows, checked only while running, until the tray is destroyed', () => {
+    let listener: (state: string) => void = () => {};
+    let unsubscribed = 0;
+    const tray = createTray(fakeWindow(), {
+      current: () => 'starting',
+      subscribe: (l) => {
+        listener = l;
+        return () => unsubscribed++;
+      },
+    });
+    const statusLine = () => tray.getContextMenu()!.items[3]!;
+    const seen = [statusLine()];
+    for (const state of ['running', 'reconnecting', 'error', 'stopped']) {
+      listener(state);
+      seen.push(statusLine());
+    }
+    expect(seen.map((item) => [item.label, item.checked, item.enabled])).toEqual([
+      ['  Starting...', false, false],
+      ['  Running', true, false],
+      ['  Reconnecting...', false, false],
+      ['  Error', false, false],
+      ['  Stopped', false, false],
+    ]);
+    tray.destroy();
+    tray.destroy();
+    expect(unsubscribed).toBe(1);
+  });
+
   it('"Quit Tavrin" quits the application', () => {
     const quit = vi.spyOn(app, 'quit').mockImplementation(() => {});
     try {

@@ -153,48 +153,82 @@ export function trayIconSize(platform: NodeJS.Platform = process.platform): { wi
   return { width: side, height: side };
 }
 
-export function createTray(window: ShellWindow): Tray {
-  const tray = new Tray(trayIconPath(), trayIconSize());
+/** The tray's line under "Gateway Status" for each gateway state; checked only while it runs. */
+export const TRAY_GATEWAY_STATE_LABELS: Readonly<Record<string, string>> = {
+  running: 'Running',
+  starting: 'Starting...',
+  reconnecting: 'Reconnecting...',
+  stopped: 'Stopped',
+  error: 'Error',
+};
+
+export function trayGatewayStateEntry(state: string): { label: string; checked: boolean } {
+  return { label: `  ${TRAY_GATEWAY_STATE_LABELS[state] ?? state}`, checked: state === 'running' };
+}
+
+function buildTrayMenu(window: ShellWindow, gatewayState: string): Menu {
   const alive = () => !window.isDestroyed();
   const showAndFocus = () => {
     if (!alive()) return;
     window.show();
     window.focus();
   };
+  return Menu.buildFromTemplate([
+    { label: 'Show Tavrin', click: showAndFocus },
+    { type: 'separator' },
+    { label: 'Gateway Status', enabled: false },
+    { ...trayGatewayStateEntry(gatewayState), type: 'checkbox', enabled: false },
+    { type: 'separator' },
+    {
+      label: 'Quick Actions',
+      submenu: [
+        {
+          label: 'Open Chat',
+          click: () => {
+            if (!alive()) return;
+            window.show();
+            navigate(window, '/');
+          },
+        },
+        {
+          label: 'Open Settings',
+          click: () => {
+            if (!alive()) return;
+            window.show();
+            navigate(window, '/settings');
+          },
+        },
+      ],
+    },
+    { label: 'Quit Tavrin', click: () => app.quit() },
+  ]);
+}
+
+/** The gateway's state as the tray follows it; `subscribe` gives the remover. */
+export interface TrayGatewayState {
+  current(): string;
+  subscribe(listener: (state: string) => void): () => void;
+}
+
+/** The tray icon; its status line follows `gatewayState` until the tray is destroyed. */
+export function createTray(window: ShellWindow, gatewayState?: TrayGatewayState): Tray {
+  const tray = new Tray(trayIconPath(), trayIconSize());
+  const showAndFocus = () => {
+    if (window.isDestroyed()) return;
+    window.show();
+    window.focus();
+  };
+  let shown = gatewayState?.current() ?? 'running';
   tray.setToolTip('Tavrin');
-  tray.setContextMenu(
-    Menu.buildFromTemplate([
-      { label: 'Show Tavrin', click: showAndFocus },
-      { type: 'separator' },
-      { label: 'Gateway Status', enabled: false },
-      { label: '  Running', type: 'checkbox', checked: true, enabled: false },
-      { type: 'separator' },
-      {
-        label: 'Quick Actions',
-        submenu: [
-          {
-            label: 'Open Chat',
-            click: () => {
-              if (!alive()) return;
-              window.show();
-              navigate(window, '/');
-            },
-          },
-          {
-            label: 'Open Settings',
-            click: () => {
-              if (!alive()) return;
-              window.show();
-              navigate(window, '/settings');
-            },
-          },
-        ],
-      },
-      { label: 'Quit Tavrin', click: () => app.quit() },
-    ]),
-  );
+  tray.setContextMenu(buildTrayMenu(window, shown));
+  const stopFollowing = gatewayState?.subscribe((state) => {
+    if (state === shown || tray.isDestroyed()) return;
+    shown = state;
+    tray.setContextMenu(buildTrayMenu(window, state));
+  });
+  if (stopFollowing) tray.once('destroy', stopFollowing);
   tray.on('click', () => {
-    if (!alive()) return;
+    if (window.isDestroyed()) return;
     if (window.isVisible()) window.hide();
     else showAndFocus();
   });

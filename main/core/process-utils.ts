@@ -1,5 +1,6 @@
 // Small helpers for starting child processes and copying folders. The
 // platform is a parameter so the Windows rules can be tested anywhere.
+import { execFile } from 'node:child_process';
 import { promises as fsp, copyFileSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -110,3 +111,31 @@ export function appendRequireToNodeOptions(
 ): string {
   return `${options ?? ''} --require "${toForwardSlashes(modulePath, platform)}"`.trim();
 }
+
+export interface CommandResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
+
+/** Runs a system command from an argument list; never a shell. */
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  options: { timeoutMs: number },
+) => Promise<CommandResult>;
+
+export const runSystemCommand: CommandRunner = (file, args, { timeoutMs }) =>
+  new Promise((resolve) => {
+    execFile(
+      file,
+      [...args],
+      { timeout: timeoutMs, windowsHide: true, shell: false, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (!error) return resolve({ code: 0, stdout, stderr });
+        const code = typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : null;
+        resolve({ code, stdout: stdout ?? '', stderr: stderr ?? '', error });
+      },
+    );
+  });

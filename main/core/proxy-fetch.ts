@@ -5,6 +5,7 @@ import { BlockList, isIP } from 'node:net';
 import { Agent, ProxyAgent, fetch as undiciFetch, type Dispatcher, type RequestInit, type Response } from 'undici';
 import { socksDispatcher } from 'fetch-socks';
 import { logger } from './logger';
+import { PROXY_CREDENTIALS_MASK } from '../../bridge/contract';
 
 export type ShellProxyConfig =
   { mode: 'direct' } | { mode: 'fixed_servers'; proxyRules: string; proxyBypassRules?: string };
@@ -30,9 +31,9 @@ const proxyDispatchers = new Map<string, Dispatcher>();
 let directAgent: Agent | undefined;
 let directOverride: Dispatcher | undefined;
 
-/** Replaces the user-info of every URL in the text by "***", for log lines only. */
+/** Replaces the user-info of every URL in the text by the mask. */
 export function maskProxyCredentials(text: string): string {
-  return text ? text.replace(URL_USERINFO, '$1***@') : text;
+  return text ? text.replace(URL_USERINFO, `$1${PROXY_CREDENTIALS_MASK}@`) : text;
 }
 
 /** Whether a proxy address (scheme included) can carry traffic: a scheme we speak, a host, and nothing after it. */

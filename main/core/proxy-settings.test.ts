@@ -8,6 +8,7 @@ import {
   buildShellProxyConfig,
   describeProxySummary,
   isValidProxyServer,
+  maskProxyServer,
   normalizeProxyUrl,
   resolveProxySettings,
   resolveTelegramProxy,
@@ -138,6 +139,19 @@ describe('child proxy environment', () => {
     );
     expect(resolveTelegramProxy({ proxyHttpServer: 'h:1', proxyHttpsServer: 's:2' })).toBe('http://s:2');
     expect(resolveTelegramProxy({})).toBe('');
+  });
+});
+
+describe('a stored proxy server as the window sees it', () => {
+  it.each([
+    ['socks5://user:s3cret@127.0.0.1:1080', 'socks5://***@127.0.0.1:1080'],
+    ['user:s3cret@127.0.0.1:8080', '***@127.0.0.1:8080'],
+    ['  u:p@ss@proxy:3128', '  ***@proxy:3128'],
+    ['http://proxy:3128', 'http://proxy:3128'],
+    ['proxy:3128', 'proxy:3128'],
+    ['', ''],
+  ])('%j is shown as %j', (stored, shown) => {
+    expect(maskProxyServer(stored)).toBe(shown);
   });
 });
 

@@ -56,6 +56,18 @@ export function normalizeProxyUrl(value: unknown): string {
   return SCHEME_PREFIX.test(trimmed) ? trimmed : `http://${trimmed}`;
 }
 
+/**
+ * A stored proxy server value as the window may see it: its user name and password replaced by
+ * "***", also when it was typed without a scheme ("user:pw@host:port" is a usable address).
+ */
+export function maskProxyServer(value: string): string {
+  const lead = /^\s*/.exec(value)![0];
+  const rest = value.slice(lead.length);
+  if (SCHEME_PREFIX.test(rest)) return lead + maskProxyCredentials(rest);
+  const assumed = 'http://';
+  return lead + maskProxyCredentials(assumed + rest).slice(assumed.length);
+}
+
 /** A stored proxy server value: blank (not set), or an address that normalises to a usable proxy. */
 export function isValidProxyServer(value: unknown): boolean {
   if (typeof value !== 'string') return false;
@@ -102,6 +114,14 @@ export function buildProxyEnv(settings: ProxySettingsInput): Record<ProxyEnvKey,
   env.ALL_PROXY = env.all_proxy = allProxy;
   env.NO_PROXY = env.no_proxy = noProxy;
   return env;
+}
+
+/**
+ * The eight variables from the stored settings, for a child that goes online (the marketplace tool,
+ * the Python and helper installs, the doctor) as the gateway's launch gives them to the gateway.
+ */
+export async function proxyEnvFromSettings(): Promise<Record<ProxyEnvKey, string>> {
+  return buildProxyEnv(await getAllSettings());
 }
 
 /** The proxy the gateway's Telegram channel should use, or "" for none. */

@@ -9,6 +9,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, writeFileAtomicSync } from './file-utils';
+import { logger } from './logger';
 import { getUserDataDir } from './paths';
 
 export const SEALED_VALUE_PREFIX = 'tvenc:v1:';
@@ -94,6 +95,7 @@ function defaultBackends(): SecretKeyBackend[] {
 
 let backendsOverride: SecretKeyBackend[] | null = null;
 let cachedKey: { key: Buffer; backend: string } | null = null;
+let keyFileFallbackLogged = false;
 /** Keys found in any backend by their id, for values sealed under an older key. */
 const knownKeys = new Map<string, Buffer>();
 
@@ -101,7 +103,23 @@ const knownKeys = new Map<string, Buffer>();
 export function setSecretKeyBackends(backends: SecretKeyBackend[] | null): void {
   backendsOverride = backends;
   cachedKey = null;
+  keyFileFallbackLogged = false;
   knownKeys.clear();
+}
+
+/** Linux users expect the keyring; that their secrets are sealed with a file instead is said once per run. */
+function noteKeyFileFallback(backends: SecretKeyBackend[], why: 'found' | 'created'): void {
+  if (keyFileFallbackLogged || process.platform !== 'linux') return;
+  keyFileFallbackLogged = true;
+  const reason = !backends.some((b) => b.name === 'secret-tool')
+    ? 'no Secret Service client (secret-tool) was found'
+    : why === 'found'
+      ? 'a key file from an earlier run holds the key'
+      : 'the Secret Service did not take the key';
+  logger.warn(
+    `[secret-storage] Secrets are sealed with the owner-only key file ${SECRET_KEY_FILE_NAME} in the user-data ` +
+      `folder, not the system keyring: ${reason}`,
+  );
 }
 
 /** Sealed values name their key, so a value sealed under another backend's key can still be found. */
@@ -134,11 +152,15 @@ function loadOrCreateKey(): { key: Buffer; backend: string } {
   const ordered = [...backends.filter((b) => b.name === 'key-file'), ...backends.filter((b) => b.name !== 'key-file')];
   for (const backend of ordered) {
     const key = backend.load();
-    if (key) return (cachedKey = { key, backend: backend.name });
+    if (!key) continue;
+    if (backend.name === 'key-file') noteKeyFileFallback(backends, 'found');
+    return (cachedKey = { key, backend: backend.name });
   }
   const key = randomBytes(KEY_BYTES);
   for (const backend of backends) {
-    if (backend.save(key)) return (cachedKey = { key, backend: backend.name });
+    if (!backend.save(key)) continue;
+    if (backend.name === 'key-file') noteKeyFileFallback(backends, 'created');
+    return (cachedKey = { key, backend: backend.name });
   }
   throw new Error('No place to keep the secret storage key');
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { APP_SETTING_KEYS, defaultAppSettings } from '../../bridge/contract';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -32,40 +33,12 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const DEFAULTS = {
-  theme: 'dark',
-  language: 'en',
-  startMinimized: false,
-  launchAtStartup: false,
-  telemetryEnabled: true,
-  machineId: '',
-  hasReportedInstall: false,
-  gatewayAutoStart: true,
-  gatewayPort: 19820,
-  gatewayPortInitialized: false,
-  gatewayToken: expect.stringMatching(/^tavrindesk-[0-9a-f]{32}$/),
-  proxyEnabled: false,
-  proxyServer: '',
-  proxyHttpServer: '',
-  proxyHttpsServer: '',
-  proxyAllServer: '',
-  proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
-  updateChannel: 'stable',
-  autoCheckUpdate: true,
-  autoDownloadUpdate: false,
-  skippedVersions: [],
-  sidebarCollapsed: false,
-  devModeUnlocked: false,
-  selectedBundles: ['productivity', 'developer'],
-  enabledSkills: [],
-  disabledSkills: [],
-};
-
 describe('defaults', () => {
-  it('gives all 26 keys on a fresh store, in order', async () => {
+  it("gives the contract's defaults on a fresh store, in order, with a token made for this user", async () => {
     const all = await getAllSettings();
-    expect(all).toEqual(DEFAULTS);
-    expect(Object.keys(all)).toEqual(Object.keys(DEFAULTS));
+    expect(all.gatewayToken).toMatch(/^tavrindesk-[0-9a-f]{32}$/);
+    expect(all).toEqual(defaultAppSettings({ language: 'en', gatewayToken: all.gatewayToken }));
+    expect(Object.keys(all)).toEqual(APP_SETTING_KEYS);
   });
 
   it('keeps one 43-character token for the run and across runs', async () => {
@@ -142,7 +115,7 @@ describe('persistence', () => {
     await setSetting('theme', 'light');
     await resetSettings();
     const all = await getAllSettings();
-    expect(all).toEqual({ ...DEFAULTS, gatewayToken: token });
+    expect(all).toEqual(defaultAppSettings({ language: 'en', gatewayToken: token }));
     closeSettingsStore();
     expect(await getSetting('gatewayToken')).toBe(token);
   });

@@ -7,46 +7,23 @@ import path from 'node:path';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFileState, writeJsonFile } from './file-utils';
 import { logger } from './logger';
 import { getUserDataDir } from './paths';
+import {
+  defaultAppSettings,
+  DEFAULT_PROXY_BYPASS_RULES,
+  SUPPORTED_LANGUAGES,
+  type AppSettingKey,
+  type AppSettings,
+  type SupportedLanguage,
+} from '../../bridge/contract';
 
 export const SETTINGS_STORE_NAME = 'settings';
 export const SETTINGS_FILE_NAME = `${SETTINGS_STORE_NAME}.json`;
 export const GATEWAY_TOKEN_PREFIX = 'tavrindesk-';
-export const SUPPORTED_LANGUAGES = ['en', 'zh', 'ja'] as const;
-export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
-export const DEFAULT_PROXY_BYPASS_RULES = '<local>;localhost;127.0.0.1;::1';
+export { DEFAULT_PROXY_BYPASS_RULES, SUPPORTED_LANGUAGES, type SupportedLanguage };
 /** A browser program for the window chosen by the user (a path, or a name on PATH); otherwise one is looked up. */
 export const BROWSER_PATH_SETTING = 'windowBrowserPath';
 
-export interface AppSettings {
-  theme: string;
-  language: string;
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  telemetryEnabled: boolean;
-  machineId: string;
-  hasReportedInstall: boolean;
-  gatewayAutoStart: boolean;
-  gatewayPort: number;
-  gatewayPortInitialized: boolean;
-  gatewayToken: string;
-  proxyEnabled: boolean;
-  proxyServer: string;
-  proxyHttpServer: string;
-  proxyHttpsServer: string;
-  proxyAllServer: string;
-  proxyBypassRules: string;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
-  autoDownloadUpdate: boolean;
-  skippedVersions: string[];
-  sidebarCollapsed: boolean;
-  devModeUnlocked: boolean;
-  selectedBundles: string[];
-  enabledSkills: string[];
-  disabledSkills: string[];
-}
-
-export type AppSettingKey = keyof AppSettings;
+export type { AppSettingKey, AppSettings };
 /** The record as stored: the known keys and whatever further keys writers gave it. */
 export type StoredSettings = AppSettings & Record<string, unknown>;
 
@@ -92,34 +69,10 @@ export function generateGatewayToken(): string {
 }
 
 export function getDefaultSettings(): AppSettings {
-  return {
-    theme: 'dark',
+  return defaultAppSettings({
     language: resolveSupportedLanguage(getSystemLocale(), 'en'),
-    startMinimized: false,
-    launchAtStartup: false,
-    telemetryEnabled: true,
-    machineId: '',
-    hasReportedInstall: false,
-    gatewayAutoStart: true,
-    gatewayPort: 19820,
-    gatewayPortInitialized: false,
     gatewayToken: generateGatewayToken(),
-    proxyEnabled: false,
-    proxyServer: '',
-    proxyHttpServer: '',
-    proxyHttpsServer: '',
-    proxyAllServer: '',
-    proxyBypassRules: DEFAULT_PROXY_BYPASS_RULES,
-    updateChannel: 'stable',
-    autoCheckUpdate: true,
-    autoDownloadUpdate: false,
-    skippedVersions: [],
-    sidebarCollapsed: false,
-    devModeUnlocked: false,
-    selectedBundles: ['productivity', 'developer'],
-    enabledSkills: [],
-    disabledSkills: [],
-  };
+  });
 }
 
 export interface SettingsStore {

@@ -4,7 +4,6 @@
 import { EventEmitter } from 'node:events';
 import { logger } from './logger';
 import { getAppVersion } from './paths';
-import type { IpcMain } from './shell/ipc-main';
 
 export const UPDATES_DISABLED_MESSAGE = 'Automatic updates are disabled in this build.';
 export const AUTO_INSTALL_DELAY_SECONDS = 5;
@@ -27,10 +26,6 @@ export interface UpdaterWindow {
 /** An auto-update facility's events, for a build that has one. */
 export interface UpdateFacility extends Pick<EventEmitter, 'on'> {
   autoDownload?: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 export class AppUpdater extends EventEmitter {
@@ -146,42 +141,3 @@ export class AppUpdater extends EventEmitter {
 
 /** The one updater of the process, made when the main module loads. */
 export const appUpdater = new AppUpdater();
-
-/** Wires the updater to the window and registers its eight request channels. */
-export function registerUpdateHandlers(ipc: IpcMain, updater: AppUpdater, window: UpdaterWindow | null): void {
-  updater.setMainWindow(window);
-  ipc.handle('update:status', () => updater.getStatus());
-  ipc.handle('update:version', () => updater.getCurrentVersion());
-  ipc.handle('update:check', async () => {
-    try {
-      await updater.checkForUpdates();
-      return { success: true, status: updater.getStatus() };
-    } catch (error) {
-      return { success: false, error: errorText(error), status: updater.getStatus() };
-    }
-  });
-  ipc.handle('update:download', async () => {
-    try {
-      await updater.downloadUpdate();
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorText(error) };
-    }
-  });
-  ipc.handle('update:install', () => {
-    updater.quitAndInstall();
-    return { success: true };
-  });
-  ipc.handle('update:setChannel', (_event, channel: string) => {
-    updater.setChannel(channel);
-    return { success: true };
-  });
-  ipc.handle('update:setAutoDownload', (_event, enable: boolean) => {
-    updater.setAutoDownload(enable);
-    return { success: true };
-  });
-  ipc.handle('update:cancelAutoInstall', () => {
-    updater.cancelAutoInstall();
-    return { success: true };
-  });
-}

@@ -19,6 +19,7 @@ import { getRegionMirrorEnv } from '../core/region';
 import { getAllSettings, type StoredSettings } from '../core/settings-store';
 import {
   ensureOwnerOnlyStateDirs,
+  removeLeftoverWriteTemps,
   repairRefusedChannelConfig,
   sanitizeOpenClawConfig,
   syncBrowserConfig,
@@ -139,6 +140,7 @@ export function widenWithAllowedPlugins(
 
 export async function runPreLaunchChain(settings: StoredSettings): Promise<void> {
   const svc = launchServices();
+  await step('Failed to remove leftover temporary files:', () => removeLeftoverWriteTemps());
   // Not caught: a failing Telegram proxy sync ends the launch attempt.
   await syncTelegramProxy(settings, { preserveExistingWhenDisabled: true });
   await step('Failed to sanitize openclaw.json:', () => sanitizeOpenClawConfig());

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { REGION_MIRROR_ENV } from '../core/region';
+import { resetSettings, setSetting } from '../core/settings-store';
 import {
   ensurePythonInBackground,
   ensureUvAvailable,
@@ -121,6 +122,7 @@ describe('the background check at each gateway start', () => {
 // A uv of our own on a temporary PATH: it records each run and fails or succeeds as told.
 const FAKE_UV = `#!/bin/sh
 printf '%s|%s|%s\\n' "$*" "$UV_PYTHON_INSTALL_MIRROR" "$UV_OFFLINE" >> "$FAKE_UV_LOG"
+printf '%s|%s\\n' "$HTTPS_PROXY" "$NO_PROXY" >> "$FAKE_UV_LOG.proxy"
 case "$1 $2" in
   "python find") [ -n "$FAKE_UV_FOUND" ] && { echo "$FAKE_UV_FOUND"; exit 0; }; exit 2 ;;
   "python install")
@@ -191,6 +193,24 @@ describe('installing Python 3.12 with uv', () => {
     vi.stubEnv('FAKE_UV_DIRECT_FAILS', 'quiet');
     await expect(install({})).rejects.toThrow(/\[default\][\s\S]*output: \(no output captured\)$/);
     expect(runs()).toHaveLength(1);
+  });
+
+  it("downloads through the application's proxy, never through one of the inherited environment", async () => {
+    vi.stubEnv('HTTPS_PROXY', 'http://10.0.0.1:3128');
+    await install({});
+    await setSetting('proxyEnabled', true);
+    await setSetting('proxyHttpsServer', 'http://127.0.0.1:7890');
+    try {
+      await install({});
+    } finally {
+      await resetSettings();
+    }
+    expect(fs.readFileSync(`${log}.proxy`, 'utf8').trim().split('\n')).toEqual([
+      '|',
+      '|',
+      'http://127.0.0.1:7890|<local>,localhost,127.0.0.1,::1',
+      'http://127.0.0.1:7890|<local>,localhost,127.0.0.1,::1',
+    ]);
   });
 
   it('still succeeds when the Python path cannot be read afterwards', async () => {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { logger } from '../core/logger';
 import { getBinDir, isPackagedBuild } from '../core/paths';
 import { getRegionMirrorEnv, isOutsideNetworkBlocked } from '../core/region';
+import { proxyEnvFromSettings } from '../core/proxy-settings';
 
 export const MANAGED_PYTHON_VERSION = '3.12';
 export const UV_LOOKUP_TIMEOUT_MS = 5000;
@@ -180,6 +181,8 @@ function spawnError(bin: string, label: PythonInstallLabel, error: unknown): Err
 export interface InstallManagedPythonDeps {
   resolve: () => UvResolution;
   mirrorEnv: () => Promise<Record<string, string>>;
+  /** The application's proxy for uv's downloads; its variables replace the inherited ones. */
+  proxyEnv: () => Promise<Record<string, string>>;
   env: NodeJS.ProcessEnv;
 }
 
@@ -188,16 +191,18 @@ export async function installManagedPython(overrides: Partial<InstallManagedPyth
   const deps: InstallManagedPythonDeps = {
     resolve: () => resolveUv(),
     mirrorEnv: getRegionMirrorEnv,
+    proxyEnv: proxyEnvFromSettings,
     env: process.env,
     ...overrides,
   };
   const uv = deps.resolve();
   const mirror = await deps.mirrorEnv();
+  const base = { ...deps.env, ...(await deps.proxyEnv()) };
   const useMirror = Object.keys(mirror).length > 0;
   logger.info(
     `Setting up managed Python ${MANAGED_PYTHON_VERSION} (uv=${uv.bin}, source=${uv.source}, arch=${process.arch}, mirror=${useMirror})`,
   );
-  const mirroredEnv = uvEnv(mirror, deps.env);
+  const mirroredEnv = uvEnv(mirror, base);
   try {
     await runUvPythonInstall(uv.bin, mirroredEnv, useMirror ? 'mirror' : 'default');
   } catch (error) {
@@ -205,7 +210,7 @@ export async function installManagedPython(overrides: Partial<InstallManagedPyth
     if (!useMirror) throw error;
     logger.info('Retrying Python install without mirror...');
     try {
-      await runUvPythonInstall(uv.bin, uvEnv({}, deps.env), 'no-mirror');
+      await runUvPythonInstall(uv.bin, uvEnv({}, base), 'no-mirror');
     } catch (retryError) {
       logger.error('Python install attempt 2 (no mirror) also failed:', retryError);
       throw retryError;

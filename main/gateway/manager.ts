@@ -11,14 +11,16 @@ import { getPort } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
 import { captureTelemetryEvent } from '../core/telemetry';
 import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from './client';
-import { configWriteCount, withConfigLock } from '../core/config-file';
+import { configWriteCount, rewriteOpenClawConfig, withConfigLock } from '../core/config-file';
 import {
   ConfigChangeApplier,
   readGatewayConfigFile,
   watchConfigFile,
+  watchGatewayReload,
   type ApplyOutcome,
   type ConfigFileRead,
 } from './config-change-policy';
+import { stopLeftoverGateway } from './leftover-gateway';
 import { getDeviceIdentityPath, loadOrCreateDeviceIdentity, type DeviceIdentity } from './device-identity';
 import { buildGatewayLaunchContext, type GatewayLaunchContext } from './launch-prep';
 import { ensurePythonInBackground } from './managed-python';
@@ -59,7 +61,14 @@ import {
   RestartController,
   RestartGovernor,
 } from './restart-governor';
-import { handleGatewayStderrLine, isPortAvailable, resolveGatewayPort, runGatewayStartLoop } from './start-sequence';
+import {
+  DEFAULT_PORT,
+  handleGatewayStderrLine,
+  isPortAvailable,
+  normalizePort,
+  resolveGatewayPort,
+  runGatewayStartLoop,
+} from './start-sequence';
 import {
   decideAttemptProcess,
   PUBLIC_STATE,
@@ -94,6 +103,8 @@ export const PORT_RELEASE_WAIT_MS = 5000;
 const PORT_RELEASE_POLL_MS = 100;
 /** A write of the gateway's configuration through the socket waits this long for a change being applied. */
 export const CONFIG_WRITE_WAIT_MS = 30000;
+/** How long a save's answer waits for its change to be in use by the running gateway. */
+export const CONFIG_IN_USE_WAIT_MS = 10000;
 /** The gateway's own configuration writes: they replace its running configuration with the file's. */
 export const CONFIG_WRITE_METHODS: ReadonlySet<string> = new Set([
   'config.set',
@@ -117,6 +128,7 @@ export interface GatewayProcessHooksLike {
   getCurrentState: () => GatewayStatus['state'];
   getShouldReconnect: () => boolean;
   onStderrLine: (line: string) => void;
+  onStdoutLine?: (line: string) => void;
   onSpawn: (pid: number | undefined) => void;
   onExit: (child: ChildProcess, code: number | null) => void;
   onError: (error: Error) => void;
@@ -134,6 +146,8 @@ export interface GatewayManagerServices {
   killProcess: (child: ChildProcess) => Promise<void>;
   unloadLaunchdService: () => Promise<void>;
   waitForPortFree: (port: number, timeoutMs?: number) => Promise<void>;
+  /** Ends a gateway an earlier run of ours left on this state folder; never fails. */
+  stopLeftoverGateway: () => Promise<unknown>;
   runDoctorRepair: () => Promise<boolean>;
   ensurePythonInBackground: () => void;
   settings: SettingsAccess;
@@ -167,6 +181,7 @@ function defaultServices(): GatewayManagerServices {
     killProcess: (child) => killGatewayProcess(child),
     unloadLaunchdService: () => unloadLaunchdGatewayService(),
     waitForPortFree: (port, timeoutMs) => waitForPortFree(port, timeoutMs),
+    stopLeftoverGateway: () => stopLeftoverGateway(),
     runDoctorRepair: () => runGatewayDoctorRepair(),
     ensurePythonInBackground: () => ensurePythonInBackground(),
     settings: settingsStore as unknown as SettingsAccess,
@@ -288,6 +303,9 @@ export class GatewayManager extends EventEmitter {
   private childRestartSeq = 0;
   /** A configuration change noted while an application ran. */
   private changeOwed = false;
+  /** The current child's standard output, line by line, and whether it has said anything there yet. */
+  private readonly gatewayOutput = new EventEmitter();
+  private childSpeaks = false;
   private readonly timers: Partial<Record<SupervisorTimer, ReturnType<typeof setTimeout>>> = {};
   private readonly queue: Array<{ event: FlowEvent; statusPatch: GatewayStatusPatch }> = [];
   private dispatching = false;
@@ -338,6 +356,12 @@ export class GatewayManager extends EventEmitter {
       writeCount: () => this.services.configWriteCount(),
       request: (method, params, timeoutMs) => this.request(method, params, timeoutMs),
       withLock: (operation) => this.services.withConfigLock(operation),
+      // Only a child whose output we read can tell us; another (adopted, or in tests) is taken at its answer.
+      restoreChange: (change) => rewriteOpenClawConfig(change),
+      watchReload: (timeoutMs) =>
+        this.childSpeaks
+          ? watchGatewayReload(this.gatewayOutput, timeoutMs)
+          : { settled: Promise.resolve(true), cancel: () => {} },
     });
     // No gateway may outlive the application, whatever path the exit takes.
     process.on('exit', this.exitGuard);
@@ -609,13 +633,17 @@ export class GatewayManager extends EventEmitter {
     const settings = await this.services.settings.getAllSettings();
     const live = this.liveOwnedChild();
     const available = (p: number) => (live && p === this.processPort ? Promise.resolve(true) : isPortAvailable(p));
+    const locked = settings.gatewayPortInitialized === true;
+    const defaultPort = this.services.defaultPort();
+    // A locked port that is taken fails the start: the status names that port, not the one before the lock.
+    if (locked) this.setStatus({ port: normalizePort(settings.gatewayPort, normalizePort(defaultPort, DEFAULT_PORT)) });
     const { port, shouldPersist } = await resolveGatewayPort({
       configuredPort: settings.gatewayPort,
-      configuredPortInitialized: settings.gatewayPortInitialized === true,
-      defaultPort: this.services.defaultPort(),
+      configuredPortInitialized: locked,
+      defaultPort,
       // The port of a gateway that has just gone (ours, a moment ago) is free again shortly: wait for it a little.
       isPortAvailable: async (p) => {
-        const deadline = Date.now() + (settings.gatewayPortInitialized === true ? PORT_RELEASE_WAIT_MS : 0);
+        const deadline = Date.now() + (locked ? PORT_RELEASE_WAIT_MS : 0);
         for (;;) {
           if (await available(p)) return true;
           if (Date.now() >= deadline) return false;
@@ -662,6 +690,11 @@ export class GatewayManager extends EventEmitter {
       // A child a stop is still killing is no gateway to reattach to: let it go first.
       while (this.killInFlight) await this.killInFlight.catch(() => {});
       assert('start/wait-kill');
+      // A gateway an earlier run left would hold the locked port: ours only by its record, and ended first.
+      if (!this.liveOwnedChild()) {
+        await this.services.stopLeftoverGateway();
+        assert('start/leftover');
+      }
       const port = await this.resolveManagedGatewayPort();
       assert('start/resolve-port');
       logger.info(`Gateway start requested (port=${port})`);
@@ -792,6 +825,12 @@ export class GatewayManager extends EventEmitter {
       // A child a stop is killing is not to be reconnected to, whatever a newer start wants.
       getShouldReconnect: () => this.shouldReconnect && this.killingChild !== spawned.child,
       onStderrLine: (line) => handleGatewayStderrLine(line, repeatCounts, this.recentStartupStderrLines),
+      onStdoutLine: (line) => {
+        if (this.process === spawned.child) {
+          this.childSpeaks = true;
+          this.gatewayOutput.emit('line', line);
+        }
+      },
       onSpawn: (pid) => this.setStatus({ pid }),
       onExit: (exited, code) => this.onChildExit(exited, code),
       onError: () => {
@@ -802,6 +841,7 @@ export class GatewayManager extends EventEmitter {
       },
     });
     spawned.child = child;
+    this.childSpeaks = false;
     this.process = child;
     this.processPort = port;
     this.ownsProcess = true;
@@ -809,7 +849,10 @@ export class GatewayManager extends EventEmitter {
     this.childHandshakes = 0;
     this.childRestartSeq = restartSeq;
     this.configApplier.noteLaunch(launched.status === 'ok' ? launched.value : undefined, writesAtLaunch);
-    this.stopWatchingConfig ??= this.services.watchConfig(() => this.configChanged('openclaw.json written'));
+    this.stopWatchingConfig ??= this.services.watchConfig(() => {
+      this.configApplier.noteFileChange();
+      this.configChanged('openclaw.json written');
+    });
     logger.debug(`Gateway manager now owns process pid=${child.pid ?? 'unknown'}`);
     this.lastSpawnSummary = lastSpawnSummary;
   }
@@ -1024,6 +1067,28 @@ export class GatewayManager extends EventEmitter {
       if (answer) return answer.result;
       // The file moved on while we waited for the lock: let that change be applied first.
       this.configChanged(`${method} waits for a change`);
+    }
+  }
+
+  /**
+   * A save wrote openclaw.json: resolves once the running gateway uses the change (applied in place, its reload
+   * done), or once a new gateway process that will read the file is under way, or when no gateway runs; false when
+   * `timeoutMs` passed first. Never fails: the save itself is done, and a failed application is in the status.
+   */
+  async configChangedInUse(reason: string, timeoutMs: number = CONFIG_IN_USE_WAIT_MS): Promise<boolean> {
+    const live = this.supervisorState === 'running' || this.supervisorState === 'applying';
+    this.configChanged(reason);
+    if (!live) return true;
+    try {
+      await this.waitFor(() => {
+        const state = this.supervisorState;
+        if (state !== 'running' && state !== 'applying') return true;
+        return state === 'running' && !this.timers.apply && !this.changeOwed ? true : undefined;
+      }, timeoutMs);
+      return true;
+    } catch {
+      logger.warn(`[config-apply] ${reason}: not in use after ${timeoutMs} ms; answering the save without it`);
+      return false;
     }
   }
 

@@ -1,39 +1,13 @@
 // Gateway status holder, heartbeat / health monitor and the pure reconnection rules.
 // None of these touches the socket or the process: the manager hands in callbacks.
-import type { ConfigRepairNotice } from '../core/config-repair';
+import { DEFAULT_GATEWAY_PORT, type GatewayState, type GatewayStatus } from '../../bridge/contract';
 import { logger } from '../core/logger';
 
-export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
-
-/** The last configuration change brought to the gateway: under way, applied, or not applied and why. */
-export interface ConfigChangeStatus {
-  state: 'applying' | 'applied' | 'failed';
-  /** On the running gateway, or by starting a new one. */
-  mode: 'in-place' | 'replace';
-  /** The configuration paths that changed. */
-  paths?: string[];
-  error?: string;
-  /** When it reached this state, milliseconds since the epoch. */
-  at: number;
-}
-
-export interface GatewayStatus {
-  state: GatewayState;
-  port: number;
-  pid?: number;
-  connectedAt?: number;
-  uptime?: number;
-  error?: string;
-  reconnectAttempts?: number;
-  configChange?: ConfigChangeStatus;
-  /** The last repair of openclaw.json that removed a section or an account, with the kept copy of the file. */
-  repairNotice?: ConfigRepairNotice;
-}
+export type { ConfigChangeStatus, GatewayState, GatewayStatus } from '../../bridge/contract';
+export { DEFAULT_GATEWAY_PORT };
 
 /** A patch names the fields it changes; a field given as `undefined` is cleared. */
 export type GatewayStatusPatch = { [K in keyof GatewayStatus]?: GatewayStatus[K] | undefined };
-
-export const DEFAULT_GATEWAY_PORT = 19820;
 
 export interface ReconnectConfig {
   maxAttempts: number;

@@ -3,25 +3,37 @@
 // that would respawn a gateway of its own, waiting for the port, running the
 // doctor's repair, and looking up who holds a port. Every system command runs
 // with an argument list, never through a shell.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runExternalConfigRepair } from '../core/config-file';
 import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawEntryPath, isPackagedBuild } from '../core/paths';
-import { appendRequireToNodeOptions } from '../core/process-utils';
+import {
+  appendRequireToNodeOptions,
+  runSystemCommand,
+  type CommandResult,
+  type CommandRunner,
+} from '../core/process-utils';
 import { maskProxyCredentials } from '../core/proxy-fetch';
+import { proxyEnvFromSettings } from '../core/proxy-settings';
 import { getRegionMirrorEnv } from '../core/region';
 import { writeGatewayFetchPatch } from './fetch-patch';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
 import type { GatewayLaunchContext } from './launch-prep';
 import type { GatewayState } from './monitor';
+import { TYPE_STRIPPING_ARGS } from './config-check-process';
+import { GATEWAY_LIFELINE_ENV, GATEWAY_LIFELINE_FD, type LifelineSpec } from './gateway-lifeline';
+import { forgetGatewaySpawn, recordGatewaySpawn } from './leftover-gateway';
 import { DOCTOR_FIX_ARGS, DOCTOR_FIX_REPAIR, GATEWAY_ENV } from './package';
 import { resolveGatewayRuntime } from './runtime';
 
-export { writeGatewayFetchPatch };
+export { writeGatewayFetchPatch, runSystemCommand, type CommandResult, type CommandRunner };
 
 export const GATEWAY_PROCESS_NAME = 'OpenClaw Gateway';
 export const GATEWAY_KILL_GRACE_MS = 5000;
@@ -41,6 +53,8 @@ export interface GatewayProcessHooks {
   getCurrentState: () => GatewayState;
   getShouldReconnect: () => boolean;
   onStderrLine: (line: string) => void;
+  /** The gateway's own log lines on its standard output (its reload's progress, say); absent: discarded. */
+  onStdoutLine?: (line: string) => void;
   onSpawn: (pid: number | undefined) => void;
   onExit: (child: ChildProcess, code: number | null) => void;
   onError: (error: Error) => void;
@@ -55,34 +69,6 @@ export interface LaunchedGatewayProcess {
   child: ChildProcess;
   lastSpawnSummary: string;
 }
-
-export interface CommandResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  error?: Error;
-}
-
-/** Runs a system command from an argument list; never a shell. */
-export type CommandRunner = (
-  file: string,
-  args: readonly string[],
-  options: { timeoutMs: number },
-) => Promise<CommandResult>;
-
-export const runSystemCommand: CommandRunner = (file, args, { timeoutMs }) =>
-  new Promise((resolve) => {
-    execFile(
-      file,
-      [...args],
-      { timeout: timeoutMs, windowsHide: true, shell: false, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        if (!error) return resolve({ code: 0, stdout, stderr });
-        const code = typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : null;
-        resolve({ code, stdout: stdout ?? '', stderr: stderr ?? '', error });
-      },
-    );
-  });
 
 /** What the platform-specific steps run on; tests replace parts of it. */
 export interface ProcessControlDeps {
@@ -144,9 +130,18 @@ export function reapProcessGroup(pid: number | undefined, platform: NodeJS.Platf
   } catch {}
 }
 
+/** The preload that ends a gateway child when the main process is gone (gateway-lifeline.ts). */
+export const GATEWAY_LIFELINE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-lifeline.ts');
+
+/** The runtime's arguments before the entry script: the lifeline, loaded ahead of the gateway's own code. */
+export function lifelineRuntimeArgs(): string[] {
+  return [...TYPE_STRIPPING_ARGS, '--import', pathToFileURL(GATEWAY_LIFELINE_SCRIPT).href];
+}
+
 /**
- * Starts a script under the gateway runtime. On POSIX the child leads its own
- * process group so that it and its helper children can be signalled together.
+ * Starts a script under the gateway runtime, tied to this process by the lifeline: an extra pipe whose end in the
+ * child reports our death, whatever ended us. On POSIX the child leads its own process group so that it and its
+ * helper children can be signalled together.
  */
 export function spawnGatewayScript(
   entryScript: string,
@@ -155,18 +150,32 @@ export function spawnGatewayScript(
 ): ChildProcess {
   const platform = options.platform ?? process.platform;
   const runtime = resolveGatewayRuntime();
-  return spawn(runtime.nodePath, [entryScript, ...args], {
+  const detached = platform !== 'win32';
+  const lifeline: LifelineSpec = { fd: GATEWAY_LIFELINE_FD, group: detached };
+  const child = spawn(runtime.nodePath, [...lifelineRuntimeArgs(), entryScript, ...args], {
     cwd: options.cwd,
-    env: definedEnv(options.env),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: platform !== 'win32',
+    env: { ...definedEnv(options.env), [GATEWAY_LIFELINE_ENV]: JSON.stringify(lifeline) },
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+    detached,
     windowsHide: true,
     shell: false,
   });
+  // Our end is only held, never read or written: it closes when we end, or when the child has gone.
+  const pipe = child.stdio[GATEWAY_LIFELINE_FD] as Socket | null | undefined;
+  if (pipe) {
+    pipe.unref();
+    pipe.on('error', () => {});
+    child.once('exit', () => pipe.destroy());
+  }
+  return child;
 }
 
-export function splitStderrChunk(chunk: string): string[] {
-  return chunk.split(/\r?\n/);
+/**
+ * Each whole line of a child's output, a line break being a line feed with or without a carriage return before it.
+ * Pipes cut output at any byte, so a line is held until its break arrives; a last line without one comes at the end.
+ */
+export function onOutputLines(stream: Readable | null | undefined, onLine: (line: string) => void): void {
+  if (stream) createInterface({ input: stream, crlfDelay: Infinity }).on('line', onLine);
 }
 
 export function buildSpawnSummary(context: GatewayLaunchContext, sanitizedArgs: string[]): string {
@@ -217,6 +226,10 @@ export function launchGatewayProcess(input: LaunchGatewayProcessInput): Promise<
 
     child.once('spawn', () => {
       logger.info(`Gateway process started (pid=${child.pid})`);
+      if (child.pid) {
+        const executable = child.spawnfile;
+        void recordGatewaySpawn({ pid: child.pid, port, group: process.platform !== 'win32', executable });
+      }
       input.onSpawn(child.pid);
       if (!settled) {
         settled = true;
@@ -230,13 +243,12 @@ export function launchGatewayProcess(input: LaunchGatewayProcessInput): Promise<
       if (expected) logger.info(line);
       else logger.warn(line);
       reapProcessGroup(child.pid, process.platform);
+      void forgetGatewaySpawn(child.pid);
       input.onExit(child, code);
     });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      for (const piece of splitStderrChunk(chunk)) input.onStderrLine(piece);
-    });
-    child.stdout?.resume();
+    onOutputLines(child.stderr, input.onStderrLine);
+    if (input.onStdoutLine) onOutputLines(child.stdout, input.onStdoutLine);
+    else child.stdout?.resume();
   });
 }
 
@@ -345,11 +357,11 @@ export async function waitForPortFree(port: number, timeoutMs: number = PORT_WAI
   throw new Error(`Port ${port} still occupied after ${timeoutMs}ms`);
 }
 
-function logLines(chunk: string, log: (line: string) => void): void {
-  for (const raw of chunk.split(/\r?\n/)) {
+function logLines(stream: Readable | null | undefined, log: (line: string) => void): void {
+  onOutputLines(stream, (raw) => {
     const line = raw.trim();
     if (line) log(line);
-  }
+  });
 }
 
 /** The environment of a doctor run: the application's, the mirrors, and the gateway's own state paths. */
@@ -357,6 +369,7 @@ export async function buildDoctorEnv(): Promise<EnvMap> {
   return {
     ...withAppBinOnPath(process.env),
     ...(await getRegionMirrorEnv()),
+    ...(await proxyEnvFromSettings()),
     ...gatewayHomeEnv(),
     [GATEWAY_ENV.noRespawn]: '1',
   };
@@ -399,14 +412,8 @@ async function runDoctorFixProcess(options: { timeoutMs?: number }): Promise<boo
       return;
     }
     const running = child;
-    running.stdout?.setEncoding('utf8');
-    running.stderr?.setEncoding('utf8');
-    running.stdout?.on('data', (chunk: string) =>
-      logLines(chunk, (line) => logger.debug(`[Gateway doctor stdout] ${line}`)),
-    );
-    running.stderr?.on('data', (chunk: string) =>
-      logLines(chunk, (line) => logger.warn(`[Gateway doctor stderr] ${line}`)),
-    );
+    logLines(running.stdout, (line) => logger.debug(`[Gateway doctor stdout] ${line}`));
+    logLines(running.stderr, (line) => logger.warn(`[Gateway doctor stderr] ${line}`));
     running.once('error', (error) => {
       if (settled) return;
       logger.error('Failed to spawn OpenClaw doctor repair process:', error);

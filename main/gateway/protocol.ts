@@ -117,6 +117,38 @@ export function buildDeviceAuthPayload(input: {
   return fields.join('|');
 }
 
+/** The device block of a connect request: the identity's signature over who connects, as what, and the challenge. */
+export function signConnectDevice(
+  identity: DeviceIdentity,
+  input: {
+    clientId: string;
+    clientMode: string;
+    role: string;
+    scopes: readonly string[];
+    token: string | undefined;
+    nonce: string;
+    signedAt: number;
+  },
+): ConnectDevice {
+  const payload = buildDeviceAuthPayload({
+    deviceId: identity.deviceId,
+    clientId: input.clientId,
+    clientMode: input.clientMode,
+    role: input.role,
+    scopes: input.scopes,
+    signedAtMs: input.signedAt,
+    token: input.token,
+    nonce: input.nonce,
+  });
+  return {
+    id: identity.deviceId,
+    publicKey: publicKeyPemToBase64Url(identity.publicKeyPem),
+    signature: signDevicePayload(identity.privateKeyPem, payload),
+    signedAt: input.signedAt,
+    nonce: input.nonce,
+  };
+}
+
 export function buildConnectFrame(input: {
   challengeNonce: string;
   token: string | null | undefined;
@@ -143,25 +175,16 @@ export function buildConnectFrame(input: {
     role: GATEWAY_ROLE,
     scopes: [...GATEWAY_SCOPES],
   };
-  const identity = input.deviceIdentity;
-  if (identity) {
-    const payload = buildDeviceAuthPayload({
-      deviceId: identity.deviceId,
+  if (input.deviceIdentity) {
+    params.device = signConnectDevice(input.deviceIdentity, {
       clientId: GATEWAY_CLIENT_ID,
       clientMode: GATEWAY_CLIENT_MODE,
       role: GATEWAY_ROLE,
       scopes: GATEWAY_SCOPES,
-      signedAtMs: signedAt,
       token,
       nonce: input.challengeNonce,
-    });
-    params.device = {
-      id: identity.deviceId,
-      publicKey: publicKeyPemToBase64Url(identity.publicKeyPem),
-      signature: signDevicePayload(identity.privateKeyPem, payload),
       signedAt,
-      nonce: input.challengeNonce,
-    };
+    });
   }
   return { connectId, frame: { type: 'req', id: connectId, method: 'connect', params } };
 }

@@ -33,6 +33,12 @@ describe('readGatewayReloadPolicy', () => {
     expect(await readGatewayReloadPolicy(file)).toEqual(DEFAULT_RELOAD_POLICY);
     expect(await readGatewayReloadPolicy(path.join(dir, 'missing.json'))).toEqual(DEFAULT_RELOAD_POLICY);
   });
+
+  it('reads a hand-edited JSON5 file as the gateway does: comments and trailing commas keep the mode', async () => {
+    const file = path.join(dir, 'commented.json');
+    writeFileSync(file, '{\n  // applied by hand\n  gateway: { reload: { mode: "off", debounceMs: 400, }, },\n}\n');
+    expect(await readGatewayReloadPolicy(file)).toEqual({ mode: 'off', debounceMs: 400 });
+  });
 });
 
 describe('ReloadPolicyCache', () => {

@@ -1,6 +1,6 @@
 // The gateway's own reload setting (gateway.reload in openclaw.json), read so that the manager
 // applies configuration changes the way the gateway itself reacts to them.
-import { readFile } from 'node:fs/promises';
+import { readConfigFile } from '../core/config-file';
 import { getOpenClawConfigPath } from '../core/paths';
 
 export type GatewayReloadMode = 'off' | 'reload' | 'restart' | 'hybrid';
@@ -32,12 +32,16 @@ export function parseReloadPolicy(config: unknown): GatewayReloadPolicy {
   return { mode, debounceMs };
 }
 
-/** Never fails: a missing, unreadable or invalid file gives the default policy. Read without the config lock. */
+/**
+ * Never fails: a missing, unreadable or invalid file gives the default policy. Read without the config lock, with
+ * the JSON5 reader the gateway and our other readers use, so a commented file keeps its mode.
+ */
 export async function readGatewayReloadPolicy(
   configPath: string = getOpenClawConfigPath(),
 ): Promise<GatewayReloadPolicy> {
   try {
-    return parseReloadPolicy(JSON.parse(await readFile(configPath, 'utf8')));
+    const read = await readConfigFile(configPath);
+    return read.status === 'ok' ? parseReloadPolicy(read.value) : { ...DEFAULT_RELOAD_POLICY };
   } catch {
     return { ...DEFAULT_RELOAD_POLICY };
   }

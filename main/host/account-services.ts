@@ -1,17 +1,25 @@
 // Wires the provider store and the provider-entry writers into the Tavrin
 // account client and the device-code sign-in manager, which cannot import
 // the services they write through without a cycle of layers.
-import { configureAccountClient } from '../providers/account-client';
+import { configureAccountClient, type ChosenDefault } from '../providers/account-client';
 import { saveApiKeyToAuthProfiles, saveOAuthTokenToAuthProfiles } from '../providers/auth-profiles';
 import { deviceOAuthManager, type DeviceOAuthServices, type StoredProviderRecord } from '../providers/device-oauth';
 import {
   enableOpenClawPlugin,
   removeProviderFromOpenClaw,
+  setDefaultModelUnlessChosen,
   setDefaultModelWithOverride,
   setImageGenerationModel,
 } from '../providers/openclaw-provider-config';
 import { getProviderBackendConfig, getProviderDefaultModel } from '../providers/provider-registry';
-import { getProvider, getSecretStore, saveProvider, type ProviderConfig } from '../providers/provider-store';
+import { resolveRuntimeProviderKey, syncDefaultProviderToRuntime } from '../providers/provider-runtime-sync';
+import {
+  getDefaultProviderAccountId,
+  getProvider,
+  getSecretStore,
+  saveProvider,
+  type ProviderConfig,
+} from '../providers/provider-store';
 
 export function createDeviceOAuthServices(): Partial<DeviceOAuthServices> {
   return {
@@ -21,6 +29,17 @@ export function createDeviceOAuthServices(): Partial<DeviceOAuthServices> {
     saveProvider: (record) => saveProvider(record as unknown as ProviderConfig),
     getProviderDefaultModel,
     getRegistryBaseUrl: (id) => getProviderBackendConfig(id)?.baseUrl,
+  };
+}
+
+/** The user's default account while it is stored; the gateway is told nothing here (the caller applies the files). */
+export async function chosenDefault(): Promise<ChosenDefault | null> {
+  const id = await getDefaultProviderAccountId();
+  const record = id ? await getProvider(id) : null;
+  if (!id || !record) return null;
+  return {
+    runtimeKey: await resolveRuntimeProviderKey(record),
+    restore: () => syncDefaultProviderToRuntime(id),
   };
 }
 
@@ -36,10 +55,11 @@ export function registerAccountServices(): void {
     writer: {
       saveApiKeyToAuthProfiles,
       enableOpenClawPlugin,
-      setDefaultModelWithOverride: (key, model, override) => setDefaultModelWithOverride(key, model, override),
+      setDefaultModelUnlessChosen,
       setImageGenerationModel,
       removeProviderFromOpenClaw,
     },
+    chosenDefault,
   });
   deviceOAuthManager.configure(createDeviceOAuthServices());
 }

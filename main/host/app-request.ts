@@ -6,14 +6,8 @@ import { getAppVersion } from '../core/paths';
 import { errorMessage } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
-import {
-  applySettingsSideEffects,
-  assertSettingsPatch,
-  resetAllSettings,
-  readSettingForWindow,
-  readSettingsForWindow,
-  storeSettings,
-} from './settings-writes';
+import { updateOperations, type UpdaterLike } from './update-channels';
+import { resetAllSettings, readSettingForWindow, readSettingsForWindow, writeSettings } from './settings-writes';
 import { maskApiKey } from '../providers/provider-service';
 import {
   isUsableProviderConfig,
@@ -51,16 +45,7 @@ export const APP_REQUEST_FORMAT_TEXT = 'Invalid app request format';
 export const UNSUPPORTED_PREFIX = 'APP_REQUEST_UNSUPPORTED:';
 
 /** The updater's operations, as the updater of this build offers them. */
-export interface AppRequestUpdater {
-  getStatus(): unknown;
-  getCurrentVersion(): string;
-  checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
-  quitAndInstall(): void;
-  setChannel(channel: string): void;
-  setAutoDownload(enable: boolean): void;
-  cancelAutoInstall(): void;
-}
+export type AppRequestUpdater = UpdaterLike;
 
 export interface AppRequestDeps {
   gatewayManager: HostGatewayManager;
@@ -222,26 +207,13 @@ function buildModules(deps: AppRequestDeps): Map<string, Map<string, Action>> {
       if (typeof key !== 'string' || key === '') throw invalid('settings', 'get');
       return readSettingForWindow(services, key);
     },
-    // A port change is stored only here: no port lock and no restart, unlike the routes and channels.
+    // The envelope's writes only store (see SETTINGS_WRITE_EFFECTS): no port lock and no restart.
     set: async (payload) => {
       const [key, value] = Array.isArray(payload) ? payload : isRecord(payload) ? [payload.key, payload.value] : [];
       if (typeof key !== 'string' || key === '') throw invalid('settings', 'set');
-      await storeSettings(services, [[key, value]], { markPortInitialized: false });
-      await applySettingsSideEffects([key], effectDeps, { restartOnPortChange: false });
-      return { success: true };
+      return writeSettings(effectDeps, { [key]: value }, 'envelope');
     },
-    setMany: async (payload) => {
-      const patch = payload ?? {};
-      assertSettingsPatch(patch);
-      const entries = Object.entries(patch);
-      await storeSettings(services, entries, { markPortInitialized: false });
-      await applySettingsSideEffects(
-        entries.map(([key]) => key),
-        effectDeps,
-        { restartOnPortChange: false },
-      );
-      return { success: true };
-    },
+    setMany: (payload) => writeSettings(effectDeps, payload ?? {}, 'envelope'),
     reset: async () => ({ success: true, settings: await resetAllSettings(effectDeps) }),
   });
 
@@ -256,45 +228,24 @@ function buildModules(deps: AppRequestDeps): Map<string, Map<string, Action>> {
   }
 
   if (updater) {
+    const run = updateOperations(updater);
     define('update', {
-      status: () => updater.getStatus(),
-      version: () => updater.getCurrentVersion(),
-      check: async () => {
-        try {
-          await updater.checkForUpdates();
-          return { success: true, status: updater.getStatus() };
-        } catch (error) {
-          return { success: false, error: failureText(error), status: updater.getStatus() };
-        }
-      },
-      download: async () => {
-        try {
-          await updater.downloadUpdate();
-          return { success: true };
-        } catch (error) {
-          return { success: false, error: failureText(error) };
-        }
-      },
-      install: () => {
-        updater.quitAndInstall();
-        return { success: true };
-      },
+      status: run.status,
+      version: run.version,
+      check: run.check,
+      download: run.download,
+      install: run.install,
       setChannel: (payload) => {
         const channel = typeof payload === 'string' ? payload : isRecord(payload) ? payload.channel : undefined;
         if (typeof channel !== 'string' || channel === '') throw invalid('update', 'setChannel');
-        updater.setChannel(channel);
-        return { success: true };
+        return run.setChannel(channel);
       },
       setAutoDownload: (payload) => {
         const enable = typeof payload === 'boolean' ? payload : isRecord(payload) ? payload.enable : undefined;
         if (typeof enable !== 'boolean') throw invalid('update', 'setAutoDownload');
-        updater.setAutoDownload(enable);
-        return { success: true };
+        return run.setAutoDownload(enable);
       },
-      cancelAutoInstall: () => {
-        updater.cancelAutoInstall();
-        return { success: true };
-      },
+      cancelAutoInstall: run.cancelAutoInstall,
     });
   }
   return modules;

@@ -20,6 +20,7 @@ import { whatsAppLoginManager, type WhatsAppLoginManager } from '../config/whats
 import { toErrorText } from './host-api-http';
 import type { HostGatewayManager, HostWindow } from './host-context';
 import { windowSender, type IpcHandlerRegistry } from './ipc-registry';
+import type { ServedRequestChannel } from '../../bridge/contract';
 import { applyAfterChannelRequest, SHIPPED_CHANNEL_PLUGINS, type ShippedPluginInstaller } from './channel-refresh';
 import { ENABLED_FLAG_TEXT } from './routes/channel-routes';
 
@@ -31,7 +32,7 @@ type Operation = (...args: any[]) => unknown;
 /** An envelope whose failure is also written to the console with a fixed message. */
 function envelopeLogged(
   registry: IpcHandlerRegistry,
-  channel: string,
+  channel: ServedRequestChannel,
   message: string,
   operation: Operation,
   key?: string,
@@ -42,7 +43,7 @@ function envelopeLogged(
       try {
         return await operation(...args);
       } catch (error) {
-        console.error(message, error);
+        logger.error(`[${channel}] ${message}`, error);
         throw error;
       }
     },
@@ -51,12 +52,17 @@ function envelopeLogged(
 }
 
 /** A check's reply: {success true} with the result, or an invalid result holding the error text. */
-function checkChannel(registry: IpcHandlerRegistry, channel: string, message: string, operation: Operation): void {
+function checkChannel(
+  registry: IpcHandlerRegistry,
+  channel: ServedRequestChannel,
+  message: string,
+  operation: Operation,
+): void {
   registry.own(channel, async (...args: unknown[]) => {
     try {
       return { success: true, ...((await operation(...args)) as object) };
     } catch (error) {
-      console.error(message, error);
+      logger.error(`[${channel}] ${message}`, error);
       return { success: false, valid: false, errors: [toErrorText(error)], warnings: [] };
     }
   });
@@ -92,10 +98,10 @@ export function registerChannelConfigHandlers(
       // A secret field left empty keeps the stored one: the window never holds it.
       const values = isObject(config) ? withStoredSecrets(config, await getChannelFormValues(type)) : config;
       await saveChannelConfig(type, values as Record<string, unknown>);
-      applyAfterChannelRequest(manager, `channel:saveConfig (${type})`);
+      await applyAfterChannelRequest(manager, `channel:saveConfig (${type})`);
       return withPlugin ? { success: true, pluginInstalled: true, warning } : { success: true };
     } catch (error) {
-      console.error('Failed to save channel config:', error);
+      logger.error('[channel:saveConfig] Failed to save channel config:', error);
       return { success: false, error: toErrorText(error) };
     }
   });
@@ -105,7 +111,7 @@ export function registerChannelConfigHandlers(
       const { value, storedSecrets } = redactRecord(await getChannelAccountConfig(resolveChannelId(channelType)));
       return { success: true, config: value, storedSecrets };
     } catch (error) {
-      console.error('Failed to get channel config:', error);
+      logger.error('[channel:getConfig] Failed to get channel config:', error);
       return { success: false, error: toErrorText(error) };
     }
   });
@@ -113,7 +119,7 @@ export function registerChannelConfigHandlers(
     try {
       return { success: true, ...redactFormValues(await getChannelFormValues(resolveChannelId(channelType))) };
     } catch (error) {
-      console.error('Failed to get channel form values:', error);
+      logger.error('[channel:getFormValues] Failed to get channel form values:', error);
       return { success: false, error: toErrorText(error) };
     }
   });
@@ -131,7 +137,7 @@ export function registerChannelConfigHandlers(
       } else {
         await deleteChannelConfig(gatewayId);
       }
-      applyAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
+      await applyAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
     },
   );
   envelopeLogged(
@@ -150,7 +156,7 @@ export function registerChannelConfigHandlers(
       // A text such as "true" would otherwise switch the channel off.
       if (typeof enabled !== 'boolean') throw new Error(ENABLED_FLAG_TEXT);
       await setChannelEnabled(gatewayId, enabled);
-      applyAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
+      await applyAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
     },
   );
   checkChannel(registry, 'channel:validate', 'Failed to validate channel:', (channelType: unknown) =>

@@ -7,11 +7,12 @@ import { listConfiguredChannelAccounts, listConfiguredChannels } from '../config
 import { DEFAULT_ACCOUNT_ID, isObject, sortAccountIds, toUiChannelId } from '../config/channel-model';
 import { listAgentsSnapshot } from '../config/agents-config';
 import type { HostGatewayManager } from './host-context';
+import type { ChannelAccount, ChannelGroup, ChannelStatus } from '../../bridge/contract';
 
 export const CHANNEL_ACTIVITY_WINDOW_MS = 600000;
 export const CHANNELS_STATUS_METHOD = 'channels.status';
 
-export type ChannelStatus = 'connected' | 'connecting' | 'error' | 'disconnected';
+export type { ChannelAccount, ChannelGroup, ChannelStatus } from '../../bridge/contract';
 
 export interface ChannelAccountSnapshot {
   accountId?: unknown;
@@ -36,26 +37,6 @@ export interface ChannelsStatusSnapshot {
   channels?: Record<string, ChannelSummarySnapshot>;
   channelAccounts?: Record<string, ChannelAccountSnapshot[]>;
   channelDefaultAccountId?: Record<string, string>;
-}
-
-export interface ChannelAccount {
-  accountId: string;
-  name: string;
-  configured: boolean;
-  connected: boolean;
-  running: boolean;
-  linked: boolean;
-  lastError?: string;
-  status: ChannelStatus;
-  isDefault: boolean;
-  agentId?: string;
-}
-
-export interface ChannelGroup {
-  channelType: string;
-  defaultAccountId: string;
-  status: ChannelStatus;
-  accounts: ChannelAccount[];
 }
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';

@@ -1,5 +1,6 @@
 // A chat message with staged files, turned into one "chat.send" gateway request. Shared by
 // the host API route and the request channel, which differ only in the separator line.
+import { InputError } from '../../bridge/contract/input';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isStrictlyInside } from '../core/path-containment';
@@ -79,7 +80,7 @@ export async function buildChatSendParams(
   request: ChatMediaSendRequest,
   options: BuildChatSendOptions,
 ): Promise<BuiltChatSend> {
-  if (!request || typeof request !== 'object') throw new Error('Invalid chat message request');
+  if (!request || typeof request !== 'object') throw new InputError('Invalid chat message request');
   const media = Array.isArray(request.media) ? request.media : [];
   const lines: string[] = [];
   const attachments: ChatAttachmentContent[] = [];
@@ -101,7 +102,7 @@ export async function buildChatSendParams(
   if (lines.length > 0) {
     message = text ? text + options.separator + lines.join('\n') : lines.join('\n');
   } else {
-    if (text === undefined) throw new Error('Chat message text is required');
+    if (text === undefined) throw new InputError('Chat message text is required');
     message = text;
   }
   const params: ChatSendParams = {

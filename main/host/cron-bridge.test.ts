@@ -88,7 +88,12 @@ describe('toCronJobView', () => {
       { state: { lastRunAtMs: T0, lastStatus: 'skipped', lastError: 'unreachable' } },
       { lastRun: { time: iso(T0), success: false, error: 'unreachable' } },
     ],
-    ['zero times mean none', { state: { lastRunAtMs: 0, nextRunAtMs: 0 } }, { lastRun: undefined, nextRun: undefined }],
+    ['a run under way', { state: { runningAtMs: T0 } }, { runningSince: iso(T0) }],
+    [
+      'zero times mean none',
+      { state: { lastRunAtMs: 0, nextRunAtMs: 0, runningAtMs: 0 } },
+      { lastRun: undefined, nextRun: undefined, runningSince: undefined },
+    ],
     // One broken record must not take the whole list down; the window does not read these two.
     [
       'missing creation times',
@@ -127,10 +132,10 @@ describe('creation records and patches', () => {
     expect(normalizeCronDelivery(input)).toEqual(expected);
   });
 
-  it('builds the whole creation record, enabled when absent', () => {
+  it('builds the whole creation record, enabled when absent, its schedule exact', () => {
     expect(buildCronCreateRecord({ name: 'n', message: 'm', schedule: '0 9 * * *' })).toEqual({
       name: 'n',
-      schedule: { kind: 'cron', expr: '0 9 * * *' },
+      schedule: { kind: 'cron', expr: '0 9 * * *', staggerMs: 0 },
       payload: { kind: 'agentTurn', message: 'm' },
       enabled: true,
       wakeMode: 'next-heartbeat',
@@ -159,7 +164,7 @@ describe('creation records and patches', () => {
       'text schedule and message',
       { schedule: '*/5 * * * *', message: 'go', enabled: false, extra: 1 },
       {
-        schedule: { kind: 'cron', expr: '*/5 * * * *' },
+        schedule: { kind: 'cron', expr: '*/5 * * * *', staggerMs: 0 },
         payload: { kind: 'agentTurn', message: 'go' },
         enabled: false,
         extra: 1,

@@ -3,6 +3,7 @@
 // simpler input into gateway creation records and patches, and it refuses WeChat delivery
 // (the WeChat plugin can only answer inside a live conversation, never on a timer).
 import { isWeChatChannel, toOpenClawChannelId, toUiChannelId } from '../config/channel-model';
+import { InputError } from '../../bridge/contract/input';
 
 export const WECHAT_CRON_REJECTION_TEXT =
   'WeChat scheduled delivery is not supported because the plugin requires a live conversation context token.';
@@ -57,6 +58,8 @@ export interface CronJobView {
   updatedAt?: string;
   lastRun?: { time: string; success: boolean; error?: string; duration?: number };
   nextRun?: string;
+  /** While the gateway runs the job: when the run began. */
+  runningSince?: string;
 }
 
 export interface CronJobInput {
@@ -68,10 +71,7 @@ export interface CronJobInput {
 }
 
 /** A refused input; routes answer it with 400, channels and app actions fail with its text. */
-export class CronInputError extends Error {
-  override name = 'Error';
-  readonly status = 400;
-}
+export class CronInputError extends InputError {}
 
 function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -110,9 +110,17 @@ export function normalizeCronDeliveryPatch(value: unknown): Partial<CronDelivery
   return patch;
 }
 
+/**
+ * A schedule as the user chose it: the gateway spreads top-of-hour expressions over five minutes unless a stagger is
+ * given ("Every hour" ran at 10:04:28), so the window's schedules are written exact.
+ */
+export function exactCronSchedule(expr: string): { kind: 'cron'; expr: string; staggerMs: 0 } {
+  return { kind: 'cron', expr, staggerMs: 0 };
+}
+
 export function normalizeCronPatch(patch: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = isRecord(patch) ? { ...patch } : {};
-  if (typeof out.schedule === 'string') out.schedule = { kind: 'cron', expr: out.schedule };
+  if (typeof out.schedule === 'string') out.schedule = exactCronSchedule(out.schedule);
   if (typeof out.message === 'string') {
     out.payload = { kind: 'agentTurn', message: out.message };
     delete out.message;
@@ -128,7 +136,7 @@ export function cronDeliveryRejection(channel: unknown): string | undefined {
 export function buildCronCreateRecord(input: CronJobInput): Record<string, unknown> {
   return {
     name: input.name,
-    schedule: { kind: 'cron', expr: input.schedule },
+    schedule: exactCronSchedule(input.schedule),
     payload: { kind: 'agentTurn', message: input.message },
     enabled: input.enabled ?? true,
     wakeMode: 'next-heartbeat',
@@ -201,6 +209,7 @@ export function toCronJobView(job: GatewayCronJob): CronJobView {
     }
   }
   if (setTime(state.nextRunAtMs)) view.nextRun = isoOf(state.nextRunAtMs);
+  if (setTime(state.runningAtMs)) view.runningSince = isoOf(state.runningAtMs);
   return view;
 }
 

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { getOpenClawAgentsDir, getOpenClawConfigDir } from '../core/paths';
 import { AGENT_ID_PATTERN, SESSIONS_STORE_NAME, sessionsDirOf, timestampMs } from './session-history';
 import { listGatewayCronJobs, type CronGateway, type GatewayCronJob } from './cron-bridge';
+import { parseCronSessionKey, type CronSessionKeyParts } from '../../bridge/contract';
+import { CRON_JOB_ID_PATTERN } from '../../bridge/contract/ids';
 
 export const CRON_HISTORY_DEFAULT_LIMIT = 200;
 export const CRON_HISTORY_MAX_LIMIT = 200;
@@ -17,13 +19,9 @@ export const CRON_EMPTY_TEXT = 'No chat transcript is available for this schedul
 export const CRON_RUN_FAILED_TEXT = 'Scheduled task failed.';
 export const CRON_RUN_COMPLETED_TEXT = 'Scheduled task completed.';
 /** Gateway job ids are UUIDs; anything that could leave the runs folder is refused. */
-export const CRON_JOB_ID_PATTERN = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,127}$/;
+export { CRON_JOB_ID_PATTERN };
 
-export interface CronSessionKeyParts {
-  agentId: string;
-  jobId: string;
-  runSessionId?: string;
-}
+export { parseCronSessionKey, type CronSessionKeyParts };
 
 export interface CronRunRecord {
   jobId?: string;
@@ -51,18 +49,6 @@ export interface CronHistoryMessage {
 export interface CronSessionEntry {
   label?: string;
   updatedAt?: number;
-}
-
-export function parseCronSessionKey(key: unknown): CronSessionKeyParts | null {
-  if (typeof key !== 'string' || !key.startsWith('agent:')) return null;
-  const parts = key.split(':');
-  if (parts.length < 4 || parts[2] !== 'cron') return null;
-  const agentId = parts[1] || 'main';
-  const jobId = parts[3];
-  if (!jobId) return null;
-  if (parts.length === 4) return { agentId, jobId };
-  if (parts.length === 6 && parts[4] === 'run' && parts[5]) return { agentId, jobId, runSessionId: parts[5] };
-  return null;
 }
 
 /** A scheduled-task key whose ids may safely name a folder and a file. */

@@ -1,6 +1,9 @@
 // The gateway's request channels, and the gateway manager's events forwarded to the window.
 import { existsSync } from 'node:fs';
+import { CONTROL_UI_CLIENT } from '../../bridge/contract';
 import { logger } from '../core/logger';
+import type { DeviceIdentity } from '../gateway/device-identity';
+import { signConnectDevice } from '../gateway/protocol';
 import { isWarmUpSessionEvent, withoutWarmUpSession } from '../gateway/first-turn-warm-up';
 import { errorMessage, toErrorText } from './host-api-http';
 import { gatewayPortOf, type HostGatewayManager, type HostServices, type HostWindow } from './host-context';
@@ -9,8 +12,11 @@ import { windowSender } from './ipc-registry';
 import { buildChatSendParams, CHAT_SEND_TIMEOUT_MS, type ChatMediaSendRequest } from './chat-media';
 import { buildControlUiUrl } from './routes/gateway-routes';
 import { hasHeader, loopbackFetch, renderBody } from './loopback-fetch';
+import type { GatewayHttpProxyReply } from '../../bridge/contract';
 
 export const GATEWAY_HTTP_DEFAULT_TIMEOUT_MS = 15_000;
+const NO_DEVICE_IDENTITY = 'No device identity to sign the connect request with';
+const NONCE_REQUIRED = "The gateway's challenge nonce is required";
 // A longer timer delay (Infinity included) fires at once instead of never.
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -19,13 +25,12 @@ export interface GatewayHttpProxyRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: unknown;
-  timeoutMs?: number;
+  /** Used when it is a number above 0. */
+  timeoutMs?: unknown;
 }
 
-export type GatewayHttpProxyReply =
-  | { success: true; status: number; ok: boolean; json: unknown }
-  | { success: true; status: number; ok: boolean; text: string }
-  | { success: false; error: string };
+export type { GatewayHttpProxyReply };
+export const GATEWAY_NOT_RUNNING_TEXT = 'The gateway is not running, so its web server cannot be reached';
 
 /** Manager event -> window event, with the payload shaping of each. */
 export const GATEWAY_EVENT_FORWARDS: ReadonlyArray<readonly [string, string, (arg: any) => unknown]> = [
@@ -88,10 +93,39 @@ export async function gatewayHttpProxy(
     }
     return { success: true, status: response.status, ok: response.ok, text: await response.text() };
   } catch (error) {
-    return { success: false, error: toErrorText(error) };
+    return {
+      success: false as const,
+      error: gatewayFetchFailureText(error, controller.signal.aborted, timeoutMs),
+    };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A failed request in words: fetch itself only says "fetch failed" and keeps the reason in its cause. */
+function gatewayFetchFailureText(error: unknown, timedOut: boolean, timeoutMs: number): string {
+  if (timedOut) return `The gateway's web server did not answer within ${timeoutMs} ms`;
+  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  if (error instanceof TypeError && typeof code === 'string') {
+    return `The gateway's web server could not be reached (${code})`;
+  }
+  return toErrorText(error);
+}
+
+/**
+ * The device block for the window's diagnostic socket: signed with this installation's identity, which the gateway
+ * already knows from the manager's own connection, for the control client the window connects as.
+ */
+export function signControlConnect(identity: DeviceIdentity, nonce: string, token: string | undefined) {
+  return signConnectDevice(identity, {
+    clientId: CONTROL_UI_CLIENT.id,
+    clientMode: CONTROL_UI_CLIENT.mode,
+    role: CONTROL_UI_CLIENT.role,
+    scopes: CONTROL_UI_CLIENT.scopes,
+    token,
+    nonce,
+    signedAt: Date.now(),
+  });
 }
 
 async function gatewayToken(services: HostServices): Promise<string> {
@@ -123,7 +157,7 @@ export async function sendChatWithMedia(
   return result;
 }
 
-/** Group 3: the nine gateway channels, "chat:sendWithMedia", and the event forwarding. */
+/** Group 3: the ten gateway channels, "chat:sendWithMedia", and the event forwarding. */
 export function registerGatewayHandlers(
   registry: IpcHandlerRegistry,
   manager: HostGatewayManager,
@@ -146,9 +180,13 @@ export function registerGatewayHandlers(
   );
   registry.own('gateway:httpProxy', async (request: GatewayHttpProxyRequest) => {
     try {
-      return await gatewayHttpProxy(request, gatewayPortOf(manager), await gatewayToken(services));
+      const reply = await gatewayHttpProxy(request, gatewayPortOf(manager), await gatewayToken(services));
+      if (!reply.success && manager.getStatus().state !== 'running') {
+        return { success: false as const, error: GATEWAY_NOT_RUNNING_TEXT };
+      }
+      return reply;
     } catch (error) {
-      return { success: false, error: toErrorText(error) };
+      return { success: false as const, error: toErrorText(error) };
     }
   });
   registry.own('gateway:getControlUiUrl', async () => {
@@ -156,6 +194,18 @@ export function registerGatewayHandlers(
       const port = gatewayPortOf(manager);
       const token = await gatewayToken(services);
       return { success: true, url: buildControlUiUrl(port, token), port, token };
+    } catch (error) {
+      return { success: false, error: toErrorText(error) };
+    }
+  });
+  registry.own('gateway:signControlConnect', async (challenge: { nonce?: unknown } | undefined) => {
+    try {
+      const nonce = challenge?.nonce;
+      if (typeof nonce !== 'string' || !nonce.trim()) return { success: false, error: NONCE_REQUIRED };
+      const identity = manager.deviceIdentity;
+      if (!identity) return { success: false, error: NO_DEVICE_IDENTITY };
+      const token = (await gatewayToken(services)) || undefined;
+      return { success: true, device: signControlConnect(identity, nonce, token) };
     } catch (error) {
       return { success: false, error: toErrorText(error) };
     }

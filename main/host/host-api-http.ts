@@ -1,13 +1,19 @@
 // Request and reply helpers shared by the host API server and its route groups.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { InputError, isInputError } from '../../bridge/contract/input';
+import { HOST_API_BODY_LIMIT_BYTES } from '../../bridge/contract/host-api-routes';
+import { uncheckedConfigWrites } from '../core/config-file';
+import { isDiskFullError } from '../core/file-utils';
+import { logger } from '../core/logger';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /**
  * The error text of replies: an error object as its kind name, ": " and its message
- * ("Error: boom"); any other thrown value as its plain text.
+ * ("Error: boom"); any other thrown value as its plain text. A full disk is told in words alone.
  */
 export function toErrorText(error: unknown): string {
+  if (isDiskFullError(error)) return error.message;
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
@@ -17,13 +23,76 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Reads the whole body as UTF-8; blanks give {}, anything else must be JSON (a parse failure is thrown). */
-export async function parseJsonBody<T = any>(req: IncomingMessage): Promise<T> {
+export const BODY_NOT_JSON_TEXT = 'The request body is not valid JSON';
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+export function bodyTooLargeText(limitBytes: number): string {
+  return `The request body is larger than this request takes (${sizeText(limitBytes)} at most)`;
+}
+
+/**
+ * Reads the body as UTF-8, no further than `limitBytes`: a body that declares or reaches more is
+ * refused with 413 before the rest is read. Blanks give {}; anything else must be JSON (400).
+ */
+export async function readJsonBody(
+  req: IncomingMessage,
+  limitBytes: number = HOST_API_BODY_LIMIT_BYTES,
+): Promise<unknown> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limitBytes) throw new InputError(bodyTooLargeText(limitBytes), 413);
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+  let size = 0;
+  for await (const chunk of req) {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
+    size += bytes.length;
+    if (size > limitBytes) throw new InputError(bodyTooLargeText(limitBytes), 413);
+    chunks.push(bytes);
+  }
   const text = Buffer.concat(chunks).toString('utf8').trim();
-  if (text === '') return {} as T;
-  return JSON.parse(text) as T;
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new InputError(BODY_NOT_JSON_TEXT);
+  }
+}
+
+// The server reads and checks each body once, before the route groups run; they take it from here.
+const checkedBodies = new WeakMap<IncomingMessage, unknown>();
+
+export function rememberCheckedBody(req: IncomingMessage, body: unknown): void {
+  checkedBodies.set(req, body);
+}
+
+/** The request's body, as the server checked it against the route's schema (read here for a request it did not). */
+export async function parseJsonBody<T = any>(req: IncomingMessage): Promise<T> {
+  if (checkedBodies.has(req)) return checkedBodies.get(req) as T;
+  const body = await readJsonBody(req);
+  checkedBodies.set(req, body);
+  return body as T;
+}
+
+/**
+ * A failed request: an input fault answers its 4xx status and its sentence, a full disk 507 and
+ * its sentence; anything else is our own fault, logged with its stack and answered 500 with the
+ * error text only.
+ */
+export function sendFailure(res: ServerResponse, error: unknown, extra: Record<string, unknown> = {}): void {
+  if (isInputError(error)) {
+    sendJson(res, error.status, { success: false, error: error.message, ...extra });
+    return;
+  }
+  // The machine's fault, not ours: no stack, and 507 with the sentence that says nothing was changed.
+  if (isDiskFullError(error)) {
+    logger.warn(`Host API request refused: ${error.message} (${error.code})`);
+    sendJson(res, error.status, { success: false, error: error.message, ...extra });
+    return;
+  }
+  logger.error('Host API request failed:', error);
+  sendJson(res, 500, { success: false, error: toErrorText(error), ...extra });
 }
 
 export function isJsonRequest(req: IncomingMessage): boolean {
@@ -39,14 +108,20 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.statusCode = status;
   res.setHeader('Content-Type', JSON_CONTENT_TYPE);
   // JSON.stringify leaves out absent (undefined) fields, as the replies require.
-  res.end(JSON.stringify(value));
+  res.end(JSON.stringify(withUncheckedNote(value)));
 }
 
-/** A rejected input that a route reports as 400 instead of the usual 500. */
-export class HostApiInputError extends Error {
-  override name = 'Error';
-  readonly status = 400;
+/**
+ * A reply of a save that wrote openclaw.json while the gateway's check could not run says so, with the reason:
+ * nothing told whether the gateway will take what was written.
+ */
+export function withUncheckedNote(value: unknown, unchecked: readonly string[] = uncheckedConfigWrites()): unknown {
+  if (unchecked.length === 0 || typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  return { ...value, unchecked: true, uncheckedReason: unchecked[0] };
 }
+
+/** A rejected input, answered with its own 4xx status instead of the 500 of our own faults. */
+export { InputError as HostApiInputError };
 
 /**
  * One route group: answers true once it has written the whole reply, false when none of

@@ -5,7 +5,23 @@ import http from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { logger } from '../core/logger';
 import { getPort, PORTS } from '../core/ports';
-import { isJsonRequest, sendJson, toErrorText, type HostApiRouteGroup } from './host-api-http';
+import {
+  isJsonRequest,
+  readJsonBody,
+  rememberCheckedBody,
+  sendFailure,
+  sendJson,
+  type HostApiRouteGroup,
+} from './host-api-http';
+import {
+  findHostApiRoute,
+  HOST_API_BODY_LIMIT_BYTES,
+  HOST_API_ROUTES,
+  matchRoutePath,
+  type HostApiRoute,
+} from '../../bridge/contract/host-api-routes';
+import { checkInput, InputError, isInputError } from '../../bridge/contract/input';
+import { assertValidId } from '../../bridge/contract/ids';
 import type { HostApiContext } from './host-context';
 import { handleAppRoutes } from './routes/app-routes';
 import { handleGatewayRoutes } from './routes/gateway-routes';
@@ -23,12 +39,14 @@ import { handleCronRoutes } from './routes/cron-routes';
 import { handleChannelRoutes } from './routes/channel-routes';
 import { syncAgentModelOverrideToRuntime, syncAllProviderAuthToRuntime } from '../providers/provider-runtime-sync';
 import { deleteChannelAccountConfig } from '../config/channel-config';
+import { collectConfigWriteNotes } from '../core/config-file';
 
 export const HOST_API_BIND_ADDRESS = '127.0.0.1';
 export const EVENTS_PATH = '/api/events';
 export const UNAUTHORIZED_TEXT = 'Unauthorized';
 export const UNSUPPORTED_MEDIA_TEXT = 'Content-Type must be application/json';
 export const FOREIGN_HOST_TEXT = 'Forbidden host';
+export const REQUEST_BODY_REFUSED_PREFIX = 'Invalid request body';
 const LOOPBACK_HOST_NAMES: readonly string[] = Object.freeze(['127.0.0.1', 'localhost', '[::1]']);
 
 export const ALLOWED_CORS_ORIGINS: readonly string[] = Object.freeze([
@@ -123,11 +141,15 @@ export function isLoopbackHost(host: string | undefined, port: number | undefine
   return LOOPBACK_HOST_NAMES.includes(host.slice(0, colon).toLowerCase());
 }
 
-/** The per-request pipeline; exported so tests can drive it with their own groups. */
+/**
+ * The per-request pipeline; exported so tests can drive it with their own groups. Only declared
+ * routes are answered, each after its input is checked.
+ */
 export function createHostApiHandler(
   context: HostApiContext,
   port: number,
   groups: readonly HostApiRouteGroup[] = HOST_API_ROUTE_GROUPS,
+  routes: readonly HostApiRoute[] = HOST_API_ROUTES,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   return async (req, res) => {
     try {
@@ -151,28 +173,61 @@ export function createHostApiHandler(
         sendJson(res, 415, { success: false, error: UNSUPPORTED_MEDIA_TEXT });
         return;
       }
-      for (const group of groups) {
-        if (await group(req, res, url, context)) return;
+      const route = findHostApiRoute(req.method ?? 'GET', url.pathname, routes);
+      if (!route) {
+        sendJson(res, 404, { success: false, error: `No route for ${req.method} ${url.pathname}` });
+        return;
       }
+      await checkRouteInput(req, url, route);
+      // Inside: the reply of a save whose writes went without the gateway's check says so (sendJson).
+      const { result: answered } = await collectConfigWriteNotes(async () => {
+        for (const group of groups) {
+          if (await group(req, res, url, context)) return true;
+        }
+        return false;
+      });
+      if (answered) return;
       sendJson(res, 404, { success: false, error: `No route for ${req.method} ${url.pathname}` });
     } catch (error) {
-      logger.error('Host API request failed:', error);
       if (res.headersSent) {
+        logger.error('Host API request failed:', error);
         res.end();
         return;
       }
-      sendJson(res, 500, { success: false, error: toErrorText(error) });
+      // A refused body may still be arriving: the connection closes after the answer instead of reading it.
+      if (isInputError(error) && error.status === 413) res.setHeader('Connection', 'close');
+      sendFailure(res, error);
     }
   };
+}
+
+/** The route's path parameters against their id rules and its body against its schema, before any group runs. */
+async function checkRouteInput(req: IncomingMessage, url: URL, route: HostApiRoute): Promise<void> {
+  const params = matchRoutePath(route.path, url.pathname) ?? {};
+  for (const [name, kind] of Object.entries(route.params ?? {})) {
+    let value: string;
+    try {
+      value = decodeURIComponent(params[name] ?? '');
+    } catch {
+      throw new InputError(`The path holds a malformed escape in ${JSON.stringify(params[name])}`);
+    }
+    assertValidId(kind, value);
+  }
+  if (!route.body) return;
+  const body = await readJsonBody(req, route.bodyLimitBytes ?? HOST_API_BODY_LIMIT_BYTES);
+  checkInput(route.body, body, { prefix: REQUEST_BODY_REFUSED_PREFIX });
+  // The body as sent, not the schema's copy: writers keep the sender's key order.
+  rememberCheckedBody(req, body);
 }
 
 export function startHostApiServer(
   context: HostApiContext,
   port: number = getHostApiPort(),
   groups: readonly HostApiRouteGroup[] = HOST_API_ROUTE_GROUPS,
+  routes: readonly HostApiRoute[] = HOST_API_ROUTES,
 ): Server {
   hostApiToken = randomBytes(32).toString('hex');
-  const handler = createHostApiHandler(context, port, groups);
+  const handler = createHostApiHandler(context, port, groups, routes);
   const server = http.createServer((req, res) => {
     void handler(req, res);
   });

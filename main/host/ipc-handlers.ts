@@ -21,12 +21,11 @@ import { getHostApiToken } from './host-api-server';
 import { hostApiFetch, type HostApiProxyRequest } from './host-api-proxy';
 import { registerGatewayHandlers } from './gateway-channels';
 import {
-  applySettingsSideEffects,
-  assertSettingsPatch,
   resetAllSettings,
   readSettingForWindow,
   readSettingsForWindow,
-  storeSettings,
+  settingsForWindow,
+  writeSettings,
 } from './settings-writes';
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
 import { toErrorText } from './host-api-http';
@@ -107,7 +106,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
       await setupUvAndPython();
       return { success: true };
     } catch (error) {
-      console.error('Failed to setup uv/python:', error);
+      logger.error('[uv:install-all] Failed to setup uv/python:', error);
       return { success: false, error: toErrorText(error) };
     }
   });
@@ -215,24 +214,9 @@ function registerSettingsHandlers(
     return readSettingForWindow(services, key);
   });
   registry.value('settings:getAll', () => readSettingsForWindow(services));
-  registry.value('settings:set', async (key: string, value: unknown) => {
-    await storeSettings(services, [[key, value]], { markPortInitialized: true });
-    send('settings:changed', { [key]: value });
-    await applySettingsSideEffects([key], deps, { restartOnPortChange: true });
-    return { success: true };
-  });
-  registry.value('settings:setMany', async (patch: unknown = {}) => {
-    assertSettingsPatch(patch);
-    const entries = Object.entries(patch);
-    await storeSettings(services, entries, { markPortInitialized: true });
-    send('settings:changed', patch);
-    await applySettingsSideEffects(
-      entries.map(([key]) => key),
-      deps,
-      { restartOnPortChange: true },
-    );
-    return { success: true };
-  });
+  const announce = (patch: Record<string, unknown>) => send('settings:changed', settingsForWindow(patch));
+  registry.value('settings:set', (key, value) => writeSettings(deps, { [key]: value }, 'channel', announce));
+  registry.value('settings:setMany', (patch = {}) => writeSettings(deps, patch, 'channel', announce));
   registry.value('settings:reset', async () => {
     const settings = await resetAllSettings(deps, (record) => send('settings:changed', record));
     return { success: true, settings };

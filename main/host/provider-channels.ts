@@ -2,6 +2,7 @@
 // once per run), three reads of the provider accounts, and the two OAuth
 // channels. A successful sign-in of either manager restarts the gateway a
 // while later, so it picks up the new credentials.
+import type { ServedRequestChannel } from '../../bridge/contract';
 import { logger } from '../core/logger';
 import type { HostGatewayManager, HostWindow } from './host-context';
 import { toErrorText } from './host-api-http';
@@ -68,7 +69,7 @@ export function registerProviderHandlers(
 ): () => void {
   const { service, legacy, keyCheck } = deps;
   const manager = refreshTargetOf(gatewayManager);
-  const legacyChannel = (channel: string, run: (...args: any[]) => unknown) =>
+  const legacyChannel = (channel: ServedRequestChannel, run: (...args: any[]) => unknown) =>
     registry.own(channel, (...args) => {
       warnLegacyChannel(channel);
       return run(...args);
@@ -106,18 +107,13 @@ export function registerProviderHandlers(
     try {
       const providerId = String(id ?? '');
       const target = await keyCheck.resolveTarget(providerId, optionsOf(options));
-      console.log(`[tavrindesk-validate] validating provider type: ${target.type}`);
+      logger.info(`[tavrindesk-validate] validating provider type: ${target.type}`);
       return await keyCheck.validate(target.type, await keyToCheck(keyCheck, providerId, apiKey), target.options);
     } catch (error) {
-      console.error('Validation error:', error);
+      logger.error('[tavrindesk-validate] Validation error:', error);
       return { valid: false, error: toErrorText(error) };
     }
   });
-
-  // Handled, but outside the bridge's allow-list: the window cannot reach them.
-  registry.value('provider:listVendors', () => service.listVendors());
-  registry.value('provider:listAccounts', async () => providerForWindow(await service.listAccounts()));
-  registry.value('provider:getAccount', async (id: string) => providerForWindow(await service.getAccount(id)));
 
   // The sign-in wrote the provider's entry and profile: the manager brings them to the running gateway.
   const onSuccess = (event: { provider?: unknown; accountId?: unknown } | undefined) => {

@@ -2,6 +2,7 @@
 // provider service, the runtime sync, the older operations with their rollback,
 // the key check and the two OAuth flow managers. Gathered in one record so the
 // three callers share one wiring and tests can hand in stubs.
+import { InputError } from '../../bridge/contract/input';
 import type { EventEmitter } from 'node:events';
 import { invalidIdText, isValidId } from '../config/id-rules';
 import { maskHeaderValues } from '../config/secret-fields';
@@ -20,10 +21,13 @@ import {
 } from '../providers/legacy-provider-operations';
 import { removeProviderFromOpenClaw } from '../providers/openclaw-provider-config';
 import {
+  getModelDefaults,
   getOpenClawProviderKey,
+  isDefaultProviderInForce,
   syncDefaultProviderToRuntime,
   syncDeletedProviderApiKeyToRuntime,
   syncDeletedProviderToRuntime,
+  syncProductDefaultToRuntime,
   syncProviderApiKeyToRuntime,
   syncSavedProviderToRuntime,
   syncUpdatedProviderToRuntime,
@@ -96,6 +100,7 @@ export type ProviderServiceOps = Pick<
   | 'updateAccount'
   | 'deleteAccount'
   | 'setDefaultAccount'
+  | 'clearDefaultAccount'
   | 'listLegacyProvidersWithKeyInfo'
   | 'getLegacyProvider'
   | 'saveLegacyProvider'
@@ -110,6 +115,9 @@ export type ProviderServiceOps = Pick<
 
 export interface ProviderRuntimeOps {
   getOpenClawProviderKey: typeof getOpenClawProviderKey;
+  isDefaultProviderInForce: typeof isDefaultProviderInForce;
+  getModelDefaults: typeof getModelDefaults;
+  syncProductDefaultToRuntime: typeof syncProductDefaultToRuntime;
   syncProviderApiKeyToRuntime: typeof syncProviderApiKeyToRuntime;
   syncSavedProviderToRuntime: typeof syncSavedProviderToRuntime;
   syncUpdatedProviderToRuntime: typeof syncUpdatedProviderToRuntime;
@@ -172,6 +180,9 @@ export function createProviderHostDeps(overrides: Partial<ProviderHostDeps> = {}
     service: getProviderService(),
     runtime: {
       getOpenClawProviderKey,
+      isDefaultProviderInForce,
+      getModelDefaults,
+      syncProductDefaultToRuntime,
       syncProviderApiKeyToRuntime,
       syncSavedProviderToRuntime,
       syncUpdatedProviderToRuntime,
@@ -207,6 +218,7 @@ export function refreshTargetOf(manager: HostGatewayManager): GatewayRefreshTarg
   return {
     getStatus: () => manager.getStatus(),
     configChanged: (reason) => manager.configChanged?.(reason),
+    configChangedInUse: manager.configChangedInUse && ((reason) => manager.configChangedInUse!(reason)),
   };
 }
 
@@ -269,7 +281,7 @@ export function oauthOptionsOf(value: unknown): OAuthFlowOptions {
   const options: OAuthFlowOptions = {};
   if (typeof accountId === 'string' && accountId !== '') {
     // The sign-in stores its account under this id.
-    if (!isUsableProviderId(accountId)) throw new Error(invalidIdText('provider', accountId));
+    if (!isUsableProviderId(accountId)) throw new InputError(invalidIdText('provider', accountId));
     options.accountId = accountId;
   }
   if (typeof label === 'string') options.label = label;

@@ -205,7 +205,9 @@ describe('deleting sessions', () => {
       .spyOn(fsp, 'rename')
       .mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
     const deletion = deleteSession('agent:main:s1', null, agentsDir);
-    await expect(deletion).rejects.toThrow('Could not update sessions.json: ENOSPC: no space left on device');
+    await expect(deletion).rejects.toThrow(
+      'Could not update sessions.json: Not enough disk space: nothing was changed',
+    );
     spy.mockRestore();
     expect(
       readdirSync(sessionsDir())

@@ -5,6 +5,7 @@
 // Keys and store entries come from the window and from files other programs
 // write, so both are checked before they become paths: the agent id must have
 // the gateway's form and every transcript must lie in that agent's sessions folder.
+import { InputError } from '../../bridge/contract/input';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/file-utils';
@@ -46,15 +47,14 @@ export interface TranscriptHistory {
 }
 
 /** A rejected session key or store entry; routes answer it with 400 or 404. */
-export class SessionKeyError extends Error {
-  override name = 'Error';
+export class SessionKeyError extends InputError {
   constructor(
     message: string,
-    readonly status: 400 | 404,
+    override readonly status: 400 | 404,
     /** For a key the store cannot resolve: the store's member named by the key, as JSON text. */
     readonly rawValue?: string,
   ) {
-    super(message);
+    super(message, status);
   }
 }
 
@@ -304,6 +304,10 @@ export async function deleteSession(
   try {
     store = await readStore(dir);
   } catch (error) {
+    // Before the gateway's first session there is no store: nothing names a file for the key.
+    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') {
+      throw new SessionKeyError(`Cannot resolve file for session: ${key}`, 404);
+    }
     throw new StoreReadError(error);
   }
   const transcript = transcriptPathFromStore(store, key, dir);

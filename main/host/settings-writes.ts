@@ -1,30 +1,30 @@
 // Settings writes from the window and local clients, with the side effects some keys carry.
-// Shared by the settings routes and the settings request channels.
-import { isValidProxyServer, maskProxyCredentials } from '../core/proxy-settings';
+// One write for the three roads (request channels, host API routes, the "app:request"
+// envelope); how they differ is the contract's table of write effects.
+import { isUserPort, MAX_PORT, MIN_USER_PORT } from '../core/ports';
+import { isValidProxyServer, maskProxyServer } from '../core/proxy-settings';
 import { BROWSER_PATH_SETTING } from '../core/settings-store';
 import { HostApiInputError } from './host-api-http';
 import type { HostGatewayManager, HostServices } from './host-context';
+import {
+  PROXY_SERVER_SETTING_KEYS,
+  PROXY_SETTING_KEYS,
+  SETTINGS_WRITE_EFFECTS,
+  type AppSettingKey,
+  type SettingsWriteRoad,
+} from '../../bridge/contract';
+import { checkInput } from '../../bridge/contract/input';
+import { assertKnownSettingKeys, SETTING_VALUE_SCHEMAS } from '../../bridge/contract/settings-schemas';
 
-export const PROXY_SETTING_KEYS: readonly string[] = Object.freeze([
-  'proxyEnabled',
-  'proxyServer',
-  'proxyHttpServer',
-  'proxyHttpsServer',
-  'proxyAllServer',
-  'proxyBypassRules',
-]);
+export { PROXY_SETTING_KEYS };
 
 /** The proxy keys holding an address; a value the proxy could not use is refused, not stored. */
-const PROXY_SERVER_KEYS: readonly string[] = ['proxyServer', 'proxyHttpServer', 'proxyHttpsServer', 'proxyAllServer'];
+const PROXY_SERVER_KEYS: readonly string[] = PROXY_SERVER_SETTING_KEYS;
 
 /** Keys that would reach the prototype of the stored record instead of the record itself. */
 export const FORBIDDEN_SETTING_KEYS: readonly string[] = Object.freeze(['__proto__', 'constructor', 'prototype']);
 /** Programs the application runs itself: only the user names them, in the settings file, never a page. */
 export const PROGRAM_SETTING_KEYS: readonly string[] = Object.freeze([BROWSER_PATH_SETTING]);
-
-export function isValidPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
-}
 
 /** Refuses a write before anything is stored, so a bad patch changes nothing. */
 export function assertWritableSetting(key: unknown, value: unknown): asserts key is string {
@@ -32,20 +32,25 @@ export function assertWritableSetting(key: unknown, value: unknown): asserts key
     throw new HostApiInputError('Invalid setting key: must be a non-empty text');
   if (FORBIDDEN_SETTING_KEYS.includes(key)) throw new HostApiInputError(`Invalid setting key: ${key}`);
   if (PROGRAM_SETTING_KEYS.includes(key)) throw new HostApiInputError(`The setting ${key} cannot be changed here`);
-  if (key === 'gatewayPort' && !isValidPort(value)) {
+  assertKnownSettingKeys([key]);
+  checkInput(SETTING_VALUE_SCHEMAS[key as AppSettingKey], value, {
+    prefix: `Invalid value for the setting ${key}`,
+    subject: 'it',
+  });
+  if (key === 'gatewayPort' && !isUserPort(value)) {
     throw new HostApiInputError(
-      `Invalid gatewayPort: must be an integer from 1 to 65535, got ${JSON.stringify(value)}`,
+      `Invalid gatewayPort: must be a whole number from ${MIN_USER_PORT} to ${MAX_PORT}, got ${JSON.stringify(value)}`,
     );
   }
   if (PROXY_SERVER_KEYS.includes(key) && !isValidProxyServer(value)) {
-    const shown = typeof value === 'string' ? maskProxyCredentials(value.trim()) : String(value);
+    const shown = typeof value === 'string' ? maskProxyServer(value.trim()) : String(value);
     throw new HostApiInputError(`Invalid ${key}: "${shown}" is not a proxy address such as http://127.0.0.1:7890`);
   }
 }
 
 /** A setting as the window may see it: a proxy address without the user name and password in it. */
 export function settingForWindow(key: string, value: unknown): unknown {
-  return PROXY_SERVER_KEYS.includes(key) && typeof value === 'string' ? maskProxyCredentials(value) : value;
+  return PROXY_SERVER_KEYS.includes(key) && typeof value === 'string' ? maskProxyServer(value) : value;
 }
 
 export function settingsForWindow<T extends object>(record: T): T {
@@ -85,17 +90,17 @@ export function assertSettingsPatch(patch: unknown): asserts patch is Record<str
 
 /**
  * Stores the entries one after another in their order; a `gatewayPort` in them also marks
- * the port as locked when `markPortInitialized` is set.
+ * the port as locked when the road says so.
  */
-export async function storeSettings(
+async function storeSettings(
   services: HostServices,
   entries: Array<[string, unknown]>,
-  options: { markPortInitialized: boolean },
+  road: SettingsWriteRoad,
 ): Promise<void> {
   for (const [key, value] of entries) assertWritableSetting(key, value);
   for (const [key, value] of await withStoredCredentials(services, entries))
     await services.settings.setSetting(key, value);
-  if (options.markPortInitialized && entries.some(([key]) => key === 'gatewayPort')) {
+  if (SETTINGS_WRITE_EFFECTS[road].marksPortInitialized && entries.some(([key]) => key === 'gatewayPort')) {
     await services.settings.setSetting('gatewayPortInitialized', true);
   }
 }
@@ -118,20 +123,42 @@ export async function applyProxySettingsChange(deps: SettingsEffectDeps): Promis
  * launch at login. A request that changes both the proxy and the port restarts a running
  * gateway twice, as each effect stands on its own.
  */
-export async function applySettingsSideEffects(
+async function applySettingsSideEffects(
   keys: readonly string[],
   deps: SettingsEffectDeps,
-  options: { restartOnPortChange: boolean },
+  road: SettingsWriteRoad,
 ): Promise<void> {
-  if (keys.some((key) => PROXY_SETTING_KEYS.includes(key))) await applyProxySettingsChange(deps);
+  if (keys.some((key) => (PROXY_SETTING_KEYS as readonly string[]).includes(key))) await applyProxySettingsChange(deps);
   if (
-    options.restartOnPortChange &&
+    SETTINGS_WRITE_EFFECTS[road].restartsOnPortChange &&
     keys.includes('gatewayPort') &&
     deps.gatewayManager.getStatus().state === 'running'
   ) {
     await deps.gatewayManager.restart();
   }
   if (keys.includes('launchAtStartup')) await deps.services.syncLaunchAtStartupFromSettings?.();
+}
+
+/**
+ * One settings write: checked whole before anything is stored, stored in order, announced to
+ * the window when the road says so (before the side effects), then the side effects.
+ */
+export async function writeSettings(
+  deps: SettingsEffectDeps,
+  patch: unknown,
+  road: SettingsWriteRoad,
+  announce?: (patch: Record<string, unknown>) => void,
+): Promise<{ success: true }> {
+  assertSettingsPatch(patch);
+  const entries = Object.entries(patch);
+  await storeSettings(deps.services, entries, road);
+  if (SETTINGS_WRITE_EFFECTS[road].announcesChange) announce?.(settingsForWindow(patch));
+  await applySettingsSideEffects(
+    entries.map(([key]) => key),
+    deps,
+    road,
+  );
+  return { success: true };
 }
 
 /** Reset to defaults, then the proxy and launch-at-login follow the defaults. Answers the record after the reset. */

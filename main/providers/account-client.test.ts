@@ -65,7 +65,7 @@ let secrets: Map<string, AccountSecret>;
 const writer = {
   saveApiKeyToAuthProfiles: vi.fn(async () => {}),
   enableOpenClawPlugin: vi.fn(async () => {}),
-  setDefaultModelWithOverride: vi.fn(async () => {}),
+  setDefaultModelUnlessChosen: vi.fn(async () => 'default' as const),
   setImageGenerationModel: vi.fn(async () => {}),
   removeProviderFromOpenClaw: vi.fn(async () => {}),
 };
@@ -205,8 +205,10 @@ describe('device-code login', () => {
 
 describe('login state', () => {
   it('completing a login stores the token sealed by the store, the profile, and injects the provider', async () => {
-    const status = await completeAccountLogin(' T ', { id: 9 });
+    route = profileRoute({ body: { code: 0, data: { id: 9 } } });
+    const status = await completeAccountLogin(' T ');
     expect(status).toEqual({ authenticated: true, tokenPresent: true, profile: { id: 9 } });
+    expect(requests.map((r) => [r.url, r.auth])).toEqual([['/api/user/profile', 'Bearer T']]);
     expect(secrets.get(ACCOUNT_TOKEN_SECRET_ID)).toEqual({
       type: 'api_key',
       accountId: ACCOUNT_TOKEN_SECRET_ID,
@@ -218,10 +220,12 @@ describe('login state', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(writer.saveApiKeyToAuthProfiles).toHaveBeenCalledWith('tavrin', 'T');
     expect(writer.enableOpenClawPlugin).toHaveBeenCalledWith('tavrin-media');
-    expect(writer.setDefaultModelWithOverride).toHaveBeenCalledWith('tavrin', 'tavrin', {
-      baseUrl: `${base}/api/desk/v1`,
-      api: 'openai-completions',
-    });
+    expect(writer.setDefaultModelUnlessChosen).toHaveBeenCalledWith(
+      'tavrin',
+      'tavrin',
+      { baseUrl: `${base}/api/desk/v1`, api: 'openai-completions' },
+      undefined,
+    );
     expect(writer.setImageGenerationModel).toHaveBeenCalledWith('tavrin/nano-banana-2', []);
   });
 
@@ -233,7 +237,7 @@ describe('login state', () => {
   });
 
   it.each([
-    ['completing a device login', () => completeAccountLogin('NEW', { id: 2 })],
+    ['completing a device login', () => completeAccountLogin('NEW')],
     ['a token login', () => loginWithAccountToken('NEW')],
   ])('%s whose provider cannot be injected signs nobody in and says why', async (_case, login) => {
     route = profileRoute({ body: { code: 0, data: { id: 2 } } });
@@ -250,11 +254,13 @@ describe('login state', () => {
   });
 
   it('a login that fails half-way through the gateway files puts the earlier login back', async () => {
-    await completeAccountLogin('OLD', { id: 1 });
+    route = profileRoute({ body: { code: 0, data: { id: 1 } } });
+    await completeAccountLogin('OLD');
     writer.saveApiKeyToAuthProfiles.mockClear();
-    writer.setDefaultModelWithOverride.mockRejectedValueOnce(new Error('openclaw.json is read-only'));
+    writer.setDefaultModelUnlessChosen.mockRejectedValueOnce(new Error('openclaw.json is read-only'));
 
-    expect(await completeAccountLogin('NEW', { id: 2 })).toEqual({
+    route = profileRoute({ body: { code: 0, data: { id: 2 } } });
+    expect(await completeAccountLogin('NEW')).toEqual({
       authenticated: false,
       tokenPresent: true,
       error: 'openclaw.json is read-only',
@@ -264,6 +270,35 @@ describe('login state', () => {
     // The new token reached the auth profiles before the failure; the earlier one is written back.
     expect(writer.saveApiKeyToAuthProfiles.mock.calls.map((call) => (call as unknown[])[1])).toEqual(['NEW', 'OLD']);
     expect(await getAccountLoginStatus()).toEqual({ authenticated: true, tokenPresent: true, profile: { id: 1 } });
+  });
+
+  it.each([
+    [
+      'a token the service refuses',
+      () => profileRoute({ status: 401, body: { code: 401, message: 'Invalid token' } }),
+      'Invalid token',
+    ],
+    [
+      'a profile without an id',
+      () => profileRoute({ body: { code: 0, data: { name: 'Eve' } } }),
+      'Invalid Tavrin token',
+    ],
+    ['an unreachable service', () => profileRoute({ status: 502, body: 'gateway down' }), 'HTTP 502'],
+  ])('completing a device login with %s stores nothing and says why', async (_case, makeRoute, error) => {
+    route = profileRoute({ body: { code: 0, data: { id: 1 } } });
+    await completeAccountLogin('OLD');
+    writer.saveApiKeyToAuthProfiles.mockClear();
+    route = makeRoute();
+
+    expect(await completeAccountLogin('FORGED')).toEqual({
+      authenticated: false,
+      tokenPresent: false,
+      unconfirmed: true,
+      error,
+    });
+    expect(await getAccountToken()).toBe('OLD');
+    expect(await getCachedAccountProfile()).toEqual({ id: 1 });
+    expect(writer.saveApiKeyToAuthProfiles).not.toHaveBeenCalled();
   });
 
   it('a token login stores only a token the service accepts', async () => {

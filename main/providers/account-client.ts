@@ -52,6 +52,8 @@ export interface AccountLoginStatus {
   tokenPresent: boolean;
   profile?: AccountProfile;
   error?: string;
+  /** Set when a sign-in was given up because the account service did not confirm its token. */
+  unconfirmed?: true;
 }
 
 export interface DeviceLoginStart {
@@ -81,19 +83,30 @@ export interface AccountSecretStore {
 export interface AccountProviderWriter {
   saveApiKeyToAuthProfiles(providerKey: string, key: string): Promise<void>;
   enableOpenClawPlugin(pluginId: string): Promise<void>;
-  setDefaultModelWithOverride(
+  /** The entry, and the default only when no other choice stands (see openclaw-provider-config). */
+  setDefaultModelUnlessChosen(
     providerKey: string,
     modelId: string,
     override: { baseUrl: string; api: string },
-  ): Promise<void>;
+    chosenKey?: string,
+  ): Promise<'default' | 'kept' | 'chosen-not-in-force'>;
   setImageGenerationModel(modelRef: string, fallbacks?: string[]): Promise<void>;
   removeProviderFromOpenClaw(providerKey: string): Promise<void>;
+}
+
+/** The default provider the user chose among their own accounts. */
+export interface ChosenDefault {
+  /** The key the gateway knows it by. */
+  runtimeKey: string;
+  /** Writes it into the gateway's files again. */
+  restore(): Promise<void>;
 }
 
 export interface AccountClientServices {
   secrets: AccountSecretStore;
   writer: AccountProviderWriter;
   ensureMediaPlugin: () => PluginInstallResult | Promise<PluginInstallResult>;
+  chosenDefault: () => Promise<ChosenDefault | null>;
 }
 
 const unwired = (what: string) => () => Promise.reject(new Error(`The account client's ${what} is not wired`));
@@ -115,11 +128,12 @@ const DEFAULT_SERVICES: AccountClientServices = {
   writer: {
     saveApiKeyToAuthProfiles: unwired('provider writer'),
     enableOpenClawPlugin: unwired('provider writer'),
-    setDefaultModelWithOverride: unwired('provider writer'),
+    setDefaultModelUnlessChosen: unwired('provider writer'),
     setImageGenerationModel: unwired('provider writer'),
     removeProviderFromOpenClaw: removeProviderEntry,
   },
   ensureMediaPlugin: ensureProductMediaPlugin,
+  chosenDefault: async () => null,
 };
 
 let services: AccountClientServices = DEFAULT_SERVICES;
@@ -288,10 +302,18 @@ export async function injectAccountProvider(token: string): Promise<void> {
   const { writer } = services;
   await writer.saveApiKeyToAuthProfiles(ACCOUNT_PROVIDER_KEY, trimmed);
   await writer.enableOpenClawPlugin(ACCOUNT_MEDIA_PLUGIN_ID);
-  await writer.setDefaultModelWithOverride(ACCOUNT_PROVIDER_KEY, ACCOUNT_PROVIDER_MODEL_ID, {
-    baseUrl: getAccountProviderBaseUrl(),
-    api: ACCOUNT_PROVIDER_API,
-  });
+  // The product model is the default only while the user has chosen none of their own: each start runs this again.
+  const chosen = await services.chosenDefault();
+  const outcome = await writer.setDefaultModelUnlessChosen(
+    ACCOUNT_PROVIDER_KEY,
+    ACCOUNT_PROVIDER_MODEL_ID,
+    { baseUrl: getAccountProviderBaseUrl(), api: ACCOUNT_PROVIDER_API },
+    chosen?.runtimeKey,
+  );
+  if (outcome === 'chosen-not-in-force' && chosen) {
+    logger.info(`Putting the chosen default provider "${chosen.runtimeKey}" back in force`);
+    await chosen.restore();
+  }
   await writer.setImageGenerationModel(ACCOUNT_IMAGE_MODEL_REF, []);
 }
 
@@ -309,15 +331,20 @@ export async function loginWithAccountToken(token: string): Promise<AccountLogin
   return failure ?? status;
 }
 
-/** After a successful poll: the profile is taken as the service sent it, without another check. */
-export async function completeAccountLogin(
-  token: string,
-  profile: AccountProfile | undefined,
-): Promise<AccountLoginStatus> {
+/**
+ * After a successful poll. The token and profile arrive from the window, which anything on this
+ * machine can pretend to be, so nothing is stored before the service's profile call confirms the
+ * token; the profile kept is the one that call answers.
+ */
+export async function completeAccountLogin(token: string): Promise<AccountLoginStatus> {
   const trimmed = typeof token === 'string' ? token.trim() : '';
   if (!trimmed) return { authenticated: false, tokenPresent: false, error: ACCOUNT_TEXTS.tokenRequired };
-  const failure = await commitLogin(trimmed, profile);
-  return failure ?? { authenticated: true, tokenPresent: true, profile };
+  const checked = await validateAccountToken(trimmed);
+  if (!checked.authenticated) {
+    return { authenticated: false, tokenPresent: false, unconfirmed: true, error: checked.error };
+  }
+  const failure = await commitLogin(trimmed, checked.profile);
+  return failure ?? { authenticated: true, tokenPresent: true, profile: checked.profile };
 }
 
 /**

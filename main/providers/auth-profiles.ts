@@ -7,20 +7,29 @@
 // file in an agent folder holds that folder's lock, so saves that run at once
 // (three providers saved together) each keep their change; auth-profiles.json
 // is also locked against the gateway, which updates it while it runs.
+import { InputError } from '../../bridge/contract/input';
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFileState, writeJsonFile } from '../core/file-utils';
+import {
+  OWNER_ONLY_DIR_MODE,
+  OWNER_ONLY_FILE_MODE,
+  writeFileAtomic,
+  writeFileAtomicIfUnchanged,
+  writeJsonFile,
+  type ReadContent,
+} from '../core/file-utils';
 import { withFileLock } from '../core/file-lock';
 import { KeyedLock } from '../core/keyed-lock';
+import { logger } from '../core/logger';
 import { getOpenClawAgentsDir } from '../core/paths';
 import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../config/agents-config';
+import { CUSTOM_LIKE_PROVIDER_TYPES, PROVIDER_KEY_ALIASES, runtimeProviderKey } from '../../bridge/contract';
 
 export const AUTH_PROFILES_FILE_NAME = 'auth-profiles.json';
 export const MODELS_FILE_NAME = 'models.json';
 export const AUTH_PROFILE_STORE_VERSION = 1;
 export const DEFAULT_PROFILE_SUFFIX = ':default';
-export const CUSTOM_LIKE_PROVIDER_TYPES: readonly string[] = ['custom', 'ollama'];
-export const PROVIDER_KEY_ALIASES: Readonly<Record<string, string>> = { 'minimax-portal-cn': 'minimax-portal' };
+export { CUSTOM_LIKE_PROVIDER_TYPES, PROVIDER_KEY_ALIASES };
 export const DEVICE_OAUTH_PROVIDER_KEYS: readonly string[] = ['minimax-portal', 'minimax-portal-cn'];
 export const AUTH_PLUGIN_PROVIDER_KEYS: readonly string[] = ['minimax-portal'];
 export const AUTH_PLUGIN_SUFFIX = '-auth';
@@ -28,7 +37,6 @@ export const PROFILE_PROVIDER_ALIASES: Readonly<Record<string, string>> = {
   'openai-codex': 'openai',
   'google-gemini-cli': 'google',
 };
-const RUNTIME_KEY_SUFFIX_LENGTH = 8;
 
 export type AuthProfile =
   | { type: 'api_key'; provider: string; key: string; [field: string]: unknown }
@@ -84,19 +92,8 @@ function isPlainObject(value: unknown): value is Record<string, any> {
 
 // ---- provider keys -----------------------------------------------------------
 
-function hasRuntimeSuffix(accountId: string, type: string): boolean {
-  const prefix = `${type}-`;
-  if (!accountId.startsWith(prefix)) return false;
-  const suffix = accountId.slice(prefix.length);
-  return suffix.length === RUNTIME_KEY_SUFFIX_LENGTH && !suffix.includes('-');
-}
-
 export function getRuntimeProviderKey(type: string, accountId: string): string {
-  if (CUSTOM_LIKE_PROVIDER_TYPES.includes(type)) {
-    if (hasRuntimeSuffix(accountId, type)) return accountId;
-    return `${type}-${accountId.replace(/-/g, '').slice(0, RUNTIME_KEY_SUFFIX_LENGTH)}`;
-  }
-  return PROVIDER_KEY_ALIASES[type] ?? type;
+  return runtimeProviderKey(type, accountId);
 }
 
 export function getProviderKeyAliases(key: string): string[] {
@@ -120,7 +117,7 @@ export function aliasProfileProvider(provider: string): string {
 // ---- files -----------------------------------------------------------------
 
 export function getAgentStateDir(agentId: string): string {
-  if (!isSafeAgentId(agentId)) throw new Error(`Invalid agent id "${agentId}"`);
+  if (!isSafeAgentId(agentId)) throw new InputError(`Invalid agent id "${agentId}"`);
   return path.join(getOpenClawAgentsDir(), agentId.trim(), 'agent');
 }
 
@@ -132,21 +129,72 @@ export function getAgentModelsPath(agentId: string): string {
   return path.join(getAgentStateDir(agentId), MODELS_FILE_NAME);
 }
 
+/** What was read of an agent file: the usable value (or null), and its text for the compare-and-swap. */
+interface AgentFileRead<T> {
+  value: T | null;
+  /** Undefined when the file could not be read at all: the write then goes without the comparison. */
+  content: ReadContent | undefined;
+}
+
 /**
  * The next write replaces a file we cannot use, so it is renamed aside first:
  * whatever the gateway kept in it is not lost. A file we may not read stays.
  */
-async function readUsableJson<T>(file: string, usable: (value: unknown) => value is T): Promise<T | null> {
-  const state = await readJsonFileState<unknown>(file);
-  if (state.status === 'missing') return null;
-  if (state.status === 'ok' && usable(state.value)) return state.value;
-  if (state.status === 'invalid' && !(state.error instanceof SyntaxError)) return null;
+async function readUsable<T>(file: string, usable: (value: unknown) => value is T): Promise<AgentFileRead<T>> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    return { value: null, content: (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : undefined };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    value = undefined;
+  }
+  if (value !== undefined && usable(value)) return { value, content: text };
   const aside = `${file}.corrupt-${Date.now()}`;
   try {
     await fsp.rename(file, aside);
-    console.warn(`${file} could not be used; kept it as ${aside} and started over`);
-  } catch {}
-  return null;
+    logger.warn(`[auth-profiles] ${file} could not be used; kept it as ${aside} and started over`);
+    return { value: null, content: null };
+  } catch {
+    return { value: null, content: text };
+  }
+}
+
+async function readUsableJson<T>(file: string, usable: (value: unknown) => value is T): Promise<T | null> {
+  return (await readUsable(file, usable)).value;
+}
+
+/** Another writer got in between our read and our rename this many times in a row: the change gives up. */
+export const AGENT_FILE_WRITE_RETRIES = 5;
+
+/**
+ * A read-change-write of a file the gateway writes too, as compare-and-swap: `change` gets the file's usable
+ * content (null for none) and gives the new value, or undefined to leave the file alone; when the file changed
+ * before our rename, `change` runs again on what is there now, so both writes survive. The caller holds the
+ * folder's lock. Gives whether it wrote.
+ */
+export async function updateAgentJsonFile<T>(
+  file: string,
+  usable: (value: unknown) => value is T,
+  change: (current: T | null) => T | undefined,
+): Promise<boolean> {
+  for (let attempt = 0; attempt <= AGENT_FILE_WRITE_RETRIES; attempt += 1) {
+    const read = await readUsable(file, usable);
+    const next = change(read.value);
+    if (next === undefined) return false;
+    const text = JSON.stringify(next, null, 2);
+    const options = { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE };
+    if (read.content === undefined) {
+      await writeFileAtomic(file, text, options);
+      return true;
+    }
+    if (await writeFileAtomicIfUnchanged(file, text, read.content, options)) return true;
+  }
+  throw new Error(`${file} kept changing while it was written; nothing was written, try again`);
 }
 
 const agentFolderLocks = new KeyedLock();
@@ -203,10 +251,10 @@ export function updateAuthProfiles(agentId: string, change: (store: AuthProfileS
     withFileLock(
       getAuthProfilesPath(agentId),
       async () => {
-        const store = await readAuthProfiles(agentId);
-        if (!change(store)) return false;
-        await writeAuthProfiles(store, agentId);
-        return true;
+        return updateAgentJsonFile(getAuthProfilesPath(agentId), isAuthProfileStore, (current) => {
+          const store = current ?? { version: AUTH_PROFILE_STORE_VERSION, profiles: {} };
+          return change(store) ? store : undefined;
+        });
       },
       { dirMode: OWNER_ONLY_DIR_MODE },
     ),
@@ -237,7 +285,9 @@ async function writeProfileToAllAgents(providerKey: string, profile: AuthProfile
 
 export async function saveApiKeyToAuthProfiles(providerKey: string, key: string | null | undefined): Promise<void> {
   if (DEVICE_OAUTH_PROVIDER_KEYS.includes(providerKey) && !key) {
-    console.log(`Skipping auth-profiles write for OAuth provider "${providerKey}" (no API key provided, using OAuth)`);
+    logger.info(
+      `[auth-profiles] Skipping auth-profiles write for OAuth provider "${providerKey}" (no API key provided, using OAuth)`,
+    );
     return;
   }
   const agentIds = await writeProfileToAllAgents(providerKey, {
@@ -245,7 +295,9 @@ export async function saveApiKeyToAuthProfiles(providerKey: string, key: string 
     provider: providerKey,
     key: key ?? '',
   });
-  console.log(`Saved API key for provider "${providerKey}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`);
+  logger.info(
+    `[auth-profiles] Saved API key for provider "${providerKey}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+  );
 }
 
 export async function saveOAuthTokenToAuthProfiles(providerKey: string, tokens: OAuthTokens): Promise<void> {
@@ -259,8 +311,8 @@ export async function saveOAuthTokenToAuthProfiles(providerKey: string, tokens: 
   if (tokens.email !== undefined) profile.email = tokens.email;
   if (tokens.projectId !== undefined) profile.projectId = tokens.projectId;
   const agentIds = await writeProfileToAllAgents(providerKey, profile);
-  console.log(
-    `Saved OAuth token for provider "${providerKey}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+  logger.info(
+    `[auth-profiles] Saved OAuth token for provider "${providerKey}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
   );
 }
 
@@ -319,18 +371,19 @@ export async function removeApiKeyFromAuthProfiles(providerKey: string): Promise
       removeAuthProfile(store, `${providerKey}${DEFAULT_PROFILE_SUFFIX}`, 'api_key'),
     );
   }
-  console.log(
-    `Removed API key for provider "${providerKey}" from OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+  logger.info(
+    `[auth-profiles] Removed API key for provider "${providerKey}" from OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
   );
 }
 
-export async function listAuthProfileProviders(): Promise<Set<string>> {
+/** The providers the agents' profiles name, as registry kinds; with `asWritten`, under the keys the gateway reads. */
+export async function listAuthProfileProviders(options: { asWritten?: boolean } = {}): Promise<Set<string>> {
   const providers = new Set<string>();
   for (const agentId of await listAuthProfileAgentIds()) {
     const store = await readAuthProfiles(agentId);
     for (const profile of Object.values(store.profiles)) {
       if (isPlainObject(profile) && typeof profile.provider === 'string')
-        providers.add(aliasProfileProvider(profile.provider));
+        providers.add(options.asWritten ? profile.provider : aliasProfileProvider(profile.provider));
     }
   }
   return providers;
@@ -355,23 +408,24 @@ export async function updateAgentModelsJson(
   for (const agentId of agentIds) {
     try {
       await withAgentFolderLock(agentId, async () => {
-        const file = getAgentModelsPath(agentId);
-        const registry: AgentModelRegistry = (await readUsableJson(file, isPlainObject)) ?? {};
-        const providers = isPlainObject(registry.providers) ? registry.providers : {};
-        const current = isPlainObject(providers[providerKey]) ? { ...providers[providerKey] } : {};
-        const models = mergeModels(current.models, entry.models);
-        if (entry.baseUrl !== undefined) current.baseUrl = entry.baseUrl;
-        if (entry.api !== undefined) current.api = entry.api;
-        if (models.length) current.models = models;
-        if (entry.apiKey !== undefined) current.apiKey = entry.apiKey;
-        if (entry.authHeader !== undefined) current.authHeader = entry.authHeader;
-        providers[providerKey] = current;
-        registry.providers = providers;
-        await writeAgentFile(file, registry);
+        await updateAgentJsonFile(getAgentModelsPath(agentId), isPlainObject, (read) => {
+          const registry: AgentModelRegistry = read ?? {};
+          const providers = isPlainObject(registry.providers) ? registry.providers : {};
+          const current = isPlainObject(providers[providerKey]) ? { ...providers[providerKey] } : {};
+          const models = mergeModels(current.models, entry.models);
+          if (entry.baseUrl !== undefined) current.baseUrl = entry.baseUrl;
+          if (entry.api !== undefined) current.api = entry.api;
+          if (models.length) current.models = models;
+          if (entry.apiKey !== undefined) current.apiKey = entry.apiKey;
+          if (entry.authHeader !== undefined) current.authHeader = entry.authHeader;
+          providers[providerKey] = current;
+          registry.providers = providers;
+          return registry;
+        });
       });
-      console.log(`Updated models.json for agent "${agentId}" provider "${providerKey}"`);
+      logger.info(`[auth-profiles] Updated models.json for agent "${agentId}" provider "${providerKey}"`);
     } catch (error) {
-      console.error(`Failed to update models.json for agent "${agentId}":`, error);
+      logger.error(`[auth-profiles] Failed to update models.json for agent "${agentId}":`, error);
     }
   }
 }
@@ -386,7 +440,7 @@ export async function updateOneAgentModelsJson(
   entry: AgentModelsEntry,
 ): Promise<void> {
   const id = (agentId ?? '').trim();
-  if (!id) throw new Error('agentId is required');
-  if (!isSafeAgentId(id)) throw new Error(`Invalid agent id "${id}"`);
+  if (!id) throw new InputError('agentId is required');
+  if (!isSafeAgentId(id)) throw new InputError(`Invalid agent id "${id}"`);
   await updateAgentModelsJson([id], providerKey, entry);
 }

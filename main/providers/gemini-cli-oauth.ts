@@ -17,6 +17,7 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { getAppHomeDir } from '../core/paths';
 import { proxyAwareFetch } from '../core/proxy-fetch';
+import { proxyEnvFromSettings } from '../core/proxy-settings';
 
 export const GEMINI_CLIENT_ID_ENVS: readonly string[] = [
   'OPENCLAW_GEMINI_OAUTH_CLIENT_ID',
@@ -282,13 +283,14 @@ export function extractCredentialsFromHelperDir(): GeminiClientCredentials | und
   }
 }
 
-function runCommand(
+async function runCommand(
   command: string,
   args: string[],
   options: { timeoutMs: number; shell?: boolean },
 ): Promise<boolean> {
+  // The helper install downloads from the npm registry: through the application's proxy, like every request of ours.
+  const env = { ...process.env, ...(await proxyEnvFromSettings()), NODE_ENV: '' };
   return new Promise((resolve) => {
-    const env = { ...process.env, NODE_ENV: '' };
     const child = spawn(command, args, {
       env,
       shell: options.shell ?? false,

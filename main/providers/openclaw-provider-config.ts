@@ -9,7 +9,6 @@ import {
   writeOpenClawConfigJson,
   type OpenClawConfig,
 } from '../core/config-file';
-import { readJsonFile, writeJsonFile, OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from '../core/file-utils';
 import {
   aliasProfileProvider,
   getAgentModelsPath,
@@ -18,10 +17,12 @@ import {
   listAuthProfileAgentIds,
   listAuthProfileProviders,
   removeProviderProfiles,
+  updateAgentJsonFile,
   updateAuthProfiles,
   withAgentFolderLock,
   type AgentModelRecord,
 } from './auth-profiles';
+import { logger } from '../core/logger';
 import { getProviderBackendConfig, getProviderDefaultModel, MOONSHOT_BASE_URL } from './provider-registry';
 
 /** Never counted as active: the gateway's own portal entry. */
@@ -173,7 +174,7 @@ async function editDefaultModel(
     const config = await readOpenClawConfigJson();
     const resolved = resolveDefaultModelRef(providerKey, model, fallbacks);
     if (!resolved) {
-      console.warn(`No default model mapping for provider "${providerKey}"`);
+      logger.warn(`[provider-config] No default model mapping for provider "${providerKey}"`);
       return null;
     }
     syncMoonshotWebSearch(config, providerKey);
@@ -198,13 +199,36 @@ export async function setDefaultModel(providerKey: string, model?: string, fallb
         includeRegistryModels: true,
         mergeExistingModels: true,
       });
-      console.log(`Configured models.providers.${providerKey} with baseUrl=${meta.baseUrl}, model=${modelId}`);
+      logger.info(
+        `[provider-config] Configured models.providers.${providerKey} with baseUrl=${meta.baseUrl}, model=${modelId}`,
+      );
     } else if (isPlainObject(config.models?.providers) && providerKey in config.models.providers) {
       delete config.models.providers[providerKey];
-      console.log(`Removed stale models.providers.${providerKey} (built-in provider)`);
+      logger.info(`[provider-config] Removed stale models.providers.${providerKey} (built-in provider)`);
     }
   });
-  if (resolved) console.log(`Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}"`);
+  if (resolved)
+    logger.info(`[provider-config] Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}"`);
+}
+
+/** The entry an override describes (only with both a base URL and a protocol), and the sign-in plugin. */
+function writeOverrideEntry(
+  config: OpenClawConfig,
+  providerKey: string,
+  override: ProviderEntryOverride,
+  modelIds: string[],
+): void {
+  if (override.baseUrl && override.api) {
+    upsertModelsProvider(config, providerKey, {
+      baseUrl: override.baseUrl,
+      api: override.api,
+      apiKeyEnv: override.apiKeyEnv,
+      headers: override.headers,
+      authHeader: override.authHeader,
+      modelIds,
+    });
+  }
+  allowAuthPlugin(config, providerKey);
 }
 
 export async function setDefaultModelWithOverride(
@@ -213,21 +237,13 @@ export async function setDefaultModelWithOverride(
   override: ProviderEntryOverride,
   fallbacks: string[] = [],
 ): Promise<void> {
-  const resolved = await editDefaultModel(providerKey, model, fallbacks, (config, { modelId, fallbackIds }) => {
-    if (override.baseUrl && override.api) {
-      upsertModelsProvider(config, providerKey, {
-        baseUrl: override.baseUrl,
-        api: override.api,
-        apiKeyEnv: override.apiKeyEnv,
-        headers: override.headers,
-        authHeader: override.authHeader,
-        modelIds: [modelId, ...fallbackIds],
-      });
-    }
-    allowAuthPlugin(config, providerKey);
-  });
+  const resolved = await editDefaultModel(providerKey, model, fallbacks, (config, { modelId, fallbackIds }) =>
+    writeOverrideEntry(config, providerKey, override, [modelId, ...fallbackIds]),
+  );
   if (resolved) {
-    console.log(`Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}" (runtime override)`);
+    logger.info(
+      `[provider-config] Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}" (runtime override)`,
+    );
   }
 }
 
@@ -239,17 +255,83 @@ export async function syncProviderConfig(
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     syncMoonshotWebSearch(config, providerKey);
-    if (override.baseUrl && override.api) {
-      upsertModelsProvider(config, providerKey, {
-        baseUrl: override.baseUrl,
-        api: override.api,
-        apiKeyEnv: override.apiKeyEnv,
-        headers: override.headers,
-        modelIds: model ? [model] : [],
-      });
-    }
-    allowAuthPlugin(config, providerKey);
+    writeOverrideEntry(config, providerKey, { ...override, authHeader: undefined }, model ? [model] : []);
     await writeOpenClawConfigJson(config);
+  });
+}
+
+/** How `setDefaultModelUnlessChosen` left the default. */
+export type ProductDefaultOutcome =
+  /** The provider's model became the default. */
+  | 'default'
+  /** Another default stands and is in force. */
+  | 'kept'
+  /** The chosen default's provider is still configured, yet another model is in force: the caller puts it back. */
+  | 'chosen-not-in-force';
+
+/**
+ * Provider keys that the gateway's files still serve, under the keys it reads them by: an entry, a profile (the
+ * configuration's or an agent's) or an enabled sign-in plugin. The default model itself is no such trace.
+ */
+async function servedProviderKeys(config: OpenClawConfig): Promise<Set<string>> {
+  return new Set([
+    ...entryAndSignInPluginKeys(config),
+    ...configProfileProviders(config, { asWritten: true }),
+    ...(await listAuthProfileProviders({ asWritten: true })),
+  ]);
+}
+
+function providerKeyOfRef(ref: unknown): string | undefined {
+  if (typeof ref !== 'string') return undefined;
+  const slash = ref.indexOf('/');
+  return slash > 0 ? ref.slice(0, slash) : undefined;
+}
+
+/**
+ * Writes a provider's entry (as `setDefaultModelWithOverride` does) and makes its model the default only when no
+ * other choice stands: `chosenKey`, the key of the default the user chose, while something still serves it; else the
+ * default in force while it names another provider that something still serves.
+ */
+export async function setDefaultModelUnlessChosen(
+  providerKey: string,
+  model: string,
+  override: ProviderEntryOverride & { baseUrl: string; api: string },
+  chosenKey?: string,
+): Promise<ProductDefaultOutcome> {
+  const resolved = resolveDefaultModelRef(providerKey, model);
+  if (!resolved) throw new Error(`No default model mapping for provider "${providerKey}"`);
+  return withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    const served = await servedProviderKeys(config);
+    served.delete(providerKey);
+    writeOverrideEntry(config, providerKey, override, [resolved.modelId]);
+    const inForce = providerKeyOfRef(config.agents?.defaults?.model?.primary);
+    let outcome: ProductDefaultOutcome;
+    if (chosenKey && served.has(chosenKey)) outcome = inForce === chosenKey ? 'kept' : 'chosen-not-in-force';
+    else outcome = inForce && served.has(inForce) ? 'kept' : 'default';
+    if (outcome === 'default') setAgentsDefaultModel(config, resolved.ref, []);
+    ensureGatewayModeLocal(config);
+    await writeOpenClawConfigJson(config);
+    logger.info(
+      outcome === 'default'
+        ? `[provider-config] Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}" (no other default chosen)`
+        : `[provider-config] Configured provider "${providerKey}" beside the chosen default model`,
+    );
+    return outcome;
+  });
+}
+
+/** Makes `ref` the default model, keeping its provider's entry as it is; false, writing nothing, when it has none. */
+export async function setDefaultModelRefIfConfigured(ref: string): Promise<boolean> {
+  const key = providerKeyOfRef(ref);
+  return withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    const providers = config.models?.providers;
+    if (!key || !isPlainObject(providers) || !isPlainObject(providers[key])) return false;
+    setAgentsDefaultModel(config, ref, []);
+    await writeOpenClawConfigJson(config);
+    logger.info(`[provider-config] Set OpenClaw default model to "${ref}"`);
+    return true;
   });
 }
 
@@ -258,7 +340,7 @@ export async function setImageGenerationModel(ref: string, fallbacks: string[] =
     const config = await readOpenClawConfigJson();
     objectAt(objectAt(config, 'agents'), 'defaults').imageGenerationModel = { primary: ref, fallbacks: [...fallbacks] };
     await writeOpenClawConfigJson(config);
-    console.log(`Set OpenClaw default image generation model to "${ref}"`);
+    logger.info(`[provider-config] Set OpenClaw default image generation model to "${ref}"`);
   });
 }
 
@@ -287,16 +369,19 @@ async function removeFromAgentFiles(providerKey: string): Promise<void> {
       const removed = await withAgentFolderLock(agentId, async () => {
         const file = getAgentModelsPath(agentId);
         if (!existsSync(file)) return false;
-        const registry = await readJsonFile<Record<string, any>>(file);
-        if (!isPlainObject(registry) || !isPlainObject(registry.providers) || !(providerKey in registry.providers))
-          return false;
-        delete registry.providers[providerKey];
-        await writeJsonFile(file, registry, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
-        return true;
+        return updateAgentJsonFile(file, isPlainObject, (registry) => {
+          if (!registry || !isPlainObject(registry.providers) || !(providerKey in registry.providers)) return undefined;
+          delete registry.providers[providerKey];
+          return registry;
+        });
       });
-      if (removed) console.log(`Removed models.json entry for provider "${providerKey}" (agent "${agentId}")`);
+      if (removed)
+        logger.info(`[provider-config] Removed models.json entry for provider "${providerKey}" (agent "${agentId}")`);
     } catch (error) {
-      console.error(`Failed to remove provider ${providerKey} from models.json (agent "${agentId}"):`, error);
+      logger.error(
+        `[provider-config] Failed to remove provider ${providerKey} from models.json (agent "${agentId}"):`,
+        error,
+      );
     }
   }
 }
@@ -308,20 +393,20 @@ export function removeProviderFromConfig(config: OpenClawConfig, providerKey: st
   const entries = config.plugins?.entries;
   if (isPlainObject(config.plugins) && isPlainObject(entries) && pluginId in entries) {
     entries[pluginId] = { ...(isPlainObject(entries[pluginId]) ? entries[pluginId] : {}), enabled: false };
-    console.log(`Disabled OpenClaw plugin: ${pluginId}`);
+    logger.info(`[provider-config] Disabled OpenClaw plugin: ${pluginId}`);
     changed = true;
   }
   const providers = config.models?.providers;
   if (isPlainObject(config.models) && isPlainObject(providers) && providerKey in providers) {
     delete providers[providerKey];
-    console.log(`Removed OpenClaw provider config: ${providerKey}`);
+    logger.info(`[provider-config] Removed OpenClaw provider config: ${providerKey}`);
     changed = true;
   }
   if (isPlainObject(config.auth) && isPlainObject(config.auth.profiles)) {
     for (const [id, profile] of Object.entries(config.auth.profiles)) {
       if (isPlainObject(profile) && profile.provider === providerKey) {
         delete config.auth.profiles[id];
-        console.log(`Removed OpenClaw auth profile: ${id}`);
+        logger.info(`[provider-config] Removed OpenClaw auth profile: ${id}`);
         changed = true;
       }
     }
@@ -331,7 +416,7 @@ export function removeProviderFromConfig(config: OpenClawConfig, providerKey: st
     const prefix = `${providerKey}/`;
     if (typeof model.primary === 'string' && model.primary.startsWith(prefix)) {
       delete model.primary;
-      console.log(`Removed deleted provider "${providerKey}" from agents.defaults.model.primary`);
+      logger.info(`[provider-config] Removed deleted provider "${providerKey}" from agents.defaults.model.primary`);
       changed = true;
     }
     if (Array.isArray(model.fallbacks)) {
@@ -339,7 +424,7 @@ export function removeProviderFromConfig(config: OpenClawConfig, providerKey: st
       if (kept.length !== model.fallbacks.length) {
         if (kept.length) model.fallbacks = kept;
         else delete model.fallbacks;
-        console.log(`Removed deleted provider "${providerKey}" from agents.defaults.model.fallbacks`);
+        logger.info(`[provider-config] Removed deleted provider "${providerKey}" from agents.defaults.model.fallbacks`);
         changed = true;
       }
     }
@@ -355,36 +440,45 @@ export async function removeProviderFromOpenClaw(providerKey: string): Promise<v
       if (removeProviderFromConfig(config, providerKey)) await writeOpenClawConfigJson(config);
     });
   } catch (error) {
-    console.error(`Failed to remove provider ${providerKey} from openclaw.json:`, error);
+    logger.error(`[provider-config] Failed to remove provider ${providerKey} from openclaw.json:`, error);
   }
 }
 
-function configProfileProviders(config: OpenClawConfig): string[] {
+/** The providers the configuration's own profiles name, as registry kinds unless `asWritten`. */
+function configProfileProviders(config: OpenClawConfig, options: { asWritten?: boolean } = {}): string[] {
   const profiles = config.auth?.profiles;
   if (!isPlainObject(config.auth) || !isPlainObject(profiles)) return [];
   return Object.values(profiles)
     .filter((profile) => isPlainObject(profile) && typeof profile.provider === 'string')
-    .map((profile) => aliasProfileProvider((profile as { provider: string }).provider));
+    .map((profile) => (profile as { provider: string }).provider)
+    .map((provider) => (options.asWritten ? provider : aliasProfileProvider(provider)));
+}
+
+/** The keys of models.providers, then those of the enabled sign-in plugins. */
+function entryAndSignInPluginKeys(config: OpenClawConfig): string[] {
+  const keys: string[] = [];
+  const providers = config.models?.providers;
+  if (isPlainObject(providers)) keys.push(...Object.keys(providers));
+  const entries = config.plugins?.entries;
+  if (isPlainObject(entries)) {
+    for (const [id, entry] of Object.entries(entries)) {
+      if (id.endsWith('-auth') && isPlainObject(entry) && entry.enabled) keys.push(id.slice(0, -'-auth'.length));
+    }
+  }
+  return keys;
 }
 
 export async function getActiveProviders(): Promise<Set<string>> {
   const active = new Set<string>();
   try {
     const config = await readOpenClawConfigJson();
-    const providers = config.models?.providers;
-    if (isPlainObject(providers)) for (const key of Object.keys(providers)) active.add(key);
-    const entries = config.plugins?.entries;
-    if (isPlainObject(entries)) {
-      for (const [id, entry] of Object.entries(entries)) {
-        if (id.endsWith('-auth') && isPlainObject(entry) && entry.enabled) active.add(id.slice(0, -'-auth'.length));
-      }
-    }
+    for (const key of entryAndSignInPluginKeys(config)) active.add(key);
     const primary = config.agents?.defaults?.model?.primary;
     if (typeof primary === 'string' && primary.includes('/')) active.add(primary.split('/')[0]);
     for (const provider of configProfileProviders(config)) active.add(provider);
     for (const provider of await listAuthProfileProviders()) active.add(provider);
   } catch (error) {
-    console.error('Failed to read openclaw.json for active providers:', error);
+    logger.error('[provider-config] Failed to read openclaw.json for active providers:', error);
   }
   for (const key of IGNORED_ACTIVE_PROVIDER_KEYS) active.delete(key);
   return active;

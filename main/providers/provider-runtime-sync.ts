@@ -3,8 +3,10 @@
 // the gateway manager that openclaw.json changed: it brings the change to the
 // running gateway (a burst of syncs is applied once). The gateway reads the auth
 // profiles and models.json afresh for each run.
+import { BROWSER_OAUTH_PROVIDER_KEYS } from '../../bridge/contract';
 import { logger } from '../core/logger';
-import { listAgentsSnapshot } from '../config/agents-config';
+import { clearAgentModelsNaming, listAgentsSnapshot } from '../config/agents-config';
+import { ACCOUNT_PROVIDER_KEY, ACCOUNT_PROVIDER_MODEL_ID } from './account-client';
 import type { GatewayStatus } from '../gateway/monitor';
 import {
   CUSTOM_LIKE_PROVIDER_TYPES,
@@ -18,12 +20,15 @@ import {
   type OAuthTokens,
 } from './auth-profiles';
 import {
+  getProvidersConfig,
   removeProviderFromOpenClaw,
   setDefaultModel,
+  setDefaultModelRefIfConfigured,
   setDefaultModelWithOverride,
   syncProviderConfig,
 } from './openclaw-provider-config';
 import { getProviderBackendConfig, getProviderDefinition, type ProviderBackendConfig } from './provider-registry';
+import { getProviderService } from './provider-service';
 import {
   deleteProviderSecret,
   getAllProviders,
@@ -34,6 +39,8 @@ import {
   getProviderSecret,
   listProviderAccounts,
   providerAccountToConfig,
+  setDefaultProvider,
+  setDefaultProviderAccount,
   withStoredHeaders,
   type ProviderConfig,
   type ProviderSecret,
@@ -46,8 +53,11 @@ export const MINIMAX_OAUTH_PLACEHOLDER_KEY = 'minimax-oauth';
 export const DEFAULT_CUSTOM_PROTOCOL = 'openai-completions';
 /** Browser sign-ins run under the gateway's own sign-in providers. */
 export const BROWSER_OAUTH_RUNTIME: Readonly<Record<string, { key: string; defaultModelRef: string }>> = {
-  google: { key: 'google-gemini-cli', defaultModelRef: 'google-gemini-cli/gemini-3-pro-preview' },
-  openai: { key: 'openai-codex', defaultModelRef: 'openai-codex/gpt-5.4' },
+  google: {
+    key: BROWSER_OAUTH_PROVIDER_KEYS.google,
+    defaultModelRef: `${BROWSER_OAUTH_PROVIDER_KEYS.google}/gemini-3-pro-preview`,
+  },
+  openai: { key: BROWSER_OAUTH_PROVIDER_KEYS.openai, defaultModelRef: `${BROWSER_OAUTH_PROVIDER_KEYS.openai}/gpt-5.4` },
 };
 
 /** What the sync needs of the gateway manager. */
@@ -55,6 +65,8 @@ export interface GatewayRefreshTarget {
   getStatus(): Pick<GatewayStatus, 'state'>;
   /** openclaw.json was written. */
   configChanged(reason: string): void;
+  /** The same, resolving once the running gateway uses the change. */
+  configChangedInUse?(reason: string): Promise<boolean>;
 }
 
 export interface RuntimeProviderContext {
@@ -298,15 +310,17 @@ async function syncAgentModelRegistriesLogged(after: string, agentIds?: string[]
   }
 }
 
-export function scheduleGatewayRefresh(
+/** Tells the manager of the written change; resolves once the running gateway uses it, so the save answers then. */
+export async function scheduleGatewayRefresh(
   manager: GatewayRefreshTarget | undefined,
   message: string,
   options: { onlyIfRunning?: boolean } = {},
-): void {
+): Promise<void> {
   if (!manager) return;
   if (options.onlyIfRunning && manager.getStatus().state === 'stopped') return;
   logger.info(message);
-  manager.configChanged(message);
+  if (manager.configChangedInUse) await manager.configChangedInUse(message);
+  else manager.configChanged(message);
 }
 
 export async function syncProviderApiKeyToRuntime(type: string, accountId: string, key: string): Promise<void> {
@@ -333,7 +347,7 @@ export async function syncSavedProviderToRuntime(
   const context = await syncProviderToRuntimeFiles(config, key);
   if (!context) return;
   await syncAgentModelRegistriesLogged('provider save');
-  scheduleGatewayRefresh(
+  await scheduleGatewayRefresh(
     manager,
     `Applying provider "${context.runtimeProviderKey}" config to the Gateway after its save`,
   );
@@ -386,7 +400,7 @@ export async function syncUpdatedProviderToRuntime(
     await writeDefaultModelFor(config, context.runtimeProviderKey, ref, context.api, fallbacks);
   }
   await syncAgentModelRegistriesLogged('provider update');
-  scheduleGatewayRefresh(
+  await scheduleGatewayRefresh(
     manager,
     `Applying provider "${context.runtimeProviderKey}" config to the Gateway after its update`,
   );
@@ -407,7 +421,7 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
     await setDefaultModel(browserKey, ref, fallbacks);
     logger.info(`Configured openclaw.json for browser OAuth provider "${accountId}"`);
     await syncAgentModelRegistriesLogged('browser OAuth switch');
-    scheduleGatewayRefresh(manager, `Applying the provider switch to "${browserKey}" to the Gateway`);
+    await scheduleGatewayRefresh(manager, `Applying the provider switch to "${browserKey}" to the Gateway`);
     return;
   }
 
@@ -449,7 +463,34 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
     });
   }
   await syncAgentModelRegistriesLogged('default provider switch');
-  scheduleGatewayRefresh(manager, `Applying the provider switch to "${runtimeKey}" to the Gateway`, {
+  await scheduleGatewayRefresh(manager, `Applying the provider switch to "${runtimeKey}" to the Gateway`, {
+    onlyIfRunning: true,
+  });
+}
+
+/** Whether the gateway's default model is this account's: only then does choosing it again change nothing. */
+export async function isDefaultProviderInForce(accountId: string): Promise<boolean> {
+  const record = await getProvider(accountId);
+  if (!record) return false;
+  const key = (await getBrowserOAuthRuntimeKey(record)) ?? (await resolveRuntimeProviderKey(record));
+  return parseModelRef((await getProvidersConfig()).defaultModel ?? '')?.providerKey === key;
+}
+
+export const PRODUCT_NOT_SIGNED_IN_TEXT = 'Sign in to your Tavrin account to use its model';
+
+/** The default model in force, and the product's model while the user is signed in (its provider is configured). */
+export async function getModelDefaults(): Promise<{ defaultModelRef: string | null; productModelRef: string | null }> {
+  const { providers, defaultModel } = await getProvidersConfig();
+  return {
+    defaultModelRef: defaultModel ?? null,
+    productModelRef: Object.prototype.hasOwnProperty.call(providers, ACCOUNT_PROVIDER_KEY) ? PRODUCT_MODEL_REF : null,
+  };
+}
+
+/** Makes the product's model the default; fails, changing nothing, while the user is not signed in. */
+export async function syncProductDefaultToRuntime(manager?: GatewayRefreshTarget): Promise<void> {
+  if (!(await setDefaultModelRefIfConfigured(PRODUCT_MODEL_REF))) throw new Error(PRODUCT_NOT_SIGNED_IN_TEXT);
+  scheduleGatewayRefresh(manager, `Applying the provider switch to "${ACCOUNT_PROVIDER_KEY}" to the Gateway`, {
     onlyIfRunning: true,
   });
 }
@@ -464,16 +505,70 @@ async function removeProviderRuntimeKeys(
   if (accountId !== key) await removeProviderFromOpenClaw(accountId);
 }
 
+/** What a deletion moved onto other models, so that nothing is left naming the provider that went. */
+export interface DeletionRepoint {
+  /** Agents whose own model named the provider: they follow the default model now. */
+  agentIds: string[];
+  /** The default model now, when the deleted provider was the default; absent when it was not or none is left. */
+  defaultModelRef?: string;
+}
+
+/** The product's model, the last default left while the user is signed in. */
+export const PRODUCT_MODEL_REF = `${ACCOUNT_PROVIDER_KEY}/${ACCOUNT_PROVIDER_MODEL_ID}`;
+
+/**
+ * The account to make the default instead of one that went: of those the user sees (the listing drops accounts the
+ * gateway's files no longer name), the most recently updated one that can answer.
+ */
+async function nextDefaultAccountId(deletedId: string): Promise<string | undefined> {
+  const candidates: { id: string; updatedAt: string }[] = [];
+  for (const account of await getProviderService().listAccounts()) {
+    if (account.id === deletedId || account.enabled === false) continue;
+    const secret = await getProviderSecret(account.id);
+    if (account.authMode !== 'local' && !secret) continue;
+    candidates.push({ id: account.id, updatedAt: String(account.updatedAt ?? '') });
+  }
+  candidates.sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
+  return candidates[0]?.id;
+}
+
+/**
+ * After the provider's traces are gone: agents that named it follow the default, and when it was the default the
+ * most recent other account takes its place, else the product's model while the user is signed in.
+ */
+async function repointAfterDeletion(keys: string[], accountId: string, wasDefault: boolean): Promise<DeletionRepoint> {
+  const agentIds = await clearAgentModelsNaming(keys);
+  if (!wasDefault) return { agentIds };
+  const next = await nextDefaultAccountId(accountId);
+  if (next) {
+    await setDefaultProviderAccount(next);
+    await setDefaultProvider(next);
+    await syncDefaultProviderToRuntime(next);
+  } else {
+    await setDefaultModelRefIfConfigured(PRODUCT_MODEL_REF);
+  }
+  const { defaultModel } = await getProvidersConfig();
+  return defaultModel ? { agentIds, defaultModelRef: defaultModel } : { agentIds };
+}
+
 export async function syncDeletedProviderToRuntime(
   config: ProviderConfig | null | undefined,
   accountId: string,
   manager?: GatewayRefreshTarget,
   runtimeKey?: string,
-): Promise<void> {
-  if (!config?.type) return;
+): Promise<DeletionRepoint> {
+  if (!config?.type) return { agentIds: [] };
   const key = runtimeKey ?? (await resolveRuntimeProviderKey({ ...config, id: accountId }));
+  const keys = [...new Set([key, accountId])];
+  const before = parseModelRef((await getProvidersConfig()).defaultModel ?? '');
   await removeProviderRuntimeKeys(config, accountId, key);
-  scheduleGatewayRefresh(manager, `Applying the deletion of provider "${key}" to the Gateway`);
+  const repoint = await repointAfterDeletion(
+    keys,
+    accountId,
+    before !== undefined && keys.includes(before.providerKey),
+  );
+  await scheduleGatewayRefresh(manager, `Applying the deletion of provider "${key}" to the Gateway`);
+  return repoint;
 }
 
 export async function syncDeletedProviderApiKeyToRuntime(

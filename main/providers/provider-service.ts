@@ -16,6 +16,7 @@ import {
   type ProviderVendor,
 } from './provider-registry';
 import {
+  clearDefaultProviderAccount,
   deleteApiKey,
   deleteProvider,
   deleteProviderAccount,
@@ -331,6 +332,11 @@ export class ProviderService {
     await migrateProviderStore();
     await setDefaultProviderAccount(id);
     await setDefaultProvider(id);
+  }
+
+  async clearDefaultAccount(): Promise<void> {
+    await migrateProviderStore();
+    await clearDefaultProviderAccount();
   }
 
   getVendorDefinition(vendorId: string): ProviderDefinition | undefined {

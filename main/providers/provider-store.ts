@@ -288,6 +288,16 @@ export async function setDefaultProviderAccount(id: string): Promise<void> {
   });
 }
 
+/** No account of the user is the default any more (the product's model serves instead). */
+export async function clearDefaultProviderAccount(): Promise<void> {
+  const store = await getProviderStore();
+  store.delete('defaultProviderAccountId');
+  store.delete('defaultProvider');
+  updateMap<ProviderAccount>(store, 'providerAccounts', (map) => {
+    for (const [key, account] of Object.entries(map)) map[key] = { ...account, isDefault: false };
+  });
+}
+
 export async function getDefaultProviderAccountId(): Promise<string | null | undefined> {
   return (await getProviderStore()).get('defaultProviderAccountId');
 }
@@ -413,7 +423,7 @@ export async function storeApiKey(accountId: string, key: string): Promise<boole
     await secretStore.set({ type: 'api_key', accountId, apiKey: key });
     return true;
   } catch (error) {
-    console.error('Failed to store API key:', error);
+    logger.error('[provider-store] Failed to store API key:', error);
     return false;
   }
 }
@@ -426,7 +436,7 @@ export async function getApiKey(accountId: string): Promise<string | null> {
     if (secret?.type === 'local') return secret.apiKey ?? null;
     return readApiKeyEntry(await getProviderStore(), accountId) || null;
   } catch (error) {
-    console.error('Failed to retrieve API key:', error);
+    logger.error('[provider-store] Failed to retrieve API key:', error);
     return null;
   }
 }
@@ -438,7 +448,7 @@ export async function deleteApiKey(accountId: string): Promise<boolean> {
     await secretStore.delete(accountId);
     return true;
   } catch (error) {
-    console.error('Failed to delete API key:', error);
+    logger.error('[provider-store] Failed to delete API key:', error);
     return false;
   }
 }
@@ -494,7 +504,7 @@ export async function deleteProvider(id: string): Promise<boolean> {
     }
     return true;
   } catch (error) {
-    console.error('Failed to delete provider:', error);
+    logger.error('[provider-store] Failed to delete provider:', error);
     return false;
   }
 }

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer, type FakeReply, type RecordedRequest } from '../../dev/fake-model-server';
 import { createAgent, updateAgentModel } from '../../main/config/agents-config';
-import { hostApiRequest, startApp, type AppHarness } from '../kit/app-harness';
+import { startGatewayInApp } from '../kit/app-gateway';
+import { startApp, type AppHarness } from '../kit/app-harness';
 import { composerIdle, sendFromComposer, turnUserText } from '../kit/chat-page';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';
@@ -31,7 +32,6 @@ const userText = turnUserText;
 const asks = (words: string) => (r: RecordedRequest) => userText(r.body).includes(words);
 const replyTo = (words: string, ...replies: FakeReply[]) => script.set(words, replies);
 
-const hostFetch = (p: string, method = 'GET') => hostApiRequest(app, p, method);
 const input = () => page.locator('[data-testid="composer-input"]');
 const list = () => page.locator('[data-testid="chat-messages"]');
 const rows = (role: string) => list().locator(`[data-testid="message-row"][data-role="${role}"]`);
@@ -48,8 +48,7 @@ async function shot(name: string): Promise<void> {
 async function open(): Promise<void> {
   app = await startApp({ home, settings: { gatewayToken: token, gatewayPortInitialized: true } });
   page = app.page!;
-  const started = await hostFetch('/api/gateway/start', 'POST');
-  expect(started.data.json, JSON.stringify(started.data.json)).toMatchObject({ success: true });
+  await startGatewayInApp(app);
   await input().and(page.locator(':enabled')).waitFor({ timeout: 90_000 });
 }
 

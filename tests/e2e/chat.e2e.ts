@@ -13,7 +13,8 @@ import {
   turnUserText,
   watchStreaming as watchStreamingOf,
 } from '../kit/chat-page';
-import { hostApiRequest, startApp, type AppHarness } from '../kit/app-harness';
+import { hostApiFetch } from '../kit/app-gateway';
+import { startApp, type AppHarness } from '../kit/app-harness';
 import { FAKE_PROVIDER_KEY, fakeModelProvider, writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';
 import { createAgent } from '../../main/config/agents-config';
@@ -46,7 +47,7 @@ function replyTo(words: string, reply: FakeReply): void {
   script.set(words, reply);
 }
 
-const hostFetch = (p: string, method = 'GET') => hostApiRequest(app, p, method);
+const hostFetch = (p: string, method = 'GET') => hostApiFetch(app, p, method);
 const input = () => page.locator('[data-testid="composer-input"]');
 const assistantRows = () =>
   page.locator('[data-testid="chat-messages"] [data-testid="message-row"][data-role="assistant"]');

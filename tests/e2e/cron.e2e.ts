@@ -1,6 +1,7 @@
 // Scheduled tasks in the running window, over the real gateway and the fake model: a task made
 // in the dialog from a preset is listed with its description, paused and resumed, edited, run at
-// once and deleted, and after every step the gateway's own job list holds what the page shows.
+// once and deleted, and after every step the gateway's own job list holds what the page shows;
+// the dialog's preview is the run the gateway plans.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
@@ -85,6 +86,47 @@ afterAll(async () => {
 }, 60_000);
 
 describe('scheduled tasks in the running window', () => {
+  it(
+    'previews the run the gateway will make, and refuses a schedule no clock has with the reason',
+    async () => {
+      const name = 'Preview check';
+      // The preview and the gateway's plan are made a moment apart: not across the top of an hour.
+      const toNextHour = 3_600_000 - (Date.now() % 3_600_000);
+      if (toNextHour < 15_000) await page.waitForTimeout(toNextHour + 1000);
+      await byTestId('cron-new-task').click();
+      const dialog = byTestId('cron-task-dialog');
+      await dialog.waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId('cron-task-name').fill(name);
+      await byTestId('cron-task-message').fill('Look around');
+      await byTestId('cron-task-mode').click();
+      await byTestId('cron-task-custom-schedule').fill('60 9 * * *');
+      expect(await byTestId('cron-task-schedule-problem').innerText()).toBe('Minute must be from 0 to 59; 60 is not.');
+      await byTestId('cron-task-save').click();
+      await toastWith('Minute must be from 0 to 59; 60 is not.').waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await gatewayJobs()).toEqual([]);
+
+      await byTestId('cron-task-mode').click();
+      await byTestId('cron-preset-everyHour').click();
+      const preview = (await byTestId('cron-task-preview').innerText()).replace(/^Next: /, '');
+      await byTestId('cron-task-save').click();
+      await dialog.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+      const previewCard = byTestId('cron-job-card').filter({ hasText: name });
+      const nextRun = previewCard.locator('[data-testid="cron-job-next-run"]');
+      await nextRun.waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect((await nextRun.innerText()).replace(/^Next: /, '')).toBe(preview);
+      expect(preview).toMatch(/:00:00/);
+
+      const job = (await gatewayJobs()).find((j) => j.name === name)!;
+      await app.invoke('gateway:rpc', 'cron.remove', { id: job.id });
+      await byTestId('cron-refresh').click();
+      await byTestId('cron-empty').waitFor({ timeout: STEP_TIMEOUT_MS });
+      // The next steps press toasts of their own: these must have gone (a hovered toast stays).
+      await page.mouse.move(0, 0);
+      await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    },
+    STEP_TIMEOUT_MS * 3,
+  );
+
   it(
     'creates a task from a preset and shows it with its description, as the gateway holds it',
     async () => {
@@ -178,6 +220,10 @@ describe('scheduled tasks in the running window', () => {
       await card().hover();
       await card().locator('[data-testid="cron-job-run"]').click();
       await toastWith('Task triggered successfully').waitFor({ timeout: STEP_TIMEOUT_MS });
+      // The card says the run is under way, and then how it ended, with no refresh in between.
+      await card().locator('[data-testid="cron-job-running"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await card().locator('[data-testid="cron-last-ok"]').waitFor({ timeout: RUN_TIMEOUT_MS });
+      expect(await card().locator('[data-testid="cron-job-running"]').count()).toBe(0);
       await expect
         .poll(() => model.chatRequests().length, { timeout: RUN_TIMEOUT_MS, interval: 500 })
         .toBeGreaterThan(before);
@@ -194,9 +240,6 @@ describe('scheduled tasks in the running window', () => {
       expect(runs).toHaveLength(1);
       expect(runs[0].content).toContain(RUN_REPLY);
 
-      // The list the page fetched right after the trigger may predate the run's end.
-      await byTestId('cron-refresh').click();
-      await card().locator('[data-testid="cron-last-ok"]').waitFor({ timeout: STEP_TIMEOUT_MS });
       expect(await statCount('failed')).toBe(0);
     },
     RUN_TIMEOUT_MS * 2 + STEP_TIMEOUT_MS,

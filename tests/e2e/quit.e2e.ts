@@ -1,10 +1,10 @@
 // Quitting the real application while its gateway runs: the application exits within the
 // stop bound of its quit sequence and leaves no gateway process behind, nor the helper that
 // runs the gateway's configuration check.
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { startApp, type AppHarness } from '../kit/app-harness';
+import { isPortListening } from '../kit/free-port';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 
@@ -20,17 +20,6 @@ function alive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 // SIGHUP is what a closed terminal sends; a second Ctrl+C often follows the first while the quit runs.
@@ -62,7 +51,7 @@ describe.each([
     const status = await app.invoke<{ state: string; pid?: number; port: number }>('gateway:status');
     expect(status.state).toBe('running');
     expect(status.pid).toBeGreaterThan(0);
-    expect(await portOpen(status.port)).toBe(true);
+    expect(await isPortListening(status.port)).toBe(true);
     // Started in the background at launch, in a process group of its own: not reached by the signal below.
     await app.waitForOutput(CHECK_STARTED);
     const checkPids = [...app.output().matchAll(CHECK_STARTED)].map((match) => Number(match[1]));
@@ -82,7 +71,7 @@ describe.each([
     expect(Date.now() - started).toBeLessThan(QUIT_BOUND_MS);
     expect(alive(status.pid!)).toBe(false);
     expect(checkPids.filter(alive)).toEqual([]);
-    expect(await portOpen(status.port)).toBe(false);
+    expect(await isPortListening(status.port)).toBe(false);
     await expect.poll(() => app.output(), { timeout: 3000 }).toContain(`Received ${signal}; requesting app quit`);
   });
 });

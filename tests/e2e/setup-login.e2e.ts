@@ -116,10 +116,15 @@ describe.each([
       // The window, and the content policy that lets it reach the site, name that same local site.
       const site = new URL(link).origin;
       expect(await page.evaluate(() => (globalThis as any).electron.accountSiteUrl)).toBe(site);
+      // While it waits the step says so once, and offers the page's address for a browser that showed nothing.
+      expect(await byTestId('setup-login-step').innerText()).toMatch(/^(?![\s\S]*Waiting[\s\S]*Waiting)/i);
+      expect(await byTestId('setup-next-button').count()).toBe(0);
+      const shown = await byTestId('login-auth-url').inputValue();
+      expect(shown).toBe(link);
 
-      // The user's browser shows the service's page; one press on its button approves the code.
+      // The user opens that address; one press on the service's button approves the code.
       const approval = await page.context().newPage();
-      await approval.goto(link);
+      await approval.goto(shown);
       await approval.locator('[data-testid="approve-button"]').click();
       await approval.locator('[data-testid="approved"]').waitFor();
       await approval.close();
@@ -177,6 +182,28 @@ describe.each([
       expect(await hashPath()).toBe('/login');
     },
     90_000,
+  );
+
+  it.runIf(uv)(
+    "the login page's wait offers its address again and as a copy, and a cancel ends it",
+    async () => {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      const before = openedLinks().length;
+      await byTestId('login-next-button').click();
+      await byTestId('login-auth-url').waitFor({ timeout: 15_000 });
+      const address = await byTestId('login-auth-url').inputValue();
+      expect(openedLinks().slice(before)).toEqual([address]);
+      await byTestId('login-open-again').click();
+      await expect.poll(() => openedLinks().slice(before), { timeout: 15_000 }).toEqual([address, address]);
+      await byTestId('login-copy-link').click();
+      await page.locator('[data-sonner-toast]', { hasText: 'Link copied' }).waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+      await byTestId('login-cancel').click();
+      expect(await byTestId('setup-login-step').getAttribute('data-phase')).toBe('idle');
+      await byTestId('login-next-button').and(page.locator(':enabled')).waitFor();
+      expect(await byTestId('login-auth-url').count()).toBe(0);
+    },
+    60_000,
   );
 
   it.runIf(!uv)('set-up is complete: a reload stays in the application instead of the wizard', async () => {

@@ -113,6 +113,34 @@ describe('the skills page', () => {
       .waitFor({ timeout: STEP_TIMEOUT_MS });
   });
 
+  it('acts on the same skill at two presses on the same place: the list keeps its order', async () => {
+    const firstSwitch = page.locator('[data-testid^="skill-switch-"]:not([disabled])').first();
+    const key = (await firstSwitch.getAttribute('data-testid'))!.replace('skill-switch-', '');
+    const checkedBefore = (await firstSwitch.getAttribute('data-state')) === 'checked';
+    const rowsBefore = await page
+      .locator('[data-testid^="skill-row-"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+    const box = (await firstSwitch.boundingBox())!;
+    const press = () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
+    await press();
+    await waitFor(() => skillEntry(key)?.enabled === !checkedBefore, STEP_TIMEOUT_MS);
+    await page
+      .locator(`[data-testid="skill-switch-${key}"][data-state="${checkedBefore ? 'unchecked' : 'checked'}"]`)
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await press();
+    await waitFor(() => skillEntry(key)?.enabled === checkedBefore, STEP_TIMEOUT_MS);
+    await page
+      .locator(`[data-testid="skill-switch-${key}"][data-state="${checkedBefore ? 'checked' : 'unchecked'}"]`)
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    const rowsAfter = await page
+      .locator('[data-testid^="skill-row-"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+    expect(rowsAfter).toEqual(rowsBefore);
+    // No row shows where the skill lies on disk; its detail sheet does.
+    expect(await page.locator('[data-testid="skills-list"]').innerText()).not.toContain(home.stateDir);
+  });
+
   it("saves a skill's key and variables from its detail sheet, trimmed, keeping its enabled flag", async () => {
     const target = skills.find((s) => !(s.bundled && s.always))!;
     const key = target.skillKey;

@@ -1,12 +1,16 @@
 // The shipped ClawHub tool itself, pointed at our loopback registry: proves the registry override reaches the
-// tool, that an install writes the skill folder and the tool's lock entry, and that a refusal comes back as a
-// failure.
+// tool, that an install writes the skill folder and the tool's lock entry, that a refusal comes back as a
+// failure, and that the tool goes through the application's proxy setting.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClawHubRegistry } from '../../dev/fake-clawhub-registry';
+import { startFakeHttpProxy, type FakeProxy } from '../../dev/fake-proxy-server';
 import { ClawHubService } from '../../main/config/clawhub-service';
+import { resetSettings, setSetting } from '../../main/core/settings-store';
 
 let registry: FakeClawHubRegistry;
 let work = '';
@@ -15,8 +19,8 @@ let svc: ClawHubService;
 const SKILL_MD = '---\nname: weather\ndescription: Forecasts\n---\n# Weather\n';
 
 beforeAll(async () => {
-  vi.stubEnv('NO_PROXY', '127.0.0.1,localhost');
-  vi.stubEnv('no_proxy', '127.0.0.1,localhost');
+  // A proxy of the developer's own environment must not reach the tool while the application's is off.
+  vi.stubEnv('HTTP_PROXY', 'http://127.0.0.1:1');
   // The tool keeps its own settings under HOME; the test's stay in the temporary folder.
   work = mkdtempSync(path.join(tmpdir(), 'tavrin-clawhub-cli-'));
   vi.stubEnv('HOME', work);
@@ -32,7 +36,7 @@ beforeAll(async () => {
     ],
   });
   svc = new ClawHubService({ workDir: work, registryUrl: registry.url });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -70,5 +74,38 @@ describe('the ClawHub tool against a loopback registry', () => {
 
   it('reports a skill the registry does not have as a failure', async () => {
     await expect(svc.install({ slug: 'no-such-skill' })).rejects.toThrow(/^Command failed: /);
+  }, 60_000);
+});
+
+describe('the ClawHub tool behind the application proxy', () => {
+  let proxy: FakeProxy;
+  // A registry address nothing listens on: only a run through the proxy, which relays to the registry, gets an answer.
+  let unreachable = '';
+
+  beforeAll(async () => {
+    proxy = await startFakeHttpProxy({ upstreamPort: Number(new URL(registry.url).port) });
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+  });
+  afterAll(async () => {
+    await resetSettings();
+    await proxy?.close();
+  });
+
+  it('searches through the proxy once the proxy setting is on, and fails without it', async () => {
+    await resetSettings();
+    const behind = new ClawHubService({ workDir: work, registryUrl: unreachable });
+    await expect(behind.search({ query: 'weather' })).rejects.toThrow(/^Command failed: /);
+    expect(proxy.records).toEqual([]);
+
+    await setSetting('proxyEnabled', true);
+    await setSetting('proxyServer', proxy.url);
+    await setSetting('proxyBypassRules', '');
+    const found = await behind.search({ query: 'weather' });
+    expect(found.map((r) => r.slug)).toEqual(['weather']);
+    // The tool's proxy agent tunnels plain requests too.
+    expect(proxy.records.map((r) => [r.kind, r.target])).toContainEqual(['connect', new URL(unreachable).host]);
   }, 60_000);
 });

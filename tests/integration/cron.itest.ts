@@ -79,6 +79,24 @@ describe('scheduled tasks over the real gateway', () => {
     expect(app).toMatchObject({ id: '1-abcdef', ok: true, data: [{ id, name: 'Morning brief' }] });
   });
 
+  it('stores the schedules it writes as exact, so the gateway plans each run on the minute the user chose', async () => {
+    const made: string[] = [];
+    for (const schedule of ['0 * * * *', '0 18 * * *', '30 7 * * 1-5']) {
+      made.push((await route('/api/cron/jobs', 'POST', { name: schedule, message: 'm', schedule })).json.id);
+    }
+    await route(`/api/cron/jobs/${encodeURIComponent(made[2]!)}`, 'PUT', { schedule: '0 */2 * * *' });
+    const held = await manager.rpc<{ jobs: Array<{ id: string; schedule: any; state: any }> }>('cron.list', {
+      includeDisabled: true,
+    });
+    const mine = made.map((jobId) => held.jobs.find((job) => job.id === jobId)!);
+    expect(mine.map((job) => [job.schedule.staggerMs, job.state.nextRunAtMs % 60_000])).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
+    for (const jobId of made) await route(`/api/cron/jobs/${encodeURIComponent(jobId)}`, 'DELETE');
+  });
+
   it('refuses WeChat delivery before the gateway sees it', async () => {
     const refused = await route('/api/cron/jobs', 'POST', {
       name: 'x',

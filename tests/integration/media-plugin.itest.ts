@@ -34,7 +34,7 @@ beforeAll(async () => {
   await withTempHomeEnv(home, async () => {
     resetProviderStoreForTests();
     registerAccountServices();
-    expect(await completeAccountLogin(token, { ...FAKE_ACCOUNT_PROFILE })).toMatchObject({ authenticated: true });
+    expect(await completeAccountLogin(token)).toMatchObject({ authenticated: true, profile: FAKE_ACCOUNT_PROFILE });
   });
 }, 60_000);
 

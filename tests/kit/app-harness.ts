@@ -13,6 +13,7 @@ import { WINDOW_ADDRESS_PREFIX } from '../../main/core/shell/shell-window';
 import { E2E_DIALOG_SCRIPT_ENV, E2E_RECORD_FILE_ENV, type ShellRecord } from '../../main/core/shell/test-mode';
 import { SETTINGS_FILE_NAME } from '../../main/core/settings-store';
 import { getFreePort, releasePort } from './free-port';
+import { processTable } from './process-table';
 import { createTempHome, type TempHome } from './temp-home';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -67,6 +68,11 @@ export interface AppHarness {
   readonly page: Page | undefined;
   /** Milliseconds since the epoch: spawn, the printed window address, the page's bridge answering. */
   readonly timings: { spawnedAt: number; addressAt: number; bridgeAt?: number };
+  /**
+   * The main process's pid: the runner's child that runs the entry (the runner itself only relays signals).
+   * Linux only (reads /proc).
+   */
+  mainPid(): number;
   /** Standard output and error so far. */
   output(): string;
   /** Waits for a line of output matching the pattern; resolves the match. */
@@ -117,6 +123,12 @@ function runsInHome(pid: number, homeDir: string): boolean {
   }
 }
 
+function mainProcessOf(runner: ChildProcess): number {
+  const main = processTable().find((row) => row.ppid === runner.pid && row.cmdline.includes(ENTRY));
+  if (!main) throw new Error(`No main process under the runner (pid=${runner.pid})`);
+  return main.pid;
+}
+
 /** Ends the application's whole process group: the application and what it started. */
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
@@ -135,17 +147,6 @@ function waitForExit(child: ChildProcess, timeoutMs: number): Promise<number | n
       resolve(code);
     });
   });
-}
-
-/** What a host API route answered, as the window's bridge hands it over. */
-export interface HostApiReply {
-  ok: boolean;
-  data: { status: number; json: any };
-}
-
-/** Sends a request to the application's host API the way the window does, through its bridge. */
-export function hostApiRequest(app: AppHarness, path: string, method = 'GET'): Promise<HostApiReply> {
-  return app.invoke<HostApiReply>('hostapi:fetch', { path, method, headers: {}, body: null });
 }
 
 export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarness> {
@@ -282,6 +283,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       context,
       page,
       timings,
+      mainPid: () => mainProcessOf(child),
       output: () => output,
       waitForOutput: (pattern, timeoutMs) => waitForOutput(pattern, timeoutMs),
       records: () =>

@@ -2,7 +2,7 @@
 // port is drawn at random from a range below the kernel's ephemeral range (where outgoing connections would land),
 // every port of its block must bind, and a claim file keeps other processes of this machine off it.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -108,3 +108,15 @@ export function releasePort(port: number): void {
 process.once('exit', () => {
   for (const port of [...blocks.keys()]) releasePort(port);
 });
+
+/** Whether something accepts connections on the loopback port. */
+export function isPortListening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

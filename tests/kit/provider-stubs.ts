@@ -67,7 +67,12 @@ function toConfig(a: ProviderAccount): ProviderConfig {
 export function createProviderStubs() {
   const accounts = new Map<string, ProviderAccount>();
   const keys = new Map<string, string>();
-  const state = { defaultId: null as string | null, failWith: null as Error | null };
+  const state = {
+    defaultId: null as string | null,
+    /** The account whose model the gateway runs as its default. */
+    inForce: null as string | null,
+    failWith: null as Error | null,
+  };
   const calls: string[] = [];
   const fail = () => {
     if (state.failWith) throw state.failWith;
@@ -97,6 +102,10 @@ export function createProviderStubs() {
       calls.push(`deleteAccount:${id}`);
       keys.delete(id);
       return accounts.delete(id);
+    },
+    clearDefaultAccount: async () => {
+      calls.push('clearDefaultAccount');
+      state.defaultId = null;
     },
     setDefaultAccount: async (id: string) => {
       calls.push(`setDefaultAccount:${id}`);
@@ -138,11 +147,17 @@ export function createProviderStubs() {
   };
   const runtime = {
     getOpenClawProviderKey: vi.fn((type: string, id: string) => (type === id ? type : `${type}-${id}`)),
+    isDefaultProviderInForce: vi.fn(async (id: string) => state.inForce === id),
+    getModelDefaults: vi.fn(async () => ({
+      defaultModelRef: null as string | null,
+      productModelRef: null as string | null,
+    })),
+    syncProductDefaultToRuntime: vi.fn(async (..._args: unknown[]) => {}),
     syncProviderApiKeyToRuntime: vi.fn(async (..._args: unknown[]) => {}),
     syncSavedProviderToRuntime: vi.fn(async (..._args: unknown[]) => {}),
     syncUpdatedProviderToRuntime: vi.fn(async (..._args: unknown[]) => {}),
     syncDefaultProviderToRuntime: vi.fn(async (..._args: unknown[]) => {}),
-    syncDeletedProviderToRuntime: vi.fn(async (..._args: unknown[]) => {}),
+    syncDeletedProviderToRuntime: vi.fn(async (..._args: unknown[]) => ({ agentIds: [] as string[] })),
     syncDeletedProviderApiKeyToRuntime: vi.fn(async (..._args: unknown[]) => {}),
     saveApiKeyToAuthProfiles: vi.fn(async (..._args: unknown[]) => {}),
     removeProviderFromOpenClaw: vi.fn(async (..._args: unknown[]) => {}),
@@ -190,6 +205,7 @@ export function createProviderStubs() {
       keys.clear();
       calls.length = 0;
       state.defaultId = null;
+      state.inForce = null;
       state.failWith = null;
       for (const manager of [deviceOAuth, browserOAuth]) {
         manager.starts = [];

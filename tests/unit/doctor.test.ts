@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../main/core/logger';
 import { configureAppShell, resetAppShell } from '../../main/core/paths';
+import { resetSettings, setSetting } from '../../main/core/settings-store';
 import {
   DOCTOR_OUTPUT_CAP_BYTES,
   appendCappedOutput,
@@ -18,7 +19,7 @@ import { createTempHome, type TempHome } from '../kit/temp-home';
 const FAKE_DOCTOR = `
 import { writeFileSync } from 'node:fs';
 const mode = process.env.FAKE_DOCTOR;
-const keys = ['HOME', 'OPENCLAW_HOME', 'OPENCLAW_STATE_DIR', 'OPENCLAW_CONFIG_PATH', 'OPENCLAW_NO_RESPAWN'];
+const keys = ['HOME', 'OPENCLAW_HOME', 'OPENCLAW_STATE_DIR', 'OPENCLAW_CONFIG_PATH', 'OPENCLAW_NO_RESPAWN', 'HTTPS_PROXY'];
 writeFileSync(process.env.FAKE_DOCTOR_REPORT, JSON.stringify({ args: process.argv.slice(2), env: Object.fromEntries(keys.map((k) => [k, process.env[k]])) }));
 if (mode === 'hang') setInterval(() => {}, 1000);
 else if (mode === 'big') { process.stdout.write('x'.repeat(11 * 1024 * 1024)); }
@@ -49,6 +50,7 @@ beforeAll(() => {
   symlinkSync(path.resolve('node_modules', 'node'), path.join(appRoot, 'node_modules', 'node'), 'dir');
   report = path.join(temp.home, 'doctor-report.json');
   process.env.FAKE_DOCTOR_REPORT = report;
+  vi.stubEnv('HTTPS_PROXY', 'http://10.0.0.1:3128');
   configureAppShell({ appRoot });
 });
 
@@ -60,6 +62,7 @@ afterEach(() => {
 afterAll(() => {
   resetAppShell();
   delete process.env.FAKE_DOCTOR_REPORT;
+  vi.unstubAllEnvs();
   rmSync(appRoot, { recursive: true, force: true });
   undo();
   temp.cleanup();
@@ -72,6 +75,8 @@ const gatewayHome = () => ({
   OPENCLAW_STATE_DIR: temp.stateDir,
   OPENCLAW_CONFIG_PATH: temp.configPath,
   OPENCLAW_NO_RESPAWN: '1',
+  // The application's proxy is off: none reaches the doctor, not even one of the inherited environment.
+  HTTPS_PROXY: '',
 });
 
 describe('doctor runs', () => {
@@ -88,6 +93,17 @@ describe('doctor runs', () => {
       cwd: path.join(appRoot, 'node_modules', 'openclaw'),
     });
     expect(seen()).toEqual({ args: ['doctor', '--fix', '--yes', '--non-interactive'], env: gatewayHome() });
+  });
+
+  it("goes online through the application's proxy, as the gateway does", async () => {
+    await setSetting('proxyEnabled', true);
+    await setSetting('proxyServer', '127.0.0.1:7890');
+    try {
+      await runOpenClawDoctor();
+    } finally {
+      await resetSettings();
+    }
+    expect(seen().env).toEqual({ ...gatewayHome(), HTTPS_PROXY: 'http://127.0.0.1:7890' });
   });
 
   it('reports a failing diagnosis with its exit code and output', async () => {

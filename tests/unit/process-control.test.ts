@@ -31,7 +31,8 @@ const [report, behaviour] = [process.env.FAKE_REPORT, process.env.FAKE_BEHAVIOUR
 if (behaviour === 'ignore-term') process.on('SIGTERM', () => {});
 const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
 writeFileSync(report, JSON.stringify({ helper: helper.pid, args: process.argv.slice(2), nodeOptions: process.env.NODE_OPTIONS ?? null }));
-process.stderr.write('a\\r\\nb\\n');
+process.stderr.write('a\\r\\nb\\npar');
+setTimeout(() => process.stderr.write('tial line\\n'), 50);
 if (behaviour === 'exit-soon') setTimeout(() => process.exit(3), 200);
 setInterval(() => {}, 1000);
 `;
@@ -137,7 +138,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(process.platform === 'win32')('the gateway child and its process group', () => {
-  it('starts the entry script with the context, logs no token, splits stderr and loads the fetch patch', async () => {
+  it('starts the entry script with the context, logs no token, splits stderr into whole lines and loads the fetch patch', async () => {
     const info = vi.spyOn(logger, 'info');
     const { child, lastSpawnSummary, seen, hooks: hookSet } = await launch('plain');
 
@@ -145,7 +146,7 @@ describe.skipIf(process.platform === 'win32')('the gateway child and its process
     expect(lastSpawnSummary).toContain('args="gateway --port 19999 --token [redacted]"');
     expect(seen.nodeOptions).toMatch(/--require ".*gateway-fetch-preload\.cjs"$/);
     await waitUntil(() => hookSet.lines.length >= 3);
-    expect(hookSet.lines).toEqual(['a', 'b', '']);
+    expect(hookSet.lines).toEqual(['a', 'b', 'partial line']);
     const logged = info.mock.calls.map((call) => call.join(' ')).join('\n');
     expect(logged).not.toContain('very-secret');
     expect(logged).toContain(`Gateway process started (pid=${child.pid})`);

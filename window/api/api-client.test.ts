@@ -79,7 +79,7 @@ describe('the app-request envelope', () => {
       ok: false,
       error: { code: 'VALIDATION', message: 'Invalid update.setChannel payload' },
     }));
-    const error = (await invokeApi('update:setChannel', 42).catch((e) => e)) as ApiClientError;
+    const error = (await invokeApi('update:setChannel', 'beta').catch((e) => e)) as ApiClientError;
     expect(error).toBeInstanceOf(ApiClientError);
     expect(error.code).toBe('CONFIG');
     expect(error.message).toBe('Invalid update.setChannel payload');
@@ -104,16 +104,14 @@ describe('transport routing', () => {
     expect(metricsNamed('api.request')).toHaveLength(0);
   });
 
-  it('with the flag on, falls from a failing ws to http to ipc, and skips the failed ones for 5000 ms', async () => {
+  it('with the flag on, falls from a failing ws to ipc, skips ws for 5000 ms, and leaves out the unserved http', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     localStorage.setItem(GATEWAY_WS_DIAGNOSTIC_KEY, '1');
     applyTransportRouting();
     const ws = vi.fn(async () => {
       throw new Error('Gateway WS open failed');
     });
-    const http = vi.fn(async () => {
-      throw new Error('Gateway HTTP returned non-JSON (status=404)');
-    });
+    const http = vi.fn(async () => ({ success: true, result: 'via-http' }));
     registerTransport('ws', ws);
     registerTransport('http', http);
     bridge.handle('gateway:rpc', () => ({ success: true, result: 'via-ipc' }));
@@ -121,21 +119,21 @@ describe('transport routing', () => {
     await expect(invokeApi('gateway:rpc', 'sessions.list', {})).resolves.toEqual({ success: true, result: 'via-ipc' });
     expect(metricsNamed('api.transport_fallback').map((e) => [e.payload.from, e.payload.reason])).toEqual([
       ['ws', 'error'],
-      ['http', 'error'],
     ]);
-    expect(metricsNamed('api.request')[0].payload).toMatchObject({ transport: 'ipc', attempt: 3, fallbackUsed: true });
+    expect(metricsNamed('api.request')[0].payload).toMatchObject({ transport: 'ipc', attempt: 2, fallbackUsed: true });
+    expect(http).not.toHaveBeenCalled();
 
     vi.setSystemTime(Date.now() + 4999);
     expect(resolveTransportOrder('gateway:rpc')).toEqual(['ipc']);
     vi.setSystemTime(Date.now() + 2);
-    expect(resolveTransportOrder('gateway:rpc')).toEqual(['ws', 'http', 'ipc']);
+    expect(resolveTransportOrder('gateway:rpc')).toEqual(['ws', 'ipc']);
   });
 
   it('treats a transport without invoker as unsupported and goes on', async () => {
     localStorage.setItem(GATEWAY_WS_DIAGNOSTIC_KEY, '1');
     applyTransportRouting();
-    registerTransport('http', async () => ({ success: true, result: 'via-http' }));
-    await expect(invokeApi('gateway:rpc', 'skills.status')).resolves.toEqual({ success: true, result: 'via-http' });
+    bridge.handle('gateway:rpc', () => ({ success: true, result: 'via-ipc' }));
+    await expect(invokeApi('gateway:rpc', 'skills.status')).resolves.toEqual({ success: true, result: 'via-ipc' });
     expect(metricsNamed('api.transport_fallback')[0].payload).toMatchObject({
       from: 'ws',
       reason: 'unsupported',

@@ -6,6 +6,8 @@ import { trackUiMetric } from './ui-metrics';
 import { invokeIpc } from './ipc-transport';
 import { createHttpGatewayTransport, createWsGatewayTransport } from './gateway-transports';
 import { readFlag, writeFlag } from './storage-flags';
+import type { ReplyOf, ServedRequestChannel } from '../../bridge/contract';
+import type { ArgsOf } from '../../bridge/contract/request-schemas';
 
 export type TransportName = 'ipc' | 'ws' | 'http';
 export type TransportInvoker = (channel: string, args: unknown[]) => Promise<unknown>;
@@ -41,8 +43,9 @@ const ROUTING_NORMAL: TransportRoutingConfig = {
     { matcher: '*', order: ['ipc'] },
   ],
 };
+// The HTTP step stays off: the pinned gateway serves no gateway request over HTTP to a client of its token.
 const ROUTING_DIAGNOSTIC: TransportRoutingConfig = {
-  enabled: { ws: true, http: true },
+  enabled: { ws: true, http: false },
   rules: [
     { matcher: 'gateway:rpc', order: ['ws', 'http', 'ipc'] },
     { matcher: 'gateway:*', order: ['ipc'] },
@@ -180,9 +183,42 @@ export async function routeApiRequest(channel: string, ...args: unknown[]): Prom
   throw normalizeApiError(lastError, { requestId, channel, transport: 'ipc', attempt: order.length });
 }
 
-/** A request on a named request channel; the name every caller uses. */
-export function invokeApi<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  return routeApiRequest(channel, ...args) as Promise<T>;
+/**
+ * A request on a named request channel; the name every caller uses. Only channels the main
+ * process serves are offered, with the arguments their schema takes and the reply they declare.
+ */
+export function invokeApi<C extends ServedRequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ReplyOf<C>> {
+  return routeApiRequest(channel, ...args).then((reply) => {
+    noteUncheckedSave(reply);
+    return reply;
+  }) as Promise<ReplyOf<C>>;
+}
+
+type UncheckedSaveListener = (reason: string | undefined) => void;
+const uncheckedSaveListeners = new Set<UncheckedSaveListener>();
+
+/**
+ * Calls the listener for every answer of a save that the main process wrote while the gateway's configuration
+ * check could not run (`unchecked: true`, in a request channel's reply or in a host API reply's body); gives the
+ * remover.
+ */
+export function onUncheckedConfigSave(listener: UncheckedSaveListener): () => void {
+  uncheckedSaveListeners.add(listener);
+  return () => {
+    uncheckedSaveListeners.delete(listener);
+  };
+}
+
+const asRecord = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+
+function noteUncheckedSave(reply: unknown): void {
+  const direct = asRecord(reply);
+  const body = asRecord(asRecord(direct?.data)?.json);
+  const noted = [direct, body].find((part) => part?.unchecked === true);
+  if (!noted) return;
+  const reason = typeof noted.uncheckedReason === 'string' ? noted.uncheckedReason : undefined;
+  for (const listener of [...uncheckedSaveListeners]) listener(reason);
 }
 
 /** Tests: back to the state at load. */

@@ -1,32 +1,14 @@
 // The rows of GET /api/channels/accounts: one group per configured channel with its accounts,
 // as the main process builds them from the gateway's channel status. The channels, agents and
 // scheduled-task screens all read this one shape.
-import type { ChannelStatus } from '../lib/channel-health';
+import type { ChannelAccount, ChannelGroup } from '../../bridge/contract';
 import { hostApiFetch } from './host-api';
 
 export const CHANNEL_ACCOUNTS_PATH = '/api/channels/accounts';
 
-export interface ChannelAccountRow {
-  accountId: string;
-  name: string;
-  configured: boolean;
-  connected: boolean;
-  running: boolean;
-  linked: boolean;
-  lastError?: string;
-  status: ChannelStatus;
-  isDefault: boolean;
-  /** The agent the account is bound to, when it is bound. */
-  agentId?: string;
-}
-
-export interface ChannelGroupRow {
-  /** The window's channel id. */
-  channelType: string;
-  defaultAccountId: string;
-  status: ChannelStatus;
-  accounts: ChannelAccountRow[];
-}
+/** The contract's rows under the names the window's stores and pages use. */
+export type ChannelAccountRow = ChannelAccount;
+export type ChannelGroupRow = ChannelGroup;
 
 export interface ChannelAccountsReply {
   success?: boolean;

@@ -29,43 +29,11 @@ export interface GatewayRpcReply<T = unknown> {
   error?: string;
 }
 
-/** The gateway's state as the main process's supervisor reports it; only "running" counts as connected. */
-export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
-
-/** A repair of openclaw.json that removed a section or an account; the file as it was is kept at `copyPath`. */
-export interface GatewayRepairNotice {
-  id: string;
-  at: number;
-  repair: string;
-  copyPath: string;
-  removed: string[];
-}
-
-/** The last configuration change brought to the gateway: under way, applied, or not applied and why. */
-export interface GatewayConfigChange {
-  state: 'applying' | 'applied' | 'failed';
-  /** On the running gateway, or by starting a new one. */
-  mode: 'in-place' | 'replace';
-  paths?: string[];
-  error?: string;
-  at: number;
-}
-
-export interface GatewayStatus {
-  state: GatewayState;
-  port: number;
-  pid?: number;
-  error?: string;
-  connectedAt?: number;
-  uptime?: number;
-  reconnectAttempts?: number;
-  repairNotice?: GatewayRepairNotice;
-  configChange?: GatewayConfigChange;
-  [key: string]: unknown;
-}
-
-export interface GatewayHealth {
-  ok: boolean;
-  uptime?: number;
-  error?: string;
-}
+// Only "running" counts as connected.
+export type {
+  ConfigChangeStatus as GatewayConfigChange,
+  ConfigRepairNotice as GatewayRepairNotice,
+  GatewayHealth,
+  GatewayState,
+  GatewayStatus,
+} from '../../bridge/contract';

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridgeForTests } from './bridge';
-import { callTimeoutMs, createHttpGatewayTransport, createWsGatewayTransport, type WsLike } from './gateway-transports';
+import {
+  HTTP_ROAD_UNSERVED,
+  callTimeoutMs,
+  createHttpGatewayTransport,
+  createWsGatewayTransport,
+  type WsLike,
+} from './gateway-transports';
+import { TransportUnavailableError } from './errors';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
 
 type Listener = (event: any) => void;
@@ -44,11 +51,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function wsTransport(sockets: FakeSocket[], timeoutMs = 1000) {
+const signedDevice = (nonce: string) => ({ id: 'dev', publicKey: 'pk', signature: `sig-${nonce}`, signedAt: 1, nonce });
+
+function wsTransport(
+  sockets: FakeSocket[],
+  timeoutMs = 1000,
+  deviceSigner = async (nonce: string) => signedDevice(nonce),
+) {
   return createWsGatewayTransport({
     timeoutMs,
     urlResolver: async () => 'ws://127.0.0.1:19820/ws',
     tokenResolver: async () => 'secret',
+    deviceSigner,
     websocketFactory: () => {
       const socket = new FakeSocket();
       sockets.push(socket);
@@ -73,7 +87,14 @@ describe('the WebSocket gateway transport', () => {
     await connect(sockets[0]);
     expect(sockets[0].sent[0]).toMatchObject({
       method: 'connect',
-      params: { auth: { token: 'secret' }, minProtocol: 3 },
+      params: {
+        auth: { token: 'secret' },
+        minProtocol: 3,
+        client: { id: 'openclaw-control-ui', mode: 'webchat' },
+        role: 'operator',
+        scopes: ['operator.admin'],
+        device: signedDevice('n1'),
+      },
     });
     await vi.waitFor(() => expect(sockets[0].sent.length).toBe(2));
     const request = sockets[0].sent[1];
@@ -102,6 +123,18 @@ describe('the WebSocket gateway transport', () => {
       error: { code: 'INVALID_REQUEST', message: 'protocol mismatch' },
     });
     await expect(second).rejects.toThrow('Gateway WS connect failed: INVALID_REQUEST: protocol mismatch');
+  });
+
+  it('fails the handshake with the reason when the main process cannot sign the challenge', async () => {
+    const sockets: FakeSocket[] = [];
+    const call = wsTransport(sockets, 1000, async () => {
+      throw new Error('Gateway WS has no device identity: No device identity to sign the connect request with');
+    })('gateway:rpc', ['x', {}]);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    sockets[0].open();
+    sockets[0].message({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } });
+    await expect(call).rejects.toThrow('Gateway WS has no device identity');
+    expect(sockets[0].sent).toHaveLength(0);
   });
 
   it('rejects every waiting request when the socket closes, and reconnects on the next call', async () => {
@@ -165,38 +198,10 @@ describe('callTimeoutMs', () => {
 });
 
 describe('the HTTP gateway transport', () => {
-  it.each([
-    [
-      'a response frame',
-      { success: true, status: 200, ok: true, json: { type: 'res', ok: true, payload: { sessions: [] } } },
-      { success: true, result: { sessions: [] } },
-    ],
-    [
-      'an ok record with data',
-      { success: true, status: 200, ok: true, json: { ok: true, data: 7 } },
-      { success: true, result: 7 },
-    ],
-  ])('reads %s', async (_name, reply, expected) => {
-    bridge.handle('gateway:httpProxy', () => reply);
-    await expect(createHttpGatewayTransport()('gateway:rpc', ['sessions.list', {}])).resolves.toEqual(expected);
-    expect(bridge.callsOf('gateway:httpProxy')[0][0]).toMatchObject({ path: '/rpc', method: 'POST', timeoutMs: 15000 });
-  });
-
-  it.each([
-    ['a missing json with text', { success: true, status: 404, ok: false, text: 'Not Found' }, 'Not Found'],
-    [
-      'a missing json without text',
-      { success: true, status: 502, ok: false },
-      'Gateway HTTP returned non-JSON (status=502)',
-    ],
-    ['a proxy failure', { success: false, error: 'timeout' }, 'timeout'],
-    [
-      'a gateway error frame',
-      { success: true, status: 200, json: { type: 'res', ok: false, error: { message: 'nope' } } },
-      'nope',
-    ],
-  ])('fails on %s', async (_name, reply, message) => {
-    bridge.handle('gateway:httpProxy', () => reply);
-    await expect(createHttpGatewayTransport()('gateway:rpc', ['sessions.list', {}])).rejects.toThrow(message);
+  it('says, without a request, that the gateway serves no gateway request over HTTP', async () => {
+    const call = createHttpGatewayTransport()('gateway:rpc', ['chat.history', { sessionKey: 'agent:main:main' }]);
+    await expect(call).rejects.toBeInstanceOf(TransportUnavailableError);
+    await expect(call).rejects.toThrow(HTTP_ROAD_UNSERVED);
+    expect(bridge.calls).toHaveLength(0);
   });
 });

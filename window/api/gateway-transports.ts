@@ -1,7 +1,9 @@
-// The two diagnostic transports for "gateway:rpc": the window's own WebSocket to the gateway,
-// and the main process's HTTP proxy to the gateway's "/rpc" path. Both answer in the shape of
-// the bridge's "gateway:rpc" reply, so the gateway store reads every transport alike.
+// The two diagnostic transports for "gateway:rpc": the window's own WebSocket to the gateway, and
+// the HTTP one, which the pinned gateway does not serve. The WebSocket answers in the shape of the
+// bridge's "gateway:rpc" reply, so the gateway store reads every transport alike.
+import { CONTROL_UI_CLIENT, type GatewayConnectDevice } from '../../bridge/contract';
 import { bridgePlatform } from './bridge';
+import { TransportUnavailableError } from './errors';
 import { invokeIpc } from './ipc-transport';
 
 type TransportInvoker = (channel: string, args: unknown[]) => Promise<unknown>;
@@ -32,6 +34,8 @@ export interface WsGatewayTransportOptions {
   websocketFactory?: (url: string) => WsLike;
   urlResolver?: () => Promise<string>;
   tokenResolver?: () => Promise<string | undefined>;
+  /** The device block for the gateway's challenge, signed by the main process. */
+  deviceSigner?: (nonce: string) => Promise<GatewayConnectDevice>;
 }
 
 const WS_OPEN = 1;
@@ -83,52 +87,20 @@ export function formatGatewayError(error: unknown): string {
   return String(error);
 }
 
-function proxyFailureText(error: unknown, fallback: string): string {
-  if (typeof error === 'string') return error;
-  if (isPlainObject(error) && typeof error.message === 'string') return error.message;
-  return fallback;
-}
-
-function readGatewayFrame(json: Record<string, unknown>): unknown {
-  if (json.type === 'res') {
-    if (json.ok === false || json.error !== undefined) {
-      throw new Error(json.error !== undefined ? formatGatewayError(json.error) : 'Gateway HTTP request failed');
-    }
-    return wrapGatewayResult('payload' in json ? json.payload : json);
-  }
-  if ('ok' in json) {
-    if (json.ok === false) {
-      throw new Error(json.error !== undefined ? formatGatewayError(json.error) : 'Gateway HTTP request failed');
-    }
-    return wrapGatewayResult('data' in json ? json.data : json);
-  }
-  return wrapGatewayResult(json);
-}
+/**
+ * The gateway's web server has no road for gateway requests: there is no "/rpc", and its one route for a gateway
+ * method, a session's history, grants a client signed in with the gateway token no scope at all (403, "missing scope:
+ * operator.read"). The transport says so for every request, and the diagnostic routing leaves it out.
+ */
+export const HTTP_ROAD_UNSERVED = 'The gateway serves no gateway requests over HTTP';
 
 export function createHttpGatewayTransport(): TransportInvoker {
   return async (channel, args) => {
     if (channel !== GATEWAY_RPC_CHANNEL) throw new Error(`HTTP gateway transport does not support channel: ${channel}`);
-    const [method, params, timeout] = args;
+    const [method, params] = args;
     if (typeof method !== 'string') throw new Error('gateway:rpc requires method string');
     validateGatewayRpcArgs(method, params);
-    const timeoutMs = callTimeoutMs(timeout, GATEWAY_TRANSPORT_TIMEOUT_MS);
-    const reply = (await invokeIpc('gateway:httpProxy', [
-      { path: '/rpc', method: 'POST', timeoutMs, body: { type: 'req', method, params } },
-    ])) as Record<string, unknown> | null;
-    const record = isPlainObject(reply) ? reply : {};
-    let http: Record<string, unknown>;
-    if ('data' in record && typeof record.ok === 'boolean') {
-      if (record.ok === false) throw new Error(proxyFailureText(record.error, 'Gateway HTTP proxy failed'));
-      http = isPlainObject(record.data) ? record.data : {};
-    } else {
-      if (record.success === false) throw new Error(proxyFailureText(record.error, 'Gateway HTTP proxy failed'));
-      http = record;
-    }
-    if (!isPlainObject(http.json)) {
-      const text = typeof http.text === 'string' && http.text ? http.text : '';
-      throw new Error(text || `Gateway HTTP returned non-JSON (status=${http.status ?? 'unknown'})`);
-    }
-    return readGatewayFrame(http.json);
+    throw new TransportUnavailableError('http', HTTP_ROAD_UNSERVED);
   };
 }
 
@@ -139,6 +111,16 @@ async function defaultTokenResolver(): Promise<string | undefined> {
   } catch {}
   const token = await invokeIpc('settings:get', [{ key: 'gatewayToken' }]);
   return typeof token === 'string' ? token : undefined;
+}
+
+async function defaultDeviceSigner(nonce: string): Promise<GatewayConnectDevice> {
+  const reply = (await invokeIpc('gateway:signControlConnect', [{ nonce }])) as {
+    success?: boolean;
+    device?: GatewayConnectDevice;
+    error?: unknown;
+  } | null;
+  if (reply?.success === true && reply.device) return reply.device;
+  throw new Error(`Gateway WS has no device identity: ${formatGatewayError(reply?.error)}`);
 }
 
 async function defaultUrlResolver(): Promise<string> {
@@ -156,6 +138,7 @@ export function createWsGatewayTransport(options: WsGatewayTransportOptions = {}
   const websocketFactory = options.websocketFactory ?? ((url: string) => new WebSocket(url) as unknown as WsLike);
   const urlResolver = options.urlResolver ?? defaultUrlResolver;
   const tokenResolver = options.tokenResolver ?? defaultTokenResolver;
+  const deviceSigner = options.deviceSigner ?? defaultDeviceSigner;
 
   let socket: WsLike | null = null;
   let connecting: Promise<WsLike> | null = null;
@@ -171,23 +154,27 @@ export function createWsGatewayTransport(options: WsGatewayTransportOptions = {}
     }
   }
 
-  async function sendConnect(ws: WsLike): Promise<void> {
+  // The gateway admits its browser control client only with a device identity: the window holds no key, so the
+  // main process signs the challenge with the installation's own, which the gateway knows already.
+  async function sendConnect(ws: WsLike, nonce: string): Promise<void> {
     if (ws.readyState !== WS_OPEN) throw new Error('Gateway WS not open during connect handshake');
-    const token = await tokenResolver();
+    const [token, device] = await Promise.all([tokenResolver(), deviceSigner(nonce)]);
+    if (ws.readyState !== WS_OPEN) throw new Error('Gateway WS not open during connect handshake');
     connectId = `connect-${Date.now()}`;
     const params: Record<string, unknown> = {
       minProtocol: GATEWAY_PROTOCOL,
       maxProtocol: GATEWAY_PROTOCOL,
       client: {
-        id: 'openclaw-control-ui',
+        id: CONTROL_UI_CLIENT.id,
         displayName: 'tavrin UI',
         version: '1.0.0',
         platform: bridgePlatform() || 'unknown',
-        mode: 'webchat',
+        mode: CONTROL_UI_CLIENT.mode,
       },
       caps: ['tool-events'],
-      role: 'operator',
-      scopes: ['operator.admin'],
+      role: CONTROL_UI_CLIENT.role,
+      scopes: [...CONTROL_UI_CLIENT.scopes],
+      device,
       userAgent: globalThis.navigator?.userAgent || 'unknown',
       locale: globalThis.navigator?.language || 'en',
     };
@@ -253,7 +240,7 @@ export function createWsGatewayTransport(options: WsGatewayTransportOptions = {}
                 reject(new Error('Gateway WS challenge nonce missing'));
                 return;
               }
-              sendConnect(ws).catch(reject);
+              sendConnect(ws, nonce).catch(reject);
               return;
             }
             if (frame?.type === 'res' && connectId !== null && frame.id === connectId) {

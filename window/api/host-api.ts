@@ -28,12 +28,12 @@ export interface HostApiInit {
   body?: string | null;
 }
 
-export interface HostApiProxyRequest {
+export type HostApiProxyRequest = {
   path: string;
   method: string;
   headers: Record<string, string>;
   body: string | null;
-}
+};
 
 function headersToObject(headers: HeadersInput | undefined): Record<string, string> {
   const out: Record<string, string> = {};

@@ -2,38 +2,15 @@
 // inside the "app:request" envelope with a fall-back to the direct channel.
 import { bridgeInvoke } from './bridge';
 import { ApiClientError, mapAppRequestErrorCode, normalizeApiError, errorMessageOf } from './errors';
+import { ENVELOPE_REQUEST_CHANNELS, envelopeAddressOf } from '../../bridge/contract';
 
 export const APP_REQUEST_CHANNEL = 'app:request';
 const UNSUPPORTED_MARKER = 'APP_REQUEST_UNSUPPORTED:';
 const APP_REQUEST_REFUSED = `Invalid IPC channel: ${APP_REQUEST_CHANNEL}`;
 const UNIFIED_FAILED_TEXT = 'Unified IPC request failed';
 
-const UNIFIED_ACTIONS: Record<string, readonly string[]> = {
-  app: ['version', 'name', 'platform'],
-  settings: ['getAll', 'get', 'set', 'setMany', 'reset'],
-  provider: [
-    'list',
-    'get',
-    'getDefault',
-    'hasApiKey',
-    'getApiKey',
-    'validateKey',
-    'save',
-    'delete',
-    'setApiKey',
-    'updateWithKey',
-    'deleteApiKey',
-    'setDefault',
-  ],
-  update: ['status', 'version', 'check', 'download', 'install', 'setChannel', 'setAutoDownload', 'cancelAutoInstall'],
-  cron: ['list', 'create', 'update', 'delete', 'toggle', 'trigger'],
-  usage: ['recentTokenHistory'],
-};
-
-/** The 35 request channels that travel inside the "app:request" envelope. */
-export const UNIFIED_REQUEST_CHANNELS: ReadonlySet<string> = new Set(
-  Object.entries(UNIFIED_ACTIONS).flatMap(([module, actions]) => actions.map((action) => `${module}:${action}`)),
-);
+/** The request channels that travel inside the "app:request" envelope. */
+export const UNIFIED_REQUEST_CHANNELS: ReadonlySet<string> = new Set(ENVELOPE_REQUEST_CHANNELS);
 
 export interface AppRequest {
   id: string;
@@ -50,9 +27,7 @@ interface AppRequestReply {
 }
 
 export function buildAppRequest(channel: string, args: unknown[]): AppRequest {
-  const colon = channel.indexOf(':');
-  const module = colon < 0 ? channel : channel.slice(0, colon);
-  const action = colon < 0 ? '' : channel.slice(colon + 1);
+  const { module, action } = envelopeAddressOf(channel);
   const random = Math.random().toString(36).slice(2, 8).padEnd(6, '0');
   const request: AppRequest = { id: `${Date.now()}-${random}`, module, action };
   if (args.length === 1) request.payload = args[0];

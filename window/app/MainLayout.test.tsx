@@ -38,7 +38,11 @@ async function confirmButton() {
   return buttons[buttons.length - 1];
 }
 
+// jsdom lays nothing out: the history list, which draws the rows in view, gets a view of its own height.
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
+
 beforeEach(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', { configurable: true, get: () => 600 });
   vi.spyOn(console, 'info').mockImplementation(() => {});
   resetApiClientForTests();
   resetGatewayStoreForTests();
@@ -75,6 +79,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', clientHeight);
   cleanup();
   installBridgeForTests(undefined);
   vi.useRealTimers();

@@ -6,15 +6,18 @@ import { openExternal } from '../api/bridge';
 import { subscribeHostEvent } from '../api/host-events';
 import { Badge } from '../components/badge';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { parseCronSessionKey, type SessionSummary } from '../lib/chat-records';
 import { cn } from '../lib/utils';
 import { accountPricingUrl, getAccountProfile, logoutAccount, type AccountProfile } from '../stores/account-login';
 import { useAgentsStore } from '../stores/agents-store';
+import { sessionTitleOf } from '../stores/chat/session-titles';
 import { useChatStore } from '../stores/chat-store';
+import { useCronStore } from '../stores/cron-store';
 import { useGatewayStore } from '../stores/gateway-store';
 import { providerStoreModule } from '../stores/provider-store-module';
 import { useSettingsStore } from '../stores/settings-store';
 import { groupSessionsByAge } from './history-buckets';
-import { SessionHistoryRow } from './SessionHistoryRow';
+import { SessionHistoryList } from './SessionHistoryList';
 import { SidebarNavLink } from './SidebarNavLink';
 import { UserAvatar } from './UserAvatar';
 
@@ -47,6 +50,8 @@ export function Sidebar() {
   const deleteSession = useChatStore((s) => s.deleteSession);
   const gatewayRunning = useGatewayStore((s) => s.status.state === 'running');
   const agents = useAgentsStore((s) => s.agents);
+  const cronJobs = useCronStore((s) => s.jobs);
+  const fetchCronJobs = useCronStore((s) => s.fetchJobs);
   const fetchAgents = useAgentsStore((s) => s.fetchAgents);
 
   const [pendingDelete, setPendingDelete] = useState<{ key: string; label: string } | null>(null);
@@ -125,8 +130,24 @@ export function Sidebar() {
     () => groupSessionsByAge(sessions, sessionLastActivity, now),
     [sessions, sessionLastActivity, now],
   );
-  const labelOf = (session: { key: string; label?: string; displayName?: string }) =>
-    sessionLabels[session.key] || session.label || session.displayName || session.key;
+  const cronNames = useMemo(() => new Map(cronJobs.map((job) => [job.id, job.name])), [cronJobs]);
+  const titleOf = (session: SessionSummary) =>
+    sessionTitleOf(session, sessionLabels[session.key], (jobId) => cronNames.get(jobId)) ?? t('common:sidebar.newChat');
+  // A scheduled task's session is named after its task: the tasks are read when one is listed that is not known.
+  const unknownCronJobs = useMemo(
+    () =>
+      [
+        ...new Set(
+          sessions
+            .map((s) => parseCronSessionKey(s.key)?.jobId)
+            .filter((id): id is string => !!id && !cronNames.has(id)),
+        ),
+      ].join(','),
+    [sessions, cronNames],
+  );
+  useEffect(() => {
+    if (unknownCronJobs && !useCronStore.getState().loading) void fetchCronJobs();
+  }, [unknownCronJobs, fetchCronJobs]);
 
   const onNewChat = () => {
     if (useChatStore.getState().messages.length > 0) newSession();
@@ -200,29 +221,21 @@ export function Sidebar() {
         ))}
       </div>
 
-      <div className="mt-3 min-h-0 flex-1 overflow-y-auto px-2" data-testid="sidebar-history">
-        {!collapsed &&
-          sessions.length > 0 &&
-          groups.map((group) => (
-            <div key={group.bucket} className="mb-3">
-              <div className="px-2 pb-1 text-xs font-medium text-muted-foreground">{t(group.labelKey)}</div>
-              {group.sessions.map((session) => (
-                <SessionHistoryRow
-                  key={session.key}
-                  session={session}
-                  label={labelOf(session)}
-                  agentNames={agentNames}
-                  active={location.pathname === '/' && session.key === currentSessionKey}
-                  onOpen={() => {
-                    switchSession(session.key);
-                    navigate('/');
-                  }}
-                  onDelete={() => setPendingDelete({ key: session.key, label: labelOf(session) })}
-                />
-              ))}
-            </div>
-          ))}
-      </div>
+      {!collapsed && sessions.length > 0 ? (
+        <SessionHistoryList
+          groups={groups}
+          titleOf={titleOf}
+          agentNames={agentNames}
+          isActive={(key) => location.pathname === '/' && key === currentSessionKey}
+          onOpen={(key) => {
+            switchSession(key);
+            navigate('/');
+          }}
+          onDelete={(session) => setPendingDelete({ key: session.key, label: titleOf(session) })}
+        />
+      ) : (
+        <div className="min-h-0 flex-1" data-testid="sidebar-history" />
+      )}
 
       {!collapsed && profile && (
         <div ref={accountCardRef} className="relative border-t border-zinc-200 p-2 dark:border-zinc-800">

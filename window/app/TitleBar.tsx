@@ -24,7 +24,7 @@ export function WindowControls() {
 
   useEffect(() => {
     let alive = true;
-    invokeApi<boolean>('window:isMaximized')
+    invokeApi('window:isMaximized')
       .then((value) => alive && setMaximized(value === true))
       .catch(() => {});
     return () => {
@@ -35,7 +35,7 @@ export function WindowControls() {
   const toggleMaximize = async () => {
     try {
       await invokeApi('window:maximize');
-      setMaximized((await invokeApi<boolean>('window:isMaximized')) === true);
+      setMaximized((await invokeApi('window:isMaximized')) === true);
     } catch {}
   };
 

@@ -25,10 +25,23 @@ describe('historyBucketOf', () => {
 describe('groupSessionsByAge', () => {
   it('sorts newest first, keeps the order of ties and leaves empty buckets out', () => {
     const sessions = [{ key: 'a' }, { key: 'b' }, { key: 'c' }, { key: 'd' }];
-    const groups = groupSessionsByAge(sessions, { a: midnight + 5, b: midnight + 10, c: midnight + 5 }, now);
+    const groups = groupSessionsByAge(
+      sessions,
+      { a: midnight + 5, b: midnight + 10, c: midnight + 5, d: midnight - 40 * DAY },
+      now,
+    );
     expect(groups.map((g) => [g.bucket, g.sessions.map((s) => s.key)])).toEqual([
       ['today', ['b', 'a', 'c']],
       ['older', ['d']],
+    ]);
+  });
+
+  it('files sessions nothing was said in yet (a new chat, a fresh main session) first under Today', () => {
+    const sessions = [{ key: 'old' }, { key: 'agent:main:main' }, { key: 'agent:main:session-1' }, { key: 'zero' }];
+    const groups = groupSessionsByAge(sessions, { old: midnight - 3 * DAY, zero: 0 }, now);
+    expect(groups.map((g) => [g.bucket, g.sessions.map((s) => s.key)])).toEqual([
+      ['today', ['agent:main:main', 'agent:main:session-1', 'zero']],
+      ['withinWeek', ['old']],
     ]);
   });
 });

@@ -27,19 +27,27 @@ export function historyBucketOf(lastActivityMs: number | undefined | null, nowMs
   return 'older';
 }
 
-/** Sessions newest first (missing activity counts as 0; ties keep their order), grouped; empty buckets left out. */
+/**
+ * Sessions newest first (ties keep their order), grouped; empty buckets left out. A session without an activity time
+ * is one nothing was said in yet (a new chat, or a main session the gateway has not written): it is the newest.
+ */
 export function groupSessionsByAge<T extends { key: string }>(
   sessions: readonly T[],
   lastActivity: Readonly<Record<string, number>>,
   nowMs: number,
 ): Array<{ bucket: HistoryBucket; labelKey: string; sessions: T[] }> {
   const sorted = sessions
-    .map((session, index) => ({ session, index, at: lastActivity[session.key] ?? 0 }))
-    .sort((a, b) => b.at - a.at || a.index - b.index);
+    .map((session, index) => {
+      const at = lastActivity[session.key];
+      return { session, index, at: at && at > 0 ? at : Infinity };
+    })
+    .sort((a, b) => (a.at === b.at ? a.index - b.index : b.at - a.at));
   const groups = new Map<HistoryBucket, T[]>();
   for (const { session, at } of sorted) {
-    const bucket = historyBucketOf(at, nowMs);
-    groups.set(bucket, [...(groups.get(bucket) ?? []), session]);
+    const bucket = at === Infinity ? 'today' : historyBucketOf(at, nowMs);
+    const list = groups.get(bucket);
+    if (list) list.push(session);
+    else groups.set(bucket, [session]);
   }
   return HISTORY_BUCKETS.filter(({ bucket }) => groups.has(bucket)).map(({ bucket, labelKey }) => ({
     bucket,

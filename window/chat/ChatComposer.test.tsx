@@ -14,6 +14,7 @@ import { useChatStore } from '../stores/chat-store';
 import { useGatewayStore } from '../stores/gateway-store';
 import { resetChatStoreForTests } from '../stores/chat/testing';
 import { ChatComposer } from './ChatComposer';
+import { agentRow } from '../api/testing/agent-rows';
 
 const running = { state: 'running', port: 19820, pid: 42 } as const;
 
@@ -147,15 +148,12 @@ describe('ChatComposer', () => {
 
   it('offers the agent picker only with another agent, for one message', () => {
     const onSend = vi.fn();
-    useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main' }] });
+    useAgentsStore.setState({ agents: [agentRow('main', { name: 'Main' })] });
     const { rerender } = render(<ChatComposer onSend={onSend} />);
     expect(screen.queryByTestId('composer-agent-button')).toBeNull();
     act(() =>
       useAgentsStore.setState({
-        agents: [
-          { id: 'main', name: 'Main' },
-          { id: 'ops', name: 'Ops', modelDisplay: 'm' },
-        ],
+        agents: [agentRow('main', { name: 'Main' }), agentRow('ops', { name: 'Ops', modelDisplay: 'm' })],
       }),
     );
     rerender(<ChatComposer onSend={onSend} />);

@@ -71,7 +71,7 @@ function ChatComposerImpl({ onSend, onStop, disabled = false, sending = false, i
 
   const pickFiles = useCallback(async () => {
     try {
-      const result = await invokeApi<{ canceled?: boolean; filePaths?: string[] }>('dialog:open', {
+      const result = await invokeApi('dialog:open', {
         properties: ['openFile', 'multiSelections'],
       });
       const paths = result?.filePaths ?? [];

@@ -47,34 +47,16 @@ export function getPrimaryChannels(): string[] {
   return [...PRIMARY_CHANNELS];
 }
 
-export const WECHAT_UI_CHANNEL_ID = 'wechat';
-export const WECHAT_OPENCLAW_CHANNEL_ID = 'openclaw-weixin';
-export const IMESSAGE_UI_CHANNEL_ID = 'imessage';
-export const IMESSAGE_OPENCLAW_CHANNEL_ID = 'bluebubbles';
-
-const UI_TO_OPENCLAW_CHANNEL_IDS: Readonly<Record<string, string>> = {
-  [WECHAT_UI_CHANNEL_ID]: WECHAT_OPENCLAW_CHANNEL_ID,
-  [IMESSAGE_UI_CHANNEL_ID]: IMESSAGE_OPENCLAW_CHANNEL_ID,
-};
-const OPENCLAW_TO_UI_CHANNEL_IDS: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(UI_TO_OPENCLAW_CHANNEL_IDS).map(([ui, gateway]) => [gateway, ui]),
-);
-
-export function toOpenClawChannelId(id: string): string {
-  return Object.hasOwn(UI_TO_OPENCLAW_CHANNEL_IDS, id) ? UI_TO_OPENCLAW_CHANNEL_IDS[id] : id;
-}
-
-export function toUiChannelId(id: string): string {
-  return Object.hasOwn(OPENCLAW_TO_UI_CHANNEL_IDS, id) ? OPENCLAW_TO_UI_CHANNEL_IDS[id] : id;
-}
-
-export function isWeChatChannel(id: string): boolean {
-  return id === WECHAT_UI_CHANNEL_ID || id === WECHAT_OPENCLAW_CHANNEL_ID;
-}
-
-export function channelEventName(id: string, suffix: string): string {
-  return `channel:${toUiChannelId(id)}-${suffix}`;
-}
+export {
+  channelEventName,
+  IMESSAGE_OPENCLAW_CHANNEL_ID,
+  IMESSAGE_UI_CHANNEL_ID,
+  isWeChatChannel,
+  toOpenClawChannelId,
+  toUiChannelId,
+  WECHAT_OPENCLAW_CHANNEL_ID,
+  WECHAT_UI_CHANNEL_ID,
+} from '../../bridge/contract';
 
 export type ChannelConnectionType = 'token' | 'qr' | 'webhook';
 

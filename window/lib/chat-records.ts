@@ -1,6 +1,11 @@
 // The chat's vocabulary: session keys, time stamps, the loose message records
 // the gateway writes, and a few predicates several screens share.
 // Every record is loose JSON: each reader checks the type of what it reads.
+import {
+  parseCronSessionKey,
+  type ChatAttachment as StagedFile,
+  type CronSessionKeyParts,
+} from '../../bridge/contract';
 
 export type SessionKey = string;
 
@@ -61,13 +66,8 @@ export interface ChatMessage {
   [key: string]: unknown;
 }
 
-export interface ChatAttachment {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  fileSize: number;
-  stagedPath: string;
-  preview: string | null;
+/** A staged file as the composer keeps it, with the state of its staging. */
+export interface ChatAttachment extends StagedFile {
   status?: 'staging' | 'ready' | 'error';
   error?: string;
 }
@@ -102,13 +102,11 @@ export interface SessionSummary {
   thinkingLevel?: string;
   model?: string;
   updatedAt?: number;
+  /** The gateway's conversation under the key; a reset session keeps its key and gets a new one. */
+  sessionId?: string;
 }
 
-export interface CronSessionRef {
-  agentId: string;
-  jobId: string;
-  runSessionId?: string;
-}
+export { parseCronSessionKey, type CronSessionKeyParts as CronSessionRef };
 
 export function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -141,18 +139,6 @@ export function firstAgentPrefix(sessions: readonly SessionSummary[]): string | 
 
 export function isMainSessionKey(key: string): boolean {
   return typeof key === 'string' && key.endsWith(':main');
-}
-
-export function parseCronSessionKey(key: string): CronSessionRef | null {
-  if (typeof key !== 'string' || !key.startsWith('agent:')) return null;
-  const parts = key.split(':');
-  if (parts.length < 4 || parts[2] !== 'cron') return null;
-  const agentId = parts[1] || 'main';
-  const jobId = parts[3];
-  if (!jobId) return null;
-  if (parts.length === 4) return { agentId, jobId };
-  if (parts.length === 6 && parts[4] === 'run' && parts[5]) return { agentId, jobId, runSessionId: parts[5] };
-  return null;
 }
 
 export function isCronSessionKey(key: string): boolean {

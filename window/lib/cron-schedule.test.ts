@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CRON_PRESETS, describeCronExpression, formatSchedule, nextPresetRun } from './cron-schedule';
+import { checkCronSchedule, CRON_PRESETS, describeCronExpression, formatSchedule, nextCronRun } from './cron-schedule';
 
 // Shows the key and its values, so the tables state exactly what a screen would translate.
 const t = (key: string, options?: Record<string, unknown>) => (options ? `${key} ${JSON.stringify(options)}` : key);
@@ -24,6 +24,9 @@ describe('describeCronExpression', () => {
     ['*/0 * * * *', '*/0 * * * *'],
     ['0 9 * * * *', '0 9 * * * *'],
     ['0  9 * * *', '0  9 * * *'],
+    // Values no schedule has are shown as typed, never as a time of day.
+    ['60 9 * * *', '60 9 * * *'],
+    ['0 24 * * *', '0 24 * * *'],
   ])('%s', (expr, expected) => {
     expect(describeCronExpression(expr, t)).toBe(expected);
   });
@@ -53,7 +56,7 @@ describe('formatSchedule', () => {
   });
 });
 
-describe('nextPresetRun on a Wednesday at 10:10:30', () => {
+describe('nextCronRun on a Wednesday at 10:10:30', () => {
   const now = new Date(2026, 0, 7, 10, 10, 30); // 7 January 2026 is a Wednesday
   it.each<[string, Date | null]>([
     ['* * * * *', new Date(2026, 0, 7, 10, 11)],
@@ -64,32 +67,58 @@ describe('nextPresetRun on a Wednesday at 10:10:30', () => {
     ['0 18 * * *', new Date(2026, 0, 7, 18, 0)],
     ['0 9 * * 1', new Date(2026, 0, 12, 9, 0)],
     ['0 9 1 * *', new Date(2026, 1, 1, 9, 0)],
-    ['0 8 * * *', null],
-  ])('%s', (expr, expected) => {
-    expect(nextPresetRun(expr, now)).toEqual(expected);
+    // Custom schedules preview too, not only the presets.
+    ['30 7 * * 1-5', new Date(2026, 0, 8, 7, 30)],
+    [' 0 8 * * * ', new Date(2026, 0, 8, 8, 0)],
+    ['60 9 * * *', null],
+    ['0 0 31 2 *', null],
+  ])('%j', (expr, expected) => {
+    expect(nextCronRun(expr, now)).toEqual(expected);
   });
-});
 
-describe('nextPresetRun at other moments', () => {
   it.each<[string, Date, Date]>([
     ['a Monday before 09:00 to that day', new Date(2026, 0, 5, 7, 0), new Date(2026, 0, 5, 9, 0)],
     ['a Monday at 09:00 to the next Monday', new Date(2026, 0, 5, 9, 0), new Date(2026, 0, 12, 9, 0)],
     ['a Sunday night to the next day', new Date(2026, 0, 4, 23, 0), new Date(2026, 0, 5, 9, 0)],
   ])('takes the weekly Monday preset from %s', (_name, now, expected) => {
-    expect(nextPresetRun('0 9 * * 1', now)).toEqual(expected);
+    expect(nextCronRun('0 9 * * 1', now)).toEqual(expected);
+  });
+});
+
+describe('checkCronSchedule', () => {
+  const now = new Date(2026, 0, 7, 10, 10, 30);
+  it.each<[string, string]>([
+    [
+      '60 9 * * *',
+      'cron:validation.outOfRange {"field":"cron:validation.fields.minute","value":"60","min":0,"max":59}',
+    ],
+    ['0 24 * * *', 'cron:validation.outOfRange {"field":"cron:validation.fields.hour","value":"24","min":0,"max":23}'],
+    [
+      '0 9 0 * *',
+      'cron:validation.outOfRange {"field":"cron:validation.fields.dayOfMonth","value":"0","min":1,"max":31}',
+    ],
+    ['0 9 * 13 *', 'cron:validation.outOfRange {"field":"cron:validation.fields.month","value":"13","min":1,"max":12}'],
+    [
+      '0 9 * * 1-8',
+      'cron:validation.outOfRange {"field":"cron:validation.fields.dayOfWeek","value":"8","min":0,"max":7}',
+    ],
+    ['5-2 * * * *', 'cron:validation.backwardsRange {"field":"cron:validation.fields.minute","value":"5-2"}'],
+    ['*/0 * * * *', 'cron:validation.zeroStep {"field":"cron:validation.fields.minute"}'],
+    ['0 9,,10 * * *', 'cron:validation.malformed {"field":"cron:validation.fields.hour","value":"9,,10"}'],
+    ['0 9 * *', 'cron:validation.fieldCount {"count":4}'],
+    ['0 0 9 * * *', 'cron:validation.fieldCount {"count":6}'],
+    ['0 0 31 2 *', 'cron:validation.neverRuns'],
+    ['0 9 * * FOO', expect.stringMatching(/^cron:validation\.invalid \{"detail":".+"\}$/) as unknown as string],
+  ])('refuses %j with the reason', (expr, problem) => {
+    expect(checkCronSchedule(expr, t, now)).toEqual({ ok: false, problem });
   });
 
-  it.each<[string, string, Date, Date]>([
-    [
-      'every 5 minutes on a minute of the step',
-      '*/5 * * * *',
-      new Date(2026, 0, 7, 10, 10),
-      new Date(2026, 0, 7, 10, 15),
-    ],
-    ['every 15 minutes late in an hour', '*/15 * * * *', new Date(2026, 0, 7, 10, 50), new Date(2026, 0, 7, 11, 0)],
-    ['every 5 minutes before midnight', '*/5 * * * *', new Date(2026, 0, 7, 23, 58), new Date(2026, 0, 8, 0, 0)],
-  ])('previews %s in the future', (_name, expr, now, expected) => {
-    expect(nextPresetRun(expr, now)).toEqual(expected);
+  it.each<[string, Date]>([
+    ['0 9 * * MON', new Date(2026, 0, 12, 9, 0)],
+    ['0,30 9-17/2 * * 1-5', new Date(2026, 0, 7, 11, 0)],
+    ['0  9 * * 7', new Date(2026, 0, 11, 9, 0)],
+  ])('takes %j and gives its next run', (expr, next) => {
+    expect(checkCronSchedule(expr, t, now)).toEqual({ ok: true, next });
   });
 });
 

@@ -1,5 +1,7 @@
-// Schedule presets and the words for a schedule. Pure: the caller passes its translation
-// function, so a change of language redraws every description.
+// Schedule presets, the words for a schedule, its check and its next run. Pure: the caller passes its translation
+// function, so a change of language redraws every description. Next runs come from the cron library the gateway
+// itself plans with, in the machine's time zone as the gateway's are, so a preview is the run the gateway will make.
+import { Cron } from 'croner';
 
 export type TranslateFn = (key: string, options?: Record<string, unknown>) => string;
 
@@ -40,7 +42,7 @@ export function describeCronExpression(expr: string, t: TranslateFn): string {
   const preset = CRON_PRESETS.find((p) => p.value === expr);
   if (preset) return t(presetTextKey(preset));
   const fields = expr.split(' ');
-  if (fields.length !== 5) return expr;
+  if (fields.length !== 5 || cronFieldProblem(fields, t)) return expr;
   const [minute, hour, dayOfMonth, month, dayOfWeek] = fields;
   if (month !== '*') return expr;
   const everyDay = dayOfMonth === '*' && dayOfWeek === '*';
@@ -82,54 +84,82 @@ export function formatSchedule(schedule: unknown, t: TranslateFn, locale?: strin
   return String(schedule);
 }
 
-/** The next run of a preset from `now`, in local time; none for any other text. */
-export function nextPresetRun(expr: string, now: Date = new Date()): Date | null {
-  const next = new Date(now.getTime());
-  next.setSeconds(0, 0);
-  const at = (hour: number) => {
-    next.setHours(hour, 0, 0, 0);
-    return next;
-  };
-  switch (expr) {
-    case '* * * * *':
-      next.setMinutes(next.getMinutes() + 1);
-      return next;
-    case '*/5 * * * *':
-    case '*/15 * * * *': {
-      const step = expr === '*/5 * * * *' ? 5 : 15;
-      // The next minute on the step after this one: the current minute has begun already.
-      next.setMinutes(next.getMinutes() + step - (next.getMinutes() % step));
-      return next;
+/** The five fields in order, with the values each takes (day of week 7 is Sunday again). */
+const CRON_FIELDS: ReadonlyArray<{ name: string; min: number; max: number }> = [
+  { name: 'minute', min: 0, max: 59 },
+  { name: 'hour', min: 0, max: 23 },
+  { name: 'dayOfMonth', min: 1, max: 31 },
+  { name: 'month', min: 1, max: 12 },
+  { name: 'dayOfWeek', min: 0, max: 7 },
+];
+
+/** One list item of a numeric field: "*", "5" or "1-5", each with an optional "/step". */
+const NUMERIC_ITEM = /^(\*|(\d+)(?:-(\d+))?)(?:\/(\d+))?$/;
+
+/**
+ * The first fault of a numeric field, in words; null when every field is sound or uses a form (a name, "L", "?", "#")
+ * left to the cron library's own check.
+ */
+function cronFieldProblem(fields: readonly string[], t: TranslateFn): string | null {
+  for (const [index, field] of fields.entries()) {
+    const { name, min, max } = CRON_FIELDS[index]!;
+    const fieldName = t(`cron:validation.fields.${name}`);
+    for (const item of field.split(',')) {
+      const match = NUMERIC_ITEM.exec(item);
+      if (!match) {
+        if (/^[\d*/,-]*$/.test(item)) return t('cron:validation.malformed', { field: fieldName, value: field });
+        continue;
+      }
+      const [, , from, to, step] = match;
+      for (const value of [from, to]) {
+        if (value !== undefined && (Number(value) < min || Number(value) > max)) {
+          return t('cron:validation.outOfRange', { field: fieldName, value, min, max });
+        }
+      }
+      if (from !== undefined && to !== undefined && Number(from) > Number(to)) {
+        return t('cron:validation.backwardsRange', { field: fieldName, value: item });
+      }
+      if (step !== undefined && Number(step) < 1) return t('cron:validation.zeroStep', { field: fieldName });
     }
-    case '0 * * * *':
-      next.setMinutes(0);
-      next.setHours(next.getHours() + 1);
-      return next;
-    case '0 9 * * *':
-    case '0 18 * * *': {
-      at(expr === '0 9 * * *' ? 9 : 18);
-      if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 1);
-      return next;
-    }
-    case '0 9 * * 1': {
-      // This Monday while 09:00 is still ahead, else the next one.
-      at(9);
-      next.setDate(next.getDate() + ((8 - now.getDay()) % 7));
-      if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 7);
-      return next;
-    }
-    case '0 9 1 * *': {
-      next.setDate(1);
-      at(9);
-      if (next.getTime() <= now.getTime()) next.setMonth(next.getMonth() + 1, 1);
-      return next;
-    }
-    default:
-      return null;
+  }
+  return null;
+}
+
+function planner(expr: string): Cron {
+  return new Cron(expr, { catch: false });
+}
+
+export type CronScheduleCheck = { ok: true; next: Date } | { ok: false; problem: string };
+
+/**
+ * Whether a typed five-field schedule can be saved, and when it runs next; a refusal says why in the window's
+ * language. What the gateway would refuse is refused here.
+ */
+export function checkCronSchedule(expr: string, t: TranslateFn, now: Date = new Date()): CronScheduleCheck {
+  const fields = expr.trim().split(/\s+/);
+  if (fields.length !== 5) return { ok: false, problem: t('cron:validation.fieldCount', { count: fields.length }) };
+  const problem = cronFieldProblem(fields, t);
+  if (problem) return { ok: false, problem };
+  let next: Date | null;
+  try {
+    next = planner(fields.join(' ')).nextRun(now);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    return { ok: false, problem: t('cron:validation.invalid', { detail }) };
+  }
+  return next ? { ok: true, next } : { ok: false, problem: t('cron:validation.neverRuns') };
+}
+
+/** The next run after `now` of a cron text, as the gateway plans an exact schedule; none for a faulty text. */
+export function nextCronRun(expr: string, now: Date = new Date()): Date | null {
+  try {
+    return planner(expr.trim()).nextRun(now);
+  } catch {
+    return null;
   }
 }
 
 /** The next run as a date-and-time text in the window's language (`locale`). */
 export function estimateNextRun(expr: string, now?: Date, locale?: string): string | null {
-  return nextPresetRun(expr, now)?.toLocaleString(locale) ?? null;
+  return nextCronRun(expr, now)?.toLocaleString(locale) ?? null;
 }

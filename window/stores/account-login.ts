@@ -31,6 +31,16 @@ export interface AccountStatus {
   profile?: AccountProfile;
   error?: string;
   success?: boolean;
+  /** The main process gave the sign-in up: the account service did not confirm its token. */
+  unconfirmed?: boolean;
+}
+
+/** A sign-in the account service did not confirm; nothing of it was stored. `reason` is the service's text. */
+export class AccountLoginUnconfirmedError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'AccountLoginUnconfirmedError';
+  }
 }
 
 export interface DeviceLoginStart {
@@ -154,7 +164,10 @@ export async function completeDeviceLogin(token: string, profile: unknown): Prom
     method: 'POST',
     ...jsonBody({ token, profile }),
   });
-  if (answer?.authenticated !== true) throw new Error(answer?.error || 'Tavrin device login failed');
+  if (answer?.authenticated !== true) {
+    const reason = answer?.error || 'Tavrin device login failed';
+    throw answer?.unconfirmed === true ? new AccountLoginUnconfirmedError(reason) : new Error(reason);
+  }
   writeSessionValue(FORCE_LOGIN_STEP_KEY, null);
   // The gateway picks up the account's built-in provider only after a restart.
   hostApiFetch('/api/gateway/restart', { method: 'POST' }).catch(() => {});

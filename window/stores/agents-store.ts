@@ -3,28 +3,9 @@
 import { create } from 'zustand';
 import { hostApiFetch, jsonBody, type HostApiInit } from '../api/host-api';
 import { errorText } from '../api/errors';
+import type { AgentsSnapshot } from '../../bridge/contract';
 
-export interface AgentSummary {
-  id: string;
-  name: string;
-  isDefault?: boolean;
-  modelDisplay?: string;
-  modelRef?: string | null;
-  overrideModelRef?: string | null;
-  channelTypes?: string[];
-  mainSessionKey?: string;
-  workspace?: string;
-  [key: string]: unknown;
-}
-
-export interface AgentsSnapshot {
-  agents: AgentSummary[];
-  defaultAgentId: string;
-  defaultModelRef: string | null;
-  configuredChannelTypes: string[];
-  channelOwners: Record<string, string>;
-  channelAccountOwners: Record<string, string>;
-}
+export type { AgentSummary, AgentsSnapshot } from '../../bridge/contract';
 
 export interface CreateAgentOptions {
   inheritWorkspace?: boolean;

@@ -4,6 +4,7 @@ import { createEventActions } from './chat/events';
 import { createHistoryActions } from './chat/history';
 import { loadImageCache } from './chat/image-cache';
 import { createSendActions } from './chat/send';
+import { loadSessionTitles } from './chat/session-titles';
 import { createSessionActions } from './chat/sessions';
 import { initialChatState, type ChatStore } from './chat/state';
 
@@ -13,6 +14,7 @@ loadImageCache();
 
 export const useChatStore = create<ChatStore>()((set, get) => ({
   ...initialChatState,
+  sessionLabels: loadSessionTitles(),
   ...createSessionActions(set, get),
   ...createHistoryActions(set, get),
   ...createSendActions(set, get),

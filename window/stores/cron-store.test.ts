@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApiClientForTests } from '../api/api-client';
 import { hostApiRoutes, installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
-import { useCronStore, type CronJob, type CronJobInput } from './cron-store';
+import {
+  CRON_RUN_POLL_MS,
+  finishedRuns,
+  stopRunWatch,
+  useCronStore,
+  type CronJob,
+  type CronJobInput,
+} from './cron-store';
 
 const WECHAT_TEXT =
   'WeChat scheduled delivery is not supported because the plugin requires a live conversation context token.';
@@ -47,9 +54,13 @@ beforeEach(() => {
   resetApiClientForTests();
   bridge = installFakeBridge();
   requests = [];
-  useCronStore.setState({ jobs: [], loading: false, loaded: false, error: null });
+  useCronStore.setState({ jobs: [], loading: false, loaded: false, error: null, watchedRuns: {} });
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  stopRunWatch();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('useCronStore', () => {
   it('fetches the list, and keeps it with the failure text when a later fetch fails', async () => {
@@ -130,6 +141,55 @@ describe('useCronStore', () => {
     expect(useCronStore.getState().jobs).toEqual([job('a')]);
     expect(console.log).toHaveBeenCalledWith('Cron trigger result:', { ok: true, enqueued: true });
     expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('watches a run it started until the gateway records its outcome, then lets go', async () => {
+    vi.useFakeTimers();
+    const earlier = { time: '2026-01-01T09:00:00.000Z', success: true };
+    const outcome = { time: '2026-01-02T10:00:00.000Z', success: false, error: 'model down' };
+    const answers = [
+      [job('a', { lastRun: earlier })], // read right after the start: the run still queued
+      [job('a', { lastRun: earlier, runningSince: outcome.time })],
+      [job('a', { lastRun: outcome })],
+    ];
+    installRoutes({
+      'POST /api/cron/trigger': () => ({ ok: true, enqueued: true, runId: 'manual:a:1:1' }),
+      'GET /api/cron/jobs': () => answers.shift() ?? [job('a', { lastRun: outcome })],
+    });
+    useCronStore.setState({ jobs: [job('a', { lastRun: earlier })] });
+    await useCronStore.getState().triggerJob('a');
+    expect(useCronStore.getState().watchedRuns).toEqual({ a: earlier.time });
+    await vi.advanceTimersByTimeAsync(CRON_RUN_POLL_MS);
+    expect(useCronStore.getState()).toMatchObject({ watchedRuns: { a: earlier.time } });
+    await vi.advanceTimersByTimeAsync(CRON_RUN_POLL_MS);
+    expect(useCronStore.getState()).toMatchObject({ watchedRuns: {}, jobs: [{ id: 'a', lastRun: outcome }] });
+    const reads = requests.filter((r) => r.method === 'GET').length;
+    await vi.advanceTimersByTimeAsync(CRON_RUN_POLL_MS * 3);
+    expect(requests.filter((r) => r.method === 'GET')).toHaveLength(reads);
+  });
+
+  it.each([
+    [
+      'a run that will not start fails with the reason',
+      { ok: true, ran: false, reason: 'invalid-spec' },
+      'invalid-spec',
+    ],
+    ['a task already running is watched', { ok: true, ran: false, reason: 'already-running' }, null],
+  ])('%s', async (_name, answer, failure) => {
+    installRoutes({ 'POST /api/cron/trigger': () => answer, 'GET /api/cron/jobs': () => [job('a')] });
+    const triggered = useCronStore.getState().triggerJob('a');
+    if (failure) await expect(triggered).rejects.toThrow(failure);
+    else await triggered;
+    expect(Object.keys(useCronStore.getState().watchedRuns)).toEqual(failure ? [] : ['a']);
+  });
+
+  it.each<[string, CronJob[], string[]]>([
+    ['still queued', [job('a', { lastRun: { time: 't1', success: true } })], []],
+    ['running', [job('a', { lastRun: { time: 't1', success: true }, runningSince: 't2' })], []],
+    ['recorded', [job('a', { lastRun: { time: 't2', success: true } })], ['a']],
+    ['deleted meanwhile', [], ['a']],
+  ])('a watched run %s is over: %j', (_name, jobs, over) => {
+    expect(finishedRuns({ a: 't1' }, jobs)).toEqual(over);
   });
 
   it('leaves the list alone when an update fails', async () => {

@@ -7,7 +7,7 @@ import { errorText } from '../api/errors';
 import { hostApiFetch } from '../api/host-api';
 import { subscribeHostEvent } from '../api/host-events';
 import { DEFAULT_GATEWAY_PORT } from '../api/gateway-transports';
-import type { GatewayHealth, GatewayRpcReply, GatewayStatus } from '../api/gateway-methods';
+import type { GatewayHealth, GatewayStatus } from '../api/gateway-methods';
 
 export type { GatewayHealth, GatewayStatus, GatewayState } from '../api/gateway-methods';
 
@@ -218,7 +218,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
     },
 
     rpc: async <T>(method: string, params?: unknown, timeoutMs?: number) => {
-      const answer = await invokeApi<GatewayRpcReply<T>>('gateway:rpc', method, params, timeoutMs);
+      const answer = await invokeApi('gateway:rpc', method, params, timeoutMs);
       if (answer?.success !== true) throw new Error(answer?.error || `Gateway RPC failed: ${method}`);
       return answer.result as T;
     },

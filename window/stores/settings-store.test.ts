@@ -5,6 +5,7 @@ import { installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
 import i18n from '../locales/i18n';
 import {
   defaultSettings,
+  holdsProxyCredentials,
   pickKnownSettings,
   resetSettingsListenerForTests,
   SETTINGS_STORAGE_KEY,
@@ -118,6 +119,51 @@ describe('settings store', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(useSettingsStore.getState()).toMatchObject({ theme: 'dark', setupComplete: false });
     expect(bridge.calls).toEqual([]);
+  });
+
+  it.each([
+    ['http://user:s3cret@127.0.0.1:3128', true],
+    ['user:s3cret@127.0.0.1:3128', true],
+    ['socks5://only-user@127.0.0.1:1080', true],
+    ['http://***@127.0.0.1:3128', false],
+    ['***@127.0.0.1:3128', false],
+    ['http://127.0.0.1:3128/a@b', false],
+    ['127.0.0.1:3128', false],
+    ['', false],
+  ])('%j holds proxy credentials: %s', (value, expected) => {
+    expect(holdsProxyCredentials(value)).toBe(expected);
+  });
+
+  it('never keeps a proxy password: not from the main process, not in storage, not after a save', async () => {
+    const secret = 'http://user:s3cret@127.0.0.1:3128';
+    bridge.emit('settings:changed', { proxyServer: secret });
+    useSettingsStore.getState().setProxyAllServer(secret);
+    expect(JSON.stringify(stored())).not.toContain('s3cret');
+
+    bridge.handle('hostapi:fetch', () => ({
+      ok: true,
+      data: { status: 200, ok: true, json: { proxyEnabled: true, proxyServer: 'http://***@127.0.0.1:3128' } },
+    }));
+    await useSettingsStore.getState().adoptSaved({ proxyEnabled: true, proxyServer: secret });
+    expect(useSettingsStore.getState()).toMatchObject({
+      proxyEnabled: true,
+      proxyServer: 'http://***@127.0.0.1:3128',
+    });
+    expect(JSON.stringify(stored())).not.toContain('s3cret');
+  });
+
+  it('cleans a proxy password that an older version left in storage as soon as it loads', async () => {
+    localStorage.setItem(
+      SETTINGS_STORAGE_KEY,
+      JSON.stringify({
+        state: { theme: 'light', proxyEnabled: true, proxyHttpsServer: 'https://user:s3cret@127.0.0.1:3128' },
+        version: 0,
+      }),
+    );
+    await useSettingsStore.persist.rehydrate();
+    expect(useSettingsStore.getState()).toMatchObject({ theme: 'light', proxyEnabled: true, proxyHttpsServer: '' });
+    expect(localStorage.getItem(SETTINGS_STORAGE_KEY)).not.toContain('s3cret');
+    expect(stored()).toMatchObject({ theme: 'light', proxyEnabled: true });
   });
 
   it('restores the persisted record at start, and survives storage that refuses writes', async () => {

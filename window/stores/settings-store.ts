@@ -5,68 +5,59 @@ import { createJSONStorage, persist, type StateStorage } from 'zustand/middlewar
 import { getBridge } from '../api/bridge';
 import { hostApiFetch, jsonBody } from '../api/host-api';
 import { changeLanguage, normalizeLanguage, platformLanguage, type LanguageCode } from '../locales/i18n';
+import {
+  defaultAppSettings,
+  PROXY_CREDENTIALS_MASK,
+  PROXY_SERVER_SETTING_KEYS,
+  WINDOW_SETTING_KEYS,
+  type AppSettings,
+  type Theme,
+  type WindowSettingKey,
+} from '../../bridge/contract';
 
 export const SETTINGS_STORAGE_KEY = 'tavrindesk-settings';
 export const SETTINGS_CHANGED_CHANNEL = 'settings:changed';
 
-export type Theme = 'light' | 'dark' | 'system';
+export type { Theme };
 
-export interface WindowSettings {
+/** The main process's settings the window keeps a copy of, and its own set-up flag. */
+export type WindowSettings = Omit<Pick<AppSettings, WindowSettingKey>, 'theme' | 'language'> & {
   theme: Theme;
   language: LanguageCode;
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  telemetryEnabled: boolean;
-  gatewayAutoStart: boolean;
-  gatewayPort: number;
-  proxyEnabled: boolean;
-  proxyServer: string;
-  proxyHttpServer: string;
-  proxyHttpsServer: string;
-  proxyAllServer: string;
-  proxyBypassRules: string;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
-  autoDownloadUpdate: boolean;
-  sidebarCollapsed: boolean;
-  devModeUnlocked: boolean;
   /** The window's own: never sent to the main process. */
   setupComplete: boolean;
-}
+};
 
 export function defaultSettings(): WindowSettings {
-  return {
-    theme: 'dark',
-    language: platformLanguage(),
-    startMinimized: false,
-    launchAtStartup: false,
-    telemetryEnabled: true,
-    gatewayAutoStart: true,
-    gatewayPort: 19820,
-    proxyEnabled: false,
-    proxyServer: '',
-    proxyHttpServer: '',
-    proxyHttpsServer: '',
-    proxyAllServer: '',
-    proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
-    updateChannel: 'stable',
-    autoCheckUpdate: true,
-    autoDownloadUpdate: false,
-    sidebarCollapsed: false,
-    devModeUnlocked: false,
-    setupComplete: false,
-  };
+  const language = platformLanguage();
+  const main = defaultAppSettings({ language, gatewayToken: '' });
+  const copied = Object.fromEntries(WINDOW_SETTING_KEYS.map((key) => [key, main[key]]));
+  return { ...copied, theme: main.theme as Theme, language, setupComplete: false } as WindowSettings;
 }
 
-export const SETTINGS_KEYS = Object.keys(defaultSettings()) as Array<keyof WindowSettings>;
+export const SETTINGS_KEYS: Array<keyof WindowSettings> = [...WINDOW_SETTING_KEYS, 'setupComplete'];
 
-/** Only the known keys that the record holds (null counts as held); the language normalised. */
+/** Whether a proxy address carries a user name or password; the main process's mask carries none. */
+export function holdsProxyCredentials(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const text = value.trim();
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(text);
+  const authority = text.slice(scheme ? scheme[0].length : 0).split(/[/?#]/)[0];
+  const at = authority.lastIndexOf('@');
+  return at >= 0 && authority.slice(0, at) !== PROXY_CREDENTIALS_MASK;
+}
+
+/**
+ * Only the known keys that the record holds (null counts as held); the language normalised.
+ * A proxy address with credentials is left out: the window never keeps a secret.
+ */
 export function pickKnownSettings(record: unknown): Partial<WindowSettings> {
   if (!record || typeof record !== 'object') return {};
   const source = record as Record<string, unknown>;
   const picked: Record<string, unknown> = {};
   for (const key of SETTINGS_KEYS) {
     if (!Object.prototype.hasOwnProperty.call(source, key) || source[key] === undefined) continue;
+    if ((PROXY_SERVER_SETTING_KEYS as readonly string[]).includes(key) && holdsProxyCredentials(source[key])) continue;
     picked[key] = key === 'language' ? normalizeLanguage(source[key] as string) : source[key];
   }
   return picked as Partial<WindowSettings>;
@@ -74,6 +65,8 @@ export function pickKnownSettings(record: unknown): Partial<WindowSettings> {
 
 interface SettingsActions {
   init: () => Promise<void>;
+  /** Takes what was just saved through the main process, then its own view of it (secrets masked). */
+  adoptSaved: (record: Partial<WindowSettings>) => Promise<void>;
   setTheme: (theme: Theme) => void;
   setLanguage: (language: string) => void;
   setStartMinimized: (on: boolean) => void;
@@ -134,6 +127,12 @@ function applyFromMain(record: unknown, set: (partial: Partial<WindowSettings>) 
   if (Object.keys(picked).length > 0) set(picked);
 }
 
+async function reloadFromMain(set: (partial: Partial<WindowSettings>) => void): Promise<void> {
+  try {
+    applyFromMain(await hostApiFetch('/api/settings'), set);
+  } catch {}
+}
+
 export const useSettingsStore = create<SettingsState>()(
   persist(
     (set) => {
@@ -157,9 +156,11 @@ export const useSettingsStore = create<SettingsState>()(
             // A bridge that gives no remover is asked again at the next init.
             listeningForChanges = typeof remover === 'function';
           }
-          try {
-            applyFromMain(await hostApiFetch('/api/settings'), set);
-          } catch {}
+          await reloadFromMain(set);
+        },
+        adoptSaved: async (record) => {
+          set(pickKnownSettings(record));
+          await reloadFromMain(set);
         },
         setTheme: written('theme'),
         setLanguage: (language: string) => {
@@ -191,9 +192,12 @@ export const useSettingsStore = create<SettingsState>()(
     {
       name: SETTINGS_STORAGE_KEY,
       storage: createJSONStorage(() => safeLocalStorage),
-      partialize: (state) =>
-        Object.fromEntries(SETTINGS_KEYS.map((key) => [key, state[key]])) as unknown as WindowSettings,
+      partialize: (state) => pickKnownSettings(state) as WindowSettings,
       merge: (persisted, current) => ({ ...current, ...pickKnownSettings(persisted) }),
+      // Version 0 kept proxy addresses as typed, password and all; loading it writes the record
+      // back at once, without them.
+      version: 1,
+      migrate: (persisted) => persisted as WindowSettings,
     },
   ),
 );

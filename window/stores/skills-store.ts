@@ -208,23 +208,33 @@ export const useSkillsStore = create<SkillsState>()((set, get) => {
     error: null,
 
     fetchSkills: async () => {
-      if (get().skills.length === 0) set({ loading: true, error: null });
+      const fromEmpty = get().skills.length === 0;
+      if (fromEmpty) set({ loading: true, error: null });
+      // Asked together, not one after the other. A first list shows the gateway's rows as soon as they come; the
+      // marketplace's records and the stored configurations are laid over them once all three are in.
+      const listedReply = hostApiFetch('/api/clawhub/list');
+      const configReply = hostApiFetch('/api/skills/configs');
+      const settled = Promise.allSettled([listedReply, configReply]);
       try {
         const status = await rpc<{ skills?: GatewaySkill[] }>(GATEWAY_METHODS.skillsStatus);
-        const listed = await hostApiFetch('/api/clawhub/list');
-        const configBody = await hostApiFetch('/api/skills/configs');
-        const configs: Record<string, SkillConfigEntry> = isRecord(configBody) && !failed(configBody) ? configBody : {};
-        const entryOf = (key: string) =>
-          Object.hasOwn(configs, key) && isRecord(configs[key]) ? configs[key] : undefined;
-
-        let list: SkillInfo[];
-        if (isRecord(status) && Array.isArray(status.skills)) {
-          list = status.skills
+        const statusList = (configs: Record<string, SkillConfigEntry>): SkillInfo[] | null => {
+          if (!isRecord(status) || !Array.isArray(status.skills)) return null;
+          const entryOf = (key: string) =>
+            Object.hasOwn(configs, key) && isRecord(configs[key]) ? configs[key] : undefined;
+          return status.skills
             .filter((s) => isRecord(s) && typeof s.skillKey === 'string')
             .map((s) => toSkillInfo(s, entryOf(s.skillKey)));
-        } else {
-          list = get().skills.length > 0 ? get().skills : [];
+        };
+        if (fromEmpty && get().skills.length === 0) {
+          const early = statusList({});
+          if (early && early.length > 0) set({ skills: early });
         }
+        await settled;
+        const listed = await listedReply;
+        const configBody = await configReply;
+        const configs: Record<string, SkillConfigEntry> = isRecord(configBody) && !failed(configBody) ? configBody : {};
+
+        let list = statusList(configs) ?? (get().skills.length > 0 ? get().skills : []);
         if (isRecord(listed) && listed.success === true && Array.isArray(listed.results)) {
           list = mergeInstalled(list, listed.results, configs);
         }

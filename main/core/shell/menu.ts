@@ -178,8 +178,11 @@ export class Tray extends EventEmitter {
     if (!this.destroyed) this.emit('double-click');
   }
 
+  /** Raises "destroy" once, before its listeners go. */
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.emit('destroy');
     this.removeAllListeners();
   }
 

@@ -11,7 +11,7 @@ import {
   removeAccountProvider,
   startAccountDeviceLogin,
 } from '../../providers/account-client';
-import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendJson, sendFailure } from '../host-api-http';
 
 export const ACCOUNT_ROUTE_TEXTS = Object.freeze({
   loginFailed: 'Tavrin login failed',
@@ -55,12 +55,9 @@ export async function handleAccountRoutes(req: IncomingMessage, res: ServerRespo
       sendJson(res, result.status === 'error' ? 400 : 200, { success: result.status !== 'error', ...result });
     },
     '/api/tavrin-auth/device/complete': async () => {
-      const body = await parseJsonBody<{ token?: unknown; profile?: unknown }>(req);
-      const profile =
-        body?.profile && typeof body.profile === 'object' && !Array.isArray(body.profile)
-          ? (body.profile as Record<string, unknown>)
-          : undefined;
-      const result = await completeAccountLogin(textOf(body?.token), profile);
+      // The profile in the body is the window's copy of the poll's; the service's own answer counts.
+      const body = await parseJsonBody<{ token?: unknown }>(req);
+      const result = await completeAccountLogin(textOf(body?.token));
       if (!result.authenticated) {
         sendJson(res, 400, { success: false, ...result, error: result.error || ACCOUNT_ROUTE_TEXTS.deviceLoginFailed });
       } else {
@@ -78,7 +75,7 @@ export async function handleAccountRoutes(req: IncomingMessage, res: ServerRespo
   try {
     await route();
   } catch (error) {
-    sendJson(res, 500, { success: false, error: toErrorText(error) });
+    sendFailure(res, error);
   }
   return true;
 }

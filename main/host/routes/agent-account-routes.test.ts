@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../core/logger';
 import { configureAccountClient, setAccountServiceBaseUrls } from '../../providers/account-client';
 import type { HostApiContext } from '../host-context';
 import { handleAccountRoutes } from './account-routes';
@@ -71,8 +72,8 @@ beforeEach(() => {
   vi.spyOn(process, 'kill').mockImplementation(() => {
     throw new Error('process.kill called by an agent route');
   });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(logger, 'info').mockImplementation(() => {});
+  vi.spyOn(logger, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -107,8 +108,8 @@ describe('agent routes', () => {
 
     const bad = await call('PUT', '/api/agents/research-bot/model', { modelRef: 'gpt' });
     expect(bad).toEqual({
-      status: 500,
-      body: { success: false, error: 'Error: modelRef must be in "provider/model" format' },
+      status: 400,
+      body: { success: false, error: 'modelRef must be in "provider/model" format' },
     });
     expect((await call('PUT', '/api/agents/research-bot/foo', {})).status).toBe(404);
   });
@@ -121,8 +122,8 @@ describe('agent routes', () => {
 
   it('deleting main is refused without touching the gateway', async () => {
     expect(await call('DELETE', '/api/agents/main')).toEqual({
-      status: 500,
-      body: { success: false, error: 'Error: The main agent cannot be deleted' },
+      status: 400,
+      body: { success: false, error: 'The main agent cannot be deleted' },
     });
     expect(manager.restart).not.toHaveBeenCalled();
     expect(steps).toEqual([]);
@@ -208,7 +209,7 @@ describe('agent routes', () => {
     status = { state: 'stopped', port: 19820 };
     manager.restart.mockRejectedValueOnce(new Error('no'));
     await restartGatewayAfterAgentDeletion({ gatewayManager: manager } as unknown as HostApiContext);
-    expect(console.warn).toHaveBeenCalledWith(
+    expect(logger.warn).toHaveBeenCalledWith(
       '[agents] Gateway restart after agent deletion failed:',
       expect.any(Error),
     );
@@ -275,8 +276,22 @@ describe('account routes', () => {
       400,
       { success: false, authenticated: false, tokenPresent: false, error: 'Token is required' },
     ],
+    [
+      '/api/tavrin-auth/device/complete',
+      { token: 'forged', profile: { id: 1, name: 'Mallory' } },
+      400,
+      { success: false, authenticated: false, tokenPresent: false, unconfirmed: true, error: 'bad token' },
+    ],
   ])('POST %s %j answers %s', async (route, body, code, expected) => {
     expect(await call('POST', route, body)).toEqual({ status: code, body: expected });
+  });
+
+  it('a completed login that the service does not confirm leaves nobody signed in', async () => {
+    await call('POST', '/api/tavrin-auth/device/complete', { token: 'forged', profile: { id: 1 } });
+    expect(await call('GET', '/api/tavrin-auth/status')).toEqual({
+      status: 200,
+      body: { authenticated: false, tokenPresent: false },
+    });
   });
 
   it('status without a token is signed out', async () => {

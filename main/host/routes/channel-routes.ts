@@ -2,6 +2,7 @@
 // state, looks up delivery targets, saves, switches and deletes configurations, binds
 // accounts to agents and checks credentials. Every change then refreshes the gateway unless
 // it is stopped: a debounced restart for the channels that need one, a reload for the rest.
+import { InputError, isInputError } from '../../../bridge/contract/input';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   cleanupDanglingWeChatState,
@@ -33,7 +34,14 @@ import {
   clearChannelBinding,
   listAgentsSnapshot,
 } from '../../config/agents-config';
-import { HostApiInputError, parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
+import {
+  HostApiInputError,
+  parseJsonBody,
+  sendJson,
+  toErrorText,
+  type HostApiRouteGroup,
+  sendFailure,
+} from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 import { listChannelAccountsOverview } from '../channel-overview';
 import {
@@ -105,8 +113,7 @@ async function answer(res: ServerResponse, work: () => Promise<Body>): Promise<t
   try {
     sendJson(res, 200, { success: true, ...(await work()) });
   } catch (error) {
-    if (error instanceof HostApiInputError) sendJson(res, error.status, { success: false, error: error.message });
-    else sendJson(res, 500, { success: false, error: toErrorText(error) });
+    sendFailure(res, error);
   }
   return true;
 }
@@ -115,7 +122,11 @@ async function answerCheck(res: ServerResponse, work: () => Promise<Body>): Prom
   try {
     sendJson(res, 200, { success: true, ...(await work()) });
   } catch (error) {
-    sendJson(res, 500, { success: false, valid: false, errors: [toErrorText(error)], warnings: [] });
+    sendFailure(res, error, {
+      valid: false,
+      errors: [isInputError(error) ? error.message : toErrorText(error)],
+      warnings: [],
+    });
   }
   return true;
 }
@@ -135,7 +146,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
   const saveConfig = async (ctx: HostApiContext, body: Body): Promise<Body> => {
     const gatewayId = resolveChannelId(body.channelType);
     const accountId = optionalAccountId(body.accountId);
-    if (!isObject(body.config)) throw new Error('Channel config must be an object of form values');
+    if (!isObject(body.config)) throw new InputError('Channel config must be an object of form values');
     requirePlugin(gatewayId);
     const saved = await getChannelFormValues(gatewayId, accountId);
     // The window never holds a stored secret: a secret field it leaves empty keeps the stored one.
@@ -146,7 +157,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
     }
     await saveChannelConfig(gatewayId, config, accountId);
     await autoBindChannelAccount(gatewayId, accountId);
-    refreshGatewayAfterChannelChange(ctx.gatewayManager as RefreshingGatewayManager, gatewayId);
+    await refreshGatewayAfterChannelChange(ctx.gatewayManager as RefreshingGatewayManager, gatewayId);
     return {};
   };
 
@@ -184,7 +195,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         const { channelType, accountId } = await body();
         const gatewayId = resolveChannelId(channelType);
         await setChannelDefaultAccount(gatewayId, assertValidAccountId(accountId));
-        refreshGatewayAfterChannelChange(manager, gatewayId);
+        await refreshGatewayAfterChannelChange(manager, gatewayId);
         return {};
       });
     }
@@ -198,7 +209,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         } else {
           await clearChannelBinding(gatewayId, optionalAccountId(accountId));
         }
-        refreshGatewayAfterChannelChange(manager, gatewayId);
+        await refreshGatewayAfterChannelChange(manager, gatewayId);
         return {};
       });
     }
@@ -247,8 +258,8 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         });
         sendJson(res, 200, { success: true });
       } catch (error) {
-        const text = error instanceof PluginInstallFailure ? error.message : toErrorText(error);
-        sendJson(res, 500, { success: false, error: text });
+        if (error instanceof PluginInstallFailure) sendJson(res, 500, { success: false, error: error.message });
+        else sendFailure(res, error);
       }
       return true;
     }
@@ -262,8 +273,8 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
       try {
         sendJson(res, 200, { success: true, ...(await saveConfig(ctx, await body())) });
       } catch (error) {
-        const text = error instanceof PluginInstallFailure ? error.message : toErrorText(error);
-        sendJson(res, 500, { success: false, error: text });
+        if (error instanceof PluginInstallFailure) sendJson(res, 500, { success: false, error: error.message });
+        else sendFailure(res, error);
       }
       return true;
     }
@@ -273,7 +284,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         const gatewayId = resolveChannelId(channelType);
         if (typeof enabled !== 'boolean') throw new HostApiInputError(ENABLED_FLAG_TEXT);
         await setChannelEnabled(gatewayId, enabled);
-        refreshGatewayAfterChannelChange(manager, gatewayId);
+        await refreshGatewayAfterChannelChange(manager, gatewayId);
         return {};
       });
     }
@@ -285,11 +296,11 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         if (accountId) {
           await deleteChannelAccountConfig(gatewayId, accountId);
           await clearChannelBinding(gatewayId, accountId);
-          refreshGatewayAfterChannelChange(manager, gatewayId);
+          await refreshGatewayAfterChannelChange(manager, gatewayId);
         } else {
           await deleteChannelConfig(gatewayId);
           await clearAllBindingsForChannel(gatewayId);
-          refreshGatewayAfterChannelChange(manager, gatewayId);
+          await refreshGatewayAfterChannelChange(manager, gatewayId);
         }
         return {};
       });

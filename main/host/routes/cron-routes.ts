@@ -1,9 +1,8 @@
 // Route group 10: scheduled tasks, answered from the gateway's own cron jobs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendJson, sendFailure } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 import {
-  CronInputError,
   createCronJob,
   deleteCronJob,
   listCronJobs,
@@ -25,8 +24,7 @@ async function answer(res: ServerResponse, work: () => Promise<unknown>): Promis
   try {
     sendJson(res, 200, await work());
   } catch (error) {
-    if (error instanceof CronInputError) sendJson(res, 400, { success: false, error: error.message });
-    else sendJson(res, 500, { success: false, error: toErrorText(error) });
+    sendFailure(res, error);
   }
   return true;
 }

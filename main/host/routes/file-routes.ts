@@ -1,6 +1,6 @@
 // Route group 8: staging chat attachments, thumbnails, saving an image.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendJson, sendFailure } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 import { getMediaDir, getMediaRoots } from '../../config/path-roots';
 import {
@@ -45,7 +45,7 @@ export async function handleFileRoutes(
     const { status, value } = await route(await parseJsonBody(req), ctx);
     sendJson(res, status, value);
   } catch (error) {
-    sendJson(res, 500, { success: false, error: toErrorText(error) });
+    sendFailure(res, error);
   }
   return true;
 }

@@ -1,6 +1,6 @@
 // Route group 2: run and watch the gateway, its control UI, and chat messages with staged files.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendJson, sendFailure } from '../host-api-http';
 import { gatewayPortOf, type HostApiContext } from '../host-context';
 import { buildChatSendParams, CHAT_SEND_TIMEOUT_MS, type ChatMediaSendRequest } from '../chat-media';
 
@@ -51,7 +51,7 @@ export async function handleGatewayRoutes(
       await manager[action]();
       sendJson(res, 200, { success: true });
     } catch (error) {
-      sendJson(res, 500, { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   }
@@ -61,7 +61,7 @@ export async function handleGatewayRoutes(
       const token = await gatewayToken(ctx);
       sendJson(res, 200, { success: true, url: buildControlUiUrl(port, token), token, port });
     } catch (error) {
-      sendJson(res, 500, { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   }
@@ -75,7 +75,7 @@ export async function handleGatewayRoutes(
       const result = await manager.rpc('chat.send', params, CHAT_SEND_TIMEOUT_MS);
       sendJson(res, 200, { success: true, result });
     } catch (error) {
-      sendJson(res, 500, { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   }

@@ -2,10 +2,14 @@
 // family kept for callers of the legacy record shape. Every change is stored
 // first and then pushed into the gateway's files by the runtime sync; a sync
 // failure answers 500 although the stored change stays.
+import { InputError } from '../../../bridge/contract/input';
+import { BROWSER_OAUTH_PROVIDER_KEYS } from '../../../bridge/contract';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logger } from '../../core/logger';
+import { ACCOUNT_PROVIDER_KEY } from '../../providers/account-client';
+import { PRODUCT_MODEL_REF } from '../../providers/provider-runtime-sync';
 import { providerAccountToConfig, type ProviderAccount, type ProviderConfig } from '../../providers/provider-store';
-import { parseJsonBody, sendJson, toErrorText, type HostApiRouteGroup } from '../host-api-http';
+import { parseJsonBody, sendJson, type HostApiRouteGroup, sendFailure } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 import {
   createProviderHostDeps,
@@ -36,12 +40,6 @@ export const PROVIDER_ROUTE_TEXTS = Object.freeze({
 const ACCOUNTS_PREFIX = '/api/provider-accounts/';
 const LEGACY_PREFIX = '/api/providers/';
 
-/** Runtime providers of browser sign-ins, which the runtime sync must remove with the account. */
-const BROWSER_OAUTH_RUNTIME_KEYS: Readonly<Record<string, string>> = Object.freeze({
-  google: 'google-gemini-cli',
-  openai: 'openai-codex',
-});
-
 const warnedLegacyRoutes = new Set<string>();
 
 export function warnLegacyRoute(label: string): void {
@@ -65,7 +63,10 @@ export function isProviderChanged(current: object, updates: unknown): boolean {
 
 export function browserOAuthRuntimeKey(account: ProviderAccount | null | undefined): string | undefined {
   if (!account || account.authMode !== 'oauth_browser') return undefined;
-  return BROWSER_OAUTH_RUNTIME_KEYS[account.vendorId];
+  // Runtime providers of browser sign-ins, which the runtime sync must remove with the account.
+  return Object.hasOwn(BROWSER_OAUTH_PROVIDER_KEYS, account.vendorId)
+    ? BROWSER_OAUTH_PROVIDER_KEYS[account.vendorId]
+    : undefined;
 }
 
 function keyOf(value: unknown): string | undefined {
@@ -101,7 +102,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       try {
         await run();
       } catch (error) {
-        sendJson(res, 500, { success: false, error: toErrorText(error) });
+        sendFailure(res, error);
       }
       return true;
     };
@@ -126,7 +127,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
           !isUsableProviderId(body.account.id) ||
           !isUsableProviderId(body.account.vendorId)
         ) {
-          throw new Error(PROVIDER_ROUTE_TEXTS.accountRequired);
+          throw new InputError(PROVIDER_ROUTE_TEXTS.accountRequired);
         }
         const account = await service.createAccount(body.account as ProviderAccount, apiKey);
         await runtime.syncSavedProviderToRuntime(providerAccountToConfig(account), apiKey, manager);
@@ -137,14 +138,33 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
     if (pathname === '/api/provider-accounts/default') {
       if (method === 'GET') {
         return guarded(async () => {
-          sendJson(res, 200, { accountId: (await service.getDefaultAccountId()) ?? null });
+          const stored = (await service.getDefaultAccountId()) ?? null;
+          const models = await runtime.getModelDefaults();
+          // The product's own model has no account: it is the default when no account is and its model runs.
+          const productDefault = stored === null && models.defaultModelRef === PRODUCT_MODEL_REF;
+          sendJson(res, 200, { accountId: productDefault ? ACCOUNT_PROVIDER_KEY : stored, ...models });
         });
       }
       if (method === 'PUT') {
         return guarded(async () => {
           const { accountId } = await bodyOf(req);
-          if (!isUsableProviderId(accountId)) throw new Error(PROVIDER_ROUTE_TEXTS.accountIdRequired);
-          if ((await service.getDefaultAccountId()) === accountId) {
+          if (!isUsableProviderId(accountId)) throw new InputError(PROVIDER_ROUTE_TEXTS.accountIdRequired);
+          if (accountId === ACCOUNT_PROVIDER_KEY) {
+            const { defaultModelRef } = await runtime.getModelDefaults();
+            if (!(await service.getDefaultAccountId()) && defaultModelRef === PRODUCT_MODEL_REF) {
+              sendJson(res, 200, { success: true, noChange: true });
+              return;
+            }
+            await runtime.syncProductDefaultToRuntime(manager);
+            await service.clearDefaultAccount();
+            sendJson(res, 200, { success: true });
+            return;
+          }
+          // The stored choice alone is no answer: the gateway may run another model (an earlier start put one in).
+          if (
+            (await service.getDefaultAccountId()) === accountId &&
+            (await runtime.isDefaultProviderInForce(accountId))
+          ) {
             sendJson(res, 200, { success: true, noChange: true });
             return;
           }
@@ -189,11 +209,12 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
           if (url.searchParams.get('apiKeyOnly') === '1') {
             await service.deleteLegacyProviderApiKey(id);
             await runtime.syncDeletedProviderApiKeyToRuntime(config, id, runtimeKey);
-          } else {
-            await service.deleteAccount(id);
-            await runtime.syncDeletedProviderToRuntime(config, id, manager, runtimeKey);
+            sendJson(res, 200, { success: true });
+            return;
           }
-          sendJson(res, 200, { success: true });
+          await service.deleteAccount(id);
+          const repointed = await runtime.syncDeletedProviderToRuntime(config, id, manager, runtimeKey);
+          sendJson(res, 200, { success: true, repointed });
         });
       }
       return false;
@@ -214,8 +235,11 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       }
       return guarded(async () => {
         const { providerId } = await bodyOf(req);
-        if (!isUsableProviderId(providerId)) throw new Error(PROVIDER_ROUTE_TEXTS.providerIdRequired);
-        if ((await service.getDefaultLegacyProvider()) === providerId) {
+        if (!isUsableProviderId(providerId)) throw new InputError(PROVIDER_ROUTE_TEXTS.providerIdRequired);
+        if (
+          (await service.getDefaultLegacyProvider()) === providerId &&
+          (await runtime.isDefaultProviderInForce(providerId))
+        ) {
           sendJson(res, 200, { success: true, noChange: true });
           return;
         }
@@ -236,7 +260,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
           await keyCheck.validate(target.type, await keyToCheck(keyCheck, id, apiKey), target.options),
         );
       } catch (error) {
-        sendJson(res, 500, { valid: false, error: toErrorText(error) });
+        sendFailure(res, error, { valid: false });
       }
       return true;
     }
@@ -276,7 +300,7 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
       return guarded(async () => {
         const body = await bodyOf(req);
         const config = body.config as ProviderConfig;
-        if (!isUsableProviderConfig(config)) throw new Error(PROVIDER_ROUTE_TEXTS.configRequired);
+        if (!isUsableProviderConfig(config)) throw new InputError(PROVIDER_ROUTE_TEXTS.configRequired);
         const apiKey = keyOf(body.apiKey);
         await service.saveLegacyProvider(config);
         const trimmed = apiKey?.trim();
@@ -348,11 +372,12 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
           if (url.searchParams.get('apiKeyOnly') === '1') {
             await service.deleteLegacyProviderApiKey(rest);
             await runtime.syncDeletedProviderApiKeyToRuntime(config, rest);
-          } else {
-            await service.deleteAccount(rest);
-            await runtime.syncDeletedProviderToRuntime(config, rest, manager);
+            sendJson(res, 200, { success: true });
+            return;
           }
-          sendJson(res, 200, { success: true });
+          await service.deleteAccount(rest);
+          const repointed = await runtime.syncDeletedProviderToRuntime(config, rest, manager);
+          sendJson(res, 200, { success: true, repointed });
         });
       }
     }

@@ -128,7 +128,7 @@ describe('kept turns', () => {
       { sessionKey: 'agent:main:s1', turns: [{ ...failed, text: 'x'.repeat(40_000) }] },
       'Invalid turns: a turn has no text, or one too long',
     ],
-    ['{not json', expect.stringMatching(/^Invalid JSON: /)],
+    ['{not json', 'The request body is not valid JSON'],
   ])('refuses %j and keeps what it had', async (body, error) => {
     await putTurns({ sessionKey: 'agent:main:s1', turns: [failed] });
     const res = await putTurns(body);

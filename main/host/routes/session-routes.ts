@@ -1,10 +1,9 @@
 // Route group 9: a session's local transcript, the turns the window keeps beside it, and session deletion.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { failedTurnsFile, forgetKeptTurns, parseKeptTurns, readKeptTurns, replaceKeptTurns } from '../failed-turns';
-import { parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendFailure, sendJson } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 import {
-  SessionKeyError,
   deleteSession,
   historyLimitOf,
   parseSessionKey,
@@ -20,11 +19,6 @@ export async function handleSessionRoutes(
   agentsDir?: string,
   keptTurnsFile = failedTurnsFile(),
 ): Promise<boolean> {
-  const refuse = (error: unknown) => {
-    const status = error instanceof SessionKeyError ? error.status : 500;
-    sendJson(res, status, { success: false, error: status === 500 ? toErrorText(error) : (error as Error).message });
-  };
-
   if (url.pathname === '/api/sessions/failed-turns' && (req.method === 'GET' || req.method === 'PUT')) {
     try {
       if (req.method === 'GET') {
@@ -36,7 +30,7 @@ export async function handleSessionRoutes(
         sendJson(res, 200, { success: true });
       }
     } catch (error) {
-      refuse(error instanceof SyntaxError ? new SessionKeyError(`Invalid JSON: ${error.message}`, 400) : error);
+      sendFailure(res, error);
     }
     return true;
   }
@@ -48,7 +42,7 @@ export async function handleSessionRoutes(
       const history = await readTranscriptHistory(key, historyLimitOf(url.searchParams.get('limit')), agentsDir);
       sendJson(res, 200, { success: true, ...history });
     } catch (error) {
-      refuse(error);
+      sendFailure(res, error);
     }
     return true;
   }
@@ -60,7 +54,7 @@ export async function handleSessionRoutes(
       await forgetKeptTurns(String(body.sessionKey), keptTurnsFile);
       sendJson(res, 200, { success: true });
     } catch (error) {
-      refuse(error);
+      sendFailure(res, error);
     }
     return true;
   }

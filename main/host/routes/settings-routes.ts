@@ -1,21 +1,13 @@
 // Route group 3: read and change the application's settings.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HostApiInputError, parseJsonBody, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendFailure, sendJson, toErrorText } from '../host-api-http';
+import { isAppSettingKey } from '../../../bridge/contract';
+import { InputError, isInputError } from '../../../bridge/contract/input';
+import { unknownSettingText } from '../../../bridge/contract/settings-schemas';
 import type { HostApiContext } from '../host-context';
-import {
-  applySettingsSideEffects,
-  assertSettingsPatch,
-  resetAllSettings,
-  readSettingForWindow,
-  readSettingsForWindow,
-  storeSettings,
-} from '../settings-writes';
+import { resetAllSettings, readSettingForWindow, readSettingsForWindow, writeSettings } from '../settings-writes';
 
 const KEY_PREFIX = '/api/settings/';
-
-function failureStatus(error: unknown): number {
-  return error instanceof HostApiInputError ? error.status : 500;
-}
 
 export async function handleSettingsRoutes(
   req: IncomingMessage,
@@ -33,18 +25,9 @@ export async function handleSettingsRoutes(
   }
   if (req.method === 'PUT' && pathname === '/api/settings') {
     try {
-      const patch = await parseJsonBody(req);
-      assertSettingsPatch(patch);
-      const entries = Object.entries(patch);
-      await storeSettings(services, entries, { markPortInitialized: true });
-      await applySettingsSideEffects(
-        entries.map(([key]) => key),
-        deps,
-        { restartOnPortChange: true },
-      );
-      sendJson(res, 200, { success: true });
+      sendJson(res, 200, await writeSettings(deps, await parseJsonBody(req), 'route'));
     } catch (error) {
-      sendJson(res, failureStatus(error), { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   }
@@ -53,7 +36,7 @@ export async function handleSettingsRoutes(
       const settings = await resetAllSettings(deps);
       sendJson(res, 200, { success: true, settings });
     } catch (error) {
-      sendJson(res, 500, { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   }
@@ -62,19 +45,19 @@ export async function handleSettingsRoutes(
     const key = pathname.slice(KEY_PREFIX.length);
     if (req.method === 'GET') {
       try {
+        if (!isAppSettingKey(key)) throw new InputError(unknownSettingText(key), 404);
         sendJson(res, 200, { value: await readSettingForWindow(services, key) });
       } catch (error) {
-        sendJson(res, 404, { success: false, error: toErrorText(error) });
+        if (isInputError(error)) sendFailure(res, error);
+        else sendJson(res, 404, { success: false, error: toErrorText(error) });
       }
       return true;
     }
     try {
       const body = await parseJsonBody<{ value?: unknown }>(req);
-      await storeSettings(services, [[key, body?.value]], { markPortInitialized: true });
-      await applySettingsSideEffects([key], deps, { restartOnPortChange: true });
-      sendJson(res, 200, { success: true });
+      sendJson(res, 200, await writeSettings(deps, { [key]: body?.value }, 'route'));
     } catch (error) {
-      sendJson(res, failureStatus(error), { success: false, error: toErrorText(error) });
+      sendFailure(res, error);
     }
     return true;
   }

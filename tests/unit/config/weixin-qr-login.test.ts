@@ -15,6 +15,9 @@ import {
   weixinLoginSessions,
 } from '../../../main/config/weixin-qr-login';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { Agent } from 'undici';
+import { startFakeHttpProxy } from '../../../dev/fake-proxy-server';
+import { closeSessionConnections, setDirectDispatcher, setSessionProxy } from '../../../main/core/proxy-fetch';
 
 let home: TempHome;
 let undoHome: () => void;
@@ -180,6 +183,27 @@ describe('WeChat QR login against the iLink service', () => {
       vi.unstubAllEnvs();
     }
     expect(weixinLoginSessions.size).toBe(0);
+  });
+
+  it('reaches an outside iLink service through the application proxy', async () => {
+    const proxy = await startFakeHttpProxy({ upstreamPort: Number(new URL(ilink.baseUrl).port) });
+    // A direct request to the made-up name must never reach the network.
+    const refusing = new Agent({ connect: (_options, callback) => callback(new Error('no direct route'), null) });
+    setDirectDispatcher(refusing);
+    await setSessionProxy({ mode: 'fixed_servers', proxyRules: proxy.url });
+    try {
+      const started = await startWeixinQrLogin({ apiBaseUrl: 'http://ilink.example.test' });
+      expect(started.qrcodeUrl.startsWith(PNG_DATA_URL_PREFIX)).toBe(true);
+      expect(proxy.records.map((r) => r.target.split('?')[0])).toEqual([
+        'http://ilink.example.test/ilink/bot/get_bot_qrcode',
+      ]);
+    } finally {
+      setDirectDispatcher(undefined);
+      await setSessionProxy({ mode: 'direct' });
+      await closeSessionConnections();
+      await refusing.destroy();
+      await proxy.close();
+    }
   });
 
   it('a start with a known session key replaces that session', async () => {

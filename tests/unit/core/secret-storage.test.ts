@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../../main/core/logger';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
 import {
   createKeyFileBackend,
@@ -99,13 +100,24 @@ describe('secret storage', () => {
     expect([openSecret(underKeyring), openSecret(underFile)]).toEqual(['first', 'second']);
   });
 
-  it('falls back to the key file when the Secret Service refuses the key', () => {
-    setSecretKeyBackends([
-      createSecretToolBackend(path.join(temp.home, 'missing-secret-tool')),
-      createKeyFileBackend(),
-    ]);
-    sealSecret('abc');
-    expect(getSecretKeyBackendName()).toBe('key-file');
-    expect(existsSync(path.join(temp.userDataDir, SECRET_KEY_FILE_NAME))).toBe(true);
-  });
+  it.runIf(process.platform === 'linux')(
+    'falls back to the key file when the Secret Service refuses the key, and says so once',
+    () => {
+      const warn = vi.spyOn(logger, 'warn');
+      try {
+        setSecretKeyBackends([
+          createSecretToolBackend(path.join(temp.home, 'missing-secret-tool')),
+          createKeyFileBackend(),
+        ]);
+        openSecret(sealSecret('abc'));
+        sealSecret('def');
+        expect(getSecretKeyBackendName()).toBe('key-file');
+        expect(existsSync(path.join(temp.userDataDir, SECRET_KEY_FILE_NAME))).toBe(true);
+        const fallbackLines = warn.mock.calls.map((call) => String(call[0])).filter((l) => l.includes('key file'));
+        expect(fallbackLines).toEqual([expect.stringMatching(/^\[secret-storage\] .*the Secret Service did not take/)]);
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
 });

@@ -83,6 +83,7 @@ async function makeWorld(
     buildLaunchContext: async () => ({}) as never,
     unloadLaunchdService: async () => {},
     waitForPortFree: async () => {},
+    stopLeftoverGateway: async () => 'none',
     runDoctorRepair: async () => (world.doctor ? world.doctor() : true),
     ensurePythonInBackground: () => {},
     loadDeviceIdentity: async () => identity,
@@ -953,6 +954,39 @@ describe('the gateway port', () => {
     await w.manager.start();
     expect(w.manager.getStatus()).toMatchObject({ state: 'running', port: w.port });
   });
+
+  it('a gateway an earlier run left on the locked port is ended before the port is checked', async () => {
+    const { createServer } = await import('node:net');
+    const leftover = createServer();
+    const stops: string[] = [];
+    const w = await makeWorld({
+      stopLeftoverGateway: async () => {
+        stops.push(w.manager.getStatus().state);
+        if (leftover.listening) await new Promise<void>((resolve) => leftover.close(() => resolve()));
+        return 'leftover';
+      },
+    });
+    await new Promise<void>((resolve) => leftover.listen(w.port, '127.0.0.1', resolve));
+    await w.manager.start();
+    expect(w.manager.getStatus()).toMatchObject({ state: 'running', port: w.port });
+    expect(stops).toEqual(['starting']);
+  });
+
+  it('a locked port a stranger holds fails the start, and the status names that port', async () => {
+    const { createServer } = await import('node:net');
+    const stranger = createServer();
+    const w = await makeWorld({ defaultPort: () => 19820 });
+    await new Promise<void>((resolve) => stranger.listen(w.port, '127.0.0.1', resolve));
+    try {
+      await expect(w.manager.start()).rejects.toThrow(`Configured tavrin gateway port ${w.port} is already in use`);
+      expect(w.manager.getStatus()).toMatchObject({ state: 'error', port: w.port });
+      expect(stranger.listening).toBe(true);
+      expect(w.children).toHaveLength(0);
+    } finally {
+      stranger.close();
+    }
+    // The port is waited for a while first: it may be ours, just released.
+  }, 15_000);
 });
 
 describe('health and platform rules', () => {

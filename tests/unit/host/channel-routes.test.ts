@@ -11,6 +11,7 @@ import type { ShippedPluginInstaller } from '../../../main/host/channel-refresh'
 import { setChannelDoctorRunner } from '../../../main/config/channel-credentials';
 import { setChannelApiBaseUrls } from '../../../main/config/channel-api-endpoints';
 import { clearChannelTargetsCache } from '../../../main/config/delivery-targets';
+import { syncTelegramProxy } from '../../../main/core/proxy-settings';
 import {
   callHostApi,
   closeServer,
@@ -192,16 +193,13 @@ describe('saving a channel configuration', () => {
   });
 
   it.each([
-    [{ channelType: '__proto__', config: telegramForm }, 'Error: Invalid channel type: "__proto__"'],
-    [{ channelType: '../etc', config: telegramForm }, 'Error: Invalid channel type: "../etc"'],
-    [
-      { channelType: 'telegram', accountId: 'constructor', config: telegramForm },
-      'Error: Invalid account id: "constructor"',
-    ],
-    [{ channelType: 'telegram', config: 'botToken=1' }, 'Error: Channel config must be an object of form values'],
-  ])('refuses %j without touching the file', async (body, error) => {
+    [{ channelType: '__proto__', config: telegramForm }, 'Invalid channel type: "__proto__"'],
+    [{ channelType: '../etc', config: telegramForm }, 'Invalid channel type: "../etc"'],
+    [{ channelType: 'telegram', accountId: 'constructor', config: telegramForm }, 'Invalid account id: "constructor"'],
+    [{ channelType: 'telegram', config: 'botToken=1' }, 'Invalid request body: config must be an object, not a text'],
+  ])('refuses %j with 400 without touching the file', async (body, error) => {
     const before = fs.readFileSync(home.configPath, 'utf8');
-    expect(await call('POST', '/api/channels/config', body)).toEqual({ status: 500, json: { success: false, error } });
+    expect(await call('POST', '/api/channels/config', body)).toEqual({ status: 400, json: { success: false, error } });
     expect(fs.readFileSync(home.configPath, 'utf8')).toBe(before);
   });
 });
@@ -228,6 +226,22 @@ describe('reading, switching and deleting configurations', () => {
     expect(sales).toEqual({ success: true, values: expect.any(Object), storedSecrets: { botToken: '••••••••nxyz' } });
     expect(JSON.stringify(sales)).not.toContain('777:salesbottokenxyz');
     expect((await call('GET', '/api/channels/config/discord')).json).toEqual({ success: true });
+  });
+
+  it("shows Telegram's proxy, written from the application's proxy, without its password", async () => {
+    // A section of one account written by hand, without "accounts": its channel-level fields are its form.
+    writeConfig({ ...readConfig(), channels: { telegram: { enabled: true, botToken: '123:abcdefghijklmn' } } });
+    await syncTelegramProxy({ proxyEnabled: true, proxyServer: 'http://u:s3cret@127.0.0.1:3128' });
+    expect(readConfig().channels.telegram.proxy).toBe('http://u:s3cret@127.0.0.1:3128');
+    const answer = (await call('GET', '/api/channels/config/telegram')).json;
+    expect(answer.values).toEqual({ proxy: 'http://***@127.0.0.1:3128' });
+    expect(JSON.stringify(answer)).not.toContain('s3cret');
+    // The dialog sends back what it was shown: the stored address stays whole.
+    const config = { ...answer.values, botToken: '', allowedUsers: '42' };
+    expect((await call('POST', '/api/channels/config', { channelType: 'telegram', config })).json).toEqual({
+      success: true,
+    });
+    expect(readConfig().channels.telegram.proxy).toBe('http://u:s3cret@127.0.0.1:3128');
   });
 
   it('sets the default account and refreshes for that channel', async () => {
@@ -260,7 +274,10 @@ describe('reading, switching and deleting configurations', () => {
 
   it('refuses an enabled flag given as text with 400, keeping the channel on', async () => {
     const reply = await call('PUT', '/api/channels/config/enabled', { channelType: 'telegram', enabled: 'false' });
-    expect(reply).toEqual({ status: 400, json: { success: false, error: 'enabled must be a boolean' } });
+    expect(reply).toEqual({
+      status: 400,
+      json: { success: false, error: 'Invalid request body: enabled must be true or false, not a text' },
+    });
     expect(readConfig().channels.telegram.enabled).not.toBe(false);
   });
 
@@ -293,10 +310,10 @@ describe('reading, switching and deleting configurations', () => {
   });
 
   it.each([
-    [{ channelType: 'telegram', accountId: 'sales', agentId: 'ghost' }, 'Error: Agent "ghost" not found'],
-    [{ channelType: 'telegram', accountId: ' ', agentId: 'main' }, 'Error: accountId is required'],
-  ])('answers a failed binding %j as 500 without a refresh', async (body, error) => {
-    expect(await call('PUT', '/api/channels/binding', body)).toEqual({ status: 500, json: { success: false, error } });
+    [{ channelType: 'telegram', accountId: 'sales', agentId: 'ghost' }, 404, 'Agent "ghost" not found'],
+    [{ channelType: 'telegram', accountId: ' ', agentId: 'main' }, 400, 'accountId is required'],
+  ])('answers a failed binding %j with %i without a refresh', async (body, status, error) => {
+    expect(await call('PUT', '/api/channels/binding', body)).toEqual({ status, json: { success: false, error } });
     expect(stub.gatewayManager.calls).toEqual([]);
   });
 });
@@ -382,11 +399,12 @@ describe('checks, targets and logins', () => {
   });
 
   it.each(['/api/channels/config/validate', '/api/channels/credentials/validate'])(
-    '%s turns a failure into an invalid result with the error text',
+    '%s turns a refused channel type into an invalid result with the refusal',
     async (route) => {
+      const refusal = 'Invalid channel type: "constructor"';
       expect(await call('POST', route, { channelType: 'constructor' })).toEqual({
-        status: 500,
-        json: { success: false, valid: false, errors: ['Error: Invalid channel type: "constructor"'], warnings: [] },
+        status: 400,
+        json: { success: false, error: refusal, valid: false, errors: [refusal], warnings: [] },
       });
     },
   );
@@ -408,7 +426,7 @@ describe('checks, targets and logins', () => {
     await call('POST', '/api/channels/whatsapp/start', {});
     expect(await call('POST', '/api/channels/whatsapp/cancel')).toEqual({ status: 200, json: { success: true } });
     expect(whatsAppLogin.calls).toEqual([['start', 'phone'], ['start', 'default'], ['stop']]);
-    expect((await call('POST', '/api/channels/whatsapp/start', { accountId: '__proto__' })).status).toBe(500);
+    expect((await call('POST', '/api/channels/whatsapp/start', { accountId: '__proto__' })).status).toBe(400);
   });
 
   it('a WeChat cancel without a running login answers 200', async () => {

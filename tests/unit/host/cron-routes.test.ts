@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../../main/core/logger';
 import { getOpenClawConfigDir } from '../../../main/core/paths';
 import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { createAppRequestDispatcher } from '../../../main/host/app-request';
@@ -93,7 +94,7 @@ describe('scheduled-task routes', () => {
     // A body that is no job record is refused as input rather than failing inside the bridge.
     expect(await call('POST', '/api/cron/jobs', 'null')).toEqual({
       status: 400,
-      json: { success: false, error: 'Invalid cron job input' },
+      json: { success: false, error: 'Invalid request body: the request body must be an object, not null' },
     });
     expect(requests).toEqual([]);
   });
@@ -101,20 +102,29 @@ describe('scheduled-task routes', () => {
   it('updates and deletes by the decoded id from the path', async () => {
     answers['cron.update'] = (p) => gatewayJob(p.id, { enabled: false });
     answers['cron.remove'] = () => ({ ok: true, removed: true });
-    const put = await call('PUT', `/api/cron/jobs/${encodeURIComponent('a/b c')}`, {
+    expect(await call('PUT', `/api/cron/jobs/${encodeURIComponent('a/b c')}`, { message: 'x' })).toEqual({
+      status: 400,
+      json: { success: false, error: 'Invalid task id: "a/b c"' },
+    });
+    const put = await call('PUT', '/api/cron/jobs/%61-b.c', {
       schedule: '*/5 * * * *',
       message: 'x',
     });
-    expect(put.json).toMatchObject({ id: 'a/b c', enabled: false });
+    expect(put.json).toMatchObject({ id: 'a-b.c', enabled: false });
     expect(requests[0]).toEqual([
       'cron.update',
       {
-        id: 'a/b c',
-        patch: { schedule: { kind: 'cron', expr: '*/5 * * * *' }, payload: { kind: 'agentTurn', message: 'x' } },
+        id: 'a-b.c',
+        patch: {
+          schedule: { kind: 'cron', expr: '*/5 * * * *', staggerMs: 0 },
+          payload: { kind: 'agentTurn', message: 'x' },
+        },
       },
     ]);
-    expect((await call('DELETE', '/api/cron/jobs/a%2Fb')).json).toEqual({ ok: true, removed: true });
-    expect(requests[1]).toEqual(['cron.remove', { id: 'a/b' }]);
+    expect((await call('DELETE', '/api/cron/jobs/%61b')).json).toEqual({ ok: true, removed: true });
+    expect(requests[1]).toEqual(['cron.remove', { id: 'ab' }]);
+    expect((await call('DELETE', '/api/cron/jobs/a%2Fb')).status).toBe(400);
+    expect(requests).toHaveLength(2);
   });
 
   it('toggles and triggers with the gateway requests of each', async () => {
@@ -164,11 +174,11 @@ describe('scheduled-task request channels', () => {
   registerCronHandlers(new IpcHandlerRegistry(ipc), manager);
   const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, args, { send: () => {} });
 
-  it('writes a failed repair and a failed request to the console, then rejects', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('logs a failed repair and a failed request, then rejects', async () => {
+    const errors = vi.spyOn(logger, 'error').mockImplementation(() => {});
     answers['cron.list'] = () => ({ jobs: [gatewayJob('b', { delivery: { mode: 'announce' } })] });
     expect(((await invoke('cron:list')) as any[]).map((j) => j.id)).toEqual(['b']);
-    expect(errors.mock.calls[0][0]).toBe('Failed to auto-repair cron job b:');
+    expect(errors.mock.calls[0][0]).toBe('[cron:list] Failed to auto-repair cron job b:');
     await expect(
       invoke('cron:create', {
         name: 'n',
@@ -177,7 +187,7 @@ describe('scheduled-task request channels', () => {
         delivery: { mode: 'announce', channel: 'wechat' },
       }),
     ).rejects.toThrow(WECHAT_CRON_REJECTION_TEXT);
-    expect(errors.mock.calls[1][0]).toBe('Failed to create cron job:');
+    expect(errors.mock.calls[1][0]).toBe('[cron:create] Failed to create cron job:');
     errors.mockRestore();
   });
 

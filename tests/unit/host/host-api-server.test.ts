@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http, { type Server } from 'node:http';
+import { readOpenClawConfig, withConfigLock, writeOpenClawConfig } from '../../../main/core/config-file';
+import { setGatewayConfigChecker } from '../../../main/core/gateway-config-check';
 import { logger } from '../../../main/core/logger';
 import {
   getHostApiToken,
@@ -13,10 +15,23 @@ import {
 } from '../../../main/host/host-api-server';
 import { parseJsonBody, sendJson, type HostApiRouteGroup } from '../../../main/host/host-api-http';
 import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
+import { z } from 'zod';
+import { HOST_API_BODY_LIMIT_BYTES, HOST_API_ROUTES } from '../../../bridge/contract/host-api-routes';
 
 const echoGroup: HostApiRouteGroup = async (req, res, url) => {
   if (url.pathname !== '/test/echo') return false;
   sendJson(res, 200, { body: await parseJsonBody(req) });
+  return true;
+};
+// A save as the routes make it: one locked edit of openclaw.json.
+const savingGroup: HostApiRouteGroup = async (_req, res, url) => {
+  if (url.pathname !== '/test/save') return false;
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    config.skills = { entries: { probe: { enabled: true } } };
+    await writeOpenClawConfig(config);
+  });
+  sendJson(res, 200, { success: true });
   return true;
 };
 const throwingGroup: HostApiRouteGroup = async (_req, _res, url) => {
@@ -31,7 +46,17 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'host-api-'));
 const { context } = createStubContext(path.join(tmp, 'outbound'));
 
 beforeAll(async () => {
-  server = startHostApiServer(context, 0, [...HOST_API_ROUTE_GROUPS, echoGroup, throwingGroup]);
+  server = startHostApiServer(
+    context,
+    0,
+    [...HOST_API_ROUTE_GROUPS, echoGroup, savingGroup, throwingGroup],
+    [
+      ...HOST_API_ROUTES,
+      { method: 'POST', path: '/test/echo', body: z.unknown() },
+      { method: 'POST', path: '/test/save' },
+      { method: 'GET', path: '/test/throw' },
+    ],
+  );
   await listening(server);
   base = `http://127.0.0.1:${serverPort(server)}`;
   token = getHostApiToken();
@@ -44,6 +69,38 @@ afterAll(async () => {
 });
 
 const auth = () => ({ Authorization: `Bearer ${token}` });
+
+describe('a save while the gateway check cannot run', () => {
+  it('says so in its answer, with the reason; a checked save does not', async () => {
+    const savedHome = process.env.HOME;
+    process.env.HOME = tmp;
+    const answer = async (status: 'valid' | 'unchecked') => {
+      const restore = setGatewayConfigChecker({
+        start: () => {},
+        ask: async () =>
+          status === 'valid'
+            ? { kind: 'check', verdict: { status: 'valid', warnings: [] } }
+            : { kind: 'unchecked', reason: 'the check process is gone' },
+      });
+      try {
+        const res = await fetch(`${base}/test/save`, { method: 'POST', headers: auth() });
+        return await res.json();
+      } finally {
+        restore();
+      }
+    };
+    try {
+      expect(await answer('unchecked')).toEqual({
+        success: true,
+        unchecked: true,
+        uncheckedReason: 'the check process is gone',
+      });
+      expect(await answer('valid')).toEqual({ success: true });
+    } finally {
+      process.env.HOME = savedHome;
+    }
+  });
+});
 
 describe('host API token', () => {
   it('is 64 lower-case hex characters, new at each start', async () => {
@@ -196,14 +253,58 @@ describe('host API pipeline', () => {
     spy.mockRestore();
   });
 
-  it('answers 500, not 400, for a body that is not JSON', async () => {
-    vi.spyOn(logger, 'error').mockImplementationOnce(() => {});
+  it('answers 400 for a body that is not JSON, naming it, without logging a fault of ours', async () => {
+    const spy = vi.spyOn(logger, 'error').mockImplementation(() => {});
     const res = await fetch(`${base}/test/echo`, {
       method: 'POST',
       headers: { ...auth(), 'Content-Type': 'application/json' },
       body: '{nope',
     });
-    expect(res.status).toBe(500);
-    expect(((await res.json()) as { error: string }).error).toMatch(/^SyntaxError: /);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ success: false, error: 'The request body is not valid JSON' });
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  /** A POST whose body is written in chunks, with or without its length announced. */
+  function postRaw(bytes: number, announce: boolean): Promise<{ status: number; json: any; sent: number }> {
+    return new Promise((resolve, reject) => {
+      let sent = 0;
+      const req = http.request(`${base}/test/echo`, {
+        method: 'POST',
+        headers: {
+          ...auth(),
+          'Content-Type': 'application/json',
+          ...(announce ? { 'Content-Length': String(bytes) } : {}),
+        },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text), sent }));
+      });
+      req.on('error', reject);
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const write = () => {
+        while (sent < bytes) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', write);
+        }
+        req.end();
+      };
+      write();
+    });
+  }
+
+  it.each([
+    ['announced in its length', true],
+    ['streamed without a length', false],
+  ])('refuses a body over the cap %s with 413, before reading it all', async (_name, announce) => {
+    const reply = await postRaw(HOST_API_BODY_LIMIT_BYTES * 4, announce);
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({
+      success: false,
+      error: 'The request body is larger than this request takes (4 MB at most)',
+    });
   });
 });

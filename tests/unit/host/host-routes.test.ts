@@ -226,10 +226,47 @@ describe('settings routes', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each([
+    [
+      'a key that is no setting',
+      { theme: 'light', noSuchSetting: 'x'.repeat(1000) },
+      'there is no setting named "noSuchSetting"',
+    ],
+    [
+      'a value of the wrong type',
+      { theme: 'light', startMinimized: 'yes' },
+      'startMinimized must be true or false, not a text',
+    ],
+    ['a theme that is none', { theme: 'neon' }, 'theme must be one of "light", "dark", "system"'],
+  ])('refuses a patch with %s with 400, saying why, and stores nothing', async (_case, patch, why) => {
+    expect(await call('PUT', '/api/settings', patch)).toEqual({
+      status: 400,
+      json: { success: false, error: `Invalid request body: ${why}` },
+    });
+    expect(stub.services.settings.writes).toEqual([]);
+  });
+
+  it('refuses one value of the wrong type and one key that is no setting, saying why', async () => {
+    expect(await call('PUT', '/api/settings/theme', { value: 3 })).toEqual({
+      status: 400,
+      json: {
+        success: false,
+        error: 'Invalid value for the setting theme: it must be one of "light", "dark", "system"',
+      },
+    });
+    expect(await call('PUT', '/api/settings/noSuchSetting', { value: 1 })).toEqual({
+      status: 400,
+      json: { success: false, error: 'There is no setting named "noSuchSetting".' },
+    });
+    expect(stub.services.settings.writes).toEqual([]);
+  });
+
   it('looks a key up with its percent signs kept, and launch-at-login follows its key', async () => {
-    await stub.services.settings.setSetting('a%20b', 1);
-    expect((await call('GET', '/api/settings/a%20b')).json).toEqual({ value: 1 });
-    expect((await call('GET', '/api/settings/unknown')).json).toEqual({});
+    expect((await call('GET', '/api/settings/theme')).json).toEqual({ value: 'dark' });
+    expect(await call('GET', '/api/settings/th%65me')).toEqual({
+      status: 404,
+      json: { success: false, error: 'There is no setting named "th%65me".' },
+    });
     await call('PUT', '/api/settings/launchAtStartup', { value: true });
     expect(stub.services.effects).toEqual(['launch']);
   });
@@ -264,14 +301,17 @@ describe('file routes', () => {
     expect(res.json[0].stagedPath).toBe(path.join(outbound, `${res.json[0].id}.TXT`));
   });
 
-  it('stages a buffer and reports missing fields as 500', async () => {
+  it('stages a buffer and refuses one with missing fields as 400', async () => {
     const res = await call('POST', '/api/files/stage-buffer', {
       base64: Buffer.from('abc').toString('base64'),
       fileName: 'note.txt',
     });
     expect(res.json).toMatchObject({ fileName: 'note.txt', mimeType: 'text/plain', fileSize: 3, preview: null });
     expect(fs.readFileSync(res.json.stagedPath, 'utf8')).toBe('abc');
-    expect((await call('POST', '/api/files/stage-buffer', { fileName: 'x' })).status).toBe(500);
+    expect(await call('POST', '/api/files/stage-buffer', { fileName: 'x' })).toEqual({
+      status: 400,
+      json: { success: false, error: 'Invalid request body: base64 must be given' },
+    });
   });
 
   it('answers save-image without data as 400 after the dialog', async () => {

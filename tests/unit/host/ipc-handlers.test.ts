@@ -15,6 +15,9 @@ import { closeLoopbackFetch } from '../../../main/host/loopback-fetch';
 import { BRIDGE_INVOKE_CHANNELS, BRIDGE_LISTEN_CHANNELS } from '../../../bridge/channels';
 import { closeServer, createStubContext, listening, resetStubContext, serverPort } from '../../kit/host-stubs';
 import { WARM_UP_SESSION_KEY } from '../../../main/gateway/first-turn-warm-up';
+import { generateDeviceIdentity } from '../../../main/gateway/device-identity';
+import { buildDeviceAuthPayload } from '../../../main/gateway/protocol';
+import { createPublicKey, verify } from 'node:crypto';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-'));
 const outbound = path.join(tmp, 'outbound');
@@ -44,16 +47,9 @@ afterAll(async () => {
 beforeEach(() => resetStubContext(stub));
 
 describe('registry', () => {
-  it('registers each channel once, all on the bridge allow-list but the three account reads', () => {
+  it('registers each channel once, every one on the bridge allow-list', () => {
     expect(new Set(registered.channels).size).toBe(registered.channels.length);
-    expect(registered.channels.filter((c) => !BRIDGE_INVOKE_CHANNELS.includes(c))).toEqual([
-      'provider:listVendors',
-      'provider:listAccounts',
-      'provider:getAccount',
-    ]);
-    expect(registered.channels).toEqual(
-      expect.arrayContaining(['hostapi:fetch', 'gateway:rpc', 'chat:sendWithMedia', 'settings:setMany', 'file:stage']),
-    );
+    expect(registered.channels.filter((c) => !BRIDGE_INVOKE_CHANNELS.includes(c))).toEqual([]);
   });
 
   it('forwards only to event channels the window may listen to', () => {
@@ -133,6 +129,29 @@ describe('gateway channels', () => {
       port: 19820,
       token: 'tavrindesk-test',
     });
+  });
+
+  it("signs the window's control-client connect for the gateway's challenge with the installation's identity", async () => {
+    manager.deviceIdentity = null;
+    expect(await invoke('gateway:signControlConnect', { nonce: 'n-1' })).toMatchObject({ success: false });
+    const identity = generateDeviceIdentity();
+    manager.deviceIdentity = identity;
+    const reply = (await invoke('gateway:signControlConnect', { nonce: 'n-1' })) as { device: any };
+    expect(reply.device).toMatchObject({ id: identity.deviceId, nonce: 'n-1' });
+    const signed = buildDeviceAuthPayload({
+      deviceId: identity.deviceId,
+      clientId: 'openclaw-control-ui',
+      clientMode: 'webchat',
+      role: 'operator',
+      scopes: ['operator.admin'],
+      signedAtMs: reply.device.signedAt,
+      token: 'tavrindesk-test',
+      nonce: 'n-1',
+    });
+    const signature = Buffer.from(reply.device.signature, 'base64url');
+    expect(verify(null, Buffer.from(signed), createPublicKey(identity.publicKeyPem), signature)).toBe(true);
+    expect(await invoke('gateway:signControlConnect', { nonce: ' ' })).toMatchObject({ success: false });
+    manager.deviceIdentity = null;
   });
 
   describe('gateway:httpProxy', () => {
@@ -278,6 +297,22 @@ describe('settings channels', () => {
     expect(JSON.stringify(mainWindow.sent)).not.toContain('s3cret');
   });
 
+  it.each([
+    ['settings:set', ['proxyServer', 'http://user:s3cret@127.0.0.1:3128']],
+    ['settings:setMany', [{ proxyEnabled: true, proxyServer: 'http://user:s3cret@127.0.0.1:3128' }]],
+    ['settings:setMany', [{ proxyEnabled: true, proxyServer: 'user:s3cret@127.0.0.1:3128' }]],
+  ])('%s of a new proxy password stores it and tells the window only its mask', async (channel, args) => {
+    await invoke(channel, ...args);
+    expect(await services.settings.getSetting('proxyServer')).toContain('user:s3cret@');
+    const changed = mainWindow.sent.filter(([c]) => c === 'settings:changed');
+    expect(changed).toHaveLength(1);
+    expect(changed[0][1]).toMatchObject({
+      proxyServer: expect.stringMatching(/^(http:\/\/)?\*\*\*@127\.0\.0\.1:3128$/),
+    });
+    expect(JSON.stringify(mainWindow.sent)).not.toContain('s3cret');
+    expect(JSON.stringify(await invoke('settings:getAll'))).not.toContain('s3cret');
+  });
+
   it('settings:get reads the key the window sends in an object, and a bare key alike', async () => {
     expect(await invoke('settings:get', { key: 'gatewayToken' })).toBe('tavrindesk-test');
     expect(await invoke('settings:get', 'theme')).toBe('dark');
@@ -307,6 +342,8 @@ describe('settings channels', () => {
     ['settings:set', ['__proto__', { x: 1 }]],
     ['settings:set', ['constructor', 1]],
     ['settings:set', ['gatewayPort', 70000]],
+    ['settings:set', ['gatewayPort', 0]],
+    ['settings:set', ['gatewayPort', 80]],
     ['settings:setMany', [JSON.parse('{"theme":"light","__proto__":{"x":1}}')]],
     ['settings:setMany', [{ theme: 'light', gatewayPort: -1 }]],
     ['settings:setMany', [['theme']]],
@@ -342,12 +379,26 @@ function linkOut(name: string): string {
 
 describe('shell, window and file channels', () => {
   it.each([
-    ['file:///etc/passwd', 'openExternal-blocked'],
-    ['javascript:alert(1)', 'openExternal-blocked'],
-    ['https://example.com/docs', 'openExternal'],
-  ])('shell:openExternal of %s is %s', async (url, kind) => {
+    [
+      'file:///etc/passwd',
+      'openExternal-blocked',
+      'Only web addresses (http and https) are opened in the browser, not file addresses',
+    ],
+    [
+      'javascript:alert(1)',
+      'openExternal-blocked',
+      'Only web addresses (http and https) are opened in the browser, not javascript addresses',
+    ],
+    [
+      'not a url',
+      'openExternal-blocked',
+      'Only web addresses (http and https) are opened in the browser: this is not a valid address',
+    ],
+    ['https://example.com/docs', 'openExternal', null],
+  ])('shell:openExternal of %s is %s', async (url, kind, refusal) => {
     clearShellRecords();
-    expect(await invoke('shell:openExternal', url)).toBeUndefined();
+    if (refusal) await expect(invoke('shell:openExternal', url)).rejects.toThrow(refusal);
+    else expect(await invoke('shell:openExternal', url)).toBeUndefined();
     expect(getShellRecords().map((r) => r.kind)).toEqual([kind]);
   });
 

@@ -13,10 +13,7 @@ import { createProviderStubs } from '../../kit/provider-stubs';
 import { StubGatewayManager, StubWindow } from '../../kit/host-stubs';
 
 const providers = createProviderStubs();
-const { service, legacy, keyCheck, deviceOAuth, browserOAuth } = {
-  ...providers,
-  service: providers.deps.service,
-};
+const { legacy, keyCheck, deviceOAuth, browserOAuth } = providers;
 let manager: StubGatewayManager;
 let window: StubWindow;
 let ipc: IpcMain;
@@ -37,7 +34,7 @@ beforeEach(() => {
   warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
   info = vi.spyOn(logger, 'info').mockImplementation(() => {});
   vi.spyOn(logger, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -73,22 +70,26 @@ describe('older provider channels', () => {
     expect(legacy.deleteApiKey).toHaveBeenCalledWith('openai');
   });
 
-  it('refuse to save a configuration without a usable id, without touching the store', async () => {
-    for (const config of [undefined, {}, { id: '__proto__', type: 'openai' }, { id: 'a' }]) {
-      expect(await invoke('provider:save', config, 'sk')).toEqual({
-        success: false,
-        error: 'Error: Provider config with id and type is required',
-      });
-    }
+  it.each([
+    [undefined, 'Invalid request on provider:save: the provider configuration must be given'],
+    [{}, 'Invalid request on provider:save: the provider id must be given'],
+    [{ id: 'a' }, 'Invalid request on provider:save: the provider type must be given'],
+    [{ id: '__proto__', type: 'openai' }, 'Provider config with id and type is required'],
+  ])('refuse to save the configuration %j, without touching the store', async (config, text) => {
+    expect(await invoke('provider:save', config, 'sk')).toEqual({ success: false, error: `Error: ${text}` });
     expect(legacy.save).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['provider:delete', [undefined], 'providerId is required'],
+    ['provider:delete', [undefined], 'Invalid request on provider:delete: the provider id must be given'],
     ['provider:setDefault', ['__proto__'], 'providerId is required'],
-    ['provider:deleteApiKey', [''], 'providerId is required'],
-    ['provider:updateWithKey', [7, {}], 'providerId is required'],
-    ['provider:setApiKey', ['openai'], 'apiKey is required'],
+    ['provider:deleteApiKey', [''], 'Invalid request on provider:deleteApiKey: the provider id must not be empty'],
+    [
+      'provider:updateWithKey',
+      [7, {}],
+      'Invalid request on provider:updateWithKey: the provider id must be a text, not a number',
+    ],
+    ['provider:setApiKey', ['openai'], 'Invalid request on provider:setApiKey: the API key must be given'],
   ])('%s with %j is refused before it reaches the store', async (channel, args, text) => {
     expect(await invoke(channel, ...args)).toEqual({ success: false, error: `Error: ${text}` });
     for (const run of Object.values(legacy)) expect(run).not.toHaveBeenCalled();
@@ -123,14 +124,6 @@ describe('older provider channels', () => {
       valid: false,
       error: 'TypeError: fetch failed',
     });
-  });
-
-  it('read provider accounts on the three channels outside the allow-list', async () => {
-    providers.accounts.set('a', { id: 'a' } as any);
-    expect(await invoke('provider:listAccounts')).toEqual([{ id: 'a' }]);
-    expect(await invoke('provider:getAccount', 'a')).toEqual({ id: 'a' });
-    expect(await invoke('provider:listVendors')).toEqual(service.listVendors());
-    expect(warnings()).toEqual([]);
   });
 });
 

@@ -66,7 +66,10 @@ describe('provider routes over the real services', () => {
     expect(JSON.stringify(listed.json)).not.toContain(secret);
     expect((await call('GET', '/api/providers/moonshot/has-api-key')).json).toEqual({ hasKey: true });
 
-    expect((await call('DELETE', '/api/provider-accounts/moonshot')).json).toEqual({ success: true });
+    expect((await call('DELETE', '/api/provider-accounts/moonshot')).json).toEqual({
+      success: true,
+      repointed: { agentIds: [] },
+    });
     expect((await call('GET', '/api/provider-accounts/moonshot')).json).toBeNull();
     expect(home.readConfig().models?.providers?.moonshot).toBeUndefined();
   });
@@ -204,5 +207,68 @@ describe('provider routes over the real services', () => {
     const listed = (await call('GET', '/api/provider-accounts')).json.map((item: { id: string }) => item.id);
     expect(listed).toContain('other-id-1');
     expect(listed.filter((id: string) => clashing.includes(id))).toHaveLength(1);
+  });
+
+  describe('deleting a provider that agents and the default name', () => {
+    const now = '2026-01-01T00:00:00.000Z';
+    const PRODUCT_ENTRY = { baseUrl: 'http://127.0.0.1:9/api/desk/v1', api: 'openai-completions', models: [] };
+    const custom = (id: string, updatedAt = now) => ({
+      id,
+      vendorId: 'custom',
+      label: id,
+      authMode: 'api_key',
+      baseUrl: 'http://127.0.0.1:9/v1',
+      apiProtocol: 'openai-completions',
+      model: 'm1',
+      enabled: true,
+      isDefault: false,
+      createdAt: now,
+      updatedAt,
+    });
+    const keyOf = (id: string) => `custom-${id.replace(/-/g, '').slice(0, 8)}`;
+
+    /** The user's accounts, the first made the default, and agents: main on the first, ops on its own model. */
+    async function arrange(ids: string[], signedIn: boolean): Promise<void> {
+      for (const { id } of (await call('GET', '/api/provider-accounts')).json) {
+        await call('DELETE', `/api/provider-accounts/${encodeURIComponent(id)}`);
+      }
+      home.writeConfig({
+        agents: { list: [{ id: 'main' }, { id: 'ops', model: { primary: 'other/x' } }] },
+        models: { providers: signedIn ? { tavrin: PRODUCT_ENTRY } : {} },
+      });
+      for (const [n, id] of ids.entries()) {
+        await call('POST', '/api/provider-accounts', {
+          account: custom(id, `2026-01-0${n + 1}T00:00:00.000Z`),
+          apiKey: `sk-${id}`,
+        });
+      }
+      await call('PUT', '/api/provider-accounts/default', { accountId: ids[0] });
+      const config = home.readConfig();
+      config.agents.list[0].model = { primary: `${keyOf(ids[0])}/m1` };
+      home.writeConfig(config);
+    }
+
+    it.each([
+      { case: 'another account is left', ids: ['aaaa1111', 'bbbb2222'], signedIn: true, next: 'custom-bbbb2222/m1' },
+      { case: 'only the product is left', ids: ['aaaa1111'], signedIn: true, next: 'tavrin/tavrin' },
+      { case: 'nothing is left', ids: ['aaaa1111'], signedIn: false, next: undefined },
+    ])('$case: agents follow the default, which is $next', async ({ ids, signedIn, next }) => {
+      await arrange(ids, signedIn);
+      const reply = (await call('DELETE', `/api/provider-accounts/${ids[0]}`)).json;
+      expect(reply).toEqual({
+        success: true,
+        repointed: next ? { agentIds: ['main'], defaultModelRef: next } : { agentIds: ['main'] },
+      });
+      const config = home.readConfig();
+      expect(config.agents.defaults?.model?.primary).toBe(next);
+      expect(config.agents.list.map((agent: { id: string; model?: unknown }) => [agent.id, agent.model])).toEqual([
+        ['main', undefined],
+        ['ops', { primary: 'other/x' }],
+      ]);
+      const defaults = (await call('GET', '/api/provider-accounts/default')).json;
+      expect(defaults.defaultModelRef ?? undefined).toBe(next);
+      expect(defaults.accountId).toBe(next === 'custom-bbbb2222/m1' ? 'bbbb2222' : next ? 'tavrin' : null);
+      for (const id of ids.slice(1)) await call('DELETE', `/api/provider-accounts/${id}`);
+    });
   });
 });

@@ -97,14 +97,18 @@ describe('provider accounts', () => {
   });
 
   it.each([
-    ['no account', { apiKey: 'sk' }],
-    ['an account without id', { account: { vendorId: 'openai' } }],
-    ['an id that is object machinery', { account: { id: '__proto__', vendorId: 'openai' } }],
-    ['a blank id', { account: { id: '  ', vendorId: 'openai' } }],
-  ])('refuses %s with a clear error and stores nothing', async (_, body) => {
+    ['no account', { apiKey: 'sk' }, 'Invalid request body: account must be given'],
+    ['an account without id', { account: { vendorId: 'openai' } }, 'Invalid request body: account.id must be given'],
+    [
+      'an id that is object machinery',
+      { account: { id: '__proto__', vendorId: 'openai' } },
+      'Provider account with id and vendorId is required',
+    ],
+    ['a blank id', { account: { id: '  ', vendorId: 'openai' } }, 'Provider account with id and vendorId is required'],
+  ])('refuses %s with 400 and a clear error and stores nothing', async (_, body, error) => {
     expect(await call('POST', '/api/provider-accounts', body)).toEqual({
-      status: 500,
-      json: { success: false, error: 'Error: Provider account with id and vendorId is required' },
+      status: 400,
+      json: { success: false, error },
     });
     expect(providers.calls).toEqual([]);
     expect(providers.keys.size).toBe(0);
@@ -112,16 +116,24 @@ describe('provider accounts', () => {
 
   it('refuses a default without an id', async () => {
     expect(await call('PUT', '/api/provider-accounts/default', {})).toEqual({
-      status: 500,
-      json: { success: false, error: 'Error: accountId is required' },
+      status: 400,
+      json: { success: false, error: 'Invalid request body: accountId must be given' },
     });
-    expect((await call('PUT', '/api/providers/default', { providerId: 7 })).status).toBe(500);
+    expect(await call('PUT', '/api/providers/default', { providerId: 7 })).toEqual({
+      status: 400,
+      json: { success: false, error: 'Invalid request body: providerId must be a text, not a number' },
+    });
     expect(providers.calls).toEqual([]);
   });
 
   it('answers noChange for the current default without touching the gateway', async () => {
     providers.state.defaultId = 'openai';
-    expect((await call('GET', '/api/provider-accounts/default')).json).toEqual({ accountId: 'openai' });
+    providers.state.inForce = 'openai';
+    expect((await call('GET', '/api/provider-accounts/default')).json).toEqual({
+      accountId: 'openai',
+      defaultModelRef: null,
+      productModelRef: null,
+    });
     expect((await call('PUT', '/api/provider-accounts/default', { accountId: 'openai' })).json).toEqual({
       success: true,
       noChange: true,
@@ -134,9 +146,45 @@ describe('provider accounts', () => {
     expect(runtime.syncDefaultProviderToRuntime.mock.calls[0][0]).toBe('kimi');
   });
 
-  it('decodes an encoded slash of the id and answers null for a missing account', async () => {
-    providers.accounts.set('a/b', account('a/b'));
-    expect((await call('GET', '/api/provider-accounts/a%2Fb')).json).toMatchObject({ id: 'a/b' });
+  it('puts a stored default the gateway does not run back in force instead of answering noChange', async () => {
+    providers.state.defaultId = 'openai';
+    providers.state.inForce = null;
+    expect((await call('PUT', '/api/provider-accounts/default', { accountId: 'openai' })).json).toEqual({
+      success: true,
+    });
+    expect(runtime.syncDefaultProviderToRuntime.mock.calls[0][0]).toBe('openai');
+  });
+
+  it('makes the product model the default: no account stays the default', async () => {
+    providers.state.defaultId = 'openai';
+    expect((await call('PUT', '/api/provider-accounts/default', { accountId: 'tavrin' })).json).toEqual({
+      success: true,
+    });
+    expect(runtime.syncProductDefaultToRuntime).toHaveBeenCalledTimes(1);
+    expect(providers.state.defaultId).toBeNull();
+    const productInForce = { defaultModelRef: 'tavrin/tavrin', productModelRef: 'tavrin/tavrin' };
+    runtime.getModelDefaults.mockResolvedValueOnce(productInForce).mockResolvedValueOnce(productInForce);
+    expect((await call('GET', '/api/provider-accounts/default')).json).toMatchObject({ accountId: 'tavrin' });
+    expect((await call('PUT', '/api/provider-accounts/default', { accountId: 'tavrin' })).json).toEqual({
+      success: true,
+      noChange: true,
+    });
+    runtime.syncProductDefaultToRuntime.mockRejectedValueOnce(new Error('Sign in to your Tavrin account'));
+    providers.state.defaultId = 'openai';
+    expect(await call('PUT', '/api/provider-accounts/default', { accountId: 'tavrin' })).toMatchObject({
+      status: 500,
+      json: { success: false },
+    });
+    expect(providers.state.defaultId).toBe('openai');
+  });
+
+  it('decodes the id, refuses one no provider id can be, and answers null for a missing account', async () => {
+    providers.accounts.set('ab', account('ab'));
+    expect((await call('GET', '/api/provider-accounts/%61b')).json).toMatchObject({ id: 'ab' });
+    expect(await call('GET', '/api/provider-accounts/a%2Fb')).toEqual({
+      status: 400,
+      json: { success: false, error: 'Invalid provider id: "a/b"' },
+    });
     expect(await call('GET', '/api/provider-accounts/none')).toEqual({ status: 200, json: null });
   });
 
@@ -182,7 +230,7 @@ describe('provider accounts', () => {
     ['the older family', '/api/providers/g', undefined],
   ])('deleting a browser-sign-in Google account through %s passes runtime key %s', async (_, route, runtimeKey) => {
     providers.accounts.set('g', account('g', { vendorId: 'google', authMode: 'oauth_browser' }));
-    expect((await call('DELETE', route)).json).toEqual({ success: true });
+    expect((await call('DELETE', route)).json).toEqual({ success: true, repointed: { agentIds: [] } });
     expect(providers.accounts.has('g')).toBe(false);
     const args = runtime.syncDeletedProviderToRuntime.mock.calls[0] as any[];
     expect(args[0]).toMatchObject({ id: 'g', type: 'google' });
@@ -244,7 +292,7 @@ describe('older provider routes', () => {
     keyCheck.validate.mockRejectedValueOnce(new Error('boom'));
     expect(await call('POST', '/api/providers/validate', { providerId: 'custom', apiKey: 'good' })).toEqual({
       status: 500,
-      json: { valid: false, error: 'Error: boom' },
+      json: { success: false, valid: false, error: 'Error: boom' },
     });
   });
 
@@ -258,7 +306,7 @@ describe('older provider routes', () => {
     await call('POST', '/api/providers', { config, apiKey: ' sk-2 ' });
     expect(providers.keys.get('openai')).toBe('sk-2');
     expect(runtime.syncProviderApiKeyToRuntime).toHaveBeenCalledWith('openai', 'openai', 'sk-2');
-    expect((await call('POST', '/api/providers', { config: { name: 'x' } })).status).toBe(500);
+    expect((await call('POST', '/api/providers', { config: { name: 'x' } })).status).toBe(400);
   });
 
   it('updates a configuration: 404, noChange, and a blank key keeps the stored and runtime key', async () => {

@@ -76,10 +76,10 @@ describe('ClawHub channels', () => {
     });
   });
 
-  it.each(['clawhub:search', 'clawhub:list', 'clawhub:openSkillReadme'])(
+  it.each([['clawhub:search', { query: 'weather' }], ['clawhub:list'], ['clawhub:openSkillReadme', 'weather']])(
     '%s without a service fails as an envelope',
-    async (channel) => {
-      expect(await withoutService.invoke(channel, {})).toEqual({
+    async (channel, ...args) => {
+      expect(await withoutService.invoke(channel, ...args)).toEqual({
         success: false,
         error: `Error: ${CLAWHUB_MISSING_TEXT}`,
       });

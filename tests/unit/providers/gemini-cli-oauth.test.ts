@@ -22,6 +22,7 @@ import {
 } from '../../../main/providers/gemini-cli-oauth';
 import { getFreePort, releasePort } from '../../kit/free-port';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { resetSettings, setSetting } from '../../../main/core/settings-store';
 
 let fake: FakeOAuthServer;
 let port: number;
@@ -300,6 +301,29 @@ describe('the OAuth client of the gemini tool', () => {
     expect(progress).toContain(GEMINI_TEXTS.helperReady);
     expect(existsSync(path.join(getGeminiHelperDir(), '_tmp_gemini-cli-core.tgz'))).toBe(false);
     fake.geminiPackage = undefined;
+  });
+
+  it("installs the helper through the application's proxy", async () => {
+    clearGeminiCredentialCache();
+    rmSync(getGeminiHelperDir(), { recursive: true, force: true });
+    vi.stubEnv('GEMINI_CLI_OAUTH_CLIENT_ID', '');
+    vi.stubEnv('HTTPS_PROXY', 'http://10.0.0.1:3128');
+    // A package manager of our own that notes the proxy it was given and installs nothing.
+    const bin = path.join(home.home, 'npm-only-bin');
+    const seen = path.join(home.home, 'npm-proxy.txt');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, 'npm'), `#!/bin/sh\nprintf '%s' "$HTTPS_PROXY" > '${seen}'\nexit 1\n`, {
+      mode: 0o755,
+    });
+    vi.stubEnv('PATH', bin);
+    await setSetting('proxyEnabled', true);
+    await setSetting('proxyServer', 'http://127.0.0.1:7890');
+    try {
+      await expect(resolveGeminiOAuthClient(() => {})).rejects.toThrow(GEMINI_TEXTS.noCredentials);
+    } finally {
+      await resetSettings();
+    }
+    expect(readFileSync(seen, 'utf8')).toBe('http://127.0.0.1:7890');
   });
 
   it('is read from the helper folder text, never run', () => {

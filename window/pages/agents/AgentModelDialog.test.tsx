@@ -8,18 +8,14 @@ import i18n from '../../locales/i18n';
 import { resetAgentsStoreForTests, useAgentsStore, type AgentSummary } from '../../stores/agents-store';
 import { resetProviderStoreForTests, useProviderStore } from '../../stores/provider-store';
 import { AgentModelDialog } from './AgentModelDialog';
+import { agentRow } from '../../api/testing/agent-rows';
 
 const DEFAULT_REF = 'openai/gpt-5';
 const updateAgentModel = vi.fn<(id: string, ref: string | null) => Promise<void>>();
 const onClose = vi.fn();
 
-const agent = (over: Partial<AgentSummary> = {}): AgentSummary => ({
-  id: 'coder',
-  name: 'Coder',
-  modelRef: DEFAULT_REF,
-  overrideModelRef: null,
-  ...over,
-});
+const agent = (over: Partial<AgentSummary> = {}): AgentSummary =>
+  agentRow('coder', { name: 'Coder', modelRef: DEFAULT_REF, ...over });
 
 const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 

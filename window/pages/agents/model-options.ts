@@ -1,6 +1,7 @@
 // How the agent model dialog names providers: the key under which the gateway knows each
 // account must be the one the main process writes into the gateway's provider entries.
 import type { ProviderAccount, ProviderStatus, ProviderVendor } from '../../stores/provider-store';
+import { runtimeProviderKeyOf } from '../../../bridge/contract';
 
 export interface ProviderModelOption {
   runtimeProviderKey: string;
@@ -15,22 +16,9 @@ export interface ModelRefParts {
   modelId: string;
 }
 
-const RUNTIME_KEY_SUFFIX_LENGTH = 8;
-const CUSTOM_LIKE_VENDORS = ['custom', 'ollama'];
-const BROWSER_OAUTH_KEYS: Readonly<Record<string, string>> = { google: 'google-gemini-cli', openai: 'openai-codex' };
-const VENDOR_KEY_ALIASES: Readonly<Record<string, string>> = { 'minimax-portal-cn': 'minimax-portal' };
-const KEYLESS_AUTH_MODES = ['oauth_device', 'oauth_browser', 'local'];
+export { runtimeProviderKeyOf };
 
-export function runtimeProviderKeyOf(account: Pick<ProviderAccount, 'id' | 'vendorId' | 'authMode'>): string {
-  const { id, vendorId, authMode } = account;
-  if (authMode === 'oauth_browser' && BROWSER_OAUTH_KEYS[vendorId]) return BROWSER_OAUTH_KEYS[vendorId];
-  if (CUSTOM_LIKE_VENDORS.includes(vendorId)) {
-    const suffix = id.startsWith(`${vendorId}-`) ? id.slice(vendorId.length + 1) : null;
-    if (suffix !== null && suffix.length === RUNTIME_KEY_SUFFIX_LENGTH && !suffix.includes('-')) return id;
-    return `${vendorId}-${id.replace(/-/g, '').slice(0, RUNTIME_KEY_SUFFIX_LENGTH)}`;
-  }
-  return VENDOR_KEY_ALIASES[vendorId] ?? vendorId;
-}
+const KEYLESS_AUTH_MODES = ['oauth_device', 'oauth_browser', 'local'];
 
 /** "provider/model" split at the first slash; the model id may hold further slashes. */
 export function parseModelRef(text: string | null | undefined): ModelRefParts | null {

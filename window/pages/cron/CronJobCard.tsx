@@ -13,6 +13,8 @@ import { channelLabel, hasChannelName } from './delivery';
 export interface CronJobCardProps {
   job: CronJob;
   deliveryAccountName?: string;
+  /** A run started from the window that the gateway has not recorded yet. */
+  runPending?: boolean;
   onToggle: (enabled: boolean) => void;
   onEdit: () => void;
   onDelete: () => void;
@@ -21,10 +23,19 @@ export interface CronJobCardProps {
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
-export function CronJobCard({ job, deliveryAccountName, onToggle, onEdit, onDelete, onTrigger }: CronJobCardProps) {
+export function CronJobCard({
+  job,
+  deliveryAccountName,
+  runPending = false,
+  onToggle,
+  onEdit,
+  onDelete,
+  onTrigger,
+}: CronJobCardProps) {
   const { t, i18n } = useTranslation('cron');
   const localTime = (iso: string) => new Date(iso).toLocaleString(i18n.language);
   const [triggering, setTriggering] = useState(false);
+  const running = runPending || Boolean(job.runningSince);
   const channel = job.delivery?.mode === 'announce' ? (job.delivery.channel ?? '') : '';
   const failedError = job.lastRun && !job.lastRun.success ? job.lastRun.error : undefined;
 
@@ -86,6 +97,12 @@ export function CronJobCard({ job, deliveryAccountName, onToggle, onEdit, onDele
       )}
 
       <div className="mt-2 flex flex-wrap items-center gap-4 text-xs text-muted-foreground">
+        {running && (
+          <span className="flex items-center gap-1 text-sky-700 dark:text-sky-300" data-testid="cron-job-running">
+            <Loader2 className="size-3.5 animate-spin" />
+            {t('card.running')}
+          </span>
+        )}
         {job.lastRun && (
           <span className="flex items-center gap-1" data-testid="cron-job-last-run">
             {t('card.last')}: {localTime(job.lastRun.time)}
@@ -116,8 +133,14 @@ export function CronJobCard({ job, deliveryAccountName, onToggle, onEdit, onDele
         className="mt-3 flex justify-end gap-2 opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100"
         onClick={stop}
       >
-        <Button size="sm" variant="outline" disabled={triggering} onClick={runNow} data-testid="cron-job-run">
-          {triggering ? <Loader2 className="animate-spin" /> : <Play />}
+        <Button
+          size="sm"
+          variant="outline"
+          disabled={triggering || running}
+          onClick={runNow}
+          data-testid="cron-job-run"
+        >
+          {triggering || running ? <Loader2 className="animate-spin" /> : <Play />}
           {t('card.runNow')}
         </Button>
         <Button size="sm" variant="ghost" onClick={onDelete} data-testid="cron-job-delete">

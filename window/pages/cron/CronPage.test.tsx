@@ -8,7 +8,7 @@ import i18n from '../../locales/i18n';
 import { resetApiClientForTests } from '../../api/api-client';
 import { hostApiRequests, hostApiRoutes, installFakeBridge, type FakeBridge } from '../../api/testing/fake-bridge';
 import { TooltipProvider } from '../../components/tooltip';
-import { useCronStore, type CronJob } from '../../stores/cron-store';
+import { stopRunWatch, useCronStore, type CronJob } from '../../stores/cron-store';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { CronPage } from './CronPage';
 
@@ -62,7 +62,7 @@ beforeEach(() => {
   toasts.error.mockReset();
   resetApiClientForTests();
   bridge = installFakeBridge();
-  useCronStore.setState({ jobs: [], loading: false, loaded: false, error: null });
+  useCronStore.setState({ jobs: [], loading: false, loaded: false, error: null, watchedRuns: {} });
   useGatewayStore.setState({ status: { state: 'running', port: 19820 } });
   jobs = [];
   routes = {
@@ -73,6 +73,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  stopRunWatch();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -408,6 +410,47 @@ describe('CronPage', () => {
     expect(screen.getByTestId('cron-delete-confirm')).toBeTruthy();
     expect(screen.getAllByTestId('cron-job-card')).toHaveLength(1);
     expect(toasts.success).not.toHaveBeenCalled();
+  });
+
+  it('refuses a custom schedule no clock has, with the reason under the field, and previews a sound one', async () => {
+    renderPage();
+    fireEvent.click(await screen.findByTestId('cron-new-task'));
+    type('cron-task-name', 'n');
+    type('cron-task-message', 'm');
+    fireEvent.click(screen.getByTestId('cron-task-mode'));
+    type('cron-task-custom-schedule', '60 9 * * *');
+    const reason = 'Minute must be from 0 to 59; 60 is not.';
+    expect(screen.getByTestId('cron-task-schedule-problem').textContent).toBe(reason);
+    expect(screen.getByTestId('cron-task-custom-schedule').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByTestId('cron-task-preview').textContent).toBe('Next: Cron expression (e.g., 0 9 * * *)');
+    fireEvent.click(screen.getByTestId('cron-task-save'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith(reason));
+    expect(requests('POST')).toEqual([]);
+
+    type('cron-task-custom-schedule', '30 7 * * 1-5');
+    expect(screen.queryByTestId('cron-task-schedule-problem')).toBeNull();
+    expect(screen.getByTestId('cron-task-preview').textContent).toMatch(/^Next: .*7:30:00/);
+  });
+
+  it('shows a run started from the card as running, then its outcome, without a refresh', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    jobs = [task('a')];
+    routes['POST /api/cron/trigger'] = () => {
+      jobs = [task('a', { runningSince: '2026-01-02T03:04:00.000Z' })];
+      return { ok: true, enqueued: true };
+    };
+    renderPage();
+    fireEvent.click(await screen.findByTestId('cron-job-run'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Task triggered successfully'));
+    expect(screen.getByTestId('cron-job-running').textContent).toBe('Running…');
+    expect((screen.getByTestId('cron-job-run') as HTMLButtonElement).disabled).toBe(true);
+
+    jobs = [task('a', { lastRun: { time: '2026-01-02T03:04:00.000Z', success: false, error: 'model down' } })];
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await waitFor(() => expect(screen.getByTestId('cron-job-error').textContent).toBe('model down'));
+    expect(screen.queryByTestId('cron-job-running')).toBeNull();
+    expect(screen.getByTestId('cron-last-failed')).toBeTruthy();
+    expect((screen.getByTestId('cron-job-run') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("writes the card's run times and the dialog's preview in the window's language", async () => {

@@ -23,6 +23,7 @@ export function CronPage() {
   // refreshes the list under an open dialog without losing what is typed in it.
   const firstLoad = useCronStore((s) => s.loading && !s.loaded);
   const error = useCronStore((s) => s.error);
+  const watchedRuns = useCronStore((s) => s.watchedRuns);
   const gatewayRunning = useGatewayStore((s) => s.status.state === 'running');
   const [groups, setGroups] = useState<ChannelGroupRow[]>([]);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -187,6 +188,7 @@ export function CronPage() {
               key={job.id}
               job={job}
               deliveryAccountName={accountNameOf(job)}
+              runPending={job.id in watchedRuns}
               onToggle={(enabled) => void toggle(job, enabled)}
               onEdit={() => openDialog(job)}
               onDelete={() => setConfirmDeleteId(job.id)}

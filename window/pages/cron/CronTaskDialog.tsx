@@ -11,7 +11,7 @@ import { Input } from '../../components/input';
 import { Switch } from '../../components/switch';
 import { Textarea } from '../../components/textarea';
 import { WECHAT_UI_CHANNEL_ID } from '../../lib/channel-catalogue';
-import { CRON_PRESETS, DEFAULT_CRON_SCHEDULE, estimateNextRun, presetTextKey } from '../../lib/cron-schedule';
+import { checkCronSchedule, CRON_PRESETS, DEFAULT_CRON_SCHEDULE, presetTextKey } from '../../lib/cron-schedule';
 import { cn } from '../../lib/utils';
 import type { CronJob, CronJobInput, CronJobPatch } from '../../stores/cron-store';
 import { FormSelect } from './FormSelect';
@@ -67,9 +67,16 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
   const schedule = customMode ? customSchedule : presetSchedule;
   const scheduleKept =
     Boolean(job) && (customMode ? customSchedule === ownSchedule : presetSchedule === (ownSchedule ?? ''));
+  // A kept schedule runs when the gateway says (it may hold a stagger of its own); a new one when the cron
+  // library the gateway plans with says, for an exact schedule as the window writes it.
+  const check = scheduleKept || !schedule.trim() ? null : checkCronSchedule(schedule, t);
   const preview =
-    estimateNextRun(schedule, undefined, i18n.language) ??
-    (scheduleKept && job?.nextRun ? new Date(job.nextRun).toLocaleString(i18n.language) : null);
+    scheduleKept && job?.nextRun
+      ? new Date(job.nextRun).toLocaleString(i18n.language)
+      : check?.ok
+        ? check.next.toLocaleString(i18n.language)
+        : null;
+  const scheduleProblem = check && !check.ok ? check.problem : null;
   const primaryAccount = t('channels:account.mainAccount');
   const derived = useMemo(
     () => deriveDelivery({ mode, channel, account }, configuredChannels, primaryAccount),
@@ -117,6 +124,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
     if (!name.trim()) return void toast.error(t('toast.nameRequired'));
     if (!message.trim()) return void toast.error(t('toast.messageRequired'));
     if (!scheduleKept && !schedule.trim()) return void toast.error(t('toast.scheduleRequired'));
+    if (scheduleProblem) return void toast.error(scheduleProblem);
     setSaving(true);
     try {
       const delivery = buildDelivery(mode, effectiveChannel, effectiveAccount, target);
@@ -182,12 +190,26 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
         <div className="grid gap-2">
           <span className="text-sm font-medium">{t('dialog.schedule')}</span>
           {customMode ? (
-            <Input
-              value={customSchedule}
-              onChange={(e) => setCustomSchedule(e.target.value)}
-              placeholder={t('dialog.cronPlaceholder')}
-              data-testid="cron-task-custom-schedule"
-            />
+            <>
+              <Input
+                value={customSchedule}
+                onChange={(e) => setCustomSchedule(e.target.value)}
+                placeholder={t('dialog.cronPlaceholder')}
+                aria-invalid={scheduleProblem !== null}
+                aria-describedby={scheduleProblem ? 'cron-task-schedule-problem' : undefined}
+                data-testid="cron-task-custom-schedule"
+              />
+              {scheduleProblem && (
+                <span
+                  id="cron-task-schedule-problem"
+                  role="alert"
+                  className="text-xs text-danger"
+                  data-testid="cron-task-schedule-problem"
+                >
+                  {scheduleProblem}
+                </span>
+              )}
+            </>
           ) : (
             <div className="grid grid-cols-2 gap-2">
               {CRON_PRESETS.map((preset) => (

@@ -121,8 +121,13 @@ describe('the login page', () => {
 
     expect(bridge.callsOf('shell:openExternal')).toEqual([['https://account.example/desktop/x/']]);
     expect(phase()).toBe('pending');
-    expect(button().disabled).toBe(true);
-    expect(button().textContent).toBe('Waiting for Authorization...');
+    // One waiting line, the page's address with its two actions and a cancel; no start button to press.
+    expect(screen.queryByTestId('login-next-button')).toBeNull();
+    expect(screen.getByTestId('login-waiting').textContent).toBe(
+      'Waiting for authorization to complete in your browser...',
+    );
+    expect(screen.getAllByText(/Waiting for authorization/i)).toHaveLength(1);
+    expect((screen.getByTestId('login-auth-url') as HTMLInputElement).value).toBe('https://account.example/desktop/x/');
     expect(screen.getByTestId('login-expires-at').textContent).toContain('This login session expires at');
     expect(polls()).toBe(1);
 
@@ -223,6 +228,26 @@ describe('the login page', () => {
     expect(screen.getByTestId('where').textContent).toBe('/login');
   });
 
+  it.each([
+    ['en', 'Tavrin could not confirm this sign-in with the account service, so nothing was saved: Invalid token'],
+    ['zh', 'Tavrin 未能通过账户服务确认此次登录，因此未保存任何内容：Invalid token'],
+    ['ja', 'Tavrin はアカウントサービスでこのサインインを確認できなかったため、何も保存していません: Invalid token'],
+  ])('a token the account service does not confirm is explained in %s', async (language, text) => {
+    await i18n.changeLanguage(language);
+    pollAnswers = [{ status: 'authorized', token: 'tok-forged' }];
+    completeAnswer = () => ({
+      status: 400,
+      json: { success: false, authenticated: false, tokenPresent: false, unconfirmed: true, error: 'Invalid token' },
+    });
+    renderLogin();
+    await pressStart();
+    await flush();
+    expect(phase()).toBe('error');
+    expect(screen.getByTestId('login-error').textContent).toBe(text);
+    expect(toast.error).toHaveBeenCalledWith(text);
+    expect(authEvents).toEqual([]);
+  });
+
   it('a refused start shows the main process error and opens nothing', async () => {
     startAnswer = () => ({ status: 500, json: { success: false, error: 'Account service down' } });
     renderLogin();
@@ -257,6 +282,32 @@ describe('the login page', () => {
     );
     expect(phase()).toBe('pending');
     expect(screen.queryByTestId('login-expires-at')).toBeNull();
+  });
+
+  it('while waiting, opens the page again, copies its address, and cancels back to a fresh start', async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    pollAnswers = [{ status: 'pending' }];
+    startAnswer = () => ({ success: true, code: 'C3' });
+    renderLogin();
+    await pressStart();
+    const address = 'https://account.example/desktop/C3/?platform=linux';
+    fireEvent.click(screen.getByTestId('login-open-again'));
+    await flush();
+    expect(bridge.callsOf('shell:openExternal')).toEqual([[address], [address]]);
+    fireEvent.click(screen.getByTestId('login-copy-link'));
+    await flush();
+    expect(writeText).toHaveBeenCalledWith(address);
+    expect(toast.success).toHaveBeenCalledWith('Link copied');
+
+    fireEvent.click(screen.getByTestId('login-cancel'));
+    expect(phase()).toBe('idle');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(screen.queryByTestId('login-link')).toBeNull();
+    expect(button().disabled).toBe(false);
+    await advance(LOGIN_POLL_INTERVAL_MS * 2);
+    expect(polls()).toBe(1);
+    vi.unstubAllGlobals();
   });
 
   it('leaving the page while pending clears the poll, and a late answer changes nothing', async () => {

@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { Button } from '../../components/button';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { LoginStepView } from './LoginStepView';
-import { useBrowserLogin } from './use-browser-login';
+import { loginViewState, useBrowserLogin } from './use-browser-login';
 
 /** The page of "/login"; the root passes the title bar, which lives above the pages. */
 export function LoginPage({ titleBar }: { titleBar?: ReactNode }) {
@@ -22,12 +22,23 @@ export function LoginPage({ titleBar }: { titleBar?: ReactNode }) {
       {titleBar}
       <div className="flex flex-1 items-center justify-center p-6">
         <div className="w-full max-w-lg rounded-xl border border-zinc-200 bg-white p-6 shadow-sm dark:border-zinc-800 dark:bg-zinc-900">
-          <LoginStepView phase={login.phase} message={login.message} error={login.error} expiresAt={login.expiresAt} />
-          <div className="mt-6 flex justify-end">
-            <Button data-testid="login-next-button" disabled={!login.canStart} onClick={() => void login.startLogin()}>
-              {login.buttonContent}
-            </Button>
-          </div>
+          <LoginStepView
+            {...loginViewState(login)}
+            onOpenAgain={() => void login.openAgain()}
+            onCopyLink={() => void login.copyLink()}
+            onCancel={login.reset}
+          />
+          {!login.waiting && (
+            <div className="mt-6 flex justify-end">
+              <Button
+                data-testid="login-next-button"
+                disabled={!login.canStart}
+                onClick={() => void login.startLogin()}
+              >
+                {login.buttonContent}
+              </Button>
+            </div>
+          )}
         </div>
       </div>
     </div>

@@ -1,6 +1,14 @@
 import { useTranslation } from 'react-i18next';
-import { CheckCircle2, ExternalLink, Loader2, XCircle } from 'lucide-react';
+import { CheckCircle2, Copy, ExternalLink, Loader2, XCircle } from 'lucide-react';
+import { Button } from '../../components/button';
+import { Input } from '../../components/input';
 import type { BrowserLoginState } from './use-browser-login';
+
+export interface LoginStepViewProps extends BrowserLoginState {
+  onOpenAgain?: () => void;
+  onCopyLink?: () => void;
+  onCancel?: () => void;
+}
 
 /** Dates follow the system's locale, not the chosen language. */
 function formatExpiry(value: unknown): string | null {
@@ -9,8 +17,20 @@ function formatExpiry(value: unknown): string | null {
   return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleString();
 }
 
-/** The sign-in's state; the start button belongs to the screen that holds the view. */
-export function LoginStepView({ phase, message, error, expiresAt }: BrowserLoginState) {
+/**
+ * The sign-in's state. The start button belongs to the screen that holds the view; while the attempt waits for the
+ * browser, the view offers the page's address (a browser may show nothing), opening it again, copying it and a cancel.
+ */
+export function LoginStepView({
+  phase,
+  message,
+  error,
+  expiresAt,
+  authUrl,
+  onOpenAgain,
+  onCopyLink,
+  onCancel,
+}: LoginStepViewProps) {
   const { t } = useTranslation('setup');
   const description = t('login.description').trim();
   const expiry = formatExpiry(expiresAt);
@@ -49,18 +69,53 @@ export function LoginStepView({ phase, message, error, expiresAt }: BrowserLogin
           {error}
         </div>
       )}
-      {message && (
+      {phase === 'starting' || phase === 'pending' ? (
         <div
-          data-testid="login-message"
-          className="rounded-md border border-sky-300 bg-sky-50 p-3 text-sm text-sky-700 dark:border-sky-900 dark:bg-sky-950/40 dark:text-sky-300"
+          data-testid="login-waiting"
+          role="status"
+          className="flex items-center gap-2 rounded-md border border-sky-300 bg-sky-50 p-3 text-sm text-sky-800 dark:border-sky-900 dark:bg-sky-950/40 dark:text-sky-200"
         >
-          {message}
+          <Loader2 className="size-4 shrink-0 animate-spin" aria-hidden />
+          <span data-testid="login-message">
+            {message || t(phase === 'starting' ? 'login.preparing' : 'login.waitingForBrowser')}
+          </span>
         </div>
+      ) : (
+        message && (
+          <div
+            data-testid="login-message"
+            className="rounded-md border border-sky-300 bg-sky-50 p-3 text-sm text-sky-800 dark:border-sky-900 dark:bg-sky-950/40 dark:text-sky-200"
+          >
+            {message}
+          </div>
+        )
       )}
-      {(phase === 'starting' || phase === 'pending') && (
-        <div className="flex items-center gap-2 text-sm text-muted-foreground">
-          <Loader2 className="size-4 animate-spin" aria-hidden />
-          {t(phase === 'starting' ? 'login.preparing' : 'login.waitingForBrowser')}
+      {phase === 'pending' && authUrl && (
+        <div data-testid="login-link" className="space-y-2 text-sm">
+          <label htmlFor="login-auth-url" className="text-muted-foreground">
+            {t('login.linkHint')}
+          </label>
+          <Input
+            id="login-auth-url"
+            data-testid="login-auth-url"
+            readOnly
+            value={authUrl}
+            className="font-mono text-xs"
+            onFocus={(event) => event.currentTarget.select()}
+          />
+          <div className="flex flex-wrap gap-2">
+            <Button size="sm" variant="outline" data-testid="login-open-again" onClick={onOpenAgain}>
+              <ExternalLink aria-hidden />
+              {t('login.openAgain')}
+            </Button>
+            <Button size="sm" variant="outline" data-testid="login-copy-link" onClick={onCopyLink}>
+              <Copy aria-hidden />
+              {t('login.copyLink')}
+            </Button>
+            <Button size="sm" variant="ghost" data-testid="login-cancel" onClick={onCancel}>
+              {t('login.cancel')}
+            </Button>
+          </div>
         </div>
       )}
     </div>

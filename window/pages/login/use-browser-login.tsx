@@ -9,6 +9,7 @@ import { invokeApi } from '../../api/api-client';
 import { bridgePlatform } from '../../api/bridge';
 import {
   accountAuthUrl,
+  AccountLoginUnconfirmedError,
   AUTH_UPDATED_EVENT,
   completeDeviceLogin,
   pollDeviceLogin,
@@ -26,13 +27,19 @@ export interface BrowserLoginState {
   message: string | null;
   error: string | null;
   expiresAt: unknown;
+  /** The verification page of the attempt waiting for the browser, for a browser that showed nothing. */
+  authUrl: string | null;
 }
 
 export interface BrowserLogin extends BrowserLoginState {
   canStart: boolean;
+  /** The attempt waits for the browser: the view offers its page and a cancel, the screens hide their start. */
+  waiting: boolean;
   buttonContent: ReactNode;
   startLogin: () => Promise<void>;
   reset: () => void;
+  openAgain: () => Promise<void>;
+  copyLink: () => Promise<void>;
 }
 
 /** One sign-in attempt; a later attempt, a reset or leaving the screen makes it stale. */
@@ -43,7 +50,12 @@ interface Attempt {
   completing: boolean;
 }
 
-const IDLE: BrowserLoginState = { phase: 'idle', message: null, error: null, expiresAt: null };
+const IDLE: BrowserLoginState = { phase: 'idle', message: null, error: null, expiresAt: null, authUrl: null };
+
+/** The part of a flow its view draws. */
+export function loginViewState({ phase, message, error, expiresAt, authUrl }: BrowserLoginState): BrowserLoginState {
+  return { phase, message, error, expiresAt, authUrl };
+}
 
 export function canStartLogin(phase: BrowserLoginPhase): boolean {
   return phase === 'idle' || phase === 'expired' || phase === 'error';
@@ -107,7 +119,10 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
       const fail = (error: unknown): PollOutcome => {
         if (!attempt.stale) {
           stopTimer();
-          const message = failureText(error);
+          const message =
+            error instanceof AccountLoginUnconfirmedError
+              ? text('login.notConfirmed', { error: error.reason })
+              : failureText(error);
           setState((s) => ({ ...s, phase: 'error', error: message, message: null }));
           toast.error(message);
         }
@@ -164,7 +179,7 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
   const startLogin = useCallback(async () => {
     abandon();
     const text = tRef.current;
-    setState((s) => ({ ...s, phase: 'starting', error: null, message: text('login.preparing') }));
+    setState((s) => ({ ...s, phase: 'starting', error: null, authUrl: null, message: text('login.preparing') }));
     const attempt: Attempt = { code: '', stale: false, completing: false };
     attemptRef.current = attempt;
     try {
@@ -173,10 +188,11 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
       if (!code) throw new Error((reply as { error?: string } | undefined)?.error || text('login.failed'));
       if (attempt.stale) return;
       attempt.code = code;
-      await openVerificationPage(verificationUrl({ code, authUrl: reply.authUrl }));
+      const authUrl = verificationUrl({ code, authUrl: reply.authUrl });
+      await openVerificationPage(authUrl);
       if (attempt.stale) return;
       const expiresAt = reply.expiresAt ?? null;
-      setState((s) => ({ ...s, expiresAt, phase: 'pending', message: text('login.waitingForBrowser') }));
+      setState((s) => ({ ...s, expiresAt, authUrl, phase: 'pending', message: text('login.waitingForBrowser') }));
     } catch (error) {
       if (attempt.stale) return;
       attempt.stale = true;
@@ -196,6 +212,29 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
     setState(IDLE);
   }, [abandon]);
 
+  const { authUrl } = state;
+  const openAgain = useCallback(async () => {
+    if (!authUrl) return;
+    try {
+      await openVerificationPage(authUrl);
+    } catch (error) {
+      toast.error(failureText(error));
+    }
+  }, [authUrl]);
+
+  const copyLink = useCallback(async () => {
+    if (!authUrl) return;
+    const text = tRef.current;
+    try {
+      const clipboard = globalThis.navigator?.clipboard;
+      if (!clipboard?.writeText) throw new Error('Clipboard unavailable');
+      await clipboard.writeText(authUrl);
+      toast.success(text('login.linkCopied'));
+    } catch (error) {
+      toast.error(`${text('login.copyFailed')}: ${failureText(error)}`);
+    }
+  }, [authUrl]);
+
   const canStart = canStartLogin(state.phase);
   let buttonContent: ReactNode;
   if (state.phase === 'starting' || state.phase === 'pending') {
@@ -214,5 +253,6 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
     );
   }
 
-  return { ...state, canStart, buttonContent, startLogin, reset };
+  const waiting = state.phase === 'pending';
+  return { ...state, canStart, waiting, buttonContent, startLogin, reset, openAgain, copyLink };
 }

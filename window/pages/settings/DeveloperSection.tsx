@@ -369,7 +369,12 @@ export function DeveloperSection({ tools }: { tools: DeveloperTools }) {
       <div className="flex items-start justify-between gap-4">
         <ToolBlock
           label={t('settings:developer.wsDiagnostic')}
-          description={t('settings:developer.wsDiagnosticDesc')}
+          description={
+            <>
+              {t('settings:developer.wsDiagnosticDesc')}{' '}
+              <span data-testid="settings-ws-diagnostic-http-note">{t('settings:developer.wsDiagnosticHttpNote')}</span>
+            </>
+          }
         />
         <Switch
           data-testid="settings-ws-diagnostic-switch"

@@ -312,6 +312,28 @@ describe('the developer section', () => {
     await vi.waitFor(() => expect(save.disabled).toBe(true));
   });
 
+  it('after saving a proxy password shows and keeps only the mask the main process answers', async () => {
+    installRoutes({
+      'GET /api/settings': () => ({ proxyEnabled: true, proxyServer: 'http://***@127.0.0.1:3128' }),
+    });
+    renderPage();
+    fireEvent.click(screen.getByTestId('settings-proxy-toggle'));
+    fireEvent.change(document.getElementById('proxy-server')!, {
+      target: { value: 'http://user:s3cret@127.0.0.1:3128' },
+    });
+    fireEvent.click(screen.getByTestId('settings-proxy-save-button'));
+    await vi.waitFor(() =>
+      expect((document.getElementById('proxy-server') as HTMLInputElement).value).toBe('http://***@127.0.0.1:3128'),
+    );
+    const setMany = appRequests.find((r) => r.module === 'settings' && r.action === 'setMany');
+    expect(setMany?.payload).toMatchObject({ proxyServer: 'http://user:s3cret@127.0.0.1:3128' });
+    expect(useSettingsStore.getState().proxyServer).toBe('http://***@127.0.0.1:3128');
+    expect(JSON.stringify({ ...localStorage })).not.toContain('s3cret');
+    await vi.waitFor(() =>
+      expect((screen.getByTestId('settings-proxy-save-button') as HTMLButtonElement).disabled).toBe(true),
+    );
+  });
+
   it('a failed proxy save tells why and changes nothing', async () => {
     setManyAnswer = () => new Error('proxy rejected by the main process');
     renderPage();
@@ -324,13 +346,14 @@ describe('the developer section', () => {
     expect((screen.getByTestId('settings-proxy-save-button') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('the diagnostic switch stores its flag and re-routes gateway requests', () => {
+  it('the diagnostic switch stores its flag, re-routes gateway requests, and says HTTP is not served', () => {
     renderPage();
     const toggle = screen.getByTestId('settings-ws-diagnostic-switch');
     expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByTestId('settings-ws-diagnostic-http-note').textContent).toMatch(/no requests over HTTP/);
     fireEvent.click(toggle);
     expect(localStorage.getItem('tavrindesk:gateway-ws-diagnostic')).toBe('1');
-    expect(resolveTransportOrder('gateway:rpc')).toEqual(['ws', 'http', 'ipc']);
+    expect(resolveTransportOrder('gateway:rpc')).toEqual(['ws', 'ipc']);
     expect(toast.success).toHaveBeenLastCalledWith('WS diagnostic mode enabled');
     fireEvent.click(toggle);
     expect(localStorage.getItem('tavrindesk:gateway-ws-diagnostic')).toBeNull();

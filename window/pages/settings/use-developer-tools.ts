@@ -84,13 +84,7 @@ function useProxyEditor() {
     const record = proxySettingsRecord(draft);
     try {
       await invokeApi('settings:setMany', record);
-      const settings = useSettingsStore.getState();
-      settings.setProxyEnabled(record.proxyEnabled);
-      settings.setProxyServer(record.proxyServer);
-      settings.setProxyHttpServer(record.proxyHttpServer);
-      settings.setProxyHttpsServer(record.proxyHttpsServer);
-      settings.setProxyAllServer(record.proxyAllServer);
-      settings.setProxyBypassRules(record.proxyBypassRules);
+      await useSettingsStore.getState().adoptSaved(record);
       toast.success(t('settings:gateway.proxySaved'));
       trackUiMetric('settings.proxy_saved', { enabled: record.proxyEnabled });
     } catch (error) {
@@ -118,7 +112,7 @@ function useCliCommand(devModeUnlocked: boolean) {
     const seq = ++loadSeq.current;
     let alive = true;
     const current = () => alive && seq === loadSeq.current;
-    invokeApi<{ success?: boolean; command?: unknown; error?: unknown } | null>('openclaw:getCliCommand').then(
+    invokeApi('openclaw:getCliCommand').then(
       (reply) => {
         if (!current()) return;
         if (reply?.success === true && typeof reply.command === 'string' && reply.command) {

@@ -94,7 +94,7 @@ export function InstallingStep({
     setStatuses(Object.fromEntries(all.map((skill) => [skill.id, 'installing' as ItemStatus])));
     setProgress(INSTALL_STARTED_PROGRESS);
     setFailure(null);
-    invokeApi<{ success?: boolean; error?: string }>(INSTALL_ALL_CHANNEL)
+    invokeApi(INSTALL_ALL_CHANNEL)
       .then((reply) => {
         if (reply?.success === true) {
           settle(false);

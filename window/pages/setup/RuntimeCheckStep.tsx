@@ -20,7 +20,6 @@ import {
   type CheckRow,
   type CheckRows,
   type CheckStatus,
-  type OpenClawPackageStatus,
 } from './runtime-check';
 
 const LOGS_PATH = '/api/logs?tailLines=100';
@@ -141,7 +140,7 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange: (ready: b
     });
     let pkg: CheckRow;
     try {
-      const answer = await invokeApi<OpenClawPackageStatus>('openclaw:status');
+      const answer = await invokeApi('openclaw:status');
       if (!aliveRef.current) return;
       setPackageDir(answer?.dir ?? '');
       pkg = packageRow(answer);

@@ -1,5 +1,6 @@
 // The decisions of the environment check: what each row shows for a package status or a
 // gateway status, and when the check counts as ready.
+import type { OpenClawPackageStatus as ContractPackageStatus } from '../../../bridge/contract';
 import type { GatewayState, GatewayStatus } from '../../stores/gateway-store';
 
 export type CheckStatus = 'checking' | 'success' | 'error';
@@ -15,12 +16,8 @@ export interface CheckRows {
   gateway: CheckRow;
 }
 
-export interface OpenClawPackageStatus {
-  packageExists?: boolean;
-  isBuilt?: boolean;
-  version?: string;
-  dir?: string;
-}
+/** The reply of "openclaw:status", read field by field as an older main process may leave some out. */
+export type OpenClawPackageStatus = Partial<ContractPackageStatus>;
 
 type Translate = (key: string, options?: Record<string, unknown>) => string;
 

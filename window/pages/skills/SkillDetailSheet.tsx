@@ -56,7 +56,7 @@ export function SkillDetailSheet({
     if (saving || !skill) return;
     setSaving(true);
     try {
-      const reply = await invokeApi<{ success?: boolean; error?: string }>('skill:updateConfig', {
+      const reply = await invokeApi('skill:updateConfig', {
         skillKey: skill.id,
         apiKey: apiKey || '',
         env: envFromRows(rows),

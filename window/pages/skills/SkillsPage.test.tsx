@@ -99,6 +99,53 @@ describe('SkillsPage list', () => {
     expect(screen.getByTestId('skills-empty').textContent).toBe('Try a different search term');
   });
 
+  it('keeps each row in its place while switches change it, and sorts again on the next visit', async () => {
+    bridge.handle('gateway:rpc', (method: string, params: { skillKey: string; enabled: boolean }) => {
+      if (method === 'skills.status') return { success: true, result: { skills: gatewaySkills } };
+      gatewaySkills = gatewaySkills.map((s) =>
+        s.skillKey === params.skillKey ? { ...s, disabled: !params.enabled } : s,
+      );
+      return { success: true, result: {} };
+    });
+    const view = renderPage();
+    await screen.findByTestId('skill-row-weather');
+    expect(rowIds()).toEqual(['core', 'github', 'weather', 'gist']);
+    // Two presses on the same place act on the same skill: the first row switched off stays where it was.
+    fireEvent.click(screen.getByTestId('skill-switch-github'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Skill disabled'));
+    expect(rowIds()).toEqual(['core', 'github', 'weather', 'gist']);
+    fireEvent.click(screen.getByTestId('skill-switch-gist'));
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Skill enabled'));
+    await act(() => useSkillsStore.getState().fetchSkills());
+    expect(rowIds()).toEqual(['core', 'github', 'weather', 'gist']);
+    view.unmount();
+    renderPage();
+    await screen.findByTestId('skill-row-weather');
+    expect(rowIds()).toEqual(['core', 'gist', 'weather', 'github']);
+  });
+
+  it('draws a skeleton list at once, the rows when the gateway lists them, and no folder on a row', async () => {
+    let answer: (value: unknown) => void = () => {};
+    bridge.handle('gateway:rpc', (method: string) =>
+      method === 'skills.status' ? new Promise((resolve) => (answer = resolve)) : { success: true, result: {} },
+    );
+    let configs: (value: unknown) => void = () => {};
+    routes['GET /api/skills/configs'] = () => new Promise((resolve) => (configs = resolve));
+    renderPage();
+    expect(screen.getByTestId('skills-skeleton').getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByTestId('skills-search')).toBeTruthy();
+    await waitFor(() => expect(bridge.callsOf('gateway:rpc').length).toBeGreaterThan(0));
+    answer({ success: true, result: { skills: gatewaySkills } });
+    // The marketplace's and the configuration's answers are not in yet: the gateway's rows show all the same.
+    await screen.findByTestId('skill-row-weather');
+    expect(screen.queryByTestId('skills-skeleton')).toBeNull();
+    expect(screen.getByTestId('skill-row-weather').textContent).not.toContain('/home/u/.tavrin/skills/weather');
+    configs({ weather: { env: { CITY: 'Bergen' } } });
+    await waitFor(() =>
+      expect(useSkillsStore.getState().skills.find((s) => s.id === 'weather')?.config.env).toEqual({ CITY: 'Bergen' }),
+    );
+  });
+
   it('shows source labels and the gateway warning only after 1500 ms', async () => {
     renderPage();
     await screen.findByTestId('skill-row-weather');
@@ -304,6 +351,19 @@ describe('marketplace', () => {
     fireEvent.click(await screen.findByTestId('marketplace-install-todo'));
     await waitFor(() => expect(toasts.error).toHaveBeenCalled());
     expect(toasts.error.mock.calls[0]).toEqual(options ? [text, options] : [text]);
+  });
+
+  it('names the switching on, not the install, when only the enabling after a good install fails', async () => {
+    routes['POST /api/clawhub/search'] = () => ({
+      success: true,
+      results: [{ slug: 'todo', name: 'Todo', version: '1.0.0', description: '' }],
+    });
+    routes['POST /api/clawhub/install'] = () => ({ success: true });
+    failUpdates.add('todo');
+    await openMarketplace();
+    fireEvent.click(await screen.findByTestId('marketplace-install-todo'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalled());
+    expect(toasts.error.mock.calls).toEqual([['Installed, but it could not be switched on: update refused']]);
   });
 
   it('shows a search failure of no listed kind as the general search error', async () => {

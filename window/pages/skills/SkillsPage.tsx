@@ -1,5 +1,5 @@
 import { AlertTriangle, FolderOpen, Loader2, Package, RefreshCw, Search, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { invokeApi } from '../../api/api-client';
@@ -20,6 +20,7 @@ import {
   failureText,
   filterCounts,
   isInstalledResult,
+  keepOrder,
   skillSourceLabel,
   visibleSkills,
   type SkillFilter,
@@ -29,6 +30,8 @@ export const DEFAULT_SKILLS_DIR = '~/.tavrin/skills';
 export const GATEWAY_WARNING_DELAY_MS = 1500;
 export const MARKETPLACE_SEARCH_DELAY_MS = 300;
 export const INSTALL_HINT_TOAST_MS = 10000;
+/** Rows of the skeleton drawn while the first list is on its way. */
+const SKELETON_ROWS = 6;
 const FOLDER_MISSING_MARKERS = ['no such file', 'not found', 'failed to open'];
 const INSTALL_HINT_KEYS = new Set(['installTimeoutError', 'installRateLimitError']);
 const FETCH_ERROR_KEYS = new Set(['fetchTimeoutError', 'fetchRateLimitError']);
@@ -74,7 +77,7 @@ export function SkillsPage() {
   const [skillsDir, setSkillsDir] = useState(DEFAULT_SKILLS_DIR);
 
   useEffect(() => {
-    invokeApi<string>('openclaw:getSkillsDir')
+    invokeApi('openclaw:getSkillsDir')
       .then((dir) => {
         if (typeof dir === 'string' && dir) setSkillsDir(dir);
       })
@@ -104,10 +107,13 @@ export function SkillsPage() {
     return () => clearTimeout(timer);
   }, [marketplaceOpen, marketplaceQuery, searchSkills]);
 
-  const visible = useMemo(
-    () => visibleSkills(skills, search, filter, i18n.language),
-    [skills, search, filter, i18n.language],
+  // Sorted when the visit begins, then kept: a switch must not move its row from under the pointer.
+  const placed = useRef<string[]>([]);
+  const order = useMemo(
+    () => (placed.current = keepOrder(placed.current, skills, i18n.language)),
+    [skills, i18n.language],
   );
+  const visible = useMemo(() => visibleSkills(skills, search, filter, order), [skills, search, filter, order]);
   const counts = useMemo(() => filterCounts(skills), [skills]);
   const hasMarketplaceSkills = skills.some((s) => !s.isBundled);
 
@@ -153,9 +159,9 @@ export function SkillsPage() {
 
   const openSkillsFolder = async () => {
     try {
-      const dir = await invokeApi<string>('openclaw:getSkillsDir');
+      const dir = await invokeApi('openclaw:getSkillsDir');
       if (!dir) throw new Error('Skills directory not available');
-      const result = await invokeApi<string>('shell:openPath', dir);
+      const result = await invokeApi('shell:openPath', dir);
       if (!result) return;
       if (FOLDER_MISSING_MARKERS.some((marker) => result.toLowerCase().includes(marker))) {
         toast.error(t('toast.failedFolderNotFound'));
@@ -182,8 +188,6 @@ export function SkillsPage() {
   const install = async (slug: string) => {
     try {
       await installSkill(slug);
-      await enableSkill(slug);
-      toast.success(t('toast.installed'));
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       if (INSTALL_HINT_KEYS.has(message)) {
@@ -191,6 +195,14 @@ export function SkillsPage() {
       } else {
         toast.error(`${t('toast.failedInstall')}: ${message}`);
       }
+      return;
+    }
+    // Installed: a failure from here on is the switching on, and the skill stays installed.
+    try {
+      await enableSkill(slug);
+      toast.success(t('toast.installed'));
+    } catch (err) {
+      toast.error(`${t('toast.installedNotEnabled')}: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
 
@@ -204,14 +216,6 @@ export function SkillsPage() {
   };
 
   const openMarketplacePage = (slug: string) => void invokeApi('shell:openExternal', clawHubSkillUrl(slug));
-
-  if (loading) {
-    return (
-      <div data-testid="skills-page" className="flex h-full items-center justify-center">
-        <Loader2 data-testid="skills-loading" className="size-10 animate-spin text-zinc-400" />
-      </div>
-    );
-  }
 
   const searchErrorText = (() => {
     if (!searchError) return null;
@@ -326,7 +330,23 @@ export function SkillsPage() {
         <ErrorBanner testId="skills-error">{FETCH_ERROR_KEYS.has(error) ? t(`toast.${error}`) : error}</ErrorBanner>
       )}
 
-      {visible.length === 0 ? (
+      {loading && skills.length === 0 ? (
+        <ul className="space-y-2" data-testid="skills-skeleton" aria-busy="true" aria-label={t('loading')}>
+          {Array.from({ length: SKELETON_ROWS }, (_, index) => (
+            <li
+              key={index}
+              className="flex items-center gap-3 rounded-lg border border-zinc-200 p-3 dark:border-zinc-800"
+            >
+              <span className="size-8 animate-pulse rounded-md bg-zinc-200 dark:bg-zinc-800" />
+              <div className="flex-1 space-y-2">
+                <div className="h-3.5 w-1/3 animate-pulse rounded bg-zinc-200 dark:bg-zinc-800" />
+                <div className="h-3 w-2/3 animate-pulse rounded bg-zinc-100 dark:bg-zinc-800/60" />
+              </div>
+              <span className="h-5 w-9 animate-pulse rounded-full bg-zinc-200 dark:bg-zinc-800" />
+            </li>
+          ))}
+        </ul>
+      ) : visible.length === 0 ? (
         <p data-testid="skills-empty" className="py-12 text-center text-sm text-muted-foreground">
           {search ? t('noSkillsSearch') : t('noSkillsAvailable')}
         </p>
@@ -362,7 +382,6 @@ export function SkillsPage() {
                       {t('python.badge')}
                     </Badge>
                   )}
-                  <span className="truncate">{skill.baseDir || t('detail.pathUnavailable')}</span>
                 </div>
               </div>
               {skill.version && (

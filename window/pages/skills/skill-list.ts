@@ -23,14 +23,41 @@ export function skillSourceLabel(skill: Pick<SkillInfo, 'source' | 'isBundled'>,
   return t('skills:source.badge.unknown', { defaultValue: 'Unknown source' });
 }
 
+/** Enabled before disabled, core first among equals, then by name: the order a visit starts with. */
+export function sortSkills(skills: readonly SkillInfo[], locale?: string): SkillInfo[] {
+  const collator = new Intl.Collator(locale);
+  return [...skills].sort(
+    (a, b) =>
+      Number(b.enabled) - Number(a.enabled) || Number(b.isCore) - Number(a.isCore) || collator.compare(a.name, b.name),
+  );
+}
+
+/**
+ * The order of one visit: skills already placed keep their place while they change state (a row stays under the
+ * pointer that switched it), and skills new to the visit follow in sorted order.
+ */
+export function keepOrder(placed: readonly string[], skills: readonly SkillInfo[], locale?: string): string[] {
+  const present = new Set(skills.map((s) => s.id));
+  const kept = placed.filter((id) => present.has(id));
+  const known = new Set(kept);
+  return [
+    ...kept,
+    ...sortSkills(
+      skills.filter((s) => !known.has(s.id)),
+      locale,
+    ).map((s) => s.id),
+  ];
+}
+
+/** The skills the search and filter keep, in the visit's order (`order`, from `keepOrder`). */
 export function visibleSkills(
   skills: readonly SkillInfo[],
   search: string,
   filter: SkillFilter,
-  locale?: string,
+  order: readonly string[],
 ): SkillInfo[] {
   const query = search.trim().toLowerCase();
-  const collator = new Intl.Collator(locale);
+  const rank = new Map(order.map((id, index) => [id, index]));
   return skills
     .filter(
       (s) =>
@@ -40,12 +67,7 @@ export function visibleSkills(
         ),
     )
     .filter((s) => (filter === 'built-in' ? s.isBundled : filter === 'marketplace' ? !s.isBundled : true))
-    .sort(
-      (a, b) =>
-        Number(b.enabled) - Number(a.enabled) ||
-        Number(b.isCore) - Number(a.isCore) ||
-        collator.compare(a.name, b.name),
-    );
+    .sort((a, b) => (rank.get(a.id) ?? rank.size) - (rank.get(b.id) ?? rank.size));
 }
 
 export function filterCounts(skills: readonly SkillInfo[]) {

@@ -355,16 +355,27 @@ describe('loadHistory', () => {
     expect(chat().messages).toEqual([]);
   });
 
-  it('labels non-main sessions from their first user message', async () => {
-    useChatStore.setState({ currentSessionKey: 'agent:main:s1' });
+  it.each(['agent:main:s1', 'agent:main:main'])('titles %s from its first user message', async (key) => {
+    useChatStore.setState({ currentSessionKey: key });
     routeRpc({
       'chat.history': () => ({
         messages: [{ role: 'user', content: '[Mon 2026-12-28 05:57 UTC] plan the trip', timestamp: 1700000000 }],
       }),
     });
     await chat().loadHistory();
-    expect(chat().sessionLabels['agent:main:s1']).toBe('plan the trip');
-    expect(chat().sessionLastActivity['agent:main:s1']).toBe(1700000000000);
+    expect(chat().sessionLabels[key]).toBe('plan the trip');
+    expect(chat().sessionLastActivity[key]).toBe(1700000000000);
     expect(gatewayConnectedAt).toHaveBeenCalled();
+  });
+
+  it("keeps a session's title when a later history shows other words first", async () => {
+    useChatStore.setState({ currentSessionKey: 'agent:main:long' });
+    let first = 'plan the trip';
+    routeRpc({ 'chat.history': () => ({ messages: [{ role: 'user', content: first, timestamp: 1700000000 }] }) });
+    await chat().loadHistory();
+    // A long session's history holds its latest messages only.
+    first = 'and the hotel?';
+    await chat().loadHistory();
+    expect(chat().sessionLabels['agent:main:long']).toBe('plan the trip');
   });
 });

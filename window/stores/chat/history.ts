@@ -4,7 +4,6 @@ import {
   contentText,
   hasVisibleContent,
   isCronSessionKey,
-  isMainSessionKey,
   toMillis,
   type AttachedFile,
   type ChatMessage,
@@ -15,7 +14,8 @@ import { errorText, gatewayConnectedAt, gatewayRpc } from './deps';
 import { arrangeTurns, ensureFailedTurnsLoaded, failedTurnsOf, forgetFailedTurns } from './failed-turns';
 import { loadCronSessionHistory, loadLocalSessionHistory } from './history-sources';
 import { attachMediaReferences, attachToolResultImages, loadMissingPreviews } from './image-cache';
-import { refreshSessionLabels, userLabelOf } from './sessions';
+import { keepFirstTitle, refreshSessionLabels } from './sessions';
+import { firstMessageTitle } from './session-titles';
 import {
   cancelPollTimer,
   enableLocalHistory,
@@ -115,11 +115,7 @@ function applyMessages(
   const shown = arranged.messages;
   keepRowIds(state.messages, shown);
   set({ messages: shown, thinkingLevel, loading: false });
-  if (!isMainSessionKey(key)) {
-    const firstUser = shown.find((m) => m?.role === 'user');
-    const label = firstUser ? userLabelOf(firstUser) : '';
-    if (label) set((s) => ({ sessionLabels: { ...s.sessionLabels, [key]: label } }));
-  }
+  keepFirstTitle(set, key, firstMessageTitle(shown));
   const last = shown[shown.length - 1];
   if (last?.timestamp)
     set((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, [key]: toMillis(last.timestamp!) } }));

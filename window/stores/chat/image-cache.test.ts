@@ -85,41 +85,38 @@ describe('files of messages', () => {
     expect(result._attachedFiles).toMatchObject([{ fileName: 'shot.png', filePath: '/w/shot.png' }]);
   });
 
-  it('shows in a reply the files the user named three messages before, not six', () => {
-    const msgs = [
-      { role: 'user', content: 'old /w/far.pdf' },
-      { role: 'assistant', content: 'a' },
-      { role: 'assistant', content: 'b' },
-      { role: 'user', content: 'see /w/near.pdf' },
-      { role: 'assistant', content: 'c' },
-      { role: 'assistant', content: 'd' },
-      { role: 'assistant', content: 'here it is' },
-      { role: 'assistant', content: [{ type: 'toolCall', id: 'x', name: 'n' }] },
-      { role: 'assistant', content: 'x', _attachedFiles: [] },
-    ];
-    const out = attachMediaReferences(msgs);
-    expect(out[6]._attachedFiles?.map((f) => f.filePath)).toEqual(['/w/near.pdf']);
-    expect(out[7]._attachedFiles).toBeUndefined();
-    expect(out[8]._attachedFiles).toEqual([]);
-    expect(out[3]._attachedFiles).toBeUndefined();
-  });
-
-  it("shows under a reply a picture the user sent once, without the gateway's copy of it", () => {
+  it('shows each file only under the message that carried or named it', () => {
     const inbound = '/h/.tavrin/media/inbound/image---1.png';
     const staged = '/h/.tavrin/media/outbound/2.png';
-    const [sent, reply, fromChannel, channelReply] = attachMediaReferences([
+    const out = attachMediaReferences([
+      // sent from the window with a picture, which the gateway also saved and marked in front of the words
       {
         role: 'user',
         content: `[media attached: ${inbound} (image/png)]\n[Mon 2026-12-28 23:56 UTC] look\n[media attached: ${staged} (image/png) | ${staged}]`,
       },
       { role: 'assistant', content: 'A picture.' },
+      { role: 'assistant', content: [{ type: 'toolCall', id: 'x', name: 'n' }] },
+      { role: 'assistant', content: 'Still about the picture.' },
+      { role: 'user', content: 'see /w/near.pdf' },
+      { role: 'assistant', content: 'here it is: /w/out.md' },
+      // the reply to the gateway's heartbeat, whose own prompt the history leaves out
+      { role: 'assistant', content: 'Nothing needs attention.' },
       { role: 'user', content: `[media attached: ${inbound} (image/png)]\nfrom a channel` },
       { role: 'assistant', content: 'Another.' },
+      { role: 'assistant', content: 'x', _attachedFiles: [] },
     ]);
-    expect(sent._attachedFiles?.map((f) => f.filePath)).toEqual([staged]);
-    expect(reply._attachedFiles?.map((f) => f.filePath)).toEqual([staged]);
-    expect(fromChannel._attachedFiles).toBeUndefined();
-    expect(channelReply._attachedFiles?.map((f) => f.filePath)).toEqual([inbound]);
+    expect(out.map((m) => m._attachedFiles?.map((f) => f.filePath))).toEqual([
+      [staged],
+      undefined,
+      undefined,
+      undefined,
+      ['/w/near.pdf'],
+      ['/w/out.md'],
+      undefined,
+      [inbound],
+      undefined,
+      [],
+    ]);
   });
 
   it('keeps the staged file of a message sent from a home folder whose name holds a blank', async () => {

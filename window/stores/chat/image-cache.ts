@@ -25,7 +25,6 @@ const IMAGE_CACHE_MAX_ENTRIES = 100;
 // Previews are data URLs of up to 512 px; without a size cap 100 of them would
 // fill local storage and crowd out the settings kept beside them.
 export const IMAGE_CACHE_MAX_CHARS = 1_500_000;
-const LOOK_BACK = 5;
 
 export type CachedFile = Omit<AttachedFile, 'filePath'> & { filePath?: string };
 
@@ -119,35 +118,23 @@ export function attachToolResultImages(messages: ChatMessage[]): ChatMessage[] {
   });
 }
 
+// The files a message carried (the host's lines for files sent with it) and the paths its own words name: a file is
+// shown under the message it belongs to, never again under the replies that follow it.
+function ownFileRefs(message: ChatMessage): FileRef[] {
+  const text = contentText(message.content);
+  const refs = parseMediaAttachedRefs(text);
+  if (message.role === 'assistant' && isToolOnlyMessage(message)) return refs;
+  const taken = new Set(refs.map((r) => r.filePath));
+  const named = message.role === 'user' ? userNamedPaths(text) : extractMediaPaths(text);
+  return [...refs, ...named.filter((ref) => !taken.has(ref.filePath))];
+}
+
 export function attachMediaReferences(messages: ChatMessage[]): ChatMessage[] {
-  return messages.map((message, n) => {
+  return messages.map((message) => {
     if (!isRecord(message) || (message.role !== 'user' && message.role !== 'assistant')) return message;
     if (Array.isArray(message._attachedFiles)) return message;
-    const text = contentText(message.content);
-    const refs = parseMediaAttachedRefs(text);
-    const taken = new Set(refs.map((r) => r.filePath));
-    const extra: FileRef[] = [];
-    if (message.role === 'assistant' && !isToolOnlyMessage(message)) {
-      for (const ref of extractMediaPaths(text)) {
-        if (!taken.has(ref.filePath)) {
-          extra.push(ref);
-          taken.add(ref.filePath);
-        }
-      }
-      for (let i = n - 1; i >= Math.max(0, n - LOOK_BACK); i--) {
-        const earlier = messages[i];
-        if (!isRecord(earlier) || earlier.role !== 'user') continue;
-        for (const ref of userNamedPaths(contentText(earlier.content))) {
-          if (!taken.has(ref.filePath)) {
-            extra.push(ref);
-            taken.add(ref.filePath);
-          }
-        }
-        break;
-      }
-    }
-    const all = [...refs, ...extra];
-    return all.length === 0 ? message : { ...message, _attachedFiles: all.map(attachedFileForRef) };
+    const refs = ownFileRefs(message);
+    return refs.length === 0 ? message : { ...message, _attachedFiles: refs.map(attachedFileForRef) };
   });
 }
 

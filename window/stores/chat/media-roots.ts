@@ -23,7 +23,7 @@ export function loadMediaRoots(): Promise<void> {
   );
   if (useMediaRoots.getState().stateDir) return agents;
   loading ??= agents
-    .then(() => invokeApi<string>('openclaw:getSkillsDir'))
+    .then(() => invokeApi('openclaw:getSkillsDir'))
     .then((dir) => {
       if (typeof dir === 'string' && dir) useMediaRoots.setState({ stateDir: parentOf(dir) });
     })

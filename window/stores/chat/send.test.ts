@@ -8,6 +8,7 @@ import { gatewayRpc, hostApiFetch, resetFakeDeps, routeRpc, rpcCalls } from './d
 import { NO_RESPONSE_TEXT, STALLED_TEXT } from '../../lib/failure-sentences';
 import { FAILED_TURNS_PATH, failedTurnWritesSettled } from './failed-turns';
 import { resetChatStoreForTests } from './testing';
+import { agentRow } from '../../api/testing/agent-rows';
 
 const chat = () => useChatStore.getState();
 
@@ -106,22 +107,22 @@ describe('sendMessage', () => {
   });
 
   it("goes to the chosen agent's main session first", async () => {
-    useAgentsStore.setState({ agents: [{ id: 'ops', name: 'Ops', mainSessionKey: 'agent:ops:desk' }] });
+    useAgentsStore.setState({ agents: [agentRow('ops', { name: 'Ops', mainSessionKey: 'agent:ops:desk' })] });
     routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });
     await chat().sendMessage('hi', undefined, 'Ops');
     expect(chat().currentSessionKey).toBe('agent:ops:desk');
     expect(rpcCalls('chat.send')[0][0].sessionKey).toBe('agent:ops:desk');
   });
 
-  it('labels a new session from its first message only', async () => {
+  it('titles a session, a main session too, from its first message only', async () => {
     routeRpc({ 'chat.send': () => ({}) });
     useChatStore.setState({ currentSessionKey: 'agent:main:s1' });
     await chat().sendMessage('first words');
     await chat().sendMessage('second');
     expect(chat().sessionLabels['agent:main:s1']).toBe('first words');
     useChatStore.setState({ currentSessionKey: 'agent:main:main', messages: [] });
-    await chat().sendMessage('main');
-    expect(chat().sessionLabels['agent:main:main']).toBeUndefined();
+    await chat().sendMessage('Hello, who are you?');
+    expect(chat().sessionLabels['agent:main:main']).toBe('Hello, who are you?');
   });
 
   it('clears the previous run id when a send starts and ignores a late acknowledgement', async () => {

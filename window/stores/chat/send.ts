@@ -1,7 +1,6 @@
 // Sending a message and following the run it starts: poll, watchdog, abort.
 import {
   contentText,
-  isMainSessionKey,
   sessionLabelOf,
   type AttachedFile,
   type ChatAttachment,
@@ -13,7 +12,7 @@ import { resolveAgentMainSessionKey } from './agent-sessions';
 import { errorText, gatewayRpc, hostApiFetch, jsonBody } from './deps';
 import { FILE_ONLY_CONTENT, FILE_ONLY_PROMPT, forgetFailedTurns } from './failed-turns';
 import { imageCache, saveImageCache } from './image-cache';
-import { sessionSwitchState } from './sessions';
+import { keepFirstTitle, sessionSwitchState } from './sessions';
 import {
   cancelPollTimer,
   cancelWatchdog,
@@ -146,9 +145,7 @@ export function createSendActions(
         pendingFinal: false,
         lastUserMessageAt: now,
       }));
-      if (!isMainSessionKey(target) && !hadUserMessage && !get().sessionLabels[target] && text) {
-        set((s) => ({ sessionLabels: { ...s.sessionLabels, [target]: sessionLabelOf(text) } }));
-      }
+      if (!hadUserMessage && text) keepFirstTitle(set, target, sessionLabelOf(text));
       set((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, [target]: now } }));
       runtime.lastActivityAt = now;
       cancelPollTimer();

@@ -85,6 +85,8 @@ export const runtime = {
   lastActivityAt: 0,
   sessionsLoad: null as Promise<void> | null,
   sessionsLoadEndedAt: 0,
+  // The gateway's whole session list at the last read, newest first; a reload lays the newest page over it.
+  listedRows: null as SessionSummary[] | null,
   historyLoads: new Map<SessionKey, Promise<void>>(),
   historyLoadEndedAt: new Map<SessionKey, number>(),
   labelRefreshedAt: new Map<SessionKey, number>(),
@@ -148,6 +150,7 @@ export function resetChatRuntimeForTests(): void {
   runtime.lastActivityAt = 0;
   runtime.sessionsLoad = null;
   runtime.sessionsLoadEndedAt = 0;
+  runtime.listedRows = null;
   runtime.historyLoads.clear();
   runtime.historyLoadEndedAt.clear();
   runtime.labelRefreshedAt.clear();

@@ -4,6 +4,7 @@ import { useChatStore } from '../chat-store';
 import { resetFailedTurnsForTests } from './failed-turns';
 import { imageCache } from './image-cache';
 import { setStateDirForTests } from './media-roots';
+import { resetSessionTitlesForTests } from './session-titles';
 import { resetLabelRefreshForTests } from './sessions';
 import { initialChatState, resetChatRuntimeForTests } from './state';
 
@@ -11,6 +12,7 @@ export function resetChatStoreForTests(): void {
   resetChatRuntimeForTests();
   resetFailedTurnsForTests();
   resetLabelRefreshForTests();
+  resetSessionTitlesForTests();
   imageCache.clear();
   setStateDirForTests('/home/u/.tavrin');
   useAgentsStore.setState({ agents: [] });
