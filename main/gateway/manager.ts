@@ -11,11 +11,12 @@ import { getPort } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
 import { captureTelemetryEvent } from '../core/telemetry';
 import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from './client';
-import { configWriteCount, withConfigLock } from '../core/config-file';
+import { configWriteCount, rewriteOpenClawConfig, withConfigLock } from '../core/config-file';
 import {
   ConfigChangeApplier,
   readGatewayConfigFile,
   watchConfigFile,
+  watchGatewayReload,
   type ApplyOutcome,
   type ConfigFileRead,
 } from './config-change-policy';
@@ -103,6 +104,8 @@ export const PORT_RELEASE_WAIT_MS = 5000;
 const PORT_RELEASE_POLL_MS = 100;
 /** A write of the gateway's configuration through the socket waits this long for a change being applied. */
 export const CONFIG_WRITE_WAIT_MS = 30000;
+/** How long a save's answer waits for its change to be in use by the running gateway. */
+export const CONFIG_IN_USE_WAIT_MS = 10000;
 /** The gateway's own configuration writes: they replace its running configuration with the file's. */
 export const CONFIG_WRITE_METHODS: ReadonlySet<string> = new Set([
   'config.set',
@@ -126,6 +129,7 @@ export interface GatewayProcessHooksLike {
   getCurrentState: () => GatewayStatus['state'];
   getShouldReconnect: () => boolean;
   onStderrLine: (line: string) => void;
+  onStdoutLine?: (line: string) => void;
   onSpawn: (pid: number | undefined) => void;
   onExit: (child: ChildProcess, code: number | null) => void;
   onError: (error: Error) => void;
@@ -305,6 +309,9 @@ export class GatewayManager extends EventEmitter {
   private childRestartSeq = 0;
   /** A configuration change noted while an application ran. */
   private changeOwed = false;
+  /** The current child's standard output, line by line, and whether it has said anything there yet. */
+  private readonly gatewayOutput = new EventEmitter();
+  private childSpeaks = false;
   private readonly timers: Partial<Record<SupervisorTimer, ReturnType<typeof setTimeout>>> = {};
   private readonly queue: Array<{ event: FlowEvent; statusPatch: GatewayStatusPatch }> = [];
   private dispatching = false;
@@ -355,6 +362,12 @@ export class GatewayManager extends EventEmitter {
       writeCount: () => this.services.configWriteCount(),
       request: (method, params, timeoutMs) => this.request(method, params, timeoutMs),
       withLock: (operation) => this.services.withConfigLock(operation),
+      // Only a child whose output we read can tell us; another (adopted, or in tests) is taken at its answer.
+      restoreChange: (change) => rewriteOpenClawConfig(change),
+      watchReload: (timeoutMs) =>
+        this.childSpeaks
+          ? watchGatewayReload(this.gatewayOutput, timeoutMs)
+          : { settled: Promise.resolve(true), cancel: () => {} },
     });
     // No gateway may outlive the application, whatever path the exit takes.
     process.on('exit', this.exitGuard);
@@ -818,6 +831,12 @@ export class GatewayManager extends EventEmitter {
       // A child a stop is killing is not to be reconnected to, whatever a newer start wants.
       getShouldReconnect: () => this.shouldReconnect && this.killingChild !== spawned.child,
       onStderrLine: (line) => handleGatewayStderrLine(line, repeatCounts, this.recentStartupStderrLines),
+      onStdoutLine: (line) => {
+        if (this.process === spawned.child) {
+          this.childSpeaks = true;
+          this.gatewayOutput.emit('line', line);
+        }
+      },
       onSpawn: (pid) => this.setStatus({ pid }),
       onExit: (exited, code) => this.onChildExit(exited, code),
       onError: () => {
@@ -828,6 +847,7 @@ export class GatewayManager extends EventEmitter {
       },
     });
     spawned.child = child;
+    this.childSpeaks = false;
     this.process = child;
     this.processPort = port;
     this.ownsProcess = true;
@@ -835,7 +855,10 @@ export class GatewayManager extends EventEmitter {
     this.childHandshakes = 0;
     this.childRestartSeq = restartSeq;
     this.configApplier.noteLaunch(launched.status === 'ok' ? launched.value : undefined, writesAtLaunch);
-    this.stopWatchingConfig ??= this.services.watchConfig(() => this.configChanged('openclaw.json written'));
+    this.stopWatchingConfig ??= this.services.watchConfig(() => {
+      this.configApplier.noteFileChange();
+      this.configChanged('openclaw.json written');
+    });
     logger.debug(`Gateway manager now owns process pid=${child.pid ?? 'unknown'}`);
     this.lastSpawnSummary = lastSpawnSummary;
   }
@@ -1050,6 +1073,28 @@ export class GatewayManager extends EventEmitter {
       if (answer) return answer.result;
       // The file moved on while we waited for the lock: let that change be applied first.
       this.configChanged(`${method} waits for a change`);
+    }
+  }
+
+  /**
+   * A save wrote openclaw.json: resolves once the running gateway uses the change (applied in place, its reload
+   * done), or once a new gateway process that will read the file is under way, or when no gateway runs; false when
+   * `timeoutMs` passed first. Never fails: the save itself is done, and a failed application is in the status.
+   */
+  async configChangedInUse(reason: string, timeoutMs: number = CONFIG_IN_USE_WAIT_MS): Promise<boolean> {
+    const live = this.supervisorState === 'running' || this.supervisorState === 'applying';
+    this.configChanged(reason);
+    if (!live) return true;
+    try {
+      await this.waitFor(() => {
+        const state = this.supervisorState;
+        if (state !== 'running' && state !== 'applying') return true;
+        return state === 'running' && !this.timers.apply && !this.changeOwed ? true : undefined;
+      }, timeoutMs);
+      return true;
+    } catch {
+      logger.warn(`[config-apply] ${reason}: not in use after ${timeoutMs} ms; answering the save without it`);
+      return false;
     }
   }
 
