@@ -1,13 +1,14 @@
 // The application as `npm start` runs it (not in test mode), on a display: it opens its window in the
 // Chromium on PATH, driven over a pipe, and the window's bridge connects with the cookie the shell set.
 // Skipped without an X server (Xvfb) or without a Chromium-family browser.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BrowserHost, findChromiumBrowser, zoomFactorOf } from '../../main/core/shell/browser-host';
 import { SETTINGS_FILE_NAME } from '../../main/core/settings-store';
+import { WINDOW_BROWSER_RECORD_FILE } from '../../main/core/shell/leftover-browser';
 import {
   canRunDesktopApp,
   processesUsing,
@@ -45,6 +46,8 @@ describe.skipIf(!canRunDesktopApp)('the desktop window outside test mode', () =>
     expect(await app.exited()).toBe(0);
     const profile = path.join(home.userDataDir, 'window-profile');
     expect(processesUsing(profile)).toEqual([]);
+    // Nothing is left for the next launch to look at.
+    expect(existsSync(path.join(home.userDataDir, WINDOW_BROWSER_RECORD_FILE))).toBe(false);
     // The browser kept, through its run, the switch that keeps it from offering to save what is typed in the
     // window's secret fields.
     expect(JSON.parse(readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'))).toMatchObject({

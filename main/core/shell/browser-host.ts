@@ -163,6 +163,8 @@ export class BrowserHost extends EventEmitter {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
   private opening: Promise<void> | undefined;
+  /** The record's end once the browser has gone: the quit waits for it, so a clean exit leaves no record. */
+  private forgotten: Promise<void> = Promise.resolve();
   private zoomFactor = 1;
 
   constructor(private readonly options: BrowserHostOptions) {
@@ -211,7 +213,7 @@ export class BrowserHost extends EventEmitter {
     this.context = context;
     const recorded = recordWindowBrowser(this.options.profileDir);
     context.on('close', () => {
-      void recorded.then((pid) => forgetWindowBrowser(pid));
+      this.forgotten = recorded.then((pid) => forgetWindowBrowser(pid));
       if (this.context !== context) return;
       this.context = undefined;
       this.page = undefined;
@@ -344,5 +346,6 @@ export class BrowserHost extends EventEmitter {
     this.page = undefined;
     this.cdp = undefined;
     if (context) await context.close().catch(() => {});
+    await this.forgotten;
   }
 }
