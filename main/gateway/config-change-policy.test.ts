@@ -215,6 +215,23 @@ describe('ConfigChangeApplier', () => {
     expect(t.applier.appliedConfig()?.skills.entries.hand).toEqual({});
   });
 
+  it("puts back an edit it learns of from the gateway's copy of the file its write replaced, removing nothing", async () => {
+    const ours = fileOf({ ...BASE, skills: { entries: { app: { enabled: true } } } });
+    let replaced: ConfigFileRead = { status: 'missing' };
+    const t = makeApplier(fileOf(BASE), { readReplaced: async () => replaced });
+    t.applier.noteLaunch(BASE);
+    t.set(ours);
+    t.answers.push(() => {
+      // From an editor that read the file before our save: it lacks our skill, which it never removed.
+      replaced = fileOf({ ...ours.value, skills: { entries: { hand: {} } } });
+      t.setByOther(fileOf({ ...ours.value, meta: { lastTouchedAt: 'now' } }));
+      return { ok: true };
+    });
+    t.answers.push(() => ((replaced = { status: 'missing' }), { ok: true }));
+    await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
+    expect(Object.keys(JSON.parse(t.requests[1].params.raw).skills.entries).sort()).toEqual(['app', 'hand']);
+  });
+
   it.each([
     [
       'a model change the gateway reloads after its answer',
