@@ -27,7 +27,7 @@ import {
   storeApiKey,
   type ProviderConfig,
 } from '../main/providers/provider-store';
-import { BareGatewayClient } from '../tests/kit/bare-gateway-client';
+import { BareGatewayClient, MAIN_SESSION_KEY, sendChat } from '../tests/kit/bare-gateway-client';
 import { FakeIrcServer } from '../tests/kit/fake-irc-server';
 import { getFreePort } from '../tests/kit/free-port';
 import { addFakeModel, editConfig, FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../tests/kit/gateway-config';
@@ -117,6 +117,17 @@ async function chat(s: Session, sessionKey = 'agent:main:main') {
   return [...s.model.chatRequests(), ...s.second.chatRequests()].at(-1);
 }
 
+/**
+ * A chat turn through the bare client, for a floor: after another client's config.set the gateway may close our
+ * manager's socket (a new shared-auth generation), and the turn's events would go with it.
+ */
+async function bareChat(s: Session, sessionKey = MAIN_SESSION_KEY) {
+  s.model.reset();
+  s.second.reset();
+  await sendChat(s.bare, 'bench', { sessionKey, timeoutMs: CHAT_TIMEOUT_MS });
+  return [...s.model.chatRequests(), ...s.second.chatRequests()].at(-1);
+}
+
 /** Status changes away from "running" since `since`: dropped sockets. */
 function dropsSince(s: Session, since: number): number {
   return s.statuses
@@ -135,12 +146,14 @@ async function timeUntilUsed(
   used: (request: RecordedRequest | undefined) => boolean,
   what: string,
   sessionKey?: string | (() => string),
+  through: 'manager' | 'bare' = 'manager',
 ): Promise<{ total: number; save: number; drops: number }> {
   const since = s.statuses.length;
   const t0 = Date.now();
   await change();
   const saved = Date.now();
-  const request = await chat(s, typeof sessionKey === 'function' ? sessionKey() : sessionKey);
+  const key = typeof sessionKey === 'function' ? sessionKey() : sessionKey;
+  const request = through === 'manager' ? await chat(s, key) : await bareChat(s, key);
   expectThat(used(request), what);
   const failed = s.statuses.slice(since).find((st) => st.configChange?.state === 'failed');
   if (failed) throw new Error(`the change was not applied: ${failed.configChange?.error}`);
@@ -191,7 +204,14 @@ async function runModel(s: Session, runs: number, configPath: string): Promise<R
     );
     const floorId = `echo-mf${i}`;
     run.floor = (
-      await timeUntilUsed(s, () => configSetChange(s, configPath, (c) => pick(c, floorId)), usesModel(floorId), 'floor')
+      await timeUntilUsed(
+        s,
+        () => configSetChange(s, configPath, (c) => pick(c, floorId)),
+        usesModel(floorId),
+        'floor',
+        undefined,
+        'bare',
+      )
     ).total;
     await settle(s);
     out.push(run);
@@ -268,6 +288,8 @@ async function runProvider(s: Session, runs: number, configPath: string): Promis
           configSetChange(s, configPath, (config) => (config.agents.defaults.model = { primary: primaries[1 - to] })),
         withKey(providers[1 - to]!.key),
         'floor',
+        undefined,
+        'bare',
       )
     ).total;
     await settle(s);
@@ -316,6 +338,7 @@ async function runAgent(s: Session, runs: number, configPath: string): Promise<R
         usesModel(`${modelId}f`),
         'floor',
         `agent:${floorAgent}:main`,
+        'bare',
       )
     ).total;
     await settle(s);
@@ -343,6 +366,8 @@ async function runSkill(s: Session, runs: number): Promise<Run[]> {
         async () => void (await s.bare.request('skills.update', { skillKey: PROBE_SKILL, enabled: !enabled })),
         offers(!enabled),
         'floor',
+        undefined,
+        'bare',
       )
     ).total;
     await s.manager.rpc('skills.update', { skillKey: PROBE_SKILL, enabled });
