@@ -351,10 +351,7 @@ export function sanitizeCompactionMode(config: OpenClawConfig): void {
 // Channels, agents, launch preparation.
 export async function readOpenClawConfig(): Promise<OpenClawConfig> {
   ensureOpenClawConfigDir();
-  return readForPair((error) => {
-    logger.error('Failed to read OpenClaw config', error);
-    console.error('Failed to read OpenClaw config:', error);
-  });
+  return readForPair((error) => logger.error('[config-file] Failed to read OpenClaw config:', error));
 }
 
 export async function writeOpenClawConfig(
@@ -366,8 +363,7 @@ export async function writeOpenClawConfig(
     enableRestartCommand(config);
     await writeGuarded(config, options);
   } catch (error) {
-    logger.error('Failed to write OpenClaw config', error);
-    console.error('Failed to write OpenClaw config:', error);
+    logger.error('[config-file] Failed to write OpenClaw config:', error);
     throw error;
   }
 }
@@ -400,7 +396,7 @@ export async function rewriteOpenClawConfig(change: (current: OpenClawConfig) =>
 
 // Skill entries: written exactly as given.
 export async function readSkillsOpenClawConfig(): Promise<OpenClawConfig> {
-  return readForPair((error) => console.error('Failed to read openclaw config:', error));
+  return readForPair((error) => logger.error('[config-file] Failed to read openclaw config:', error));
 }
 
 export async function writeSkillsOpenClawConfig(config: OpenClawConfig): Promise<void> {

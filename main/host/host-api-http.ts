@@ -3,15 +3,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { InputError, isInputError } from '../../bridge/contract/input';
 import { HOST_API_BODY_LIMIT_BYTES } from '../../bridge/contract/host-api-routes';
 import { uncheckedConfigWrites } from '../core/config-file';
+import { isDiskFullError } from '../core/file-utils';
 import { logger } from '../core/logger';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /**
  * The error text of replies: an error object as its kind name, ": " and its message
- * ("Error: boom"); any other thrown value as its plain text.
+ * ("Error: boom"); any other thrown value as its plain text. A full disk is told in words alone.
  */
 export function toErrorText(error: unknown): string {
+  if (isDiskFullError(error)) return error.message;
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
@@ -74,11 +76,18 @@ export async function parseJsonBody<T = any>(req: IncomingMessage): Promise<T> {
 }
 
 /**
- * A failed request: an input fault answers its 4xx status and its sentence; anything else is our
- * own fault, logged with its stack and answered 500 with the error text only.
+ * A failed request: an input fault answers its 4xx status and its sentence, a full disk 507 and
+ * its sentence; anything else is our own fault, logged with its stack and answered 500 with the
+ * error text only.
  */
 export function sendFailure(res: ServerResponse, error: unknown, extra: Record<string, unknown> = {}): void {
   if (isInputError(error)) {
+    sendJson(res, error.status, { success: false, error: error.message, ...extra });
+    return;
+  }
+  // The machine's fault, not ours: no stack, and 507 with the sentence that says nothing was changed.
+  if (isDiskFullError(error)) {
+    logger.warn(`Host API request refused: ${error.message} (${error.code})`);
     sendJson(res, error.status, { success: false, error: error.message, ...extra });
     return;
   }

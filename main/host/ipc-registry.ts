@@ -80,13 +80,13 @@ export class IpcHandlerRegistry {
     });
   }
 
-  /** L: the failure is written to the console with a fixed message, then rejects. */
+  /** L: the failure is logged with a fixed message under the channel's tag, then rejects. */
   logged<C extends ServedRequestChannel>(channel: C, message: string, operation: Handler<C>): void {
     this.install(channel, async (...args: HandlerArgs<C>) => {
       try {
         return await operation(...args);
       } catch (error) {
-        console.error(message, error);
+        logger.error(`[${channel}] ${message}`, error);
         throw error;
       }
     });

@@ -3,6 +3,7 @@
 // a clear API error; any answer that shows the key was taken counts as valid.
 // Never throws. Every request and answer is written to stdout with the key
 // masked.
+import { logger } from '../core/logger';
 import { proxyAwareFetch } from '../core/proxy-fetch';
 import { getProviderBackendConfig, getProviderDefinition } from './provider-registry';
 import { getProvider, type ProviderConfig } from './provider-store';
@@ -123,13 +124,13 @@ async function send(
   headers: Headers,
   body?: unknown,
 ): Promise<Response> {
-  console.log(`${LOG_TAG} ${type} request ${method} ${maskUrl(url)} headers=${JSON.stringify(maskHeaders(headers))}`);
+  logger.info(`${LOG_TAG} ${type} request ${method} ${maskUrl(url)} headers=${JSON.stringify(maskHeaders(headers))}`);
   const response = await proxyAwareFetch(url, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  console.log(`${LOG_TAG} ${type} HTTP ${response.status}`);
+  logger.info(`${LOG_TAG} ${type} HTTP ${response.status}`);
   return response;
 }
 
@@ -194,7 +195,7 @@ export async function validateOpenAiCompatibleKey(
   const root = base.replace(/\/(responses|response|chat\/completions)$/, '');
   const listed = await getProbe(type, `${root}/models?limit=1`, headers);
   if (listed.status !== 404) return withoutResponse(listed);
-  console.log(`${LOG_TAG} ${type} /models returned 404, falling back to ${protocol} probe`);
+  logger.info(`${LOG_TAG} ${type} /models returned 404, falling back to ${protocol} probe`);
   if (protocol === 'openai-responses') {
     const url = /\/responses?$/.test(base) ? base : `${root}/responses`;
     return probeOpenAiResponses(type, url, headers);
@@ -213,7 +214,7 @@ export async function validateAnthropicKey(
   const headers = { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION };
   const listed = await getProbe(type, `${base}/models?limit=1`, headers);
   if (listed.status !== 404 && listed.status !== 400) return withoutResponse(listed);
-  console.log(`${LOG_TAG} ${type} /models returned error, falling back to /messages probe`);
+  logger.info(`${LOG_TAG} ${type} /models returned error, falling back to /messages probe`);
   return postProbe(type, `${base}/messages`, headers, chatBody());
 }
 

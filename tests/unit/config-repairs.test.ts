@@ -45,7 +45,7 @@ let undo: () => void;
 beforeAll(() => {
   temp = createTempHome();
   undo = temp.use();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
 afterAll(() => {

@@ -15,6 +15,7 @@ import {
   updateAgentName,
   type AgentsSnapshot,
 } from '../../config/agents-config';
+import { logger } from '../../core/logger';
 import { resolveChannelId } from '../../config/channel-model';
 import { assertValidId } from '../../config/id-rules';
 import { parseJsonBody, sendJson, type HostApiRouteGroup, sendFailure } from '../host-api-http';
@@ -41,7 +42,7 @@ export async function reloadGatewayUnlessStopped(ctx: HostApiContext): Promise<v
  */
 export async function restartGatewayAfterAgentDeletion(ctx: HostApiContext): Promise<void> {
   const { pid, port } = ctx.gatewayManager.getStatus();
-  console.log('[agents] Triggering Gateway restart (stop+respawn) after agent deletion', { pid, port });
+  logger.info('[agents] Triggering Gateway restart (stop+respawn) after agent deletion', { pid, port });
   try {
     // Stopping first ends the manager's supervision: its own reconnect cannot race this restart, one new
     // gateway starts, and the reply waits for it.
@@ -49,9 +50,9 @@ export async function restartGatewayAfterAgentDeletion(ctx: HostApiContext): Pro
     await ctx.gatewayManager.restart();
     // A restart refused for its cool-down (two deletions in quick succession) must not leave the gateway down.
     if (ctx.gatewayManager.getStatus().state === 'stopped') await ctx.gatewayManager.start();
-    console.log('[agents] Gateway restart completed after agent deletion');
+    logger.info('[agents] Gateway restart completed after agent deletion');
   } catch (error) {
-    console.warn('[agents] Gateway restart after agent deletion failed:', error);
+    logger.warn('[agents] Gateway restart after agent deletion failed:', error);
   }
 }
 
@@ -119,7 +120,7 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
         });
         services
           .syncAllProviderAuthToRuntime?.()
-          .catch((error) => console.warn('[agents] Failed to sync provider auth after agent creation:', error));
+          .catch((error) => logger.warn('[agents] Failed to sync provider auth after agent creation:', error));
         await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'rename') {
@@ -134,7 +135,7 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
           await services.syncAllProviderAuthToRuntime?.();
           await services.syncAgentModelOverrideToRuntime?.(s[0]);
         } catch (error) {
-          console.warn('[agents] Failed to sync runtime after updating agent model:', error);
+          logger.warn('[agents] Failed to sync runtime after updating agent model:', error);
         }
         await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
@@ -149,7 +150,7 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
         try {
           await removeAgentWorkspace(removedEntry);
         } catch (error) {
-          console.warn('[agents] Failed to remove workspace after agent deletion:', error);
+          logger.warn('[agents] Failed to remove workspace after agent deletion:', error);
         }
         reply(res, snapshot);
       } else {

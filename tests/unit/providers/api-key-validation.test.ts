@@ -8,6 +8,7 @@ import {
   validateApiKeyWithProvider,
   VALIDATION_URL_ENV,
 } from '../../../main/providers/api-key-validation';
+import { logger } from '../../../main/core/logger';
 
 interface Seen {
   method: string;
@@ -46,7 +47,11 @@ beforeEach(() => {
   seen = [];
   replies = {};
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(String(line)));
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(logger, level).mockImplementation((line: string, ...extras: unknown[]) => {
+      logs.push([line, ...extras.map(String)].join(' '));
+    });
+  }
 });
 
 afterEach(() => {
