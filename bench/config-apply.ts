@@ -27,7 +27,7 @@ import {
   storeApiKey,
   type ProviderConfig,
 } from '../main/providers/provider-store';
-import { BareGatewayClient, MAIN_SESSION_KEY, sendChat } from '../tests/kit/bare-gateway-client';
+import { BareGatewayClient } from '../tests/kit/bare-gateway-client';
 import { FakeIrcServer } from '../tests/kit/fake-irc-server';
 import { getFreePort } from '../tests/kit/free-port';
 import { addFakeModel, editConfig, FAKE_PROVIDER_KEY, prepareManagedGatewayHome } from '../tests/kit/gateway-config';
@@ -117,17 +117,6 @@ async function chat(s: Session, sessionKey = 'agent:main:main') {
   return [...s.model.chatRequests(), ...s.second.chatRequests()].at(-1);
 }
 
-/**
- * A chat turn through the bare client, for a floor: after another client's config.set the gateway may close our
- * manager's socket (a new shared-auth generation), and the turn's events would go with it.
- */
-async function bareChat(s: Session, sessionKey = MAIN_SESSION_KEY) {
-  s.model.reset();
-  s.second.reset();
-  await sendChat(s.bare, 'bench', { sessionKey, timeoutMs: CHAT_TIMEOUT_MS });
-  return [...s.model.chatRequests(), ...s.second.chatRequests()].at(-1);
-}
-
 /** Status changes away from "running" since `since`: dropped sockets. */
 function dropsSince(s: Session, since: number): number {
   return s.statuses
@@ -146,18 +135,24 @@ async function timeUntilUsed(
   used: (request: RecordedRequest | undefined) => boolean,
   what: string,
   sessionKey?: string | (() => string),
-  through: 'manager' | 'bare' = 'manager',
+  floor = false,
 ): Promise<{ total: number; save: number; drops: number }> {
   const since = s.statuses.length;
   const t0 = Date.now();
   await change();
   const saved = Date.now();
+  // A floor's change comes from another client: our manager then takes the gateway's write as a change of its own,
+  // and a turn sent meanwhile got no events here. The floor is the gateway's two costs, its taking of the change
+  // and its turn up to the model request, with our settling between them not counted.
+  if (floor) await settle(s);
+  const sent = Date.now();
   const key = typeof sessionKey === 'function' ? sessionKey() : sessionKey;
-  const request = through === 'manager' ? await chat(s, key) : await bareChat(s, key);
+  const request = await chat(s, key);
   expectThat(used(request), what);
   const failed = s.statuses.slice(since).find((st) => st.configChange?.state === 'failed');
   if (failed) throw new Error(`the change was not applied: ${failed.configChange?.error}`);
-  return { total: request!.receivedAt - t0, save: saved - t0, drops: dropsSince(s, since) };
+  const total = floor ? saved - t0 + (request!.receivedAt - sent) : request!.receivedAt - t0;
+  return { total, save: saved - t0, drops: dropsSince(s, since) };
 }
 
 /** The floor: the same kind of change taken by the gateway alone, a bare client's config.set of the changed file. */
@@ -210,7 +205,7 @@ async function runModel(s: Session, runs: number, configPath: string): Promise<R
         usesModel(floorId),
         'floor',
         undefined,
-        'bare',
+        true,
       )
     ).total;
     await settle(s);
@@ -289,7 +284,7 @@ async function runProvider(s: Session, runs: number, configPath: string): Promis
         withKey(providers[1 - to]!.key),
         'floor',
         undefined,
-        'bare',
+        true,
       )
     ).total;
     await settle(s);
@@ -338,7 +333,7 @@ async function runAgent(s: Session, runs: number, configPath: string): Promise<R
         usesModel(`${modelId}f`),
         'floor',
         `agent:${floorAgent}:main`,
-        'bare',
+        true,
       )
     ).total;
     await settle(s);
@@ -367,7 +362,7 @@ async function runSkill(s: Session, runs: number): Promise<Run[]> {
         offers(!enabled),
         'floor',
         undefined,
-        'bare',
+        true,
       )
     ).total;
     await s.manager.rpc('skills.update', { skillKey: PROBE_SKILL, enabled });
