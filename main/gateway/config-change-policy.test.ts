@@ -164,6 +164,12 @@ describe("the gateway's word that its reload is done", () => {
     ['[reload] config reload skipped (invalid config): x', true],
     ['[reload] config change requires gateway restart (gateway.port)', true],
     ['[reload] config change detected; evaluating reload (models)', false],
+    // Only the gateway's stamp changed: its reload has nothing more to do.
+    ['[reload] config change detected; evaluating reload (meta.lastTouchedAt, skills.entries.x)', true],
+    [
+      '\x1B[90m2026-12-29T07:18:58.541+00:00\x1B[39m \x1B[34m[reload]\x1B[39m \x1B[36mconfig hot reload applied (a)\x1B[39m',
+      true,
+    ],
     ['[ws] ⇄ res ✓ config.set 368ms', false],
   ])('%s: %s', async (line, done) => {
     const output = new EventEmitter();

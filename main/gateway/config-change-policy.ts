@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
-import { isDeepStrictEqual } from 'node:util';
+import { isDeepStrictEqual, stripVTControlCharacters } from 'node:util';
 import {
   configWriteCount,
   OpenClawConfigParseError,
@@ -113,6 +113,18 @@ export function isReloadedAfterAnswer(configPath: string): boolean {
 /** The gateway's reloader's last word on a change, in its log: applied, skipped, refused, or a restart it asks for. */
 export const GATEWAY_RELOAD_DONE =
   /\[reload\] (config hot reload applied|config change applied|config reload skipped|config reload disabled|config (change|reload) requires gateway restart|config reload failed|config restart failed)/;
+/** The start of its evaluation, with the changed paths; when none of them is reloaded after the answer, that is all. */
+const GATEWAY_RELOAD_EVALUATING = /\[reload\] config change detected; evaluating reload \(([^)]*)\)/;
+
+/** Pure: whether a line of the gateway's output ends its reload of a change. */
+export function endsGatewayReload(line: string): boolean {
+  // Its output is coloured when our own terminal is.
+  const plain = stripVTControlCharacters(line);
+  if (GATEWAY_RELOAD_DONE.test(plain)) return true;
+  const evaluating = GATEWAY_RELOAD_EVALUATING.exec(plain);
+  return evaluating !== null && !evaluating[1]!.split(', ').some((p) => isReloadedAfterAnswer(p.trim()));
+}
+
 /** How long after its answer to `config.set` the gateway's reload may take before we go on without its word. */
 export const RELOAD_CONFIRM_TIMEOUT_MS = 2000;
 
@@ -128,7 +140,7 @@ export function watchGatewayReload(
   const settled = new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => finish(false), timeoutMs);
     const onLine = (line: string) => {
-      if (GATEWAY_RELOAD_DONE.test(line)) finish(true);
+      if (endsGatewayReload(line)) finish(true);
     };
     finish = (done) => {
       clearTimeout(timer);
