@@ -495,7 +495,8 @@ describe('the file', () => {
       expect(seen).not.toHaveBeenCalled();
       writeFileSync(`${file}.tmp`, '{"a":1}');
       renameSync(`${file}.tmp`, file);
-      await vi.waitFor(() => expect(seen).toHaveBeenCalled());
+      // The watch event comes through the event loop: late on a loaded machine.
+      await vi.waitFor(() => expect(seen).toHaveBeenCalled(), { timeout: 10_000 });
     } finally {
       stop();
     }

@@ -57,6 +57,7 @@ import {
   routeInboundFrame,
   type PendingRequests,
 } from './protocol';
+import { ModelCatalogWarmUp } from './model-catalog-warm-up';
 import { ReloadPolicyCache, RELOAD_POLICY_REFRESH_MS, type GatewayReloadPolicy } from './reload-policy';
 import {
   GatewayLifecycleController,
@@ -296,6 +297,11 @@ export class GatewayManager extends EventEmitter {
   reconnectAttemptsTotal = 0;
   reconnectSuccessTotal = 0;
   readonly configApplier: ConfigChangeApplier;
+  readonly catalogWarmUp = new ModelCatalogWarmUp({
+    rpc: (method, params, timeoutMs) => this.rpc(method, params, timeoutMs),
+    whenSettled: (timeoutMs) => this.whenChangesApplied(timeoutMs),
+    changePending: async () => (await this.configApplier.plan(this.reloadPolicy.mode)).action !== 'none',
+  });
 
   private readonly services: GatewayManagerServices;
   private readonly startReadyTimeoutMs: number;
@@ -1271,6 +1277,11 @@ export class GatewayManager extends EventEmitter {
     this.restartController.debouncedRestart(delayMs, () => {
       this.restart().catch((error: unknown) => logger.warn('Debounced Gateway restart failed:', error));
     });
+  }
+
+  /** A provider change was written: once it is in the running gateway, its model catalogue is built ahead. */
+  providersChanged(reason: string): void {
+    this.catalogWarmUp.request(reason);
   }
 
   /** openclaw.json was written: the change reaches the running gateway shortly (bursts are applied together). */

@@ -57,6 +57,12 @@ export interface ChatMessage {
   toolCalls?: unknown[];
   runId?: string | number;
   _attachedFiles?: AttachedFile[];
+  /** A user message the gateway has not recorded, kept by the window: its turn failed, or was stopped. */
+  _kept?: 'failed' | 'stopped';
+  /** A reply the user's stop cut off. */
+  _stopped?: boolean;
+  /** The window's own row for a failed turn whose failure the gateway's history does not show. */
+  _turnFailure?: boolean;
   [key: string]: unknown;
 }
 

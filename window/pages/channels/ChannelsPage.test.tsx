@@ -46,9 +46,16 @@ beforeEach(async () => {
   groups = [
     groupRow('signal', [accountRow('default')]),
     groupRow('discord', [accountRow('default', { agentId: 'main', lastError: 'token rejected' })], { status: 'error' }),
-    groupRow('telegram', [accountRow('default', { name: 'Sales bot', agentId: 'coder' }), accountRow('work')], {
-      status: 'connected',
-    }),
+    groupRow(
+      'telegram',
+      [
+        accountRow('default', { name: 'Sales bot', agentId: 'coder' }),
+        accountRow('work', {
+          lastError: 'fetch failed | Request was cancelled. | Proxy response (502) !== 200 when HTTP Tunneling',
+        }),
+      ],
+      { status: 'connected' },
+    ),
   ];
   routes = {
     // a fresh copy per reply, as a parsed answer of the main process would be
@@ -83,6 +90,10 @@ describe('ChannelsPage lists', () => {
     expect(within(groupEl('signal')).queryByRole('img', { name: 'Signal' })).toBeNull();
     expect(within(groupEl('signal')).getByText('🔒')).toBeTruthy();
     expect(groupEl('discord').textContent).toContain('token rejected');
+    // An account behind a refusing proxy says so in a sentence; the gateway's own words are behind its details.
+    const proxied = within(groupEl('telegram')).getByTestId('failure-sentence');
+    expect(proxied.textContent).toBe('The proxy refused the connection (status 502). Check the proxy in Settings.');
+    expect(within(groupEl('telegram')).queryByText(/HTTP Tunneling/)).toBeNull();
     const names = within(groupEl('telegram'))
       .getAllByTestId('channel-account-name')
       .map((el) => el.textContent);

@@ -10,7 +10,7 @@ import { Badge } from '../../components/badge';
 import { Button } from '../../components/button';
 import { ChannelLogo } from '../../components/channel-logo';
 import { ConfirmDialog } from '../../components/confirm-dialog';
-import { failureToast } from '../../components/failure-text';
+import { FailureText, failureToast } from '../../components/failure-text';
 import { Notice } from '../../components/notice';
 import { Select } from '../../components/select';
 import { Tooltip } from '../../components/tooltip';
@@ -341,7 +341,7 @@ export function ChannelsPage() {
                     <div className="text-sm font-medium" data-testid="channel-account-name">
                       {isPrimaryAccount(account) ? t('account.mainAccount') : account.name}
                     </div>
-                    {account.lastError && <div className="text-xs text-danger">{account.lastError}</div>}
+                    {account.lastError && <FailureText raw={account.lastError} className="text-xs text-danger" />}
                   </div>
                   <label className="flex items-center gap-2 text-xs text-muted-foreground">
                     {t('account.bindAgentLabel')}
