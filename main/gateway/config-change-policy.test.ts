@@ -164,6 +164,7 @@ describe("the gateway's word that its reload is done", () => {
     ['[reload] config reload skipped (invalid config): x', true],
     ['[reload] config change requires gateway restart (gateway.port)', true],
     ['[reload] config change detected; evaluating reload (models)', false],
+    ['[reload] config change detected; evaluating reload (skills.entries.x)', false],
     // Only the gateway's stamp changed: its reload has nothing more to do.
     ['[reload] config change detected; evaluating reload (meta.lastTouchedAt, skills.entries.x)', true],
     [

@@ -113,7 +113,7 @@ export function isReloadedAfterAnswer(configPath: string): boolean {
 /** The gateway's reloader's last word on a change, in its log: applied, skipped, refused, or a restart it asks for. */
 export const GATEWAY_RELOAD_DONE =
   /\[reload\] (config hot reload applied|config change applied|config reload skipped|config reload disabled|config (change|reload) requires gateway restart|config reload failed|config restart failed)/;
-/** The start of its evaluation, with the changed paths; when none of them is reloaded after the answer, that is all. */
+/** The start of its evaluation, with the changed paths; for its own stamped write with nothing it reloads, that is all. */
 const GATEWAY_RELOAD_EVALUATING = /\[reload\] config change detected; evaluating reload \(([^)]*)\)/;
 
 /** Pure: whether a line of the gateway's output ends its reload of a change. */
@@ -122,7 +122,11 @@ export function endsGatewayReload(line: string): boolean {
   const plain = stripVTControlCharacters(line);
   if (GATEWAY_RELOAD_DONE.test(plain)) return true;
   const evaluating = GATEWAY_RELOAD_EVALUATING.exec(plain);
-  return evaluating !== null && !evaluating[1]!.split(', ').some((p) => isReloadedAfterAnswer(p.trim()));
+  if (!evaluating) return false;
+  // Only the reload of the gateway's own write, which stamps `meta`: its file watcher's reload of an earlier write
+  // of ours may come in between and says nothing of this one.
+  const paths = evaluating[1]!.split(',').map((p) => p.trim());
+  return paths.some((p) => p === 'meta' || p.startsWith('meta.')) && !paths.some(isReloadedAfterAnswer);
 }
 
 /** How long after its answer to `config.set` the gateway's reload may take before we go on without its word. */
