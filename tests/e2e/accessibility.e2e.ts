@@ -91,7 +91,7 @@ const SCREENS: Screen[] = [
       });
       await byTestId(page, 'composer-input').fill('This one fails');
       await byTestId(page, 'composer-input').press('Enter');
-      await byTestId(page, 'chat-error').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId(page, 'message-error').first().waitFor({ timeout: STEP_TIMEOUT_MS });
       await byTestId(page, 'composer-send').waitFor({ timeout: STEP_TIMEOUT_MS });
     },
   },
