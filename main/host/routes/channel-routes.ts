@@ -151,12 +151,10 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
     const saved = await getChannelFormValues(gatewayId, accountId);
     // The window never holds a stored secret: a secret field it leaves empty keeps the stored one.
     const config = withStoredSecrets(body.config, saved);
-    if (isChannelConfigUnchanged(saved, config)) {
-      await autoBindChannelAccount(gatewayId, accountId);
-      return { noChange: true };
-    }
+    if (isChannelConfigUnchanged(saved, config)) return { noChange: true };
     await saveChannelConfig(gatewayId, config, accountId);
-    await autoBindChannelAccount(gatewayId, accountId);
+    // Only a new account is bound: an existing one keeps the binding the user gave it, none included.
+    if (saved === undefined) await autoBindChannelAccount(gatewayId, accountId);
     await refreshGatewayAfterChannelChange(ctx.gatewayManager as RefreshingGatewayManager, gatewayId);
     return {};
   };
