@@ -21,6 +21,7 @@ import { chatHistoryBench } from './chat-history';
 import { configCheckBench } from './config-check';
 import { firstTurnBench } from './first-turn';
 import { mainMemoryBench } from './main-memory';
+import { providerAddBench } from './provider-add';
 import { ensureWindowBuild } from './window-build';
 
 const MODULES: BenchModule[] = [
@@ -34,6 +35,7 @@ const MODULES: BenchModule[] = [
   chatFinalReplyBench,
   chatHistoryBench,
   firstTurnBench,
+  providerAddBench,
   mainMemoryBench,
   configCheckBench,
 ];

@@ -164,6 +164,13 @@ describe("the gateway's word that its reload is done", () => {
     ['[reload] config reload skipped (invalid config): x', true],
     ['[reload] config change requires gateway restart (gateway.port)', true],
     ['[reload] config change detected; evaluating reload (models)', false],
+    ['[reload] config change detected; evaluating reload (skills.entries.x)', false],
+    // Only the gateway's stamp changed: its reload has nothing more to do.
+    ['[reload] config change detected; evaluating reload (meta.lastTouchedAt, skills.entries.x)', true],
+    [
+      '\x1B[90m2026-12-29T07:18:58.541+00:00\x1B[39m \x1B[34m[reload]\x1B[39m \x1B[36mconfig hot reload applied (a)\x1B[39m',
+      true,
+    ],
     ['[ws] ⇄ res ✓ config.set 368ms', false],
   ])('%s: %s', async (line, done) => {
     const output = new EventEmitter();
@@ -213,6 +220,23 @@ describe('ConfigChangeApplier', () => {
     const second = JSON.parse(t.requests[1].params.raw);
     expect(Object.keys(second.skills.entries)).toEqual(['app', 'hand']);
     expect(t.applier.appliedConfig()?.skills.entries.hand).toEqual({});
+  });
+
+  it("puts back an edit it learns of from the gateway's copy of the file its write replaced, removing nothing", async () => {
+    const ours = fileOf({ ...BASE, skills: { entries: { app: { enabled: true } } } });
+    let replaced: ConfigFileRead = { status: 'missing' };
+    const t = makeApplier(fileOf(BASE), { readReplaced: async () => replaced });
+    t.applier.noteLaunch(BASE);
+    t.set(ours);
+    t.answers.push(() => {
+      // From an editor that read the file before our save: it lacks our skill, which it never removed.
+      replaced = fileOf({ ...ours.value, skills: { entries: { hand: {} } } });
+      t.setByOther(fileOf({ ...ours.value, meta: { lastTouchedAt: 'now' } }));
+      return { ok: true };
+    });
+    t.answers.push(() => ((replaced = { status: 'missing' }), { ok: true }));
+    await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
+    expect(Object.keys(JSON.parse(t.requests[1].params.raw).skills.entries).sort()).toEqual(['app', 'hand']);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
-import { isDeepStrictEqual } from 'node:util';
+import { isDeepStrictEqual, stripVTControlCharacters } from 'node:util';
 import {
   configWriteCount,
   OpenClawConfigParseError,
@@ -113,6 +113,22 @@ export function isReloadedAfterAnswer(configPath: string): boolean {
 /** The gateway's reloader's last word on a change, in its log: applied, skipped, refused, or a restart it asks for. */
 export const GATEWAY_RELOAD_DONE =
   /\[reload\] (config hot reload applied|config change applied|config reload skipped|config reload disabled|config (change|reload) requires gateway restart|config reload failed|config restart failed)/;
+/** The start of its evaluation, with the changed paths; for its own stamped write with nothing it reloads, that is all. */
+const GATEWAY_RELOAD_EVALUATING = /\[reload\] config change detected; evaluating reload \(([^)]*)\)/;
+
+/** Pure: whether a line of the gateway's output ends its reload of a change. */
+export function endsGatewayReload(line: string): boolean {
+  // Its output is coloured when our own terminal is.
+  const plain = stripVTControlCharacters(line);
+  if (GATEWAY_RELOAD_DONE.test(plain)) return true;
+  const evaluating = GATEWAY_RELOAD_EVALUATING.exec(plain);
+  if (!evaluating) return false;
+  // Only the reload of the gateway's own write, which stamps `meta`: its file watcher's reload of an earlier write
+  // of ours may come in between and says nothing of this one.
+  const paths = evaluating[1]!.split(',').map((p) => p.trim());
+  return paths.some((p) => p === 'meta' || p.startsWith('meta.')) && !paths.some(isReloadedAfterAnswer);
+}
+
 /** How long after its answer to `config.set` the gateway's reload may take before we go on without its word. */
 export const RELOAD_CONFIRM_TIMEOUT_MS = 2000;
 
@@ -128,7 +144,7 @@ export function watchGatewayReload(
   const settled = new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => finish(false), timeoutMs);
     const onLine = (line: string) => {
-      if (GATEWAY_RELOAD_DONE.test(line)) finish(true);
+      if (endsGatewayReload(line)) finish(true);
     };
     finish = (done) => {
       clearTimeout(timer);
@@ -261,6 +277,27 @@ export interface ConfigApplierDeps {
    * file as it is and gives it with that change. Absent: such a change is only logged.
    */
   restoreChange?: (change: (current: OpenClawConfig) => OpenClawConfig) => Promise<void>;
+  /**
+   * The file as the gateway's write replaced it (it copies the file to `<file>.bak` just before its rename), when
+   * that copy was made at `sinceMs` or later; missing otherwise: an older copy may hold what was removed since.
+   */
+  readReplaced?: (sinceMs: number) => Promise<ConfigFileRead>;
+}
+
+/** The gateway's copy of the file its write replaces. */
+export const GATEWAY_REPLACED_SUFFIX = '.bak';
+
+/**
+ * Pure: `edit` with what it lacks of `base` put back, key by key. A copy seen while the gateway took our text may
+ * come from a writer that read the file before our last save: what it lacks, it never removed.
+ */
+export function withoutRemovals(base: unknown, edit: unknown): unknown {
+  if (!isPlainObject(base) || !isPlainObject(edit)) return edit;
+  const out: Record<string, unknown> = { ...edit };
+  for (const [key, value] of Object.entries(base)) {
+    out[key] = Object.hasOwn(edit, key) ? withoutRemovals(value, edit[key]) : value;
+  }
+  return out;
 }
 
 /** Pure: whether `edit` (a change from `base`) is still in `now`, the changes of the gateway's own stamp aside. */
@@ -289,6 +326,7 @@ export class ConfigChangeApplier {
       recordOwnText: (text) => recordWrittenConfig(text),
       now: () => Date.now(),
       watchReload: () => ({ settled: Promise.resolve(true), cancel: () => {} }),
+      readReplaced: async () => ({ status: 'missing' }),
       ...deps,
     };
   }
@@ -334,7 +372,8 @@ export class ConfigChangeApplier {
     const lost: OpenClawConfig[] = [];
     for (const read of await Promise.all(seen)) {
       if (read.status !== 'ok' || planConfigChange(sent, read.value).action === 'none') continue;
-      if (!holdsChange(sent, read.value, now.value)) lost.push(read.value);
+      const edit = withoutRemovals(sent, read.value) as OpenClawConfig;
+      if (!holdsChange(sent, edit, now.value)) lost.push(edit);
     }
     return lost;
   }
@@ -384,6 +423,7 @@ export class ConfigChangeApplier {
         const reload = plan.paths.some(isReloadedAfterAnswer) ? this.deps.watchReload() : undefined;
         const seen: Array<Promise<ConfigFileRead>> = [];
         this.seenDuringSet = seen;
+        const sentAt = this.deps.now();
         try {
           await this.deps.request(
             'config.set',
@@ -394,7 +434,8 @@ export class ConfigChangeApplier {
           if (reload && !(await reload.settled)) {
             logger.warn(`[config-apply] the gateway did not report its reload within ${RELOAD_CONFIRM_TIMEOUT_MS} ms`);
           }
-          const lost = await this.editsLostTo(read.value, seen);
+          // What the gateway's write replaced, as it kept it; the reads on change events are for a write it missed.
+          const lost = await this.editsLostTo(read.value, [this.deps.readReplaced(sentAt), ...seen]);
           if (lost.length && this.deps.restoreChange && restores < LOST_EDIT_RESTORES) {
             restores += 1;
             logger.warn('[config-apply] the gateway wrote over an edit made while it took ours; it is put back');

@@ -5,8 +5,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { promises as fsp } from 'node:fs';
 import WebSocket from 'ws';
 import { logger } from '../core/logger';
+import { getOpenClawConfigPath } from '../core/paths';
 import { getPort } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
 import { captureTelemetryEvent } from '../core/telemetry';
@@ -14,6 +16,7 @@ import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from './
 import { configWriteCount, rewriteOpenClawConfig, withConfigLock } from '../core/config-file';
 import {
   ConfigChangeApplier,
+  GATEWAY_REPLACED_SUFFIX,
   readGatewayConfigFile,
   watchConfigFile,
   watchGatewayReload,
@@ -54,6 +57,7 @@ import {
   routeInboundFrame,
   type PendingRequests,
 } from './protocol';
+import { ModelCatalogWarmUp } from './model-catalog-warm-up';
 import { ReloadPolicyCache, RELOAD_POLICY_REFRESH_MS, type GatewayReloadPolicy } from './reload-policy';
 import {
   GatewayLifecycleController,
@@ -105,6 +109,8 @@ const PORT_RELEASE_POLL_MS = 100;
 export const CONFIG_WRITE_WAIT_MS = 30000;
 /** How long a save's answer waits for its change to be in use by the running gateway. */
 export const CONFIG_IN_USE_WAIT_MS = 10000;
+/** How far a file's time stamp may lag our clock (one kernel tick), well below the time between two applies. */
+const REPLACED_COPY_CLOCK_SLACK_MS = 20;
 /** The gateway's own configuration writes: they replace its running configuration with the file's. */
 export const CONFIG_WRITE_METHODS: ReadonlySet<string> = new Set([
   'config.set',
@@ -291,6 +297,11 @@ export class GatewayManager extends EventEmitter {
   reconnectAttemptsTotal = 0;
   reconnectSuccessTotal = 0;
   readonly configApplier: ConfigChangeApplier;
+  readonly catalogWarmUp = new ModelCatalogWarmUp({
+    rpc: (method, params, timeoutMs) => this.rpc(method, params, timeoutMs),
+    whenSettled: (timeoutMs) => this.whenChangesApplied(timeoutMs),
+    changePending: async () => (await this.configApplier.plan(this.reloadPolicy.mode)).action !== 'none',
+  });
 
   private readonly services: GatewayManagerServices;
   private readonly startReadyTimeoutMs: number;
@@ -358,6 +369,14 @@ export class GatewayManager extends EventEmitter {
       withLock: (operation) => this.services.withConfigLock(operation),
       // Only a child whose output we read can tell us; another (adopted, or in tests) is taken at its answer.
       restoreChange: (change) => rewriteOpenClawConfig(change),
+      readReplaced: async (sinceMs) => {
+        const file = `${getOpenClawConfigPath()}${GATEWAY_REPLACED_SUFFIX}`;
+        const stat = await fsp.stat(file).catch(() => undefined);
+        // A file system's clock may run a tick behind ours; the copy of the apply before is older by far more.
+        return stat && stat.mtimeMs >= sinceMs - REPLACED_COPY_CLOCK_SLACK_MS
+          ? readGatewayConfigFile(file)
+          : { status: 'missing' };
+      },
       watchReload: (timeoutMs) =>
         this.childSpeaks
           ? watchGatewayReload(this.gatewayOutput, timeoutMs)
@@ -1258,6 +1277,11 @@ export class GatewayManager extends EventEmitter {
     this.restartController.debouncedRestart(delayMs, () => {
       this.restart().catch((error: unknown) => logger.warn('Debounced Gateway restart failed:', error));
     });
+  }
+
+  /** A provider change was written: once it is in the running gateway, its model catalogue is built ahead. */
+  providersChanged(reason: string): void {
+    this.catalogWarmUp.request(reason);
   }
 
   /** openclaw.json was written: the change reaches the running gateway shortly (bursts are applied together). */

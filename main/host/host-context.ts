@@ -31,6 +31,8 @@ export interface HostGatewayManager extends Pick<EventEmitter, 'on' | 'off'> {
   configChanged?(reason: string): void;
   /** The same, resolving once the running gateway uses the change (false: not within the manager's bound). */
   configChangedInUse?(reason: string): Promise<boolean>;
+  /** A provider change was written: the manager prepares the gateway's model catalogue for it. */
+  providersChanged?(reason: string): void;
   /** The installation's key pair the manager signs its connect requests with; null while none could be loaded. */
   readonly deviceIdentity?: DeviceIdentity | null;
 }

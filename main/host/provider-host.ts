@@ -219,6 +219,7 @@ export function refreshTargetOf(manager: HostGatewayManager): GatewayRefreshTarg
     getStatus: () => manager.getStatus(),
     configChanged: (reason) => manager.configChanged?.(reason),
     configChangedInUse: manager.configChangedInUse && ((reason) => manager.configChangedInUse!(reason)),
+    providersChanged: (reason) => manager.providersChanged?.(reason),
   };
 }
 

@@ -67,6 +67,8 @@ export interface GatewayRefreshTarget {
   configChanged(reason: string): void;
   /** The same, resolving once the running gateway uses the change. */
   configChangedInUse?(reason: string): Promise<boolean>;
+  /** The change concerns the providers (the gateway's model catalogue). */
+  providersChanged?(reason: string): void;
 }
 
 export interface RuntimeProviderContext {
@@ -321,6 +323,7 @@ export async function scheduleGatewayRefresh(
   logger.info(message);
   if (manager.configChangedInUse) await manager.configChangedInUse(message);
   else manager.configChanged(message);
+  manager.providersChanged?.(message);
 }
 
 export async function syncProviderApiKeyToRuntime(type: string, accountId: string, key: string): Promise<void> {
@@ -490,7 +493,7 @@ export async function getModelDefaults(): Promise<{ defaultModelRef: string | nu
 /** Makes the product's model the default; fails, changing nothing, while the user is not signed in. */
 export async function syncProductDefaultToRuntime(manager?: GatewayRefreshTarget): Promise<void> {
   if (!(await setDefaultModelRefIfConfigured(PRODUCT_MODEL_REF))) throw new Error(PRODUCT_NOT_SIGNED_IN_TEXT);
-  scheduleGatewayRefresh(manager, `Applying the provider switch to "${ACCOUNT_PROVIDER_KEY}" to the Gateway`, {
+  await scheduleGatewayRefresh(manager, `Applying the provider switch to "${ACCOUNT_PROVIDER_KEY}" to the Gateway`, {
     onlyIfRunning: true,
   });
 }

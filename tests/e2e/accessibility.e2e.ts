@@ -91,7 +91,7 @@ const SCREENS: Screen[] = [
       });
       await byTestId(page, 'composer-input').fill('This one fails');
       await byTestId(page, 'composer-input').press('Enter');
-      await byTestId(page, 'chat-error').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId(page, 'message-error').first().waitFor({ timeout: STEP_TIMEOUT_MS });
       await byTestId(page, 'composer-send').waitFor({ timeout: STEP_TIMEOUT_MS });
     },
   },
@@ -145,6 +145,22 @@ const SCREENS: Screen[] = [
     after: closeToasts,
   },
   { name: 'settings', route: '/settings', ready: 'settings-page' },
+  {
+    name: 'add provider: the vendors',
+    route: '/settings/providers',
+    ready: 'settings-ai-providers',
+    open: click('providers-add', 'provider-vendor-list'),
+  },
+  {
+    name: 'add provider: a custom endpoint refused for its missing key',
+    route: '/settings/providers',
+    ready: 'settings-ai-providers',
+    open: async (page) => {
+      await click('providers-add', 'provider-vendor-list')(page);
+      await click('provider-vendor-custom', 'provider-base-url')(page);
+      await click('provider-save', 'provider-api-key-error')(page);
+    },
+  },
   { name: 'set-up', route: '/setup', ready: 'setup-step-indicator' },
   {
     name: 'set-up environment check while the gateway starts',

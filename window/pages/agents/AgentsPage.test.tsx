@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
@@ -43,9 +44,11 @@ const requests = (method: string) => hostApiRequests(bridge, method);
 
 const renderPage = () =>
   render(
-    <TooltipProvider>
-      <AgentsPage />
-    </TooltipProvider>,
+    <MemoryRouter>
+      <TooltipProvider>
+        <AgentsPage />
+      </TooltipProvider>
+    </MemoryRouter>,
   );
 
 const card = (name: string) =>
