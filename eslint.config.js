@@ -4,7 +4,7 @@ import boundaries from 'eslint-plugin-boundaries';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layers import only downwards: core <- gateway <- config/providers <- host,
+// Layers import only downwards: core <- gateway <- features/providers <- host,
 // and api <- stores <- chat/pages inside the window. A wrong-way import fails lint.
 // The contract between window and main imports only itself (and its validation
 // library), so every layer may import it.
@@ -12,7 +12,7 @@ const elements = [
   { type: 'contract', pattern: 'bridge/contract/**', partialMatch: false },
   { type: 'main-core', pattern: 'main/core/**', partialMatch: false },
   { type: 'main-gateway', pattern: 'main/gateway/**', partialMatch: false },
-  { type: 'main-config', pattern: 'main/config/**', partialMatch: false },
+  { type: 'main-features', pattern: 'main/features/**', partialMatch: false },
   { type: 'main-providers', pattern: 'main/providers/**', partialMatch: false },
   { type: 'main-host', pattern: 'main/host/**', partialMatch: false },
   { type: 'main-entry', pattern: 'main' },
@@ -85,13 +85,13 @@ export default tseslint.config(
           policies: [
             allow('main-core', ['main-core', 'bridge']),
             allow('main-gateway', ['main-core', 'main-gateway']),
-            allow('main-config', ['main-core', 'main-gateway', 'main-config']),
-            allow('main-providers', ['main-core', 'main-gateway', 'main-config', 'main-providers']),
-            allow('main-host', ['main-core', 'main-gateway', 'main-config', 'main-providers', 'main-host', 'bridge']),
+            allow('main-features', ['main-core', 'main-gateway', 'main-features']),
+            allow('main-providers', ['main-core', 'main-gateway', 'main-features', 'main-providers']),
+            allow('main-host', ['main-core', 'main-gateway', 'main-features', 'main-providers', 'main-host', 'bridge']),
             allow('main-entry', [
               'main-core',
               'main-gateway',
-              'main-config',
+              'main-features',
               'main-providers',
               'main-host',
               'bridge',
@@ -128,7 +128,7 @@ export default tseslint.config(
             allow('outside', [
               'main-core',
               'main-gateway',
-              'main-config',
+              'main-features',
               'main-providers',
               'main-host',
               'main-entry',

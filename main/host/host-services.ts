@@ -10,7 +10,7 @@ import { dialog } from '../core/shell/dialog';
 import { syncLaunchAtStartupFromSettings } from '../core/launch-at-startup';
 import { appUpdater } from '../core/updater';
 import { runOpenClawDoctor, runOpenClawDoctorFix } from '../gateway/doctor';
-import { getRecentTokenHistory } from '../config/token-usage';
+import { getRecentTokenHistory } from '../features/token-usage';
 import type { HostApiContext, HostGatewayManager, HostServices, HostWindow } from './host-context';
 import { HostEventBus, relayGatewayEventsToBus } from './event-bus';
 import { registerIpcHandlers, type IpcHandlersContext } from './ipc-handlers';

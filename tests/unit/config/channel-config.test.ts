@@ -15,9 +15,9 @@ import {
   saveChannelConfig,
   setChannelDefaultAccount,
   setChannelEnabled,
-} from '../../../main/config/channel-config';
-import { deleteAgent, setAgentChannelAccountsRemover } from '../../../main/config/agents-config';
-import { readWeixinAccountIndex } from '../../../main/config/weixin-state';
+} from '../../../main/features/channel-config';
+import { deleteAgent, setAgentChannelAccountsRemover } from '../../../main/features/agents-config';
+import { readWeixinAccountIndex } from '../../../main/features/weixin-state';
 import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
 
 warmGatewayConfigCheck();

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
 import { closeServer, listening, serverPort } from '../../kit/host-stubs';
-import { setChannelApiBaseUrls } from '../../../main/config/channel-api-endpoints';
+import { setChannelApiBaseUrls } from '../../../main/features/channel-api-endpoints';
 import {
   DOCTOR_FAILED_WARNING_PREFIX,
   DOCTOR_FALLBACK_HINT,
@@ -13,7 +13,7 @@ import {
   setChannelDoctorRunner,
   validateChannelConfig,
   validateChannelCredentials,
-} from '../../../main/config/channel-credentials';
+} from '../../../main/features/channel-credentials';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

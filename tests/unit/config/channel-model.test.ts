@@ -20,7 +20,7 @@ import {
   toRawWeixinAccountId,
   toUiChannelId,
   transformChannelConfig,
-} from '../../../main/config/channel-model';
+} from '../../../main/features/channel-model';
 
 describe('channel ids', () => {
   it.each([

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeServer, listening, serverPort } from '../../kit/host-stubs';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
-import { setChannelApiBaseUrls } from '../../../main/config/channel-api-endpoints';
+import { setChannelApiBaseUrls } from '../../../main/features/channel-api-endpoints';
 import {
   clearChannelTargetsCache,
   getMergedChannelAccountConfig,
@@ -12,7 +12,7 @@ import {
   normalizeFeishuTarget,
   setDirectoryModuleLoader,
   type DirectoryModule,
-} from '../../../main/config/delivery-targets';
+} from '../../../main/features/delivery-targets';
 
 let home: TempHome;
 let undo: () => void;

@@ -10,7 +10,7 @@ import {
   renderQrPngBase64,
   renderQrPngDataUrl,
   type QrMatrix,
-} from '../../../main/config/qr-image';
+} from '../../../main/features/qr-image';
 
 function matrixOf(rows: string[]): QrMatrix {
   return { size: rows.length, isDark: (r, c) => rows[r]![c] === '#' };

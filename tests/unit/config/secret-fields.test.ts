@@ -5,7 +5,7 @@ import {
   redactFormValues,
   redactRecord,
   withStoredSecrets,
-} from '../../../main/config/secret-fields';
+} from '../../../main/features/secret-fields';
 
 describe('which fields are secrets', () => {
   it.each([

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeIlinkService } from '../../../dev/fake-ilink-service';
-import { PNG_DATA_URL_PREFIX } from '../../../main/config/qr-image';
+import { PNG_DATA_URL_PREFIX } from '../../../main/features/qr-image';
 import {
   cancelWeixinQrLogin,
   getWeixinRouteTag,
@@ -13,7 +13,7 @@ import {
   waitForWeixinQrLogin,
   WEIXIN_MESSAGES,
   weixinLoginSessions,
-} from '../../../main/config/weixin-qr-login';
+} from '../../../main/features/weixin-qr-login';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
 import { Agent } from 'undici';
 import { startFakeHttpProxy } from '../../../dev/fake-proxy-server';

@@ -6,8 +6,8 @@ import {
   reportWhatsAppClientLibrary,
   WHATSAPP_CLIENT_MISSING_TEXT,
   type WhatsAppLibraryReportDeps,
-} from '../../../main/config/whatsapp-client-library';
-import { WhatsAppLoginManager } from '../../../main/config/whatsapp-login';
+} from '../../../main/features/whatsapp-client-library';
+import { WhatsAppLoginManager } from '../../../main/features/whatsapp-login';
 import { getOpenClawDir } from '../../../main/core/paths';
 import { E2E_ENV } from '../../../main/core/shell/test-mode';
 

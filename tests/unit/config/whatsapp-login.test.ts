@@ -8,8 +8,8 @@ import type {
   WhatsAppClientLibrary,
   WhatsAppConnectionUpdate,
   WhatsAppSocket,
-} from '../../../main/config/whatsapp-client-library';
-import { shouldReconnect, WHATSAPP_ERRORS, WhatsAppLoginManager } from '../../../main/config/whatsapp-login';
+} from '../../../main/features/whatsapp-client-library';
+import { shouldReconnect, WHATSAPP_ERRORS, WhatsAppLoginManager } from '../../../main/features/whatsapp-login';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
 import { waitUntil as until } from '../../kit/wait-until';
 

@@ -9,7 +9,7 @@ import { IpcHandlerRegistry } from '../../../main/host/ipc-registry';
 import { registerChannelConfigHandlers, registerWhatsAppHandlers } from '../../../main/host/channel-channels';
 import { registerIpcHandlers } from '../../../main/host/ipc-handlers';
 import type { ShippedPluginInstaller } from '../../../main/host/channel-refresh';
-import { setChannelDoctorRunner } from '../../../main/config/channel-credentials';
+import { setChannelDoctorRunner } from '../../../main/features/channel-credentials';
 import { StubGatewayManager, createStubContext } from '../../kit/host-stubs';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
 import { warmGatewayConfigCheck } from '../../kit/warm-config-check';

@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeIlinkService } from '../../../dev/fake-ilink-service';
-import { setIlinkApiBaseUrl, setWeixinLoginTiming, weixinLoginSessions } from '../../../main/config/weixin-qr-login';
+import { setIlinkApiBaseUrl, setWeixinLoginTiming, weixinLoginSessions } from '../../../main/features/weixin-qr-login';
 import { channelLoginSessions } from '../../../main/host/channel-qr-logins';
 import type { ShippedPluginInstaller } from '../../../main/host/channel-refresh';
 import { startHostApiServer } from '../../../main/host/host-api-server';

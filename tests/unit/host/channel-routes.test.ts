@@ -8,9 +8,9 @@ import type { Server } from 'node:http';
 import { HOST_API_ROUTE_GROUPS, startHostApiServer } from '../../../main/host/host-api-server';
 import { createChannelRoutes, handleChannelRoutes } from '../../../main/host/routes/channel-routes';
 import type { ShippedPluginInstaller } from '../../../main/host/channel-refresh';
-import { setChannelDoctorRunner } from '../../../main/config/channel-credentials';
-import { setChannelApiBaseUrls } from '../../../main/config/channel-api-endpoints';
-import { clearChannelTargetsCache } from '../../../main/config/delivery-targets';
+import { setChannelDoctorRunner } from '../../../main/features/channel-credentials';
+import { setChannelApiBaseUrls } from '../../../main/features/channel-api-endpoints';
+import { clearChannelTargetsCache } from '../../../main/features/delivery-targets';
 import { syncTelegramProxy } from '../../../main/core/proxy-settings';
 import {
   callHostApi,

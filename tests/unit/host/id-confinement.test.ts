@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClawHubService } from '../../../main/config/clawhub-service';
+import { ClawHubService } from '../../../main/features/clawhub-service';
 import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { getOpenClawConfigDir } from '../../../main/core/paths';
 import { getProviderStorePath } from '../../../main/providers/provider-store';

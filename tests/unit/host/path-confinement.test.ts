@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Server } from 'node:http';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClawHubService } from '../../../main/config/clawhub-service';
+import { ClawHubService } from '../../../main/features/clawhub-service';
 import { getOpenClawConfigDir } from '../../../main/core/paths';
 import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { clearShellRecords, getShellRecords } from '../../../main/core/shell/test-mode';
