@@ -12,6 +12,7 @@ import {
 } from '../../../main/gateway/gateway-lifeline';
 import { isProcessRunning } from '../../kit/process-table';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { waitForValue } from '../../kit/wait-until';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const PROCESS_CONTROL = pathToFileURL(path.join(ROOT, 'main', 'gateway', 'process-control.ts')).href;
@@ -59,16 +60,6 @@ let temp: TempHome;
 const parents: ChildProcess[] = [];
 const leftovers: number[] = [];
 
-async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Not reached within ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function startParent(behaviour: string): Promise<{ parent: ChildProcess; report: Report; output: () => string }> {
   const n = parents.length;
   const entry = path.join(temp.home, `fake-gateway-${n}.mjs`);
@@ -84,7 +75,7 @@ async function startParent(behaviour: string): Promise<{ parent: ChildProcess; r
   parents.push(parent);
   let output = '';
   parent.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const report = await waitFor(
+  const report = await waitForValue(
     'the stand-in gateway reports',
     () => {
       if (!existsSync(reportFile)) return undefined;
@@ -128,7 +119,7 @@ describe.skipIf(process.platform !== 'linux')('a gateway child whose main proces
 
       const killedAt = Date.now();
       parent.kill('SIGKILL');
-      await waitFor(
+      await waitForValue(
         'the gateway and its helper have ended',
         () => (!isProcessRunning(report.pid) && !isProcessRunning(report.helper!) ? true : undefined),
         END_BOUND_MS,
@@ -142,7 +133,7 @@ describe.skipIf(process.platform !== 'linux')('a gateway child whose main proces
 
   it('holds nothing alive: a gateway with no more work ends by itself while its parent lives', async () => {
     const { parent, report, output } = await startParent('drain');
-    await waitFor('the stand-in has exited', () => (output().includes('"exit":0') ? true : undefined), 10_000);
+    await waitForValue('the stand-in has exited', () => (output().includes('"exit":0') ? true : undefined), 10_000);
     expect(isProcessRunning(report.pid)).toBe(false);
     expect(parent.exitCode).toBeNull();
   });
