@@ -14,7 +14,7 @@ import { FakeModelServer, type RecordedRequest } from '../dev/fake-model-server'
 import { createAgent, updateAgentModel } from '../main/features/agents-config';
 import { listConfiguredChannels } from '../main/features/channel-config';
 import { createKeyFileBackend, setSecretKeyBackends } from '../main/core/secret-storage';
-import { configHash } from '../main/gateway/config-change-policy';
+import { configHash } from '../main/gateway/openclaw-config/change-policy';
 import { generateDeviceIdentity } from '../main/gateway/device-identity';
 import { setGatewayLaunchServices } from '../main/gateway/launch-prep';
 import type { GatewayManager } from '../main/gateway/manager';

@@ -2,9 +2,9 @@
 // the log, the network settings, menu, window and tray, then the services
 // (request channels, host API, updater, event relays, the gateway's automatic
 // start), and an orderly quit that never leaves the gateway behind.
-import { setConfigWriteNormalizer } from './core/config-file';
-import { latestConfigRepairNotice, onConfigRepairNotice } from './core/config-repair';
-import { preloadGatewayConfigCheck, setGatewayConfigChecker } from './core/gateway-config-check';
+import { setConfigWriteNormalizer } from './core/openclaw-config/config-file';
+import { latestConfigRepairNotice, onConfigRepairNotice } from './core/openclaw-config/repair-notices';
+import { preloadGatewayConfigCheck, setGatewayConfigChecker } from './core/openclaw-config/gateway-check';
 import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
@@ -34,8 +34,8 @@ import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
 import { appUpdater } from './core/updater';
 import { registerUpdateHandlers } from './host/update-channels';
 import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
-import { GatewayConfigCheckProcess } from './gateway/config-check-process';
-import { normalizeOwnConfigWrite } from './gateway/config-repairs';
+import { GatewayConfigCheckProcess } from './gateway/openclaw-config/check-process';
+import { normalizeOwnConfigWrite } from './gateway/openclaw-config/launch-repairs';
 import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
 import { GatewayManager } from './gateway/manager';
 import type { GatewayStatus } from './gateway/monitor';

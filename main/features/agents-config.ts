@@ -6,7 +6,12 @@ import { InputError } from '../../bridge/contract/input';
 import type { AgentSummary, AgentsSnapshot } from '../../bridge/contract';
 import { constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
+import {
+  readOpenClawConfig,
+  withConfigLock,
+  writeOpenClawConfig,
+  type OpenClawConfig,
+} from '../core/openclaw-config/config-file';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from '../core/file-utils';
 import { logger } from '../core/logger';
 import {

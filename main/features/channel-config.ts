@@ -6,8 +6,13 @@
 // Asking the gateway to reload or restart afterwards is the callers' business.
 import { InputError } from '../../bridge/contract/input';
 import { existsSync, promises as fsp, readdirSync } from 'node:fs';
-import { readOpenClawConfig, withConfigLock, writeOpenClawConfig, type OpenClawConfig } from '../core/config-file';
-import { dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
+import {
+  readOpenClawConfig,
+  withConfigLock,
+  writeOpenClawConfig,
+  type OpenClawConfig,
+} from '../core/openclaw-config/config-file';
+import { dropUnknownChannelFields, getGatewayChannelFields } from '../core/openclaw-config/gateway-check';
 import { logger } from '../core/logger';
 import { getCredentialsPath, getOpenClawConfigPath } from '../core/paths';
 import {

@@ -4,10 +4,10 @@
 // channel and the stored configuration is checked locally. Both answer a
 // result and never throw for an invalid channel. Tokens never reach a log
 // line or a text the window shows: every text is masked before it leaves.
-import { readOpenClawConfig } from '../core/config-file';
+import { readOpenClawConfig } from '../core/openclaw-config/config-file';
 import { logger } from '../core/logger';
 import { proxyAwareFetch } from '../core/proxy-fetch';
-import { runOpenClawDoctor, type DoctorResult } from '../gateway/doctor';
+import { runOpenClawDoctor, type DoctorResult } from '../gateway/openclaw-config/doctor';
 import { getChannelApiBaseUrl } from './channel-api-endpoints';
 import { getChannelAccountConfig } from './channel-config';
 import { DEFAULT_ACCOUNT_ID, isObject, toOpenClawChannelId } from './channel-model';

@@ -6,7 +6,7 @@
 import { InputError } from '../../bridge/contract/input';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { OpenClawConfig } from '../core/config-file';
+import type { OpenClawConfig } from '../core/openclaw-config/config-file';
 import { logger } from '../core/logger';
 import { getOpenClawExtensionsDir } from '../core/paths';
 import {
@@ -14,7 +14,7 @@ import {
   BUILTIN_CHANNELS as GATEWAY_BUILTIN_CHANNELS,
   FEISHU_PLUGIN_IDS as GATEWAY_FEISHU_PLUGIN_IDS,
   IMPLICIT_DEFAULT_ACCOUNT_CHANNELS as GATEWAY_IMPLICIT_DEFAULT_ACCOUNT_CHANNELS,
-} from '../gateway/config-repairs';
+} from '../gateway/openclaw-config/launch-repairs';
 import { ACCOUNT_ID_PATTERN, assertValidId, invalidIdText, isValidId, RESERVED_IDS } from './id-rules';
 import {
   channelEventName,

@@ -8,7 +8,7 @@ import { promises as fsp } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readOpenClawConfig, type OpenClawConfig } from '../core/config-file';
+import { readOpenClawConfig, type OpenClawConfig } from '../core/openclaw-config/config-file';
 import { logger } from '../core/logger';
 import { getOpenClawAgentsDir, getOpenClawConfigDir, getOpenClawDir, getOpenClawResolvedDir } from '../core/paths';
 import { proxyAwareFetch, type ProxyFetchInit } from '../core/proxy-fetch';

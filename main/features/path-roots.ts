@@ -2,7 +2,7 @@
 // afresh from openclaw.json, so a new agent's workspace counts at once.
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { readOpenClawConfig, type OpenClawConfig } from '../core/config-file';
+import { readOpenClawConfig, type OpenClawConfig } from '../core/openclaw-config/config-file';
 import { logger } from '../core/logger';
 import {
   expandHomePath,

@@ -16,7 +16,7 @@ import {
   setSkillsEnabled,
   updateSkillConfig,
 } from './skills-config';
-import { preloadGatewayConfigCheck } from '../core/gateway-config-check';
+import { preloadGatewayConfigCheck } from '../core/openclaw-config/gateway-check';
 
 // The gateway's check of openclaw.json loads on first use (seconds on a loaded machine): not on a test's time.
 beforeAll(() => preloadGatewayConfigCheck(), 60_000);

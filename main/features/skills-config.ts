@@ -5,7 +5,11 @@ import { existsSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { readSkillsOpenClawConfig, withConfigLock, writeSkillsOpenClawConfig } from '../core/config-file';
+import {
+  readSkillsOpenClawConfig,
+  withConfigLock,
+  writeSkillsOpenClawConfig,
+} from '../core/openclaw-config/config-file';
 import { writeFileAtomic } from '../core/file-utils';
 import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawSkillsDir, getResourcesDir } from '../core/paths';

@@ -9,7 +9,7 @@ import { applyProxySettings, syncTelegramProxy } from '../core/proxy-settings';
 import { dialog } from '../core/shell/dialog';
 import { syncLaunchAtStartupFromSettings } from '../core/launch-at-startup';
 import { appUpdater } from '../core/updater';
-import { runOpenClawDoctor, runOpenClawDoctorFix } from '../gateway/doctor';
+import { runOpenClawDoctor, runOpenClawDoctorFix } from '../gateway/openclaw-config/doctor';
 import { getRecentTokenHistory } from '../features/token-usage';
 import type { HostApiContext, HostGatewayManager, HostServices, HostWindow } from './host-context';
 import { HostEventBus, relayGatewayEventsToBus } from './event-bus';

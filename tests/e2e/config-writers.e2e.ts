@@ -221,7 +221,7 @@ describe("a save while the gateway's check cannot run", () => {
   it(
     'is written and says so in its answer',
     async () => {
-      const checks = execFileSync('pgrep', ['-f', 'config-check-child'], { encoding: 'utf8' })
+      const checks = execFileSync('pgrep', ['-f', 'check-process-child'], { encoding: 'utf8' })
         .split('\n')
         .filter(Boolean)
         .map(Number)

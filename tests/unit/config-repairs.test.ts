@@ -17,10 +17,10 @@ import {
   setConfigWriteNormalizer,
   withConfigLock,
   writeOpenClawConfig,
-} from '../../main/core/config-file';
-import { onConfigRepairNotice, type ConfigRepairNotice } from '../../main/core/config-repair';
+} from '../../main/core/openclaw-config/config-file';
+import { onConfigRepairNotice, type ConfigRepairNotice } from '../../main/core/openclaw-config/repair-notices';
 import { setSetting } from '../../main/core/settings-store';
-import { checkGatewayConfig } from '../../main/core/gateway-config-check';
+import { checkGatewayConfig } from '../../main/core/openclaw-config/gateway-check';
 import {
   ensureOwnerOnlyStateDirs,
   LAUNCH_REPAIRS,
@@ -33,7 +33,7 @@ import {
   syncGatewayTokenToConfig,
   syncMainWorkspaceDefault,
   syncSessionIdleDefault,
-} from '../../main/gateway/config-repairs';
+} from '../../main/gateway/openclaw-config/launch-repairs';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 import { warmGatewayConfigCheck } from '../kit/warm-config-check';
 

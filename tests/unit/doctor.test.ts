@@ -12,7 +12,7 @@ import {
   appendCappedOutput,
   runOpenClawDoctor,
   runOpenClawDoctorFix,
-} from '../../main/gateway/doctor';
+} from '../../main/gateway/openclaw-config/doctor';
 import { runGatewayDoctorRepair } from '../../main/gateway/process-control';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withConfigLock } from '../../../main/core/config-file';
+import { withConfigLock } from '../../../main/core/openclaw-config/config-file';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
 import {
   cleanupDanglingWeChatState,

@@ -6,7 +6,7 @@ import {
   getGatewayChannelFields,
   preloadGatewayConfigCheck,
   setGatewayConfigChecker,
-} from '../../../main/core/gateway-config-check';
+} from '../../../main/core/openclaw-config/gateway-check';
 import {
   CONFIG_CHECK_CHILD_SCRIPT,
   GatewayConfigCheckProcess,
@@ -15,7 +15,7 @@ import {
   type CheckProcessEvent,
   type CheckProcessState,
   type ConfigCheckProcessOptions,
-} from '../../../main/gateway/config-check-process';
+} from '../../../main/gateway/openclaw-config/check-process';
 import { isProcessRunning, liveDescendants } from '../../kit/process-table';
 import { waitUntil } from '../../kit/wait-until';
 

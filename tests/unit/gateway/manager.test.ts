@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../main/core/logger';
 import { generateDeviceIdentity } from '../../../main/gateway/device-identity';
-import { configHash, type ConfigFileRead } from '../../../main/gateway/config-change-policy';
+import { configHash, type ConfigFileRead } from '../../../main/gateway/openclaw-config/change-policy';
 import { GatewayManager, type GatewayManagerOptions, type GatewayManagerServices } from '../../../main/gateway/manager';
 import type { GatewayStatus } from '../../../main/gateway/monitor';
 import { getFreePort, releasePort } from '../../kit/free-port';

@@ -3,8 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http, { type Server } from 'node:http';
-import { readOpenClawConfig, withConfigLock, writeOpenClawConfig } from '../../../main/core/config-file';
-import { setGatewayConfigChecker } from '../../../main/core/gateway-config-check';
+import {
+  readOpenClawConfig,
+  withConfigLock,
+  writeOpenClawConfig,
+} from '../../../main/core/openclaw-config/config-file';
+import { setGatewayConfigChecker } from '../../../main/core/openclaw-config/gateway-check';
 import { logger } from '../../../main/core/logger';
 import {
   getHostApiToken,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_RELOAD_POLICY, parseReloadPolicy, readGatewayReloadPolicy, ReloadPolicyCache } from './reload-policy';
+import { DEFAULT_RELOAD_POLICY, parseReloadPolicy, readGatewayReloadPolicy, ReloadPolicyCache } from './reload-setting';
 
 describe('parseReloadPolicy', () => {
   it.each([

@@ -14,8 +14,8 @@ import {
   withConfigLock,
   writeOpenClawConfig,
 } from './config-file';
-import { REMOVED_SECRET_PLACEHOLDER } from './config-secrets';
-import { setGatewayConfigChecker, type GatewayConfigChecker } from './gateway-config-check';
+import { REMOVED_SECRET_PLACEHOLDER } from './secret-scrubbing';
+import { setGatewayConfigChecker, type GatewayConfigChecker } from './gateway-check';
 
 let home: string;
 const savedHome = process.env.HOME;

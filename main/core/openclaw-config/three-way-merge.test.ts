@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeConfigChange } from './config-merge';
+import { mergeConfigChange } from './three-way-merge';
 
 describe('a change carried over onto what another writer wrote', () => {
   const cases: Array<[string, object, object, object, object]> = [

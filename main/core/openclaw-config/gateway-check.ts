@@ -3,8 +3,8 @@
 // own Node); this layer knows only the questions and answers, and the process that answers them is set from above
 // (`setGatewayConfigChecker`). Without one, every check is 'unchecked' with the reason.
 import type { OpenClawConfig } from './config-file';
-import { logger } from './logger';
-import { gatewayHomeEnv, getOpenClawConfigDir } from './paths';
+import { logger } from '../logger';
+import { gatewayHomeEnv, getOpenClawConfigDir } from '../paths';
 
 export interface GatewayConfigIssue {
   /** Dotted path in the file; empty for the root. */

@@ -18,13 +18,13 @@ import {
   readConfigFile,
   type ConfigFileRead,
   type OpenClawConfig,
-} from '../core/config-file';
-import { recordWrittenConfig } from '../core/config-copies';
-import { mergeConfigChange } from '../core/config-merge';
-import { logger } from '../core/logger';
-import { getOpenClawConfigPath } from '../core/paths';
-import { errorText } from './protocol';
-import type { GatewayReloadMode } from './reload-policy';
+} from '../../core/openclaw-config/config-file';
+import { recordWrittenConfig } from '../../core/openclaw-config/kept-copies';
+import { mergeConfigChange } from '../../core/openclaw-config/three-way-merge';
+import { logger } from '../../core/logger';
+import { getOpenClawConfigPath } from '../../core/paths';
+import { errorText } from '../protocol';
+import type { GatewayReloadMode } from './reload-setting';
 
 export type ChangeMode = 'in-place' | 'replace';
 

@@ -11,8 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
-import { CONFIG_COPY_LIMIT } from './config-copies';
-import { onConfigRepairNotice, type ConfigRepairNotice } from './config-repair';
+import { CONFIG_COPY_LIMIT } from './kept-copies';
+import { onConfigRepairNotice, type ConfigRepairNotice } from './repair-notices';
 import {
   AsyncMutex,
   OpenClawConfigParseError,
@@ -27,7 +27,7 @@ import {
   writeOpenClawConfigJson,
   writeSkillsOpenClawConfig,
 } from './config-file';
-import { preloadGatewayConfigCheck } from './gateway-config-check';
+import { preloadGatewayConfigCheck } from './gateway-check';
 
 // The gateway's check of openclaw.json loads on first use (seconds on a loaded machine): not on a test's time.
 beforeAll(() => preloadGatewayConfigCheck(), 60_000);

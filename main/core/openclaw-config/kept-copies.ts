@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, writeFileAtomic } from './file-utils';
-import { getOpenClawConfigPath } from './paths';
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../file-utils';
+import { getOpenClawConfigPath } from '../paths';
 
 export type ConfigCopyKind = 'before-repair' | 'before-rewrite';
 

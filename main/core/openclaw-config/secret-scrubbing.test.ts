@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectConfigSecrets, removedSecrets, REMOVED_SECRET_PLACEHOLDER, scrubSecrets } from './config-secrets';
+import { collectConfigSecrets, removedSecrets, REMOVED_SECRET_PLACEHOLDER, scrubSecrets } from './secret-scrubbing';
 
 describe('secrets of a configuration', () => {
   it('are the values of secret fields and addresses with a password, not short values or references', () => {

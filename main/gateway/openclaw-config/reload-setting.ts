@@ -1,7 +1,7 @@
 // The gateway's own reload setting (gateway.reload in openclaw.json), read so that the manager
 // applies configuration changes the way the gateway itself reacts to them.
-import { readConfigFile } from '../core/config-file';
-import { getOpenClawConfigPath } from '../core/paths';
+import { readConfigFile } from '../../core/openclaw-config/config-file';
+import { getOpenClawConfigPath } from '../../core/paths';
 
 export type GatewayReloadMode = 'off' | 'reload' | 'restart' | 'hybrid';
 

@@ -10,20 +10,20 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import JSON5 from 'json5';
-import { keepConfigCopy, discardConfigCopy, isWhatWeLastWrote, recordWrittenConfig } from './config-copies';
-import { describeConfigLoss, isConfigLoss, reportConfigRepair } from './config-repair';
-import { mergeConfigChange } from './config-merge';
-import { forgetRemovedSecrets } from './config-secrets';
+import { keepConfigCopy, discardConfigCopy, isWhatWeLastWrote, recordWrittenConfig } from './kept-copies';
+import { describeConfigLoss, isConfigLoss, reportConfigRepair } from './repair-notices';
+import { mergeConfigChange } from './three-way-merge';
+import { forgetRemovedSecrets } from './secret-scrubbing';
 import {
   OWNER_ONLY_DIR_MODE,
   OWNER_ONLY_FILE_MODE,
   writeFileAtomicIfUnchanged,
   type JsonFileState,
   type ReadContent,
-} from './file-utils';
-import { checkGatewayConfig, formatGatewayConfigIssue, type GatewayConfigIssue } from './gateway-config-check';
-import { logger } from './logger';
-import { getOpenClawConfigDir, getOpenClawConfigPath } from './paths';
+} from '../file-utils';
+import { checkGatewayConfig, formatGatewayConfigIssue, type GatewayConfigIssue } from './gateway-check';
+import { logger } from '../logger';
+import { getOpenClawConfigDir, getOpenClawConfigPath } from '../paths';
 
 /** The content of openclaw.json: open, unknown keys survive every edit. */
 export type OpenClawConfig = Record<string, any>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeConfigLoss, notableRemovals } from './config-repair';
+import { describeConfigLoss, notableRemovals } from './repair-notices';
 
 describe('what a repair took away', () => {
   it.each([

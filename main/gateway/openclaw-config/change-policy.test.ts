@@ -14,7 +14,7 @@ import {
   watchGatewayReload,
   type ConfigFileRead,
   type ConfigApplierDeps,
-} from './config-change-policy';
+} from './change-policy';
 
 const BASE = {
   gateway: { mode: 'local', port: 19820, auth: { token: 't' } },

@@ -12,19 +12,23 @@ import {
   writeOpenClawConfig,
   writeOpenClawConfigJson,
   type OpenClawConfig,
-} from '../core/config-file';
-import { describeConfigLoss, isConfigLoss } from '../core/config-repair';
-import { OWNER_ONLY_DIR_MODE, removeLeftoverTempFiles } from '../core/file-utils';
-import { checkGatewayConfig, dropUnknownChannelFields, getGatewayChannelFields } from '../core/gateway-config-check';
-import { logger } from '../core/logger';
+} from '../../core/openclaw-config/config-file';
+import { describeConfigLoss, isConfigLoss } from '../../core/openclaw-config/repair-notices';
+import { OWNER_ONLY_DIR_MODE, removeLeftoverTempFiles } from '../../core/file-utils';
+import {
+  checkGatewayConfig,
+  dropUnknownChannelFields,
+  getGatewayChannelFields,
+} from '../../core/openclaw-config/gateway-check';
+import { logger } from '../../core/logger';
 import {
   getMainWorkspaceDir,
   getOpenClawAgentsDir,
   getOpenClawConfigDir,
   getOpenClawExtensionsDir,
   getOpenClawResolvedDir,
-} from '../core/paths';
-import { getSetting } from '../core/settings-store';
+} from '../../core/paths';
+import { getSetting } from '../../core/settings-store';
 
 export const SESSION_IDLE_MINUTES_DEFAULT = 10080;
 /**

@@ -4,10 +4,10 @@
 // its layout; the secret's value is replaced by the gateway's own placeholder, which its recovery refuses to restore.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from './file-utils';
-import { logger } from './logger';
-import { getOpenClawConfigPath } from './paths';
-import { isSecretFieldName } from './secret-names';
+import { OWNER_ONLY_FILE_MODE, writeFileAtomic } from '../file-utils';
+import { logger } from '../logger';
+import { getOpenClawConfigPath } from '../paths';
+import { isSecretFieldName } from '../secret-names';
 
 export const REMOVED_SECRET_PLACEHOLDER = '[redacted]';
 /** Shorter values (an enum such as "token", a flag) are not taken for secrets. */

@@ -11,7 +11,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { OpenClawConfig } from '../core/config-file';
+import type { OpenClawConfig } from '../../core/openclaw-config/config-file';
 import type {
   ConfigCheckAnswer,
   ConfigCheckChildMessage,
@@ -21,7 +21,7 @@ import type {
   GatewayConfigVerdict,
   WireChannelFields,
   WireSchemaKeys,
-} from '../core/gateway-config-check';
+} from '../../core/openclaw-config/gateway-check';
 
 /** Where the configuration reader's module is imported from a stable, published file of the package. */
 const SDK_CONFIG_RUNTIME = path.join('dist', 'plugin-sdk', 'config-runtime.js');

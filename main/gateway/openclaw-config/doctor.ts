@@ -4,12 +4,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { runExternalConfigRepair } from '../core/config-file';
-import { logger } from '../core/logger';
-import { getOpenClawDir, getOpenClawEntryPath } from '../core/paths';
-import { appBinDirExists } from './gateway-env';
-import { DOCTOR_ARGS, DOCTOR_FIX_ARGS, DOCTOR_FIX_REPAIR } from './package';
-import { buildDoctorEnv, reapProcessGroup, signalProcessTree, spawnGatewayScript } from './process-control';
+import { runExternalConfigRepair } from '../../core/openclaw-config/config-file';
+import { logger } from '../../core/logger';
+import { getOpenClawDir, getOpenClawEntryPath } from '../../core/paths';
+import { appBinDirExists } from '../gateway-env';
+import { DOCTOR_ARGS, DOCTOR_FIX_ARGS, DOCTOR_FIX_REPAIR } from '../package';
+import { buildDoctorEnv, reapProcessGroup, signalProcessTree, spawnGatewayScript } from '../process-control';
 
 export const DOCTOR_TIMEOUT_MS = 60000;
 export const DOCTOR_OUTPUT_CAP_BYTES = 10485760;

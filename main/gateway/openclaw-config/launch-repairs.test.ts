@@ -7,7 +7,7 @@ import {
   applyToolPolicyDefaults,
   sanitizeConfigObject,
   type ExtensionManifestScan,
-} from './config-repairs';
+} from './launch-repairs';
 
 const noScan: ExtensionManifestScan = { all: new Set(), enabledByDefault: [] };
 const packageScan: ExtensionManifestScan = {

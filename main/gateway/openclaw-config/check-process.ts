@@ -1,4 +1,4 @@
-// Owns the helper process that runs the gateway's check of openclaw.json (config-check-child.ts) with the
+// Owns the helper process that runs the gateway's check of openclaw.json (check-process-child.ts) with the
 // gateway's own Node: started ahead of the first save, started again when it ends unexpectedly, stopped with the
 // application. Questions go one at a time over the IPC channel, each with a bounded wait; one that cannot be
 // answered (the process cannot start, ended twice, did not answer in time) gets 'unchecked' with the reason, and
@@ -12,14 +12,14 @@ import type {
   ConfigCheckQuestion,
   ConfigCheckRequest,
   GatewayConfigChecker,
-} from '../core/gateway-config-check';
-import { logger as appLogger, type Logger } from '../core/logger';
-import { getOpenClawResolvedDir } from '../core/paths';
-import { resolveGatewayRuntime } from './runtime';
+} from '../../core/openclaw-config/gateway-check';
+import { logger as appLogger, type Logger } from '../../core/logger';
+import { getOpenClawResolvedDir } from '../../core/paths';
+import { resolveGatewayRuntime } from '../runtime';
 
 export const CONFIG_CHECK_CHILD_SCRIPT = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
-  'config-check-child.ts',
+  'check-process-child.ts',
 );
 /** The child is TypeScript run by the gateway's Node as it stands (22.6 and later strip the types). */
 export const TYPE_STRIPPING_ARGS = ['--experimental-strip-types', '--disable-warning=ExperimentalWarning'] as const;
@@ -173,7 +173,7 @@ export interface ConfigCheckCommand {
 }
 
 export interface ConfigCheckProcessOptions {
-  /** What runs the child; default the gateway's Node on config-check-child.ts with the gateway package's folder. */
+  /** What runs the child; default the gateway's Node on check-process-child.ts with the gateway package's folder. */
   command?: () => ConfigCheckCommand;
   loadTimeoutMs?: number;
   checkTimeoutMs?: number;

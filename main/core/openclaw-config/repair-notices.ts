@@ -1,8 +1,8 @@
 // What a repair of openclaw.json took away, key by key, and the one notice the window shows when it took a
 // section or an account the user saved. The copy of the file as it was is kept by the writer beforehand.
-import type { ConfigRepairNotice } from '../../bridge/contract';
+import type { ConfigRepairNotice } from '../../../bridge/contract';
 import { randomUUID } from 'node:crypto';
-import { logger } from './logger';
+import { logger } from '../logger';
 
 export interface ConfigLoss {
   /** Paths present before and gone after, the highest gone level only. */
