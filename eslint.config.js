@@ -26,14 +26,21 @@ const elements = [
   { type: 'window-pages', pattern: 'window/pages/**', partialMatch: false },
   { type: 'window-app', pattern: 'window/app/**', partialMatch: false },
   { type: 'window-entry', pattern: 'window' },
-  { type: 'outside', pattern: '{dev,tests,bench}/**', partialMatch: false },
+  { type: 'test-kit', pattern: 'tests/kit/**', partialMatch: false },
+  { type: 'stand-ins', pattern: 'dev/**', partialMatch: false },
+  { type: 'outside', pattern: '{tests,bench}/**', partialMatch: false },
 ];
+// A unit test sits beside its module, in that module's layer, and may also take the helpers that several test
+// files share from the test kit, and the stand-ins for outside services.
+const files = [{ pattern: '**/*.test.{ts,tsx}', category: 'test' }];
 
 const allow = (from, to) => ({
   from: { element: { type: from } },
   allow: { to: { element: { types: from === 'contract' ? to : [...to, 'contract'] } } },
 });
 const windowBase = ['window-lib', 'window-locales'];
+const mainLayers = ['main-core', 'main-gateway', 'main-features', 'main-providers', 'main-host', 'main-entry'];
+const outside = ['test-kit', 'stand-ins', 'outside'];
 
 export default tseslint.config(
   {
@@ -74,6 +81,7 @@ export default tseslint.config(
     plugins: { boundaries },
     settings: {
       'boundaries/elements': elements,
+      'boundaries/files': files,
       'boundaries/include': ['main/**', 'bridge/**', 'window/**', 'dev/**', 'tests/**', 'bench/**'],
       'import/resolver': { typescript: { alwaysTryTypes: true }, node: true },
     },
@@ -125,16 +133,11 @@ export default tseslint.config(
               'window-app',
               'window-entry',
             ]),
-            allow('outside', [
-              'main-core',
-              'main-gateway',
-              'main-features',
-              'main-providers',
-              'main-host',
-              'main-entry',
-              'bridge',
-              'outside',
-            ]),
+            {
+              from: { file: { categories: 'test' } },
+              allow: { to: { element: { types: ['test-kit', 'stand-ins'] } } },
+            },
+            ...outside.map((from) => allow(from, [...mainLayers, 'bridge', ...outside])),
           ],
         },
       ],
