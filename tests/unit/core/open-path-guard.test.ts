@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { hasExecutableExtension } from '../../../main/core/open-path-guard';
-import { EXECUTABLE_EXTENSIONS } from '../../../window/lib/path-policy';
+import { EXECUTABLE_EXTENSIONS } from '../../../bridge/contract';
 
 describe('the main side of shell:openPath', () => {
-  // The page's check can be bypassed, so the main process must refuse at least what the page refuses.
-  it.each([...EXECUTABLE_EXTENSIONS])('refuses a .%s file as the page does', (ext) => {
+  // The page's check can be bypassed, so the main process refuses the same programs again.
+  it.each([...EXECUTABLE_EXTENSIONS])('refuses a .%s file, in any case of its letters', (ext) => {
     expect(hasExecutableExtension(`/home/u/.tavrin/media/outbound/file.${ext.toUpperCase()}`)).toBe(true);
   });
 
