@@ -23,7 +23,6 @@ export default defineConfig({
             'bench/**/*.test.ts',
             'build/openclaw-plugins/*.test.ts',
             'tests/kit/**/*.test.ts',
-            'tests/unit/**/*.test.ts',
           ],
         },
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hasExecutableExtension } from '../../../main/core/open-path-guard';
-import { EXECUTABLE_EXTENSIONS } from '../../../bridge/contract';
+import { hasExecutableExtension } from './open-path-guard';
+import { EXECUTABLE_EXTENSIONS } from '../../bridge/contract';
 
 describe('the main side of shell:openPath', () => {
   // The page's check can be bypassed, so the main process refuses the same programs again.
