@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClawHubRegistry } from '../../dev/fake-clawhub-registry';
 import { startFakeHttpProxy, type FakeProxy } from '../../dev/fake-proxy-server';
-import { ClawHubService } from '../../main/config/clawhub-service';
+import { ClawHubService } from '../../main/features/clawhub-service';
 import { resetSettings, setSetting } from '../../main/core/settings-store';
 
 let registry: FakeClawHubRegistry;
