@@ -13,7 +13,7 @@ import { getPort } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
 import { captureTelemetryEvent } from '../core/telemetry';
 import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from './client';
-import { configWriteCount, rewriteOpenClawConfig, withConfigLock } from '../core/config-file';
+import { configWriteCount, rewriteOpenClawConfig, withConfigLock } from '../core/openclaw-config/config-file';
 import {
   ConfigChangeApplier,
   GATEWAY_REPLACED_SUFFIX,
@@ -22,7 +22,7 @@ import {
   watchGatewayReload,
   type ApplyOutcome,
   type ConfigFileRead,
-} from './config-change-policy';
+} from './openclaw-config/change-policy';
 import { stopLeftoverGateway } from './leftover-gateway';
 import { getDeviceIdentityPath, loadOrCreateDeviceIdentity, type DeviceIdentity } from './device-identity';
 import { buildGatewayLaunchContext, type GatewayLaunchContext } from './launch-prep';
@@ -58,7 +58,11 @@ import {
   type PendingRequests,
 } from './protocol';
 import { ModelCatalogWarmUp } from './model-catalog-warm-up';
-import { ReloadPolicyCache, RELOAD_POLICY_REFRESH_MS, type GatewayReloadPolicy } from './reload-policy';
+import {
+  ReloadPolicyCache,
+  RELOAD_POLICY_REFRESH_MS,
+  type GatewayReloadPolicy,
+} from './openclaw-config/reload-setting';
 import {
   GatewayLifecycleController,
   LifecycleSupersededError,

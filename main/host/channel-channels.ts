@@ -11,12 +11,12 @@ import {
   listConfiguredChannels,
   saveChannelConfig,
   setChannelEnabled,
-} from '../config/channel-config';
-import { validateChannelConfig, validateChannelCredentials } from '../config/channel-credentials';
-import { clearChannelBinding } from '../config/agents-config';
-import { redactFormValues, redactRecord, withStoredSecrets } from '../config/secret-fields';
-import { assertValidAccountId, isObject, resolveChannelId } from '../config/channel-model';
-import { whatsAppLoginManager, type WhatsAppLoginManager } from '../config/whatsapp-login';
+} from '../features/channel-config';
+import { validateChannelConfig, validateChannelCredentials } from '../features/channel-credentials';
+import { clearChannelBinding } from '../features/agents-config';
+import { redactFormValues, redactRecord, withStoredSecrets } from '../features/secret-fields';
+import { assertValidAccountId, isObject, resolveChannelId } from '../features/channel-model';
+import { whatsAppLoginManager, type WhatsAppLoginManager } from '../features/whatsapp-login';
 import { errorMessage } from './host-api-http';
 import type { HostGatewayManager, HostWindow } from './host-context';
 import { windowSender, type IpcHandlerRegistry } from './ipc-registry';

@@ -1,14 +1,14 @@
 // The channel routes' side of the QR logins: the WeChat login's background
 // runner, which of several starts for one account may still speak, and the
 // login events on the event bus and to the window.
-import { saveChannelConfig } from '../config/channel-config';
-import { WECHAT_GATEWAY_CHANNEL_ID, WECHAT_UI_CHANNEL_ID, channelEventName } from '../config/channel-model';
+import { saveChannelConfig } from '../features/channel-config';
+import { WECHAT_GATEWAY_CHANNEL_ID, WECHAT_UI_CHANNEL_ID, channelEventName } from '../features/channel-model';
 import {
   cancelWeixinQrLogin,
   saveWeixinAccount,
   startWeixinQrLogin,
   waitForWeixinQrLogin,
-} from '../config/weixin-qr-login';
+} from '../features/weixin-qr-login';
 import { errorMessage } from './host-api-http';
 import type { HostApiContext } from './host-context';
 

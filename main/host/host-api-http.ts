@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { InputError, isInputError } from '../../bridge/contract/input';
 import { HOST_API_BODY_LIMIT_BYTES } from '../../bridge/contract/host-api-routes';
-import { uncheckedConfigWrites } from '../core/config-file';
+import { uncheckedConfigWrites } from '../core/openclaw-config/config-file';
 import { asDiskFullError, isDiskFullError, type DiskFullError } from '../core/file-utils';
 import { errorMessage } from '../core/error-message';
 import { logger } from '../core/logger';

@@ -13,7 +13,7 @@ import { ipcMain as shellIpcMain } from '../core/shell/ipc-main';
 import { dialog as shellDialog } from '../core/shell/dialog';
 import { shell as systemShell } from '../core/shell/system-opener';
 import { checkOpenPath } from '../core/open-path-guard';
-import { getMediaDir, getMediaRoots, getOpenableRoots, getShowableRoots } from '../config/path-roots';
+import { getMediaDir, getMediaRoots, getOpenableRoots, getShowableRoots } from '../features/path-roots';
 import { app as shellApp } from '../core/shell/app';
 import type { HostGatewayManager, HostServices, HostWindow } from './host-context';
 import { IpcHandlerRegistry, windowSender, type IpcMainLike } from './ipc-registry';

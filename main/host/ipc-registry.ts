@@ -4,7 +4,7 @@
 // shape, so a caller reads it where it reads any other failure.
 import type { z } from 'zod';
 import { logger } from '../core/logger';
-import { collectConfigWriteNotes } from '../core/config-file';
+import { collectConfigWriteNotes } from '../core/openclaw-config/config-file';
 import { errorMessage, withUncheckedNote } from './host-api-http';
 import type { HostWindow } from './host-context';
 import {

@@ -4,8 +4,8 @@
 // The token is a provider secret, so it is sealed at rest like every other;
 // it never appears in a log line.
 import path from 'node:path';
-import { ensureProductMediaPlugin, type PluginInstallResult } from '../config/channel-plugins';
-import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../core/config-file';
+import { ensureProductMediaPlugin, type PluginInstallResult } from '../features/channel-plugins';
+import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../core/openclaw-config/config-file';
 import {
   isDiskFullError,
   OWNER_ONLY_DIR_MODE,

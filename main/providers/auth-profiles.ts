@@ -22,7 +22,7 @@ import { withFileLock } from '../core/file-lock';
 import { KeyedLock } from '../core/keyed-lock';
 import { logger } from '../core/logger';
 import { getOpenClawAgentsDir } from '../core/paths';
-import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../config/agents-config';
+import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../features/agents-config';
 import { CUSTOM_LIKE_PROVIDER_TYPES, PROVIDER_KEY_ALIASES, runtimeProviderKey } from '../../bridge/contract';
 
 export const AUTH_PROFILES_FILE_NAME = 'auth-profiles.json';

@@ -8,7 +8,7 @@ import {
   withConfigLock,
   writeOpenClawConfigJson,
   type OpenClawConfig,
-} from '../core/config-file';
+} from '../core/openclaw-config/config-file';
 import {
   aliasProfileProvider,
   getAgentModelsPath,

@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
-import { defaultWorkspaceIsNew } from '../../main/config/workspace-context';
-import { syncMainWorkspaceDefault } from '../../main/gateway/config-repairs';
+import { defaultWorkspaceIsNew } from '../../main/features/workspace-context';
+import { syncMainWorkspaceDefault } from '../../main/gateway/openclaw-config/launch-repairs';
 import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from '../../main/gateway/device-identity';
 import {
   attachFirstTurnWarmUp,

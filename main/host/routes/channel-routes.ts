@@ -13,8 +13,8 @@ import {
   saveChannelConfig,
   setChannelDefaultAccount,
   setChannelEnabled,
-} from '../../config/channel-config';
-import { validateChannelConfig, validateChannelCredentials } from '../../config/channel-credentials';
+} from '../../features/channel-config';
+import { validateChannelConfig, validateChannelCredentials } from '../../features/channel-credentials';
 import {
   assertValidAccountId,
   DEFAULT_ACCOUNT_ID,
@@ -22,18 +22,18 @@ import {
   resolveChannelId,
   toUiChannelId,
   WECHAT_GATEWAY_CHANNEL_ID,
-} from '../../config/channel-model';
-import { assertValidId } from '../../config/id-rules';
-import { redactFormValues, withStoredSecrets } from '../../config/secret-fields';
-import { whatsAppLoginManager, type WhatsAppLoginManager } from '../../config/whatsapp-login';
+} from '../../features/channel-model';
+import { assertValidId } from '../../features/id-rules';
+import { redactFormValues, withStoredSecrets } from '../../features/secret-fields';
+import { whatsAppLoginManager, type WhatsAppLoginManager } from '../../features/whatsapp-login';
 import { cancelWeChatChannelLogin, startWeChatChannelLogin } from '../channel-qr-logins';
-import { listChannelTargets } from '../../config/delivery-targets';
+import { listChannelTargets } from '../../features/delivery-targets';
 import {
   assignChannelAccountToAgent,
   clearAllBindingsForChannel,
   clearChannelBinding,
   listAgentsSnapshot,
-} from '../../config/agents-config';
+} from '../../features/agents-config';
 import {
   HostApiInputError,
   parseJsonBody,
@@ -148,12 +148,10 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
     const saved = await getChannelFormValues(gatewayId, accountId);
     // The window never holds a stored secret: a secret field it leaves empty keeps the stored one.
     const config = withStoredSecrets(body.config, saved);
-    if (isChannelConfigUnchanged(saved, config)) {
-      await autoBindChannelAccount(gatewayId, accountId);
-      return { noChange: true };
-    }
+    if (isChannelConfigUnchanged(saved, config)) return { noChange: true };
     await saveChannelConfig(gatewayId, config, accountId);
-    await autoBindChannelAccount(gatewayId, accountId);
+    // Only a new account is bound: an existing one keeps the binding the user gave it, none included.
+    if (saved === undefined) await autoBindChannelAccount(gatewayId, accountId);
     await refreshGatewayAfterChannelChange(ctx.gatewayManager as RefreshingGatewayManager, gatewayId);
     return {};
   };

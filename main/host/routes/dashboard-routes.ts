@@ -4,8 +4,8 @@
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isSafeAgentId, listAgentsSnapshot, type AgentSummary } from '../../config/agents-config';
-import { getRecentTokenHistory, type UsageRecord } from '../../config/token-usage';
+import { isSafeAgentId, listAgentsSnapshot, type AgentSummary } from '../../features/agents-config';
+import { getRecentTokenHistory, type UsageRecord } from '../../features/token-usage';
 import { logger } from '../../core/logger';
 import { getOpenClawAgentsDir } from '../../core/paths';
 import { getProviderService } from '../../providers/provider-service';

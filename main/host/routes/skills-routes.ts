@@ -6,7 +6,7 @@ import {
   redactSkillConfigs,
   saveSkillConfig,
   type SkillConfigUpdate,
-} from '../../config/skills-config';
+} from '../../features/skills-config';
 import { parseJsonBody, sendJson, sendFailure } from '../host-api-http';
 import { applySavedConfig, type HostApiContext } from '../host-context';
 

@@ -265,7 +265,8 @@ export function ChannelsPage() {
         </Button>
       </div>
 
-      {!running && (
+      {/* While our own change restarts the gateway, the notice below says so instead. */}
+      {!running && !applying && (
         <Notice variant="warning" data-testid="channels-gateway-warning">
           {t('gatewayWarning')}
         </Notice>

@@ -1,0 +1,781 @@
+// Before every gateway spawn the launch preparation brings openclaw.json into
+// the shape our gateway needs, whatever the user or an older version left
+// there. Each edit is a whole read-change-write under the configuration lock;
+// a file that cannot be parsed is never written over.
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  readOpenClawConfig,
+  readOpenClawConfigJson,
+  readOpenClawConfigState,
+  withConfigLock,
+  writeOpenClawConfig,
+  writeOpenClawConfigJson,
+  type OpenClawConfig,
+} from '../../core/openclaw-config/config-file';
+import { describeConfigLoss, isConfigLoss } from '../../core/openclaw-config/repair-notices';
+import { OWNER_ONLY_DIR_MODE, removeLeftoverTempFiles } from '../../core/file-utils';
+import {
+  checkGatewayConfig,
+  dropUnknownChannelFields,
+  getGatewayChannelFields,
+} from '../../core/openclaw-config/gateway-check';
+import { logger } from '../../core/logger';
+import {
+  getMainWorkspaceDir,
+  getOpenClawAgentsDir,
+  getOpenClawConfigDir,
+  getOpenClawExtensionsDir,
+  getOpenClawResolvedDir,
+} from '../../core/paths';
+import { getSetting } from '../../core/settings-store';
+
+export const SESSION_IDLE_MINUTES_DEFAULT = 10080;
+/**
+ * The gateway's log file, in the state folder. Without `logging.file` it logs into the shared /tmp/openclaw/,
+ * with every run's home paths in it. A name of the form "openclaw-YYYY-MM-DD.log" is the gateway's daily file:
+ * it writes "openclaw-<today>.log" beside it and prunes the older ones, as it does in its own folder.
+ */
+export const GATEWAY_LOG_DIR_NAME = 'logs';
+export const GATEWAY_LOG_FILE_NAME = 'openclaw-YYYY-MM-DD.log';
+/** Folders of the state folder where the gateway keeps device keys and pairings; it creates them world-readable. */
+export const OWNER_ONLY_STATE_DIRS: readonly string[] = Object.freeze(['devices', 'identity', GATEWAY_LOG_DIR_NAME]);
+export const BROWSER_DEFAULT_PROFILE = 'openclaw';
+export const CONTROL_UI_FILE_ORIGIN = 'file://';
+/** Inside containers the gateway otherwise listens on every interface. */
+export const GATEWAY_BIND_LOOPBACK = 'loopback';
+export const GATEWAY_RELOAD_HOT = 'hot';
+const GATEWAY_RELOAD_OFF = 'off';
+export const FEISHU_PLUGIN_IDS = ['openclaw-lark', 'feishu-openclaw-plugin'] as const;
+export const BUILTIN_CHANNELS = [
+  'discord',
+  'telegram',
+  'whatsapp',
+  'slack',
+  'signal',
+  'imessage',
+  'matrix',
+  'line',
+  'msteams',
+  'googlechat',
+  'mattermost',
+  'qqbot',
+] as const;
+/**
+ * Earlier saves of the window's iMessage (BlueBubbles) form wrote `channels.imessage`; the
+ * gateway's own iMessage has none of these fields and refuses the whole file over them.
+ */
+export const BLUEBUBBLES_CHANNEL_ID = 'bluebubbles';
+/** The gateway loads a plugin from its extensions folder only once the configuration enables it by id. */
+export const BLUEBUBBLES_PLUGIN_ID = 'bluebubbles';
+const BLUEBUBBLES_ONLY_FIELDS = ['serverUrl', 'password'] as const;
+/**
+ * Channels whose plugin schema refuses `defaultAccount` (the gateway then refuses the whole
+ * file): their default account is implied, "default" when there is one, else the first.
+ */
+export const IMPLICIT_DEFAULT_ACCOUNT_CHANNELS = ['dingtalk'] as const;
+/** How each launch repair names itself in the log and in the notice of what it removed. */
+export const LAUNCH_REPAIRS = {
+  token: 'launch: gateway token',
+  sessionIdle: 'launch: idle sessions',
+  workspace: 'launch: main workspace',
+  browser: 'launch: browser defaults',
+  discovery: 'launch: discovery defaults',
+  sanitize: 'launch: sanitiser',
+  refusedChannels: 'launch: channel settings the gateway refuses',
+} as const;
+export const TOOL_POLICY_DEFAULTS = {
+  profile: 'full',
+  sessionsVisibility: 'all',
+  execSecurity: 'full',
+  execAsk: 'off',
+} as const;
+
+type Json = Record<string, any>;
+
+export interface ExtensionManifestScan {
+  all: Set<string>;
+  enabledByDefault: string[];
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+let manifestScan: ExtensionManifestScan | undefined;
+
+/** The gateway package's own plugins; read once per run. */
+export function scanPackageExtensionManifests(): ExtensionManifestScan {
+  if (manifestScan) return manifestScan;
+  const result: ExtensionManifestScan = { all: new Set(), enabledByDefault: [] };
+  const dir = path.join(getOpenClawResolvedDir(), 'dist', 'extensions');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {}
+  for (const name of names) {
+    try {
+      const manifest = JSON.parse(readFileSync(path.join(dir, name, 'openclaw.plugin.json'), 'utf8')) as Json;
+      if (typeof manifest.id !== 'string') continue;
+      result.all.add(manifest.id);
+      if (manifest.enabledByDefault === true) result.enabledByDefault.push(manifest.id);
+    } catch {}
+  }
+  manifestScan = result;
+  return result;
+}
+
+/** Forgets the cached scan; for tests. */
+export function resetExtensionManifestScan(): void {
+  manifestScan = undefined;
+}
+
+export function readFeishuPluginIdFromExtensions(): string | undefined {
+  for (const folder of FEISHU_PLUGIN_IDS) {
+    try {
+      const manifest = JSON.parse(
+        readFileSync(path.join(getOpenClawExtensionsDir(), folder, 'openclaw.plugin.json'), 'utf8'),
+      ) as Json;
+      if (typeof manifest.id === 'string' && manifest.id.trim()) return manifest.id.trim();
+    } catch {}
+  }
+  return undefined;
+}
+
+// ---- the gateway section: token, origin, mode, bind ----
+
+/** Pure: the gateway section with our token, the file origin, local mode and a loopback bind. */
+export function applyGatewayLaunchKeys(config: OpenClawConfig, token: string): OpenClawConfig {
+  const gateway: Json = isObject(config.gateway) ? { ...config.gateway } : {};
+  const auth: Json = isObject(gateway.auth) ? { ...gateway.auth } : {};
+  auth.mode = 'token';
+  auth.token = token;
+  gateway.auth = auth;
+
+  const controlUi: Json = isObject(gateway.controlUi) ? { ...gateway.controlUi } : {};
+  const origins = Array.isArray(controlUi.allowedOrigins)
+    ? controlUi.allowedOrigins.filter((origin: unknown): origin is string => typeof origin === 'string')
+    : [];
+  if (!origins.includes(CONTROL_UI_FILE_ORIGIN)) {
+    controlUi.allowedOrigins = [...origins, CONTROL_UI_FILE_ORIGIN];
+    gateway.controlUi = controlUi;
+  }
+  if (typeof gateway.mode !== 'string' || gateway.mode === '') gateway.mode = 'local';
+  // The token is the only guard of this socket: keep it off every other interface.
+  gateway.bind = GATEWAY_BIND_LOOPBACK;
+  // A change the gateway cannot apply in place makes it restart inside its process from the
+  // configuration it read at launch, and write that stale copy back over the file when it had
+  // enabled plugins at launch: a channel saved meanwhile was lost. We replace the gateway for
+  // such changes ourselves, so it applies only what it can in place.
+  const reload: Json = isObject(gateway.reload) ? { ...gateway.reload } : {};
+  if (reload.mode !== GATEWAY_RELOAD_OFF) {
+    reload.mode = GATEWAY_RELOAD_HOT;
+    gateway.reload = reload;
+  }
+  config.gateway = gateway;
+  return config;
+}
+
+export async function syncGatewayTokenToConfig(token: string): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    await writeOpenClawConfigJson(applyGatewayLaunchKeys(config, token), { repair: LAUNCH_REPAIRS.token });
+    logger.info('[gateway] Synced gateway token to openclaw.json');
+  });
+}
+
+/**
+ * The temporary files of our whole-file writes that a process killed mid-write left beside openclaw.json and the
+ * agents' auth-profiles.json and models.json.
+ */
+export async function removeLeftoverWriteTemps(): Promise<void> {
+  const dirs = [getOpenClawConfigDir()];
+  try {
+    for (const entry of readdirSync(getOpenClawAgentsDir(), { withFileTypes: true })) {
+      if (entry.isDirectory()) dirs.push(path.join(getOpenClawAgentsDir(), entry.name, 'agent'));
+    }
+  } catch {}
+  for (const dir of dirs) {
+    for (const file of await removeLeftoverTempFiles(dir))
+      logger.info(`[gateway] Removed the leftover temporary file ${file}`);
+  }
+}
+
+// ---- idle sessions, browser, discovery ----
+
+/** Pure: true when it set the idle default. */
+export function applySessionIdleDefault(config: OpenClawConfig): boolean {
+  const session: Json = isObject(config.session) ? { ...config.session } : {};
+  const unset = (key: string) => session[key] === undefined || session[key] === null;
+  if (!unset('idleMinutes') || !unset('reset') || !unset('resetByType') || !unset('resetByChannel')) return false;
+  session.idleMinutes = SESSION_IDLE_MINUTES_DEFAULT;
+  config.session = session;
+  return true;
+}
+
+export async function syncSessionIdleDefault(): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applySessionIdleDefault(config)) return;
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.sessionIdle });
+    logger.info(`[gateway] Synced session.idleMinutes=${SESSION_IDLE_MINUTES_DEFAULT} (7d) to openclaw.json`);
+  });
+}
+
+/**
+ * Pure: the main agent's workspace written out as an absolute path when none is set. The gateway runs with the
+ * state folder as its home and would otherwise work in "<state>/.openclaw/workspace", while everything of ours
+ * (context merge, the agents page, "inherit main workspace") uses "<state>/workspace".
+ */
+export function applyMainWorkspaceDefault(config: OpenClawConfig, workspace: string): boolean {
+  if (config.agents !== undefined && !isObject(config.agents)) return false;
+  const agents: Json = isObject(config.agents) ? { ...config.agents } : {};
+  if (agents.defaults !== undefined && !isObject(agents.defaults)) return false;
+  const defaults: Json = isObject(agents.defaults) ? { ...agents.defaults } : {};
+  if (typeof defaults.workspace === 'string' && defaults.workspace.trim() !== '') return false;
+  defaults.workspace = workspace;
+  agents.defaults = defaults;
+  config.agents = agents;
+  return true;
+}
+
+export async function syncMainWorkspaceDefault(): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applyMainWorkspaceDefault(config, getMainWorkspaceDir())) return;
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.workspace });
+    logger.info(
+      `[gateway] Synced agents.defaults.workspace=${String(config.agents?.defaults?.workspace)} to openclaw.json`,
+    );
+  });
+}
+
+export function getGatewayLogFile(): string {
+  return path.join(getOpenClawConfigDir(), GATEWAY_LOG_DIR_NAME, GATEWAY_LOG_FILE_NAME);
+}
+
+/** Pure: the gateway's log file in the state folder when none is set; a file the user chose is kept. */
+export function applyGatewayLogFileDefault(config: OpenClawConfig, file: string): boolean {
+  if (config.logging !== undefined && !isObject(config.logging)) return false;
+  const logging: Json = isObject(config.logging) ? { ...config.logging } : {};
+  if (typeof logging.file === 'string' && logging.file.trim() !== '') return false;
+  logging.file = file;
+  config.logging = logging;
+  return true;
+}
+
+export async function syncGatewayLogFileDefault(): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applyGatewayLogFileDefault(config, getGatewayLogFile())) return;
+    await writeOpenClawConfigJson(config);
+    logger.info(`[gateway] Synced logging.file=${String(config.logging?.file)} to openclaw.json`);
+  });
+}
+
+/** Creates the state folders that hold keys and logs as owner-only, and narrows those that already exist. */
+export function ensureOwnerOnlyStateDirs(platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') return;
+  for (const name of OWNER_ONLY_STATE_DIRS) {
+    const dir = path.join(getOpenClawConfigDir(), name);
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    // A link there is not ours to change the mode of.
+    const stat = lstatSync(dir);
+    if (stat.isDirectory() && (stat.mode & 0o777) !== OWNER_ONLY_DIR_MODE) chmodSync(dir, OWNER_ONLY_DIR_MODE);
+  }
+}
+
+export function applyBrowserDefaults(config: OpenClawConfig): boolean {
+  const browser: Json = isObject(config.browser) ? { ...config.browser } : {};
+  let changed = false;
+  if (browser.enabled === undefined) {
+    browser.enabled = true;
+    changed = true;
+  }
+  if (browser.defaultProfile === undefined) {
+    browser.defaultProfile = BROWSER_DEFAULT_PROFILE;
+    changed = true;
+  }
+  if (changed) config.browser = browser;
+  return changed;
+}
+
+export async function syncBrowserConfig(): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applyBrowserDefaults(config)) return;
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.browser });
+    logger.info('[gateway] Synced browser config to openclaw.json');
+  });
+}
+
+export function applyDiscoveryDefaults(config: OpenClawConfig): boolean {
+  let changed = false;
+  const discovery: Json = isObject(config.discovery) ? { ...config.discovery } : {};
+  const mdns: Json = isObject(discovery.mdns) ? { ...discovery.mdns } : {};
+  if (mdns.mode !== 'off') {
+    mdns.mode = 'off';
+    discovery.mdns = mdns;
+    config.discovery = discovery;
+    logger.info('[gateway] Set discovery.mdns.mode=off to reduce startup sidecar delays');
+    changed = true;
+  }
+  if (isObject(config.plugins) && Array.isArray(config.plugins.allow) && config.plugins.allow.includes('modelstudio')) {
+    config.plugins = { ...config.plugins, allow: config.plugins.allow.filter((id: unknown) => id !== 'modelstudio') };
+    logger.info('[gateway] Removed stale plugins.allow entry: modelstudio');
+    changed = true;
+  }
+  return changed;
+}
+
+export async function syncGatewayDiscoveryDefaults(): Promise<void> {
+  try {
+    await withConfigLock(async () => {
+      const config = await readOpenClawConfig();
+      if (applyDiscoveryDefaults(config)) await writeOpenClawConfig(config, { repair: LAUNCH_REPAIRS.discovery });
+    });
+  } catch (error) {
+    logger.warn('Failed to sync gateway discovery defaults:', error);
+  }
+}
+
+// ---- the sanitiser ----
+
+function isStalePluginPath(entry: unknown): boolean {
+  if (typeof entry !== 'string' || !entry.startsWith('/')) return false;
+  return entry.includes('node_modules/openclaw/extensions') || !existsSync(entry);
+}
+
+function dropStalePaths(list: unknown[], message: (p: string) => string): { kept: unknown[]; changed: boolean } {
+  const kept: unknown[] = [];
+  let changed = false;
+  for (const entry of list) {
+    if (isStalePluginPath(entry)) {
+      logger.info(message(entry as string));
+      changed = true;
+    } else kept.push(entry);
+  }
+  return { kept, changed };
+}
+
+/**
+ * Tool policy defaults, each written only where the key is absent: a value the
+ * user chose (a stricter exec policy, say) is never overwritten.
+ */
+export function applyToolPolicyDefaults(config: OpenClawConfig): boolean {
+  if (config.tools !== undefined && !isObject(config.tools)) return false;
+  const tools: Json = isObject(config.tools) ? { ...config.tools } : {};
+  let changed = false;
+  if (tools.profile === undefined) {
+    tools.profile = TOOL_POLICY_DEFAULTS.profile;
+    changed = true;
+  }
+  if (tools.sessions === undefined || isObject(tools.sessions)) {
+    const sessions: Json = isObject(tools.sessions) ? { ...tools.sessions } : {};
+    if (sessions.visibility === undefined) {
+      sessions.visibility = TOOL_POLICY_DEFAULTS.sessionsVisibility;
+      tools.sessions = sessions;
+      changed = true;
+    }
+  }
+  if (tools.exec === undefined || isObject(tools.exec)) {
+    const exec: Json = isObject(tools.exec) ? { ...tools.exec } : {};
+    let execChanged = false;
+    if (exec.security === undefined) {
+      exec.security = TOOL_POLICY_DEFAULTS.execSecurity;
+      execChanged = true;
+    }
+    if (exec.ask === undefined) {
+      exec.ask = TOOL_POLICY_DEFAULTS.execAsk;
+      execChanged = true;
+    }
+    if (execChanged) {
+      tools.exec = exec;
+      changed = true;
+      logger.info(
+        `[sanitize] Set default tools.exec.security="${exec.security}" and tools.exec.ask="${exec.ask}" where unset for TavrinDesk desktop`,
+      );
+    }
+  }
+  if (changed) config.tools = tools;
+  return changed;
+}
+
+function sameList(a: unknown[], b: unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+function configuredBuiltinChannels(config: OpenClawConfig): string[] {
+  const channels = isObject(config.channels) ? config.channels : {};
+  return BUILTIN_CHANNELS.filter((id) => {
+    const entry = channels[id];
+    return isObject(entry) && entry.enabled !== false && Object.keys(entry).length > 0;
+  });
+}
+
+function normalizePlugins(config: OpenClawConfig, scan: ExtensionManifestScan): boolean {
+  const plugins: Json = config.plugins;
+  let changed = false;
+  const entries: Json = isObject(plugins.entries) ? plugins.entries : {};
+  let allow: unknown[] = Array.isArray(plugins.allow) ? plugins.allow : [];
+
+  // Feishu: one plugin id, allowed and enabled.
+  const feishuId =
+    readFeishuPluginIdFromExtensions() ??
+    FEISHU_PLUGIN_IDS.find((id) => allow.includes(id)) ??
+    FEISHU_PLUGIN_IDS.find((id) => entries[id] !== undefined) ??
+    FEISHU_PLUGIN_IDS[0];
+  const feishuAllow = [
+    ...allow.filter((id) => id !== 'feishu' && !(FEISHU_PLUGIN_IDS as readonly unknown[]).includes(id)),
+    feishuId,
+  ];
+  if (!sameList(feishuAllow, allow)) {
+    allow = feishuAllow;
+    logger.info(`[sanitize] Normalized plugins.allow for feishu -> ${feishuId}`);
+    changed = true;
+  }
+  const existingFeishu = entries['openclaw-lark'] ?? entries['feishu-openclaw-plugin'] ?? entries.feishu;
+  if (existingFeishu !== undefined || entries[feishuId] === undefined) {
+    entries[feishuId] = {
+      ...(isObject(existingFeishu) ? existingFeishu : {}),
+      ...(isObject(entries[feishuId]) ? entries[feishuId] : {}),
+      enabled: true,
+    };
+    changed = true;
+  }
+  for (const other of FEISHU_PLUGIN_IDS) {
+    if (other !== feishuId && other in entries) delete entries[other];
+  }
+
+  // WeCom: the configuration enables the plugin under "wecom".
+  if (allow.includes('wecom-openclaw-plugin')) {
+    allow = allow.includes('wecom')
+      ? allow.filter((id) => id !== 'wecom-openclaw-plugin')
+      : allow.map((id) => (id === 'wecom-openclaw-plugin' ? 'wecom' : id));
+    logger.info('[sanitize] Migrated plugins.allow: wecom-openclaw-plugin → wecom');
+    changed = true;
+  }
+  if ('wecom-openclaw-plugin' in entries) {
+    if (entries.wecom === undefined) entries.wecom = entries['wecom-openclaw-plugin'];
+    delete entries['wecom-openclaw-plugin'];
+    logger.info('[sanitize] Migrated plugins.entries: wecom-openclaw-plugin → wecom');
+    changed = true;
+  }
+
+  for (const id of ['qqbot', 'openclaw-qqbot']) {
+    if (id in entries) {
+      delete entries[id];
+      logger.info(`[sanitize] Removed built-in channel plugin from plugins.entries: ${id}`);
+      changed = true;
+    }
+  }
+
+  if (allow.includes('qwen-portal-auth')) {
+    allow = allow.filter((id) => id !== 'qwen-portal-auth');
+    logger.info('[sanitize] Removed deprecated plugin from plugins.allow: qwen-portal-auth');
+    changed = true;
+  }
+  if ('qwen-portal-auth' in entries) {
+    delete entries['qwen-portal-auth'];
+    logger.info('[sanitize] Removed deprecated plugin from plugins.entries: qwen-portal-auth');
+    changed = true;
+  }
+  if (isObject(config.models) && isObject(config.models.providers) && 'qwen-portal' in config.models.providers) {
+    delete config.models.providers['qwen-portal'];
+    logger.info('[sanitize] Removed deprecated provider: qwen-portal');
+    changed = true;
+  }
+  if (isObject(config.auth) && isObject(config.auth.profiles) && 'qwen-portal' in config.auth.profiles) {
+    delete config.auth.profiles['qwen-portal'];
+    logger.info('[sanitize] Removed deprecated auth profile: qwen-portal');
+    changed = true;
+  }
+
+  if (isObject(entries.feishu) && entries.feishu.enabled !== false) {
+    entries.feishu = { ...entries.feishu, enabled: false };
+    logger.info('[sanitize] Disabled bare plugins.entries.feishu (feishu plugin is configured)');
+    changed = true;
+  }
+  if ('whatsapp' in entries) {
+    delete entries.whatsapp;
+    logger.info('[sanitize] Removed legacy plugins.entries.whatsapp for built-in channel');
+    changed = true;
+  }
+
+  // Only outside plugins belong in the allow list; once there are any, the
+  // configured built-in channels and the default-enabled package plugins must follow.
+  const builtins = BUILTIN_CHANNELS as readonly unknown[];
+  const rebuilt = allow.filter((id) => !builtins.includes(id) && !scan.all.has(id as string));
+  if (rebuilt.length) {
+    for (const id of configuredBuiltinChannels(config)) {
+      if (!rebuilt.includes(id)) {
+        rebuilt.push(id);
+        logger.info(`[sanitize] Added configured built-in channel "${id}" to plugins.allow`);
+      }
+    }
+    for (const id of scan.enabledByDefault) if (!rebuilt.includes(id)) rebuilt.push(id);
+  }
+  if (!sameList(rebuilt, allow)) {
+    allow = rebuilt;
+    changed = true;
+  }
+
+  if (allow.length) plugins.allow = allow;
+  else if ('allow' in plugins) {
+    delete plugins.allow;
+    changed = true;
+  }
+  if (Object.keys(entries).length) plugins.entries = entries;
+  else if ('entries' in plugins) {
+    delete plugins.entries;
+    changed = true;
+  }
+  const keys = Object.keys(plugins);
+  if (plugins.enabled === true && keys.length === 1) {
+    delete plugins.enabled;
+    changed = true;
+  }
+  if (Object.keys(plugins).length === 0) {
+    delete config.plugins;
+    changed = true;
+  }
+  return changed;
+}
+
+function mirrorDefaultAccounts(config: OpenClawConfig): boolean {
+  if (!isObject(config.channels)) return false;
+  let changed = false;
+  for (const [channel, entry] of Object.entries(config.channels)) {
+    if (!isObject(entry) || !isObject(entry.accounts) || !isObject(entry.accounts.default)) continue;
+    let mirrored = false;
+    for (const [key, value] of Object.entries(entry.accounts.default)) {
+      if (!(key in entry)) {
+        entry[key] = value;
+        mirrored = true;
+      }
+    }
+    if (mirrored) {
+      logger.info(`[sanitize] Mirrored ${channel} default account credentials to top-level channels.${channel}`);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function holdsBlueBubblesFields(entry: unknown): boolean {
+  return isObject(entry) && BLUEBUBBLES_ONLY_FIELDS.some((key) => key in entry);
+}
+
+/** Moves an iMessage section holding BlueBubbles fields, and its bindings, to the BlueBubbles channel. */
+function moveBlueBubblesSection(config: OpenClawConfig): boolean {
+  if (!isObject(config.channels)) return false;
+  const section = config.channels.imessage;
+  if (!isObject(section) || BLUEBUBBLES_CHANNEL_ID in config.channels) return false;
+  const accounts = isObject(section.accounts) ? Object.values(section.accounts) : [];
+  if (!holdsBlueBubblesFields(section) && !accounts.some(holdsBlueBubblesFields)) return false;
+  config.channels[BLUEBUBBLES_CHANNEL_ID] = section;
+  delete config.channels.imessage;
+  if (Array.isArray(config.bindings)) {
+    for (const binding of config.bindings) {
+      if (isObject(binding) && isObject(binding.match) && binding.match.channel === 'imessage') {
+        binding.match.channel = BLUEBUBBLES_CHANNEL_ID;
+      }
+    }
+  }
+  logger.info(`[sanitize] Moved BlueBubbles fields from channels.imessage to channels.${BLUEBUBBLES_CHANNEL_ID}`);
+  return true;
+}
+
+/** A stored BlueBubbles channel starts only with its plugin enabled; an entry switched off stays off. */
+function enableBlueBubblesPlugin(config: OpenClawConfig): boolean {
+  const section = isObject(config.channels) ? config.channels[BLUEBUBBLES_CHANNEL_ID] : undefined;
+  if (!isObject(section) || section.enabled === false || Object.keys(section).length === 0) return false;
+  if (!isObject(config.plugins)) config.plugins = {};
+  const plugins = config.plugins;
+  if (plugins.enabled === false) return false;
+  const entries: Json = isObject(plugins.entries) ? plugins.entries : {};
+  const entry = entries[BLUEBUBBLES_PLUGIN_ID];
+  if (isObject(entry) && entry.enabled === false) return false;
+  const allow: unknown[] = Array.isArray(plugins.allow) ? plugins.allow : [];
+  if (isObject(entry) && entry.enabled === true && allow.includes(BLUEBUBBLES_PLUGIN_ID)) return false;
+  plugins.enabled = true;
+  plugins.allow = allow.includes(BLUEBUBBLES_PLUGIN_ID) ? allow : [...allow, BLUEBUBBLES_PLUGIN_ID];
+  plugins.entries = { ...entries, [BLUEBUBBLES_PLUGIN_ID]: { ...(isObject(entry) ? entry : {}), enabled: true } };
+  logger.info(`[sanitize] Enabled the ${BLUEBUBBLES_PLUGIN_ID} plugin for the configured channel`);
+  return true;
+}
+
+/** Earlier saves wrote `defaultAccount` into sections whose plugin schema has no such key. */
+function dropRefusedDefaultAccounts(config: OpenClawConfig): boolean {
+  if (!isObject(config.channels)) return false;
+  let changed = false;
+  for (const channel of IMPLICIT_DEFAULT_ACCOUNT_CHANNELS) {
+    const section = config.channels[channel];
+    if (!isObject(section) || !('defaultAccount' in section)) continue;
+    delete section.defaultAccount;
+    logger.info(`[sanitize] Removed channels.${channel}.defaultAccount, which the ${channel} plugin refuses`);
+    changed = true;
+  }
+  return changed;
+}
+
+/** Pure over the parsed file (the stale-path and Feishu checks look at the disk); true when it changed something. */
+export function sanitizeConfigObject(
+  config: OpenClawConfig,
+  scan: ExtensionManifestScan = scanPackageExtensionManifests(),
+): boolean {
+  let changed = false;
+
+  if (isObject(config.skills)) {
+    for (const key of ['enabled', 'disabled']) {
+      if (key in config.skills) {
+        delete config.skills[key];
+        logger.info(`[sanitize] Removing misplaced key "skills.${key}" from openclaw.json`);
+        changed = true;
+      }
+    }
+  }
+
+  const bundledMessage = (p: string) => `[sanitize] Removing stale/bundled plugin path "${p}" from openclaw.json`;
+  if (Array.isArray(config.plugins)) {
+    const { kept, changed: dropped } = dropStalePaths(config.plugins, bundledMessage);
+    if (dropped) {
+      config.plugins = kept;
+      changed = true;
+    }
+  } else if (isObject(config.plugins) && Array.isArray(config.plugins.load)) {
+    const { kept, changed: dropped } = dropStalePaths(config.plugins.load, bundledMessage);
+    if (dropped) {
+      config.plugins.load = kept;
+      changed = true;
+    }
+  } else if (isObject(config.plugins) && isObject(config.plugins.load) && Array.isArray(config.plugins.load.paths)) {
+    const { kept, changed: dropped } = dropStalePaths(
+      config.plugins.load.paths,
+      (p) => `[sanitize] Removing stale/bundled plugin path "${p}" from plugins.load.paths`,
+    );
+    if (dropped) {
+      config.plugins.load.paths = kept;
+      changed = true;
+    }
+  }
+
+  if (!isObject(config.commands) || config.commands.restart !== true) {
+    config.commands = { ...(isObject(config.commands) ? config.commands : {}), restart: true };
+    logger.info('[sanitize] Enabling commands.restart for graceful reload support');
+    changed = true;
+  }
+
+  const kimi = config.tools?.web?.search?.kimi;
+  if (
+    isObject(config.models?.providers) &&
+    'moonshot' in config.models.providers &&
+    isObject(kimi) &&
+    'apiKey' in kimi
+  ) {
+    delete kimi.apiKey;
+    logger.info('[sanitize] Removing stale key "tools.web.search.kimi.apiKey" from openclaw.json');
+    changed = true;
+  }
+
+  if (applyToolPolicyDefaults(config)) changed = true;
+
+  // Before the plugin lists, which follow the configured channels.
+  if (moveBlueBubblesSection(config)) changed = true;
+  if (enableBlueBubblesPlugin(config)) changed = true;
+  if (isObject(config.plugins) && normalizePlugins(config, scan)) changed = true;
+  if (dropRefusedDefaultAccounts(config)) changed = true;
+
+  if (mirrorDefaultAccounts(config)) changed = true;
+  return changed;
+}
+
+export async function sanitizeOpenClawConfig(): Promise<void> {
+  await withConfigLock(async () => {
+    const state = await readOpenClawConfigState();
+    if (state.status === 'missing') {
+      logger.info('[sanitize] openclaw.json does not exist yet, skipping sanitization');
+      return;
+    }
+    if (state.status !== 'ok') {
+      logger.info('[sanitize] openclaw.json could not be parsed, skipping sanitization to preserve data');
+      return;
+    }
+    const config = state.value as OpenClawConfig;
+    if (!sanitizeConfigObject(config)) return;
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.sanitize });
+    logger.info('[sanitize] openclaw.json sanitized successfully');
+  });
+}
+
+// ---- what of the channels the gateway refuses ----
+
+const CHANNEL_ISSUE_PATH = /^channels\.([^.]+)/;
+const UNKNOWN_CHANNEL = /^unknown channel id\b/;
+
+/**
+ * Before a spawn: the gateway refuses the whole file over one key its schema lacks in a channel section (an older
+ * save's `accountId`, a hand edit's typo) or over a channel it does not know, and its doctor took 90 s here and
+ * left such a file as it was. Only those keys and sections go; every other key of the section stays. The file as
+ * it was is kept beside it and the loss told (the writer's repair handling).
+ */
+export async function repairRefusedChannelConfig(): Promise<void> {
+  await withConfigLock(async () => {
+    const state = await readOpenClawConfigState();
+    if (state.status !== 'ok' || !isObject(state.value.channels)) return;
+    const config = state.value as OpenClawConfig;
+    const verdict = await checkGatewayConfig(config);
+    if (verdict.status !== 'refused') return;
+    let changed = false;
+    const refused = new Set<string>();
+    for (const issue of verdict.issues) {
+      const channelId = issue.path.match(CHANNEL_ISSUE_PATH)?.[1];
+      if (!channelId || !Object.hasOwn(config.channels, channelId)) continue;
+      if (issue.path === `channels.${channelId}` && UNKNOWN_CHANNEL.test(issue.message)) {
+        delete config.channels[channelId];
+        logger.info(`[repair] Removed channels.${channelId}: the gateway knows no such channel`);
+        changed = true;
+      } else refused.add(channelId);
+    }
+    for (const channelId of refused) {
+      const section = config.channels[channelId];
+      const known = isObject(section) ? await getGatewayChannelFields(channelId, config) : undefined;
+      for (const dropped of known ? dropUnknownChannelFields(section, known, { onlyRefused: true }) : []) {
+        const where = dropped.accountId
+          ? `channels.${channelId}.accounts.${dropped.accountId}`
+          : `channels.${channelId}`;
+        logger.info(`[repair] Removed keys the gateway does not know from ${where}: ${dropped.keys.join(', ')}`);
+        changed = true;
+      }
+    }
+    if (changed) await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.refusedChannels });
+  });
+}
+
+// ---- our own saves carry what the launch adds ----
+
+/**
+ * What the launch chain would add to a file we write, applied to our own write: the gateway section's keys, the
+ * defaults, the sanitiser's plugin lists (a configured built-in channel in `plugins.allow`). A launch after a save
+ * then finds nothing to change and keeps no copy. The writer takes the result only where it adds and takes nothing
+ * away; what the launch repairs remove stays theirs to do and to tell.
+ */
+export async function normalizeOwnConfigWrite(config: OpenClawConfig): Promise<OpenClawConfig> {
+  const token = await getSetting('gatewayToken');
+  const steps: Array<(next: OpenClawConfig) => unknown> = [
+    (next) => typeof token === 'string' && token !== '' && applyGatewayLaunchKeys(next, token),
+    (next) => applyBrowserDefaults(next),
+    (next) => applySessionIdleDefault(next),
+    (next) => applyMainWorkspaceDefault(next, getMainWorkspaceDir()),
+    (next) => applyGatewayLogFileDefault(next, getGatewayLogFile()),
+    (next) => applyDiscoveryDefaults(next),
+    (next) => sanitizeConfigObject(next),
+  ];
+  let current = config;
+  for (const step of steps) {
+    const next = structuredClone(current);
+    step(next);
+    if (!isConfigLoss(describeConfigLoss(current, next))) current = next;
+  }
+  return current;
+}
