@@ -333,6 +333,8 @@ export interface DeviceOAuthServices {
   saveProvider(record: StoredProviderRecord): Promise<void>;
   getProviderDefaultModel(providerId: string): string | undefined;
   getRegistryBaseUrl(providerId: string): string | undefined;
+  /** Records the account as the user's default, as the gateway's files now have it. */
+  setDefaultAccount(id: string): Promise<void>;
   openExternal(url: string): Promise<void>;
 }
 
@@ -347,6 +349,7 @@ const DEFAULT_SERVICES: DeviceOAuthServices = {
   getProviderDefaultModel: () => undefined,
   getRegistryBaseUrl: (id) =>
     `${id === MINIMAX_CN_PROVIDER_ID ? MINIMAX_CN_OAUTH_ORIGIN : MINIMAX_GLOBAL_OAUTH_ORIGIN}/anthropic`,
+  setDefaultAccount: notWired('record the default'),
   openExternal: (url) => shell.openExternal(url),
 };
 
@@ -518,6 +521,7 @@ export class DeviceOAuthManager extends EventEmitter {
     const registryId = provider === MINIMAX_PROVIDER_KEY ? MINIMAX_PROVIDER_KEY : MINIMAX_CN_PROVIDER_ID;
     const baseUrl = normalizeMiniMaxBaseUrl(result.resourceUrl || this.services.getRegistryBaseUrl(registryId) || '');
 
+    let madeDefault = false;
     try {
       await this.services.setDefaultModelWithOverride(MINIMAX_PROVIDER_KEY, undefined, {
         baseUrl,
@@ -525,6 +529,7 @@ export class DeviceOAuthManager extends EventEmitter {
         authHeader: true,
         apiKeyEnv: MINIMAX_OAUTH_KEY_ENV,
       });
+      madeDefault = true;
     } catch (error) {
       logger.warn('[DeviceOAuth] Failed to configure openclaw models:', error);
     }
@@ -542,6 +547,13 @@ export class DeviceOAuthManager extends EventEmitter {
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
     });
+    // The gateway now answers with this account: unrecorded, the window would call another one the default, and the
+    // next launch would put the product's model back as if the user had chosen nothing.
+    if (madeDefault) {
+      await this.services
+        .setDefaultAccount(accountId)
+        .catch((error) => logger.warn('[DeviceOAuth] Failed to record the default account:', error));
+    }
 
     this.emit('oauth:success', { provider, accountId });
     this.sendToWindow('oauth:success', { provider, accountId, success: true });

@@ -108,14 +108,19 @@ describe('signing in to a provider from the AI Providers section', () => {
       const card = byTestId('provider-card').filter({ hasText: 'MiniMax at work' });
       await card.waitFor({ timeout: WAIT_MS }).catch(explain);
       expect(await card.innerText()).toContain('MiniMax (Global)');
+      // The sign-in made it the gateway's default model, and the card says so.
+      await page
+        .locator('[data-testid="provider-card"][data-default="true"]')
+        .filter({ hasText: 'MiniMax at work' })
+        .waitFor({ timeout: WAIT_MS });
       expect(await byTestId('provider-card-name').allInnerTexts()).toEqual(['MiniMax at work']);
       await waitUntil(() => authProfiles()?.profiles?.['minimax-portal:default']?.access === 'm-access', WAIT_MS);
       expect(await page.evaluate(() => JSON.stringify(window.localStorage))).not.toContain('m-access');
       // The running gateway takes the new provider.
       await waitUntilChangeApplied(app, since, WAIT_MS);
-      expect(JSON.parse(readFileSync(home.configPath, 'utf8')).models.providers['minimax-portal'].baseUrl).toBe(
-        `${oauth.baseUrl}/anthropic`,
-      );
+      const config = JSON.parse(readFileSync(home.configPath, 'utf8'));
+      expect(config.models.providers['minimax-portal'].baseUrl).toBe(`${oauth.baseUrl}/anthropic`);
+      expect(config.agents.defaults.model.primary).toBe('minimax-portal/MiniMax-M2.7');
     },
     STEP_TIMEOUT_MS,
   );
