@@ -11,6 +11,11 @@ export type MiniMaxRegion = 'global' | 'cn';
 
 export const MINIMAX_GLOBAL_OAUTH_ORIGIN = 'https://api.minimax.io';
 export const MINIMAX_CN_OAUTH_ORIGIN = 'https://api.minimaxi.com';
+/** Each region's OAuth origin moved elsewhere (a loopback stand-in in tests and development). */
+export const MINIMAX_OAUTH_ORIGIN_ENVS: Readonly<Record<MiniMaxRegion, string>> = Object.freeze({
+  global: 'TAVRINDESK_MINIMAX_OAUTH_ORIGIN',
+  cn: 'TAVRINDESK_MINIMAX_CN_OAUTH_ORIGIN',
+});
 /** MiniMax's registration of this application; a build may set its own. */
 export const DEFAULT_MINIMAX_CLIENT_ID = 'c6a3b0f2-5d1e-4a8b-9f47-2e81d3c05b6a';
 export const MINIMAX_CLIENT_ID_ENV = 'TAVRINDESK_MINIMAX_CLIENT_ID';
@@ -54,7 +59,10 @@ export interface MiniMaxOAuthRegion {
 }
 
 export function getMiniMaxOAuthRegion(region: MiniMaxRegion): MiniMaxOAuthRegion {
-  const origin = originOverride[region] ?? (region === 'cn' ? MINIMAX_CN_OAUTH_ORIGIN : MINIMAX_GLOBAL_OAUTH_ORIGIN);
+  const origin =
+    originOverride[region] ??
+    (process.env[MINIMAX_OAUTH_ORIGIN_ENVS[region]]?.trim() ||
+      (region === 'cn' ? MINIMAX_CN_OAUTH_ORIGIN : MINIMAX_GLOBAL_OAUTH_ORIGIN));
   return {
     origin: origin.replace(/\/+$/, ''),
     clientId: process.env[MINIMAX_CLIENT_ID_ENV] || DEFAULT_MINIMAX_CLIENT_ID,
