@@ -12,23 +12,19 @@ import {
   writeOpenClawConfig,
   writeOpenClawConfigJson,
   type OpenClawConfig,
-} from '../../core/openclaw-config/config-file';
-import { describeConfigLoss, isConfigLoss } from '../../core/openclaw-config/repair-notices';
-import { OWNER_ONLY_DIR_MODE, removeLeftoverTempFiles } from '../../core/file-utils';
-import {
-  checkGatewayConfig,
-  dropUnknownChannelFields,
-  getGatewayChannelFields,
-} from '../../core/openclaw-config/gateway-check';
-import { logger } from '../../core/logger';
+} from './config-file';
+import { describeConfigLoss, isConfigLoss } from './repair-notices';
+import { OWNER_ONLY_DIR_MODE, removeLeftoverTempFiles } from '../file-utils';
+import { checkGatewayConfig, dropUnknownChannelFields, getGatewayChannelFields } from './gateway-check';
+import { logger } from '../logger';
 import {
   getMainWorkspaceDir,
   getOpenClawAgentsDir,
   getOpenClawConfigDir,
   getOpenClawExtensionsDir,
   getOpenClawResolvedDir,
-} from '../../core/paths';
-import { getSetting } from '../../core/settings-store';
+} from '../paths';
+import { getSetting } from '../settings-store';
 
 export const SESSION_IDLE_MINUTES_DEFAULT = 10080;
 /**

@@ -13,15 +13,10 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  readOpenClawConfig,
-  setConfigWriteNormalizer,
-  withConfigLock,
-  writeOpenClawConfig,
-} from '../../core/openclaw-config/config-file';
-import { onConfigRepairNotice, type ConfigRepairNotice } from '../../core/openclaw-config/repair-notices';
-import { setSetting } from '../../core/settings-store';
-import { checkGatewayConfig } from '../../core/openclaw-config/gateway-check';
+import { readOpenClawConfig, setConfigWriteNormalizer, withConfigLock, writeOpenClawConfig } from './config-file';
+import { onConfigRepairNotice, type ConfigRepairNotice } from './repair-notices';
+import { setSetting } from '../settings-store';
+import { checkGatewayConfig } from './gateway-check';
 import {
   applyBrowserDefaults,
   applyDiscoveryDefaults,
