@@ -125,6 +125,19 @@ describe('output parsing', () => {
       'notes  Keep notes (0.91)',
       [{ slug: 'notes', version: 'latest', description: 'Keep notes' }],
     ],
+    [
+      'columns of the shipped tool: the display name, not the owner or the metric',
+      [
+        'weather-now v1.0.0  unknown owner  Weather Now  score 1.000',
+        'notes v0.2.0        @ann           Notes        1,204 downloads',
+        'skills-sh:ann/kit/x  @ann           Kit X        12 installs / 60d',
+      ].join('\n'),
+      [
+        { slug: 'weather-now', version: '1.0.0', description: 'Weather Now' },
+        { slug: 'notes', version: '0.2.0', description: 'Notes' },
+        { slug: 'skills-sh:ann/kit/x', version: 'latest', description: 'Kit X' },
+      ],
+    ],
     ['"No skills found" anywhere', 'x 1.0 y\nNo skills found.', []],
     ['a lone word is dropped', 'lonely\n\n', []],
   ])('search: %s', (_name, output, expected) => {

@@ -33,6 +33,11 @@ export const ANSI_PATTERN = /[\u001B\u009B][[()#;?]*(?:\d{1,4}(?:;\d{0,4})*)?[\d
 const VERSION = String.raw`v?(\d+\.\S+)`;
 const SEARCH_LINE = new RegExp(String.raw`^(\S+)\s+${VERSION}\s+(.+)$`);
 const SEARCH_LINE_NO_VERSION = /^(\S+)\s+(.+)$/;
+// The shipped tool prints a hit as columns padded apart: "<slug> v<version>", the owner, the display name and a
+// metric. It prints no summary, so the display name is the only description a hit has.
+const SEARCH_COLUMN_GAP = /\s{2,}/;
+const SEARCH_HEAD = new RegExp(String.raw`^(\S+)(?:\s${VERSION})?$`);
+const SEARCH_METRIC = /^(?:score \d+\.\d+|[\d,]+ (?:downloads?|installs \/ 60d|skills\.sh lifetime installs))$/;
 const EXPLORE_LINE = new RegExp(String.raw`^(\S+)\s+${VERSION}\s+(.+? ago|just now|yesterday)\s+(.+)$`, 'i');
 const LIST_LINE = new RegExp(String.raw`^(\S+)\s+${VERSION}`);
 const TRAILING_SCORE = /\(\d+\.\d+\)\s*$/;
@@ -100,6 +105,12 @@ export function parseSearchOutput(output: string): ClawHubSearchResult[] {
   if (!output || output.includes('No skills found')) return [];
   const results: ClawHubSearchResult[] = [];
   for (const line of nonBlankLines(output)) {
+    const columns = line.split(SEARCH_COLUMN_GAP);
+    const head = SEARCH_HEAD.exec(columns[0]);
+    if (columns.length === 4 && head && SEARCH_METRIC.test(columns[3])) {
+      results.push({ slug: head[1], name: head[1], version: head[2] ?? 'latest', description: columns[2] });
+      continue;
+    }
     const full = SEARCH_LINE.exec(line);
     if (full) {
       results.push({ slug: full[1], name: full[1], version: full[2], description: cleanDescription(full[3]) });

@@ -175,6 +175,24 @@ describe('saving a channel configuration', () => {
     ]);
   });
 
+  it('leaves an existing account unbound once the user unbound it, whether an edit changes it or not', async () => {
+    await call('POST', '/api/channels/config', { channelType: 'telegram', accountId: 'default', config: telegramForm });
+    expect(readConfig().bindings).toEqual([{ agentId: 'main', match: { channel: 'telegram', accountId: 'default' } }]);
+    await call('DELETE', '/api/channels/binding', { channelType: 'telegram', accountId: 'default' });
+    const unchanged = await call('POST', '/api/channels/config', {
+      channelType: 'telegram',
+      accountId: 'default',
+      config: { ...telegramForm, botToken: '' },
+    });
+    expect(unchanged.json).toMatchObject({ success: true, noChange: true });
+    await call('POST', '/api/channels/config', {
+      channelType: 'telegram',
+      accountId: 'default',
+      config: { ...telegramForm, botToken: '', allowedUsers: '8' },
+    });
+    expect(readConfig().bindings ?? []).toEqual([]);
+  });
+
   it.each([
     [
       { installed: false, warning: 'Bundled DingTalk plugin mirror not found' },
@@ -253,7 +271,7 @@ describe('reading, switching and deleting configurations', () => {
     const unknown = await call('PUT', '/api/channels/default-account', { channelType: 'telegram', accountId: 'x' });
     expect(unknown).toEqual({
       status: 500,
-      json: { success: false, error: 'Error: Account "x" is not configured for channel "telegram"' },
+      json: { success: false, error: 'Account "x" is not configured for channel "telegram"' },
     });
   });
 
