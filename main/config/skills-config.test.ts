@@ -120,10 +120,10 @@ describe('skill entries in openclaw.json', () => {
   });
 
   it.each([
-    ['an apiKey that is no text', { apiKey: 42 }, 'Error: apiKey must be a string'],
-    ['a null apiKey', { apiKey: null }, 'Error: apiKey must be a string'],
-    ['an env that is a list', { env: ['A=1'] }, 'Error: env must be an object of names and values'],
-    ['an env that is a text', { env: 'A=1' }, 'Error: env must be an object of names and values'],
+    ['an apiKey that is no text', { apiKey: 42 }, 'apiKey must be a string'],
+    ['a null apiKey', { apiKey: null }, 'apiKey must be a string'],
+    ['an env that is a list', { env: ['A=1'] }, 'env must be an object of names and values'],
+    ['an env that is a text', { env: 'A=1' }, 'env must be an object of names and values'],
   ])('refuses %s and keeps the stored entry', async (_name, update, error) => {
     const stored = { skills: { entries: { weather: { apiKey: 'keep', env: { A: '1' } } } } };
     writeConfig(stored);

@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { readSkillsOpenClawConfig, withConfigLock, writeSkillsOpenClawConfig } from '../core/config-file';
+import { errorMessage } from '../core/error-message';
 import { writeFileAtomic } from '../core/file-utils';
 import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawSkillsDir, getResourcesDir } from '../core/paths';
@@ -147,7 +148,7 @@ export async function updateSkillConfig(skillKey: string, update: SkillConfigUpd
   } catch (error) {
     // The error never carries the key or env values; only the failure itself is logged.
     logger.error('[skills] Failed to update skill config:', error);
-    return { success: false, error: String(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 

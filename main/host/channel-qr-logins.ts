@@ -9,7 +9,7 @@ import {
   startWeixinQrLogin,
   waitForWeixinQrLogin,
 } from '../config/weixin-qr-login';
-import { toErrorText } from './host-api-http';
+import { errorMessage } from './host-api-http';
 import type { HostApiContext } from './host-context';
 
 export const WECHAT_ROUTE_LOGIN_TIMEOUT_MS = 480000;
@@ -108,7 +108,7 @@ export async function runWeixinQrLogin(
     deps.refresh(WECHAT_GATEWAY_CHANNEL_ID);
     emit('success', { accountId: savedId, rawAccountId: result.accountId, message: result.message });
   } catch (error) {
-    emit('error', toErrorText(error));
+    emit('error', errorMessage(error));
   } finally {
     if (current()) channelLoginSessions.delete(loginKey);
     cancelWeixinQrLogin(sessionKey);

@@ -28,7 +28,7 @@ import {
   writeSettings,
 } from './settings-writes';
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
-import { toErrorText } from './host-api-http';
+import { errorMessage } from './host-api-http';
 import { registerAppRequestHandler, usageHistoryLimit, type AppRequestUpdater } from './app-request';
 import { createProviderHostDeps, type ProviderHostDeps } from './provider-host';
 import { registerOAuthHandlers, registerProviderHandlers } from './provider-channels';
@@ -107,7 +107,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
       return { success: true };
     } catch (error) {
       logger.error('[uv:install-all] Failed to setup uv/python:', error);
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
   registerLogHandlers(registry);
@@ -158,7 +158,7 @@ function registerOpenClawHandlers(registry: IpcHandlerRegistry): void {
       }
       return { success: true, command: getOpenClawCliCommand() };
     } catch (error) {
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
 }
@@ -275,7 +275,7 @@ function registerFileHandlers(
     try {
       return await saveImageAs(input ?? {}, 'ipc', (options) => dialog.showSaveDialog(options), [getMediaDir()]);
     } catch (error) {
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
 }

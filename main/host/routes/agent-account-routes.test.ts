@@ -268,7 +268,7 @@ describe('account routes', () => {
       400,
       { success: false, authenticated: false, tokenPresent: true, error: 'bad token' },
     ],
-    ['/api/tavrin-auth/device/poll', { code: ' ' }, 500, { success: false, error: 'Error: Device code is required' }],
+    ['/api/tavrin-auth/device/poll', { code: ' ' }, 500, { success: false, error: 'Device code is required' }],
     ['/api/tavrin-auth/device/poll', { code: 'c' }, 400, { success: false, status: 'error', message: 'expired' }],
     [
       '/api/tavrin-auth/device/complete',

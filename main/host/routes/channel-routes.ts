@@ -2,7 +2,7 @@
 // state, looks up delivery targets, saves, switches and deletes configurations, binds
 // accounts to agents and checks credentials. Every change then refreshes the gateway unless
 // it is stopped: a debounced restart for the channels that need one, a reload for the rest.
-import { InputError, isInputError } from '../../../bridge/contract/input';
+import { InputError } from '../../../bridge/contract/input';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   cleanupDanglingWeChatState,
@@ -38,7 +38,7 @@ import {
   HostApiInputError,
   parseJsonBody,
   sendJson,
-  toErrorText,
+  errorMessage,
   type HostApiRouteGroup,
   sendFailure,
 } from '../host-api-http';
@@ -124,7 +124,7 @@ async function answerCheck(res: ServerResponse, work: () => Promise<Body>): Prom
   } catch (error) {
     sendFailure(res, error, {
       valid: false,
-      errors: [isInputError(error) ? error.message : toErrorText(error)],
+      errors: [errorMessage(error)],
       warnings: [],
     });
   }

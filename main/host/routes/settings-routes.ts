@@ -1,6 +1,6 @@
 // Route group 3: read and change the application's settings.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonBody, sendFailure, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendFailure, sendJson, errorMessage } from '../host-api-http';
 import { isAppSettingKey } from '../../../bridge/contract';
 import { InputError, isInputError } from '../../../bridge/contract/input';
 import { unknownSettingText } from '../../../bridge/contract/settings-schemas';
@@ -49,7 +49,7 @@ export async function handleSettingsRoutes(
         sendJson(res, 200, { value: await readSettingForWindow(services, key) });
       } catch (error) {
         if (isInputError(error)) sendFailure(res, error);
-        else sendJson(res, 404, { success: false, error: toErrorText(error) });
+        else sendJson(res, 404, { success: false, error: errorMessage(error) });
       }
       return true;
     }

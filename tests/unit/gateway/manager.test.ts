@@ -312,7 +312,7 @@ describe('start failure', () => {
       },
     });
     await expect(w.manager.start()).rejects.toThrow('spawn node ENOENT');
-    expect(w.manager.getStatus()).toMatchObject({ state: 'error', error: 'Error: spawn node ENOENT' });
+    expect(w.manager.getStatus()).toMatchObject({ state: 'error', error: 'spawn node ENOENT' });
     expect(w.manager.startLock).toBe(false);
   });
 

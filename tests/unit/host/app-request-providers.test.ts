@@ -72,17 +72,17 @@ describe('provider actions', () => {
   });
 
   it('answers a failed store write inside ok data, also when updateWithKey cannot read the old record', async () => {
-    legacy.save.mockResolvedValueOnce({ success: false, error: 'Error: disk full' } as any);
+    legacy.save.mockResolvedValueOnce({ success: false, error: 'disk full' } as any);
     expect(await request('save', { config: { id: 'a', type: 'openai' } })).toEqual({
       id: '1-abcdef',
       ok: true,
-      data: { success: false, error: 'Error: disk full' },
+      data: { success: false, error: 'disk full' },
     });
     legacy.updateWithKey.mockRejectedValueOnce(new Error('store unreadable'));
     expect(await request('updateWithKey', ['a', {}])).toEqual({
       id: '1-abcdef',
       ok: true,
-      data: { success: false, error: 'Error: store unreadable' },
+      data: { success: false, error: 'store unreadable' },
     });
   });
 

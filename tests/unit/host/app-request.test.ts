@@ -76,7 +76,7 @@ describe('app-request envelope', () => {
     [
       'a failing update check',
       { id: 'x', module: 'update', action: 'check' },
-      { id: 'x', ok: true, data: { success: false, error: 'Error: offline', status: { status: 'idle' } } },
+      { id: 'x', ok: true, data: { success: false, error: 'offline', status: { status: 'idle' } } },
     ],
     [
       'a prototype key',

@@ -98,7 +98,7 @@ describe('channel:saveConfig', () => {
   it('refuses a channel type that is no plain id, logging the failure', async () => {
     expect(await invoke('channel:saveConfig', '__proto__', telegramForm)).toEqual({
       success: false,
-      error: 'Error: Invalid channel type: "__proto__"',
+      error: 'Invalid channel type: "__proto__"',
     });
     expect(readConfig()).toEqual({});
     expect(logger.error).toHaveBeenCalledWith('[channel:saveConfig] Failed to save channel config:', expect.any(Error));
@@ -133,7 +133,7 @@ describe('reading, switching and deleting', () => {
     expect(manager.calls).toEqual(['configChanged']);
     expect(await invoke('channel:setEnabled', 'telegram', 'true')).toEqual({
       success: false,
-      error: 'Error: Invalid request on channel:setEnabled: the enabled flag must be true or false, not a text',
+      error: 'Invalid request on channel:setEnabled: the enabled flag must be true or false, not a text',
     });
     expect(readConfig().channels.telegram.enabled).toBe(false);
   });
@@ -167,7 +167,7 @@ describe('checks and the WhatsApp login', () => {
     expect(await invoke('channel:validate', 'telegram')).toEqual({
       success: false,
       valid: false,
-      errors: ['Error: doctor exploded'],
+      errors: ['doctor exploded'],
       warnings: [],
     });
     expect(logger.error).toHaveBeenCalledWith('[channel:validate] Failed to validate channel:', expect.any(Error));
@@ -177,7 +177,7 @@ describe('checks and the WhatsApp login', () => {
     expect(await invoke('channel:requestWhatsAppQr', 'phone')).toEqual({ success: true });
     expect(await invoke('channel:requestWhatsAppQr', 'broken')).toEqual({
       success: false,
-      error: 'Error: library missing',
+      error: 'library missing',
     });
     expect(await invoke('channel:cancelWhatsAppQr')).toEqual({ success: true });
     expect(whatsAppLogin.calls).toEqual([['start', 'phone'], ['start', 'broken'], ['stop']]);

@@ -159,7 +159,7 @@ describe('WeChat QR login routes', () => {
     const reply = await call('POST', '/api/channels/wechat/start', {});
     expect(reply).toEqual({
       status: 500,
-      json: { success: false, error: 'Error: Failed to fetch QR code: 503 Unavailable down' },
+      json: { success: false, error: 'Failed to fetch QR code: 503 Unavailable down' },
     });
     expect(channelLoginSessions.size).toBe(0);
   });

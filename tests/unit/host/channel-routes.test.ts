@@ -271,7 +271,7 @@ describe('reading, switching and deleting configurations', () => {
     const unknown = await call('PUT', '/api/channels/default-account', { channelType: 'telegram', accountId: 'x' });
     expect(unknown).toEqual({
       status: 500,
-      json: { success: false, error: 'Error: Account "x" is not configured for channel "telegram"' },
+      json: { success: false, error: 'Account "x" is not configured for channel "telegram"' },
     });
   });
 

@@ -80,7 +80,7 @@ describe('uv:install-all', () => {
     const reply = (await invoke('uv:install-all')) as { success: boolean; error: string };
     expect(reply).toEqual({
       success: false,
-      error: expect.stringMatching(/^Error: uv not found in system PATH and bundled binary missing at /),
+      error: expect.stringMatching(/^uv not found in system PATH and bundled binary missing at /),
     });
     expect(loggedError).toHaveBeenCalledWith('[uv:install-all] Failed to setup uv/python:', expect.any(Error));
   });

@@ -141,7 +141,7 @@ describe('scheduled-task routes', () => {
   it('answers a gateway failure with 500 and the error text', async () => {
     expect(await call('GET', '/api/cron/jobs')).toEqual({
       status: 500,
-      json: { success: false, error: 'Error: Gateway not connected' },
+      json: { success: false, error: 'Gateway not connected' },
     });
   });
 

@@ -247,7 +247,7 @@ describe('host API pipeline', () => {
     const spy = vi.spyOn(logger, 'error').mockImplementation(() => {});
     const res = await fetch(`${base}/test/throw`, { headers: auth() });
     expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ success: false, error: 'Error: boom' });
+    expect(await res.json()).toEqual({ success: false, error: 'boom' });
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy.mock.calls[0][0]).toBe('Host API request failed:');
     spy.mockRestore();

@@ -64,7 +64,7 @@ describe('gateway routes', () => {
     manager.failWith = new Error('port busy');
     expect(await call('POST', '/api/gateway/start')).toEqual({
       status: 500,
-      json: { success: false, error: 'Error: port busy' },
+      json: { success: false, error: 'port busy' },
     });
   });
 
@@ -293,7 +293,7 @@ describe('file routes', () => {
     vi.unstubAllEnvs();
     const refused = await call('POST', '/api/files/stage-paths', { filePaths: [chosen, other] });
     expect(refused.status).toBe(500);
-    expect(refused.json.error).toBe(`Error: File was not chosen in the open dialog: ${other}`);
+    expect(refused.json.error).toBe(`File was not chosen in the open dialog: ${other}`);
     const res = await call('POST', '/api/files/stage-paths', { filePaths: [chosen] });
     expect(res.status).toBe(200);
     expect(res.json).toHaveLength(1);

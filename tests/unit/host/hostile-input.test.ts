@@ -223,16 +223,16 @@ async function refusalText(refusal: RequestRefusal, run: () => Promise<any>): Pr
   switch (refusal) {
     case 'envelope':
       expect(reply.success).toBe(false);
-      return String(reply.error).replace(/^Error: /, '');
+      return String(reply.error);
     case 'hostapi':
       expect(reply.ok).toBe(false);
       return reply.error.message;
     case 'check':
       expect(reply).toMatchObject({ success: false, valid: false, warnings: [] });
-      return String(reply.errors[0]).replace(/^Error: /, '');
+      return String(reply.errors[0]);
     case 'validity':
       expect(reply.valid).toBe(false);
-      return String(reply.error).replace(/^Error: /, '');
+      return String(reply.error);
     case 'app-request':
       expect(reply).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
       return reply.error.message;

@@ -87,7 +87,7 @@ describe('registry', () => {
 describe('gateway channels', () => {
   it.each([
     ['gateway:start', null, { success: true }],
-    ['gateway:stop', new Error('nope'), { success: false, error: 'Error: nope' }],
+    ['gateway:stop', new Error('nope'), { success: false, error: 'nope' }],
   ])('%s answers an envelope', async (channel, failure, reply) => {
     manager.failWith = failure;
     expect(await invoke(channel)).toEqual(reply);
@@ -104,7 +104,7 @@ describe('gateway channels', () => {
       { method: 'chat.send', params: {}, timeoutMs: 120000 },
     ]);
     manager.failWith = new Error('Gateway not connected');
-    expect(await invoke('gateway:rpc', 'x')).toEqual({ success: false, error: 'Error: Gateway not connected' });
+    expect(await invoke('gateway:rpc', 'x')).toEqual({ success: false, error: 'Gateway not connected' });
   });
 
   it("leaves the launch warm-up's session out of the session list the window asks for", async () => {
@@ -278,7 +278,8 @@ describe('gateway channels', () => {
     ])('fails for %s without sending', async (_name, request) => {
       const reply = (await invoke('chat:sendWithMedia', request)) as { success: boolean; error: string };
       expect(reply.success).toBe(false);
-      expect(reply.error).toMatch(/^Error: /);
+      expect(reply.error).not.toMatch(/^\w*Error: /);
+      expect(reply.error.length).toBeGreaterThan(10);
       expect(manager.rpcCalls).toEqual([]);
     });
   });

@@ -76,7 +76,7 @@ describe('older provider channels', () => {
     [{ id: 'a' }, 'Invalid request on provider:save: the provider type must be given'],
     [{ id: '__proto__', type: 'openai' }, 'Provider config with id and type is required'],
   ])('refuse to save the configuration %j, without touching the store', async (config, text) => {
-    expect(await invoke('provider:save', config, 'sk')).toEqual({ success: false, error: `Error: ${text}` });
+    expect(await invoke('provider:save', config, 'sk')).toEqual({ success: false, error: `${text}` });
     expect(legacy.save).not.toHaveBeenCalled();
   });
 
@@ -91,7 +91,7 @@ describe('older provider channels', () => {
     ],
     ['provider:setApiKey', ['openai'], 'Invalid request on provider:setApiKey: the API key must be given'],
   ])('%s with %j is refused before it reaches the store', async (channel, args, text) => {
-    expect(await invoke(channel, ...args)).toEqual({ success: false, error: `Error: ${text}` });
+    expect(await invoke(channel, ...args)).toEqual({ success: false, error: `${text}` });
     for (const run of Object.values(legacy)) expect(run).not.toHaveBeenCalled();
   });
 
@@ -122,7 +122,7 @@ describe('older provider channels', () => {
     keyCheck.validate.mockRejectedValueOnce(new TypeError('fetch failed'));
     expect(await invoke('provider:validateKey', 'openai', 'good')).toEqual({
       valid: false,
-      error: 'TypeError: fetch failed',
+      error: 'fetch failed',
     });
   });
 });
@@ -154,7 +154,7 @@ describe('OAuth channels', () => {
     ]) {
       expect(await invoke('provider:requestOAuth', provider, null, { accountId })).toEqual({
         success: false,
-        error: `Error: Invalid provider id: "${accountId}"`,
+        error: `Invalid provider id: "${accountId}"`,
       });
     }
     expect([deviceOAuth.starts, browserOAuth.starts]).toEqual([[], []]);
@@ -197,7 +197,7 @@ describe('OAuth channels', () => {
     browserOAuth.failWith = new Error('port 1455 in use');
     expect(await invoke('provider:requestOAuth', 'openai')).toEqual({
       success: false,
-      error: 'Error: port 1455 in use',
+      error: 'port 1455 in use',
     });
     const order: string[] = [];
     vi.spyOn(deviceOAuth, 'stopFlow').mockImplementation(() => void order.push('device'));

@@ -220,7 +220,7 @@ describe('provider accounts', () => {
     runtime.syncSavedProviderToRuntime.mockRejectedValueOnce(new Error('disk full'));
     expect(await call('POST', '/api/provider-accounts', { account: account('openai'), apiKey: 'sk-new' })).toEqual({
       status: 500,
-      json: { success: false, error: 'Error: disk full' },
+      json: { success: false, error: 'disk full' },
     });
     expect(providers.accounts.has('openai')).toBe(false);
     expect(providers.keys.has('openai')).toBe(false);
@@ -297,7 +297,7 @@ describe('older provider routes', () => {
     keyCheck.validate.mockRejectedValueOnce(new Error('boom'));
     expect(await call('POST', '/api/providers/validate', { providerId: 'custom', apiKey: 'good' })).toEqual({
       status: 500,
-      json: { success: false, valid: false, error: 'Error: boom' },
+      json: { success: false, valid: false, error: 'boom' },
     });
   });
 
@@ -391,7 +391,7 @@ describe('OAuth sign-in routes', () => {
   it('without a browser sign-in manager, a browser provider fails clearly and submit is refused', async () => {
     expect(await call('POST', '/api/providers/oauth/start', { provider: 'openai' }, noBrowserBase)).toEqual({
       status: 500,
-      json: { success: false, error: 'Error: Browser sign-in is not available in this build' },
+      json: { success: false, error: 'Browser sign-in is not available in this build' },
     });
     expect((await call('POST', '/api/providers/oauth/submit', { code: 'x' }, noBrowserBase)).status).toBe(400);
   });

@@ -72,7 +72,7 @@ describe('ClawHub channels', () => {
     clawHub.install.mockRejectedValueOnce(new Error('Invalid skill slug'));
     expect(await invoke('clawhub:install', { slug: '../x' })).toEqual({
       success: false,
-      error: 'Error: Invalid skill slug',
+      error: 'Invalid skill slug',
     });
   });
 
@@ -81,7 +81,7 @@ describe('ClawHub channels', () => {
     async (channel, ...args) => {
       expect(await withoutService.invoke(channel, ...args)).toEqual({
         success: false,
-        error: `Error: ${CLAWHUB_MISSING_TEXT}`,
+        error: `${CLAWHUB_MISSING_TEXT}`,
       });
     },
   );

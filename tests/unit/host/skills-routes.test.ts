@@ -71,10 +71,10 @@ describe('skill settings', () => {
     const body = { skillKey: 'weather', apiKey: 'k', env: { CITY: 'Oslo' } };
     expect(await call('PUT', '/api/skills/config', body)).toEqual({ status: 200, json: { success: true } });
     expect(skills.updateSkillConfig).toHaveBeenCalledWith('weather', { apiKey: 'k', env: { CITY: 'Oslo' } });
-    skills.updateSkillConfig.mockResolvedValueOnce({ success: false, error: 'Error: locked' } as never);
+    skills.updateSkillConfig.mockResolvedValueOnce({ success: false, error: 'locked' } as never);
     expect(await call('PUT', '/api/skills/config', body)).toEqual({
       status: 200,
-      json: { success: false, error: 'Error: locked' },
+      json: { success: false, error: 'locked' },
     });
   });
 });
@@ -109,11 +109,11 @@ describe('marketplace', () => {
     clawHub.openSkillPath.mockRejectedValueOnce(new Error('Skill directory not found'));
     expect(await call('POST', '/api/clawhub/open-path', { slug: 'x' })).toEqual({
       status: 500,
-      json: { success: false, error: 'Error: Skill directory not found' },
+      json: { success: false, error: 'Skill directory not found' },
     });
     expect(await call('GET', '/api/clawhub/list', undefined, bare)).toEqual({
       status: 500,
-      json: { success: false, error: 'Error: ClawHub service is not available' },
+      json: { success: false, error: 'ClawHub service is not available' },
     });
   });
 });

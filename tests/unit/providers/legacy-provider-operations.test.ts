@@ -90,7 +90,7 @@ describe('legacy provider operations', () => {
       })
       .mockImplementation(original);
     const reply = await legacyUpdateProviderWithKey('or', { model: 'new/model' }, 'sk-new', manager);
-    expect(reply).toEqual({ success: false, error: 'Error: disk full' });
+    expect(reply).toEqual({ success: false, error: 'disk full' });
     expect((await getProvider('or'))?.model).toBe('a/b');
     expect(await getApiKey('or')).toBe('sk-old');
   });
@@ -108,7 +108,7 @@ describe('legacy provider operations', () => {
       })
       .mockImplementation(original);
     const reply = await legacyUpdateProviderWithKey('mm', { model: 'other' }, 'sk-new', manager);
-    expect(reply).toEqual({ success: false, error: 'Error: disk full' });
+    expect(reply).toEqual({ success: false, error: 'disk full' });
     expect(await getApiKey('mm')).toBeNull();
     expect(home.authProfiles().profiles['minimax-portal:default']).toMatchObject({ type: 'oauth', access: 'a' });
     expect(home.readConfig().models.providers['minimax-portal']).toMatchObject({ apiKey: 'minimax-oauth' });

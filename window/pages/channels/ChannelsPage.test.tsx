@@ -116,7 +116,7 @@ describe('ChannelsPage lists', () => {
 
     routes['GET /api/agents'] = () => ({ status: 500, json: { success: false } });
     fireEvent.click(screen.getByTestId('channels-refresh'));
-    await waitFor(() => expect(screen.getByTestId('channels-error').textContent).toBe('Error: Failed to load agents'));
+    await waitFor(() => expect(screen.getByTestId('channels-error').textContent).toBe('Failed to load agents'));
     expect(shownGroups()).toEqual(['telegram']);
     expect(screen.getByTestId('channels-refresh-icon').dataset.spinning).toBe('true');
   });
