@@ -1,7 +1,10 @@
 // A saved change until a chat uses it, per kind of change, on one supervised gateway: a model, a provider, an
 // agent, a skill switched off or on, and a channel. An in-place run starts at the save (the product's own writers,
 // which answer once the manager has the change in use) and ends when the model request of a chat sent the moment
-// the save answered arrives at the fake model server; that request must show the change. Its floor is the same
+// the save answered arrives at the fake model server; that chat's reply, in which the fake model names the server
+// and model that served it and whether the prompt offered the probe skill, must show the change. The gateway runs
+// as the application has it: its plugin index current after the start, provider saves followed by the catalogue
+// built behind them. Its floor is the same
 // kind of change made by the gateway alone (a bare client's config.set of the changed file; for the skill, its
 // skills.update) and a chat sent at its answer, timed the same way, so both hold the gateway's own turn work before
 // the model request. The in-place kinds must keep the socket. The channel needs a new gateway process; its run ends
@@ -10,13 +13,20 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FakeModelServer, type RecordedRequest } from '../dev/fake-model-server';
+import {
+  contentText,
+  FakeModelServer,
+  lastUserLine,
+  type FakeReplySource,
+  type RecordedRequest,
+} from '../dev/fake-model-server';
 import { createAgent, updateAgentModel } from '../main/features/agents-config';
 import { listConfiguredChannels } from '../main/features/channel-config';
 import { createKeyFileBackend, setSecretKeyBackends } from '../main/core/secret-storage';
 import { configHash } from '../main/gateway/openclaw-config/change-policy';
 import { generateDeviceIdentity } from '../main/gateway/device-identity';
 import { setGatewayLaunchServices } from '../main/gateway/launch-prep';
+import { refreshPluginIndex } from '../main/gateway/plugin-index';
 import type { GatewayManager } from '../main/gateway/manager';
 import type { GatewayStatus } from '../main/gateway/monitor';
 import { syncDefaultProviderToRuntime, syncSavedProviderToRuntime } from '../main/providers/provider-runtime-sync';
@@ -93,28 +103,69 @@ async function waitUntil(check: () => Promise<boolean>, timeoutMs: number, what:
   }
 }
 
-/** A chat turn through the manager; the model request it caused, whichever fake server got it. */
-async function chat(s: Session, sessionKey = 'agent:main:main') {
-  s.model.reset();
-  s.second.reset();
+/** What served a chat: the model request it caused (whichever fake server got it) and the reply it showed. */
+interface Served {
+  request: RecordedRequest;
+  reply: string;
+}
+
+/**
+ * The fake model's answer names what served it: the server, the model asked for, and whether the prompt offered the
+ * probe skill, so that the reply of a chat shows which change it used.
+ */
+const servedReply =
+  (server: string): FakeReplySource =>
+  (request) => ({
+    kind: 'text',
+    text: `[server=${server}; model=${request.body?.model}; probe=${JSON.stringify(request.body).includes(PROBE_SKILL) ? 'offered' : 'absent'}] ${lastUserLine(request.body)}`,
+  });
+
+let chats = 0;
+
+/**
+ * A chat turn through the manager. Every message is new: the gateway takes a send that repeats the text of a run it
+ * has not cleared yet (its final already sent) as that run, and answers with that run's id, whose end has passed.
+ */
+async function chat(s: Session, sessionKey = 'agent:main:main'): Promise<Served> {
+  const message = `bench chat ${++chats}`;
+  for (const [server, name] of [
+    [s.model, 'first'],
+    [s.second, 'second'],
+  ] as const) {
+    server.reset();
+    server.setDefaultReply(servedReply(name));
+  }
   // By run: a late event of the turn before must not end this one.
-  const finals = new Set<string>();
+  const ends = new Map<string, { state: string; message: any }>();
   const onChat = (c: any) => {
     const ended = ['final', 'error', 'aborted'].includes(c.message?.state);
-    if (ended && c.message?.sessionKey === sessionKey) finals.add(String(c.message.runId));
+    if (ended && c.message?.sessionKey === sessionKey) ends.set(String(c.message.runId), c.message);
   };
   s.manager.on('chat:message', onChat);
+  const requestOf = () =>
+    [...s.model.chatRequests(), ...s.second.chatRequests()].find((r) => lastUserLine(r.body) === message);
+  let answer: { runId: string; status?: string } | undefined;
   try {
-    const { runId } = await s.manager.rpc<{ runId: string }>(
+    answer = await s.manager.rpc<{ runId: string; status?: string }>(
       'chat.send',
-      { sessionKey, message: 'bench', deliver: false, idempotencyKey: `bench-${Date.now()}-${Math.random()}` },
+      { sessionKey, message, deliver: false, idempotencyKey: `bench-${Date.now()}-${Math.random()}` },
       CHAT_TIMEOUT_MS,
     );
-    await waitFor(() => finals.has(runId), CHAT_TIMEOUT_MS, 'the chat reply');
+    if (answer.status !== 'started')
+      throw new Error(`the gateway took the chat as run ${answer.runId}, ${answer.status ?? 'without a status'}`);
+    const runId = answer.runId;
+    await waitFor(() => ends.has(runId), CHAT_TIMEOUT_MS, 'the chat reply');
+    const end = ends.get(runId)!;
+    const request = requestOf();
+    if (end.state !== 'final' || !request)
+      throw new Error(`the chat ended ${end.state} ${request ? 'after' : 'with no'} model request`);
+    return { request, reply: contentText(end.message?.content) };
+  } catch (error) {
+    const seen = `${requestOf() ? 'its model request came' : 'no model request came'}; runs ended meanwhile: ${ends.size}`;
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (${seen})`, { cause: error });
   } finally {
     s.manager.off('chat:message', onChat);
   }
-  return [...s.model.chatRequests(), ...s.second.chatRequests()].at(-1);
 }
 
 /** Status changes away from "running" since `since`: dropped sockets. */
@@ -126,13 +177,13 @@ function dropsSince(s: Session, since: number): number {
 
 /**
  * Times one change until it is in use: the save (or the floor's bare request) from its start, then a chat sent the
- * moment it answers; the timer stops when the model request of that chat arrives, and `used` says whether that
- * request shows the change.
+ * moment it answers; the timer stops when the model request of that chat arrives, and `used` says whether its reply
+ * (and request) show the change.
  */
 async function timeUntilUsed(
   s: Session,
   change: () => Promise<void>,
-  used: (request: RecordedRequest | undefined) => boolean,
+  used: (served: Served) => boolean,
   what: string,
   sessionKey?: string | (() => string),
   floor = false,
@@ -147,11 +198,12 @@ async function timeUntilUsed(
   if (floor) await settle(s);
   const sent = Date.now();
   const key = typeof sessionKey === 'function' ? sessionKey() : sessionKey;
-  const request = await chat(s, key);
-  expectThat(used(request), what);
+  const served = await chat(s, key);
+  expectThat(used(served), `${what}, replied "${served.reply}"`);
   const failed = s.statuses.slice(since).find((st) => st.configChange?.state === 'failed');
   if (failed) throw new Error(`the change was not applied: ${failed.configChange?.error}`);
-  const total = floor ? saved - t0 + (request!.receivedAt - sent) : request!.receivedAt - t0;
+  const arrived = served.request.receivedAt;
+  const total = floor ? saved - t0 + (arrived - sent) : arrived - t0;
   return { total, save: saved - t0, drops: dropsSince(s, since) };
 }
 
@@ -163,8 +215,12 @@ async function configSetChange(s: Session, configPath: string, change: (config: 
   await s.bare.request('config.set', { raw: JSON.stringify(next, null, 2), baseHash: configHash(raw) });
 }
 
-/** After a floor run: our manager sees the gateway's write; the next run starts once it has nothing left to apply. */
+/**
+ * Between runs: the catalogue built behind a provider save is done, and our manager, which sees a floor's write as a
+ * change of its own, has nothing left to apply.
+ */
 async function settle(s: Session): Promise<void> {
+  await s.manager.catalogWarmUp.idle();
   await waitUntil(
     async () => s.manager.getStatus().state === 'running' && (await s.manager.configApplier.plan()).action === 'none',
     APPLY_TIMEOUT_MS,
@@ -176,7 +232,7 @@ function expectThat(ok: boolean, what: string): void {
   if (!ok) throw new Error(`the chat sent at once did not use the change: ${what}`);
 }
 
-const usesModel = (id: string) => (request: RecordedRequest | undefined) => request?.body?.model === id;
+const usesModel = (id: string) => (served: Served) => served.reply.includes(`model=${id};`);
 
 /** Models offered from the session's start: the window's model picker chooses among models the gateway has. */
 const modelIds = (runs: number) => Array.from({ length: runs }, (_, i) => [`echo-m${i}`, `echo-mf${i}`]).flat();
@@ -214,10 +270,25 @@ async function runModel(s: Session, runs: number, configPath: string): Promise<R
   return out;
 }
 
-/** Two provider accounts, one per fake model server, saved through the product before the runs. */
-async function saveBenchProviders(s: Session): Promise<Array<{ record: ProviderConfig; key: string }>> {
-  const out: Array<{ record: ProviderConfig; key: string }> = [];
-  for (const [i, server] of [s.model, s.second].entries()) {
+interface BenchAccount {
+  record: ProviderConfig;
+  key: string;
+  /** The name its fake model server answers with. */
+  server: string;
+}
+
+/**
+ * Two provider accounts, one per fake model server, saved through the product before the runs. The product hands
+ * its saves the manager itself, which builds the new model catalogue behind each provider change.
+ */
+async function saveBenchProviders(s: Session): Promise<BenchAccount[]> {
+  const out: BenchAccount[] = [];
+  for (const [i, [server, name]] of (
+    [
+      [s.model, 'first'],
+      [s.second, 'second'],
+    ] as const
+  ).entries()) {
     const key = `sk-bench-${i}-0123456789`;
     const record: ProviderConfig = {
       id: `${String(i).padStart(8, '0')}-1111-2222-3333-444455556666`,
@@ -232,32 +303,29 @@ async function saveBenchProviders(s: Session): Promise<Array<{ record: ProviderC
     };
     await saveProvider(record);
     await storeApiKey(record.id, key);
-    await syncSavedProviderToRuntime(record, undefined, refreshTarget(s));
-    out.push({ record, key });
+    await syncSavedProviderToRuntime(record, undefined, s.manager);
+    out.push({ record, key, server: name });
   }
   return out;
 }
 
-const refreshTarget = (s: Session) => ({
-  getStatus: () => s.manager.getStatus(),
-  configChanged: (why: string) => s.manager.configChanged(why),
-  configChangedInUse: (why: string) => s.manager.configChangedInUse(why),
-});
-
-const withKey = (key: string) => (request: RecordedRequest | undefined) =>
-  request?.headers.authorization === `Bearer ${key}`;
+/** Served by the account's own server, with its own key. */
+const byAccount = (account: BenchAccount) => (served: Served) =>
+  served.reply.includes(`server=${account.server};`) &&
+  served.request.headers.authorization === `Bearer ${account.key}`;
 
 /** A default-provider save: the other of the two accounts becomes the default. */
 async function runProvider(s: Session, runs: number, configPath: string): Promise<Run[]> {
   const out: Run[] = [];
-  const providers = await saveBenchProviders(s);
+  const accounts = await saveBenchProviders(s);
   // The default model each account's default save writes, for the floor's own switch.
   const primaries: string[] = [];
-  for (const { record } of providers) {
+  for (const { record } of accounts) {
     await setDefaultProvider(record.id);
-    await syncDefaultProviderToRuntime(record.id, refreshTarget(s));
+    await syncDefaultProviderToRuntime(record.id, s.manager);
     primaries.push(readPrimary(configPath));
   }
+  await settle(s);
   const setPrimary = async (primary: string) => {
     await editConfig((config) => (config.agents.defaults.model = { primary }));
     await s.manager.configChangedInUse('bench: the default model between runs');
@@ -265,23 +333,24 @@ async function runProvider(s: Session, runs: number, configPath: string): Promis
   for (let i = 0; i < runs; i++) {
     const to = i % 2;
     await setPrimary(primaries[1 - to]!);
-    const { record, key } = providers[to]!;
+    const account = accounts[to]!;
     const run: Run = await timeUntilUsed(
       s,
       async () => {
-        await setDefaultProvider(record.id);
-        await syncDefaultProviderToRuntime(record.id, refreshTarget(s));
+        await setDefaultProvider(account.record.id);
+        await syncDefaultProviderToRuntime(account.record.id, s.manager);
       },
-      withKey(key),
-      `provider ${record.id}`,
+      byAccount(account),
+      `provider ${account.server}`,
     );
+    await settle(s);
     // The floor: the gateway alone switching its default to the other account's model.
     run.floor = (
       await timeUntilUsed(
         s,
         () =>
           configSetChange(s, configPath, (config) => (config.agents.defaults.model = { primary: primaries[1 - to] })),
-        withKey(providers[1 - to]!.key),
+        byAccount(accounts[1 - to]!),
         'floor',
         undefined,
         true,
@@ -344,8 +413,8 @@ async function runAgent(s: Session, runs: number, configPath: string): Promise<R
 /** The window's switch: `skills.update` through the manager, then a chat whose prompt must (not) offer the skill. */
 async function runSkill(s: Session, runs: number): Promise<Run[]> {
   const out: Run[] = [];
-  const offers = (enabled: boolean) => (request: RecordedRequest | undefined) =>
-    JSON.stringify(request?.body).includes(PROBE_SKILL) === enabled;
+  const offers = (enabled: boolean) => (served: Served) =>
+    served.reply.includes(`probe=${enabled ? 'offered' : 'absent'}]`);
   for (let i = 0; i < runs; i++) {
     const enabled = i % 2 === 1;
     const run: Run = await timeUntilUsed(
@@ -469,6 +538,8 @@ async function openSession(
     statusTimes.push(performance.now());
   });
   await manager.start();
+  // As the application has it after a start: the gateway's plugin index current with the launch's configuration.
+  await refreshPluginIndex({ stateDir: home.stateDir });
   const bare = await BareGatewayClient.connect({ port, token, identity: generateDeviceIdentity() });
   const session: Session = { manager, statuses, statusTimes, model, second, irc, port, token, bare };
   // A first turn warms the gateway up; every figure below is of a warm gateway.

@@ -114,7 +114,7 @@ export function lastUserLine(body: any): string {
   return (lines.at(-1) ?? '').replace(TIME_STAMP_PREFIX, '');
 }
 
-function contentText(content: unknown): string {
+export function contentText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
     return content.map((p: any) => (typeof p === 'string' ? p : typeof p?.text === 'string' ? p.text : '')).join('\n');
