@@ -206,6 +206,21 @@ describe('MessageFooter', () => {
     }
   });
 
+  it.each([
+    ['en', 'Copy'],
+    ['zh', '复制'],
+    ['ja', 'コピー'],
+  ])('names its icon-only copy button in %s, its tooltip the same', (language, label) => {
+    try {
+      act(() => changeLanguage(language));
+      render(<MessageFooter text="hello" />);
+      const button = screen.getByRole('button', { name: label });
+      expect(button.getAttribute('title')).toBe(label);
+    } finally {
+      act(() => changeLanguage('en'));
+    }
+  });
+
   it('leaves no timer behind when the row goes away after a copy', () => {
     vi.useFakeTimers();
     try {

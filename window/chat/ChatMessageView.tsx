@@ -60,6 +60,7 @@ export function MessageBubble({ text, isUser, isStreaming }: { text: string; isU
 }
 
 export function MessageFooter({ text, timestamp }: { text: string; timestamp?: number }) {
+  const { t } = useTranslation('common');
   const language = useLanguage();
   const [copied, setCopied] = useState(false);
   // One timer per footer, gone with the row (rows unmount on every session switch).
@@ -74,7 +75,13 @@ export function MessageFooter({ text, timestamp }: { text: string; timestamp?: n
   return (
     <div className="flex w-full items-center justify-between text-xs text-muted-foreground opacity-0 transition-opacity duration-200 group-hover:opacity-100">
       <span>{formatRelativeTime(timestamp, undefined, language)}</span>
-      <button type="button" onClick={copy} aria-label="copy" data-testid="copy-message">
+      <button
+        type="button"
+        onClick={copy}
+        aria-label={t('actions.copy')}
+        title={t('actions.copy')}
+        data-testid="copy-message"
+      >
         {copied ? <Check className="size-3.5 text-green-600" /> : <Copy className="size-3.5" />}
       </button>
     </div>
