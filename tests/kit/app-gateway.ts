@@ -1,5 +1,7 @@
 // The running application's gateway, started as the window would start it: through the host API over the bridge.
+import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
+import { FAKE_MODEL_ID } from '../../dev/fake-model-server';
 import type { AppHarness } from './app-harness';
 
 /** POST /api/gateway/start; fails the test with the host API's answer when the start did not succeed. */
@@ -31,4 +33,46 @@ export async function waitUntilGatewayRunning(app: AppHarness, timeoutMs: number
     if (Date.now() > deadline) throw new Error(`the gateway was not running within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
+}
+
+/** Until the host API says the last change of openclaw.json made at `since` or later is in the running gateway. */
+export async function waitUntilChangeApplied(app: AppHarness, since: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const status = (await hostApiFetch(app, '/api/gateway/status')).data.json;
+    const change = status?.configChange;
+    if (status?.state === 'running' && change?.state === 'applied' && change.at >= since) return;
+    if (change?.state === 'failed') throw new Error(`the change was not applied: ${change.error}`);
+    if (Date.now() > deadline) throw new Error(`the change did not reach the gateway: ${JSON.stringify(status)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * A custom OpenAI-compatible provider account, as the window's provider store creates it: its key goes into the
+ * gateway's auth profiles. Gives the account's id and the host API's reply.
+ */
+export async function createCustomProviderAccount(
+  app: AppHarness,
+  options: { label: string; baseUrl: string; apiKey: string; headers?: Record<string, string> },
+): Promise<{ id: string; reply: HostApiReply }> {
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  const { apiKey, ...fields } = options;
+  const reply = await hostApiFetch(app, '/api/provider-accounts', 'POST', {
+    account: {
+      id,
+      vendorId: 'custom',
+      authMode: 'api_key',
+      ...fields,
+      apiProtocol: 'openai-completions',
+      model: FAKE_MODEL_ID,
+      enabled: true,
+      isDefault: false,
+      createdAt: now,
+      updatedAt: now,
+    },
+    apiKey,
+  });
+  return { id, reply };
 }
