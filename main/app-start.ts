@@ -35,7 +35,7 @@ import { appUpdater } from './core/updater';
 import { registerUpdateHandlers } from './host/update-channels';
 import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
 import { GatewayConfigCheckProcess } from './gateway/openclaw-config/check-process';
-import { normalizeOwnConfigWrite } from './gateway/openclaw-config/launch-repairs';
+import { normalizeOwnConfigWrite } from './core/openclaw-config/launch-repairs';
 import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
 import { GatewayManager } from './gateway/manager';
 import type { GatewayStatus } from './gateway/monitor';

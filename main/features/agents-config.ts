@@ -13,6 +13,7 @@ import {
   type OpenClawConfig,
 } from '../core/openclaw-config/config-file';
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from '../core/file-utils';
+import { AUTH_PROFILES_FILE_NAME, MODELS_FILE_NAME } from '../core/openclaw-config/agent-files';
 import { logger } from '../core/logger';
 import {
   expandHomePath,
@@ -38,7 +39,7 @@ export const AGENT_CONSTANTS = Object.freeze({
     'HEARTBEAT.md',
     'BOOT.md',
   ]),
-  AGENT_STATE_FILES: Object.freeze(['auth-profiles.json', 'models.json']),
+  AGENT_STATE_FILES: Object.freeze([AUTH_PROFILES_FILE_NAME, MODELS_FILE_NAME]),
 });
 
 export const DEFAULT_AGENT_NAME = 'Agent';

@@ -14,7 +14,7 @@ import {
   BUILTIN_CHANNELS as GATEWAY_BUILTIN_CHANNELS,
   FEISHU_PLUGIN_IDS as GATEWAY_FEISHU_PLUGIN_IDS,
   IMPLICIT_DEFAULT_ACCOUNT_CHANNELS as GATEWAY_IMPLICIT_DEFAULT_ACCOUNT_CHANNELS,
-} from '../gateway/openclaw-config/launch-repairs';
+} from '../core/openclaw-config/config-sanitizer';
 import { ACCOUNT_ID_PATTERN, assertValidId, invalidIdText, isValidId, RESERVED_IDS } from './id-rules';
 import {
   channelEventName,

@@ -28,7 +28,7 @@ import {
   syncGatewayTokenToConfig,
   syncMainWorkspaceDefault,
   syncSessionIdleDefault,
-} from './openclaw-config/launch-repairs';
+} from '../core/openclaw-config/launch-repairs';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
 import { GATEWAY_ENV, OPENCLAW_NOT_FOUND_PREFIX, gatewayArgs as buildGatewayArgs } from './package';
 import { pluginIndexState, readPluginIndexFacts, refreshPluginIndex } from './plugin-index';

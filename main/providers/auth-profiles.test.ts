@@ -13,8 +13,6 @@ import {
   removeProviderProfiles,
   saveApiKeyToAuthProfiles,
   saveOAuthTokenToAuthProfiles,
-  getAgentModelsPath,
-  updateAgentJsonFile,
   updateModelsJsonForAllAgents,
   updateOneAgentModelsJson,
   type AuthProfileStore,
@@ -199,26 +197,6 @@ describe('auth profiles', () => {
     await saveOAuthTokenToAuthProfiles('openai', { access: 'a', refresh: 'r', expires: 1 });
     await removeApiKeyFromAuthProfiles('openai');
     expect(home.authProfiles().profiles['openai:default'].type).toBe('oauth');
-  });
-});
-
-describe('compare and swap with the gateway', () => {
-  const isRecord = (value: unknown): value is Record<string, any> =>
-    typeof value === 'object' && value !== null && !Array.isArray(value);
-
-  it('applies its change again over a write that came between its read and its rename', async () => {
-    const file = getAgentModelsPath('main');
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify({ providers: { a: {} } }));
-    const seen: string[][] = [];
-    await updateAgentJsonFile(file, isRecord, (current) => {
-      seen.push(Object.keys(current!.providers));
-      // The gateway's own write, after our read: only a writer that looks again keeps it.
-      if (seen.length === 1) writeFileSync(file, JSON.stringify({ providers: { a: {}, gateway: {} } }));
-      return { ...current, providers: { ...current!.providers, ours: {} } };
-    });
-    expect(seen).toEqual([['a'], ['a', 'gateway']]);
-    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')).providers)).toEqual(['a', 'gateway', 'ours']);
   });
 });
 

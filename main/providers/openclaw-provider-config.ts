@@ -9,17 +9,15 @@ import {
   writeOpenClawConfigJson,
   type OpenClawConfig,
 } from '../core/openclaw-config/config-file';
+import { getAgentModelsPath, updateAgentJsonFile, withAgentFolderLock } from '../core/openclaw-config/agent-files';
 import {
   aliasProfileProvider,
-  getAgentModelsPath,
   getAuthPluginId,
   hasAuthPlugin,
   listAuthProfileAgentIds,
   listAuthProfileProviders,
   removeProviderProfiles,
-  updateAgentJsonFile,
   updateAuthProfiles,
-  withAgentFolderLock,
   type AgentModelRecord,
 } from './auth-profiles';
 import { logger } from '../core/logger';

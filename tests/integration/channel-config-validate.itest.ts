@@ -11,7 +11,7 @@ import {
   setChannelEnabled,
 } from '../../main/features/channel-config';
 import { validateChannelConfig } from '../../main/features/channel-credentials';
-import { sanitizeOpenClawConfig } from '../../main/gateway/openclaw-config/launch-repairs';
+import { sanitizeOpenClawConfig } from '../../main/core/openclaw-config/launch-repairs';
 import { clearChannelTargetsCache, listChannelTargets } from '../../main/features/delivery-targets';
 import { setSkillsEnabled, updateSkillConfig } from '../../main/features/skills-config';
 import { syncTelegramProxy } from '../../main/core/proxy-settings';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
 import { defaultWorkspaceIsNew } from '../../main/features/workspace-context';
-import { syncMainWorkspaceDefault } from '../../main/gateway/openclaw-config/launch-repairs';
+import { syncMainWorkspaceDefault } from '../../main/core/openclaw-config/launch-repairs';
 import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from '../../main/gateway/device-identity';
 import {
   attachFirstTurnWarmUp,

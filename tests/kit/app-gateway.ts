@@ -35,7 +35,7 @@ export async function waitUntilGatewayRunning(app: AppHarness, timeoutMs: number
   }
 }
 
-/** Until the host API says the last change of openclaw.json made at `since` or later is in the running gateway. */
+/** Until a configuration change made at `since` or later is in the running gateway; fails when it was refused. */
 export async function waitUntilChangeApplied(app: AppHarness, since: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -54,7 +54,7 @@ export async function waitUntilChangeApplied(app: AppHarness, since: number, tim
  */
 export async function createCustomProviderAccount(
   app: AppHarness,
-  options: { label: string; baseUrl: string; apiKey: string; headers?: Record<string, string> },
+  options: { label: string; baseUrl: string; apiKey: string },
 ): Promise<{ id: string; reply: HostApiReply }> {
   const id = randomUUID();
   const now = new Date().toISOString();
@@ -75,4 +75,15 @@ export async function createCustomProviderAccount(
     apiKey,
   });
   return { id, reply };
+}
+
+/** For `.catch` of a wait in the window: fails with what the window and the application showed. */
+export function explainFailure(app: AppHarness): (error: Error) => Promise<never> {
+  return async (error) => {
+    const view = await app
+      .page!.locator('body')
+      .innerText()
+      .catch(() => '');
+    throw new Error(`${error.message}\nwindow:\n${view.slice(-2000)}\napp:\n${app.output().slice(-3000)}`);
+  };
 }
