@@ -261,9 +261,8 @@ describe('turns that end without their reply', () => {
   );
 
   it(
-    'names the provider the gateway skips after it refused the key, not the summary of the models it tried',
+    'names the provider the gateway skips after it refused the key by its label, not the summary of the models it tried',
     async () => {
-      await freshChat();
       // A key kept the product's way, in an auth profile: the gateway then rests the provider after a refusal.
       const since = Date.now();
       const { id, reply } = await createCustomProviderAccount(app, {
@@ -275,6 +274,10 @@ describe('turns that end without their reply', () => {
       const made = await hostApiFetch(app, '/api/provider-accounts/default', 'PUT', { accountId: id });
       expect(made.data.json).toMatchObject({ success: true });
       await waitUntilChangeApplied(app, since, STEP_TIMEOUT_MS);
+      // The window reads the account made behind its back as it does at launch.
+      await page.reload();
+      await input().and(page.locator(':enabled')).waitFor({ timeout: REPLY_TIMEOUT_MS });
+      await freshChat();
 
       replyTo('refuse me once', { kind: 'error', status: 401, body: REFUSAL });
       await send('refuse me once');
@@ -283,7 +286,7 @@ describe('turns that end without their reply', () => {
       await send('and right away again');
       const provider = runtimeProviderKeyOf({ id, vendorId: 'custom', authMode: 'api_key' });
       await sentence()
-        .filter({ hasText: `The provider "${provider}" refused the API key. Check it in Settings → AI Providers.` })
+        .filter({ hasText: 'The provider "Refused once" refused the API key. Check it in Settings → AI Providers.' })
         .waitFor({ timeout: REPLY_TIMEOUT_MS });
       await idle();
       await shot('skipped-provider');

@@ -14,6 +14,7 @@ import {
   imageSourceOf,
 } from '../lib/message-content';
 import { cn } from '../lib/utils';
+import { useProviderNamer } from '../stores/provider-names';
 import { FileCard, ImageLightbox, ImagePreview, ImageThumbnail } from './file-cards';
 import { useLanguage } from './chat-hooks';
 import { MarkdownText } from './MarkdownText';
@@ -148,13 +149,14 @@ function TurnMark({ kind }: { kind: 'stopped' | 'notDelivered' }) {
 /** The failure of a turn, once, with the way to send its message again when it is the last turn. */
 function TurnFailure({ raw, onRetry }: { raw: string; onRetry?: () => void }) {
   const { t } = useTranslation('chat');
+  const providerName = useProviderNamer();
   return (
     <div
       className="flex w-full items-start gap-2 rounded-lg border border-red-300 bg-red-50 px-3 py-2 text-sm text-danger dark:border-red-900 dark:bg-red-950/40"
       data-testid="message-error"
     >
       <AlertCircle className="mt-0.5 size-4 shrink-0" />
-      <FailureText raw={raw} className="flex-1 whitespace-pre-wrap" />
+      <FailureText raw={raw} providerName={providerName} className="flex-1 whitespace-pre-wrap" />
       {onRetry && (
         <button
           type="button"

@@ -38,6 +38,9 @@ export interface FailureSentence {
   values?: Record<string, string>;
 }
 
+/** The name the user gave a provider, by the gateway's key for it; undefined when there is no one name. */
+export type ProviderNamer = (key: string) => string | undefined;
+
 // The gateway's failure notices wrap the cause in words meant for its terminal and its chat channels.
 const NOTICE_MARK = /^\s*⚠️\s*/u;
 const NOTICE_LEAD = /^agent failed before reply:\s*/i;
