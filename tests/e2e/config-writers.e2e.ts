@@ -51,15 +51,21 @@ async function createProvider(server: FakeModelServer, label: string): Promise<s
   return id;
 }
 
-/** Sends one chat turn through the gateway and gives the fake model server that served it. */
+let chats = 0;
+
+/**
+ * Sends one chat turn through the gateway and gives the fake model server that served it. Each text is new: the
+ * gateway takes a send repeating the text of a run it has not cleared yet as that run, and no model request follows.
+ */
 async function chatServedBy(): Promise<'first' | 'second'> {
   const before = { first: first.chatRequests().length, second: second.chatRequests().length };
-  await app.invoke('gateway:rpc', 'chat.send', {
+  const sent = await app.invoke<{ success: boolean; result?: { status?: string } }>('gateway:rpc', 'chat.send', {
     sessionKey: 'agent:main:main',
-    message: 'which provider?',
+    message: `which provider? (${++chats})`,
     deliver: false,
     idempotencyKey: randomUUID(),
   });
+  expect(sent).toMatchObject({ success: true, result: { status: 'started' } });
   let served: 'first' | 'second' | undefined;
   await waitUntil(
     () => {
