@@ -1,6 +1,7 @@
 // The gateway's persisted plugin index, refreshed through the gateway's own command: once written, a plugin folder
 // copied afterwards is missing from what the gateway loads until the index is refreshed again; the state tells so.
-// A plugin copied while a refresh runs leaves the gateway usable.
+// A plugin copied while a refresh runs leaves the gateway usable; an index that keeps an error about a folder gone
+// since, which the gateway refuses its configuration for, is written anew by the next refresh.
 import { copyFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,6 +84,21 @@ describe('the gateway plugin index', () => {
     expect(await refreshing).toBe(true);
     expect(pluginIndexState(readPluginIndexFacts())).not.toBe('names-gone');
     expect(await refreshPluginIndex()).toBe(true);
+    expect((await listedStandIns()).sort()).toEqual(['standin-first', 'standin-second', 'standin-third']);
+  });
+
+  it('writes anew an index that keeps an error about a folder gone since, which the gateway refuses', async () => {
+    // A copy in the making: its package file is there, its manifest not yet.
+    const halfMade = installPluginStandIn(home.stateDir, 'standin-half');
+    rmSync(path.join(halfMade, MANIFEST));
+    await refreshPluginIndex();
+    rmSync(halfMade, { recursive: true });
+    const refused = await runOpenClawCli(home, ['plugins', 'list', '--json'], { token: TOKEN });
+    expect(refused.code).not.toBe(0);
+    expect(refused.stdout + refused.stderr).toContain('plugin manifest not found');
+
+    expect(await refreshPluginIndex()).toBe(true);
+    expect(pluginIndexState(readPluginIndexFacts())).toBe('current');
     expect((await listedStandIns()).sort()).toEqual(['standin-first', 'standin-second', 'standin-third']);
   });
 });
