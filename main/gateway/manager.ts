@@ -1,8 +1,8 @@
 // The gateway supervisor: starts, stops, restarts the gateway and brings configuration changes to it; sends
 // requests; keeps the connection alive and recovers; raises named events. Every decision is the supervisor table's
 // (supervisor-machine.ts): this object keeps its one state value, feeds it the events and carries out the actions,
-// through its collaborators: the socket (gateway-connection.ts), the child it owns (owned-process.ts) and the
-// application of configuration changes (openclaw-config/apply-coordinator.ts).
+// through its collaborators: the socket (gateway-connection.ts), the child it owns (owned-process.ts), the steps of
+// a start (start-flow.ts) and the application of configuration changes (openclaw-config/apply-coordinator.ts).
 import { EventEmitter } from 'node:events';
 import { logger } from '../core/logger';
 import { ConditionWaiters, type WaitCheck } from './condition-waiters';
@@ -22,14 +22,14 @@ import { CONFIG_WRITE_METHODS, ConfigApplyCoordinator } from './openclaw-config/
 import type { ConfigChangeApplier } from './openclaw-config/change-policy';
 import { ReloadPolicyCache, type GatewayReloadPolicy } from './openclaw-config/reload-setting';
 import { OwnedGatewayProcess } from './owned-process';
-import { errorText, GATEWAY_NOT_CONNECTED } from './protocol';
+import { GATEWAY_NOT_CONNECTED } from './protocol';
+import { GatewayLifecycleController, RestartController, RestartGovernor } from './restart-governor';
 import {
-  GatewayLifecycleController,
-  LifecycleSupersededError,
-  RestartController,
-  RestartGovernor,
-} from './restart-governor';
-import { handleGatewayStderrLine, lockManagedGatewayPort, runGatewayStartLoop } from './start-sequence';
+  GatewayStartFlows,
+  PORT_FREE_TIMEOUT_MS,
+  REATTACH_READY_TIMEOUT_MS,
+  START_READY_TIMEOUT_MS,
+} from './start-flow';
 import { SupervisorMetrics } from './supervisor-metrics';
 import {
   PUBLIC_STATE,
@@ -42,11 +42,6 @@ import {
 } from './supervisor-machine';
 
 export const DEFAULT_RESTART_DEBOUNCE_MS = 2000;
-export const PORT_FREE_TIMEOUT_MS = 30000;
-/** A fresh gateway that has not sent its connect challenge by then is taken as hung and replaced. */
-export const START_READY_TIMEOUT_MS = 120000;
-/** Our live child restarts in its process in about a second; one that takes longer than this is replaced. */
-export const REATTACH_READY_TIMEOUT_MS = 20000;
 /** Crashes after ready that are restarted before the supervisor gives up with "error". */
 export const MAX_CRASH_RESTARTS = 5;
 /** A gateway that ran this long before it ended counts as stable: its crash count starts again. */
@@ -60,10 +55,6 @@ export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
   readyTimeouts?: { startMs?: number; reattachMs?: number };
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** An event of an asynchronous action: taken only while the action's flow is still the current one. */
 type FlowEvent = SupervisorEvent & { epoch?: number };
 
@@ -75,8 +66,6 @@ export class GatewayManager extends EventEmitter {
   readonly stateController: GatewayStateController;
   reconnectAttempts = 0;
   readonly reconnectConfig: ReconnectConfig;
-  lastSpawnSummary: string | undefined;
-  recentStartupStderrLines: string[] = [];
   readonly lifecycleController = new GatewayLifecycleController();
   readonly restartController = new RestartController();
   readonly restartGovernor = new RestartGovernor();
@@ -86,6 +75,7 @@ export class GatewayManager extends EventEmitter {
   readonly owned: OwnedGatewayProcess;
   readonly configApply: ConfigApplyCoordinator;
   readonly metrics: SupervisorMetrics;
+  readonly flows: GatewayStartFlows;
   readonly catalogWarmUp = new ModelCatalogWarmUp({
     rpc: (method, params, timeoutMs) => this.rpc(method, params, timeoutMs),
     whenSettled: (timeoutMs) => this.whenChangesApplied(timeoutMs),
@@ -94,7 +84,6 @@ export class GatewayManager extends EventEmitter {
 
   private readonly services: GatewayManagerServices;
   private readonly startReadyTimeoutMs: number;
-  private readonly reattachReadyTimeoutMs: number;
   /** The supervisor's one state value; the status's state is its public form. */
   private supervisorState: SupervisorState = 'idle';
   private crashes = 0;
@@ -107,8 +96,6 @@ export class GatewayManager extends EventEmitter {
   private readonly waiters = new ConditionWaiters();
   /** The promise of the start flow under way, for `start` callers. */
   private startFlowPromise: Promise<void> | undefined;
-  /** How long this attempt waits for the connect challenge: a fresh child's start, or a live child's restart. */
-  private attemptReadyTimeoutMs = 0;
   private killGeneration = 0;
   /** The replacement under way, for its log and metrics. */
   private replacement: { pidBefore: number | undefined } | undefined;
@@ -118,7 +105,6 @@ export class GatewayManager extends EventEmitter {
     const { services, readyTimeouts, ...reconnect } = options;
     this.services = { ...defaultManagerServices(), ...services };
     this.startReadyTimeoutMs = readyTimeouts?.startMs ?? START_READY_TIMEOUT_MS;
-    this.reattachReadyTimeoutMs = readyTimeouts?.reattachMs ?? REATTACH_READY_TIMEOUT_MS;
     this.reconnectConfig = { ...RECONNECT_DEFAULTS };
     for (const key of ['maxAttempts', 'baseDelay', 'maxDelay'] as const) {
       if (typeof reconnect[key] === 'number') this.reconnectConfig[key] = reconnect[key];
@@ -159,6 +145,34 @@ export class GatewayManager extends EventEmitter {
       report: (change) => this.setStatus({ configChange: change }),
       whenSettled: (timeoutMs, timeoutError) => this.whenChangesApplied(timeoutMs, timeoutError),
       onChange: (reason) => this.configChanged(reason),
+    });
+    this.flows = new GatewayStartFlows({
+      services: this.services,
+      owned: this.owned,
+      configApply: this.configApply,
+      metrics: this.metrics,
+      lifecycle: this.lifecycleController,
+      readyTimeouts: {
+        startMs: this.startReadyTimeoutMs,
+        reattachMs: readyTimeouts?.reattachMs ?? REATTACH_READY_TIMEOUT_MS,
+      },
+      status: () => this.status,
+      setStatus: (patch) => this.setStatus(patch),
+      reconnect: () => ({ attempts: this.reconnectAttempts, maxAttempts: this.reconnectConfig.maxAttempts }),
+      wanted: () => this.shouldReconnect,
+      prepare: async () => {
+        await this.refreshReloadPolicy(true);
+        await this.connection.loadDeviceIdentity(() =>
+          this.services.loadDeviceIdentity(this.services.deviceIdentityPath()),
+        );
+      },
+      restartSeq: () => this.restartSeq,
+      launched: (restartSeq) => {
+        this.childRestartSeq = restartSeq;
+      },
+      onChildExit: (code, unexpected) => this.onChildExit(code, unexpected),
+      connect: (port, epoch) => this.connect(port, epoch),
+      failed: (failure) => this.dispatch({ type: 'flowFailed', ...failure }),
     });
   }
 
@@ -300,11 +314,11 @@ export class GatewayManager extends EventEmitter {
   private perform(action: SupervisorAction): void {
     switch (action.type) {
       case 'startFlow':
-        this.startFlowPromise = this.runStartFlow(this.lifecycleController.bump('start'), action.recovering);
+        this.startFlowPromise = this.flows.start(this.lifecycleController.bump('start'), action.recovering);
         this.startFlowPromise.catch(() => {});
         return;
       case 'attachFlow':
-        void this.runAttachFlow(this.lifecycleController.bump('reattach'));
+        void this.flows.attach(this.lifecycleController.bump('reattach'));
         return;
       case 'kill': {
         const generation = ++this.killGeneration;
@@ -365,21 +379,6 @@ export class GatewayManager extends EventEmitter {
     await this.reloadPolicyCache.refresh(force);
   }
 
-  async initDeviceIdentity(): Promise<void> {
-    await this.connection.loadDeviceIdentity(() =>
-      this.services.loadDeviceIdentity(this.services.deviceIdentityPath()),
-    );
-  }
-
-  async resolveManagedGatewayPort(): Promise<number> {
-    return lockManagedGatewayPort({
-      settings: this.services.settings,
-      defaultPort: this.services.defaultPort(),
-      ownPort: this.owned.liveChild() ? this.owned.port : undefined,
-      onPort: (port) => this.setStatus({ port }),
-    });
-  }
-
   /** Returns once the gateway runs, once the start was overtaken, or at once when it runs or a start is under way. */
   async start(): Promise<void> {
     const before = this.startFlowPromise;
@@ -401,137 +400,6 @@ export class GatewayManager extends EventEmitter {
     await this.waitFor(() => (this.supervisorState === 'stopping' ? undefined : true));
   }
 
-  /** A start flow: the port, the launch, the start loop of at most three attempts. */
-  private async runStartFlow(epoch: number, recovering: boolean): Promise<void> {
-    const assert = (step: string) => this.lifecycleController.assert(epoch, step);
-    if (recovering) this.metrics.reconnectAttemptsTotal += 1;
-    const attemptNo = this.reconnectAttempts;
-    try {
-      // A child a stop is still killing is no gateway to reattach to: let it go first.
-      await this.owned.whenNotKilling();
-      assert('start/wait-kill');
-      // A gateway an earlier run left would hold the locked port: ours only by its record, and ended first.
-      if (!this.owned.liveChild()) {
-        await this.services.stopLeftoverGateway();
-        assert('start/leftover');
-      }
-      const port = await this.resolveManagedGatewayPort();
-      assert('start/resolve-port');
-      logger.info(`Gateway start requested (port=${port})`);
-      this.lastSpawnSummary = undefined;
-      await this.refreshReloadPolicy(true);
-      await this.initDeviceIdentity();
-      assert('start/prepare');
-      this.setStatus({ reconnectAttempts: this.reconnectAttempts });
-      try {
-        this.services.ensurePythonInBackground();
-      } catch (error) {
-        logger.warn('Failed to start managed Python check:', error);
-      }
-      await runGatewayStartLoop({
-        port,
-        shouldWaitForPortFree: this.services.platform === 'win32',
-        resetStartupStderrLines: () => {
-          this.recentStartupStderrLines = [];
-        },
-        getStartupStderrLines: () => [...this.recentStartupStderrLines],
-        assertLifecycle: assert,
-        waitForPortFree: (p) => this.services.waitForPortFree(p, PORT_FREE_TIMEOUT_MS),
-        startProcess: () => this.ensureProcess(port, epoch),
-        waitForReady: (p) => this.waitForReady(p),
-        connect: (p) => this.connect(p, epoch),
-        onConnectedToManagedGateway: () => logger.debug('Gateway started successfully'),
-        runDoctorRepair: () => this.services.runDoctorRepair(),
-        onDoctorRepairSuccess: () => {
-          this.owned.respawnRequired = true;
-          this.setStatus({ state: 'starting', error: undefined, reconnectAttempts: this.reconnectAttempts });
-        },
-        delay,
-      });
-      if (recovering) {
-        this.metrics.reconnectSuccessTotal += 1;
-        this.metrics.reconnect('success', { attemptNo, maxAttempts: this.reconnectConfig.maxAttempts, delayMs: 0 });
-      }
-    } catch (error) {
-      if (error instanceof LifecycleSupersededError || this.lifecycleController.getCurrentEpoch() !== epoch) {
-        logger.debug(
-          error instanceof LifecycleSupersededError ? error.message : `Gateway start superseded: ${errorText(error)}`,
-        );
-        // A child spawned while a stop was killing its predecessor would otherwise be left running.
-        if (!this.shouldReconnect && !this.owned.killing && this.owned.liveChild()) {
-          await this.owned.kill();
-          if (!this.shouldReconnect) this.setStatus({ pid: undefined });
-        }
-        return;
-      }
-      logger.error(
-        `Gateway start failed (port=${this.status.port}, reconnectAttempts=${this.reconnectAttempts}, spawn=${this.lastSpawnSummary ?? 'n/a'})`,
-        error,
-      );
-      if (recovering) {
-        logger.error('Gateway reconnection attempt failed:', error);
-        this.metrics.reconnect('failure', {
-          attemptNo,
-          maxAttempts: this.reconnectConfig.maxAttempts,
-          delayMs: 0,
-          error: error instanceof Error ? error.message : String(error),
-        });
-      }
-      this.dispatch({ type: 'flowFailed', flow: 'start', error: errorText(error), recovering, epoch });
-      if (!recovering) throw error;
-    }
-  }
-
-  /** Connects again to our live child after its socket dropped; a child that does not answer in time fails it. */
-  private async runAttachFlow(epoch: number): Promise<void> {
-    this.metrics.reconnectAttemptsTotal += 1;
-    const port = this.owned.port ?? this.status.port;
-    try {
-      await this.owned.waitForReady(port, this.reattachReadyTimeoutMs, { hungNeedsRespawn: false });
-      this.lifecycleController.assert(epoch, 'reattach/wait-ready');
-      await this.connect(port, epoch);
-      this.lifecycleController.assert(epoch, 'reattach/connect');
-      this.metrics.reconnectSuccessTotal += 1;
-    } catch (error) {
-      if (error instanceof LifecycleSupersededError || this.lifecycleController.getCurrentEpoch() !== epoch) return;
-      this.dispatch({ type: 'flowFailed', flow: 'attach', error: errorText(error), recovering: true, epoch });
-    }
-  }
-
-  /** One attempt's process: our live child again, a fresh spawn, or a fresh spawn after killing the live one. */
-  private async ensureProcess(port: number, epoch: number): Promise<void> {
-    const reused = await this.owned.prepareAttempt(port);
-    if (reused) {
-      this.attemptReadyTimeoutMs = this.reattachReadyTimeoutMs;
-      this.setStatus({ pid: reused.pid });
-      return;
-    }
-    this.attemptReadyTimeoutMs = this.startReadyTimeoutMs;
-    await this.startProcess(port, () => this.lifecycleController.assert(epoch, 'start/spawn'));
-  }
-
-  async startProcess(port: number = this.status.port, beforeSpawn?: () => void): Promise<void> {
-    const launchContext = await this.services.buildLaunchContext(port);
-    await this.services.unloadLaunchdService();
-    beforeSpawn?.();
-    // What the child reads, as near its own read as we can take it: a write after this is applied to it later.
-    const launched = await this.services.readConfig();
-    const writesAtLaunch = this.services.configWriteCount();
-    const restartSeq = this.restartSeq;
-    const repeatCounts = new Map<string, number>();
-    const lastSpawnSummary = await this.owned.spawn(port, launchContext, {
-      getCurrentState: () => this.status.state,
-      wanted: () => this.shouldReconnect,
-      onStderrLine: (line) => handleGatewayStderrLine(line, repeatCounts, this.recentStartupStderrLines),
-      onSpawn: (pid) => this.setStatus({ pid }),
-      onExit: (code, unexpected) => this.onChildExit(code, unexpected),
-    });
-    this.childRestartSeq = restartSeq;
-    this.configApply.noteLaunch(launched, writesAtLaunch);
-    logger.debug(`Gateway manager now owns process pid=${this.owned.child?.pid ?? 'unknown'}`);
-    this.lastSpawnSummary = lastSpawnSummary;
-  }
-
   private onChildExit(code: number | null, unexpected: boolean): void {
     this.emit('exit', code);
     // The exit of a replaced or killed child says nothing about the gateway now running.
@@ -539,10 +407,6 @@ export class GatewayManager extends EventEmitter {
     const connectedAt = this.status.connectedAt;
     const stable = connectedAt !== undefined && Date.now() - connectedAt >= STABLE_RUN_MS;
     this.dispatch({ type: 'childExited', code: this.owned.exitCode, stable });
-  }
-
-  private waitForReady(port: number): Promise<void> {
-    return this.owned.waitForReady(port, this.attemptReadyTimeoutMs);
   }
 
   /** The connect handshake of the current flow; a flow overtaken during its handshake leaves nothing open. */
@@ -564,7 +428,7 @@ export class GatewayManager extends EventEmitter {
     this.connection.handleMessage(frame);
   }
 
-  startPing(): void {
+  private startPing(): void {
     this.connection.startPing(({ consecutiveMisses, timeoutMs }) => {
       if (this.status.state !== 'running' || !this.connection.isOpen()) return;
       logger.warn(
@@ -574,7 +438,7 @@ export class GatewayManager extends EventEmitter {
     });
   }
 
-  startHealthCheck(): void {
+  private startHealthCheck(): void {
     this.connection.startHealthCheck({
       shouldCheck: () => this.status.state === 'running',
       connectedAt: () => this.status.connectedAt,
@@ -629,17 +493,6 @@ export class GatewayManager extends EventEmitter {
       timeoutMs,
       timeoutError,
     );
-  }
-
-  clearAllTimers(): void {
-    for (const timer of Object.keys(this.timers) as SupervisorTimer[]) {
-      if (this.timers[timer]) clearTimeout(this.timers[timer]);
-      this.timers[timer] = undefined;
-    }
-    this.connection.monitor.clear();
-    this.restartController.clearDebounceTimer();
-    if (this.reloadDebounceTimer) clearTimeout(this.reloadDebounceTimer);
-    this.reloadDebounceTimer = undefined;
   }
 
   /** SIGKILL of the owned gateway and its group, synchronously; for exit paths that cannot wait. */
