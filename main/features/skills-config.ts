@@ -137,17 +137,23 @@ function assertUpdateShape(update: SkillConfigUpdate): void {
   if (env !== undefined && !isRecord(env)) throw new InputError('env must be an object of names and values');
 }
 
+/** Writes one skill's key and variables; a refused input throws its 4xx, a full disk its own error. */
+export async function saveSkillConfig(skillKey: string, update: SkillConfigUpdate): Promise<void> {
+  if (!isValidSkillKey(skillKey)) throw new InputError(invalidIdText('skillKey', skillKey));
+  assertUpdateShape(update ?? {});
+  await withConfigLock(async () => {
+    const config = await readSkillsOpenClawConfig();
+    const entries = ensureEntries(config);
+    const current = isRecord(entries[skillKey]) ? entries[skillKey] : {};
+    entries[skillKey] = applySkillConfigUpdate(current, update ?? {});
+    await writeSkillsOpenClawConfig(config);
+  });
+}
+
+/** The same, for the request channel: any failure becomes its result. */
 export async function updateSkillConfig(skillKey: string, update: SkillConfigUpdate): Promise<SkillConfigUpdateResult> {
   try {
-    if (!isValidSkillKey(skillKey)) throw new InputError(invalidIdText('skillKey', skillKey));
-    assertUpdateShape(update ?? {});
-    await withConfigLock(async () => {
-      const config = await readSkillsOpenClawConfig();
-      const entries = ensureEntries(config);
-      const current = isRecord(entries[skillKey]) ? entries[skillKey] : {};
-      entries[skillKey] = applySkillConfigUpdate(current, update ?? {});
-      await writeSkillsOpenClawConfig(config);
-    });
+    await saveSkillConfig(skillKey, update);
     return { success: true };
   } catch (error) {
     // The error never carries the key or env values; only the failure itself is logged.

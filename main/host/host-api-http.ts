@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { InputError, isInputError } from '../../bridge/contract/input';
 import { HOST_API_BODY_LIMIT_BYTES } from '../../bridge/contract/host-api-routes';
 import { uncheckedConfigWrites } from '../core/openclaw-config/config-file';
-import { isDiskFullError } from '../core/file-utils';
+import { asDiskFullError, isDiskFullError, type DiskFullError } from '../core/file-utils';
 import { errorMessage } from '../core/error-message';
 import { logger } from '../core/logger';
 
@@ -64,6 +64,20 @@ export async function parseJsonBody<T = any>(req: IncomingMessage): Promise<T> {
 }
 
 /**
+ * The full disk behind a failure: the error itself, or the cause a wrapping error names ("Could not update
+ * sessions.json: ..."), or a write's own ENOSPC that no write helper turned into the sentence yet.
+ */
+function diskFullCause(error: unknown): DiskFullError | null {
+  const seen = new Set<unknown>();
+  for (let current = error; current instanceof Error && !seen.has(current); current = current.cause) {
+    seen.add(current);
+    const full = asDiskFullError(current);
+    if (isDiskFullError(full)) return full;
+  }
+  return null;
+}
+
+/**
  * A failed request: an input fault answers its 4xx status and its sentence, a full disk 507 and
  * its sentence; anything else is our own fault, logged with its stack and answered 500 with its
  * message only.
@@ -74,9 +88,10 @@ export function sendFailure(res: ServerResponse, error: unknown, extra: Record<s
     return;
   }
   // The machine's fault, not ours: no stack, and 507 with the sentence that says nothing was changed.
-  if (isDiskFullError(error)) {
-    logger.warn(`Host API request refused: ${error.message} (${error.code})`);
-    sendJson(res, error.status, { success: false, error: error.message, ...extra });
+  const diskFull = diskFullCause(error);
+  if (diskFull) {
+    logger.warn(`Host API request refused: ${diskFull.message} (${diskFull.code})`);
+    sendJson(res, diskFull.status, { success: false, error: diskFull.message, ...extra });
     return;
   }
   logger.error('Host API request failed:', error);

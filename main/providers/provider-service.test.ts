@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
-import { saveApiKeyToAuthProfiles } from './auth-profiles';
+import { saveApiKeyToAuthProfiles, saveOAuthTokenToAuthProfiles } from './auth-profiles';
 import { maskApiKey, ProviderService, resetLegacyWarningsForTests } from './provider-service';
 import {
   getApiKey,
@@ -82,6 +82,17 @@ describe('listAccounts', () => {
     await saveProviderAccount(account('cn', 'minimax-portal-cn', '2026-01-01'));
     await saveProviderAccount(account('global', 'minimax-portal', '2026-09-01'));
     expect((await service.listAccounts()).map((item) => item.id)).toEqual(['cn']);
+  });
+
+  it.each([
+    ['openai', 'openai-codex'],
+    ['google', 'google-gemini-cli'],
+  ])('lists a %s account signed in in the browser once, under the key of that sign-in', async (vendorId, key) => {
+    await saveOAuthTokenToAuthProfiles(key, { access: 'a', refresh: 'r', expires: Date.now() + 60_000 });
+    home.writeConfig({ models: { providers: { [key]: {} } } });
+    await saveProviderAccount(account('signed-in', vendorId, '2026-01-01', { authMode: 'oauth_browser' }));
+    expect((await service.listAccounts()).map((item) => item.id)).toEqual(['signed-in']);
+    expect((await listProviderAccounts()).map((item) => item.id)).toEqual(['signed-in']);
   });
 
   it('seeds accounts for gateway providers that have none, and skips the hidden account provider', async () => {

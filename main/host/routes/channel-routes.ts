@@ -131,16 +131,13 @@ async function answerCheck(res: ServerResponse, work: () => Promise<Body>): Prom
   return true;
 }
 
-/** A plugin that could not be installed ends the request with its own text, not an error kind. */
-class PluginInstallFailure extends Error {}
-
 export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGroup {
   const plugins = deps.plugins ?? SHIPPED_CHANNEL_PLUGINS;
   const whatsAppLogin = deps.whatsAppLogin ?? whatsAppLoginManager;
 
   const requirePlugin = (gatewayId: string): void => {
     const check = ensureShippedChannelPlugin(gatewayId, plugins);
-    if (check.needed && !check.installed) throw new PluginInstallFailure(check.error);
+    if (check.needed && !check.installed) throw new Error(check.error);
   };
 
   const saveConfig = async (ctx: HostApiContext, body: Body): Promise<Body> => {
@@ -256,8 +253,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         });
         sendJson(res, 200, { success: true });
       } catch (error) {
-        if (error instanceof PluginInstallFailure) sendJson(res, 500, { success: false, error: error.message });
-        else sendFailure(res, error);
+        sendFailure(res, error);
       }
       return true;
     }
@@ -271,8 +267,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
       try {
         sendJson(res, 200, { success: true, ...(await saveConfig(ctx, await body())) });
       } catch (error) {
-        if (error instanceof PluginInstallFailure) sendJson(res, 500, { success: false, error: error.message });
-        else sendFailure(res, error);
+        sendFailure(res, error);
       }
       return true;
     }

@@ -11,7 +11,7 @@ import { getOpenClawAgentsDir } from '../../core/paths';
 import { getProviderService } from '../../providers/provider-service';
 import type { ProviderAccount } from '../../providers/provider-store';
 import type { ProviderVendor } from '../../providers/provider-registry';
-import { sendJson, errorMessage } from '../host-api-http';
+import { sendFailure, sendJson } from '../host-api-http';
 import { gatewayPortOf, type HostApiContext } from '../host-context';
 
 export const WORKING_WINDOW_MS = 120000;
@@ -135,7 +135,7 @@ export async function handleAgentActivityRoutes(req: IncomingMessage, res: Serve
     }
     sendJson(res, 200, { agents: activity });
   } catch (error) {
-    sendJson(res, 500, { agents: [], error: errorMessage(error) });
+    sendFailure(res, error, { agents: [] });
   }
   return true;
 }
@@ -174,7 +174,7 @@ export async function handleDashboardConfigRoutes(
     }
     sendJson(res, 200, { agents, gateway: { port: gatewayPortOf(ctx.gatewayManager) }, providers });
   } catch (error) {
-    sendJson(res, 500, { error: errorMessage(error) });
+    sendFailure(res, error);
   }
   return true;
 }

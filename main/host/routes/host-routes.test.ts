@@ -292,7 +292,7 @@ describe('file routes', () => {
     dialog.setTestResponder(undefined);
     vi.unstubAllEnvs();
     const refused = await call('POST', '/api/files/stage-paths', { filePaths: [chosen, other] });
-    expect(refused.status).toBe(500);
+    expect(refused.status).toBe(403);
     expect(refused.json.error).toBe(`File was not chosen in the open dialog: ${other}`);
     const res = await call('POST', '/api/files/stage-paths', { filePaths: [chosen] });
     expect(res.status).toBe(200);

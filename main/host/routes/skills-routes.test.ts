@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Server } from 'node:http';
 import { getHostApiToken, startHostApiServer } from '../host-api-server';
+import { InputError } from '../../../bridge/contract/input';
 import { createSkillsRoutes } from './skills-routes';
 import { closeServer, createStubContext, listening, serverPort } from '../../../tests/kit/host-stubs';
 
@@ -15,7 +16,7 @@ const clawHub = {
 };
 const skills = {
   getAllSkillConfigs: vi.fn(async () => ({ weather: { enabled: true } })),
-  updateSkillConfig: vi.fn(async (..._args: unknown[]) => ({ success: true as const })),
+  saveSkillConfig: vi.fn(async (..._args: unknown[]) => {}),
 };
 const withService = createStubContext('/nonexistent');
 withService.context.clawHubService = clawHub;
@@ -66,14 +67,19 @@ describe('skill settings', () => {
     expect(JSON.stringify(reply.json)).not.toMatch(/sk-weather|wt-1/);
   });
 
-  it('answers the bare map, and the update result of one skill', async () => {
+  it('answers the bare map, and the update of one skill with the failure reply when it fails', async () => {
     expect(await call('GET', '/api/skills/configs')).toEqual({ status: 200, json: { weather: { enabled: true } } });
     const body = { skillKey: 'weather', apiKey: 'k', env: { CITY: 'Oslo' } };
     expect(await call('PUT', '/api/skills/config', body)).toEqual({ status: 200, json: { success: true } });
-    expect(skills.updateSkillConfig).toHaveBeenCalledWith('weather', { apiKey: 'k', env: { CITY: 'Oslo' } });
-    skills.updateSkillConfig.mockResolvedValueOnce({ success: false, error: 'locked' } as never);
+    expect(skills.saveSkillConfig).toHaveBeenCalledWith('weather', { apiKey: 'k', env: { CITY: 'Oslo' } });
+    skills.saveSkillConfig.mockRejectedValueOnce(new InputError('Invalid skillKey: "../x"'));
     expect(await call('PUT', '/api/skills/config', body)).toEqual({
-      status: 200,
+      status: 400,
+      json: { success: false, error: 'Invalid skillKey: "../x"' },
+    });
+    skills.saveSkillConfig.mockRejectedValueOnce(new Error('locked'));
+    expect(await call('PUT', '/api/skills/config', body)).toEqual({
+      status: 500,
       json: { success: false, error: 'locked' },
     });
   });
