@@ -7,7 +7,6 @@
 // `refusal`: how the channel answers arguments that fail its schema, in the reply convention of
 // its handler, so a caller reads a refusal where it reads any other failure.
 import type { GatewayConnectDevice, GatewayHealth, GatewayStatus } from './gateway';
-import type { AppSettings } from './settings';
 
 export type RequestRoad = 'direct' | 'envelope';
 /**
