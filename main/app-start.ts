@@ -47,7 +47,7 @@ import { deleteAgentChannelAccounts } from './config/channel-config';
 import { ensureBundledChannelPlugins } from './config/channel-plugins';
 import { ClawHubService } from './config/clawhub-service';
 import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './config/skills-config';
-import { defaultWorkspaceIsNew, mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
+import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
 import { reportWhatsAppClientLibrary } from './config/whatsapp-client-library';
 import { whatsAppLoginManager } from './config/whatsapp-login';
 import { getAccountLoginStatus } from './providers/account-client';
@@ -264,7 +264,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   }
   // The frame-header rewrite for the gateway's port is applied by the driven browser of the window.
 
-  startupDisposers.push(attachFirstTurnWarmUp(manager, { workspaceIsNew: defaultWorkspaceIsNew }));
+  startupDisposers.push(attachFirstTurnWarmUp(manager));
   // 7 and 8: request channels, then the host API; the gateway relays to the event stream start with it.
   hostServices = startHostServices({
     gatewayManager: manager,

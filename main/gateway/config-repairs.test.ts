@@ -3,6 +3,7 @@ import {
   applyBrowserDefaults,
   applyDiscoveryDefaults,
   applyGatewayLaunchKeys,
+  applyProductPluginEnabled,
   applySessionIdleDefault,
   applyToolPolicyDefaults,
   sanitizeConfigObject,
@@ -131,6 +132,32 @@ describe('idle, browser and discovery defaults', () => {
     expect(applyDiscoveryDefaults(config)).toBe(changed);
     expect(config.discovery.mdns.mode).toBe('off');
     expect(config.plugins?.allow ?? []).not.toContain('modelstudio');
+  });
+});
+
+describe('the product plugin at launch', () => {
+  const enabled = { allow: ['feishu-openclaw-plugin', 'tavrin-media'], entries: { 'tavrin-media': { enabled: true } } };
+  it.each<[string, Record<string, any>, boolean, unknown]>([
+    ['a file without plugins', {}, true, { allow: ['tavrin-media'], entries: { 'tavrin-media': { enabled: true } } }],
+    ['an allow list without it', { plugins: { allow: ['feishu-openclaw-plugin'] } }, true, enabled],
+    ['a file that has it', { plugins: structuredClone(enabled) }, false, enabled],
+    [
+      'its own entry switched off',
+      { plugins: { allow: ['tavrin-media'], entries: { 'tavrin-media': { enabled: false, config: {} } } } },
+      false,
+      { allow: ['tavrin-media'], entries: { 'tavrin-media': { enabled: false, config: {} } } },
+    ],
+    ['plugins switched off', { plugins: { enabled: false } }, false, { enabled: false }],
+    ['an allow list that is no list', { plugins: { allow: 'x' } }, false, { allow: 'x' }],
+  ])('%s', (_case, config, changed, plugins) => {
+    expect(applyProductPluginEnabled(config, true)).toBe(changed);
+    expect(config.plugins).toEqual(plugins);
+  });
+
+  it('leaves the file alone while the plugin folder is not installed', () => {
+    const config: Record<string, any> = {};
+    expect(applyProductPluginEnabled(config, false)).toBe(false);
+    expect(config).toEqual({});
   });
 });
 

@@ -70,9 +70,15 @@ const BLUEBUBBLES_ONLY_FIELDS = ['serverUrl', 'password'] as const;
  * file): their default account is implied, "default" when there is one, else the first.
  */
 export const IMPLICIT_DEFAULT_ACCOUNT_CHANNELS = ['dingtalk'] as const;
+/**
+ * The product's own gateway plugin (its folder has the same name): the account's image model, and the stop of the
+ * launch warm-up's turn before it reaches a model, which is why every launch keeps it enabled.
+ */
+export const PRODUCT_PLUGIN_ID = 'tavrin-media';
 /** How each launch repair names itself in the log and in the notice of what it removed. */
 export const LAUNCH_REPAIRS = {
   token: 'launch: gateway token',
+  productPlugin: 'launch: product plugin',
   sessionIdle: 'launch: idle sessions',
   workspace: 'launch: main workspace',
   browser: 'launch: browser defaults',
@@ -198,7 +204,48 @@ export async function removeLeftoverWriteTemps(): Promise<void> {
   }
 }
 
-// ---- idle sessions, browser, discovery ----
+// ---- the product plugin, idle sessions, browser, discovery ----
+
+export function productPluginInstalled(): boolean {
+  return existsSync(path.join(getOpenClawExtensionsDir(), PRODUCT_PLUGIN_ID, 'openclaw.plugin.json'));
+}
+
+/**
+ * Pure: the product plugin allowed and enabled, when its folder is installed (the gateway refuses an allowed id it
+ * cannot find). A user's `plugins.enabled: false` or the plugin's own `enabled: false` is kept.
+ */
+export function applyProductPluginEnabled(config: OpenClawConfig, installed: boolean): boolean {
+  if (!installed || (config.plugins !== undefined && !isObject(config.plugins))) return false;
+  const plugins: Json = isObject(config.plugins) ? { ...config.plugins } : {};
+  if (plugins.enabled === false || (plugins.allow !== undefined && !Array.isArray(plugins.allow))) return false;
+  if (plugins.entries !== undefined && !isObject(plugins.entries)) return false;
+  const entries: Json = isObject(plugins.entries) ? { ...plugins.entries } : {};
+  const entry = entries[PRODUCT_PLUGIN_ID];
+  if (entry !== undefined && !isObject(entry)) return false;
+  const allow: unknown[] = Array.isArray(plugins.allow) ? plugins.allow : [];
+  let changed = false;
+  if (!allow.includes(PRODUCT_PLUGIN_ID)) {
+    plugins.allow = [...allow, PRODUCT_PLUGIN_ID];
+    changed = true;
+  }
+  if (entry === undefined) {
+    entries[PRODUCT_PLUGIN_ID] = { enabled: true };
+    plugins.entries = entries;
+    changed = true;
+  }
+  if (changed) config.plugins = plugins;
+  return changed;
+}
+
+export async function syncProductPluginEnabled(): Promise<void> {
+  const installed = productPluginInstalled();
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applyProductPluginEnabled(config, installed)) return;
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.productPlugin });
+    say(`Enabled the ${PRODUCT_PLUGIN_ID} plugin in openclaw.json`);
+  });
+}
 
 /** Pure: true when it set the idle default. */
 export function applySessionIdleDefault(config: OpenClawConfig): boolean {
@@ -764,6 +811,7 @@ export async function normalizeOwnConfigWrite(config: OpenClawConfig): Promise<O
     (next) => applyMainWorkspaceDefault(next, getMainWorkspaceDir()),
     (next) => applyGatewayLogFileDefault(next, getGatewayLogFile()),
     (next) => applyDiscoveryDefaults(next),
+    (next) => applyProductPluginEnabled(next, productPluginInstalled()),
     (next) => sanitizeConfigObject(next),
   ];
   let current = config;

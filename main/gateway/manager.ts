@@ -19,6 +19,7 @@ import {
   type ApplyOutcome,
   type ConfigFileRead,
 } from './config-change-policy';
+import type { TurnGate } from './first-turn-warm-up';
 import { stopLeftoverGateway } from './leftover-gateway';
 import { getDeviceIdentityPath, loadOrCreateDeviceIdentity, type DeviceIdentity } from './device-identity';
 import { buildGatewayLaunchContext, type GatewayLaunchContext } from './launch-prep';
@@ -321,6 +322,7 @@ export class GatewayManager extends EventEmitter {
   private replacement: { pidBefore: number | undefined } | undefined;
   /** Which socket each request went out on, so that a close fails exactly its own requests. */
   private readonly requestSockets = new Map<string, { socket: WebSocket; method: string }>();
+  private turnGate: TurnGate | undefined;
   private stopWatchingConfig: (() => void) | undefined;
   private readonly exitGuard = () => this.killOwnedProcessSync();
 
@@ -994,7 +996,14 @@ export class GatewayManager extends EventEmitter {
    */
   rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T> {
     if (CONFIG_WRITE_METHODS.has(method)) return this.configWriteRpc<T>(method, params, timeoutMs);
+    const gate = method === 'chat.send' ? this.turnGate : undefined;
+    if (gate) return gate(params).then(() => this.request<T>(method, params, timeoutMs));
     return this.request<T>(method, params, timeoutMs);
+  }
+
+  /** Asked before each `chat.send` goes out: the launch warm-up holds a turn while one of its own is in flight. */
+  setTurnGate(gate: TurnGate | undefined): void {
+    this.turnGate = gate;
   }
 
   private request<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T> {
