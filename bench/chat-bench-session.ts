@@ -51,7 +51,7 @@ export interface ChatBenchOptions {
   home?: TempHome;
 }
 
-function benchGatewayConfig(modelBaseUrl: string) {
+export function benchGatewayConfig(modelBaseUrl: string) {
   const provider = fakeModelProvider(modelBaseUrl);
   const models = (provider.models as Array<Record<string, unknown>>).map((m) => ({
     ...m,
