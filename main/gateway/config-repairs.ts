@@ -242,6 +242,9 @@ export async function syncProductPluginEnabled(): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     if (!applyProductPluginEnabled(config, installed)) return;
+    // An allow list makes the gateway load only what it names: the sanitiser's lists (the package's default-enabled
+    // plugins, the configured built-in channels) follow the first outside id at once, not at the next launch.
+    sanitizeConfigObject(config);
     await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.productPlugin });
     say(`Enabled the ${PRODUCT_PLUGIN_ID} plugin in openclaw.json`);
   });

@@ -24,6 +24,7 @@ import {
   syncGatewayLogFileDefault,
   syncGatewayTokenToConfig,
   syncMainWorkspaceDefault,
+  syncProductPluginEnabled,
   syncSessionIdleDefault,
 } from '../../main/gateway/config-repairs';
 import { createTempHome, type TempHome } from '../kit/temp-home';
@@ -168,6 +169,19 @@ describe('launch-time repairs of openclaw.json', () => {
     await syncSessionIdleDefault();
     await syncBrowserConfig();
     expect(readFileSync(temp.configPath, 'utf8')).toBe(before);
+  });
+
+  it("enables the installed product plugin with the package's default plugins beside it in the allow list", async () => {
+    write({ gateway: { mode: 'local' } });
+    await syncProductPluginEnabled();
+    expect(read().plugins).toBeUndefined();
+    mkdirSync(path.join(temp.stateDir, 'extensions', 'tavrin-media'), { recursive: true });
+    writeFileSync(path.join(temp.stateDir, 'extensions', 'tavrin-media', 'openclaw.plugin.json'), '{}');
+    await syncProductPluginEnabled();
+    const { allow, entries } = read().plugins;
+    expect(entries['tavrin-media']).toEqual({ enabled: true });
+    // An allow list of the product plugin alone would keep the gateway from loading its own provider plugins.
+    expect(allow).toEqual(expect.arrayContaining(['tavrin-media', 'openai', 'anthropic']));
   });
 
   it('a missing file stays missing for the sanitiser', async () => {
