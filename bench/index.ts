@@ -20,6 +20,7 @@ import { chatFinalReplyBench } from './chat-final-reply';
 import { chatHistoryBench } from './chat-history';
 import { configCheckBench } from './config-check';
 import { firstTurnBench } from './first-turn';
+import { launchToChatBench } from './launch-to-chat';
 import { mainMemoryBench } from './main-memory';
 import { ensureWindowBuild } from './window-build';
 
@@ -30,6 +31,7 @@ const MODULES: BenchModule[] = [
   configApplyBench,
   windowBundleBench,
   windowStartBench,
+  launchToChatBench,
   windowStreamBench,
   chatFinalReplyBench,
   chatHistoryBench,

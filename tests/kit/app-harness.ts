@@ -52,6 +52,12 @@ export interface AppHarnessOptions {
    * its gateway port and token itself) and no dialog script. `settings` and `dialogScript` must be unset.
    */
   freshHome?: boolean;
+  /**
+   * Default true (TAVRINDESK_E2E=1). False runs the whole start-up a user's launch runs, the gateway's
+   * auto-start and the window's own browser among them (it needs a display); the harness then opens no
+   * window and waits for no printed address. `env` must then keep the application on loopback.
+   */
+  testMode?: boolean;
 }
 
 export interface AppHarness {
@@ -66,7 +72,7 @@ export interface AppHarness {
   readonly context: BrowserContext | undefined;
   /** The window; undefined with `openWindow: false`. */
   readonly page: Page | undefined;
-  /** Milliseconds since the epoch: spawn, the printed window address, the page's bridge answering. */
+  /** Milliseconds since the epoch: spawn, the printed window address (0 outside test mode), the page's bridge answering. */
   readonly timings: { spawnedAt: number; addressAt: number; bridgeAt?: number };
   /**
    * The main process's pid: the runner's child that runs the entry (the runner itself only relays signals).
@@ -101,7 +107,7 @@ function appEnv(
     ...process.env,
     HOME: home.home,
     USERPROFILE: home.home,
-    TAVRINDESK_E2E: '1',
+    ...(options.testMode === false ? {} : { TAVRINDESK_E2E: '1' }),
     TAVRINDESK_USER_DATA_DIR: home.userDataDir,
     TAVRINDESK_PORT_TAVRINDESK_WINDOW: String(ports.window),
     TAVRINDESK_PORT_TAVRINDESK_HOST_API: String(ports.hostApi),
@@ -249,10 +255,12 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
   };
 
   try {
-    const match = await waitForOutput(WINDOW_ADDRESS, options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS);
-    const windowUrl = match[1];
-    timings.addressAt = Date.now();
-    if (options.openWindow !== false) {
+    const windowUrl =
+      options.testMode === false
+        ? `http://127.0.0.1:${ports.window}/`
+        : (await waitForOutput(WINDOW_ADDRESS, options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS))[1];
+    timings.addressAt = options.testMode === false ? 0 : Date.now();
+    if (options.openWindow !== false && options.testMode !== false) {
       const executablePath = findChromiumBrowser();
       if (!executablePath) throw new Error('No Chromium-family browser on PATH for the end-to-end tests');
       const headful = options.headful ?? process.env.TAVRINDESK_E2E_HEADFUL === '1';
