@@ -124,6 +124,27 @@ describe('idle, browser and discovery defaults', () => {
     expect(applyBrowserDefaults(config)).toBe(false);
   });
 
+  it.each<[string, Record<string, any>, unknown]>([
+    ['a file without plugins', {}, { entries: { browser: { enabled: true } } }],
+    ['other entries', { plugins: { entries: { x: {} } } }, { entries: { x: {}, browser: { enabled: true } } }],
+    [
+      'an allow list naming it',
+      { plugins: { allow: ['browser'] } },
+      { allow: ['browser'], entries: { browser: { enabled: true } } },
+    ],
+    ['an allow list without it', { plugins: { allow: ['x'] } }, { allow: ['x'] }],
+    [
+      "the user's own entry",
+      { plugins: { entries: { browser: { enabled: false } } } },
+      { entries: { browser: { enabled: false } } },
+    ],
+    ['plugins switched off', { plugins: { enabled: false } }, { enabled: false }],
+    ['the browser switched off', { browser: { enabled: false } }, undefined],
+  ])("writes the browser plugin's entry the gateway would write at its start: %s", (_case, config, plugins) => {
+    applyBrowserDefaults(config);
+    expect(config.plugins).toEqual(plugins);
+  });
+
   it.each([
     [{ discovery: { mdns: { mode: 'minimal' } } }, true],
     [{ discovery: { mdns: { mode: 'off' } } }, false],

@@ -37,6 +37,8 @@ export const GATEWAY_LOG_FILE_NAME = 'openclaw-YYYY-MM-DD.log';
 /** Folders of the state folder where the gateway keeps device keys and pairings; it creates them world-readable. */
 export const OWNER_ONLY_STATE_DIRS: readonly string[] = Object.freeze(['devices', 'identity', GATEWAY_LOG_DIR_NAME]);
 export const BROWSER_DEFAULT_PROFILE = 'openclaw';
+/** The gateway's own plugin behind the browser tool. */
+const BROWSER_PLUGIN_ID = 'browser';
 export const CONTROL_UI_FILE_ORIGIN = 'file://';
 /** Inside containers the gateway otherwise listens on every interface. */
 export const GATEWAY_BIND_LOOPBACK = 'loopback';
@@ -342,7 +344,26 @@ export function applyBrowserDefaults(config: OpenClawConfig): boolean {
     changed = true;
   }
   if (changed) config.browser = browser;
+  if (browser.enabled === true && enableBrowserPluginEntry(config)) changed = true;
   return changed;
+}
+
+/**
+ * The gateway enables its browser plugin itself when the browser is on, by a write of openclaw.json during its
+ * start that reloads its plugins (four tenths of a second of every first start on a home); written beforehand, the
+ * start finds it done. An entry the user set, an allow list without the plugin and plugins switched off stay.
+ */
+function enableBrowserPluginEntry(config: OpenClawConfig): boolean {
+  if (config.plugins !== undefined && !isObject(config.plugins)) return false;
+  const plugins: Json = isObject(config.plugins) ? config.plugins : {};
+  if (plugins.enabled === false || (plugins.entries !== undefined && !isObject(plugins.entries))) return false;
+  if (Array.isArray(plugins.allow) && plugins.allow.length > 0 && !plugins.allow.includes(BROWSER_PLUGIN_ID)) {
+    return false;
+  }
+  const entries: Json = isObject(plugins.entries) ? plugins.entries : {};
+  if (entries[BROWSER_PLUGIN_ID] !== undefined) return false;
+  config.plugins = { ...plugins, entries: { ...entries, [BROWSER_PLUGIN_ID]: { enabled: true } } };
+  return true;
 }
 
 export async function syncBrowserConfig(): Promise<void> {

@@ -164,7 +164,11 @@ describe('launch-time repairs of openclaw.json', () => {
   });
 
   it('writes nothing when the idle and browser defaults are already in place', async () => {
-    write({ session: { idleMinutes: 5 }, browser: { enabled: true, defaultProfile: 'x' } });
+    write({
+      session: { idleMinutes: 5 },
+      browser: { enabled: true, defaultProfile: 'x' },
+      plugins: { entries: { browser: { enabled: true } } },
+    });
     const before = readFileSync(temp.configPath, 'utf8');
     await syncSessionIdleDefault();
     await syncBrowserConfig();
