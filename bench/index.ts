@@ -21,11 +21,13 @@ import { chatHistoryBench } from './chat-history';
 import { configCheckBench } from './config-check';
 import { firstTurnBench } from './first-turn';
 import { launchToChatBench } from './launch-to-chat';
+import { launchConfigBench } from './launch-config';
 import { mainMemoryBench } from './main-memory';
 import { ensureWindowBuild } from './window-build';
 
 const MODULES: BenchModule[] = [
   gatewayStartBench,
+  launchConfigBench,
   gatewaySupervisionBench,
   crashRelaunchBench,
   configApplyBench,
