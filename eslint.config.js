@@ -173,4 +173,11 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // One logging road: a bare console line misses the log file and the window's log view.
+    // A line meant for the console only goes through logger.consoleOnly.
+    files: ['main/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
 );

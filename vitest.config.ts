@@ -12,6 +12,9 @@ export default defineConfig({
           // A few of these drive real child processes; on a loaded CI machine one more run
           // tells a timing hiccup from a fault.
           retry: process.env.CI ? 1 : 0,
+          // Limits that bound a hang, not the machine's speed: several start real processes.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           setupFiles: ['tests/kit/isolate-home.ts', 'tests/kit/config-checker.ts'],
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'dev/**/*.test.ts', 'tests/unit/**/*.test.ts'],
         },

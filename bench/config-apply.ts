@@ -1,14 +1,16 @@
-// A saved change until the next chat uses it, per kind of change, on one supervised gateway: a model, a provider,
-// an agent, a skill switched off or on, and a channel. Each run starts at the save (the product's own writers or
-// request), ends when the manager reports the change applied (for the skill: when the gateway's reply to the
-// toggle comes), and is then checked with a chat turn that must use the change. The in-place kinds must keep the
-// socket; the floor beside them is the gateway's own cost of taking the file (a bare client's config.set of the
-// same file on the same gateway). The channel needs a new gateway process; its floor is the bare start, measured
-// in the same run before the supervised gateway starts.
+// A saved change until a chat uses it, per kind of change, on one supervised gateway: a model, a provider, an
+// agent, a skill switched off or on, and a channel. An in-place run starts at the save (the product's own writers,
+// which answer once the manager has the change in use) and ends when the model request of a chat sent the moment
+// the save answered arrives at the fake model server; that request must show the change. Its floor is the same
+// kind of change made by the gateway alone (a bare client's config.set of the changed file; for the skill, its
+// skills.update) and a chat sent at its answer, timed the same way, so both hold the gateway's own turn work before
+// the model request. The in-place kinds must keep the socket. The channel needs a new gateway process; its run ends
+// when the manager reports the new process running it, and its floor is the bare start, measured in the same run
+// before the supervised gateway starts.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FakeModelServer } from '../dev/fake-model-server';
+import { FakeModelServer, type RecordedRequest } from '../dev/fake-model-server';
 import { createAgent, updateAgentModel } from '../main/config/agents-config';
 import { listConfiguredChannels } from '../main/config/channel-config';
 import { createKeyFileBackend, setSecretKeyBackends } from '../main/core/secret-storage';
@@ -36,7 +38,8 @@ import { bareStartRun } from './gateway-supervision';
 const DEFAULT_RUNS = 5;
 const CHANNEL_RUNS = 3;
 const BARE_STARTS = 3;
-const GOAL_MS = 1500;
+/** What a save may add over its floor, the gateway's own taking of the same change. */
+const GOAL_OVER_FLOOR_MS = 1000;
 const APPLY_TIMEOUT_MS = 120_000;
 const CHAT_TIMEOUT_MS = 120_000;
 const PROBE_SKILL = 'tavrin-bench-probe';
@@ -97,7 +100,8 @@ async function chat(s: Session, sessionKey = 'agent:main:main') {
   // By run: a late event of the turn before must not end this one.
   const finals = new Set<string>();
   const onChat = (c: any) => {
-    if (c.message?.state === 'final' && c.message?.sessionKey === sessionKey) finals.add(String(c.message.runId));
+    const ended = ['final', 'error', 'aborted'].includes(c.message?.state);
+    if (ended && c.message?.sessionKey === sessionKey) finals.add(String(c.message.runId));
   };
   s.manager.on('chat:message', onChat);
   try {
@@ -113,18 +117,242 @@ async function chat(s: Session, sessionKey = 'agent:main:main') {
   return [...s.model.chatRequests(), ...s.second.chatRequests()].at(-1);
 }
 
-/** The gateway's own cost of taking the file as it is, from a bare client on the same gateway. */
-async function configSetFloor(s: Session, configPath: string): Promise<number> {
-  const raw = readFileSync(configPath, 'utf8');
-  const t0 = performance.now();
-  await s.bare.request('config.set', { raw, baseHash: configHash(raw) });
-  const elapsed = performance.now() - t0;
-  // Our manager sees the gateway's rewrite; let it settle before the next run.
-  await new Promise((r) => setTimeout(r, 400));
-  return elapsed;
+/** Status changes away from "running" since `since`: dropped sockets. */
+function dropsSince(s: Session, since: number): number {
+  return s.statuses
+    .slice(since)
+    .filter((st, i, all) => st.state !== 'running' && (all[i - 1] ?? st).state === 'running').length;
 }
 
-/** Times one save until the manager reports it applied in the given way. */
+/**
+ * Times one change until it is in use: the save (or the floor's bare request) from its start, then a chat sent the
+ * moment it answers; the timer stops when the model request of that chat arrives, and `used` says whether that
+ * request shows the change.
+ */
+async function timeUntilUsed(
+  s: Session,
+  change: () => Promise<void>,
+  used: (request: RecordedRequest | undefined) => boolean,
+  what: string,
+  sessionKey?: string | (() => string),
+): Promise<{ total: number; save: number; drops: number }> {
+  const since = s.statuses.length;
+  const t0 = Date.now();
+  await change();
+  const saved = Date.now();
+  const request = await chat(s, typeof sessionKey === 'function' ? sessionKey() : sessionKey);
+  expectThat(used(request), what);
+  const failed = s.statuses.slice(since).find((st) => st.configChange?.state === 'failed');
+  if (failed) throw new Error(`the change was not applied: ${failed.configChange?.error}`);
+  return { total: request!.receivedAt - t0, save: saved - t0, drops: dropsSince(s, since) };
+}
+
+/** The floor: the same kind of change taken by the gateway alone, a bare client's config.set of the changed file. */
+async function configSetChange(s: Session, configPath: string, change: (config: Record<string, any>) => void) {
+  const raw = readFileSync(configPath, 'utf8');
+  const next = JSON.parse(raw);
+  change(next);
+  await s.bare.request('config.set', { raw: JSON.stringify(next, null, 2), baseHash: configHash(raw) });
+}
+
+/** After a floor run: our manager sees the gateway's write; the next run starts once it has nothing left to apply. */
+async function settle(s: Session): Promise<void> {
+  await waitUntil(
+    async () => s.manager.getStatus().state === 'running' && (await s.manager.configApplier.plan()).action === 'none',
+    APPLY_TIMEOUT_MS,
+    'a quiet gateway',
+  );
+}
+
+function expectThat(ok: boolean, what: string): void {
+  if (!ok) throw new Error(`the chat sent at once did not use the change: ${what}`);
+}
+
+const usesModel = (id: string) => (request: RecordedRequest | undefined) => request?.body?.model === id;
+
+/** Models offered from the session's start: the window's model picker chooses among models the gateway has. */
+const modelIds = (runs: number) => Array.from({ length: runs }, (_, i) => [`echo-m${i}`, `echo-mf${i}`]).flat();
+
+async function runModel(s: Session, runs: number, configPath: string): Promise<Run[]> {
+  const out: Run[] = [];
+  const pick = (config: Record<string, any>, id: string) => {
+    config.agents.defaults.model = { primary: `${FAKE_PROVIDER_KEY}/${id}` };
+  };
+  for (let i = 0; i < runs; i++) {
+    const id = `echo-m${i}`;
+    const run: Run = await timeUntilUsed(
+      s,
+      async () => {
+        await editConfig((config) => pick(config, id));
+        await s.manager.configChangedInUse('model saved');
+      },
+      usesModel(id),
+      `model ${id}`,
+    );
+    const floorId = `echo-mf${i}`;
+    run.floor = (
+      await timeUntilUsed(s, () => configSetChange(s, configPath, (c) => pick(c, floorId)), usesModel(floorId), 'floor')
+    ).total;
+    await settle(s);
+    out.push(run);
+  }
+  return out;
+}
+
+/** Two provider accounts, one per fake model server, saved through the product before the runs. */
+async function saveBenchProviders(s: Session): Promise<Array<{ record: ProviderConfig; key: string }>> {
+  const out: Array<{ record: ProviderConfig; key: string }> = [];
+  for (const [i, server] of [s.model, s.second].entries()) {
+    const key = `sk-bench-${i}-0123456789`;
+    const record: ProviderConfig = {
+      id: `${String(i).padStart(8, '0')}-1111-2222-3333-444455556666`,
+      name: `Bench ${i}`,
+      type: 'custom',
+      baseUrl: `${server.baseUrl}/chat/completions`,
+      apiProtocol: 'openai-completions',
+      model: 'echo-1',
+      enabled: true,
+      createdAt: '2026-01-01T00:00:00Z',
+      updatedAt: '2026-01-01T00:00:00Z',
+    };
+    await saveProvider(record);
+    await storeApiKey(record.id, key);
+    await syncSavedProviderToRuntime(record, undefined, refreshTarget(s));
+    out.push({ record, key });
+  }
+  return out;
+}
+
+const refreshTarget = (s: Session) => ({
+  getStatus: () => s.manager.getStatus(),
+  configChanged: (why: string) => s.manager.configChanged(why),
+  configChangedInUse: (why: string) => s.manager.configChangedInUse(why),
+});
+
+const withKey = (key: string) => (request: RecordedRequest | undefined) =>
+  request?.headers.authorization === `Bearer ${key}`;
+
+/** A default-provider save: the other of the two accounts becomes the default. */
+async function runProvider(s: Session, runs: number, configPath: string): Promise<Run[]> {
+  const out: Run[] = [];
+  const providers = await saveBenchProviders(s);
+  // The default model each account's default save writes, for the floor's own switch.
+  const primaries: string[] = [];
+  for (const { record } of providers) {
+    await setDefaultProvider(record.id);
+    await syncDefaultProviderToRuntime(record.id, refreshTarget(s));
+    primaries.push(readPrimary(configPath));
+  }
+  const setPrimary = async (primary: string) => {
+    await editConfig((config) => (config.agents.defaults.model = { primary }));
+    await s.manager.configChangedInUse('bench: the default model between runs');
+  };
+  for (let i = 0; i < runs; i++) {
+    const to = i % 2;
+    await setPrimary(primaries[1 - to]!);
+    const { record, key } = providers[to]!;
+    const run: Run = await timeUntilUsed(
+      s,
+      async () => {
+        await setDefaultProvider(record.id);
+        await syncDefaultProviderToRuntime(record.id, refreshTarget(s));
+      },
+      withKey(key),
+      `provider ${record.id}`,
+    );
+    // The floor: the gateway alone switching its default to the other account's model.
+    run.floor = (
+      await timeUntilUsed(
+        s,
+        () =>
+          configSetChange(s, configPath, (config) => (config.agents.defaults.model = { primary: primaries[1 - to] })),
+        withKey(providers[1 - to]!.key),
+        'floor',
+      )
+    ).total;
+    await settle(s);
+    out.push(run);
+  }
+  return out;
+}
+
+const readPrimary = (configPath: string): string =>
+  JSON.parse(readFileSync(configPath, 'utf8')).agents.defaults.model.primary;
+
+async function runAgent(s: Session, runs: number, configPath: string): Promise<Run[]> {
+  const out: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    const modelId = `echo-a${i}`;
+    await editConfig((config) => addFakeModel(config, modelId));
+    await s.manager.configChangedInUse('agent model offered');
+    let agentId = '';
+    const run: Run = await timeUntilUsed(
+      s,
+      async () => {
+        const created = await createAgent(`Bench Agent ${i}`);
+        agentId = created.agents.find((a) => a.name === `Bench Agent ${i}`)!.id;
+        await updateAgentModel(agentId, `${FAKE_PROVIDER_KEY}/${modelId}`);
+        await s.manager.configChangedInUse('agent created');
+      },
+      usesModel(modelId),
+      `agent ${i}`,
+      // Known once the save has given the agent its id.
+      () => `agent:${agentId}:main`,
+    );
+    out.push(run);
+    const floorAgent = `bench-floor-${i}`;
+    await editConfig((config) => addFakeModel(config, `${modelId}f`));
+    await s.manager.configChangedInUse('floor model offered');
+    run.floor = (
+      await timeUntilUsed(
+        s,
+        () =>
+          configSetChange(s, configPath, (config) => {
+            config.agents.list = [
+              ...(config.agents.list ?? []),
+              { id: floorAgent, name: floorAgent, model: `${FAKE_PROVIDER_KEY}/${modelId}f` },
+            ];
+          }),
+        usesModel(`${modelId}f`),
+        'floor',
+        `agent:${floorAgent}:main`,
+      )
+    ).total;
+    await settle(s);
+  }
+  return out;
+}
+
+/** The window's switch: `skills.update` through the manager, then a chat whose prompt must (not) offer the skill. */
+async function runSkill(s: Session, runs: number): Promise<Run[]> {
+  const out: Run[] = [];
+  const offers = (enabled: boolean) => (request: RecordedRequest | undefined) =>
+    JSON.stringify(request?.body).includes(PROBE_SKILL) === enabled;
+  for (let i = 0; i < runs; i++) {
+    const enabled = i % 2 === 1;
+    const run: Run = await timeUntilUsed(
+      s,
+      async () => void (await s.manager.rpc('skills.update', { skillKey: PROBE_SKILL, enabled })),
+      offers(enabled),
+      `skill ${enabled ? 'on' : 'off'}`,
+    );
+    // The floor: the same switch from a bare client, back again.
+    run.floor = (
+      await timeUntilUsed(
+        s,
+        async () => void (await s.bare.request('skills.update', { skillKey: PROBE_SKILL, enabled: !enabled })),
+        offers(!enabled),
+        'floor',
+      )
+    ).total;
+    await s.manager.rpc('skills.update', { skillKey: PROBE_SKILL, enabled });
+    await settle(s);
+    out.push(run);
+  }
+  return out;
+}
+
+/** Times one replacement: the save until the manager reports the new process applied it. */
 async function timeSave(s: Session, mode: Mode, save: () => Promise<void>): Promise<Run> {
   const since = s.statuses.length;
   const t0 = performance.now();
@@ -152,99 +380,6 @@ async function timeSave(s: Session, mode: Mode, save: () => Promise<void>): Prom
     drops: s.statuses.slice(since).filter((st, i, all) => st.state !== 'running' && all[i - 1]?.state === 'running')
       .length,
   };
-}
-
-function expectThat(ok: boolean, what: string): void {
-  if (!ok) throw new Error(`the next chat did not use the change: ${what}`);
-}
-
-async function runModel(s: Session, runs: number, configPath: string): Promise<Run[]> {
-  const out: Run[] = [];
-  for (let i = 0; i < runs; i++) {
-    const id = `echo-m${i}`;
-    const run = await timeSave(s, 'in-place', async () => {
-      await editConfig((config) => {
-        addFakeModel(config, id);
-        config.agents.defaults.model = { primary: `${FAKE_PROVIDER_KEY}/${id}` };
-      });
-      s.manager.configChanged('model saved');
-    });
-    expectThat((await chat(s))?.body?.model === id, `model ${id}`);
-    run.floor = await configSetFloor(s, configPath);
-    out.push(run);
-  }
-  return out;
-}
-
-async function runProvider(s: Session, runs: number, configPath: string): Promise<Run[]> {
-  const out: Run[] = [];
-  const target = {
-    getStatus: () => s.manager.getStatus(),
-    configChanged: (why: string) => s.manager.configChanged(why),
-  };
-  for (let i = 0; i < runs; i++) {
-    const server = i % 2 === 0 ? s.second : s.model;
-    const key = `sk-bench-${i}-0123456789`;
-    const record: ProviderConfig = {
-      id: `${String(i).padStart(8, '0')}-1111-2222-3333-444455556666`,
-      name: `Bench ${i}`,
-      type: 'custom',
-      baseUrl: `${server.baseUrl}/chat/completions`,
-      apiProtocol: 'openai-completions',
-      model: 'echo-1',
-      enabled: true,
-      createdAt: '2026-01-01T00:00:00Z',
-      updatedAt: '2026-01-01T00:00:00Z',
-    };
-    const run = await timeSave(s, 'in-place', async () => {
-      await saveProvider(record);
-      await storeApiKey(record.id, key);
-      await syncSavedProviderToRuntime(record, undefined, target);
-      await setDefaultProvider(record.id);
-      await syncDefaultProviderToRuntime(record.id, target);
-    });
-    expectThat((await chat(s))?.headers.authorization === `Bearer ${key}`, `provider ${record.id}`);
-    run.floor = await configSetFloor(s, configPath);
-    out.push(run);
-  }
-  return out;
-}
-
-async function runAgent(s: Session, runs: number, configPath: string): Promise<Run[]> {
-  const out: Run[] = [];
-  for (let i = 0; i < runs; i++) {
-    const modelId = `echo-a${i}`;
-    await editConfig((config) => addFakeModel(config, modelId));
-    await waitFor(() => s.manager.getStatus().configChange?.state !== 'applying', APPLY_TIMEOUT_MS, 'a quiet gateway');
-    let agentId = '';
-    const run = await timeSave(s, 'in-place', async () => {
-      const created = await createAgent(`Bench Agent ${i}`);
-      agentId = created.agents.find((a) => a.name === `Bench Agent ${i}`)!.id;
-      await updateAgentModel(agentId, `${FAKE_PROVIDER_KEY}/${modelId}`);
-      s.manager.configChanged('agent created');
-    });
-    expectThat((await chat(s, `agent:${agentId}:main`))?.body?.model === modelId, `agent ${agentId}`);
-    run.floor = await configSetFloor(s, configPath);
-    out.push(run);
-  }
-  return out;
-}
-
-/** The window's switch: `skills.update` through the manager; the gateway applies it before it answers. */
-async function runSkill(s: Session, runs: number, configPath: string): Promise<Run[]> {
-  const out: Run[] = [];
-  for (let i = 0; i < runs; i++) {
-    const enabled = i % 2 === 1;
-    const since = s.statuses.length;
-    const t0 = performance.now();
-    await s.manager.rpc('skills.update', { skillKey: PROBE_SKILL, enabled });
-    const total = performance.now() - t0;
-    const offered = JSON.stringify((await chat(s))?.body).includes(PROBE_SKILL);
-    expectThat(offered === enabled, `skill ${enabled ? 'on' : 'off'}`);
-    const drops = s.statuses.slice(since).filter((st) => st.state !== 'running').length;
-    out.push({ total, save: 0, drops, floor: await configSetFloor(s, configPath) });
-  }
-  return out;
 }
 
 async function runChannel(s: Session, runs: number): Promise<Run[]> {
@@ -300,6 +435,9 @@ async function openSession(
     path.join(skillDir, 'SKILL.md'),
     `---\nname: ${PROBE_SKILL}\ndescription: Answers probe questions for the Tavrin benchmark.\n---\n\nSay PROBE.\n`,
   );
+  await editConfig((config) => {
+    for (const id of modelIds(benchRuns(DEFAULT_RUNS))) addFakeModel(config, id);
+  });
   const manager = createTestGatewayManager();
   // Channels start only when the launch finds one configured, as the product's launch does.
   setGatewayLaunchServices({ ...emptyLaunchServices, listConfiguredChannels: () => listConfiguredChannels() });
@@ -336,18 +474,23 @@ function figuresOf(kind: string, runs: Run[], inPlace: boolean, floor: number[])
   const total = runs.map((r) => r.total);
   const drops = runs.reduce((n, r) => n + r.drops, 0);
   const m = Math.round(median(total));
+  const over = m - Math.round(median(floor));
   const goal = inPlace
-    ? ` goal: at most ${GOAL_MS} ms, no socket drop; ${m <= GOAL_MS && drops === 0 ? 'met' : 'NOT met'};`
+    ? ` goal: at most ${GOAL_OVER_FLOOR_MS} ms over the floor (${over} ms), no socket drop; ${
+        over <= GOAL_OVER_FLOOR_MS && drops === 0 ? 'met' : 'NOT met'
+      };`
     : '';
   return [
     {
-      name: `${kind}: save to the next chat using it (median)`,
+      name: inPlace
+        ? `${kind}: save to the model request of a chat sent at its answer (median)`
+        : `${kind}: save to the new gateway running it (median)`,
       value: m,
       unit: 'ms',
       detail: `${spread(total, 'ms')};${goal} socket drops ${drops}; the save itself ${Math.round(median(runs.map((r) => r.save)))} ms${breakdown(runs)}`,
     },
     {
-      name: `${kind}: floor, ${inPlace ? "the gateway's own config.set of the file" : 'a bare gateway start with that channel'} (median)`,
+      name: `${kind}: floor, ${inPlace ? 'the same change taken by the gateway alone, then a chat at its answer' : 'a bare gateway start with that channel'} (median)`,
       value: Math.round(median(floor)),
       unit: 'ms',
       detail: spread(floor, 'ms'),
@@ -391,7 +534,7 @@ export const configApplyBench: BenchModule = {
         ...(await kind('model', true, () => runModel(session, runs, configPath))),
         ...(await kind('provider', true, () => runProvider(session, runs, configPath))),
         ...(await kind('agent', true, () => runAgent(session, runs, configPath))),
-        ...(await kind('skill (the window switch)', true, () => runSkill(session, runs, configPath))),
+        ...(await kind('skill (the window switch)', true, () => runSkill(session, runs))),
         ...(await kind(
           'channel (a new gateway process)',
           false,

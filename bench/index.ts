@@ -23,6 +23,7 @@ import { firstTurnBench } from './first-turn';
 import { launchToChatBench } from './launch-to-chat';
 import { launchConfigBench } from './launch-config';
 import { mainMemoryBench } from './main-memory';
+import { providerAddBench } from './provider-add';
 import { ensureWindowBuild } from './window-build';
 
 const MODULES: BenchModule[] = [
@@ -38,6 +39,7 @@ const MODULES: BenchModule[] = [
   chatFinalReplyBench,
   chatHistoryBench,
   firstTurnBench,
+  providerAddBench,
   mainMemoryBench,
   configCheckBench,
 ];

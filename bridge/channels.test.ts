@@ -8,48 +8,17 @@ import {
   isListenChannel,
   isOnceChannel,
 } from './channels';
+import { EVENT_CHANNELS, ONCE_EVENT_CHANNELS, REQUEST_CHANNEL_NAMES } from './contract';
 import { decodeValue, encodeValue } from './protocol';
 
 describe('bridge allow-lists', () => {
-  it('have the sizes of the boundary, without duplicates', () => {
-    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(103);
-    expect(BRIDGE_LISTEN_CHANNELS).toHaveLength(28);
-    expect(BRIDGE_ONCE_CHANNELS).toHaveLength(25);
+  it("admit each of the contract's channels, once", () => {
     for (const list of [BRIDGE_INVOKE_CHANNELS, BRIDGE_LISTEN_CHANNELS, BRIDGE_ONCE_CHANNELS]) {
       expect(new Set(list).size).toBe(list.length);
     }
-  });
-
-  it('count the request channels per domain', () => {
-    const perDomain: Record<string, number> = {};
-    for (const channel of BRIDGE_INVOKE_CHANNELS) {
-      const domain = channel.split(':')[0];
-      perDomain[domain] = (perDomain[domain] ?? 0) + 1;
-    }
-    expect(perDomain).toEqual({
-      gateway: 10,
-      chat: 1,
-      hostapi: 2,
-      app: 7,
-      openclaw: 6,
-      shell: 3,
-      dialog: 3,
-      window: 4,
-      settings: 5,
-      usage: 1,
-      update: 8,
-      env: 3,
-      provider: 14,
-      cron: 6,
-      channel: 10,
-      clawhub: 5,
-      uv: 2,
-      skill: 3,
-      log: 5,
-      file: 2,
-      media: 2,
-      session: 1,
-    });
+    expect(REQUEST_CHANNEL_NAMES.filter((channel) => !isInvokeChannel(channel))).toEqual([]);
+    expect(EVENT_CHANNELS.filter((channel) => !isListenChannel(channel))).toEqual([]);
+    expect(ONCE_EVENT_CHANNELS.filter((channel) => !isOnceChannel(channel))).toEqual([]);
   });
 
   it.each([

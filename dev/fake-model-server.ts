@@ -46,6 +46,9 @@ export type FakeReply =
     }
   /** Accepts the request and never answers (until the client goes away or the server closes). */
   | { kind: 'hang' }
+  /** Streams `text` as one content chunk, then holds the connection open without another byte (until the client
+   * goes away or the server closes): a provider whose stream stalls mid-reply. */
+  | { kind: 'stall'; text: string }
   | {
       kind: 'tool';
       name: string;
@@ -387,6 +390,8 @@ export class FakeModelServer extends EventEmitter {
     const finishReason = toolCall ? 'tool_calls' : 'stop';
 
     if (body.stream !== true) {
+      // A whole body cannot stall halfway: it is held back altogether.
+      if (reply.kind === 'stall') return;
       record.completedAt = Date.now();
       this.json(res, 200, {
         id,
@@ -424,6 +429,10 @@ export class FakeModelServer extends EventEmitter {
     });
 
     send(chunk({ role: 'assistant', content: '' }));
+    if (reply.kind === 'stall') {
+      send(chunk({ content: text }));
+      return;
+    }
     const pieces = text ? splitIntoChunks(text, reply.kind === 'text' ? (reply.chunks ?? DEFAULT_CHUNKS) : 1) : [];
     const delayMs = reply.kind === 'text' ? (reply.delayMs ?? DEFAULT_CHUNK_DELAY_MS) : DEFAULT_CHUNK_DELAY_MS;
     for (const piece of pieces) {

@@ -101,7 +101,7 @@ async function takeInstance(testMode: boolean): Promise<boolean> {
   // The lock is a socket in the user-data folder, so tests with their own folders
   // do not meet each other and test mode takes it too.
   if (!(await app.requestSingleInstanceLock())) {
-    console.log('[tavrin] Another instance already holds the single-instance lock; exiting duplicate process');
+    logger.info('[tavrin] Another instance already holds the single-instance lock; exiting duplicate process');
     app.exit(0);
     return false;
   }
@@ -110,7 +110,7 @@ async function takeInstance(testMode: boolean): Promise<boolean> {
     try {
       const lock = acquireInstanceLock({ userDataDir: getUserDataDir(), lockName: INSTANCE_LOCK_NAME, force: true });
       if (!lock.acquired) {
-        console.log(
+        logger.info(
           `[tavrin] Another instance already holds process lock (${lock.lockPath}, ${describeLockOwner(lock.ownerFormat, lock.ownerPid)}); exiting duplicate process`,
         );
         app.exit(0);
@@ -118,7 +118,7 @@ async function takeInstance(testMode: boolean): Promise<boolean> {
       }
       releaseFileLock = lock.release;
     } catch (error) {
-      console.warn('[tavrin] Process-instance file lock failed; continuing with the single-instance lock only:', error);
+      logger.warn('[tavrin] Process-instance file lock failed; continuing with the single-instance lock only:', error);
     }
   }
   return true;

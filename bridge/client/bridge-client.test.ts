@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridge } from './bridge-client';
 
 /** A stand-in for the page's WebSocket to the main process: records frames, lets the test answer. */
@@ -83,9 +83,9 @@ describe('page bridge', () => {
     first.drop();
     await Promise.resolve();
     expect(settled).toBe(false);
-    await new Promise((r) => setTimeout(r, 300));
+    // The next socket opens after the reconnect back-off.
+    await vi.waitFor(() => expect(socket()).not.toBe(first), { timeout: 10_000 });
     const second = socket();
-    expect(second).not.toBe(first);
     second.accept();
     expect(first.sent).toEqual([]);
     expect(second.sent).toEqual([{ t: 'invoke', id: 1, channel: 'gateway:start', args: [] }]);

@@ -237,6 +237,8 @@ export const HOST_API_ROUTES: readonly HostApiRoute[] = Object.freeze([
     HOST_API_FILE_BODY_LIMIT_BYTES,
   ),
   // sessions
+  get('/api/sessions/failed-turns'),
+  put('/api/sessions/failed-turns', z.looseObject({ sessionKey: z.string().max(TEXT_LIMIT).describe('sessionKey') })),
   get('/api/sessions/history'),
   post('/api/sessions/delete', z.looseObject({ sessionKey: z.string().max(TEXT_LIMIT).describe('sessionKey') })),
   // scheduled tasks

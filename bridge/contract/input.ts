@@ -79,10 +79,15 @@ function valueAt(input: unknown, path: readonly PropertyKey[]): unknown {
 }
 
 /** How a field is named in a refusal: its description, else its path ("media[0].filePath"). */
-function fieldName(schema: z.ZodType | undefined, path: readonly PropertyKey[], positional: boolean): string {
+function fieldName(
+  schema: z.ZodType | undefined,
+  path: readonly PropertyKey[],
+  positional: boolean,
+  subject = 'the request body',
+): string {
   const described = schemaAt(schema, path)?.description;
   if (described) return described;
-  if (path.length === 0) return positional ? 'the arguments' : 'the request body';
+  if (path.length === 0) return positional ? 'the arguments' : subject;
   let text = '';
   path.forEach((step, index) => {
     if (index === 0 && positional && typeof step === 'number') text = `argument ${step + 1}`;
@@ -97,8 +102,9 @@ function describeIssue(
   schema: z.ZodType | undefined,
   input: unknown,
   positional: boolean,
+  subject?: string,
 ): string {
-  const name = fieldName(schema, issue.path, positional);
+  const name = fieldName(schema, issue.path, positional, subject);
   switch (issue.code) {
     case 'invalid_type': {
       const got = valueAt(input, issue.path);
@@ -129,6 +135,8 @@ function describeIssue(
     case 'invalid_value':
       return `${name} must be one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}`;
     case 'unrecognized_keys':
+      // A schema may name its unknown keys itself (see `unknownKeyError`).
+      if (!issue.message.startsWith('Unrecognized key')) return issue.message;
       return `${name} holds ${issue.keys.length === 1 ? 'a key' : 'keys'} it does not take: ${issue.keys
         .map((key) => JSON.stringify(key))
         .join(', ')}`;
@@ -147,9 +155,16 @@ export function describeSchemaFailure(
   input: unknown,
   error: z.ZodError,
   positional = false,
+  subject?: string,
 ): string {
   const issue = error.issues[0];
-  return issue ? describeIssue(issue, schema, input, positional) : 'it is not valid';
+  return issue ? describeIssue(issue, schema, input, positional, subject) : 'it is not valid';
+}
+
+/** The error option of a strict object that names its unknown keys in its own words. */
+export function unknownKeyError(describe: (key: string) => string) {
+  return (issue: { code?: string; keys?: string[] }) =>
+    issue.code === 'unrecognized_keys' && issue.keys?.[0] !== undefined ? describe(issue.keys[0]) : undefined;
 }
 
 /**
@@ -159,7 +174,7 @@ export function describeSchemaFailure(
 export function checkInput<S extends z.ZodType>(
   schema: S,
   input: unknown,
-  options: { prefix: string; positional?: boolean },
+  options: { prefix: string; positional?: boolean; subject?: string },
 ): z.output<S> {
   const reserved = findReservedKey(input);
   if (reserved !== null) {
@@ -168,7 +183,7 @@ export function checkInput<S extends z.ZodType>(
   const result = schema.safeParse(input);
   if (!result.success) {
     throw new InputError(
-      `${options.prefix}: ${describeSchemaFailure(schema, input, result.error, options.positional)}`,
+      `${options.prefix}: ${describeSchemaFailure(schema, input, result.error, options.positional, options.subject)}`,
     );
   }
   return result.data;

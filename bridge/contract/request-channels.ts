@@ -6,6 +6,7 @@
 // the two halves of the name) and fall back to their own channel; "direct" ones go as they are.
 // `refusal`: how the channel answers arguments that fail its schema, in the reply convention of
 // its handler, so a caller reads a refusal where it reads any other failure.
+import type { ChatAttachment } from './files';
 import type { GatewayConnectDevice, GatewayHealth, GatewayStatus } from './gateway';
 
 export type RequestRoad = 'direct' | 'envelope';
@@ -186,8 +187,8 @@ export const REQUEST_CHANNELS = Object.freeze({
   'log:getDir': direct<string | null>(),
   'log:listFiles': direct<unknown[]>(),
 
-  'file:stage': direct<unknown[]>(),
-  'file:stageBuffer': direct(),
+  'file:stage': direct<ChatAttachment[]>(),
+  'file:stageBuffer': direct<ChatAttachment>(),
   'media:getThumbnails': direct<Record<string, { preview: string | null; fileSize: number }>>(),
   'media:saveImage': direct<SuccessReply & { savedPath?: string }>('envelope'),
 

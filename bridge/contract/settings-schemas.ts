@@ -1,7 +1,7 @@
 // The types of the settings values a writer may send; a key that is no setting is refused.
 import { z } from 'zod';
 import { isAppSettingKey, THEMES, type AppSettingKey, type AppSettings } from './settings';
-import { InputError } from './input';
+import { InputError, unknownKeyError } from './input';
 
 const TEXT_LIMIT = 4096;
 const shortText = z.string().max(TEXT_LIMIT);
@@ -36,14 +36,20 @@ export const SETTING_VALUE_SCHEMAS = {
   disabledSkills: texts,
 } satisfies { [K in AppSettingKey]: z.ZodType<AppSettings[K]> };
 
+function shown(key: string): string {
+  return JSON.stringify(key.length > 64 ? `${key.slice(0, 64)}…` : key);
+}
+
 /** Any subset of the settings, each value of its own type; other keys are refused. */
-export const settingsPatchSchema = z.strictObject(SETTING_VALUE_SCHEMAS).partial().describe('the settings');
+export const settingsPatchSchema = z
+  .strictObject(SETTING_VALUE_SCHEMAS, { error: unknownKeyError((key) => `there is no setting named ${shown(key)}`) })
+  .partial()
+  .describe('the settings');
 /** A single value, checked against its key by `checkSettingValue`. */
 export const settingValueSchema = z.unknown().describe('the value');
 
 export function unknownSettingText(key: string): string {
-  const shown = key.length > 64 ? `${key.slice(0, 64)}…` : key;
-  return `There is no setting named ${JSON.stringify(shown)}.`;
+  return `There is no setting named ${shown(key)}.`;
 }
 
 /** Refuses the first key of a patch that is no setting, before anything is checked or stored. */

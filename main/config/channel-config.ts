@@ -189,7 +189,7 @@ export async function saveChannelConfig(
       rawKeys: Object.keys(values),
       transformedKeys: Object.keys(transformed),
     });
-    console.log(`Saved channel config for ${channelId} account ${account}`);
+    logger.info(`[channels] Saved channel config for ${channelId} account ${account}`);
   });
 }
 
@@ -224,12 +224,14 @@ async function removeWhatsAppCredentials(accountId?: string): Promise<void> {
   try {
     if (existsSync(dir)) {
       await fsp.rm(dir, { recursive: true, force: true });
-      console.log(
-        accountId ? `Deleted WhatsApp credentials of ${accountId}` : 'Deleted WhatsApp credentials directory',
+      logger.info(
+        accountId
+          ? `[channels] Deleted WhatsApp credentials of ${accountId}`
+          : '[channels] Deleted WhatsApp credentials directory',
       );
     }
   } catch (error) {
-    console.error('Failed to delete WhatsApp credentials:', error);
+    logger.error('[channels] Failed to delete WhatsApp credentials:', error);
   }
 }
 
@@ -258,7 +260,7 @@ export async function deleteChannelAccountConfig(channel: string, accountId: str
     await writeChannelsConfig(config);
     if (weChat) await removeWeixinAccountFiles(account);
     logger.info('Deleted channel account config', { channelType: channelId, accountId: account });
-    console.log(`Deleted channel account config for ${channelId}/${account}`);
+    logger.info(`[channels] Deleted channel account config for ${channelId}/${account}`);
   });
 }
 
@@ -274,7 +276,7 @@ export async function deleteChannelConfig(channel: string): Promise<void> {
       syncBuiltinChannelsInAllow(config);
       await writeChannelsConfig(config);
       if (weChat) await removeWeixinState();
-      console.log(`Deleted channel config for ${channelId}`);
+      logger.info(`[channels] Deleted channel config for ${channelId}`);
     } else if (weChat) {
       removePluginFromConfig(config, WECHAT_PLUGIN_ID);
       syncBuiltinChannelsInAllow(config);
@@ -303,7 +305,7 @@ export async function setChannelEnabled(channel: string, enabled: boolean): Prom
     channels[channelId].enabled = on;
     syncBuiltinChannelsInAllow(config, on ? [channelId] : []);
     await writeChannelsConfig(config);
-    console.log(`Set channel ${channelId} enabled: ${on}`);
+    logger.info(`[channels] Set channel ${channelId} enabled: ${on}`);
   });
 }
 

@@ -353,7 +353,7 @@ export async function validateChannelConfig(channel: string): Promise<Omit<Chann
     } else if (failure.includes('ENOENT') || failure.startsWith(ENTRY_NOT_FOUND_PREFIX)) {
       fail(OPENCLAW_NOT_FOUND_ERROR);
     } else if (issues.length === 0) {
-      console.error('Doctor command failed:', maskSecrets(failure, secrets));
+      logger.error('[channels] Doctor command failed:', maskSecrets(failure, secrets));
       couldNotCheck = run.timedOut
         ? DOCTOR_TIMED_OUT_WARNING
         : DOCTOR_FAILED_WARNING_PREFIX + shortened(run.error && !output.trim() ? run.error : lastLineOf(failure));

@@ -102,7 +102,7 @@ beforeEach(() => {
   entry = path.join(root, 'fake-clawhub.mjs');
   writeFileSync(entry, FAKE_CLI);
   opened = [];
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../core/file-utils';
 import { checkOpenPath } from '../core/open-path-guard';
 import { resolveInsideRoots } from '../core/path-containment';
+import { logger } from '../core/logger';
 import { getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/paths';
 import { proxyEnvFromSettings, type ProxyEnvKey } from '../core/proxy-settings';
 import { isTestMode, shell } from '../core/shell';
@@ -267,7 +268,7 @@ export class ClawHubService {
       throw new Error(`ClawHub CLI entry not found at: ${this.cliEntryPath}`);
     }
     const argv = [this.cliEntryPath, ...args];
-    console.log(`Running ClawHub command: ${[this.cliPath, ...argv].join(' ')}`);
+    logger.info(`[clawhub] Running ClawHub command: ${[this.cliPath, ...argv].join(' ')}`);
     const env: NodeJS.ProcessEnv = { ...process.env, ...(await this.proxyEnv()) };
     delete env.NODE_OPTIONS;
     Object.assign(env, {
@@ -294,14 +295,14 @@ export class ClawHubService {
       let timedOut = false;
       const deadline = setTimeout(() => {
         timedOut = true;
-        console.error(`ClawHub command timed out after ${this.timeoutMs} ms; killing it`);
+        logger.error(`[clawhub] ClawHub command timed out after ${this.timeoutMs} ms; killing it`);
         signalProcessTree(child, 'SIGKILL');
       }, this.timeoutMs);
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.once('error', (error) => {
         clearTimeout(deadline);
-        console.error('ClawHub process error:', error);
+        logger.error('[clawhub] ClawHub process error:', error);
         reject(error);
       });
       child.once('close', (code, signal) => {
@@ -316,8 +317,8 @@ export class ClawHubService {
         }
         // A run ended by a signal was cut short: what it printed is not a whole answer.
         const ending = code === null ? `ended by signal ${signal ?? 'unknown'}` : `with code ${code}`;
-        console.error(`ClawHub command failed ${ending}`);
-        console.error('Stderr:', stderr);
+        logger.error(`[clawhub] ClawHub command failed ${ending}`);
+        logger.error('[clawhub] Stderr:', stderr);
         const detail = stderr.trim() || stdout.trim();
         reject(new Error(`Command failed: ${code === null ? `${ending}${detail ? `: ${detail}` : ''}` : detail}`));
       });
@@ -330,7 +331,7 @@ export class ClawHubService {
     try {
       return parseSearchOutput(await this.runCommand(buildSearchArgs(query, params.limit)));
     } catch (error) {
-      console.error('ClawHub search error:', error);
+      logger.error('[clawhub] ClawHub search error:', error);
       throw error;
     }
   }
@@ -339,7 +340,7 @@ export class ClawHubService {
     try {
       return parseExploreOutput(await this.runCommand(buildExploreArgs(params.limit)));
     } catch (error) {
-      console.error('ClawHub explore error:', error);
+      logger.error('[clawhub] ClawHub explore error:', error);
       throw error;
     }
   }
@@ -352,7 +353,7 @@ export class ClawHubService {
     const slug = assertSlug(params?.slug);
     const dir = path.join(this.skillsDir, slug);
     if (existsSync(dir)) {
-      console.log(`Deleting skill directory: ${dir}`);
+      logger.info(`[clawhub] Deleting skill directory: ${dir}`);
       await fsp.rm(dir, { recursive: true, force: true });
     }
     try {
@@ -360,11 +361,11 @@ export class ClawHubService {
       const lock = JSON.parse(await fsp.readFile(this.lockPath, 'utf8')) as ClawHubLock;
       const skills = lock?.skills;
       if (!skills || typeof skills !== 'object' || !Object.hasOwn(skills, slug)) return;
-      console.log(`Removing ${slug} from lock.json`);
+      logger.info(`[clawhub] Removing ${slug} from lock.json`);
       delete skills[slug];
       await writeFileAtomic(this.lockPath, JSON.stringify(lock, null, 2));
     } catch (error) {
-      console.error('Failed to update ClawHub lock file:', error);
+      logger.error('[clawhub] Failed to update ClawHub lock file:', error);
     }
   }
 
@@ -372,7 +373,7 @@ export class ClawHubService {
     try {
       return parseListOutput(await this.runCommand(['list']), this.skillsDir);
     } catch (error) {
-      console.error('ClawHub list error:', error);
+      logger.error('[clawhub] ClawHub list error:', error);
       return [];
     }
   }
@@ -423,7 +424,7 @@ export class ClawHubService {
     try {
       await this.openInsideSkills(readme ?? dir);
     } catch (error) {
-      console.error('Failed to open skill readme:', error);
+      logger.error('[clawhub] Failed to open skill readme:', error);
       throw error;
     }
     return true;

@@ -2,9 +2,20 @@
 // channel token, skill key or secret variable reaches the window only as a mask in
 // `storedSecrets`, and a secret field left empty on save keeps the stored value. Checks
 // that need the secret take it from the store here, in the main process.
+import { maskProxyServer } from '../core/proxy-settings';
 import { isSecretFieldName } from '../core/secret-names';
 
 export { isSecretFieldName };
+
+/**
+ * Fields that hold a proxy address (Telegram's, which we write from the application's proxy):
+ * the address goes out, its user name and password as the proxy settings' own mask.
+ */
+export const PROXY_ADDRESS_FIELDS: readonly string[] = Object.freeze(['proxy']);
+
+function shownValue(name: string, value: unknown): unknown {
+  return PROXY_ADDRESS_FIELDS.includes(name) && typeof value === 'string' ? maskProxyServer(value) : value;
+}
 
 /** Shorter secrets show no characters at all. */
 export const MASK_MIN_LENGTH_SHOWING_END = 12;
@@ -36,7 +47,7 @@ export function redactFormValues(values: Record<string, string> | undefined): {
   const kept: Record<string, string> = {};
   const storedSecrets: StoredSecrets = {};
   for (const [name, value] of Object.entries(values)) {
-    if (!isSecretFieldName(name)) kept[name] = value;
+    if (!isSecretFieldName(name)) kept[name] = shownValue(name, value) as string;
     else if (isStoredText(value)) storedSecrets[name] = maskSecret(value);
   }
   return { values: kept, storedSecrets };
@@ -56,7 +67,7 @@ export function redactRecord<T>(record: T): { value: T; storedSecrets: StoredSec
         // A whole secret object (a service account's key file): nothing of it goes out.
         storedSecrets[`${prefix}${name}`] = MASK_BULLETS;
       } else {
-        out[name] = walk(item, `${prefix}${name}.`);
+        out[name] = walk(shownValue(name, item), `${prefix}${name}.`);
       }
     }
     return out;
@@ -66,7 +77,8 @@ export function redactRecord<T>(record: T): { value: T; storedSecrets: StoredSec
 
 /**
  * The submitted form with each secret field that was left empty (or, unless `onlyGiven`, left out) taken from
- * what is stored, so a save or a check works with the stored secret the window never saw. A typed value wins.
+ * what is stored, so a save or a check works with the stored secret the window never saw. A typed value wins;
+ * a proxy address the window sends back masked is taken as stored.
  */
 export function withStoredSecrets(
   submitted: Record<string, unknown>,
@@ -75,6 +87,11 @@ export function withStoredSecrets(
 ): Record<string, unknown> {
   const out: Record<string, unknown> = { ...submitted };
   for (const [name, value] of Object.entries(stored ?? {})) {
+    // A proxy address sent back as it was shown is the stored one, credentials and all.
+    if (PROXY_ADDRESS_FIELDS.includes(name) && out[name] !== value && out[name] === shownValue(name, value)) {
+      out[name] = value;
+      continue;
+    }
     if (!isSecretFieldName(name) || !isStoredText(value)) continue;
     if (options.onlyGiven && !Object.hasOwn(out, name)) continue;
     const given = out[name];

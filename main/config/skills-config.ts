@@ -146,7 +146,7 @@ export async function updateSkillConfig(skillKey: string, update: SkillConfigUpd
     return { success: true };
   } catch (error) {
     // The error never carries the key or env values; only the failure itself is logged.
-    console.error('Failed to update skill config:', error);
+    logger.error('[skills] Failed to update skill config:', error);
     return { success: false, error: String(error) };
   }
 }

@@ -1,32 +1,14 @@
 // Token usage read back from the gateway's session transcripts (JSON lines):
 // the most recent model calls with token counts, newest first. Nothing is
 // cached; every call reads the transcripts again.
+import type { UsageCounts, UsageRecord, UsageStatus } from '../../bridge/contract';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
 import { getOpenClawAgentsDir } from '../core/paths';
 import { listAgentIds } from './agents-config';
 
-export type UsageStatus = 'available' | 'missing' | 'error';
-
-export interface UsageCounts {
-  usageStatus: UsageStatus;
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  totalTokens: number;
-  costUsd?: number;
-}
-
-export interface UsageRecord extends UsageCounts {
-  timestamp: string;
-  sessionId: string;
-  agentId: string;
-  model?: string;
-  provider?: string;
-  content?: string;
-}
+export type { UsageCounts, UsageRecord, UsageStatus };
 
 export interface TranscriptFile {
   filePath: string;

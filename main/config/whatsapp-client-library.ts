@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { logger } from '../core/logger';
 import { getAppRoot, getOpenClawDir, getOpenClawResolvedDir } from '../core/paths';
 
 export const WHATSAPP_CLIENT_PACKAGE = '@whiskeysockets/baileys';
@@ -60,7 +61,7 @@ interface SilentLogger {
 
 export function createNoopLogger(): SilentLogger {
   const noop = () => {};
-  const logger: SilentLogger = {
+  const silent: SilentLogger = {
     level: 'silent',
     child: () => createNoopLogger(),
     trace: noop,
@@ -70,7 +71,7 @@ export function createNoopLogger(): SilentLogger {
     error: noop,
     fatal: noop,
   };
-  return logger;
+  return silent;
 }
 
 function packageFileFrom(dir: string, name: string): string {
@@ -111,12 +112,12 @@ async function loadLoggerFactory(libraryDir: string): Promise<(options: object) 
   try {
     return pick(await importFrom(entryOf(packageFileFrom(libraryDir, WHATSAPP_LOGGER_PACKAGE))));
   } catch (err) {
-    console.warn(`${LOG_TAG} Could not load ${WHATSAPP_LOGGER_PACKAGE} from the client library; trying our own`, err);
+    logger.warn(`${LOG_TAG} Could not load ${WHATSAPP_LOGGER_PACKAGE} from the client library; trying our own`, err);
   }
   try {
     return pick(await importFrom(entryOf(packageFileFrom(getAppRoot(), WHATSAPP_LOGGER_PACKAGE))));
   } catch {
-    console.warn(`${LOG_TAG} ${WHATSAPP_LOGGER_PACKAGE} not found; using a stand-by logger`);
+    logger.warn(`${LOG_TAG} ${WHATSAPP_LOGGER_PACKAGE} not found; using a stand-by logger`);
     return () => createNoopLogger();
   }
 }

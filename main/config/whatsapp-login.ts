@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { logger } from '../core/logger';
 import { getCredentialsPath } from '../core/paths';
 import { isTestMode } from '../core/shell/test-mode';
 import { assertValidAccountId, DEFAULT_ACCOUNT_ID } from './channel-model';
@@ -122,15 +123,15 @@ export class WhatsAppLoginManager extends EventEmitter {
       const folder = getWhatsAppCredentialsDir(this.accountId);
       if (await exists(folder)) {
         await fsp.rm(folder, { recursive: true, force: true });
-        console.log(`${LOG_TAG} Cleaned up auth dir for cancelled login: ${folder}`);
+        logger.info(`${LOG_TAG} Cleaned up auth dir for cancelled login: ${folder}`);
       }
       const parent = path.dirname(folder);
       if ((await exists(parent)) && (await fsp.readdir(parent)).length === 0) {
         await fsp.rmdir(parent);
-        console.log(`${LOG_TAG} Removed empty whatsapp credentials directory`);
+        logger.info(`${LOG_TAG} Removed empty whatsapp credentials directory`);
       }
     } catch (err) {
-      console.warn(`${LOG_TAG} Failed to clean up auth dir after cancel:`, err);
+      logger.warn(`${LOG_TAG} Failed to clean up auth dir after cancel:`, err);
     }
   }
 
@@ -150,14 +151,14 @@ export class WhatsAppLoginManager extends EventEmitter {
     try {
       this.emit('qr', { qr: renderQrPngBase64(raw), raw });
     } catch (err) {
-      console.error(`${LOG_TAG} Failed to render QR code:`, err);
+      logger.error(`${LOG_TAG} Failed to render QR code:`, err);
     }
   }
 
   /** An "error" without a listener would throw out of a socket callback; log it instead. */
   private raiseError(message: string): void {
     if (this.listenerCount('error') > 0) this.emit('error', message);
-    else console.error(`${LOG_TAG} Login failed: ${message}`);
+    else logger.error(`${LOG_TAG} Login failed: ${message}`);
   }
 
   private delay(ms: number): Promise<boolean> {
@@ -218,27 +219,27 @@ export class WhatsAppLoginManager extends EventEmitter {
     let saveCreds: () => Promise<void>;
     try {
       await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-      console.log(`${LOG_TAG} Connecting for ${accountId} at ${folder} (Attempt ${this.retryCount + 1})`);
-      const logger = library.makeSilentLogger();
-      console.log(`${LOG_TAG} Loading auth state...`);
+      logger.info(`${LOG_TAG} Connecting for ${accountId} at ${folder} (Attempt ${this.retryCount + 1})`);
+      const silentLogger = library.makeSilentLogger();
+      logger.info(`${LOG_TAG} Loading auth state...`);
       const auth = await library.useMultiFileAuthState(folder);
       saveCreds = auth.saveCreds;
-      console.log(`${LOG_TAG} Fetching latest version...`);
+      logger.info(`${LOG_TAG} Fetching latest version...`);
       const { version } = await library.fetchLatestBaileysVersion();
       if (!this.isCurrent(generation)) {
         await this.dropStaleFolder(accountId, folder);
         return;
       }
-      console.log(`${LOG_TAG} Starting login for ${accountId}, version: ${String(version)}`);
+      logger.info(`${LOG_TAG} Starting login for ${accountId}, version: ${String(version)}`);
       socket = library.makeSocket({
         version,
         auth: auth.state,
         printQRInTerminal: false,
-        logger,
+        logger: silentLogger,
         connectTimeoutMs: WHATSAPP_CONNECT_TIMEOUT_MS,
       });
     } catch (err) {
-      console.error(`${LOG_TAG} Fatal Connect Error:`, err);
+      logger.error(`${LOG_TAG} Fatal Connect Error:`, err);
       if (!this.isCurrent(generation)) return;
       if (this.retryCount < this.maxRetries) {
         this.retryCount += 1;
@@ -263,10 +264,10 @@ export class WhatsAppLoginManager extends EventEmitter {
     socket.ev.on('creds.update', () => {
       // A cancelled login's folder is being removed; its late updates are not written back.
       if (this.generation !== generation && !this.loginSucceeded) return;
-      saveCreds().catch((err: unknown) => console.error(`${LOG_TAG} Failed to save credentials:`, err));
+      saveCreds().catch((err: unknown) => logger.error(`${LOG_TAG} Failed to save credentials:`, err));
       if (opened && !finishing && this.isCurrent(generation)) {
         this.clearOpenTimer();
-        console.log(`${LOG_TAG} Credentials saved after connection open, finishing login...`);
+        logger.info(`${LOG_TAG} Credentials saved after connection open, finishing login...`);
         beginFinish(this.timings.credsSettleMs);
       }
     });
@@ -276,26 +277,26 @@ export class WhatsAppLoginManager extends EventEmitter {
         if (!this.isCurrent(generation) || this.socket !== socket) return;
         if (update.qr) {
           this.qr = update.qr;
-          console.log(`${LOG_TAG} QR received`);
+          logger.info(`${LOG_TAG} QR received`);
           this.raiseQr(update.qr);
         }
         if (update.connection === 'close') {
           this.onClose(update, socket, library, accountId, folder, generation);
         } else if (update.connection === 'open') {
-          console.log(`${LOG_TAG} Connection opened! Waiting for credentials to be saved...`);
+          logger.info(`${LOG_TAG} Connection opened! Waiting for credentials to be saved...`);
           this.retryCount = 0;
           opened = true;
           this.openTimer = setTimeout(() => {
             this.openTimer = undefined;
             if (finishing || !this.isCurrent(generation)) return;
-            console.warn(`${LOG_TAG} Timed out waiting for creds.update after connection open, proceeding...`);
+            logger.warn(`${LOG_TAG} Timed out waiting for creds.update after connection open, proceeding...`);
             finishing = true;
             void this.finishLogin(accountId);
           }, this.timings.openCredsTimeoutMs);
           this.pending.set(this.openTimer, () => {});
         }
       } catch (err) {
-        console.error(`${LOG_TAG} Error in connection update:`, err);
+        logger.error(`${LOG_TAG} Error in connection update:`, err);
       }
     });
   }
@@ -328,16 +329,16 @@ export class WhatsAppLoginManager extends EventEmitter {
     const error = update.lastDisconnect?.error;
     const statusCode = error?.output?.statusCode;
     const reconnect = shouldReconnect(statusCode, library.disconnectReasonLoggedOut, this.retryCount);
-    console.log(
+    logger.info(
       `${LOG_TAG} Connection closed. reconnect=${reconnect} active=${this.active} error=${error?.message ?? ''}`,
     );
     if (reconnect && this.active) {
       if (this.retryCount < this.maxRetries) {
         this.retryCount += 1;
-        console.log(`${LOG_TAG} Reconnecting in 1s... (Attempt ${this.retryCount}/${this.maxRetries})`);
+        logger.info(`${LOG_TAG} Reconnecting in 1s... (Attempt ${this.retryCount}/${this.maxRetries})`);
         this.retryLater(this.timings.reconnectDelayMs, accountId, library, folder, generation);
       } else {
-        console.log(`${LOG_TAG} Max retries reached, stopping.`);
+        logger.warn(`${LOG_TAG} Max retries reached, stopping.`);
         this.active = false;
         this.raiseError(WHATSAPP_ERRORS.maxRetries);
       }
@@ -347,7 +348,7 @@ export class WhatsAppLoginManager extends EventEmitter {
     if (statusCode === library.disconnectReasonLoggedOut) {
       fsp
         .rm(folder, { recursive: true, force: true })
-        .catch((err: unknown) => console.error(`${LOG_TAG} Failed to clear auth dir:`, err));
+        .catch((err: unknown) => logger.error(`${LOG_TAG} Failed to clear auth dir:`, err));
     }
     if (this.socket === socket) this.dropSocket();
     this.raiseError(WHATSAPP_ERRORS.loggedOut);
@@ -355,7 +356,7 @@ export class WhatsAppLoginManager extends EventEmitter {
 
   async finishLogin(accountId: string): Promise<void> {
     if (!this.active) return;
-    console.log(`${LOG_TAG} Finishing login, closing socket to hand over to Gateway...`);
+    logger.info(`${LOG_TAG} Finishing login, closing socket to hand over to Gateway...`);
     this.loginSucceeded = true;
     await this.stop();
     const generation = this.generation;

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../core/logger';
 import { configureAppShell, resetAppShell } from '../core/paths';
 import {
   isContextOnly,
@@ -61,6 +62,7 @@ describe('workspaces', () => {
     configureAppShell({ appRoot });
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     resetAppShell();
     process.env.HOME = savedHome;
     rmSync(home, { recursive: true, force: true });
@@ -112,16 +114,16 @@ describe('workspaces', () => {
   });
 
   it('retries while a target is missing and stops once the gateway created it', async () => {
-    let passes = 0;
-    const controller = new AbortController();
-    const run = mergeWorkspaceContext({ delayMs: 5, retries: 15, signal: controller.signal });
-    // The gateway writes SOUL.md shortly after the first pass.
-    setTimeout(() => {
-      passes += 1;
+    // The gateway writes SOUL.md right after a pass found it missing; a wide retry budget keeps a slow
+    // machine from running out of passes first.
+    let misses = 0;
+    vi.spyOn(logger, 'debug').mockImplementation((line: string) => {
+      if (!line.startsWith('Skipping SOUL.md')) return;
+      misses += 1;
       writeFileSync(path.join(defaultWorkspace(), 'SOUL.md'), 'gw');
-    }, 20);
-    await run;
-    expect(passes).toBe(1);
+    });
+    await mergeWorkspaceContext({ delayMs: 5, retries: 10_000 });
+    expect(misses).toBe(1);
     expect(readFileSync(path.join(defaultWorkspace(), 'SOUL.md'), 'utf8')).toContain('soul guidance');
   });
 

@@ -359,10 +359,7 @@ export function sanitizeCompactionMode(config: OpenClawConfig): void {
 // Channels, agents, launch preparation.
 export async function readOpenClawConfig(): Promise<OpenClawConfig> {
   ensureOpenClawConfigDir();
-  return readForPair((error) => {
-    logger.error('Failed to read OpenClaw config', error);
-    console.error('Failed to read OpenClaw config:', error);
-  });
+  return readForPair((error) => logger.error('[config-file] Failed to read OpenClaw config:', error));
 }
 
 export async function writeOpenClawConfig(
@@ -374,8 +371,7 @@ export async function writeOpenClawConfig(
     enableRestartCommand(config);
     await writeGuarded(config, options);
   } catch (error) {
-    logger.error('Failed to write OpenClaw config', error);
-    console.error('Failed to write OpenClaw config:', error);
+    logger.error('[config-file] Failed to write OpenClaw config:', error);
     throw error;
   }
 }
@@ -394,9 +390,21 @@ export async function writeOpenClawConfigJson(
   await writeGuarded(config, options);
 }
 
+/**
+ * One edit that gives the file as `change` makes it of what is there now (under the lock, which a caller that
+ * holds it already keeps): for a change computed from the current content rather than from a reader's object.
+ */
+export async function rewriteOpenClawConfig(change: (current: OpenClawConfig) => OpenClawConfig): Promise<void> {
+  await withConfigLock(async () => {
+    const current = await readOpenClawConfigJson();
+    adopt(current, asWritten(change(structuredClone(current))));
+    await writeOpenClawConfigJson(current);
+  });
+}
+
 // Skill entries: written exactly as given.
 export async function readSkillsOpenClawConfig(): Promise<OpenClawConfig> {
-  return readForPair((error) => console.error('Failed to read openclaw config:', error));
+  return readForPair((error) => logger.error('[config-file] Failed to read openclaw config:', error));
 }
 
 export async function writeSkillsOpenClawConfig(config: OpenClawConfig): Promise<void> {

@@ -54,7 +54,7 @@ beforeEach(() => {
   process.env.HOME = home;
   mkdirSync(stateDir(), { recursive: true });
   writeFileSync(configPath(), JSON.stringify({ skills: { entries: {} } }, null, 2));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
+  constants as fsConstants,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -20,6 +21,35 @@ import path from 'node:path';
 export const OWNER_ONLY_FILE_MODE = 0o600;
 export const OWNER_ONLY_DIR_MODE = 0o700;
 export const DEFAULT_FILE_MODE = 0o644;
+
+/** The answer to a write that found no room; the file as it was is kept. */
+export const DISK_FULL_TEXT = 'Not enough disk space: nothing was changed';
+const DISK_FULL_CODES: readonly string[] = ['ENOSPC', 'EDQUOT'];
+
+/** A write refused for want of space (a full disk, or the user's quota spent); nothing was replaced. */
+export class DiskFullError extends Error {
+  override name = 'Error';
+  /** Insufficient Storage, for a host API answer. */
+  readonly status = 507;
+  readonly code: string;
+  constructor(cause: NodeJS.ErrnoException) {
+    super(DISK_FULL_TEXT, { cause });
+    this.code = cause.code ?? 'ENOSPC';
+  }
+}
+
+export function isDiskFullError(error: unknown): error is DiskFullError {
+  return error instanceof DiskFullError;
+}
+
+/** The error as a `DiskFullError` when it says the disk or quota is full; otherwise unchanged. */
+export function asDiskFullError(error: unknown): unknown {
+  if (error instanceof DiskFullError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.includes(code)
+    ? new DiskFullError(error as NodeJS.ErrnoException)
+    : error;
+}
 
 export interface AtomicWriteOptions {
   /** Mode of the written file; default 0644. */
@@ -96,9 +126,9 @@ async function writeThroughTemp(
 ): Promise<boolean> {
   const mode = options.mode ?? DEFAULT_FILE_MODE;
   const target = resolveTarget(file);
-  await fsp.mkdir(path.dirname(target), { recursive: true, mode: options.dirMode });
   const temp = tempPathFor(target);
   try {
+    await fsp.mkdir(path.dirname(target), { recursive: true, mode: options.dirMode });
     const handle = await fsp.open(temp, 'wx', mode);
     try {
       await handle.writeFile(data);
@@ -117,7 +147,7 @@ async function writeThroughTemp(
     return true;
   } catch (err) {
     await fsp.rm(temp, { force: true }).catch(() => {});
-    throw err;
+    throw asDiskFullError(err);
   }
 }
 
@@ -161,9 +191,9 @@ export async function removeLeftoverTempFiles(dir: string): Promise<string[]> {
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const mode = options.mode ?? DEFAULT_FILE_MODE;
   const target = resolveTarget(file);
-  mkdirSync(path.dirname(target), { recursive: true, mode: options.dirMode });
   const temp = tempPathFor(target);
   try {
+    mkdirSync(path.dirname(target), { recursive: true, mode: options.dirMode });
     const fd = openSync(temp, 'wx', mode);
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -177,7 +207,21 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     renameSync(temp, target);
   } catch (err) {
     rmSync(temp, { force: true });
-    throw err;
+    throw asDiskFullError(err);
+  }
+}
+
+/** Copies a file whole: the target is the old file or the full copy, never a part (a full disk leaves it as it was). */
+export async function copyFileAtomic(from: string, to: string, options: AtomicWriteOptions = {}): Promise<void> {
+  const target = resolveTarget(to);
+  const temp = tempPathFor(target);
+  try {
+    await fsp.copyFile(from, temp, fsConstants.COPYFILE_EXCL);
+    await fsp.chmod(temp, options.mode ?? DEFAULT_FILE_MODE);
+    await fsp.rename(temp, target);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    throw asDiskFullError(err);
   }
 }
 

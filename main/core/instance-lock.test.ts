@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acquireInstanceLock, isPidAlive, parseLockOwner } from './instance-lock';
+import { logger } from './logger';
 
 // Lets a test play the other process that creates the lock file just before we do.
 const race = vi.hoisted(() => ({ before: null as null | (() => void) }));
@@ -28,7 +29,7 @@ let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(tmpdir(), 'tavrin-lock-'));
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(logger, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   race.before = null;

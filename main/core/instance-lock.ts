@@ -4,6 +4,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_DIR_MODE } from './file-utils';
+import { logger } from './logger';
 
 export const INSTANCE_LOCK_NAME = 'tavrindesk';
 export const INSTANCE_LOCK_SCHEMA = 'tavrindesk-instance-lock';
@@ -101,7 +102,7 @@ export function acquireInstanceLock(options: AcquireInstanceLockOptions): Instan
       rmSync(lockPath, { force: true });
     } catch {}
     if (owner.kind !== 'unknown') {
-      console.log(`[tavrin] Force-cleaned stale instance lock (pid=${owner.pid}, format=${owner.kind})`);
+      logger.info(`[tavrin] Force-cleaned stale instance lock (pid=${owner.pid}, format=${owner.kind})`);
     }
   }
 

@@ -24,14 +24,16 @@ function quietConsole() {
 
 function makeLogger() {
   const out = quietConsole();
+  const stdout = { write: vi.fn() };
   const logger = createLogger({
     console: out,
+    stdout,
     userDataDir: () => dir,
     appVersion: () => '1.2.3',
     isPackaged: () => false,
     now: () => NOW,
   });
-  return { logger, out, file: path.join(dir, 'logs', 'tavrindesk-2026-03-04.log') };
+  return { logger, out, stdout, file: path.join(dir, 'logs', 'tavrindesk-2026-03-04.log') };
 }
 
 beforeEach(() => {
@@ -116,6 +118,18 @@ describe('log file', () => {
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
     await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('late'));
+  });
+
+  it('prints a console-only line as given and keeps it out of the ring and the file', async () => {
+    const { logger, stdout, file } = makeLogger();
+    logger.init();
+    logger.consoleOnly('[tavrin] window: http://127.0.0.1:1/?code=secret');
+    logger.info('after');
+    await logger.flush();
+    expect(stdout.write).toHaveBeenCalledWith('[tavrin] window: http://127.0.0.1:1/?code=secret\n');
+    expect(logger.getRecentLogs().join('\n')).not.toContain('secret');
+    expect(readFileSync(file, 'utf8')).toContain('after');
+    expect(readFileSync(file, 'utf8')).not.toContain('secret');
   });
 
   it('creates a missing user-data folder and its logs folder owner-only', () => {

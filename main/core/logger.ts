@@ -39,6 +39,8 @@ type ConsoleLike = Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
 
 export interface LoggerOptions {
   console?: ConsoleLike;
+  /** Where console-only lines go; default the process's standard output. */
+  stdout?: { write(text: string): unknown };
   /** The user-data folder at `init`; default the application's. */
   userDataDir?: () => string;
   isPackaged?: () => boolean;
@@ -90,6 +92,7 @@ export function tailLines(text: string, maxLines: number): string {
 
 export function createLogger(options: LoggerOptions = {}) {
   const out = options.console ?? console;
+  const stdout = options.stdout ?? process.stdout;
   const userDataDir = options.userDataDir ?? (() => getUserDataDir());
   const packaged = options.isPackaged ?? isPackagedBuild;
   const appVersion = options.appVersion ?? getAppVersion;
@@ -193,6 +196,14 @@ export function createLogger(options: LoggerOptions = {}) {
     info: (message: string, ...extras: unknown[]) => log('INFO', message, extras),
     warn: (message: string, ...extras: unknown[]) => log('WARN', message, extras),
     error: (message: string, ...extras: unknown[]) => log('ERROR', message, extras),
+
+    /**
+     * A line for standard output only, exactly as given: never in the ring or the
+     * file. For lines other programs read (the window's address carries a one-time code).
+     */
+    consoleOnly(line: string): void {
+      stdout.write(line + '\n');
+    },
 
     logMetric(name: string, properties: Record<string, unknown> = {}): void {
       log('INFO', `[metric] ${name}`, [properties]);

@@ -123,6 +123,11 @@ describe('getPort', () => {
     ['14001abc', 14001],
     ['abc', 13211],
     ['-5', 13211],
+    ['0', 13211],
+    ['80', 13211],
+    ['1024', 1024],
+    ['65535', 65535],
+    ['99999', 13211],
   ])('override %j gives %i', (value, expected) => {
     const env = value === undefined ? {} : { TAVRINDESK_PORT_TAVRINDESK_HOST_API: value };
     expect(getPort('TAVRINDESK_HOST_API', env)).toBe(expected);

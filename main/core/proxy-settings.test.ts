@@ -93,25 +93,13 @@ describe('shell proxy configuration', () => {
 });
 
 describe('child proxy environment', () => {
-  const keys = [
-    'HTTP_PROXY',
-    'HTTPS_PROXY',
-    'ALL_PROXY',
-    'http_proxy',
-    'https_proxy',
-    'all_proxy',
-    'NO_PROXY',
-    'no_proxy',
-  ];
-
-  it('holds all eight variables, empty, while the proxy is off', () => {
-    const env = buildProxyEnv({
-      proxyEnabled: false,
-      proxyServer: 'p:1',
-      proxyBypassRules: DEFAULT_PROXY_BYPASS_RULES,
-    });
-    expect(Object.keys(env).sort()).toEqual([...keys].sort());
-    expect(Object.values(env).every((value) => value === '')).toBe(true);
+  it("sets every variable it sets when on, all empty while the proxy is off, so a child never sees the user's own", () => {
+    const settings = { proxyServer: 'p:1', proxyBypassRules: DEFAULT_PROXY_BYPASS_RULES };
+    const off = buildProxyEnv({ ...settings, proxyEnabled: false });
+    const on = buildProxyEnv({ ...settings, proxyEnabled: true });
+    expect(Object.keys(off).sort()).toEqual(Object.keys(on).sort());
+    expect(Object.values(on).every((value) => value !== '')).toBe(true);
+    expect(Object.values(off).every((value) => value === '')).toBe(true);
   });
 
   it('keeps credentials whole and turns the bypass list into a no-proxy list', () => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { EventEmitter } from 'node:events';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   changeModeOf,
@@ -10,7 +11,9 @@ import {
   planConfigChange,
   readGatewayConfigFile,
   watchConfigFile,
+  watchGatewayReload,
   type ConfigFileRead,
+  type ConfigApplierDeps,
 } from './config-change-policy';
 
 const BASE = {
@@ -108,7 +111,7 @@ function fileOf(value: object): ConfigFileRead & { status: 'ok' } {
   return { status: 'ok', text, value: JSON.parse(text) };
 }
 
-function makeApplier(first: ConfigFileRead) {
+function makeApplier(first: ConfigFileRead, extra: Partial<ConfigApplierDeps> = {}) {
   let file: ConfigFileRead = first;
   let writes = 0;
   let now = 1_000_000;
@@ -134,6 +137,11 @@ function makeApplier(first: ConfigFileRead) {
         locked -= 1;
       }
     },
+    restoreChange: async (change) => {
+      file = fileOf(change((file as ConfigFileRead & { status: 'ok' }).value));
+      writes += 1;
+    },
+    ...extra,
   });
   return {
     applier,
@@ -148,6 +156,23 @@ function makeApplier(first: ConfigFileRead) {
     isLocked: () => locked > 0,
   };
 }
+
+describe("the gateway's word that its reload is done", () => {
+  it.each([
+    ['2026-12-29T05:34:57.711+00:00 [reload] config hot reload applied (agents.defaults.model.primary)', true],
+    ['[reload] config change applied (dynamic reads: skills)', true],
+    ['[reload] config reload skipped (invalid config): x', true],
+    ['[reload] config change requires gateway restart (gateway.port)', true],
+    ['[reload] config change detected; evaluating reload (models)', false],
+    ['[ws] ⇄ res ✓ config.set 368ms', false],
+  ])('%s: %s', async (line, done) => {
+    const output = new EventEmitter();
+    const watch = watchGatewayReload(output, 30);
+    output.emit('line', line);
+    expect(await watch.settled).toBe(done);
+    expect(output.listenerCount('line')).toBe(0);
+  });
+});
 
 describe('ConfigChangeApplier', () => {
   it('applies an in-place change with config.set carrying the file as it is and its hash, under the lock', async () => {
@@ -169,6 +194,51 @@ describe('ConfigChangeApplier', () => {
     // Applied once: the same file again asks for nothing.
     await expect(t.applier.apply()).resolves.toEqual({ kind: 'none' });
     expect(t.requests).toHaveLength(1);
+  });
+
+  it('puts back an edit another program made while the gateway wrote our text over it, and applies that too', async () => {
+    const t = makeApplier(fileOf(BASE));
+    t.applier.noteLaunch(BASE);
+    const ours = fileOf({ ...BASE, skills: { entries: { app: { enabled: true } } } });
+    t.set(ours);
+    t.answers.push(() => {
+      // While the gateway took our text: a hand edit lands, then the gateway writes what it was sent, stamped.
+      t.setByOther(fileOf({ ...ours.value, skills: { entries: { ...ours.value.skills.entries, hand: {} } } }));
+      t.applier.noteFileChange();
+      t.setByOther(fileOf({ ...ours.value, meta: { lastTouchedAt: 'now' } }));
+      return { ok: true };
+    });
+    await expect(t.applier.apply()).resolves.toMatchObject({ kind: 'applied' });
+    expect(t.requests).toHaveLength(2);
+    const second = JSON.parse(t.requests[1].params.raw);
+    expect(Object.keys(second.skills.entries)).toEqual(['app', 'hand']);
+    expect(t.applier.appliedConfig()?.skills.entries.hand).toEqual({});
+  });
+
+  it.each([
+    [
+      'a model change the gateway reloads after its answer',
+      { agents: { defaults: { model: { primary: 'b/m' } } } },
+      true,
+    ],
+    ['a skill change it reads anew at its next use', { skills: { entries: { weather: { enabled: false } } } }, false],
+  ])('says %s is applied only once the gateway says its reload is done: %s', async (_what, change, waits) => {
+    let done: (value: boolean) => void = () => {};
+    const watchReload = vi.fn(() => ({
+      settled: new Promise<boolean>((resolve) => (done = resolve)),
+      cancel: () => {},
+    }));
+    const t = makeApplier(fileOf(BASE), { watchReload });
+    t.applier.noteLaunch(BASE);
+    t.set(fileOf({ ...BASE, ...change }));
+    let applied = false;
+    const apply = t.applier.apply().then(() => (applied = true));
+    await vi.waitFor(() => expect(t.requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(applied).toBe(!waits);
+    done(true);
+    await apply;
+    expect(watchReload).toHaveBeenCalledTimes(waits ? 1 : 0);
   });
 
   it('asks for a replacement for what only a new process applies, and sends nothing', async () => {
@@ -402,7 +472,8 @@ describe('the file', () => {
       expect(seen).not.toHaveBeenCalled();
       writeFileSync(`${file}.tmp`, '{"a":1}');
       renameSync(`${file}.tmp`, file);
-      await vi.waitFor(() => expect(seen).toHaveBeenCalled());
+      // The watch event comes through the event loop: late on a loaded machine.
+      await vi.waitFor(() => expect(seen).toHaveBeenCalled(), { timeout: 10_000 });
     } finally {
       stop();
     }

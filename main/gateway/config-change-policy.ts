@@ -8,6 +8,7 @@
 // answers once its configuration is replaced; `config.patch` after our write is a no-op (it compares with the
 // file), and `skills.update` writes the gateway's stale copy back over the file, so neither serves here.
 import { createHash } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
 import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -19,6 +20,7 @@ import {
   type OpenClawConfig,
 } from '../core/config-file';
 import { recordWrittenConfig } from '../core/config-copies';
+import { mergeConfigChange } from '../core/config-merge';
 import { logger } from '../core/logger';
 import { getOpenClawConfigPath } from '../core/paths';
 import { errorText } from './protocol';
@@ -39,6 +41,8 @@ export const GATEWAY_OWN_WRITES_MS = 60000;
 const STALE_HASH_TEXT = 'config changed since last load';
 /** How many files a burst may be retried for when something else keeps writing between our read and the apply. */
 const STALE_HASH_RETRIES = 2;
+/** How many times one application puts back edits the gateway's write replaced before it gives up on them. */
+const LOST_EDIT_RESTORES = 5;
 
 // The gateway's reload planner, first match wins. "replace": the gateway would restart for it. Channels are
 // replaced as well: a new section's plugin and the launch environment (channels on or off) come only with a new
@@ -81,6 +85,60 @@ const RULES: ReadonlyArray<readonly [prefix: string, mode: ChangeMode | 'ignore'
   ['discovery', 'replace'],
   ['canvasHost', 'replace'],
 ];
+
+// Of the paths the gateway applies in place, those its reloader acts on after `config.set` has answered (it swaps
+// the model catalogue, the agents, cron, hooks, plugins, the channel health monitor). The others it reads anew from
+// its configuration at each use, and that configuration is replaced before the answer.
+const GATEWAY_HOT_RELOAD_PREFIXES: readonly string[] = [
+  'gateway.channelHealthCheckMinutes',
+  'gateway.channelStaleEventThresholdMinutes',
+  'gateway.channelMaxRestartsPerHour',
+  'hooks',
+  'agents.defaults.heartbeat',
+  'agents.defaults.models',
+  'agents.defaults.model',
+  'models',
+  'agents.list',
+  'agent.heartbeat',
+  'cron',
+  'mcp',
+  'plugins',
+];
+
+/** Whether the gateway finishes taking a change of this path only after its answer to `config.set`. */
+export function isReloadedAfterAnswer(configPath: string): boolean {
+  return GATEWAY_HOT_RELOAD_PREFIXES.some((prefix) => configPath === prefix || configPath.startsWith(`${prefix}.`));
+}
+
+/** The gateway's reloader's last word on a change, in its log: applied, skipped, refused, or a restart it asks for. */
+export const GATEWAY_RELOAD_DONE =
+  /\[reload\] (config hot reload applied|config change applied|config reload skipped|config reload disabled|config (change|reload) requires gateway restart|config reload failed|config restart failed)/;
+/** How long after its answer to `config.set` the gateway's reload may take before we go on without its word. */
+export const RELOAD_CONFIRM_TIMEOUT_MS = 2000;
+
+/**
+ * Resolves once the gateway's output says its reload is done (true), or after `timeoutMs` (false). Started before
+ * the request that causes the reload, so that a quick reload is not missed.
+ */
+export function watchGatewayReload(
+  output: EventEmitter,
+  timeoutMs: number = RELOAD_CONFIRM_TIMEOUT_MS,
+): { settled: Promise<boolean>; cancel: () => void } {
+  let finish: (done: boolean) => void = () => {};
+  const settled = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    const onLine = (line: string) => {
+      if (GATEWAY_RELOAD_DONE.test(line)) finish(true);
+    };
+    finish = (done) => {
+      clearTimeout(timer);
+      output.off('line', onLine);
+      resolve(done);
+    };
+    output.on('line', onLine);
+  });
+  return { settled, cancel: () => finish(false) };
+}
 
 // Install and resolve times of a plugin record change on every reinstall and mean nothing to the gateway.
 const PLUGIN_INSTALL_TIMESTAMP = /^plugins\.installs\..+\.(installedAt|resolvedAt)$/;
@@ -196,6 +254,18 @@ export interface ConfigApplierDeps {
   request: (method: string, params: unknown, timeoutMs?: number) => Promise<unknown>;
   /** The lock every edit of openclaw.json takes; held across our read and the gateway's write. */
   withLock: <T>(operation: () => Promise<T>) => Promise<T>;
+  /** Watches for the end of the gateway's reload (see `watchGatewayReload`); absent: its answer is taken as the end. */
+  watchReload?: (timeoutMs?: number) => { settled: Promise<boolean>; cancel: () => void };
+  /**
+   * Writes, inside the lock the apply holds, the file with another writer's change put back: `change` gets the
+   * file as it is and gives it with that change. Absent: such a change is only logged.
+   */
+  restoreChange?: (change: (current: OpenClawConfig) => OpenClawConfig) => Promise<void>;
+}
+
+/** Pure: whether `edit` (a change from `base`) is still in `now`, the changes of the gateway's own stamp aside. */
+export function holdsChange(base: OpenClawConfig, edit: OpenClawConfig, now: OpenClawConfig): boolean {
+  return planConfigChange(now, mergeConfigChange(base, edit, now)).action === 'none';
 }
 
 /**
@@ -209,13 +279,16 @@ export class ConfigChangeApplier {
   private applied: OpenClawConfig | undefined;
   /** When the current child was launched and how many writes of ours there had been by then. */
   private launch: { at: number; writes: number } | undefined;
-  private readonly deps: Required<ConfigApplierDeps>;
+  private readonly deps: Required<Omit<ConfigApplierDeps, 'restoreChange'>> & Pick<ConfigApplierDeps, 'restoreChange'>;
+  /** The file as each change event found it while our `config.set` was out; undefined when none is out. */
+  private seenDuringSet: Array<Promise<ConfigFileRead>> | undefined;
 
   constructor(deps: ConfigApplierDeps) {
     this.deps = {
       writeCount: () => configWriteCount(),
       recordOwnText: (text) => recordWrittenConfig(text),
       now: () => Date.now(),
+      watchReload: () => ({ settled: Promise.resolve(true), cancel: () => {} }),
       ...deps,
     };
   }
@@ -246,6 +319,26 @@ export class ConfigChangeApplier {
     return plan.paths.every((p) => isGatewayStartWrite(applied, next, p));
   }
 
+  /**
+   * openclaw.json changed on disk. While our `config.set` is out, what the file holds is taken at once: the gateway
+   * writes the text it was sent, and an edit another program made between its read and its write would be lost.
+   */
+  noteFileChange(): void {
+    this.seenDuringSet?.push(this.deps.readConfig());
+  }
+
+  /** Another writer's edit that the gateway's write of our text replaced; put back once, then applied again. */
+  private async editsLostTo(sent: OpenClawConfig, seen: Array<Promise<ConfigFileRead>>): Promise<OpenClawConfig[]> {
+    const now = await this.deps.readConfig();
+    if (now.status !== 'ok') return [];
+    const lost: OpenClawConfig[] = [];
+    for (const read of await Promise.all(seen)) {
+      if (read.status !== 'ok' || planConfigChange(sent, read.value).action === 'none') continue;
+      if (!holdsChange(sent, read.value, now.value)) lost.push(read.value);
+    }
+    return lost;
+  }
+
   /** The gateway restarted inside its process: it runs what it read at launch again, whatever was applied since. */
   noteRestartInPlace(): void {
     this.applied = this.launched;
@@ -270,6 +363,7 @@ export class ConfigChangeApplier {
    */
   async apply(reloadMode?: GatewayReloadMode, onInPlace?: (paths: string[]) => void): Promise<ApplyOutcome> {
     return this.deps.withLock(async () => {
+      let restores = 0;
       for (let attempt = 0; ; attempt += 1) {
         const read = await this.deps.readConfig();
         if (read.status === 'invalid') return { kind: 'failed', error: read.error.message, paths: [] };
@@ -286,13 +380,33 @@ export class ConfigChangeApplier {
         }
         if (plan.action === 'replace') return { kind: 'replace', paths: plan.replacePaths };
         onInPlace?.(plan.paths);
+        // Applied means in use: the gateway answers `config.set` before its reloader has taken the change.
+        const reload = plan.paths.some(isReloadedAfterAnswer) ? this.deps.watchReload() : undefined;
+        const seen: Array<Promise<ConfigFileRead>> = [];
+        this.seenDuringSet = seen;
         try {
           await this.deps.request(
             'config.set',
             { raw: read.text, baseHash: configHash(read.text) },
             CONFIG_SET_TIMEOUT_MS,
           );
+          this.seenDuringSet = undefined;
+          if (reload && !(await reload.settled)) {
+            logger.warn(`[config-apply] the gateway did not report its reload within ${RELOAD_CONFIRM_TIMEOUT_MS} ms`);
+          }
+          const lost = await this.editsLostTo(read.value, seen);
+          if (lost.length && this.deps.restoreChange && restores < LOST_EDIT_RESTORES) {
+            restores += 1;
+            logger.warn('[config-apply] the gateway wrote over an edit made while it took ours; it is put back');
+            await this.deps.restoreChange((current) =>
+              lost.reduce((next, edit) => mergeConfigChange(read.value, edit, next), current),
+            );
+            this.applied = read.value;
+            continue;
+          }
         } catch (error) {
+          this.seenDuringSet = undefined;
+          reload?.cancel();
           const text = error instanceof Error ? error.message : errorText(error);
           // Someone outside our lock (the gateway itself) wrote in between: read again.
           if (text.includes(STALE_HASH_TEXT) && attempt < STALE_HASH_RETRIES) continue;

@@ -18,7 +18,7 @@ const packageScan: ExtensionManifestScan = {
 
 // The sanitiser talks on the console; keep test output readable.
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -106,8 +106,6 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const say = (line: string) => console.log(line);
-
 let manifestScan: ExtensionManifestScan | undefined;
 
 /** The gateway package's own plugins; read once per run. */
@@ -186,7 +184,7 @@ export async function syncGatewayTokenToConfig(token: string): Promise<void> {
   await withConfigLock(async () => {
     const config = await readOpenClawConfigJson();
     await writeOpenClawConfigJson(applyGatewayLaunchKeys(config, token), { repair: LAUNCH_REPAIRS.token });
-    say('Synced gateway token to openclaw.json');
+    logger.info('[gateway] Synced gateway token to openclaw.json');
   });
 }
 
@@ -202,7 +200,8 @@ export async function removeLeftoverWriteTemps(): Promise<void> {
     }
   } catch {}
   for (const dir of dirs) {
-    for (const file of await removeLeftoverTempFiles(dir)) say(`Removed the leftover temporary file ${file}`);
+    for (const file of await removeLeftoverTempFiles(dir))
+      logger.info(`[gateway] Removed the leftover temporary file ${file}`);
   }
 }
 
@@ -267,7 +266,7 @@ export async function syncSessionIdleDefault(): Promise<void> {
     const config = await readOpenClawConfigJson();
     if (!applySessionIdleDefault(config)) return;
     await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.sessionIdle });
-    say(`Synced session.idleMinutes=${SESSION_IDLE_MINUTES_DEFAULT} (7d) to openclaw.json`);
+    logger.info(`[gateway] Synced session.idleMinutes=${SESSION_IDLE_MINUTES_DEFAULT} (7d) to openclaw.json`);
   });
 }
 
@@ -293,7 +292,9 @@ export async function syncMainWorkspaceDefault(): Promise<void> {
     const config = await readOpenClawConfigJson();
     if (!applyMainWorkspaceDefault(config, getMainWorkspaceDir())) return;
     await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.workspace });
-    say(`Synced agents.defaults.workspace=${String(config.agents?.defaults?.workspace)} to openclaw.json`);
+    logger.info(
+      `[gateway] Synced agents.defaults.workspace=${String(config.agents?.defaults?.workspace)} to openclaw.json`,
+    );
   });
 }
 
@@ -316,7 +317,7 @@ export async function syncGatewayLogFileDefault(): Promise<void> {
     const config = await readOpenClawConfigJson();
     if (!applyGatewayLogFileDefault(config, getGatewayLogFile())) return;
     await writeOpenClawConfigJson(config);
-    say(`Synced logging.file=${String(config.logging?.file)} to openclaw.json`);
+    logger.info(`[gateway] Synced logging.file=${String(config.logging?.file)} to openclaw.json`);
   });
 }
 
@@ -371,7 +372,7 @@ export async function syncBrowserConfig(): Promise<void> {
     const config = await readOpenClawConfigJson();
     if (!applyBrowserDefaults(config)) return;
     await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.browser });
-    say('Synced browser config to openclaw.json');
+    logger.info('[gateway] Synced browser config to openclaw.json');
   });
 }
 
@@ -417,7 +418,7 @@ function dropStalePaths(list: unknown[], message: (p: string) => string): { kept
   let changed = false;
   for (const entry of list) {
     if (isStalePluginPath(entry)) {
-      say(message(entry as string));
+      logger.info(message(entry as string));
       changed = true;
     } else kept.push(entry);
   }
@@ -458,7 +459,7 @@ export function applyToolPolicyDefaults(config: OpenClawConfig): boolean {
     if (execChanged) {
       tools.exec = exec;
       changed = true;
-      say(
+      logger.info(
         `[sanitize] Set default tools.exec.security="${exec.security}" and tools.exec.ask="${exec.ask}" where unset for TavrinDesk desktop`,
       );
     }
@@ -497,7 +498,7 @@ function normalizePlugins(config: OpenClawConfig, scan: ExtensionManifestScan): 
   ];
   if (!sameList(feishuAllow, allow)) {
     allow = feishuAllow;
-    say(`[sanitize] Normalized plugins.allow for feishu -> ${feishuId}`);
+    logger.info(`[sanitize] Normalized plugins.allow for feishu -> ${feishuId}`);
     changed = true;
   }
   const existingFeishu = entries['openclaw-lark'] ?? entries['feishu-openclaw-plugin'] ?? entries.feishu;
@@ -518,53 +519,53 @@ function normalizePlugins(config: OpenClawConfig, scan: ExtensionManifestScan): 
     allow = allow.includes('wecom')
       ? allow.filter((id) => id !== 'wecom-openclaw-plugin')
       : allow.map((id) => (id === 'wecom-openclaw-plugin' ? 'wecom' : id));
-    say('[sanitize] Migrated plugins.allow: wecom-openclaw-plugin → wecom');
+    logger.info('[sanitize] Migrated plugins.allow: wecom-openclaw-plugin → wecom');
     changed = true;
   }
   if ('wecom-openclaw-plugin' in entries) {
     if (entries.wecom === undefined) entries.wecom = entries['wecom-openclaw-plugin'];
     delete entries['wecom-openclaw-plugin'];
-    say('[sanitize] Migrated plugins.entries: wecom-openclaw-plugin → wecom');
+    logger.info('[sanitize] Migrated plugins.entries: wecom-openclaw-plugin → wecom');
     changed = true;
   }
 
   for (const id of ['qqbot', 'openclaw-qqbot']) {
     if (id in entries) {
       delete entries[id];
-      say(`[sanitize] Removed built-in channel plugin from plugins.entries: ${id}`);
+      logger.info(`[sanitize] Removed built-in channel plugin from plugins.entries: ${id}`);
       changed = true;
     }
   }
 
   if (allow.includes('qwen-portal-auth')) {
     allow = allow.filter((id) => id !== 'qwen-portal-auth');
-    say('[sanitize] Removed deprecated plugin from plugins.allow: qwen-portal-auth');
+    logger.info('[sanitize] Removed deprecated plugin from plugins.allow: qwen-portal-auth');
     changed = true;
   }
   if ('qwen-portal-auth' in entries) {
     delete entries['qwen-portal-auth'];
-    say('[sanitize] Removed deprecated plugin from plugins.entries: qwen-portal-auth');
+    logger.info('[sanitize] Removed deprecated plugin from plugins.entries: qwen-portal-auth');
     changed = true;
   }
   if (isObject(config.models) && isObject(config.models.providers) && 'qwen-portal' in config.models.providers) {
     delete config.models.providers['qwen-portal'];
-    say('[sanitize] Removed deprecated provider: qwen-portal');
+    logger.info('[sanitize] Removed deprecated provider: qwen-portal');
     changed = true;
   }
   if (isObject(config.auth) && isObject(config.auth.profiles) && 'qwen-portal' in config.auth.profiles) {
     delete config.auth.profiles['qwen-portal'];
-    say('[sanitize] Removed deprecated auth profile: qwen-portal');
+    logger.info('[sanitize] Removed deprecated auth profile: qwen-portal');
     changed = true;
   }
 
   if (isObject(entries.feishu) && entries.feishu.enabled !== false) {
     entries.feishu = { ...entries.feishu, enabled: false };
-    say('[sanitize] Disabled bare plugins.entries.feishu (feishu plugin is configured)');
+    logger.info('[sanitize] Disabled bare plugins.entries.feishu (feishu plugin is configured)');
     changed = true;
   }
   if ('whatsapp' in entries) {
     delete entries.whatsapp;
-    say('[sanitize] Removed legacy plugins.entries.whatsapp for built-in channel');
+    logger.info('[sanitize] Removed legacy plugins.entries.whatsapp for built-in channel');
     changed = true;
   }
 
@@ -576,7 +577,7 @@ function normalizePlugins(config: OpenClawConfig, scan: ExtensionManifestScan): 
     for (const id of configuredBuiltinChannels(config)) {
       if (!rebuilt.includes(id)) {
         rebuilt.push(id);
-        say(`[sanitize] Added configured built-in channel "${id}" to plugins.allow`);
+        logger.info(`[sanitize] Added configured built-in channel "${id}" to plugins.allow`);
       }
     }
     for (const id of scan.enabledByDefault) if (!rebuilt.includes(id)) rebuilt.push(id);
@@ -621,7 +622,7 @@ function mirrorDefaultAccounts(config: OpenClawConfig): boolean {
       }
     }
     if (mirrored) {
-      say(`[sanitize] Mirrored ${channel} default account credentials to top-level channels.${channel}`);
+      logger.info(`[sanitize] Mirrored ${channel} default account credentials to top-level channels.${channel}`);
       changed = true;
     }
   }
@@ -648,7 +649,7 @@ function moveBlueBubblesSection(config: OpenClawConfig): boolean {
       }
     }
   }
-  say(`[sanitize] Moved BlueBubbles fields from channels.imessage to channels.${BLUEBUBBLES_CHANNEL_ID}`);
+  logger.info(`[sanitize] Moved BlueBubbles fields from channels.imessage to channels.${BLUEBUBBLES_CHANNEL_ID}`);
   return true;
 }
 
@@ -667,7 +668,7 @@ function enableBlueBubblesPlugin(config: OpenClawConfig): boolean {
   plugins.enabled = true;
   plugins.allow = allow.includes(BLUEBUBBLES_PLUGIN_ID) ? allow : [...allow, BLUEBUBBLES_PLUGIN_ID];
   plugins.entries = { ...entries, [BLUEBUBBLES_PLUGIN_ID]: { ...(isObject(entry) ? entry : {}), enabled: true } };
-  say(`[sanitize] Enabled the ${BLUEBUBBLES_PLUGIN_ID} plugin for the configured channel`);
+  logger.info(`[sanitize] Enabled the ${BLUEBUBBLES_PLUGIN_ID} plugin for the configured channel`);
   return true;
 }
 
@@ -679,7 +680,7 @@ function dropRefusedDefaultAccounts(config: OpenClawConfig): boolean {
     const section = config.channels[channel];
     if (!isObject(section) || !('defaultAccount' in section)) continue;
     delete section.defaultAccount;
-    say(`[sanitize] Removed channels.${channel}.defaultAccount, which the ${channel} plugin refuses`);
+    logger.info(`[sanitize] Removed channels.${channel}.defaultAccount, which the ${channel} plugin refuses`);
     changed = true;
   }
   return changed;
@@ -696,7 +697,7 @@ export function sanitizeConfigObject(
     for (const key of ['enabled', 'disabled']) {
       if (key in config.skills) {
         delete config.skills[key];
-        say(`[sanitize] Removing misplaced key "skills.${key}" from openclaw.json`);
+        logger.info(`[sanitize] Removing misplaced key "skills.${key}" from openclaw.json`);
         changed = true;
       }
     }
@@ -728,7 +729,7 @@ export function sanitizeConfigObject(
 
   if (!isObject(config.commands) || config.commands.restart !== true) {
     config.commands = { ...(isObject(config.commands) ? config.commands : {}), restart: true };
-    say('[sanitize] Enabling commands.restart for graceful reload support');
+    logger.info('[sanitize] Enabling commands.restart for graceful reload support');
     changed = true;
   }
 
@@ -740,7 +741,7 @@ export function sanitizeConfigObject(
     'apiKey' in kimi
   ) {
     delete kimi.apiKey;
-    say('[sanitize] Removing stale key "tools.web.search.kimi.apiKey" from openclaw.json');
+    logger.info('[sanitize] Removing stale key "tools.web.search.kimi.apiKey" from openclaw.json');
     changed = true;
   }
 
@@ -760,17 +761,17 @@ export async function sanitizeOpenClawConfig(): Promise<void> {
   await withConfigLock(async () => {
     const state = await readOpenClawConfigState();
     if (state.status === 'missing') {
-      say('[sanitize] openclaw.json does not exist yet, skipping sanitization');
+      logger.info('[sanitize] openclaw.json does not exist yet, skipping sanitization');
       return;
     }
     if (state.status !== 'ok') {
-      say('[sanitize] openclaw.json could not be parsed, skipping sanitization to preserve data');
+      logger.info('[sanitize] openclaw.json could not be parsed, skipping sanitization to preserve data');
       return;
     }
     const config = state.value as OpenClawConfig;
     if (!sanitizeConfigObject(config)) return;
     await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.sanitize });
-    say('[sanitize] openclaw.json sanitized successfully');
+    logger.info('[sanitize] openclaw.json sanitized successfully');
   });
 }
 
@@ -799,7 +800,7 @@ export async function repairRefusedChannelConfig(): Promise<void> {
       if (!channelId || !Object.hasOwn(config.channels, channelId)) continue;
       if (issue.path === `channels.${channelId}` && UNKNOWN_CHANNEL.test(issue.message)) {
         delete config.channels[channelId];
-        say(`[repair] Removed channels.${channelId}: the gateway knows no such channel`);
+        logger.info(`[repair] Removed channels.${channelId}: the gateway knows no such channel`);
         changed = true;
       } else refused.add(channelId);
     }
@@ -810,7 +811,7 @@ export async function repairRefusedChannelConfig(): Promise<void> {
         const where = dropped.accountId
           ? `channels.${channelId}.accounts.${dropped.accountId}`
           : `channels.${channelId}`;
-        say(`[repair] Removed keys the gateway does not know from ${where}: ${dropped.keys.join(', ')}`);
+        logger.info(`[repair] Removed keys the gateway does not know from ${where}: ${dropped.keys.join(', ')}`);
         changed = true;
       }
     }

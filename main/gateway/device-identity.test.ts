@@ -81,7 +81,8 @@ describe('loadOrCreateDeviceIdentity', () => {
     const before = readRecord();
     const damaged = damage(before);
     writeFileSync(file, typeof damaged === 'string' ? damaged : JSON.stringify(damaged));
-    await new Promise((r) => setTimeout(r, 2));
+    // The new identity must be stamped later than the old one.
+    while (Date.now() <= before.createdAtMs) await new Promise((r) => setTimeout(r, 1));
     const replaced = await loadOrCreateDeviceIdentity(file);
     expect(replaced.deviceId).not.toBe(created.deviceId);
     expect(readRecord().createdAtMs).toBeGreaterThan(before.createdAtMs);

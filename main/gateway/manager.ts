@@ -11,11 +11,12 @@ import { getPort } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
 import { captureTelemetryEvent } from '../core/telemetry';
 import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from './client';
-import { configWriteCount, withConfigLock } from '../core/config-file';
+import { configWriteCount, rewriteOpenClawConfig, withConfigLock } from '../core/config-file';
 import {
   ConfigChangeApplier,
   readGatewayConfigFile,
   watchConfigFile,
+  watchGatewayReload,
   type ApplyOutcome,
   type ConfigFileRead,
 } from './config-change-policy';
@@ -54,6 +55,7 @@ import {
   routeInboundFrame,
   type PendingRequests,
 } from './protocol';
+import { ModelCatalogWarmUp } from './model-catalog-warm-up';
 import { ReloadPolicyCache, RELOAD_POLICY_REFRESH_MS, type GatewayReloadPolicy } from './reload-policy';
 import {
   GatewayLifecycleController,
@@ -103,6 +105,8 @@ export const PORT_RELEASE_WAIT_MS = 5000;
 const PORT_RELEASE_POLL_MS = 100;
 /** A write of the gateway's configuration through the socket waits this long for a change being applied. */
 export const CONFIG_WRITE_WAIT_MS = 30000;
+/** How long a save's answer waits for its change to be in use by the running gateway. */
+export const CONFIG_IN_USE_WAIT_MS = 10000;
 /** The gateway's own configuration writes: they replace its running configuration with the file's. */
 export const CONFIG_WRITE_METHODS: ReadonlySet<string> = new Set([
   'config.set',
@@ -126,6 +130,7 @@ export interface GatewayProcessHooksLike {
   getCurrentState: () => GatewayStatus['state'];
   getShouldReconnect: () => boolean;
   onStderrLine: (line: string) => void;
+  onStdoutLine?: (line: string) => void;
   onSpawn: (pid: number | undefined) => void;
   onExit: (child: ChildProcess, code: number | null) => void;
   onError: (error: Error) => void;
@@ -288,6 +293,11 @@ export class GatewayManager extends EventEmitter {
   reconnectAttemptsTotal = 0;
   reconnectSuccessTotal = 0;
   readonly configApplier: ConfigChangeApplier;
+  readonly catalogWarmUp = new ModelCatalogWarmUp({
+    rpc: (method, params, timeoutMs) => this.rpc(method, params, timeoutMs),
+    whenSettled: (timeoutMs) => this.whenChangesApplied(timeoutMs),
+    changePending: async () => (await this.configApplier.plan(this.reloadPolicy.mode)).action !== 'none',
+  });
 
   private readonly services: GatewayManagerServices;
   private readonly startReadyTimeoutMs: number;
@@ -300,6 +310,9 @@ export class GatewayManager extends EventEmitter {
   private childRestartSeq = 0;
   /** A configuration change noted while an application ran. */
   private changeOwed = false;
+  /** The current child's standard output, line by line, and whether it has said anything there yet. */
+  private readonly gatewayOutput = new EventEmitter();
+  private childSpeaks = false;
   private readonly timers: Partial<Record<SupervisorTimer, ReturnType<typeof setTimeout>>> = {};
   private readonly queue: Array<{ event: FlowEvent; statusPatch: GatewayStatusPatch }> = [];
   private dispatching = false;
@@ -351,6 +364,12 @@ export class GatewayManager extends EventEmitter {
       writeCount: () => this.services.configWriteCount(),
       request: (method, params, timeoutMs) => this.request(method, params, timeoutMs),
       withLock: (operation) => this.services.withConfigLock(operation),
+      // Only a child whose output we read can tell us; another (adopted, or in tests) is taken at its answer.
+      restoreChange: (change) => rewriteOpenClawConfig(change),
+      watchReload: (timeoutMs) =>
+        this.childSpeaks
+          ? watchGatewayReload(this.gatewayOutput, timeoutMs)
+          : { settled: Promise.resolve(true), cancel: () => {} },
     });
     // No gateway may outlive the application, whatever path the exit takes.
     process.on('exit', this.exitGuard);
@@ -814,6 +833,12 @@ export class GatewayManager extends EventEmitter {
       // A child a stop is killing is not to be reconnected to, whatever a newer start wants.
       getShouldReconnect: () => this.shouldReconnect && this.killingChild !== spawned.child,
       onStderrLine: (line) => handleGatewayStderrLine(line, repeatCounts, this.recentStartupStderrLines),
+      onStdoutLine: (line) => {
+        if (this.process === spawned.child) {
+          this.childSpeaks = true;
+          this.gatewayOutput.emit('line', line);
+        }
+      },
       onSpawn: (pid) => this.setStatus({ pid }),
       onExit: (exited, code) => this.onChildExit(exited, code),
       onError: () => {
@@ -824,6 +849,7 @@ export class GatewayManager extends EventEmitter {
       },
     });
     spawned.child = child;
+    this.childSpeaks = false;
     this.process = child;
     this.processPort = port;
     this.ownsProcess = true;
@@ -831,7 +857,10 @@ export class GatewayManager extends EventEmitter {
     this.childHandshakes = 0;
     this.childRestartSeq = restartSeq;
     this.configApplier.noteLaunch(launched.status === 'ok' ? launched.value : undefined, writesAtLaunch);
-    this.stopWatchingConfig ??= this.services.watchConfig(() => this.configChanged('openclaw.json written'));
+    this.stopWatchingConfig ??= this.services.watchConfig(() => {
+      this.configApplier.noteFileChange();
+      this.configChanged('openclaw.json written');
+    });
     logger.debug(`Gateway manager now owns process pid=${child.pid ?? 'unknown'}`);
     this.lastSpawnSummary = lastSpawnSummary;
   }
@@ -1056,6 +1085,28 @@ export class GatewayManager extends EventEmitter {
     }
   }
 
+  /**
+   * A save wrote openclaw.json: resolves once the running gateway uses the change (applied in place, its reload
+   * done), or once a new gateway process that will read the file is under way, or when no gateway runs; false when
+   * `timeoutMs` passed first. Never fails: the save itself is done, and a failed application is in the status.
+   */
+  async configChangedInUse(reason: string, timeoutMs: number = CONFIG_IN_USE_WAIT_MS): Promise<boolean> {
+    const live = this.supervisorState === 'running' || this.supervisorState === 'applying';
+    this.configChanged(reason);
+    if (!live) return true;
+    try {
+      await this.waitFor(() => {
+        const state = this.supervisorState;
+        if (state !== 'running' && state !== 'applying') return true;
+        return state === 'running' && !this.timers.apply && !this.changeOwed ? true : undefined;
+      }, timeoutMs);
+      return true;
+    } catch {
+      logger.warn(`[config-apply] ${reason}: not in use after ${timeoutMs} ms; answering the save without it`);
+      return false;
+    }
+  }
+
   /** Resolves once the gateway runs with nothing left to apply; fails when it is not wanted or time runs out. */
   private whenChangesApplied(timeoutMs: number, timeoutError?: () => Error): Promise<void> {
     return this.waitFor(
@@ -1222,6 +1273,11 @@ export class GatewayManager extends EventEmitter {
     this.restartController.debouncedRestart(delayMs, () => {
       this.restart().catch((error: unknown) => logger.warn('Debounced Gateway restart failed:', error));
     });
+  }
+
+  /** A provider change was written: once it is in the running gateway, its model catalogue is built ahead. */
+  providersChanged(reason: string): void {
+    this.catalogWarmUp.request(reason);
   }
 
   /** openclaw.json was written: the change reaches the running gateway shortly (bursts are applied together). */

@@ -53,6 +53,8 @@ export interface GatewayProcessHooks {
   getCurrentState: () => GatewayState;
   getShouldReconnect: () => boolean;
   onStderrLine: (line: string) => void;
+  /** The gateway's own log lines on its standard output (its reload's progress, say); absent: discarded. */
+  onStdoutLine?: (line: string) => void;
   onSpawn: (pid: number | undefined) => void;
   onExit: (child: ChildProcess, code: number | null) => void;
   onError: (error: Error) => void;
@@ -245,7 +247,8 @@ export function launchGatewayProcess(input: LaunchGatewayProcessInput): Promise<
       input.onExit(child, code);
     });
     onOutputLines(child.stderr, input.onStderrLine);
-    child.stdout?.resume();
+    if (input.onStdoutLine) onOutputLines(child.stdout, input.onStdoutLine);
+    else child.stdout?.resume();
   });
 }
 

@@ -2,6 +2,7 @@
 // stderr handling for the spawned gateway, and the choice and lock of the gateway port.
 import { createServer } from 'node:net';
 import { logger } from '../core/logger';
+import { isUserPort, MAX_PORT } from '../core/ports';
 import { errorText } from './protocol';
 import { LifecycleSupersededError } from './restart-governor';
 
@@ -9,7 +10,6 @@ export const STARTUP_STDERR_LIMIT = 120;
 export const DEFAULT_MAX_START_ATTEMPTS = 3;
 export const START_RETRY_DELAY_MS = 1000;
 const STDERR_REPEAT_LOG_EVERY = 50;
-const MAX_PORT = 65535;
 export const DEFAULT_PORT = 19820;
 
 export const CONFIG_INVALID_PATTERNS: readonly RegExp[] = [
@@ -169,7 +169,7 @@ export function handleGatewayStderrLine(line: string, repeatCounts: Map<string, 
 }
 
 export function normalizePort(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_PORT ? value : fallback;
+  return isUserPort(value) ? value : fallback;
 }
 
 export function isPortAvailable(port: number): Promise<boolean> {

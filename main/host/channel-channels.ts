@@ -43,7 +43,7 @@ function envelopeLogged(
       try {
         return await operation(...args);
       } catch (error) {
-        console.error(message, error);
+        logger.error(`[${channel}] ${message}`, error);
         throw error;
       }
     },
@@ -62,7 +62,7 @@ function checkChannel(
     try {
       return { success: true, ...((await operation(...args)) as object) };
     } catch (error) {
-      console.error(message, error);
+      logger.error(`[${channel}] ${message}`, error);
       return { success: false, valid: false, errors: [toErrorText(error)], warnings: [] };
     }
   });
@@ -98,10 +98,10 @@ export function registerChannelConfigHandlers(
       // A secret field left empty keeps the stored one: the window never holds it.
       const values = isObject(config) ? withStoredSecrets(config, await getChannelFormValues(type)) : config;
       await saveChannelConfig(type, values as Record<string, unknown>);
-      applyAfterChannelRequest(manager, `channel:saveConfig (${type})`);
+      await applyAfterChannelRequest(manager, `channel:saveConfig (${type})`);
       return withPlugin ? { success: true, pluginInstalled: true, warning } : { success: true };
     } catch (error) {
-      console.error('Failed to save channel config:', error);
+      logger.error('[channel:saveConfig] Failed to save channel config:', error);
       return { success: false, error: toErrorText(error) };
     }
   });
@@ -111,7 +111,7 @@ export function registerChannelConfigHandlers(
       const { value, storedSecrets } = redactRecord(await getChannelAccountConfig(resolveChannelId(channelType)));
       return { success: true, config: value, storedSecrets };
     } catch (error) {
-      console.error('Failed to get channel config:', error);
+      logger.error('[channel:getConfig] Failed to get channel config:', error);
       return { success: false, error: toErrorText(error) };
     }
   });
@@ -119,7 +119,7 @@ export function registerChannelConfigHandlers(
     try {
       return { success: true, ...redactFormValues(await getChannelFormValues(resolveChannelId(channelType))) };
     } catch (error) {
-      console.error('Failed to get channel form values:', error);
+      logger.error('[channel:getFormValues] Failed to get channel form values:', error);
       return { success: false, error: toErrorText(error) };
     }
   });
@@ -137,7 +137,7 @@ export function registerChannelConfigHandlers(
       } else {
         await deleteChannelConfig(gatewayId);
       }
-      applyAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
+      await applyAfterChannelRequest(manager, `channel:deleteConfig (${channelType as string})`);
     },
   );
   envelopeLogged(
@@ -156,7 +156,7 @@ export function registerChannelConfigHandlers(
       // A text such as "true" would otherwise switch the channel off.
       if (typeof enabled !== 'boolean') throw new Error(ENABLED_FLAG_TEXT);
       await setChannelEnabled(gatewayId, enabled);
-      applyAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
+      await applyAfterChannelRequest(manager, `channel:setEnabled (${channelType as string}, enabled=${enabled})`);
     },
   );
   checkChannel(registry, 'channel:validate', 'Failed to validate channel:', (channelType: unknown) =>

@@ -12,7 +12,7 @@ import {
   type PluginInstallResult,
 } from '../config/channel-plugins';
 import { toOpenClawChannelId } from '../config/channel-model';
-import type { HostGatewayManager } from './host-context';
+import { applySavedConfig, type HostGatewayManager } from './host-context';
 
 /** The manager's debounced restart; it waits its own default delay when none is given. */
 export interface RefreshingGatewayManager extends HostGatewayManager {
@@ -24,9 +24,12 @@ export type GatewayRefresh = 'apply' | 'restart' | 'none';
 const isStopped = (manager: HostGatewayManager): boolean => manager.getStatus().state === 'stopped';
 
 /** After a change of a channel's configuration: nothing while the gateway is stopped (its start reads the file). */
-export function refreshGatewayAfterChannelChange(manager: HostGatewayManager, channelType: string): GatewayRefresh {
+export async function refreshGatewayAfterChannelChange(
+  manager: HostGatewayManager,
+  channelType: string,
+): Promise<GatewayRefresh> {
   if (isStopped(manager)) return 'none';
-  manager.configChanged?.(`channel ${toOpenClawChannelId(channelType)} changed`);
+  await applySavedConfig(manager, `channel ${toOpenClawChannelId(channelType)} changed`);
   return 'apply';
 }
 
@@ -38,13 +41,13 @@ export function restartGatewayUnlessStopped(manager: RefreshingGatewayManager): 
 }
 
 /** The request channels' rule after a save, a delete or an enable switch, with its log lines. */
-export function applyAfterChannelRequest(manager: HostGatewayManager, what: string): void {
+export async function applyAfterChannelRequest(manager: HostGatewayManager, what: string): Promise<void> {
   if (isStopped(manager)) {
     logger.info(`Gateway is stopped; skip immediate refresh after ${what}`);
     return;
   }
   logger.info(`Applying the change to the Gateway after ${what}`);
-  manager.configChanged?.(what);
+  await applySavedConfig(manager, what);
 }
 
 // ---- shipped plugins ----------------------------------------------------------------

@@ -1,5 +1,5 @@
-// Group 16 of the request channels: the scheduled-task operations, failures written to the
-// console and then rejected.
+// The request channels of scheduled tasks: a failure is logged, then rejected.
+import { logger } from '../core/logger';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import {
   createCronJob,
@@ -15,7 +15,7 @@ export function registerCronHandlers(registry: IpcHandlerRegistry, gateway: Cron
   registry.logged('cron:list', 'Failed to list cron jobs:', () =>
     listCronJobs(gateway, {
       repair: true,
-      onRepairFailure: (job, error) => console.error(`Failed to auto-repair cron job ${job.id}:`, error),
+      onRepairFailure: (job, error) => logger.error(`[cron:list] Failed to auto-repair cron job ${job.id}:`, error),
     }),
   );
   registry.logged('cron:create', 'Failed to create cron job:', async (input: unknown) => {

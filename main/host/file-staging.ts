@@ -1,11 +1,13 @@
 // Chat attachments: staging into the outbound media folder, previews and thumbnails, and
 // saving an image where the user picks. Offered as host API routes and as request channels,
 // which differ only where noted (`surface`).
+import type { ChatAttachment } from '../../bridge/contract';
 import { InputError } from '../../bridge/contract/input';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { copyFileAtomic, isDiskFullError, writeFileAtomic } from '../core/file-utils';
 import { resolveInsideRoots } from '../core/path-containment';
 import { dialog } from '../core/shell/dialog';
 import { decodeImage, encodePng, fitWithin, isJpeg, isPng, scaleImage } from './image-facility';
@@ -104,14 +106,7 @@ export function isDialogPath(filePath: string): boolean {
   return dialog.wasReturnedByOpenDialog(filePath);
 }
 
-export interface ChatAttachment {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  fileSize: number;
-  stagedPath: string;
-  preview: string | null;
-}
+export type { ChatAttachment };
 
 /** A regular file's size when it is no larger than the cap, else null. */
 async function readableSize(filePath: string): Promise<number | null> {
@@ -180,7 +175,7 @@ export async function stageFilePaths(
     const id = randomUUID();
     const ext = storedExtension(filePath);
     const stagedPath = path.join(outboundDir, id + ext);
-    await fs.copyFile(filePath, stagedPath);
+    await copyFileAtomic(filePath, stagedPath);
     const fileSize = (await fs.stat(stagedPath)).size;
     const mimeType = mimeTypeForExtension(ext, surface);
     const preview = mimeType.startsWith('image/') ? await buildImagePreview(stagedPath) : null;
@@ -209,7 +204,7 @@ export async function stageFileBuffer(
   const ext = storedExtension(fileName) || (givenType ? extensionForMimeType(givenType, surface) : '');
   const stagedPath = path.join(outboundDir, id + ext);
   const bytes = Buffer.from(base64, 'base64');
-  await fs.writeFile(stagedPath, bytes);
+  await writeFileAtomic(stagedPath, bytes);
   const type = givenType ?? mimeTypeForExtension(ext, surface);
   const preview = type.startsWith('image/') ? await buildImagePreview(stagedPath) : null;
   return { id, fileName, mimeType: type, fileSize: bytes.length, stagedPath, preview };
@@ -324,18 +319,19 @@ export async function saveImageAs(
     ],
   });
   if (choice.canceled || !choice.filePath) return { success: false };
+  // Whole or not at all: a file the user chose to replace stays as it was when the copy fails.
   if (source) {
     if (surface === 'ipc') {
       try {
-        await fs.copyFile(source, choice.filePath);
-      } catch {
-        return { success: false, error: SOURCE_NOT_FOUND_TEXT };
+        await copyFileAtomic(source, choice.filePath);
+      } catch (error) {
+        return { success: false, error: isDiskFullError(error) ? error.message : SOURCE_NOT_FOUND_TEXT };
       }
     } else {
-      await fs.copyFile(source, choice.filePath);
+      await copyFileAtomic(source, choice.filePath);
     }
   } else if (typeof input.base64 === 'string') {
-    await fs.writeFile(choice.filePath, Buffer.from(input.base64, 'base64'));
+    await writeFileAtomic(choice.filePath, Buffer.from(input.base64, 'base64'));
   } else {
     return { success: false, error: NO_IMAGE_DATA_TEXT };
   }

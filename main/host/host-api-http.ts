@@ -2,15 +2,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { InputError, isInputError } from '../../bridge/contract/input';
 import { HOST_API_BODY_LIMIT_BYTES } from '../../bridge/contract/host-api-routes';
+import { uncheckedConfigWrites } from '../core/config-file';
+import { isDiskFullError } from '../core/file-utils';
 import { logger } from '../core/logger';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /**
  * The error text of replies: an error object as its kind name, ": " and its message
- * ("Error: boom"); any other thrown value as its plain text.
+ * ("Error: boom"); any other thrown value as its plain text. A full disk is told in words alone.
  */
 export function toErrorText(error: unknown): string {
+  if (isDiskFullError(error)) return error.message;
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
@@ -73,11 +76,18 @@ export async function parseJsonBody<T = any>(req: IncomingMessage): Promise<T> {
 }
 
 /**
- * A failed request: an input fault answers its 4xx status and its sentence; anything else is our
- * own fault, logged with its stack and answered 500 with the error text only.
+ * A failed request: an input fault answers its 4xx status and its sentence, a full disk 507 and
+ * its sentence; anything else is our own fault, logged with its stack and answered 500 with the
+ * error text only.
  */
 export function sendFailure(res: ServerResponse, error: unknown, extra: Record<string, unknown> = {}): void {
   if (isInputError(error)) {
+    sendJson(res, error.status, { success: false, error: error.message, ...extra });
+    return;
+  }
+  // The machine's fault, not ours: no stack, and 507 with the sentence that says nothing was changed.
+  if (isDiskFullError(error)) {
+    logger.warn(`Host API request refused: ${error.message} (${error.code})`);
     sendJson(res, error.status, { success: false, error: error.message, ...extra });
     return;
   }
@@ -98,7 +108,16 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.statusCode = status;
   res.setHeader('Content-Type', JSON_CONTENT_TYPE);
   // JSON.stringify leaves out absent (undefined) fields, as the replies require.
-  res.end(JSON.stringify(value));
+  res.end(JSON.stringify(withUncheckedNote(value)));
+}
+
+/**
+ * A reply of a save that wrote openclaw.json while the gateway's check could not run says so, with the reason:
+ * nothing told whether the gateway will take what was written.
+ */
+export function withUncheckedNote(value: unknown, unchecked: readonly string[] = uncheckedConfigWrites()): unknown {
+  if (unchecked.length === 0 || typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  return { ...value, unchecked: true, uncheckedReason: unchecked[0] };
 }
 
 /** A rejected input, answered with its own 4xx status instead of the 500 of our own faults. */

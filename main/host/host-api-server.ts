@@ -39,6 +39,7 @@ import { handleCronRoutes } from './routes/cron-routes';
 import { handleChannelRoutes } from './routes/channel-routes';
 import { syncAgentModelOverrideToRuntime, syncAllProviderAuthToRuntime } from '../providers/provider-runtime-sync';
 import { deleteChannelAccountConfig } from '../config/channel-config';
+import { collectConfigWriteNotes } from '../core/config-file';
 
 export const HOST_API_BIND_ADDRESS = '127.0.0.1';
 export const EVENTS_PATH = '/api/events';
@@ -178,9 +179,14 @@ export function createHostApiHandler(
         return;
       }
       await checkRouteInput(req, url, route);
-      for (const group of groups) {
-        if (await group(req, res, url, context)) return;
-      }
+      // Inside: the reply of a save whose writes went without the gateway's check says so (sendJson).
+      const { result: answered } = await collectConfigWriteNotes(async () => {
+        for (const group of groups) {
+          if (await group(req, res, url, context)) return true;
+        }
+        return false;
+      });
+      if (answered) return;
       sendJson(res, 404, { success: false, error: `No route for ${req.method} ${url.pathname}` });
     } catch (error) {
       if (res.headersSent) {

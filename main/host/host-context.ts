@@ -29,8 +29,18 @@ export interface HostGatewayManager extends Pick<EventEmitter, 'on' | 'off'> {
   checkHealth(): Promise<GatewayHealth> | GatewayHealth;
   /** openclaw.json was written: the manager brings the change to the running gateway (in place or by a new one). */
   configChanged?(reason: string): void;
+  /** The same, resolving once the running gateway uses the change (false: not within the manager's bound). */
+  configChangedInUse?(reason: string): Promise<boolean>;
+  /** A provider change was written: the manager prepares the gateway's model catalogue for it. */
+  providersChanged?(reason: string): void;
   /** The installation's key pair the manager signs its connect requests with; null while none could be loaded. */
   readonly deviceIdentity?: DeviceIdentity | null;
+}
+
+/** A save wrote openclaw.json: its answer comes once the running gateway uses the change. */
+export async function applySavedConfig(manager: HostGatewayManager, reason: string): Promise<void> {
+  if (manager.configChangedInUse) await manager.configChangedInUse(reason);
+  else manager.configChanged?.(reason);
 }
 
 /** The main window as far as host services use it. */

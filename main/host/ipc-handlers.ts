@@ -20,7 +20,13 @@ import { IpcHandlerRegistry, windowSender, type IpcMainLike } from './ipc-regist
 import { getHostApiToken } from './host-api-server';
 import { hostApiFetch, type HostApiProxyRequest } from './host-api-proxy';
 import { registerGatewayHandlers } from './gateway-channels';
-import { resetAllSettings, readSettingForWindow, readSettingsForWindow, writeSettings } from './settings-writes';
+import {
+  resetAllSettings,
+  readSettingForWindow,
+  readSettingsForWindow,
+  settingsForWindow,
+  writeSettings,
+} from './settings-writes';
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
 import { toErrorText } from './host-api-http';
 import { registerAppRequestHandler, usageHistoryLimit, type AppRequestUpdater } from './app-request';
@@ -100,7 +106,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
       await setupUvAndPython();
       return { success: true };
     } catch (error) {
-      console.error('Failed to setup uv/python:', error);
+      logger.error('[uv:install-all] Failed to setup uv/python:', error);
       return { success: false, error: toErrorText(error) };
     }
   });
@@ -208,7 +214,7 @@ function registerSettingsHandlers(
     return readSettingForWindow(services, key);
   });
   registry.value('settings:getAll', () => readSettingsForWindow(services));
-  const announce = (patch: Record<string, unknown>) => send('settings:changed', patch);
+  const announce = (patch: Record<string, unknown>) => send('settings:changed', settingsForWindow(patch));
   registry.value('settings:set', (key, value) => writeSettings(deps, { [key]: value }, 'channel', announce));
   registry.value('settings:setMany', (patch = {}) => writeSettings(deps, patch, 'channel', announce));
   registry.value('settings:reset', async () => {

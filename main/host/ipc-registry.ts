@@ -4,7 +4,8 @@
 // shape, so a caller reads it where it reads any other failure.
 import type { z } from 'zod';
 import { logger } from '../core/logger';
-import { toErrorText } from './host-api-http';
+import { collectConfigWriteNotes } from '../core/config-file';
+import { toErrorText, withUncheckedNote } from './host-api-http';
 import type { HostWindow } from './host-context';
 import {
   requestChannelDefinition,
@@ -79,13 +80,13 @@ export class IpcHandlerRegistry {
     });
   }
 
-  /** L: the failure is written to the console with a fixed message, then rejects. */
+  /** L: the failure is logged with a fixed message under the channel's tag, then rejects. */
   logged<C extends ServedRequestChannel>(channel: C, message: string, operation: Handler<C>): void {
     this.install(channel, async (...args: HandlerArgs<C>) => {
       try {
         return await operation(...args);
       } catch (error) {
-        console.error(message, error);
+        logger.error(`[${channel}] ${message}`, error);
         throw error;
       }
     });
@@ -103,7 +104,10 @@ export class IpcHandlerRegistry {
       } catch (error) {
         return refusalReply(refusal, error as InputError);
       }
-      return operation(...checked);
+      // A save whose writes of openclaw.json went without the gateway's check says so in its reply.
+      return collectConfigWriteNotes(async () => operation(...checked)).then(({ result, unchecked }) =>
+        withUncheckedNote(result, unchecked),
+      );
     });
   }
 }

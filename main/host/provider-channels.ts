@@ -107,10 +107,10 @@ export function registerProviderHandlers(
     try {
       const providerId = String(id ?? '');
       const target = await keyCheck.resolveTarget(providerId, optionsOf(options));
-      console.log(`[tavrindesk-validate] validating provider type: ${target.type}`);
+      logger.info(`[tavrindesk-validate] validating provider type: ${target.type}`);
       return await keyCheck.validate(target.type, await keyToCheck(keyCheck, providerId, apiKey), target.options);
     } catch (error) {
-      console.error('Validation error:', error);
+      logger.error('[tavrindesk-validate] Validation error:', error);
       return { valid: false, error: toErrorText(error) };
     }
   });

@@ -218,6 +218,8 @@ export function refreshTargetOf(manager: HostGatewayManager): GatewayRefreshTarg
   return {
     getStatus: () => manager.getStatus(),
     configChanged: (reason) => manager.configChanged?.(reason),
+    configChangedInUse: manager.configChangedInUse && ((reason) => manager.configChangedInUse!(reason)),
+    providersChanged: (reason) => manager.providersChanged?.(reason),
   };
 }
 

@@ -114,6 +114,20 @@ describe('reading transcripts', () => {
     expect(parseTranscript(raw, 1).messages.map((m) => m.id)).toEqual(['d']);
   });
 
+  it('keeps how a reply ended and who wrote it: a failed turn, a stopped one, a notice of the gateway', () => {
+    const line = (id: string, message: object) => JSON.stringify({ type: 'message', id, message });
+    const raw = [
+      line('e', { role: 'assistant', content: [], stopReason: 'error', errorMessage: '401 Incorrect API key' }),
+      line('s', { role: 'assistant', content: 'half', stopReason: 'aborted', openclawAbort: { aborted: true } }),
+      line('n', { role: 'assistant', content: '⚠️ Agent failed', provider: 'openclaw', model: 'gateway-injected' }),
+    ].join('\n');
+    expect(parseTranscript(raw, 0).messages).toMatchObject([
+      { id: 'e', stopReason: 'error', errorMessage: '401 Incorrect API key' },
+      { id: 's', stopReason: 'aborted', openclawAbort: { aborted: true } },
+      { id: 'n', provider: 'openclaw', model: 'gateway-injected' },
+    ]);
+  });
+
   it.each([
     [null, 200],
     ['abc', 200],
@@ -191,7 +205,9 @@ describe('deleting sessions', () => {
       .spyOn(fsp, 'rename')
       .mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
     const deletion = deleteSession('agent:main:s1', null, agentsDir);
-    await expect(deletion).rejects.toThrow('Could not update sessions.json: ENOSPC: no space left on device');
+    await expect(deletion).rejects.toThrow(
+      'Could not update sessions.json: Not enough disk space: nothing was changed',
+    );
     spy.mockRestore();
     expect(
       readdirSync(sessionsDir())

@@ -33,6 +33,12 @@ export interface HistoryRecord {
   timestamp?: number;
   details?: unknown;
   isError?: boolean;
+  /** How an assistant message ended ("error", "aborted", …), with its error text and who wrote it. */
+  stopReason?: string;
+  errorMessage?: string;
+  provider?: string;
+  model?: string;
+  openclawAbort?: unknown;
 }
 
 export interface TranscriptHistory {
@@ -162,6 +168,10 @@ export function parseTranscript(raw: string, limit: number): TranscriptHistory {
     const at = timestampMs(m.timestamp ?? item.timestamp);
     if (at !== undefined) record.timestamp = at;
     if (typeof m.isError === 'boolean') record.isError = m.isError;
+    // The window tells a failed or stopped reply, and the gateway's own notices, by these.
+    for (const field of ['stopReason', 'errorMessage', 'provider', 'model'] as const)
+      if (typeof m[field] === 'string') record[field] = m[field];
+    if (m.openclawAbort && typeof m.openclawAbort === 'object') record.openclawAbort = m.openclawAbort;
     messages.push(record);
   }
   return { messages: limit > 0 ? messages.slice(-limit) : messages, thinkingLevel };

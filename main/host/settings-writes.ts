@@ -1,6 +1,7 @@
 // Settings writes from the window and local clients, with the side effects some keys carry.
 // One write for the three roads (request channels, host API routes, the "app:request"
 // envelope); how they differ is the contract's table of write effects.
+import { isUserPort, MAX_PORT, MIN_USER_PORT } from '../core/ports';
 import { isValidProxyServer, maskProxyServer } from '../core/proxy-settings';
 import { BROWSER_PATH_SETTING } from '../core/settings-store';
 import { HostApiInputError } from './host-api-http';
@@ -25,10 +26,6 @@ export const FORBIDDEN_SETTING_KEYS: readonly string[] = Object.freeze(['__proto
 /** Programs the application runs itself: only the user names them, in the settings file, never a page. */
 export const PROGRAM_SETTING_KEYS: readonly string[] = Object.freeze([BROWSER_PATH_SETTING]);
 
-export function isValidPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
-}
-
 /** Refuses a write before anything is stored, so a bad patch changes nothing. */
 export function assertWritableSetting(key: unknown, value: unknown): asserts key is string {
   if (typeof key !== 'string' || key === '')
@@ -36,10 +33,13 @@ export function assertWritableSetting(key: unknown, value: unknown): asserts key
   if (FORBIDDEN_SETTING_KEYS.includes(key)) throw new HostApiInputError(`Invalid setting key: ${key}`);
   if (PROGRAM_SETTING_KEYS.includes(key)) throw new HostApiInputError(`The setting ${key} cannot be changed here`);
   assertKnownSettingKeys([key]);
-  checkInput(SETTING_VALUE_SCHEMAS[key as AppSettingKey], value, { prefix: `Invalid value for the setting ${key}` });
-  if (key === 'gatewayPort' && !isValidPort(value)) {
+  checkInput(SETTING_VALUE_SCHEMAS[key as AppSettingKey], value, {
+    prefix: `Invalid value for the setting ${key}`,
+    subject: 'it',
+  });
+  if (key === 'gatewayPort' && !isUserPort(value)) {
     throw new HostApiInputError(
-      `Invalid gatewayPort: must be an integer from 1 to 65535, got ${JSON.stringify(value)}`,
+      `Invalid gatewayPort: must be a whole number from ${MIN_USER_PORT} to ${MAX_PORT}, got ${JSON.stringify(value)}`,
     );
   }
   if (PROXY_SERVER_KEYS.includes(key) && !isValidProxyServer(value)) {

@@ -7,7 +7,7 @@ import {
   redactSkillConfigs,
   updateSkillConfig,
 } from '../config/skills-config';
-import type { HostGatewayManager } from './host-context';
+import { applySavedConfig, type HostGatewayManager } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { CLAWHUB_MISSING_TEXT, type ClawHubOps } from './routes/skills-routes';
 
@@ -46,7 +46,7 @@ export function registerSkillHandlers(registry: IpcHandlerRegistry, gatewayManag
       apiKey: apiKey as string | undefined,
       env: env as Record<string, string> | undefined,
     });
-    gatewayManager?.configChanged?.('skill config saved');
+    if (gatewayManager) await applySavedConfig(gatewayManager, 'skill config saved');
     return result;
   });
   // Keys and secret variables only as masks: the window never holds a stored secret.

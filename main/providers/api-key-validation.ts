@@ -3,6 +3,7 @@
 // a clear API error; any answer that shows the key was taken counts as valid.
 // Never throws. Every request and answer is written to stdout with the key
 // masked.
+import { logger } from '../core/logger';
 import { proxyAwareFetch } from '../core/proxy-fetch';
 import { getProviderBackendConfig, getProviderDefinition } from './provider-registry';
 import { getProvider, type ProviderConfig } from './provider-store';
@@ -33,7 +34,12 @@ export interface ValidationResult {
 export interface ValidationOptions {
   baseUrl?: string;
   apiProtocol?: string;
+  /** The model id the account will use: an endpoint that lists its models must list it. */
+  model?: string;
 }
+
+/** How many of an endpoint's model ids a refusal names. */
+const LISTED_MODELS_SHOWN = 8;
 
 type Headers = Record<string, string>;
 
@@ -74,6 +80,17 @@ function maskHeaders(headers: Headers): Headers {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** "Connection error: cannot reach http://host:port (ECONNREFUSED)": fetch's own text is only "fetch failed". */
+function connectionErrorText(url: string, error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const reason = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : '';
+  let origin = url;
+  try {
+    origin = new URL(url).origin;
+  } catch {}
+  return `Connection error: cannot reach ${origin} (${reason || errorMessage(error)})`;
 }
 
 async function readJsonBody(response: Response): Promise<Record<string, any>> {
@@ -123,13 +140,13 @@ async function send(
   headers: Headers,
   body?: unknown,
 ): Promise<Response> {
-  console.log(`${LOG_TAG} ${type} request ${method} ${maskUrl(url)} headers=${JSON.stringify(maskHeaders(headers))}`);
+  logger.info(`${LOG_TAG} ${type} request ${method} ${maskUrl(url)} headers=${JSON.stringify(maskHeaders(headers))}`);
   const response = await proxyAwareFetch(url, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  console.log(`${LOG_TAG} ${type} HTTP ${response.status}`);
+  logger.info(`${LOG_TAG} ${type} HTTP ${response.status}`);
   return response;
 }
 
@@ -142,7 +159,7 @@ async function getProbe(
   try {
     response = await send(type, 'GET', url, headers);
   } catch (error) {
-    return { valid: false, error: `Connection error: ${errorMessage(error)}` };
+    return { valid: false, error: connectionErrorText(url, error) };
   }
   return { ...(await statusVerdict(response)), status: response.status, response };
 }
@@ -152,7 +169,7 @@ async function postProbe(type: string, url: string, headers: Headers, body: unkn
   try {
     response = await send(type, 'POST', url, { ...headers, 'Content-Type': 'application/json' }, body);
   } catch (error) {
-    return { valid: false, error: `Connection error: ${errorMessage(error)}` };
+    return { valid: false, error: connectionErrorText(url, error) };
   }
   const { status } = response;
   if (status === 401 || status === 403) return { valid: false, error: 'Invalid API key' };
@@ -181,20 +198,40 @@ function stripTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+/** A listing that names models but not this one refuses it; a listing that names none says nothing of it. */
+async function listedModelVerdict(response: Response, model: string): Promise<ValidationResult | undefined> {
+  const body = await readJsonBody(response);
+  const ids = Array.isArray(body.data)
+    ? body.data
+        .map((entry: unknown) => (entry as { id?: unknown } | null)?.id)
+        .filter((id: unknown) => typeof id === 'string')
+    : [];
+  if (!ids.length || ids.includes(model)) return undefined;
+  const shown = ids.slice(0, LISTED_MODELS_SHOWN).join(', ') + (ids.length > LISTED_MODELS_SHOWN ? ', ...' : '');
+  return { valid: false, error: `The endpoint does not offer the model "${model}" (it lists: ${shown})` };
+}
+
 export async function validateOpenAiCompatibleKey(
   type: string,
   key: string,
   protocol: 'openai-completions' | 'openai-responses',
   baseUrl: string | undefined,
+  model?: string,
 ): Promise<ValidationResult> {
   const trimmedBase = (baseUrl ?? '').trim();
   if (!trimmedBase) return { valid: false, error: `Base URL is required for provider "${type}" validation` };
   const headers = { Authorization: `Bearer ${key}` };
   const base = stripTrailingSlashes(trimmedBase);
   const root = base.replace(/\/(responses|response|chat\/completions)$/, '');
-  const listed = await getProbe(type, `${root}/models?limit=1`, headers);
+  const wanted = model?.trim();
+  // With a model to look for, the whole listing: a first page alone could leave it out.
+  const listed = await getProbe(type, wanted ? `${root}/models` : `${root}/models?limit=1`, headers);
+  if (listed.valid && wanted && listed.response) {
+    const refused = await listedModelVerdict(listed.response, wanted);
+    if (refused) return { ...refused, status: listed.status };
+  }
   if (listed.status !== 404) return withoutResponse(listed);
-  console.log(`${LOG_TAG} ${type} /models returned 404, falling back to ${protocol} probe`);
+  logger.info(`${LOG_TAG} ${type} /models returned 404, falling back to ${protocol} probe`);
   if (protocol === 'openai-responses') {
     const url = /\/responses?$/.test(base) ? base : `${root}/responses`;
     return probeOpenAiResponses(type, url, headers);
@@ -213,7 +250,7 @@ export async function validateAnthropicKey(
   const headers = { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION };
   const listed = await getProbe(type, `${base}/models?limit=1`, headers);
   if (listed.status !== 404 && listed.status !== 400) return withoutResponse(listed);
-  console.log(`${LOG_TAG} ${type} /models returned error, falling back to /messages probe`);
+  logger.info(`${LOG_TAG} ${type} /models returned error, falling back to /messages probe`);
   return postProbe(type, `${base}/messages`, headers, chatBody());
 }
 
@@ -246,7 +283,7 @@ export async function validateApiKeyWithProvider(
     switch (profile) {
       case 'openai-completions':
       case 'openai-responses':
-        return await validateOpenAiCompatibleKey(providerType, trimmed, profile, baseUrl);
+        return await validateOpenAiCompatibleKey(providerType, trimmed, profile, baseUrl, options.model);
       case 'anthropic-header':
         return await validateAnthropicKey(providerType, trimmed, baseUrl);
       case 'google-query-key':
@@ -271,16 +308,18 @@ export function resolveKeyCheckTarget(
 ): { type: string; options: ValidationOptions } {
   const type = record?.type || providerId;
   const registryBaseUrl = getProviderBackendConfig(type)?.baseUrl;
+  const model = typeof options.model === 'string' && options.model.trim() ? { model: options.model.trim() } : {};
   if (getProviderDefinition(type)?.showBaseUrl) {
     return {
       type,
       options: {
         baseUrl: options.baseUrl || record?.baseUrl || registryBaseUrl,
         apiProtocol: options.apiProtocol || record?.apiProtocol,
+        ...model,
       },
     };
   }
-  return { type, options: { baseUrl: registryBaseUrl, apiProtocol: record?.apiProtocol } };
+  return { type, options: { baseUrl: registryBaseUrl, apiProtocol: record?.apiProtocol, ...model } };
 }
 
 export async function validateStoredProviderKey(

@@ -20,6 +20,7 @@ import {
 } from '../core/file-utils';
 import { withFileLock } from '../core/file-lock';
 import { KeyedLock } from '../core/keyed-lock';
+import { logger } from '../core/logger';
 import { getOpenClawAgentsDir } from '../core/paths';
 import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../config/agents-config';
 import { CUSTOM_LIKE_PROVIDER_TYPES, PROVIDER_KEY_ALIASES, runtimeProviderKey } from '../../bridge/contract';
@@ -156,7 +157,7 @@ async function readUsable<T>(file: string, usable: (value: unknown) => value is 
   const aside = `${file}.corrupt-${Date.now()}`;
   try {
     await fsp.rename(file, aside);
-    console.warn(`${file} could not be used; kept it as ${aside} and started over`);
+    logger.warn(`[auth-profiles] ${file} could not be used; kept it as ${aside} and started over`);
     return { value: null, content: null };
   } catch {
     return { value: null, content: text };
@@ -284,7 +285,9 @@ async function writeProfileToAllAgents(providerKey: string, profile: AuthProfile
 
 export async function saveApiKeyToAuthProfiles(providerKey: string, key: string | null | undefined): Promise<void> {
   if (DEVICE_OAUTH_PROVIDER_KEYS.includes(providerKey) && !key) {
-    console.log(`Skipping auth-profiles write for OAuth provider "${providerKey}" (no API key provided, using OAuth)`);
+    logger.info(
+      `[auth-profiles] Skipping auth-profiles write for OAuth provider "${providerKey}" (no API key provided, using OAuth)`,
+    );
     return;
   }
   const agentIds = await writeProfileToAllAgents(providerKey, {
@@ -292,7 +295,9 @@ export async function saveApiKeyToAuthProfiles(providerKey: string, key: string 
     provider: providerKey,
     key: key ?? '',
   });
-  console.log(`Saved API key for provider "${providerKey}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`);
+  logger.info(
+    `[auth-profiles] Saved API key for provider "${providerKey}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+  );
 }
 
 export async function saveOAuthTokenToAuthProfiles(providerKey: string, tokens: OAuthTokens): Promise<void> {
@@ -306,8 +311,8 @@ export async function saveOAuthTokenToAuthProfiles(providerKey: string, tokens: 
   if (tokens.email !== undefined) profile.email = tokens.email;
   if (tokens.projectId !== undefined) profile.projectId = tokens.projectId;
   const agentIds = await writeProfileToAllAgents(providerKey, profile);
-  console.log(
-    `Saved OAuth token for provider "${providerKey}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+  logger.info(
+    `[auth-profiles] Saved OAuth token for provider "${providerKey}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
   );
 }
 
@@ -366,8 +371,8 @@ export async function removeApiKeyFromAuthProfiles(providerKey: string): Promise
       removeAuthProfile(store, `${providerKey}${DEFAULT_PROFILE_SUFFIX}`, 'api_key'),
     );
   }
-  console.log(
-    `Removed API key for provider "${providerKey}" from OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+  logger.info(
+    `[auth-profiles] Removed API key for provider "${providerKey}" from OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
   );
 }
 
@@ -418,9 +423,9 @@ export async function updateAgentModelsJson(
           return registry;
         });
       });
-      console.log(`Updated models.json for agent "${agentId}" provider "${providerKey}"`);
+      logger.info(`[auth-profiles] Updated models.json for agent "${agentId}" provider "${providerKey}"`);
     } catch (error) {
-      console.error(`Failed to update models.json for agent "${agentId}":`, error);
+      logger.error(`[auth-profiles] Failed to update models.json for agent "${agentId}":`, error);
     }
   }
 }

@@ -2,6 +2,7 @@
 // request run them: the provider service's change first, then the runtime
 // sync. Failures of the sync steps are console warnings that do not change the
 // answer; a failure of the change itself answers {success false, error}.
+import { logger } from '../core/logger';
 import { removeProviderFromOpenClaw } from './openclaw-provider-config';
 import { removeApiKeyFromAuthProfiles, saveApiKeyToAuthProfiles } from './auth-profiles';
 import { getProviderService } from './provider-service';
@@ -30,7 +31,7 @@ async function warnOnFailure(text: string, step: () => Promise<unknown>): Promis
   try {
     await step();
   } catch (error) {
-    console.warn(text, error);
+    logger.warn(`[providers] ${text}`, error);
   }
 }
 
@@ -178,7 +179,7 @@ export async function legacyUpdateProviderWithKey(
         if (nextRuntimeKey !== previousRuntimeKey) await removeApiKeyFromAuthProfiles(nextRuntimeKey);
       }
     } catch (rollbackError) {
-      console.warn('Failed to rollback provider updateWithKey:', rollbackError);
+      logger.warn('[providers] Failed to rollback provider updateWithKey:', rollbackError);
     }
     return { success: false, error: legacyErrorText(error) };
   }

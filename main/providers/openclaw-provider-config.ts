@@ -22,6 +22,7 @@ import {
   withAgentFolderLock,
   type AgentModelRecord,
 } from './auth-profiles';
+import { logger } from '../core/logger';
 import { getProviderBackendConfig, getProviderDefaultModel, MOONSHOT_BASE_URL } from './provider-registry';
 
 /** Never counted as active: the gateway's own portal entry. */
@@ -173,7 +174,7 @@ async function editDefaultModel(
     const config = await readOpenClawConfigJson();
     const resolved = resolveDefaultModelRef(providerKey, model, fallbacks);
     if (!resolved) {
-      console.warn(`No default model mapping for provider "${providerKey}"`);
+      logger.warn(`[provider-config] No default model mapping for provider "${providerKey}"`);
       return null;
     }
     syncMoonshotWebSearch(config, providerKey);
@@ -198,13 +199,16 @@ export async function setDefaultModel(providerKey: string, model?: string, fallb
         includeRegistryModels: true,
         mergeExistingModels: true,
       });
-      console.log(`Configured models.providers.${providerKey} with baseUrl=${meta.baseUrl}, model=${modelId}`);
+      logger.info(
+        `[provider-config] Configured models.providers.${providerKey} with baseUrl=${meta.baseUrl}, model=${modelId}`,
+      );
     } else if (isPlainObject(config.models?.providers) && providerKey in config.models.providers) {
       delete config.models.providers[providerKey];
-      console.log(`Removed stale models.providers.${providerKey} (built-in provider)`);
+      logger.info(`[provider-config] Removed stale models.providers.${providerKey} (built-in provider)`);
     }
   });
-  if (resolved) console.log(`Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}"`);
+  if (resolved)
+    logger.info(`[provider-config] Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}"`);
 }
 
 /** The entry an override describes (only with both a base URL and a protocol), and the sign-in plugin. */
@@ -237,7 +241,9 @@ export async function setDefaultModelWithOverride(
     writeOverrideEntry(config, providerKey, override, [modelId, ...fallbackIds]),
   );
   if (resolved) {
-    console.log(`Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}" (runtime override)`);
+    logger.info(
+      `[provider-config] Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}" (runtime override)`,
+    );
   }
 }
 
@@ -306,10 +312,10 @@ export async function setDefaultModelUnlessChosen(
     if (outcome === 'default') setAgentsDefaultModel(config, resolved.ref, []);
     ensureGatewayModeLocal(config);
     await writeOpenClawConfigJson(config);
-    console.log(
+    logger.info(
       outcome === 'default'
-        ? `Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}" (no other default chosen)`
-        : `Configured provider "${providerKey}" beside the chosen default model`,
+        ? `[provider-config] Set OpenClaw default model to "${resolved.ref}" for provider "${providerKey}" (no other default chosen)`
+        : `[provider-config] Configured provider "${providerKey}" beside the chosen default model`,
     );
     return outcome;
   });
@@ -324,7 +330,7 @@ export async function setDefaultModelRefIfConfigured(ref: string): Promise<boole
     if (!key || !isPlainObject(providers) || !isPlainObject(providers[key])) return false;
     setAgentsDefaultModel(config, ref, []);
     await writeOpenClawConfigJson(config);
-    console.log(`Set OpenClaw default model to "${ref}"`);
+    logger.info(`[provider-config] Set OpenClaw default model to "${ref}"`);
     return true;
   });
 }
@@ -334,7 +340,7 @@ export async function setImageGenerationModel(ref: string, fallbacks: string[] =
     const config = await readOpenClawConfigJson();
     objectAt(objectAt(config, 'agents'), 'defaults').imageGenerationModel = { primary: ref, fallbacks: [...fallbacks] };
     await writeOpenClawConfigJson(config);
-    console.log(`Set OpenClaw default image generation model to "${ref}"`);
+    logger.info(`[provider-config] Set OpenClaw default image generation model to "${ref}"`);
   });
 }
 
@@ -369,9 +375,13 @@ async function removeFromAgentFiles(providerKey: string): Promise<void> {
           return registry;
         });
       });
-      if (removed) console.log(`Removed models.json entry for provider "${providerKey}" (agent "${agentId}")`);
+      if (removed)
+        logger.info(`[provider-config] Removed models.json entry for provider "${providerKey}" (agent "${agentId}")`);
     } catch (error) {
-      console.error(`Failed to remove provider ${providerKey} from models.json (agent "${agentId}"):`, error);
+      logger.error(
+        `[provider-config] Failed to remove provider ${providerKey} from models.json (agent "${agentId}"):`,
+        error,
+      );
     }
   }
 }
@@ -383,20 +393,20 @@ export function removeProviderFromConfig(config: OpenClawConfig, providerKey: st
   const entries = config.plugins?.entries;
   if (isPlainObject(config.plugins) && isPlainObject(entries) && pluginId in entries) {
     entries[pluginId] = { ...(isPlainObject(entries[pluginId]) ? entries[pluginId] : {}), enabled: false };
-    console.log(`Disabled OpenClaw plugin: ${pluginId}`);
+    logger.info(`[provider-config] Disabled OpenClaw plugin: ${pluginId}`);
     changed = true;
   }
   const providers = config.models?.providers;
   if (isPlainObject(config.models) && isPlainObject(providers) && providerKey in providers) {
     delete providers[providerKey];
-    console.log(`Removed OpenClaw provider config: ${providerKey}`);
+    logger.info(`[provider-config] Removed OpenClaw provider config: ${providerKey}`);
     changed = true;
   }
   if (isPlainObject(config.auth) && isPlainObject(config.auth.profiles)) {
     for (const [id, profile] of Object.entries(config.auth.profiles)) {
       if (isPlainObject(profile) && profile.provider === providerKey) {
         delete config.auth.profiles[id];
-        console.log(`Removed OpenClaw auth profile: ${id}`);
+        logger.info(`[provider-config] Removed OpenClaw auth profile: ${id}`);
         changed = true;
       }
     }
@@ -406,7 +416,7 @@ export function removeProviderFromConfig(config: OpenClawConfig, providerKey: st
     const prefix = `${providerKey}/`;
     if (typeof model.primary === 'string' && model.primary.startsWith(prefix)) {
       delete model.primary;
-      console.log(`Removed deleted provider "${providerKey}" from agents.defaults.model.primary`);
+      logger.info(`[provider-config] Removed deleted provider "${providerKey}" from agents.defaults.model.primary`);
       changed = true;
     }
     if (Array.isArray(model.fallbacks)) {
@@ -414,7 +424,7 @@ export function removeProviderFromConfig(config: OpenClawConfig, providerKey: st
       if (kept.length !== model.fallbacks.length) {
         if (kept.length) model.fallbacks = kept;
         else delete model.fallbacks;
-        console.log(`Removed deleted provider "${providerKey}" from agents.defaults.model.fallbacks`);
+        logger.info(`[provider-config] Removed deleted provider "${providerKey}" from agents.defaults.model.fallbacks`);
         changed = true;
       }
     }
@@ -430,7 +440,7 @@ export async function removeProviderFromOpenClaw(providerKey: string): Promise<v
       if (removeProviderFromConfig(config, providerKey)) await writeOpenClawConfigJson(config);
     });
   } catch (error) {
-    console.error(`Failed to remove provider ${providerKey} from openclaw.json:`, error);
+    logger.error(`[provider-config] Failed to remove provider ${providerKey} from openclaw.json:`, error);
   }
 }
 
@@ -468,7 +478,7 @@ export async function getActiveProviders(): Promise<Set<string>> {
     for (const provider of configProfileProviders(config)) active.add(provider);
     for (const provider of await listAuthProfileProviders()) active.add(provider);
   } catch (error) {
-    console.error('Failed to read openclaw.json for active providers:', error);
+    logger.error('[provider-config] Failed to read openclaw.json for active providers:', error);
   }
   for (const key of IGNORED_ACTIVE_PROVIDER_KEYS) active.delete(key);
   return active;

@@ -65,6 +65,10 @@ export interface GatewayRefreshTarget {
   getStatus(): Pick<GatewayStatus, 'state'>;
   /** openclaw.json was written. */
   configChanged(reason: string): void;
+  /** The same, resolving once the running gateway uses the change. */
+  configChangedInUse?(reason: string): Promise<boolean>;
+  /** The change concerns the providers (the gateway's model catalogue). */
+  providersChanged?(reason: string): void;
 }
 
 export interface RuntimeProviderContext {
@@ -308,15 +312,18 @@ async function syncAgentModelRegistriesLogged(after: string, agentIds?: string[]
   }
 }
 
-export function scheduleGatewayRefresh(
+/** Tells the manager of the written change; resolves once the running gateway uses it, so the save answers then. */
+export async function scheduleGatewayRefresh(
   manager: GatewayRefreshTarget | undefined,
   message: string,
   options: { onlyIfRunning?: boolean } = {},
-): void {
+): Promise<void> {
   if (!manager) return;
   if (options.onlyIfRunning && manager.getStatus().state === 'stopped') return;
   logger.info(message);
-  manager.configChanged(message);
+  if (manager.configChangedInUse) await manager.configChangedInUse(message);
+  else manager.configChanged(message);
+  manager.providersChanged?.(message);
 }
 
 export async function syncProviderApiKeyToRuntime(type: string, accountId: string, key: string): Promise<void> {
@@ -343,7 +350,7 @@ export async function syncSavedProviderToRuntime(
   const context = await syncProviderToRuntimeFiles(config, key);
   if (!context) return;
   await syncAgentModelRegistriesLogged('provider save');
-  scheduleGatewayRefresh(
+  await scheduleGatewayRefresh(
     manager,
     `Applying provider "${context.runtimeProviderKey}" config to the Gateway after its save`,
   );
@@ -396,7 +403,7 @@ export async function syncUpdatedProviderToRuntime(
     await writeDefaultModelFor(config, context.runtimeProviderKey, ref, context.api, fallbacks);
   }
   await syncAgentModelRegistriesLogged('provider update');
-  scheduleGatewayRefresh(
+  await scheduleGatewayRefresh(
     manager,
     `Applying provider "${context.runtimeProviderKey}" config to the Gateway after its update`,
   );
@@ -417,7 +424,7 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
     await setDefaultModel(browserKey, ref, fallbacks);
     logger.info(`Configured openclaw.json for browser OAuth provider "${accountId}"`);
     await syncAgentModelRegistriesLogged('browser OAuth switch');
-    scheduleGatewayRefresh(manager, `Applying the provider switch to "${browserKey}" to the Gateway`);
+    await scheduleGatewayRefresh(manager, `Applying the provider switch to "${browserKey}" to the Gateway`);
     return;
   }
 
@@ -459,7 +466,7 @@ export async function syncDefaultProviderToRuntime(accountId: string, manager?: 
     });
   }
   await syncAgentModelRegistriesLogged('default provider switch');
-  scheduleGatewayRefresh(manager, `Applying the provider switch to "${runtimeKey}" to the Gateway`, {
+  await scheduleGatewayRefresh(manager, `Applying the provider switch to "${runtimeKey}" to the Gateway`, {
     onlyIfRunning: true,
   });
 }
@@ -486,7 +493,7 @@ export async function getModelDefaults(): Promise<{ defaultModelRef: string | nu
 /** Makes the product's model the default; fails, changing nothing, while the user is not signed in. */
 export async function syncProductDefaultToRuntime(manager?: GatewayRefreshTarget): Promise<void> {
   if (!(await setDefaultModelRefIfConfigured(PRODUCT_MODEL_REF))) throw new Error(PRODUCT_NOT_SIGNED_IN_TEXT);
-  scheduleGatewayRefresh(manager, `Applying the provider switch to "${ACCOUNT_PROVIDER_KEY}" to the Gateway`, {
+  await scheduleGatewayRefresh(manager, `Applying the provider switch to "${ACCOUNT_PROVIDER_KEY}" to the Gateway`, {
     onlyIfRunning: true,
   });
 }
@@ -563,7 +570,7 @@ export async function syncDeletedProviderToRuntime(
     accountId,
     before !== undefined && keys.includes(before.providerKey),
   );
-  scheduleGatewayRefresh(manager, `Applying the deletion of provider "${key}" to the Gateway`);
+  await scheduleGatewayRefresh(manager, `Applying the deletion of provider "${key}" to the Gateway`);
   return repoint;
 }
 

@@ -423,7 +423,7 @@ export async function storeApiKey(accountId: string, key: string): Promise<boole
     await secretStore.set({ type: 'api_key', accountId, apiKey: key });
     return true;
   } catch (error) {
-    console.error('Failed to store API key:', error);
+    logger.error('[provider-store] Failed to store API key:', error);
     return false;
   }
 }
@@ -436,7 +436,7 @@ export async function getApiKey(accountId: string): Promise<string | null> {
     if (secret?.type === 'local') return secret.apiKey ?? null;
     return readApiKeyEntry(await getProviderStore(), accountId) || null;
   } catch (error) {
-    console.error('Failed to retrieve API key:', error);
+    logger.error('[provider-store] Failed to retrieve API key:', error);
     return null;
   }
 }
@@ -448,7 +448,7 @@ export async function deleteApiKey(accountId: string): Promise<boolean> {
     await secretStore.delete(accountId);
     return true;
   } catch (error) {
-    console.error('Failed to delete API key:', error);
+    logger.error('[provider-store] Failed to delete API key:', error);
     return false;
   }
 }
@@ -504,7 +504,7 @@ export async function deleteProvider(id: string): Promise<boolean> {
     }
     return true;
   } catch (error) {
-    console.error('Failed to delete provider:', error);
+    logger.error('[provider-store] Failed to delete provider:', error);
     return false;
   }
 }

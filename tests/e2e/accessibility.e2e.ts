@@ -3,7 +3,7 @@
 // screens hold content (a chat turn, its token usage, a scheduled task) and the dialogs with
 // fields are opened, since that is where unthemed text hid; so are the layers and states that
 // come and go: toasts of each kind, a failed chat turn, the environment check while the gateway
-// starts.
+// starts, and each step of the set-up with its step indicator.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +71,12 @@ async function closeToasts(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
 }
 
+/** From the welcome through the environment check (the gateway runs) to the installation, failed without uv. */
+async function toInstallation(page: Page): Promise<void> {
+  await byTestId(page, 'setup-next-button').click();
+  await byTestId(page, 'installing-error').waitFor({ timeout: STEP_TIMEOUT_MS * 2 });
+}
+
 const SCREENS: Screen[] = [
   { name: 'chat', route: '/', ready: 'chat-messages' },
   {
@@ -85,7 +91,7 @@ const SCREENS: Screen[] = [
       });
       await byTestId(page, 'composer-input').fill('This one fails');
       await byTestId(page, 'composer-input').press('Enter');
-      await byTestId(page, 'chat-error').waitFor({ timeout: STEP_TIMEOUT_MS });
+      await byTestId(page, 'message-error').first().waitFor({ timeout: STEP_TIMEOUT_MS });
       await byTestId(page, 'composer-send').waitFor({ timeout: STEP_TIMEOUT_MS });
     },
   },
@@ -139,7 +145,23 @@ const SCREENS: Screen[] = [
     after: closeToasts,
   },
   { name: 'settings', route: '/settings', ready: 'settings-page' },
-  { name: 'set-up', route: '/setup', ready: 'setup-page' },
+  {
+    name: 'add provider: the vendors',
+    route: '/settings/providers',
+    ready: 'settings-ai-providers',
+    open: click('providers-add', 'provider-vendor-list'),
+  },
+  {
+    name: 'add provider: a custom endpoint refused for its missing key',
+    route: '/settings/providers',
+    ready: 'settings-ai-providers',
+    open: async (page) => {
+      await click('providers-add', 'provider-vendor-list')(page);
+      await click('provider-vendor-custom', 'provider-base-url')(page);
+      await click('provider-save', 'provider-api-key-error')(page);
+    },
+  },
+  { name: 'set-up', route: '/setup', ready: 'setup-step-indicator' },
   {
     name: 'set-up environment check while the gateway starts',
     route: '/setup',
@@ -161,6 +183,24 @@ const SCREENS: Screen[] = [
       await byTestId(page, 'installing-error').waitFor({ timeout: STEP_TIMEOUT_MS * 2 });
       await closeToasts(page);
     },
+  },
+  {
+    name: 'set-up installation step',
+    route: '/setup',
+    ready: 'setup-step-indicator',
+    open: toInstallation,
+    after: closeToasts,
+  },
+  {
+    name: 'set-up sign-in step',
+    route: '/setup',
+    ready: 'setup-step-indicator',
+    open: async (page) => {
+      await toInstallation(page);
+      await byTestId(page, 'installing-skip').click();
+      await byTestId(page, 'setup-login-step').waitFor({ timeout: STEP_TIMEOUT_MS });
+    },
+    after: closeToasts,
   },
   { name: 'login', route: '/login', ready: 'login-page' },
 ];
@@ -184,11 +224,25 @@ async function hostFetch(path: string, method = 'GET', body?: unknown): Promise<
 /** One line per offending element: the rule, the element and what axe measured. */
 async function violations(): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withRules(RULES).analyze();
-  return result.violations.flatMap((violation) =>
+  const lines = result.violations.flatMap((violation) =>
     violation.nodes.map(
       (node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ').trim()}`,
     ),
   );
+  // axe measures a text of one character (a step's number, a count) but leaves it undecided; below the ratio it
+  // asks for, it is as unreadable as a longer text (the set-up's step numbers were at 2.51:1).
+  for (const undecided of result.incomplete.filter((rule) => rule.id === 'color-contrast')) {
+    for (const node of undecided.nodes) {
+      const data = node.any[0]?.data as { messageKey?: string; contrastRatio?: number; expectedContrastRatio?: string };
+      if (data?.messageKey !== 'shortTextContent' || !data.contrastRatio || !data.expectedContrastRatio) continue;
+      if (data.contrastRatio < Number.parseFloat(data.expectedContrastRatio)) {
+        lines.push(
+          `color-contrast: ${node.target.join(' ')}: ${data.contrastRatio}:1, ${data.expectedContrastRatio} needed`,
+        );
+      }
+    }
+  }
+  return lines;
 }
 
 const go = (route: string) => page.evaluate((to) => (window.location.hash = `#${to}`), route);

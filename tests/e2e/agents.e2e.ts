@@ -1,6 +1,8 @@
 // Agents in the running window: one added through the dialog reaches openclaw.json and the
 // list, and its deletion takes it out of both; deleting an agent while the gateway runs ends
-// that gateway process and answers once a new one runs.
+// that gateway process and answers once a new one runs, its confirmation saying so meanwhile;
+// a channel account bound to an agent shows on its card at once and stays there, marked as
+// applying, while the gateway restarts to take the binding in.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +11,7 @@ import { startApp, type AppHarness } from '../kit/app-harness';
 import { startGatewayInApp } from '../kit/app-gateway';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
+import { FakeIrcServer } from '../kit/fake-irc-server';
 
 const AGENT_NAME = 'Coding Helper';
 const AGENT_ID = 'coding-helper';
@@ -21,6 +24,7 @@ const token = `tok-agents-e2e-${Date.now()}`;
 let home: TempHome;
 let app: AppHarness;
 let page: Page;
+let irc: FakeIrcServer;
 
 const card = () => page.locator('[data-testid="agent-card"]', { hasText: AGENT_NAME });
 function configuredAgentNames(): string[] {
@@ -54,7 +58,7 @@ async function createThroughDialog(name: string): Promise<void> {
   await page.locator('[data-testid="create-agent-dialog"]').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 }
 
-async function deleteThroughDialog(name: string, timeout = STEP_TIMEOUT_MS): Promise<void> {
+async function deleteThroughDialog(name: string, timeout = STEP_TIMEOUT_MS, progress?: string): Promise<void> {
   const target = page.locator('[data-testid="agent-card"]', { hasText: name });
   await target.hover();
   await target.locator('[data-testid="agent-delete"]').click();
@@ -62,13 +66,24 @@ async function deleteThroughDialog(name: string, timeout = STEP_TIMEOUT_MS): Pro
   await confirm.waitFor({ timeout: STEP_TIMEOUT_MS });
   expect(await confirm.innerText()).toContain(`Delete "${name}" from Tavrin?`);
   await confirm.getByRole('button', { name: 'Delete' }).click();
+  if (progress) {
+    // The deletion takes seconds: the question says what is happening until it is done.
+    expect(await page.locator('[data-testid="agent-delete-dialog-progress"]').innerText()).toBe(progress);
+    expect(await confirm.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
+  }
   await confirm.waitFor({ state: 'detached', timeout });
   await target.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 }
 
 beforeAll(async () => {
   home = createTempHome('tavrin-agents-e2e-');
-  await writeTestGatewayConfig(home, { token, modelBaseUrl: UNUSED_MODEL_URL });
+  irc = await FakeIrcServer.start();
+  await writeTestGatewayConfig(home, {
+    token,
+    modelBaseUrl: UNUSED_MODEL_URL,
+    // A channel the gateway reaches on loopback, for the binding below.
+    extra: { channels: { irc: { enabled: true, host: '127.0.0.1', port: irc.port, tls: false, nick: 'tavrinbot' } } },
+  });
   app = await startApp({
     home,
     settings: { language: 'en', gatewayAutoStart: false, gatewayToken: token, gatewayPortInitialized: true },
@@ -80,6 +95,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await irc?.close();
   home?.cleanup();
 });
 
@@ -117,7 +133,11 @@ describe('the agents page', () => {
         .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 
       await createThroughDialog('Short Lived');
-      await deleteThroughDialog('Short Lived', GATEWAY_TIMEOUT_MS);
+      await deleteThroughDialog(
+        'Short Lived',
+        GATEWAY_TIMEOUT_MS,
+        'Deleting "Short Lived"… The gateway restarts to apply this, which takes a few seconds.',
+      );
       const after = await app.invoke<{ state: string; pid?: number }>('gateway:status');
       expect(after.state).toBe('running');
       expect(after.pid).toBeGreaterThan(0);
@@ -127,6 +147,54 @@ describe('the agents page', () => {
       await new Promise((resolve) => setTimeout(resolve, 3000));
       expect(await app.invoke('gateway:status')).toMatchObject({ state: 'running', pid: after.pid });
       expect(configuredAgentNames()).not.toContain('Short Lived');
+    },
+    GATEWAY_TIMEOUT_MS * 2,
+  );
+
+  it(
+    "keeps a new binding on the agent's card, marked as applying, while the gateway restarts for it",
+    async () => {
+      await createThroughDialog('Relay');
+      await page.locator('[data-testid="sidebar-nav-channels"]').click();
+      const select = page.locator(
+        '[data-testid="channel-group"][data-channel-type="irc"] [data-testid="channel-account-agent"]',
+      );
+      await select.first().waitFor({ timeout: STEP_TIMEOUT_MS });
+      await select.first().selectOption('relay');
+      // Every line the cards show from the first frame of the agents page on, with the gateway's state beside it.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (globalThis as any).__lines = seen;
+        const layout = document.querySelector('[data-testid="main-layout"]')!;
+        const note = () => {
+          for (const card of document.querySelectorAll('[data-testid="agent-card"]')) {
+            const line = `${layout.getAttribute('data-gateway-state')} ${card.textContent}`;
+            if (seen.at(-1) !== line) seen.push(line);
+          }
+        };
+        new MutationObserver(note).observe(layout, {
+          attributes: true,
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
+      await page.locator('[data-testid="sidebar-nav-agents"]').click();
+      const relayLine = page
+        .locator('[data-testid="agent-card"]', { hasText: 'Relay' })
+        .locator('[data-testid="agent-card-channels"]');
+      await expect.poll(() => relayLine.innerText(), { timeout: STEP_TIMEOUT_MS }).toContain('irc');
+      await expect
+        .poll(async () => (await app.invoke<{ state: string }>('gateway:status')).state, {
+          timeout: GATEWAY_TIMEOUT_MS,
+        })
+        .toBe('running');
+      await expect.poll(() => relayLine.innerText(), { timeout: STEP_TIMEOUT_MS }).not.toContain('applying');
+      const lines = (await page.evaluate(() => (globalThis as any).__lines)) as string[];
+      const relay = lines.filter((line) => line.includes('Relay'));
+      expect(relay.filter((line) => line.includes('Channels: none'))).toEqual([]);
+      expect(relay.filter((line) => !line.startsWith('running') && !line.includes('applying'))).toEqual([]);
+      expect(configuredAgentNames()).toContain('Relay');
     },
     GATEWAY_TIMEOUT_MS * 2,
   );

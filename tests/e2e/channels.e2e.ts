@@ -139,7 +139,7 @@ describe('QR logins', () => {
       await dialog().waitFor({ timeout: STEP_TIMEOUT_MS });
       const submit = dialog().locator('[data-testid="channel-dialog-submit"]');
       await submit.click();
-      await toastWith('Failed to resolve "@whiskeysockets/baileys" from OpenClaw context').waitFor({
+      await toastWith('WhatsApp is not available in this build.').waitFor({
         timeout: STEP_TIMEOUT_MS,
       });
       // The form comes back with its button, ready for another try.

@@ -6,7 +6,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer, type FakeReply, type RecordedRequest } from '../../dev/fake-model-server';
 import { BALANCE_TEXT } from '../../window/lib/provider-errors';
-import { streamedPartials, watchStreaming as watchStreamingOf } from '../kit/chat-page';
+import {
+  composerIdle,
+  sendFromComposer,
+  streamedPartials,
+  turnUserText,
+  watchStreaming as watchStreamingOf,
+} from '../kit/chat-page';
+import { hostApiFetch } from '../kit/app-gateway';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { FAKE_PROVIDER_KEY, fakeModelProvider, writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';
@@ -32,44 +39,27 @@ const script = new Map<string, FakeReply>();
 const QUIET_REPLY: FakeReply = { kind: 'text', text: 'NO_REPLY', chunks: 1, delayMs: 0 };
 // The model's answer to a turn that ends with a tool result (it carries no user words).
 let afterToolReply: FakeReply = QUIET_REPLY;
-// The current turn's user messages, whole: the gateway sends the user's words and then a
-// block of sender metadata, and with files the words are followed by marker lines.
-function lastUserText(body: any): string {
-  const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
-  const turn: string[] = [];
-  for (let i = messages.length - 1; i >= 0 && messages[i]?.role === 'user'; i--)
-    turn.unshift(JSON.stringify(messages[i].content));
-  return turn.join('\n');
-}
+// The gateway sends the user's words and then a block of sender metadata, and with files the words are followed
+// by marker lines: the whole turn is read.
+const lastUserText = turnUserText;
 const asks = (words: string) => (r: RecordedRequest) => lastUserText(r.body).includes(words);
 function replyTo(words: string, reply: FakeReply): void {
   script.set(words, reply);
 }
 
-const hostFetch = (p: string, method = 'GET') =>
-  app.invoke<{ ok: boolean; data: { status: number; json: any } }>('hostapi:fetch', {
-    path: p,
-    method,
-    headers: {},
-    body: null,
-  });
+const hostFetch = (p: string, method = 'GET') => hostApiFetch(app, p, method);
 const input = () => page.locator('[data-testid="composer-input"]');
 const assistantRows = () =>
   page.locator('[data-testid="chat-messages"] [data-testid="message-row"][data-role="assistant"]');
 const userRows = () => page.locator('[data-testid="chat-messages"] [data-testid="message-row"][data-role="user"]');
 
-async function send(text: string): Promise<void> {
-  await input().fill(text);
-  await input().press('Enter');
-}
+const send = (text: string) => sendFromComposer(page, text);
 
 async function waitForAssistantText(text: string, timeout = REPLY_TIMEOUT_MS): Promise<void> {
   await assistantRows().filter({ hasText: text }).first().waitFor({ timeout });
 }
 
-async function idle(): Promise<void> {
-  await page.locator('[data-testid="composer-send"]').waitFor({ timeout: REPLY_TIMEOUT_MS });
-}
+const idle = () => composerIdle(page, REPLY_TIMEOUT_MS);
 
 const watchStreaming = () => watchStreamingOf(page);
 const partials = () => streamedPartials(page);
@@ -203,7 +193,8 @@ describe('chat against the real gateway', () => {
           const rows = [...document.querySelectorAll('[data-testid="message-row"][data-role="assistant"]')];
           if (!button || button.disabled || !rows.some((r: any) => r.textContent.includes('quick reply ends'))) return;
           observer.disconnect();
-          button.click();
+          // Within 50 ms of the previous run's final, as a quick typist's Enter comes.
+          setTimeout(() => document.querySelector('[data-testid="composer-send"]')?.click(), 50);
         });
         observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
       });
@@ -475,13 +466,13 @@ describe('chat against the real gateway', () => {
         },
       });
       await send('this will fail');
-      const bar = page.locator('[data-testid="chat-error"]');
-      await bar.waitFor({ timeout: REPLY_TIMEOUT_MS });
-      const shown = (await bar.textContent()) ?? '';
-      const raw = shown.replace(/Dismiss|actions\.dismiss/g, '').trim();
-      expect(raw).toBe(BALANCE_TEXT);
+      // The failure shows in the turn it ended, in the window's words; the run is over with it.
+      const failure = page.locator('[data-testid="chat-messages"] [data-testid="message-error"]');
+      await failure.waitFor({ timeout: REPLY_TIMEOUT_MS });
+      expect(await failure.locator('[data-testid="failure-sentence"]').textContent()).toBe(BALANCE_TEXT);
       // A balance failure is permanent: the run ends at once, without the 15 s grace.
       await page.locator('[data-testid="composer-send"]').waitFor({ timeout: 3000 });
+      expect(await page.locator('[data-testid="chat-error"]').count()).toBe(0);
 
       const stopped = await hostFetch('/api/gateway/stop', 'POST');
       expect(stopped.data.json).toMatchObject({ success: true });

@@ -204,12 +204,17 @@ describe('the window of the real application', () => {
       .toContain(version);
   });
 
-  it('opens only web links in the system browser', async () => {
-    await app.page!.evaluate(async () => {
-      await (globalThis as any).electron.openExternal('file:///etc/passwd');
+  it('opens only web links in the system browser, and a refused one fails', async () => {
+    const refusal = await app.page!.evaluate(async () => {
+      const failure = await (globalThis as any).electron.openExternal('file:///etc/passwd').then(
+        () => null,
+        (error: Error) => error.message,
+      );
       await (globalThis as any).electron.openExternal('https://example.org/docs');
       (globalThis as any).open('mailto:someone@example.org');
+      return failure;
     });
+    expect(refusal).toBe('Only web addresses (http and https) are opened in the browser, not file addresses');
     await expect.poll(() => app.records().filter((r) => r.kind.startsWith('openExternal')).length).toBe(3);
     expect(app.records().filter((r) => r.kind.startsWith('openExternal'))).toEqual([
       { kind: 'openExternal-blocked', url: 'file:///etc/passwd' },

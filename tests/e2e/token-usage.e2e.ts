@@ -43,6 +43,16 @@ beforeAll(async () => {
         usage: { input: 1200, output: 34, totalTokens: 1234 },
         content: [{ type: 'text', text: 'Hi there' }],
       }),
+      // A turn that failed before the model answered: the gateway keeps it with every count 0.
+      transcriptLine(1, {
+        role: 'assistant',
+        model: 'echo-1',
+        provider: 'fake',
+        stopReason: 'error',
+        errorMessage: 'connect ECONNREFUSED',
+        usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { total: 0 } },
+        content: [],
+      }),
       transcriptLine(1, {
         role: 'assistant',
         model: 'gateway-injected',
@@ -63,7 +73,7 @@ afterAll(async () => {
 });
 
 describe('the token usage page', () => {
-  it("lists and charts the transcript's model call once the gateway runs", async () => {
+  it("lists and charts the transcript's model call once the gateway runs, not its failed turn", async () => {
     await page.evaluate(() => (window.location.hash = '#/models'));
     await page.locator('[data-testid="models-page-title"]').waitFor({ timeout: STEP_TIMEOUT_MS });
     const entry = page.locator('[data-testid="token-usage-entry"]');

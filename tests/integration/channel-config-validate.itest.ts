@@ -23,7 +23,7 @@ describe('openclaw config validate on saved channels', () => {
 
   beforeAll(async () => {
     home = createTempHome();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
     await writeTestGatewayConfig(home, { token: 'tok-channels', modelBaseUrl: 'http://127.0.0.1:9/v1' });
   });
   afterAll(() => {
@@ -118,7 +118,7 @@ describe('saves the gateway would refuse', () => {
 
   beforeAll(async () => {
     home = createTempHome();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await writeTestGatewayConfig(home, { token, modelBaseUrl: 'http://127.0.0.1:9/v1' });
   });

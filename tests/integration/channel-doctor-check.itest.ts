@@ -10,7 +10,7 @@ describe("the saved-channel check with the gateway's doctor", () => {
 
   beforeAll(async () => {
     home = createTempHome();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
     await writeTestGatewayConfig(home, { token: 'tok-doctor-check', modelBaseUrl: 'http://127.0.0.1:9/v1' });
   });
   afterAll(() => {

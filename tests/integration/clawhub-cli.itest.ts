@@ -36,7 +36,7 @@ beforeAll(async () => {
     ],
   });
   svc = new ClawHubService({ workDir: work, registryUrl: registry.url });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 

@@ -99,7 +99,7 @@ beforeAll(async () => {
   }));
   setSecretKeyBackends([createKeyFileBackend()]);
   resetProviderStoreForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   // A skill of the user's own, always eligible, so its presence in the prompt tells whether it is enabled.
   const skillDir = path.join(home.stateDir, 'skills', PROBE_SKILL);
   mkdirSync(skillDir, { recursive: true });

@@ -22,3 +22,24 @@ export async function watchStreaming(page: Page): Promise<void> {
 export function streamedPartials(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as any).__partials as string[]);
 }
+
+/** The current turn's user messages of a chat-completions body, whole (the words, sender metadata, file markers). */
+export function turnUserText(body: any): string {
+  const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
+  const turn: string[] = [];
+  for (let i = messages.length - 1; i >= 0 && messages[i]?.role === 'user'; i--)
+    turn.unshift(JSON.stringify(messages[i].content));
+  return turn.join('\n');
+}
+
+/** Types a message into the composer and sends it with Enter. */
+export async function sendFromComposer(page: Page, text: string): Promise<void> {
+  const input = page.locator('[data-testid="composer-input"]');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+/** Waits until the composer offers Send again: no run is followed. */
+export async function composerIdle(page: Page, timeoutMs: number): Promise<void> {
+  await page.locator('[data-testid="composer-send"]').waitFor({ timeout: timeoutMs });
+}

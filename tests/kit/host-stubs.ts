@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import type { GatewayStatus, HostApiContext, HostServices, HostWindow } from '../../main/host/host-context';
 import { HostEventBus } from '../../main/host/event-bus';
-import { getHostApiToken } from '../../main/host/host-api-server';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { getHostApiToken, startHostApiServer } from '../../main/host/host-api-server';
+import { closeLoopbackFetch } from '../../main/host/loopback-fetch';
 import type { DeviceIdentity } from '../../main/gateway/device-identity';
 
 export class StubGatewayManager extends EventEmitter {
@@ -226,4 +228,28 @@ export async function callHostApi(
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, json: await res.json() };
+}
+
+/**
+ * The host API on a stub context for one test file, in test mode: listening before the file's
+ * tests, closed after them together with what the file hands in to dispose. Answers the address.
+ */
+export function serveHostApiForFile(
+  stub: ReturnType<typeof createStubContext>,
+  dispose: () => void = () => {},
+): { base: () => string } {
+  let server: Server | undefined;
+  beforeAll(async () => {
+    vi.stubEnv('TAVRINDESK_E2E', '1');
+    server = startHostApiServer(stub.context, 0);
+    await listening(server);
+  });
+  afterAll(async () => {
+    dispose();
+    stub.context.eventBus.closeAll();
+    if (server) await closeServer(server);
+    await closeLoopbackFetch();
+    vi.unstubAllEnvs();
+  });
+  return { base: () => `http://127.0.0.1:${serverPort(server!)}` };
 }

@@ -26,7 +26,8 @@ export function createProviderHome(): ProviderHome {
   const undo = temp.use();
   setSecretKeyBackends([createKeyFileBackend()]);
   resetProviderStoreForTests();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  for (const method of ['log', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, method).mockImplementation(() => {});
   const readJson = (file: string) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined);
   const writeJson = (file: string, value: unknown) => {
     mkdirSync(path.dirname(file), { recursive: true });

@@ -1,6 +1,12 @@
 // Polls a condition of a test until it holds, failing after a deadline; for
 // work that runs on in the background (login runners, retries) with no event to await.
-export async function waitUntil(check: () => boolean, timeoutMs = 4000, stepMs = 2): Promise<void> {
+
+/** The deadline of a wait on processes, sockets or files: generous, as the machine may be loaded. */
+export const SETTLE_MS = 10_000;
+/** `vi.waitFor` options with that deadline. */
+export const SETTLE = { timeout: SETTLE_MS } as const;
+
+export async function waitUntil(check: () => boolean, timeoutMs = SETTLE_MS, stepMs = 2): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`condition not reached within ${timeoutMs} ms`);

@@ -12,11 +12,19 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  readOpenClawConfig,
+  setConfigWriteNormalizer,
+  withConfigLock,
+  writeOpenClawConfig,
+} from '../../main/core/config-file';
 import { onConfigRepairNotice, type ConfigRepairNotice } from '../../main/core/config-repair';
+import { setSetting } from '../../main/core/settings-store';
 import { checkGatewayConfig } from '../../main/core/gateway-config-check';
 import {
   ensureOwnerOnlyStateDirs,
   LAUNCH_REPAIRS,
+  normalizeOwnConfigWrite,
   repairRefusedChannelConfig,
   sanitizeOpenClawConfig,
   syncBrowserConfig,
@@ -38,7 +46,7 @@ let undo: () => void;
 beforeAll(() => {
   temp = createTempHome();
   undo = temp.use();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
 afterAll(() => {
@@ -55,6 +63,42 @@ beforeEach(() => {
 const write = (value: unknown) => writeFileSync(temp.configPath, JSON.stringify(value, null, 2));
 const read = () => JSON.parse(readFileSync(temp.configPath, 'utf8'));
 const repairCopies = () => readdirSync(temp.stateDir).filter((name) => name.startsWith('openclaw.json.before-repair-'));
+
+describe('a launch after a save of ours', () => {
+  it('changes nothing and keeps no copy: the save carried what the launch adds', async () => {
+    await setSetting('gatewayToken', 'tok-own-save');
+    const restore = setConfigWriteNormalizer(normalizeOwnConfigWrite);
+    try {
+      // An outside plugin in the allow list: the sanitiser then adds every configured built-in channel to it.
+      write({ plugins: { allow: ['tavrin-media'] }, gateway: { mode: 'local' } });
+      await withConfigLock(async () => {
+        const config = await readOpenClawConfig();
+        config.channels = { telegram: { botToken: '123:abc', allowFrom: ['7'] } };
+        await writeOpenClawConfig(config);
+      });
+      expect(read().plugins.allow).toContain('telegram');
+      const saved = readFileSync(temp.configPath, 'utf8');
+      const notices: ConfigRepairNotice[] = [];
+      const stop = onConfigRepairNotice((notice) => notices.push(notice));
+      for (const repair of [
+        () => sanitizeOpenClawConfig(),
+        () => syncGatewayDiscoveryDefaults(),
+        () => syncGatewayTokenToConfig('tok-own-save'),
+        () => syncBrowserConfig(),
+        () => syncSessionIdleDefault(),
+        () => syncMainWorkspaceDefault(),
+        () => syncGatewayLogFileDefault(),
+      ])
+        await repair();
+      stop();
+      expect(readFileSync(temp.configPath, 'utf8')).toBe(saved);
+      expect(repairCopies()).toEqual([]);
+      expect(notices).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+});
 
 describe('launch-time repairs of openclaw.json', () => {
   it('never overwrites the tool policy the user set, and fills what is missing', async () => {

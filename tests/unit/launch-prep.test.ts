@@ -69,7 +69,7 @@ afterAll(() => {
 
 beforeEach(() => {
   rmSync(temp.configPath, { force: true });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
 afterEach(() => {

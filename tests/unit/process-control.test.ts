@@ -17,6 +17,7 @@ import {
   type GatewayProcessHooks,
 } from '../../main/gateway/process-control';
 import { createTempHome, type TempHome } from '../kit/temp-home';
+import { waitUntil } from '../kit/wait-until';
 
 let temp: TempHome;
 let undo: () => void;
@@ -43,14 +44,6 @@ function isRunning(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 

@@ -188,7 +188,37 @@ export async function routeApiRequest(channel: string, ...args: unknown[]): Prom
  * process serves are offered, with the arguments their schema takes and the reply they declare.
  */
 export function invokeApi<C extends ServedRequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ReplyOf<C>> {
-  return routeApiRequest(channel, ...args) as Promise<ReplyOf<C>>;
+  return routeApiRequest(channel, ...args).then((reply) => {
+    noteUncheckedSave(reply);
+    return reply;
+  }) as Promise<ReplyOf<C>>;
+}
+
+type UncheckedSaveListener = (reason: string | undefined) => void;
+const uncheckedSaveListeners = new Set<UncheckedSaveListener>();
+
+/**
+ * Calls the listener for every answer of a save that the main process wrote while the gateway's configuration
+ * check could not run (`unchecked: true`, in a request channel's reply or in a host API reply's body); gives the
+ * remover.
+ */
+export function onUncheckedConfigSave(listener: UncheckedSaveListener): () => void {
+  uncheckedSaveListeners.add(listener);
+  return () => {
+    uncheckedSaveListeners.delete(listener);
+  };
+}
+
+const asRecord = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+
+function noteUncheckedSave(reply: unknown): void {
+  const direct = asRecord(reply);
+  const body = asRecord(asRecord(direct?.data)?.json);
+  const noted = [direct, body].find((part) => part?.unchecked === true);
+  if (!noted) return;
+  const reason = typeof noted.uncheckedReason === 'string' ? noted.uncheckedReason : undefined;
+  for (const listener of [...uncheckedSaveListeners]) listener(reason);
 }
 
 /** Tests: back to the state at load. */

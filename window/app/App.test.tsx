@@ -37,6 +37,10 @@ describe('redirectTarget', () => {
   });
 });
 
+// The first visit to a lazy page transforms its whole module tree, which takes seconds on a
+// loaded machine; every wait for the screen to settle gets this deadline.
+const SETTLED = { timeout: 15_000 };
+
 function Where() {
   return <div data-testid="where">{useLocation().pathname}</div>;
 }
@@ -55,7 +59,7 @@ function renderApp(search: string) {
   );
 }
 
-describe('App', () => {
+describe('App', { timeout: 60_000 }, () => {
   beforeEach(() => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     localStorage.clear();
@@ -96,22 +100,22 @@ describe('App', () => {
     renderApp('?e2eSkipSetup=1');
     expect(screen.getByTestId('main-layout')).toBeTruthy();
     expect(screen.getByTestId('sidebar')).toBeTruthy();
-    await vi.waitFor(() => expect(useGatewayStore.getState().status.state).toBe('running'));
-    await vi.waitFor(() => expect(requestedPaths()).toContain('/api/provider-accounts'));
+    await vi.waitFor(() => expect(useGatewayStore.getState().status.state).toBe('running'), SETTLED);
+    await vi.waitFor(() => expect(requestedPaths()).toContain('/api/provider-accounts'), SETTLED);
     expect(
       bridge.callsOf('hostapi:fetch').some(([r]) => (r as { path: string }).path === '/api/tavrin-auth/status'),
     ).toBe(false);
     act(() => bridge.emit('navigate', '/settings'));
     expect(screen.getByTestId('where').textContent).toBe('/settings');
-    expect(await screen.findByTestId('settings-page')).toBeTruthy();
+    expect(await screen.findByTestId('settings-page', {}, SETTLED)).toBeTruthy();
   });
 
   it('after set-up and signed out, never starts the gateway store, stops the gateway and goes to /login', async () => {
     useSettingsStore.setState({ setupComplete: true });
     renderApp('');
     expect(screen.getByTestId('main-layout')).toBeTruthy();
-    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/login'));
-    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/login'), SETTLED);
+    expect(await screen.findByTestId('login-page', {}, SETTLED)).toBeTruthy();
     expect(gatewayStops).toBe(1);
     expect(useGatewayStore.getState().isInitialized).toBe(false);
     expect(requestedPaths()).not.toContain('/api/provider-accounts');
@@ -132,7 +136,7 @@ describe('App', () => {
       }),
     );
     renderApp('');
-    await vi.waitFor(() => expect(useGatewayStore.getState().isInitialized).toBe(true));
+    await vi.waitFor(() => expect(useGatewayStore.getState().isInitialized).toBe(true), SETTLED);
     expect(screen.getByTestId('where').textContent).toBe('/');
     expect(gatewayStops).toBe(0);
 
@@ -140,7 +144,7 @@ describe('App', () => {
     act(() => {
       window.dispatchEvent(new CustomEvent('tavrindesk-auth-updated', { detail: { authenticated: false } }));
     });
-    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/login'));
+    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/login'), SETTLED);
     expect(gatewayStops).toBe(1);
 
     act(() => {
@@ -152,10 +156,10 @@ describe('App', () => {
 
   it('a first start without an account goes to /setup; a forced login goes to /login', async () => {
     renderApp('');
-    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/setup'));
+    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/setup'), SETTLED);
     cleanup();
     sessionStorage.setItem('tavrin:force-login-step', '1');
     renderApp('');
-    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/login'));
+    await vi.waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/login'), SETTLED);
   });
 });

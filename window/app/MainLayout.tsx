@@ -2,6 +2,7 @@ import { Outlet } from 'react-router';
 import { useGatewayStore } from '../stores/gateway-store';
 import { ConfigRepairNotice } from './ConfigRepairNotice';
 import { Sidebar } from './Sidebar';
+import { UncheckedSaveNotice } from './UncheckedSaveNotice';
 import { TitleBar } from './TitleBar';
 
 /** The frame of the application proper: title bar over the sidebar and the routed screen. */
@@ -16,6 +17,7 @@ export function MainLayout() {
     >
       <TitleBar />
       <ConfigRepairNotice />
+      <UncheckedSaveNotice />
       <div className="flex min-h-0 flex-1">
         <Sidebar />
         <main data-testid="main-content" className="min-w-0 flex-1 overflow-auto">

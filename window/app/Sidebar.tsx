@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
-import { Bot, Clock, MessageSquarePlus, PanelLeftClose, PanelLeftOpen, Puzzle, Radio } from 'lucide-react';
+import { Bot, ChartColumn, Clock, MessageSquarePlus, PanelLeftClose, PanelLeftOpen, Puzzle, Radio } from 'lucide-react';
 import { openExternal } from '../api/bridge';
 import { subscribeHostEvent } from '../api/host-events';
 import { Badge } from '../components/badge';
@@ -32,6 +32,7 @@ const NAV_LINKS = [
   { to: '/channels', labelKey: 'common:sidebar.channels', icon: Radio, testId: 'sidebar-nav-channels' },
   { to: '/skills', labelKey: 'common:sidebar.skills', icon: Puzzle, testId: 'sidebar-nav-skills' },
   { to: '/cron', labelKey: 'common:sidebar.cronTasks', icon: Clock, testId: 'sidebar-nav-cron' },
+  { to: '/models', labelKey: 'common:sidebar.models', icon: ChartColumn, testId: 'sidebar-nav-models' },
 ] as const;
 
 export function Sidebar() {

@@ -41,8 +41,37 @@ describe('ChatMessageView', () => {
 
   it('shows only the error box for a failed turn without text', () => {
     view({ role: 'assistant', stopReason: 'error', errorMessage: '[error]: quota exceeded' });
-    expect(screen.getByTestId('message-error').textContent).toBe('quota exceeded');
+    expect(screen.getByTestId('failure-sentence').textContent).toBe('quota exceeded');
     expect(screen.queryByTestId('copy-message')).toBeNull();
+  });
+
+  it('says what a failure means, keeps its raw text behind Details, and offers Retry only when asked to', () => {
+    const raw = '⚠️ Agent failed before reply: Unknown model: custom-x/y.\nLogs: openclaw logs --follow';
+    const failed = { role: 'assistant', content: [], stopReason: 'error', errorMessage: raw };
+    view(failed);
+    expect(screen.getByTestId('failure-sentence').textContent).toBe(
+      'The model custom-x/y cannot be used: no provider "custom-x" is set up. Add it in Settings → AI Providers, or choose another model.',
+    );
+    expect(screen.getByTestId('message-error').textContent).not.toContain('openclaw logs');
+    fireEvent.click(screen.getByTestId('failure-details-toggle'));
+    expect(screen.getByTestId('failure-details').textContent).toBe(raw);
+    expect(screen.queryByTestId('message-retry')).toBeNull();
+    cleanup();
+    const onRetry = vi.fn();
+    render(<ChatMessageView message={failed} showThinking onRetry={onRetry} />);
+    fireEvent.click(screen.getByTestId('message-retry'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ role: 'assistant', content: 'half a rep', _stopped: true }, 'stopped', 'Stopped'],
+    [{ role: 'user', content: 'hello', _kept: 'failed' }, 'notDelivered', 'Not delivered'],
+    [{ role: 'user', content: 'hello', _kept: 'stopped' }, 'stopped', 'Stopped'],
+  ])('marks %j as %s', (message, kind, text) => {
+    view(message);
+    const mark = screen.getByTestId('turn-mark');
+    expect(mark.dataset.kind).toBe(kind);
+    expect(mark.textContent).toBe(text);
   });
 
   it('shows an inline image once and skips the attached copy, keeping other files', () => {

@@ -1,8 +1,10 @@
-import { AlertCircle, Bot, Check, Copy, File } from 'lucide-react';
+import { AlertCircle, Bot, Check, CircleStop, Copy, File, RotateCcw } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { FailureText } from '../components/failure-text';
 import type { AttachedFile, ChatMessage, ToolStatus } from '../lib/chat-records';
 import {
-  extractAssistantError,
+  assistantErrorText,
   extractImages,
   extractMediaSummaries,
   extractMessageText,
@@ -117,14 +119,60 @@ function AttachedFiles({
   );
 }
 
+/** How a turn ended short of its reply: stopped by the user, or a message the gateway never received. */
+function TurnMark({ kind }: { kind: 'stopped' | 'notDelivered' }) {
+  const { t } = useTranslation('chat');
+  const Icon = kind === 'stopped' ? CircleStop : AlertCircle;
+  return (
+    <span
+      className={cn(
+        'inline-flex items-center gap-1 text-xs',
+        kind === 'stopped' ? 'text-muted-foreground' : 'text-danger',
+      )}
+      data-testid="turn-mark"
+      data-kind={kind}
+    >
+      <Icon className="size-3.5" />
+      {t(`turn.${kind}`)}
+    </span>
+  );
+}
+
+/** The failure of a turn, once, with the way to send its message again when it is the last turn. */
+function TurnFailure({ raw, onRetry }: { raw: string; onRetry?: () => void }) {
+  const { t } = useTranslation('chat');
+  return (
+    <div
+      className="flex w-full items-start gap-2 rounded-lg border border-red-300 bg-red-50 px-3 py-2 text-sm text-danger dark:border-red-900 dark:bg-red-950/40"
+      data-testid="message-error"
+    >
+      <AlertCircle className="mt-0.5 size-4 shrink-0" />
+      <FailureText raw={raw} className="flex-1 whitespace-pre-wrap" />
+      {onRetry && (
+        <button
+          type="button"
+          className="inline-flex shrink-0 items-center gap-1 rounded border border-current px-2 py-0.5 text-xs"
+          onClick={onRetry}
+          data-testid="message-retry"
+        >
+          <RotateCcw className="size-3.5" />
+          {t('turn.retry')}
+        </button>
+      )}
+    </div>
+  );
+}
+
 interface ViewProps {
   message: ChatMessage;
   showThinking: boolean;
   isStreaming?: boolean;
   streamingTools?: ToolStatus[];
+  /** Offered on the failure of the session's last turn. */
+  onRetry?: () => void;
 }
 
-function ChatMessageViewImpl({ message, showThinking, isStreaming = false, streamingTools = [] }: ViewProps) {
+function ChatMessageViewImpl({ message, showThinking, isStreaming = false, streamingTools = [], onRetry }: ViewProps) {
   const language = useLanguage();
   const [viewer, setViewer] = useState<ViewerEntry | null>(null);
   const role = typeof message.role === 'string' ? message.role : '';
@@ -132,7 +180,7 @@ function ChatMessageViewImpl({ message, showThinking, isStreaming = false, strea
   const isToolResult = ['toolresult', 'tool_result'].includes(role.toLowerCase());
   const text = extractMessageText(message);
   const hasText = text.trim() !== '';
-  const errorText = extractAssistantError(message);
+  const errorText = assistantErrorText(message);
   const thinking = showThinking ? extractThinking(message) : null;
   const images = extractImages(message);
   const toolCalls = extractToolCalls(message);
@@ -188,15 +236,7 @@ function ChatMessageViewImpl({ message, showThinking, isStreaming = false, strea
           <AttachedFiles files={files} hasInlineImages={images.length > 0} wide={false} onOpen={setViewer} />
         )}
         {bubbleShown && <MessageBubble text={text} isUser={isUser} isStreaming={isStreaming} />}
-        {errorText && (
-          <div
-            className="flex items-start gap-2 whitespace-pre-wrap rounded-lg border border-red-300 bg-red-50 px-3 py-2 text-sm text-danger dark:border-red-900 dark:bg-red-950/40"
-            data-testid="message-error"
-          >
-            <AlertCircle className="mt-0.5 size-4 shrink-0" />
-            {errorText}
-          </div>
-        )}
+        {errorText && <TurnFailure raw={errorText} onRetry={onRetry} />}
         {!isUser &&
           imageSources.map((src, i) => (
             <ImagePreview key={i} src={src} fileName="image" onPreview={() => setViewer({ src, fileName: 'image' })} />
@@ -204,6 +244,8 @@ function ChatMessageViewImpl({ message, showThinking, isStreaming = false, strea
         {!isUser && filesShown && files.length > 0 && (
           <AttachedFiles files={files} hasInlineImages={images.length > 0} wide onOpen={setViewer} />
         )}
+        {isUser && message._kept && <TurnMark kind={message._kept === 'stopped' ? 'stopped' : 'notDelivered'} />}
+        {!isUser && message._stopped && <TurnMark kind="stopped" />}
         {isUser && message.timestamp && (
           <span className="text-xs text-muted-foreground opacity-0 transition-opacity duration-200 group-hover:opacity-100">
             {formatRelativeTime(message.timestamp, undefined, language)}

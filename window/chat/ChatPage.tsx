@@ -3,7 +3,13 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FailureText } from '../components/failure-text';
 import type { ChatAttachment, ChatMessage } from '../lib/chat-records';
-import { extractImages, extractMessageText, extractThinking, extractToolCalls } from '../lib/message-content';
+import {
+  assistantErrorText,
+  extractImages,
+  extractMessageText,
+  extractThinking,
+  extractToolCalls,
+} from '../lib/message-content';
 import { useAgentsStore } from '../stores/agents-store';
 import { loadMediaRoots } from '../stores/chat/media-roots';
 import { useChatStore } from '../stores/chat-store';
@@ -49,6 +55,7 @@ export function ChatPage() {
   const pendingFinal = useChatStore((s) => s.pendingFinal);
   const sendMessage = useChatStore((s) => s.sendMessage);
   const abortRun = useChatStore((s) => s.abortRun);
+  const retryTurn = useChatStore((s) => s.retryTurn);
   const clearError = useChatStore((s) => s.clearError);
   const cleanupEmptySession = useChatStore((s) => s.cleanupEmptySession);
   const running = useGatewayStore((s) => s.status?.state === 'running');
@@ -57,14 +64,21 @@ export function ChatPage() {
   // rendering rather than in an effect (which would draw the page a second time at every run's start and end), and
   // memoised rather than kept in state, which set while rendering drew the page twice over as well.
   const turnStart = useMemo(() => (sending ? Date.now() / 1000 : 0), [sending]);
-  const { scrollRef, contentRef } = useScrollToBottomOnSessionChange(currentSessionKey);
-  // Kept across renders, so the memoised composer is not drawn again for each streamed step.
+  const { scrollRef, contentRef, scrollToBottom } = useScrollToBottomOnSessionChange(currentSessionKey);
+  // Kept across renders, so the memoised composer is not drawn again for each streamed step. What the user sends
+  // brings the list down to it, and to its reply, from wherever it was scrolled to.
   const onSend = useCallback(
-    (text: string, files: ChatAttachment[] | undefined, agentId: string | null) =>
-      void sendMessage(text, files, agentId),
-    [sendMessage],
+    (text: string, files: ChatAttachment[] | undefined, agentId: string | null) => {
+      void sendMessage(text, files, agentId);
+      void scrollToBottom();
+    },
+    [sendMessage, scrollToBottom],
   );
   const onStop = useCallback(() => void abortRun(), [abortRun]);
+  const onRetry = useCallback(() => {
+    void retryTurn();
+    void scrollToBottom();
+  }, [retryTurn, scrollToBottom]);
 
   useEffect(() => {
     void fetchAgents();
@@ -104,12 +118,19 @@ export function ChatPage() {
 
   // The streamed reply is the list's last row, under the key its closing reply gets in the list ("run-" and the
   // run id): the closing reply then keeps the row's elements instead of building and laying out its text anew.
+  // The failure of the session's last turn can be tried again.
+  const last = messages.length - 1;
+  const retryable = !sending && last >= 0 && assistantErrorText(messages[last]) !== null;
   const rows = messages.map((message, i) => (
     <div key={keys[i]} className="contents">
       {isToolResult(message) ? (
         <ToolResultMediaMessage message={message} />
       ) : (
-        <ChatMessageView message={message} showThinking={showThinking} />
+        <ChatMessageView
+          message={message}
+          showThinking={showThinking}
+          onRetry={retryable && i === last ? onRetry : undefined}
+        />
       )}
     </div>
   ));

@@ -4,9 +4,12 @@ import { useStickToBottom } from 'use-stick-to-bottom';
 
 const DEFAULT_MINIMUM_MS = 500;
 
-/** Sticks the list to its bottom and jumps there, unseen, once per session. */
+/**
+ * Sticks the list to its bottom and jumps there, unseen, once per session; `scrollToBottom` brings it down (and
+ * makes it stick again) from wherever the user had scrolled.
+ */
 export function useScrollToBottomOnSessionChange(sessionKey: string) {
-  const { scrollRef, contentRef, state } = useStickToBottom({ initial: 'instant', resize: 'smooth' });
+  const { scrollRef, contentRef, state, scrollToBottom } = useStickToBottom({ initial: 'instant', resize: 'smooth' });
   const remembered = useRef(sessionKey);
   const jumped = useRef(false);
   if (remembered.current !== sessionKey) {
@@ -55,7 +58,7 @@ export function useScrollToBottomOnSessionChange(sessionKey: string) {
     observer.observe(el);
     return () => observer.disconnect();
   }, [element, scrollRef, state]);
-  return { scrollRef, contentRef };
+  return { scrollRef, contentRef, scrollToBottom };
 }
 
 /** True while `flag` is, and for at least `minimumMs` after it turned true. */

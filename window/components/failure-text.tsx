@@ -36,7 +36,7 @@ export function FailureText({
         <>
           <button
             type="button"
-            className="self-start text-xs underline opacity-80"
+            className="self-start text-xs underline"
             aria-expanded={open}
             onClick={() => setOpen((o) => !o)}
             data-testid="failure-details-toggle"

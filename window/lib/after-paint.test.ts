@@ -36,4 +36,14 @@ describe('afterNextPaint', () => {
     expect(work).toHaveBeenCalledTimes(1);
     expect(cancel).toHaveBeenCalledWith(7);
   });
+
+  it('still runs the work when the page took its frame functions away meanwhile', () => {
+    vi.stubGlobal('requestAnimationFrame', () => 7);
+    const work = vi.fn();
+    afterNextPaint(work);
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    vi.stubGlobal('cancelAnimationFrame', undefined);
+    expect(() => vi.advanceTimersByTime(NO_FRAME_FALLBACK_MS)).not.toThrow();
+    expect(work).toHaveBeenCalledTimes(1);
+  });
 });

@@ -11,7 +11,8 @@ export function afterNextPaint(work: () => void): void {
     if (done) return;
     done = true;
     clearTimeout(fallback);
-    if (frame !== null) cancelAnimationFrame(frame);
+    // The page may be gone by the fallback's time (a closed window, a test's torn-down document).
+    if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
     work();
   };
   const fallback = setTimeout(run, NO_FRAME_FALLBACK_MS);

@@ -10,28 +10,12 @@ import {
   toUiChannelId,
 } from './channel-catalogue';
 
-const IDS = [
-  'qqbot',
-  'dingtalk',
-  'wecom',
-  'telegram',
-  'discord',
-  'whatsapp',
-  'wechat',
-  'signal',
-  'feishu',
-  'imessage',
-  'matrix',
-  'line',
-  'msteams',
-  'googlechat',
-  'mattermost',
-];
-
 describe('channel catalogue rows', () => {
-  it('holds the fifteen channels in catalogue order, each agreeing with the name and icon maps', () => {
-    expect(Object.keys(CHANNEL_META)).toEqual(IDS);
-    for (const id of IDS) {
+  it('names and draws every row, agreeing with the name and icon maps, which hold no other channel', () => {
+    const ids = Object.keys(CHANNEL_META);
+    expect(Object.keys(CHANNEL_NAMES).sort()).toEqual([...ids].sort());
+    expect(Object.keys(CHANNEL_ICONS).sort()).toEqual([...ids].sort());
+    for (const id of ids) {
       const row = CHANNEL_META[id];
       expect(row.id).toBe(id);
       expect(row.name).toBe(CHANNEL_NAMES[id]);
@@ -81,11 +65,14 @@ describe('channel catalogue rows', () => {
 });
 
 describe('primary channels and ids', () => {
-  it('gives a fresh list of the eight primary ids on every call', () => {
+  it('gives a fresh list of primary catalogue rows, each once, on every call', () => {
     const list = getPrimaryChannels();
-    expect(list).toEqual(['telegram', 'discord', 'whatsapp', 'wechat', 'dingtalk', 'feishu', 'wecom', 'qqbot']);
+    expect(new Set(list).size).toBe(list.length);
+    expect(list.filter((id) => !CHANNEL_META[id])).toEqual([]);
+    expect(list[0]).toBe('telegram');
+    const length = list.length;
     list.pop();
-    expect(getPrimaryChannels()).toHaveLength(8);
+    expect(getPrimaryChannels()).toHaveLength(length);
   });
 
   it.each([

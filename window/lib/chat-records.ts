@@ -1,7 +1,11 @@
 // The chat's vocabulary: session keys, time stamps, the loose message records
 // the gateway writes, and a few predicates several screens share.
 // Every record is loose JSON: each reader checks the type of what it reads.
-import { parseCronSessionKey, type CronSessionKeyParts } from '../../bridge/contract';
+import {
+  parseCronSessionKey,
+  type ChatAttachment as StagedFile,
+  type CronSessionKeyParts,
+} from '../../bridge/contract';
 
 export type SessionKey = string;
 
@@ -53,16 +57,17 @@ export interface ChatMessage {
   toolCalls?: unknown[];
   runId?: string | number;
   _attachedFiles?: AttachedFile[];
+  /** A user message the gateway has not recorded, kept by the window: its turn failed, or was stopped. */
+  _kept?: 'failed' | 'stopped';
+  /** A reply the user's stop cut off. */
+  _stopped?: boolean;
+  /** The window's own row for a failed turn whose failure the gateway's history does not show. */
+  _turnFailure?: boolean;
   [key: string]: unknown;
 }
 
-export interface ChatAttachment {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  fileSize: number;
-  stagedPath: string;
-  preview: string | null;
+/** A staged file as the composer keeps it, with the state of its staging. */
+export interface ChatAttachment extends StagedFile {
   status?: 'staging' | 'ready' | 'error';
   error?: string;
 }

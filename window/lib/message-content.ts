@@ -60,13 +60,49 @@ export function extractMessageText(message: unknown): string {
   return candidate;
 }
 
-export function extractAssistantError(message: unknown): string | null {
+/** The raw error text of a failed assistant turn, or null. */
+export function assistantErrorText(message: unknown): string | null {
   const m = asObject(message);
   if (!m || roleOf(m).toLowerCase() !== 'assistant') return null;
   const stop = typeof m.stopReason === 'string' ? m.stopReason : typeof m.stop_reason === 'string' ? m.stop_reason : '';
   const text = typeof m.errorMessage === 'string' ? m.errorMessage : typeof m.error === 'string' ? m.error : '';
   if (stop !== 'error' || !notBlank(text)) return null;
-  return normalizeProviderError(text);
+  return text;
+}
+
+export function extractAssistantError(message: unknown): string | null {
+  const text = assistantErrorText(message);
+  return text === null ? null : normalizeProviderError(text);
+}
+
+// The gateway answers a turn that failed before any reply with a notice of its own, written into the session as an
+// assistant message: "⚠️ Agent failed before reply: …", "⚠️ Context overflow — …", and the like.
+const INJECTED_PROVIDER = 'openclaw';
+const INJECTED_MODEL = 'gateway-injected';
+const NOTICE_MARK = '⚠️';
+
+const isInjected = (m: Record<string, any>) => m.provider === INJECTED_PROVIDER && m.model === INJECTED_MODEL;
+
+/** A failure notice of the gateway read as the failed turn it stands for; any other message unchanged. */
+export function asFailureNotice<T>(message: T): T {
+  const m = asObject(message);
+  if (!m || roleOf(m) !== 'assistant' || !isInjected(m) || m.openclawAbort) return message;
+  const text = extractMessageText(m).trim();
+  if (!text.startsWith(NOTICE_MARK)) return message;
+  return { ...m, content: [], stopReason: 'error', errorMessage: text } as T;
+}
+
+/** A reply the user's stop cut off: the model's partial answer, or the gateway's copy of it. */
+export function isAbortedReply(message: unknown): boolean {
+  const m = asObject(message);
+  if (!m || roleOf(m) !== 'assistant') return false;
+  return m.stopReason === 'aborted' || m.stop_reason === 'aborted' || asObject(m.openclawAbort)?.aborted === true;
+}
+
+/** The gateway's copy of a stopped reply, which it writes besides the model's own partial message. */
+export function isInjectedAbortCopy(message: unknown): boolean {
+  const m = asObject(message);
+  return !!m && isInjected(m) && asObject(m.openclawAbort)?.aborted === true;
 }
 
 const SUMMARY_OPENING = /^Generated \d+ (?:images?|videos?|tracks?)(?![A-Za-z0-9_])/i;

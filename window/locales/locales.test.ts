@@ -119,6 +119,7 @@ describe('resource shape', () => {
         'time',
         'day',
         'mask',
+        'agents',
         'provider',
         'field',
         'min',
@@ -333,7 +334,9 @@ describe('keys addressed by the window', () => {
     eager: true,
   }) as Record<string, string>;
 
-  const resolves = (ns: string, key: string) => i18n.exists(key, { ns, lng: 'en' });
+  // A plural key is addressed without its suffix.
+  const resolves = (ns: string, key: string) =>
+    i18n.exists(key, { ns, lng: 'en' }) || i18n.exists(`${key}_other`, { ns, lng: 'en' });
 
   function literalKeys(source: string) {
     const bound = [...source.matchAll(/useTranslation\(\s*(\[[^\]]*\]|'[^']*'|"[^"]*")?/g)].map((m) =>

@@ -6,6 +6,7 @@ import { installBridgeForTests } from '../api/bridge';
 import { resetHostEventsForTests } from '../api/host-events';
 import { hostApiRoutes, installFakeBridge } from '../api/testing/fake-bridge';
 import { contentText } from '../lib/chat-records';
+import { assistantErrorText } from '../lib/message-content';
 import { useChatStore } from './chat-store';
 import { resetFakeDeps, routeRpc, rpcCalls } from './chat/deps.fake';
 import { resetChatStoreForTests } from './chat/testing';
@@ -25,6 +26,11 @@ import { gatewayEventBridgeModule, resetGatewayStoreForTests, useGatewayStore } 
 
 const KEY = 'agent:main:main';
 const chat = () => useChatStore.getState();
+// The raw texts of the failures the list shows, each once per failed turn.
+const failures = () =>
+  chat()
+    .messages.map(assistantErrorText)
+    .filter((t) => t !== null);
 
 // Host events as the main process forwards the pinned gateway's frames.
 const agent = (runId: string, seq: number, stream: string, data: object) => ({
@@ -88,7 +94,13 @@ describe('a run of the pinned gateway', () => {
     expect(chat().messages).toMatchObject([{ id: 'run-r1', content: [{ text: 'Hello world' }] }]);
   });
 
-  it('shows a provider error carried by the chat error event', async () => {
+  it('shows a provider error carried by the chat error event once', async () => {
+    const sentAt = Date.now();
+    useChatStore.setState({
+      messages: [{ role: 'user', id: 'u', content: 'hi', timestamp: sentAt / 1000 }],
+      sending: true,
+      lastUserMessageAt: sentAt,
+    });
     replay([
       ['notification', agent('r2', 1, 'lifecycle', { phase: 'start' })],
       [
@@ -104,7 +116,7 @@ describe('a run of the pinned gateway', () => {
     ]);
     await gatewayEventsSettled();
     expect(chat().sending).toBe(false);
-    expect(chat().error).toBe('Insufficient balance. Please top up your Tavrin account and try again.');
+    expect(failures()).toEqual(['{"error":{"message":"insufficient balance"}}']);
   });
 
   it('stops on an aborted chat event', async () => {
@@ -211,7 +223,7 @@ describe('agent notifications', () => {
     useChatStore.setState({ sending: true });
     handleAgentNotification({ method: 'agent', params: { runId: 'r', data: { phase: 'ERROR' } } });
     await gatewayEventsSettled();
-    expect(chat().error).toBe('Agent run failed.');
+    expect(failures()).toEqual(['Agent run failed.']);
   });
 
   it('gives no started event for "Started"', async () => {
@@ -256,7 +268,7 @@ describe('pushed chat messages', () => {
   it('shows a message whose stop reason is error', async () => {
     handleGatewayChatMessage({ role: 'assistant', stopReason: 'error', errorMessage: '  quota  ' });
     await gatewayEventsSettled();
-    expect(chat().error).toBe('quota');
+    expect(failures()).toEqual(['quota']);
   });
 });
 
@@ -347,10 +359,10 @@ describe.runIf(runs.length > 0)('recorded gateway frames', () => {
       expect(chat().messages.at(-1)?.content).toEqual(final.message.content);
     }
     if (failed) {
-      expect(chat().error).toBe(failed.errorMessage);
-      await vi.advanceTimersByTimeAsync(15_000);
-      await gatewayEventsSettled();
+      // The run is over at once; its failure shows once, in the gateway's words once its history has them.
       expect(chat().sending).toBe(false);
+      expect(failures()).toHaveLength(1);
+      expect(chat().error).toBeNull();
     }
     expect(chat().streamingMessage).toBeNull();
     unsubscribe();

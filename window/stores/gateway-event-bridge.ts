@@ -12,7 +12,7 @@ import { afterNextPaint } from '../lib/after-paint';
 import { toUiChannelId } from '../lib/channel-catalogue';
 import type { ChatEvent, ChatMessage } from '../lib/chat-records';
 import { chatStoreModule } from './chat-store-module';
-import { RUN_IDLE_FIELDS, cancelErrorGrace, cancelPollTimer } from './chat/state';
+import { RUN_IDLE_FIELDS, cancelPollTimer, cancelWatchdog } from './chat/state';
 
 export const GATEWAY_EVENT_DEDUP_MS = 30_000;
 export const SESSIONS_RELOAD_THROTTLE_MS = 1200;
@@ -365,7 +365,7 @@ function applyChatEvent(chat: ChatStoreApi, event: ChatEvent): void {
   cancelClosing();
   const s = chat.getState();
   if (!s.sending && s.activeRunId !== runId) return;
-  cancelErrorGrace();
+  cancelWatchdog();
   chat.setState({ ...RUN_IDLE_FIELDS });
   reloadHistoryAfterPaint(chat);
 }
@@ -380,7 +380,7 @@ export function handleGatewayReconnected(): void {
     if (!s.sending) return;
     console.info('[gateway-store] gateway reconnected during a run; ending the run in the window');
     cancelPollTimer();
-    cancelErrorGrace();
+    cancelWatchdog();
     chat.setState({ ...RUN_IDLE_FIELDS, streamingMessage: null, streamingTools: [] });
     void s.loadHistory(true);
   });

@@ -207,10 +207,34 @@ describe('changes', () => {
     expect(requests.some((r) => r.path === '/api/provider-accounts')).toBe(false);
   });
 
-  it('setDefaultAccount sets the default without a refresh', async () => {
+  it('setDefaultAccount sets the default and reads the model the gateway runs now', async () => {
+    installMain({
+      'GET /api/provider-accounts/default': () => ({
+        accountId: main.defaultId,
+        defaultModelRef: main.defaultId === 'acct 2' ? 'openai/gpt-5.4' : null,
+        productModelRef: 'tavrin/tavrin',
+      }),
+    });
     await useProviderStore.getState().setDefaultAccount('acct 2');
-    expect(useProviderStore.getState().defaultAccountId).toBe('acct 2');
-    expect(requests.map((r) => r.path)).toEqual(['/api/provider-accounts/default']);
+    expect(useProviderStore.getState()).toMatchObject({
+      defaultAccountId: 'acct 2',
+      defaultModelRef: 'openai/gpt-5.4',
+      productModelRef: 'tavrin/tavrin',
+    });
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toContain('PUT /api/provider-accounts/default');
+  });
+
+  it('removeAccount says what the deletion moved onto other models', async () => {
+    installMain({
+      'DELETE /api/provider-accounts/acct%201': () => ({
+        success: true,
+        repointed: { agentIds: ['main', 7], defaultModelRef: 'tavrin/tavrin' },
+      }),
+    });
+    expect(await useProviderStore.getState().removeAccount('acct 1')).toEqual({
+      agentIds: ['main'],
+      defaultModelRef: 'tavrin/tavrin',
+    });
   });
 
   it('addProvider stamps the configuration and leaves an absent key out', async () => {

@@ -37,7 +37,20 @@ export interface ProviderSnapshot {
   statuses: ProviderStatus[];
   vendors: ProviderVendor[];
   defaultAccountId: string | null;
+  /** The default model the gateway runs ("provider/model"), or null when it has none. */
+  defaultModelRef: string | null;
+  /** The model of the user's Tavrin account while they are signed in, which no account stands for. */
+  productModelRef: string | null;
 }
+
+/** What the deletion of an account moved onto other models (see the provider routes). */
+export interface DeletionRepoint {
+  agentIds: string[];
+  defaultModelRef?: string;
+}
+
+/** The id under which the product's own model is made the default. */
+export const PRODUCT_ACCOUNT_ID = 'tavrin';
 
 export interface KeyValidation {
   valid: boolean;
@@ -50,6 +63,8 @@ export interface ProviderStoreState {
   accounts: ProviderAccount[];
   vendors: ProviderVendor[];
   defaultAccountId: string | null;
+  defaultModelRef: string | null;
+  productModelRef: string | null;
   loading: boolean;
   error: string | null;
   init: () => Promise<void>;
@@ -61,8 +76,8 @@ export interface ProviderStoreState {
   updateProvider: (providerId: string, changes: Record<string, unknown>, apiKey?: string) => Promise<void>;
   updateAccount: (accountId: string, changes: Record<string, unknown>, apiKey?: string) => Promise<void>;
   deleteProvider: (providerId: string) => Promise<void>;
-  removeAccount: (accountId: string) => Promise<void>;
-  deleteAccount: (accountId: string) => Promise<void>;
+  removeAccount: (accountId: string) => Promise<DeletionRepoint>;
+  deleteAccount: (accountId: string) => Promise<DeletionRepoint>;
   setApiKey: (providerId: string, apiKey: string) => Promise<void>;
   updateProviderWithKey: (providerId: string, changes: Record<string, unknown>, apiKey: string) => Promise<void>;
   deleteApiKey: (providerId: string) => Promise<void>;
@@ -77,6 +92,11 @@ export interface ProviderStoreState {
   /** The mask of the stored key, or null when none is stored. */
   getAccountApiKey: (providerId: string) => Promise<string | null>;
   getApiKey: (providerId: string) => Promise<string | null>;
+  /** Starts a provider's sign-in in the main process; its progress comes as the "oauth:" host events. */
+  startOAuth: (provider: string, options: { accountId: string; label: string; region?: string }) => Promise<void>;
+  cancelOAuth: () => Promise<void>;
+  /** Hands the code the user pasted to a browser sign-in that waits for one. */
+  submitOAuthCode: (code: string) => Promise<void>;
 }
 
 const PROVIDER_NOT_FOUND_TEXT = 'Provider not found';
@@ -104,14 +124,25 @@ export async function fetchProviderSnapshot(): Promise<ProviderSnapshot> {
     hostApiFetch('/api/provider-accounts'),
     hostApiFetch('/api/providers'),
     hostApiFetch('/api/provider-vendors'),
-    hostApiFetch<{ accountId?: string | null } | null>('/api/provider-accounts/default'),
+    hostApiFetch<Record<string, unknown> | null>('/api/provider-accounts/default'),
   ]);
+  const text = (value: unknown) => (typeof value === 'string' && value ? value : null);
   return {
     accounts: listOf<ProviderAccount>(accounts),
     statuses: listOf<ProviderStatus>(statuses),
     vendors: listOf<ProviderVendor>(vendors),
-    defaultAccountId: typeof defaults?.accountId === 'string' ? defaults.accountId : null,
+    defaultAccountId: text(defaults?.accountId),
+    defaultModelRef: text(defaults?.defaultModelRef),
+    productModelRef: text(defaults?.productModelRef),
   };
+}
+
+function repointOf(reply: HostReply): DeletionRepoint {
+  const repointed = reply.repointed as Partial<DeletionRepoint> | undefined;
+  const agentIds = Array.isArray(repointed?.agentIds) ? repointed.agentIds.filter((id) => typeof id === 'string') : [];
+  return typeof repointed?.defaultModelRef === 'string'
+    ? { agentIds, defaultModelRef: repointed.defaultModelRef }
+    : { agentIds };
 }
 
 const segment = (id: string) => encodeURIComponent(id);
@@ -179,6 +210,8 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
     accounts: [],
     vendors: [],
     defaultAccountId: null,
+    defaultModelRef: null,
+    productModelRef: null,
     loading: false,
     error: null,
 
@@ -263,13 +296,16 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
       ),
 
     removeAccount: (accountId) =>
-      changeThenRefresh(
-        'Failed to delete account:',
-        `/api/provider-accounts/${segment(accountId)}`,
-        'DELETE',
-        undefined,
-        'Failed to delete provider account',
-      ),
+      logged('Failed to delete account:', async () => {
+        const reply = await changeRequest(
+          `/api/provider-accounts/${segment(accountId)}`,
+          'DELETE',
+          undefined,
+          'Failed to delete provider account',
+        );
+        await get().refreshProviderSnapshot();
+        return repointOf(reply);
+      }),
 
     deleteAccount: (accountId) => get().removeAccount(accountId),
 
@@ -315,12 +351,27 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
           'Failed to set default provider account',
         );
         set({ defaultAccountId: accountId });
+        // The default model the gateway runs comes with the snapshot.
+        await get().refreshProviderSnapshot();
       }),
 
     validateAccountApiKey: validate,
     validateApiKey: validate,
     getAccountApiKey: readKey,
     getApiKey: readKey,
+
+    startOAuth: (provider, options) =>
+      logged('Failed to start sign-in:', async () => {
+        await changeRequest('/api/providers/oauth/start', 'POST', { provider, ...options }, 'Failed to start sign-in');
+      }),
+    cancelOAuth: () =>
+      logged('Failed to cancel sign-in:', async () => {
+        await changeRequest('/api/providers/oauth/cancel', 'POST', {}, 'Failed to cancel sign-in');
+      }),
+    submitOAuthCode: (code) =>
+      logged('Failed to submit the sign-in code:', async () => {
+        await changeRequest('/api/providers/oauth/submit', 'POST', { code }, 'Failed to submit the sign-in code');
+      }),
   };
 });
 
@@ -333,6 +384,8 @@ export function resetProviderStoreForTests(): void {
     accounts: [],
     vendors: [],
     defaultAccountId: null,
+    defaultModelRef: null,
+    productModelRef: null,
     loading: false,
     error: null,
   });

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridgeForTests } from '../api/bridge';
 import { resetApiClientForTests } from '../api/api-client';
 import { installFakeBridge, type FakeBridge } from '../api/testing/fake-bridge';
+import { defaultAppSettings } from '../../bridge/contract';
 import i18n from '../locales/i18n';
 import {
   defaultSettings,
   holdsProxyCredentials,
   pickKnownSettings,
   resetSettingsListenerForTests,
+  SETTINGS_KEYS,
   SETTINGS_STORAGE_KEY,
   useSettingsStore,
 } from './settings-store';
@@ -47,11 +49,17 @@ afterEach(() => {
 const stored = () => JSON.parse(localStorage.getItem(SETTINGS_STORAGE_KEY) ?? '{}').state;
 
 describe('settings store', () => {
-  it('starts from the defaults with setupComplete false', () => {
+  it("starts from the main process's defaults, keeps every one of them, and has setupComplete false", () => {
     const d = defaultSettings();
     expect(d.setupComplete).toBe(false);
     expect(['en', 'zh', 'ja']).toContain(d.language);
-    expect(Object.keys(d)).toHaveLength(19);
+    const main = defaultAppSettings({ language: d.language, gatewayToken: '' });
+    const differing = Object.entries(d).filter(
+      ([key, value]) => key !== 'setupComplete' && value !== main[key as keyof typeof main],
+    );
+    expect(differing).toEqual([]);
+    expect(Object.keys(d).sort()).toEqual([...SETTINGS_KEYS].sort());
+    expect(pickKnownSettings(d)).toEqual(d);
   });
 
   it('picks only known keys, keeps nulls and normalises the language', () => {

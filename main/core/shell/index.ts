@@ -2,6 +2,10 @@
 // object, the request channels, the main window, the system opener, dialogs,
 // and the menu and tray models. Shaped after the desktop shells' own objects so
 // that start-up and the handler groups read as they would there.
+// No desktop framework is underneath: the window is the built page served on a
+// loopback origin and shown in a Chromium-family browser (or opened by whoever
+// reads its printed address), and `ipcMain`, `webContents` and the page's
+// `window.electron.ipcRenderer` are our names for a WebSocket bridge on that origin.
 import path from 'node:path';
 import { getAccountSiteUrl } from '../account-site';
 import { logger } from '../logger';

@@ -66,9 +66,14 @@ function newWindow(): ShellWindow {
   });
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-};
+// The page's frames and the window's state follow over a socket: a loaded machine gets ten seconds.
+const until = (check: () => boolean) =>
+  vi.waitFor(
+    () => {
+      if (!check()) throw new Error('the awaited window state was not reached');
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 
 /** What the window prints on standard output, instead of printing it. */
 function capturePrinted() {

@@ -207,7 +207,7 @@ export class ShellWindow extends EventEmitter {
     const url = this.pageUrl(true);
     this.announced = true;
     // One parsable line on standard output; the bootstrap code in it works once.
-    process.stdout.write(WINDOW_ADDRESS_PREFIX + url + '\n');
+    logger.consoleOnly(WINDOW_ADDRESS_PREFIX + url);
     if (this.mode === 'system-browser') {
       void shell.openExternal(url).catch((error) => logger.warn('Could not open the system browser:', error));
     }

@@ -8,6 +8,7 @@ import { logger } from '../logger';
 import { isTestMode, recordShellAction } from './test-mode';
 
 export const ALLOWED_EXTERNAL_PROTOCOLS: readonly string[] = ['http:', 'https:'];
+export const EXTERNAL_URL_REFUSED_TEXT = 'Only web addresses (http and https) are opened in the browser';
 
 export type ExternalUrlDecision =
   | { allowed: true; url: string }
@@ -55,14 +56,18 @@ function run(command: string, args: string[]): Promise<void> {
 }
 
 export const shell = {
-  /** Opens a web address in the system browser; any other scheme is refused and logged. */
+  /** Opens a web address in the system browser; any other scheme is refused: logged, and the call fails. */
   async openExternal(url: string): Promise<void> {
     const decision = decideExternalUrl(url);
     if (!decision.allowed) {
       if (decision.reason === 'malformed') logger.warn(`Blocked openExternal for malformed URL: ${String(url)}`);
       else logger.warn(`Blocked openExternal for disallowed protocol: ${decision.protocol}`);
       if (isTestMode()) recordShellAction({ kind: 'openExternal-blocked', url: String(url) });
-      return;
+      throw new Error(
+        decision.reason === 'malformed'
+          ? `${EXTERNAL_URL_REFUSED_TEXT}: this is not a valid address`
+          : `${EXTERNAL_URL_REFUSED_TEXT}, not ${decision.protocol.replace(/:$/, '')} addresses`,
+      );
     }
     if (isTestMode()) {
       recordShellAction({ kind: 'openExternal', url: decision.url });

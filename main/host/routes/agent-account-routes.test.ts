@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../core/logger';
 import { configureAccountClient, setAccountServiceBaseUrls } from '../../providers/account-client';
 import type { HostApiContext } from '../host-context';
 import { handleAccountRoutes } from './account-routes';
@@ -71,8 +72,8 @@ beforeEach(() => {
   vi.spyOn(process, 'kill').mockImplementation(() => {
     throw new Error('process.kill called by an agent route');
   });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(logger, 'info').mockImplementation(() => {});
+  vi.spyOn(logger, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -208,7 +209,7 @@ describe('agent routes', () => {
     status = { state: 'stopped', port: 19820 };
     manager.restart.mockRejectedValueOnce(new Error('no'));
     await restartGatewayAfterAgentDeletion({ gatewayManager: manager } as unknown as HostApiContext);
-    expect(console.warn).toHaveBeenCalledWith(
+    expect(logger.warn).toHaveBeenCalledWith(
       '[agents] Gateway restart after agent deletion failed:',
       expect.any(Error),
     );

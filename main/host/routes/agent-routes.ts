@@ -15,10 +15,11 @@ import {
   updateAgentName,
   type AgentsSnapshot,
 } from '../../config/agents-config';
+import { logger } from '../../core/logger';
 import { resolveChannelId } from '../../config/channel-model';
 import { assertValidId } from '../../config/id-rules';
 import { parseJsonBody, sendJson, type HostApiRouteGroup, sendFailure } from '../host-api-http';
-import type { HostApiContext } from '../host-context';
+import { applySavedConfig, type HostApiContext } from '../host-context';
 
 /** Services of other concerns that the agent routes set off; each may be missing in a build that lacks it. */
 export interface AgentRouteServices {
@@ -29,9 +30,9 @@ export interface AgentRouteServices {
 }
 
 /** The agents' part of openclaw.json changed: the manager brings it to the running gateway. */
-export function reloadGatewayUnlessStopped(ctx: HostApiContext): void {
+export async function reloadGatewayUnlessStopped(ctx: HostApiContext): Promise<void> {
   const manager = ctx.gatewayManager;
-  if (manager.getStatus().state !== 'stopped') manager.configChanged?.('agents changed');
+  if (manager.getStatus().state !== 'stopped') await applySavedConfig(manager, 'agents changed');
 }
 
 /**
@@ -41,7 +42,7 @@ export function reloadGatewayUnlessStopped(ctx: HostApiContext): void {
  */
 export async function restartGatewayAfterAgentDeletion(ctx: HostApiContext): Promise<void> {
   const { pid, port } = ctx.gatewayManager.getStatus();
-  console.log('[agents] Triggering Gateway restart (stop+respawn) after agent deletion', { pid, port });
+  logger.info('[agents] Triggering Gateway restart (stop+respawn) after agent deletion', { pid, port });
   try {
     // Stopping first ends the manager's supervision: its own reconnect cannot race this restart, one new
     // gateway starts, and the reply waits for it.
@@ -49,9 +50,9 @@ export async function restartGatewayAfterAgentDeletion(ctx: HostApiContext): Pro
     await ctx.gatewayManager.restart();
     // A restart refused for its cool-down (two deletions in quick succession) must not leave the gateway down.
     if (ctx.gatewayManager.getStatus().state === 'stopped') await ctx.gatewayManager.start();
-    console.log('[agents] Gateway restart completed after agent deletion');
+    logger.info('[agents] Gateway restart completed after agent deletion');
   } catch (error) {
-    console.warn('[agents] Gateway restart after agent deletion failed:', error);
+    logger.warn('[agents] Gateway restart after agent deletion failed:', error);
   }
 }
 
@@ -119,13 +120,13 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
         });
         services
           .syncAllProviderAuthToRuntime?.()
-          .catch((error) => console.warn('[agents] Failed to sync provider auth after agent creation:', error));
-        reloadGatewayUnlessStopped(ctx);
+          .catch((error) => logger.warn('[agents] Failed to sync provider auth after agent creation:', error));
+        await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'rename') {
         const body = await parseJsonBody<{ name?: unknown }>(req);
         const snapshot = await updateAgentName(s[0], typeof body?.name === 'string' ? body.name : '');
-        reloadGatewayUnlessStopped(ctx);
+        await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'model') {
         const body = await parseJsonBody<{ modelRef?: unknown }>(req);
@@ -134,14 +135,14 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
           await services.syncAllProviderAuthToRuntime?.();
           await services.syncAgentModelOverrideToRuntime?.(s[0]);
         } catch (error) {
-          console.warn('[agents] Failed to sync runtime after updating agent model:', error);
+          logger.warn('[agents] Failed to sync runtime after updating agent model:', error);
         }
-        reloadGatewayUnlessStopped(ctx);
+        await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'assign') {
         // Bindings and ownership are kept by the gateway's channel id.
         const snapshot = await assignChannelToAgent(s[0], channel);
-        reloadGatewayUnlessStopped(ctx);
+        await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       } else if (shape === 'delete') {
         const { snapshot, removedEntry } = await deleteAgent(s[0]);
@@ -149,7 +150,7 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
         try {
           await removeAgentWorkspace(removedEntry);
         } catch (error) {
-          console.warn('[agents] Failed to remove workspace after agent deletion:', error);
+          logger.warn('[agents] Failed to remove workspace after agent deletion:', error);
         }
         reply(res, snapshot);
       } else {
@@ -159,7 +160,7 @@ export function createAgentRoutes(services: AgentRouteServices = {}): HostApiRou
           await clearChannelBinding(channel, accountId);
         }
         const snapshot = await listAgentsSnapshot();
-        reloadGatewayUnlessStopped(ctx);
+        await reloadGatewayUnlessStopped(ctx);
         reply(res, snapshot);
       }
     } catch (error) {

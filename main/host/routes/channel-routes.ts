@@ -157,7 +157,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
     }
     await saveChannelConfig(gatewayId, config, accountId);
     await autoBindChannelAccount(gatewayId, accountId);
-    refreshGatewayAfterChannelChange(ctx.gatewayManager as RefreshingGatewayManager, gatewayId);
+    await refreshGatewayAfterChannelChange(ctx.gatewayManager as RefreshingGatewayManager, gatewayId);
     return {};
   };
 
@@ -195,7 +195,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         const { channelType, accountId } = await body();
         const gatewayId = resolveChannelId(channelType);
         await setChannelDefaultAccount(gatewayId, assertValidAccountId(accountId));
-        refreshGatewayAfterChannelChange(manager, gatewayId);
+        await refreshGatewayAfterChannelChange(manager, gatewayId);
         return {};
       });
     }
@@ -209,7 +209,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         } else {
           await clearChannelBinding(gatewayId, optionalAccountId(accountId));
         }
-        refreshGatewayAfterChannelChange(manager, gatewayId);
+        await refreshGatewayAfterChannelChange(manager, gatewayId);
         return {};
       });
     }
@@ -284,7 +284,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         const gatewayId = resolveChannelId(channelType);
         if (typeof enabled !== 'boolean') throw new HostApiInputError(ENABLED_FLAG_TEXT);
         await setChannelEnabled(gatewayId, enabled);
-        refreshGatewayAfterChannelChange(manager, gatewayId);
+        await refreshGatewayAfterChannelChange(manager, gatewayId);
         return {};
       });
     }
@@ -296,11 +296,11 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         if (accountId) {
           await deleteChannelAccountConfig(gatewayId, accountId);
           await clearChannelBinding(gatewayId, accountId);
-          refreshGatewayAfterChannelChange(manager, gatewayId);
+          await refreshGatewayAfterChannelChange(manager, gatewayId);
         } else {
           await deleteChannelConfig(gatewayId);
           await clearAllBindingsForChannel(gatewayId);
-          refreshGatewayAfterChannelChange(manager, gatewayId);
+          await refreshGatewayAfterChannelChange(manager, gatewayId);
         }
         return {};
       });

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isSafeAgentId, listAgentsSnapshot, type AgentSummary } from '../../config/agents-config';
 import { getRecentTokenHistory, type UsageRecord } from '../../config/token-usage';
+import { logger } from '../../core/logger';
 import { getOpenClawAgentsDir } from '../../core/paths';
 import { getProviderService } from '../../providers/provider-service';
 import type { ProviderAccount } from '../../providers/provider-store';
@@ -160,16 +161,16 @@ export async function handleDashboardConfigRoutes(
     });
     let providers: ReturnType<typeof buildDashboardProviders> = [];
     try {
-      console.log('[config] Starting provider fetch...');
+      logger.debug('[config] Starting provider fetch...');
       const service = getProviderService();
       const accounts = await service.listAccounts();
       const vendors = service.listVendors();
-      console.log('[config] accounts:', accounts.length);
-      console.log('[config] vendors:', vendors.length);
+      logger.debug('[config] accounts:', accounts.length);
+      logger.debug('[config] vendors:', vendors.length);
       providers = buildDashboardProviders(accounts, vendors, snapshot.agents);
-      console.log('[config] providers:', providers.length);
+      logger.debug('[config] providers:', providers.length);
     } catch (error) {
-      console.error('[config] Provider fetch error:', error);
+      logger.error('[config] Provider fetch error:', error);
     }
     sendJson(res, 200, { agents, gateway: { port: gatewayPortOf(ctx.gatewayManager) }, providers });
   } catch (error) {

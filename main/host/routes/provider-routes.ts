@@ -130,7 +130,17 @@ export function createProviderRoutes(overrides: Partial<ProviderHostDeps> = {}):
           throw new InputError(PROVIDER_ROUTE_TEXTS.accountRequired);
         }
         const account = await service.createAccount(body.account as ProviderAccount, apiKey);
-        await runtime.syncSavedProviderToRuntime(providerAccountToConfig(account), apiKey, manager);
+        const config = providerAccountToConfig(account);
+        try {
+          await runtime.syncSavedProviderToRuntime(config, apiKey, manager);
+        } catch (error) {
+          // A new account is there whole or not at all: the window shows the failure and keeps the form.
+          await service.deleteAccount(account.id);
+          await runtime
+            .syncDeletedProviderToRuntime(config, account.id)
+            .catch((undo) => logger.warn(`[provider-routes] Could not take provider "${account.id}" out again:`, undo));
+          throw error;
+        }
         sendJson(res, 200, { success: true, account: providerForWindow(account) });
       });
     }

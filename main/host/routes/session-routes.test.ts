@@ -8,6 +8,7 @@ import type { HostApiContext } from '../host-context';
 import { handleSessionRoutes } from './session-routes';
 
 let agentsDir: string;
+const keptFile = () => path.join(agentsDir, 'kept', 'failed-turns.json');
 let server: http.Server;
 let base: string;
 
@@ -22,7 +23,8 @@ beforeEach(async () => {
   );
   const ctx = { gatewayManager: { isConnected: () => false } } as unknown as HostApiContext;
   server = http.createServer((req, res) => {
-    void handleSessionRoutes(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), ctx, agentsDir).then((handled) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    void handleSessionRoutes(req, res, url, ctx, agentsDir, keptFile()).then((handled) => {
       if (!handled) res.writeHead(404).end();
     });
   });
@@ -75,9 +77,74 @@ describe('session routes', () => {
     expect(await res.json()).toEqual({ success: false, error });
   });
 
-  it('deletes a session', async () => {
+  it('deletes a session, and the turns kept for it', async () => {
+    expect((await putTurns({ sessionKey: 'agent:main:s1', turns: [failed] })).status).toBe(200);
     const res = await post({ sessionKey: 'agent:main:s1' });
     expect(await res.json()).toEqual({ success: true });
     expect(await fsp.readdir(path.join(agentsDir, 'main', 'sessions'))).toContain('one.deleted.jsonl');
+    expect(await (await fetch(`${base}/api/sessions/failed-turns`)).json()).toEqual({ success: true, sessions: {} });
+  });
+});
+
+const failed = { id: 'u1', text: 'hello', sentAt: 1_800_000_000_000, endedAt: 1_800_000_001_000, error: 'boom' };
+const keptTurns = async (): Promise<Record<string, any[]>> =>
+  ((await (await fetch(`${base}/api/sessions/failed-turns`)).json()) as { sessions: Record<string, any[]> }).sessions;
+const putTurns = (body: unknown) =>
+  fetch(`${base}/api/sessions/failed-turns`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+describe('kept turns', () => {
+  it("keeps a session's turns across reads, newest last, in a file only its owner reads", async () => {
+    const stopped = { id: 'u0', text: 'earlier', sentAt: 1_700_000_000_000, endedAt: 1_700_000_000_500, error: null };
+    const res = await putTurns({ sessionKey: 'agent:main:s1', turns: [failed, stopped] });
+    expect(await res.json()).toEqual({ success: true });
+    expect(await (await fetch(`${base}/api/sessions/failed-turns`)).json()).toEqual({
+      success: true,
+      sessions: { 'agent:main:s1': [stopped, failed] },
+    });
+    expect((await fsp.stat(keptFile())).mode & 0o777).toBe(0o600);
+    await putTurns({ sessionKey: 'agent:main:s1', turns: [] });
+    expect(await (await fetch(`${base}/api/sessions/failed-turns`)).json()).toEqual({ success: true, sessions: {} });
+  });
+
+  it('keeps only the newest turns of a session', async () => {
+    const many = Array.from({ length: 25 }, (_, i) => ({ ...failed, id: `u${i}`, sentAt: failed.sentAt + i }));
+    await putTurns({ sessionKey: 'agent:main:s1', turns: many });
+    expect((await keptTurns())['agent:main:s1']!.map((t) => t.id)).toEqual(many.slice(-20).map((t) => t.id));
+  });
+
+  it.each([
+    [{ sessionKey: '../x', turns: [] }, 'Invalid sessionKey: ../x'],
+    [{ sessionKey: 'agent:main:s1', turns: 'no' }, 'turns must be a list'],
+    [{ sessionKey: 'agent:main:s1', turns: [{ ...failed, id: '' }] }, 'Invalid turns: a turn has no id'],
+    [
+      { sessionKey: 'agent:main:s1', turns: [{ ...failed, error: 5 }] },
+      'Invalid turns: a turn has an error of the wrong form',
+    ],
+    [
+      { sessionKey: 'agent:main:s1', turns: [{ ...failed, text: 'x'.repeat(40_000) }] },
+      'Invalid turns: a turn has no text, or one too long',
+    ],
+    ['{not json', 'The request body is not valid JSON'],
+  ])('refuses %j and keeps what it had', async (body, error) => {
+    await putTurns({ sessionKey: 'agent:main:s1', turns: [failed] });
+    const res = await putTurns(body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ success: false, error });
+    expect(await keptTurns()).toEqual({ 'agent:main:s1': [failed] });
+  });
+
+  it('reads a damaged file as no turns and writes it whole again', async () => {
+    await fsp.mkdir(path.dirname(keptFile()), { recursive: true });
+    await fsp.writeFile(keptFile(), '{"sessions": [');
+    expect(await (await fetch(`${base}/api/sessions/failed-turns`)).json()).toEqual({ success: true, sessions: {} });
+    await putTurns({ sessionKey: 'agent:main:s1', turns: [failed] });
+    expect(JSON.parse(await fsp.readFile(keptFile(), 'utf8'))).toEqual({
+      version: 1,
+      sessions: { 'agent:main:s1': [failed] },
+    });
   });
 });

@@ -1,5 +1,6 @@
-// Route group 9: a session's local transcript and session deletion.
+// Route group 9: a session's local transcript, the turns the window keeps beside it, and session deletion.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { failedTurnsFile, forgetKeptTurns, parseKeptTurns, readKeptTurns, replaceKeptTurns } from '../failed-turns';
 import { parseJsonBody, sendFailure, sendJson } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
 import {
@@ -16,7 +17,24 @@ export async function handleSessionRoutes(
   url: URL,
   ctx: HostApiContext,
   agentsDir?: string,
+  keptTurnsFile = failedTurnsFile(),
 ): Promise<boolean> {
+  if (url.pathname === '/api/sessions/failed-turns' && (req.method === 'GET' || req.method === 'PUT')) {
+    try {
+      if (req.method === 'GET') {
+        sendJson(res, 200, { success: true, sessions: await readKeptTurns(keptTurnsFile) });
+      } else {
+        const body = await parseJsonBody<{ sessionKey?: unknown; turns?: unknown }>(req);
+        const { key, turns } = parseKeptTurns(body?.sessionKey, body?.turns);
+        await replaceKeptTurns(key, turns, keptTurnsFile);
+        sendJson(res, 200, { success: true });
+      }
+    } catch (error) {
+      sendFailure(res, error);
+    }
+    return true;
+  }
+
   if (req.method === 'GET' && url.pathname === '/api/sessions/history') {
     const key = (url.searchParams.get('sessionKey') ?? '').trim();
     try {
@@ -33,6 +51,7 @@ export async function handleSessionRoutes(
     const body = await parseJsonBody<{ sessionKey?: unknown }>(req);
     try {
       await deleteSession(body?.sessionKey, ctx.gatewayManager as SessionGateway, agentsDir);
+      await forgetKeptTurns(String(body.sessionKey), keptTurnsFile);
       sendJson(res, 200, { success: true });
     } catch (error) {
       sendFailure(res, error);

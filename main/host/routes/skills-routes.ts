@@ -8,7 +8,7 @@ import {
   type SkillConfigUpdate,
 } from '../../config/skills-config';
 import { parseJsonBody, sendJson, sendFailure } from '../host-api-http';
-import type { HostApiContext } from '../host-context';
+import { applySavedConfig, type HostApiContext } from '../host-context';
 
 export const CLAWHUB_MISSING_TEXT = 'ClawHub service is not available';
 
@@ -56,7 +56,7 @@ export function createSkillsRoutes(skills: SkillConfigOps = { getAllSkillConfigs
         const body = await bodyOf(req);
         const update: SkillConfigUpdate = { apiKey: body.apiKey, env: body.env };
         const result = await skills.updateSkillConfig(typeof body.skillKey === 'string' ? body.skillKey : '', update);
-        ctx.gatewayManager.configChanged?.('skill config saved');
+        await applySavedConfig(ctx.gatewayManager, 'skill config saved');
         return result;
       },
       'POST /api/clawhub/search': async () => ({

@@ -28,7 +28,7 @@ let undo: () => void;
 beforeEach(() => {
   home = createTempHome();
   undo = home.use();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 

@@ -183,7 +183,7 @@ describe('directory targets', () => {
   });
 
   it('a directory that throws adds nothing and the session targets remain', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
     setDirectoryModuleLoader(async () => ({
       ...directory,
       listPeers: () => {

@@ -65,6 +65,19 @@ describe('form values toward the window', () => {
   });
 });
 
+describe('a proxy address toward the window', () => {
+  it('goes out with its user name and password masked, in form values and at any depth', () => {
+    expect(redactFormValues({ proxy: 'http://u:s3cret@127.0.0.1:3128' })).toEqual({
+      values: { proxy: 'http://***@127.0.0.1:3128' },
+      storedSecrets: {},
+    });
+    expect(redactRecord({ proxy: 'socks5://u:s3cret@127.0.0.1:1080', accounts: { a: { proxy: 'u:p@h:1' } } })).toEqual({
+      value: { proxy: 'socks5://***@127.0.0.1:1080', accounts: { a: { proxy: '***@h:1' } } },
+      storedSecrets: {},
+    });
+  });
+});
+
 describe('secrets from the window', () => {
   const stored = { botToken: 'stored-token', allowedUsers: '1' };
   it.each([

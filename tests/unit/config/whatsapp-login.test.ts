@@ -76,7 +76,7 @@ const credentials = (id: string) => path.join(home.stateDir, 'credentials', 'wha
 const named = (name: string) => events.filter(([n]) => n === name).map(([, p]) => p);
 
 beforeEach(() => {
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   home = createTempHome('tavrin-whatsapp-');
   undoHome = home.use();
   library = new FakeLibrary();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeGateway, type FakeGatewayServer } from '../../kit/fake-gateway-ws';
+import { SETTLE } from '../../kit/wait-until';
 import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from '../../../main/gateway/client';
 import { generateDeviceIdentity } from '../../../main/gateway/device-identity';
 import { EventEmitter } from 'node:events';
@@ -65,9 +66,12 @@ describe('connect handshake', () => {
     expect(params.device).toMatchObject({ id: identity.deviceId, nonce: 'nonce-1' });
     fake.broadcast({ type: 'event', event: 'tick', payload: {} });
     fake.broadcast('not json');
-    await vi.waitFor(() => expect(c.onMessage).toHaveBeenCalledWith({ type: 'event', event: 'tick', payload: {} }));
+    await vi.waitFor(
+      () => expect(c.onMessage).toHaveBeenCalledWith({ type: 'event', event: 'tick', payload: {} }),
+      SETTLE,
+    );
     fake.dropClients(1012);
-    await vi.waitFor(() => expect(c.onCloseAfterHandshake).toHaveBeenCalledWith(1012));
+    await vi.waitFor(() => expect(c.onCloseAfterHandshake).toHaveBeenCalledWith(1012), SETTLE);
   });
 
   it.each([
@@ -82,7 +86,7 @@ describe('connect handshake', () => {
     const c = connectTo(fake.port, { challengeTimeoutMs: 200, connectTimeoutMs: 200 });
     await expect(c.promise).rejects.toThrow(message);
     expect(c.pendingRequests.size).toBe(0);
-    await vi.waitFor(() => expect(fake!.clients.size).toBe(0));
+    await vi.waitFor(() => expect(fake!.clients.size).toBe(0), SETTLE);
     expect(c.onCloseAfterHandshake).not.toHaveBeenCalled();
   });
 

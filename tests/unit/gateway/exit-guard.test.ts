@@ -20,7 +20,11 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('process exit with a live owned gateway kills it and its helper child', async () => {
+// Starting tsx and the stand-in takes seconds on a loaded machine: the limits below bound a hang, not the speed.
+const RUN_LIMIT_MS = 60_000;
+const GONE_LIMIT_MS = 15_000;
+
+it('process exit with a live owned gateway kills it and its helper child', { timeout: RUN_LIMIT_MS * 2 }, async () => {
   const script = path.join(dir, 'exit-with-gateway.ts');
   writeFileSync(
     script,
@@ -29,14 +33,14 @@ import { spawn } from 'node:child_process';
 import { GatewayManager } from ${JSON.stringify(path.join(root, 'main/gateway/manager'))};
 const manager = new GatewayManager();
 // Stands in for the gateway: leads its own group and keeps a helper child, as the real one does.
-const child = spawn(process.execPath, ['-e', "require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e6)'], { stdio: 'ignore' }); setInterval(() => {}, 1e6)"], { detached: true, stdio: 'ignore' });
-child.once('spawn', () => {
+// It names the helper once that runs, so the exit below comes with both alive.
+const standIn = "const h = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e6)'], { stdio: 'ignore' }); h.once('spawn', () => process.stdout.write(String(h.pid))); setInterval(() => {}, 1e6)";
+const child = spawn(process.execPath, ['-e', standIn], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+child.stdout.setEncoding('utf8').once('data', (line) => {
   manager.process = child;
   manager.ownsProcess = true;
-  setTimeout(() => {
-    console.log(JSON.stringify({ pid: child.pid }));
-    process.exit(0);
-  }, 500);
+  console.log(JSON.stringify({ pid: child.pid, helper: Number(line.trim()) }));
+  process.exit(0);
 });
 `,
   );
@@ -44,13 +48,22 @@ child.once('spawn', () => {
   const { stdout } = await promisify(execFile)(tsx, [script], {
     cwd: root,
     env: { ...process.env, TAVRINDESK_USER_DATA_DIR: dir },
+    timeout: RUN_LIMIT_MS,
   });
-  const { pid } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { pid: number };
+  const { pid, helper } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { pid: number; helper: number };
   groups.push(pid);
-  await vi.waitFor(() => expect(isProcessRunning(pid)).toBe(false), { timeout: 2000, interval: 20 });
-  // The helper shared the gateway's process group; nothing of that group may be left.
-  await vi.waitFor(() => expect(processTable().filter((r) => r.pgid === pid && r.state !== 'Z')).toEqual([]), {
-    timeout: 2000,
+  expect(helper).toBeGreaterThan(0);
+  await vi.waitFor(() => expect(isProcessRunning(pid), 'the stand-in gateway has ended').toBe(false), {
+    timeout: GONE_LIMIT_MS,
     interval: 20,
   });
+  // The helper shared the gateway's process group; nothing of that group may be left.
+  await vi.waitFor(
+    () =>
+      expect(
+        processTable().filter((r) => r.pgid === pid && r.state !== 'Z'),
+        'the group is empty',
+      ).toEqual([]),
+    { timeout: GONE_LIMIT_MS, interval: 20 },
+  );
 });

@@ -118,22 +118,27 @@ describe.skipIf(process.platform !== 'linux')('a gateway child whose main proces
   it.each([
     ['ends on the termination request it is sent', 'plain'],
     ['is killed after the grace when it ignores the termination request', 'ignore-term'],
-  ])('%s, with the helper of its group', async (_name, behaviour) => {
-    const { parent, report } = await startParent(behaviour);
-    expect(isProcessRunning(report.pid)).toBe(true);
-    // The gateway's own code and what it starts never see the lifeline's variable.
-    expect(report.lifelineSeen).toBeNull();
+  ])(
+    '%s, with the helper of its group',
+    async (_name, behaviour) => {
+      const { parent, report } = await startParent(behaviour);
+      expect(isProcessRunning(report.pid)).toBe(true);
+      // The gateway's own code and what it starts never see the lifeline's variable.
+      expect(report.lifelineSeen).toBeNull();
 
-    const killedAt = Date.now();
-    parent.kill('SIGKILL');
-    await waitFor(
-      'the gateway and its helper have ended',
-      () => (!isProcessRunning(report.pid) && !isProcessRunning(report.helper!) ? true : undefined),
-      END_BOUND_MS,
-    );
-    const took = Date.now() - killedAt;
-    if (behaviour === 'plain') expect(took).toBeLessThan(LIFELINE_TERM_GRACE_MS);
-  });
+      const killedAt = Date.now();
+      parent.kill('SIGKILL');
+      await waitFor(
+        'the gateway and its helper have ended',
+        () => (!isProcessRunning(report.pid) && !isProcessRunning(report.helper!) ? true : undefined),
+        END_BOUND_MS,
+      );
+      const took = Date.now() - killedAt;
+      if (behaviour === 'plain') expect(took).toBeLessThan(LIFELINE_TERM_GRACE_MS);
+    },
+    // The grace alone is 3 s: the default 5 s leaves a loaded machine too little for the child's start.
+    30_000,
+  );
 
   it('holds nothing alive: a gateway with no more work ends by itself while its parent lives', async () => {
     const { parent, report, output } = await startParent('drain');

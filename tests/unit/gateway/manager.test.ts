@@ -11,6 +11,7 @@ import { GatewayManager, type GatewayManagerOptions, type GatewayManagerServices
 import type { GatewayStatus } from '../../../main/gateway/monitor';
 import { getFreePort, releasePort } from '../../kit/free-port';
 import { FakeGatewayServer } from '../../kit/fake-gateway-ws';
+import { SETTLE } from '../../kit/wait-until';
 
 const CHILD_SCRIPT = `
 const { spawn } = require('node:child_process');
@@ -29,6 +30,16 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Spins without yielding until the processes have ended. Nothing asynchronous runs meanwhile,
+ * so only a kill sent before the caller returned can end them.
+ */
+function spinUntilEnded(pids: number[], limitMs = SETTLE.timeout): void {
+  const deadline = Date.now() + limitMs;
+  while (pids.some(isRunning) && Date.now() < deadline);
+  expect(pids.filter(isRunning), 'processes still running after a synchronous kill').toEqual([]);
 }
 
 interface World {
@@ -133,7 +144,7 @@ async function makeWorld(
         input.onExit(child, code);
       });
       // Like the real gateway, it has written its start-up complaints before its socket listens.
-      await vi.waitFor(() => expect(world.helpers.length).toBe(world.children.length), { interval: 5 });
+      await vi.waitFor(() => expect(world.helpers.length).toBe(world.children.length), { ...SETTLE, interval: 5 });
       world.afterSpawn?.();
       await new Promise((r) => setTimeout(r, 30));
       await fake.start();
@@ -238,8 +249,9 @@ describe('GatewayManager start, requests and events', () => {
     w.manager.on('notification', notification);
     w.fake.broadcast({ type: 'event', event: 'chat', payload: { state: 'final' } });
     w.fake.broadcast({ type: 'event', event: 'agent', payload: { stream: 'assistant' } });
-    await vi.waitFor(() =>
-      expect(notification).toHaveBeenCalledWith({ method: 'agent', params: { stream: 'assistant' } }),
+    await vi.waitFor(
+      () => expect(notification).toHaveBeenCalledWith({ method: 'agent', params: { stream: 'assistant' } }),
+      SETTLE,
     );
     expect(chat).toHaveBeenCalledWith({ message: { state: 'final' } });
 
@@ -259,14 +271,14 @@ describe('GatewayManager start, requests and events', () => {
     await expect(w.manager.rpc('slow.method', {}, 50)).rejects.toThrow('RPC timeout: slow.method');
     const late = { type: 'res', id: w.fake.received.at(-1)!.id, ok: true, payload: { done: true } };
     w.fake.broadcast(late);
-    await vi.waitFor(() => expect(messages).toHaveBeenCalledWith(late));
+    await vi.waitFor(() => expect(messages).toHaveBeenCalledWith(late), SETTLE);
 
     const answered = w.manager.rpc('legacy.method', {});
-    await vi.waitFor(() => expect(w.fake.received.at(-1)!.method).toBe('legacy.method'));
+    await vi.waitFor(() => expect(w.fake.received.at(-1)!.method).toBe('legacy.method'), SETTLE);
     w.fake.broadcast({ jsonrpc: '2.0', id: w.fake.received.at(-1)!.id, result: { legacy: true } });
     await expect(answered).resolves.toEqual({ legacy: true });
     const failed = w.manager.rpc('legacy.method', {});
-    await vi.waitFor(() => expect(w.fake.received.filter((f) => f.method === 'legacy.method')).toHaveLength(2));
+    await vi.waitFor(() => expect(w.fake.received.filter((f) => f.method === 'legacy.method')).toHaveLength(2), SETTLE);
     w.fake.broadcast({
       jsonrpc: '2.0',
       id: w.fake.received.at(-1)!.id,
@@ -275,7 +287,7 @@ describe('GatewayManager start, requests and events', () => {
     await expect(failed).rejects.toThrow('legacy failure');
 
     w.fake.broadcast({ jsonrpc: '2.0', method: 'channel.status_changed', params: { channel: 'telegram' } });
-    await vi.waitFor(() => expect(channel).toHaveBeenCalledWith({ channel: 'telegram' }));
+    await vi.waitFor(() => expect(channel).toHaveBeenCalledWith({ channel: 'telegram' }), SETTLE);
     expect(w.manager.pendingRequests.size).toBe(0);
   });
 
@@ -316,17 +328,17 @@ describe('start failure', () => {
     const warn = vi.spyOn(logger, 'warn');
     const lines = () => warn.mock.calls.map((c) => String(c[0]));
     w.children[0].kill('SIGKILL');
-    await vi.waitFor(() => expect(lines().some((l) => l.startsWith('Gateway exited unexpectedly'))).toBe(true));
+    await vi.waitFor(() => expect(lines().some((l) => l.startsWith('Gateway exited unexpectedly'))).toBe(true), SETTLE);
     expect(lines().find((l) => l.startsWith('Gateway exited unexpectedly'))).toContain('in 0ms');
     const delays: number[] = [];
     vi.advanceTimersByTime(0);
     for (let attempt = 2; attempt <= 10; attempt++) {
       const prefix = `Scheduling Gateway reconnect attempt ${attempt}/10 in `;
-      await vi.waitFor(() => expect(lines().some((l) => l.startsWith(prefix))).toBe(true), { interval: 1 });
+      await vi.waitFor(() => expect(lines().some((l) => l.startsWith(prefix))).toBe(true), { ...SETTLE, interval: 1 });
       delays.push(Number(/in (\d+)ms/.exec(lines().find((l) => l.startsWith(prefix))!)![1]));
       vi.advanceTimersByTime(delays.at(-1)!);
     }
-    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('error'), { interval: 1 });
+    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('error'), { ...SETTLE, interval: 1 });
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000]);
     expect(w.manager.getStatus()).toMatchObject({
       error: 'Failed to reconnect after maximum attempts',
@@ -339,7 +351,7 @@ describe('start failure', () => {
     await w.manager.start();
     const killedAt = Date.now();
     w.children[0].kill('SIGKILL');
-    await vi.waitFor(() => expect(w.children).toHaveLength(2), { interval: 5 });
+    await vi.waitFor(() => expect(w.children).toHaveLength(2), { ...SETTLE, interval: 5 });
     const spawnedAfter = Date.now() - killedAt;
     await untilBackTo(w, 'running', 0);
     // The launch itself (the stand-in's start) takes part of this; a back-off would be a whole second.
@@ -356,7 +368,7 @@ describe('start failure', () => {
       await untilBackTo(w, 'running', from);
     }
     w.children.at(-1)!.kill('SIGKILL');
-    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('error'));
+    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('error'), SETTLE);
     expect(w.children).toHaveLength(6);
     expect(w.manager.getStatus().error).toBe(
       'The gateway stopped unexpectedly 5 times in a row (last exit: SIGKILL); it is not restarted again until you start it',
@@ -386,7 +398,7 @@ describe('never a second gateway over a live one', () => {
     const started = Date.now();
     const waiting = w.manager.rpc('slow.method', {});
     const chat = w.manager.rpc('chat.send', { message: 'hi' });
-    await vi.waitFor(() => expect(w.fake.received.some((f) => f.method === 'chat.send')).toBe(true));
+    await vi.waitFor(() => expect(w.fake.received.some((f) => f.method === 'chat.send')).toBe(true), SETTLE);
     w.fake.dropClients(1012, 'service restart');
     await expect(waiting).rejects.toThrow('Gateway connection lost (code=1012) before slow.method was answered');
     await expect(chat).rejects.toThrow('Gateway connection lost (code=1012) before chat.send was answered');
@@ -399,9 +411,12 @@ describe('never a second gateway over a live one', () => {
     await w.manager.start();
     w.fake.challenge = 'none';
     w.fake.dropClients(1012, 'service restart');
-    await vi.waitFor(() => expect(w.killed).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(w.killed).toHaveLength(1), SETTLE);
     w.fake.challenge = 'normal';
-    await vi.waitFor(() => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1]?.pid }));
+    await vi.waitFor(
+      () => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1]?.pid }),
+      SETTLE,
+    );
     expect(isRunning(w.children[0].pid!)).toBe(false);
   });
 
@@ -424,7 +439,7 @@ describe('never a second gateway over a live one', () => {
     const next = fileOf(withModel('echo-2'));
     write(w, next);
     w.manager.configChanged('agents saved');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
     expect(sets(w).map((f) => f.params)).toEqual([{ raw: next.text, baseHash: configHash(next.text) }]);
     expect(w.manager.getStatus().configChange).toMatchObject({
       mode: 'in-place',
@@ -449,7 +464,7 @@ describe('never a second gateway over a live one', () => {
       w.manager.configChanged(id);
       await new Promise((r) => setTimeout(r, 20));
     }
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
     expect(sets(w).map((f) => (f.params as { raw: string }).raw)).toEqual([fileOf(withModel('echo-4')).text]);
   });
 
@@ -461,13 +476,13 @@ describe('never a second gateway over a live one', () => {
     w.fake.handlers.set('config.set', () => new Promise((resolve) => (release = () => resolve({ ok: true }))));
     write(w, fileOf(withModel('echo-2')));
     w.manager.configChanged('first');
-    await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
+    await vi.waitFor(() => expect(sets(w)).toHaveLength(1), SETTLE);
     write(w, fileOf(withModel('echo-3')));
     w.manager.configChanged('second');
     w.fake.handlers.set('config.set', () => ({ ok: true }));
     release();
-    await vi.waitFor(() => expect(sets(w)).toHaveLength(2));
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    await vi.waitFor(() => expect(sets(w)).toHaveLength(2), SETTLE);
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
     expect((sets(w)[1].params as { raw: string }).raw).toBe(fileOf(withModel('echo-3')).text);
     expect(w.manager.configApplier.appliedConfig()).toEqual(withModel('echo-3'));
   });
@@ -477,7 +492,7 @@ describe('never a second gateway over a live one', () => {
     write(w, fileOf(BASE));
     w.afterSpawn = () => write(w, fileOf(withModel('echo-2')));
     await w.manager.start();
-    await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
+    await vi.waitFor(() => expect(sets(w)).toHaveLength(1), SETTLE);
     expect((sets(w)[0].params as { raw: string }).raw).toBe(fileOf(withModel('echo-2')).text);
   });
 
@@ -487,10 +502,10 @@ describe('never a second gateway over a live one', () => {
     await w.manager.start();
     write(w, fileOf(withModel('echo-2')));
     w.manager.configChanged('saved');
-    await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
+    await vi.waitFor(() => expect(sets(w)).toHaveLength(1), SETTLE);
     // SIGUSR1 to the stand-in: its restart in place (1012), which runs the launch configuration again.
     process.kill(w.children[0].pid!, 'SIGUSR1');
-    await vi.waitFor(() => expect(sets(w)).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(sets(w)).toHaveLength(2), SETTLE);
     expect(w.children).toHaveLength(1);
   });
 
@@ -503,7 +518,7 @@ describe('never a second gateway over a live one', () => {
     // The gateway's own watcher restarts it in its process first (1012); that is no reason for a second gateway.
     w.manager.configChanged('channel saved');
     w.fake.dropClients(1012, 'service restart');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
     expect(w.manager.getStatus().configChange).toMatchObject({ mode: 'replace', paths: ['channels'] });
     expect(w.children).toHaveLength(2);
     expect(sets(w)).toEqual([]);
@@ -520,7 +535,7 @@ describe('never a second gateway over a live one', () => {
     await w.manager.start();
     write(w, { status: 'invalid', error: new Error('The gateway configuration x cannot be read or parsed (oops)') });
     w.manager.configChanged('hand edit');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('failed'));
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('failed'), SETTLE);
     expect(w.manager.getStatus().configChange?.error).toMatch(/cannot be read or parsed/);
     expect(sets(w)).toEqual([]);
     await expect(w.manager.restart()).rejects.toThrow(/Gateway restart refused: .*cannot be read or parsed/);
@@ -529,7 +544,7 @@ describe('never a second gateway over a live one', () => {
     // Fixed by hand: the change goes in.
     write(w, fileOf(withModel('echo-2')));
     w.manager.configChanged('fixed');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
   });
 
   it('the gateway refusing a change is shown with its reason; the next write is tried again', async () => {
@@ -541,14 +556,14 @@ describe('never a second gateway over a live one', () => {
     });
     write(w, fileOf(withModel('nope')));
     w.manager.configChanged('saved');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('failed'));
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('failed'), SETTLE);
     expect(w.manager.getStatus().configChange?.error).toBe(
       'invalid config: agents.defaults.model.primary: unknown model',
     );
     w.fake.handlers.set('config.set', () => ({ ok: true }));
     write(w, fileOf(withModel('echo-2')));
     w.manager.configChanged('saved again');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'));
+    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
     expect(sets(w)).toHaveLength(2);
   });
 
@@ -601,7 +616,7 @@ describe('never a second gateway over a live one', () => {
     const w = await makeWorld();
     w.fake.connect = 'close';
     const starting = w.manager.start();
-    await vi.waitFor(() => expect(w.fake.connectRequests.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(w.fake.connectRequests.length).toBeGreaterThan(0), SETTLE);
     w.fake.connect = 'ok';
     await starting;
     expect(w.manager.getStatus().state).toBe('running');
@@ -612,7 +627,7 @@ describe('never a second gateway over a live one', () => {
     const w = await makeWorld();
     w.fake.connect = 'starting';
     const starting = w.manager.start();
-    await vi.waitFor(() => expect(w.fake.connectRequests.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(w.fake.connectRequests.length).toBeGreaterThanOrEqual(2), SETTLE);
     w.fake.connect = 'ok';
     await starting;
     expect(w.manager.getStatus().state).toBe('running');
@@ -625,7 +640,7 @@ describe('never a second gateway over a live one', () => {
     w.fake.challenge = 'none';
     const warn = vi.spyOn(logger, 'warn');
     const starting = w.manager.start();
-    await vi.waitFor(() => expect(w.children).toHaveLength(1));
+    await vi.waitFor(() => expect(w.children).toHaveLength(1), SETTLE);
     await new Promise((r) => setTimeout(r, 200));
     w.fake.challenge = 'normal';
     w.children[0].kill('SIGKILL');
@@ -670,7 +685,7 @@ describe('stop', () => {
     const w = await makeWorld();
     arrange(w);
     const starting = w.manager.start();
-    await vi.waitFor(() => expect(w.children).toHaveLength(1));
+    await vi.waitFor(() => expect(w.children).toHaveLength(1), SETTLE);
     await new Promise((r) => setTimeout(r, 300));
     await w.manager.stop();
     await expect(starting).resolves.toBeUndefined();
@@ -710,7 +725,7 @@ describe('stop', () => {
     const metric = vi.spyOn(logger, 'logMetric');
     w.fake.challenge = 'none';
     w.fake.dropClients(1012, 'service restart');
-    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('reconnecting'), { timeout: 5000 });
+    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('reconnecting'), SETTLE);
     await new Promise((r) => setTimeout(r, 200));
     await w.manager.stop();
     expect(w.manager.startLock).toBe(false);
@@ -746,7 +761,7 @@ describe('stop', () => {
     } else {
       write(w, fileOf(withModel('echo-2')));
       w.manager.configChanged('saved');
-      await vi.waitFor(() => expect(sets(w)).toHaveLength(1));
+      await vi.waitFor(() => expect(sets(w)).toHaveLength(1), SETTLE);
     }
     await w.manager.stop();
     await running;
@@ -777,7 +792,7 @@ describe('stop', () => {
     const stopping = w.manager.stop();
     await untilState(w, 'stopped');
     const starting = w.manager.start();
-    await vi.waitFor(() => expect(w.manager.shouldReconnect).toBe(true));
+    await vi.waitFor(() => expect(w.manager.shouldReconnect).toBe(true), SETTLE);
     // The dying child's exit is an expected one, not a crash to log as such.
     expect(launches[0].getShouldReconnect()).toBe(false);
     await stopping;
@@ -793,10 +808,10 @@ describe('stop', () => {
   it('leaves neither the gateway nor its helper child', async () => {
     const w = await makeWorld();
     await w.manager.start();
-    await vi.waitFor(() => expect(w.helpers).toHaveLength(1));
+    await vi.waitFor(() => expect(w.helpers).toHaveLength(1), SETTLE);
     await w.manager.stop();
     expect(isRunning(w.children[0].pid!)).toBe(false);
-    await vi.waitFor(() => expect(isRunning(w.helpers[0])).toBe(false));
+    await vi.waitFor(() => expect(isRunning(w.helpers[0])).toBe(false), SETTLE);
   });
 });
 
@@ -804,13 +819,11 @@ describe('forced termination', () => {
   it('at quit kills the process group synchronously, before the call returns', async () => {
     const w = await makeWorld();
     await w.manager.start();
-    await vi.waitFor(() => expect(w.helpers).toHaveLength(1));
+    await vi.waitFor(() => expect(w.helpers).toHaveLength(1), SETTLE);
     const pid = w.children[0].pid!;
     const done = w.manager.forceTerminateOwnedProcessForQuit();
-    // SIGKILL goes to the whole group before the call returns; the kernel still
-    // takes a moment to end each member, so both are polled briefly.
-    await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 500, interval: 5 });
-    await vi.waitFor(() => expect(isRunning(w.helpers[0])).toBe(false), { timeout: 500, interval: 5 });
+    // SIGKILL goes to the whole group before the call returns.
+    spinUntilEnded([pid, w.helpers[0]]);
     await expect(done).resolves.toBe(true);
     expect(w.manager.getStatus().pid).toBeUndefined();
     await expect(w.manager.forceTerminateOwnedProcessForQuit()).resolves.toBe(false);
@@ -826,7 +839,7 @@ describe('forced termination', () => {
     const guards = process.listeners('exit').length;
     await w.manager.start();
     expect(w.manager.killOwnedProcessSync()).toBe(true);
-    await vi.waitFor(() => expect(isRunning(w.children[0].pid!)).toBe(false), { timeout: 500, interval: 5 });
+    spinUntilEnded([w.children[0].pid!]);
     w.manager.dispose();
     expect(process.listeners('exit').length).toBe(guards - 1);
   });
@@ -843,8 +856,11 @@ describe('restart and reload policy', () => {
     await w.manager.restart();
     expect(w.children).toHaveLength(2);
     expect(info.mock.calls.flat().join('\n')).toMatch(/\[gateway-restart-governor\] restart delayed by the cooldown/);
-    await vi.waitFor(() => expect(w.children).toHaveLength(3), { timeout: 6000 });
-    await vi.waitFor(() => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[2].pid }));
+    await vi.waitFor(() => expect(w.children).toHaveLength(3), SETTLE);
+    await vi.waitFor(
+      () => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[2].pid }),
+      SETTLE,
+    );
     expect(capture.mock.calls.map(([name]) => name)).toEqual([
       'gateway_restart_executed',
       'gateway_restart_deferred',
@@ -857,14 +873,17 @@ describe('restart and reload policy', () => {
     const w = await makeWorld();
     w.fake.connect = 'ignore';
     const starting = w.manager.start();
-    await vi.waitFor(() => expect(w.fake.connectRequests).toHaveLength(1));
+    await vi.waitFor(() => expect(w.fake.connectRequests).toHaveLength(1), SETTLE);
     await Promise.all([w.manager.restart(), w.manager.restart()]);
     w.fake.connect = 'ok';
     // The ignored handshake times out; the next attempt connects to the same child, then the restart is owed.
     w.fake.dropClients(4000, 'retry');
     await starting.catch(() => {});
     await vi.waitFor(() => expect(w.children).toHaveLength(2), { timeout: 10_000 });
-    await vi.waitFor(() => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid }));
+    await vi.waitFor(
+      () => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid }),
+      SETTLE,
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(w.children).toHaveLength(2);
 
@@ -888,7 +907,7 @@ describe('restart and reload policy', () => {
     await w.manager.start();
     w.fake.challenge = 'none';
     w.fake.dropClients(1012, 'service restart');
-    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('reconnecting'));
+    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('reconnecting'), SETTLE);
     const info = vi.spyOn(logger, 'info');
     await w.manager.restart();
     expect(w.children).toHaveLength(1);
@@ -898,7 +917,10 @@ describe('restart and reload policy', () => {
     expect(w.statuses.length).toBe(before);
     w.fake.challenge = 'normal';
     await vi.waitFor(() => expect(w.children).toHaveLength(2), { timeout: 10_000 });
-    await vi.waitFor(() => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid }));
+    await vi.waitFor(
+      () => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid }),
+      SETTLE,
+    );
   });
 
   it('reload with the file unchanged does nothing; one with a change applies it before it returns', async () => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { logger } from '../../../main/core/logger';
 import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { IpcHandlerRegistry } from '../../../main/host/ipc-registry';
 import { registerChannelConfigHandlers, registerWhatsAppHandlers } from '../../../main/host/channel-channels';
@@ -59,7 +60,7 @@ beforeEach(() => {
   manager.calls = [];
   dingtalk.result = { installed: true };
   fs.writeFileSync(home.configPath, '{}');
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(logger, 'error').mockImplementation(() => {});
 });
 
 describe('channel:saveConfig', () => {
@@ -100,7 +101,7 @@ describe('channel:saveConfig', () => {
       error: 'Error: Invalid channel type: "__proto__"',
     });
     expect(readConfig()).toEqual({});
-    expect(console.error).toHaveBeenCalledWith('Failed to save channel config:', expect.any(Error));
+    expect(logger.error).toHaveBeenCalledWith('[channel:saveConfig] Failed to save channel config:', expect.any(Error));
   });
 });
 
@@ -169,7 +170,7 @@ describe('checks and the WhatsApp login', () => {
       errors: ['Error: doctor exploded'],
       warnings: [],
     });
-    expect(console.error).toHaveBeenCalledWith('Failed to validate channel:', expect.any(Error));
+    expect(logger.error).toHaveBeenCalledWith('[channel:validate] Failed to validate channel:', expect.any(Error));
   });
 
   it('starts and stops the WhatsApp login, and sends its events to the window', async () => {

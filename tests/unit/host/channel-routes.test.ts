@@ -11,6 +11,7 @@ import type { ShippedPluginInstaller } from '../../../main/host/channel-refresh'
 import { setChannelDoctorRunner } from '../../../main/config/channel-credentials';
 import { setChannelApiBaseUrls } from '../../../main/config/channel-api-endpoints';
 import { clearChannelTargetsCache } from '../../../main/config/delivery-targets';
+import { syncTelegramProxy } from '../../../main/core/proxy-settings';
 import {
   callHostApi,
   closeServer,
@@ -225,6 +226,22 @@ describe('reading, switching and deleting configurations', () => {
     expect(sales).toEqual({ success: true, values: expect.any(Object), storedSecrets: { botToken: '••••••••nxyz' } });
     expect(JSON.stringify(sales)).not.toContain('777:salesbottokenxyz');
     expect((await call('GET', '/api/channels/config/discord')).json).toEqual({ success: true });
+  });
+
+  it("shows Telegram's proxy, written from the application's proxy, without its password", async () => {
+    // A section of one account written by hand, without "accounts": its channel-level fields are its form.
+    writeConfig({ ...readConfig(), channels: { telegram: { enabled: true, botToken: '123:abcdefghijklmn' } } });
+    await syncTelegramProxy({ proxyEnabled: true, proxyServer: 'http://u:s3cret@127.0.0.1:3128' });
+    expect(readConfig().channels.telegram.proxy).toBe('http://u:s3cret@127.0.0.1:3128');
+    const answer = (await call('GET', '/api/channels/config/telegram')).json;
+    expect(answer.values).toEqual({ proxy: 'http://***@127.0.0.1:3128' });
+    expect(JSON.stringify(answer)).not.toContain('s3cret');
+    // The dialog sends back what it was shown: the stored address stays whole.
+    const config = { ...answer.values, botToken: '', allowedUsers: '42' };
+    expect((await call('POST', '/api/channels/config', { channelType: 'telegram', config })).json).toEqual({
+      success: true,
+    });
+    expect(readConfig().channels.telegram.proxy).toBe('http://u:s3cret@127.0.0.1:3128');
   });
 
   it('sets the default account and refreshes for that channel', async () => {

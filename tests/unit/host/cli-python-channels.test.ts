@@ -75,13 +75,13 @@ describe('uv:install-all', () => {
     expect(fs.readFileSync(log, 'utf8')).toBe('python install 3.12\npython find 3.12\n');
   });
 
-  it('answers a missing uv as a failure envelope and tells the console', async () => {
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('answers a missing uv as a failure envelope and logs it', async () => {
+    const loggedError = vi.spyOn(logger, 'error').mockImplementation(() => {});
     const reply = (await invoke('uv:install-all')) as { success: boolean; error: string };
     expect(reply).toEqual({
       success: false,
       error: expect.stringMatching(/^Error: uv not found in system PATH and bundled binary missing at /),
     });
-    expect(consoleError).toHaveBeenCalledWith('Failed to setup uv/python:', expect.any(Error));
+    expect(loggedError).toHaveBeenCalledWith('[uv:install-all] Failed to setup uv/python:', expect.any(Error));
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../../main/core/logger';
 import { getOpenClawConfigDir } from '../../../main/core/paths';
 import { IpcMain } from '../../../main/core/shell/ipc-main';
 import { createAppRequestDispatcher } from '../../../main/host/app-request';
@@ -173,11 +174,11 @@ describe('scheduled-task request channels', () => {
   registerCronHandlers(new IpcHandlerRegistry(ipc), manager);
   const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, args, { send: () => {} });
 
-  it('writes a failed repair and a failed request to the console, then rejects', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('logs a failed repair and a failed request, then rejects', async () => {
+    const errors = vi.spyOn(logger, 'error').mockImplementation(() => {});
     answers['cron.list'] = () => ({ jobs: [gatewayJob('b', { delivery: { mode: 'announce' } })] });
     expect(((await invoke('cron:list')) as any[]).map((j) => j.id)).toEqual(['b']);
-    expect(errors.mock.calls[0][0]).toBe('Failed to auto-repair cron job b:');
+    expect(errors.mock.calls[0][0]).toBe('[cron:list] Failed to auto-repair cron job b:');
     await expect(
       invoke('cron:create', {
         name: 'n',
@@ -186,7 +187,7 @@ describe('scheduled-task request channels', () => {
         delivery: { mode: 'announce', channel: 'wechat' },
       }),
     ).rejects.toThrow(WECHAT_CRON_REJECTION_TEXT);
-    expect(errors.mock.calls[1][0]).toBe('Failed to create cron job:');
+    expect(errors.mock.calls[1][0]).toBe('[cron:create] Failed to create cron job:');
     errors.mockRestore();
   });
 

@@ -10,6 +10,7 @@ import {
   summarizeGatewayPayload,
 } from '../../../main/host/event-bus';
 import { closeServer, createStubContext, listening, serverPort } from '../../kit/host-stubs';
+import { waitUntil as until } from '../../kit/wait-until';
 
 describe('event-stream framing', () => {
   it.each([
@@ -71,11 +72,6 @@ function readStream(url: string): Promise<{ chunks: string[]; req: http.ClientRe
     req.on('error', reject);
   });
 }
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-};
 
 describe('GET /api/events', () => {
   const { context, gatewayManager } = createStubContext('/nonexistent');

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http, { type Server } from 'node:http';
+import { readOpenClawConfig, withConfigLock, writeOpenClawConfig } from '../../../main/core/config-file';
+import { setGatewayConfigChecker } from '../../../main/core/gateway-config-check';
 import { logger } from '../../../main/core/logger';
 import {
   getHostApiToken,
@@ -21,6 +23,17 @@ const echoGroup: HostApiRouteGroup = async (req, res, url) => {
   sendJson(res, 200, { body: await parseJsonBody(req) });
   return true;
 };
+// A save as the routes make it: one locked edit of openclaw.json.
+const savingGroup: HostApiRouteGroup = async (_req, res, url) => {
+  if (url.pathname !== '/test/save') return false;
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfig();
+    config.skills = { entries: { probe: { enabled: true } } };
+    await writeOpenClawConfig(config);
+  });
+  sendJson(res, 200, { success: true });
+  return true;
+};
 const throwingGroup: HostApiRouteGroup = async (_req, _res, url) => {
   if (url.pathname === '/test/throw') throw new Error('boom');
   return false;
@@ -36,10 +49,11 @@ beforeAll(async () => {
   server = startHostApiServer(
     context,
     0,
-    [...HOST_API_ROUTE_GROUPS, echoGroup, throwingGroup],
+    [...HOST_API_ROUTE_GROUPS, echoGroup, savingGroup, throwingGroup],
     [
       ...HOST_API_ROUTES,
       { method: 'POST', path: '/test/echo', body: z.unknown() },
+      { method: 'POST', path: '/test/save' },
       { method: 'GET', path: '/test/throw' },
     ],
   );
@@ -55,6 +69,38 @@ afterAll(async () => {
 });
 
 const auth = () => ({ Authorization: `Bearer ${token}` });
+
+describe('a save while the gateway check cannot run', () => {
+  it('says so in its answer, with the reason; a checked save does not', async () => {
+    const savedHome = process.env.HOME;
+    process.env.HOME = tmp;
+    const answer = async (status: 'valid' | 'unchecked') => {
+      const restore = setGatewayConfigChecker({
+        start: () => {},
+        ask: async () =>
+          status === 'valid'
+            ? { kind: 'check', verdict: { status: 'valid', warnings: [] } }
+            : { kind: 'unchecked', reason: 'the check process is gone' },
+      });
+      try {
+        const res = await fetch(`${base}/test/save`, { method: 'POST', headers: auth() });
+        return await res.json();
+      } finally {
+        restore();
+      }
+    };
+    try {
+      expect(await answer('unchecked')).toEqual({
+        success: true,
+        unchecked: true,
+        uncheckedReason: 'the check process is gone',
+      });
+      expect(await answer('valid')).toEqual({ success: true });
+    } finally {
+      process.env.HOME = savedHome;
+    }
+  });
+});
 
 describe('host API token', () => {
   it('is 64 lower-case hex characters, new at each start', async () => {

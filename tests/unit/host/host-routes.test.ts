@@ -226,6 +226,41 @@ describe('settings routes', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each([
+    [
+      'a key that is no setting',
+      { theme: 'light', noSuchSetting: 'x'.repeat(1000) },
+      'there is no setting named "noSuchSetting"',
+    ],
+    [
+      'a value of the wrong type',
+      { theme: 'light', startMinimized: 'yes' },
+      'startMinimized must be true or false, not a text',
+    ],
+    ['a theme that is none', { theme: 'neon' }, 'theme must be one of "light", "dark", "system"'],
+  ])('refuses a patch with %s with 400, saying why, and stores nothing', async (_case, patch, why) => {
+    expect(await call('PUT', '/api/settings', patch)).toEqual({
+      status: 400,
+      json: { success: false, error: `Invalid request body: ${why}` },
+    });
+    expect(stub.services.settings.writes).toEqual([]);
+  });
+
+  it('refuses one value of the wrong type and one key that is no setting, saying why', async () => {
+    expect(await call('PUT', '/api/settings/theme', { value: 3 })).toEqual({
+      status: 400,
+      json: {
+        success: false,
+        error: 'Invalid value for the setting theme: it must be one of "light", "dark", "system"',
+      },
+    });
+    expect(await call('PUT', '/api/settings/noSuchSetting', { value: 1 })).toEqual({
+      status: 400,
+      json: { success: false, error: 'There is no setting named "noSuchSetting".' },
+    });
+    expect(stub.services.settings.writes).toEqual([]);
+  });
+
   it('looks a key up with its percent signs kept, and launch-at-login follows its key', async () => {
     expect((await call('GET', '/api/settings/theme')).json).toEqual({ value: 'dark' });
     expect(await call('GET', '/api/settings/th%65me')).toEqual({

@@ -342,6 +342,8 @@ describe('settings channels', () => {
     ['settings:set', ['__proto__', { x: 1 }]],
     ['settings:set', ['constructor', 1]],
     ['settings:set', ['gatewayPort', 70000]],
+    ['settings:set', ['gatewayPort', 0]],
+    ['settings:set', ['gatewayPort', 80]],
     ['settings:setMany', [JSON.parse('{"theme":"light","__proto__":{"x":1}}')]],
     ['settings:setMany', [{ theme: 'light', gatewayPort: -1 }]],
     ['settings:setMany', [['theme']]],
@@ -377,12 +379,26 @@ function linkOut(name: string): string {
 
 describe('shell, window and file channels', () => {
   it.each([
-    ['file:///etc/passwd', 'openExternal-blocked'],
-    ['javascript:alert(1)', 'openExternal-blocked'],
-    ['https://example.com/docs', 'openExternal'],
-  ])('shell:openExternal of %s is %s', async (url, kind) => {
+    [
+      'file:///etc/passwd',
+      'openExternal-blocked',
+      'Only web addresses (http and https) are opened in the browser, not file addresses',
+    ],
+    [
+      'javascript:alert(1)',
+      'openExternal-blocked',
+      'Only web addresses (http and https) are opened in the browser, not javascript addresses',
+    ],
+    [
+      'not a url',
+      'openExternal-blocked',
+      'Only web addresses (http and https) are opened in the browser: this is not a valid address',
+    ],
+    ['https://example.com/docs', 'openExternal', null],
+  ])('shell:openExternal of %s is %s', async (url, kind, refusal) => {
     clearShellRecords();
-    expect(await invoke('shell:openExternal', url)).toBeUndefined();
+    if (refusal) await expect(invoke('shell:openExternal', url)).rejects.toThrow(refusal);
+    else expect(await invoke('shell:openExternal', url)).toBeUndefined();
     expect(getShellRecords().map((r) => r.kind)).toEqual([kind]);
   });
 

@@ -202,7 +202,7 @@ const SURFACES: Array<[string, Reached]> = [
 
 beforeAll(async () => {
   vi.stubEnv('TAVRINDESK_E2E', '1');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   server = startHostApiServer(stub.context, 0, HOST_API_ROUTE_GROUPS);
   await listening(server);

@@ -216,13 +216,18 @@ describe('provider accounts', () => {
     expect(runtime.syncUpdatedProviderToRuntime.mock.calls[0][1]).toBeUndefined();
   });
 
-  it('answers 500 when the sync fails, with the change already stored', async () => {
+  it('answers 500 when the sync of a new account fails, and keeps nothing of it', async () => {
     runtime.syncSavedProviderToRuntime.mockRejectedValueOnce(new Error('disk full'));
-    expect(await call('POST', '/api/provider-accounts', { account: account('openai') })).toEqual({
+    expect(await call('POST', '/api/provider-accounts', { account: account('openai'), apiKey: 'sk-new' })).toEqual({
       status: 500,
       json: { success: false, error: 'Error: disk full' },
     });
-    expect(providers.accounts.has('openai')).toBe(true);
+    expect(providers.accounts.has('openai')).toBe(false);
+    expect(providers.keys.has('openai')).toBe(false);
+    expect(runtime.syncDeletedProviderToRuntime.mock.calls[0]?.slice(0, 2)).toEqual([
+      expect.objectContaining({ id: 'openai' }),
+      'openai',
+    ]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   validateApiKeyWithProvider,
   VALIDATION_URL_ENV,
 } from '../../../main/providers/api-key-validation';
+import { logger } from '../../../main/core/logger';
 
 interface Seen {
   method: string;
@@ -46,7 +47,11 @@ beforeEach(() => {
   seen = [];
   replies = {};
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(String(line)));
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(logger, level).mockImplementation((line: string, ...extras: unknown[]) => {
+      logs.push([line, ...extras.map(String)].join(' '));
+    });
+  }
 });
 
 afterEach(() => {
@@ -112,6 +117,27 @@ describe('validateApiKeyWithProvider', () => {
     expect(logs).toContain(
       `[tavrindesk-validate] custom /models returned 404, falling back to openai-completions probe`,
     );
+  });
+
+  it.each([
+    ['lists it', { data: [{ id: 'a' }, { id: 'echo-1' }] }, { valid: true, status: 200 }],
+    [
+      'lists others only',
+      { data: Array.from({ length: 10 }, (_, n) => ({ id: `m${n}` })) },
+      {
+        valid: false,
+        status: 200,
+        error: 'The endpoint does not offer the model "echo-1" (it lists: m0, m1, m2, m3, m4, m5, m6, m7, ...)',
+      },
+    ],
+    ['lists nothing it can be judged by', { object: 'list' }, { valid: true, status: 200 }],
+  ])('checks the model id against a listing that %s', async (_case, body, expected) => {
+    replies['GET /v1/models'] = { status: 200, body };
+    expect(await validateApiKeyWithProvider('custom', 'sk-1', { baseUrl: `${base}/v1`, model: ' echo-1 ' })).toEqual(
+      expected,
+    );
+    // The whole listing, not its first page.
+    expect(seen.map((item) => item.url)).toEqual(['/v1/models']);
   });
 
   it.each([
@@ -188,7 +214,7 @@ describe('validateApiKeyWithProvider', () => {
     await new Promise((resolve) => closed.close(resolve));
     const result = await validateApiKeyWithProvider('custom', 'k', { baseUrl: `http://127.0.0.1:${port}/v1` });
     expect(result.valid).toBe(false);
-    expect(result.error).toMatch(/^Connection error: /);
+    expect(result.error).toBe(`Connection error: cannot reach http://127.0.0.1:${port} (ECONNREFUSED)`);
     expect(result.status).toBeUndefined();
   });
 });

@@ -15,6 +15,7 @@ import { getProviderStorePath, getSecretStore, type ProviderAccount } from '../.
 import { getFreePort, releasePort } from '../../kit/free-port';
 import { createProviderHome, type ProviderHome } from '../../kit/provider-home';
 import { warmGatewayConfigCheck } from '../../kit/warm-config-check';
+import { SETTLE } from '../../kit/wait-until';
 
 warmGatewayConfigCheck();
 
@@ -117,7 +118,7 @@ describe('the browser sign-in manager', () => {
     try {
       manager = newManager({ openExternal: async () => {} });
       await manager.startFlow('openai');
-      await vi.waitFor(() => expect(events.map(([name]) => name)).toEqual(['oauth:start', 'oauth:code']));
+      await vi.waitFor(() => expect(events.map(([name]) => name)).toEqual(['oauth:start', 'oauth:code']), SETTLE);
       const code = events[1][1] as { authorizationUrl: string };
       expect(code).toEqual({
         provider: 'openai',
@@ -239,7 +240,7 @@ describe('the browser sign-in manager', () => {
   it('frees the Google callback port at once when stopped, so a new sign-in can listen', async () => {
     manager = newManager({ openExternal: async () => {} });
     const first = manager.startFlow('google');
-    await vi.waitFor(async () => expect(await isListening(port)).toBe(true));
+    await vi.waitFor(async () => expect(await isListening(port)).toBe(true), SETTLE);
     manager.stopFlow();
     await first;
     expect(await isListening(port)).toBe(false);
@@ -259,10 +260,10 @@ describe('the browser sign-in manager', () => {
     });
     manager = newManager({ runOpenAiOAuth });
     await manager.startFlow('openai', { accountId: 'first' });
-    await vi.waitFor(() => expect(manager.pendingManualCodeResolve).not.toBeNull());
+    await vi.waitFor(() => expect(manager.pendingManualCodeResolve).not.toBeNull(), SETTLE);
     await manager.startFlow('openai', { accountId: 'second' });
     await expect(waits[0]).rejects.toThrow(BROWSER_OAUTH_TEXTS.cancelled);
-    await vi.waitFor(() => expect(waits).toHaveLength(2));
+    await vi.waitFor(() => expect(waits).toHaveLength(2), SETTLE);
     expect(events.map(([name]) => name)).toEqual(['oauth:start', 'oauth:code', 'oauth:start', 'oauth:code']);
     expect((events[1][1] as { message: string }).message).toBe(BROWSER_OAUTH_TEXTS.callbackTimeout);
     expect(events[2][1]).toEqual({ provider: 'openai', accountId: 'second' });

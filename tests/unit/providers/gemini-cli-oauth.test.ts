@@ -22,6 +22,7 @@ import {
 } from '../../../main/providers/gemini-cli-oauth';
 import { getFreePort, releasePort } from '../../kit/free-port';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { SETTLE } from '../../kit/wait-until';
 import { resetSettings, setSetting } from '../../../main/core/settings-store';
 
 let fake: FakeOAuthServer;
@@ -167,7 +168,7 @@ describe('the Gemini callback server', () => {
 
   it('shows a stale link, other paths and forged failures without ending the wait, then takes the right state', async () => {
     const wait = waitForGeminiCallback('good', 5000, () => {});
-    await vi.waitFor(async () => expect((await callback('', '/other')).status).toBe(404));
+    await vi.waitFor(async () => expect((await callback('', '/other')).status).toBe(404), SETTLE);
     const stale = await callback('code=c&state=old');
     expect([stale.status, await stale.text()]).toEqual([200, GEMINI_STALE_STATE_PAGE]);
     // Another page cannot break off the sign-in: a failure only counts with this attempt's state.
@@ -184,7 +185,7 @@ describe('the Gemini callback server', () => {
   ])('%s ends the wait', async (query, message, page) => {
     const wait = waitForGeminiCallback('good', 5000, () => {});
     wait.catch(() => {});
-    const response = await vi.waitFor(() => callback(query));
+    const response = await vi.waitFor(() => callback(query), SETTLE);
     expect([response.status, await response.text()]).toEqual([400, page]);
     await expect(wait).rejects.toThrow(message);
   });

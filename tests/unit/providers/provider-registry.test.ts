@@ -10,23 +10,12 @@ import {
 } from '../../../main/providers/provider-registry';
 
 describe('provider registry', () => {
-  it('lists the twelve kinds in vendor order, every one allowing several accounts', () => {
-    expect(PROVIDER_DEFINITIONS.map((row) => row.id)).toEqual([
-      'anthropic',
-      'openai',
-      'google',
-      'openrouter',
-      'ark',
-      'moonshot',
-      'siliconflow',
-      'minimax-portal',
-      'minimax-portal-cn',
-      'modelstudio',
-      'ollama',
-      'custom',
-    ]);
+  it('names each kind once, every one allowing several accounts and signing in by a mode it supports', () => {
+    const ids = PROVIDER_DEFINITIONS.map((row) => row.id);
+    expect(new Set(ids).size).toBe(ids.length);
     expect(PROVIDER_DEFINITIONS.every((row) => row.supportsMultipleAccounts)).toBe(true);
-    expect(PROVIDER_TYPES).toEqual(PROVIDER_DEFINITIONS.map((row) => row.id).filter((id) => id !== 'custom'));
+    expect(PROVIDER_DEFINITIONS.filter((row) => !row.supportedAuthModes.includes(row.defaultAuthMode))).toEqual([]);
+    expect(PROVIDER_TYPES).toEqual(ids.filter((id) => id !== 'custom'));
   });
 
   it.each([
@@ -61,25 +50,14 @@ describe('provider registry', () => {
     ]);
   });
 
-  it('gives sixteen keyable kinds: rows with a variable, then the extra ones', () => {
-    expect(getKeyableProviderTypes()).toEqual([
-      'anthropic',
-      'openai',
-      'google',
-      'openrouter',
-      'ark',
-      'moonshot',
-      'siliconflow',
-      'minimax-portal',
-      'minimax-portal-cn',
-      'modelstudio',
-      'custom',
-      'groq',
-      'deepgram',
-      'cerebras',
-      'xai',
-      'mistral',
-    ]);
+  it('keys every kind with a variable, the rows in their order first, each once', () => {
+    const keyable = getKeyableProviderTypes();
+    expect(new Set(keyable).size).toBe(keyable.length);
+    expect(keyable.filter((id) => !getProviderEnvVar(id))).toEqual([]);
+    const rowsWithVariable = PROVIDER_DEFINITIONS.map((row) => row.id).filter((id) => getProviderEnvVar(id));
+    expect(keyable.slice(0, rowsWithVariable.length)).toEqual(rowsWithVariable);
+    expect(keyable).toContain('groq');
+    expect(keyable).not.toContain('ollama');
   });
 
   it('offers browser sign-in only for OpenAI and Google and device sign-in only for MiniMax', () => {

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempHome, type TempHome } from '../../kit/temp-home';
+import { logger } from '../../../main/core/logger';
 import { createKeyFileBackend, setSecretKeyBackends } from '../../../main/core/secret-storage';
 import {
   deleteApiKey,
@@ -192,9 +193,9 @@ describe('secrets', () => {
     await storeApiKey('a', 'sk-should-not-leak');
     writeFileSync(path.join(temp.userDataDir, 'secret-storage.key'), Buffer.alloc(32, 1).toString('base64'));
     setSecretKeyBackends([createKeyFileBackend()]);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = vi.spyOn(logger, 'error').mockImplementation(() => {});
     expect(await getApiKey('a')).toBeNull();
-    expect(errors).toHaveBeenCalledWith('Failed to retrieve API key:', expect.any(Error));
+    expect(errors).toHaveBeenCalledWith('[provider-store] Failed to retrieve API key:', expect.any(Error));
     expect(JSON.stringify(errors.mock.calls.map((call) => String(call[1])))).not.toContain('sk-should-not-leak');
   });
 });

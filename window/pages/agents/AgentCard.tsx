@@ -1,4 +1,4 @@
-import { Bot, Settings2, Star, Trash2 } from 'lucide-react';
+import { Bot, Loader2, Settings2, Star, Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../components/button';
 import { Tooltip } from '../../components/tooltip';
@@ -11,11 +11,22 @@ import { accountDisplayName, channelAccountsOf } from './agent-channels';
 export interface AgentCardProps {
   agent: AgentSummary;
   channelGroups: readonly ChannelGroupRow[];
+  /** The groups have been loaded at least once: until then no binding is known, not "none". */
+  channelsKnown?: boolean;
+  /** A channel change is on its way into the gateway; the bindings shown are the last known. */
+  applying?: boolean;
   onOpenSettings: () => void;
   onDelete: () => void;
 }
 
-export function AgentCard({ agent, channelGroups, onOpenSettings, onDelete }: AgentCardProps) {
+export function AgentCard({
+  agent,
+  channelGroups,
+  channelsKnown = true,
+  applying = false,
+  onOpenSettings,
+  onDelete,
+}: AgentCardProps) {
   const { t } = useTranslation('agents');
   const channels = channelAccountsOf(agent.id, channelGroups)
     .map(
@@ -52,8 +63,18 @@ export function AgentCard({ agent, channelGroups, onOpenSettings, onDelete }: Ag
             </span>
           )}
         </div>
-        <p className="mt-1 line-clamp-2 text-sm text-muted-foreground" data-testid="agent-card-channels">
-          {t('channelsLine', { channels: channels || t('none') })}
+        <p
+          className="mt-1 line-clamp-2 text-sm text-muted-foreground"
+          data-testid="agent-card-channels"
+          aria-busy={!channelsKnown || applying}
+        >
+          {t('channelsLine', { channels: channels || t(channelsKnown ? 'none' : 'channelsLoading') })}
+          {applying && (
+            <span className="ml-2 inline-flex items-center gap-1 text-xs" data-testid="agent-card-applying">
+              <Loader2 className="size-3 animate-spin" aria-hidden />
+              {t('applying')}
+            </span>
+          )}
         </p>
       </div>
       <div className="flex shrink-0 gap-1">

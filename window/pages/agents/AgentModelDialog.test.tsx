@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
@@ -9,6 +11,21 @@ import { resetAgentsStoreForTests, useAgentsStore, type AgentSummary } from '../
 import { resetProviderStoreForTests, useProviderStore } from '../../stores/provider-store';
 import { AgentModelDialog } from './AgentModelDialog';
 import { agentRow } from '../../api/testing/agent-rows';
+
+/** The screen the dialog's link leads to, when it has been followed. */
+function Landed() {
+  return <p data-testid="landed">{useLocation().pathname}</p>;
+}
+
+const renderDialog = (ui: ReactElement) =>
+  render(
+    <MemoryRouter initialEntries={['/agents']}>
+      <Routes>
+        <Route path="/agents" element={ui} />
+        <Route path="*" element={<Landed />} />
+      </Routes>
+    </MemoryRouter>,
+  );
 
 const DEFAULT_REF = 'openai/gpt-5';
 const updateAgentModel = vi.fn<(id: string, ref: string | null) => Promise<void>>();
@@ -56,7 +73,7 @@ afterEach(() => cleanup());
 
 describe('AgentModelDialog', () => {
   it("starts from the agent's effective model and saves a new override", async () => {
-    render(<AgentModelDialog agent={agent()} onClose={onClose} />);
+    renderDialog(<AgentModelDialog agent={agent()} onClose={onClose} />);
     expect(field('agent-model-provider').value).toBe('openai');
     expect(field('agent-model-id').value).toBe('gpt-5');
     expect(field('agent-model-save').disabled).toBe(true);
@@ -72,7 +89,7 @@ describe('AgentModelDialog', () => {
   });
 
   it("fills a blank model id with the picked account's configured model", () => {
-    render(<AgentModelDialog agent={agent({ modelRef: null })} onClose={onClose} />);
+    renderDialog(<AgentModelDialog agent={agent({ modelRef: null })} onClose={onClose} />);
     act(() => useAgentsStore.setState({ defaultModelRef: null }));
     expect(field('agent-model-id').value).toBe('');
     fireEvent.change(field('agent-model-provider'), { target: { value: 'openrouter' } });
@@ -80,7 +97,7 @@ describe('AgentModelDialog', () => {
   });
 
   it('choosing the default model for an agent with its own sends null, a reset', async () => {
-    render(
+    renderDialog(
       <AgentModelDialog
         agent={agent({ modelRef: 'openrouter/x', overrideModelRef: 'openrouter/x' })}
         onClose={onClose}
@@ -97,7 +114,7 @@ describe('AgentModelDialog', () => {
 
   it('keeps the dialog open after a failed save, and asks before dropping the change', async () => {
     updateAgentModel.mockRejectedValue(new Error('Model must be in provider/model form'));
-    render(<AgentModelDialog agent={agent()} onClose={onClose} />);
+    renderDialog(<AgentModelDialog agent={agent()} onClose={onClose} />);
     fireEvent.change(field('agent-model-id'), { target: { value: 'gpt-4o' } });
     fireEvent.click(field('agent-model-save'));
     await waitFor(() =>
@@ -112,11 +129,25 @@ describe('AgentModelDialog', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   });
 
-  it('warns when no account can be offered, and still closes at once without a change', () => {
-    useProviderStore.setState({ accounts: [], statuses: [] });
-    render(<AgentModelDialog agent={agent()} onClose={onClose} />);
-    expect(screen.getByTestId('agent-model-no-providers')).toBeTruthy();
+  it('offers the default and the product model when no account can be, and points at the providers', () => {
+    useProviderStore.setState({ accounts: [], statuses: [], defaultAccountId: null, productModelRef: 'tavrin/tavrin' });
+    renderDialog(<AgentModelDialog agent={agent({ overrideModelRef: 'gone/m1' })} onClose={onClose} />);
+    const offered = [...field('agent-model-provider').querySelectorAll('option')].map((option) => option.value);
+    expect(offered).toEqual(['', 'gone', 'tavrin', 'openai']);
+    expect(screen.queryByTestId('agent-model-no-providers')).toBeNull();
+    fireEvent.click(screen.getByTestId('agent-model-use-default'));
     expect(field('agent-model-provider').value).toBe('openai');
+    fireEvent.click(screen.getByTestId('agent-model-open-providers'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('landed').textContent).toBe('/settings/providers');
+  });
+
+  it('warns when nothing can be offered, and still closes at once without a change', () => {
+    useProviderStore.setState({ accounts: [], statuses: [] });
+    useAgentsStore.setState({ defaultModelRef: null });
+    renderDialog(<AgentModelDialog agent={agent({ modelRef: null })} onClose={onClose} />);
+    expect(screen.getByTestId('agent-model-no-providers')).toBeTruthy();
+    expect(field('agent-model-provider').value).toBe('');
     fireEvent.click(field('agent-model-close'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });

@@ -1,6 +1,7 @@
 import { Loader2, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../components/dialog';
@@ -10,6 +11,7 @@ import { useAgentsStore, type AgentSummary } from '../../stores/agents-store';
 import { useProviderStore } from '../../stores/provider-store';
 import { buildProviderOptions, parseModelRef } from './model-options';
 import { useUnsavedClose } from './unsaved-changes';
+import { PROVIDERS_SETTINGS_PATH } from '../settings/settings-sections';
 
 export interface AgentModelDialogProps {
   agent: AgentSummary;
@@ -27,10 +29,21 @@ export function AgentModelDialog({ agent, onClose }: AgentModelDialogProps) {
   const statuses = useProviderStore((state) => state.statuses);
   const vendors = useProviderStore((state) => state.vendors);
   const defaultAccountId = useProviderStore((state) => state.defaultAccountId);
+  const productModelRef = useProviderStore((state) => state.productModelRef);
+  const productLabel = t('settings:aiProviders.product.name');
   const options = useMemo(
-    () => buildProviderOptions(accounts, statuses, vendors, defaultAccountId),
-    [accounts, statuses, vendors, defaultAccountId],
+    () =>
+      buildProviderOptions(accounts, statuses, vendors, defaultAccountId, {
+        product: { modelRef: productModelRef, label: productLabel },
+        defaultModelRef,
+      }),
+    [accounts, statuses, vendors, defaultAccountId, productModelRef, productLabel, defaultModelRef],
   );
+  const navigate = useNavigate();
+  const openProviders = () => {
+    onClose();
+    navigate(PROVIDERS_SETTINGS_PATH);
+  };
 
   const [providerKey, setProviderKey] = useState('');
   const [modelId, setModelId] = useState('');
@@ -147,6 +160,14 @@ export function AgentModelDialog({ agent, onClose }: AgentModelDialogProps) {
             {t('settingsDialog.modelProviderEmpty')}
           </p>
         )}
+        <Button
+          variant="link"
+          className="h-auto self-start p-0"
+          onClick={openProviders}
+          data-testid="agent-model-open-providers"
+        >
+          {t('settingsDialog.manageProviders')}
+        </Button>
 
         <div className="flex flex-wrap justify-between gap-2">
           <Button

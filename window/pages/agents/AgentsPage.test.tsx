@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
@@ -13,6 +14,7 @@ import { useGatewayStore } from '../../stores/gateway-store';
 import { resetProviderStoreForTests } from '../../stores/provider-store';
 import { AgentsPage } from './AgentsPage';
 import { agentRow } from '../../api/testing/agent-rows';
+import { resetChannelGroupsStoreForTests, useChannelGroupsStore } from '../../stores/channel-groups-store';
 
 const main: AgentSummary = agentRow('main', { name: 'Main Agent', modelRef: 'openai/gpt-5' });
 const coder: AgentSummary = agentRow('coder', { name: 'Coder', modelRef: 'openai/gpt-5' });
@@ -42,15 +44,18 @@ const requests = (method: string) => hostApiRequests(bridge, method);
 
 const renderPage = () =>
   render(
-    <TooltipProvider>
-      <AgentsPage />
-    </TooltipProvider>,
+    <MemoryRouter>
+      <TooltipProvider>
+        <AgentsPage />
+      </TooltipProvider>
+    </MemoryRouter>,
   );
 
 const card = (name: string) =>
   screen.getAllByTestId('agent-card').find((element) => element.textContent?.includes(name))!;
 
 beforeEach(() => {
+  resetChannelGroupsStoreForTests();
   void i18n.changeLanguage('en');
   resetAgentsStoreForTests();
   resetProviderStoreForTests();
@@ -81,6 +86,27 @@ describe('AgentsPage', () => {
       'Channels: Telegram · Work bot, slack · team',
     );
     expect(screen.queryByTestId('agents-gateway-warning')).toBeNull();
+  });
+
+  it('shows no "none" before the channels are known, and the last known ones while a change is applied', async () => {
+    let release: () => void = () => {};
+    routes['GET /api/channels/accounts'] = () =>
+      new Promise((resolve) => (release = () => resolve({ success: true, channels: channelGroups })));
+    const view = renderPage();
+    await screen.findAllByTestId('agent-card');
+    expect(within(card('Coder')).getByTestId('agent-card-channels').textContent).toBe('Channels: …');
+    await act(async () => release());
+    await screen.findByText('Channels: Telegram · Main account');
+    view.unmount();
+
+    // A change is on its way and the gateway restarts for it; the next visit shows the bindings it knew.
+    act(() => useChannelGroupsStore.getState().noteChange());
+    act(() => useGatewayStore.setState({ status: { state: 'starting', port: 19820 } }));
+    routes['GET /api/channels/accounts'] = () => new Promise(() => {});
+    renderPage();
+    const line = within(card('Main Agent')).getByTestId('agent-card-channels');
+    expect(line.textContent).toBe('Channels: Telegram · Main accountapplying…');
+    expect(line.getAttribute('aria-busy')).toBe('true');
   });
 
   it('shows the held agents at once, with the refresh icon spinning until the fetch ends', async () => {
@@ -229,6 +255,34 @@ describe('AgentsPage', () => {
       expect(requests('DELETE')).toEqual([{ path: '/api/agents/coder', body: undefined }]);
       expect(toasts.success).toHaveBeenCalledWith('Agent deleted');
       expect(screen.getAllByTestId('agent-card')).toHaveLength(1);
+    });
+
+    it('says what it does while the deletion runs, and takes no second press or cancel meanwhile', async () => {
+      let release: () => void = () => {};
+      routes['DELETE /api/agents/coder'] = () =>
+        new Promise((resolve) => {
+          release = () => {
+            agents = [main];
+            resolve(snapshotOf(agents));
+          };
+        });
+      renderPage();
+      await screen.findAllByTestId('agent-card');
+      fireEvent.click(within(card('Coder')).getByTestId('agent-delete'));
+      const confirm = await screen.findByTestId('agent-delete-dialog');
+      fireEvent.click(within(confirm).getByText('Delete'));
+      const progress = await screen.findByTestId('agent-delete-dialog-progress');
+      expect(progress.textContent).toBe(
+        'Deleting "Coder"… The gateway restarts to apply this, which takes a few seconds.',
+      );
+      const buttons = within(confirm).getAllByRole('button') as HTMLButtonElement[];
+      expect(buttons.map((button) => button.disabled)).toEqual([true, true]);
+      fireEvent.keyDown(confirm, { key: 'Escape' });
+      fireEvent.click(within(confirm).getByText('Delete'));
+      expect(screen.getByTestId('agent-delete-dialog')).toBeTruthy();
+      await act(async () => release());
+      await waitFor(() => expect(screen.queryByTestId('agent-delete-dialog')).toBeNull());
+      expect(requests('DELETE')).toHaveLength(1);
     });
 
     it('keeps the confirmation open when the delete fails', async () => {

@@ -4,11 +4,11 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { ConfirmDialog } from '../../components/confirm-dialog';
-import { fetchChannelGroups, type ChannelGroupRow } from '../../api/channel-accounts';
 import { errorText } from '../../api/errors';
 import { subscribeHostEvent } from '../../api/host-events';
 import { cn } from '../../lib/utils';
 import { useAgentsStore, type AgentSummary, type CreateAgentOptions } from '../../stores/agents-store';
+import { isApplyingChannelChange, useChannelGroupsStore } from '../../stores/channel-groups-store';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { useProviderStore } from '../../stores/provider-store';
 import { AgentCard } from './AgentCard';
@@ -26,16 +26,19 @@ export function AgentsPage() {
   const refreshProviderSnapshot = useProviderStore((state) => state.refreshProviderSnapshot);
   const gatewayState = useGatewayStore((state) => state.status.state);
 
-  const [channelGroups, setChannelGroups] = useState<ChannelGroupRow[]>([]);
+  const channelGroups = useChannelGroupsStore((state) => state.groups);
+  const channelsKnown = useChannelGroupsStore((state) => state.known);
+  const applying = useChannelGroupsStore((state) => isApplyingChannelChange(state.changePending, gatewayState));
+  const [deleting, setDeleting] = useState(false);
   const [loadedOnce, setLoadedOnce] = useState(() => useAgentsStore.getState().agents.length > 0);
   const [createOpen, setCreateOpen] = useState(false);
   const [settingsAgentId, setSettingsAgentId] = useState<string | null>(null);
   const [agentToDelete, setAgentToDelete] = useState<AgentSummary | null>(null);
 
-  // A failed load keeps the groups shown; replies replace them in the order they arrive.
+  // A failed load keeps the last known groups shown.
   const loadChannelGroups = useCallback(async () => {
     try {
-      setChannelGroups(await fetchChannelGroups('Failed to load channel accounts'));
+      await useChannelGroupsStore.getState().load();
     } catch {
       // silent: the previous groups stay
     }
@@ -69,15 +72,21 @@ export function AgentsPage() {
   };
 
   const confirmDelete = async () => {
-    if (!agentToDelete) return;
+    if (!agentToDelete || deleting) return;
     const { id } = agentToDelete;
+    setDeleting(true);
     try {
+      // Its channel accounts are unbound with it; a running gateway is replaced to take that in.
+      if (gatewayState === 'running') useChannelGroupsStore.getState().noteChange();
       await deleteAgent(id);
       setAgentToDelete(null);
       setSettingsAgentId((current) => (current === id ? null : current));
       toast.success(t('toast.agentDeleted'));
+      void loadChannelGroups();
     } catch (failure) {
       toast.error(t('toast.agentDeleteFailed', { error: errorText(failure) }));
+    } finally {
+      setDeleting(false);
     }
   };
 
@@ -141,6 +150,8 @@ export function AgentsPage() {
             key={agent.id}
             agent={agent}
             channelGroups={channelGroups}
+            channelsKnown={channelsKnown}
+            applying={applying}
             onOpenSettings={() => setSettingsAgentId(agent.id)}
             onDelete={() => setAgentToDelete(agent)}
           />
@@ -164,6 +175,10 @@ export function AgentsPage() {
         cancelLabel={t('common:actions.cancel')}
         onConfirm={() => void confirmDelete()}
         onCancel={() => setAgentToDelete(null)}
+        busy={deleting}
+        progress={t(gatewayState === 'running' ? 'deleteDialog.deletingRestart' : 'deleteDialog.deleting', {
+          name: agentToDelete?.name ?? '',
+        })}
         testId="agent-delete-dialog"
       />
     </div>

@@ -85,6 +85,40 @@ describe('buildProviderOptions', () => {
     expect(options[2].label).toBe('MM (minimax-portal-cn)');
   });
 
+  it.each([
+    {
+      case: 'signed in, an account the default',
+      defaultAccountId: 'with-key',
+      defaultModelRef: 'openai/gpt-5.4',
+      expected: ['openai', 'tavrin'],
+    },
+    {
+      case: 'signed in, the product model the default',
+      defaultAccountId: 'tavrin',
+      defaultModelRef: 'tavrin/tavrin',
+      expected: ['tavrin', 'openai'],
+    },
+    {
+      case: 'a default of a provider no account has',
+      defaultAccountId: null,
+      defaultModelRef: 'lab/m1',
+      expected: ['openai', 'tavrin', 'lab'],
+    },
+  ])('offers the product model and the default beside the accounts: $case', (row) => {
+    const options = buildProviderOptions(
+      [account({ id: 'with-key', vendorId: 'openai', label: 'Key' })],
+      statuses,
+      [],
+      row.defaultAccountId,
+      { product: { modelRef: 'tavrin/tavrin', label: 'Tavrin' }, defaultModelRef: row.defaultModelRef },
+    );
+    expect(options.map((option) => option.runtimeProviderKey)).toEqual(row.expected);
+    expect(options.find((option) => option.runtimeProviderKey === 'tavrin')).toMatchObject({
+      label: 'Tavrin',
+      configuredModelId: 'tavrin',
+    });
+  });
+
   it('treats an API-key account without a status row as having no key', () => {
     expect(accountHasCredentials(account({ id: 'unknown' }), new Map())).toBe(false);
     expect(accountHasCredentials(account({ authMode: 'local' }), new Map())).toBe(true);

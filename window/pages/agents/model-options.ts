@@ -36,15 +36,37 @@ export function accountHasCredentials(
   return statusesById.get(account.id)?.hasKey === true;
 }
 
+/** Models the gateway runs that no account of the store stands for. */
+export interface ModelsWithoutAccount {
+  /** The model of the user's Tavrin account while they are signed in, and the name it is offered under. */
+  product?: { modelRef: string | null; label: string };
+  /** The default model, offered under its provider key when no account has that key. */
+  defaultModelRef?: string | null;
+}
+
+/** An option for a model reference of a provider that has no account (its key is its name unless one is given). */
+function optionOfRef(ref: string | null | undefined, label?: string): ProviderModelOption | null {
+  const parts = parseModelRef(ref);
+  if (!parts) return null;
+  return {
+    runtimeProviderKey: parts.providerKey,
+    accountId: parts.providerKey,
+    label: label ?? parts.providerKey,
+    configuredModelId: parts.modelId,
+  };
+}
+
 /**
  * Usable accounts, the default first and then the most recently updated, one per runtime key:
- * the first account met keeps a key that several accounts share.
+ * the first account met keeps a key that several accounts share. The product's model follows the
+ * accounts (it leads when it is the default), and the default model is always offered.
  */
 export function buildProviderOptions(
   accounts: readonly ProviderAccount[],
   statuses: readonly ProviderStatus[],
   vendors: readonly ProviderVendor[],
   defaultAccountId: string | null,
+  without: ModelsWithoutAccount = {},
 ): ProviderModelOption[] {
   const statusesById = new Map(statuses.map((status) => [status.id, status]));
   const vendorsById = new Map(vendors.map((vendor) => [vendor.id, vendor]));
@@ -72,5 +94,13 @@ export function buildProviderOptions(
       configuredModelId: model?.startsWith(`${key}/`) ? model.slice(key.length + 1) : model,
     });
   }
+  const product = optionOfRef(without.product?.modelRef, without.product?.label);
+  if (product && !seen.has(product.runtimeProviderKey)) {
+    seen.add(product.runtimeProviderKey);
+    if (product.accountId === defaultAccountId) options.unshift(product);
+    else options.push(product);
+  }
+  const fallback = optionOfRef(without.defaultModelRef);
+  if (fallback && !seen.has(fallback.runtimeProviderKey)) options.push(fallback);
   return options;
 }

@@ -14,6 +14,7 @@ import { ChannelsPage } from './ChannelsPage';
 import { toastSentence } from '../../components/testing';
 import type { ChannelGroupRow } from '../../api/channel-accounts';
 import { accountRow, groupRow } from '../../api/testing/channel-rows';
+import { resetChannelGroupsStoreForTests } from '../../stores/channel-groups-store';
 
 let bridge: FakeBridge;
 let routes: Record<string, (body: any) => unknown>;
@@ -36,6 +37,7 @@ const renderPage = () =>
   );
 
 beforeEach(async () => {
+  resetChannelGroupsStoreForTests();
   await i18n.changeLanguage('en');
   for (const fn of Object.values(toasts)) fn.mockReset();
   resetChannelsStoreForTests();
@@ -44,9 +46,16 @@ beforeEach(async () => {
   groups = [
     groupRow('signal', [accountRow('default')]),
     groupRow('discord', [accountRow('default', { agentId: 'main', lastError: 'token rejected' })], { status: 'error' }),
-    groupRow('telegram', [accountRow('default', { name: 'Sales bot', agentId: 'coder' }), accountRow('work')], {
-      status: 'connected',
-    }),
+    groupRow(
+      'telegram',
+      [
+        accountRow('default', { name: 'Sales bot', agentId: 'coder' }),
+        accountRow('work', {
+          lastError: 'fetch failed | Request was cancelled. | Proxy response (502) !== 200 when HTTP Tunneling',
+        }),
+      ],
+      { status: 'connected' },
+    ),
   ];
   routes = {
     // a fresh copy per reply, as a parsed answer of the main process would be
@@ -62,15 +71,18 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  resetChannelGroupsStoreForTests();
   cleanup();
   vi.useRealTimers();
   resetChannelsStoreForTests();
 });
 
 describe('ChannelsPage lists', () => {
-  it('shows only a spinner during the first load, then primary groups first and the remaining tiles', async () => {
+  it('draws placeholders during the first load, then primary groups first and the remaining tiles', async () => {
     renderPage();
-    expect(screen.getByTestId('channels-loading')).toBeTruthy();
+    expect(screen.getByTestId('channels-loading').getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByText('Messaging Channels')).toBeTruthy();
+    expect(shownGroups()).toEqual([]);
     await waitFor(() => expect(shownGroups()).toEqual(['telegram', 'discord', 'signal']));
     expect(screen.getByText('Configured Channels')).toBeTruthy();
     const tiles = screen.getAllByTestId('channel-tile').map((el) => el.dataset.channelType);
@@ -78,6 +90,10 @@ describe('ChannelsPage lists', () => {
     expect(within(groupEl('signal')).queryByRole('img', { name: 'Signal' })).toBeNull();
     expect(within(groupEl('signal')).getByText('🔒')).toBeTruthy();
     expect(groupEl('discord').textContent).toContain('token rejected');
+    // An account behind a refusing proxy says so in a sentence; the gateway's own words are behind its details.
+    const proxied = within(groupEl('telegram')).getByTestId('failure-sentence');
+    expect(proxied.textContent).toBe('The proxy refused the connection (status 502). Check the proxy in Settings.');
+    expect(within(groupEl('telegram')).queryByText(/HTTP Tunneling/)).toBeNull();
     const names = within(groupEl('telegram'))
       .getAllByTestId('channel-account-name')
       .map((el) => el.textContent);
@@ -137,6 +153,22 @@ describe('ChannelsPage changes', () => {
     });
   });
 
+  it('shows a new binding at once and, while the gateway restarts for it, says the change is being applied', async () => {
+    renderPage();
+    await waitFor(() => expect(shownGroups()).toHaveLength(3));
+    let answer: (value: unknown) => void = () => {};
+    routes['PUT /api/channels/binding'] = () => new Promise((resolve) => (answer = resolve));
+    const [, work] = within(groupEl('telegram')).getAllByTestId('channel-account-agent') as HTMLSelectElement[];
+    fireEvent.change(work, { target: { value: 'main' } });
+    expect(work.value).toBe('main');
+    await act(async () => answer({ success: true }));
+    act(() => useGatewayStore.setState({ status: { state: 'starting', port: 19820 } }));
+    expect(await screen.findByTestId('channels-applying')).toBeTruthy();
+    expect(shownGroups()).toHaveLength(3);
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 19820 } }));
+    await waitFor(() => expect(screen.queryByTestId('channels-applying')).toBeNull());
+  });
+
   it('reports a refused binding with the main process text', async () => {
     routes['PUT /api/channels/binding'] = () => ({
       status: 500,
@@ -191,6 +223,8 @@ describe('ChannelsPage changes', () => {
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Channel deleted'));
     const before = loads();
     view.unmount();
+    // The store's own watch of the gateway after the change is not the page's; it ends with the store.
+    resetChannelGroupsStoreForTests();
     expect(vi.getTimerCount()).toBe(0);
     expect(bridge.listenerCount('gateway:channel-status')).toBe(0);
     await vi.advanceTimersByTimeAsync(1200);

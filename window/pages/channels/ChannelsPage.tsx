@@ -3,22 +3,24 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { errorText } from '../../api/errors';
-import { fetchChannelGroups, type ChannelAccountRow, type ChannelGroupRow } from '../../api/channel-accounts';
+import type { ChannelAccountRow, ChannelGroupRow } from '../../api/channel-accounts';
 import { hostApiFetch, jsonBody } from '../../api/host-api';
 import { subscribeHostEvent } from '../../api/host-events';
 import { Badge } from '../../components/badge';
 import { Button } from '../../components/button';
 import { ChannelLogo } from '../../components/channel-logo';
 import { ConfirmDialog } from '../../components/confirm-dialog';
-import { failureToast } from '../../components/failure-text';
+import { FailureText, failureToast } from '../../components/failure-text';
 import { Notice } from '../../components/notice';
 import { Select } from '../../components/select';
 import { Tooltip } from '../../components/tooltip';
 import { CHANNEL_META, CHANNEL_NAMES, isWeChatChannel } from '../../lib/channel-catalogue';
 import { cn } from '../../lib/utils';
+import { isApplyingChannelChange, useChannelGroupsStore } from '../../stores/channel-groups-store';
 import { useGatewayStore } from '../../stores/gateway-store';
 import { ChannelConfigDialog } from './ChannelConfigDialog';
 import {
+  bindInChannelGroups,
   isPrimaryAccount,
   orderChannelGroups,
   proposeAccountId,
@@ -28,7 +30,6 @@ import {
 } from './channel-groups';
 
 export const RELOAD_AFTER_DELETE_MS = 1200;
-const LOAD_CHANNELS_FAILED_TEXT = 'Failed to load channels';
 const LOAD_AGENTS_FAILED_TEXT = 'Failed to load agents';
 
 interface AgentRow {
@@ -82,12 +83,12 @@ function DeleteButton({ label, onClick, testId }: { label: string; onClick: () =
 export function ChannelsPage() {
   const { t } = useTranslation('channels');
   const gatewayState = useGatewayStore((state) => state.status.state);
-  const [groups, setGroups] = useState<ChannelGroupRow[]>([]);
+  // The last known groups show at once; a load replaces them when it answers.
+  const groups = useChannelGroupsStore((state) => state.groups);
+  const groupsKnown = useChannelGroupsStore((state) => state.known);
+  const applying = useChannelGroupsStore((state) => isApplyingChannelChange(state.changePending, gatewayState));
   const [agents, setAgents] = useState<AgentRow[]>([]);
   const [loading, setLoading] = useState(true);
-  // Only the first load may replace the page with its spinner: a later one would unmount an open
-  // dialog, wiping its form and cancelling a QR login in progress.
-  const [firstLoadDone, setFirstLoadDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<DialogInputs>(CLOSED_DIALOG);
   const [pendingDeletion, setPendingDeletion] = useState<DeletionTarget | null>(null);
@@ -97,18 +98,16 @@ export function ChannelsPage() {
     setLoading(true);
     setError(null);
     try {
-      const [channelGroups, agentsReply] = await Promise.all([
-        fetchChannelGroups(LOAD_CHANNELS_FAILED_TEXT),
+      const [, agentsReply] = await Promise.all([
+        useChannelGroupsStore.getState().load(),
         hostApiFetch<Reply & { agents?: AgentRow[] }>('/api/agents'),
       ]);
       if (agentsReply?.success !== true) throw new Error(agentsReply?.error || LOAD_AGENTS_FAILED_TEXT);
-      setGroups(channelGroups);
       setAgents(Array.isArray(agentsReply.agents) ? agentsReply.agents : []);
     } catch (failure) {
       setError(errorText(failure));
     } finally {
       setLoading(false);
-      setFirstLoadDone(true);
     }
   }, []);
 
@@ -146,10 +145,13 @@ export function ChannelsPage() {
   const orderedGroups = useMemo(() => orderChannelGroups(groups), [groups]);
   const tiles = useMemo(() => supportedChannelTiles(groups), [groups]);
   const hasData = groups.length > 0 || agents.length > 0;
+  // Nothing known yet, not even from an earlier visit: the sections are drawn as placeholders, never as empty.
+  const firstLoad = !groupsKnown && loading;
   const running = gatewayState === 'running';
 
   const closeDialog = useCallback(() => setDialog(CLOSED_DIALOG), []);
   const onChannelSaved = useCallback(async () => {
+    useChannelGroupsStore.getState().noteChange();
     await load();
     setDialog(CLOSED_DIALOG);
   }, [load]);
@@ -201,6 +203,9 @@ export function ChannelsPage() {
   };
 
   const bindAccount = async (group: ChannelGroupRow, account: ChannelAccountRow, agentId: string) => {
+    const store = useChannelGroupsStore.getState();
+    const before = store.groups;
+    store.updateGroups((current) => bindInChannelGroups(current, group.channelType, account.accountId, agentId));
     try {
       const reply = await hostApiFetch<Reply>('/api/channels/binding', {
         method: agentId ? 'PUT' : 'DELETE',
@@ -211,9 +216,11 @@ export function ChannelsPage() {
         ),
       });
       if (reply?.success !== true) throw new Error(reply?.error);
-      await load();
+      store.noteChange();
       toast.success(t('toast.bindingUpdated'));
+      await load();
     } catch (failure) {
+      store.updateGroups(() => before);
       failureToast(errorText(failure), (sentence) => t('toast.configFailed', { error: sentence }));
     }
   };
@@ -224,7 +231,8 @@ export function ChannelsPage() {
     try {
       const reply = await hostApiFetch<Reply>(configPath(target.channelType, target.accountId), { method: 'DELETE' });
       if (reply?.success !== true) throw new Error(reply?.error);
-      setGroups((current) => removeFromChannelGroups(current, target));
+      useChannelGroupsStore.getState().updateGroups((current) => removeFromChannelGroups(current, target));
+      useChannelGroupsStore.getState().noteChange();
       toast.success(target.accountId !== undefined ? t('toast.accountDeleted') : t('toast.channelDeleted'));
       const timer = setTimeout(() => {
         reloadTimers.current.delete(timer);
@@ -237,14 +245,6 @@ export function ChannelsPage() {
       setPendingDeletion(null);
     }
   };
-
-  if (loading && !hasData && !firstLoadDone) {
-    return (
-      <div data-testid="channels-page" className="flex h-full items-center justify-center p-6">
-        <Loader2 className="size-10 animate-spin text-zinc-400" data-testid="channels-loading" />
-      </div>
-    );
-  }
 
   const refreshSpinning = hasData && (loading || !!error);
 
@@ -274,6 +274,24 @@ export function ChannelsPage() {
         <Notice variant="error" data-testid="channels-error">
           {error}
         </Notice>
+      )}
+      {applying && (
+        <Notice variant="info" data-testid="channels-applying">
+          <span className="inline-flex items-center gap-2">
+            <Loader2 className="size-4 animate-spin" aria-hidden />
+            {t('applying')}
+          </span>
+        </Notice>
+      )}
+      {firstLoad && (
+        <div className="flex flex-col gap-3" data-testid="channels-loading" aria-busy="true" aria-label={t('loading')}>
+          {[0, 1].map((row) => (
+            <div
+              key={row}
+              className="h-16 animate-pulse rounded-lg border border-zinc-200 bg-zinc-100 dark:border-zinc-800 dark:bg-zinc-900"
+            />
+          ))}
+        </div>
       )}
 
       {orderedGroups.length > 0 && (
@@ -323,7 +341,7 @@ export function ChannelsPage() {
                     <div className="text-sm font-medium" data-testid="channel-account-name">
                       {isPrimaryAccount(account) ? t('account.mainAccount') : account.name}
                     </div>
-                    {account.lastError && <div className="text-xs text-danger">{account.lastError}</div>}
+                    {account.lastError && <FailureText raw={account.lastError} className="text-xs text-danger" />}
                   </div>
                   <label className="flex items-center gap-2 text-xs text-muted-foreground">
                     {t('account.bindAgentLabel')}
@@ -361,7 +379,7 @@ export function ChannelsPage() {
         </section>
       )}
 
-      <section className="flex flex-col gap-3">
+      <section className={cn('flex flex-col gap-3', firstLoad && 'hidden')}>
         <h2 className="text-lg font-medium">{t('supportedChannels')}</h2>
         <div className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-4">
           {tiles.map((id) => {

@@ -37,6 +37,25 @@ export function removeFromChannelGroups(groups: ChannelGroupRow[], target: Delet
     .filter((group) => group.accounts.length > 0);
 }
 
+/** The groups with one account bound to `agentId` (none for an empty id), ahead of the gateway's own answer. */
+export function bindInChannelGroups(
+  groups: ChannelGroupRow[],
+  channelType: string,
+  accountId: string,
+  agentId: string,
+): ChannelGroupRow[] {
+  return groups.map((group) =>
+    group.channelType === channelType
+      ? {
+          ...group,
+          accounts: group.accounts.map((account) =>
+            account.accountId === accountId ? { ...account, agentId: agentId || undefined } : account,
+          ),
+        }
+      : group,
+  );
+}
+
 /** The channel type, a hyphen and eight hex digits of a fresh UUID, drawn again until it is new. */
 export function proposeAccountId(
   channelType: string,

@@ -11,6 +11,7 @@ import { UsageEntry } from './UsageEntry';
 import { useUsageHistory } from './use-usage-history';
 import {
   aggregateUsage,
+  dropEmptyUsage,
   dropSyntheticUsage,
   filterUsageWindow,
   usagePageCount,
@@ -72,7 +73,10 @@ export function ModelsPage() {
   const backToFirstPage = useCallback(() => setPage(1), []);
 
   const fetchState = useUsageHistory({ running, pid, connectedAt, onAttemptSucceeded: backToFirstPage });
-  const shown = useMemo(() => (running ? dropSyntheticUsage(fetchState.records) : []), [running, fetchState.records]);
+  const shown = useMemo(
+    () => (running ? dropEmptyUsage(dropSyntheticUsage(fetchState.records)) : []),
+    [running, fetchState.records],
+  );
   const windowed = useMemo(() => filterUsageWindow(shown, usageWindow), [shown, usageWindow]);
   const groups = useMemo(() => aggregateUsage(windowed, grouping, i18n.language), [windowed, grouping, i18n.language]);
   const pageCount = usagePageCount(windowed.length);

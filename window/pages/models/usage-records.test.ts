@@ -3,6 +3,7 @@ import { barPercent } from './UsageBarChart';
 import {
   aggregateUsage,
   DAY_MS,
+  dropEmptyUsage,
   dropSyntheticUsage,
   filterUsageWindow,
   formatTokenCount,
@@ -130,6 +131,24 @@ describe('the records shown', () => {
     const kept = record({ sessionId: 'kept' });
     const records = [record({ provider: '  GATEWAY-Injected ' }), record({ model: 'x-delivery-mirror' }), kept];
     expect(dropSyntheticUsage(records)).toEqual([kept]);
+  });
+
+  it('drops the turns that failed or were cut off with every count 0, but keeps missing and unreadable usage', () => {
+    const zero = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, totalTokens: 0 };
+    const records = [
+      record({ sessionId: 'failed', ...zero }),
+      record({ sessionId: 'failed-no-status', ...zero, usageStatus: undefined }),
+      record({ sessionId: 'cached', ...zero, cacheReadTokens: 12, totalTokens: 12 }),
+      record({ sessionId: 'priced', ...zero, costUsd: 0.001 }),
+      record({ sessionId: 'missing', ...zero, usageStatus: 'missing' }),
+      record({ sessionId: 'unreadable', ...zero, usageStatus: 'error' }),
+    ];
+    expect(dropEmptyUsage(records).map((item) => item.sessionId)).toEqual([
+      'cached',
+      'priced',
+      'missing',
+      'unreadable',
+    ]);
   });
 
   it.each([

@@ -1,27 +1,14 @@
 // Token usage records as the page shows them: synthetic sources dropped, a time window,
 // groups for the chart, and the formatting of counts and times in the window's language (the
 // `locale` parameters take its code; absent, the system's locale).
+import type { UsageRecord as ContractUsageRecord, UsageStatus } from '../../../bridge/contract';
 
-export type UsageStatus = 'available' | 'missing' | 'error';
+export type { UsageStatus };
 export type UsageGrouping = 'model' | 'day';
 export type UsageWindow = '7d' | '30d' | 'all';
 
-export interface UsageRecord {
-  timestamp: string;
-  model?: string;
-  provider?: string;
-  agentId: string;
-  sessionId: string;
-  usageStatus?: UsageStatus;
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  totalTokens: number;
-  costUsd?: number;
-  content?: string;
-  [key: string]: unknown;
-}
+/** A record as the page reads it: an older main process may leave the usage status out. */
+export type UsageRecord = Omit<ContractUsageRecord, 'usageStatus'> & { usageStatus?: UsageStatus };
 
 export interface UsageGroup {
   label: string;
@@ -47,6 +34,27 @@ export function isSyntheticUsageLabel(text: string | null | undefined): boolean 
 /** Records the gateway made up itself (injected turns, delivery mirrors) are no model calls. */
 export function dropSyntheticUsage(records: readonly UsageRecord[]): UsageRecord[] {
   return records.filter((record) => !isSyntheticUsageLabel(record.provider) && !isSyntheticUsageLabel(record.model));
+}
+
+/**
+ * A turn that failed or was cut off before the model answered is kept by the gateway with every count 0; it used no
+ * tokens and is no row of the history. Records without usage ("missing") or with unreadable usage ("error") stay.
+ */
+export function isEmptyUsage(record: UsageRecord): boolean {
+  const status = record.usageStatus ?? 'available';
+  const counts = [
+    record.inputTokens,
+    record.outputTokens,
+    record.cacheReadTokens,
+    record.cacheWriteTokens,
+    record.totalTokens,
+    record.costUsd ?? 0,
+  ];
+  return status === 'available' && counts.every((count) => !count);
+}
+
+export function dropEmptyUsage(records: readonly UsageRecord[]): UsageRecord[] {
+  return records.filter((record) => !isEmptyUsage(record));
 }
 
 function parseTime(timestamp: string): number {

@@ -1,7 +1,7 @@
 import { FolderOpen, Monitor, Moon, RefreshCw, Sun, type LucideIcon } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
+import { NavLink, useLocation, useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { invokeApi } from '../../api/api-client';
 import { getBridge, openExternal } from '../../api/bridge';
@@ -19,6 +19,14 @@ import { useGatewayStore, type GatewayState } from '../../stores/gateway-store';
 import { useSettingsStore, type Theme } from '../../stores/settings-store';
 import { useUpdateStore } from '../../stores/update-store';
 import { DeveloperSection } from './DeveloperSection';
+import { ProvidersSection } from './ProvidersSection';
+import {
+  SETTINGS_SECTIONS,
+  sectionElementId,
+  sectionOfPath,
+  settingsSectionPath,
+  type SettingsSectionId,
+} from './settings-sections';
 import { useDeveloperTools } from './use-developer-tools';
 
 /** The product's web site, opened by the About block's link. */
@@ -40,8 +48,36 @@ function stateBadgeVariant(state: GatewayState | string): 'success' | 'destructi
   return 'secondary';
 }
 
-function SectionTitle({ children }: { children: ReactNode }) {
-  return <h2 className="text-lg font-semibold">{children}</h2>;
+function SectionTitle({ children, section }: { children: ReactNode; section: SettingsSectionId }) {
+  return (
+    <h2 className="scroll-mt-6 text-lg font-semibold" id={sectionElementId(section)}>
+      {children}
+    </h2>
+  );
+}
+
+/** The page's sections as links: each has a path, so another screen can point at one. */
+function SectionNav() {
+  const { t } = useTranslation('settings');
+  return (
+    <nav aria-label={t('nav.label')} className="flex flex-wrap gap-1" data-testid="settings-nav">
+      {SETTINGS_SECTIONS.map((section) => (
+        <NavLink
+          key={section.id}
+          to={settingsSectionPath(section.id)}
+          data-testid={`settings-nav-${section.id}`}
+          className={({ isActive }) =>
+            cn(
+              'rounded-md px-3 py-1.5 text-sm font-medium text-zinc-700 hover:bg-zinc-100 dark:text-zinc-200 dark:hover:bg-zinc-800',
+              isActive && 'bg-zinc-200 dark:bg-zinc-800',
+            )
+          }
+        >
+          {t(section.labelKey)}
+        </NavLink>
+      ))}
+    </nav>
+  );
 }
 
 function SettingRow(props: {
@@ -115,6 +151,7 @@ export function SettingsPage() {
   const gatewayStatus = useGatewayStore((s) => s.status);
   const currentVersion = useUpdateStore((s) => s.currentVersion);
 
+  const { pathname } = useLocation();
   const [loggingOut, setLoggingOut] = useState(false);
   const [logsShown, setLogsShown] = useState(false);
   const [logText, setLogText] = useState('');
@@ -123,6 +160,12 @@ export function SettingsPage() {
   useEffect(() => {
     void useUpdateStore.getState().init();
   }, []);
+
+  // A section's path brings it into view, also when the page was open already.
+  const section = sectionOfPath(pathname);
+  useEffect(() => {
+    if (section) document.getElementById(sectionElementId(section))?.scrollIntoView({ block: 'start' });
+  }, [section]);
 
   useEffect(() => {
     const channels = getBridge()?.ipcRenderer;
@@ -165,9 +208,10 @@ export function SettingsPage() {
         <h1 className="text-2xl font-semibold">{t('settings:title')}</h1>
         <p className="text-sm text-muted-foreground">{t('settings:subtitle')}</p>
       </header>
+      <SectionNav />
 
       <section className="space-y-4">
-        <SectionTitle>{t('settings:appearance.title')}</SectionTitle>
+        <SectionTitle section="general">{t('settings:appearance.title')}</SectionTitle>
         <div className="space-y-2">
           <div className="text-sm font-medium">{t('settings:appearance.theme')}</div>
           <div className="flex gap-2">
@@ -214,8 +258,12 @@ export function SettingsPage() {
 
       <Separator />
 
+      <ProvidersSection headingId={sectionElementId('providers')} />
+
+      <Separator />
+
       <section className="space-y-4">
-        <SectionTitle>{t('settings:account.title')}</SectionTitle>
+        <SectionTitle section="account">{t('settings:account.title')}</SectionTitle>
         <SettingRow label={t('settings:account.logout')} description={t('settings:account.logoutDesc')}>
           <Button
             data-testid="settings-logout-button"
@@ -238,7 +286,7 @@ export function SettingsPage() {
       <Separator />
 
       <section className="space-y-4">
-        <SectionTitle>{t('settings:gateway.title')}</SectionTitle>
+        <SectionTitle section="gateway">{t('settings:gateway.title')}</SectionTitle>
         <div className="flex items-center justify-between gap-4">
           <div>
             <div className="text-sm font-medium">{t('settings:gateway.status')}</div>
@@ -336,7 +384,7 @@ export function SettingsPage() {
       <Separator />
 
       <section className="space-y-2 text-sm">
-        <SectionTitle>{t('settings:about.title')}</SectionTitle>
+        <SectionTitle section="about">{t('settings:about.title')}</SectionTitle>
         <div>
           <span className="font-semibold">{t('settings:about.appName')}</span> - {t('settings:about.tagline')}
         </div>

@@ -135,6 +135,13 @@ describe('the set-up wizard', () => {
       expect(stepId()).toBe('welcome');
       expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Welcome to Tavrin');
       expect(screen.getByTestId('setup-indicator-welcome').getAttribute('data-state')).toBe('current');
+      const indicator = screen.getByRole('list', { name: 'Set-up steps' });
+      expect(
+        within(indicator)
+          .getAllByRole('listitem')
+          .map((step) => step.textContent),
+      ).toEqual(['1Welcome', '2Environment', '3Set-up', '4Sign-in']);
+      expect(screen.getByTestId('setup-indicator-step-welcome').getAttribute('aria-current')).toBe('step');
       expect(screen.queryByTestId('setup-back-button')).toBeNull();
 
       await click(next());

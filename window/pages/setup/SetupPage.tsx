@@ -17,28 +17,51 @@ export const AFTER_INSTALL_ADVANCE_MS = 1000;
 /** How long a leaving step panel fades out before the next one comes in. */
 export const STEP_EXIT_MS = 200;
 
-function StepIndicator({ steps, shown }: { steps: SetupStep[]; shown: number }) {
+function StepIndicator({ steps, shown, label }: { steps: SetupStep[]; shown: number; label: string }) {
   return (
-    <ol data-testid="setup-step-indicator" className="flex items-center justify-center gap-2 py-4">
-      {steps.map((step, index) => (
-        <li key={step.id} className="flex items-center gap-2">
-          <span
-            data-testid={`setup-indicator-${step.id}`}
-            data-state={index < shown ? 'done' : index === shown ? 'current' : 'later'}
-            className={cn(
-              'flex size-8 items-center justify-center rounded-full border-2 text-sm font-medium',
-              index < shown && 'border-primary bg-primary text-primary-foreground',
-              index === shown && 'border-primary text-link',
-              index > shown && 'border-zinc-300 text-zinc-400 dark:border-zinc-700',
-            )}
+    <ol data-testid="setup-step-indicator" aria-label={label} className="flex items-start justify-center gap-2 py-4">
+      {steps.map((step, index) => {
+        const state = index < shown ? 'done' : index === shown ? 'current' : 'later';
+        return (
+          <li
+            key={step.id}
+            className="flex items-start gap-2"
+            aria-current={state === 'current' ? 'step' : undefined}
+            data-testid={`setup-indicator-step-${step.id}`}
           >
-            {index < shown ? <Check className="size-4" aria-hidden /> : index + 1}
-          </span>
-          {index < steps.length - 1 && (
-            <span className={cn('h-0.5 w-8', index < shown ? 'bg-sky-600' : 'bg-zinc-300 dark:bg-zinc-700')} />
-          )}
-        </li>
-      ))}
+            <div className="flex w-20 flex-col items-center gap-1">
+              <span
+                data-testid={`setup-indicator-${step.id}`}
+                data-state={state}
+                aria-hidden
+                className={cn(
+                  'flex size-8 items-center justify-center rounded-full border-2 text-sm font-medium',
+                  state === 'done' && 'border-primary bg-primary text-primary-foreground',
+                  state === 'current' && 'border-primary text-link',
+                  state === 'later' && 'border-zinc-400 text-zinc-600 dark:border-zinc-600 dark:text-zinc-300',
+                )}
+              >
+                {state === 'done' ? <Check className="size-4" /> : index + 1}
+              </span>
+              <span
+                data-testid={`setup-indicator-label-${step.id}`}
+                className={cn(
+                  'text-center text-xs',
+                  state === 'current' ? 'font-medium text-foreground' : 'text-zinc-600 dark:text-zinc-400',
+                )}
+              >
+                {step.label}
+              </span>
+            </div>
+            {index < steps.length - 1 && (
+              <span
+                aria-hidden
+                className={cn('mt-4 h-0.5 w-8', index < shown ? 'bg-sky-600' : 'bg-zinc-300 dark:bg-zinc-700')}
+              />
+            )}
+          </li>
+        );
+      })}
     </ol>
   );
 }
@@ -139,7 +162,7 @@ export function SetupPage({ titleBar }: { titleBar?: ReactNode }) {
       className="flex h-full min-h-screen flex-col bg-zinc-50 dark:bg-zinc-950"
     >
       {titleBar}
-      {!loginOnly && <StepIndicator steps={steps} shown={shown} />}
+      {!loginOnly && <StepIndicator steps={steps} shown={shown} label={t('setup:stepsLabel')} />}
       <div className="flex flex-1 justify-center overflow-y-auto px-6 pb-6">
         <div
           key={panel.id}

@@ -6,6 +6,8 @@ export interface SetupStep {
   id: string;
   title: string;
   description: string;
+  /** The short name under the step's number in the indicator. */
+  label: string;
 }
 
 export interface DefaultSkillItem {
@@ -23,6 +25,7 @@ export function buildSetupSteps(t: Translate): SetupStep[] {
     id,
     title: t(`setup:steps.${id}.title`),
     description: t(`setup:steps.${id}.description`),
+    label: t(`setup:steps.${id}.label`),
   }));
 }
 

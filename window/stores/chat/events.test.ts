@@ -4,7 +4,6 @@ vi.mock('./deps', () => import('./deps.fake'));
 
 import { useChatStore } from '../chat-store';
 import { NO_FRAME_FALLBACK_MS } from '../../lib/after-paint';
-import { BALANCE_TEXT } from '../../lib/provider-errors';
 import { resetFakeDeps, routeRpc, rpcCalls } from './deps.fake';
 import { resetChatStoreForTests } from './testing';
 
@@ -69,7 +68,7 @@ describe('state resolution', () => {
   ])('%j resolves to %s', (message, expected) => {
     useChatStore.setState({ sending: true });
     chat().handleChatEvent({ runId: 'r', message, errorMessage: 'x' });
-    if (expected === 'error') expect(chat().error).toBe('x');
+    if (expected === 'error') expect(chat().messages).toMatchObject([{ _turnFailure: true, errorMessage: 'x' }]);
     if (expected === 'final') expect(chat().messages).toHaveLength(1);
     if (expected === 'delta') expect(chat().streamingMessage).toMatchObject({ content: 'partial' });
   });
@@ -175,39 +174,101 @@ describe('a streamed run', () => {
     expect(chat().messages).toMatchObject([{ id: 'run-follow-up', content: [{ text: 'Second' }] }]);
   });
 
-  it('stops on an aborted event', () => {
+  it('stops on an aborted event, keeping the partial reply marked as stopped', () => {
     useChatStore.setState({ sending: true, activeRunId: 'r', streamingMessage: reply('half') });
     chat().handleChatEvent({ runId: 'r', state: 'aborted' });
     expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null });
+    expect(chat().messages).toMatchObject([{ id: 'run-r', _stopped: true, content: [{ text: 'half' }] }]);
   });
 });
 
-describe('errors', () => {
-  it('ends the run at once for a permanent error', () => {
-    useChatStore.setState({ sending: true, streamingMessage: reply('partial') });
+describe('a turn that fails', () => {
+  const SENT_AT = 1_800_000_000_000;
+  // A run under way for the message the user sent.
+  function following(runId: string, streamed?: string) {
+    vi.setSystemTime(SENT_AT + 5000);
+    useChatStore.setState({
+      messages: [{ role: 'user', id: 'u1', content: 'hello', timestamp: SENT_AT / 1000 }],
+      sending: true,
+      activeRunId: runId,
+      lastUserMessageAt: SENT_AT,
+      streamingMessage: streamed ? reply(streamed) : null,
+    });
+  }
+  const failureRows = () => chat().messages.filter((m) => m.stopReason === 'error');
+
+  it('ends at once: the reply so far stays, the failure shows once after it, no typing dots, no error bar', () => {
+    following('r', 'partial');
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, state: 'error', errorMessage: '401 Incorrect API key' });
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, error: null });
+    expect(chat().messages).toMatchObject([
+      { id: 'u1' },
+      { id: 'run-r', content: [{ text: 'partial' }] },
+      { _turnFailure: true, errorMessage: '401 Incorrect API key' },
+    ]);
+    // The gateway repeats the failure as a chat event after its own grace: still one display.
+    vi.advanceTimersByTime(15_000);
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, seq: 2, state: 'error', errorMessage: '401 again' });
+    expect(failureRows()).toHaveLength(1);
+    expect(chat().sending).toBe(false);
+  });
+
+  it('takes the turn back when a try of the gateway gets through within 15 s of the last failed one', () => {
+    following('r');
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, seq: 1, state: 'error', errorMessage: '429 rate limited' });
+    // The gateway tries again and fails again: the failure stays, the grace starts anew.
+    vi.advanceTimersByTime(10_000);
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, seq: 2, state: 'started' });
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, seq: 3, state: 'error', errorMessage: '429 still' });
+    expect(chat().sending).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, seq: 4, state: 'delta', message: reply('retrying') });
+    expect(chat()).toMatchObject({ sending: true, activeRunId: 'r' });
+    expect(failureRows()).toHaveLength(0);
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, seq: 5, state: 'error', errorMessage: '429 again' });
+    vi.advanceTimersByTime(15_001);
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, seq: 6, state: 'delta', message: reply('too late') });
+    expect(chat()).toMatchObject({ sending: false, streamingMessage: null });
+    expect(failureRows()).toMatchObject([{ errorMessage: '429 again' }]);
+  });
+
+  it('does not take a permanent failure back', () => {
+    following('r');
+    const balance = '{"error":{"message":"Insufficient balance"}}';
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, seq: 1, state: 'error', errorMessage: balance });
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, seq: 2, state: 'delta', message: reply('more') });
+    expect(chat().sending).toBe(false);
+    expect(failureRows()).toMatchObject([{ errorMessage: balance }]);
+  });
+
+  it("shows the gateway's notice of a failure before any reply in the window's place", () => {
+    following('r');
+    chat().handleChatEvent({ runId: 'r', sessionKey: KEY, state: 'error', errorMessage: 'Unknown model: custom-x/y' });
+    const notice = '⚠️ Agent failed before reply: Unknown model: custom-x/y.\nLogs: openclaw logs --follow';
     chat().handleChatEvent({
       runId: 'r',
-      state: 'error',
-      errorMessage: '{"error":{"message":"Insufficient balance"}}',
+      sessionKey: KEY,
+      seq: 2,
+      state: 'final',
+      message: reply(notice, { stopReason: 'stop', provider: 'openclaw', model: 'gateway-injected' }),
     });
-    expect(chat()).toMatchObject({ sending: false, error: BALANCE_TEXT });
-    expect(chat().messages[0].id).toMatch(/^error-snap-/);
+    expect(chat().messages).toMatchObject([
+      { id: 'u1' },
+      { role: 'assistant', stopReason: 'error', errorMessage: notice, content: [] },
+    ]);
+    expect(chat().sending).toBe(false);
   });
 
-  it('waits 15 s for a passing error, and a delta within it clears the error', async () => {
-    useChatStore.setState({ sending: true });
-    chat().handleChatEvent({ runId: 'r', seq: 1, state: 'error', errorMessage: '429 rate limited' });
-    expect(chat()).toMatchObject({ sending: true, error: '429 rate limited' });
-    chat().handleChatEvent({ runId: 'r', seq: 2, state: 'delta', message: reply('retrying') });
-    expect(chat().error).toBeNull();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(chat().sending).toBe(true);
-  });
-
-  it('ends a passing error after the grace period when nothing streams', async () => {
-    chat().handleChatEvent({ runId: 'r', seq: 1, state: 'error', errorMessage: 'temporary' });
-    expect(chat().sending).toBe(true); // adopted by the error itself
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(chat()).toMatchObject({ sending: false, error: 'temporary' });
+  it('ends with the notice alone when no error came before it', () => {
+    following('r');
+    const notice = '⚠️ Context overflow — prompt too large for this model.';
+    chat().handleChatEvent({
+      runId: 'r',
+      sessionKey: KEY,
+      state: 'final',
+      message: reply(notice, { provider: 'openclaw', model: 'gateway-injected' }),
+    });
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, pendingFinal: false });
+    expect(failureRows()).toMatchObject([{ id: 'run-r', errorMessage: notice }]);
   });
 });

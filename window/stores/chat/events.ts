@@ -10,11 +10,12 @@ import {
 } from '../../lib/chat-records';
 import { afterNextPaint } from '../../lib/after-paint';
 import { findToolCallFilePath } from '../../lib/media-refs';
+import { asFailureNotice, assistantErrorText } from '../../lib/message-content';
 import { isPermanentProviderError, normalizeProviderError } from '../../lib/provider-errors';
 import { mergeToolUpdates, toolUpdatesOf } from '../../lib/tool-status';
 import { filesOfToolResult, withNewFiles } from './image-cache';
+import { startWatchdog } from './send';
 import {
-  cancelErrorGrace,
   cancelPollTimer,
   markActivity,
   runtime,
@@ -23,9 +24,19 @@ import {
   type GetChat,
   type SetChat,
 } from './state';
+import {
+  ERROR_GRACE_MS,
+  arrangeKeptTurns,
+  endedRunOf,
+  failTurn,
+  keepStreamingReply,
+  stopTurn,
+  withdrawFailure,
+  type EndedRun,
+} from './turn-ends';
 
 export const CHAT_EVENT_DEDUP_MS = 30_000;
-export const ERROR_GRACE_MS = 15_000;
+export { ERROR_GRACE_MS };
 const DEFAULT_ERROR_TEXT = 'An error occurred';
 const PREVIEW_MAX = 160;
 const RUN_STATES = new Set(['delta', 'final', 'error', 'aborted']);
@@ -93,26 +104,39 @@ function summaryLine(summary: Record<string, unknown>): string {
 
 const isReplyObject = (m: unknown): m is ChatMessage => isRecord(m) && (m.role === 'assistant' || m.role === undefined);
 
-// The reply streamed so far, kept as a message when a tool result or an error interrupts it.
-function keepStreamingReply(state: ChatState, id: () => string): ChatMessage[] {
+// The reply streamed so far, kept as a message when a tool result interrupts it.
+function keepReplyBeforeTool(state: ChatState, id: () => string): ChatMessage[] {
   const streaming = state.streamingMessage;
   if (!isReplyObject(streaming)) return state.messages;
   const kept: ChatMessage = { ...streaming, id: streaming.id || id(), role: 'assistant' };
   return state.messages.some((m) => m.id === kept.id) ? state.messages : [...state.messages, kept];
 }
 
+// Whether a late step of a run that failed shows the gateway carrying on with it after all: it tries a failed run
+// again for a while (a "start" and another "error" each time), and only a new piece of the reply, or a finished
+// one, says that a try got through.
+function takesTurnBack(ended: EndedRun, resolved: string, message: unknown): boolean {
+  if (ended.kind !== 'failed') return false;
+  if (resolved === 'final') {
+    const reply = asFailureNotice(message);
+    return hasVisibleContent(reply) && assistantErrorText(reply) === null;
+  }
+  return resolved === 'delta' && !ended.permanent && Date.now() - ended.at < ERROR_GRACE_MS;
+}
+
 export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 'handleChatEvent'> {
-  const endRun = () => {
-    cancelPollTimer();
-    set({ sending: false, activeRunId: null, lastUserMessageAt: null });
-    void get().loadHistory(true);
+  // The gateway's own account of a failed turn (an error reply, a failure notice) shows the failure in its place.
+  const showGatewayFailure = (message: ChatMessage, id: string) => {
+    set((s) => {
+      const messages = keepStreamingReply(s, id);
+      return {
+        messages: messages.some((m) => m.id === id) ? messages : [...messages, { ...message, role: 'assistant', id }],
+        streamingMessage: null,
+      };
+    });
   };
 
   const applyDelta = (message: unknown, replaceToolResults: boolean) => {
-    if (runtime.errorGraceTimer) {
-      cancelErrorGrace();
-      set({ error: null });
-    }
     const updates = toolUpdatesOf(message, 'delta');
     set((s) => {
       const keepStream =
@@ -125,9 +149,8 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
   };
 
   const applyFinal = (event: ChatEvent, R: string) => {
-    cancelErrorGrace();
     if (get().error) set({ error: null });
-    const message = event.message;
+    const message = asFailureNotice(event.message);
     if (!isRecord(message)) {
       // A final without a message closes a run whose message the gateway took up in a follow-up run of its own (a
       // message sent while it was still finishing the one before): that run streams the reply under another id.
@@ -144,7 +167,7 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
           : undefined;
       const found = filesOfToolResult(message, callPath);
       set((s) => {
-        const messages = keepStreamingReply(s, () => `${R}-turn-${s.messages.length}`);
+        const messages = keepReplyBeforeTool(s, () => `${R}-turn-${s.messages.length}`);
         const result = withNewFiles({ ...message, id: message.id || fallbackId(`${R}-toolresult`) }, found);
         return {
           messages: [...messages, result],
@@ -155,9 +178,16 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
       });
       return;
     }
+    const runText = text(event.runId);
+    const failure = assistantErrorText(message);
+    if (failure !== null) {
+      showGatewayFailure(message, message.id || (runText ? `run-${runText}` : fallbackId('run')));
+      failTurn(set, get, failure, { runId: runText || null, permanent: isPermanentProviderError(failure) });
+      void get().loadHistory(true);
+      return;
+    }
     const toolOnly = isToolOnlyMessage(message);
     const visible = hasVisibleContent(message);
-    const runText = text(event.runId);
     // One run has one closing reply, so its run id names it (a repeat is not appended
     // twice); a pushed final without a run gets an id of its own.
     const id =
@@ -186,33 +216,37 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
     }
   };
 
-  const applyError = (event: ChatEvent, summary: Record<string, unknown>) => {
+  const applyError = (event: ChatEvent, summary: Record<string, unknown>, runId: string) => {
     const raw = text(event.errorMessage) || DEFAULT_ERROR_TEXT;
-    const shown = normalizeProviderError(raw);
-    const wasSending = get().sending;
     const permanent = isPermanentProviderError(raw);
     console.info('[chat-store] handling error event', {
       ...summary,
-      normalizedError: shown,
+      normalizedError: normalizeProviderError(raw),
       permanentError: permanent,
-      wasSending,
+      wasSending: get().sending,
     });
-    set((s) => ({
-      messages: keepStreamingReply(s, () => fallbackId('error-snap')),
-      error: shown,
-      streamingMessage: null,
-      streamingTools: [],
-      pendingFinal: false,
-    }));
-    if (wasSending && !permanent) {
-      cancelErrorGrace();
-      runtime.errorGraceTimer = setTimeout(() => {
-        runtime.errorGraceTimer = null;
-        if (get().sending && !get().streamingMessage) endRun();
-      }, ERROR_GRACE_MS);
-      return;
+    // The run is over in the window at once; should the gateway try it again, its next steps take it back.
+    failTurn(set, get, raw, { runId: runId || null, permanent });
+    void get().loadHistory(true);
+  };
+
+  // A step of a run that ended here without its reply: the gateway carrying on takes the turn back; its own
+  // account of the failure shows in the window's place; everything else is over.
+  const applyLateStep = (ended: EndedRun, runId: string, resolved: string, message: unknown): boolean => {
+    if (takesTurnBack(ended, resolved, message)) {
+      withdrawFailure(set, get, runId);
+      return false;
     }
-    endRun();
+    // Another try failed: the grace for a later one counts from now.
+    if (resolved === 'error') ended.at = Date.now();
+    if (ended.kind === 'failed' && resolved === 'final' && isRecord(message)) {
+      const notice = asFailureNotice(message);
+      if (assistantErrorText(notice) !== null) {
+        showGatewayFailure(notice, notice.id || `run-${runId}`);
+        arrangeKeptTurns(set, get);
+      }
+    }
+    return true;
   };
 
   return {
@@ -225,17 +259,20 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
       if (sessionKey !== undefined && sessionKey !== currentSessionKey) return;
       if (activeRunId && runId && runId !== activeRunId) return;
       if (isDuplicateChatEvent(incoming, event)) return;
-      markActivity();
 
       const resolved = resolveEventState(incoming, event.message);
+      const ended = endedRunOf(runId);
+      if (ended && applyLateStep(ended, runId, resolved, event.message)) return;
+      markActivity();
       const summary = summarizeChatEvent(event, resolved);
       // A line of text: every streamed step passes here, and an object costs the console far more to keep.
       console.info('[chat-store] handleChatEvent resolved', summaryLine(summary));
       // A run that has ended while its reply is still closing (its last step and closing message come after the
       // end) is not taken up again.
       const adopt = () => {
-        if (!get().sending && runId && get().activeRunId !== runId)
-          set({ sending: true, activeRunId: runId, error: null });
+        if (get().sending || !runId || get().activeRunId === runId) return;
+        set({ sending: true, activeRunId: runId, error: null });
+        startWatchdog(set, get);
       };
       if (RUN_STATES.has(resolved)) {
         cancelPollTimer();
@@ -253,19 +290,11 @@ export function createEventActions(set: SetChat, get: GetChat): Pick<ChatStore, 
           applyFinal(event, R);
           return;
         case 'error':
-          applyError(event, summary);
+          applyError(event, summary, runId);
           return;
         case 'aborted':
-          cancelPollTimer();
-          cancelErrorGrace();
-          set({
-            sending: false,
-            activeRunId: null,
-            streamingMessage: null,
-            streamingTools: [],
-            pendingFinal: false,
-            lastUserMessageAt: null,
-          });
+          // Stopped elsewhere (another client, the gateway itself): as if stopped here.
+          stopTurn(set, get);
           return;
         default:
           if (get().sending && isRecord(event.message)) {

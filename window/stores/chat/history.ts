@@ -9,8 +9,9 @@ import {
   type ChatMessage,
   type SessionKey,
 } from '../../lib/chat-records';
-import { stripInboundEnvelope } from '../../lib/message-content';
+import { asFailureNotice, assistantErrorText, stripInboundEnvelope } from '../../lib/message-content';
 import { errorText, gatewayConnectedAt, gatewayRpc } from './deps';
+import { arrangeTurns, ensureFailedTurnsLoaded, failedTurnsOf, forgetFailedTurns } from './failed-turns';
 import { loadCronSessionHistory, loadLocalSessionHistory } from './history-sources';
 import { attachMediaReferences, attachToolResultImages, loadMissingPreviews } from './image-cache';
 import { keepFirstTitle, refreshSessionLabels } from './sessions';
@@ -100,12 +101,18 @@ function applyMessages(
   askedWhileSending: number | null,
 ): void {
   if (get().currentSessionKey !== key) return;
-  const prepared = attachToolResultImages(messages).filter((m) => !isHiddenMessage(m));
-  const shown = attachMediaReferences(prepared);
+  const prepared = attachToolResultImages(messages)
+    .filter((m) => !isHiddenMessage(m))
+    .map(asFailureNotice);
+  const loaded = attachMediaReferences(prepared);
   const state = get();
   const sentAt = sentMessageAt(state) ?? askedWhileSending;
-  if (sentAt !== null) keepSentMessage(state.messages, shown, sentAt);
-  keepRecentFinal(key, shown);
+  if (sentAt !== null) keepSentMessage(state.messages, loaded, sentAt);
+  keepRecentFinal(key, loaded);
+  // The turns kept for what the gateway does not show; those it shows by itself now are kept no longer.
+  const arranged = arrangeTurns(loaded, failedTurnsOf(key));
+  if (arranged.settled.length > 0) forgetFailedTurns(key, arranged.settled);
+  const shown = arranged.messages;
   keepRowIds(state.messages, shown);
   set({ messages: shown, thinkingLevel, loading: false });
   keepFirstTitle(set, key, firstMessageTitle(shown));
@@ -181,7 +188,9 @@ function noticeRunEnd(set: SetChat, get: GetChat, prepared: ChatMessage[]): void
   const newer = (m: ChatMessage) => since === 0 || !m.timestamp || toMillis(m.timestamp) >= since;
   const newerAssistant = prepared.filter((m) => m?.role === 'assistant' && newer(m));
   if (state.sending && !p0 && newerAssistant.length > 0) set({ pendingFinal: true });
-  if ((p0 || get().pendingFinal) && newerAssistant.some(hasVisibleContent)) {
+  // A reply, or the gateway's account of the turn's failure, ends it.
+  const ends = (m: ChatMessage) => hasVisibleContent(m) || assistantErrorText(m) !== null;
+  if ((p0 || get().pendingFinal) && newerAssistant.some(ends)) {
     cancelPollTimer();
     set({ sending: false, activeRunId: null, pendingFinal: false });
   }
@@ -221,6 +230,7 @@ async function runHistoryLoad(
 ): Promise<void> {
   const sentAt = sentMessageAt(get());
   try {
+    await ensureFailedTurnsLoaded();
     if (isLocalHistory(key)) {
       const local = await loadLocalSessionHistory(key, HISTORY_LIMIT);
       if (local.messages.length > 0) return applyMessages(set, get, key, local.messages, local.thinkingLevel, sentAt);

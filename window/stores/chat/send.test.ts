@@ -5,7 +5,8 @@ vi.mock('./deps', () => import('./deps.fake'));
 import { useAgentsStore } from '../agents-store';
 import { useChatStore } from '../chat-store';
 import { gatewayRpc, hostApiFetch, resetFakeDeps, routeRpc, rpcCalls } from './deps.fake';
-import { NO_RESPONSE_TEXT } from './send';
+import { NO_RESPONSE_TEXT, STALLED_TEXT } from '../../lib/failure-sentences';
+import { FAILED_TURNS_PATH, failedTurnWritesSettled } from './failed-turns';
 import { resetChatStoreForTests } from './testing';
 import { agentRow } from '../../api/testing/agent-rows';
 
@@ -17,6 +18,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -76,19 +78,32 @@ describe('sendMessage', () => {
       () => gatewayRpc.mockRejectedValue(new Error('Error: Gateway not connected')),
       'Error: Gateway not connected',
     ],
-  ])('shows %s as the error and stops following', async (_case, arrange, text) => {
-    arrange();
-    await chat().sendMessage('hi');
-    expect(chat()).toMatchObject({ sending: false, error: text });
-    expect(chat().messages).toHaveLength(1);
-  });
+  ])(
+    'fails the turn on %s: the message stays, its failure shows under it, kept for later',
+    async (_case, arrange, text) => {
+      arrange();
+      await chat().sendMessage('hi');
+      expect(chat()).toMatchObject({ sending: false, error: null });
+      expect(chat().messages).toMatchObject([
+        { role: 'user', content: 'hi' },
+        { role: 'assistant', stopReason: 'error', errorMessage: text, _turnFailure: true },
+      ]);
+      await failedTurnWritesSettled();
+      const saved = hostApiFetch.mock.calls.find(([path]) => path === FAILED_TURNS_PATH)!;
+      expect(JSON.parse((saved[1] as any).body)).toMatchObject({
+        sessionKey: 'agent:main:main',
+        turns: [{ text: 'hi', error: text }],
+      });
+    },
+  );
 
-  it('shows a host failure answer', async () => {
+  it("fails the turn on the host's refusal of a send with files", async () => {
     hostApiFetch.mockResolvedValue({ success: false });
     await chat().sendMessage('x', [
       { id: 'f', fileName: 'a', mimeType: 'image/png', fileSize: 1, stagedPath: '/s/a.png', preview: null },
     ]);
-    expect(chat()).toMatchObject({ sending: false, error: 'Failed to send message' });
+    expect(chat().sending).toBe(false);
+    expect(chat().messages.at(-1)).toMatchObject({ errorMessage: 'Failed to send message', _turnFailure: true });
   });
 
   it("goes to the chosen agent's main session first", async () => {
@@ -155,45 +170,122 @@ describe('poll and watchdog', () => {
     expect(rpcCalls('chat.history')).toHaveLength(1);
   });
 
-  it('gives up with the no-response text after 90 s without activity', async () => {
+  const delta = (seq: number, text: string) =>
+    chat().handleChatEvent({ runId: 'r', seq, state: 'delta', message: { role: 'assistant', content: text } });
+  const failureRow = () => chat().messages.find((m) => m._turnFailure);
+
+  it('gives up with the no-response text after 90 s without activity, and stops the run at the gateway', async () => {
     routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });
     await chat().sendMessage('hi');
     await vi.advanceTimersByTimeAsync(89_000);
     expect(chat().sending).toBe(true);
     await vi.advanceTimersByTimeAsync(11_000);
-    expect(chat()).toMatchObject({
-      sending: false,
-      error: NO_RESPONSE_TEXT,
-      activeRunId: null,
-      lastUserMessageAt: null,
-    });
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, lastUserMessageAt: null });
+    expect(failureRow()).toMatchObject({ errorMessage: NO_RESPONSE_TEXT });
+    expect(rpcCalls('chat.abort')).toEqual([[{ sessionKey: 'agent:main:main' }, undefined]]);
   });
 
-  it('never fires while a final is pending', async () => {
+  it('ends a reply that stops arriving mid-stream: text kept, Stop gone, late steps ignored', async () => {
     routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });
     await chat().sendMessage('hi');
+    await vi.advanceTimersByTimeAsync(1000);
+    delta(1, 'The first words');
+    await vi.advanceTimersByTimeAsync(89_000);
+    expect(chat().sending).toBe(true);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(chat()).toMatchObject({ sending: false, streamingMessage: null });
+    expect(chat().messages).toMatchObject([
+      { role: 'user' },
+      { id: 'run-r', content: 'The first words' },
+      { _turnFailure: true, errorMessage: STALLED_TEXT },
+    ]);
+    expect(rpcCalls('chat.abort')).toHaveLength(1);
+    delta(2, 'The first words and more');
+    chat().handleChatEvent({ runId: 'r', seq: 3, state: 'aborted' });
+    expect(chat()).toMatchObject({ sending: false, streamingMessage: null });
+    expect(chat().messages).toHaveLength(3);
+  });
+
+  it('waits for a tool at work however long it takes, and for a pending closing reply only the idle limit', async () => {
+    routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });
+    await chat().sendMessage('hi');
+    useChatStore.setState({ streamingTools: [{ id: 't', name: 'exec', status: 'running', updatedAt: 1 }] });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(chat().sending).toBe(true);
+    useChatStore.setState({ streamingTools: [{ id: 't', name: 'exec', status: 'completed', updatedAt: 2 }] });
     useChatStore.setState({ pendingFinal: true });
-    await vi.advanceTimersByTimeAsync(200_000);
-    expect(chat()).toMatchObject({ sending: true, error: null });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(chat().sending).toBe(false);
+    expect(failureRow()).toMatchObject({ errorMessage: STALLED_TEXT });
+  });
+
+  it('keeps out the run of a send it gave up on before the run id came', async () => {
+    let ack!: (v: unknown) => void;
+    routeRpc({
+      'chat.send': () => new Promise((resolve) => (ack = resolve)),
+      'chat.history': () => ({ messages: [] }),
+    });
+    const sent = chat().sendMessage('hi');
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(chat().sending).toBe(false);
+    ack({ runId: 'late' });
+    await sent;
+    chat().handleChatEvent({ runId: 'late', seq: 1, state: 'delta', message: { role: 'assistant', content: 'hm' } });
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null });
   });
 });
 
 describe('abortRun', () => {
-  it('shows the run stopped at once and asks the gateway', async () => {
+  it('shows the run stopped at once, keeps the partial reply marked as stopped, and asks the gateway', async () => {
     useChatStore.setState({
       sending: true,
       activeRunId: 'r',
-      streamingMessage: 'partial',
+      streamingMessage: { role: 'assistant', content: 'partial' },
       streamingTools: [{ id: 't', name: 't', status: 'running', updatedAt: 1 }],
     });
     await chat().abortRun();
     expect(chat()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, streamingTools: [] });
+    expect(chat().messages).toMatchObject([{ id: 'run-r', content: 'partial', _stopped: true }]);
     expect(rpcCalls('chat.abort')).toEqual([[{ sessionKey: 'agent:main:main' }, undefined]]);
+    // The gateway's last steps of the stopped run change nothing.
+    chat().handleChatEvent({ runId: 'r', seq: 9, state: 'delta', message: { role: 'assistant', content: 'partial+' } });
+    expect(chat()).toMatchObject({ sending: false, streamingMessage: null });
+  });
+
+  it('keeps a message stopped before any reply, marked as stopped, until the gateway holds it', async () => {
+    routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });
+    await chat().sendMessage('never mind');
+    await chat().abortRun();
+    await chat().loadHistory(false);
+    expect(chat().messages).toMatchObject([{ role: 'user', content: 'never mind', _kept: 'stopped' }]);
+    routeRpc({
+      'chat.history': () => ({
+        messages: [{ role: 'user', content: 'never mind', timestamp: Date.now() }],
+      }),
+    });
+    await chat().loadHistory(false);
+    expect(chat().messages).toMatchObject([{ role: 'user', content: 'never mind' }]);
+    expect(chat().messages[0]._kept).toBeUndefined();
   });
 
   it('shows a failed abort', async () => {
     gatewayRpc.mockRejectedValue(new Error('Gateway not connected'));
     await chat().abortRun();
     expect(chat().error).toBe('Error: Gateway not connected');
+  });
+});
+
+describe('retryTurn', () => {
+  it("sends the failed turn's message again; a message the gateway never recorded moves to the new send", async () => {
+    gatewayRpc.mockRejectedValueOnce(new Error('Gateway not connected'));
+    await chat().sendMessage('try me');
+    routeRpc({ 'chat.send': () => ({ runId: 'r2' }), 'chat.history': () => ({ messages: [] }) });
+    await chat().loadHistory(false);
+    expect(chat().messages).toMatchObject([{ content: 'try me', _kept: 'failed' }, { _turnFailure: true }]);
+    await chat().retryTurn();
+    expect(rpcCalls('chat.send').at(-1)![0]).toMatchObject({ message: 'try me' });
+    expect(chat().messages).toMatchObject([{ role: 'user', content: 'try me' }]);
+    expect(chat().messages[0]._kept).toBeUndefined();
+    expect(chat()).toMatchObject({ sending: true, activeRunId: 'r2' });
   });
 });

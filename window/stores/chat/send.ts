@@ -1,10 +1,28 @@
 // Sending a message and following the run it starts: poll, watchdog, abort.
-import { sessionLabelOf, type AttachedFile, type ChatAttachment, type ChatMessage } from '../../lib/chat-records';
+import {
+  contentText,
+  sessionLabelOf,
+  type AttachedFile,
+  type ChatAttachment,
+  type ChatMessage,
+} from '../../lib/chat-records';
+import { NO_RESPONSE_TEXT, STALLED_TEXT } from '../../lib/failure-sentences';
+import { stripInboundEnvelope } from '../../lib/message-content';
 import { resolveAgentMainSessionKey } from './agent-sessions';
 import { errorText, gatewayRpc, hostApiFetch, jsonBody } from './deps';
+import { FILE_ONLY_CONTENT, FILE_ONLY_PROMPT, forgetFailedTurns } from './failed-turns';
 import { imageCache, saveImageCache } from './image-cache';
 import { keepFirstTitle, sessionSwitchState } from './sessions';
-import { cancelErrorGrace, cancelPollTimer, runtime, type ChatStore, type GetChat, type SetChat } from './state';
+import {
+  cancelPollTimer,
+  cancelWatchdog,
+  runtime,
+  type ChatState,
+  type ChatStore,
+  type GetChat,
+  type SetChat,
+} from './state';
+import { failTurn, rememberEndedRun, stopTurn } from './turn-ends';
 
 export const FIRST_POLL_MS = 3000;
 export const POLL_INTERVAL_MS = 4000;
@@ -13,10 +31,6 @@ export const FIRST_WATCHDOG_MS = 30_000;
 export const WATCHDOG_INTERVAL_MS = 10_000;
 export const IDLE_LIMIT_MS = 90_000;
 export const SEND_TIMEOUT_MS = 120_000;
-export const NO_RESPONSE_TEXT =
-  'No response received from the model. The provider may be unavailable or the API key may have insufficient quota. Please check your provider settings.';
-const FILE_ONLY_CONTENT = '(file attached)';
-const FILE_ONLY_PROMPT = 'Process the attached file(s).';
 const SEND_FAILED_TEXT = 'Failed to send message';
 
 interface SendAnswer {
@@ -39,15 +53,45 @@ function pollTick(get: GetChat): void {
   schedulePoll(get, POLL_INTERVAL_MS);
 }
 
-function watchdog(set: SetChat, get: GetChat): void {
+const toolRunning = (state: ChatState) => state.streamingTools.some((t) => t.status === 'running');
+// Whether the run has shown anything of its reply yet: then silence means the reply stopped, not that none came.
+const replyBegun = (state: ChatState) =>
+  state.streamingMessage !== null || state.pendingFinal || state.streamingTools.length > 0;
+
+/**
+ * The watchdog of the whole run, one per window: when nothing arrives for the idle limit, before the reply or in
+ * the middle of it, the run ends as failed and the gateway is told to stop it (or the session's next message would
+ * wait behind it). A tool at work is waited for; it reports when it ends.
+ */
+export function startWatchdog(set: SetChat, get: GetChat, delay = FIRST_WATCHDOG_MS): void {
+  cancelWatchdog();
+  runtime.watchdogTimer = setTimeout(() => watchdogTick(set, get), delay);
+}
+
+function watchdogTick(set: SetChat, get: GetChat): void {
+  runtime.watchdogTimer = null;
   const state = get();
-  if (!state.sending || state.streamingMessage) return;
-  if (state.pendingFinal || Date.now() - runtime.lastActivityAt < IDLE_LIMIT_MS) {
-    setTimeout(() => watchdog(set, get), WATCHDOG_INTERVAL_MS);
+  if (!state.sending) return;
+  if (toolRunning(state) || Date.now() - runtime.lastActivityAt < IDLE_LIMIT_MS) {
+    startWatchdog(set, get, WATCHDOG_INTERVAL_MS);
     return;
   }
-  cancelPollTimer();
-  set({ error: NO_RESPONSE_TEXT, sending: false, activeRunId: null, lastUserMessageAt: null });
+  const key = state.currentSessionKey;
+  failTurn(set, get, replyBegun(state) ? STALLED_TEXT : NO_RESPONSE_TEXT, { abandon: true });
+  void gatewayRpc('chat.abort', { sessionKey: key }).catch((error) =>
+    console.warn('[chat-store] the gateway could not stop the run the watchdog ended:', error),
+  );
+}
+
+function attachmentOf(file: AttachedFile): ChatAttachment {
+  return {
+    id: file.filePath!,
+    fileName: file.fileName,
+    mimeType: file.mimeType,
+    fileSize: file.fileSize,
+    stagedPath: file.filePath!,
+    preview: file.preview,
+  };
 }
 
 function attachedFilesOf(attachments: ChatAttachment[]): AttachedFile[] {
@@ -63,7 +107,10 @@ function attachedFilesOf(attachments: ChatAttachment[]): AttachedFile[] {
 export function createSendActions(
   set: SetChat,
   get: GetChat,
-): Pick<ChatStore, 'sendMessage' | 'abortRun' | 'toggleThinking' | 'refresh' | 'clearError'> {
+): Pick<ChatStore, 'sendMessage' | 'abortRun' | 'toggleThinking' | 'refresh' | 'clearError' | 'retryTurn'> {
+  // The send of this generation is still the one followed: no later send, no session switch, no end in between.
+  const sendIsCurrent = (generation: number, target: string) =>
+    generation === runtime.sendGeneration && get().sending && get().currentSessionKey === target;
   return {
     sendMessage: async (rawText, attachments, agentId) => {
       const text = (rawText ?? '').trim();
@@ -102,9 +149,8 @@ export function createSendActions(
       set((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, [target]: now } }));
       runtime.lastActivityAt = now;
       cancelPollTimer();
-      cancelErrorGrace();
       schedulePoll(get, FIRST_POLL_MS);
-      setTimeout(() => watchdog(set, get), FIRST_WATCHDOG_MS);
+      startWatchdog(set, get);
 
       const idempotencyKey = crypto.randomUUID();
       let answer: SendAnswer;
@@ -141,37 +187,43 @@ export function createSendActions(
           answer = { success: true, result };
         }
       } catch (error) {
-        if (generation === runtime.sendGeneration) {
-          cancelPollTimer();
-          set({ error: errorText(error), sending: false });
-        }
+        if (sendIsCurrent(generation, target)) failTurn(set, get, errorText(error));
         return;
       }
       const runId = answer?.result?.runId;
       console.log(`[sendMessage] RPC result: success=${answer?.success}, runId=${runId || 'none'}`);
-      const current = () =>
-        generation === runtime.sendGeneration && get().sending && get().currentSessionKey === target;
       if (answer?.success) {
-        if (runId && current()) set({ activeRunId: String(runId) });
+        // A run the window gave up on before it knew its id keeps its late steps out all the same.
+        if (runId && generation === runtime.abandonedSend)
+          rememberEndedRun(String(runId), { kind: 'abandoned', at: Date.now(), sessionKey: target, permanent: false });
+        else if (runId && sendIsCurrent(generation, target)) set({ activeRunId: String(runId) });
         return;
       }
-      if (generation === runtime.sendGeneration) {
-        cancelPollTimer();
-        set({ error: answer?.error || SEND_FAILED_TEXT, sending: false });
-      }
+      if (sendIsCurrent(generation, target)) failTurn(set, get, answer?.error || SEND_FAILED_TEXT);
     },
 
     abortRun: async () => {
-      cancelPollTimer();
-      cancelErrorGrace();
       const key = get().currentSessionKey;
-      set({ sending: false, activeRunId: null, streamingMessage: null, pendingFinal: false, lastUserMessageAt: null });
-      set({ streamingTools: [] });
+      stopTurn(set, get);
       try {
         await gatewayRpc('chat.abort', { sessionKey: key });
       } catch (error) {
         set({ error: errorText(error) });
       }
+    },
+
+    retryTurn: async () => {
+      const state = get();
+      if (state.sending) return;
+      const user = [...state.messages].reverse().find((m) => m?.role === 'user');
+      if (!user) return;
+      const words = stripInboundEnvelope(contentText(user.content));
+      const text = words === FILE_ONLY_CONTENT || words === FILE_ONLY_PROMPT ? '' : words;
+      const files = Array.isArray(user._attachedFiles) ? user._attachedFiles : [];
+      // A message the gateway never recorded is sent now instead: its kept copy goes, the new one takes its place.
+      if (user._kept && user.id) forgetFailedTurns(state.currentSessionKey, [user.id]);
+      if (user._kept) set((s) => ({ messages: s.messages.filter((m) => m !== user && m.id !== `failure-${user.id}`) }));
+      await get().sendMessage(text, files.filter((f) => f.filePath).map(attachmentOf));
     },
 
     toggleThinking: () => set((s) => ({ showThinking: !s.showThinking })),

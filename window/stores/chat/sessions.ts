@@ -13,6 +13,7 @@ import {
   type SessionSummary,
 } from '../../lib/chat-records';
 import { gatewayRpc, hostApiFetch, jsonBody } from './deps';
+import { arrangeTurns, dropSessionTurns, failedTurnsOf } from './failed-turns';
 import { loadLocalSessionHistory } from './history-sources';
 import { firstMessageTitle, forgetTitle, isTitledByFirstMessage, rememberTitle, staleTitles } from './session-titles';
 import {
@@ -319,9 +320,11 @@ function titleBatch(set: SetChat) {
   const activity = new Map<SessionKey, number>();
   return {
     add(key: SessionKey, found: TitleHistory) {
-      const title = firstMessageTitle(found.messages);
+      // A message the gateway never recorded (its turn failed) names the session as much as a recorded one.
+      const messages = arrangeTurns(found.messages, failedTurnsOf(key)).messages;
+      const title = firstMessageTitle(messages);
       if (title) titles.set(key, { title, sessionId: found.sessionId });
-      const last = found.messages[found.messages.length - 1];
+      const last = messages[messages.length - 1];
       if (last?.timestamp) {
         const at = toMillis(last.timestamp);
         askedActivity.set(key, at);
@@ -418,6 +421,7 @@ export function createSessionActions(
         console.warn(`[deleteSession] IPC call failed for ${key}:`, error);
       }
       forgetTitle(key);
+      dropSessionTurns(key);
       if (runtime.listedRows) runtime.listedRows = runtime.listedRows.filter((row) => row.key !== key);
       const state = get();
       const remaining = state.sessions.filter((s) => s.key !== key);

@@ -40,6 +40,8 @@ export interface ChatActions {
   toggleThinking: () => void;
   refresh: () => Promise<void>;
   clearError: () => void;
+  /** Sends the message of the session's last turn again, after that turn failed or was stopped. */
+  retryTurn: () => Promise<void>;
   handleChatEvent: (event: ChatEvent) => void;
 }
 
@@ -68,10 +70,18 @@ export const initialChatState: ChatState = {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+export interface EndedRunRecord {
+  kind: 'failed' | 'abandoned';
+  at: number;
+  sessionKey: SessionKey;
+  turnId?: string;
+  permanent: boolean;
+}
+
 // Shared by the actions; reset only by reloading the window (and by tests).
 export const runtime = {
   pollTimer: null as Timer | null,
-  errorGraceTimer: null as Timer | null,
+  watchdogTimer: null as Timer | null,
   lastActivityAt: 0,
   sessionsLoad: null as Promise<void> | null,
   sessionsLoadEndedAt: 0,
@@ -90,6 +100,10 @@ export const runtime = {
   recentFinal: null as { key: SessionKey; message: ChatMessage; at: number } | null,
   // Increases with every send, so a late acknowledgement can tell it is no longer current.
   sendGeneration: 0,
+  // The send whose run the window gave up on (stopped, or ended by the watchdog) before its run id was known.
+  abandonedSend: 0,
+  // Runs that ended in the window without their reply, by run id: their late steps are told apart from a new run's.
+  endedRuns: new Map<string, EndedRunRecord>(),
 };
 
 export function cancelPollTimer(): void {
@@ -97,9 +111,9 @@ export function cancelPollTimer(): void {
   runtime.pollTimer = null;
 }
 
-export function cancelErrorGrace(): void {
-  if (runtime.errorGraceTimer) clearTimeout(runtime.errorGraceTimer);
-  runtime.errorGraceTimer = null;
+export function cancelWatchdog(): void {
+  if (runtime.watchdogTimer) clearTimeout(runtime.watchdogTimer);
+  runtime.watchdogTimer = null;
 }
 
 export function markActivity(): void {
@@ -132,7 +146,7 @@ export function leaveLocalHistory(): void {
 
 export function resetChatRuntimeForTests(): void {
   cancelPollTimer();
-  cancelErrorGrace();
+  cancelWatchdog();
   runtime.lastActivityAt = 0;
   runtime.sessionsLoad = null;
   runtime.sessionsLoadEndedAt = 0;
@@ -143,6 +157,8 @@ export function resetChatRuntimeForTests(): void {
   runtime.seenChatEvents.clear();
   leaveLocalHistory();
   runtime.sendGeneration = 0;
+  runtime.abandonedSend = 0;
+  runtime.endedRuns.clear();
   runtime.recentFinal = null;
 }
 

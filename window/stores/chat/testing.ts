@@ -1,6 +1,7 @@
 // Resets the chat store between unit tests.
 import { useAgentsStore } from '../agents-store';
 import { useChatStore } from '../chat-store';
+import { resetFailedTurnsForTests } from './failed-turns';
 import { imageCache } from './image-cache';
 import { setStateDirForTests } from './media-roots';
 import { resetSessionTitlesForTests } from './session-titles';
@@ -9,6 +10,7 @@ import { initialChatState, resetChatRuntimeForTests } from './state';
 
 export function resetChatStoreForTests(): void {
   resetChatRuntimeForTests();
+  resetFailedTurnsForTests();
   resetLabelRefreshForTests();
   resetSessionTitlesForTests();
   imageCache.clear();
