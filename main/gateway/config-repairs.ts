@@ -247,7 +247,7 @@ export async function syncProductPluginEnabled(): Promise<void> {
     // plugins, the configured built-in channels) follow the first outside id at once, not at the next launch.
     sanitizeConfigObject(config);
     await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.productPlugin });
-    say(`Enabled the ${PRODUCT_PLUGIN_ID} plugin in openclaw.json`);
+    logger.info(`[gateway] Enabled the ${PRODUCT_PLUGIN_ID} plugin in openclaw.json`);
   });
 }
 
@@ -831,13 +831,14 @@ export async function normalizeOwnConfigWrite(config: OpenClawConfig): Promise<O
   const token = await getSetting('gatewayToken');
   const steps: Array<(next: OpenClawConfig) => unknown> = [
     (next) => typeof token === 'string' && token !== '' && applyGatewayLaunchKeys(next, token),
-    (next) => applyBrowserDefaults(next),
     (next) => applySessionIdleDefault(next),
     (next) => applyMainWorkspaceDefault(next, getMainWorkspaceDir()),
     (next) => applyGatewayLogFileDefault(next, getGatewayLogFile()),
     (next) => applyDiscoveryDefaults(next),
     (next) => applyProductPluginEnabled(next, productPluginInstalled()),
     (next) => sanitizeConfigObject(next),
+    // After the sanitiser, as at launch: the browser plugin's entry follows the allow list it completes.
+    (next) => applyBrowserDefaults(next),
   ];
   let current = config;
   for (const step of steps) {
