@@ -49,6 +49,8 @@ export interface ChatBenchOptions {
   prepareHome?: (home: TempHome) => Promise<void> | void;
   /** A home to start on (kept at close: its owner removes it); default a fresh one. */
   home?: TempHome;
+  /** Runs once the window is open, before the gateway is started. */
+  beforeGatewayStart?: (app: AppHarness) => Promise<void> | void;
 }
 
 export function benchGatewayConfig(modelBaseUrl: string) {
@@ -85,6 +87,7 @@ export async function openChatBenchSession(options: ChatBenchOptions = {}): Prom
     await options.prepareHome?.(home);
     app = await startApp({ home, settings: { gatewayToken: token, gatewayPortInitialized: true } });
     const page = app.page!;
+    await options.beforeGatewayStart?.(app);
     const started = await app.invoke<{ data?: { json?: { success?: boolean } } }>('hostapi:fetch', {
       path: '/api/gateway/start',
       method: 'POST',

@@ -23,6 +23,7 @@ import { firstTurnBench } from './first-turn';
 import { launchToChatBench } from './launch-to-chat';
 import { launchConfigBench } from './launch-config';
 import { mainMemoryBench } from './main-memory';
+import { pageVisitsBench } from './page-visits';
 import { providerAddBench } from './provider-add';
 import { ensureWindowBuild } from './window-build';
 
@@ -40,6 +41,7 @@ const MODULES: BenchModule[] = [
   chatHistoryBench,
   firstTurnBench,
   providerAddBench,
+  pageVisitsBench,
   mainMemoryBench,
   configCheckBench,
 ];
