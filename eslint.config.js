@@ -4,7 +4,7 @@ import boundaries from 'eslint-plugin-boundaries';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layers import only downwards: core <- gateway <- config/providers <- host,
+// Layers import only downwards: core <- gateway <- features/providers <- host,
 // and api <- stores <- chat/pages inside the window. A wrong-way import fails lint.
 // The contract between window and main imports only itself (and its validation
 // library), so every layer may import it.
@@ -12,7 +12,7 @@ const elements = [
   { type: 'contract', pattern: 'bridge/contract/**', partialMatch: false },
   { type: 'main-core', pattern: 'main/core/**', partialMatch: false },
   { type: 'main-gateway', pattern: 'main/gateway/**', partialMatch: false },
-  { type: 'main-config', pattern: 'main/config/**', partialMatch: false },
+  { type: 'main-features', pattern: 'main/features/**', partialMatch: false },
   { type: 'main-providers', pattern: 'main/providers/**', partialMatch: false },
   { type: 'main-host', pattern: 'main/host/**', partialMatch: false },
   { type: 'main-entry', pattern: 'main' },
@@ -26,14 +26,21 @@ const elements = [
   { type: 'window-pages', pattern: 'window/pages/**', partialMatch: false },
   { type: 'window-app', pattern: 'window/app/**', partialMatch: false },
   { type: 'window-entry', pattern: 'window' },
-  { type: 'outside', pattern: '{dev,tests,bench}/**', partialMatch: false },
+  { type: 'test-kit', pattern: 'tests/kit/**', partialMatch: false },
+  { type: 'stand-ins', pattern: 'dev/**', partialMatch: false },
+  { type: 'outside', pattern: '{tests,bench}/**', partialMatch: false },
 ];
+// A unit test sits beside its module, in that module's layer, and may also take the helpers that several test
+// files share from the test kit, and the stand-ins for outside services.
+const files = [{ pattern: '**/*.test.{ts,tsx}', category: 'test' }];
 
 const allow = (from, to) => ({
   from: { element: { type: from } },
   allow: { to: { element: { types: from === 'contract' ? to : [...to, 'contract'] } } },
 });
 const windowBase = ['window-lib', 'window-locales'];
+const mainLayers = ['main-core', 'main-gateway', 'main-features', 'main-providers', 'main-host', 'main-entry'];
+const outside = ['test-kit', 'stand-ins', 'outside'];
 
 export default tseslint.config(
   {
@@ -74,6 +81,7 @@ export default tseslint.config(
     plugins: { boundaries },
     settings: {
       'boundaries/elements': elements,
+      'boundaries/files': files,
       'boundaries/include': ['main/**', 'bridge/**', 'window/**', 'dev/**', 'tests/**', 'bench/**'],
       'import/resolver': { typescript: { alwaysTryTypes: true }, node: true },
     },
@@ -85,13 +93,13 @@ export default tseslint.config(
           policies: [
             allow('main-core', ['main-core', 'bridge']),
             allow('main-gateway', ['main-core', 'main-gateway']),
-            allow('main-config', ['main-core', 'main-gateway', 'main-config']),
-            allow('main-providers', ['main-core', 'main-gateway', 'main-config', 'main-providers']),
-            allow('main-host', ['main-core', 'main-gateway', 'main-config', 'main-providers', 'main-host', 'bridge']),
+            allow('main-features', ['main-core', 'main-gateway', 'main-features']),
+            allow('main-providers', ['main-core', 'main-gateway', 'main-features', 'main-providers']),
+            allow('main-host', ['main-core', 'main-gateway', 'main-features', 'main-providers', 'main-host', 'bridge']),
             allow('main-entry', [
               'main-core',
               'main-gateway',
-              'main-config',
+              'main-features',
               'main-providers',
               'main-host',
               'bridge',
@@ -125,16 +133,11 @@ export default tseslint.config(
               'window-app',
               'window-entry',
             ]),
-            allow('outside', [
-              'main-core',
-              'main-gateway',
-              'main-config',
-              'main-providers',
-              'main-host',
-              'main-entry',
-              'bridge',
-              'outside',
-            ]),
+            {
+              from: { file: { categories: 'test' } },
+              allow: { to: { element: { types: ['test-kit', 'stand-ins'] } } },
+            },
+            ...outside.map((from) => allow(from, [...mainLayers, 'bridge', ...outside])),
           ],
         },
       ],

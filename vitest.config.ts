@@ -16,7 +16,14 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 30_000,
           setupFiles: ['tests/kit/isolate-home.ts', 'tests/kit/config-checker.ts'],
-          include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'dev/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+          include: [
+            'main/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'dev/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'build/openclaw-plugins/*.test.ts',
+            'tests/kit/**/*.test.ts',
+          ],
         },
       },
       {

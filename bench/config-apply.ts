@@ -11,10 +11,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeModelServer, type RecordedRequest } from '../dev/fake-model-server';
-import { createAgent, updateAgentModel } from '../main/config/agents-config';
-import { listConfiguredChannels } from '../main/config/channel-config';
+import { createAgent, updateAgentModel } from '../main/features/agents-config';
+import { listConfiguredChannels } from '../main/features/channel-config';
 import { createKeyFileBackend, setSecretKeyBackends } from '../main/core/secret-storage';
-import { configHash } from '../main/gateway/config-change-policy';
+import { configHash } from '../main/gateway/openclaw-config/change-policy';
 import { generateDeviceIdentity } from '../main/gateway/device-identity';
 import { setGatewayLaunchServices } from '../main/gateway/launch-prep';
 import type { GatewayManager } from '../main/gateway/manager';
@@ -135,16 +135,24 @@ async function timeUntilUsed(
   used: (request: RecordedRequest | undefined) => boolean,
   what: string,
   sessionKey?: string | (() => string),
+  floor = false,
 ): Promise<{ total: number; save: number; drops: number }> {
   const since = s.statuses.length;
   const t0 = Date.now();
   await change();
   const saved = Date.now();
-  const request = await chat(s, typeof sessionKey === 'function' ? sessionKey() : sessionKey);
+  // A floor's change comes from another client: our manager then takes the gateway's write as a change of its own,
+  // and a turn sent meanwhile got no events here. The floor is the gateway's two costs, its taking of the change
+  // and its turn up to the model request, with our settling between them not counted.
+  if (floor) await settle(s);
+  const sent = Date.now();
+  const key = typeof sessionKey === 'function' ? sessionKey() : sessionKey;
+  const request = await chat(s, key);
   expectThat(used(request), what);
   const failed = s.statuses.slice(since).find((st) => st.configChange?.state === 'failed');
   if (failed) throw new Error(`the change was not applied: ${failed.configChange?.error}`);
-  return { total: request!.receivedAt - t0, save: saved - t0, drops: dropsSince(s, since) };
+  const total = floor ? saved - t0 + (request!.receivedAt - sent) : request!.receivedAt - t0;
+  return { total, save: saved - t0, drops: dropsSince(s, since) };
 }
 
 /** The floor: the same kind of change taken by the gateway alone, a bare client's config.set of the changed file. */
@@ -191,7 +199,14 @@ async function runModel(s: Session, runs: number, configPath: string): Promise<R
     );
     const floorId = `echo-mf${i}`;
     run.floor = (
-      await timeUntilUsed(s, () => configSetChange(s, configPath, (c) => pick(c, floorId)), usesModel(floorId), 'floor')
+      await timeUntilUsed(
+        s,
+        () => configSetChange(s, configPath, (c) => pick(c, floorId)),
+        usesModel(floorId),
+        'floor',
+        undefined,
+        true,
+      )
     ).total;
     await settle(s);
     out.push(run);
@@ -268,6 +283,8 @@ async function runProvider(s: Session, runs: number, configPath: string): Promis
           configSetChange(s, configPath, (config) => (config.agents.defaults.model = { primary: primaries[1 - to] })),
         withKey(providers[1 - to]!.key),
         'floor',
+        undefined,
+        true,
       )
     ).total;
     await settle(s);
@@ -316,6 +333,7 @@ async function runAgent(s: Session, runs: number, configPath: string): Promise<R
         usesModel(`${modelId}f`),
         'floor',
         `agent:${floorAgent}:main`,
+        true,
       )
     ).total;
     await settle(s);
@@ -343,6 +361,8 @@ async function runSkill(s: Session, runs: number): Promise<Run[]> {
         async () => void (await s.bare.request('skills.update', { skillKey: PROBE_SKILL, enabled: !enabled })),
         offers(!enabled),
         'floor',
+        undefined,
+        true,
       )
     ).total;
     await s.manager.rpc('skills.update', { skillKey: PROBE_SKILL, enabled });

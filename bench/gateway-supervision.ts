@@ -8,7 +8,11 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeModelServer } from '../dev/fake-model-server';
-import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../main/core/config-file';
+import {
+  readOpenClawConfigJson,
+  withConfigLock,
+  writeOpenClawConfigJson,
+} from '../main/core/openclaw-config/config-file';
 import { getAllSettings } from '../main/core/settings-store';
 import {
   DEVICE_IDENTITY_FILE_NAME,

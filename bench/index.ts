@@ -4,10 +4,10 @@
 // The window benchmarks build the window first when dist/window is missing or older than its sources.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setGatewayConfigChecker } from '../main/core/gateway-config-check';
+import { setGatewayConfigChecker } from '../main/core/openclaw-config/gateway-check';
 import { LOG_LEVELS, logger } from '../main/core/logger';
 import { setConnectivityProbeUrl } from '../main/core/region';
-import { GatewayConfigCheckProcess } from '../main/gateway/config-check-process';
+import { GatewayConfigCheckProcess } from '../main/gateway/openclaw-config/check-process';
 import { formatFigure, notTaken, type BenchModule } from './figure';
 import { gatewayStartBench } from './gateway-start';
 import { gatewaySupervisionBench } from './gateway-supervision';

@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { FakeModelServer } from '../dev/fake-model-server';
-import { readOpenClawConfigJson } from '../main/core/config-file';
+import { readOpenClawConfigJson } from '../main/core/openclaw-config/config-file';
 import { getAllSettings } from '../main/core/settings-store';
 import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from '../main/gateway/device-identity';
 import { runPreLaunchChain } from '../main/gateway/launch-prep';

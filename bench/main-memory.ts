@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { CONFIG_CHECK_CHILD_SCRIPT } from '../main/gateway/config-check-process';
+import { CONFIG_CHECK_CHILD_SCRIPT } from '../main/gateway/openclaw-config/check-process';
 import {
   ASSISTANT_ROWS,
   openChatBenchSession,

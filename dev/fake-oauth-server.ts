@@ -1,15 +1,21 @@
-// A loopback stand-in for the browser sign-in services: Google's authorize,
-// token, userinfo and Cloud Code Assist endpoints and OpenAI's authorize and
-// token endpoints. Its authorize pages redirect at once, as a browser would
-// after the user approves (or denies), so fetching the authorize URL with
-// redirects followed plays the user's browser. It also serves the package
-// registry's metadata and archive of the Gemini helper package.
+// A loopback stand-in for the sign-in services: Google's authorize, token,
+// userinfo and Cloud Code Assist endpoints, OpenAI's authorize and token
+// endpoints, and MiniMax's user-code endpoints. Its authorize pages redirect at
+// once, as a browser would after the user approves (or denies), so fetching the
+// authorize URL with redirects followed plays the user's browser; a GET of a
+// MiniMax verification address is the user's approval of that code. It also
+// serves the package registry's metadata and archive of the Gemini helper package.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 const GEMINI_CORE_PACKAGE_NAME = '@google/gemini-cli-core';
 const GEMINI_ARCHIVE_PATH = '/archives/gemini-cli-core.tgz';
+const MINIMAX_USER_CODE_GRANT = 'urn:ietf:params:oauth:grant-type:user_code';
+const MINIMAX_VERIFY_PATH = '/minimax/verify';
+/** How long a MiniMax user code lives, and the poll interval the code response asks for. */
+const MINIMAX_CODE_LIFETIME_MS = 5 * 60_000;
+const MINIMAX_POLL_INTERVAL_MS = 500;
 
 export interface FakeReply {
   status?: number;
@@ -47,6 +53,11 @@ export class FakeOAuthServer {
       expires_in: 3600,
     },
   };
+
+  /** MiniMax user codes handed out, and whether the user approved each. */
+  readonly minimaxCodes = new Map<string, { approved: boolean }>();
+  /** Where the MiniMax token says the account's API lives; the stand-in's own address unless set. */
+  minimaxResourceUrl: string | undefined;
 
   /** The helper package the registry serves: its archive, and the integrity it publishes (default: the true one). */
   geminiPackage: { archive: Buffer; integrity?: string } | undefined;
@@ -89,6 +100,26 @@ export class FakeOAuthServer {
       res.end(value.body === undefined ? '' : typeof value.body === 'string' ? value.body : JSON.stringify(value.body));
     };
     switch (url.pathname) {
+      case '/oauth/code': {
+        const form = new URLSearchParams(this.requests.at(-1)!.body);
+        const userCode = `MM-${this.minimaxCodes.size + 1}`;
+        this.minimaxCodes.set(userCode, { approved: false });
+        return reply({
+          body: {
+            user_code: userCode,
+            verification_uri: `${this.baseUrl}${MINIMAX_VERIFY_PATH}?user_code=${userCode}`,
+            expired_in: Date.now() + MINIMAX_CODE_LIFETIME_MS,
+            interval: MINIMAX_POLL_INTERVAL_MS,
+            state: form.get('state'),
+          },
+        });
+      }
+      case MINIMAX_VERIFY_PATH: {
+        const code = this.minimaxCodes.get(url.searchParams.get('user_code') ?? '');
+        if (code) code.approved = true;
+        res.writeHead(code ? 200 : 404, { 'Content-Type': 'text/plain' });
+        return void res.end(code ? 'Approved' : 'Unknown code');
+      }
       case '/o/oauth2/v2/auth':
       case '/oauth/authorize': {
         const target = new URL(url.searchParams.get('redirect_uri') ?? '');
@@ -107,8 +138,22 @@ export class FakeOAuthServer {
         return reply(this.loadCodeAssist);
       case '/v1internal:onboardUser':
         return reply(this.onboardUser);
-      case '/oauth/token':
-        return reply(this.openAiToken);
+      case '/oauth/token': {
+        const form = new URLSearchParams(this.requests.at(-1)!.body);
+        if (form.get('grant_type') !== MINIMAX_USER_CODE_GRANT) return reply(this.openAiToken);
+        const code = this.minimaxCodes.get(form.get('user_code') ?? '');
+        if (!code) return reply({ status: 400, body: { base_resp: { status_msg: 'unknown user code' } } });
+        if (!code.approved) return reply({ body: { status: 'pending' } });
+        return reply({
+          body: {
+            status: 'success',
+            access_token: 'm-access',
+            refresh_token: 'm-refresh',
+            expired_in: Date.now() + 3600_000,
+            resource_url: this.minimaxResourceUrl ?? this.baseUrl,
+          },
+        });
+      }
       case `/${GEMINI_CORE_PACKAGE_NAME}/latest`: {
         if (!this.geminiPackage) return reply({ status: 404, body: { error: 'not found' } });
         const integrity =

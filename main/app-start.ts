@@ -2,9 +2,9 @@
 // the log, the network settings, menu, window and tray, then the services
 // (request channels, host API, updater, event relays, the gateway's automatic
 // start), and an orderly quit that never leaves the gateway behind.
-import { setConfigWriteNormalizer } from './core/config-file';
-import { latestConfigRepairNotice, onConfigRepairNotice } from './core/config-repair';
-import { preloadGatewayConfigCheck, setGatewayConfigChecker } from './core/gateway-config-check';
+import { setConfigWriteNormalizer } from './core/openclaw-config/config-file';
+import { latestConfigRepairNotice, onConfigRepairNotice } from './core/openclaw-config/repair-notices';
+import { preloadGatewayConfigCheck, setGatewayConfigChecker } from './core/openclaw-config/gateway-check';
 import { acquireInstanceLock, INSTANCE_LOCK_NAME } from './core/instance-lock';
 import { syncLaunchAtStartupFromSettings } from './core/launch-at-startup';
 import { logger } from './core/logger';
@@ -34,8 +34,8 @@ import { captureTelemetryEvent, initTelemetry } from './core/telemetry';
 import { appUpdater } from './core/updater';
 import { registerUpdateHandlers } from './host/update-channels';
 import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
-import { GatewayConfigCheckProcess } from './gateway/config-check-process';
-import { normalizeOwnConfigWrite } from './gateway/config-repairs';
+import { GatewayConfigCheckProcess } from './gateway/openclaw-config/check-process';
+import { normalizeOwnConfigWrite } from './core/openclaw-config/launch-repairs';
 import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
 import { windowLoadGate } from './window-load-gate';
 import { GatewayManager } from './gateway/manager';
@@ -43,14 +43,14 @@ import type { GatewayStatus } from './gateway/monitor';
 import { HostEventBus, relayOAuthEventsToBus, relayWhatsAppEventsToBus } from './host/event-bus';
 import { registerGatewayLaunchServices } from './host/gateway-launch-services';
 import { createHostServices, startHostServices, type RunningHostServices } from './host/host-services';
-import { setAgentChannelAccountsRemover } from './config/agents-config';
-import { deleteAgentChannelAccounts } from './config/channel-config';
-import { ensureBundledChannelPlugins } from './config/channel-plugins';
-import { ClawHubService } from './config/clawhub-service';
-import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './config/skills-config';
-import { mergeWorkspaceContext, repairBootstrapFiles } from './config/workspace-context';
-import { reportWhatsAppClientLibrary } from './config/whatsapp-client-library';
-import { whatsAppLoginManager } from './config/whatsapp-login';
+import { setAgentChannelAccountsRemover } from './features/agents-config';
+import { deleteAgentChannelAccounts } from './features/channel-config';
+import { ensureBundledChannelPlugins } from './features/channel-plugins';
+import { ClawHubService } from './features/clawhub-service';
+import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './features/skills-config';
+import { mergeWorkspaceContext, repairBootstrapFiles } from './features/workspace-context';
+import { reportWhatsAppClientLibrary } from './features/whatsapp-client-library';
+import { whatsAppLoginManager } from './features/whatsapp-login';
 import { getAccountLoginStatus } from './providers/account-client';
 import { browserOAuthManager } from './providers/browser-oauth';
 import { deviceOAuthManager } from './providers/device-oauth';

@@ -1,7 +1,7 @@
 // npm's postinstall step: the shipped channel plugins' folders from the installed packages.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPluginMirrors } from './config/plugin-mirrors';
+import { buildPluginMirrors } from './features/plugin-mirrors';
 import { logger } from './core/logger';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -17,9 +17,9 @@ import {
 import { SECRET_KEY_FILE_NAME } from './core/secret-storage';
 import { SETTINGS_FILE_NAME } from './core/settings-store';
 import { DEVICE_IDENTITY_FILE_NAME } from './gateway/device-identity';
-import { getWeixinStateDir } from './config/weixin-state';
+import { getWeixinStateDir } from './features/weixin-state';
 import { ACCOUNT_PROFILE_STORE_NAME } from './providers/account-client';
-import { AUTH_PROFILES_FILE_NAME, MODELS_FILE_NAME } from './providers/auth-profiles';
+import { AUTH_PROFILES_FILE_NAME, MODELS_FILE_NAME } from './core/openclaw-config/agent-files';
 import { PROVIDER_STORE_FILE_NAME } from './providers/provider-store';
 import { LOCAL_ACCOUNT_KEY_FILE_NAME } from './local-account-service';
 

@@ -5,74 +5,19 @@
 // folders and documents open.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { EXECUTABLE_EXTENSIONS } from '../../bridge/contract';
 import { resolveInsideRoots, type InsideRootsOptions } from './path-containment';
 
 export const REFUSED_EXECUTABLE_TEXT = 'Refusing to open an executable file';
 export const OUTSIDE_ROOTS_TEXT = 'Refusing to open a path outside the folders it may open';
 
-const EXECUTABLE_EXTENSIONS = new Set([
-  '.exe',
-  '.com',
-  '.bat',
-  '.cmd',
-  '.msi',
-  '.msp',
-  '.scr',
-  '.pif',
-  '.cpl',
-  '.msc',
-  '.hta',
-  '.lnk',
-  '.url',
-  '.reg',
-  '.inf',
-  '.ps1',
-  '.psm1',
-  '.vbs',
-  '.vbe',
-  '.js',
-  '.jse',
-  '.wsf',
-  '.wsh',
-  '.jar',
-  '.sh',
-  '.bash',
-  '.zsh',
-  '.csh',
-  '.fish',
-  '.command',
-  '.tool',
-  '.app',
-  '.pkg',
-  '.desktop',
-  '.appimage',
-  '.run',
-  '.workflow',
-  '.scpt',
-  '.applescript',
-  // Scripts the system hands to an installed interpreter, and packages and binaries an
-  // opener would install, mount or load.
-  '.mjs',
-  '.cjs',
-  '.py',
-  '.pyw',
-  '.pl',
-  '.rb',
-  '.php',
-  '.dmg',
-  '.deb',
-  '.rpm',
-  '.apk',
-  '.bin',
-  '.elf',
-  '.so',
-  '.dylib',
-  '.dll',
-  '.sys',
-]);
-
 export function hasExecutableExtension(target: string): boolean {
-  return EXECUTABLE_EXTENSIONS.has(path.extname(target.replace(/[/\\]+$/, '')).toLowerCase());
+  return EXECUTABLE_EXTENSIONS.has(
+    path
+      .extname(target.replace(/[/\\]+$/, ''))
+      .slice(1)
+      .toLowerCase(),
+  );
 }
 
 /** The refusal text for a path that would run as a program, or null when it may open. */

@@ -3,7 +3,7 @@
 // and the gateway's Telegram channel, which reads its proxy from openclaw.json.
 import { logger } from './logger';
 import { DEFAULT_PROXY_BYPASS_RULES, getAllSettings, type AppSettings } from './settings-store';
-import { readOpenClawConfig, withConfigLock, writeOpenClawConfig } from './config-file';
+import { readOpenClawConfig, withConfigLock, writeOpenClawConfig } from './openclaw-config/config-file';
 import {
   closeSessionConnections,
   isUsableProxyUrl,

@@ -5,7 +5,7 @@
 // Channel, plugin, provider and account services live in higher layers; they
 // are injected here at wiring time (setGatewayLaunchServices).
 import { existsSync } from 'node:fs';
-import { readOpenClawConfig } from '../core/config-file';
+import { readOpenClawConfig } from '../core/openclaw-config/config-file';
 import { logger } from '../core/logger';
 import {
   getAppVersion,
@@ -29,7 +29,7 @@ import {
   syncMainWorkspaceDefault,
   syncProductPluginEnabled,
   syncSessionIdleDefault,
-} from './config-repairs';
+} from '../core/openclaw-config/launch-repairs';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
 import { GATEWAY_ENV, OPENCLAW_NOT_FOUND_PREFIX, gatewayArgs as buildGatewayArgs } from './package';
 import { pluginIndexState, readPluginIndexFacts, refreshPluginIndex } from './plugin-index';

@@ -9,28 +9,28 @@ import path from 'node:path';
 import { OWNER_ONLY_FILE_MODE, readJsonFileState, writeJsonFile } from '../core/file-utils';
 import { logger } from '../core/logger';
 import { GATEWAY_ENV, getOpenClawConfigDir, getUserDataDir } from '../core/paths';
-import { readProcessIdentity, type ProcessIdentity } from '../core/process-identity';
-import { runSystemCommand, type CommandRunner } from '../core/process-utils';
+import type { ProcessIdentity } from '../core/process-identity';
+import {
+  endRecordedProcess,
+  hasRecordedProcessFields,
+  SYSTEM_PROCESS_DEPS,
+  recordOwnerRuns,
+  serialQueue,
+  type RecordedProcess,
+  type RecordedProcessDeps,
+} from '../core/recorded-process';
 
 export const GATEWAY_PROCESS_RECORD_FILE = 'gateway-process.json';
 export const LEFTOVER_TERM_GRACE_MS = 5000;
 export const LEFTOVER_KILL_WAIT_MS = 5000;
-const GONE_POLL_MS = 100;
-const WINDOWS_KILL_TIMEOUT_MS = 5000;
 /** What the gateway's process shows as its command: its title, or the command line it was started with. */
 const GATEWAY_COMMAND = /openclaw/i;
 
-export interface GatewayProcessRecord {
-  pid: number;
-  startTime: string;
+export interface GatewayProcessRecord extends RecordedProcess {
   stateDir: string;
   port: number;
-  /** It leads its own process group (POSIX): ending it ends the group. */
-  group: boolean;
   /** The runtime it runs under: on Windows the only command the system shows. */
   executable: string;
-  ownerPid: number;
-  ownerStartTime: string;
 }
 
 /**
@@ -54,46 +54,29 @@ export function decideLeftover(input: {
   const shownStateDir = gateway.environment?.[GATEWAY_ENV.stateDir];
   if (shownStateDir !== undefined && path.resolve(shownStateDir) !== path.resolve(input.stateDir)) return 'gone';
   if (!GATEWAY_COMMAND.test(gateway.command) && !gateway.command.includes(record.executable)) return 'gone';
-  // Without the owner's start time on record, a live process under its pid may be that run: it is not ours to end.
-  if (input.owner && (record.ownerStartTime === '' || input.owner.startTime === record.ownerStartTime)) return 'owned';
+  if (recordOwnerRuns(record, input.owner)) return 'owned';
   return 'leftover';
 }
 
 function isRecord(value: unknown): value is GatewayProcessRecord {
-  const v = value as Partial<GatewayProcessRecord> | null;
   return (
-    !!v &&
-    typeof v === 'object' &&
-    Number.isInteger(v.pid) &&
-    (v.pid as number) > 0 &&
-    typeof v.startTime === 'string' &&
-    typeof v.stateDir === 'string' &&
-    typeof v.executable === 'string' &&
-    Number.isInteger(v.ownerPid) &&
-    typeof v.ownerStartTime === 'string'
+    hasRecordedProcessFields(value) &&
+    typeof (value as Partial<GatewayProcessRecord>).stateDir === 'string' &&
+    typeof (value as Partial<GatewayProcessRecord>).executable === 'string'
   );
 }
 
-export interface LeftoverGatewayDeps {
+export interface LeftoverGatewayDeps extends RecordedProcessDeps {
   recordFile: () => string;
   stateDir: () => string;
-  platform: NodeJS.Platform;
   ownPid: number;
-  identify: (pid: number) => Promise<ProcessIdentity | null>;
-  signal: (pid: number, signal: NodeJS.Signals) => void;
-  runCommand: CommandRunner;
-  graceMs: number;
-  killWaitMs: number;
 }
 
 const defaultDeps: LeftoverGatewayDeps = {
   recordFile: () => path.join(getUserDataDir(), GATEWAY_PROCESS_RECORD_FILE),
   stateDir: () => getOpenClawConfigDir(),
-  platform: process.platform,
   ownPid: process.pid,
-  identify: (pid) => readProcessIdentity(pid),
-  signal: (pid, signal) => process.kill(pid, signal),
-  runCommand: runSystemCommand,
+  ...SYSTEM_PROCESS_DEPS,
   graceMs: LEFTOVER_TERM_GRACE_MS,
   killWaitMs: LEFTOVER_KILL_WAIT_MS,
 };
@@ -103,12 +86,7 @@ function withDeps(overrides: Partial<LeftoverGatewayDeps> | undefined): Leftover
 }
 
 // Record writes and removals in the order they were asked for: the exit of one child and the spawn of the next.
-let recordQueue: Promise<unknown> = Promise.resolve();
-function queued<T>(operation: () => Promise<T>): Promise<T> {
-  const next = recordQueue.then(operation, operation);
-  recordQueue = next.catch(() => {});
-  return next;
-}
+const queued = serialQueue();
 
 export async function readGatewayProcessRecord(
   overrides?: Partial<LeftoverGatewayDeps>,
@@ -154,40 +132,6 @@ export function forgetGatewaySpawn(pid: number | undefined, overrides?: Partial<
   });
 }
 
-async function waitUntilGone(record: GatewayProcessRecord, deps: LeftoverGatewayDeps, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const now = await deps.identify(record.pid);
-    if (!now || now.startTime !== record.startTime) return true;
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, GONE_POLL_MS));
-  }
-}
-
-function signalRecorded(record: GatewayProcessRecord, deps: LeftoverGatewayDeps, signal: NodeJS.Signals): void {
-  try {
-    deps.signal(record.group ? -record.pid : record.pid, signal);
-  } catch {}
-}
-
-async function endLeftover(record: GatewayProcessRecord, deps: LeftoverGatewayDeps): Promise<boolean> {
-  if (deps.platform === 'win32') {
-    await deps.runCommand('taskkill', ['/F', '/T', '/PID', String(record.pid)], { timeoutMs: WINDOWS_KILL_TIMEOUT_MS });
-    return waitUntilGone(record, deps, deps.killWaitMs);
-  }
-  signalRecorded(record, deps, 'SIGTERM');
-  let gone = await waitUntilGone(record, deps, deps.graceMs);
-  // Checked again just before: the forced kill reaches only the process the record names.
-  if (!gone && !(await waitUntilGone(record, deps, 0))) {
-    logger.warn(`Gateway left by an earlier run did not exit in time, force-killing (pid=${record.pid})`);
-    signalRecorded(record, deps, 'SIGKILL');
-    gone = await waitUntilGone(record, deps, deps.killWaitMs);
-  }
-  // The helpers of its group hold ports of their own.
-  if (gone && record.group) signalRecorded(record, deps, 'SIGKILL');
-  return gone;
-}
-
 /**
  * Stops the gateway an earlier run of ours left on this state folder, if there is one; answers the verdict. Never
  * fails: what goes wrong is logged, and the port check that follows reports a port still held.
@@ -204,7 +148,7 @@ export async function stopLeftoverGateway(overrides?: Partial<LeftoverGatewayDep
     logger.warn(
       `Stopping the Gateway left by an earlier run (pid=${record.pid}, port=${record.port}, ownerPid=${record.ownerPid})`,
     );
-    if (await endLeftover(record, deps)) {
+    if (await endRecordedProcess(record, deps, 'Gateway left by an earlier run')) {
       logger.info(`Gateway left by an earlier run has exited (pid=${record.pid})`);
       await forgetGatewaySpawn(record.pid, deps);
     } else {

@@ -5,21 +5,24 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { promises as fsp } from 'node:fs';
 import WebSocket from 'ws';
 import { logger } from '../core/logger';
+import { getOpenClawConfigPath } from '../core/paths';
 import { getPort } from '../core/ports';
 import * as settingsStore from '../core/settings-store';
 import { captureTelemetryEvent } from '../core/telemetry';
 import { connectGatewaySocket, probeGatewayReady, waitForGatewayReady } from './client';
-import { configWriteCount, rewriteOpenClawConfig, withConfigLock } from '../core/config-file';
+import { configWriteCount, rewriteOpenClawConfig, withConfigLock } from '../core/openclaw-config/config-file';
 import {
   ConfigChangeApplier,
+  GATEWAY_REPLACED_SUFFIX,
   readGatewayConfigFile,
   watchConfigFile,
   watchGatewayReload,
   type ApplyOutcome,
   type ConfigFileRead,
-} from './config-change-policy';
+} from './openclaw-config/change-policy';
 import type { TurnGate } from './first-turn-warm-up';
 import { stopLeftoverGateway } from './leftover-gateway';
 import { getDeviceIdentityPath, loadOrCreateDeviceIdentity, type DeviceIdentity } from './device-identity';
@@ -56,7 +59,11 @@ import {
   type PendingRequests,
 } from './protocol';
 import { ModelCatalogWarmUp } from './model-catalog-warm-up';
-import { ReloadPolicyCache, RELOAD_POLICY_REFRESH_MS, type GatewayReloadPolicy } from './reload-policy';
+import {
+  ReloadPolicyCache,
+  RELOAD_POLICY_REFRESH_MS,
+  type GatewayReloadPolicy,
+} from './openclaw-config/reload-setting';
 import {
   GatewayLifecycleController,
   LifecycleSupersededError,
@@ -107,6 +114,8 @@ const PORT_RELEASE_POLL_MS = 100;
 export const CONFIG_WRITE_WAIT_MS = 30000;
 /** How long a save's answer waits for its change to be in use by the running gateway. */
 export const CONFIG_IN_USE_WAIT_MS = 10000;
+/** How far a file's time stamp may lag our clock (one kernel tick), well below the time between two applies. */
+const REPLACED_COPY_CLOCK_SLACK_MS = 20;
 /** The gateway's own configuration writes: they replace its running configuration with the file's. */
 export const CONFIG_WRITE_METHODS: ReadonlySet<string> = new Set([
   'config.set',
@@ -366,6 +375,14 @@ export class GatewayManager extends EventEmitter {
       withLock: (operation) => this.services.withConfigLock(operation),
       // Only a child whose output we read can tell us; another (adopted, or in tests) is taken at its answer.
       restoreChange: (change) => rewriteOpenClawConfig(change),
+      readReplaced: async (sinceMs) => {
+        const file = `${getOpenClawConfigPath()}${GATEWAY_REPLACED_SUFFIX}`;
+        const stat = await fsp.stat(file).catch(() => undefined);
+        // A file system's clock may run a tick behind ours; the copy of the apply before is older by far more.
+        return stat && stat.mtimeMs >= sinceMs - REPLACED_COPY_CLOCK_SLACK_MS
+          ? readGatewayConfigFile(file)
+          : { status: 'missing' };
+      },
       watchReload: (timeoutMs) =>
         this.childSpeaks
           ? watchGatewayReload(this.gatewayOutput, timeoutMs)

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { runExternalConfigRepair } from '../core/config-file';
+import { runExternalConfigRepair } from '../core/openclaw-config/config-file';
 import { logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawEntryPath, isPackagedBuild } from '../core/paths';
 import {
@@ -27,7 +27,7 @@ import { writeGatewayFetchPatch } from './fetch-patch';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
 import type { GatewayLaunchContext } from './launch-prep';
 import type { GatewayState } from './monitor';
-import { TYPE_STRIPPING_ARGS } from './config-check-process';
+import { TYPE_STRIPPING_ARGS } from './openclaw-config/check-process';
 import { GATEWAY_LIFELINE_ENV, GATEWAY_LIFELINE_FD, type LifelineSpec } from './gateway-lifeline';
 import { forgetGatewaySpawn, recordGatewaySpawn } from './leftover-gateway';
 import { DOCTOR_FIX_ARGS, DOCTOR_FIX_REPAIR, GATEWAY_ENV } from './package';

@@ -1,6 +1,7 @@
 // What travels on the gateway socket: frames, the signed connect request, the pending map
 // that correlates responses with requests, and the routing of inbound frames to manager events.
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../core/error-message';
 import { logger } from '../core/logger';
 import { publicKeyPemToBase64Url, signDevicePayload, type DeviceIdentity } from './device-identity';
 
@@ -366,8 +367,5 @@ export function routeInboundFrame(
   ctx.manager.emit('message', frame);
 }
 
-/** An error as text: its name, ": " and its message; any other value in its plain text form. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return error === undefined || error === null ? '' : String(error);
-}
+/** An error as text: its message alone; any other value in its plain text form. */
+export const errorText = errorMessage;

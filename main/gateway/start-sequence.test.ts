@@ -152,6 +152,17 @@ describe('stderr handling', () => {
     expect(ring[119]).toBe('line 129');
   });
 
+  it('logs and keeps a coloured line without its colour codes', () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const ring: string[] = [];
+    const coloured =
+      '\u001b[90m2026-12-29T07:37:31+00:00\u001b[39m \u001b[34m[telegram]\u001b[39m \u001b[31mpolling stalled\u001b[39m';
+    handleGatewayStderrLine(coloured, new Map(), ring);
+    expect(warn.mock.calls).toEqual([['[Gateway stderr] 2026-12-29T07:37:31+00:00 [telegram] polling stalled']]);
+    expect(ring).toEqual(['2026-12-29T07:37:31+00:00 [telegram] polling stalled']);
+    warn.mockRestore();
+  });
+
   it('logs a repeated warning once, then at its 50th and 100th occurrence at DEBUG', () => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
     const debug = vi.spyOn(logger, 'debug').mockImplementation(() => {});

@@ -1,6 +1,7 @@
 // The start loop (at most three attempts and one doctor repair), the recovery decision,
 // stderr handling for the spawned gateway, and the choice and lock of the gateway port.
 import { createServer } from 'node:net';
+import { stripVTControlCharacters } from 'node:util';
 import { logger } from '../core/logger';
 import { isUserPort, MAX_PORT } from '../core/ports';
 import { errorText } from './protocol';
@@ -122,8 +123,13 @@ export async function runGatewayStartLoop(steps: GatewayStartSteps): Promise<voi
   }
 }
 
+// The gateway colours its log lines even into a pipe; the codes would show as noise in our log file and view.
+function plainLine(line: string): string {
+  return stripVTControlCharacters(line).trim();
+}
+
 export function pushStartupStderrLine(ring: string[], line: string): void {
-  const trimmed = line.trim();
+  const trimmed = plainLine(line);
   if (!trimmed) return;
   ring.push(trimmed);
   if (ring.length > STARTUP_STDERR_LIMIT) ring.splice(0, ring.length - STARTUP_STDERR_LIMIT);
@@ -141,7 +147,7 @@ const STDERR_DEBUG_MARKERS = [
 ];
 
 export function classifyGatewayStderrLine(line: string): { level: StderrLevel; normalized: string } {
-  const normalized = line.trim();
+  const normalized = plainLine(line);
   const has = (s: string) => normalized.includes(s);
   if (!normalized) return { level: 'drop', normalized };
   if (has('openclaw-control-ui') && has('token_mismatch')) return { level: 'drop', normalized };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APPLY_COALESCE_MS } from './config-change-policy';
+import { APPLY_COALESCE_MS } from './openclaw-config/change-policy';
 import { RECONNECT_DEFAULTS } from './monitor';
 import {
   crashLoopText,

@@ -1,7 +1,7 @@
 // The gateway supervisor's decisions, as one table of (state, event) -> (next state, actions). The manager keeps
 // one state value, feeds every event here and carries out the actions; nothing else decides to spawn, kill,
 // reconnect or apply a configuration change.
-import { APPLY_COALESCE_MS } from './config-change-policy';
+import { APPLY_COALESCE_MS } from './openclaw-config/change-policy';
 import type { GatewayState, GatewayStatusPatch, ReconnectConfig } from './monitor';
 
 export type SupervisorState =

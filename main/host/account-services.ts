@@ -13,6 +13,7 @@ import {
 } from '../providers/openclaw-provider-config';
 import { getProviderBackendConfig, getProviderDefaultModel } from '../providers/provider-registry';
 import { resolveRuntimeProviderKey, syncDefaultProviderToRuntime } from '../providers/provider-runtime-sync';
+import { getProviderService } from '../providers/provider-service';
 import {
   getDefaultProviderAccountId,
   getProvider,
@@ -29,6 +30,7 @@ export function createDeviceOAuthServices(): Partial<DeviceOAuthServices> {
     saveProvider: (record) => saveProvider(record as unknown as ProviderConfig),
     getProviderDefaultModel,
     getRegistryBaseUrl: (id) => getProviderBackendConfig(id)?.baseUrl,
+    setDefaultAccount: (id) => getProviderService().setDefaultAccount(id),
   };
 }
 

@@ -76,10 +76,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** A usage limit: a finite number floored and at least 1; anything else means every record. */
 export function usageHistoryLimit(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : undefined;
@@ -144,7 +140,7 @@ function defineProviderActions(providers: ProviderHostDeps, gatewayManager: Host
       try {
         return await legacy.updateWithKey(id, updates, typedKey(key), manager);
       } catch (error) {
-        return { success: false, error: failureText(error) };
+        return { success: false, error: errorMessage(error) };
       }
     },
     // Removes the whole runtime provider, not only its key profile.

@@ -11,13 +11,13 @@ import {
   listConfiguredChannels,
   saveChannelConfig,
   setChannelEnabled,
-} from '../config/channel-config';
-import { validateChannelConfig, validateChannelCredentials } from '../config/channel-credentials';
-import { clearChannelBinding } from '../config/agents-config';
-import { redactFormValues, redactRecord, withStoredSecrets } from '../config/secret-fields';
-import { assertValidAccountId, isObject, resolveChannelId } from '../config/channel-model';
-import { whatsAppLoginManager, type WhatsAppLoginManager } from '../config/whatsapp-login';
-import { toErrorText } from './host-api-http';
+} from '../features/channel-config';
+import { validateChannelConfig, validateChannelCredentials } from '../features/channel-credentials';
+import { clearChannelBinding } from '../features/agents-config';
+import { redactFormValues, redactRecord, withStoredSecrets } from '../features/secret-fields';
+import { assertValidAccountId, isObject, resolveChannelId } from '../features/channel-model';
+import { whatsAppLoginManager, type WhatsAppLoginManager } from '../features/whatsapp-login';
+import { errorMessage } from './host-api-http';
 import type { HostGatewayManager, HostWindow } from './host-context';
 import { windowSender, type IpcHandlerRegistry } from './ipc-registry';
 import type { ServedRequestChannel } from '../../bridge/contract';
@@ -63,7 +63,7 @@ function checkChannel(
       return { success: true, ...((await operation(...args)) as object) };
     } catch (error) {
       logger.error(`[${channel}] ${message}`, error);
-      return { success: false, valid: false, errors: [toErrorText(error)], warnings: [] };
+      return { success: false, valid: false, errors: [errorMessage(error)], warnings: [] };
     }
   });
 }
@@ -102,7 +102,7 @@ export function registerChannelConfigHandlers(
       return withPlugin ? { success: true, pluginInstalled: true, warning } : { success: true };
     } catch (error) {
       logger.error('[channel:saveConfig] Failed to save channel config:', error);
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
   // Both reads leave the secrets out and name the stored ones by their masks.
@@ -112,7 +112,7 @@ export function registerChannelConfigHandlers(
       return { success: true, config: value, storedSecrets };
     } catch (error) {
       logger.error('[channel:getConfig] Failed to get channel config:', error);
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
   registry.own('channel:getFormValues', async (channelType: unknown) => {
@@ -120,7 +120,7 @@ export function registerChannelConfigHandlers(
       return { success: true, ...redactFormValues(await getChannelFormValues(resolveChannelId(channelType))) };
     } catch (error) {
       logger.error('[channel:getFormValues] Failed to get channel form values:', error);
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
   // With an account id only that account goes (for WhatsApp its own credentials folder); without one, the channel.
@@ -191,7 +191,7 @@ export function registerWhatsAppHandlers(
       return { success: true };
     } catch (error) {
       logger.error('channel:requestWhatsAppQr failed', error);
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
   registry.own('channel:cancelWhatsAppQr', async () => {
@@ -200,7 +200,7 @@ export function registerWhatsAppHandlers(
       return { success: true };
     } catch (error) {
       logger.error('channel:cancelWhatsAppQr failed', error);
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
   const send = windowSender(window);

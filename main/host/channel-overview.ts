@@ -2,10 +2,10 @@
 // their live state from the gateway's "channels.status" probe, the default account and the
 // agent that owns each account. Without a gateway answer it is built from the configuration
 // alone. The health rules are pure so the window can repeat them and tests can table them.
-import { readOpenClawConfig } from '../core/config-file';
-import { listConfiguredChannelAccounts, listConfiguredChannels } from '../config/channel-config';
-import { DEFAULT_ACCOUNT_ID, isObject, sortAccountIds, toUiChannelId } from '../config/channel-model';
-import { listAgentsSnapshot } from '../config/agents-config';
+import { readOpenClawConfig } from '../core/openclaw-config/config-file';
+import { listConfiguredChannelAccounts, listConfiguredChannels } from '../features/channel-config';
+import { DEFAULT_ACCOUNT_ID, isObject, sortAccountIds, toUiChannelId } from '../features/channel-model';
+import { listAgentsSnapshot } from '../features/agents-config';
 import type { ChannelProbeCache } from './channel-probe-cache';
 import type { HostGatewayManager } from './host-context';
 import type { ChannelAccount, ChannelGroup, ChannelStatus } from '../../bridge/contract';

@@ -4,7 +4,7 @@
 // account's last probe result; when those are older than the interval, miss an account or were taken under another
 // configuration of its channel, a probe runs in the background and the window is told when it has answered, so that
 // it asks again. A refresh the user asks for probes at once.
-import { isObject } from '../config/channel-model';
+import { isObject } from '../features/channel-model';
 import type { ChannelAccountSnapshot, ChannelsStatusSnapshot } from './channel-overview';
 
 export const CHANNEL_PROBE_INTERVAL_MS = 60_000;

@@ -1,15 +1,15 @@
 // The channel routes' side of the QR logins: the WeChat login's background
 // runner, which of several starts for one account may still speak, and the
 // login events on the event bus and to the window.
-import { saveChannelConfig } from '../config/channel-config';
-import { WECHAT_GATEWAY_CHANNEL_ID, WECHAT_UI_CHANNEL_ID, channelEventName } from '../config/channel-model';
+import { saveChannelConfig } from '../features/channel-config';
+import { WECHAT_GATEWAY_CHANNEL_ID, WECHAT_UI_CHANNEL_ID, channelEventName } from '../features/channel-model';
 import {
   cancelWeixinQrLogin,
   saveWeixinAccount,
   startWeixinQrLogin,
   waitForWeixinQrLogin,
-} from '../config/weixin-qr-login';
-import { toErrorText } from './host-api-http';
+} from '../features/weixin-qr-login';
+import { errorMessage } from './host-api-http';
 import type { HostApiContext } from './host-context';
 
 export const WECHAT_ROUTE_LOGIN_TIMEOUT_MS = 480000;
@@ -108,7 +108,7 @@ export async function runWeixinQrLogin(
     deps.refresh(WECHAT_GATEWAY_CHANNEL_ID);
     emit('success', { accountId: savedId, rawAccountId: result.accountId, message: result.message });
   } catch (error) {
-    emit('error', toErrorText(error));
+    emit('error', errorMessage(error));
   } finally {
     if (current()) channelLoginSessions.delete(loginKey);
     cancelWeixinQrLogin(sessionKey);

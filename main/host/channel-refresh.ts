@@ -10,8 +10,8 @@ import {
   ensureWeChatPlugin,
   ensureWeComPlugin,
   type PluginInstallResult,
-} from '../config/channel-plugins';
-import { toOpenClawChannelId } from '../config/channel-model';
+} from '../features/channel-plugins';
+import { toOpenClawChannelId } from '../features/channel-model';
 import { applySavedConfig, type HostGatewayManager } from './host-context';
 
 /** The manager's debounced restart; it waits its own default delay when none is given. */

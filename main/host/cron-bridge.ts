@@ -2,7 +2,7 @@
 // This module translates: gateway job records into the window's `CronJob` view, the window's
 // simpler input into gateway creation records and patches, and it refuses WeChat delivery
 // (the WeChat plugin can only answer inside a live conversation, never on a timer).
-import { isWeChatChannel, toOpenClawChannelId, toUiChannelId } from '../config/channel-model';
+import { isWeChatChannel, toOpenClawChannelId, toUiChannelId } from '../features/channel-model';
 import { InputError } from '../../bridge/contract/input';
 
 export const WECHAT_CRON_REJECTION_TEXT =

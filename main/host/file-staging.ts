@@ -165,7 +165,7 @@ export async function stageFilePaths(
 ): Promise<ChatAttachment[]> {
   if (!Array.isArray(filePaths)) throw new InputError('filePaths must be a list of paths');
   for (const p of filePaths) {
-    if (typeof p !== 'string' || !isDialogPath(p)) throw new Error(NOT_FROM_DIALOG_TEXT + String(p));
+    if (typeof p !== 'string' || !isDialogPath(p)) throw new InputError(NOT_FROM_DIALOG_TEXT + String(p), 403);
   }
   await fs.mkdir(outboundDir, { recursive: true });
   const staged: ChatAttachment[] = [];

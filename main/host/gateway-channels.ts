@@ -5,7 +5,7 @@ import { logger } from '../core/logger';
 import type { DeviceIdentity } from '../gateway/device-identity';
 import { signConnectDevice } from '../gateway/protocol';
 import { isWarmUpSessionEvent, withoutWarmUpSession } from '../gateway/first-turn-warm-up';
-import { errorMessage, toErrorText } from './host-api-http';
+import { errorMessage } from './host-api-http';
 import { gatewayPortOf, type HostGatewayManager, type HostServices, type HostWindow } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { windowSender } from './ipc-registry';
@@ -109,7 +109,7 @@ function gatewayFetchFailureText(error: unknown, timedOut: boolean, timeoutMs: n
   if (error instanceof TypeError && typeof code === 'string') {
     return `The gateway's web server could not be reached (${code})`;
   }
-  return toErrorText(error);
+  return errorMessage(error);
 }
 
 /**
@@ -186,7 +186,7 @@ export function registerGatewayHandlers(
       }
       return reply;
     } catch (error) {
-      return { success: false as const, error: toErrorText(error) };
+      return { success: false as const, error: errorMessage(error) };
     }
   });
   registry.own('gateway:getControlUiUrl', async () => {
@@ -195,7 +195,7 @@ export function registerGatewayHandlers(
       const token = await gatewayToken(services);
       return { success: true, url: buildControlUiUrl(port, token), port, token };
     } catch (error) {
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
   registry.own('gateway:signControlConnect', async (challenge: { nonce?: unknown } | undefined) => {
@@ -207,22 +207,22 @@ export function registerGatewayHandlers(
       const token = (await gatewayToken(services)) || undefined;
       return { success: true, device: signControlConnect(identity, nonce, token) };
     } catch (error) {
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
   registry.own('gateway:health', async () => {
     try {
       return { success: true, ...(await manager.checkHealth()) };
     } catch (error) {
-      return { success: false, ok: false, error: toErrorText(error) };
+      return { success: false, ok: false, error: errorMessage(error) };
     }
   });
   registry.own('chat:sendWithMedia', async (request: ChatMediaSendRequest) => {
     try {
       return { success: true, result: await sendChatWithMedia(manager, services, request) };
     } catch (error) {
-      logger.error(`[chat:sendWithMedia] Error: ${toErrorText(error)}`);
-      return { success: false, error: toErrorText(error) };
+      logger.error(`[chat:sendWithMedia] Error: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
     }
   });
   return forwardGatewayEvents(manager, window);

@@ -5,8 +5,8 @@ import {
   ensureProductMediaPlugin,
   removeStaleBuiltinExtensions,
   upgradeConfiguredChannelPlugins,
-} from '../config/channel-plugins';
-import { cleanupDanglingWeChatState, listConfiguredChannels } from '../config/channel-config';
+} from '../features/channel-plugins';
+import { cleanupDanglingWeChatState, listConfiguredChannels } from '../features/channel-config';
 import { setGatewayLaunchServices, type GatewayLaunchServices } from '../gateway/launch-prep';
 import {
   getAccountApiBaseUrl,

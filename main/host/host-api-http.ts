@@ -2,26 +2,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { InputError, isInputError } from '../../bridge/contract/input';
 import { HOST_API_BODY_LIMIT_BYTES } from '../../bridge/contract/host-api-routes';
-import { uncheckedConfigWrites } from '../core/config-file';
-import { isDiskFullError } from '../core/file-utils';
+import { uncheckedConfigWrites } from '../core/openclaw-config/config-file';
+import { asDiskFullError, isDiskFullError, type DiskFullError } from '../core/file-utils';
+import { errorMessage } from '../core/error-message';
 import { logger } from '../core/logger';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
-/**
- * The error text of replies: an error object as its kind name, ": " and its message
- * ("Error: boom"); any other thrown value as its plain text. A full disk is told in words alone.
- */
-export function toErrorText(error: unknown): string {
-  if (isDiskFullError(error)) return error.message;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-/** The message alone, for places that must not carry the kind prefix. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage };
 
 export const BODY_NOT_JSON_TEXT = 'The request body is not valid JSON';
 
@@ -76,9 +64,23 @@ export async function parseJsonBody<T = any>(req: IncomingMessage): Promise<T> {
 }
 
 /**
+ * The full disk behind a failure: the error itself, or the cause a wrapping error names ("Could not update
+ * sessions.json: ..."), or a write's own ENOSPC that no write helper turned into the sentence yet.
+ */
+function diskFullCause(error: unknown): DiskFullError | null {
+  const seen = new Set<unknown>();
+  for (let current = error; current instanceof Error && !seen.has(current); current = current.cause) {
+    seen.add(current);
+    const full = asDiskFullError(current);
+    if (isDiskFullError(full)) return full;
+  }
+  return null;
+}
+
+/**
  * A failed request: an input fault answers its 4xx status and its sentence, a full disk 507 and
- * its sentence; anything else is our own fault, logged with its stack and answered 500 with the
- * error text only.
+ * its sentence; anything else is our own fault, logged with its stack and answered 500 with its
+ * message only.
  */
 export function sendFailure(res: ServerResponse, error: unknown, extra: Record<string, unknown> = {}): void {
   if (isInputError(error)) {
@@ -86,13 +88,14 @@ export function sendFailure(res: ServerResponse, error: unknown, extra: Record<s
     return;
   }
   // The machine's fault, not ours: no stack, and 507 with the sentence that says nothing was changed.
-  if (isDiskFullError(error)) {
-    logger.warn(`Host API request refused: ${error.message} (${error.code})`);
-    sendJson(res, error.status, { success: false, error: error.message, ...extra });
+  const diskFull = diskFullCause(error);
+  if (diskFull) {
+    logger.warn(`Host API request refused: ${diskFull.message} (${diskFull.code})`);
+    sendJson(res, diskFull.status, { success: false, error: diskFull.message, ...extra });
     return;
   }
   logger.error('Host API request failed:', error);
-  sendJson(res, 500, { success: false, error: toErrorText(error), ...extra });
+  sendJson(res, 500, { success: false, error: errorMessage(error), ...extra });
 }
 
 export function isJsonRequest(req: IncomingMessage): boolean {

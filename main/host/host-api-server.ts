@@ -38,8 +38,8 @@ import { handleSkillsRoutes } from './routes/skills-routes';
 import { handleCronRoutes } from './routes/cron-routes';
 import { handleChannelRoutes } from './routes/channel-routes';
 import { syncAgentModelOverrideToRuntime, syncAllProviderAuthToRuntime } from '../providers/provider-runtime-sync';
-import { deleteChannelAccountConfig } from '../config/channel-config';
-import { collectConfigWriteNotes } from '../core/config-file';
+import { deleteChannelAccountConfig } from '../features/channel-config';
+import { collectConfigWriteNotes } from '../core/openclaw-config/config-file';
 
 export const HOST_API_BIND_ADDRESS = '127.0.0.1';
 export const EVENTS_PATH = '/api/events';

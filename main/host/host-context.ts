@@ -6,12 +6,12 @@ import type { ChannelProbeCache } from './channel-probe-cache';
 import type { HostEventBus } from './event-bus';
 import type { ShowSaveDialog } from './file-staging';
 import type { GatewayStatus } from '../gateway/monitor';
-import type { DoctorResult } from '../gateway/doctor';
+import type { DoctorResult } from '../gateway/openclaw-config/doctor';
 import type { DeviceIdentity } from '../gateway/device-identity';
 import { getPort } from '../core/ports';
 
 export type { GatewayState, GatewayStatus } from '../gateway/monitor';
-export type { DoctorResult } from '../gateway/doctor';
+export type { DoctorResult } from '../gateway/openclaw-config/doctor';
 
 export interface GatewayHealth {
   ok: boolean;

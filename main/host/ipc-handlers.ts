@@ -13,7 +13,7 @@ import { ipcMain as shellIpcMain } from '../core/shell/ipc-main';
 import { dialog as shellDialog } from '../core/shell/dialog';
 import { shell as systemShell } from '../core/shell/system-opener';
 import { checkOpenPath } from '../core/open-path-guard';
-import { getMediaDir, getMediaRoots, getOpenableRoots, getShowableRoots } from '../config/path-roots';
+import { getMediaDir, getMediaRoots, getOpenableRoots, getShowableRoots } from '../features/path-roots';
 import { app as shellApp } from '../core/shell/app';
 import type { HostGatewayManager, HostServices, HostWindow } from './host-context';
 import { IpcHandlerRegistry, windowSender, type IpcMainLike } from './ipc-registry';
@@ -28,7 +28,7 @@ import {
   writeSettings,
 } from './settings-writes';
 import { buildThumbnails, saveImageAs, stageFileBuffer, stageFilePaths } from './file-staging';
-import { toErrorText } from './host-api-http';
+import { errorMessage } from './host-api-http';
 import { registerAppRequestHandler, usageHistoryLimit, type AppRequestUpdater } from './app-request';
 import { createProviderHostDeps, type ProviderHostDeps } from './provider-host';
 import { registerOAuthHandlers, registerProviderHandlers } from './provider-channels';
@@ -107,7 +107,7 @@ export function registerIpcHandlers(ctx: IpcHandlersContext): RegisteredIpcHandl
       return { success: true };
     } catch (error) {
       logger.error('[uv:install-all] Failed to setup uv/python:', error);
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
   registerLogHandlers(registry);
@@ -158,7 +158,7 @@ function registerOpenClawHandlers(registry: IpcHandlerRegistry): void {
       }
       return { success: true, command: getOpenClawCliCommand() };
     } catch (error) {
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
 }
@@ -275,7 +275,7 @@ function registerFileHandlers(
     try {
       return await saveImageAs(input ?? {}, 'ipc', (options) => dialog.showSaveDialog(options), [getMediaDir()]);
     } catch (error) {
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
 }

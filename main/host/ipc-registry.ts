@@ -4,8 +4,8 @@
 // shape, so a caller reads it where it reads any other failure.
 import type { z } from 'zod';
 import { logger } from '../core/logger';
-import { collectConfigWriteNotes } from '../core/config-file';
-import { toErrorText, withUncheckedNote } from './host-api-http';
+import { collectConfigWriteNotes } from '../core/openclaw-config/config-file';
+import { errorMessage, withUncheckedNote } from './host-api-http';
 import type { HostWindow } from './host-context';
 import {
   requestChannelDefinition,
@@ -33,7 +33,7 @@ export function refusalPrefix(channel: string): string {
 
 /** A refusal in the failure shape of the channel's reply convention. */
 export function refusalReply(refusal: RequestRefusal, error: InputError): unknown {
-  const text = toErrorText(error);
+  const text = errorMessage(error);
   switch (refusal) {
     case 'envelope':
       return { success: false, error: text };
@@ -75,7 +75,7 @@ export class IpcHandlerRegistry {
         const result = await operation(...args);
         return key ? { success: true, [key]: result } : { success: true };
       } catch (error) {
-        return { success: false, error: toErrorText(error) };
+        return { success: false, error: errorMessage(error) };
       }
     });
   }

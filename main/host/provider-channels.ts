@@ -5,7 +5,7 @@
 import type { ServedRequestChannel } from '../../bridge/contract';
 import { logger } from '../core/logger';
 import type { HostGatewayManager, HostWindow } from './host-context';
-import { toErrorText } from './host-api-http';
+import { errorMessage } from './host-api-http';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { maskApiKey } from '../providers/provider-service';
 import type { ProviderConfig } from '../providers/provider-store';
@@ -44,7 +44,7 @@ export const PROVIDER_ID_REQUIRED_TEXT = 'providerId is required';
 export const API_KEY_REQUIRED_TEXT = 'apiKey is required';
 
 function refused(text: string) {
-  return { success: false as const, error: `Error: ${text}` };
+  return { success: false as const, error: text };
 }
 
 /** Writes run only for an id the store can keep; anything else is refused before it reaches the store. */
@@ -111,7 +111,7 @@ export function registerProviderHandlers(
       return await keyCheck.validate(target.type, await keyToCheck(keyCheck, providerId, apiKey), target.options);
     } catch (error) {
       logger.error('[tavrindesk-validate] Validation error:', error);
-      return { valid: false, error: toErrorText(error) };
+      return { valid: false, error: errorMessage(error) };
     }
   });
 
@@ -143,7 +143,7 @@ export function registerOAuthHandlers(
       return failure === undefined ? { success: true } : { success: false, error: failure };
     } catch (error) {
       logger.error('provider:requestOAuth failed', error);
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
   registry.own('provider:cancelOAuth', async () => {
@@ -152,7 +152,7 @@ export function registerOAuthHandlers(
       return { success: true };
     } catch (error) {
       logger.error('provider:cancelOAuth failed', error);
-      return { success: false, error: toErrorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
 }

@@ -4,8 +4,8 @@
 // three callers share one wiring and tests can hand in stubs.
 import { InputError } from '../../bridge/contract/input';
 import type { EventEmitter } from 'node:events';
-import { invalidIdText, isValidId } from '../config/id-rules';
-import { maskHeaderValues } from '../config/secret-fields';
+import { invalidIdText, isValidId } from '../features/id-rules';
+import { maskHeaderValues } from '../features/secret-fields';
 import { validateApiKeyWithProvider, resolveKeyCheckTarget } from '../providers/api-key-validation';
 import type { ValidationOptions, ValidationResult } from '../providers/api-key-validation';
 import { saveApiKeyToAuthProfiles } from '../providers/auth-profiles';

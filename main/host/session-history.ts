@@ -12,7 +12,7 @@ import { writeFileAtomic } from '../core/file-utils';
 import { logger } from '../core/logger';
 import { getOpenClawAgentsDir } from '../core/paths';
 import { isStrictlyInside } from '../core/path-containment';
-import { AGENT_ID_PATTERN } from '../config/id-rules';
+import { AGENT_ID_PATTERN } from '../features/id-rules';
 
 export const SESSIONS_STORE_NAME = 'sessions.json';
 export const TRANSCRIPT_EXT = '.jsonl';

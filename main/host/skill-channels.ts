@@ -6,7 +6,7 @@ import {
   redactSkillConfig,
   redactSkillConfigs,
   updateSkillConfig,
-} from '../config/skills-config';
+} from '../features/skills-config';
 import { applySavedConfig, type HostGatewayManager } from './host-context';
 import type { IpcHandlerRegistry } from './ipc-registry';
 import { CLAWHUB_MISSING_TEXT, type ClawHubOps } from './routes/skills-routes';

@@ -1,7 +1,7 @@
 // The updater's operations, defined once for both of their roads: the eight "update:" request
 // channels and the "update" actions of the "app:request" envelope.
 import type { AppUpdater, UpdaterWindow } from '../core/updater';
-import { toErrorText } from './host-api-http';
+import { errorMessage } from './host-api-http';
 import { IpcHandlerRegistry, type IpcMainLike } from './ipc-registry';
 
 /** What the operations need of the updater. */
@@ -26,7 +26,7 @@ export function updateOperations(updater: UpdaterLike) {
         await updater.checkForUpdates();
         return { success: true, status: updater.getStatus() };
       } catch (error) {
-        return { success: false, error: toErrorText(error), status: updater.getStatus() };
+        return { success: false, error: errorMessage(error), status: updater.getStatus() };
       }
     },
     download: async () => {
@@ -34,7 +34,7 @@ export function updateOperations(updater: UpdaterLike) {
         await updater.downloadUpdate();
         return { success: true };
       } catch (error) {
-        return { success: false, error: toErrorText(error) };
+        return { success: false, error: errorMessage(error) };
       }
     },
     install: () => {

@@ -4,9 +4,15 @@
 // The token is a provider secret, so it is sealed at rest like every other;
 // it never appears in a log line.
 import path from 'node:path';
-import { ensureProductMediaPlugin, type PluginInstallResult } from '../config/channel-plugins';
-import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../core/config-file';
-import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFile } from '../core/file-utils';
+import { ensureProductMediaPlugin, type PluginInstallResult } from '../features/channel-plugins';
+import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../core/openclaw-config/config-file';
+import {
+  isDiskFullError,
+  OWNER_ONLY_DIR_MODE,
+  OWNER_ONLY_FILE_MODE,
+  readJsonFile,
+  writeJsonFile,
+} from '../core/file-utils';
 import { logger } from '../core/logger';
 import { getUserDataDir } from '../core/paths';
 import { proxyAwareFetch } from '../core/proxy-fetch';
@@ -361,6 +367,8 @@ async function commitLogin(token: string, profile: AccountProfile | undefined): 
     return null;
   } catch (error) {
     await restoreLogin(before);
+    // A full disk is the machine's, not the sign-in's: the caller answers it as such.
+    if (isDiskFullError(error)) throw error;
     return { authenticated: false, tokenPresent: Boolean(before.token), error: errorMessage(error) };
   }
 }

@@ -1,32 +1,25 @@
-// The two files the gateway reads per agent beside openclaw.json:
-// agents/<id>/agent/auth-profiles.json (keys and OAuth tokens by provider) and
-// agents/<id>/agent/models.json (the agent's own provider endpoints). Both are
-// written for every agent at once, whole and owner-only since they hold keys
-// the gateway must read in plain form. Profiles, keys and fields we do not
-// write ourselves are carried through unchanged. Every read-change-write of a
-// file in an agent folder holds that folder's lock, so saves that run at once
-// (three providers saved together) each keep their change; auth-profiles.json
-// is also locked against the gateway, which updates it while it runs.
+// What the providers keep in the agents' auth-profiles.json and models.json (the files themselves, their paths,
+// locks and compare-and-swap writes, are core/openclaw-config/agent-files.ts): a provider's key or OAuth tokens as
+// a profile and its endpoints as a models entry, written for every agent at once. Profiles, keys and fields we do
+// not write ourselves are carried through unchanged; auth-profiles.json is also locked against the gateway, which
+// updates it while it runs.
 import { InputError } from '../../bridge/contract/input';
-import { existsSync, promises as fsp } from 'node:fs';
-import path from 'node:path';
-import {
-  OWNER_ONLY_DIR_MODE,
-  OWNER_ONLY_FILE_MODE,
-  writeFileAtomic,
-  writeFileAtomicIfUnchanged,
-  writeJsonFile,
-  type ReadContent,
-} from '../core/file-utils';
+import { existsSync } from 'node:fs';
+import { OWNER_ONLY_DIR_MODE } from '../core/file-utils';
 import { withFileLock } from '../core/file-lock';
-import { KeyedLock } from '../core/keyed-lock';
 import { logger } from '../core/logger';
+import {
+  getAgentModelsPath,
+  getAuthProfilesPath,
+  readUsableAgentFile,
+  updateAgentJsonFile,
+  withAgentFolderLock,
+  writeAgentFile,
+} from '../core/openclaw-config/agent-files';
 import { getOpenClawAgentsDir } from '../core/paths';
-import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../config/agents-config';
+import { AGENT_CONSTANTS, isSafeAgentId, listAgentIds } from '../features/agents-config';
 import { CUSTOM_LIKE_PROVIDER_TYPES, PROVIDER_KEY_ALIASES, runtimeProviderKey } from '../../bridge/contract';
 
-export const AUTH_PROFILES_FILE_NAME = 'auth-profiles.json';
-export const MODELS_FILE_NAME = 'models.json';
 export const AUTH_PROFILE_STORE_VERSION = 1;
 export const DEFAULT_PROFILE_SUFFIX = ':default';
 export { CUSTOM_LIKE_PROVIDER_TYPES, PROVIDER_KEY_ALIASES };
@@ -116,98 +109,6 @@ export function aliasProfileProvider(provider: string): string {
 
 // ---- files -----------------------------------------------------------------
 
-export function getAgentStateDir(agentId: string): string {
-  if (!isSafeAgentId(agentId)) throw new InputError(`Invalid agent id "${agentId}"`);
-  return path.join(getOpenClawAgentsDir(), agentId.trim(), 'agent');
-}
-
-export function getAuthProfilesPath(agentId: string): string {
-  return path.join(getAgentStateDir(agentId), AUTH_PROFILES_FILE_NAME);
-}
-
-export function getAgentModelsPath(agentId: string): string {
-  return path.join(getAgentStateDir(agentId), MODELS_FILE_NAME);
-}
-
-/** What was read of an agent file: the usable value (or null), and its text for the compare-and-swap. */
-interface AgentFileRead<T> {
-  value: T | null;
-  /** Undefined when the file could not be read at all: the write then goes without the comparison. */
-  content: ReadContent | undefined;
-}
-
-/**
- * The next write replaces a file we cannot use, so it is renamed aside first:
- * whatever the gateway kept in it is not lost. A file we may not read stays.
- */
-async function readUsable<T>(file: string, usable: (value: unknown) => value is T): Promise<AgentFileRead<T>> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch (error) {
-    return { value: null, content: (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : undefined };
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    value = undefined;
-  }
-  if (value !== undefined && usable(value)) return { value, content: text };
-  const aside = `${file}.corrupt-${Date.now()}`;
-  try {
-    await fsp.rename(file, aside);
-    logger.warn(`[auth-profiles] ${file} could not be used; kept it as ${aside} and started over`);
-    return { value: null, content: null };
-  } catch {
-    return { value: null, content: text };
-  }
-}
-
-async function readUsableJson<T>(file: string, usable: (value: unknown) => value is T): Promise<T | null> {
-  return (await readUsable(file, usable)).value;
-}
-
-/** Another writer got in between our read and our rename this many times in a row: the change gives up. */
-export const AGENT_FILE_WRITE_RETRIES = 5;
-
-/**
- * A read-change-write of a file the gateway writes too, as compare-and-swap: `change` gets the file's usable
- * content (null for none) and gives the new value, or undefined to leave the file alone; when the file changed
- * before our rename, `change` runs again on what is there now, so both writes survive. The caller holds the
- * folder's lock. Gives whether it wrote.
- */
-export async function updateAgentJsonFile<T>(
-  file: string,
-  usable: (value: unknown) => value is T,
-  change: (current: T | null) => T | undefined,
-): Promise<boolean> {
-  for (let attempt = 0; attempt <= AGENT_FILE_WRITE_RETRIES; attempt += 1) {
-    const read = await readUsable(file, usable);
-    const next = change(read.value);
-    if (next === undefined) return false;
-    const text = JSON.stringify(next, null, 2);
-    const options = { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE };
-    if (read.content === undefined) {
-      await writeFileAtomic(file, text, options);
-      return true;
-    }
-    if (await writeFileAtomicIfUnchanged(file, text, read.content, options)) return true;
-  }
-  throw new Error(`${file} kept changing while it was written; nothing was written, try again`);
-}
-
-const agentFolderLocks = new KeyedLock();
-
-/** Runs a read-change-write of one agent folder's files under that folder's lock. */
-export function withAgentFolderLock<T>(agentId: string, operation: () => Promise<T> | T): Promise<T> {
-  return agentFolderLocks.run(getAgentStateDir(agentId), operation);
-}
-
-async function writeAgentFile(file: string, value: unknown): Promise<void> {
-  await writeJsonFile(file, value, { mode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_DIR_MODE });
-}
-
 /**
  * Every agent of agents.list (or "main"). Ids that could name a folder
  * outside agents/ are left out: they come from a hand-editable file.
@@ -231,7 +132,7 @@ function isAuthProfileStore(value: unknown): value is AuthProfileStore {
 }
 
 export async function readAuthProfiles(agentId: string = AGENT_CONSTANTS.MAIN_AGENT_ID): Promise<AuthProfileStore> {
-  const content = await readUsableJson(getAuthProfilesPath(agentId), isAuthProfileStore);
+  const content = await readUsableAgentFile(getAuthProfilesPath(agentId), isAuthProfileStore);
   return content ?? { version: AUTH_PROFILE_STORE_VERSION, profiles: {} };
 }
 

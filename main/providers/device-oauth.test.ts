@@ -205,6 +205,7 @@ describe('the manager', () => {
     getProviderDefaultModel: (id: string) => (id === 'minimax-portal' ? 'MiniMax-M2' : undefined),
     getRegistryBaseUrl: (id: string) =>
       id === 'minimax-portal-cn' ? 'https://api.minimaxi.com/anthropic' : 'https://api.minimax.io/anthropic',
+    setDefaultAccount: vi.fn(async (_id: string) => {}),
     openExternal: vi.fn(async () => {}),
   };
   const window = { isDestroyed: () => false, webContents: { send: vi.fn() } };
@@ -217,6 +218,7 @@ describe('the manager', () => {
       services.saveOAuthTokenToAuthProfiles,
       services.setDefaultModelWithOverride,
       services.saveProvider,
+      services.setDefaultAccount,
       window.webContents.send,
     ]) {
       fn.mockClear();
@@ -257,6 +259,8 @@ describe('the manager', () => {
       enabled: true,
       model: 'MiniMax-M2',
     });
+    // The gateway's default is now this account, and so is the user's recorded default.
+    expect(services.setDefaultAccount).toHaveBeenCalledWith('minimax-portal');
     expect(window.webContents.send).toHaveBeenCalledWith('oauth:success', {
       provider: 'minimax-portal',
       accountId: 'minimax-portal',
@@ -272,6 +276,13 @@ describe('the manager', () => {
       name: 'MiniMax (CN)',
       baseUrl: 'https://api.minimaxi.com/anthropic',
     });
+  });
+
+  it('records no default when the gateway default could not be written', async () => {
+    services.setDefaultModelWithOverride.mockRejectedValueOnce(new Error('locked'));
+    tokenReplies = [success];
+    expect(await manager.startFlow('minimax-portal')).toBe(true);
+    expect(services.setDefaultAccount).not.toHaveBeenCalled();
   });
 
   it('failures end with one error event, and profile write failures do not stop the flow', async () => {

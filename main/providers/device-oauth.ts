@@ -11,6 +11,11 @@ export type MiniMaxRegion = 'global' | 'cn';
 
 export const MINIMAX_GLOBAL_OAUTH_ORIGIN = 'https://api.minimax.io';
 export const MINIMAX_CN_OAUTH_ORIGIN = 'https://api.minimaxi.com';
+/** Each region's OAuth origin moved elsewhere (a loopback stand-in in tests and development). */
+export const MINIMAX_OAUTH_ORIGIN_ENVS: Readonly<Record<MiniMaxRegion, string>> = Object.freeze({
+  global: 'TAVRINDESK_MINIMAX_OAUTH_ORIGIN',
+  cn: 'TAVRINDESK_MINIMAX_CN_OAUTH_ORIGIN',
+});
 /** MiniMax's registration of this application; a build may set its own. */
 export const DEFAULT_MINIMAX_CLIENT_ID = 'c6a3b0f2-5d1e-4a8b-9f47-2e81d3c05b6a';
 export const MINIMAX_CLIENT_ID_ENV = 'TAVRINDESK_MINIMAX_CLIENT_ID';
@@ -54,7 +59,10 @@ export interface MiniMaxOAuthRegion {
 }
 
 export function getMiniMaxOAuthRegion(region: MiniMaxRegion): MiniMaxOAuthRegion {
-  const origin = originOverride[region] ?? (region === 'cn' ? MINIMAX_CN_OAUTH_ORIGIN : MINIMAX_GLOBAL_OAUTH_ORIGIN);
+  const origin =
+    originOverride[region] ??
+    (process.env[MINIMAX_OAUTH_ORIGIN_ENVS[region]]?.trim() ||
+      (region === 'cn' ? MINIMAX_CN_OAUTH_ORIGIN : MINIMAX_GLOBAL_OAUTH_ORIGIN));
   return {
     origin: origin.replace(/\/+$/, ''),
     clientId: process.env[MINIMAX_CLIENT_ID_ENV] || DEFAULT_MINIMAX_CLIENT_ID,
@@ -325,6 +333,8 @@ export interface DeviceOAuthServices {
   saveProvider(record: StoredProviderRecord): Promise<void>;
   getProviderDefaultModel(providerId: string): string | undefined;
   getRegistryBaseUrl(providerId: string): string | undefined;
+  /** Records the account as the user's default, as the gateway's files now have it. */
+  setDefaultAccount(id: string): Promise<void>;
   openExternal(url: string): Promise<void>;
 }
 
@@ -339,6 +349,7 @@ const DEFAULT_SERVICES: DeviceOAuthServices = {
   getProviderDefaultModel: () => undefined,
   getRegistryBaseUrl: (id) =>
     `${id === MINIMAX_CN_PROVIDER_ID ? MINIMAX_CN_OAUTH_ORIGIN : MINIMAX_GLOBAL_OAUTH_ORIGIN}/anthropic`,
+  setDefaultAccount: notWired('record the default'),
   openExternal: (url) => shell.openExternal(url),
 };
 
@@ -510,6 +521,7 @@ export class DeviceOAuthManager extends EventEmitter {
     const registryId = provider === MINIMAX_PROVIDER_KEY ? MINIMAX_PROVIDER_KEY : MINIMAX_CN_PROVIDER_ID;
     const baseUrl = normalizeMiniMaxBaseUrl(result.resourceUrl || this.services.getRegistryBaseUrl(registryId) || '');
 
+    let madeDefault = false;
     try {
       await this.services.setDefaultModelWithOverride(MINIMAX_PROVIDER_KEY, undefined, {
         baseUrl,
@@ -517,6 +529,7 @@ export class DeviceOAuthManager extends EventEmitter {
         authHeader: true,
         apiKeyEnv: MINIMAX_OAUTH_KEY_ENV,
       });
+      madeDefault = true;
     } catch (error) {
       logger.warn('[DeviceOAuth] Failed to configure openclaw models:', error);
     }
@@ -534,6 +547,13 @@ export class DeviceOAuthManager extends EventEmitter {
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
     });
+    // The gateway now answers with this account: unrecorded, the window would call another one the default, and the
+    // next launch would put the product's model back as if the user had chosen nothing.
+    if (madeDefault) {
+      await this.services
+        .setDefaultAccount(accountId)
+        .catch((error) => logger.warn('[DeviceOAuth] Failed to record the default account:', error));
+    }
 
     this.emit('oauth:success', { provider, accountId });
     this.sendToWindow('oauth:success', { provider, accountId, success: true });

@@ -2,6 +2,7 @@
 // request run them: the provider service's change first, then the runtime
 // sync. Failures of the sync steps are console warnings that do not change the
 // answer; a failure of the change itself answers {success false, error}.
+import { errorMessage } from '../core/error-message';
 import { logger } from '../core/logger';
 import { removeProviderFromOpenClaw } from './openclaw-provider-config';
 import { removeApiKeyFromAuthProfiles, saveApiKeyToAuthProfiles } from './auth-profiles';
@@ -22,11 +23,6 @@ export const PROVIDER_NOT_FOUND_TEXT = 'Provider not found';
 
 export type LegacyOperationReply = { success: true } | { success: false; error: string };
 
-/** A failure as its kind name, ": " and its message. */
-export function legacyErrorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 async function warnOnFailure(text: string, step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
@@ -40,7 +36,7 @@ async function replyOf(operation: () => Promise<void>): Promise<LegacyOperationR
     await operation();
     return { success: true };
   } catch (error) {
-    return { success: false, error: legacyErrorText(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 
@@ -181,7 +177,7 @@ export async function legacyUpdateProviderWithKey(
     } catch (rollbackError) {
       logger.warn('[providers] Failed to rollback provider updateWithKey:', rollbackError);
     }
-    return { success: false, error: legacyErrorText(error) };
+    return { success: false, error: errorMessage(error) };
   }
   await warnOnFailure('Failed to sync openclaw config after provider update:', () =>
     syncUpdatedProviderToRuntime(next, key, manager),

@@ -8,18 +8,16 @@ import {
   withConfigLock,
   writeOpenClawConfigJson,
   type OpenClawConfig,
-} from '../core/config-file';
+} from '../core/openclaw-config/config-file';
+import { getAgentModelsPath, updateAgentJsonFile, withAgentFolderLock } from '../core/openclaw-config/agent-files';
 import {
   aliasProfileProvider,
-  getAgentModelsPath,
   getAuthPluginId,
   hasAuthPlugin,
   listAuthProfileAgentIds,
   listAuthProfileProviders,
   removeProviderProfiles,
-  updateAgentJsonFile,
   updateAuthProfiles,
-  withAgentFolderLock,
   type AgentModelRecord,
 } from './auth-profiles';
 import { logger } from '../core/logger';

@@ -5,7 +5,7 @@
 // profiles and models.json afresh for each run.
 import { BROWSER_OAUTH_PROVIDER_KEYS } from '../../bridge/contract';
 import { logger } from '../core/logger';
-import { clearAgentModelsNaming, listAgentsSnapshot } from '../config/agents-config';
+import { clearAgentModelsNaming, listAgentsSnapshot } from '../features/agents-config';
 import { ACCOUNT_PROVIDER_KEY, ACCOUNT_PROVIDER_MODEL_ID } from './account-client';
 import type { GatewayStatus } from '../gateway/monitor';
 import {

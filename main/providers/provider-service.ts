@@ -3,10 +3,16 @@
 // gateway's configuration: duplicates of one runtime key are pruned and
 // providers the gateway knows without an account are adopted. Writing the
 // gateway's files after a change is the caller's next step (runtime sync).
+import { runtimeProviderKeyOf } from '../../bridge/contract';
 import { KeyedLock } from '../core/keyed-lock';
 import { logger } from '../core/logger';
 import { ACCOUNT_PROVIDER_KEY } from './account-client';
-import { CUSTOM_LIKE_PROVIDER_TYPES, getProviderKeyAliases, getRuntimeProviderKey } from './auth-profiles';
+import {
+  CUSTOM_LIKE_PROVIDER_TYPES,
+  getProviderKeyAliases,
+  getRuntimeProviderKey,
+  PROFILE_PROVIDER_ALIASES,
+} from './auth-profiles';
 import { getActiveProviders, getProvidersConfig } from './openclaw-provider-config';
 import {
   getProviderDefinition,
@@ -137,13 +143,18 @@ export class ProviderService {
     if (active.size === 0) return [];
     const groups = new Map<string, ProviderAccount[]>();
     for (const account of await listProviderAccounts()) {
-      const key = getRuntimeProviderKey(account.vendorId, account.id);
+      // A browser sign-in stands under the gateway's own provider of that sign-in ("openai-codex"), not its vendor's.
+      const key = runtimeProviderKeyOf(account);
       groups.set(key, [...(groups.get(key) ?? []), account]);
     }
+    // The gateway's profiles of a browser sign-in also count as its vendor's kind ("openai"): that key is the same
+    // sign-in, not an account of its own to seed.
+    const signInKinds = new Set([...groups.keys()].map((key) => PROFILE_PROVIDER_ALIASES[key]).filter(Boolean));
     const listed: ProviderAccount[] = [];
     for (const key of active) {
       if (isHiddenAccountProviderKey(key)) continue;
       const group = groups.get(key);
+      if (!group?.length && signInKinds.has(key)) continue;
       if (group?.length) {
         const kept = chooseAccountToKeep(group, key);
         for (const account of group) {

@@ -16,7 +16,7 @@ import {
 import { logger } from '../core/logger';
 import { getUserDataDir } from '../core/paths';
 import { openSecret, sealSecret } from '../core/secret-storage';
-import { withStoredHeaderValues } from '../config/secret-fields';
+import { withStoredHeaderValues } from '../features/secret-fields';
 import {
   getProviderBackendConfig,
   getProviderDefinition,

@@ -1,9 +1,10 @@
 // Agents in the running window: one added through the dialog reaches openclaw.json and the
-// list, and its deletion takes it out of both; deleting an agent while the gateway runs ends
+// list, and its deletion takes it out of both; a creation the main process refuses is told in
+// a toast with its reason alone; deleting an agent while the gateway runs ends
 // that gateway process and answers once a new one runs, its confirmation saying so meanwhile;
 // a channel account bound to an agent shows on its card at once and stays there, marked as
 // applying, while the gateway restarts to take the binding in.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +113,24 @@ describe('the agents page', () => {
     expect(configuredAgentNames()).toContain(AGENT_NAME);
     expect(existsSync(agentFolders()[0])).toBe(true);
     expect(existsSync(agentFolders()[1])).toBe(true);
+  });
+
+  it('tells a refused creation in a toast with the reason alone, once', async () => {
+    const kept = readFileSync(home.configPath, 'utf8');
+    writeFileSync(home.configPath, '{ "agents": ');
+    try {
+      await page.locator('[data-testid="agents-add"]').click();
+      await page.locator('[data-testid="create-agent-name"]').fill('Refused Helper');
+      await page.locator('[data-testid="create-agent-save"]').click();
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Failed to create agent: ' });
+      await toast.waitFor({ timeout: STEP_TIMEOUT_MS });
+      const text = (await toast.innerText()).trim();
+      expect(text).toMatch(/^Failed to create agent: \S/);
+      expect(text).not.toMatch(/\b\w*Error: /);
+      await page.locator('[data-testid="create-agent-cancel"]').click();
+    } finally {
+      writeFileSync(home.configPath, kept);
+    }
   });
 
   it('deletes the agent after the confirmation', async () => {

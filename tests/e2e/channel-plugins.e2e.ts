@@ -25,7 +25,7 @@ import {
   type FakePlatformServer,
 } from '../../dev/fake-channel-platforms';
 import { DEV_SERVER_URL_ENV } from '../../main/core/shell/dev-server-proxy';
-import { ILINK_BOT_API_BASE_URL_ENV } from '../../main/config/weixin-qr-login';
+import { ILINK_BOT_API_BASE_URL_ENV } from '../../main/features/weixin-qr-login';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { getFreePort, releasePort } from '../kit/free-port';
 import { writeTestGatewayConfig } from '../kit/gateway-config';

@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeIlinkService } from '../../dev/fake-ilink-service';
-import { ILINK_BOT_API_BASE_URL_ENV } from '../../main/config/weixin-qr-login';
-import { isWhatsAppClientLibraryPresent } from '../../main/config/whatsapp-client-library';
+import { ILINK_BOT_API_BASE_URL_ENV } from '../../main/features/weixin-qr-login';
+import { isWhatsAppClientLibraryPresent } from '../../main/features/whatsapp-client-library';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { createTempHome, type TempHome } from '../kit/temp-home';
 

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer, type FakeReply, type RecordedRequest } from '../../dev/fake-model-server';
-import { createAgent, updateAgentModel } from '../../main/config/agents-config';
+import { createAgent, updateAgentModel } from '../../main/features/agents-config';
 import { startGatewayInApp } from '../kit/app-gateway';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { composerIdle, sendFromComposer, turnUserText } from '../kit/chat-page';

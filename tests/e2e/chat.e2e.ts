@@ -17,7 +17,7 @@ import { hostApiFetch } from '../kit/app-gateway';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { FAKE_PROVIDER_KEY, fakeModelProvider, writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';
-import { createAgent } from '../../main/config/agents-config';
+import { createAgent } from '../../main/features/agents-config';
 
 const STEP_TIMEOUT_MS = 120_000;
 const OTHER_AGENT_NAME = 'Ops';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer, FAKE_MODEL_ID } from '../../dev/fake-model-server';
 import { FakeTelegramApi } from '../../dev/fake-telegram-api';
-import { CHANNEL_API_BASE_URL_ENV } from '../../main/config/channel-api-endpoints';
+import { CHANNEL_API_BASE_URL_ENV } from '../../main/features/channel-api-endpoints';
 import { hostApiFetch, startGatewayInApp, waitUntilGatewayRunning } from '../kit/app-gateway';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
@@ -221,7 +221,7 @@ describe("a save while the gateway's check cannot run", () => {
   it(
     'is written and says so in its answer',
     async () => {
-      const checks = execFileSync('pgrep', ['-f', 'config-check-child'], { encoding: 'utf8' })
+      const checks = execFileSync('pgrep', ['-f', 'check-process-child'], { encoding: 'utf8' })
         .split('\n')
         .filter(Boolean)
         .map(Number)

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_TELEGRAM_BOT_USERNAME, FakeTelegramApi } from '../../dev/fake-telegram-api';
 import { FakeModelServer, FAKE_MODEL_ID } from '../../dev/fake-model-server';
-import { CHANNEL_API_BASE_URL_ENV } from '../../main/config/channel-api-endpoints';
+import { CHANNEL_API_BASE_URL_ENV } from '../../main/features/channel-api-endpoints';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';

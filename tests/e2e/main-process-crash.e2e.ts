@@ -16,6 +16,7 @@ import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { processesOfHome, startGateway } from '../kit/gateway-harness';
 import { isProcessRunning } from '../kit/process-table';
 import { createTempHome, type TempHome } from '../kit/temp-home';
+import { waitForValue } from '../kit/wait-until';
 
 // "Within a few seconds": the termination request at once, the group killed after the grace at the latest.
 const GATEWAY_END_BOUND_MS = LIFELINE_TERM_GRACE_MS + 3000;
@@ -38,16 +39,6 @@ function gatewaysOf(home: TempHome): number[] {
       return false;
     }
   });
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Not reached within ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** A pid that named a process a moment ago and names none now. */
@@ -112,7 +103,7 @@ describe.skipIf(process.platform !== 'linux')('kill -9 of the main process', () 
 
     // SIGUSR1: the gateway restarts inside the same process and we connect to it again.
     process.kill(first.pid, 'SIGUSR1');
-    await until(
+    await waitForValue(
       'the application is connected again to the restarted gateway',
       async () => {
         const now = await app.invoke<Status>('gateway:status');
@@ -123,13 +114,13 @@ describe.skipIf(process.platform !== 'linux')('kill -9 of the main process', () 
 
     const killedAt = Date.now();
     process.kill(app.mainPid(), 'SIGKILL');
-    await until(
+    await waitForValue(
       'the gateway has ended',
       () => (isProcessRunning(first.pid) ? undefined : true),
       GATEWAY_END_BOUND_MS + 5000,
     );
     expect(Date.now() - killedAt).toBeLessThan(GATEWAY_END_BOUND_MS);
-    await until('nothing of the HOME runs', () => (processesOfHome(temp).length === 0 ? true : undefined), 5000);
+    await waitForValue('nothing of the HOME runs', () => (processesOfHome(temp).length === 0 ? true : undefined), 5000);
     expect(await isPortListening(first.port)).toBe(false);
   });
 

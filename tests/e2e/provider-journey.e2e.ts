@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAccountService, STAND_IN_REPLY_PREFIX } from '../../dev/fake-account-service';
 import { FakeModelServer, FAKE_MODEL_ID } from '../../dev/fake-model-server';
+import { explainFailure, waitUntilChangeApplied } from '../kit/app-gateway';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
@@ -51,26 +52,8 @@ async function launch(): Promise<void> {
 }
 
 /** Until a change made at `since` or later is in the running gateway (also from the set-up, outside a test). */
-async function whenApplied(since: number): Promise<void> {
-  const deadline = Date.now() + REPLY_TIMEOUT_MS;
-  for (;;) {
-    const status = await hostFetch('/api/gateway/status');
-    const change = status?.configChange;
-    if (status?.state === 'running' && change?.state === 'applied' && change.at >= since) return;
-    if (change?.state === 'failed') throw new Error(`the change was not applied: ${change.error}`);
-    if (Date.now() > deadline) throw new Error(`the change did not reach the gateway: ${JSON.stringify(status)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** A failed wait says what the window and the application showed. */
-async function explain(error: Error): Promise<never> {
-  const view = await page
-    .locator('body')
-    .innerText()
-    .catch(() => '');
-  throw new Error(`${error.message}\nwindow:\n${view.slice(-2000)}\napp:\n${app.output().slice(-3000)}`);
-}
+const whenApplied = (since: number) => waitUntilChangeApplied(app, since, REPLY_TIMEOUT_MS);
+const explain = (error: Error) => explainFailure(app)(error);
 
 /**
  * Sends a message from the composer of a new chat and gives the assistant's reply once it is complete; `expected` is

@@ -112,7 +112,10 @@ describe.each([
       expect(link).toMatch(
         new RegExp(`^http://127\\.0\\.0\\.1:\\d+/desktop/[0-9A-F]+/\\?platform=${process.platform}$`),
       );
-      expect(await byTestId('setup-login-step').getAttribute('data-phase')).toBe('pending');
+      // The browser is opened by the main process; the step hears of the wait a moment later.
+      await expect
+        .poll(() => byTestId('setup-login-step').getAttribute('data-phase'), { timeout: 15_000 })
+        .toBe('pending');
       // The window, and the content policy that lets it reach the site, name that same local site.
       const site = new URL(link).origin;
       expect(await page.evaluate(() => (globalThis as any).electron.accountSiteUrl)).toBe(site);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClawHubRegistry } from '../../dev/fake-clawhub-registry';
-import { CLAWHUB_REGISTRY_ENV } from '../../main/config/clawhub-service';
+import { CLAWHUB_REGISTRY_ENV } from '../../main/features/clawhub-service';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { startGatewayInApp } from '../kit/app-gateway';
 import { writeTestGatewayConfig } from '../kit/gateway-config';

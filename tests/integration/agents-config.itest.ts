@@ -2,7 +2,7 @@
 // override and a binding written by our operations are what the gateway loads.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assignChannelAccountToAgent, createAgent, updateAgentModel } from '../../main/config/agents-config';
+import { assignChannelAccountToAgent, createAgent, updateAgentModel } from '../../main/features/agents-config';
 import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from '../../main/gateway/device-identity';
 import { BareGatewayClient } from '../kit/bare-gateway-client';
 import { writeTestGatewayConfig } from '../kit/gateway-config';

@@ -9,11 +9,11 @@ import {
   saveChannelConfig,
   setChannelDefaultAccount,
   setChannelEnabled,
-} from '../../main/config/channel-config';
-import { validateChannelConfig } from '../../main/config/channel-credentials';
-import { sanitizeOpenClawConfig } from '../../main/gateway/config-repairs';
-import { clearChannelTargetsCache, listChannelTargets } from '../../main/config/delivery-targets';
-import { setSkillsEnabled, updateSkillConfig } from '../../main/config/skills-config';
+} from '../../main/features/channel-config';
+import { validateChannelConfig } from '../../main/features/channel-credentials';
+import { sanitizeOpenClawConfig } from '../../main/core/openclaw-config/launch-repairs';
+import { clearChannelTargetsCache, listChannelTargets } from '../../main/features/delivery-targets';
+import { setSkillsEnabled, updateSkillConfig } from '../../main/features/skills-config';
 import { syncTelegramProxy } from '../../main/core/proxy-settings';
 import { syncProviderConfig } from '../../main/providers/openclaw-provider-config';
 

@@ -1,7 +1,7 @@
 // The saved-channel check against the gateway's own doctor, on a file the gateway refuses.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { validateChannelConfig } from '../../main/config/channel-credentials';
+import { validateChannelConfig } from '../../main/features/channel-credentials';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';
 

@@ -5,8 +5,8 @@
 // gone before the application replaced the gateway.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveChannelConfig } from '../../main/config/channel-config';
-import { syncBrowserConfig, syncGatewayTokenToConfig } from '../../main/gateway/config-repairs';
+import { saveChannelConfig } from '../../main/features/channel-config';
+import { syncBrowserConfig, syncGatewayTokenToConfig } from '../../main/core/openclaw-config/launch-repairs';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { startGateway, type GatewayHandle } from '../kit/gateway-harness';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClawHubRegistry } from '../../dev/fake-clawhub-registry';
 import { startFakeHttpProxy, type FakeProxy } from '../../dev/fake-proxy-server';
-import { ClawHubService } from '../../main/config/clawhub-service';
+import { ClawHubService } from '../../main/features/clawhub-service';
 import { resetSettings, setSetting } from '../../main/core/settings-store';
 
 let registry: FakeClawHubRegistry;
@@ -49,10 +49,9 @@ afterAll(async () => {
 
 describe('the ClawHub tool against a loopback registry', () => {
   it('searches and explores the given registry and parses its lines', async () => {
-    // The search line's wording after the version (owner, name, score) is the tool's own.
+    // The tool's search prints no summary: a hit's description is its display name, without owner or score.
     const found = await svc.search({ query: 'weather', limit: 3 });
-    expect(found.map((r) => [r.slug, r.version])).toEqual([['weather', '1.2.0']]);
-    expect(found[0].description).toContain('Weather');
+    expect(found.map((r) => [r.slug, r.version, r.description])).toEqual([['weather', '1.2.0', 'Weather']]);
     expect(registry.requests.some((r) => r.startsWith('/api/v1/search?q=weather&limit=3'))).toBe(true);
     const listing = await svc.search({ query: '  ' });
     expect(listing.map((r) => [r.slug, r.version, r.description])).toEqual([['weather', '1.2.0', 'Forecasts']]);

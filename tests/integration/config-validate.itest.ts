@@ -8,8 +8,8 @@ import {
   readOpenClawConfigJson,
   withConfigLock,
   writeOpenClawConfigJson,
-} from '../../main/core/config-file';
-import { checkGatewayConfig } from '../../main/core/gateway-config-check';
+} from '../../main/core/openclaw-config/config-file';
+import { checkGatewayConfig } from '../../main/core/openclaw-config/gateway-check';
 
 // The gateway's own schema check on what our writer produced: the file we write must be one the gateway accepts.
 describe('openclaw config validate on the written configuration', () => {

@@ -8,8 +8,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../dev/fake-model-server';
-import { ensureProductMediaPlugin } from '../../main/config/channel-plugins';
-import { syncMainWorkspaceDefault, syncProductPluginEnabled } from '../../main/gateway/config-repairs';
+import { ensureProductMediaPlugin } from '../../main/features/channel-plugins';
+import { syncMainWorkspaceDefault, syncProductPluginEnabled } from '../../main/core/openclaw-config/launch-repairs';
 import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from '../../main/gateway/device-identity';
 import {
   attachFirstTurnWarmUp,

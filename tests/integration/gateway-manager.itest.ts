@@ -3,8 +3,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readOpenClawConfigJson, withConfigLock, writeOpenClawConfigJson } from '../../main/core/config-file';
-import { latestConfigRepairNotice } from '../../main/core/config-repair';
+import {
+  readOpenClawConfigJson,
+  withConfigLock,
+  writeOpenClawConfigJson,
+} from '../../main/core/openclaw-config/config-file';
+import { latestConfigRepairNotice } from '../../main/core/openclaw-config/repair-notices';
 import { logger } from '../../main/core/logger';
 import type { GatewayManager } from '../../main/gateway/manager';
 import type { GatewayStatus } from '../../main/gateway/monitor';
@@ -48,7 +52,7 @@ const groups = new Set<number>();
 
 /** Gateway processes (the direct children running the gateway) of this test process. */
 // The test file's own configuration check helper runs beside the gateway for the whole file; it is not the gateway's.
-const notOurCheck = (row: { cmdline: string }) => !/config-check-child\.ts/.test(row.cmdline);
+const notOurCheck = (row: { cmdline: string }) => !/check-process-child\.ts/.test(row.cmdline);
 
 function gatewayProcesses() {
   return liveDescendants(process.pid).filter(

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeAccountService, FAKE_ACCOUNT_PROFILE, PROVIDER_PATH } from '../../dev/fake-account-service';
-import { PRODUCT_MEDIA_PLUGIN_DIR } from '../../main/config/channel-plugins';
+import { PRODUCT_MEDIA_PLUGIN_DIR } from '../../main/features/channel-plugins';
 import { createKeyFileBackend, setSecretKeyBackends } from '../../main/core/secret-storage';
 import { ACCOUNT_IMAGE_KEY_ENV, ACCOUNT_IMAGE_URL_ENV } from '../../main/gateway/launch-prep';
 import { registerAccountServices } from '../../main/host/account-services';

@@ -32,3 +32,27 @@ export async function waitUntilGatewayRunning(app: AppHarness, timeoutMs: number
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
+
+/** Until a configuration change made at `since` or later is in the running gateway; fails when it was refused. */
+export async function waitUntilChangeApplied(app: AppHarness, since: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const status = (await hostApiFetch(app, '/api/gateway/status')).data.json;
+    const change = status?.configChange;
+    if (status?.state === 'running' && change?.state === 'applied' && change.at >= since) return;
+    if (change?.state === 'failed') throw new Error(`the change was not applied: ${change.error}`);
+    if (Date.now() > deadline) throw new Error(`the change did not reach the gateway: ${JSON.stringify(status)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** For `.catch` of a wait in the window: fails with what the window and the application showed. */
+export function explainFailure(app: AppHarness): (error: Error) => Promise<never> {
+  return async (error) => {
+    const view = await app
+      .page!.locator('body')
+      .innerText()
+      .catch(() => '');
+    throw new Error(`${error.message}\nwindow:\n${view.slice(-2000)}\napp:\n${app.output().slice(-3000)}`);
+  };
+}

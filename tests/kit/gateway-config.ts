@@ -5,7 +5,7 @@ import {
   withConfigLock,
   writeOpenClawConfigJson,
   type OpenClawConfig,
-} from '../../main/core/config-file';
+} from '../../main/core/openclaw-config/config-file';
 import { FAKE_MODEL_API_KEY, FAKE_MODEL_ID } from '../../dev/fake-model-server';
 import { closeSettingsStore, setSetting } from '../../main/core/settings-store';
 import { releasePort } from './free-port';

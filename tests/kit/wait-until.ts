@@ -13,3 +13,18 @@ export async function waitUntil(check: () => boolean, timeoutMs = SETTLE_MS, ste
     await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
 }
+
+/** Polls until the probe gives a value, and resolves it; the failure names what was awaited. */
+export async function waitForValue<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = SETTLE_MS,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Not reached within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -2,7 +2,7 @@
 // two seconds, several on a loaded machine. A test file whose tests write the file loads them first, so that a
 // test's time-out measures the test and not the load.
 import { beforeAll } from 'vitest';
-import { checkGatewayConfig } from '../../main/core/gateway-config-check';
+import { checkGatewayConfig } from '../../main/core/openclaw-config/gateway-check';
 
 const WARM_UP_TIMEOUT_MS = 60_000;
 

@@ -1,7 +1,8 @@
 // The transport router: every request channel of the window goes through `invokeApi`.
 // Normally everything travels over the bridge ("ipc"); in the gateway diagnostic mode
 // "gateway:rpc" first tries the window's own WebSocket ("ws") and the HTTP proxy ("http").
-import { normalizeApiError, errorMessageOf, TransportUnavailableError } from './errors';
+import { normalizeApiError, TransportUnavailableError } from './errors';
+import { errorMessageOf } from '../lib/error-message';
 import { trackUiMetric } from './ui-metrics';
 import { invokeIpc } from './ipc-transport';
 import { createHttpGatewayTransport, createWsGatewayTransport } from './gateway-transports';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  errorTextOnce,
   ApiClientError,
   classifyErrorMessage,
   mapAppRequestErrorCode,
@@ -75,17 +74,4 @@ describe('userMessageForError', () => {
     expect(userMessageForError(new Error('The moon is full'))).toBe('The moon is full');
     expect(userMessageForError(new Error(''))).toBe('Unexpected error occurred.');
   });
-});
-
-describe('errorTextOnce', () => {
-  const typeError = new TypeError('x is not a function');
-  it.each([
-    [new Error('Gateway not connected'), 'Error: Gateway not connected'],
-    [new Error('Error: Gateway not connected'), 'Error: Gateway not connected'],
-    [new Error('Error: Error: twice already'), 'Error: Error: twice already'],
-    [typeError, 'TypeError: x is not a function'],
-    [new Error('SyntaxError: from the main process'), 'SyntaxError: from the main process'],
-    [new Error('Errors: none here'), 'Error: Errors: none here'],
-    ['plain text', 'plain text'],
-  ])('%s reads %j', (error, text) => expect(errorTextOnce(error)).toBe(text));
 });

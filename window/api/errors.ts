@@ -1,3 +1,5 @@
+import { errorMessageOf } from '../lib/error-message';
+
 // The window's one failure record: everything thrown by the bridge, the app-request envelope,
 // the host API or a diagnostic transport becomes an ApiClientError with one of nine codes.
 
@@ -34,7 +36,6 @@ export class ApiClientError extends Error {
   readonly details?: ApiErrorDetails;
 
   constructor(code: AppErrorCode, message: string, cause?: unknown, details?: ApiErrorDetails) {
-    // The name stays "Error": the window shows failures in their text form, "Error: " and the message.
     super(message);
     this.code = code;
     if (cause !== undefined) this.cause = cause;
@@ -98,29 +99,6 @@ export function mapAppRequestErrorCode(code: unknown): AppErrorCode {
     default:
       return 'UNKNOWN';
   }
-}
-
-/** The message of a standard error, else the value's text form. */
-export function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-/** "Error: " and the message for an error record, else the text form (the standard conversion). */
-export function errorText(error: unknown): string {
-  return String(error);
-}
-
-// "Error: ", "TypeError: ", "AbortError: " ... as the main process renders its failures.
-const KIND_PREFIX = /^(?:[A-Z][A-Za-z]*)?Error: /;
-
-/**
- * The text form for the user, once: the main process's failure texts already begin with their
- * kind ("Error: Gateway not connected"), and an error made from one must not show it twice.
- */
-export function errorTextOnce(error: unknown): string {
-  if (error instanceof Error && KIND_PREFIX.test(error.message)) return error.message;
-  return String(error);
 }
 
 export function normalizeApiError(error: unknown, details?: ApiErrorDetails): ApiClientError {

@@ -1,7 +1,8 @@
 // Requests on the main process's host API, carried over the bridge's "hostapi:fetch" channel.
 // An HTTP error status is no failure here: a route's JSON error body reaches the caller, who reads `success`.
 import { invokeApi } from './api-client';
-import { ApiClientError, normalizeApiError, errorMessageOf } from './errors';
+import { ApiClientError, normalizeApiError } from './errors';
+import { errorMessageOf } from '../lib/error-message';
 import { trackUiMetric } from './ui-metrics';
 import { readFlag } from './storage-flags';
 

@@ -1,7 +1,8 @@
 // The "ipc" transport: a request on a bridge channel, or, for the unified channels,
 // inside the "app:request" envelope with a fall-back to the direct channel.
 import { bridgeInvoke } from './bridge';
-import { ApiClientError, mapAppRequestErrorCode, normalizeApiError, errorMessageOf } from './errors';
+import { ApiClientError, mapAppRequestErrorCode, normalizeApiError } from './errors';
+import { errorMessageOf } from '../lib/error-message';
 import { ENVELOPE_REQUEST_CHANNELS, envelopeAddressOf } from '../../bridge/contract';
 
 export const APP_REQUEST_CHANNEL = 'app:request';

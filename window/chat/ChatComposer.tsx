@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { invokeApi } from '../api/api-client';
-import { errorText } from '../api/errors';
+import { errorMessageOf } from '../lib/error-message';
 import { hostApiFetch, jsonBody } from '../api/host-api';
 import { Textarea } from '../components/textarea';
 import type { ChatAttachment } from '../lib/chat-records';
@@ -108,7 +108,7 @@ function ChatComposerImpl({ onSend, onStop, disabled = false, sending = false, i
     } catch (error) {
       console.error('[pickFiles] Failed to stage files:', error);
       setChips((list) =>
-        list.map((c) => (c.status === 'staging' ? { ...c, status: 'error', error: errorText(error) } : c)),
+        list.map((c) => (c.status === 'staging' ? { ...c, status: 'error', error: errorMessageOf(error) } : c)),
       );
     }
   }, [sessionKey]);
@@ -143,7 +143,7 @@ function ChatComposerImpl({ onSend, onStop, disabled = false, sending = false, i
       } else patchChip(id, { status: 'error', error: String((reply as { error?: unknown })?.error ?? '') });
     } catch (error) {
       console.error(`[stageBuffer] Error staging ${file.name}`, error);
-      patchChip(id, { status: 'error', error: errorText(error) });
+      patchChip(id, { status: 'error', error: errorMessageOf(error) });
     }
   };
 

@@ -2,6 +2,7 @@
 // function, so a change of language redraws every description. Next runs come from the cron library the gateway
 // itself plans with, in the machine's time zone as the gateway's are, so a preview is the run the gateway will make.
 import { Cron } from 'croner';
+import { errorMessageOf } from './error-message';
 
 export type TranslateFn = (key: string, options?: Record<string, unknown>) => string;
 
@@ -144,8 +145,7 @@ export function checkCronSchedule(expr: string, t: TranslateFn, now: Date = new 
   try {
     next = planner(fields.join(' ')).nextRun(now);
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
-    return { ok: false, problem: t('cron:validation.invalid', { detail }) };
+    return { ok: false, problem: t('cron:validation.invalid', { detail: errorMessageOf(error) }) };
   }
   return next ? { ok: true, next } : { ok: false, problem: t('cron:validation.neverRuns') };
 }

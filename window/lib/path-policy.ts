@@ -1,71 +1,12 @@
 // Paths in message text come from models and from channel senders. A file is
 // opened or previewed only when it lies inside a folder we own (the staged
 // media folder, an agent workspace), and a program is never opened.
+import { EXECUTABLE_EXTENSIONS } from '../../bridge/contract';
 
 export interface PathRoots {
   roots: string[];
   home?: string;
 }
-
-/** Extensions of files that would run, install or load as a program when opened. */
-export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  'exe',
-  'com',
-  'bat',
-  'cmd',
-  'msi',
-  'msp',
-  'scr',
-  'pif',
-  'cpl',
-  'msc',
-  'hta',
-  'lnk',
-  'url',
-  'reg',
-  'inf',
-  'ps1',
-  'psm1',
-  'vbs',
-  'vbe',
-  'js',
-  'jse',
-  'mjs',
-  'cjs',
-  'wsf',
-  'wsh',
-  'jar',
-  'sh',
-  'bash',
-  'zsh',
-  'csh',
-  'fish',
-  'command',
-  'tool',
-  'app',
-  'pkg',
-  'dmg',
-  'deb',
-  'rpm',
-  'appimage',
-  'desktop',
-  'run',
-  'bin',
-  'py',
-  'pyw',
-  'pl',
-  'rb',
-  'php',
-  'workflow',
-  'scpt',
-  'applescript',
-  'apk',
-  'elf',
-  'so',
-  'dylib',
-  'dll',
-  'sys',
-]);
 
 export function isExecutablePath(path: string): boolean {
   const name = path.split(/[/\\]/).pop() ?? '';

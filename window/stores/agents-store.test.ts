@@ -82,7 +82,7 @@ describe('useAgentsStore', () => {
     useAgentsStore.setState(normalizeAgentsSnapshot(snapshot(['main'])));
     serve({ 'GET /api/agents': () => ({ status: 500, json: { success: false, error: 'config unreadable' } }) });
     await expect(useAgentsStore.getState().fetchAgents()).resolves.toBeUndefined();
-    expect(useAgentsStore.getState().error).toBe('Error: config unreadable');
+    expect(useAgentsStore.getState().error).toBe('config unreadable');
     expect(useAgentsStore.getState().agents).toHaveLength(1);
   });
 
@@ -96,7 +96,7 @@ describe('useAgentsStore', () => {
       'GET /api/agents': () => snapshot(['main']),
     });
     await expect(useAgentsStore.getState().deleteAgent('main')).rejects.toThrow('The main agent cannot be deleted');
-    expect(useAgentsStore.getState().error).toBe('Error: The main agent cannot be deleted');
+    expect(useAgentsStore.getState().error).toBe('The main agent cannot be deleted');
     expect(useAgentsStore.getState().agents).toHaveLength(1);
     await useAgentsStore.getState().fetchAgents();
     expect(useAgentsStore.getState().error).toBeNull();

@@ -2,7 +2,7 @@
 // host API request whose reply is the whole snapshot after the change, and replaces this copy.
 import { create } from 'zustand';
 import { hostApiFetch, jsonBody, type HostApiInit } from '../api/host-api';
-import { errorText } from '../api/errors';
+import { errorMessageOf } from '../lib/error-message';
 import type { AgentsSnapshot } from '../../bridge/contract';
 
 export type { AgentSummary, AgentsSnapshot } from '../../bridge/contract';
@@ -65,7 +65,7 @@ export const useAgentsStore = create<AgentsState>()((set) => {
       const reply = await request(path, init);
       set(normalizeAgentsSnapshot(reply));
     } catch (error) {
-      set({ error: errorText(error) });
+      set({ error: errorMessageOf(error) });
       throw error;
     }
   };
@@ -86,7 +86,7 @@ export const useAgentsStore = create<AgentsState>()((set) => {
         const reply = await request('/api/agents');
         set({ ...normalizeAgentsSnapshot(reply), loading: false });
       } catch (error) {
-        set({ loading: false, error: errorText(error) });
+        set({ loading: false, error: errorMessageOf(error) });
       }
     },
 

@@ -91,7 +91,11 @@ describe('useChannelGroupsStore', () => {
 
   it.each([
     [true, 'starting', true],
+    [true, 'reconnecting', true],
     [true, 'running', false],
+    // A restart that failed or a stop is not on its way anywhere: the page says the gateway is down instead.
+    [true, 'error', false],
+    [true, 'stopped', false],
     [false, 'starting', false],
   ])('a pending change %s with the gateway %s is shown as applying: %s', (changePending, state, applying) => {
     expect(isApplyingChannelChange(changePending, state)).toBe(applying);

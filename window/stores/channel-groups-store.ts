@@ -92,9 +92,9 @@ export const useChannelGroupsStore = create<ChannelGroupsState>()((set, get) => 
   },
 }));
 
-/** Whether a saved change is still on its way into the gateway, as the pages show it. */
+/** Whether a saved change is still on its way into the gateway, as the pages show it: while it comes back up. */
 export function isApplyingChannelChange(changePending: boolean, gatewayState: string): boolean {
-  return changePending && gatewayState !== 'running';
+  return changePending && (gatewayState === 'starting' || gatewayState === 'reconnecting');
 }
 
 /** Tests: back to the state at load. */

@@ -227,7 +227,7 @@ describe('useChannelsStore actions', () => {
     await useChannelsStore.getState().connectChannel('discord-default');
     expect(useChannelsStore.getState().channels[0]).toMatchObject({
       status: 'error',
-      error: 'Error: unknown channel: discord',
+      error: 'unknown channel: discord',
     });
     rpcAnswers['channels.start'] = () => ({ channel: 'discord', accountId: 'default', started: false });
     await useChannelsStore.getState().connectChannel('discord-default');

@@ -8,7 +8,7 @@
 // dialog saves there first), so adding only looks the new channel up; no secret ever
 // travels as a gateway parameter.
 import { create } from 'zustand';
-import { errorText } from '../api/errors';
+import { errorMessageOf } from '../lib/error-message';
 import { hostApiFetch } from '../api/host-api';
 import { CHANNEL_NAMES, toOpenClawChannelId, toUiChannelId } from '../lib/channel-catalogue';
 import {
@@ -216,7 +216,7 @@ export const useChannelsStore = create<ChannelsState>()((set, get) => ({
       const result = await rpc<{ started?: boolean } | null>('channels.start', gatewayTargetOf(id));
       get().updateChannel(id, { status: result?.started === false ? 'disconnected' : 'connected' });
     } catch (error) {
-      get().updateChannel(id, { status: 'error', error: errorText(error) });
+      get().updateChannel(id, { status: 'error', error: errorMessageOf(error) });
     }
   },
 

@@ -79,7 +79,7 @@ describe('useCronStore', () => {
     expect(useCronStore.getState()).toMatchObject({
       jobs: [job('a')],
       loading: false,
-      error: 'Error: Gateway not connected',
+      error: 'Gateway not connected',
     });
   });
 

@@ -3,7 +3,7 @@
 // started from the window is watched until the gateway records its outcome, so the card shows it.
 import { create } from 'zustand';
 import { hostApiFetch } from '../api/host-api';
-import { errorTextOnce } from '../api/errors';
+import { errorMessageOf } from '../lib/error-message';
 
 export type CronSchedule =
   | string
@@ -145,7 +145,7 @@ export const useCronStore = create<CronState>()((set, get) => {
         if (Array.isArray(jobs)) takeJobs(jobs, { loading: false, loaded: true });
         else set({ jobs, loading: false, loaded: true });
       } catch (error) {
-        set({ error: errorTextOnce(error), loading: false, loaded: true });
+        set({ error: errorMessageOf(error), loading: false, loaded: true });
       }
     },
 

@@ -86,7 +86,7 @@ describe('gateway store init', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     bridge.handle('hostapi:fetch', () => ({ ok: false, error: { message: 'fetch failed' } }));
     await store().init();
-    expect(store()).toMatchObject({ isInitialized: false, lastError: 'Error: fetch failed' });
+    expect(store()).toMatchObject({ isInitialized: false, lastError: 'fetch failed' });
   });
 });
 

@@ -3,7 +3,7 @@
 import { create } from 'zustand';
 import { invokeApi } from '../api/api-client';
 import { bridgeInvoke } from '../api/bridge';
-import { errorText } from '../api/errors';
+import { errorMessageOf } from '../lib/error-message';
 import { hostApiFetch } from '../api/host-api';
 import { subscribeHostEvent } from '../api/host-events';
 import { DEFAULT_GATEWAY_PORT } from '../api/gateway-transports';
@@ -141,7 +141,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
         set({ status: { ...get().status, state: 'error', error }, lastError: error || fallbackText });
       }
     } catch (error) {
-      const text = errorText(error);
+      const text = errorMessageOf(error);
       set({ status: { ...get().status, state: 'error', error: text }, lastError: text });
     }
   };
@@ -168,7 +168,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
           } catch {}
         } catch (error) {
           console.error('Failed to initialize Gateway:', error);
-          set({ lastError: errorText(error) });
+          set({ lastError: errorMessageOf(error) });
         } finally {
           initInFlight = null;
         }
@@ -185,7 +185,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
         set({ status: { ...get().status, state: 'stopped' }, lastError: null });
       } catch (error) {
         console.error('Failed to stop Gateway:', error);
-        set({ lastError: errorText(error) });
+        set({ lastError: errorMessageOf(error) });
       }
     },
 
@@ -211,7 +211,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
       try {
         health = await hostApiFetch<GatewayHealth>('/api/gateway/health');
       } catch (error) {
-        health = { ok: false, error: errorText(error) };
+        health = { ok: false, error: errorMessageOf(error) };
       }
       set({ health });
       return health;

@@ -123,7 +123,7 @@ describe('reading the provider configuration', () => {
     [
       'a thrown request',
       () => bridge.handle('hostapi:fetch', () => Promise.reject(new Error('bridge gone'))),
-      'Error: bridge gone',
+      'bridge gone',
     ],
     [
       'a failure body instead of a list',
@@ -131,7 +131,7 @@ describe('reading the provider configuration', () => {
         installMain({
           'GET /api/providers': () => ({ status: 500, json: { success: false, error: 'store unreadable' } }),
         }),
-      'Error: store unreadable',
+      'store unreadable',
     ],
   ])('after %s keeps the last lists and sets the error without failing', async (_name, breakIt, expected) => {
     await useProviderStore.getState().refreshProviderSnapshot();
@@ -259,7 +259,7 @@ describe('key checks and reads', () => {
     installBridgeForTests(null);
     const answer = await useProviderStore.getState().validateApiKey('acct 1', 'good');
     expect(answer.valid).toBe(false);
-    expect(answer.error).toMatch(/^Error: /);
+    expect(answer.error).toMatch(/^No handler registered/);
   });
 
   it('getAccountApiKey gives the mask of the stored key, and null when the request fails', async () => {

@@ -2,7 +2,7 @@
 // per-provider rows with their key state, the configurable vendors and the default account.
 // Every change goes through the host API's provider routes and is followed by a fresh read.
 import { create } from 'zustand';
-import { errorText } from '../api/errors';
+import { errorMessageOf } from '../lib/error-message';
 import { hostApiFetch, jsonBody } from '../api/host-api';
 
 export type ProviderAuthMode = 'api_key' | 'oauth_device' | 'oauth_browser' | 'local';
@@ -191,7 +191,7 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
         ...jsonBody({ providerId, apiKey, options }),
       });
     } catch (error) {
-      return { valid: false, error: errorText(error) };
+      return { valid: false, error: errorMessageOf(error) };
     }
   };
 
@@ -234,7 +234,7 @@ export const useProviderStore = create<ProviderStoreState>()((set, get) => {
         initialised = true;
         set({ ...snapshot, loading: false });
       } catch (error) {
-        set({ error: errorText(error), loading: false });
+        set({ error: errorMessageOf(error), loading: false });
       }
     },
 

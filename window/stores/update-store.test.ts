@@ -69,7 +69,7 @@ describe('update store', () => {
     const done = store().checkForUpdates();
     await vi.advanceTimersByTimeAsync(30_000);
     await done;
-    expect(store()).toMatchObject({ status: 'error', error: 'Error: Update check timed out' });
+    expect(store()).toMatchObject({ status: 'error', error: 'Update check timed out' });
   });
 
   it('clearError returns to idle without asking the main process', () => {

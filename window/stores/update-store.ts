@@ -3,7 +3,7 @@
 import { create } from 'zustand';
 import { invokeApi } from '../api/api-client';
 import { getBridge } from '../api/bridge';
-import { errorText } from '../api/errors';
+import { errorMessageOf } from '../lib/error-message';
 
 /** Loaded when `init` reads the automatic-update switches, so this store does not pull in the settings store at load. */
 export const settingsStoreModule = () => import('./settings-store');
@@ -129,7 +129,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => ({
       else if (answer?.success !== true)
         set({ status: 'error', error: answer?.error || 'Failed to check for updates' });
     } catch (error) {
-      set({ status: 'error', error: errorText(error) });
+      set({ status: 'error', error: errorMessageOf(error) });
     } finally {
       if (timer) clearTimeout(timer);
       const status = get().status;
@@ -143,7 +143,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => ({
       const answer = (await invokeApi('update:download')) as { success?: boolean; error?: string } | null;
       if (answer?.success !== true) set({ status: 'error', error: answer?.error || 'Failed to download update' });
     } catch (error) {
-      set({ status: 'error', error: errorText(error) });
+      set({ status: 'error', error: errorMessageOf(error) });
     }
   },
 

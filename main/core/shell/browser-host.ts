@@ -9,6 +9,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { logger } from '../logger';
 import { applyProfilePreferences } from './browser-profile';
 import { rewriteFrameHeaders } from './header-rewrite';
+import { forgetWindowBrowser, freeWindowProfile, recordWindowBrowser } from './leftover-browser';
 
 /** Browser programs looked up on PATH, in order. */
 export const BROWSER_CANDIDATES: readonly string[] = [
@@ -162,6 +163,8 @@ export class BrowserHost extends EventEmitter {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
   private opening: Promise<void> | undefined;
+  /** The record's end once the browser has gone: the quit waits for it, so a clean exit leaves no record. */
+  private forgotten: Promise<void> = Promise.resolve();
   private zoomFactor = 1;
 
   constructor(private readonly options: BrowserHostOptions) {
@@ -190,6 +193,8 @@ export class BrowserHost extends EventEmitter {
       isRoot: process.getuid?.() === 0,
       disableGpu: this.options.disableGpu,
     });
+    // Before anything touches the profile: a browser still on it would take this launch over.
+    await freeWindowProfile(this.options.profileDir);
     await applyProfilePreferences(this.options.profileDir).catch((error) =>
       logger.warn("Could not set the window profile's preferences:", error),
     );
@@ -206,7 +211,9 @@ export class BrowserHost extends EventEmitter {
       handleSIGHUP: false,
     });
     this.context = context;
+    const recorded = recordWindowBrowser(this.options.profileDir);
     context.on('close', () => {
+      this.forgotten = recorded.then((pid) => forgetWindowBrowser(pid));
       if (this.context !== context) return;
       this.context = undefined;
       this.page = undefined;
@@ -339,5 +346,6 @@ export class BrowserHost extends EventEmitter {
     this.page = undefined;
     this.cdp = undefined;
     if (context) await context.close().catch(() => {});
+    await this.forgotten;
   }
 }

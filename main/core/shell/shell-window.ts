@@ -196,19 +196,22 @@ export class ShellWindow extends EventEmitter {
         await this.host!.open(this.pageUrl(false));
         return;
       } catch (error) {
-        logger.error('Could not open the window in the browser; printing its address instead:', error);
+        // Its profile held by a browser that is not ours, or a browser that cannot start: the window still opens.
+        logger.error('Could not open the window in the browser; opening it in the system browser instead:', error);
+        this.announce(true);
+        return;
       }
     }
     this.announce();
   }
 
   /** Hands the address to the system browser, or prints it. */
-  private announce(): void {
+  private announce(inSystemBrowser = this.mode === 'system-browser'): void {
     const url = this.pageUrl(true);
     this.announced = true;
     // One parsable line on standard output; the bootstrap code in it works once.
     logger.consoleOnly(WINDOW_ADDRESS_PREFIX + url);
-    if (this.mode === 'system-browser') {
+    if (inSystemBrowser) {
       void shell.openExternal(url).catch((error) => logger.warn('Could not open the system browser:', error));
     }
   }

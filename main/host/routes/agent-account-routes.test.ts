@@ -10,7 +10,7 @@ import type { HostApiContext } from '../host-context';
 import { handleAccountRoutes } from './account-routes';
 import { createAgentRoutes, ownedChannelAccounts, restartGatewayAfterAgentDeletion } from './agent-routes';
 import { handleUsageRoutes, usageLimitOf } from './usage-routes';
-import { preloadGatewayConfigCheck } from '../../core/gateway-config-check';
+import { preloadGatewayConfigCheck } from '../../core/openclaw-config/gateway-check';
 
 // The gateway's check of openclaw.json loads on first use (seconds on a loaded machine): not on a test's time.
 beforeAll(() => preloadGatewayConfigCheck(), 60_000);
@@ -268,7 +268,7 @@ describe('account routes', () => {
       400,
       { success: false, authenticated: false, tokenPresent: true, error: 'bad token' },
     ],
-    ['/api/tavrin-auth/device/poll', { code: ' ' }, 500, { success: false, error: 'Error: Device code is required' }],
+    ['/api/tavrin-auth/device/poll', { code: ' ' }, 500, { success: false, error: 'Device code is required' }],
     ['/api/tavrin-auth/device/poll', { code: 'c' }, 400, { success: false, status: 'error', message: 'expired' }],
     [
       '/api/tavrin-auth/device/complete',

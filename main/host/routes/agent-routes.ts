@@ -14,10 +14,10 @@ import {
   updateAgentModel,
   updateAgentName,
   type AgentsSnapshot,
-} from '../../config/agents-config';
+} from '../../features/agents-config';
 import { logger } from '../../core/logger';
-import { resolveChannelId } from '../../config/channel-model';
-import { assertValidId } from '../../config/id-rules';
+import { resolveChannelId } from '../../features/channel-model';
+import { assertValidId } from '../../features/id-rules';
 import { parseJsonBody, sendJson, type HostApiRouteGroup, sendFailure } from '../host-api-http';
 import { applySavedConfig, type HostApiContext } from '../host-context';
 

@@ -2,7 +2,7 @@
 // state, looks up delivery targets, saves, switches and deletes configurations, binds
 // accounts to agents and checks credentials. Every change then refreshes the gateway unless
 // it is stopped: a debounced restart for the channels that need one, a reload for the rest.
-import { InputError, isInputError } from '../../../bridge/contract/input';
+import { InputError } from '../../../bridge/contract/input';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   cleanupDanglingWeChatState,
@@ -13,8 +13,8 @@ import {
   saveChannelConfig,
   setChannelDefaultAccount,
   setChannelEnabled,
-} from '../../config/channel-config';
-import { validateChannelConfig, validateChannelCredentials } from '../../config/channel-credentials';
+} from '../../features/channel-config';
+import { validateChannelConfig, validateChannelCredentials } from '../../features/channel-credentials';
 import {
   assertValidAccountId,
   DEFAULT_ACCOUNT_ID,
@@ -22,23 +22,23 @@ import {
   resolveChannelId,
   toUiChannelId,
   WECHAT_GATEWAY_CHANNEL_ID,
-} from '../../config/channel-model';
-import { assertValidId } from '../../config/id-rules';
-import { redactFormValues, withStoredSecrets } from '../../config/secret-fields';
-import { whatsAppLoginManager, type WhatsAppLoginManager } from '../../config/whatsapp-login';
+} from '../../features/channel-model';
+import { assertValidId } from '../../features/id-rules';
+import { redactFormValues, withStoredSecrets } from '../../features/secret-fields';
+import { whatsAppLoginManager, type WhatsAppLoginManager } from '../../features/whatsapp-login';
 import { cancelWeChatChannelLogin, startWeChatChannelLogin } from '../channel-qr-logins';
-import { listChannelTargets } from '../../config/delivery-targets';
+import { listChannelTargets } from '../../features/delivery-targets';
 import {
   assignChannelAccountToAgent,
   clearAllBindingsForChannel,
   clearChannelBinding,
   listAgentsSnapshot,
-} from '../../config/agents-config';
+} from '../../features/agents-config';
 import {
   HostApiInputError,
   parseJsonBody,
   sendJson,
-  toErrorText,
+  errorMessage,
   type HostApiRouteGroup,
   sendFailure,
 } from '../host-api-http';
@@ -124,15 +124,12 @@ async function answerCheck(res: ServerResponse, work: () => Promise<Body>): Prom
   } catch (error) {
     sendFailure(res, error, {
       valid: false,
-      errors: [isInputError(error) ? error.message : toErrorText(error)],
+      errors: [errorMessage(error)],
       warnings: [],
     });
   }
   return true;
 }
-
-/** A plugin that could not be installed ends the request with its own text, not an error kind. */
-class PluginInstallFailure extends Error {}
 
 export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGroup {
   const plugins = deps.plugins ?? SHIPPED_CHANNEL_PLUGINS;
@@ -140,7 +137,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
 
   const requirePlugin = (gatewayId: string): void => {
     const check = ensureShippedChannelPlugin(gatewayId, plugins);
-    if (check.needed && !check.installed) throw new PluginInstallFailure(check.error);
+    if (check.needed && !check.installed) throw new Error(check.error);
   };
 
   const saveConfig = async (ctx: HostApiContext, body: Body): Promise<Body> => {
@@ -151,12 +148,10 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
     const saved = await getChannelFormValues(gatewayId, accountId);
     // The window never holds a stored secret: a secret field it leaves empty keeps the stored one.
     const config = withStoredSecrets(body.config, saved);
-    if (isChannelConfigUnchanged(saved, config)) {
-      await autoBindChannelAccount(gatewayId, accountId);
-      return { noChange: true };
-    }
+    if (isChannelConfigUnchanged(saved, config)) return { noChange: true };
     await saveChannelConfig(gatewayId, config, accountId);
-    await autoBindChannelAccount(gatewayId, accountId);
+    // Only a new account is bound: an existing one keeps the binding the user gave it, none included.
+    if (saved === undefined) await autoBindChannelAccount(gatewayId, accountId);
     await refreshGatewayAfterChannelChange(ctx.gatewayManager as RefreshingGatewayManager, gatewayId);
     return {};
   };
@@ -261,8 +256,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
         });
         sendJson(res, 200, { success: true });
       } catch (error) {
-        if (error instanceof PluginInstallFailure) sendJson(res, 500, { success: false, error: error.message });
-        else sendFailure(res, error);
+        sendFailure(res, error);
       }
       return true;
     }
@@ -276,8 +270,7 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
       try {
         sendJson(res, 200, { success: true, ...(await saveConfig(ctx, await body())) });
       } catch (error) {
-        if (error instanceof PluginInstallFailure) sendJson(res, 500, { success: false, error: error.message });
-        else sendFailure(res, error);
+        sendFailure(res, error);
       }
       return true;
     }

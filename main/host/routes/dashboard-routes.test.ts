@@ -3,8 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentSummary } from '../../config/agents-config';
-import type { UsageRecord } from '../../config/token-usage';
+import type { AgentSummary } from '../../features/agents-config';
+import type { UsageRecord } from '../../features/token-usage';
 import type { ProviderAccount } from '../../providers/provider-store';
 import type { ProviderVendor } from '../../providers/provider-registry';
 import {

@@ -4,14 +4,14 @@
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isSafeAgentId, listAgentsSnapshot, type AgentSummary } from '../../config/agents-config';
-import { getRecentTokenHistory, type UsageRecord } from '../../config/token-usage';
+import { isSafeAgentId, listAgentsSnapshot, type AgentSummary } from '../../features/agents-config';
+import { getRecentTokenHistory, type UsageRecord } from '../../features/token-usage';
 import { logger } from '../../core/logger';
 import { getOpenClawAgentsDir } from '../../core/paths';
 import { getProviderService } from '../../providers/provider-service';
 import type { ProviderAccount } from '../../providers/provider-store';
 import type { ProviderVendor } from '../../providers/provider-registry';
-import { sendJson, toErrorText } from '../host-api-http';
+import { sendFailure, sendJson } from '../host-api-http';
 import { gatewayPortOf, type HostApiContext } from '../host-context';
 
 export const WORKING_WINDOW_MS = 120000;
@@ -135,7 +135,7 @@ export async function handleAgentActivityRoutes(req: IncomingMessage, res: Serve
     }
     sendJson(res, 200, { agents: activity });
   } catch (error) {
-    sendJson(res, 500, { agents: [], error: toErrorText(error) });
+    sendFailure(res, error, { agents: [] });
   }
   return true;
 }
@@ -174,7 +174,7 @@ export async function handleDashboardConfigRoutes(
     }
     sendJson(res, 200, { agents, gateway: { port: gatewayPortOf(ctx.gatewayManager) }, providers });
   } catch (error) {
-    sendJson(res, 500, { error: toErrorText(error) });
+    sendFailure(res, error);
   }
   return true;
 }

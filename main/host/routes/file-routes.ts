@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseJsonBody, sendJson, sendFailure } from '../host-api-http';
 import type { HostApiContext } from '../host-context';
-import { getMediaDir, getMediaRoots } from '../../config/path-roots';
+import { getMediaDir, getMediaRoots } from '../../features/path-roots';
 import {
   buildThumbnails,
   NO_IMAGE_DATA_TEXT,

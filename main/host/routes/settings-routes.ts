@@ -1,8 +1,8 @@
 // Route group 3: read and change the application's settings.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonBody, sendFailure, sendJson, toErrorText } from '../host-api-http';
+import { parseJsonBody, sendFailure, sendJson } from '../host-api-http';
 import { isAppSettingKey } from '../../../bridge/contract';
-import { InputError, isInputError } from '../../../bridge/contract/input';
+import { InputError } from '../../../bridge/contract/input';
 import { unknownSettingText } from '../../../bridge/contract/settings-schemas';
 import type { HostApiContext } from '../host-context';
 import { resetAllSettings, readSettingForWindow, readSettingsForWindow, writeSettings } from '../settings-writes';
@@ -48,8 +48,7 @@ export async function handleSettingsRoutes(
         if (!isAppSettingKey(key)) throw new InputError(unknownSettingText(key), 404);
         sendJson(res, 200, { value: await readSettingForWindow(services, key) });
       } catch (error) {
-        if (isInputError(error)) sendFailure(res, error);
-        else sendJson(res, 404, { success: false, error: toErrorText(error) });
+        sendFailure(res, error);
       }
       return true;
     }

@@ -4,9 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   getAllSkillConfigs,
   redactSkillConfigs,
-  updateSkillConfig,
+  saveSkillConfig,
   type SkillConfigUpdate,
-} from '../../config/skills-config';
+} from '../../features/skills-config';
 import { parseJsonBody, sendJson, sendFailure } from '../host-api-http';
 import { applySavedConfig, type HostApiContext } from '../host-context';
 
@@ -24,7 +24,7 @@ export interface ClawHubOps {
 
 export interface SkillConfigOps {
   getAllSkillConfigs: typeof getAllSkillConfigs;
-  updateSkillConfig: typeof updateSkillConfig;
+  saveSkillConfig: typeof saveSkillConfig;
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -43,7 +43,7 @@ function skillNameOf(body: Record<string, unknown>): string {
   return '';
 }
 
-export function createSkillsRoutes(skills: SkillConfigOps = { getAllSkillConfigs, updateSkillConfig }) {
+export function createSkillsRoutes(skills: SkillConfigOps = { getAllSkillConfigs, saveSkillConfig }) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL, ctx: HostApiContext): Promise<boolean> => {
     const { pathname } = url;
     if (req.method === 'GET' && pathname === '/api/skills/configs') {
@@ -55,9 +55,9 @@ export function createSkillsRoutes(skills: SkillConfigOps = { getAllSkillConfigs
       'PUT /api/skills/config': async () => {
         const body = await bodyOf(req);
         const update: SkillConfigUpdate = { apiKey: body.apiKey, env: body.env };
-        const result = await skills.updateSkillConfig(typeof body.skillKey === 'string' ? body.skillKey : '', update);
+        await skills.saveSkillConfig(typeof body.skillKey === 'string' ? body.skillKey : '', update);
         await applySavedConfig(ctx.gatewayManager, 'skill config saved');
-        return result;
+        return { success: true };
       },
       'POST /api/clawhub/search': async () => ({
         success: true,

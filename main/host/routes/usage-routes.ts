@@ -1,6 +1,6 @@
 // Route group 12: the token usage history read from the session transcripts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getRecentTokenHistory } from '../../config/token-usage';
+import { getRecentTokenHistory } from '../../features/token-usage';
 import { sendJson } from '../host-api-http';
 
 /** A present, non-blank, finite value rounded down and raised to at least 1; otherwise no limit. */

@@ -118,9 +118,7 @@ describe('AgentModelDialog', () => {
     fireEvent.change(field('agent-model-id'), { target: { value: 'gpt-4o' } });
     fireEvent.click(field('agent-model-save'));
     await waitFor(() =>
-      expect(toasts.error).toHaveBeenCalledWith(
-        'Failed to update agent model: Error: Model must be in provider/model form',
-      ),
+      expect(toasts.error).toHaveBeenCalledWith('Failed to update agent model: Model must be in provider/model form'),
     );
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(field('agent-model-cancel'));

@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../components/dialog';
 import { Input } from '../../components/input';
-import { errorText } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { useAgentsStore, type AgentSummary } from '../../stores/agents-store';
 import { useProviderStore } from '../../stores/provider-store';
 import { buildProviderOptions, parseModelRef } from './model-options';
@@ -82,7 +82,7 @@ export function AgentModelDialog({ agent, onClose }: AgentModelDialogProps) {
       toast.success(t(newOverride ? 'toast.agentModelUpdated' : 'toast.agentModelReset'));
       onClose();
     } catch (error) {
-      toast.error(t('toast.agentModelUpdateFailed', { error: errorText(error) }));
+      toast.error(t('toast.agentModelUpdateFailed', { error: errorMessageOf(error) }));
     } finally {
       setSaving(false);
     }

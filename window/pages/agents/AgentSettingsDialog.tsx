@@ -6,7 +6,7 @@ import { Button } from '../../components/button';
 import { ChannelLogo } from '../../components/channel-logo';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../components/dialog';
 import { Input } from '../../components/input';
-import { errorText } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { CHANNEL_NAMES } from '../../lib/channel-catalogue';
 import { useAgentsStore, type AgentSummary } from '../../stores/agents-store';
 import { AgentModelDialog } from './AgentModelDialog';
@@ -43,7 +43,7 @@ export function AgentSettingsDialog({ agent, channelGroups, onClose }: AgentSett
       await updateAgent(agent.id, trimmed);
       toast.success(t('toast.agentUpdated'));
     } catch (error) {
-      toast.error(t('toast.agentUpdateFailed', { error: errorText(error) }));
+      toast.error(t('toast.agentUpdateFailed', { error: errorMessageOf(error) }));
     } finally {
       setSaving(false);
     }

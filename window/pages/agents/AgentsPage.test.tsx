@@ -125,7 +125,7 @@ describe('AgentsPage', () => {
     useGatewayStore.setState({ status: { state: 'stopped', port: 19820 } });
     routes['GET /api/agents'] = () => ({ status: 500, json: { success: false, error: 'config unreadable' } });
     renderPage();
-    expect((await screen.findByTestId('agents-error')).textContent).toBe('Error: config unreadable');
+    expect((await screen.findByTestId('agents-error')).textContent).toBe('config unreadable');
     expect(screen.getByTestId('agents-gateway-warning')).toBeTruthy();
   });
 
@@ -170,11 +170,11 @@ describe('AgentsPage', () => {
       fireEvent.change(screen.getByTestId('create-agent-name'), { target: { value: 'Helper' } });
       fireEvent.click(screen.getByTestId('create-agent-save'));
       await waitFor(() =>
-        expect(toasts.error).toHaveBeenCalledWith('Failed to create agent: Error: Agent "helper" already exists'),
+        expect(toasts.error).toHaveBeenCalledWith('Failed to create agent: Agent "helper" already exists'),
       );
       expect((screen.getByTestId('create-agent-name') as HTMLInputElement).value).toBe('Helper');
       expect((screen.getByTestId('create-agent-save') as HTMLButtonElement).disabled).toBe(false);
-      expect(screen.getByTestId('agents-error').textContent).toBe('Error: Agent "helper" already exists');
+      expect(screen.getByTestId('agents-error').textContent).toBe('Agent "helper" already exists');
     });
   });
 
@@ -294,9 +294,7 @@ describe('AgentsPage', () => {
       await screen.findAllByTestId('agent-card');
       fireEvent.click(within(card('Coder')).getByTestId('agent-delete'));
       fireEvent.click(within(await screen.findByTestId('agent-delete-dialog')).getByText('Delete'));
-      await waitFor(() =>
-        expect(toasts.error).toHaveBeenCalledWith('Failed to delete agent: Error: Agent "coder" not found'),
-      );
+      await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to delete agent: Agent "coder" not found'));
       expect(screen.getByTestId('agent-delete-dialog')).toBeTruthy();
     });
   });

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { ConfirmDialog } from '../../components/confirm-dialog';
-import { errorText } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { subscribeHostEvent } from '../../api/host-events';
 import { cn } from '../../lib/utils';
 import { useAgentsStore, type AgentSummary, type CreateAgentOptions } from '../../stores/agents-store';
@@ -84,7 +84,7 @@ export function AgentsPage() {
       toast.success(t('toast.agentDeleted'));
       void loadChannelGroups();
     } catch (failure) {
-      toast.error(t('toast.agentDeleteFailed', { error: errorText(failure) }));
+      toast.error(t('toast.agentDeleteFailed', { error: errorMessageOf(failure) }));
     } finally {
       setDeleting(false);
     }

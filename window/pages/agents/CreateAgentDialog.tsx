@@ -13,7 +13,7 @@ import {
 } from '../../components/dialog';
 import { Input } from '../../components/input';
 import { Switch } from '../../components/switch';
-import { errorText } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import type { CreateAgentOptions } from '../../stores/agents-store';
 
 export interface CreateAgentDialogProps {
@@ -36,7 +36,7 @@ export function CreateAgentDialog({ onClose, onCreate }: CreateAgentDialogProps)
     try {
       await onCreate(trimmed, { inheritWorkspace });
     } catch (error) {
-      toast.error(t('toast.agentCreateFailed', { error: errorText(error) }));
+      toast.error(t('toast.agentCreateFailed', { error: errorMessageOf(error) }));
       setSaving(false);
     }
   };

@@ -118,7 +118,7 @@ describe('ChannelsPage lists', () => {
 
     routes['GET /api/agents'] = () => ({ status: 500, json: { success: false } });
     fireEvent.click(screen.getByTestId('channels-refresh'));
-    await waitFor(() => expect(screen.getByTestId('channels-error').textContent).toBe('Error: Failed to load agents'));
+    await waitFor(() => expect(screen.getByTestId('channels-error').textContent).toBe('Failed to load agents'));
     expect(requests('GET').map((r) => r.path)).toContain('/api/channels/accounts?refresh=1');
     expect(shownGroups()).toEqual(['telegram']);
     expect(screen.getByTestId('channels-refresh-icon').dataset.spinning).toBe('true');
@@ -156,7 +156,7 @@ describe('ChannelsPage changes', () => {
     });
   });
 
-  it('shows a new binding at once and, while the gateway restarts for it, says the change is being applied', async () => {
+  it('shows a new binding at once and, while the gateway restarts for it, says the change is being applied, not that channels cannot connect', async () => {
     renderPage();
     await waitFor(() => expect(shownGroups()).toHaveLength(3));
     let answer: (value: unknown) => void = () => {};
@@ -167,6 +167,7 @@ describe('ChannelsPage changes', () => {
     await act(async () => answer({ success: true }));
     act(() => useGatewayStore.setState({ status: { state: 'starting', port: 19820 } }));
     expect(await screen.findByTestId('channels-applying')).toBeTruthy();
+    expect(screen.queryByTestId('channels-gateway-warning')).toBeNull();
     expect(shownGroups()).toHaveLength(3);
     act(() => useGatewayStore.setState({ status: { state: 'running', port: 19820 } }));
     await waitFor(() => expect(screen.queryByTestId('channels-applying')).toBeNull());

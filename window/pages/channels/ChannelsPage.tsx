@@ -2,7 +2,7 @@ import { Loader2, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { errorText } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import type { ChannelAccountRow, ChannelGroupRow } from '../../api/channel-accounts';
 import { hostApiFetch, jsonBody } from '../../api/host-api';
 import { subscribeHostEvent } from '../../api/host-events';
@@ -105,7 +105,7 @@ export function ChannelsPage() {
       if (agentsReply?.success !== true) throw new Error(agentsReply?.error || LOAD_AGENTS_FAILED_TEXT);
       setAgents(Array.isArray(agentsReply.agents) ? agentsReply.agents : []);
     } catch (failure) {
-      setError(errorText(failure));
+      setError(errorMessageOf(failure));
     } finally {
       setLoading(false);
     }
@@ -221,7 +221,7 @@ export function ChannelsPage() {
       await load();
     } catch (failure) {
       store.updateGroups(() => before);
-      failureToast(errorText(failure), (sentence) => t('toast.configFailed', { error: sentence }));
+      failureToast(errorMessageOf(failure), (sentence) => t('toast.configFailed', { error: sentence }));
     }
   };
 
@@ -240,7 +240,7 @@ export function ChannelsPage() {
       }, RELOAD_AFTER_DELETE_MS);
       reloadTimers.current.add(timer);
     } catch (failure) {
-      failureToast(errorText(failure), (sentence) => t('toast.configFailed', { error: sentence }));
+      failureToast(errorMessageOf(failure), (sentence) => t('toast.configFailed', { error: sentence }));
     } finally {
       setPendingDeletion(null);
     }
@@ -265,7 +265,8 @@ export function ChannelsPage() {
         </Button>
       </div>
 
-      {!running && (
+      {/* While our own change restarts the gateway, the notice below says so instead. */}
+      {!running && !applying && (
         <Notice variant="warning" data-testid="channels-gateway-warning">
           {t('gatewayWarning')}
         </Notice>

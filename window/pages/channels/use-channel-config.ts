@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { openExternal } from '../../api/bridge';
-import { errorText } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { hostApiFetch, jsonBody } from '../../api/host-api';
 import { subscribeHostEvent } from '../../api/host-events';
 import { failureToast } from '../../components/failure-text';
@@ -276,7 +276,9 @@ export function useChannelConfig({
               if (reply?.success !== true) throw new Error(reply?.error || WHATSAPP_SAVE_FAILED_TEXT);
             }
           } catch (error) {
-            failureToast(errorText(error), (sentence) => latest.current.t('toast.configFailed', { error: sentence }));
+            failureToast(errorMessageOf(error), (sentence) =>
+              latest.current.t('toast.configFailed', { error: sentence }),
+            );
             setSubmitting(false);
             return;
           }
@@ -311,7 +313,7 @@ export function useChannelConfig({
         warnings: [...(reply.warnings ?? []), ...detailLines(reply)],
       });
     } catch (error) {
-      setValidation({ state: 'invalid', errors: [errorText(error)], warnings: [] });
+      setValidation({ state: 'invalid', errors: [errorMessageOf(error)], warnings: [] });
     } finally {
       setValidating(false);
     }
@@ -370,7 +372,7 @@ export function useChannelConfig({
       await new Promise((resolve) => setTimeout(resolve, SAVE_CLOSE_DELAY_MS));
       if (mounted.current) onClose();
     } catch (error) {
-      failureToast(errorText(error), (sentence) => t('toast.configFailed', { error: sentence }));
+      failureToast(errorMessageOf(error), (sentence) => t('toast.configFailed', { error: sentence }));
       setSubmitting(false);
     }
   };

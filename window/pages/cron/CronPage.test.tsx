@@ -318,9 +318,9 @@ describe('CronPage', () => {
   });
 
   it.each([
-    ['the WeChat refusal', 400, WECHAT_TEXT, `Error: ${WECHAT_TEXT}`],
-    // The main process names the failure's kind already; it shows once.
-    ['a gateway failure', 500, 'Error: Gateway not connected', 'Error: Gateway not connected'],
+    ['the WeChat refusal', 400, WECHAT_TEXT, WECHAT_TEXT],
+    // An older main process names the failure's kind; the toast shows the message alone.
+    ['a gateway failure', 500, 'Error: Gateway not connected', 'Gateway not connected'],
   ])('shows %s on save as a toast and keeps the dialog open', async (_name, status, error, shown) => {
     routes['POST /api/cron/jobs'] = () => ({ status, json: { success: false, error } });
     renderPage();
@@ -383,7 +383,7 @@ describe('CronPage', () => {
     fireEvent.click(await screen.findByTestId('cron-job-toggle'));
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Task paused'));
     fireEvent.click(screen.getByTestId('cron-job-run'));
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to trigger task: Error: busy'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to trigger task: busy'));
     expect((screen.getByTestId('cron-job-run') as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(screen.getByTestId('cron-job-delete'));
     expect(screen.queryByTestId('cron-task-dialog')).toBeNull();

@@ -11,6 +11,7 @@ import { useGatewayStore } from '../../stores/gateway-store';
 import { CronJobCard } from './CronJobCard';
 import { CronTaskDialog, type CronSave } from './CronTaskDialog';
 import { accountLabel } from './delivery';
+import { errorMessageOf } from '../../lib/error-message';
 
 const LOAD_CHANNELS_FAILED_TEXT = 'Failed to load delivery channels';
 
@@ -90,8 +91,7 @@ export function CronPage() {
       toast.success(t('toast.triggered'));
     } catch (failure) {
       console.error('Failed to trigger cron job:', failure);
-      const message = failure instanceof Error ? failure.message : String(failure);
-      toast.error(t('toast.failedTrigger', { error: message }));
+      toast.error(t('toast.failedTrigger', { error: errorMessageOf(failure) }));
     }
   };
   const confirmDelete = async () => {

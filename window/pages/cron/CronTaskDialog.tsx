@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { ChannelGroupRow } from '../../api/channel-accounts';
-import { errorTextOnce } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { hostApiFetch } from '../../api/host-api';
 import { Button } from '../../components/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../components/dialog';
@@ -145,7 +145,7 @@ export function CronTaskDialog({ job, configuredChannels, onClose, onSave }: Cro
           patch ? { kind: 'update', patch } : { kind: 'create', input: { ...fields, schedule, delivery, enabled } },
         );
       } catch (error) {
-        return void toast.error(errorTextOnce(error));
+        return void toast.error(errorMessageOf(error));
       }
       onClose();
       toast.success(t(editing ? 'toast.updated' : 'toast.created'));

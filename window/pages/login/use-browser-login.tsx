@@ -15,6 +15,7 @@ import {
   pollDeviceLogin,
   startDeviceLogin,
 } from '../../stores/account-login';
+import { errorMessageOf } from '../../lib/error-message';
 
 export const LOGIN_POLL_INTERVAL_MS = 5000;
 export const OPEN_EXTERNAL_CHANNEL = 'shell:openExternal';
@@ -59,10 +60,6 @@ export function loginViewState({ phase, message, error, expiresAt, authUrl }: Br
 
 export function canStartLogin(phase: BrowserLoginPhase): boolean {
   return phase === 'idle' || phase === 'expired' || phase === 'error';
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The verification page: the start reply's own, else the account site's desktop page for the code. */
@@ -122,7 +119,7 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
           const message =
             error instanceof AccountLoginUnconfirmedError
               ? text('login.notConfirmed', { error: error.reason })
-              : failureText(error);
+              : errorMessageOf(error);
           setState((s) => ({ ...s, phase: 'error', error: message, message: null }));
           toast.error(message);
         }
@@ -196,7 +193,7 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
     } catch (error) {
       if (attempt.stale) return;
       attempt.stale = true;
-      const message = failureText(error);
+      const message = errorMessageOf(error);
       setState((s) => ({ ...s, phase: 'error', error: message, message: null }));
       toast.error(message);
       return;
@@ -218,7 +215,7 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
     try {
       await openVerificationPage(authUrl);
     } catch (error) {
-      toast.error(failureText(error));
+      toast.error(errorMessageOf(error));
     }
   }, [authUrl]);
 
@@ -231,7 +228,7 @@ export function useBrowserLogin(onSuccess: () => Promise<void> | void): BrowserL
       await clipboard.writeText(authUrl);
       toast.success(text('login.linkCopied'));
     } catch (error) {
-      toast.error(`${text('login.copyFailed')}: ${failureText(error)}`);
+      toast.error(`${text('login.copyFailed')}: ${errorMessageOf(error)}`);
     }
   }, [authUrl]);
 

@@ -6,6 +6,7 @@ import { bridgePlatform } from '../../api/bridge';
 import { hostApiFetch } from '../../api/host-api';
 import { trackUiMetric } from '../../api/ui-metrics';
 import type { UsageRecord } from './usage-records';
+import { errorMessageOf } from '../../lib/error-message';
 
 export const USAGE_HISTORY_PATH = '/api/usage/recent-token-history';
 export const USAGE_FETCH_ATTEMPTS = 2;
@@ -43,10 +44,6 @@ export interface UsageHistoryInput {
   connectedAt?: number;
   /** Called when an attempt succeeds: the pager goes back to its first page. */
   onAttemptSucceeded: () => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function useUsageHistory({ running, pid, connectedAt, onAttemptSucceeded }: UsageHistoryInput): UsageFetchState {
@@ -129,7 +126,7 @@ export function useUsageHistory({ running, pid, connectedAt, onAttemptSucceeded 
             generation,
             attempt,
             restartMarker,
-            message: messageOf(error),
+            message: errorMessageOf(error),
           });
           if (attempt < attempts) {
             scheduleRetry(attempt, 'error');

@@ -69,7 +69,7 @@ describe('adding a custom provider', () => {
     await screen.findByTestId('provider-check-valid');
     createAccount.mockRejectedValueOnce(new Error('disk full'));
     fireEvent.click(byTestId('provider-save'));
-    expect((await screen.findByTestId('provider-save-error')).textContent).toBe('Error: disk full');
+    expect((await screen.findByTestId('provider-save-error')).textContent).toBe('disk full');
     expect(byTestId('provider-model').value).toBe('echo-1');
 
     fireEvent.click(byTestId('provider-save'));

@@ -3,7 +3,7 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { openExternal } from '../../api/bridge';
-import { errorText } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { Button } from '../../components/button';
 import {
   Dialog,
@@ -145,7 +145,7 @@ export function ProviderDialog({ account, onClose }: ProviderDialogProps) {
       }
       onClose();
     } catch (error) {
-      setProblem({ field: 'save', message: errorText(error) });
+      setProblem({ field: 'save', message: errorMessageOf(error) });
     } finally {
       setSaving(false);
     }

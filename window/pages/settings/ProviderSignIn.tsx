@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { openExternal } from '../../api/bridge';
-import { errorText } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { subscribeHostEvent } from '../../api/host-events';
 import { Button } from '../../components/button';
 import { Input } from '../../components/input';
@@ -64,7 +64,7 @@ export function ProviderSignIn({ vendorId, accountId, label, kind, onSignedIn }:
     try {
       await startOAuth(vendorId, { accountId, label, region: REGION_OF_VENDOR[vendorId] });
     } catch (error) {
-      setPhase({ step: 'failed', message: errorText(error) });
+      setPhase({ step: 'failed', message: errorMessageOf(error) });
     }
   };
 
@@ -147,7 +147,7 @@ export function ProviderSignIn({ vendorId, accountId, label, kind, onSignedIn }:
             disabled={!manualCode.trim()}
             onClick={() =>
               void submitOAuthCode(manualCode.trim()).catch((error) =>
-                setPhase({ step: 'failed', message: errorText(error) }),
+                setPhase({ step: 'failed', message: errorMessageOf(error) }),
               )
             }
           >

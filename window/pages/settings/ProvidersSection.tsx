@@ -2,7 +2,7 @@ import { Plus } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { errorText } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { Button } from '../../components/button';
 import { ConfirmDialog } from '../../components/confirm-dialog';
 import { useAgentsStore } from '../../stores/agents-store';
@@ -45,7 +45,7 @@ export function ProvidersSection({ headingId }: { headingId: string }) {
       toast.success(t('aiProviders.toast.defaultUpdated'));
       refreshAgents();
     } catch (error) {
-      toast.error(`${t('aiProviders.toast.failedDefault')}: ${errorText(error)}`);
+      toast.error(`${t('aiProviders.toast.failedDefault')}: ${errorMessageOf(error)}`);
     }
   };
 
@@ -70,7 +70,7 @@ export function ProvidersSection({ headingId }: { headingId: string }) {
       sayWhatMoved(await useProviderStore.getState().removeAccount(account.id));
       refreshAgents();
     } catch (error) {
-      toast.error(`${t('aiProviders.toast.failedDelete')}: ${errorText(error)}`);
+      toast.error(`${t('aiProviders.toast.failedDelete')}: ${errorMessageOf(error)}`);
     }
   };
 

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { invokeApi, isGatewayWsDiagnosticEnabled, setGatewayWsDiagnosticEnabled } from '../../api/api-client';
-import { errorText, userMessageForError } from '../../api/errors';
+import { userMessageForError } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { hostApiFetch, jsonBody } from '../../api/host-api';
 import {
   clearUiMetrics,
@@ -47,7 +48,7 @@ async function copyWithToast(text: string, done: string, failurePrefix: string):
     await writeClipboard(text);
     toast.success(done);
   } catch (error) {
-    toast.error(`${failurePrefix}${errorText(error)}`);
+    toast.error(`${failurePrefix}${errorMessageOf(error)}`);
   }
 }
 
@@ -126,7 +127,7 @@ function useCliCommand(devModeUnlocked: boolean) {
       (failure) => {
         if (!current()) return;
         setCommand('');
-        setError(errorText(failure));
+        setError(errorMessageOf(failure));
       },
     );
     return () => {

@@ -4,7 +4,7 @@ import { CheckCircle2, Circle, Loader2, XCircle } from 'lucide-react';
 import { toast } from 'sonner';
 import { invokeApi } from '../../api/api-client';
 import { Button } from '../../components/button';
-import { errorTextOnce } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { cn } from '../../lib/utils';
 import type { DefaultSkillItem } from './setup-steps';
 
@@ -106,7 +106,7 @@ export function InstallingStep({
         }
         fail(reply?.error || INSTALLING_TEXTS.unknownError, INSTALLING_TEXTS.setupFailedToast);
       })
-      .catch((error: unknown) => fail(errorTextOnce(error), INSTALLING_TEXTS.installErrorToast));
+      .catch((error: unknown) => fail(errorMessageOf(error), INSTALLING_TEXTS.installErrorToast));
   }, [attempt]);
 
   const skip = () => {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next';
 import { AlertTriangle, CheckCircle2, Loader2, XCircle } from 'lucide-react';
 import { invokeApi } from '../../api/api-client';
-import { errorTextOnce } from '../../api/errors';
+import { errorMessageOf } from '../../lib/error-message';
 import { hostApiFetch } from '../../api/host-api';
 import { Button } from '../../components/button';
 import { Tooltip } from '../../components/tooltip';
@@ -27,10 +27,6 @@ const LOGS_DIR_PATH = '/api/logs/dir';
 const LOGS_FAILED_TEXT = '(Failed to load logs)';
 
 const INITIAL_ROWS: CheckRows = { runtime: CHECKING, pkg: CHECKING, gateway: CHECKING };
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function renderStatusCell(status: CheckStatus, message: string): ReactNode {
   if (status === 'checking') {
@@ -146,7 +142,7 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange: (ready: b
       pkg = packageRow(answer);
     } catch (error) {
       if (!aliveRef.current) return;
-      pkg = { status: 'error', message: RUNTIME_TEXTS.checkFailed + errorTextOnce(error) };
+      pkg = { status: 'error', message: RUNTIME_TEXTS.checkFailed + errorMessageOf(error) };
     }
     const gateway = gatewayRowOfCheck(useGatewayStore.getState().status, text);
     setRows((r) => ({ ...r, pkg, gateway }));
@@ -158,7 +154,7 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange: (ready: b
     useGatewayStore
       .getState()
       .ensureRunning()
-      .catch((error: unknown) => setGateway({ status: 'error', message: textOf(error) }));
+      .catch((error: unknown) => setGateway({ status: 'error', message: errorMessageOf(error) }));
   }, [setGateway]);
 
   useEffect(() => {

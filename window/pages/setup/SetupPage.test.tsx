@@ -253,11 +253,11 @@ describe('the environment check', () => {
   }
 
   it.each([
-    ['a failed status request', () => Promise.reject(new Error('boom')), 'Check failed: Error: boom', false],
+    ['a failed status request', () => Promise.reject(new Error('boom')), 'Check failed: boom', false],
     [
       'a status request failing with a named failure',
       () => Promise.reject(new Error('Error: gone')),
-      'Check failed: Error: gone',
+      'Check failed: gone',
       false,
     ],
     ['a missing package', () => ({ packageExists: false, dir: '/x' }), 'OpenClaw package not found at:', true],
@@ -360,7 +360,7 @@ describe('the installing step', () => {
       'uv missing',
       'Environment setup failed',
     ],
-    ['fails', () => Promise.reject(new Error('bridge gone')), 'Error: bridge gone', 'Installation error'],
+    ['fails', () => Promise.reject(new Error('bridge gone')), 'bridge gone', 'Installation error'],
   ])(
     'a request that %s names the Python item failed, says why and what needs it, and waits',
     async (_name, answer, text, toastText) => {

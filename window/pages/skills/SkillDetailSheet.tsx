@@ -10,7 +10,8 @@ import { Input } from '../../components/input';
 import { Sheet, SheetContent, SheetTitle } from '../../components/sheet';
 import { Tooltip } from '../../components/tooltip';
 import { useSkillsStore, type SkillInfo } from '../../stores/skills-store';
-import { envFromRows, envRowsOf, failureText, skillSourceLabel, type EnvRow } from './skill-list';
+import { envFromRows, envRowsOf, skillSourceLabel, type EnvRow } from './skill-list';
+import { errorMessageOf } from '../../lib/error-message';
 
 export const CLAWHUB_SITE_URL = 'https://clawhub.ai';
 // The slug comes from the marketplace: encoded, it can only name a page under /s/.
@@ -65,7 +66,7 @@ export function SkillDetailSheet({
       await fetchSkills();
       toast.success(t('detail.configSaved'));
     } catch (error) {
-      toast.error(`${t('toast.failedSave')}: ${failureText(error)}`);
+      toast.error(`${t('toast.failedSave')}: ${errorMessageOf(error)}`);
     } finally {
       setSaving(false);
     }
@@ -81,7 +82,7 @@ export function SkillDetailSheet({
       if (body?.success) toast.success(t('toast.openedEditor'));
       else toast.error(body?.error || t('toast.failedEditor'));
     } catch (error) {
-      toast.error(`${t('toast.failedEditor')}: ${failureText(error)}`);
+      toast.error(`${t('toast.failedEditor')}: ${errorMessageOf(error)}`);
     }
   };
 
@@ -91,7 +92,7 @@ export function SkillDetailSheet({
       await navigator.clipboard.writeText(skill.baseDir);
       toast.success(t('toast.copiedPath'));
     } catch (error) {
-      toast.error(`${t('toast.failedCopyPath')}: ${failureText(error)}`);
+      toast.error(`${t('toast.failedCopyPath')}: ${errorMessageOf(error)}`);
     }
   };
 

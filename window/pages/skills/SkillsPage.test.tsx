@@ -185,7 +185,7 @@ describe('SkillsPage list', () => {
     expect((screen.getByTestId('skill-switch-core') as HTMLButtonElement).disabled).toBe(true);
     failUpdates.add('github');
     fireEvent.click(screen.getByTestId('skill-switch-github'));
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Error: update refused'));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('update refused'));
     expect(useSkillsStore.getState().skills.find((s) => s.id === 'github')?.enabled).toBe(true);
   });
 
@@ -251,9 +251,7 @@ describe('SkillDetailSheet', () => {
     renderPage();
     fireEvent.click(await screen.findByTestId('skill-row-weather'));
     fireEvent.click(screen.getByTestId('skill-detail-save'));
-    await waitFor(() =>
-      expect(toasts.error).toHaveBeenCalledWith('Failed to save configuration: Error: Invalid skill key'),
-    );
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith('Failed to save configuration: Invalid skill key'));
   });
 
   it('shows nothing to configure for a core skill, and toggles a built-in one from the sheet', async () => {

@@ -17,7 +17,6 @@ import { useSkillsStore, type SkillInfo } from '../../stores/skills-store';
 import { MarketplaceResultRow } from './MarketplaceResultRow';
 import { SkillDetailSheet, clawHubSkillUrl } from './SkillDetailSheet';
 import {
-  failureText,
   filterCounts,
   isInstalledResult,
   keepOrder,
@@ -25,6 +24,7 @@ import {
   visibleSkills,
   type SkillFilter,
 } from './skill-list';
+import { errorMessageOf } from '../../lib/error-message';
 
 export const DEFAULT_SKILLS_DIR = '~/.tavrin/skills';
 export const GATEWAY_WARNING_DELAY_MS = 1500;
@@ -128,7 +128,7 @@ export function SkillsPage() {
           toast.success(t('toast.disabled'));
         }
       } catch (err) {
-        toast.error(failureText(err));
+        toast.error(errorMessageOf(err));
       }
     },
     [enableSkill, disableSkill, t],
@@ -169,7 +169,7 @@ export function SkillsPage() {
       }
       throw new Error(result);
     } catch (err) {
-      toast.error(`${t('toast.failedOpenFolder')}: ${failureText(err)}`);
+      toast.error(`${t('toast.failedOpenFolder')}: ${errorMessageOf(err)}`);
     }
   };
 
@@ -181,7 +181,7 @@ export function SkillsPage() {
       });
       if (body?.success === false) throw new Error(body.error || 'Failed to open folder');
     } catch (err) {
-      toast.error(`${t('toast.failedOpenActualFolder')}: ${failureText(err)}`);
+      toast.error(`${t('toast.failedOpenActualFolder')}: ${errorMessageOf(err)}`);
     }
   };
 
@@ -189,7 +189,7 @@ export function SkillsPage() {
     try {
       await installSkill(slug);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessageOf(err);
       if (INSTALL_HINT_KEYS.has(message)) {
         toast.error(t(`toast.${message}`, { path: skillsDir }), { duration: INSTALL_HINT_TOAST_MS });
       } else {
@@ -202,7 +202,7 @@ export function SkillsPage() {
       await enableSkill(slug);
       toast.success(t('toast.installed'));
     } catch (err) {
-      toast.error(`${t('toast.installedNotEnabled')}: ${err instanceof Error ? err.message : String(err)}`);
+      toast.error(`${t('toast.installedNotEnabled')}: ${errorMessageOf(err)}`);
     }
   };
 
@@ -211,7 +211,7 @@ export function SkillsPage() {
       await uninstallSkill(slug);
       toast.success(t('toast.uninstalled'));
     } catch (err) {
-      toast.error(`${t('toast.failedUninstall')}: ${failureText(err)}`);
+      toast.error(`${t('toast.failedUninstall')}: ${errorMessageOf(err)}`);
     }
   };
 

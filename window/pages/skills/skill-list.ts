@@ -114,6 +114,3 @@ export function envFromRows(rows: readonly EnvRow[]): Record<string, string> {
   }
   return env;
 }
-
-/** The text form of a failure: "Error: " and the message for an error object. */
-export const failureText = (error: unknown): string => String(error);

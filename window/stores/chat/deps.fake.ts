@@ -7,7 +7,7 @@ export const gatewayRpc = vi.fn(
 export const hostApiFetch = vi.fn(async (_path: string, _init?: unknown): Promise<any> => undefined);
 export const invokeApi = vi.fn(async (_channel: string, ..._args: unknown[]): Promise<any> => undefined);
 export const gatewayConnectedAt = vi.fn(async (): Promise<number | undefined> => undefined);
-export { errorTextOnce as errorText } from '../../api/errors';
+export { errorMessageOf } from '../../lib/error-message';
 export const jsonBody = (value: unknown) => ({
   body: JSON.stringify(value),
   headers: { 'Content-Type': 'application/json' },

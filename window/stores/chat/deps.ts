@@ -3,7 +3,7 @@ import { gatewayStoreModule } from '../gateway-store-module';
 
 export { invokeApi } from '../../api/api-client';
 export { hostApiFetch, jsonBody } from '../../api/host-api';
-export { errorTextOnce as errorText } from '../../api/errors';
+export { errorMessageOf } from '../../lib/error-message';
 
 export async function gatewayRpc<T = any>(method: string, params?: unknown, timeoutMs?: number): Promise<T> {
   return (await gatewayStoreModule()).getState().rpc(method, params, timeoutMs) as Promise<T>;

@@ -182,7 +182,7 @@ describe('loadHistory', () => {
     const load = chat().loadHistory();
     await vi.advanceTimersByTimeAsync(1000);
     await load;
-    expect(chat()).toMatchObject({ loading: false, error: 'Error: Gateway not connected' });
+    expect(chat()).toMatchObject({ loading: false, error: 'Gateway not connected' });
   });
 
   it('shows the finished runs of a scheduled-task session when the gateway has none', async () => {

@@ -10,7 +10,7 @@ import {
   type SessionKey,
 } from '../../lib/chat-records';
 import { asFailureNotice, assistantErrorText, stripInboundEnvelope } from '../../lib/message-content';
-import { errorText, gatewayConnectedAt, gatewayRpc } from './deps';
+import { errorMessageOf, gatewayConnectedAt, gatewayRpc } from './deps';
 import { arrangeTurns, ensureFailedTurnsLoaded, failedTurnsOf, forgetFailedTurns } from './failed-turns';
 import { loadCronSessionHistory, loadLocalSessionHistory } from './history-sources';
 import { attachMediaReferences, attachToolResultImages, loadMissingPreviews } from './image-cache';
@@ -218,7 +218,7 @@ async function fallBack(
   if (cron.length > 0) return applyMessages(set, get, key, cron, null, sentAt);
   // A session the gateway has not written yet is empty, not broken.
   if (local.read) return applyMessages(set, get, key, [], local.thinkingLevel, sentAt);
-  applyError(set, get, key, quiet, failure !== undefined ? errorText(failure) : FAILED_TEXT);
+  applyError(set, get, key, quiet, failure !== undefined ? errorMessageOf(failure) : FAILED_TEXT);
 }
 
 async function runHistoryLoad(

@@ -71,12 +71,12 @@ describe('sendMessage', () => {
     [
       'a rejected request',
       () => gatewayRpc.mockRejectedValue(new Error('RPC timeout: chat.send')),
-      'Error: RPC timeout: chat.send',
+      'RPC timeout: chat.send',
     ],
     [
       "the main process's failure text",
       () => gatewayRpc.mockRejectedValue(new Error('Error: Gateway not connected')),
-      'Error: Gateway not connected',
+      'Gateway not connected',
     ],
   ])(
     'fails the turn on %s: the message stays, its failure shows under it, kept for later',
@@ -271,7 +271,7 @@ describe('abortRun', () => {
   it('shows a failed abort', async () => {
     gatewayRpc.mockRejectedValue(new Error('Gateway not connected'));
     await chat().abortRun();
-    expect(chat().error).toBe('Error: Gateway not connected');
+    expect(chat().error).toBe('Gateway not connected');
   });
 });
 

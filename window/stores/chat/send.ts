@@ -9,7 +9,7 @@ import {
 import { NO_RESPONSE_TEXT, STALLED_TEXT } from '../../lib/failure-sentences';
 import { stripInboundEnvelope } from '../../lib/message-content';
 import { resolveAgentMainSessionKey } from './agent-sessions';
-import { errorText, gatewayRpc, hostApiFetch, jsonBody } from './deps';
+import { errorMessageOf, gatewayRpc, hostApiFetch, jsonBody } from './deps';
 import { FILE_ONLY_CONTENT, FILE_ONLY_PROMPT, forgetFailedTurns } from './failed-turns';
 import { imageCache, saveImageCache } from './image-cache';
 import { keepFirstTitle, sessionSwitchState } from './sessions';
@@ -187,7 +187,7 @@ export function createSendActions(
           answer = { success: true, result };
         }
       } catch (error) {
-        if (sendIsCurrent(generation, target)) failTurn(set, get, errorText(error));
+        if (sendIsCurrent(generation, target)) failTurn(set, get, errorMessageOf(error));
         return;
       }
       const runId = answer?.result?.runId;
@@ -208,7 +208,7 @@ export function createSendActions(
       try {
         await gatewayRpc('chat.abort', { sessionKey: key });
       } catch (error) {
-        set({ error: errorText(error) });
+        set({ error: errorMessageOf(error) });
       }
     },
 
