@@ -4,7 +4,6 @@
 // and configuration, from its spawn until it accepts the connect handshake, in pairs with the launches.
 // The window's browser is the application's own; a wrapper around it adds a debugging port, through which this module
 // watches the page, and keeps its requests on loopback. Everything runs on a display of its own (Xvfb).
-import { spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +26,7 @@ import { editConfig } from '../tests/kit/gateway-config';
 import { getFreePort, releasePort } from '../tests/kit/free-port';
 import { spawnGateway, type GatewayHandle } from '../tests/kit/gateway-harness';
 import { LOOPBACK_ONLY_RESOLVER } from '../tests/kit/loopback-browser';
+import { startDisplay } from '../tests/kit/desktop-app';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../tests/kit/temp-home';
 import { benchRuns, median, spread, waitFor, type BenchFigure, type BenchModule } from './figure';
 import { timeToHandshake } from './gateway-start';
@@ -46,23 +46,6 @@ const STAGES = {
 } as const;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A display of our own: Xvfb picks a free number and tells it on a pipe. */
-async function startDisplay(): Promise<{ display: string; stop(): void }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.once('error', reject);
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code}) before it named its display`)));
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-  });
-  return { display, stop: () => xvfb.kill('SIGTERM') };
-}
 
 /** The window's browser, with a debugging port for this module and its requests kept on loopback. */
 function browserWrapper(dir: string, browser: string, debuggingPort: number): string {
