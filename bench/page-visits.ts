@@ -254,7 +254,11 @@ async function manySessionsRun(): Promise<ManyRun> {
     });
     const stamps = await session.page.evaluate(() => ({
       ...((globalThis as any).__benchStamps as { composer: number; rows: number }),
-      answer: ((globalThis as any).__benchHistoryFrames as Array<[number, string]>)[0]?.[0] ?? 0,
+      // The gateway's health events name recent sessions too: the answer is the first reply frame that lists them.
+      answer:
+        ((globalThis as any).__benchHistoryFrames as Array<[number, string]>).find(([, text]) =>
+          text.startsWith('{"t":"result"'),
+        )?.[0] ?? 0,
     }));
     if (!stamps.answer) throw new Error('no answer with the sessions reached the page');
     const sessionList = stamps.rows - stamps.composer;
