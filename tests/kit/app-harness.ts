@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromiumBrowser } from '../../main/core/shell/browser-host';
+import { MAIN_NODE_FLAGS } from '../../main/process-flags';
 import { LOOPBACK_ONLY_RESOLVER } from './loopback-browser';
 import { WINDOW_ADDRESS_PREFIX } from '../../main/core/shell/shell-window';
 import { E2E_DIALOG_SCRIPT_ENV, E2E_RECORD_FILE_ENV, type ShellRecord } from '../../main/core/shell/test-mode';
@@ -183,7 +184,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
   let output = '';
   const listeners = new Set<() => void>();
   const timings: AppHarness['timings'] = { spawnedAt: Date.now(), addressAt: 0 };
-  const child = spawn(TSX, [ENTRY], {
+  const child = spawn(TSX, [...MAIN_NODE_FLAGS, ENTRY], {
     cwd: ROOT,
     env,
     detached: process.platform !== 'win32',
@@ -311,7 +312,11 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       },
       launchAgain: () =>
         new Promise((resolve) => {
-          const second = spawn(TSX, [ENTRY, '--second-launch'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+          const second = spawn(TSX, [...MAIN_NODE_FLAGS, ENTRY, '--second-launch'], {
+            cwd: ROOT,
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
           let text = '';
           second.stdout.on('data', (c) => (text += c));
           second.stderr.on('data', (c) => (text += c));
