@@ -3,7 +3,13 @@ import { EventEmitter } from 'node:events';
 import http, { type Server } from 'node:http';
 import { WARM_UP_SESSION_KEY } from '../gateway/first-turn-warm-up';
 import { getHostApiToken, startHostApiServer } from './host-api-server';
-import { formatSseEvent, relayGatewayEventsToBus, relayOAuthEventsToBus, summarizeGatewayPayload } from './event-bus';
+import {
+  formatSseEvent,
+  HostEventBus,
+  relayGatewayEventsToBus,
+  relayOAuthEventsToBus,
+  summarizeGatewayPayload,
+} from './event-bus';
 import { closeServer, createStubContext, listening, serverPort } from '../../tests/kit/host-stubs';
 import { waitUntil as until } from '../../tests/kit/wait-until';
 
@@ -67,6 +73,77 @@ function readStream(url: string): Promise<{ chunks: string[]; req: http.ClientRe
     req.on('error', reject);
   });
 }
+
+describe('the relay log', () => {
+  // Events as the gateway sends them, many a minute: one DEBUG line each, unless a failure rides on it.
+  it.each([
+    ['a health event', 'notification', { method: 'health', params: { ok: true, ts: 1 } }, 'DEBUG'],
+    ['a cron run starting', 'notification', { method: 'cron', params: { jobId: 'j', action: 'started' } }, 'DEBUG'],
+    [
+      'an agent step',
+      'notification',
+      { method: 'agent', params: { runId: 'r', stream: 'lifecycle', data: { phase: 'start' } } },
+      'DEBUG',
+    ],
+    [
+      'a streamed reply',
+      'chat:message',
+      { message: { runId: 'r', state: 'delta', message: { role: 'assistant' } } },
+      'DEBUG',
+    ],
+    [
+      'a finished reply',
+      'chat:message',
+      { message: { runId: 'r', state: 'final', message: { role: 'assistant' } } },
+      'DEBUG',
+    ],
+    [
+      'a failed turn',
+      'chat:message',
+      { message: { runId: 'r', state: 'error', errorMessage: '401 Incorrect API key provided' } },
+      'INFO',
+    ],
+    ['a turn that ended in error', 'chat:message', { message: { runId: 'r', state: 'error' } }, 'INFO'],
+    [
+      'a failed cron run',
+      'notification',
+      { method: 'cron', params: { jobId: 'j', action: 'finished', status: 'error', error: 'model refused' } },
+      'INFO',
+    ],
+    [
+      'a heartbeat skipped for its reason',
+      'notification',
+      { method: 'heartbeat', params: { status: 'skipped', reason: 'quiet-hours' } },
+      'DEBUG',
+    ],
+    [
+      'a failed heartbeat',
+      'notification',
+      { method: 'heartbeat', params: { status: 'failed', reason: 'fetch failed' } },
+      'INFO',
+    ],
+    [
+      'a failed agent step',
+      'notification',
+      { method: 'agent', params: { runId: 'r', stream: 'lifecycle', data: { phase: 'error', error: 'boom' } } },
+      'INFO',
+    ],
+  ])('writes %s on one line at %s', (_name, event, payload, level) => {
+    const manager = new EventEmitter();
+    const lines: string[] = [];
+    const write =
+      (name: string) =>
+      (...parts: unknown[]) =>
+        lines.push(`${name} ${parts.join(' ')}`);
+    const unrelay = relayGatewayEventsToBus(manager, new HostEventBus(), {
+      debug: write('DEBUG'),
+      info: write('INFO'),
+    });
+    manager.emit(event, payload);
+    unrelay();
+    expect(lines).toEqual([`${level} [gateway-bridge] ${event} ${JSON.stringify(summarizeGatewayPayload(payload))}`]);
+  });
+});
 
 describe('GET /api/events', () => {
   const { context, gatewayManager } = createStubContext('/nonexistent');

@@ -58,7 +58,17 @@ function subscribe(source: Emitter, pairs: Array<[string, Listener]>): () => voi
 }
 
 export interface RelayLogger {
+  debug(message: string, ...extras: unknown[]): void;
   info(message: string, ...extras: unknown[]): void;
+}
+
+// Health, cron and chat events arrive many times a minute and would crowd the log the window shows: one line
+// each, at DEBUG, and at INFO only the ones that report a failure, whose raw text the window's sentence leaves out.
+function logRelayed(log: RelayLogger | undefined, event: string, payload: unknown): void {
+  if (!log) return;
+  const line = `[gateway-bridge] ${event} ${JSON.stringify(summarizeGatewayPayload(payload))}`;
+  if (reportsFailure(payload)) log.info(line);
+  else log.debug(line);
 }
 
 /**
@@ -76,7 +86,7 @@ export function relayGatewayEventsToBus(manager: Emitter, bus: HostEventBus, log
       'notification',
       (notification) => {
         if (isWarmUpSessionEvent('notification', notification)) return;
-        log?.info('[gateway-bridge] notification', summarizeGatewayPayload(notification));
+        logRelayed(log, 'notification', notification);
         bus.emit('gateway:notification', notification);
       },
     ],
@@ -84,7 +94,7 @@ export function relayGatewayEventsToBus(manager: Emitter, bus: HostEventBus, log
       'chat:message',
       (payload) => {
         if (isWarmUpSessionEvent('chat:message', payload)) return;
-        log?.info('[gateway-bridge] chat:message', summarizeGatewayPayload(payload));
+        logRelayed(log, 'chat:message', payload);
         bus.emit('gateway:chat-message', payload);
       },
     ],
@@ -122,18 +132,22 @@ function kindOf(value: unknown): string {
   return typeof value;
 }
 
-function firstPresent(key: string, ...sources: Array<Record<string, any> | undefined>): unknown {
-  for (const source of sources) {
-    if (source && source[key] !== undefined && source[key] !== null) return source[key];
-  }
-  return undefined;
-}
+const firstPresent = (key: string, ...sources: Array<Record<string, any> | undefined>) =>
+  firstOf(sources.map((source) => [source, key]));
 
 const ERROR_PREVIEW_LENGTH = 160;
+// A failed chat turn ends in state "error", a failed cron run or heartbeat in status "error" or "failed".
+const FAILED_STATES = new Set(['error', 'failed']);
 
-/** A short record of a gateway payload for the relay log lines. */
-export function summarizeGatewayPayload(payload: unknown): Record<string, unknown> {
-  if (!isObject(payload)) return { type: kindOf(payload) };
+interface PayloadLayers {
+  payload: Record<string, any>;
+  params?: Record<string, any>;
+  data?: Record<string, any>;
+  message?: Record<string, any>;
+}
+
+// Events nest their fields differently: chat at the top with a message, agent steps in params.data.
+function layersOf(payload: Record<string, any>): PayloadLayers {
   const params = isObject(payload.params) ? payload.params : undefined;
   const data = params && isObject(params.data) ? params.data : undefined;
   const message = isObject(payload.message)
@@ -141,10 +155,18 @@ export function summarizeGatewayPayload(payload: unknown): Record<string, unknow
     : params && isObject(params.message)
       ? params.message
       : undefined;
-  const stopReason = message ? (message.stopReason ?? message.stop_reason) : undefined;
+  return { payload, params, data, message };
+}
 
-  let errorPreview: unknown;
-  const candidates: Array<[Record<string, any> | undefined, string]> = [
+function firstOf(candidates: Array<[Record<string, any> | undefined, string]>): unknown {
+  for (const [source, key] of candidates) {
+    if (source && source[key] !== undefined && source[key] !== null) return source[key];
+  }
+  return undefined;
+}
+
+const errorOf = ({ payload, params, data, message }: PayloadLayers) =>
+  firstOf([
     [payload, 'errorMessage'],
     [message, 'errorMessage'],
     [message, 'error'],
@@ -152,15 +174,31 @@ export function summarizeGatewayPayload(payload: unknown): Record<string, unknow
     [data, 'errorMessage'],
     [params, 'error'],
     [data, 'error'],
-    [params, 'reason'],
-    [data, 'reason'],
-  ];
-  for (const [source, key] of candidates) {
-    if (source && source[key] !== undefined && source[key] !== null) {
-      errorPreview = source[key];
-      break;
-    }
-  }
+  ]);
+
+/** Whether a gateway event tells of a failure: an error it carries, or a run that ended failed. */
+function reportsFailure(payload: unknown): boolean {
+  if (!isObject(payload)) return false;
+  const layers = layersOf(payload);
+  if (errorOf(layers) !== undefined) return true;
+  const { params, data, message } = layers;
+  return [payload, params, data, message].some(
+    (layer) => !!layer && (FAILED_STATES.has(layer.state) || FAILED_STATES.has(layer.status)),
+  );
+}
+
+/** A short record of a gateway payload for the relay log lines. */
+export function summarizeGatewayPayload(payload: unknown): Record<string, unknown> {
+  if (!isObject(payload)) return { type: kindOf(payload) };
+  const layers = layersOf(payload);
+  const { params, data, message } = layers;
+  const stopReason = message ? (message.stopReason ?? message.stop_reason) : undefined;
+  let errorPreview =
+    errorOf(layers) ??
+    firstOf([
+      [params, 'reason'],
+      [data, 'reason'],
+    ]);
   if (typeof errorPreview === 'string') errorPreview = errorPreview.slice(0, ERROR_PREVIEW_LENGTH);
 
   return {

@@ -219,7 +219,7 @@ describe('sessions in the sidebar', () => {
   );
 
   it(
-    "names a scheduled task's session after its task",
+    "names a scheduled task's session after its task and shows the task's message alone",
     async () => {
       replyTo('Summarise the walks', 'Two walks this week.');
       const job = await hostFetch<{ id: string }>('/api/cron/jobs', 'POST', {
@@ -234,6 +234,16 @@ describe('sessions in the sidebar', () => {
       taskKey = `agent:main:cron:${job.id}`;
       await rowOf(taskKey).waitFor({ timeout: REPLY_TIMEOUT_MS });
       await expect.poll(() => titleOf(taskKey), { timeout: 10_000 }).toBe(TASK_NAME);
+
+      // Its turn shows the task's message, not the words the gateway puts around it for the agent.
+      await rowOf(taskKey).click();
+      await rows('assistant').filter({ hasText: 'Two walks this week.' }).waitFor({ timeout: REPLY_TIMEOUT_MS });
+      expect(await rows('user').locator('[data-testid="message-bubble"]').allInnerTexts()).toEqual([
+        'Summarise the walks',
+      ]);
+      await shot('task-session');
+      await rowOf(MAIN).click();
+      await expect.poll(() => rowOf(MAIN).getAttribute('data-active')).toBe('true');
     },
     STEP_TIMEOUT_MS,
   );

@@ -1,17 +1,26 @@
 // How the chat ends a turn that does not end with its reply, against the real application, the real gateway and
-// the fake model: a stream that stalls, a refused key, the user's stop, a model that does not exist; and that a
-// turn's message and its failure outlast a relaunch.
+// the fake model: a stream that stalls, a refused key, the user's stop, a model that does not exist; that a turn's
+// message and its failure outlast a relaunch; and a provider the gateway skips after refusing its key.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runtimeProviderKeyOf } from '../../bridge/contract';
 import { FakeModelServer, type FakeReply, type RecordedRequest } from '../../dev/fake-model-server';
 import { createAgent, updateAgentModel } from '../../main/features/agents-config';
-import { startGatewayInApp } from '../kit/app-gateway';
+import {
+  createCustomProviderAccount,
+  hostApiFetch,
+  startGatewayInApp,
+  waitUntilChangeApplied,
+} from '../kit/app-gateway';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { composerIdle, sendFromComposer, turnUserText } from '../kit/chat-page';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';
 
 const REPLY_TIMEOUT_MS = 60_000;
+const REFUSAL = {
+  error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' },
+};
 const STEP_TIMEOUT_MS = 120_000;
 // The watchdog gives up 90 s after the last sign of the run, checking every 10 s.
 const STALL_LIMIT_MS = 100_000;
@@ -136,9 +145,7 @@ describe('turns that end without their reply', () => {
       replyTo('refuse my key', {
         kind: 'error',
         status: 401,
-        body: {
-          error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' },
-        },
+        body: REFUSAL,
       });
       await send('refuse my key');
       await failures().first().waitFor({ timeout: REPLY_TIMEOUT_MS });
@@ -251,5 +258,45 @@ describe('turns that end without their reply', () => {
       await shot('kept-after-relaunch');
     },
     STEP_TIMEOUT_MS + 120_000,
+  );
+
+  it(
+    'names the provider the gateway skips after it refused the key by its label, not the summary of the models it tried',
+    async () => {
+      // A key kept the product's way, in an auth profile: the gateway then rests the provider after a refusal.
+      const since = Date.now();
+      const { id, reply } = await createCustomProviderAccount(app, {
+        label: 'Refused once',
+        baseUrl: model.baseUrl,
+        apiKey: 'sk-refused-once',
+      });
+      expect(reply.data.json).toMatchObject({ success: true });
+      const made = await hostApiFetch(app, '/api/provider-accounts/default', 'PUT', { accountId: id });
+      expect(made.data.json).toMatchObject({ success: true });
+      await waitUntilChangeApplied(app, since, STEP_TIMEOUT_MS);
+      // The window reads the account made behind its back as it does at launch.
+      await page.reload();
+      await input().and(page.locator(':enabled')).waitFor({ timeout: REPLY_TIMEOUT_MS });
+      await freshChat();
+
+      replyTo('refuse me once', { kind: 'error', status: 401, body: REFUSAL });
+      await send('refuse me once');
+      await sentence().filter({ hasText: 'refused the API key' }).waitFor({ timeout: REPLY_TIMEOUT_MS });
+      await idle();
+      await send('and right away again');
+      const provider = runtimeProviderKeyOf({ id, vendorId: 'custom', authMode: 'api_key' });
+      await sentence()
+        .filter({ hasText: 'The provider "Refused once" refused the API key. Check it in Settings → AI Providers.' })
+        .waitFor({ timeout: REPLY_TIMEOUT_MS });
+      await idle();
+      await shot('skipped-provider');
+      expect(await list().filter({ hasText: 'All models failed' }).count()).toBe(0);
+      const skipped = failures().last();
+      await skipped.locator('[data-testid="failure-details-toggle"]').click();
+      expect(await skipped.locator('[data-testid="failure-details"]').textContent()).toContain(
+        `Provider ${provider} has auth issue`,
+      );
+    },
+    STEP_TIMEOUT_MS * 2,
   );
 });

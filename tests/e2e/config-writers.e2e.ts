@@ -7,10 +7,15 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeModelServer, FAKE_MODEL_ID } from '../../dev/fake-model-server';
+import { FakeModelServer } from '../../dev/fake-model-server';
 import { FakeTelegramApi } from '../../dev/fake-telegram-api';
 import { CHANNEL_API_BASE_URL_ENV } from '../../main/features/channel-api-endpoints';
-import { hostApiFetch, startGatewayInApp, waitUntilGatewayRunning } from '../kit/app-gateway';
+import {
+  createCustomProviderAccount,
+  hostApiFetch,
+  startGatewayInApp,
+  waitUntilGatewayRunning,
+} from '../kit/app-gateway';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
@@ -37,25 +42,12 @@ const waitUntilRunning = () => waitUntilGatewayRunning(app, WAIT_MS);
 
 /** A provider account on one of the fake model servers, as the window's provider store creates it. */
 async function createProvider(server: FakeModelServer, label: string): Promise<string> {
-  const id = randomUUID();
-  const now = new Date().toISOString();
-  const created = await hostFetch('/api/provider-accounts', 'POST', {
-    account: {
-      id,
-      vendorId: 'custom',
-      label,
-      authMode: 'api_key',
-      baseUrl: server.baseUrl,
-      apiProtocol: 'openai-completions',
-      model: FAKE_MODEL_ID,
-      enabled: true,
-      isDefault: false,
-      createdAt: now,
-      updatedAt: now,
-    },
+  const { id, reply } = await createCustomProviderAccount(app, {
+    label,
+    baseUrl: server.baseUrl,
     apiKey: `sk-${label}`,
   });
-  expect(created.data.json).toMatchObject({ success: true });
+  expect(reply.data.json).toMatchObject({ success: true });
   return id;
 }
 

@@ -2,12 +2,12 @@
 // against the model server, the account becomes the default, the gateway's files follow, the running gateway
 // picks it up and a chat reply streams from that server with the stored key, the agent model dialog offers it
 // under the gateway's key; deleting it takes it out again.
-import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer, FAKE_MODEL_ID } from '../../dev/fake-model-server';
+import { createCustomProviderAccount } from '../kit/app-gateway';
 import { startApp, type AppHarness } from '../kit/app-harness';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, type TempHome } from '../kit/temp-home';
@@ -94,25 +94,12 @@ describe('a custom provider in the running application', () => {
       // The account as the window's provider store creates it; the base URL as users paste it.
       await waitUntilRunning();
       const before = (await hostFetch('/api/gateway/status')).data.json as { pid?: number };
-      const accountId = randomUUID();
-      const runtimeKey = `custom-${accountId.replace(/-/g, '').slice(0, 8)}`;
-      const now = new Date().toISOString();
-      const created = await hostFetch('/api/provider-accounts', 'POST', {
-        account: {
-          id: accountId,
-          vendorId: 'custom',
-          label: 'Local echo',
-          authMode: 'api_key',
-          baseUrl: `${model.baseUrl}/chat/completions/`,
-          apiProtocol: 'openai-completions',
-          model: FAKE_MODEL_ID,
-          enabled: true,
-          isDefault: false,
-          createdAt: now,
-          updatedAt: now,
-        },
+      const { id: accountId, reply: created } = await createCustomProviderAccount(app, {
+        label: 'Local echo',
+        baseUrl: `${model.baseUrl}/chat/completions/`,
         apiKey: PROVIDER_KEY_TEXT,
       });
+      const runtimeKey = `custom-${accountId.replace(/-/g, '').slice(0, 8)}`;
       expect(created.data.json).toMatchObject({ success: true, account: { id: accountId } });
       const made = await hostFetch('/api/provider-accounts/default', 'PUT', { accountId });
       expect(made.data.json).toMatchObject({ success: true });

@@ -1,5 +1,7 @@
 // The running application's gateway, started as the window would start it: through the host API over the bridge.
+import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
+import { FAKE_MODEL_ID } from '../../dev/fake-model-server';
 import type { AppHarness } from './app-harness';
 
 /** POST /api/gateway/start; fails the test with the host API's answer when the start did not succeed. */
@@ -44,6 +46,35 @@ export async function waitUntilChangeApplied(app: AppHarness, since: number, tim
     if (Date.now() > deadline) throw new Error(`the change did not reach the gateway: ${JSON.stringify(status)}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/**
+ * A custom OpenAI-compatible provider account, as the window's provider store creates it: its key goes into the
+ * gateway's auth profiles. Gives the account's id and the host API's reply.
+ */
+export async function createCustomProviderAccount(
+  app: AppHarness,
+  options: { label: string; baseUrl: string; apiKey: string },
+): Promise<{ id: string; reply: HostApiReply }> {
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  const { apiKey, ...fields } = options;
+  const reply = await hostApiFetch(app, '/api/provider-accounts', 'POST', {
+    account: {
+      id,
+      vendorId: 'custom',
+      authMode: 'api_key',
+      ...fields,
+      apiProtocol: 'openai-completions',
+      model: FAKE_MODEL_ID,
+      enabled: true,
+      isDefault: false,
+      createdAt: now,
+      updatedAt: now,
+    },
+    apiKey,
+  });
+  return { id, reply };
 }
 
 /** For `.catch` of a wait in the window: fails with what the window and the application showed. */

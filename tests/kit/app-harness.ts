@@ -14,7 +14,7 @@ import { WINDOW_ADDRESS_PREFIX } from '../../main/core/shell/shell-window';
 import { E2E_DIALOG_SCRIPT_ENV, E2E_RECORD_FILE_ENV, type ShellRecord } from '../../main/core/shell/test-mode';
 import { SETTINGS_FILE_NAME } from '../../main/core/settings-store';
 import { getFreePort, releasePort } from './free-port';
-import { processTable } from './process-table';
+import { killGroup as killProcessGroup, processTable } from './process-table';
 import { createTempHome, type TempHome } from './temp-home';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -243,13 +243,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
     // A gateway leads a process group of its own: whatever outlived the application's stop goes too.
     for (const match of output.matchAll(GATEWAY_STARTED)) {
       const pid = Number(match[1]);
-      if (!(pid > 0) || !runsInHome(pid, home.home)) continue;
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {}
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
+      if (pid > 0 && runsInHome(pid, home.home)) killProcessGroup(pid);
     }
     for (const port of Object.values(ports)) releasePort(port);
     if (ownHome) home.cleanup();

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../stores/chat/deps', () => import('../stores/chat/deps.fake'));
@@ -9,6 +9,7 @@ import { formatRelativeTime } from '../lib/message-content';
 import { changeLanguage } from '../locales/i18n';
 import { invokeApi, resetFakeDeps } from '../stores/chat/deps.fake';
 import { resetChatStoreForTests } from '../stores/chat/testing';
+import { resetProviderStoreForTests, useProviderStore } from '../stores/provider-store';
 import { ChatMessageView, MessageFooter } from './ChatMessageView';
 import { loadMarkdown } from './MarkdownText';
 
@@ -18,6 +19,7 @@ beforeAll(() => loadMarkdown());
 beforeEach(() => {
   resetFakeDeps();
   resetChatStoreForTests();
+  resetProviderStoreForTests();
   openExternal.mockClear();
 });
 afterEach(cleanup);
@@ -61,6 +63,24 @@ describe('ChatMessageView', () => {
     render(<ChatMessageView message={failed} showThinking onRetry={onRetry} />);
     fireEvent.click(screen.getByTestId('message-retry'));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the provider of a failure by the label of its account, once the providers are read', async () => {
+    const id = '329ac65e-0000-4000-8000-000000000000';
+    useProviderStore.setState({
+      accounts: [{ id, vendorId: 'custom', label: 'Home server', authMode: 'api_key', enabled: true, updatedAt: '' }],
+    });
+    const raw =
+      'All models failed (1): custom-329ac65e/echo-1: Provider custom-329ac65e has auth issue (skipping all models) (auth)';
+    view({ role: 'assistant', content: [], stopReason: 'error', errorMessage: raw });
+    await waitFor(() =>
+      expect(screen.getByTestId('failure-sentence').textContent).toBe(
+        'The provider "Home server" refused the API key. Check it in Settings → AI Providers.',
+      ),
+    );
+    // An account renamed in Settings renames it here too.
+    act(() => useProviderStore.setState({ accounts: [{ ...useProviderStore.getState().accounts[0]!, label: 'Lab' }] }));
+    expect(screen.getByTestId('failure-sentence').textContent).toContain('"Lab"');
   });
 
   it.each([
@@ -201,6 +221,21 @@ describe('MessageFooter', () => {
       act(() => changeLanguage('ja'));
       expect(footer()).toBe(formatRelativeTime(at, undefined, 'ja'));
       expect(footer()).not.toBe(formatRelativeTime(at, undefined, 'en'));
+    } finally {
+      act(() => changeLanguage('en'));
+    }
+  });
+
+  it.each([
+    ['en', 'Copy'],
+    ['zh', '复制'],
+    ['ja', 'コピー'],
+  ])('names its icon-only copy button in %s, its tooltip the same', (language, label) => {
+    try {
+      act(() => changeLanguage(language));
+      render(<MessageFooter text="hello" />);
+      const button = screen.getByRole('button', { name: label });
+      expect(button.getAttribute('title')).toBe(label);
     } finally {
       act(() => changeLanguage('en'));
     }

@@ -14,6 +14,7 @@ import {
   imageSourceOf,
 } from '../lib/message-content';
 import { cn } from '../lib/utils';
+import { useProviderNamer } from '../stores/provider-names';
 import { FileCard, ImageLightbox, ImagePreview, ImageThumbnail } from './file-cards';
 import { useLanguage } from './chat-hooks';
 import { MarkdownText } from './MarkdownText';
@@ -60,6 +61,7 @@ export function MessageBubble({ text, isUser, isStreaming }: { text: string; isU
 }
 
 export function MessageFooter({ text, timestamp }: { text: string; timestamp?: number }) {
+  const { t } = useTranslation('common');
   const language = useLanguage();
   const [copied, setCopied] = useState(false);
   // One timer per footer, gone with the row (rows unmount on every session switch).
@@ -74,7 +76,13 @@ export function MessageFooter({ text, timestamp }: { text: string; timestamp?: n
   return (
     <div className="flex w-full items-center justify-between text-xs text-muted-foreground opacity-0 transition-opacity duration-200 group-hover:opacity-100">
       <span>{formatRelativeTime(timestamp, undefined, language)}</span>
-      <button type="button" onClick={copy} aria-label="copy" data-testid="copy-message">
+      <button
+        type="button"
+        onClick={copy}
+        aria-label={t('actions.copy')}
+        title={t('actions.copy')}
+        data-testid="copy-message"
+      >
         {copied ? <Check className="size-3.5 text-green-600" /> : <Copy className="size-3.5" />}
       </button>
     </div>
@@ -141,13 +149,14 @@ function TurnMark({ kind }: { kind: 'stopped' | 'notDelivered' }) {
 /** The failure of a turn, once, with the way to send its message again when it is the last turn. */
 function TurnFailure({ raw, onRetry }: { raw: string; onRetry?: () => void }) {
   const { t } = useTranslation('chat');
+  const providerName = useProviderNamer();
   return (
     <div
       className="flex w-full items-start gap-2 rounded-lg border border-red-300 bg-red-50 px-3 py-2 text-sm text-danger dark:border-red-900 dark:bg-red-950/40"
       data-testid="message-error"
     >
       <AlertCircle className="mt-0.5 size-4 shrink-0" />
-      <FailureText raw={raw} className="flex-1 whitespace-pre-wrap" />
+      <FailureText raw={raw} providerName={providerName} className="flex-1 whitespace-pre-wrap" />
       {onRetry && (
         <button
           type="button"

@@ -14,6 +14,7 @@ import { useAgentsStore } from '../stores/agents-store';
 import { loadMediaRoots } from '../stores/chat/media-roots';
 import { useChatStore } from '../stores/chat-store';
 import { useGatewayStore } from '../stores/gateway-store';
+import { useProviderNamer } from '../stores/provider-names';
 import { useMinimumDuration, useScrollToBottomOnSessionChange } from './chat-hooks';
 import { ToolProcessingIndicator, ToolResultMediaMessage, TypingIndicator, WelcomeScreen } from './chat-indicators';
 import { ChatComposer } from './ChatComposer';
@@ -57,6 +58,7 @@ export function ChatPage() {
   const abortRun = useChatStore((s) => s.abortRun);
   const retryTurn = useChatStore((s) => s.retryTurn);
   const clearError = useChatStore((s) => s.clearError);
+  const providerName = useProviderNamer();
   const cleanupEmptySession = useChatStore((s) => s.cleanupEmptySession);
   const running = useGatewayStore((s) => s.status?.state === 'running');
   const fetchAgents = useAgentsStore((s) => s.fetchAgents);
@@ -173,7 +175,7 @@ export function ChatPage() {
           data-testid="chat-error"
         >
           <AlertCircle className="size-4 shrink-0" />
-          <FailureText raw={error} className="flex-1 whitespace-pre-wrap" />
+          <FailureText raw={error} providerName={providerName} className="flex-1 whitespace-pre-wrap" />
           <button type="button" className="underline" onClick={clearError} data-testid="chat-error-dismiss">
             {t('actions.dismiss')}
           </button>

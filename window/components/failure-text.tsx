@@ -1,14 +1,20 @@
 import { createElement, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { failureSentence, failureWords } from '../lib/failure-sentences';
+import { failureSentence, failureWords, type ProviderNamer } from '../lib/failure-sentences';
 import { cn } from '../lib/utils';
 
-/** The sentence a failure is shown as: its own words when no sentence says more. */
-export function useFailureSentence(raw: string): string {
+/**
+ * The sentence a failure is shown as: its own words when no sentence says more. The gateway names a provider by its
+ * key ("custom-1a2b3c4d"); the sentence uses the user's name for it where one is known.
+ */
+export function useFailureSentence(raw: string, providerName?: ProviderNamer): string {
   const { t } = useTranslation('common');
   const sentence = failureSentence(raw);
-  return sentence ? t(`failures.${sentence.key}`, sentence.values) : failureWords(raw);
+  if (!sentence) return failureWords(raw);
+  const provider = sentence.values?.provider;
+  const named = provider === undefined ? undefined : providerName?.(provider);
+  return t(`failures.${sentence.key}`, named ? { ...sentence.values, provider: named } : sentence.values);
 }
 
 /**
@@ -18,16 +24,18 @@ export function useFailureSentence(raw: string): string {
 export function FailureText({
   raw,
   frame,
+  providerName,
   className,
 }: {
   raw: string;
   /** Puts the sentence into a text of its own ("Configuration failed: {{error}}"). */
   frame?: (sentence: string) => string;
+  providerName?: ProviderNamer;
   className?: string;
 }) {
   const { t } = useTranslation('common');
   const [open, setOpen] = useState(false);
-  const shown = useFailureSentence(raw);
+  const shown = useFailureSentence(raw, providerName);
   const details = raw.trim();
   return (
     <span className={cn('inline-flex min-w-0 flex-col gap-1', className)}>

@@ -40,12 +40,61 @@ describe('failureSentence', () => {
     expect(failureSentence(raw)).toEqual(values ? { key, values } : { key });
   });
 
-  it.each(['', '   ', 'The tool could not open the file.', 'Something odd: 4011 items'])(
-    'has no sentence for %j',
-    (raw) => {
-      expect(failureSentence(raw)).toBeNull();
-    },
-  );
+  // The gateway's summaries of a turn whose every model failed or was skipped, as it writes them.
+  it.each([
+    [
+      '⚠️ Agent failed before reply: All models failed (1): fake/echo-1: Provider fake has auth issue (skipping all models) (auth).\nLogs: openclaw logs --follow',
+      'providerAuth',
+      { provider: 'fake' },
+    ],
+    [
+      'All models failed (2): openai/gpt-4o: 401 Incorrect API key provided (auth_permanent) | fake/echo-1: Provider fake is in cooldown (all profiles unavailable) (rate_limit)',
+      'providerAuth',
+      { provider: 'openai' },
+    ],
+    [
+      'All models failed (1): openai/gpt-4o: Provider openai has billing issue (skipping all models) (billing)',
+      'providerBilling',
+      { provider: 'openai' },
+    ],
+    ['All models failed (1): tavrin/tavrin: Insufficient balance on this account (billing)', 'balance', undefined],
+    [
+      'All models failed (1): ollama/llama3:8b: Provider ollama is in cooldown (all profiles unavailable) (rate_limit)',
+      'rateLimit',
+      undefined,
+    ],
+    ['All models failed (1): fake/echo-1: 529 overloaded_error (overloaded)', 'providerDown', undefined],
+    ['All models failed (1): fake/echo-1: LLM request timed out. (timeout)', 'providerTimeout', undefined],
+    [
+      'All models failed (1): openrouter/anthropic/claude-x: Unknown model (model_not_found)',
+      'modelNotFound',
+      { provider: 'openrouter', model: 'anthropic/claude-x' },
+    ],
+    ['All models failed (1): fake/echo-1: (empty_response)', 'noResponse', undefined],
+    [
+      'All models failed (1): fake/echo-1: Provider fake is in cooldown (all profiles unavailable) (unknown)',
+      'providerCooldown',
+      { provider: 'fake' },
+    ],
+    // A cause the reason leaves open is read from the first attempt that says one, its " | " its own.
+    [
+      'All models failed (2): a/m1: the tool broke (unknown) | b/m2: fetch failed | Proxy response (502) !== 200 when HTTP Tunneling (format)',
+      'proxy',
+      { status: '502' },
+    ],
+  ])('the summary %j means %s', (raw, key, values) => {
+    expect(failureSentence(raw)).toEqual(values ? { key, values } : { key });
+  });
+
+  it.each([
+    '',
+    '   ',
+    'The tool could not open the file.',
+    'Something odd: 4011 items',
+    'All models failed (1): fake/echo-1: the tool broke (unknown)',
+  ])('has no sentence for %j', (raw) => {
+    expect(failureSentence(raw)).toBeNull();
+  });
 });
 
 describe('failureCause and failureWords', () => {

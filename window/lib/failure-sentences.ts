@@ -17,6 +17,11 @@ export type FailureKey =
   | 'unknownModel'
   | 'missingKey'
   | 'auth'
+  | 'providerAuth'
+  | 'providerBilling'
+  | 'providerTimeout'
+  | 'providerCooldown'
+  | 'modelNotFound'
   | 'proxy'
   | 'rateLimit'
   | 'contextOverflow'
@@ -32,6 +37,9 @@ export interface FailureSentence {
   key: FailureKey;
   values?: Record<string, string>;
 }
+
+/** The name the user gave a provider, by the gateway's key for it; undefined when there is no one name. */
+export type ProviderNamer = (key: string) => string | undefined;
 
 // The gateway's failure notices wrap the cause in words meant for its terminal and its chat channels.
 const NOTICE_MARK = /^\s*⚠️\s*/u;
@@ -114,14 +122,79 @@ const RULES: readonly Rule[] = [
   ],
 ];
 
-/** The sentence for a failure, or null when none says more than the failure's own words. */
-export function failureSentence(raw: string): FailureSentence | null {
-  const text = failureCause(raw);
-  if (!text) return null;
+function ruleSentence(text: string): FailureSentence | null {
   const lower = text.toLowerCase();
   for (const [key, test] of RULES) {
     const found = test(text, lower);
     if (found) return typeof found === 'object' ? { key, values: found } : { key };
+  }
+  return null;
+}
+
+// When every model of a turn failed or was skipped, the gateway sums the attempts up in one line:
+// "All models failed (2): openai/gpt-4o: <error> (<reason>) | fake/echo-1: <error> (<reason>)". A provider it
+// skips for an earlier failure is an attempt too: "Provider fake has auth issue (skipping all models) (auth)".
+const ALL_MODELS_FAILED = /^All models failed \(\d+\):\s*/i;
+// Where the next attempt starts: its "provider/model: ". A model id may hold colons and slashes of its own.
+const NEXT_ATTEMPT = /\s\|\s(?=[^\s/|]+\/\S+?: )/;
+const ATTEMPT = /^([^\s/|]+)\/(\S+?): ([\s\S]*?)(?:\s*\(([a-z_]+)\))?$/;
+const COOLDOWN = /\bis in cooldown\b/i;
+
+interface Attempt {
+  provider: string;
+  model: string;
+  error: string;
+  reason?: string;
+}
+
+function summaryAttempts(text: string): Attempt[] | null {
+  const head = ALL_MODELS_FAILED.exec(text);
+  if (!head) return null;
+  // The notice around the summary ends it with a full stop of its own.
+  return text
+    .slice(head[0].length)
+    .replace(/\)\.$/, ')')
+    .split(NEXT_ATTEMPT)
+    .flatMap((part) => {
+      const m = ATTEMPT.exec(part.trim());
+      return m ? [{ provider: m[1]!, model: m[2]!, error: m[3]!.trim(), reason: m[4] }] : [];
+    });
+}
+
+// The gateway's reasons for giving up on a model, by the sentence each stands for; the others (a malformed
+// request, an unclassified failure) are read from the attempt's own words.
+function attemptSentence({ provider, model, error, reason }: Attempt): FailureSentence | null {
+  switch (reason) {
+    case 'auth':
+    case 'auth_permanent':
+      return { key: 'providerAuth', values: { provider } };
+    case 'billing':
+      return isBalanceProviderError(error) ? { key: 'balance' } : { key: 'providerBilling', values: { provider } };
+    case 'rate_limit':
+      return { key: 'rateLimit' };
+    case 'overloaded':
+      return { key: 'providerDown' };
+    case 'timeout':
+      return { key: 'providerTimeout' };
+    case 'model_not_found':
+      return { key: 'modelNotFound', values: { provider, model } };
+    case 'empty_response':
+    case 'no_error_details':
+      return { key: 'noResponse' };
+  }
+  return ruleSentence(error) ?? (COOLDOWN.test(error) ? { key: 'providerCooldown', values: { provider } } : null);
+}
+
+/** The sentence for a failure, or null when none says more than the failure's own words. */
+export function failureSentence(raw: string): FailureSentence | null {
+  const text = failureCause(raw);
+  if (!text) return null;
+  const attempts = summaryAttempts(text);
+  if (!attempts) return ruleSentence(text);
+  // The first attempt that says why: the model the user chose comes first, its fallbacks after it.
+  for (const attempt of attempts) {
+    const sentence = attemptSentence(attempt);
+    if (sentence) return sentence;
   }
   return null;
 }

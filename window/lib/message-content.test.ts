@@ -33,6 +33,23 @@ describe('stripInboundEnvelope', () => {
       'look',
     ],
     ['[message_id: 9]\n[media attached: /m/a.png]\nSender (x): {"a":1}\nhi', 'hi'],
+    // A scheduled task's run, as the gateway hands the task's message to the agent.
+    [
+      '[cron:5d763fe8-13f2-4ec7-82a0-c8770115cfd0 Evening digest] Summarise my day\nin two lines\nCurrent time: Tuesday, December 29th, 2026 - 8:32 AM (UTC) / 2026-12-29 08:32 UTC',
+      'Summarise my day\nin two lines',
+    ],
+    [
+      '[cron:674e484c-83c5-4964-968e-da4ae2015c31 Evening digest] Summarise my day\nCurrent time: Tuesday, December 29th, 2026 - 8:32 AM (UTC) / 2026-12-29 08:32 UTC\n\nUse the message tool if you need to notify the user directly with an explicit target. If you do not send directly, your final plain-text reply will be delivered automatically.',
+      'Summarise my day',
+    ],
+    [
+      '[cron:674e484c Digest] Summarise my day\nCurrent time: Tuesday - 8:32 AM (UTC) / 2026-12-29 08:32 UTC\n\nReturn your response as plain text; it will be delivered automatically. If the task explicitly calls for messaging a specific external recipient, note who/where it should go instead of sending it yourself.',
+      'Summarise my day',
+    ],
+    // The head and the time line are the gateway's only together; a person may write either.
+    ['What is it?\nCurrent time: now', 'What is it?\nCurrent time: now'],
+    ['[cron:abc Digest] is a heading I use', '[cron:abc Digest] is a heading I use'],
+    ['[cron:9f3a Empty]\nCurrent time: Tuesday - 8:32 AM (UTC) / 2026-12-29 08:32 UTC', ''],
   ])('%j', (input, expected) => expect(stripInboundEnvelope(input)).toBe(expected));
 });
 

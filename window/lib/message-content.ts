@@ -28,9 +28,22 @@ const ENVELOPE_STEPS: Array<[RegExp, boolean]> = [
 // with the line break after them, which would otherwise hide the envelope behind it from the removals below.
 const LEADING_MARKERS = new RegExp(`^(?:${ENVELOPE_STEPS[0]![0].source}|${ENVELOPE_STEPS[1]![0].source})+\\s*`);
 
+// A scheduled task's turn is the task's message between the gateway's words for the agent: the job's id and name
+// in front, the current time on the line after it, then (for a task that delivers) how the reply is delivered.
+// Only both together are the gateway's: a person may start a message with a bracket or end it with a time.
+const CRON_HEAD = /^\[cron:[^\s\]]+ [^\]\n]*\][ \t]*/;
+const CRON_TAIL =
+  /\r?\nCurrent time: [^\n]*(?:\r?\n\r?\n(?:Use the message tool if you need to notify the user directly |Return your response as plain text; it will be delivered automatically\.)[^\n]*)?\s*$/;
+
+function stripCronEnvelope(text: string): string {
+  const head = CRON_HEAD.exec(text);
+  const tail = head && CRON_TAIL.exec(text);
+  return head && tail ? text.slice(head[0].length, Math.max(head[0].length, tail.index)) : text;
+}
+
 // The gateway writes channel metadata into inbound user text; only the user's words are shown.
 export function stripInboundEnvelope(text: string): string {
-  let out = text.replace(LEADING_MARKERS, '');
+  let out = stripCronEnvelope(text.replace(LEADING_MARKERS, ''));
   for (const [pattern] of ENVELOPE_STEPS) out = out.replace(pattern, '');
   return out.trim();
 }

@@ -162,6 +162,15 @@ describe('resource shape', () => {
   });
 });
 
+describe('failure sentences', () => {
+  // The proxy editor is part of the settings page but never displayed: the sentence cannot send anyone there.
+  it.each(LANGS)('in %s, a refused proxy points at the proxy client, not at a screen', (lang) => {
+    const text = i18n.getFixedT(lang)('common:failures.proxy', { status: '502' });
+    expect(text).toContain('502');
+    expect(text).not.toMatch(/Settings|设置|設定/);
+  });
+});
+
 describe('channel catalogue texts', () => {
   const meta = (lang: Lang) =>
     resources[lang].channels.meta as Record<string, { instructions: string[]; docsUrl: string }>;

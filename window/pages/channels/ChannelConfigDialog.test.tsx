@@ -355,7 +355,7 @@ describe('ChannelConfigDialog QR login', () => {
       'telegram',
       'POST /api/channels/config',
       'fetch failed | Request was cancelled. | Proxy response (502) !== 200 when HTTP Tunneling',
-      'Configuration failed: The proxy refused the connection (status 502). Check the proxy in Settings.',
+      'Configuration failed: The proxy refused the connection (status 502). Check that your proxy client is running and lets this connection through, then retry.',
     ],
   ])('says in a sentence why %s failed, the raw text behind its details', async (channel, route, raw, sentence) => {
     routes[route] = () => ({ status: 500, json: { success: false, error: raw } });

@@ -94,7 +94,9 @@ describe('ChannelsPage lists', () => {
     expect(groupEl('discord').textContent).toContain('token rejected');
     // An account behind a refusing proxy says so in a sentence; the gateway's own words are behind its details.
     const proxied = within(groupEl('telegram')).getByTestId('failure-sentence');
-    expect(proxied.textContent).toBe('The proxy refused the connection (status 502). Check the proxy in Settings.');
+    expect(proxied.textContent).toBe(
+      'The proxy refused the connection (status 502). Check that your proxy client is running and lets this connection through, then retry.',
+    );
     expect(within(groupEl('telegram')).queryByText(/HTTP Tunneling/)).toBeNull();
     const names = within(groupEl('telegram'))
       .getAllByTestId('channel-account-name')
