@@ -27,6 +27,7 @@ import {
   syncGatewayLogFileDefault,
   syncGatewayTokenToConfig,
   syncMainWorkspaceDefault,
+  syncProductPluginEnabled,
   syncSessionIdleDefault,
 } from '../core/openclaw-config/launch-repairs';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
@@ -165,6 +166,7 @@ export async function runPreLaunchChain(settings: StoredSettings): Promise<void>
     const result = await svc.ensureProductMediaPlugin();
     if (result?.warning) logger.warn(`[plugin] Tavrin Media: ${result.warning}`);
   });
+  await step('Failed to enable the Tavrin plugin in openclaw.json:', () => syncProductPluginEnabled());
   await step('Failed to sync gateway token to openclaw.json:', () => syncGatewayTokenToConfig(settings.gatewayToken));
   await step('Failed to sync browser config to openclaw.json:', () => syncBrowserConfig());
   await step('Failed to sync session idle minutes to openclaw.json:', () => syncSessionIdleDefault());

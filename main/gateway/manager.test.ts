@@ -52,6 +52,28 @@ describe('GatewayManager start, requests and events', () => {
     expect(w.children).toHaveLength(1);
   });
 
+  it("holds a chat turn at the turn gate until it opens, and nothing else; the gate sees the turn's params", async () => {
+    const w = await makeWorld();
+    w.fake.handlers.set('chat.send', () => ({ runId: 'r1' }));
+    w.fake.handlers.set('sessions.list', () => ({ sessions: [] }));
+    await w.manager.start();
+    let open!: () => void;
+    const gate = vi.fn(() => new Promise<void>((resolve) => (open = resolve)));
+    w.manager.setTurnGate(gate);
+    const sent = w.manager.rpc('chat.send', { sessionKey: 'agent:main:main', message: 'hi' });
+    await expect(w.manager.rpc('sessions.list', {})).resolves.toEqual({ sessions: [] });
+    expect(gate).toHaveBeenCalledWith({ sessionKey: 'agent:main:main', message: 'hi' });
+    expect(w.fake.received.some((f) => f.method === 'chat.send')).toBe(false);
+    open();
+    await expect(sent).resolves.toEqual({ runId: 'r1' });
+
+    w.manager.setTurnGate(undefined);
+    await expect(w.manager.rpc('chat.send', { sessionKey: 'agent:main:main', message: 'again' })).resolves.toEqual({
+      runId: 'r1',
+    });
+    expect(gate).toHaveBeenCalledTimes(1);
+  });
+
   it('answers "Gateway not connected" before a start and rejects waiting requests with "Gateway stopped" on stop', async () => {
     const w = await makeWorld();
     await expect(w.manager.rpc('sessions.list')).rejects.toThrow('Gateway not connected');

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { logger } from '../core/logger';
 import { ConditionWaiters, type WaitCheck } from './condition-waiters';
 import type { DeviceIdentity } from './device-identity';
+import type { TurnGate } from './first-turn-warm-up';
 import { GatewayConnection } from './gateway-connection';
 import { defaultManagerServices, type GatewayManagerServices } from './manager-services';
 import { ModelCatalogWarmUp } from './model-catalog-warm-up';
@@ -99,6 +100,7 @@ export class GatewayManager extends EventEmitter {
   private killGeneration = 0;
   /** The replacement under way, for its log and metrics. */
   private replacement: { pidBefore: number | undefined } | undefined;
+  private turnGate: TurnGate | undefined;
 
   constructor(options: GatewayManagerOptions = {}) {
     super();
@@ -456,7 +458,14 @@ export class GatewayManager extends EventEmitter {
    */
   rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T> {
     if (CONFIG_WRITE_METHODS.has(method)) return this.configApply.writeThroughGateway<T>(method, params, timeoutMs);
+    const gate = method === 'chat.send' ? this.turnGate : undefined;
+    if (gate) return gate(params).then(() => this.connection.request<T>(method, params, timeoutMs));
     return this.connection.request<T>(method, params, timeoutMs);
+  }
+
+  /** Asked before each `chat.send` goes out: the launch warm-up holds a turn while one of its own is in flight. */
+  setTurnGate(gate: TurnGate | undefined): void {
+    this.turnGate = gate;
   }
 
   /**
