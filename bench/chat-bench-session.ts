@@ -49,9 +49,11 @@ export interface ChatBenchOptions {
   prepareHome?: (home: TempHome) => Promise<void> | void;
   /** A home to start on (kept at close: its owner removes it); default a fresh one. */
   home?: TempHome;
+  /** Runs once the window is open, before the gateway is started. */
+  beforeGatewayStart?: (app: AppHarness) => Promise<void> | void;
 }
 
-function benchGatewayConfig(modelBaseUrl: string) {
+export function benchGatewayConfig(modelBaseUrl: string) {
   const provider = fakeModelProvider(modelBaseUrl);
   const models = (provider.models as Array<Record<string, unknown>>).map((m) => ({
     ...m,
@@ -85,6 +87,7 @@ export async function openChatBenchSession(options: ChatBenchOptions = {}): Prom
     await options.prepareHome?.(home);
     app = await startApp({ home, settings: { gatewayToken: token, gatewayPortInitialized: true } });
     const page = app.page!;
+    await options.beforeGatewayStart?.(app);
     const started = await app.invoke<{ data?: { json?: { success?: boolean } } }>('hostapi:fetch', {
       path: '/api/gateway/start',
       method: 'POST',

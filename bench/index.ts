@@ -20,22 +20,28 @@ import { chatFinalReplyBench } from './chat-final-reply';
 import { chatHistoryBench } from './chat-history';
 import { configCheckBench } from './config-check';
 import { firstTurnBench } from './first-turn';
+import { launchToChatBench } from './launch-to-chat';
+import { launchConfigBench } from './launch-config';
 import { mainMemoryBench } from './main-memory';
+import { pageVisitsBench } from './page-visits';
 import { providerAddBench } from './provider-add';
 import { ensureWindowBuild } from './window-build';
 
 const MODULES: BenchModule[] = [
   gatewayStartBench,
+  launchConfigBench,
   gatewaySupervisionBench,
   crashRelaunchBench,
   configApplyBench,
   windowBundleBench,
   windowStartBench,
+  launchToChatBench,
   windowStreamBench,
   chatFinalReplyBench,
   chatHistoryBench,
   firstTurnBench,
   providerAddBench,
+  pageVisitsBench,
   mainMemoryBench,
   configCheckBench,
 ];

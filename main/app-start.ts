@@ -37,6 +37,7 @@ import { autoInstallCli, installCliCompletion } from './gateway/cli-installer';
 import { GatewayConfigCheckProcess } from './gateway/openclaw-config/check-process';
 import { normalizeOwnConfigWrite } from './core/openclaw-config/launch-repairs';
 import { attachFirstTurnWarmUp } from './gateway/first-turn-warm-up';
+import { windowLoadGate } from './window-load-gate';
 import { GatewayManager } from './gateway/manager';
 import type { GatewayStatus } from './gateway/monitor';
 import { HostEventBus, relayOAuthEventsToBus, relayWhatsAppEventsToBus } from './host/event-bus';
@@ -47,7 +48,7 @@ import { deleteAgentChannelAccounts } from './features/channel-config';
 import { ensureBundledChannelPlugins } from './features/channel-plugins';
 import { ClawHubService } from './features/clawhub-service';
 import { ensureBuiltinSkillsInstalled, ensurePreinstalledSkillsInstalled } from './features/skills-config';
-import { defaultWorkspaceIsNew, mergeWorkspaceContext, repairBootstrapFiles } from './features/workspace-context';
+import { mergeWorkspaceContext, repairBootstrapFiles } from './features/workspace-context';
 import { reportWhatsAppClientLibrary } from './features/whatsapp-client-library';
 import { whatsAppLoginManager } from './features/whatsapp-login';
 import { getAccountLoginStatus } from './providers/account-client';
@@ -194,7 +195,7 @@ function onSecondInstance(): void {
  * One at a time: a dock activation during start-up gets the window start-up makes.
  */
 let openingWindow: Promise<ShellWindow> | null = null;
-function openMainWindow(): Promise<ShellWindow> {
+function openMainWindow(loadWhen?: Promise<unknown>): Promise<ShellWindow> {
   const current = getMainWindow();
   if (current && !current.isDestroyed()) return Promise.resolve(current);
   openingWindow ??= (async () => {
@@ -202,6 +203,7 @@ function openMainWindow(): Promise<ShellWindow> {
     const window = await createMainWindow({
       gatewayPort,
       browserPath: typeof chosenBrowser === 'string' && chosenBrowser.trim() ? chosenBrowser.trim() : undefined,
+      loadWhen,
     });
     mainWindow = window;
     appUpdater.setMainWindow(window);
@@ -249,8 +251,14 @@ async function startApplication(testMode: boolean): Promise<void> {
   }
 
   createAppMenu();
-  const window = await openMainWindow();
   const manager = gatewayManager!;
+  const windowLoad = windowLoadGate(
+    manager,
+    !testMode && (await getSetting('gatewayAutoStart').catch(() => undefined)) !== false,
+  );
+  // Whatever ends start-up, the window loads.
+  startupDisposers.push(() => windowLoad.release());
+  const window = await openMainWindow(windowLoad.open);
   if (!testMode) {
     tray = createTray(window, {
       current: () => manager.getStatus().state,
@@ -264,7 +272,7 @@ async function startApplication(testMode: boolean): Promise<void> {
   }
   // The frame-header rewrite for the gateway's port is applied by the driven browser of the window.
 
-  startupDisposers.push(attachFirstTurnWarmUp(manager, { workspaceIsNew: defaultWorkspaceIsNew }));
+  startupDisposers.push(attachFirstTurnWarmUp(manager));
   // 7 and 8: request channels, then the host API; the gateway relays to the event stream start with it.
   hostServices = startHostServices({
     gatewayManager: manager,
@@ -327,7 +335,7 @@ async function startApplication(testMode: boolean): Promise<void> {
       if (current && !current.isDestroyed()) current.webContents.send(channel, payload);
     },
     logger,
-  });
+  }).finally(() => windowLoad.release());
 
   // 14
   if (!testMode) {

@@ -33,7 +33,11 @@ function answering(status: number, body: unknown) {
 describe('the Tavrin image provider', () => {
   it('registers one image-generation provider under the model reference the login sets', () => {
     const registered: unknown[] = [];
-    plugin.register({ registerImageGenerationProvider: (provider) => registered.push(provider) });
+    plugin.register({
+      registerImageGenerationProvider: (provider) => registered.push(provider),
+      registerGatewayMethod: () => {},
+      on: () => {},
+    });
     expect(plugin.id).toBe('tavrin-media');
     expect(registered).toMatchObject([{ id: 'tavrin', models: ['nano-banana-2'] }]);
   });

@@ -84,6 +84,8 @@ export interface MainWindowOptions {
   /** The gateway's current port, for the frame-header rewrite. */
   gatewayPort: () => number;
   browserPath?: string;
+  /** The page starts loading once this settles. */
+  loadWhen?: Promise<unknown>;
 }
 
 export async function buildMainWindow(options: MainWindowOptions): Promise<ShellWindow> {
@@ -96,6 +98,7 @@ export async function buildMainWindow(options: MainWindowOptions): Promise<Shell
     query: mainWindowQuery(),
     gatewayPort: options.gatewayPort,
     browserPath: options.browserPath,
+    loadWhen: options.loadWhen,
   });
 }
 

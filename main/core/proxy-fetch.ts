@@ -2,8 +2,7 @@
 // HTTP request of the main process that must honour the proxy settings goes
 // through proxyAwareFetch. The session proxy is set by applyProxySettings.
 import { BlockList, isIP } from 'node:net';
-import { Agent, ProxyAgent, fetch as undiciFetch, type Dispatcher, type RequestInit, type Response } from 'undici';
-import { socksDispatcher } from 'fetch-socks';
+import type { Agent, Dispatcher, RequestInit, Response } from 'undici';
 import { logger } from './logger';
 import { PROXY_CREDENTIALS_MASK } from '../../bridge/contract';
 
@@ -30,6 +29,10 @@ let sessionProxy: ShellProxyConfig = { mode: 'direct' };
 const proxyDispatchers = new Map<string, Dispatcher>();
 let directAgent: Agent | undefined;
 let directOverride: Dispatcher | undefined;
+// Loaded at the first request, not with the process: they are a tenth of a second of the launch's work before the
+// gateway's spawn, which makes no request of them.
+let undiciModule: Promise<typeof import('undici')> | undefined;
+const undici = () => (undiciModule ??= import('undici'));
 
 /** Replaces the user-info of every URL in the text by the mask. */
 export function maskProxyCredentials(text: string): string {
@@ -181,9 +184,10 @@ export function selectProxyForUrl(target: URL, config: ShellProxyConfig): string
   return byScheme ?? rules.fallback ?? null;
 }
 
-function createProxyDispatcher(proxyUrl: string, targetProtocol: string): Dispatcher {
+async function createProxyDispatcher(proxyUrl: string, targetProtocol: string): Promise<Dispatcher> {
   const proxy = new URL(proxyUrl);
   if (SOCKS_SCHEMES.has(proxy.protocol)) {
+    const { socksDispatcher } = await import('fetch-socks');
     return socksDispatcher({
       type: proxy.protocol.startsWith('socks4') ? 4 : 5,
       host: stripBrackets(proxy.hostname),
@@ -194,23 +198,31 @@ function createProxyDispatcher(proxyUrl: string, targetProtocol: string): Dispat
   }
   if (HTTP_PROXY_SCHEMES.has(proxy.protocol)) {
     // Plain requests are forwarded as absolute URLs; secure ones are tunnelled with CONNECT.
+    const { ProxyAgent } = await undici();
     return new ProxyAgent({ uri: proxy.href, proxyTunnel: targetProtocol !== 'http:' });
   }
   throw new Error(`Unsupported proxy scheme "${proxy.protocol}" in ${maskProxyCredentials(proxyUrl)}`);
 }
 
-function proxyDispatcherFor(proxyUrl: string, targetProtocol: string): Dispatcher {
+async function proxyDispatcherFor(proxyUrl: string, targetProtocol: string): Promise<Dispatcher> {
   const key = `${targetProtocol}|${proxyUrl}`;
   let dispatcher = proxyDispatchers.get(key);
   if (!dispatcher) {
-    dispatcher = createProxyDispatcher(proxyUrl, targetProtocol);
+    dispatcher = await createProxyDispatcher(proxyUrl, targetProtocol);
+    // Two first requests at once make one dispatcher each; the one kept is the first stored.
+    const stored = proxyDispatchers.get(key);
+    if (stored) {
+      void dispatcher.destroy();
+      return stored;
+    }
     proxyDispatchers.set(key, dispatcher);
   }
   return dispatcher;
 }
 
-function direct(): Dispatcher {
+async function direct(): Promise<Dispatcher> {
   if (directOverride) return directOverride;
+  const { Agent } = await undici();
   directAgent ??= new Agent();
   return directAgent;
 }
@@ -249,9 +261,10 @@ function toUrl(input: string | URL): URL {
 export async function proxyAwareFetch(input: string | URL, init: ProxyFetchInit = {}): Promise<ProxyFetchResponse> {
   const target = toUrl(input);
   const proxyUrl = selectProxyForUrl(target, sessionProxy);
+  const { fetch } = await undici();
   if (proxyUrl) {
     try {
-      return await undiciFetch(target, { ...init, dispatcher: proxyDispatcherFor(proxyUrl, target.protocol) });
+      return await fetch(target, { ...init, dispatcher: await proxyDispatcherFor(proxyUrl, target.protocol) });
     } catch (error) {
       if (init.signal?.aborted) throw error;
       logger.debug(
@@ -260,5 +273,5 @@ export async function proxyAwareFetch(input: string | URL, init: ProxyFetchInit 
       );
     }
   }
-  return undiciFetch(target, { ...init, dispatcher: direct() });
+  return fetch(target, { ...init, dispatcher: await direct() });
 }

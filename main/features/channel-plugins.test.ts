@@ -15,13 +15,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { configureAppShell, resetAppShell } from '../core/paths';
 import {
+  copyPluginTreeSync,
   copyPluginWithDependencies,
   ensureBundledChannelPlugins,
   fixPluginManifest,
   getBundledPluginMirrorDirs,
   installBundledPlugin,
+  PLUGIN_STAGING_DIR,
   removeStaleBuiltinExtensions,
   renamePluginIdLiterals,
+  replaceWithCopy,
   upgradeConfiguredChannelPlugins,
 } from './channel-plugins';
 
@@ -141,6 +144,41 @@ describe('installBundledPlugin', () => {
       path.join(root, 'res', 'app.asar.unpacked', 'build', 'openclaw-plugins', 'wecom'),
       path.join(root, 'res', 'app.asar.unpacked', 'openclaw-plugins', 'wecom'),
     ]);
+  });
+});
+
+describe('replaceWithCopy', () => {
+  const staging = () => path.join(path.dirname(ext), PLUGIN_STAGING_DIR);
+
+  it('keeps the copy in the making out of the extensions folder, which holds only whole plugins meanwhile', () => {
+    plugin(path.join(ext, 'tavrin-media'));
+    plugin(path.join(ext, 'dingtalk'), { version: '1.0.0' });
+    // Left by copies that were cut short, in the staging folder and where copies were once made.
+    mkdirSync(path.join(ext, '.dingtalk.0123456789ab.tmp'));
+    mkdirSync(path.join(ext, '.tavrin-media.0123456789ab.tmp'));
+    mkdirSync(path.join(staging(), 'dingtalk.0123456789ab'), { recursive: true });
+    const mirror = plugin(path.join(root, 'mirror', 'dingtalk'), { version: '2.0.0' });
+    let seenDuringCopy: string[] = [];
+    replaceWithCopy(mirror, path.join(ext, 'dingtalk'), (from, to) => {
+      copyPluginTreeSync(from, to);
+      seenDuringCopy = readdirSync(ext).sort();
+      expect(path.dirname(to)).toBe(staging());
+    });
+    expect(seenDuringCopy).toEqual(['dingtalk', 'tavrin-media']);
+    expect(JSON.parse(read(path.join(ext, 'dingtalk', 'package.json'))).version).toBe('2.0.0');
+    expect(readdirSync(staging())).toEqual([]);
+  });
+
+  it('leaves the installed plugin and no staging folder when the copy fails', () => {
+    plugin(path.join(ext, 'dingtalk'), { version: '1.0.0' });
+    expect(() =>
+      replaceWithCopy(path.join(root, 'nowhere'), path.join(ext, 'dingtalk'), (_from, to) => {
+        mkdirSync(to);
+        throw new Error('disk full');
+      }),
+    ).toThrow('disk full');
+    expect(readdirSync(ext)).toEqual(['dingtalk']);
+    expect(readdirSync(staging())).toEqual([]);
   });
 });
 

@@ -190,16 +190,67 @@ export function copyPluginTreeSync(source: string, target: string, options: { sk
   walk(root, target);
 }
 
-/** Copies into a staging folder beside the target, then swaps it in, so the gateway never sees half a plugin. */
-function replaceWithCopy(source: string, target: string, copy: (from: string, to: string) => void): void {
-  mkdirSync(toLongPath(path.dirname(target)), { recursive: true });
-  const staging = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+/**
+ * Where a plugin copy is put together: beside the extensions folder, not in it. The gateway takes every folder there
+ * for a plugin, and its plugin index keeps an error about one it saw half made; that error refuses every start until
+ * the index is written anew.
+ */
+export const PLUGIN_STAGING_DIR = '.plugin-staging';
+/** The staging folders earlier versions made inside the extensions folder: `.<name>.<12 hex digits>.tmp`. */
+const IN_PLACE_STAGING = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+function removeEach(dir: string, names: (name: string) => boolean): void {
+  let entries: string[];
+  try {
+    entries = readdirSync(toLongPath(dir));
+  } catch {
+    return;
+  }
+  for (const name of entries.filter(names)) rmSync(toLongPath(path.join(dir, name)), { recursive: true, force: true });
+}
+
+/**
+ * Copies into a staging folder, then swaps it in, so the gateway never sees half a plugin: the copy in place is moved
+ * out whole before it is removed, never taken apart where the gateway looks.
+ */
+export function replaceWithCopy(source: string, target: string, copy: (from: string, to: string) => void): void {
+  const extensionsDir = path.dirname(target);
+  const stagingRoot = path.join(path.dirname(extensionsDir), PLUGIN_STAGING_DIR);
+  const base = path.basename(target);
+  // What interrupted copies left behind goes first (copies run one at a time, synchronously): inside the extensions
+  // folder it would stop the gateway.
+  removeEach(stagingRoot, () => true);
+  removeEach(extensionsDir, (name) => IN_PLACE_STAGING.test(name));
+  mkdirSync(toLongPath(extensionsDir), { recursive: true });
+  mkdirSync(toLongPath(stagingRoot), { recursive: true });
+  const staging = path.join(stagingRoot, `${base}.${randomBytes(6).toString('hex')}`);
+  const replaced = `${staging}.replaced`;
+  let movedOut = false;
   try {
     copy(source, staging);
-    rmSync(toLongPath(target), { recursive: true, force: true });
+    movedOut = moveIfPresent(target, replaced);
     renameSync(toLongPath(staging), toLongPath(target));
   } catch (error) {
+    if (movedOut) {
+      try {
+        moveIfPresent(replaced, target);
+      } catch {
+        /* the copy that was in place is lost; the next launch installs the plugin again */
+      }
+    }
     rmSync(toLongPath(staging), { recursive: true, force: true });
+    throw error;
+  }
+  rmSync(toLongPath(replaced), { recursive: true, force: true });
+}
+
+/** False when there was nothing to move. */
+function moveIfPresent(from: string, to: string): boolean {
+  try {
+    renameSync(toLongPath(from), toLongPath(to));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
 }

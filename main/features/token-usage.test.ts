@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, promises as fsp, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   extractContentText,
   getRecentTokenHistory,
   normalizeUsage,
   parseTranscriptUsage,
+  resetTokenUsageCache,
   transcriptSessionId,
 } from './token-usage';
 
@@ -157,6 +158,7 @@ describe('recent token history', () => {
     process.env.HOME = home;
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     process.env.HOME = savedHome;
     rmSync(home, { recursive: true, force: true });
   });
@@ -200,6 +202,74 @@ describe('recent token history', () => {
     ]);
     expect(await getRecentTokenHistory(0)).toEqual([]);
     expect(await getRecentTokenHistory(-3)).toEqual([]);
+  });
+
+  /** The bytes each call reads of the transcripts: the file and the range of every read. */
+  function watchReads() {
+    const reads: Array<{ file: string; position: number; length: number }> = [];
+    const open = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation(async (file, ...rest) => {
+      const handle = await open(file, ...rest);
+      const read = handle.read.bind(handle);
+      handle.read = (async (buffer: Buffer, offset: number, length: number, position: number) => {
+        const answer = await read(buffer, offset, length, position);
+        reads.push({ file: path.basename(String(file)), position, length: answer.bytesRead });
+        return answer;
+      }) as typeof handle.read;
+      return handle;
+    });
+    return reads;
+  }
+
+  it('reads of a transcript only what was appended since, and a line only once it has its end', async () => {
+    const first = call('2026-01-01T00:00:01Z') + '\n';
+    write('main', 'a.jsonl', [call('2026-01-01T00:00:01Z')], 100);
+    write('main', 'b.jsonl', [call('2026-01-01T00:00:02Z')], 200);
+    resetTokenUsageCache();
+    expect((await getRecentTokenHistory()).map((r) => r.timestamp)).toEqual([
+      '2026-01-01T00:00:02Z',
+      '2026-01-01T00:00:01Z',
+    ]);
+    const reads = watchReads();
+    // Nothing changed: nothing is read.
+    await getRecentTokenHistory();
+    expect(reads).toEqual([]);
+
+    const second = call('2026-01-01T00:00:03Z');
+    appendFileSync(path.join(sessions('main'), 'a.jsonl'), second.slice(0, 20));
+    utimesSync(path.join(sessions('main'), 'a.jsonl'), 300, 300);
+    expect((await getRecentTokenHistory()).map((r) => r.timestamp)).toHaveLength(2);
+    appendFileSync(path.join(sessions('main'), 'a.jsonl'), second.slice(20) + '\n');
+    utimesSync(path.join(sessions('main'), 'a.jsonl'), 400, 400);
+    expect((await getRecentTokenHistory()).map((r) => r.timestamp)).toEqual([
+      '2026-01-01T00:00:03Z',
+      '2026-01-01T00:00:02Z',
+      '2026-01-01T00:00:01Z',
+    ]);
+    // Past the check of the bytes before it, every read began where the last whole line ended.
+    const bodies = reads.filter((r) => r.length > 64);
+    expect(bodies).not.toEqual([]);
+    expect(bodies.every((r) => r.file === 'a.jsonl' && r.position === Buffer.byteLength(first))).toBe(true);
+    expect(reads.some((r) => r.file === 'b.jsonl')).toBe(false);
+  });
+
+  it('reads a transcript written anew, and forgets one that is gone', async () => {
+    write('main', 'a.jsonl', [call('2026-01-01T00:00:01Z'), call('2026-01-01T00:00:02Z')], 100);
+    resetTokenUsageCache();
+    expect(await getRecentTokenHistory()).toHaveLength(2);
+    write(
+      'main',
+      'a.jsonl',
+      [call('2026-01-01T00:00:07Z'), call('2026-01-01T00:00:08Z'), call('2026-01-01T00:00:09Z')],
+      200,
+    );
+    expect((await getRecentTokenHistory()).map((r) => r.timestamp)).toEqual([
+      '2026-01-01T00:00:09Z',
+      '2026-01-01T00:00:08Z',
+      '2026-01-01T00:00:07Z',
+    ]);
+    rmSync(path.join(sessions('main'), 'a.jsonl'));
+    expect(await getRecentTokenHistory()).toEqual([]);
   });
 
   it('ignores configured agent ids that leave the agents folder', async () => {

@@ -15,6 +15,7 @@ export interface TranscriptFile {
   sessionId: string;
   agentId: string;
   mtimeMs: number;
+  size: number;
 }
 
 const TRANSCRIPT_SUFFIX = '.jsonl';
@@ -154,7 +155,8 @@ function recordOf(
 /** The records of one transcript, newest line first, at most `limit` of them. */
 export function parseTranscriptUsage(text: string, sessionId: string, agentId: string, limit?: number): UsageRecord[] {
   const records: UsageRecord[] = [];
-  const lines = text.split(/\r?\n/).filter((line) => line.length > 0);
+  // A line without the key holds no record: it is not parsed.
+  const lines = text.split(/\r?\n/).filter((line) => line.length > 0 && line.includes('"usage"'));
   for (let i = lines.length - 1; i >= 0; i -= 1) {
     if (limit !== undefined && records.length >= limit) break;
     let entry: unknown;
@@ -240,7 +242,7 @@ export async function listTranscriptFiles(): Promise<TranscriptFile[]> {
         const filePath = path.join(sessionsDir, name);
         try {
           const stat = await fsp.stat(filePath);
-          files.push({ filePath, sessionId, agentId, mtimeMs: stat.mtimeMs });
+          files.push({ filePath, sessionId, agentId, mtimeMs: stat.mtimeMs, size: stat.size });
         } catch {}
       }
     }
@@ -254,21 +256,96 @@ function quotaOf(limit: unknown): number | undefined {
   return typeof limit === 'number' && Number.isFinite(limit) ? Math.max(Math.floor(limit), 0) : undefined;
 }
 
+interface ReadTranscript {
+  size: number;
+  mtimeMs: number;
+  /** Bytes up to the end of the last whole line read. */
+  readBytes: number;
+  /** The bytes just before `readBytes`, to tell an appended file from a rewritten one. */
+  tail: Buffer;
+  /** Newest first. */
+  records: UsageRecord[];
+}
+
+const TAIL_BYTES = 64;
+const NEWLINE = 0x0a;
+const readTranscripts = new Map<string, ReadTranscript>();
+
+/** Forgets what was read (tests). */
+export function resetTokenUsageCache(): void {
+  readTranscripts.clear();
+}
+
+async function readRange(filePath: string, start: number, end: number): Promise<Buffer> {
+  const handle = await fsp.open(filePath, 'r');
+  try {
+    const buffer = Buffer.alloc(Math.max(0, end - start));
+    let done = 0;
+    while (done < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, done, buffer.length - done, start + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return buffer.subarray(0, done);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether the file still holds what was read, so that only its end is new. */
+async function onlyAppended(file: TranscriptFile, known: ReadTranscript): Promise<boolean> {
+  if (file.size < known.size || known.tail.length === 0) return false;
+  const start = known.readBytes - known.tail.length;
+  return (await readRange(file.filePath, start, known.readBytes)).equals(known.tail);
+}
+
+/** The records of a transcript, newest first, reading only what is new since the last call. */
+async function transcriptRecords(file: TranscriptFile): Promise<UsageRecord[]> {
+  const known = readTranscripts.get(file.filePath);
+  if (known && known.size === file.size && known.mtimeMs === file.mtimeMs) return known.records;
+  const appended = known !== undefined && (await onlyAppended(file, known));
+  const from = appended ? known.readBytes : 0;
+  const bytes = await readRange(file.filePath, from, file.size);
+  // A line being written has no end yet: it is read at a later call.
+  const whole = bytes.lastIndexOf(NEWLINE) + 1;
+  const fresh = parseTranscriptUsage(bytes.subarray(0, whole).toString('utf8'), file.sessionId, file.agentId);
+  const readBytes = from + whole;
+  const previous = appended ? known.records : [];
+  const tail =
+    whole > 0 ? bytes.subarray(Math.max(0, whole - TAIL_BYTES), whole) : appended ? known.tail : Buffer.alloc(0);
+  const records = fresh.length ? [...fresh, ...previous] : previous;
+  readTranscripts.set(file.filePath, {
+    size: file.size,
+    mtimeMs: file.mtimeMs,
+    readBytes,
+    tail: Buffer.from(tail),
+    records,
+  });
+  return records;
+}
+
 export async function getRecentTokenHistory(limit?: number): Promise<UsageRecord[]> {
   const max = quotaOf(limit);
   if (max === 0) return [];
   const records: UsageRecord[] = [];
-  for (const file of await listTranscriptFiles()) {
+  const files = await listTranscriptFiles();
+  for (const file of files) {
     if (max !== undefined && records.length >= max) break;
-    let text: string;
+    let found: UsageRecord[];
     try {
-      text = await fsp.readFile(file.filePath, 'utf8');
+      found = await transcriptRecords(file);
     } catch (error) {
+      readTranscripts.delete(file.filePath);
       logger.debug(`Failed to read token usage transcript ${file.filePath}:`, error);
       continue;
     }
     const quota = max === undefined ? undefined : max - records.length;
-    records.push(...parseTranscriptUsage(text, file.sessionId, file.agentId, quota));
+    records.push(...(quota === undefined ? found : found.slice(0, quota)));
+  }
+  // A transcript no longer listed (deleted, renamed) is forgotten.
+  if (max === undefined) {
+    const listed = new Set(files.map((file) => file.filePath));
+    for (const filePath of readTranscripts.keys()) if (!listed.has(filePath)) readTranscripts.delete(filePath);
   }
   const sorted = sortNewestFirst(records);
   return max === undefined ? sorted : sorted.slice(0, max);

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { configureAppShell, resetAppShell } from '../core/paths';
 import {
-  defaultWorkspaceIsNew,
   isContextOnly,
   listAgentWorkspaces,
   mergeContextIntoWorkspaces,
@@ -84,24 +83,6 @@ describe('workspaces', () => {
     expect(listAgentWorkspaces()).toEqual([path.join(home, 'w1'), '/abs/w2']);
     writeFileSync(path.join(state(), 'openclaw.json'), "{ agents: { list: [{ workspace: '~/w3' },] } // by hand\n}");
     expect(listAgentWorkspaces()).toEqual([path.join(home, 'w3')]);
-  });
-
-  it("tells a default workspace the gateway never set up, the configured one first, by the gateway's record", () => {
-    const record = (dir: string) => {
-      mkdirSync(path.join(dir, '.openclaw'), { recursive: true });
-      writeFileSync(path.join(dir, '.openclaw', 'workspace-state.json'), '{}\n');
-    };
-    expect(defaultWorkspaceIsNew()).toBe(true);
-    // Our own seeded files do not make it set up.
-    mkdirSync(defaultWorkspace(), { recursive: true });
-    writeFileSync(path.join(defaultWorkspace(), 'AGENTS.md'), '# mine\n');
-    expect(defaultWorkspaceIsNew()).toBe(true);
-    record(defaultWorkspace());
-    expect(defaultWorkspaceIsNew()).toBe(false);
-    writeFileSync(path.join(state(), 'openclaw.json'), JSON.stringify({ agents: { defaults: { workspace: '~/w1' } } }));
-    expect(defaultWorkspaceIsNew()).toBe(true);
-    record(path.join(home, 'w1'));
-    expect(defaultWorkspaceIsNew()).toBe(false);
   });
 
   it('seeds AGENTS.md, counts the missing SOUL.md, and a second pass changes nothing', async () => {

@@ -90,14 +90,6 @@ export function listAgentWorkspaces(): string[] {
   return found.length ? found : [getMainWorkspaceDir()];
 }
 
-/** The gateway's record of a workspace it has set up, inside the workspace. */
-const WORKSPACE_STATE_FILE = path.join('.openclaw', 'workspace-state.json');
-
-/** Whether the default agent's workspace was never set up by the gateway (its first turn there does that). */
-export function defaultWorkspaceIsNew(): boolean {
-  return !existsSync(path.join(listAgentWorkspaces()[0]!, WORKSPACE_STATE_FILE));
-}
-
 function contextDir(): string {
   return path.join(getResourcesDir(), CONTEXT_DIR_NAME);
 }

@@ -5,8 +5,10 @@ import {
   isWarmUpSessionEvent,
   WARM_UP_COMMANDS,
   WARM_UP_SESSION_KEY,
+  WARM_UP_STOP_METHOD,
   WARM_UP_TURN_MESSAGE,
   withoutWarmUpSession,
+  type TurnGate,
 } from './first-turn-warm-up';
 import { waitUntil } from '../../tests/kit/wait-until';
 
@@ -15,72 +17,43 @@ interface Asked {
   params: any;
 }
 
-/**
- * A gateway that answers each command with the run's final chat event, unless `answer` says otherwise. The stopped
- * turn gets no answer of its own: its stop is reported "aborted" at once and the turn's end (`turnEnd`) comes later.
- */
 interface SetUpOptions {
   needsRefresh?: boolean;
+  /** How a request is answered: the default answers each turn with its run's final chat event. */
   answer?: (asked: Asked) => 'final' | 'reject' | 'silent';
   /** What the gateway reports while the plugin index is refreshed. */
   duringRefresh?: (manager: EventEmitter) => void;
-  /** Whether chat.abort finds the turn. */
-  stops?: boolean;
-  /** How the stopped turn ends: with a lifecycle error (the default) or a final chat event. */
-  turnEnd?: 'lifecycle' | 'final';
-  /** The stopped turn ends only when `endTurn` is called. */
-  holdTurn?: boolean;
-  /** The first chat.abort comes before the gateway took the turn up, and finds nothing. */
-  earlyStopMisses?: boolean;
-  /** What the default agent's workspace check says. */
-  workspaceIsNew?: () => boolean;
+  /** Whether the gateway has the product plugin, which answers the stop request. */
+  plugin?: boolean;
+  /** The turns end only when `endTurns` is called. */
+  holdTurns?: boolean;
 }
 
+/**
+ * A gateway manager stand-in: it asks the turn gate before each `chat.send`, as the manager does, and answers each
+ * turn with its run's final chat event (the stopped turn's end looks the same).
+ */
 function setUp(options: SetUpOptions = {}) {
   const asked: Asked[] = [];
-  /** What happened, in order, of the stopped turn's send and stops. */
-  const order: string[] = [];
-  const turnEnds: Array<() => void> = [];
-  let stopsAsked = 0;
+  const held: Array<() => void> = [];
+  let gate: TurnGate | undefined;
+  const finalOf = (params: any) => () =>
+    manager.emit('chat:message', {
+      message: { runId: params.idempotencyKey, sessionKey: params.sessionKey, state: 'final' },
+    });
   const manager = Object.assign(new EventEmitter(), {
+    setTurnGate: (next: TurnGate | undefined) => (gate = next),
     rpc: vi.fn(async (method: string, params?: any) => {
+      if (method === 'chat.send' && gate) await gate(params);
       asked.push({ method, params });
+      if (method === WARM_UP_STOP_METHOD && options.plugin === false) throw new Error('unknown method');
       const answer = options.answer?.({ method, params }) ?? 'final';
       if (answer === 'reject') throw new Error('refused');
-      const { sessionKey, runId, idempotencyKey } = params ?? {};
-      const chat = (state: string) => manager.emit('chat:message', { message: { runId, sessionKey, state } });
-      if (method === 'chat.abort') {
-        order.push('stop asked');
-        const missed = options.earlyStopMisses && stopsAsked++ === 0;
-        const stops = !missed && (options.stops ?? true);
-        if (stops) {
-          chat('aborted');
-          manager.emit('notification', {
-            method: 'agent',
-            params: { runId, sessionKey, stream: 'lifecycle', data: { phase: 'end', status: 'cancelled' } },
-          });
-          const end = () =>
-            options.turnEnd === 'final'
-              ? chat('final')
-              : manager.emit('notification', {
-                  method: 'agent',
-                  params: { runId, sessionKey, stream: 'lifecycle', data: { phase: 'error' } },
-                });
-          if (options.holdTurn) turnEnds.push(end);
-          else setTimeout(end);
-        }
-        return { ok: true, aborted: stops, runIds: stops ? [runId] : [] };
+      if (method === 'chat.send' && answer === 'final') {
+        if (options.holdTurns) held.push(finalOf(params));
+        else setTimeout(finalOf(params));
       }
-      if (method === 'chat.send' && params.message !== WARM_UP_TURN_MESSAGE && answer === 'final')
-        setTimeout(() =>
-          manager.emit('chat:message', { message: { runId: idempotencyKey, sessionKey, state: 'final' } }),
-        );
-      if (method === 'chat.send' && params.message === WARM_UP_TURN_MESSAGE) {
-        // The gateway answers the send a moment after it arrives.
-        await new Promise((r) => setTimeout(r, 10));
-        order.push('send answered');
-      }
-      return method === 'chat.send' ? { runId: idempotencyKey, status: 'started' } : { ok: true };
+      return method === 'chat.send' ? { runId: params.idempotencyKey, status: 'started' } : { ok: true };
     }),
   });
   const deps = {
@@ -90,19 +63,20 @@ function setUp(options: SetUpOptions = {}) {
       return true;
     }),
     cancel: vi.fn(),
-    workspaceIsNew: options.workspaceIsNew,
     commandTimeoutMs: 200,
+    quietWaitMs: 1000,
     onEnd: vi.fn(),
   };
   const remove = attachFirstTurnWarmUp(manager, deps);
   const status = (state: string, pid?: number) => manager.emit('status', { state, port: 1, pid });
-  const deleted = () => asked.some((a) => a.method === 'sessions.delete');
   const ended = () => deps.onEnd.mock.calls.length > 0;
-  const endTurn = () => turnEnds.splice(0).forEach((end) => end());
-  return { manager, deps, remove, status, asked, order, deleted, ended, endTurn };
+  const endTurns = () => held.splice(0).forEach((end) => end());
+  const userSends = (idempotencyKey: string) =>
+    manager.rpc('chat.send', { sessionKey: 'agent:main:main', message: 'hi', idempotencyKey });
+  return { manager, deps, remove, status, asked, ended, endTurns, userSends, held, gate: () => gate };
 }
 
-const commandsOf = (asked: Asked[]) => asked.filter((a) => a.method === 'chat.send').map((a) => a.params.message);
+const methodsOf = (asked: Asked[]) => asked.map((a) => a.params?.message ?? a.method);
 
 describe('the first-turn warm-up', () => {
   it('refreshes the plugin index once for each new gateway process that runs', async () => {
@@ -125,54 +99,74 @@ describe('the first-turn warm-up', () => {
     expect(deps.refresh).not.toHaveBeenCalled();
   });
 
-  it('sends its commands one after the other to its own session, stops a turn there, then deletes that session', async () => {
-    const { status, asked, order, deleted } = setUp();
-    status('running', 10);
-    await waitUntil(deleted);
-    expect(commandsOf(asked)).toEqual([...WARM_UP_COMMANDS, WARM_UP_TURN_MESSAGE]);
-    for (const { params } of asked.filter((a) => a.method === 'chat.send'))
-      expect(params).toMatchObject({ sessionKey: WARM_UP_SESSION_KEY, deliver: false });
-    // The stop goes out with the send, before its answer, and names the turn the send starts.
-    const turn = asked.findIndex((a) => a.params?.message === WARM_UP_TURN_MESSAGE);
-    expect(asked[turn + 1]).toEqual({
-      method: 'chat.abort',
-      params: { sessionKey: WARM_UP_SESSION_KEY, runId: asked[turn].params.idempotencyKey },
-    });
-    expect(order).toEqual(['stop asked', 'send answered']);
-    expect(asked.at(-1)).toEqual({
-      method: 'sessions.delete',
-      params: { key: WARM_UP_SESSION_KEY, deleteTranscript: true },
-    });
-    expect(asked).toHaveLength(WARM_UP_COMMANDS.length + 3);
-  });
-
-  it.each(['lifecycle' as const, 'final' as const])(
-    "waits for the stopped turn's own end (%s), not its report of the stop, before deleting the session",
-    async (turnEnd) => {
-      const { status, deleted, endTurn, asked } = setUp({ turnEnd, holdTurn: true });
-      status('running', 10);
-      await waitUntil(() => asked.some((a) => a.method === 'chat.abort'));
-      await new Promise((r) => setTimeout(r, 30));
-      expect(deleted()).toBe(false);
-      endTurn();
-      await waitUntil(deleted);
-    },
-  );
-
-  it('stops the turn again once the send is answered when the stop sent with it found nothing yet', async () => {
-    const { status, asked, order, deleted } = setUp({ earlyStopMisses: true });
-    status('running', 10);
-    await waitUntil(deleted);
-    expect(order).toEqual(['stop asked', 'send answered', 'stop asked']);
-    const stops = asked.filter((a) => a.method === 'chat.abort').map((a) => a.params.runId);
-    expect(new Set(stops).size).toBe(1);
-  });
-
-  it('deletes the session at once when the gateway does not find the turn to stop', async () => {
-    const { status, asked, ended } = setUp({ stops: false });
+  it('sends its commands, has the plugin stop its turn before sending it, then deletes its session and warms the skills list', async () => {
+    const { status, asked, ended } = setUp();
     status('running', 10);
     await waitUntil(ended);
-    expect(asked.map((a) => a.method).slice(-2)).toEqual(['chat.abort', 'sessions.delete']);
+    expect(methodsOf(asked)).toEqual([
+      ...WARM_UP_COMMANDS,
+      WARM_UP_STOP_METHOD,
+      WARM_UP_TURN_MESSAGE,
+      'sessions.delete',
+      'skills.status',
+    ]);
+    for (const { params } of asked.filter((a) => a.method === 'chat.send'))
+      expect(params).toMatchObject({ sessionKey: WARM_UP_SESSION_KEY, deliver: false });
+    expect(asked.find((a) => a.method === 'sessions.delete')?.params).toEqual({
+      key: WARM_UP_SESSION_KEY,
+      deleteTranscript: true,
+    });
+    // No stop of its own: the gateway would end the turn before the work it is sent for.
+    expect(asked.map((a) => a.method)).not.toContain('chat.abort');
+  });
+
+  it('sends no turn when the gateway has no plugin to stop it', async () => {
+    const { status, asked, ended } = setUp({ plugin: false });
+    status('running', 10);
+    await waitUntil(ended);
+    expect(methodsOf(asked)).toEqual([...WARM_UP_COMMANDS, WARM_UP_STOP_METHOD, 'sessions.delete', 'skills.status']);
+  });
+
+  it("waits for the stopped turn's end before deleting the session", async () => {
+    const { status, asked, held, endTurns, ended } = setUp({ holdTurns: true });
+    status('running', 10);
+    await waitUntil(() => held.length === 1);
+    endTurns();
+    await waitUntil(() => asked.some((a) => a.params?.message === WARM_UP_TURN_MESSAGE) && held.length === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked.map((a) => a.method)).not.toContain('sessions.delete');
+    endTurns();
+    await waitUntil(ended);
+  });
+
+  it('holds a turn the user sends while its own is in flight until that one ended, and sends no more turns', async () => {
+    const { status, asked, held, endTurns, ended, userSends } = setUp({ holdTurns: true });
+    status('running', 10);
+    await waitUntil(() => held.length === 1);
+    const sent = userSends('user-1');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked.map((a) => a.params?.idempotencyKey)).not.toContain('user-1');
+    endTurns();
+    await sent;
+    const users = asked.findIndex((a) => a.params?.idempotencyKey === 'user-1');
+    expect(methodsOf(asked.slice(0, users))).toEqual([...WARM_UP_COMMANDS, 'sessions.delete']);
+    // The skills list waits for the user's turn to end.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked.map((a) => a.method)).not.toContain('skills.status');
+    endTurns();
+    await waitUntil(ended);
+    expect(methodsOf(asked).slice(-1)).toEqual(['skills.status']);
+    expect(methodsOf(asked)).not.toContain(WARM_UP_TURN_MESSAGE);
+  });
+
+  it('lets a turn of the user go at once while none of its own is in flight', async () => {
+    const { status, asked, ended, userSends } = setUp({ holdTurns: true });
+    await userSends('before-start');
+    status('running', 10);
+    await waitUntil(ended);
+    await userSends('after-end');
+    const users = asked.filter((a) => a.params?.sessionKey === 'agent:main:main').map((a) => a.params.idempotencyKey);
+    expect(users).toEqual(['before-start', 'after-end']);
   });
 
   it("hears the gateway's chat and agent events only while it runs", async () => {
@@ -192,41 +186,28 @@ describe('the first-turn warm-up', () => {
     const { status, asked, ended } = setUp({ answer: ({ method }) => (method === 'chat.send' ? answer : 'final') });
     status('running', 10);
     await waitUntil(ended);
-    expect(commandsOf(asked)).toEqual([WARM_UP_COMMANDS[0]]);
-    expect(asked.at(-1)?.method).toBe('sessions.delete');
+    expect(methodsOf(asked)).toEqual([WARM_UP_COMMANDS[0], 'sessions.delete', 'skills.status']);
   });
 
   it.each([
     ['an agent run', { method: 'agent', params: { sessionKey: 'agent:main:main', stream: 'lifecycle' } }],
     ['a chat event', { message: { sessionKey: 'agent:main:main', state: 'delta', runId: 'r' } }],
   ])("makes way for the user: after another session's %s it sends nothing", async (_name, event) => {
-    const { status, asked, ended } = setUp({
+    const { status, asked, ended, manager } = setUp({
       duringRefresh: (manager) => manager.emit('method' in event ? 'notification' : 'chat:message', event),
     });
     status('running', 10);
+    await waitUntil(() => manager.listenerCount('chat:message') === 1 && asked.length === 0);
+    manager.emit('chat:message', { message: { sessionKey: 'agent:main:main', state: 'final', runId: 'r' } });
     await waitUntil(ended);
-    expect(asked).toEqual([]);
+    expect(methodsOf(asked)).toEqual(['skills.status']);
   });
 
-  it.each([
-    ['is new', () => true],
-    [
-      'cannot be told',
-      () => {
-        throw new Error('unreadable');
-      },
-    ],
-  ])("sends nothing while the default agent's workspace %s, but refreshes the index and ends", async (_n, check) => {
-    const { status, asked, ended, deps } = setUp({ workspaceIsNew: check });
-    status('running', 10);
-    await waitUntil(ended);
-    expect(deps.refresh).toHaveBeenCalledTimes(1);
-    expect(asked).toEqual([]);
-  });
-
-  it('stops listening and ends a refresh in progress when removed', () => {
-    const { deps, remove, status, manager } = setUp();
+  it('stops listening, lets go of the turn gate and ends a refresh in progress when removed', () => {
+    const { deps, remove, status, manager, gate } = setUp();
+    expect(gate()).toBeDefined();
     remove();
+    expect(gate()).toBeUndefined();
     expect(deps.cancel).toHaveBeenCalledTimes(1);
     status('running', 10);
     expect(deps.refresh).not.toHaveBeenCalled();

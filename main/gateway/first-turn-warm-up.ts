@@ -4,21 +4,18 @@
 // - then its own `/context detail` command is sent to a hidden session of ours. The gateway answers it itself, with no
 //   model request, and on the way loads the modules of its reply pipeline and builds what the default agent's first
 //   turn builds too and keeps (the session machinery, the workspace's skills and context files, the system prompt and
-//   the tool set). (`/status` adds little once the index is current, and asks some providers' usage services.)
-// - then a turn to that session, stopped as the gateway takes it up (the stop goes out with the send; the gateway
-//   registers a turn's stop before it answers the send, so a stop sent again after that answer always finds it). The
-//   stopped turn still prepares its reply, which resolves and keeps the configured provider's hooks for the reply
-//   (seconds on a fresh process), then ends at the agent's first check of the stop, before the model is chosen. A
-//   stop the gateway reads later, up to the model request, still holds: the request carries the turn's stop signal.
-// The hidden session is deleted afterwards. Not reachable this way: the provider hooks of the model resolution, which
-// the gateway fills only after that first check.
+//   the tool set). On a workspace the gateway has not set up yet, this sets it up.
+// - then a turn to that session, which goes through everything a turn does before its model request (the model and
+//   its provider's hooks, auth, tools, prompt) and is stopped there by the product's gateway plugin: the plugin stops
+//   every turn of this session at its agent's start, the first point where the pinned gateway's stop reaches the
+//   request, and holds such a turn until it is told how (the stop request below goes first). Without the plugin in
+//   the gateway, the turn is not sent.
+// - then `skills.status` once, whose first answer after a start takes the gateway seconds.
+// The hidden session is deleted afterwards.
 //
-// Nothing is sent while the default agent's workspace is new: each first turn there writes the workspace's state, and
-// two at once make one fail (the pinned gateway names its temporary file by the millisecond), which would be the
-// user's first message. The first start's own turns set the workspace up; later starts warm up.
-//
-// A message the user sends meanwhile is not held back: the warm-up sends nothing more once the gateway has reported
-// any other session's activity since the start, and each step is short.
+// A message the user sends meanwhile is held until the warm-up step in flight has ended, and the warm-up sends no
+// further turn: two turns at once would do the same cold work twice in the gateway's one process, and on a workspace
+// it has not set up they collide (it names its state file's temporary copy by the millisecond, and one of them fails).
 import { randomUUID } from 'node:crypto';
 import { logger } from '../core/logger';
 import type { GatewayStatus } from './monitor';
@@ -30,27 +27,34 @@ export const WARM_UP_SESSION_KEY = 'agent:main:tavrin-warm-up';
 export const WARM_UP_COMMANDS: readonly string[] = ['/context detail'];
 /** The message of the stopped turn (never answered, deleted with the session). */
 export const WARM_UP_TURN_MESSAGE = 'Tavrin warm-up';
+/** The product plugin's request that has the warm-up session's turns stopped at their agent's start. */
+export const WARM_UP_STOP_METHOD = 'tavrin.warmUp.stop';
 /** A command's answer, or the stopped turn's end, on a slow machine. */
 export const WARM_UP_COMMAND_TIMEOUT_MS = 60_000;
+/** How long the skills list waits after the warm-up for the user's turn in flight to end, at most. */
+export const SKILLS_WARM_UP_QUIET_WAIT_MS = 30_000;
 /** Its log lines: "<prefix> <pid> started", then "<prefix> <pid> <outcome> in <ms> ms" (the benchmark reads them). */
 export const WARM_UP_LOG_PREFIX = 'First-turn warm-up of gateway pid';
 
 type Listener = (...args: any[]) => void;
 
-/** What the warm-up needs of the gateway manager: its status and gateway events, and its requests. */
+/** Asked by the gateway manager before it sends a chat turn of the user (its `chat.send` params): resolves when it may go. */
+export type TurnGate = (params: unknown) => Promise<void>;
+
+/** What the warm-up needs of the gateway manager: its status and gateway events, its requests, its turn gate. */
 export interface WarmUpSource {
   on(event: 'status' | 'chat:message' | 'notification', listener: Listener): unknown;
   off(event: 'status' | 'chat:message' | 'notification', listener: Listener): unknown;
   rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+  setTurnGate?(gate: TurnGate | undefined): void;
 }
 
 export interface WarmUpDeps {
   needsRefresh?: () => boolean;
-  /** Whether the default agent's workspace was never set up by the gateway. */
-  workspaceIsNew?: () => boolean;
   refresh?: () => Promise<boolean>;
   cancel?: () => void;
   commandTimeoutMs?: number;
+  quietWaitMs?: number;
   /** Told when a process's warm-up has ended, whatever its outcome. */
   onEnd?: (pid: number) => void;
 }
@@ -58,12 +62,6 @@ export interface WarmUpDeps {
 const indexNeedsRefresh = () => pluginIndexState(readPluginIndexFacts()) !== 'current';
 
 const TERMINAL_CHAT_STATES = new Set(['final', 'error', 'aborted']);
-// A stopped turn is reported "aborted" at once, while the gateway still prepares it; its own end comes later, as a
-// lifecycle error and a final.
-const STOPPED_TURN_END_CHAT_STATES = new Set(['final', 'error']);
-
-/** What the gateway reported of one of the warm-up's runs. */
-type RunEvent = { chat: string } | { lifecycle: string };
 
 function sessionKeyOf(payload: unknown): string | undefined {
   const key = (payload as { sessionKey?: unknown } | null)?.sessionKey;
@@ -72,44 +70,65 @@ function sessionKeyOf(payload: unknown): string | undefined {
 
 /**
  * Warms each new gateway process up once, when it first reports "running": the plugin index first (the commands'
- * work depends on it), then the commands, then the hidden session goes. A replaced process, the remover, or another
- * session's activity ends the warm-up between steps (the session is still deleted).
+ * work depends on it), then the commands, then the stopped turn, then the skills list; the hidden session goes. A
+ * replaced process, the remover, or the user's activity ends the warm-up between steps (the session is still deleted).
  */
 export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {}): () => void {
   const needsRefresh = deps.needsRefresh ?? indexNeedsRefresh;
-  const workspaceIsNew = deps.workspaceIsNew ?? (() => false);
   const refresh = deps.refresh ?? (() => refreshPluginIndex());
   const cancel = deps.cancel ?? cancelPluginIndexRefresh;
   const commandTimeoutMs = deps.commandTimeoutMs ?? WARM_UP_COMMAND_TIMEOUT_MS;
+  const quietWaitMs = deps.quietWaitMs ?? SKILLS_WARM_UP_QUIET_WAIT_MS;
   let warmedPid: number | undefined;
   let removed = false;
   let othersActive = false;
+  /** The warm-up's turn in flight; the user's turns wait for it. */
+  let stepInFlight: Promise<void> | undefined;
+  /** Runs of other sessions in flight, by run id, as far as the gateway reported them. */
+  const userRuns = new Set<string>();
+  let userRunsEnded: (() => void) | undefined;
   /** The warm-up's runs in progress, by run id. */
-  const waiting = new Map<string, (event: RunEvent) => void>();
+  const waiting = new Map<string, (chatState: string) => void>();
+  // The gateway's events are heard only while a warm-up runs: every streamed step of every reply passes there.
+  let running = 0;
 
   const current = (pid: number) => !removed && warmedPid === pid;
+
+  const otherRun = (runId: unknown, ended: boolean) => {
+    othersActive = true;
+    if (typeof runId !== 'string') return;
+    if (!ended) userRuns.add(runId);
+    else if (userRuns.delete(runId) && userRuns.size === 0) userRunsEnded?.();
+  };
 
   const onChat = (event: { message?: unknown }) => {
     const payload = event?.message as { runId?: unknown; state?: unknown } | undefined;
     const key = sessionKeyOf(payload);
     if (key === undefined) return;
+    const state = String(payload?.state);
     if (key !== WARM_UP_SESSION_KEY) {
-      othersActive = true;
+      otherRun(payload?.runId, TERMINAL_CHAT_STATES.has(state));
       return;
     }
-    if (typeof payload?.runId === 'string') waiting.get(payload.runId)?.({ chat: String(payload.state) });
+    if (typeof payload?.runId === 'string') waiting.get(payload.runId)?.(state);
   };
   const onNotification = (event: { method?: string; params?: unknown }) => {
     if (event?.method !== 'agent') return;
     const key = sessionKeyOf(event.params);
-    if (key === undefined) return;
-    if (key !== WARM_UP_SESSION_KEY) {
-      othersActive = true;
-      return;
+    if (key !== undefined && key !== WARM_UP_SESSION_KEY) {
+      const params = event.params as { runId?: unknown; stream?: unknown; data?: { phase?: unknown } };
+      const phase = params.stream === 'lifecycle' ? params.data?.phase : undefined;
+      otherRun(params.runId, phase === 'end' || phase === 'error');
     }
-    const params = event.params as { runId?: unknown; stream?: unknown; data?: { phase?: unknown } };
-    if (typeof params.runId === 'string' && params.stream === 'lifecycle')
-      waiting.get(params.runId)?.({ lifecycle: String(params.data?.phase) });
+  };
+
+  const gate: TurnGate = (params) => {
+    if (sessionKeyOf(params) === WARM_UP_SESSION_KEY) return Promise.resolve();
+    othersActive = true;
+    // The gateway runs a sent turn under its idempotency key.
+    const runId = (params as { idempotencyKey?: unknown } | null)?.idempotencyKey;
+    if (running > 0 && typeof runId === 'string') userRuns.add(runId);
+    return stepInFlight ?? Promise.resolve();
   };
 
   const refreshIndex = async (pid: number) => {
@@ -124,30 +143,22 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     await refresh().catch((error) => logger.warn('Gateway plugin index refresh failed:', error));
   };
 
-  /**
-   * Sends `message` to the hidden session and waits for the event `isEnd` accepts of its run; `alongside` is given the
-   * run id and the send's answer as soon as the send is on its way.
-   */
-  const runInWarmUpSession = async (
-    message: string,
-    isEnd: (event: RunEvent) => boolean,
-    alongside: (runId: string, sent: Promise<unknown>) => Promise<unknown> = (_runId, sent) => sent,
-  ) => {
+  /** Sends `message` to the hidden session and waits for its run's end. */
+  const runInWarmUpSession = async (message: string) => {
     const runId = randomUUID();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ended = new Promise<void>((resolve, reject) => {
-      waiting.set(runId, (event) => isEnd(event) && resolve());
+      waiting.set(runId, (chatState) => TERMINAL_CHAT_STATES.has(chatState) && resolve());
       timer = setTimeout(() => reject(new Error(`no end within ${commandTimeoutMs} ms`)), commandTimeoutMs);
     });
     ended.catch(() => {});
     try {
-      const sent = source.rpc('chat.send', {
+      await source.rpc('chat.send', {
         sessionKey: WARM_UP_SESSION_KEY,
         message,
         deliver: false,
         idempotencyKey: runId,
       });
-      await alongside(runId, sent);
       await ended;
     } finally {
       clearTimeout(timer);
@@ -155,32 +166,34 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     }
   };
 
-  const runCommand = (message: string) =>
-    runInWarmUpSession(message, (event) => 'chat' in event && TERMINAL_CHAT_STATES.has(event.chat));
-
-  // The stop goes out with the turn, so the gateway reads it before it prepares the turn whatever this process is
-  // doing then (were it read after the model was chosen, only the stopped signal on the request would hold it). A
-  // stop read before the gateway took the turn finds nothing, and is sent again once the send is answered.
-  const runStoppedTurn = () => {
-    logger.info('First-turn warm-up: a turn stopped before the model (the gateway logs it as failed before reply)');
-    const stop = (runId: string) =>
-      source.rpc('chat.abort', { sessionKey: WARM_UP_SESSION_KEY, runId }) as Promise<{ aborted?: unknown } | null>;
-    return runInWarmUpSession(
-      WARM_UP_TURN_MESSAGE,
-      (event) =>
-        ('chat' in event && STOPPED_TURN_END_CHAT_STATES.has(event.chat)) ||
-        ('lifecycle' in event && event.lifecycle === 'error'),
-      async (runId, sent) => {
-        const early = stop(runId).catch(() => null);
-        await sent;
-        if ((await early)?.aborted === true) return;
-        if ((await stop(runId))?.aborted !== true) throw new Error('the gateway did not stop the turn');
-      },
-    );
+  const runStoppedTurn = async () => {
+    try {
+      await source.rpc(WARM_UP_STOP_METHOD, {});
+    } catch (error) {
+      logger.info(`First-turn warm-up: no turn sent, the gateway cannot stop it (${String(error)})`);
+      return;
+    }
+    logger.info('First-turn warm-up: a turn stopped before its model request by the Tavrin plugin');
+    await runInWarmUpSession(WARM_UP_TURN_MESSAGE);
   };
 
-  // The gateway's events are heard only while a warm-up runs: every streamed step of every reply passes there.
-  let running = 0;
+  /** The gateway's first skills list of a process takes seconds; asked once the user's turn, if any, has ended. */
+  const warmSkills = async (pid: number) => {
+    if (userRuns.size > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, quietWaitMs);
+        userRunsEnded = () => (clearTimeout(timer), resolve());
+      });
+      userRunsEnded = undefined;
+    }
+    if (!current(pid)) return;
+    try {
+      await source.rpc('skills.status', {});
+    } catch (error) {
+      logger.warn('Warm-up of the skills list failed:', error);
+    }
+  };
+
   const listen = () => {
     if (running++ > 0) return;
     source.on('chat:message', onChat);
@@ -206,29 +219,30 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     const startedAt = Date.now();
     logger.info(`${WARM_UP_LOG_PREFIX} ${pid} started`);
     othersActive = false;
+    userRuns.clear();
     await refreshIndex(pid);
     let sent = false;
-    let newWorkspace: boolean;
-    try {
-      newWorkspace = workspaceIsNew();
-    } catch (error) {
-      logger.warn("Could not tell whether the default agent's workspace is new:", error);
-      newWorkspace = true;
-    }
     const steps = [
-      ...WARM_UP_COMMANDS.map((command) => ({ name: `command ${command}`, run: () => runCommand(command) })),
+      ...WARM_UP_COMMANDS.map((command) => ({ name: `command ${command}`, run: () => runInWarmUpSession(command) })),
       { name: 'stopped turn', run: runStoppedTurn },
     ];
     for (const step of steps) {
-      if (!current(pid) || othersActive || newWorkspace) break;
+      if (!current(pid) || othersActive) break;
       const at = Date.now();
       sent = true;
+      const run = step.run();
+      stepInFlight = run.then(
+        () => {},
+        () => {},
+      );
       try {
-        await step.run();
+        await run;
         logger.debug(`Warm-up ${step.name} ended in ${Date.now() - at} ms`);
       } catch (error) {
         logger.warn(`Warm-up ${step.name} failed:`, error);
         break;
+      } finally {
+        stepInFlight = undefined;
       }
     }
     if (sent && warmedPid === pid) {
@@ -238,11 +252,8 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
         logger.warn('Could not delete the warm-up session:', error);
       }
     }
-    const outcome = othersActive
-      ? 'ended early for another session'
-      : newWorkspace
-        ? "sent nothing: the default agent's workspace is new"
-        : 'done';
+    const outcome = othersActive ? 'made way for another session' : 'done';
+    if (current(pid)) await warmSkills(pid);
     if (current(pid)) logger.info(`${WARM_UP_LOG_PREFIX} ${pid} ${outcome} in ${Date.now() - startedAt} ms`);
   };
 
@@ -252,12 +263,15 @@ export function attachFirstTurnWarmUp(source: WarmUpSource, deps: WarmUpDeps = {
     void warmUp(status.pid);
   };
   source.on('status', onStatus);
+  source.setTurnGate?.(gate);
   return () => {
     removed = true;
     source.off('status', onStatus);
+    source.setTurnGate?.(undefined);
     running = 0;
     source.off('chat:message', onChat);
     source.off('notification', onNotification);
+    userRunsEnded?.();
     cancel();
   };
 }

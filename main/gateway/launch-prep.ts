@@ -27,11 +27,14 @@ import {
   syncGatewayLogFileDefault,
   syncGatewayTokenToConfig,
   syncMainWorkspaceDefault,
+  syncProductPluginEnabled,
   syncSessionIdleDefault,
 } from '../core/openclaw-config/launch-repairs';
 import { appBinDirExists, definedEnv, gatewayHomeEnv, withAppBinOnPath, type EnvMap } from './gateway-env';
 import { GATEWAY_ENV, OPENCLAW_NOT_FOUND_PREFIX, gatewayArgs as buildGatewayArgs } from './package';
-import { pluginIndexState, readPluginIndexFacts, refreshPluginIndex } from './plugin-index';
+import { pluginIndexState, readPluginIndexFacts, refreshPluginIndex, type PluginIndexState } from './plugin-index';
+
+const INDEX_STATES_TO_REFRESH: ReadonlySet<PluginIndexState> = new Set(['names-gone', 'hides-plugins']);
 
 export const OPENCLAW_ENTRY_NOT_FOUND_PREFIX = 'OpenClaw entry script not found at: ';
 export const SYSTEMD_ENV_KEYS = [
@@ -163,6 +166,7 @@ export async function runPreLaunchChain(settings: StoredSettings): Promise<void>
     const result = await svc.ensureProductMediaPlugin();
     if (result?.warning) logger.warn(`[plugin] Tavrin Media: ${result.warning}`);
   });
+  await step('Failed to enable the Tavrin plugin in openclaw.json:', () => syncProductPluginEnabled());
   await step('Failed to sync gateway token to openclaw.json:', () => syncGatewayTokenToConfig(settings.gatewayToken));
   await step('Failed to sync browser config to openclaw.json:', () => syncBrowserConfig());
   await step('Failed to sync session idle minutes to openclaw.json:', () => syncSessionIdleDefault());
@@ -175,9 +179,12 @@ export async function runPreLaunchChain(settings: StoredSettings): Promise<void>
     else await svc.removeAccountProvider();
   });
   // A plugin folder copied since the gateway's plugin index was written (above, or before a channel was saved) is
-  // not in the index, and the gateway would not load it.
+  // not in the index, and the gateway would not load it; an index that names a folder gone since stops the start.
+  // A refresh already running (the last gateway's warm-up) may have begun before the copy: then one more.
   await step('Failed to refresh the gateway plugin index:', async () => {
-    if (pluginIndexState(readPluginIndexFacts()) === 'hides-plugins') await refreshPluginIndex();
+    for (let run = 0; run < 2 && INDEX_STATES_TO_REFRESH.has(pluginIndexState(readPluginIndexFacts())); run += 1) {
+      await refreshPluginIndex();
+    }
   });
 }
 

@@ -1,230 +1,27 @@
-// The manager's supervision rules against a fake gateway socket and a real stand-in child process
-// (a sleeping Node script in its own process group, with a helper child like the real gateway's). openclaw.json is
-// the world's `config`; the fake answers `config.set` as the gateway does once it has taken the file.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// The manager's supervision rules in a world of a fake gateway socket and real stand-in children
+// (tests/kit/manager-world.ts): starts, failures and recoveries, never a second gateway, stops, the port.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
-import { generateDeviceIdentity } from './device-identity';
-import { configHash, type ConfigFileRead } from './openclaw-config/change-policy';
-import { GatewayManager, type GatewayManagerOptions, type GatewayManagerServices } from './manager';
-import type { GatewayStatus } from './monitor';
-import { getFreePort, releasePort } from '../../tests/kit/free-port';
-import { FakeGatewayServer } from '../../tests/kit/fake-gateway-ws';
+import type { GatewayManagerServices } from './manager-services';
+import { getFreePort } from '../../tests/kit/free-port';
+import { isProcessRunning } from '../../tests/kit/process-table';
+import { spinUntilEnded } from '../../tests/kit/stand-in-gateway';
 import { SETTLE } from '../../tests/kit/wait-until';
+import {
+  BASE,
+  disposeWorlds,
+  fileOf,
+  makeWorld,
+  sets,
+  states,
+  untilBackTo,
+  untilState,
+  withModel,
+  write,
+  type World,
+} from '../../tests/kit/manager-world';
 
-const CHILD_SCRIPT = `
-const { spawn } = require('node:child_process');
-const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e6)'], { stdio: 'ignore' });
-process.stdout.write('helper ' + helper.pid + '\\n');
-if (process.env.FAKE_STDERR) process.stderr.write(process.env.FAKE_STDERR + '\\n');
-process.on('SIGUSR1', () => process.stdout.write('usr1\\n'));
-setInterval(() => {}, 1e6);
-`;
-
-/** Dead or a zombie waiting for its parent: either way no longer running. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\d+ \(.*\) Z/.test(stat);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Spins without yielding until the processes have ended. Nothing asynchronous runs meanwhile,
- * so only a kill sent before the caller returned can end them.
- */
-function spinUntilEnded(pids: number[], limitMs = SETTLE.timeout): void {
-  const deadline = Date.now() + limitMs;
-  while (pids.some(isRunning) && Date.now() < deadline);
-  expect(pids.filter(isRunning), 'processes still running after a synchronous kill').toEqual([]);
-}
-
-interface World {
-  manager: GatewayManager;
-  fake: FakeGatewayServer;
-  port: number;
-  children: ChildProcess[];
-  helpers: number[];
-  killed: ChildProcess[];
-  statuses: GatewayStatus[];
-  services: GatewayManagerServices;
-  stderr: { line?: string };
-  doctor?: () => boolean;
-  /** How long the stand-in's in-place restart keeps its socket from answering. */
-  inPlaceRestartMs?: number;
-  /** openclaw.json as the manager reads it. */
-  config: ConfigFileRead;
-  /** Writes of it by the application. */
-  writes: number;
-  /** Runs once a child is spawned and before its socket listens: a write while the gateway starts. */
-  afterSpawn?: () => void;
-  settings: Record<string, unknown>;
-}
-
-const worlds: World[] = [];
-const identity = generateDeviceIdentity();
-
-async function makeWorld(
-  overrides: Partial<GatewayManagerServices> = {},
-  options: Omit<GatewayManagerOptions, 'services'> = {},
-  setup: { port?: number; portLocked?: boolean } = {},
-): Promise<World> {
-  const port = setup.port ?? (await getFreePort());
-  const fake = new FakeGatewayServer({ port });
-  const settings: Record<string, unknown> =
-    setup.portLocked === false
-      ? { gatewayPort: 19820, gatewayPortInitialized: false, gatewayToken: 'tok' }
-      : { gatewayPort: port, gatewayPortInitialized: true, gatewayToken: 'tok' };
-  const world = {
-    fake,
-    port,
-    children: [],
-    helpers: [],
-    killed: [],
-    statuses: [],
-    stderr: {},
-    config: { status: 'missing' },
-    writes: 0,
-    settings,
-  } as unknown as World;
-  const services: Partial<GatewayManagerServices> = {
-    buildLaunchContext: async () => ({}) as never,
-    unloadLaunchdService: async () => {},
-    waitForPortFree: async () => {},
-    stopLeftoverGateway: async () => 'none',
-    runDoctorRepair: async () => (world.doctor ? world.doctor() : true),
-    ensurePythonInBackground: () => {},
-    loadDeviceIdentity: async () => identity,
-    deviceIdentityPath: () => '/nonexistent/identity.json',
-    settings: {
-      getSetting: async (key) => settings[key],
-      setSetting: async (key, value) => void (settings[key] = value),
-      getAllSettings: async () => ({ ...settings }),
-    },
-    platform: 'linux',
-    readConfig: async () => world.config,
-    configWriteCount: () => world.writes,
-    watchConfig: () => () => {},
-    // Stand-in for the gateway: the socket listens while the child lives; SIGUSR1 restarts "in place".
-    launchProcess: async (input) => {
-      const child = spawn(process.execPath, ['-e', CHILD_SCRIPT], {
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, FAKE_STDERR: world.stderr.line ?? '' },
-      });
-      world.children.push(child);
-      child.stdout!.setEncoding('utf8').on('data', (text: string) => {
-        for (const line of text.split('\n')) {
-          if (line.startsWith('helper ')) world.helpers.push(Number(line.slice(7)));
-          if (line === 'usr1') {
-            fake.broadcast({
-              type: 'event',
-              event: 'shutdown',
-              payload: { reason: 'gateway restarting', restartExpectedMs: 1500 },
-            });
-            fake.challenge = 'none';
-            fake.dropClients(1012, 'service restart');
-            setTimeout(() => (fake.challenge = 'normal'), world.inPlaceRestartMs ?? 300);
-          }
-        }
-      });
-      child
-        .stderr!.setEncoding('utf8')
-        .on('data', (text: string) => text.split('\n').forEach((l) => input.onStderrLine(l)));
-      await new Promise<void>((resolve, reject) => {
-        child.once('spawn', resolve);
-        child.once('error', reject);
-      });
-      input.onSpawn(child.pid);
-      child.once('exit', (code) => {
-        void fake.close();
-        input.onExit(child, code);
-      });
-      // Like the real gateway, it has written its start-up complaints before its socket listens.
-      await vi.waitFor(() => expect(world.helpers.length).toBe(world.children.length), { ...SETTLE, interval: 5 });
-      world.afterSpawn?.();
-      await new Promise((r) => setTimeout(r, 30));
-      await fake.start();
-      return { child, lastSpawnSummary: 'mode=test' };
-    },
-    killProcess: async (child) => {
-      world.killed.push(child);
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-    ...overrides,
-  };
-  world.services = services as GatewayManagerServices;
-  world.manager = new GatewayManager({ services, ...options });
-  // The gateway takes the file it is given and answers once its configuration is replaced.
-  fake.handlers.set('config.set', () => ({ ok: true }));
-  world.manager.on('status', (s: GatewayStatus) => world.statuses.push(s));
-  world.manager.on('error', () => {});
-  worlds.push(world);
-  return world;
-}
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  for (const w of worlds.splice(0)) {
-    await w.manager.stop();
-    w.manager.dispose();
-    for (const c of w.children) if (c.pid) killGroup(c.pid);
-    for (const pid of w.helpers) killGroup(pid);
-    await w.fake.close();
-    releasePort(w.port);
-  }
-});
-
-function killGroup(pid: number) {
-  for (const target of [-pid, pid]) {
-    try {
-      process.kill(target, 'SIGKILL');
-    } catch {}
-  }
-}
-
-/** openclaw.json holding `value`, as our writers write it. */
-function fileOf(value: Record<string, unknown>): ConfigFileRead & { status: 'ok' } {
-  const text = `${JSON.stringify(value, null, 2)}\n`;
-  return { status: 'ok', text, value: JSON.parse(text) };
-}
-
-/** openclaw.json written by us (a save of the application). */
-function write(w: World, config: ConfigFileRead): void {
-  w.config = config;
-  w.writes += 1;
-}
-
-const BASE = {
-  gateway: { mode: 'local', bind: 'loopback' },
-  models: { providers: { fake: { baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'echo-1' }] } } },
-  agents: { defaults: { model: { primary: 'fake/echo-1' } } },
-};
-const withModel = (id: string) => ({ ...BASE, agents: { defaults: { model: { primary: `fake/${id}` } } } });
-
-const sets = (w: World) => w.fake.received.filter((f) => f.method === 'config.set');
-const states = (w: World) => w.statuses.map((s) => s.state).filter((s, i, all) => s !== all[i - 1]);
-const untilState = (w: World, state: GatewayStatus['state'], timeout = 10_000) =>
-  vi.waitFor(() => expect(w.manager.getStatus().state).toBe(state), { timeout, interval: 10 });
-
-/** Resolves once the state has been something else and is `state` again (states can pass in milliseconds). */
-async function untilBackTo(w: World, state: GatewayStatus['state'], from: number, timeout = 10_000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      const later = w.statuses.slice(from).map((s) => s.state);
-      expect(later.some((s) => s !== state)).toBe(true);
-      expect(w.manager.getStatus().state).toBe(state);
-    },
-    { timeout, interval: 10 },
-  );
-}
+afterEach(disposeWorlds);
 
 describe('GatewayManager start, requests and events', () => {
   it('starts to "running" with port, pid and connection time, and serves requests and events', async () => {
@@ -243,17 +40,11 @@ describe('GatewayManager start, requests and events', () => {
     expect('params' in w.fake.received.at(-1)!).toBe(false);
     await expect(w.manager.rpc('never.answered', {}, 50)).rejects.toThrow('RPC timeout: never.answered');
 
+    // What the gateway pushes is the manager's events.
     const chat = vi.fn();
-    const notification = vi.fn();
     w.manager.on('chat:message', chat);
-    w.manager.on('notification', notification);
     w.fake.broadcast({ type: 'event', event: 'chat', payload: { state: 'final' } });
-    w.fake.broadcast({ type: 'event', event: 'agent', payload: { stream: 'assistant' } });
-    await vi.waitFor(
-      () => expect(notification).toHaveBeenCalledWith({ method: 'agent', params: { stream: 'assistant' } }),
-      SETTLE,
-    );
-    expect(chat).toHaveBeenCalledWith({ message: { state: 'final' } });
+    await vi.waitFor(() => expect(chat).toHaveBeenCalledWith({ message: { state: 'final' } }), SETTLE);
 
     const before = w.statuses.length;
     await w.manager.start();
@@ -261,34 +52,26 @@ describe('GatewayManager start, requests and events', () => {
     expect(w.children).toHaveLength(1);
   });
 
-  it('over the socket: a late response becomes "message"; JSON-RPC responses settle requests and notifications route', async () => {
+  it("holds a chat turn at the turn gate until it opens, and nothing else; the gate sees the turn's params", async () => {
     const w = await makeWorld();
+    w.fake.handlers.set('chat.send', () => ({ runId: 'r1' }));
+    w.fake.handlers.set('sessions.list', () => ({ sessions: [] }));
     await w.manager.start();
-    const messages = vi.fn();
-    const channel = vi.fn();
-    w.manager.on('message', messages);
-    w.manager.on('channel:status', channel);
-    await expect(w.manager.rpc('slow.method', {}, 50)).rejects.toThrow('RPC timeout: slow.method');
-    const late = { type: 'res', id: w.fake.received.at(-1)!.id, ok: true, payload: { done: true } };
-    w.fake.broadcast(late);
-    await vi.waitFor(() => expect(messages).toHaveBeenCalledWith(late), SETTLE);
+    let open!: () => void;
+    const gate = vi.fn(() => new Promise<void>((resolve) => (open = resolve)));
+    w.manager.setTurnGate(gate);
+    const sent = w.manager.rpc('chat.send', { sessionKey: 'agent:main:main', message: 'hi' });
+    await expect(w.manager.rpc('sessions.list', {})).resolves.toEqual({ sessions: [] });
+    expect(gate).toHaveBeenCalledWith({ sessionKey: 'agent:main:main', message: 'hi' });
+    expect(w.fake.received.some((f) => f.method === 'chat.send')).toBe(false);
+    open();
+    await expect(sent).resolves.toEqual({ runId: 'r1' });
 
-    const answered = w.manager.rpc('legacy.method', {});
-    await vi.waitFor(() => expect(w.fake.received.at(-1)!.method).toBe('legacy.method'), SETTLE);
-    w.fake.broadcast({ jsonrpc: '2.0', id: w.fake.received.at(-1)!.id, result: { legacy: true } });
-    await expect(answered).resolves.toEqual({ legacy: true });
-    const failed = w.manager.rpc('legacy.method', {});
-    await vi.waitFor(() => expect(w.fake.received.filter((f) => f.method === 'legacy.method')).toHaveLength(2), SETTLE);
-    w.fake.broadcast({
-      jsonrpc: '2.0',
-      id: w.fake.received.at(-1)!.id,
-      error: { code: -32000, message: 'legacy failure' },
+    w.manager.setTurnGate(undefined);
+    await expect(w.manager.rpc('chat.send', { sessionKey: 'agent:main:main', message: 'again' })).resolves.toEqual({
+      runId: 'r1',
     });
-    await expect(failed).rejects.toThrow('legacy failure');
-
-    w.fake.broadcast({ jsonrpc: '2.0', method: 'channel.status_changed', params: { channel: 'telegram' } });
-    await vi.waitFor(() => expect(channel).toHaveBeenCalledWith({ channel: 'telegram' }), SETTLE);
-    expect(w.manager.pendingRequests.size).toBe(0);
+    expect(gate).toHaveBeenCalledTimes(1);
   });
 
   it('answers "Gateway not connected" before a start and rejects waiting requests with "Gateway stopped" on stop', async () => {
@@ -392,20 +175,6 @@ describe('never a second gateway over a live one', () => {
     expect(w.manager.getStatus().pid).toBe(pid);
   });
 
-  it('requests in flight when the socket drops fail at once, not after their time-out', async () => {
-    const w = await makeWorld();
-    await w.manager.start();
-    const started = Date.now();
-    const waiting = w.manager.rpc('slow.method', {});
-    const chat = w.manager.rpc('chat.send', { message: 'hi' });
-    await vi.waitFor(() => expect(w.fake.received.some((f) => f.method === 'chat.send')).toBe(true), SETTLE);
-    w.fake.dropClients(1012, 'service restart');
-    await expect(waiting).rejects.toThrow('Gateway connection lost (code=1012) before slow.method was answered');
-    await expect(chat).rejects.toThrow('Gateway connection lost (code=1012) before chat.send was answered');
-    expect(Date.now() - started).toBeLessThan(2000);
-    expect(w.manager.pendingRequests.size).toBe(0);
-  });
-
   it('a live child that never sends its challenge after a dropped socket is replaced after the bound', async () => {
     const w = await makeWorld({}, { readyTimeouts: { reattachMs: 400 } });
     await w.manager.start();
@@ -417,7 +186,7 @@ describe('never a second gateway over a live one', () => {
       () => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1]?.pid }),
       SETTLE,
     );
-    expect(isRunning(w.children[0].pid!)).toBe(false);
+    expect(isProcessRunning(w.children[0].pid!)).toBe(false);
   });
 
   it('a fresh child that never sends its challenge is replaced by the next attempt, not waited on', async () => {
@@ -431,168 +200,6 @@ describe('never a second gateway over a live one', () => {
     expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid });
   });
 
-  it('a change the running gateway can take is applied in place: config.set with the file and its hash, same socket', async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    const socket = w.manager.ws;
-    const next = fileOf(withModel('echo-2'));
-    write(w, next);
-    w.manager.configChanged('agents saved');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
-    expect(sets(w).map((f) => f.params)).toEqual([{ raw: next.text, baseHash: configHash(next.text) }]);
-    expect(w.manager.getStatus().configChange).toMatchObject({
-      mode: 'in-place',
-      paths: ['agents.defaults.model.primary'],
-    });
-    expect(w.statuses.map((s) => s.configChange?.state).filter(Boolean)).toEqual(['applying', 'applied']);
-    expect(w.manager.ws).toBe(socket);
-    expect(w.children).toHaveLength(1);
-    expect(states(w)).toEqual(['starting', 'running']);
-    // Nothing left to apply: the next note sends nothing.
-    w.manager.configChanged('again');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(sets(w)).toHaveLength(1);
-  });
-
-  it('a burst of writes is applied once, with the last file', async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    for (const id of ['echo-2', 'echo-3', 'echo-4']) {
-      write(w, fileOf(withModel(id)));
-      w.manager.configChanged(id);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
-    expect(sets(w).map((f) => (f.params as { raw: string }).raw)).toEqual([fileOf(withModel('echo-4')).text]);
-  });
-
-  it('two saves a moment apart, the second while the first is applied: both land, the later wins', async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    let release!: () => void;
-    w.fake.handlers.set('config.set', () => new Promise((resolve) => (release = () => resolve({ ok: true }))));
-    write(w, fileOf(withModel('echo-2')));
-    w.manager.configChanged('first');
-    await vi.waitFor(() => expect(sets(w)).toHaveLength(1), SETTLE);
-    write(w, fileOf(withModel('echo-3')));
-    w.manager.configChanged('second');
-    w.fake.handlers.set('config.set', () => ({ ok: true }));
-    release();
-    await vi.waitFor(() => expect(sets(w)).toHaveLength(2), SETTLE);
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
-    expect((sets(w)[1].params as { raw: string }).raw).toBe(fileOf(withModel('echo-3')).text);
-    expect(w.manager.configApplier.appliedConfig()).toEqual(withModel('echo-3'));
-  });
-
-  it('a write made while the gateway starts is applied once it runs', async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    w.afterSpawn = () => write(w, fileOf(withModel('echo-2')));
-    await w.manager.start();
-    await vi.waitFor(() => expect(sets(w)).toHaveLength(1), SETTLE);
-    expect((sets(w)[0].params as { raw: string }).raw).toBe(fileOf(withModel('echo-2')).text);
-  });
-
-  it('after the gateway restarted inside its process, what was applied since its launch is applied again', async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    write(w, fileOf(withModel('echo-2')));
-    w.manager.configChanged('saved');
-    await vi.waitFor(() => expect(sets(w)).toHaveLength(1), SETTLE);
-    // SIGUSR1 to the stand-in: its restart in place (1012), which runs the launch configuration again.
-    process.kill(w.children[0].pid!, 'SIGUSR1');
-    await vi.waitFor(() => expect(sets(w)).toHaveLength(2), SETTLE);
-    expect(w.children).toHaveLength(1);
-  });
-
-  it('a change only a new process applies (a new channel section) replaces the gateway once; it reads the file', async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    const first = w.manager.getStatus().pid;
-    write(w, fileOf({ ...BASE, channels: { telegram: { enabled: true } } }));
-    // The gateway's own watcher restarts it in its process first (1012); that is no reason for a second gateway.
-    w.manager.configChanged('channel saved');
-    w.fake.dropClients(1012, 'service restart');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
-    expect(w.manager.getStatus().configChange).toMatchObject({ mode: 'replace', paths: ['channels'] });
-    expect(w.children).toHaveLength(2);
-    expect(sets(w)).toEqual([]);
-    expect(isRunning(first!)).toBe(false);
-    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid });
-    expect(w.manager.configApplier.appliedConfig()).toEqual(w.config.status === 'ok' && w.config.value);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(w.children).toHaveLength(2);
-  });
-
-  it('a file that cannot be parsed is not applied and not written over; the gateway keeps running and says why', async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    write(w, { status: 'invalid', error: new Error('The gateway configuration x cannot be read or parsed (oops)') });
-    w.manager.configChanged('hand edit');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('failed'), SETTLE);
-    expect(w.manager.getStatus().configChange?.error).toMatch(/cannot be read or parsed/);
-    expect(sets(w)).toEqual([]);
-    await expect(w.manager.restart()).rejects.toThrow(/Gateway restart refused: .*cannot be read or parsed/);
-    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[0].pid });
-    expect(w.children).toHaveLength(1);
-    // Fixed by hand: the change goes in.
-    write(w, fileOf(withModel('echo-2')));
-    w.manager.configChanged('fixed');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
-  });
-
-  it('the gateway refusing a change is shown with its reason; the next write is tried again', async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    w.fake.handlers.set('config.set', () => {
-      throw new Error('invalid config: agents.defaults.model.primary: unknown model');
-    });
-    write(w, fileOf(withModel('nope')));
-    w.manager.configChanged('saved');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('failed'), SETTLE);
-    expect(w.manager.getStatus().configChange?.error).toBe(
-      'invalid config: agents.defaults.model.primary: unknown model',
-    );
-    w.fake.handlers.set('config.set', () => ({ ok: true }));
-    write(w, fileOf(withModel('echo-2')));
-    w.manager.configChanged('saved again');
-    await vi.waitFor(() => expect(w.manager.getStatus().configChange?.state).toBe('applied'), SETTLE);
-    expect(sets(w)).toHaveLength(2);
-  });
-
-  it("the gateway's own config writes wait for a change being applied and run after it", async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    w.fake.handlers.set('skills.update', () => ({ ok: true }));
-    write(w, fileOf(withModel('echo-2')));
-    w.manager.configChanged('provider saved');
-    await w.manager.rpc('skills.update', { skillKey: 'weather', enabled: false });
-    expect(w.fake.received.map((f) => f.method).filter((m) => m === 'config.set' || m === 'skills.update')).toEqual([
-      'config.set',
-      'skills.update',
-    ]);
-  });
-
-  it('under the gateway reload mode "restart" a change replaces the gateway', async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    w.manager.reloadPolicyCache.reloadPolicy = { mode: 'restart', debounceMs: 0 };
-    w.manager.reloadPolicyCache.reloadPolicyLoadedAt = Date.now();
-    write(w, fileOf(withModel('echo-2')));
-    await w.manager.reload();
-    expect(w.children).toHaveLength(2);
-    expect(sets(w)).toEqual([]);
-  });
-
   it('a heartbeat time-out with a live child reconnects to it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const w = await makeWorld();
@@ -601,13 +208,13 @@ describe('never a second gateway over a live one', () => {
     const from = w.statuses.length;
     // The fake stops answering pings, as a stalled connection would.
     for (const ws of w.fake.clients) ws.on('ping', () => {});
-    const socket = w.manager.ws!;
+    const socket = w.manager.connection.ws!;
     socket.pong = () => {};
     vi.spyOn(socket, 'ping').mockImplementation(() => {});
     vi.advanceTimersByTime(30_000 * 4);
     await untilBackTo(w, 'running', from);
     expect(states(w).slice(-2)).toEqual(['reconnecting', 'running']);
-    expect(w.manager.ws).not.toBe(socket);
+    expect(w.manager.connection.ws).not.toBe(socket);
     expect(w.children).toHaveLength(1);
     expect(w.manager.getStatus().pid).toBe(pid);
   });
@@ -672,7 +279,7 @@ describe('never a second gateway over a live one', () => {
     await w.manager.start();
     const [, , third, fourth] = w.children;
     expect(w.killed).toContain(third);
-    expect(isRunning(third.pid!)).toBe(false);
+    expect(isProcessRunning(third.pid!)).toBe(false);
     expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: fourth.pid });
   });
 });
@@ -692,7 +299,7 @@ describe('stop', () => {
     expect(w.manager.getStatus().state).toBe('stopped');
     expect(w.manager.getStatus().error).toBeUndefined();
     expect(w.statuses.some((s) => s.state === 'error')).toBe(false);
-    expect(isRunning(w.children[0].pid!)).toBe(false);
+    expect(isProcessRunning(w.children[0].pid!)).toBe(false);
   });
 
   it.each([
@@ -768,7 +375,7 @@ describe('stop', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(w.children).toHaveLength(1);
     expect(w.manager.getStatus().state).toBe('stopped');
-    expect(isRunning(w.children[0].pid!)).toBe(false);
+    expect(isProcessRunning(w.children[0].pid!)).toBe(false);
     // The next start reads the file: the change under way is neither shown as applying nor as failed.
     if (operation === 'apply') expect(w.manager.getStatus().configChange).toBeUndefined();
   });
@@ -801,7 +408,7 @@ describe('stop', () => {
     await starting;
     expect(info).not.toHaveBeenCalledWith(expect.stringContaining('reconnecting to it instead of spawning'));
     expect(w.children).toHaveLength(2);
-    expect(isRunning(w.children[0].pid!)).toBe(false);
+    expect(isProcessRunning(w.children[0].pid!)).toBe(false);
     expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid });
   });
 
@@ -810,8 +417,8 @@ describe('stop', () => {
     await w.manager.start();
     await vi.waitFor(() => expect(w.helpers).toHaveLength(1), SETTLE);
     await w.manager.stop();
-    expect(isRunning(w.children[0].pid!)).toBe(false);
-    await vi.waitFor(() => expect(isRunning(w.helpers[0])).toBe(false), SETTLE);
+    expect(isProcessRunning(w.children[0].pid!)).toBe(false);
+    await vi.waitFor(() => expect(isProcessRunning(w.helpers[0])).toBe(false), SETTLE);
   });
 });
 
@@ -842,113 +449,6 @@ describe('forced termination', () => {
     spinUntilEnded([w.children[0].pid!]);
     w.manager.dispose();
     expect(process.listeners('exit').length).toBe(guards - 1);
-  });
-});
-
-describe('restart and reload policy', () => {
-  it('a second restart within 2500 ms of a completed one waits out the cooldown and then runs: none is dropped', async () => {
-    const capture = vi.fn();
-    const w = await makeWorld({ captureTelemetryEvent: capture });
-    await w.manager.start();
-    await w.manager.restart();
-    expect(w.children).toHaveLength(2);
-    const info = vi.spyOn(logger, 'info');
-    await w.manager.restart();
-    expect(w.children).toHaveLength(2);
-    expect(info.mock.calls.flat().join('\n')).toMatch(/\[gateway-restart-governor\] restart delayed by the cooldown/);
-    await vi.waitFor(() => expect(w.children).toHaveLength(3), SETTLE);
-    await vi.waitFor(
-      () => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[2].pid }),
-      SETTLE,
-    );
-    expect(capture.mock.calls.map(([name]) => name)).toEqual([
-      'gateway_restart_executed',
-      'gateway_restart_deferred',
-      'gateway_restart_executed',
-    ]);
-    expect(capture.mock.calls[1][1]).toMatchObject({ reason: 'cooldown_active', gateway_restart_executed_total: 1 });
-  });
-
-  it('restarts asked during a start after its spawn run once after it; one asked before the spawn is covered by it', async () => {
-    const w = await makeWorld();
-    w.fake.connect = 'ignore';
-    const starting = w.manager.start();
-    await vi.waitFor(() => expect(w.fake.connectRequests).toHaveLength(1), SETTLE);
-    await Promise.all([w.manager.restart(), w.manager.restart()]);
-    w.fake.connect = 'ok';
-    // The ignored handshake times out; the next attempt connects to the same child, then the restart is owed.
-    w.fake.dropClients(4000, 'retry');
-    await starting.catch(() => {});
-    await vi.waitFor(() => expect(w.children).toHaveLength(2), { timeout: 10_000 });
-    await vi.waitFor(
-      () => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid }),
-      SETTLE,
-    );
-    await new Promise((r) => setTimeout(r, 300));
-    expect(w.children).toHaveLength(2);
-
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const own = (w.manager as unknown as { services: GatewayManagerServices }).services;
-    own.buildLaunchContext = async () => (await gate, {}) as never;
-    await w.manager.stop();
-    const again = w.manager.start();
-    await new Promise((r) => setTimeout(r, 20));
-    await w.manager.restart();
-    release();
-    await again;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(w.children).toHaveLength(3);
-    expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[2].pid });
-  });
-
-  it('a restart during a reconnection waits, then runs once the gateway runs again; a second start during a flow returns at once', async () => {
-    const w = await makeWorld();
-    await w.manager.start();
-    w.fake.challenge = 'none';
-    w.fake.dropClients(1012, 'service restart');
-    await vi.waitFor(() => expect(w.manager.getStatus().state).toBe('reconnecting'), SETTLE);
-    const info = vi.spyOn(logger, 'info');
-    await w.manager.restart();
-    expect(w.children).toHaveLength(1);
-    expect(info).toHaveBeenCalledWith(expect.stringContaining('Deferring Gateway restart (restart)'));
-    const before = w.statuses.length;
-    await w.manager.start();
-    expect(w.statuses.length).toBe(before);
-    w.fake.challenge = 'normal';
-    await vi.waitFor(() => expect(w.children).toHaveLength(2), { timeout: 10_000 });
-    await vi.waitFor(
-      () => expect(w.manager.getStatus()).toMatchObject({ state: 'running', pid: w.children[1].pid }),
-      SETTLE,
-    );
-  });
-
-  it('reload with the file unchanged does nothing; one with a change applies it before it returns', async () => {
-    const w = await makeWorld();
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    await w.manager.reload();
-    expect(sets(w)).toEqual([]);
-    write(w, fileOf(withModel('echo-2')));
-    await w.manager.reload();
-    expect(sets(w)).toHaveLength(1);
-    expect(w.manager.getStatus().configChange?.state).toBe('applied');
-    expect(w.children).toHaveLength(1);
-  });
-
-  it('debouncedReload called five times within a second runs one reload 1200 ms after the last', async () => {
-    vi.useFakeTimers();
-    const w = await makeWorld();
-    w.manager.reloadPolicyCache.reloadPolicyLoadedAt = Date.now();
-    const reload = vi.spyOn(w.manager, 'reload').mockResolvedValue();
-    for (let i = 0; i < 5; i++) {
-      w.manager.debouncedReload();
-      vi.advanceTimersByTime(200);
-    }
-    vi.advanceTimersByTime(999);
-    expect(reload).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(reload).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -1012,15 +512,6 @@ describe('the gateway port', () => {
 });
 
 describe('health and platform rules', () => {
-  it('checkHealth answers whole seconds since the connection', async () => {
-    const w = await makeWorld();
-    w.manager.ws = { readyState: 1 } as never;
-    w.manager.setStatus({ connectedAt: Date.now() - 90_900 });
-    await expect(w.manager.checkHealth()).resolves.toEqual({ ok: true, uptime: 90 });
-    w.manager.ws = undefined;
-    await expect(w.manager.checkHealth()).resolves.toEqual({ ok: false, error: 'WebSocket not connected' });
-  });
-
   it('on Windows a 1006 close after the handshake stops without reconnecting; 1012 reconnects', async () => {
     const w = await makeWorld({ platform: 'win32' });
     await w.manager.start();
@@ -1033,18 +524,6 @@ describe('health and platform rules', () => {
     const from = w.statuses.length;
     w.fake.dropClients(1012, 'service restart');
     await untilBackTo(w, 'running', from);
-    expect(w.children).toHaveLength(1);
-  });
-
-  it('on Windows a change is applied in place too: no signal, no new process', async () => {
-    const w = await makeWorld({ platform: 'win32' });
-    write(w, fileOf(BASE));
-    await w.manager.start();
-    const kill = vi.spyOn(process, 'kill');
-    write(w, fileOf(withModel('echo-2')));
-    await w.manager.reload();
-    expect(kill).not.toHaveBeenCalledWith(expect.anything(), 'SIGUSR1');
-    expect(sets(w)).toHaveLength(1);
     expect(w.children).toHaveLength(1);
   });
 

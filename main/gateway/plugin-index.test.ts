@@ -14,6 +14,10 @@ describe('pluginIndexState', () => {
     [{ index: index(10, '/x/a'), configAt: 11, pluginDirs: ['/x/a'] }, 'behind-config'],
     [{ index: index(10, '/x/a'), configAt: 9, pluginDirs: ['/x/a', '/x/b'] }, 'hides-plugins'],
     [{ index: index(10), configAt: 12, pluginDirs: ['/x/b'] }, 'hides-plugins'],
+    [
+      { index: { ...index(10, '/x/a'), goneErrorDirs: ['/x/.a.tmp'] }, configAt: 12, pluginDirs: ['/x/b'] },
+      'names-gone',
+    ],
   ] as const)('%j is %s', (facts, state) => {
     expect(pluginIndexState({ ...facts, pluginDirs: [...facts.pluginDirs] } as never)).toBe(state);
   });
@@ -51,6 +55,22 @@ describe('readPluginIndexFacts', () => {
       at: 2_000_000,
       roots: [path.join(extensions, 'one')],
     });
+
+    // Errors about folders of the extensions folder that have gone since; a warning, an error about a folder that
+    // is still there or about a file elsewhere is the gateway's to report.
+    const diagnostics = [
+      { level: 'error', source: path.join(extensions, '.one.0123456789ab.tmp', 'openclaw.plugin.json') },
+      { level: 'error', source: path.join(extensions, '.one.0123456789ab.tmp', 'package.json') },
+      { level: 'warn', source: path.join(extensions, 'gone-too', 'openclaw.plugin.json') },
+      { level: 'error', source: path.join(extensions, 'not-a-plugin', 'openclaw.plugin.json') },
+      { level: 'error', source: path.join(stateDir, 'elsewhere', 'openclaw.plugin.json') },
+      { level: 'error', source: 'relative/openclaw.plugin.json' },
+      { level: 'error' },
+    ];
+    writeFileSync(file, JSON.stringify({ plugins: [], diagnostics }));
+    expect(readPluginIndexFacts(stateDir, config).index?.goneErrorDirs).toEqual([
+      path.join(extensions, '.one.0123456789ab.tmp'),
+    ]);
 
     writeFileSync(file, 'not json');
     expect(readPluginIndexFacts(stateDir, config).index).toBeUndefined();

@@ -3,7 +3,7 @@
 // each of the many lookups of a chat turn: about 0.5 s of every turn and more of the first. Its own plugin commands
 // keep the index current; the plugin folders Tavrin copies into the extensions folder are not in it until it is
 // refreshed, and the gateway does not load a plugin that a present index lacks.
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../core/logger';
 import { getOpenClawConfigDir, getOpenClawConfigPath, getOpenClawDir, getOpenClawEntryPath } from '../core/paths';
@@ -17,6 +17,9 @@ const PLUGIN_MANIFEST_FILE = 'openclaw.plugin.json';
 
 /**
  * - `missing`: the gateway finds its plugins anew at every lookup (slow, complete);
+ * - `names-gone`: the index keeps an error about a folder of the extensions folder that has gone since (one seen
+ *   while it was being made, say); the gateway refuses its configuration, and so every start and its own refresh,
+ *   while the index holds it;
  * - `hides-plugins`: a plugin folder of the extensions folder is not in the index, so the gateway would not load it
  *   (a changed plugin is no concern: the gateway compares the manifests and packages it indexed and finds its
  *   plugins anew when one differs);
@@ -24,12 +27,13 @@ const PLUGIN_MANIFEST_FILE = 'openclaw.plugin.json';
  *   finds its plugins anew (slow, complete);
  * - `current`.
  */
-export type PluginIndexState = 'missing' | 'hides-plugins' | 'behind-config' | 'current';
+export type PluginIndexState = 'missing' | 'names-gone' | 'hides-plugins' | 'behind-config' | 'current';
 
 export interface PluginIndexFacts {
-  /** The index: its modification time (ms) and the folders of the plugins it holds; undefined when unreadable. Folders
-   * are compared as they stand, links resolved. */
-  index?: { at: number; roots: string[] };
+  /** The index: its modification time (ms), the folders of the plugins it holds, and the folders of the extensions
+   * folder its errors are about that no longer exist; undefined when unreadable. Folders are compared as they stand,
+   * links resolved. */
+  index?: { at: number; roots: string[]; goneErrorDirs?: string[] };
   /** openclaw.json's modification time (ms). */
   configAt?: number;
   /** The folders of the extensions folder that hold a plugin manifest. */
@@ -38,6 +42,7 @@ export interface PluginIndexFacts {
 
 export function pluginIndexState(facts: PluginIndexFacts): PluginIndexState {
   if (!facts.index) return 'missing';
+  if (facts.index.goneErrorDirs?.length) return 'names-gone';
   const indexed = new Set(facts.index.roots);
   if (facts.pluginDirs.some((dir) => !indexed.has(dir))) return 'hides-plugins';
   if (facts.configAt !== undefined && facts.configAt > facts.index.at) return 'behind-config';
@@ -61,17 +66,36 @@ function canonical(dir: string): string {
   }
 }
 
-function readIndex(file: string): PluginIndexFacts['index'] {
+/** The folder of the extensions folder that a path lies in, if it lies in one. */
+function extensionFolderOf(file: string, extensionsDir: string): string | undefined {
+  if (!path.isAbsolute(file)) return undefined;
+  const [first] = path.relative(extensionsDir, file).split(path.sep);
+  return first && first !== '..' && !path.isAbsolute(first) ? path.join(extensionsDir, first) : undefined;
+}
+
+function readIndex(file: string, extensionsDir: string): PluginIndexFacts['index'] {
+  const extensionsDirs = [extensionsDir, canonical(extensionsDir)];
   const at = mtimeOf(file);
   if (at === undefined) return undefined;
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { plugins?: Array<{ rootDir?: unknown }> };
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as {
+      plugins?: Array<{ rootDir?: unknown }>;
+      diagnostics?: Array<{ level?: unknown; source?: unknown }>;
+    };
     if (!Array.isArray(parsed.plugins)) return undefined;
     const roots = parsed.plugins
       .map((p) => p?.rootDir)
       .filter((root): root is string => typeof root === 'string')
       .map(canonical);
-    return { at, roots };
+    // An error's source is the file the gateway looked at (a manifest it did not find, say).
+    const goneErrorDirs: string[] = [];
+    for (const diagnostic of Array.isArray(parsed.diagnostics) ? parsed.diagnostics : []) {
+      if (diagnostic?.level !== 'error' || typeof diagnostic.source !== 'string') continue;
+      const source = diagnostic.source;
+      const dir = extensionsDirs.map((root) => extensionFolderOf(source, root)).find((found) => found !== undefined);
+      if (dir && !existsSync(dir) && !goneErrorDirs.includes(dir)) goneErrorDirs.push(dir);
+    }
+    return goneErrorDirs.length ? { at, roots, goneErrorDirs } : { at, roots };
   } catch {
     return undefined;
   }
@@ -90,7 +114,11 @@ export function readPluginIndexFacts(
     .map((name) => path.join(extensionsDir, name))
     .filter((dir) => existsSync(path.join(dir, PLUGIN_MANIFEST_FILE)))
     .map(canonical);
-  return { index: readIndex(path.join(stateDir, PLUGIN_INDEX_FILE)), configAt: mtimeOf(configPath), pluginDirs };
+  return {
+    index: readIndex(path.join(stateDir, PLUGIN_INDEX_FILE), extensionsDir),
+    configAt: mtimeOf(configPath),
+    pluginDirs,
+  };
 }
 
 let running: Promise<boolean> | null = null;
@@ -120,6 +148,16 @@ async function runRefresh(options: { timeoutMs?: number; stateDir?: string }): P
     return false;
   }
   const stateDir = options.stateDir ?? getOpenClawConfigDir();
+  // The gateway's refresh checks the configuration against the index it replaces, and refuses one that names a
+  // folder gone since: that index goes first, and the refresh writes it anew.
+  if (pluginIndexState(readPluginIndexFacts(stateDir)) === 'names-gone') {
+    logger.warn('The gateway plugin index names a plugin folder that has gone; writing it anew');
+    try {
+      rmSync(path.join(stateDir, PLUGIN_INDEX_FILE), { force: true });
+    } catch (error) {
+      logger.warn('Failed to remove the stale gateway plugin index:', error);
+    }
+  }
   const timeoutMs = options.timeoutMs ?? PLUGIN_INDEX_REFRESH_TIMEOUT_MS;
   const startedAt = new Date();
   const env = await buildDoctorEnv();

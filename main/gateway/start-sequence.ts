@@ -5,6 +5,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { logger } from '../core/logger';
 import { isUserPort, MAX_PORT } from '../core/ports';
 import { errorText } from './protocol';
+import type { SettingsAccess } from './manager-services';
 import { LifecycleSupersededError } from './restart-governor';
 
 export const STARTUP_STDERR_LIMIT = 120;
@@ -12,6 +13,9 @@ export const DEFAULT_MAX_START_ATTEMPTS = 3;
 export const START_RETRY_DELAY_MS = 1000;
 const STDERR_REPEAT_LOG_EVERY = 50;
 export const DEFAULT_PORT = 19820;
+/** After our own child went, its port may take a moment to be free again; a start waits this long for it. */
+export const PORT_RELEASE_WAIT_MS = 5000;
+const PORT_RELEASE_POLL_MS = 100;
 
 export const CONFIG_INVALID_PATTERNS: readonly RegExp[] = [
   /\binvalid config\b/i,
@@ -209,4 +213,43 @@ export async function resolveGatewayPort(input: {
     if (await available(port)) return { port, shouldPersist: true };
   }
   throw new Error(`Could not find an available gateway port starting from ${first}.`);
+}
+
+/**
+ * The port of a start, from the settings: the locked one, or before any lock the first free one from the default
+ * on, which is then locked. `onPort` hears the port the status should name; a locked port that is taken fails the
+ * start, and the status names that port, not the one before the lock.
+ */
+export async function lockManagedGatewayPort(input: {
+  settings: SettingsAccess;
+  defaultPort: number;
+  /** The port of our live child, free for it. */
+  ownPort: number | undefined;
+  onPort: (port: number) => void;
+}): Promise<number> {
+  const settings = await input.settings.getAllSettings();
+  const available = (p: number) => (p === input.ownPort ? Promise.resolve(true) : isPortAvailable(p));
+  const locked = settings.gatewayPortInitialized === true;
+  if (locked) input.onPort(normalizePort(settings.gatewayPort, normalizePort(input.defaultPort, DEFAULT_PORT)));
+  const { port, shouldPersist } = await resolveGatewayPort({
+    configuredPort: settings.gatewayPort,
+    configuredPortInitialized: locked,
+    defaultPort: input.defaultPort,
+    // The port of a gateway that has just gone (ours, a moment ago) is free again shortly: wait for it a little.
+    isPortAvailable: async (p) => {
+      const deadline = Date.now() + (locked ? PORT_RELEASE_WAIT_MS : 0);
+      for (;;) {
+        if (await available(p)) return true;
+        if (Date.now() >= deadline) return false;
+        await new Promise((resolve) => setTimeout(resolve, PORT_RELEASE_POLL_MS));
+      }
+    },
+  });
+  if (shouldPersist) {
+    await input.settings.setSetting('gatewayPort', port);
+    await input.settings.setSetting('gatewayPortInitialized', true);
+    logger.info(`Locked tavrin gateway port to ${port}`);
+  }
+  input.onPort(port);
+  return port;
 }

@@ -6,6 +6,7 @@ import { readOpenClawConfig } from '../core/openclaw-config/config-file';
 import { listConfiguredChannelAccounts, listConfiguredChannels } from '../features/channel-config';
 import { DEFAULT_ACCOUNT_ID, isObject, sortAccountIds, toUiChannelId } from '../features/channel-model';
 import { listAgentsSnapshot } from '../features/agents-config';
+import type { ChannelProbeCache } from './channel-probe-cache';
 import type { HostGatewayManager } from './host-context';
 import type { ChannelAccount, ChannelGroup, ChannelStatus } from '../../bridge/contract';
 
@@ -178,17 +179,24 @@ export function buildChannelGroups(inputs: OverviewInputs): ChannelGroup[] {
   return groups.sort((a, b) => a.channelType.localeCompare(b.channelType));
 }
 
-/** The gateway's live report, or null when it cannot give one (stopped, not connected, timed out). */
-export async function fetchChannelsStatus(manager: HostGatewayManager): Promise<ChannelsStatusSnapshot | null> {
+/** The gateway's report, or null when it cannot give one (stopped, not connected, timed out). */
+export async function fetchChannelsStatus(
+  manager: HostGatewayManager,
+  probe = true,
+): Promise<ChannelsStatusSnapshot | null> {
   try {
-    const snapshot = await manager.rpc<unknown>(CHANNELS_STATUS_METHOD, { probe: true });
+    const snapshot = await manager.rpc<unknown>(CHANNELS_STATUS_METHOD, { probe });
     return isObject(snapshot) ? (snapshot as ChannelsStatusSnapshot) : null;
   } catch {
     return null;
   }
 }
 
-export async function listChannelAccountsOverview(manager: HostGatewayManager): Promise<ChannelGroup[]> {
+/** `probes` keeps the live checks of the accounts between lists; `refresh` asks for them anew. */
+export async function listChannelAccountsOverview(
+  manager: HostGatewayManager,
+  options: { probes?: ChannelProbeCache; refresh?: boolean } = {},
+): Promise<ChannelGroup[]> {
   const [configuredChannelIds, configuredAccounts, config, agents] = await Promise.all([
     listConfiguredChannels(),
     listConfiguredChannelAccounts(),
@@ -204,6 +212,10 @@ export async function listChannelAccountsOverview(manager: HostGatewayManager): 
     configuredAccounts,
     sectionDefaults,
     channelAccountOwners: agents.channelAccountOwners,
-    snapshot: await fetchChannelsStatus(manager),
+    snapshot: options.probes
+      ? await options.probes.snapshot((probe) => fetchChannelsStatus(manager, probe), recordOf(config.channels), {
+          refresh: options.refresh,
+        })
+      : await fetchChannelsStatus(manager),
   });
 }

@@ -2,6 +2,7 @@
 // structural so that the gateway manager, the shell's window and the stores of the
 // lower layers fit without adapters, and tests can hand in small stubs.
 import type { EventEmitter } from 'node:events';
+import type { ChannelProbeCache } from './channel-probe-cache';
 import type { HostEventBus } from './event-bus';
 import type { ShowSaveDialog } from './file-staging';
 import type { GatewayStatus } from '../gateway/monitor';
@@ -92,6 +93,8 @@ export interface HostApiContext {
   eventBus: HostEventBus;
   mainWindow: HostWindow | null;
   services: HostServices;
+  /** The channel accounts' last live checks; without it every list probes the accounts. */
+  channelProbes?: ChannelProbeCache;
 }
 
 /** The gateway port of replies: the status's, else the default gateway port (the table's, or its override). */

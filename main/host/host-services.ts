@@ -12,6 +12,7 @@ import { appUpdater } from '../core/updater';
 import { runOpenClawDoctor, runOpenClawDoctorFix } from '../gateway/openclaw-config/doctor';
 import { getRecentTokenHistory } from '../features/token-usage';
 import type { HostApiContext, HostGatewayManager, HostServices, HostWindow } from './host-context';
+import { ChannelProbeCache } from './channel-probe-cache';
 import { HostEventBus, relayGatewayEventsToBus } from './event-bus';
 import { registerIpcHandlers, type IpcHandlersContext } from './ipc-handlers';
 import { startHostApiServer } from './host-api-server';
@@ -59,12 +60,22 @@ export interface RunningHostServices {
 export function startHostServices(options: HostServicesStartOptions): RunningHostServices {
   const eventBus = options.eventBus ?? new HostEventBus();
   const services = options.services ?? createHostServices();
+  // When a probe of the channel accounts answers in the background, the channel screens ask for the list again.
+  const channelProbes = new ChannelProbeCache({
+    onProbed: () => {
+      const payload = { probed: true };
+      eventBus.emit('gateway:channel-status', payload);
+      const window = options.mainWindow;
+      if (window && !window.isDestroyed()) window.webContents.send('gateway:channel-status', payload);
+    },
+  });
   const context: HostApiContext = {
     gatewayManager: options.gatewayManager,
     clawHubService: options.clawHubService ?? null,
     eventBus,
     mainWindow: options.mainWindow,
     services,
+    channelProbes,
   };
   const handlers = registerIpcHandlers({
     ...context,

@@ -2,21 +2,20 @@
 // web server). They never go through the user's proxy: the proxy would see the bearer
 // tokens, and a proxy cannot reach this machine's 127.0.0.1 anyway. A dispatcher of our own
 // keeps them direct even when a global proxy dispatcher is installed.
-import { Agent, fetch, type RequestInit, type Response } from 'undici';
+import type { Agent, RequestInit, Response } from 'undici';
 
 let loopbackAgent: Agent | null = null;
+// Loaded at the first request: the process's start does not need it.
+let undiciModule: Promise<typeof import('undici')> | undefined;
 
-function agent(): Agent {
-  loopbackAgent ??= new Agent({ connections: 16 });
-  return loopbackAgent;
-}
-
-export function loopbackFetch(url: string, init: Omit<RequestInit, 'dispatcher'> = {}): Promise<Response> {
+export async function loopbackFetch(url: string, init: Omit<RequestInit, 'dispatcher'> = {}): Promise<Response> {
   const { hostname } = new URL(url);
   if (hostname !== '127.0.0.1' && hostname !== 'localhost' && hostname !== '[::1]') {
-    return Promise.reject(new Error(`Not a loopback address: ${url}`));
+    throw new Error(`Not a loopback address: ${url}`);
   }
-  return fetch(url, { ...init, dispatcher: agent() });
+  const { Agent, fetch } = await (undiciModule ??= import('undici'));
+  loopbackAgent ??= new Agent({ connections: 16 });
+  return fetch(url, { ...init, dispatcher: loopbackAgent });
 }
 
 /** Closes the pooled connections; used at quit and by tests. */

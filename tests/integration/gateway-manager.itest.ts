@@ -196,7 +196,7 @@ describe.sequential('GatewayManager against the real gateway', () => {
 
   it('a reload after a model change applies it in place: same process, same socket, and the next chat uses it', async () => {
     const { pid, connectedAt } = manager.getStatus();
-    const socket = manager.ws;
+    const socket = manager.connection.ws;
     await withConfigLock(async () => {
       const config = await readOpenClawConfigJson();
       config.models.providers[FAKE_PROVIDER_KEY].models.push({
@@ -209,7 +209,7 @@ describe.sequential('GatewayManager against the real gateway', () => {
     await manager.reload();
     expect(manager.getStatus()).toMatchObject({ state: 'running', pid, connectedAt });
     expect(manager.getStatus().configChange).toMatchObject({ state: 'applied', mode: 'in-place' });
-    expect(manager.ws).toBe(socket);
+    expect(manager.connection.ws).toBe(socket);
     expect(gatewayProcesses().map((r) => r.pid)).toEqual([pid]);
 
     model.reset();

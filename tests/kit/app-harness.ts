@@ -8,12 +8,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromiumBrowser } from '../../main/core/shell/browser-host';
+import { MAIN_NODE_FLAGS } from '../../main/process-flags';
 import { LOOPBACK_ONLY_RESOLVER } from './loopback-browser';
 import { WINDOW_ADDRESS_PREFIX } from '../../main/core/shell/shell-window';
 import { E2E_DIALOG_SCRIPT_ENV, E2E_RECORD_FILE_ENV, type ShellRecord } from '../../main/core/shell/test-mode';
 import { SETTINGS_FILE_NAME } from '../../main/core/settings-store';
 import { getFreePort, releasePort } from './free-port';
-import { processTable } from './process-table';
+import { killGroup as killProcessGroup, processTable } from './process-table';
 import { createTempHome, type TempHome } from './temp-home';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -52,6 +53,12 @@ export interface AppHarnessOptions {
    * its gateway port and token itself) and no dialog script. `settings` and `dialogScript` must be unset.
    */
   freshHome?: boolean;
+  /**
+   * Default true (TAVRINDESK_E2E=1). False runs the whole start-up a user's launch runs, the gateway's
+   * auto-start and the window's own browser among them (it needs a display); the harness then opens no
+   * window and waits for no printed address. `env` must then keep the application on loopback.
+   */
+  testMode?: boolean;
 }
 
 export interface AppHarness {
@@ -66,7 +73,7 @@ export interface AppHarness {
   readonly context: BrowserContext | undefined;
   /** The window; undefined with `openWindow: false`. */
   readonly page: Page | undefined;
-  /** Milliseconds since the epoch: spawn, the printed window address, the page's bridge answering. */
+  /** Milliseconds since the epoch: spawn, the printed window address (0 outside test mode), the page's bridge answering. */
   readonly timings: { spawnedAt: number; addressAt: number; bridgeAt?: number };
   /**
    * The main process's pid: the runner's child that runs the entry (the runner itself only relays signals).
@@ -101,7 +108,7 @@ function appEnv(
     ...process.env,
     HOME: home.home,
     USERPROFILE: home.home,
-    TAVRINDESK_E2E: '1',
+    ...(options.testMode === false ? {} : { TAVRINDESK_E2E: '1' }),
     TAVRINDESK_USER_DATA_DIR: home.userDataDir,
     TAVRINDESK_PORT_TAVRINDESK_WINDOW: String(ports.window),
     TAVRINDESK_PORT_TAVRINDESK_HOST_API: String(ports.hostApi),
@@ -177,7 +184,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
   let output = '';
   const listeners = new Set<() => void>();
   const timings: AppHarness['timings'] = { spawnedAt: Date.now(), addressAt: 0 };
-  const child = spawn(TSX, [ENTRY], {
+  const child = spawn(TSX, [...MAIN_NODE_FLAGS, ENTRY], {
     cwd: ROOT,
     env,
     detached: process.platform !== 'win32',
@@ -236,23 +243,19 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
     // A gateway leads a process group of its own: whatever outlived the application's stop goes too.
     for (const match of output.matchAll(GATEWAY_STARTED)) {
       const pid = Number(match[1]);
-      if (!(pid > 0) || !runsInHome(pid, home.home)) continue;
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {}
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
+      if (pid > 0 && runsInHome(pid, home.home)) killProcessGroup(pid);
     }
     for (const port of Object.values(ports)) releasePort(port);
     if (ownHome) home.cleanup();
   };
 
   try {
-    const match = await waitForOutput(WINDOW_ADDRESS, options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS);
-    const windowUrl = match[1];
-    timings.addressAt = Date.now();
-    if (options.openWindow !== false) {
+    const windowUrl =
+      options.testMode === false
+        ? `http://127.0.0.1:${ports.window}/`
+        : (await waitForOutput(WINDOW_ADDRESS, options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS))[1];
+    timings.addressAt = options.testMode === false ? 0 : Date.now();
+    if (options.openWindow !== false && options.testMode !== false) {
       const executablePath = findChromiumBrowser();
       if (!executablePath) throw new Error('No Chromium-family browser on PATH for the end-to-end tests');
       const headful = options.headful ?? process.env.TAVRINDESK_E2E_HEADFUL === '1';
@@ -303,7 +306,11 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       },
       launchAgain: () =>
         new Promise((resolve) => {
-          const second = spawn(TSX, [ENTRY, '--second-launch'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+          const second = spawn(TSX, [...MAIN_NODE_FLAGS, ENTRY, '--second-launch'], {
+            cwd: ROOT,
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
           let text = '';
           second.stdout.on('data', (c) => (text += c));
           second.stderr.on('data', (c) => (text += c));

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromiumBrowser } from '../../main/core/shell/browser-host';
+import { MAIN_NODE_FLAGS } from '../../main/process-flags';
 import { getFreePort, releasePort } from './free-port';
 import { processTable } from './process-table';
 import type { TempHome } from './temp-home';
@@ -95,7 +96,12 @@ export async function startDesktopApp(options: {
     ...options.env,
   };
   delete env.TAVRINDESK_E2E;
-  const child = spawn(TSX, ['main/index.ts'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(TSX, [...MAIN_NODE_FLAGS, 'main/index.ts'], {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (c) => (output += c));
   child.stderr!.on('data', (c) => (output += c));

@@ -55,3 +55,12 @@ export function isProcessRunning(pid: number): boolean {
   const row = readRow(pid);
   return !!row && row.state !== 'Z';
 }
+
+/** SIGKILL to a process group and its leader, for what a test or a run left behind. */
+export function killGroup(pid: number): void {
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {}
+  }
+}

@@ -5,7 +5,8 @@ import {
   setGatewayLaunchServices,
   type GatewayLaunchServices,
 } from '../../main/gateway/launch-prep';
-import { GatewayManager, type GatewayManagerServices } from '../../main/gateway/manager';
+import { GatewayManager } from '../../main/gateway/manager';
+import type { GatewayManagerServices } from '../../main/gateway/manager-services';
 
 export const emptyLaunchServices: GatewayLaunchServices = {
   listConfiguredChannels: () => [],

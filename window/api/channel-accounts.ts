@@ -16,9 +16,16 @@ export interface ChannelAccountsReply {
   error?: string;
 }
 
-/** The groups; a reply without `success` true fails with its error text, else `failedText`. */
-export async function fetchChannelGroups(failedText: string): Promise<ChannelGroupRow[]> {
-  const reply = await hostApiFetch<ChannelAccountsReply | undefined>(CHANNEL_ACCOUNTS_PATH);
+/**
+ * The groups; a reply without `success` true fails with its error text, else `failedText`. The accounts' live checks
+ * are the main process's last ones, taken anew in the background when old; `refresh` has them taken now.
+ */
+export async function fetchChannelGroups(
+  failedText: string,
+  options: { refresh?: boolean } = {},
+): Promise<ChannelGroupRow[]> {
+  const path = options.refresh ? `${CHANNEL_ACCOUNTS_PATH}?refresh=1` : CHANNEL_ACCOUNTS_PATH;
+  const reply = await hostApiFetch<ChannelAccountsReply | undefined>(path);
   if (reply?.success !== true) throw new Error(reply?.error || failedText);
   return Array.isArray(reply.channels) ? reply.channels : [];
 }

@@ -17,15 +17,53 @@ import { followTheme } from './theme';
 import { TitleBar } from './TitleBar';
 
 // The chat is the first screen; every other screen is loaded when it is first opened, so the window's first load
-// carries the chat alone.
-const AgentsPage = lazy(() => import('../pages/agents/AgentsPage').then((m) => ({ default: m.AgentsPage })));
-const ChannelsPage = lazy(() => import('../pages/channels/ChannelsPage').then((m) => ({ default: m.ChannelsPage })));
-const CronPage = lazy(() => import('../pages/cron/CronPage').then((m) => ({ default: m.CronPage })));
+// carries the chat alone. Each screen's module is asked for once: its route and the prefetch below share the answer.
+function screenModule<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => (loaded ??= load());
+}
+const loadAgents = screenModule(() => import('../pages/agents/AgentsPage'));
+const loadChannels = screenModule(() => import('../pages/channels/ChannelsPage'));
+const loadCron = screenModule(() => import('../pages/cron/CronPage'));
+const loadModels = screenModule(() => import('../pages/models/ModelsPage'));
+const loadSettings = screenModule(() => import('../pages/settings/SettingsPage'));
+const loadSkills = screenModule(() => import('../pages/skills/SkillsPage'));
+const AgentsPage = lazy(() => loadAgents().then((m) => ({ default: m.AgentsPage })));
+const ChannelsPage = lazy(() => loadChannels().then((m) => ({ default: m.ChannelsPage })));
+const CronPage = lazy(() => loadCron().then((m) => ({ default: m.CronPage })));
 const LoginPage = lazy(() => import('../pages/login/LoginPage').then((m) => ({ default: m.LoginPage })));
-const ModelsPage = lazy(() => import('../pages/models/ModelsPage').then((m) => ({ default: m.ModelsPage })));
-const SettingsPage = lazy(() => import('../pages/settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const ModelsPage = lazy(() => loadModels().then((m) => ({ default: m.ModelsPage })));
+const SettingsPage = lazy(() => loadSettings().then((m) => ({ default: m.SettingsPage })));
 const SetupPage = lazy(() => import('../pages/setup/SetupPage').then((m) => ({ default: m.SetupPage })));
-const SkillsPage = lazy(() => import('../pages/skills/SkillsPage').then((m) => ({ default: m.SkillsPage })));
+const SkillsPage = lazy(() => loadSkills().then((m) => ({ default: m.SkillsPage })));
+
+/**
+ * The main layout's screens, fetched one after another once the window is idle after its first screen: a first visit
+ * then finds its module loaded (a third of a second otherwise) and the first screen carries no more than before.
+ */
+const PREFETCHED_SCREENS = [loadModels, loadAgents, loadChannels, loadSkills, loadCron, loadSettings];
+const PREFETCH_IDLE_TIMEOUT_MS = 5000;
+
+function prefetchScreensWhenIdle(): () => void {
+  let cancelled = false;
+  const next = (index: number) => {
+    if (cancelled || index >= PREFETCHED_SCREENS.length) return;
+    whenIdle(() => {
+      if (cancelled) return;
+      PREFETCHED_SCREENS[index]!()
+        .catch(() => {})
+        .finally(() => next(index + 1));
+    });
+  };
+  const whenIdle = (run: () => void) =>
+    typeof window.requestIdleCallback === 'function'
+      ? window.requestIdleCallback(run, { timeout: PREFETCH_IDLE_TIMEOUT_MS })
+      : window.setTimeout(run, 0);
+  next(0);
+  return () => {
+    cancelled = true;
+  };
+}
 
 /** A screen loaded on first use; nothing shows in its place for the moment it takes. */
 const onDemand = (screen: ReactNode) => <Suspense fallback={null}>{screen}</Suspense>;
@@ -69,6 +107,8 @@ export function App() {
     void useSettingsStore.getState().init();
     applyTransportRouting();
   }, []);
+
+  useEffect(() => prefetchScreensWhenIdle(), []);
 
   useEffect(() => {
     if (skipSetup) return;

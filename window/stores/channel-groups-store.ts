@@ -19,8 +19,8 @@ export interface ChannelGroupsState {
   loading: boolean;
   /** A channel change was saved and the gateway has not yet come back with it (or taken it in place). */
   changePending: boolean;
-  /** The groups afresh; a failure keeps the last known ones and reaches the caller. */
-  load: () => Promise<ChannelGroupRow[]>;
+  /** The groups afresh (`refresh`: with the accounts checked now); a failure keeps the last known ones and reaches the caller. */
+  load: (options?: { refresh?: boolean }) => Promise<ChannelGroupRow[]>;
   /** A local change ahead of the next load (a deleted account, a new binding). */
   updateGroups: (change: (groups: ChannelGroupRow[]) => ChannelGroupRow[]) => void;
   /** A change was saved: shown as applying until the gateway runs with it. */
@@ -38,11 +38,11 @@ export const useChannelGroupsStore = create<ChannelGroupsState>()((set, get) => 
   loading: false,
   changePending: false,
 
-  load: async () => {
+  load: async (options) => {
     const mine = ++generation;
     set({ loading: true });
     try {
-      const groups = await fetchChannelGroups(LOAD_CHANNEL_GROUPS_FAILED_TEXT);
+      const groups = await fetchChannelGroups(LOAD_CHANNEL_GROUPS_FAILED_TEXT, options);
       if (mine !== generation) return get().groups;
       set({ groups, known: true, loading: false });
       return groups;

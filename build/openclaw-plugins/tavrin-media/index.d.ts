@@ -38,6 +38,10 @@ declare const entry: {
   id: string;
   name: string;
   description: string;
-  register(api: { registerImageGenerationProvider(provider: TavrinImageProvider): void }): void;
+  register(
+    api: import('./warm-up-turn-stop.js').WarmUpTurnStopApi & {
+      registerImageGenerationProvider(provider: TavrinImageProvider): void;
+    },
+  ): void;
 };
 export default entry;

@@ -1,7 +1,9 @@
-// Tavrin's image generation inside the gateway: the image model "tavrin/nano-banana-2" answered
-// by the Tavrin account service. The desktop application starts the gateway with the account
-// token in TAVRIN_IMAGE_API_KEY and the service's address in TAVRIN_IMAGE_API_URL; this folder
-// is copied into the gateway's extensions folder as it stands, so it imports nothing.
+// Tavrin inside the gateway: the image model "tavrin/nano-banana-2" answered by the Tavrin account
+// service, and the stop of the application's launch warm-up turn (warm-up-turn-stop.js). The desktop
+// application starts the gateway with the account token in TAVRIN_IMAGE_API_KEY and the service's
+// address in TAVRIN_IMAGE_API_URL; this folder is copied into the gateway's extensions folder as it
+// stands, so it imports nothing from outside it.
+import { registerWarmUpTurnStop } from './warm-up-turn-stop.js';
 
 export const PLUGIN_ID = 'tavrin-media';
 export const PROVIDER_ID = 'tavrin';
@@ -113,8 +115,9 @@ export function createTavrinImageProvider({ env = process.env, fetchFn = globalT
 export default {
   id: PLUGIN_ID,
   name: 'Tavrin Media',
-  description: 'Image generation through the Tavrin account service',
+  description: 'Image generation through the Tavrin account service, and the stop of its launch warm-up turn',
   register(api) {
     api.registerImageGenerationProvider(createTavrinImageProvider());
+    registerWarmUpTurnStop(api);
   },
 };

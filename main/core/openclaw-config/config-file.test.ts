@@ -15,6 +15,7 @@ import { CONFIG_COPY_LIMIT } from './kept-copies';
 import { onConfigRepairNotice, type ConfigRepairNotice } from './repair-notices';
 import {
   AsyncMutex,
+  configWriteCount,
   OpenClawConfigParseError,
   OpenClawConfigRefusedError,
   readOpenClawConfig,
@@ -242,6 +243,28 @@ describe("the gateway's check on every write", () => {
       await expect(edit).rejects.toThrow(message);
       expect(readFileSync(configPath(), 'utf8')).toBe(before);
     }
+  });
+
+  it('writes nothing, checks nothing and leaves the time alone when the file already reads as the write would', async () => {
+    await writeOpenClawConfigJson({ gateway: { mode: 'local' }, session: { idleMinutes: 5 } });
+    const firstWrite = statSync(configPath()).mtimeMs;
+    const writes = configWriteCount();
+    await new Promise((r) => setTimeout(r, 20));
+    await withConfigLock(async () => {
+      const config = await readOpenClawConfigJson();
+      await writeOpenClawConfigJson(config);
+      // The object is the file's: a change made to it now is a change from there.
+      config.session.idleMinutes = 6;
+      await writeOpenClawConfigJson(config);
+    });
+    expect(configWriteCount()).toBe(writes + 1);
+    expect(onDisk().session).toEqual({ idleMinutes: 6 });
+    await writeOpenClawConfigJson(onDisk());
+    expect(configWriteCount()).toBe(writes + 1);
+    expect(statSync(configPath()).mtimeMs).toBeGreaterThan(firstWrite);
+    const after = statSync(configPath()).mtimeMs;
+    await writeOpenClawConfigJson(onDisk());
+    expect(statSync(configPath()).mtimeMs).toBe(after);
   });
 
   it('lets an edit through a file that already held a refusal, as long as it adds none', async () => {

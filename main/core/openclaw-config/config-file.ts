@@ -272,6 +272,14 @@ async function writeGuarded(config: OpenClawConfig, options: OpenClawConfigWrite
   for (let attempt = 0; attempt <= CONFIG_WRITE_RETRIES; attempt += 1) {
     const written = asWritten(await normalizedForWrite(mine, options));
     const text = JSON.stringify(written, null, 2);
+    if (current.status === 'ok' && current.text === text) {
+      // The file reads so already: no check, no write. Its time stays, and with it the gateway's plugin index,
+      // which the gateway and the warm-up compare against it; the launch repairs' no-op writes cost nothing.
+      await recordWrittenConfig(text);
+      readFrom.set(config, text);
+      adopt(config, written);
+      return;
+    }
     const unchecked = await assertGatewayAccepts(file, written, current);
     if (current.status === 'ok' && current.text !== text) await keepWhatIsReplaced(file, current, written, options);
     const swapped = await writeFileAtomicIfUnchanged(file, text, contentOf(current), {

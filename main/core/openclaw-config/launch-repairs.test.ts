@@ -21,6 +21,7 @@ import {
   applyBrowserDefaults,
   applyDiscoveryDefaults,
   applyGatewayLaunchKeys,
+  applyProductPluginEnabled,
   applySessionIdleDefault,
   ensureOwnerOnlyStateDirs,
   LAUNCH_REPAIRS,
@@ -32,6 +33,7 @@ import {
   syncGatewayLogFileDefault,
   syncGatewayTokenToConfig,
   syncMainWorkspaceDefault,
+  syncProductPluginEnabled,
   syncSessionIdleDefault,
 } from './launch-repairs';
 import { createTempHome, type TempHome } from '../../../tests/kit/temp-home';
@@ -126,6 +128,27 @@ describe('idle, browser and discovery defaults', () => {
     expect(applyBrowserDefaults(config)).toBe(false);
   });
 
+  it.each<[string, Record<string, any>, unknown]>([
+    ['a file without plugins', {}, { entries: { browser: { enabled: true } } }],
+    ['other entries', { plugins: { entries: { x: {} } } }, { entries: { x: {}, browser: { enabled: true } } }],
+    [
+      'an allow list naming it',
+      { plugins: { allow: ['browser'] } },
+      { allow: ['browser'], entries: { browser: { enabled: true } } },
+    ],
+    ['an allow list without it', { plugins: { allow: ['x'] } }, { allow: ['x'] }],
+    [
+      "the user's own entry",
+      { plugins: { entries: { browser: { enabled: false } } } },
+      { entries: { browser: { enabled: false } } },
+    ],
+    ['plugins switched off', { plugins: { enabled: false } }, { enabled: false }],
+    ['the browser switched off', { browser: { enabled: false } }, undefined],
+  ])("writes the browser plugin's entry the gateway would write at its start: %s", (_case, config, plugins) => {
+    applyBrowserDefaults(config);
+    expect(config.plugins).toEqual(plugins);
+  });
+
   it.each([
     [{ discovery: { mdns: { mode: 'minimal' } } }, true],
     [{ discovery: { mdns: { mode: 'off' } } }, false],
@@ -134,6 +157,32 @@ describe('idle, browser and discovery defaults', () => {
     expect(applyDiscoveryDefaults(config)).toBe(changed);
     expect(config.discovery.mdns.mode).toBe('off');
     expect(config.plugins?.allow ?? []).not.toContain('modelstudio');
+  });
+});
+
+describe('the product plugin at launch', () => {
+  const enabled = { allow: ['feishu-openclaw-plugin', 'tavrin-media'], entries: { 'tavrin-media': { enabled: true } } };
+  it.each<[string, Record<string, any>, boolean, unknown]>([
+    ['a file without plugins', {}, true, { allow: ['tavrin-media'], entries: { 'tavrin-media': { enabled: true } } }],
+    ['an allow list without it', { plugins: { allow: ['feishu-openclaw-plugin'] } }, true, enabled],
+    ['a file that has it', { plugins: structuredClone(enabled) }, false, enabled],
+    [
+      'its own entry switched off',
+      { plugins: { allow: ['tavrin-media'], entries: { 'tavrin-media': { enabled: false, config: {} } } } },
+      false,
+      { allow: ['tavrin-media'], entries: { 'tavrin-media': { enabled: false, config: {} } } },
+    ],
+    ['plugins switched off', { plugins: { enabled: false } }, false, { enabled: false }],
+    ['an allow list that is no list', { plugins: { allow: 'x' } }, false, { allow: 'x' }],
+  ])('%s', (_case, config, changed, plugins) => {
+    expect(applyProductPluginEnabled(config, true)).toBe(changed);
+    expect(config.plugins).toEqual(plugins);
+  });
+
+  it('leaves the file alone while the plugin folder is not installed', () => {
+    const config: Record<string, any> = {};
+    expect(applyProductPluginEnabled(config, false)).toBe(false);
+    expect(config).toEqual({});
   });
 });
 
@@ -281,11 +330,28 @@ describe('launch-time repairs of openclaw.json', () => {
   });
 
   it('writes nothing when the idle and browser defaults are already in place', async () => {
-    write({ session: { idleMinutes: 5 }, browser: { enabled: true, defaultProfile: 'x' } });
+    write({
+      session: { idleMinutes: 5 },
+      browser: { enabled: true, defaultProfile: 'x' },
+      plugins: { entries: { browser: { enabled: true } } },
+    });
     const before = readFileSync(temp.configPath, 'utf8');
     await syncSessionIdleDefault();
     await syncBrowserConfig();
     expect(readFileSync(temp.configPath, 'utf8')).toBe(before);
+  });
+
+  it("enables the installed product plugin with the package's default plugins beside it in the allow list", async () => {
+    write({ gateway: { mode: 'local' } });
+    await syncProductPluginEnabled();
+    expect(read().plugins).toBeUndefined();
+    mkdirSync(path.join(temp.stateDir, 'extensions', 'tavrin-media'), { recursive: true });
+    writeFileSync(path.join(temp.stateDir, 'extensions', 'tavrin-media', 'openclaw.plugin.json'), '{}');
+    await syncProductPluginEnabled();
+    const { allow, entries } = read().plugins;
+    expect(entries['tavrin-media']).toEqual({ enabled: true });
+    // An allow list of the product plugin alone would keep the gateway from loading its own provider plugins.
+    expect(allow).toEqual(expect.arrayContaining(['tavrin-media', 'openai', 'anthropic']));
   });
 
   it('a missing file stays missing for the sanitiser', async () => {

@@ -2,7 +2,7 @@
 // the shape our gateway needs, whatever the user or an older version left
 // there. Each edit is a whole read-change-write under the configuration lock;
 // a file that cannot be parsed is never written over.
-import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import {
   readOpenClawConfig,
@@ -17,7 +17,7 @@ import { describeConfigLoss, isConfigLoss } from './repair-notices';
 import { OWNER_ONLY_DIR_MODE, removeLeftoverTempFiles } from '../file-utils';
 import { checkGatewayConfig, dropUnknownChannelFields, getGatewayChannelFields } from './gateway-check';
 import { logger } from '../logger';
-import { getMainWorkspaceDir, getOpenClawAgentsDir, getOpenClawConfigDir } from '../paths';
+import { getMainWorkspaceDir, getOpenClawAgentsDir, getOpenClawConfigDir, getOpenClawExtensionsDir } from '../paths';
 import { getSetting } from '../settings-store';
 import { sanitizeConfigObject } from './config-sanitizer';
 
@@ -32,13 +32,21 @@ export const GATEWAY_LOG_FILE_NAME = 'openclaw-YYYY-MM-DD.log';
 /** Folders of the state folder where the gateway keeps device keys and pairings; it creates them world-readable. */
 export const OWNER_ONLY_STATE_DIRS: readonly string[] = Object.freeze(['devices', 'identity', GATEWAY_LOG_DIR_NAME]);
 export const BROWSER_DEFAULT_PROFILE = 'openclaw';
+/** The gateway's own plugin behind the browser tool. */
+const BROWSER_PLUGIN_ID = 'browser';
 export const CONTROL_UI_FILE_ORIGIN = 'file://';
 /** Inside containers the gateway otherwise listens on every interface. */
 export const GATEWAY_BIND_LOOPBACK = 'loopback';
 export const GATEWAY_RELOAD_HOT = 'hot';
 const GATEWAY_RELOAD_OFF = 'off';
+/**
+ * The product's own gateway plugin (its folder has the same name): the account's image model, and the stop of the
+ * launch warm-up's turn before it reaches a model, which is why every launch keeps it enabled.
+ */
+export const PRODUCT_PLUGIN_ID = 'tavrin-media';
 export const LAUNCH_REPAIRS = {
   token: 'launch: gateway token',
+  productPlugin: 'launch: product plugin',
   sessionIdle: 'launch: idle sessions',
   workspace: 'launch: main workspace',
   browser: 'launch: browser defaults',
@@ -111,7 +119,51 @@ export async function removeLeftoverWriteTemps(): Promise<void> {
   }
 }
 
-// ---- idle sessions, browser, discovery ----
+// ---- the product plugin, idle sessions, browser, discovery ----
+
+export function productPluginInstalled(): boolean {
+  return existsSync(path.join(getOpenClawExtensionsDir(), PRODUCT_PLUGIN_ID, 'openclaw.plugin.json'));
+}
+
+/**
+ * Pure: the product plugin allowed and enabled, when its folder is installed (the gateway refuses an allowed id it
+ * cannot find). A user's `plugins.enabled: false` or the plugin's own `enabled: false` is kept.
+ */
+export function applyProductPluginEnabled(config: OpenClawConfig, installed: boolean): boolean {
+  if (!installed || (config.plugins !== undefined && !isObject(config.plugins))) return false;
+  const plugins: Json = isObject(config.plugins) ? { ...config.plugins } : {};
+  if (plugins.enabled === false || (plugins.allow !== undefined && !Array.isArray(plugins.allow))) return false;
+  if (plugins.entries !== undefined && !isObject(plugins.entries)) return false;
+  const entries: Json = isObject(plugins.entries) ? { ...plugins.entries } : {};
+  const entry = entries[PRODUCT_PLUGIN_ID];
+  if (entry !== undefined && !isObject(entry)) return false;
+  const allow: unknown[] = Array.isArray(plugins.allow) ? plugins.allow : [];
+  let changed = false;
+  if (!allow.includes(PRODUCT_PLUGIN_ID)) {
+    plugins.allow = [...allow, PRODUCT_PLUGIN_ID];
+    changed = true;
+  }
+  if (entry === undefined) {
+    entries[PRODUCT_PLUGIN_ID] = { enabled: true };
+    plugins.entries = entries;
+    changed = true;
+  }
+  if (changed) config.plugins = plugins;
+  return changed;
+}
+
+export async function syncProductPluginEnabled(): Promise<void> {
+  const installed = productPluginInstalled();
+  await withConfigLock(async () => {
+    const config = await readOpenClawConfigJson();
+    if (!applyProductPluginEnabled(config, installed)) return;
+    // An allow list makes the gateway load only what it names: the sanitiser's lists (the package's default-enabled
+    // plugins, the configured built-in channels) follow the first outside id at once, not at the next launch.
+    sanitizeConfigObject(config);
+    await writeOpenClawConfigJson(config, { repair: LAUNCH_REPAIRS.productPlugin });
+    logger.info(`[gateway] Enabled the ${PRODUCT_PLUGIN_ID} plugin in openclaw.json`);
+  });
+}
 
 /** Pure: true when it set the idle default. */
 export function applySessionIdleDefault(config: OpenClawConfig): boolean {
@@ -207,7 +259,26 @@ export function applyBrowserDefaults(config: OpenClawConfig): boolean {
     changed = true;
   }
   if (changed) config.browser = browser;
+  if (browser.enabled === true && enableBrowserPluginEntry(config)) changed = true;
   return changed;
+}
+
+/**
+ * The gateway enables its browser plugin itself when the browser is on, by a write of openclaw.json during its
+ * start that reloads its plugins (four tenths of a second of every first start on a home); written beforehand, the
+ * start finds it done. An entry the user set, an allow list without the plugin and plugins switched off stay.
+ */
+function enableBrowserPluginEntry(config: OpenClawConfig): boolean {
+  if (config.plugins !== undefined && !isObject(config.plugins)) return false;
+  const plugins: Json = isObject(config.plugins) ? config.plugins : {};
+  if (plugins.enabled === false || (plugins.entries !== undefined && !isObject(plugins.entries))) return false;
+  if (Array.isArray(plugins.allow) && plugins.allow.length > 0 && !plugins.allow.includes(BROWSER_PLUGIN_ID)) {
+    return false;
+  }
+  const entries: Json = isObject(plugins.entries) ? plugins.entries : {};
+  if (entries[BROWSER_PLUGIN_ID] !== undefined) return false;
+  config.plugins = { ...plugins, entries: { ...entries, [BROWSER_PLUGIN_ID]: { enabled: true } } };
+  return true;
 }
 
 export async function syncBrowserConfig(): Promise<void> {
@@ -323,12 +394,14 @@ export async function normalizeOwnConfigWrite(config: OpenClawConfig): Promise<O
   const token = await getSetting('gatewayToken');
   const steps: Array<(next: OpenClawConfig) => unknown> = [
     (next) => typeof token === 'string' && token !== '' && applyGatewayLaunchKeys(next, token),
-    (next) => applyBrowserDefaults(next),
     (next) => applySessionIdleDefault(next),
     (next) => applyMainWorkspaceDefault(next, getMainWorkspaceDir()),
     (next) => applyGatewayLogFileDefault(next, getGatewayLogFile()),
     (next) => applyDiscoveryDefaults(next),
+    (next) => applyProductPluginEnabled(next, productPluginInstalled()),
     (next) => sanitizeConfigObject(next),
+    // After the sanitiser, as at launch: the browser plugin's entry follows the allow list it completes.
+    (next) => applyBrowserDefaults(next),
   ];
   let current = config;
   for (const step of steps) {

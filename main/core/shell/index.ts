@@ -115,7 +115,11 @@ export async function closeWindowServer(): Promise<void> {
   await server?.close();
 }
 
-export type CreateWindowOptions = Omit<ShellWindowOptions, 'profileDir' | 'disableGpu'> & { show?: boolean };
+export type CreateWindowOptions = Omit<ShellWindowOptions, 'profileDir' | 'disableGpu'> & {
+  show?: boolean;
+  /** The page starts loading once this settles; at once without it. */
+  loadWhen?: Promise<unknown>;
+};
 
 /**
  * Creates a window on the window server and starts loading its page. Like the
@@ -131,6 +135,8 @@ export async function createWindow(options: CreateWindowOptions): Promise<ShellW
   });
   app.addWindow(window);
   if (options.show) window.once('ready-to-show', () => window.show());
-  void window.load().catch((error) => logger.error('Failed to load the window:', error));
+  void (options.loadWhen ?? Promise.resolve())
+    .then(() => (window.isDestroyed() ? undefined : window.load()))
+    .catch((error) => logger.error('Failed to load the window:', error));
   return window;
 }

@@ -172,7 +172,10 @@ export function createChannelRoutes(deps: ChannelRouteDeps = {}): HostApiRouteGr
       return true;
     }
     if (method === 'GET' && path === '/api/channels/accounts') {
-      return answer(res, async () => ({ channels: await listChannelAccountsOverview(manager) }));
+      const refresh = url.searchParams.get('refresh') === '1';
+      return answer(res, async () => ({
+        channels: await listChannelAccountsOverview(manager, { probes: ctx.channelProbes, refresh }),
+      }));
     }
     if (method === 'GET' && path === '/api/channels/targets') {
       return answer(res, async () => {

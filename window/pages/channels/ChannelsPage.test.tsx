@@ -60,6 +60,8 @@ beforeEach(async () => {
   routes = {
     // a fresh copy per reply, as a parsed answer of the main process would be
     'GET /api/channels/accounts': () => ({ success: true, channels: structuredClone(groups) }),
+    // The refresh button: the accounts checked now, not the main process's last checks.
+    'GET /api/channels/accounts?refresh=1': () => ({ success: true, channels: structuredClone(groups) }),
     'GET /api/agents': () => ({ success: true, agents }),
     'PUT /api/channels/binding': () => ({ success: true }),
     'DELETE /api/channels/binding': () => ({ success: true }),
@@ -119,6 +121,7 @@ describe('ChannelsPage lists', () => {
     routes['GET /api/agents'] = () => ({ status: 500, json: { success: false } });
     fireEvent.click(screen.getByTestId('channels-refresh'));
     await waitFor(() => expect(screen.getByTestId('channels-error').textContent).toBe('Failed to load agents'));
+    expect(requests('GET').map((r) => r.path)).toContain('/api/channels/accounts?refresh=1');
     expect(shownGroups()).toEqual(['telegram']);
     expect(screen.getByTestId('channels-refresh-icon').dataset.spinning).toBe('true');
   });

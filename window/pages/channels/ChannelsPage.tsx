@@ -94,12 +94,12 @@ export function ChannelsPage() {
   const [pendingDeletion, setPendingDeletion] = useState<DeletionTarget | null>(null);
 
   // Loads are not serialised: the one that finishes last is shown.
-  const load = useCallback(async () => {
+  const load = useCallback(async (refresh = false) => {
     setLoading(true);
     setError(null);
     try {
       const [, agentsReply] = await Promise.all([
-        useChannelGroupsStore.getState().load(),
+        useChannelGroupsStore.getState().load({ refresh }),
         hostApiFetch<Reply & { agents?: AgentRow[] }>('/api/agents'),
       ]);
       if (agentsReply?.success !== true) throw new Error(agentsReply?.error || LOAD_AGENTS_FAILED_TEXT);
@@ -255,7 +255,7 @@ export function ChannelsPage() {
           <h1 className="text-2xl font-semibold">{t('title')}</h1>
           <p className="text-sm text-muted-foreground">{t('subtitle')}</p>
         </div>
-        <Button variant="outline" onClick={() => void load()} disabled={!running} data-testid="channels-refresh">
+        <Button variant="outline" onClick={() => void load(true)} disabled={!running} data-testid="channels-refresh">
           <RefreshCw
             className={cn(refreshSpinning && 'animate-spin')}
             data-testid="channels-refresh-icon"

@@ -199,6 +199,19 @@ describe('the whole session list', () => {
     expect(rpcCalls('chat.history')).toHaveLength(0);
   });
 
+  it.each([
+    ['the first page', 50],
+    ['the whole list after the first page', 150],
+  ])('keeps the new session the user is sending in shown, though %s does not list it yet', async (_case, count) => {
+    const rows = Array.from({ length: count }, (_, i) => row(i));
+    routeRpc({ 'sessions.list': gatewayList(rows) });
+    useChatStore.setState({ sending: true });
+    await chat().loadSessions();
+    expect(chat().currentSessionKey).toBe('agent:main:main');
+    expect(listed()).toContain('agent:main:main');
+    expect(listed()).toHaveLength(count + 1);
+  });
+
   it('reloads with the newest page laid over the list, and reads it all again when the count does not add up', async () => {
     vi.useFakeTimers();
     let rows = Array.from({ length: 150 }, (_, i) => row(i));

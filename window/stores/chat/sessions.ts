@@ -214,7 +214,10 @@ function applySessionRows(
 ): void {
   if (!partial) runtime.listedRows = rows;
   const before = get().currentSessionKey;
-  const { list, key } = foldSessionList(rows, before, partial ? ensureSessionListed(known, before) : known);
+  // A session with the user's turn in flight stays shown though the gateway does not list it yet: a turn sent at
+  // launch reaches the gateway only once its warm-up step has ended.
+  const keep = partial || get().sending;
+  const { list, key } = foldSessionList(rows, before, keep ? ensureSessionListed(known, before) : known);
   const activity = { ...get().sessionLastActivity };
   for (const row of rows)
     if (typeof row.updatedAt === 'number' && Number.isFinite(row.updatedAt)) activity[row.key] = row.updatedAt;
