@@ -7,6 +7,7 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { FakeAccountService } from '../dev/fake-account-service';
@@ -78,30 +79,76 @@ function stageTimes(output: string, spawnedAt: number): LaunchRun['stages'] {
   return out;
 }
 
+/** What the window showed when the wait ended without the composer enabled. */
+interface PageState {
+  url: string;
+  visibility: string;
+  composer: 'missing' | 'disabled' | 'enabled';
+  /** The composer's placeholder, which tells the gateway's state the window shows. */
+  placeholder: string;
+}
+
+/**
+ * In the page: the epoch milliseconds at which the composer is seen enabled, 0 when it is not within the wait.
+ * No named helpers inside: the TypeScript runner would wrap them in a helper the page lacks.
+ */
+function watchComposer([selector, waitMs]: readonly [string, number]): Promise<number> {
+  let observer: MutationObserver | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return new Promise<number>((resolve) => {
+    observer = new MutationObserver(() => {
+      const input = document.querySelector(selector) as HTMLTextAreaElement | null;
+      if (input && !input.disabled) resolve(performance.timeOrigin + performance.now());
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+    timer = setTimeout(() => resolve(0), waitMs);
+    const input = document.querySelector(selector) as HTMLTextAreaElement | null;
+    if (input && !input.disabled) resolve(performance.timeOrigin + performance.now());
+  }).finally(() => {
+    observer?.disconnect();
+    clearTimeout(timer);
+  });
+}
+
+/**
+ * Epoch milliseconds at which the window's composer was first seen enabled. Watched by a mutation observer in the
+ * page, not by animation frames, which a window the display does not show never draws; a page replaced on the way
+ * (a reload, a new navigation) is watched again.
+ */
 async function composerEnabledAt(debuggingPort: number, origin: string, timeoutMs: number): Promise<number> {
   const deadline = Date.now() + timeoutMs;
   const endpoint = `http://127.0.0.1:${debuggingPort}`;
-  for (;;) {
+  let lastError: unknown;
+  let lastStates: PageState[] = [];
+  while (Date.now() < deadline) {
     try {
       const browser = await chromium.connectOverCDP(endpoint, { timeout: 2_000 });
       try {
-        for (;;) {
-          const page = browser
+        while (Date.now() < deadline) {
+          // Every page on the window's origin: should the browser hold more than one, the first enabled counts.
+          const pages = browser
             .contexts()
             .flatMap((c) => c.pages())
-            .find((p) => p.url().startsWith(origin));
-          if (page) {
-            const at = await page.waitForFunction(
-              (selector) => {
-                const input = document.querySelector(selector) as HTMLTextAreaElement | null;
-                return input && !input.disabled ? performance.timeOrigin + performance.now() : 0;
-              },
-              COMPOSER,
-              { polling: 'raf', timeout: Math.max(1, deadline - Date.now()) },
-            );
-            return (await at.jsonValue()) as number;
+            .filter((p) => p.url().startsWith(origin));
+          if (!pages.length) {
+            await sleep(50);
+            continue;
           }
-          if (Date.now() > deadline) throw new Error('the window never opened its page');
+          const waitMs = Math.max(1, Math.min(5_000, deadline - Date.now()));
+          const at = await firstPositive(
+            pages.map((page) =>
+              page.evaluate(watchComposer, [COMPOSER, waitMs] as const).catch((error: unknown) => {
+                // The page navigated or closed under the watch.
+                lastError = error;
+                return 0;
+              }),
+            ),
+          );
+          if (at > 0) return at;
+          const states = await Promise.all(
+            pages.map((page) => page.evaluate(readPageState, COMPOSER).catch(() => null)),
+          );
+          lastStates = states.filter((state): state is PageState => state !== null);
           await sleep(50);
         }
       } finally {
@@ -109,10 +156,55 @@ async function composerEnabledAt(debuggingPort: number, origin: string, timeoutM
         await browser.close().catch(() => {});
       }
     } catch (error) {
-      if (Date.now() > deadline) throw error;
+      lastError = error;
       await sleep(50);
     }
   }
+  const seen = lastStates.length
+    ? lastStates
+        .map(
+          (s) =>
+            `the page ${s.url} (${s.visibility}) had its composer ${s.composer}${s.placeholder ? ` ("${s.placeholder}")` : ''}`,
+        )
+        .join('; ')
+    : `the window never showed its page${lastError ? ` (${errorText(lastError)})` : ''}`;
+  throw new Error(`no enabled composer within ${timeoutMs} ms: ${seen}`);
+}
+
+/** The first of the values above 0 as soon as one settles so, else 0 once all have settled. */
+function firstPositive(values: Array<Promise<number>>): Promise<number> {
+  return new Promise((resolve) => {
+    let left = values.length;
+    for (const value of values) {
+      void value.then((v) => {
+        if (v > 0) resolve(v);
+        else if (--left === 0) resolve(0);
+      });
+    }
+  });
+}
+
+function readPageState(selector: string): PageState {
+  const input = document.querySelector(selector) as HTMLTextAreaElement | null;
+  return {
+    url: location.href,
+    visibility: document.visibilityState,
+    composer: !input ? 'missing' : input.disabled ? 'disabled' : 'enabled',
+    placeholder: input?.placeholder ?? '',
+  };
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error)).split('\n')[0];
+
+/** The stages a failed launch reached, and where its log is kept for a look. */
+function failedLaunchNote(app: AppHarness): string {
+  const stages = stageTimes(app.output(), app.timings.spawnedAt);
+  const reached = (Object.keys(STAGES) as Array<keyof typeof STAGES>)
+    .map((stage) => `${STAGES[stage]} ${stages[stage] === undefined ? 'never' : `at ${stages[stage]} ms`}`)
+    .join(', ');
+  const log = path.join(tmpdir(), `tavrin-launch-to-chat-${app.timings.spawnedAt}.log`);
+  writeFileSync(log, app.output());
+  return `${reached}; the application's log: ${log}`;
 }
 
 interface Bed {
@@ -140,8 +232,12 @@ async function launchOnce(bed: Bed): Promise<LaunchRun> {
         [CONNECTIVITY_PROBE_URL_ENV]: `http://127.0.0.1:${(bed.probe.address() as AddressInfo).port}/generate_204`,
       },
     });
-    const at = await composerEnabledAt(debuggingPort, app.origin, waitFor(LAUNCH_EXPECTED_MS));
-    return { usable: at - app.timings.spawnedAt, stages: stageTimes(app.output(), app.timings.spawnedAt) };
+    try {
+      const at = await composerEnabledAt(debuggingPort, app.origin, waitFor(LAUNCH_EXPECTED_MS));
+      return { usable: at - app.timings.spawnedAt, stages: stageTimes(app.output(), app.timings.spawnedAt) };
+    } catch (error) {
+      throw new Error(`${errorText(error)}; ${failedLaunchNote(app)}`, { cause: error });
+    }
   } finally {
     await app?.close();
     releasePort(debuggingPort);
