@@ -12,6 +12,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { FakeAccountService } from '../dev/fake-account-service';
 import { CONNECTIVITY_PROBE_URL_ENV } from '../main/core/region';
+import { createKeyFileBackend, SECRET_KEY_FILE_NAME, setSecretKeyBackends } from '../main/core/secret-storage';
 import { findChromiumBrowser, BROWSER_ENV } from '../main/core/shell/browser-host';
 import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from '../main/gateway/device-identity';
 import { registerAccountServices } from '../main/host/account-services';
@@ -264,6 +265,9 @@ async function bareStartOnce(home: TempHome): Promise<number> {
 async function signedInHome(account: FakeAccountService): Promise<TempHome> {
   const home = createTempHome('tavrin-bench-launch-');
   setAccountServiceBaseUrls({ api: account.baseUrl, site: account.baseUrl });
+  // The token is sealed here, in this process, and opened by the application: with the key file of this home, not a
+  // key an earlier module of the run left cached for its own home, which the application would never find.
+  setSecretKeyBackends([createKeyFileBackend(() => path.join(home.userDataDir, SECRET_KEY_FILE_NAME))]);
   try {
     await withTempHomeEnv(home, async () => {
       resetProviderStoreForTests();
@@ -275,6 +279,7 @@ async function signedInHome(account: FakeAccountService): Promise<TempHome> {
     });
   } finally {
     setAccountServiceBaseUrls(null);
+    setSecretKeyBackends(null);
     resetProviderStoreForTests();
   }
   return home;
