@@ -13,7 +13,7 @@ import {
   waitUntilChangeApplied,
 } from '../kit/app-gateway';
 import { startApp, type AppHarness } from '../kit/app-harness';
-import { composerIdle, sendFromComposer, turnUserText } from '../kit/chat-page';
+import { composerIdle, sendFromComposer, sendOnceIdle, turnUserText } from '../kit/chat-page';
 import { writeTestGatewayConfig } from '../kit/gateway-config';
 import { createTempHome, withTempHomeEnv, type TempHome } from '../kit/temp-home';
 
@@ -216,6 +216,31 @@ describe('turns that end without their reply', () => {
       await rows('assistant').filter({ hasText: 'Short and sweet.' }).waitFor({ timeout: REPLY_TIMEOUT_MS });
       await idle();
       await expect.poll(below, { timeout: 5000 }).toBeLessThan(10);
+    },
+    STEP_TIMEOUT_MS,
+  );
+
+  it(
+    'answers a message that repeats the one before, sent the moment its reply ends',
+    async () => {
+      await freshChat();
+      const words = 'say it twice';
+      replyTo(
+        words,
+        { kind: 'text', text: 'The first answer.', chunks: 4, delayMs: 300 },
+        { kind: 'text', text: 'The second answer.' },
+      );
+      await send(words);
+      await page.locator('[data-testid="composer-stop"]').waitFor({ timeout: REPLY_TIMEOUT_MS });
+      await input().fill(words);
+      await sendOnceIdle(page);
+      await rows('assistant').filter({ hasText: 'The second answer.' }).waitFor({ timeout: REPLY_TIMEOUT_MS });
+      await idle();
+      expect(model.chatRequests().filter(asks(words))).toHaveLength(2);
+      expect(await rows('user').filter({ hasText: words }).count()).toBe(2);
+      expect(await rows('assistant').filter({ hasText: 'The first answer.' }).count()).toBe(1);
+      expect(await failures().count()).toBe(0);
+      await shot('repeated-message');
     },
     STEP_TIMEOUT_MS,
   );

@@ -43,3 +43,22 @@ export async function sendFromComposer(page: Page, text: string): Promise<void> 
 export async function composerIdle(page: Page, timeoutMs: number): Promise<void> {
   await page.locator('[data-testid="composer-send"]').waitFor({ timeout: timeoutMs });
 }
+
+/**
+ * Presses Send the moment the composer offers it again after the reply in progress, with what was typed meanwhile:
+ * a user quicker than any wait of the test.
+ */
+export async function sendOnceIdle(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { document, MutationObserver } = globalThis as any;
+    const observer = new MutationObserver(() => pressSend());
+    function pressSend(): void {
+      const send = document.querySelector('[data-testid="composer-send"]');
+      if (!send || send.disabled) return;
+      observer.disconnect();
+      send.click();
+    }
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    pressSend();
+  });
+}

@@ -154,6 +154,76 @@ describe('sendMessage', () => {
   });
 });
 
+describe('a send the gateway holds back behind a run it has not let go of', () => {
+  // The gateway's answer to a message repeating the words of a run of the session it has not cleared up yet.
+  const held = (runId: string) => ({ runId, status: 'in_flight' });
+  const step = (runId: string, seq: number, state: string, content: string) =>
+    chat().handleChatEvent({
+      runId,
+      sessionKey: 'agent:main:main',
+      seq,
+      state,
+      message: { role: 'assistant', content },
+    });
+  const delta = (runId: string, seq: number, content: string) => step(runId, seq, 'delta', content);
+
+  // The gateway's history of the first turn, which a reload after its reply reads.
+  let firstTurn: Array<{ role: string; content: string; timestamp: number }> = [];
+  const history = () => ({ messages: firstTurn });
+
+  async function replyEnded(): Promise<void> {
+    const at = Date.now();
+    firstTurn = [
+      { role: 'user', content: 'hi', timestamp: at },
+      { role: 'assistant', content: 'Hello!', timestamp: at + 1 },
+    ];
+    routeRpc({ 'chat.send': () => ({ runId: 'A', status: 'started' }), 'chat.history': history });
+    await chat().sendMessage('hi');
+    step('A', 2, 'final', 'Hello!');
+    expect(chat().sending).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+  }
+
+  it('sends it again under the same key until the gateway starts its run, and keeps the old run out', async () => {
+    await replyEnded();
+    const answers = [held('A'), held('A')];
+    routeRpc({
+      'chat.send': (params) => answers.shift() ?? { runId: params.idempotencyKey, status: 'started' },
+      'chat.history': history,
+    });
+    const sent = chat().sendMessage('hi');
+    await vi.advanceTimersByTimeAsync(1000);
+    await sent;
+    const sends = rpcCalls('chat.send').slice(1);
+    expect(sends).toHaveLength(3);
+    const key = sends[0]![0].idempotencyKey;
+    expect(sends.every(([params]) => params.idempotencyKey === key && params.message === 'hi')).toBe(true);
+    expect(chat()).toMatchObject({ sending: true, activeRunId: key });
+    expect(chat().messages.filter((m) => m.role === 'user')).toHaveLength(2);
+    delta('A', 3, 'Hello! again');
+    expect(chat().streamingMessage).toBeNull();
+    delta(key, 1, 'Hi once more');
+    expect(chat().streamingMessage).toMatchObject({ content: 'Hi once more' });
+  });
+
+  it('takes a late step of the old run for nothing while the send waits, and stops trying once the user stops', async () => {
+    await replyEnded();
+    routeRpc({ 'chat.send': () => held('A'), 'chat.history': history });
+    const sent = chat().sendMessage('hi');
+    await vi.advanceTimersByTimeAsync(2000);
+    delta('A', 3, 'Hello! again');
+    expect(chat()).toMatchObject({ sending: true, activeRunId: null, streamingMessage: null });
+    await chat().abortRun();
+    const tries = rpcCalls('chat.send').length;
+    await vi.advanceTimersByTimeAsync(5000);
+    await sent;
+    expect(rpcCalls('chat.send')).toHaveLength(tries);
+    // Never taken by the gateway, so its history lacks it: it stays all the same.
+    await chat().loadHistory(false);
+    expect(chat().messages.at(-1)).toMatchObject({ role: 'user', content: 'hi', _kept: 'stopped' });
+  });
+});
+
 describe('poll and watchdog', () => {
   it('polls quietly only when nothing has happened for 2500 ms', async () => {
     routeRpc({ 'chat.send': () => ({ runId: 'r' }), 'chat.history': () => ({ messages: [] }) });

@@ -22,7 +22,7 @@ import {
   type GetChat,
   type SetChat,
 } from './state';
-import { failTurn, rememberEndedRun, stopTurn } from './turn-ends';
+import { endedRunOf, failTurn, rememberEndedRun, stopTurn } from './turn-ends';
 
 export const FIRST_POLL_MS = 3000;
 export const POLL_INTERVAL_MS = 4000;
@@ -32,12 +32,28 @@ export const WATCHDOG_INTERVAL_MS = 10_000;
 export const IDLE_LIMIT_MS = 90_000;
 export const SEND_TIMEOUT_MS = 120_000;
 const SEND_FAILED_TEXT = 'Failed to send message';
+/** The pauses before each new try of a send the gateway held back behind a run it has not let go of yet. */
+export const HELD_SEND_RETRY_MS = [100, 250, 500, 1000] as const;
 
 interface SendAnswer {
   success?: boolean;
-  result?: { runId?: unknown } | null;
+  result?: { runId?: unknown; status?: unknown } | null;
   error?: string;
 }
+
+/**
+ * The run a send was held back behind, if it was: the gateway takes a message that repeats the words of a run of
+ * the session it has not cleared up yet (for a moment after its end, for seconds while the gateway is busy) as that
+ * run, answers "in_flight" under that run's id and starts nothing. Its answer under the send's own key is a send
+ * already taken.
+ */
+function heldBehind(answer: SendAnswer, key: string): string | null {
+  const result = answer.success ? answer.result : null;
+  const runId = typeof result?.runId === 'string' ? result.runId : '';
+  return result?.status === 'in_flight' && runId && runId !== key ? runId : null;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function schedulePoll(get: GetChat, delay: number): void {
   runtime.pollTimer = setTimeout(() => pollTick(get), delay);
@@ -153,6 +169,26 @@ export function createSendActions(
       startWatchdog(set, get);
 
       const idempotencyKey = crypto.randomUUID();
+      const submit = async (): Promise<SendAnswer> => {
+        if (files.length === 0) {
+          const result = await gatewayRpc<SendAnswer['result']>(
+            'chat.send',
+            { sessionKey: target, message: text, deliver: false, idempotencyKey },
+            SEND_TIMEOUT_MS,
+          );
+          return { success: true, result };
+        }
+        return hostApiFetch<SendAnswer>('/api/chat/send-with-media', {
+          method: 'POST',
+          ...jsonBody({
+            sessionKey: target,
+            message: text || FILE_ONLY_PROMPT,
+            deliver: false,
+            idempotencyKey,
+            media: files.map((f) => ({ filePath: f.stagedPath, mimeType: f.mimeType, fileName: f.fileName })),
+          }),
+        });
+      };
       let answer: SendAnswer;
       try {
         if (files.length > 0) {
@@ -168,23 +204,19 @@ export function createSendActions(
               preview: f.preview,
             });
           saveImageCache();
-          answer = await hostApiFetch<SendAnswer>('/api/chat/send-with-media', {
-            method: 'POST',
-            ...jsonBody({
-              sessionKey: target,
-              message: text || FILE_ONLY_PROMPT,
-              deliver: false,
-              idempotencyKey,
-              media: files.map((f) => ({ filePath: f.stagedPath, mimeType: f.mimeType, fileName: f.fileName })),
-            }),
-          });
-        } else {
-          const result = await gatewayRpc<SendAnswer['result']>(
-            'chat.send',
-            { sessionKey: target, message: text, deliver: false, idempotencyKey },
-            SEND_TIMEOUT_MS,
-          );
-          answer = { success: true, result };
+        }
+        answer = await submit();
+        // A held send was not taken: it goes again, under the same key (nothing was registered under it), until the
+        // gateway has let go of the run it was held behind, or the turn ends here (stop, watchdog, another session).
+        for (let attempt = 0; ; attempt++) {
+          const held = heldBehind(answer, idempotencyKey);
+          if (!held) break;
+          // That run is not this turn's: a late step of it must not be taken up as this turn's reply.
+          if (!endedRunOf(held))
+            rememberEndedRun(held, { kind: 'abandoned', at: Date.now(), sessionKey: target, permanent: false });
+          await pause(HELD_SEND_RETRY_MS[Math.min(attempt, HELD_SEND_RETRY_MS.length - 1)]!);
+          if (!sendIsCurrent(generation, target)) return;
+          answer = await submit();
         }
       } catch (error) {
         if (sendIsCurrent(generation, target)) failTurn(set, get, errorMessageOf(error));
