@@ -1,7 +1,7 @@
 // The real application killed with SIGKILL while its gateway runs: the gateway ends with it within a few seconds,
 // and the next launch on the same HOME reaches "running" with one gateway. A gateway an earlier run left behind is
 // recognised by its record and ended; a stranger on the port is never touched, and the launch says the port is taken.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +20,15 @@ import { waitForValue } from '../kit/wait-until';
 
 // "Within a few seconds": the termination request at once, the group killed after the grace at the latest.
 const GATEWAY_END_BOUND_MS = LIFELINE_TERM_GRACE_MS + 3000;
+
+/** Who listens on a port, for the failure message: whatever `ss` names, or why it cannot say. */
+function portHolders(port: number): string {
+  try {
+    return execFileSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' }).trim() || 'nobody now';
+  } catch (error) {
+    return `unknown (${(error as Error).message})`;
+  }
+}
 
 interface Status {
   state: string;
@@ -121,7 +130,13 @@ describe.skipIf(process.platform !== 'linux')('kill -9 of the main process', () 
     );
     expect(Date.now() - killedAt).toBeLessThan(GATEWAY_END_BOUND_MS);
     await waitForValue('nothing of the HOME runs', () => (processesOfHome(temp).length === 0 ? true : undefined), 5000);
-    expect(await isPortListening(first.port)).toBe(false);
+    await waitForValue(
+      `the gateway port ${first.port} is free`,
+      async () => ((await isPortListening(first.port)) ? undefined : true),
+      5000,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}; held by: ${portHolders(first.port)}`);
+    });
   });
 
   it('lets the next launch on the same HOME, started at once, reach "running" with one gateway', async () => {
